@@ -1,0 +1,145 @@
+// Benchmarks compare a subject against a baseline measured in the same run, on the same machine
+// and at the same moment, so the printed ratio means something where absolute times do not.
+// Warm-up rounds are discarded; each measured round times `batch` calls of `run`.
+
+export interface BenchSide<S = unknown> {
+  /** What is measured, as printed ("structured-log append", "plain append"). */
+  name: string;
+  /** Runs once before the warm-up; its value is handed to every `run`. */
+  setup?: () => S | Promise<S>;
+  /** One unit of work. May be async. */
+  run: (state: S) => unknown;
+  teardown?: (state: S) => unknown;
+}
+
+export interface BenchCase<A = unknown, B = unknown> {
+  name: string;
+  /** "node" runs in this process; "chromium" cases run their sides inside a headless page. */
+  runtime: 'node' | 'chromium';
+  baseline: BenchSide<A>;
+  subject: BenchSide<B>;
+  /** Measured rounds per side (default 30). */
+  iterations?: number;
+  /** Discarded rounds per side (default 5). */
+  warmup?: number;
+  /** Calls of `run` per round (default 1): raise it for work far below a millisecond. */
+  batch?: number;
+  /** What one call of `run` stands for, to print a rate ("lines", "events"). */
+  unit?: string;
+  /** Units per call of `run` (default 1). */
+  unitsPerRun?: number;
+}
+
+export function defineBench<A, B>(bench: BenchCase<A, B>): BenchCase<A, B> {
+  return bench;
+}
+
+export interface SideResult {
+  name: string;
+  /** Milliseconds per call of `run`. */
+  medianMs: number;
+  p99Ms: number;
+  samples: number;
+  /** Units per second at the median, when the case names a unit. */
+  ratePerSecond?: number;
+}
+
+export interface BenchResult {
+  name: string;
+  runtime: BenchCase['runtime'];
+  baseline: SideResult;
+  subject: SideResult;
+  /** Subject median over baseline median: above 1 the subject is slower. */
+  ratio: number;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
+}
+
+export function summarise(name: string, samplesMs: readonly number[], unitsPerRun?: number): SideResult {
+  const sorted = [...samplesMs].sort((a, b) => a - b);
+  const medianMs = percentile(sorted, 50);
+  const result: SideResult = { name, medianMs, p99Ms: percentile(sorted, 99), samples: sorted.length };
+  if (unitsPerRun !== undefined && medianMs > 0) result.ratePerSecond = (unitsPerRun * 1000) / medianMs;
+  return result;
+}
+
+export type Clock = () => number;
+
+async function measureSide<S>(
+  side: BenchSide<S>,
+  bench: BenchCase,
+  iterations: number,
+  clock: Clock,
+): Promise<number[]> {
+  const warmup = bench.warmup ?? 5;
+  const batch = bench.batch ?? 1;
+  const state = (await side.setup?.()) as S;
+  const samples: number[] = [];
+  try {
+    for (let round = 0; round < warmup + iterations; round += 1) {
+      const start = clock();
+      for (let i = 0; i < batch; i += 1) {
+        const value = side.run(state);
+        if (value instanceof Promise) await value;
+      }
+      const perRun = (clock() - start) / batch;
+      if (round >= warmup) samples.push(perRun);
+    }
+  } finally {
+    await side.teardown?.(state);
+  }
+  return samples;
+}
+
+/**
+ * Measures both sides of a Node case. The sides alternate in halves (baseline, subject, subject,
+ * baseline) so that a slow drift of the machine's speed weighs on both alike.
+ */
+export async function measureInNode(
+  bench: BenchCase,
+  clock: Clock = () => performance.now(),
+): Promise<BenchResult> {
+  const half = Math.max(1, Math.ceil((bench.iterations ?? 30) / 2));
+  const b1 = await measureSide(bench.baseline, bench, half, clock);
+  const s1 = await measureSide(bench.subject, bench, half, clock);
+  const s2 = await measureSide(bench.subject, bench, half, clock);
+  const b2 = await measureSide(bench.baseline, bench, half, clock);
+  return combine(bench, [...b1, ...b2], [...s1, ...s2]);
+}
+
+export function combine(bench: BenchCase, baselineSamples: number[], subjectSamples: number[]): BenchResult {
+  const units = bench.unit ? (bench.unitsPerRun ?? 1) : undefined;
+  const baseline = summarise(bench.baseline.name, baselineSamples, units);
+  const subject = summarise(bench.subject.name, subjectSamples, units);
+  return {
+    name: bench.name,
+    runtime: bench.runtime,
+    baseline,
+    subject,
+    ratio: subject.medianMs / baseline.medianMs,
+  };
+}
+
+function ms(value: number): string {
+  if (value >= 100) return `${value.toFixed(0)} ms`;
+  if (value >= 1) return `${value.toFixed(2)} ms`;
+  return `${(value * 1000).toFixed(1)} µs`;
+}
+
+export function formatResult(result: BenchResult, unit?: string): string {
+  const side = (s: SideResult) =>
+    `${s.name}: median ${ms(s.medianMs)}, p99 ${ms(s.p99Ms)}` +
+    (s.ratePerSecond !== undefined
+      ? `, ${Math.round(s.ratePerSecond).toLocaleString('en-US')} ${unit ?? 'ops'}/s`
+      : '');
+  return [
+    `${result.name} [${result.runtime}]`,
+    `  baseline  ${side(result.baseline)}`,
+    `  subject   ${side(result.subject)}`,
+    `  ratio     ${result.ratio.toFixed(2)}x (subject / baseline, median)`,
+  ].join('\n');
+}

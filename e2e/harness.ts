@@ -1,0 +1,120 @@
+// End-to-end harness: the built client served at the app origin by request interception, in
+// Debian's Chromium driven by playwright-core, with a fresh profile for every test. When a test
+// fails, a screenshot of every open page and the pages' console lines are kept under
+// test-results/e2e/<test>/ for the person who reads the failure.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeEach, type TestContext } from 'vitest';
+import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platform/shell/chromium/app-origin';
+import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST_DIR = path.join(REPO_ROOT, 'dist');
+export const RESULTS_DIR = path.join(REPO_ROOT, 'test-results', 'e2e');
+
+export interface LaunchOptions {
+  /** A profile folder to reuse (a browser restart on the same data); a fresh one when absent. */
+  profileDir?: string;
+  /** Extra command-line flags, such as Chromium's fake media devices. */
+  args?: string[];
+  /** Looks at requests to the app origin before the built files are served. */
+  handler?: AppOriginHandler;
+  rootDir?: string;
+}
+
+export interface AppBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** Every console line and page error of every page, in order, prefixed by its page's URL. */
+  consoleLines: string[];
+  newAppPage(url?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function launchAppBrowser(options: LaunchOptions = {}): Promise<AppBrowser> {
+  const ownsProfile = !options.profileDir;
+  const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'lirvo-e2e-profile-')));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: shouldRunHeadless(),
+    args: chromiumArgs(options.args),
+    viewport: null,
+  });
+  const consoleLines: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) =>
+      consoleLines.push(`[${page.url()}] ${message.type()}: ${message.text()}`),
+    );
+    page.on('pageerror', (error) => consoleLines.push(`[${page.url()}] pageerror: ${error.message}`));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  await routeAppOrigin(context, options.rootDir ?? DIST_DIR, options.handler);
+  return {
+    context,
+    profileDir,
+    consoleLines,
+    async newAppPage(url = APP_INDEX_URL) {
+      const page = context.pages().find((p) => p.url() === 'about:blank') ?? (await context.newPage());
+      await page.goto(url);
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      if (ownsProfile) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function resultFolder(context: TestContext): string {
+  const names: string[] = [];
+  let task: { name: string; suite?: unknown } | undefined = context.task;
+  while (task && task.name) {
+    names.unshift(task.name);
+    task = task.suite as typeof task;
+  }
+  return path.join(
+    RESULTS_DIR,
+    names
+      .join(' - ')
+      .replace(/[^\w.-]+/g, '_')
+      .slice(0, 150),
+  );
+}
+
+/** Saves a screenshot of every page and the console log; also used by tests that keep evidence. */
+export async function saveEvidence(browser: AppBrowser, folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  let index = 0;
+  for (const page of browser.context.pages()) {
+    index += 1;
+    await page.screenshot({ path: path.join(folder, `page-${index}.png`) }).catch(() => undefined);
+  }
+  await writeFile(path.join(folder, 'console.log'), browser.consoleLines.join('\n') + '\n');
+}
+
+/**
+ * Registers hooks that give each test of the file a fresh browser (`get()`), closed after it,
+ * with the evidence saved first when the test failed.
+ */
+export function useAppBrowser(options: LaunchOptions = {}): { get(): AppBrowser } {
+  let current: AppBrowser | undefined;
+  beforeEach(async () => {
+    current = await launchAppBrowser(options);
+  });
+  afterEach(async (context) => {
+    if (!current) return;
+    if (context.task.result?.state === 'fail') await saveEvidence(current, resultFolder(context));
+    await current.close();
+    current = undefined;
+  });
+  return {
+    get() {
+      if (!current) throw new Error('the browser is only available inside a test');
+      return current;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// Enforces which parts of the tree may import which. The runtime boundaries are what keep a window
+// from ever holding Node or host code, so a wrong import has to fail lint rather than a review.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, name.split('/')[0]]));
+
+function isNodeBuiltin(spec) {
+  if (spec.startsWith('node:')) return true;
+  return NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(spec.split('/')[0]);
+}
+
+function isTestFile(rel) {
+  return /\.test\.tsx?$/.test(rel) || rel.split('/').includes('testing');
+}
+
+/** The area of the tree a repository-relative path belongs to, most specific first. */
+export function areaOf(rel) {
+  const parts = rel.split('/');
+  const [top, second] = parts;
+  if (top === 'host' && second === 'bridge') return 'host/bridge';
+  if (top === 'platform' && second) return `platform/${second}`;
+  return top ?? '';
+}
+
+function isShellInterface(rel) {
+  return rel === 'platform/shell' || /^platform\/shell\/(index|interface|types)(\.tsx?)?$/.test(rel);
+}
+
+function isMemoryShell(rel) {
+  return (
+    rel === 'platform/shell/memory' ||
+    rel.startsWith('platform/shell/memory/') ||
+    rel.startsWith('platform/shell/memory.')
+  );
+}
+
+/**
+ * Returns the message for an import that `fromRel` may not make, or null. `targetRel` is the
+ * repository-relative path of a project file, or null for a package.
+ */
+export function checkImport(fromRel, spec, targetRel) {
+  const from = areaOf(fromRel);
+  const test = isTestFile(fromRel);
+  const browserSide = from === 'common' || from === 'client' || from === 'websdk' || from === 'host/bridge';
+
+  if (isNodeBuiltin(spec)) {
+    if (browserSide && !test) return `${from}/ runs in a window and may not import the Node module "${spec}"`;
+    return null;
+  }
+  if (targetRel === null) return null;
+  if (targetRel.startsWith('..')) return `imports must stay inside the repository ("${spec}")`;
+  const to = areaOf(targetRel);
+
+  if (from === 'common' && to !== 'common') return `common/ imports nothing else of the project ("${spec}")`;
+  if (from === 'client' || from === 'websdk') {
+    if (to === 'host' || to === 'host/bridge' || to === 'platform/shell' || to === 'sandbox') {
+      return `${from}/ reaches the host only through the bridge, not by importing ${to}/ ("${spec}")`;
+    }
+  }
+  if (from === 'host' || from === 'host/bridge') {
+    if (to === 'client') return `host/ never imports client/ ("${spec}")`;
+    if (to === 'platform/shell' && !isShellInterface(targetRel) && !(test && isMemoryShell(targetRel))) {
+      return `host/ reaches the shell only through platform/shell's interface ("${spec}")`;
+    }
+  }
+  if (
+    from === 'host/bridge' &&
+    !(to === 'common' || to === 'host/bridge' || targetRel.startsWith('websdk/enums'))
+  ) {
+    return `host/bridge/ runs inside the page and may import only common/, websdk/enums/ and its own files ("${spec}")`;
+  }
+  if (to === 'sandbox' && !(from === 'sandbox' || from === 'e2e' || from === 'scripts' || from === 'bench')) {
+    return `sandbox/ is reached only over HTTP and WebSocket ("${spec}")`;
+  }
+  return null;
+}
+
+function toRel(root, abs) {
+  return path
+    .relative(root, abs)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(tsx?|jsx?|mjs|cjs)$/, '');
+}
+
+export const boundariesRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keep imports within the runtime boundaries of the tree' },
+    schema: [{ type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false }],
+    messages: { boundary: '{{message}}' },
+  },
+  create(context) {
+    const root = context.options[0]?.root ?? context.cwd;
+    const filename = context.filename;
+    const fromRel = path.relative(root, filename).split(path.sep).join('/');
+    if (fromRel.startsWith('..')) return {};
+
+    function check(node, source) {
+      if (!source || typeof source.value !== 'string') return;
+      const spec = source.value;
+      let targetRel = null;
+      if (spec.startsWith('.') || spec.startsWith('/')) {
+        targetRel = toRel(root, path.resolve(path.dirname(filename), spec));
+      }
+      const message = checkImport(fromRel, spec, targetRel);
+      if (message) context.report({ node: source, messageId: 'boundary', data: { message } });
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require')
+          check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+
+export default { rules: { boundaries: boundariesRule } };

@@ -1,0 +1,56 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+/** Lints `code` as if it were the file `file` of the repository, and returns the boundary findings. */
+async function boundaryFindings(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((m) => m.ruleId === 'lirvo/boundaries').map((m) => m.message);
+}
+
+describe('import boundaries', () => {
+  const refused: [string, string][] = [
+    ['client/core/x.ts', "import { a } from '../../host/app';"],
+    ['client/chat/x.tsx', "import fs from 'node:fs';"],
+    ['client/chat/x.tsx', "import fs from 'fs/promises';"],
+    ['host/bridge/preload.ts', "import { readFile } from 'node:fs';"],
+    ['host/bridge/preload.ts', "import { x } from '../ipc/handlers';"],
+    ['websdk/core/x.ts', "import { s } from '../../platform/shell';"],
+    ['websdk/core/x.ts', "const m = await import('../../sandbox/server');"],
+    ['common/x.ts', "import { y } from '../client/core/y';"],
+    ['common/x.ts', "import path from 'node:path';"],
+    ['host/app.ts', "import { AppRoot } from '../client/core/AppRoot';"],
+    ['host/app.ts', "import { launch } from '../platform/shell/chromium/browser';"],
+    ['host/app.ts', "export * from '../sandbox/server';"],
+    ['platform/imsdk/engine.ts', "import { s } from '../../sandbox/server';"],
+  ];
+  it.each(refused)('refuses %s: %s', async (file, code) => {
+    expect(await boundaryFindings(file, code)).toHaveLength(1);
+  });
+
+  const allowed: [string, string][] = [
+    ['client/core/x.ts', "import { ContentType } from '../../websdk/enums';"],
+    ['client/core/x.ts', "import { RENDERER_ROLES } from '../../common/renderer-roles';"],
+    ['client/core/x.test.ts', "import http from 'node:http';"],
+    ['host/bridge/preload.ts', "import { CHANNEL_TABLE } from '../../common/channels';"],
+    ['host/app.ts', "import { createShell } from '../platform/shell';"],
+    ['host/app.ts', "import fs from 'node:fs';"],
+    ['host/locks.test.ts', "import { createMemoryShell } from '../platform/shell/memory';"],
+    ['e2e/x.e2e.ts', "import { startSandbox } from '../sandbox/server';"],
+    ['platform/imsdk/sqlite/adapter.ts', "import Database from 'better-sqlite3';"],
+  ];
+  it.each(allowed)('allows %s: %s', async (file, code) => {
+    expect(await boundaryFindings(file, code)).toEqual([]);
+  });
+
+  it('keeps window-side code off Node globals', async () => {
+    const [result] = await eslint.lintText('export const cwd = process.cwd();\n', {
+      filePath: path.join(root, 'client/core/x.ts'),
+    });
+    expect(result!.messages.map((m) => m.ruleId)).toContain('no-restricted-globals');
+  });
+});

@@ -1,0 +1,138 @@
+// Serves the built client pages at the app's own origin by request interception: no port is
+// opened, and every page of the app shares one secure-context origin whatever instance shows it.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+
+export const APP_ORIGIN = 'http://lirvo.localhost';
+export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface AppOriginResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** A handler for paths the host answers itself (synchronous requests, for one). */
+export type AppOriginHandler = (request: {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  frameUrl: string | null;
+}) => Promise<AppOriginResponse | null> | AppOriginResponse | null;
+
+const SECURITY_HEADERS = {
+  'cache-control': 'no-cache',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+// The page root does not move while the app runs; resolving it once saves a system call per asset.
+const realRoots = new Map<string, Promise<string>>();
+function realRoot(rootDir: string): Promise<string> {
+  let root = realRoots.get(rootDir);
+  if (!root) {
+    root = realpath(rootDir);
+    root.catch(() => realRoots.delete(rootDir));
+    realRoots.set(rootDir, root);
+  }
+  return root;
+}
+
+/**
+ * Resolves a request path inside the page root. A path that escapes the root (after decoding,
+ * `..`, or a symbolic link leading out of it) resolves to null and is answered 404.
+ */
+export async function resolveAppFile(rootDir: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const relative = path.posix.normalize(decoded).replace(/^\/+/, '') || 'index.html';
+  if (relative.startsWith('..')) return null;
+  const root = await realRoot(rootDir);
+  const candidate = path.join(root, relative);
+  try {
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + path.sep)) return null;
+    if (!(await stat(real)).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+export async function serveAppFile(rootDir: string, pathname: string): Promise<AppOriginResponse> {
+  const file = await resolveAppFile(rootDir, pathname);
+  if (!file) return { status: 404, headers: { 'content-type': MIME['.txt']! }, body: 'not found' };
+  const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return { status: 200, headers: { 'content-type': type, ...SECURITY_HEADERS }, body: await readFile(file) };
+}
+
+/**
+ * Routes every request to the app origin in `context` to the files under `rootDir`, after giving
+ * `handler` the first look. The origin (and only it) gets the local-network permission, so its
+ * pages can reach the local servers on 127.0.0.1.
+ */
+export async function routeAppOrigin(
+  context: BrowserContext,
+  rootDir: string,
+  handler?: AppOriginHandler,
+): Promise<void> {
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {
+    // Older Chromium builds do not know the permission and do not need it.
+  });
+  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    let response: AppOriginResponse | null = null;
+    if (handler) {
+      let frameUrl: string | null = null;
+      try {
+        frameUrl = request.frame().url();
+      } catch {
+        frameUrl = null;
+      }
+      response = await handler({
+        url,
+        method: request.method(),
+        headers: request.headers(),
+        body: request.postDataBuffer(),
+        frameUrl,
+      });
+    }
+    if (!response) {
+      if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+        response = { status: 405, headers: { 'content-type': MIME['.txt']! }, body: 'method not allowed' };
+      } else {
+        response = await serveAppFile(rootDir, url.pathname);
+      }
+    }
+    await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+  });
+}

@@ -1,0 +1,60 @@
+// Finding and launching Debian's Chromium for the shell, the end-to-end tests and the benchmarks.
+// Users' browsers may live elsewhere, so the path comes from LIRVO_CHROMIUM or the PATH.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.LIRVO_CHROMIUM?.trim();
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`LIRVO_CHROMIUM is not an executable file: ${configured}`);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set LIRVO_CHROMIUM to its path');
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Headless when asked to be, or when there is no display to show a window on. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.LIRVO_HEADLESS === '1') return true;
+  if (env.LIRVO_HEADLESS === '0') return false;
+  if (process.platform === 'linux') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return false;
+}
+
+/**
+ * Flags for every launch. This machine's network is closed, so the browser's own background
+ * traffic is switched off; the sandbox is turned off only for root, where Chromium refuses to
+ * start with it (playwright adds --no-sandbox itself, so this list is for direct launches too).
+ */
+export function chromiumArgs(extra: readonly string[] = []): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...extra];
+}

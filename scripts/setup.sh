@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on this machine, then builds the client pages.
+# Safe to run again: each step does nothing when its part is already in place.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+DEBIAN_PACKAGES=(chromium xvfb openbox ffmpeg fonts-noto-color-emoji fonts-noto-cjk)
+
+missing=()
+for pkg in "${DEBIAN_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "[setup] please install these Debian packages first: ${missing[*]}" >&2
+    echo "        sudo apt-get update && sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm ci is the clean, lock-exact install; skip it when node_modules already matches the lock.
+stamp=node_modules/.lirvo-lock-hash
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "[setup] installing npm packages"
+  npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
+
+if [ "${LIRVO_SKIP_BUILD:-0}" != "1" ]; then
+  echo "[setup] building the client pages"
+  npx vite build --logLevel warn
+fi

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+
+// Two projects: plain Node for the host, the SDK layers, the sandbox and pure client logic, and
+// happy-dom for components. End-to-end tests have their own config (vitest.e2e.config.ts).
+export default defineConfig({
+  test: {
+    passWithNoTests: false,
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{common,host,client,websdk,platform,sandbox,bench,eslint-rules,scripts}/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'dist/**'],
+        },
+      },
+      {
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['{client,websdk,host/bridge}/**/*.test.tsx'],
+          exclude: ['**/node_modules/**', 'dist/**'],
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,18 @@
+export {
+  ImEventName,
+  DesktopEventName,
+  RecvMsgOpt,
+  AllowFlag,
+  GroupKind,
+  JoinSource,
+  RoleLevel,
+  NeedVerification,
+  MessageStatus,
+  PlatformID,
+  LogLevel,
+  HandleResult,
+  ContentType,
+  SessionType,
+  GroupStatus,
+  GroupAtType,
+} from './public';
