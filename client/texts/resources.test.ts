@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import quotedKeys from './__fixtures__/quoted-keys.json';
+import type { TextTree, TextValue } from './catalogue';
+import { UI_LANGUAGES, type UiLanguage } from './languages';
+import { textPartsByLanguage, textResourcesByLanguage, textResourcesEn } from './resources';
+
+interface Leaf {
+  key: string;
+  /** Record names on the path; list positions under `legalDocs` are left out. */
+  names: string[];
+  text: string;
+}
+
+function collectLeaves(value: TextValue, path: (string | number)[], into: Leaf[]): Leaf[] {
+  if (typeof value === 'string') {
+    into.push({
+      key: path.join('.'),
+      names: path.filter((step): step is string => typeof step === 'string'),
+      text: value,
+    });
+  } else if (Array.isArray(value)) {
+    value.forEach((item: TextValue, index) => collectLeaves(item, [...path, index], into));
+  } else {
+    for (const [name, child] of Object.entries(value as TextTree))
+      collectLeaves(child, [...path, name], into);
+  }
+  return into;
+}
+
+const leaves = (tree: TextTree): Leaf[] => collectLeaves(tree, [], []);
+const textMap = (tree: TextTree): Map<string, string> => new Map(leaves(tree).map((l) => [l.key, l.text]));
+
+const catalogues = UI_LANGUAGES.map((language) => ({ language, tree: textResourcesByLanguage[language] }));
+const textsByLanguage = Object.fromEntries(
+  catalogues.map(({ language, tree }) => [language, textMap(tree)]),
+) as Record<UiLanguage, Map<string, string>>;
+
+const SECTIONS = ['application', 'errCode', 'messageDescription', 'placeholder', 'toast', 'legalDocs'];
+const PLACEHOLDER_RECORDS = {
+  contactSidebarTabs: 4,
+  callSidebarTabs: 2,
+  auth: 17,
+  callRingtoneOption: 3,
+  areaRegion: 5,
+  presence: 8,
+};
+const COMMON_RECORDS = { app: 1, history: 4, captcha: 9, connect: 7, empty: 8, time: 6, date: 11 };
+
+const ABSENT_FROM_ZH_TW = [
+  'placeholder.byInviteJoinGroup',
+  'placeholder.mobile',
+  'placeholder.globalSearchGroup',
+  'placeholder.globalSearchChatHistory',
+  'placeholder.globalSearchFile',
+  'placeholder.enterGroup',
+  'placeholder.joinGroupChat',
+  'placeholder.chatDetails',
+  'placeholder.muteTenMinutes',
+  'placeholder.muteOneHour',
+  'placeholder.muteTwelveHours',
+  'placeholder.muteOneDay',
+  'placeholder.wallet.redPacketInsufficientBalanceContentOnly',
+];
+
+const SLOT_NAMES = new Set(
+  (
+    'count num max name operator min currency total rate duration orderNo size time additional amount ' +
+    'claimed days failed fee revoker status creator devices end field file first invitedUser kickedUser ' +
+    'location maxTotal memo minTotal minutes muteTime newOwner otherone owner protocol reason second ' +
+    'someone start success type value version who'
+  ).split(' '),
+);
+
+const ALLOWED_EMPTY: Record<UiLanguage, string[]> = {
+  'en-US': ['placeholder.disbandGroupToast', 'placeholder.wallet.redPacketCountUnit'],
+  'zh-CN': ['placeholder.disbandGroupToast'],
+  'zh-TW': [],
+};
+
+const SLOT = /\{\{([^{}]*)\}\}/g;
+const slotsOf = (text: string): string[] => [...text.matchAll(SLOT)].map((m) => m[1] ?? '');
+
+const isSection = (name: string | undefined) => name !== undefined && SECTIONS.includes(name);
+const sectionOf = (leaf: Leaf): string => {
+  const first = leaf.names[0] ?? '';
+  return isSection(first) ? first : 'common';
+};
+
+describe('leaf counts per top-level entry', () => {
+  const policyKeys = new Set(
+    UI_LANGUAGES.flatMap((language) => Object.keys(textPartsByLanguage[language].policy.placeholder ?? {})),
+  );
+  const rows: {
+    row: string;
+    pick: (leaf: Leaf) => boolean;
+    counts: Record<UiLanguage, number>;
+    slots: number;
+  }[] = [
+    { row: 'common entries', pick: (l) => !isSection(l.names[0]), counts: same(66), slots: 6 },
+    { row: 'application', pick: (l) => l.names[0] === 'application', counts: same(15), slots: 0 },
+    { row: 'errCode', pick: (l) => l.names[0] === 'errCode', counts: same(73), slots: 1 },
+    {
+      row: 'messageDescription',
+      pick: (l) => l.names[0] === 'messageDescription',
+      counts: same(63),
+      slots: 24,
+    },
+    { row: 'toast', pick: (l) => l.names[0] === 'toast', counts: same(185), slots: 17 },
+    {
+      // The labels' single keys, with the log-upload failure notice that the labels add.
+      row: 'placeholder single keys',
+      pick: (l) => l.names[0] === 'placeholder' && l.names.length === 2 && !policyKeys.has(l.names[1] ?? ''),
+      counts: { 'en-US': 505, 'zh-CN': 505, 'zh-TW': 493 },
+      slots: 28,
+    },
+    {
+      row: 'placeholder records',
+      pick: (l) => l.names[0] === 'placeholder' && Object.hasOwn(PLACEHOLDER_RECORDS, l.names[1] ?? ''),
+      counts: same(39),
+      slots: 4,
+    },
+  ];
+
+  function same(count: number): Record<UiLanguage, number> {
+    return { 'en-US': count, 'zh-CN': count, 'zh-TW': count };
+  }
+
+  it.each(rows)('$row', ({ pick, counts, slots }) => {
+    const picked = (language: UiLanguage) => leaves(textResourcesByLanguage[language]).filter(pick);
+    expect(Object.fromEntries(UI_LANGUAGES.map((language) => [language, picked(language).length]))).toEqual(
+      counts,
+    );
+    expect(picked('en-US').filter((l) => slotsOf(l.text).length > 0)).toHaveLength(slots);
+  });
+
+  it('has the records of the common entries and of placeholder with their sizes', () => {
+    for (const { tree } of catalogues) {
+      const sizes = (record: TextValue | undefined, names: string[]) =>
+        Object.fromEntries(names.map((name) => [name, Object.keys((record as TextTree)[name] ?? {}).length]));
+      expect(sizes(tree, Object.keys(COMMON_RECORDS))).toEqual(COMMON_RECORDS);
+      expect(sizes(tree.placeholder, Object.keys(PLACEHOLDER_RECORDS))).toEqual(PLACEHOLDER_RECORDS);
+      const commonSingles = Object.entries(tree).filter(
+        ([name, v]) => !isSection(name) && typeof v === 'string',
+      );
+      expect(commonSingles).toHaveLength(20);
+    }
+  });
+
+  it.todo('placeholder single keys from the policy part: 19 in every language');
+  it.todo('placeholder.wallet: 415, 415 and 414 texts, 37 with slots');
+  it.todo('legalDocs: 139, 137 and 65 text values');
+  it.todo('totals: 1518, 1516 and 1431 texts, 117 with slots');
+});
+
+describe('key sets', () => {
+  const keysOutsideLegalDocs = (language: UiLanguage) =>
+    [...textsByLanguage[language].keys()].filter((key) => !key.startsWith('legalDocs.')).sort();
+
+  it('Simplified Chinese holds exactly the English keys', () => {
+    expect(keysOutsideLegalDocs('zh-CN')).toEqual(keysOutsideLegalDocs('en-US'));
+  });
+
+  it('Traditional Chinese holds only English keys and lacks only the listed ones', () => {
+    const english = new Set(keysOutsideLegalDocs('en-US'));
+    const traditional = keysOutsideLegalDocs('zh-TW');
+    expect(traditional.filter((key) => !english.has(key))).toEqual([]);
+    const missing = [...english].filter((key) => !textsByLanguage['zh-TW'].has(key)).sort();
+    expect(missing).toEqual(ABSENT_FROM_ZH_TW.filter((key) => english.has(key)).sort());
+    expect(
+      ABSENT_FROM_ZH_TW.filter((key) => !key.startsWith('placeholder.wallet.') && !english.has(key)),
+    ).toEqual([]);
+  });
+
+  it('holds every key of these sections that other features quote, in every language', () => {
+    const missing = UI_LANGUAGES.flatMap((language) =>
+      (quotedKeys as string[])
+        .filter((key) => typeof textsByLanguage[language].get(key) !== 'string')
+        .map((key) => `${language} ${key}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('names every step in lower camel case, at most three steps outside legalDocs', () => {
+    const faults = catalogues.flatMap(({ language, tree }) =>
+      leaves(tree)
+        .filter((leaf) => {
+          if (!leaf.names.every((name) => /^[a-z][A-Za-z0-9]*$/.test(name))) return true;
+          if (leaf.names[0] === 'legalDocs') return false;
+          const depth = leaf.names.length;
+          return sectionOf(leaf) === 'common' ? depth > 2 : depth < 2 || depth > 3;
+        })
+        .map((leaf) => `${language} ${leaf.key}`),
+    );
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('slots', () => {
+  it('every key has the same slots in every language that holds it', () => {
+    const faults: string[] = [];
+    for (const [key, english] of textsByLanguage['en-US']) {
+      if (key.startsWith('legalDocs.')) continue;
+      const expected = slotsOf(english).sort();
+      for (const language of ['zh-CN', 'zh-TW'] as const) {
+        const text = textsByLanguage[language].get(key);
+        if (text !== undefined && slotsOf(text).sort().join() !== expected.join())
+          faults.push(`${language} ${key}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('a text holds at most three well-formed slots from the known names, each once', () => {
+    const faults = catalogues.flatMap(({ language }) =>
+      [...textsByLanguage[language]]
+        .filter(([, text]) => {
+          const slots = slotsOf(text);
+          const rest = text.replace(SLOT, '');
+          return (
+            slots.length > 3 ||
+            new Set(slots).size !== slots.length ||
+            slots.some((name) => !SLOT_NAMES.has(name)) ||
+            rest.includes('{{') ||
+            rest.includes('}}')
+          );
+        })
+        .map(([key, text]) => `${language} ${key}: ${text}`),
+    );
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('texts', () => {
+  it('are plain one-line text without markup, entities or references to other keys', () => {
+    const faults = catalogues.flatMap(({ language }) =>
+      [...textsByLanguage[language]]
+        .filter(([, text]) => /[\r\n\u2028\u2029]|<[A-Za-z/!]|&(#\d+|#x[0-9a-f]+|[a-z]+);|\$t\(/i.test(text))
+        .map(([key]) => `${language} ${key}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('are empty only where a language deliberately writes nothing', () => {
+    for (const language of UI_LANGUAGES) {
+      const empty = [...textsByLanguage[language]].filter(([, text]) => text === '').map(([key]) => key);
+      expect(empty.filter((key) => !ALLOWED_EMPTY[language].includes(key))).toEqual([]);
+    }
+  });
+
+  it('keep leading and trailing spaces where they belong to the text', () => {
+    expect(textsByLanguage['en-US'].get('toast.batchForwardReasonSeparator')).toBe('; ');
+    expect(textsByLanguage['en-US'].get('toast.notFriendVerificationPrefix')).toMatch(/, $/);
+    for (const language of ['zh-CN', 'zh-TW'] as const) {
+      expect(textsByLanguage[language].get('toast.batchForwardReasonSeparator')).toBe('；');
+      expect(textsByLanguage[language].get('toast.notFriendVerificationPrefix')).toMatch(/，$/);
+    }
+  });
+});
+
+describe('toast texts', () => {
+  const toastKeys = Object.keys(textResourcesEn.toast as TextTree);
+  const FAILURE_WORD: Record<UiLanguage, RegExp> = { 'en-US': /failed/i, 'zh-CN': /失败/, 'zh-TW': /失敗/ };
+  // The words by which the feedback toast takes an untyped text for an error.
+  const ERROR_WORDS = /failed|error|invalid|denied|expired|失败|失敗|错误|錯誤|异常|異常|超时|逾時/i;
+
+  it('every key yields a non-empty text in every language', () => {
+    const faults = UI_LANGUAGES.flatMap((language) =>
+      toastKeys
+        .filter((key) => !textsByLanguage[language].get(`toast.${key}`))
+        .map((key) => `${language} ${key}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('a failure text names the failure, so an untyped toast of it shows as an error', () => {
+    const failedKeys = toastKeys.filter((key) => key.endsWith('Failed') && key !== 'selectMeetingTimeFailed');
+    const faults = UI_LANGUAGES.flatMap((language) =>
+      failedKeys
+        .filter((key) => !FAILURE_WORD[language].test(textsByLanguage[language].get(`toast.${key}`) ?? ''))
+        .map((key) => `${language} ${key}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('a success text holds no word that would make it show as an error', () => {
+    const successKeys = toastKeys.filter((key) => /Success(fully)?$/.test(key));
+    const faults = UI_LANGUAGES.flatMap((language) =>
+      successKeys
+        .filter((key) => ERROR_WORDS.test(textsByLanguage[language].get(`toast.${key}`) ?? ''))
+        .map((key) => `${language} ${key}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps the literal "%s" of the invitation code prompt', () => {
+    for (const language of UI_LANGUAGES) {
+      expect(textsByLanguage[language].get('toast.inputInvitationCode')).toMatch(/%s$/);
+    }
+  });
+});
+
+describe('Chinese texts of the common, application, error, summary and toast sections', () => {
+  const ownTexts = (language: UiLanguage) =>
+    leaves(textResourcesByLanguage[language]).filter(
+      (leaf) => !['placeholder', 'legalDocs'].includes(sectionOf(leaf)),
+    );
+  // Characters that exist only in one of the two scripts.
+  const SIMPLIFIED_ONLY =
+    /[们这个发设视频网络务时间请输认删账号图语话录错误为与开关从动态选择对会议转载户头应证验码败经过该当页条让还进变无么来级给数据传读写称资线机获复贴档权仅种类键览缓储项]/;
+  const TRADITIONAL_ONLY =
+    /[們這個發設視頻網絡務時間請輸認刪帳號圖語話錄錯誤為與開關從動態選擇對會議轉載戶頭應證驗碼敗經過該當頁條讓還進變無麼來級給數據傳讀寫稱資線機獲複貼檔權僅種類鍵覽緩儲項訊]/;
+  // Mainland words for which readers in Taiwan expect their own.
+  const MAINLAND_WORDS =
+    /消息|視頻|设置|設置|網絡|信息|默認|登錄|屏幕|加載|保存|支持|用戶|二維碼|短信|軟件|菜單|鼠標|質量|激活/;
+
+  it('use full-width punctuation', () => {
+    const faults = (['zh-CN', 'zh-TW'] as const).flatMap((language) =>
+      ownTexts(language)
+        .filter((leaf) => /[,!?;:]/.test(leaf.text))
+        .map((leaf) => `${language} ${leaf.key}: ${leaf.text}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it('keep to their own script, and Traditional Chinese to the words used in Taiwan', () => {
+    const faults = [
+      ...ownTexts('zh-CN')
+        .filter((leaf) => TRADITIONAL_ONLY.test(leaf.text))
+        .map((leaf) => `zh-CN ${leaf.key}: ${leaf.text}`),
+      ...ownTexts('zh-TW')
+        .filter((leaf) => SIMPLIFIED_ONLY.test(leaf.text) || MAINLAND_WORDS.test(leaf.text))
+        .map((leaf) => `zh-TW ${leaf.key}: ${leaf.text}`),
+    ];
+    expect(faults).toEqual([]);
+  });
+});
