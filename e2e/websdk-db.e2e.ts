@@ -1,0 +1,158 @@
+// The SQL worker in Chromium: its channel, the schema and store methods on wa-sqlite with the
+// database on IndexedDB, and the data surviving a page reload and a browser restart.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
+import { launchAppBrowser, REPO_ROOT, useAppBrowser, type LaunchOptions } from './harness';
+
+const FIXTURE_DIR = path.join(REPO_ROOT, 'e2e', 'fixtures', 'websdk-db');
+const PAGE_URL = `${APP_ORIGIN}/index.html`;
+const options: LaunchOptions = {};
+let outDir = '';
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-websdk-db-'));
+  await build({
+    root: FIXTURE_DIR,
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
+  // The engine's compiled module is served where the SDK tells the worker to look for it.
+  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
+  await copyFile(wasm, path.join(outDir, 'sql-wasm.wasm'));
+  options.rootDir = outDir;
+}, 120_000);
+
+afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+interface Reply {
+  data: unknown;
+  errCode: number;
+  errMsg: string;
+}
+
+async function openFixture(page: Page): Promise<(method: string, ...params: unknown[]) => Promise<Reply>> {
+  await page.goto(PAGE_URL);
+  expect(await page.evaluate(() => window.lirvoDb.ready)).toBe(true);
+  return (method, ...params) =>
+    page.evaluate(([name, args]) => window.lirvoDb.call(name, args) as Promise<Reply>, [
+      method,
+      params,
+    ] as const);
+}
+
+const user = { userID: 'u1', nickname: "Zoë O'Brien", faceURL: 'https://example.test/a.png', createTime: 1 };
+
+function event(id: string, priority: number) {
+  return JSON.stringify({
+    id,
+    type: 'send-message',
+    payload: `{"text":"it's ${id}"}`,
+    state: 'pending',
+    priority,
+    attempts: 0,
+    maxAttempts: 3,
+    runAt: 0,
+    requiresNetwork: false,
+    partitionKey: 'si_u1_u2',
+    idempotencyKey: `idem-${id}`,
+    createdAt: 0,
+    updatedAt: 0,
+  });
+}
+
+describe('the SQL worker in Chromium', () => {
+  const browser = useAppBrowser(options);
+
+  it('answers the store methods over its channel and keeps the data over a page reload', async () => {
+    const page = await browser.get().newAppPage('about:blank');
+    let call = await openFixture(page);
+
+    const created = await call('initDB', 'u1', 'db_');
+    expect(created).toEqual({
+      data: JSON.stringify(Array.from({ length: 21 }, () => [])),
+      errCode: 0,
+      errMsg: '',
+    });
+    const tables = JSON.parse((await call('getExistedTables')).data as string) as { name: string }[];
+    expect(tables.map((t) => t.name)).toHaveLength(21);
+    expect(tables[0]!.name).toBe('local_uploads');
+    expect(tables[20]!.name).toBe('local_conversation_group_members');
+
+    expect((await call('insertLoginUser', JSON.stringify(user))).errCode).toBe(0);
+    await call('insertEvent', event('low', 9));
+    await call('insertEvent', event('high', 1));
+    const claimed = await call('claimNextEvent', true, 10, 'tab-1', 1_000);
+    expect(JSON.parse(claimed.data as string)).toMatchObject({
+      id: 'high',
+      state: 'processing',
+      leaseOwner: 'tab-1',
+    });
+
+    const missing = await page.evaluate(() => window.lirvoDb.callSettled('getAbnormalMsgSeq', ['c']));
+    expect(missing).toEqual({ error: { code: -32601, message: 'Method not found' } });
+
+    const header = await page.evaluate(async () => {
+      const url = (await window.lirvoDb.call('exportDB', [], 5000)) as string;
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      return {
+        magic: new TextDecoder().decode(bytes.subarray(0, 15)),
+        pageSize: (bytes[16]! << 8) | bytes[17]!,
+      };
+    });
+    expect(header).toEqual({ magic: 'SQLite format 3', pageSize: 8192 });
+
+    call = await openFixture(page); // a reload starts a new worker with no database
+    expect((await call('getLoginUser', 'u1')).errCode).toBe(10001);
+    await call('initDB', 'u1', 'db_');
+    expect(JSON.parse((await call('getLoginUser', 'u1')).data as string)).toMatchObject({
+      nickname: "Zoë O'Brien",
+    });
+    const next = await call('claimNextEvent', true, 10, 'tab-2', 1_000);
+    expect(JSON.parse(next.data as string)).toMatchObject({ id: 'low', payload: '{"text":"it\'s low"}' });
+    expect(browser.get().consoleLines.filter((line) => line.includes('pageerror'))).toEqual([]);
+  });
+
+  it('keeps the data when the browser is closed and started again on the same profile', async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-websdk-db-profile-'));
+    try {
+      const first = await launchAppBrowser({ ...options, profileDir });
+      try {
+        const call = await openFixture(await first.newAppPage('about:blank'));
+        await call('initDB', 'u7', 'db_');
+        await call('insertLoginUser', JSON.stringify({ ...user, userID: 'u7' }));
+        await call(
+          'setVersionSync',
+          JSON.stringify({ tableName: 'local_friends', entityID: 'u7', uidList: ['f1'] }),
+        );
+      } finally {
+        await first.close();
+      }
+
+      const second = await launchAppBrowser({ ...options, profileDir });
+      try {
+        const call = await openFixture(await second.newAppPage('about:blank'));
+        await call('initDB', 'u7', 'db_');
+        expect(JSON.parse((await call('getLoginUser', 'u7')).data as string)).toMatchObject({
+          nickname: "Zoë O'Brien",
+        });
+        const mark = await call('getVersionSync', 'local_friends', 'u7');
+        expect(JSON.parse(mark.data as string)).toMatchObject({ uidList: ['f1'] });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
+// keeps an account's local data through the very store methods the browser's SQL worker runs.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  createTransactionRunner,
+  fromEngineValue,
+  type SqlEngine,
+  type SqlEngineLoader,
+  type SqlRows,
+  type SqlValue,
+} from '../../../websdk/worker/engine';
+
+export interface BetterSqlite3LoaderOptions {
+  /** The folder that holds the account databases; a file name never leads out of it. */
+  directory: string;
+}
+
+/**
+ * Database file names come from the core (built from account texts), so they are checked like
+ * any outside path: a name that would lead out of the folder is refused.
+ */
+export function resolveDatabaseFile(directory: string, fileName: string): string {
+  if (fileName.includes('\0')) throw new Error('database file name holds a NUL character');
+  const root = path.resolve(directory);
+  const file = path.resolve(root, fileName);
+  const relative = path.relative(root, file);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new Error('database file name leads out of its folder');
+  }
+  return file;
+}
+
+/** JS numbers without a fraction are bound as integers, as the browser engine does. */
+function toBinding(value: SqlValue): SqlValue {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError('a bound value must be a text, a number, bytes or null');
+}
+
+/** Blobs leave as plain byte arrays, as in the browser, not as Node buffers. */
+function fromNodeValue(value: unknown): SqlValue {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  return fromEngineValue(value);
+}
+
+export function openBetterSqlite3Engine(file: string): SqlEngine {
+  const db = new Database(file);
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (statements.size >= 256) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const changes = () => Number(prepare('SELECT changes()').pluck().get());
+  const execute = (sql: string, values: readonly SqlValue[]): SqlRows & { changes: number } => {
+    const statement = prepare(sql);
+    const bound = values.map(toBinding);
+    if (!statement.reader) {
+      return { columns: [], rows: [], changes: statement.run(...bound).changes };
+    }
+    const columns = statement.columns().map((column) => column.name);
+    const rows = (statement.raw(true).all(...bound) as unknown[][]).map((row) => row.map(fromNodeValue));
+    return { columns, rows, changes: changes() };
+  };
+  const run = async (sql: string, values: readonly SqlValue[] = []) => execute(sql, values).changes;
+
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    run,
+    async all(sql, values = []) {
+      const { columns, rows } = execute(sql, values);
+      return { columns, rows };
+    },
+    async changes() {
+      return changes();
+    },
+    transaction: createTransactionRunner((sql) => run(sql)),
+    async export() {
+      return new Uint8Array(db.serialize());
+    },
+    async close() {
+      statements.clear();
+      db.close();
+    },
+  };
+}
+
+export function createBetterSqlite3Loader(options: BetterSqlite3LoaderOptions): SqlEngineLoader {
+  return {
+    async open(fileName) {
+      const file = resolveDatabaseFile(options.directory, fileName);
+      mkdirSync(path.dirname(file), { recursive: true });
+      return openBetterSqlite3Engine(file);
+    },
+  };
+}

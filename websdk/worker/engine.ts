@@ -1,0 +1,75 @@
+// The small SQL engine surface the store methods are written against. Two adapters serve it:
+// wa-sqlite on IndexedDB inside the browser's SQL worker, and better-sqlite3 in the host. Every
+// value reaches the engine as a bound parameter; statement texts are fixed by the callers.
+
+/** A value the engines bind or hand back. Booleans are written as 1 and 0 before binding. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One statement's result set: column names in order and one array of values per row. */
+export interface SqlRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export interface SqlEngine {
+  /** Runs every statement of a text that takes no parameters (schema texts, the page's `exec`). */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with its parameters and answers the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one statement with its parameters and answers its result set (empty for a write). */
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRows>;
+  /** Rows changed by the most recent write statement. */
+  changes(): Promise<number>;
+  /** Runs `body` as one transaction (a savepoint when one is already open); rolls back on failure. */
+  transaction<T>(body: () => Promise<T>): Promise<T>;
+  /** The whole database file as bytes. */
+  export(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Opens database files by name; the engine itself is loaded once, on the first opening. */
+export interface SqlEngineLoader {
+  open(fileName: string, enginePath?: string): Promise<SqlEngine>;
+}
+
+/**
+ * Transactions over a connection's `run`, with savepoints for nesting, so a batch insert split
+ * into several statements stays all-or-nothing also inside a method's own transaction.
+ */
+export function createTransactionRunner(
+  run: (sql: string) => Promise<unknown>,
+): <T>(body: () => Promise<T>) => Promise<T> {
+  let depth = 0;
+  return async function transaction<T>(body: () => Promise<T>): Promise<T> {
+    const level = depth;
+    const savepoint = `lirvo_tx_${level}`;
+    await run(level === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    depth = level + 1;
+    try {
+      const result = await body();
+      await run(level === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (error) {
+      try {
+        if (level === 0) {
+          await run('ROLLBACK');
+        } else {
+          await run(`ROLLBACK TO ${savepoint}`);
+          await run(`RELEASE ${savepoint}`);
+        }
+      } catch {
+        // A failed COMMIT may already have ended the transaction; the first failure is the news.
+      }
+      throw error;
+    } finally {
+      depth = level;
+    }
+  };
+}
+
+/** Integers leave the engines as numbers; the core's IDs, times and counters fit in them. */
+export function fromEngineValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value === undefined) return null;
+  return value as SqlValue;
+}

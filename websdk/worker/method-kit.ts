@@ -1,0 +1,64 @@
+// The shape every store method shares: wait for the database in the worker's queue, run the
+// method's statements, answer a `workerResponse`; any failure on the way is logged and answered
+// with the failure reply (10001).
+import type { SqlEngine } from './engine';
+import type { WorkerDatabase } from './database';
+import type { WorkerLogger } from './logger';
+import { failWith, failureResponse, type WorkerResponse } from './worker-response';
+
+export interface WorkerContext {
+  database: WorkerDatabase;
+  logger: WorkerLogger;
+  /** The worker's clock, in milliseconds since the epoch. */
+  now(): number;
+}
+
+/** A method as the channel calls it: positional arguments in, an answer (or a raw value) out. */
+export type WorkerMethod = (...args: unknown[]) => unknown;
+export type WorkerMethodTable = Record<string, WorkerMethod>;
+
+export type StoreMethodBody = (engine: SqlEngine, ...args: unknown[]) => Promise<WorkerResponse>;
+
+export function storeMethod(context: WorkerContext, name: string, body: StoreMethodBody): WorkerMethod {
+  return (...args: unknown[]) =>
+    context.database
+      .run((engine) => body(engine, ...args))
+      .catch((failure: unknown) => {
+        context.logger.error(`${name} failed`, failure);
+        return failureResponse(failure);
+      });
+}
+
+/** Builds a table of store methods from bodies, each under its own name. */
+export function storeMethods(
+  context: WorkerContext,
+  bodies: Record<string, StoreMethodBody>,
+): WorkerMethodTable {
+  return Object.fromEntries(
+    Object.entries(bodies).map(([name, body]) => [name, storeMethod(context, name, body)]),
+  );
+}
+
+/** Parses an argument that arrives as JSON text; anything else is refused. */
+export function parseJsonArgument(value: unknown, what = 'argument'): unknown {
+  if (typeof value !== 'string') failWith(`${what} must be JSON text`);
+  return JSON.parse(value);
+}
+
+export function parseJsonList(value: unknown, what = 'argument'): unknown[] {
+  const parsed = parseJsonArgument(value, what);
+  if (!Array.isArray(parsed)) failWith(`${what} must be a JSON list`);
+  return parsed;
+}
+
+/** Joins method tables; a name that two tables define is a programming error found at start. */
+export function mergeMethodTables(...tables: WorkerMethodTable[]): WorkerMethodTable {
+  const merged: WorkerMethodTable = {};
+  for (const table of tables) {
+    for (const [name, method] of Object.entries(table)) {
+      if (Object.hasOwn(merged, name)) throw new Error(`worker method registered twice: ${name}`);
+      merged[name] = method;
+    }
+  }
+  return merged;
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { columnNameMap, toCamelCaseName, toSnakeCaseName } from './names';
+import { renameFields, rowsToObjects, toSqlRecord } from './records';
+import { failureResponse, workerResponse } from './worker-response';
+
+describe('column and property names', () => {
+  it('keeps 70 pairs, none twice on either side', () => {
+    const columns = Object.keys(columnNameMap);
+    const properties = Object.values(columnNameMap);
+    expect(columns).toHaveLength(70);
+    expect(new Set(properties).size).toBe(70);
+  });
+
+  it.each([
+    ['user_id', 'userID'],
+    ['sender_nick_name', 'senderNickname'],
+    ['mute_bypass_user_ids', 'MuteBypassUserIDs'],
+    ['is_pinned', 'isPinned'],
+    ['block_user_id', 'blockUserId'],
+    ['trailing_', 'trailing_'],
+  ])('toCamelCaseName(%s) is %s', (column, property) => {
+    expect(toCamelCaseName(column)).toBe(property);
+  });
+
+  it.each([
+    ['senderNickname', 'sender_nick_name'],
+    ['faceURL', 'face_url'],
+    ['isPinned', 'is_pinned'],
+    ['groupName', 'group_name'],
+    ['fooID', 'foo_i_d'],
+    ['already_snake', 'already_snake'],
+  ])('toSnakeCaseName(%s) is %s', (property, column) => {
+    expect(toSnakeCaseName(property)).toBe(column);
+  });
+});
+
+describe('record conversions', () => {
+  it('renames before converting, keeps order, and lets the later of two same columns win', () => {
+    const renamed = renameFields({ userID: 'u1', nickname: "O'Brien", name: 'second' }, { nickname: 'name' });
+    expect(Object.keys(renamed)).toEqual(['userID', 'name']);
+    const row = toSqlRecord({ isPinned: true, faceURL: 'f', face_url: 'later', gone: false });
+    expect([...row]).toEqual([
+      ['is_pinned', 1],
+      ['face_url', 'later'],
+      ['gone', 0],
+    ]);
+  });
+
+  it('stores texts as they are and refuses lists and objects', () => {
+    expect(toSqlRecord({ name: 'it\'s "quoted"' }).get('name')).toBe('it\'s "quoted"');
+    expect(() => toSqlRecord({ ids: ['a'] })).toThrow();
+    expect(() => toSqlRecord({ nested: { a: 1 } })).toThrow();
+  });
+
+  it('reads flags, JSON columns and renames, the later of two same properties winning', () => {
+    const objects = rowsToObjects(
+      {
+        columns: ['is_pinned', 'id_list', 'name', 'face_url', 'face_url'],
+        rows: [
+          [null, null, 'Ann', 'a', 'b'],
+          [1, '["x"]', 'Bob', 'c', 'd'],
+          ['', '', 'Cy', 'e', 'f'],
+        ],
+      },
+      { flags: ['isPinned'], json: ['idList'], readRenames: { name: 'nickname', id_list: 'uidList' } },
+    );
+    expect(objects).toEqual([
+      { isPinned: false, uidList: [], nickname: 'Ann', faceURL: 'b' },
+      { isPinned: true, uidList: ['x'], nickname: 'Bob', faceURL: 'd' },
+      { isPinned: false, uidList: [], nickname: 'Cy', faceURL: 'f' },
+    ]);
+    expect(() =>
+      rowsToObjects({ columns: ['id_list'], rows: [['not json']] }, { json: ['idList'] }),
+    ).toThrow();
+  });
+});
+
+describe('workerResponse', () => {
+  it.each([
+    [undefined, '{}'],
+    ['', ''],
+    [true, true],
+    [7, 7],
+    [[], '[]'],
+    [null, 'null'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('answers %j as data %j', (result, data) => {
+    expect(workerResponse(result)).toEqual({ data, errCode: 0, errMsg: '' });
+  });
+
+  it('serialises an own failure text as a JSON string and an engine failure as "{}"', () => {
+    expect(failureResponse('updateLoginUser no record updated')).toEqual({
+      data: '{}',
+      errCode: 10001,
+      errMsg: '"updateLoginUser no record updated"',
+    });
+    expect(failureResponse(Object.assign(new Error('SQLITE_CONSTRAINT'), { code: 19 })).errMsg).toBe('{}');
+  });
+});

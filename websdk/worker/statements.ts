@@ -1,0 +1,137 @@
+// Table-driven statements for the store methods. Column names come only from the schema's column
+// list of the table at hand, values only as bound parameters; the conditions the methods add are
+// fixed texts of their own with `?` in place of every value.
+import type { SqlEngine, SqlValue } from './engine';
+import {
+  asRecord,
+  renameFields,
+  rowsToObjects,
+  toSqlRecord,
+  toSqlValue,
+  type RecordShape,
+  type SqlRecord,
+} from './records';
+import type { TableDef } from './schema';
+import { failWith } from './worker-response';
+
+/**
+ * SQLite builds differ in how many parameters one statement may bind; 999 is the smallest limit
+ * any of them has had, so a batch is split into statements below it (inside one transaction).
+ */
+const MAX_PARAMETERS_PER_STATEMENT = 999;
+
+/** Where a statement writes: a schema table, or a conversation's message table by its quoted name. */
+export interface TableTarget {
+  readonly def: TableDef;
+  /** The identifier as written in statements; the table's own name when absent. */
+  readonly quotedName?: string;
+}
+
+function target(table: TableDef | TableTarget): Required<TableTarget> {
+  if ('def' in table) return { def: table.def, quotedName: table.quotedName ?? table.def.name };
+  return { def: table, quotedName: table.name };
+}
+
+/** A core record as a row of `table`: renamed, converted and checked against the table's columns. */
+export function recordToRow(
+  table: TableDef | TableTarget,
+  record: unknown,
+  shape: RecordShape = {},
+): SqlRecord {
+  const { def } = target(table);
+  const row = toSqlRecord(renameFields(asRecord(record), shape.writeRenames));
+  checkColumns(def, row);
+  return row;
+}
+
+/** A row whose keys are already column names (some callers send those), checked the same way. */
+export function columnsToRow(table: TableDef | TableTarget, columns: unknown): SqlRecord {
+  const { def } = target(table);
+  const row: SqlRecord = new Map();
+  for (const [column, value] of Object.entries(asRecord(columns)))
+    row.set(column, toSqlValue(value, `field ${column}`));
+  checkColumns(def, row);
+  return row;
+}
+
+function checkColumns(def: TableDef, row: SqlRecord): void {
+  for (const column of row.keys()) {
+    if (!def.columns.some((known) => known.name === column)) failWith(`${def.name} has no column ${column}`);
+  }
+}
+
+/** Every argument of a condition as a bound value (booleans as 1 and 0, nothing else but flat values). */
+export function params(...values: unknown[]): SqlValue[] {
+  return values.map((value, index) => toSqlValue(value, `argument ${index + 1}`));
+}
+
+/** `?, ?, ?` for a list of values, one placeholder per element. */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/**
+ * Inserts the rows as one batch: all of them or none. Every row carries exactly the fields of the
+ * first, in the first's order; an empty batch is refused like the engine refuses an empty insert.
+ */
+export async function insertRows(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  rows: readonly SqlRecord[],
+) {
+  const { quotedName } = target(table);
+  const first = rows[0];
+  if (!first || first.size === 0) failWith('nothing to insert');
+  const columns = [...first.keys()];
+  for (const row of rows) {
+    if (row.size !== columns.length || columns.some((column) => !row.has(column))) {
+      failWith('the records of a batch carry different fields');
+    }
+  }
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / columns.length));
+  const head = `INSERT INTO ${quotedName} (${columns.join(', ')}) VALUES `;
+  const tuple = `(${placeholders(columns.length)})`;
+  const write = async (chunk: readonly SqlRecord[]) => {
+    const values = chunk.flatMap((row) => columns.map((column) => row.get(column) ?? null));
+    await engine.run(head + chunk.map(() => tuple).join(', '), values);
+  };
+  if (rows.length <= perStatement) return write(rows);
+  return engine.transaction(async () => {
+    for (let start = 0; start < rows.length; start += perStatement)
+      await write(rows.slice(start, start + perStatement));
+  });
+}
+
+/** Sets every field of `row` on the rows `where` selects; answers the number of rows changed. */
+export async function updateRows(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  row: SqlRecord,
+  where: string,
+  whereParams: readonly SqlValue[],
+): Promise<number> {
+  const { quotedName } = target(table);
+  if (row.size === 0) failWith('nothing to update');
+  const columns = [...row.keys()];
+  const sql = `UPDATE ${quotedName} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${where}`;
+  return engine.run(sql, [...columns.map((column) => row.get(column) ?? null), ...whereParams]);
+}
+
+/** Runs a query and converts its rows by the record shape. */
+export async function selectObjects(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[],
+  shape: RecordShape = {},
+): Promise<Record<string, unknown>[]> {
+  return rowsToObjects(await engine.all(sql, values), shape);
+}
+
+export async function selectFirst(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[],
+  shape: RecordShape = {},
+): Promise<Record<string, unknown> | undefined> {
+  return (await selectObjects(engine, sql, values, shape))[0];
+}

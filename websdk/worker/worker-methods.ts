@@ -1,0 +1,36 @@
+// The registry of the SQL worker's methods. The same table serves the worker's channel in a
+// browser and the IM engine in the host, which calls the methods directly on better-sqlite3.
+import { accountMethods } from './account-methods';
+import { createWorkerDatabase, type WorkerDatabase } from './database';
+import type { SqlEngineLoader } from './engine';
+import { eventQueueMethods } from './event-queue-methods';
+import { consoleWorkerLogger, type WorkerLogger } from './logger';
+import { mergeMethodTables, type WorkerContext, type WorkerMethodTable } from './method-kit';
+import { runtimeMethods } from './runtime-methods';
+
+export interface WorkerMethodsOptions {
+  loader: SqlEngineLoader;
+  logger?: WorkerLogger;
+  now?: () => number;
+}
+
+export interface WorkerMethods {
+  /** Method name → method, called with the request's positional arguments. */
+  workerRpc: WorkerMethodTable;
+  database: WorkerDatabase;
+}
+
+export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethods {
+  const logger = options.logger ?? consoleWorkerLogger;
+  const context: WorkerContext = {
+    database: createWorkerDatabase(options.loader, logger),
+    logger,
+    now: options.now ?? (() => Date.now()),
+  };
+  const workerRpc = mergeMethodTables(
+    runtimeMethods(context),
+    accountMethods(context),
+    eventQueueMethods(context),
+  );
+  return { workerRpc, database: context.database };
+}
