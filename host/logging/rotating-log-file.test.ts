@@ -1,0 +1,266 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  acquireFileLock,
+  acquireRotationLock,
+  acquireRotationLockSync,
+  appendRotatingLogLine,
+  createLockToken,
+  getLockOwnerProcessID,
+  isLockOwnerAlive,
+  isProcessAlive,
+  readProcessStartTimeMs,
+  releaseOwnedLock,
+  rotateLogFileIfNeeded,
+  rotateLogFileSyncIfNeeded,
+} from './rotating-log-file';
+import type { LockEnvironment } from './rotating-log-file';
+import { ageFile, makeTempDir } from './testing/temp-dir';
+
+let dir: string;
+let remove: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ dir, remove } = await makeTempDir());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await remove();
+});
+
+const read = (name: string) => fsp.readFile(path.join(dir, name), 'utf8');
+const write = (name: string, content: string) => fsp.writeFile(path.join(dir, name), content);
+const list = async () => (await fsp.readdir(dir)).sort();
+
+describe('rotation', () => {
+  it.each([
+    { lineBytes: 10, rotated: false },
+    { lineBytes: 11, rotated: true },
+  ])(
+    'a file 10 bytes below the cap and a $lineBytes-byte line: rotated $rotated',
+    async ({ lineBytes, rotated }) => {
+      const file = path.join(dir, 'a.log');
+      await write('a.log', 'x'.repeat(90));
+      const line = `${'y'.repeat(lineBytes - 1)}\n`;
+      await appendRotatingLogLine(file, line, { maxArchives: 3, maxBytes: 100 });
+      if (rotated) {
+        expect(await read('a.log.1')).toBe('x'.repeat(90));
+        expect(await read('a.log')).toBe(line);
+      } else {
+        expect(await read('a.log')).toBe('x'.repeat(90) + line);
+        expect(await list()).toEqual(['a.log']);
+      }
+    },
+  );
+
+  it.each([
+    { present: [1, 2, 3], expected: { 'a.log.1': 'active', 'a.log.2': '1', 'a.log.3': '2' } },
+    { present: [2], expected: { 'a.log.1': 'active', 'a.log.3': '2' } },
+  ])('shifts archives $present with three kept', async ({ present, expected }) => {
+    await write('a.log', 'active');
+    for (const n of present) await write(`a.log.${n}`, String(n));
+    const rotatedAsync = await rotateLogFileIfNeeded(path.join(dir, 'a.log'), {
+      incomingBytes: 1,
+      maxArchives: 3,
+      maxBytes: 6,
+    });
+    expect(rotatedAsync).toBe(true);
+    const files = Object.fromEntries(
+      await Promise.all((await list()).map(async (name) => [name, await read(name)])),
+    );
+    expect(files).toEqual(expected);
+  });
+
+  it.each([
+    { incomingBytes: 0, maxArchives: 3, maxBytes: 5 },
+    { incomingBytes: 10, maxArchives: 0, maxBytes: 5 },
+    { incomingBytes: 10, maxArchives: 3, maxBytes: 0 },
+  ])('does nothing for %o', async (options) => {
+    await write('a.log', 'active');
+    expect(await rotateLogFileIfNeeded(path.join(dir, 'a.log'), options)).toBe(false);
+    expect(rotateLogFileSyncIfNeeded(path.join(dir, 'a.log'), options)).toBe(false);
+    expect(await list()).toEqual(['a.log']);
+  });
+
+  it('still appends without ever rotating when the policy has no archives or no cap', async () => {
+    const file = path.join(dir, 'a.log');
+    for (const options of [
+      { maxArchives: 0, maxBytes: 1 },
+      { maxArchives: 2, maxBytes: 0 },
+    ]) {
+      await appendRotatingLogLine(file, 'line\n', options);
+    }
+    expect(await read('a.log')).toBe('line\nline\n');
+    expect(await list()).toEqual(['a.log']);
+  });
+
+  it('leaves a missing active file alone in the blocking form', () => {
+    expect(
+      rotateLogFileSyncIfNeeded(path.join(dir, 'none.log'), {
+        incomingBytes: 1,
+        maxArchives: 2,
+        maxBytes: 1,
+      }),
+    ).toBe(false);
+  });
+
+  it('skips the rotation while another writer holds the rotate lock, and still appends', async () => {
+    await write('a.log', 'x'.repeat(20));
+    await write('a.log.rotate.lock', createLockToken());
+    await appendRotatingLogLine(path.join(dir, 'a.log'), 'line\n', { maxArchives: 2, maxBytes: 10 });
+    expect(await read('a.log')).toBe(`${'x'.repeat(20)}line\n`);
+    expect(
+      rotateLogFileSyncIfNeeded(path.join(dir, 'a.log'), { incomingBytes: 1, maxArchives: 2, maxBytes: 10 }),
+    ).toBe(false);
+  });
+
+  it('fails at once with ENOENT when the directory does not exist', async () => {
+    const file = path.join(dir, 'missing', 'a.log');
+    await expect(
+      appendRotatingLogLine(file, 'line\n', { maxArchives: 2, maxBytes: 100 }),
+    ).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('lock tokens and owners', () => {
+  it.each([
+    ['123:1700000000000:uuid', 123],
+    ['0:1:uuid', undefined],
+    ['', undefined],
+    ['abc:1:uuid', undefined],
+    ['123', undefined],
+    ['99999999999999999999:1:uuid', undefined],
+  ])('owner of %j is %s', (token, owner) => {
+    expect(getLockOwnerProcessID(token)).toBe(owner);
+  });
+
+  it.each([
+    { code: undefined, alive: true },
+    { code: 'EPERM', alive: true },
+    { code: 'ESRCH', alive: false },
+  ])('a signal-0 probe failing with $code counts as alive: $alive', ({ code, alive }) => {
+    vi.spyOn(process, 'kill').mockImplementation(() => {
+      if (code) throw Object.assign(new Error(code), { code });
+      return true;
+    });
+    expect(isProcessAlive(4242)).toBe(alive);
+  });
+
+  it('counts a process that started after the lock was written as dead (its ID was reused)', () => {
+    const token = `4242:${1_000_000}:uuid`;
+    const probe = { isProcessAlive: () => true };
+    expect(isLockOwnerAlive(token, { ...probe, processStartTimeMs: () => 1_000_000 - 60_000 })).toBe(true);
+    expect(isLockOwnerAlive(token, { ...probe, processStartTimeMs: () => 1_000_000 + 1000 })).toBe(true);
+    expect(isLockOwnerAlive(token, { ...probe, processStartTimeMs: () => 1_000_000 + 60_000 })).toBe(false);
+    expect(isLockOwnerAlive(token, { ...probe, processStartTimeMs: () => undefined })).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('reads real start times from /proc', async () => {
+    const before = Date.now();
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => child.once('spawn', resolve));
+      const after = Date.now();
+      const startedAt = readProcessStartTimeMs(child.pid!);
+      expect(startedAt).toBeGreaterThan(before - 2000);
+      expect(startedAt).toBeLessThan(after + 2000);
+      expect(isLockOwnerAlive(`${child.pid}:${after}:uuid`)).toBe(true);
+      expect(isLockOwnerAlive(`${child.pid}:${before - 60_000}:uuid`)).toBe(false);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe('stale lock take-over', () => {
+  const dead: Partial<LockEnvironment> = { isProcessAlive: () => false };
+  const alive: Partial<LockEnvironment> = { isProcessAlive: () => true, processStartTimeMs: () => undefined };
+
+  it.each([
+    { ageMs: 10_000, env: dead, content: '4242:1:old', taken: false },
+    { ageMs: 31_000, env: dead, content: '4242:1:old', taken: true },
+    { ageMs: 31_000, env: alive, content: '4242:1:old', taken: false },
+    {
+      ageMs: 31_000,
+      env: { processStartTimeMs: () => 0 },
+      content: `${process.pid}:${Date.now()}:mine`,
+      taken: false,
+    },
+    {
+      ageMs: 31_000,
+      env: { isProcessAlive: () => true, processStartTimeMs: () => Date.now() },
+      content: '4242:1:old',
+      taken: true,
+    },
+    { ageMs: 31_000, env: alive, content: '', taken: true },
+    { ageMs: 31_000, env: alive, content: 'not a token', taken: true },
+  ])('a lock $ageMs ms old holding $content: taken $taken', async ({ ageMs, env, content, taken }) => {
+    const lockPath = path.join(dir, 'a.log.write.lock');
+    for (const form of ['async', 'sync'] as const) {
+      await write('a.log.write.lock', content);
+      await ageFile(lockPath, ageMs);
+      const lock =
+        form === 'async' ? await acquireRotationLock(lockPath, env) : acquireRotationLockSync(lockPath, env);
+      expect(lock !== null).toBe(taken);
+      expect(await read('a.log.write.lock')).toBe(taken ? lock!.token : content);
+      expect(await list()).toEqual(['a.log.write.lock']);
+      if (lock && 'handle' in lock) await lock.handle.close();
+      if (lock && 'fd' in lock) fs.closeSync(lock.fd);
+    }
+  });
+
+  it('puts back a lock that another writer took over between our readings and our rename', async () => {
+    const lockPath = path.join(dir, 'a.log.write.lock');
+    await write('a.log.write.lock', '4242:1:old');
+    await ageFile(lockPath, 60_000);
+    const fresh = createLockToken();
+    let probes = 0;
+    const env: Partial<LockEnvironment> = {
+      isProcessAlive: () => {
+        probes += 1;
+        // The second probe is the last look before the rename: another taker replaces the file now.
+        if (probes === 2) fs.writeFileSync(lockPath, fresh);
+        return false;
+      },
+    };
+    expect(await acquireRotationLock(lockPath, env)).toBeNull();
+    expect(await read('a.log.write.lock')).toBe(fresh);
+    expect(await list()).toEqual(['a.log.write.lock']);
+  });
+
+  it('never deletes a lock that replaced ours', async () => {
+    const lockPath = path.join(dir, 'a.log.write.lock');
+    const lock = (await acquireRotationLock(lockPath))!;
+    await write('a.log.write.lock', '4242:2:theirs');
+    await releaseOwnedLock(lock);
+    expect(await read('a.log.write.lock')).toBe('4242:2:theirs');
+  });
+
+  it('times out after 5000 ms on a lock held by a live process, naming the lock', async () => {
+    const lockPath = path.join(dir, 'a.log.write.lock');
+    const holder = createLockToken();
+    await write('a.log.write.lock', holder);
+    let now = Date.now();
+    let attempts = 0;
+    const env: Partial<LockEnvironment> = {
+      now: () => now,
+      sleep: async (ms) => {
+        attempts += 1;
+        now += ms;
+      },
+    };
+    await expect(acquireFileLock(lockPath, env)).rejects.toThrow(
+      `Timed out acquiring log file lock: ${lockPath}`,
+    );
+    expect(attempts).toBe(200);
+    expect(await read('a.log.write.lock')).toBe(holder);
+    expect(await list()).toEqual(['a.log.write.lock']);
+  });
+});

@@ -1,0 +1,494 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+
+/*
+ * Up to five host instances append to the same log directory. They coordinate through two lock
+ * files beside each log, both holding the owner's token "<pid>:<ms>:<uuid>":
+ *
+ * - "<log>.write.lock" guards one locked append (and the rotation that may precede it);
+ * - "<log>.rotate.lock" guards one rotation; writers that find it held append without rotating.
+ *
+ * A lock is created exclusively and deleted by its holder, who first checks that the file still
+ * carries its own token. A lock older than ROTATION_LOCK_STALE_MS whose owner is gone is taken
+ * over: it is renamed aside (atomic, so of two takers only one gets the stale file), the moved
+ * file's token is compared with the stale token read before, and a file that turns out to be a
+ * fresh lock of another taker is put back. A process ID that now belongs to a process started
+ * after the lock was written (the ID was reused) counts as gone; a live owner is never displaced.
+ *
+ * Rotation renames the active file to ".1" after shifting the archives up, so a writer that opened
+ * the file just before lands its whole line in the archive; nothing is copied or truncated.
+ */
+
+export const ROTATION_LOCK_STALE_MS = 30_000;
+export const FILE_LOCK_RETRY_MS = 25;
+export const FILE_LOCK_TIMEOUT_MS = 5000;
+/** Slack for the whole-second boot time and clock steps when comparing process start times. */
+export const PROCESS_START_TOLERANCE_MS = 2000;
+
+// USER_HZ, the unit of /proc start times, is 100 on every Linux architecture Node runs on.
+const CLOCK_TICKS_PER_SECOND = 100;
+
+export interface LockEnvironment {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  isProcessAlive: (pid: number) => boolean;
+  /** When the process with this ID started, in ms since the epoch; nothing when unknown. */
+  processStartTimeMs: (pid: number) => number | undefined;
+  randomUUID: () => string;
+}
+
+export interface RotationOptions {
+  incomingBytes: number;
+  maxArchives: number;
+  maxBytes: number;
+}
+
+export interface AppendOptions {
+  maxArchives: number;
+  maxBytes: number;
+}
+
+export interface AcquiredLock {
+  readonly path: string;
+  readonly token: string;
+  readonly handle: FileHandle;
+}
+
+export interface AcquiredLockSync {
+  readonly path: string;
+  readonly token: string;
+  readonly fd: number;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isProcessAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // A refusal for lack of permission still means somebody owns that ID.
+    return errorCode(error) !== 'ESRCH';
+  }
+}
+
+let bootTimeMs: number | null | undefined;
+
+function readBootTimeMs(): number | undefined {
+  if (bootTimeMs === undefined) {
+    try {
+      const match = /^btime\s+(\d+)\s*$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+      bootTimeMs = match ? Number(match[1]) * 1000 : null;
+    } catch {
+      bootTimeMs = null;
+    }
+  }
+  return bootTimeMs ?? undefined;
+}
+
+/** Start time of a process from /proc (Linux only): field 22 of its stat, in ticks since boot. */
+export function readProcessStartTimeMs(pid: number): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  const boot = readBootTimeMs();
+  if (boot === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; fields after it do not.
+    const afterName = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(afterName[22 - 3]);
+    if (!Number.isFinite(ticks)) return undefined;
+    return boot + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
+}
+
+const SYSTEM_LOCK_ENVIRONMENT: LockEnvironment = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  isProcessAlive,
+  processStartTimeMs: readProcessStartTimeMs,
+  randomUUID: () => randomUUID(),
+};
+
+function lockEnvironment(partial?: Partial<LockEnvironment>): LockEnvironment {
+  return partial ? { ...SYSTEM_LOCK_ENVIRONMENT, ...partial } : SYSTEM_LOCK_ENVIRONMENT;
+}
+
+export function createLockToken(env: Partial<LockEnvironment> = {}): string {
+  const { now, randomUUID: uuid } = lockEnvironment(env);
+  return `${process.pid}:${now()}:${uuid()}`;
+}
+
+export function getLockOwnerProcessID(token: string | undefined): number | undefined {
+  const match = token ? /^(\d+):/.exec(token) : null;
+  if (!match) return undefined;
+  const pid = Number(match[1]);
+  return pid > 0 && pid <= Number.MAX_SAFE_INTEGER ? pid : undefined;
+}
+
+function getLockWrittenAt(token: string): number | undefined {
+  const match = /^\d+:(\d+):/.exec(token);
+  if (!match) return undefined;
+  const at = Number(match[1]);
+  return Number.isSafeInteger(at) ? at : undefined;
+}
+
+export function isLockOwnerAlive(token: string, env: Partial<LockEnvironment> = {}): boolean {
+  const { isProcessAlive: probe, processStartTimeMs } = lockEnvironment(env);
+  const pid = getLockOwnerProcessID(token);
+  if (pid === undefined || !probe(pid)) return false;
+  const writtenAt = getLockWrittenAt(token);
+  const startedAt = processStartTimeMs(pid);
+  if (
+    writtenAt !== undefined &&
+    startedAt !== undefined &&
+    startedAt > writtenAt + PROCESS_START_TOLERANCE_MS
+  ) {
+    return false;
+  }
+  return true;
+}
+
+/** Where a stale lock is moved while it is being taken over; still a lock name for retention. */
+function asidePathFor(lockPath: string, uuid: string): string {
+  const suffix = /\.(?:write|rotate)\.lock$/.exec(lockPath)?.[0] ?? '';
+  return `${lockPath.slice(0, lockPath.length - suffix.length)}.stale-${uuid}${suffix}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Asynchronous locks
+
+async function openOwnedLock(lockPath: string, env: LockEnvironment): Promise<AcquiredLock> {
+  const handle = await fsp.open(lockPath, 'wx');
+  const token = createLockToken(env);
+  try {
+    await handle.writeFile(token, 'utf8');
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fsp.unlink(lockPath).catch(() => undefined);
+    throw error;
+  }
+  return { path: lockPath, token, handle };
+}
+
+async function readTokenLenient(lockPath: string): Promise<string> {
+  try {
+    return await fsp.readFile(lockPath, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') throw error;
+    return '';
+  }
+}
+
+async function restoreAside(aside: string, lockPath: string): Promise<void> {
+  try {
+    await fsp.link(aside, lockPath);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'EEXIST') {
+      // No hard links on this file system: put it back unless a newer lock exists by now.
+      const present = await fsp.stat(lockPath).then(
+        () => true,
+        () => false,
+      );
+      if (!present) await fsp.rename(aside, lockPath).catch(() => undefined);
+    }
+  }
+  await fsp.unlink(aside).catch(() => undefined);
+}
+
+async function takeOverStaleLock(lockPath: string, env: LockEnvironment): Promise<AcquiredLock | null> {
+  const { mtimeMs } = await fsp.stat(lockPath);
+  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
+  const stale = await readTokenLenient(lockPath);
+  if (isLockOwnerAlive(stale, env)) return null;
+  const again = await readTokenLenient(lockPath);
+  if (again !== stale || isLockOwnerAlive(again, env)) return null;
+
+  const aside = asidePathFor(lockPath, env.randomUUID());
+  await fsp.rename(lockPath, aside);
+  const moved = await readTokenLenient(aside).catch(() => null);
+  if (moved !== stale) {
+    // Another taker replaced the stale lock between our readings and the rename: that is a
+    // live lock now, so it goes back.
+    await restoreAside(aside, lockPath);
+    return null;
+  }
+  await fsp.unlink(aside).catch(() => undefined);
+  return openOwnedLock(lockPath, env);
+}
+
+/** One attempt at a lock file: the lock, or nothing when somebody else holds it. */
+export async function acquireRotationLock(
+  lockPath: string,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<AcquiredLock | null> {
+  const env = lockEnvironment(envPartial);
+  try {
+    return await openOwnedLock(lockPath, env);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  try {
+    return await takeOverStaleLock(lockPath, env);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST' || code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export async function releaseOwnedLock(lock: AcquiredLock): Promise<void> {
+  await lock.handle.close().catch(() => undefined);
+  let current: string;
+  try {
+    current = await fsp.readFile(lock.path, 'utf8');
+  } catch {
+    return;
+  }
+  if (current === lock.token) await fsp.unlink(lock.path).catch(() => undefined);
+}
+
+export async function acquireFileLock(
+  lockPath: string,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<AcquiredLock> {
+  const env = lockEnvironment(envPartial);
+  const deadline = env.now() + FILE_LOCK_TIMEOUT_MS;
+  while (env.now() < deadline) {
+    const lock = await acquireRotationLock(lockPath, env);
+    if (lock) return lock;
+    await env.sleep(FILE_LOCK_RETRY_MS);
+  }
+  throw new Error(`Timed out acquiring log file lock: ${lockPath}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blocking locks (the host text log's archive hook runs on the event loop thread)
+
+function openOwnedLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync {
+  const fd = fs.openSync(lockPath, 'wx');
+  const token = createLockToken(env);
+  try {
+    fs.writeFileSync(fd, token, 'utf8');
+  } catch (error) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // the write error is what matters
+    }
+    try {
+      fs.unlinkSync(lockPath);
+    } catch {
+      // nothing left to clean
+    }
+    throw error;
+  }
+  return { path: lockPath, token, fd };
+}
+
+function readTokenSync(lockPath: string): string | null {
+  try {
+    return fs.readFileSync(lockPath, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function restoreAsideSync(aside: string, lockPath: string): void {
+  try {
+    fs.linkSync(aside, lockPath);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST' && !fs.existsSync(lockPath)) {
+      try {
+        fs.renameSync(aside, lockPath);
+      } catch {
+        // the displaced lock is lost; its holder's release finds another token and keeps out
+      }
+    }
+  }
+  try {
+    fs.unlinkSync(aside);
+  } catch {
+    // already put back by rename
+  }
+}
+
+function takeOverStaleLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync | null {
+  const { mtimeMs } = fs.statSync(lockPath);
+  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
+  const stale = readTokenSync(lockPath);
+  if (stale === null || isLockOwnerAlive(stale, env)) return null;
+  const again = readTokenSync(lockPath);
+  if (again === null || again !== stale || isLockOwnerAlive(again, env)) return null;
+
+  const aside = asidePathFor(lockPath, env.randomUUID());
+  fs.renameSync(lockPath, aside);
+  if (readTokenSync(aside) !== stale) {
+    restoreAsideSync(aside, lockPath);
+    return null;
+  }
+  try {
+    fs.unlinkSync(aside);
+  } catch {
+    // a leftover aside file is a stale lock name that retention removes
+  }
+  return openOwnedLockSync(lockPath, env);
+}
+
+export function acquireRotationLockSync(
+  lockPath: string,
+  envPartial?: Partial<LockEnvironment>,
+): AcquiredLockSync | null {
+  const env = lockEnvironment(envPartial);
+  try {
+    return openOwnedLockSync(lockPath, env);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  try {
+    return takeOverStaleLockSync(lockPath, env);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST' || code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export function releaseOwnedLockSync(lock: AcquiredLockSync): void {
+  try {
+    fs.closeSync(lock.fd);
+  } catch {
+    // closing is best effort
+  }
+  const current = readTokenSync(lock.path);
+  if (current !== lock.token) return;
+  try {
+    fs.unlinkSync(lock.path);
+  } catch {
+    // gone already
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rotation and the locked append
+
+function rotationWanted({ incomingBytes, maxArchives, maxBytes }: RotationOptions): boolean {
+  return incomingBytes > 0 && maxBytes > 0 && Math.floor(maxArchives) >= 1;
+}
+
+async function sizeOrZero(filePath: string): Promise<number> {
+  try {
+    return (await fsp.stat(filePath)).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+async function ignoreMissing(operation: Promise<void>): Promise<void> {
+  try {
+    await operation;
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+export async function rotateLogFileIfNeeded(
+  filePath: string,
+  options: RotationOptions,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<boolean> {
+  if (!rotationWanted(options)) return false;
+  const { incomingBytes, maxBytes } = options;
+  const maxArchives = Math.floor(options.maxArchives);
+  if ((await sizeOrZero(filePath)) + incomingBytes <= maxBytes) return false;
+  const lock = await acquireRotationLock(`${filePath}.rotate.lock`, envPartial);
+  if (!lock) return false;
+  try {
+    // Another writer may have rotated between our first look and the lock.
+    if ((await sizeOrZero(filePath)) + incomingBytes <= maxBytes) return false;
+    await ignoreMissing(fsp.unlink(`${filePath}.${maxArchives}`));
+    for (let n = maxArchives - 1; n >= 1; n -= 1) {
+      await ignoreMissing(fsp.rename(`${filePath}.${n}`, `${filePath}.${n + 1}`));
+    }
+    await ignoreMissing(fsp.rename(filePath, `${filePath}.1`));
+    return true;
+  } finally {
+    await releaseOwnedLock(lock);
+  }
+}
+
+function ignoreMissingSync(operation: () => void): void {
+  try {
+    operation();
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+function sizeSync(filePath: string): number | undefined {
+  try {
+    return fs.statSync(filePath).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+export function rotateLogFileSyncIfNeeded(
+  filePath: string,
+  options: RotationOptions,
+  envPartial?: Partial<LockEnvironment>,
+): boolean {
+  if (!rotationWanted(options)) return false;
+  const { incomingBytes, maxBytes } = options;
+  const maxArchives = Math.floor(options.maxArchives);
+  const before = sizeSync(filePath);
+  if (before === undefined || before + incomingBytes <= maxBytes) return false;
+  const lock = acquireRotationLockSync(`${filePath}.rotate.lock`, envPartial);
+  if (!lock) return false;
+  try {
+    const now = sizeSync(filePath);
+    if (now === undefined || now + incomingBytes <= maxBytes) return false;
+    ignoreMissingSync(() => fs.unlinkSync(`${filePath}.${maxArchives}`));
+    for (let n = maxArchives - 1; n >= 1; n -= 1) {
+      ignoreMissingSync(() => fs.renameSync(`${filePath}.${n}`, `${filePath}.${n + 1}`));
+    }
+    fs.renameSync(filePath, `${filePath}.1`);
+    return true;
+  } finally {
+    releaseOwnedLockSync(lock);
+  }
+}
+
+/** Appends one whole line (the caller ends it with a line feed) under the file's write lock. */
+export async function appendRotatingLogLine(
+  filePath: string,
+  line: string,
+  options: AppendOptions,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<void> {
+  const lock = await acquireFileLock(`${filePath}.write.lock`, envPartial);
+  try {
+    await rotateLogFileIfNeeded(
+      filePath,
+      {
+        incomingBytes: Buffer.byteLength(line, 'utf8'),
+        maxArchives: options.maxArchives,
+        maxBytes: options.maxBytes,
+      },
+      envPartial,
+    );
+    await fsp.appendFile(filePath, line, 'utf8');
+  } finally {
+    await releaseOwnedLock(lock);
+  }
+}

@@ -1,0 +1,230 @@
+/*
+ * Scrubbing of free text before it reaches a log line: inline credentials, URL queries and user
+ * information, other URIs, local paths and e-mail addresses go, in that order, each step working
+ * on the result of the one before. A text longer than MAX_STRING_LENGTH is cut last.
+ *
+ * Texts come from windows (up to 64 KiB each), so every step runs in time linear in the text:
+ * the steps whose regular expression would rescan a long run from many starting points (JSON Web
+ * Tokens, relative-URL queries, e-mail addresses) are hand-written scanners that find the same
+ * leftmost matches but skip every start that is bound to fail the same way as the one before.
+ */
+
+export const MAX_STRING_LENGTH = 2048;
+const TRUNCATION_MARK = '...[TRUNCATED]';
+
+/** GitLab's published token prefixes that we redact (the personal one also one letter short). */
+export const GITLAB_TOKEN_PREFIXES = Object.freeze([
+  'glpat',
+  'glpa',
+  'glptt',
+  'glrt',
+  'glcbt',
+  'glsoat',
+  'glagent',
+]);
+
+const WORD_START = '(?<![A-Za-z0-9_])';
+
+export const INLINE_SECRET_PATTERNS: readonly RegExp[] = Object.freeze([
+  new RegExp(`${WORD_START}(?:basic|bearer)\\s+[^\\s"']+`, 'gi'),
+  new RegExp(`${WORD_START}(?:${GITLAB_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9_-]+`, 'gi'),
+]);
+
+const NETWORK_URL = new RegExp(`${WORD_START}(?:https?|wss?):\\/\\/[^\\s"'<>]*`, 'gi');
+const OTHER_URI = new RegExp(`${WORD_START}(?:data|file|mailto):[^\\s"'<>]*`, 'gi');
+const POSIX_PATH =
+  /(^|[\s("'=])\/(?:Applications|Users|Volumes|etc|home|mnt|opt|private|tmp|usr|var)(?:\/[^\s"'<>)]*)?/g;
+const WINDOWS_PATH = new RegExp(
+  `${WORD_START}[A-Za-z]:\\\\(?:[^\\\\\\r\\n"'<>|]*\\\\)*[^\\\\\\r\\n"'<>|]*`,
+  'g',
+);
+
+const NETWORK_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 // _
+  );
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/** Characters of base64url: word characters and the hyphen. */
+function isBase64Url(code: number): boolean {
+  return isWordChar(code) || code === 45;
+}
+
+function isEmailLocal(code: number): boolean {
+  // letters, digits and . _ % + -
+  return isWordChar(code) || code === 46 || code === 37 || code === 43 || code === 45;
+}
+
+function isEmailDomain(code: number): boolean {
+  return isLetter(code) || (code >= 48 && code <= 57) || code === 46 || code === 45;
+}
+
+const RELATIVE_PATH_MARKS = new Set("@._~!$&'()*+,;=:%/-");
+const RELATIVE_LEADS = new Set(['[', '(', '"', "'", '=', ':', '{', ',']);
+
+function isRelativePathChar(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return isLetter(code) || (code >= 48 && code <= 57) || RELATIVE_PATH_MARKS.has(char);
+}
+
+function isWhiteSpace(char: string): boolean {
+  return /\s/.test(char);
+}
+
+function endsUriRun(char: string): boolean {
+  return char === '"' || char === "'" || char === '<' || char === '>' || isWhiteSpace(char);
+}
+
+/** Compact JSON Web Tokens: "eyJ" at a word start, three dot-separated base64url runs. */
+function redactJsonWebTokens(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  const n = text.length;
+  while (from < n) {
+    const start = text.indexOf('eyJ', from);
+    if (start < 0) break;
+    if (start > 0 && isWordChar(text.charCodeAt(start - 1))) {
+      from = start + 1;
+      continue;
+    }
+    let end1 = start + 3;
+    while (end1 < n && isBase64Url(text.charCodeAt(end1))) end1 += 1;
+    if (end1 === start + 3) {
+      from = start + 1;
+      continue;
+    }
+    // Every later start inside this run shares its end, and with it this outcome.
+    let end3 = -1;
+    if (text[end1] === '.') {
+      let end2 = end1 + 1;
+      while (end2 < n && isBase64Url(text.charCodeAt(end2))) end2 += 1;
+      if (end2 > end1 + 1 && text[end2] === '.') {
+        let end = end2 + 1;
+        while (end < n && isBase64Url(text.charCodeAt(end))) end += 1;
+        if (end > end2 + 1) end3 = end;
+      }
+    }
+    if (end3 < 0) {
+      from = end1;
+      continue;
+    }
+    out += `${text.slice(copied, start)}[REDACTED]`;
+    copied = end3;
+    from = end3;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function scrubNetworkUrl(match: string): string {
+  let url: URL;
+  try {
+    url = new URL(match);
+  } catch {
+    return '[REDACTED_URI]';
+  }
+  if (!NETWORK_PROTOCOLS.has(url.protocol) || !url.host) return '[REDACTED_URI]';
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/** Drops "?…" and "#…" of relative URLs such as "GET /api/x?token=1". */
+function stripRelativeUrlQueries(text: string): string {
+  let out = '';
+  let copied = 0;
+  let at = 0;
+  const n = text.length;
+  while (at < n) {
+    let slash = -1;
+    if (at === 0 && text[0] === '/') slash = 0;
+    else if ((RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)) && text[at + 1] === '/')
+      slash = at + 1;
+    if (slash < 0) {
+      at += 1;
+      continue;
+    }
+    let end = slash + 1;
+    while (end < n && isRelativePathChar(text[end]!)) end += 1;
+    if (end === slash + 1) {
+      at += 1;
+      continue;
+    }
+    if (text[end] !== '?' && text[end] !== '#') {
+      // Every start whose path lies inside this run ends at the same place and fails alike.
+      at = end;
+      continue;
+    }
+    let queryEnd = end + 1;
+    while (queryEnd < n && !endsUriRun(text[queryEnd]!)) queryEnd += 1;
+    out += text.slice(copied, end);
+    copied = queryEnd;
+    at = queryEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function redactEmailAddresses(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  const n = text.length;
+  while (from < n) {
+    const at = text.indexOf('@', from);
+    if (at < 0) break;
+    let start = at;
+    while (start > from && isEmailLocal(text.charCodeAt(start - 1))) start -= 1;
+    while (start < at && start > 0 && isWordChar(text.charCodeAt(start - 1))) start += 1;
+    let domainEnd = at + 1;
+    while (domainEnd < n && isEmailDomain(text.charCodeAt(domainEnd))) domainEnd += 1;
+    let end = -1;
+    if (start < at) {
+      // The greedy domain part backs off to the last ".letters" that ends a word.
+      for (let dot = domainEnd - 1; dot >= at + 2 && end < 0; dot -= 1) {
+        if (text[dot] !== '.') continue;
+        let letters = dot + 1;
+        while (letters < n && isLetter(text.charCodeAt(letters))) letters += 1;
+        if (letters - dot - 1 >= 2 && (letters === n || !isWordChar(text.charCodeAt(letters)))) end = letters;
+      }
+    }
+    if (end < 0) {
+      from = at + 1;
+      continue;
+    }
+    out += `${text.slice(copied, start)}[REDACTED_EMAIL]`;
+    copied = end;
+    from = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Only the inline credentials; the host's own text lines keep their paths and addresses. */
+export function scrubInlineSecrets(text: string): string {
+  let result = text;
+  for (const pattern of INLINE_SECRET_PATTERNS) result = result.replace(pattern, '[REDACTED]');
+  return redactJsonWebTokens(result);
+}
+
+export function truncateString(text: string, maxLength: number = MAX_STRING_LENGTH): string {
+  if (text.length <= maxLength) return text;
+  let cut = maxLength;
+  // Never leave half of a surrogate pair at the cut.
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return text.slice(0, cut) + TRUNCATION_MARK;
+}
+
+export function scrubString(text: string): string {
+  let result = scrubInlineSecrets(text);
+  result = result.replace(NETWORK_URL, scrubNetworkUrl);
+  result = result.replace(OTHER_URI, '[REDACTED_URI]');
+  result = stripRelativeUrlQueries(result);
+  result = result.replace(POSIX_PATH, '$1[REDACTED_PATH]');
+  result = result.replace(WINDOWS_PATH, '[REDACTED_PATH]');
+  result = redactEmailAddresses(result);
+  return truncateString(result);
+}
