@@ -4,8 +4,9 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 
-export const APP_ORIGIN = 'http://lirvo.localhost';
-export const APP_INDEX_URL = `${APP_ORIGIN}/index.html`;
+import { APP_ORIGIN } from '../../../common/app-origin';
+
+export { APP_ORIGIN, APP_INDEX_URL } from '../../../common/app-origin';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { SANDBOX_PATHS } from '../../common/server-defaults';
+import { readText } from '../http/body';
+import { publicRoute, type ApiRoute } from '../http/router';
+import { answerChallenge, createChallenge } from './captcha-service';
+
+export interface StaticAsset {
+  path: string;
+  contentType: string;
+  body: Buffer;
+}
+
+const base = SANDBOX_PATHS.captcha;
+
+/** The script and stylesheet at the paths the client's captcha loader asks for. */
+export function captchaAssets(): StaticAsset[] {
+  const read = (name: string) => readFileSync(fileURLToPath(new URL(`./assets/${name}`, import.meta.url)));
+  return [
+    {
+      path: `${base}/sdk/vdx-captcha.js`,
+      contentType: 'text/javascript; charset=utf-8',
+      body: read('vdx-captcha.js'),
+    },
+    {
+      path: `${base}/sdk/vdx-captcha.css`,
+      contentType: 'text/css; charset=utf-8',
+      body: read('vdx-captcha.css'),
+    },
+  ];
+}
+
+export function captchaRoutes(): ApiRoute[] {
+  return [
+    publicRoute(`${base}/challenge`, ({ body }, ctx) => {
+      const challenge = createChallenge(
+        ctx,
+        readText(body, 'appId', { required: true, max: 64 }),
+        readText(body, 'scene', { required: true, max: 64 }),
+      );
+      return { challengeID: challenge.challengeID, target: challenge.target, tolerance: challenge.tolerance };
+    }),
+    publicRoute(`${base}/verify`, ({ body }, ctx) => {
+      const challengeID = readText(body, 'challengeID', { required: true, max: 128 });
+      const position = typeof body.position === 'number' ? body.position : Number.NaN;
+      return answerChallenge(ctx, challengeID, position);
+    }),
+  ];
+}

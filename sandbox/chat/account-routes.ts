@@ -1,0 +1,184 @@
+// /account/: sign-in by password or code, registration, logout, token refresh and the two
+// password flows.
+import { SANDBOX_PATHS } from '../../common/server-defaults';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { createSession, refreshSession, revokeSessions } from '../auth/sessions';
+import { randomNumericId, type SandboxContext } from '../context';
+import { ApiError, ErrCode, argsError } from '../http/api-error';
+import { isObject, readBool, readInt, readText } from '../http/body';
+import { publicRoute, tokenRoute, type ApiRoute } from '../http/router';
+import { findUserByAddress, getUser, type AccountAddress, type UserRow } from '../store/users';
+import { checkCode, consumeCode, emailAddress, phoneAddress, readAddress } from './codes';
+import { readDevice } from './request-device';
+
+const base = `${SANDBOX_PATHS.chat}/account`;
+const MAX_PASSWORD_LENGTH = 256;
+const MAX_NICKNAME_LENGTH = 64;
+
+function readPassword(body: Record<string, unknown>, key: string, required: boolean): string {
+  return readText(body, key, { required, max: MAX_PASSWORD_LENGTH, trim: false });
+}
+
+function alreadyRegistered(address: AccountAddress): ApiError {
+  return address.kind === 'phone'
+    ? new ApiError(ErrCode.PhoneRegistered, 'this phone number is already registered')
+    : new ApiError(ErrCode.EmailRegistered, 'this email is already registered');
+}
+
+/**
+ * Checks a password against an account, counting wrong ones: after `loginMaxFailures` in a row
+ * the account is locked for `loginLockMinutes` (20105, the minutes left in errDlt).
+ */
+async function checkAccountPassword(ctx: SandboxContext, user: UserRow, password: string): Promise<void> {
+  const lockedFor = (until: number) =>
+    new ApiError(ErrCode.AccountLocked, String(Math.ceil((until - ctx.now()) / 60000)));
+  if (user.locked_until > ctx.now()) throw lockedFor(user.locked_until);
+  if (await verifyPassword(password, user.password_hash)) {
+    ctx.db
+      .prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE user_id = ?')
+      .run(user.user_id);
+    return;
+  }
+  const row = ctx.db
+    .prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE user_id = ? RETURNING failed_logins')
+    .get(user.user_id) as { failed_logins: number };
+  if (row.failed_logins >= ctx.limits.loginMaxFailures) {
+    const until = ctx.now() + ctx.limits.loginLockMinutes * 60000;
+    ctx.db
+      .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE user_id = ?')
+      .run(until, user.user_id);
+    throw lockedFor(until);
+  }
+  throw new ApiError(ErrCode.PasswordError, 'the password is wrong');
+}
+
+function signInUser(ctx: SandboxContext, address: AccountAddress): UserRow {
+  const user = findUserByAddress(ctx.db, address);
+  if (!user || user.can_login !== 1)
+    throw new ApiError(ErrCode.AccountNotExist, 'no account has this address');
+  return user;
+}
+
+function newUserID(ctx: SandboxContext): string {
+  for (;;) {
+    const candidate = randomNumericId(ctx, 10);
+    if (!getUser(ctx.db, candidate)) return candidate;
+  }
+}
+
+export function accountRoutes(): ApiRoute[] {
+  return [
+    publicRoute(`${base}/login`, async ({ body, ip }, ctx) => {
+      const address = readAddress(body);
+      const password = readPassword(body, 'password', false);
+      const verifyCode = readText(body, 'verifyCode', { max: 16 });
+      if (!password && !verifyCode) throw argsError('password or verifyCode is required');
+      const device = readDevice(body, 'deviceID', ip);
+      const user = signInUser(ctx, address);
+      if (password) {
+        await checkAccountPassword(ctx, user, password);
+      } else {
+        checkCode(ctx, address, 'login', verifyCode, { consume: true });
+      }
+      return createSession(ctx, user.user_id, device);
+    }),
+
+    publicRoute(`${base}/register`, async ({ body, ip }, ctx) => {
+      if (!isObject(body.user)) throw argsError('user is required');
+      const user = body.user;
+      const verifyCode = readText(body, 'verifyCode', { required: true, max: 16 });
+      const autoLogin = readBool(body, 'autoLogin');
+      const nickname = readText(user, 'nickname', { required: true, max: MAX_NICKNAME_LENGTH });
+      const faceURL = readText(user, 'faceURL', { max: 2048 });
+      const password = readPassword(user, 'password', true);
+      const email = readText(user, 'email', { max: 254 });
+      const phoneNumber = readText(user, 'phoneNumber', { max: 32 });
+      if (email && phoneNumber) throw argsError('register with either phoneNumber or email');
+      const address = email
+        ? emailAddress(email)
+        : phoneAddress(readText(user, 'areaCode', { max: 8 }), phoneNumber);
+      // The device is read before anything is written, so a bad one leaves no account behind.
+      const device = autoLogin ? readDevice(body, 'deviceID', ip) : undefined;
+      if (findUserByAddress(ctx.db, address)) throw alreadyRegistered(address);
+      const codeID = checkCode(ctx, address, 'register', verifyCode, { consume: false });
+      const passwordHash = await hashPassword(password);
+      const userID = ctx.db.transaction(() => {
+        if (findUserByAddress(ctx.db, address)) throw alreadyRegistered(address);
+        const id = newUserID(ctx);
+        ctx.db
+          .prepare(
+            `INSERT INTO users (user_id, nickname, face_url, area_code, phone_number, email, password_hash, create_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            id,
+            nickname,
+            faceURL,
+            address.kind === 'phone' ? address.areaCode : '',
+            address.kind === 'phone' ? address.phoneNumber : '',
+            address.kind === 'email' ? address.email : '',
+            passwordHash,
+            ctx.now(),
+          );
+        consumeCode(ctx, codeID);
+        return id;
+      })();
+      return device ? createSession(ctx, userID, device) : { userID };
+    }),
+
+    tokenRoute(`${base}/logout`, 'chat', ({ user }, ctx) => {
+      revokeSessions(ctx, user.userID, 'logout', { sessionID: user.sessionID });
+      return {};
+    }),
+
+    publicRoute(`${base}/refresh_token`, ({ body }, ctx) => {
+      const refreshToken = readText(body, 'refreshToken', { required: true, max: 4096 });
+      return refreshSession(ctx, {
+        refreshToken,
+        deviceID: readText(body, 'deviceID', { max: 128 }),
+        platformID: readInt(body, 'platform', { fallback: 0, min: 0, max: 12 }),
+        deviceModel: readText(body, 'deviceModel', { max: 128 }),
+        deviceFingerprint: readText(body, 'deviceFingerprint', { max: 128 }).toLowerCase(),
+      });
+    }),
+
+    publicRoute(`${base}/password/reset`, async ({ body }, ctx) => {
+      const address = readAddress(body);
+      const verifyCode = readText(body, 'verifyCode', { required: true, max: 16 });
+      const password = readPassword(body, 'password', true);
+      const user = signInUser(ctx, address);
+      const codeID = checkCode(ctx, address, 'reset', verifyCode, { consume: false });
+      const passwordHash = await hashPassword(password);
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            'UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE user_id = ?',
+          )
+          .run(passwordHash, user.user_id);
+        consumeCode(ctx, codeID);
+        // Whoever held the old password loses the sessions it opened.
+        revokeSessions(ctx, user.user_id, 'password-reset');
+      })();
+      return {};
+    }),
+
+    tokenRoute(`${base}/password/change`, 'chat', async ({ body, user }, ctx) => {
+      const userID = readText(body, 'userID', { required: true, max: 64 });
+      const currentPassword = readPassword(body, 'currentPassword', true);
+      const newPassword = readPassword(body, 'newPassword', true);
+      if (userID !== user.userID)
+        throw new ApiError(ErrCode.NoPermission, 'userID is not the signed-in user');
+      const row = getUser(ctx.db, user.userID);
+      // The client reads 1002 here as "the original password is incorrect".
+      if (!row || !(await verifyPassword(currentPassword, row.password_hash))) {
+        throw new ApiError(ErrCode.NoPermission, 'the current password is wrong');
+      }
+      const passwordHash = await hashPassword(newPassword);
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(passwordHash, user.userID);
+        revokeSessions(ctx, user.userID, 'password-changed');
+      })();
+      return {};
+    }),
+  ];
+}

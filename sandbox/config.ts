@@ -1,0 +1,43 @@
+// The sandbox's settings from the environment, for the command-line entry and `npm start`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
+import { normalizeOrigin } from './http/cors';
+import type { SandboxOptions } from './server';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The data folder of `npm start`; it is git-ignored. */
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.sandbox-data');
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535)
+    throw new Error(`LIRVO_SANDBOX_PORT is not a port number: ${text}`);
+  return Number(text);
+}
+
+/**
+ * LIRVO_SANDBOX_HOST, LIRVO_SANDBOX_PORT, LIRVO_SANDBOX_DATA (a folder, or ":memory:"),
+ * LIRVO_SANDBOX_TOKEN_SECRET, LIRVO_SANDBOX_DEMO_PASSWORD, LIRVO_SANDBOX_FAULTS=1 and
+ * LIRVO_SANDBOX_DEV_ORIGINS (comma separated; the origin of DEV_SERVER_URL is added when set).
+ */
+export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOptions {
+  const text = (name: string) => env[name]?.trim() ?? '';
+  const devOrigins = text('LIRVO_SANDBOX_DEV_ORIGINS')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const devServer = text('DEV_SERVER_URL');
+  const devServerOrigin = devServer ? normalizeOrigin(devServer) : undefined;
+  if (devServerOrigin && !devOrigins.includes(devServerOrigin)) devOrigins.push(devServerOrigin);
+  const data = text('LIRVO_SANDBOX_DATA');
+  return {
+    host: text('LIRVO_SANDBOX_HOST') || SANDBOX_DEFAULT_HOST,
+    port: text('LIRVO_SANDBOX_PORT') ? parsePort(text('LIRVO_SANDBOX_PORT')) : SANDBOX_DEFAULT_PORT,
+    dataDir: data === ':memory:' ? data : path.resolve(REPO_ROOT, data || DEFAULT_DATA_DIR),
+    ...(text('LIRVO_SANDBOX_TOKEN_SECRET') ? { tokenSecret: text('LIRVO_SANDBOX_TOKEN_SECRET') } : {}),
+    ...(text('LIRVO_SANDBOX_DEMO_PASSWORD') ? { demoPassword: text('LIRVO_SANDBOX_DEMO_PASSWORD') } : {}),
+    faults: text('LIRVO_SANDBOX_FAULTS') === '1',
+    devOrigins,
+  };
+}

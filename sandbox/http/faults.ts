@@ -1,0 +1,183 @@
+// The fault switch for tests: rules that make matching requests lose their reply, wait, fail or
+// lose their connection. It exists only when the sandbox is started with the test flag; without
+// it neither the rules nor their control endpoint are there.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { argsError } from './api-error';
+import { isObject, readInt, readText, type JsonObject } from './body';
+import { envelope, readBody, sendJson } from './router';
+
+export type FaultAction = 'drop' | 'delay' | 'error' | 'cut';
+
+export interface FaultRule {
+  id: number;
+  /** An exact path ("/chat/account/login"), or a prefix ending in "*" ("/api/*"). */
+  path: string;
+  /** Any method when absent. CORS preflights are answered before faults apply, so they never fail. */
+  method?: string;
+  action: FaultAction;
+  /** Wait this long first; for "delay" the request is then served as usual. */
+  delayMs: number;
+  /** For "error": the HTTP status to answer (200 when an errCode envelope is wanted). */
+  status: number;
+  errCode: number;
+  errMsg: string;
+  errDlt: string;
+  /** Matching requests left before the rule retires itself; absent means unlimited. */
+  remaining?: number;
+  hits: number;
+}
+
+export type FaultRuleInput = Partial<Omit<FaultRule, 'id' | 'hits'>> &
+  Pick<FaultRule, 'path' | 'action'> & {
+    times?: number;
+  };
+
+/** The control endpoint; it exists only while the fault switch does. */
+export const FAULT_CONTROL_PATH = '/__sandbox/faults';
+
+const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut'];
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+export class FaultSwitch {
+  private rules: FaultRule[] = [];
+  private nextID = 1;
+  private readonly held = new Set<ServerResponse>();
+  private readonly waits = new Map<NodeJS.Timeout, () => void>();
+
+  add(input: FaultRuleInput): FaultRule {
+    return this.addAll([input])[0] as FaultRule;
+  }
+
+  /** Adds every rule or, when one of them is invalid, none. */
+  addAll(inputs: readonly unknown[]): FaultRule[] {
+    const parsed = inputs.map((input, index) => parseRule(input as JsonObject, this.nextID + index));
+    this.nextID += parsed.length;
+    this.rules.push(...parsed);
+    return parsed.map((rule) => ({ ...rule }));
+  }
+
+  list(): FaultRule[] {
+    return this.rules.map((rule) => ({ ...rule }));
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  /** The first live rule for this request, counted as hit. */
+  take(method: string, path: string): FaultRule | undefined {
+    const rule = this.rules.find((candidate) => matches(candidate, method, path));
+    if (!rule) return undefined;
+    rule.hits += 1;
+    if (rule.remaining !== undefined) {
+      rule.remaining -= 1;
+      if (rule.remaining <= 0) this.rules = this.rules.filter((other) => other !== rule);
+    }
+    return { ...rule };
+  }
+
+  /**
+   * Applies a rule to a request. Resolves true when the request should then be served as usual
+   * (a plain delay), false when the fault has taken it over.
+   */
+  async apply(rule: FaultRule, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (rule.delayMs > 0) await this.wait(rule.delayMs);
+    if (res.destroyed) return false;
+    switch (rule.action) {
+      case 'delay':
+        return true;
+      case 'cut':
+        req.socket.destroy();
+        return false;
+      case 'drop':
+        // Never answered: the connection stays open until the caller gives up or the sandbox stops.
+        this.held.add(res);
+        res.on('close', () => this.held.delete(res));
+        return false;
+      case 'error':
+        sendJson(res, rule.status, envelope(rule.errCode, rule.errMsg, rule.errDlt, null));
+        return false;
+    }
+  }
+
+  /** Ends held requests and pending delays; part of stopping the sandbox. */
+  dispose(): void {
+    for (const [timer, resolve] of this.waits) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this.waits.clear();
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+    this.rules = [];
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
+  }
+}
+
+function matches(rule: FaultRule, method: string, path: string): boolean {
+  if (rule.method && rule.method !== method) return false;
+  return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
+}
+
+function parseRule(body: JsonObject, id: number): FaultRule {
+  if (!isObject(body)) throw argsError('a fault rule must be an object');
+  const path = readText(body, 'path', { required: true, max: 512 });
+  if (!path.startsWith('/')) throw argsError('path must start with "/"');
+  const action = readText(body, 'action', { required: true }) as FaultAction;
+  if (!ACTIONS.includes(action)) throw argsError(`action must be one of ${ACTIONS.join(', ')}`);
+  const method = readText(body, 'method', { max: 16 }).toUpperCase() || undefined;
+  const delayMs = readInt(body, 'delayMs', {
+    fallback: action === 'delay' ? 1000 : 0,
+    min: 0,
+    max: MAX_DELAY_MS,
+  });
+  const errCode = readInt(body, 'errCode', { fallback: 500, min: 0 });
+  const status = readInt(body, 'status', { fallback: 200, min: 200, max: 599 });
+  const times =
+    body.times === undefined || body.times === null ? undefined : readInt(body, 'times', { min: 1 });
+  return {
+    id,
+    path,
+    ...(method ? { method } : {}),
+    action,
+    delayMs,
+    status,
+    errCode,
+    errMsg: readText(body, 'errMsg', { max: 256 }) || 'InjectedFault',
+    errDlt: readText(body, 'errDlt', { max: 1024 }),
+    ...(times !== undefined ? { remaining: times } : {}),
+    hits: 0,
+  };
+}
+
+/**
+ * GET lists the rules, POST adds one rule or {rules: [...]}, DELETE removes them all. Replies are
+ * {rules} or {error}; the control endpoint is for test code, not for the client's pages.
+ */
+export async function serveFaultControl(faults: FaultSwitch, req: IncomingMessage, res: ServerResponse) {
+  try {
+    if (req.method === 'GET') return sendJson(res, 200, { rules: faults.list() });
+    if (req.method === 'DELETE') {
+      faults.clear();
+      return sendJson(res, 200, { rules: [] });
+    }
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'use GET, POST or DELETE' });
+    const raw = (await readBody(req, 64 * 1024)).toString('utf8');
+    const body: unknown = raw ? JSON.parse(raw) : {};
+    const inputs = isObject(body) && Array.isArray(body.rules) ? body.rules : [body];
+    return sendJson(res, 200, { rules: faults.addAll(inputs) });
+  } catch (error) {
+    return sendJson(res, 400, {
+      error: error instanceof Error ? (error as { errDlt?: string }).errDlt || error.message : 'bad request',
+    });
+  }
+}

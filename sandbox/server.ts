@@ -1,0 +1,214 @@
+// One local server for the outside services the client talks to: the chat server under /chat,
+// the IM API under /api and the slide-captcha service under /captcha, on one SQLite store.
+// It is a development and test server and never a production one.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
+import { captchaAssets, captchaRoutes, type StaticAsset } from './captcha/captcha-routes';
+import { accountRoutes } from './chat/account-routes';
+import { codeRoutes } from './chat/code-routes';
+import { qrRoutes } from './chat/qr-routes';
+import { releaseRoutes, type ReleaseInfo } from './chat/release-routes';
+import { userRoutes } from './chat/user-routes';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TOKEN_LIFETIMES,
+  type SandboxContext,
+  type SandboxLimits,
+  type SentVerificationCode,
+  type TokenLifetimes,
+} from './context';
+import { ErrCode } from './http/api-error';
+import { applyCors, createCorsPolicy } from './http/cors';
+import { FAULT_CONTROL_PATH, FaultSwitch, serveFaultControl } from './http/faults';
+import { envelope, sendJson, serveApiRoute, type ApiRoute } from './http/router';
+import { BatchForwarder } from './im/batch-forward';
+import { batchForwardRoutes } from './im/batch-forward-routes';
+import { groupRoutes } from './im/group-routes';
+import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
+import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
+import { resolveTokenSecret } from './store/token-secret';
+
+export interface SandboxOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 10480; 0 lets the system pick a free port (tests). */
+  port?: number;
+  /** The sandbox's own data folder, or ":memory:" (the default) for a store that ends with the process. */
+  dataDir?: string;
+  /** Signs tokens; without it each data folder keeps a random one of its own. */
+  tokenSecret?: string;
+  /** The password of the demo accounts when a fresh data folder is seeded. */
+  demoPassword?: string;
+  /** Seed the demo accounts into an empty store (default true). */
+  seed?: boolean;
+  /** Page origins allowed besides the app origin, such as the development page's. */
+  devOrigins?: readonly string[];
+  /** The test flag: enables the fault switch and its control endpoint. */
+  faults?: boolean;
+  now?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  log?: (line: string) => void;
+  /** Called with every verification code; by default the code is printed. */
+  onVerificationCode?: (sent: SentVerificationCode) => void;
+  tokenLifetimes?: Partial<TokenLifetimes>;
+  limits?: Partial<SandboxLimits>;
+  /** The update feed by platform key ("electron_linux_x64"); empty by default. */
+  releases?: Readonly<Record<string, ReleaseInfo>>;
+}
+
+export interface SandboxHandle {
+  /** "http://127.0.0.1:10480", the origin every client base address starts with. */
+  url: string;
+  host: string;
+  port: number;
+  /** The store and settings, for in-process callers such as tests and the realtime gateway. */
+  context: SandboxContext;
+  /** Present only when started with the test flag. */
+  faults: FaultSwitch | undefined;
+  close(): Promise<void>;
+}
+
+function pathOf(req: IncomingMessage): string {
+  const raw = req.url ?? '/';
+  const end = raw.search(/[?#]/);
+  return end === -1 ? raw : raw.slice(0, end);
+}
+
+function defaultCodePrinter(log: (line: string) => void) {
+  return (sent: SentVerificationCode) =>
+    log(
+      `verification code ${sent.code} for ${sent.channel} ${sent.address} (${sent.purpose}), ` +
+        `valid until ${new Date(sent.expiresAt).toISOString()}`,
+    );
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<SandboxHandle> {
+  const host = options.host ?? SANDBOX_DEFAULT_HOST;
+  const port = options.port ?? SANDBOX_DEFAULT_PORT;
+  const dataDir = options.dataDir ?? MEMORY_DATA_DIR;
+  const log = options.log ?? ((line: string) => console.log(`[sandbox] ${line}`));
+  const cors = createCorsPolicy(options.devOrigins);
+  const db = openSandboxDatabase(dataDir);
+  let forwarder: BatchForwarder | undefined;
+  try {
+    const ctx: SandboxContext = {
+      db,
+      now: options.now ?? Date.now,
+      randomBytes: options.randomBytes ?? randomBytes,
+      log,
+      lifetimes: { ...DEFAULT_TOKEN_LIFETIMES, ...options.tokenLifetimes },
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      publicUrl: '',
+      secret: resolveTokenSecret(dataDir, options.tokenSecret),
+      onVerificationCode: options.onVerificationCode ?? defaultCodePrinter(log),
+    };
+    if (options.seed !== false)
+      await seedDemoData(ctx, options.demoPassword?.trim() || DEFAULT_DEMO_PASSWORD);
+
+    const activeForwarder = new BatchForwarder(ctx);
+    forwarder = activeForwarder;
+    const routes = new Map<string, ApiRoute>();
+    for (const route of [
+      ...accountRoutes(),
+      ...codeRoutes(),
+      ...qrRoutes(),
+      ...userRoutes(),
+      ...releaseRoutes(options.releases ?? {}),
+      ...groupRoutes(),
+      ...batchForwardRoutes(activeForwarder),
+      ...captchaRoutes(),
+    ]) {
+      if (routes.has(route.path)) throw new Error(`Two sandbox routes for ${route.path}`);
+      routes.set(route.path, route);
+    }
+    const assets = new Map<string, StaticAsset>(captchaAssets().map((asset) => [asset.path, asset]));
+    const faults = options.faults ? new FaultSwitch() : undefined;
+
+    const serve = async (req: IncomingMessage, res: ServerResponse) => {
+      const path = pathOf(req);
+      if (applyCors(cors, req, res) === 'answered') return;
+      if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
+      const rule = faults?.take(req.method ?? 'GET', path);
+      if (faults && rule && !(await faults.apply(rule, req, res))) return;
+      const route = routes.get(path);
+      if (route) {
+        if (req.method !== 'POST')
+          return sendJson(res, 405, envelope(ErrCode.ArgsError, 'ArgsError', 'use POST', null));
+        return serveApiRoute(ctx, route, req, res);
+      }
+      const asset = assets.get(path);
+      if (asset && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, {
+          'Content-Type': asset.contentType,
+          'Content-Length': asset.body.length,
+          'Cache-Control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : asset.body);
+        return;
+      }
+      sendJson(
+        res,
+        404,
+        envelope(ErrCode.RecordNotFound, 'NotFound', `no sandbox endpoint at ${path}`, null),
+      );
+    };
+
+    // Requests still running when the sandbox stops finish before the store closes under them.
+    const inFlight = new Set<Promise<void>>();
+    const server = createServer((req, res) => {
+      const work = serve(req, res)
+        .catch((error: unknown) => {
+          log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+          if (!res.headersSent)
+            sendJson(res, 500, envelope(ErrCode.ServerInternal, 'ServerInternalError', '', null));
+          else res.destroy();
+        })
+        .finally(() => inFlight.delete(work));
+      inFlight.add(work);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(`${host}:${port} is already in use; set LIRVO_SANDBOX_PORT to another port`)
+            : error,
+        );
+      server.once('error', fail);
+      server.listen(port, host, () => {
+        server.off('error', fail);
+        resolve();
+      });
+    });
+    const actualPort = (server.address() as AddressInfo).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+    ctx.publicUrl = url;
+    activeForwarder.resume();
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      host,
+      port: actualPort,
+      context: ctx,
+      faults,
+      close() {
+        closing ??= (async () => {
+          activeForwarder.stop();
+          faults?.dispose();
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeAllConnections();
+          await Promise.allSettled([...inFlight]);
+          await closed;
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    forwarder?.stop();
+    db.close();
+    throw error;
+  }
+}
