@@ -1,0 +1,27 @@
+// A host-like process for the lock race test: it acquires the lock named on each "go <name>"
+// line of its input, prints the result as one JSON line and stays alive, holding what it won,
+// until its input ends.
+import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { isPidAlive, OwnedDirectoryLockManager } from '../directory-locks';
+
+const [rootPath, mode] = process.argv.slice(2);
+if (!rootPath) throw new Error('usage: lock-race-child <root> [sync|async]');
+
+const manager = new OwnedDirectoryLockManager({
+  rootPath,
+  owner: { pid: process.pid, instanceID: randomUUID() },
+  isOwnerActive: (owner) => isPidAlive(owner.pid),
+});
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  const [command, name] = line.trim().split(' ');
+  if (command !== 'go' || !name) return;
+  const done = (result: unknown) =>
+    process.stdout.write(`${JSON.stringify({ name, pid: process.pid, result })}\n`);
+  if (mode === 'sync') done(manager.acquireSync(name));
+  else manager.acquire(name).then(done, (error: unknown) => done({ error: String(error) }));
+});
+lines.on('close', () => process.exit(0));
+process.stdout.write('ready\n');
