@@ -21,9 +21,10 @@ export interface VivaDUEventOverflow {
   droppedCritical: number;
 }
 
+/** What a drain takes: every queued envelope oldest first, and `overflow` only when some were lost. */
 export interface VivaDUEventDrainResult {
-  overflow: VivaDUEventOverflow | null;
-  events: VivaDUEventEnvelope[];
+  overflow?: VivaDUEventOverflow;
+  values: VivaDUEventEnvelope[];
 }
 
 export type BridgeNotificationCallback = (...args: unknown[]) => void;
