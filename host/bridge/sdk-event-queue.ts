@@ -48,7 +48,6 @@ export interface QueueDrain {
   values: VivaDUEventEnvelope[];
 }
 
-
 // Typical event texts are encoded into one reused scratch buffer (at most 3 bytes per UTF-16
 // unit), which is far faster than counting by hand; longer texts are counted without a copy.
 const SCRATCH_CHARS = 16 * 1024;
