@@ -3,20 +3,7 @@
 import { getDesktopBridge } from '../../common/bridge-api';
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
 import { PlatformID } from '../../websdk/enums';
-
-const DEVICE_NAME_MAX_LENGTH = 128;
-
-// Names that firmware and virtual machines report when nobody filled in the model; they say
-// nothing to a user looking at their device list.
-const PLACEHOLDER_DEVICE_NAMES: ReadonlySet<string> = new Set([
-  'product name',
-  'system product name',
-  'to be filled by o.e.m.',
-  'default string',
-  'computer',
-  'desktop',
-  'unknown',
-]);
+import { normalizeDeviceName } from '../../common/device-names';
 
 function fallbackDeviceName(platform: number | undefined): string {
   if (platform === PlatformID.MacOSX) return 'Mac';
@@ -43,11 +30,7 @@ export async function readDeviceName(): Promise<string> {
   } catch {
     return fallbackDeviceName(readPlatform());
   }
-  const name = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
-  if (name === '' || PLACEHOLDER_DEVICE_NAMES.has(name.toLowerCase()))
-    return fallbackDeviceName(readPlatform());
-  // Cut by code points so that a name is never left ending in half a character.
-  return Array.from(name).slice(0, DEVICE_NAME_MAX_LENGTH).join('');
+  return normalizeDeviceName(raw) || fallbackDeviceName(readPlatform());
 }
 
 /** The machine's stable device ID; fails when the host gives none. */

@@ -2,25 +2,13 @@
 // server's device list ("MacBook Pro M1 Pro", "Windows Dell XPS 13 9310"). Every parser answers
 // the empty text when it finds nothing usable; the caller then takes the platform's fallback.
 
-export const DEVICE_NAME_MAX_LENGTH = 128;
+import {
+  DEVICE_NAME_MAX_LENGTH,
+  PLACEHOLDER_DEVICE_NAMES,
+  normalizeDeviceName,
+} from '../../common/device-names';
 
-/** Names firmware and vendors leave in place of a real one. */
-export const PLACEHOLDER_DEVICE_NAMES: ReadonlySet<string> = new Set([
-  'product name',
-  'system product name',
-  'to be filled by o.e.m.',
-  'default string',
-  'computer',
-  'desktop',
-  'unknown',
-]);
-
-export function normalizeDeviceName(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  const collapsed = text.replace(/\s+/g, ' ').trim();
-  if (collapsed === '' || PLACEHOLDER_DEVICE_NAMES.has(collapsed.toLowerCase())) return '';
-  return collapsed.slice(0, DEVICE_NAME_MAX_LENGTH);
-}
+export { DEVICE_NAME_MAX_LENGTH, PLACEHOLDER_DEVICE_NAMES, normalizeDeviceName };
 
 export function getPlatformFallbackDeviceName(platform: string = process.platform): string {
   switch (platform) {
