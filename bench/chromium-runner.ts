@@ -25,8 +25,19 @@ function spec(side: BenchSide, bench: BenchCase, iterations: number): PageSideSp
   };
 }
 
-export async function measureInChromium(bench: BenchCase): Promise<BenchResult> {
-  const browser = await launchAppBrowser();
+/** A page root of the case's own (a bundle it builds), served at the app origin instead of dist/. */
+export interface ChromiumPageRoot {
+  prepare?: () => Promise<{ rootDir: string; dispose?: () => Promise<void> }>;
+}
+
+export async function measureInChromium(bench: BenchCase & ChromiumPageRoot): Promise<BenchResult> {
+  const root = await bench.prepare?.();
+  const browser = await launchAppBrowser(root ? { rootDir: root.rootDir } : {}).catch(
+    async (error: unknown) => {
+      await root?.dispose?.();
+      throw error;
+    },
+  );
   try {
     const page = await browser.newAppPage();
     // tsx keeps function names with a helper call that the page does not define.
@@ -59,5 +70,6 @@ export async function measureInChromium(bench: BenchCase): Promise<BenchResult> 
     return combine(bench, [...b1, ...b2], [...s1, ...s2]);
   } finally {
     await browser.close();
+    await root?.dispose?.();
   }
 }

@@ -123,6 +123,73 @@ describe('the SQL worker in Chromium', () => {
     expect(browser.get().consoleLines.filter((line) => line.includes('pageerror'))).toEqual([]);
   });
 
+  it('pages messages and keeps the conversation list on IndexedDB, over a reload', async () => {
+    const page = await browser.get().newAppPage('about:blank');
+    let call = await openFixture(page);
+    await call('initDB', 'u2', 'db_');
+    const conversationID = "si_u1_o'brien";
+    const messages = Array.from({ length: 300 }, (_, i) => ({
+      clientMsgID: `m${i}`,
+      sendID: i % 2 ? 'u1' : 'u2',
+      contentType: 101,
+      content: `it's message ${i}`,
+      isRead: false,
+      status: 2,
+      seq: i + 1,
+      sendTime: 1_000 + i,
+    }));
+    expect(await call('batchInsertMessageList', conversationID, JSON.stringify(messages))).toMatchObject({
+      data: '[]',
+      errCode: 0,
+    });
+    const conversation = {
+      conversationID,
+      conversationType: 1,
+      showName: "O'Brien",
+      unreadCount: 3,
+      recvMsgOpt: 0,
+      latestMsgSendTime: 0,
+      draftText: '',
+      draftTextTime: 0,
+      isPinned: false,
+    };
+    await call('insertConversation', JSON.stringify(conversation));
+    await call('setConversationDraft', conversationID, 'draft "with" quotes');
+    await call('decrConversationUnreadCount', conversationID, 5);
+
+    call = await openFixture(page);
+    await call('initDB', 'u2', 'db_');
+    const ids = (reply: Reply) =>
+      (JSON.parse(reply.data as string) as { clientMsgID: string }[]).map((m) => m.clientMsgID);
+    expect(ids(await call('getMessageList', conversationID, 3, 1_150, 151, 'm150'))).toEqual([
+      'm149',
+      'm148',
+      'm147',
+    ]);
+    expect(ids(await call('getMessageList', conversationID, 2, 1_150, 151, 'm150', true))).toEqual([
+      'm151',
+      'm152',
+    ]);
+    expect(
+      ids(
+        await call('searchMessageByKeyword', conversationID, '[101]', '["u1"]', '["GE 29"]', 0, 0, 0, 0, 5),
+      ),
+    ).toEqual(['m299', 'm297', 'm295', 'm293', 'm291']);
+    const listed = JSON.parse((await call('getAllConversationList')).data as string) as Record<
+      string,
+      unknown
+    >[];
+    expect(listed).toEqual([
+      expect.objectContaining({
+        conversationID,
+        draftText: 'draft "with" quotes',
+        unreadCount: 0,
+        isPinned: false,
+      }),
+    ]);
+    expect(await call('getTotalUnreadMsgCount')).toMatchObject({ data: 0, errCode: 0 });
+  });
+
   it('keeps the data when the browser is closed and started again on the same profile', async () => {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-websdk-db-profile-'));
     try {

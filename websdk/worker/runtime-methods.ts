@@ -2,7 +2,15 @@
 // upload-session rows, opening and closing the database, and the utilities.
 import { describeFailure } from './logger';
 import { parseJsonArgument, storeMethods, type WorkerContext, type WorkerMethodTable } from './method-kit';
-import { COLUMN_ADDITIONS, TABLES, addColumnSql, createTableSql, tableDef } from './schema';
+import {
+  COLUMN_ADDITIONS,
+  INDEXES,
+  TABLES,
+  addColumnSql,
+  createIndexSql,
+  createTableSql,
+  tableDef,
+} from './schema';
 import { insertRows, params, recordToRow, selectFirst, updateRows } from './statements';
 import { failWith, failureResponse, workerResponse } from './worker-response';
 
@@ -117,6 +125,13 @@ export function runtimeMethods(context: WorkerContext): WorkerMethodTable {
           for (const addition of COLUMN_ADDITIONS) {
             // On a current layout every addition fails (the column exists): that is expected.
             await engine.run(addColumnSql(addition)).catch(() => undefined);
+          }
+          for (const index of INDEXES) {
+            // An index only speeds reads up: a table of an odd earlier layout that cannot take it
+            // still opens, and its queries answer as they would without it.
+            await engine
+              .run(createIndexSql(index))
+              .catch((failure: unknown) => logger.error(`creating ${index.name} failed`, failure));
           }
           return workerResponse(created);
         }, fileName);

@@ -424,6 +424,68 @@ export const COLUMN_ADDITIONS: readonly { table: string; column: string; type: s
   { table: 'local_groups', column: 'mute_bypass_user_ids', type: 'TEXT' },
 ]);
 
+/**
+ * The one order of the conversation list: pinned first, then the later of the latest message and
+ * the draft (NULL when either is, which sorts last). The list queries order by exactly these terms
+ * so that the index below serves them without a sort.
+ */
+export const CONVERSATION_LIST_KEY = [
+  '(is_pinned IS 1)',
+  'max(latest_msg_send_time, draft_text_time)',
+] as const;
+/** A conversation is listed while it has a latest message time; 0 hides it. */
+export const LISTED_CONVERSATION = 'latest_msg_send_time > 0';
+
+/** An index as written in its statement (names quoted where they hold outside text). */
+export interface IndexDef {
+  readonly name: string;
+  readonly table: string;
+  readonly terms: readonly string[];
+  /** A partial index covers only the rows this condition keeps; queries repeat it word for word. */
+  readonly where?: string;
+}
+
+/**
+ * Indexes of the fixed tables, made by `initDB` after the tables and the column additions. They
+ * hold no data of their own, so adding one to a stored database changes nothing it holds.
+ */
+export const INDEXES: readonly IndexDef[] = Object.freeze([
+  {
+    name: 'index_local_conversations_list_order',
+    table: 'local_conversations',
+    terms: CONVERSATION_LIST_KEY,
+    where: LISTED_CONVERSATION,
+  },
+]);
+
+export function createIndexSql(index: IndexDef): string {
+  const where = index.where ? ` WHERE ${index.where}` : '';
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.terms.join(', ')})${where}`;
+}
+
+/**
+ * The indexes of every message table: pages run along (send_time, seq), sync looks messages up by
+ * seq. Index names share one namespace with tables, so they never start with "chat_logs_", and no
+ * prefix is the start of another, so two conversations can never ask for the same name.
+ */
+export const CHAT_LOGS_INDEXES: readonly { readonly prefix: string; readonly terms: readonly string[] }[] =
+  Object.freeze([
+    { prefix: 'index_send_time_seq_', terms: ['send_time', 'seq'] },
+    { prefix: 'index_seq_', terms: ['seq'] },
+  ]);
+
+/** The statements that give a conversation's message table its indexes. */
+export function chatLogsIndexSql(conversationID: unknown): string[] {
+  const table = chatLogsTableName(conversationID);
+  return CHAT_LOGS_INDEXES.map((index) =>
+    createIndexSql({
+      name: quoteIdentifier(index.prefix + String(conversationID)),
+      table,
+      terms: index.terms,
+    }),
+  );
+}
+
 export type TableName = (typeof TABLES)[number]['name'];
 
 const tablesByName: ReadonlyMap<string, TableDef> = new Map(TABLES.map((def) => [def.name, def]));

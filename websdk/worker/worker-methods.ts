@@ -1,10 +1,12 @@
 // The registry of the SQL worker's methods. The same table serves the worker's channel in a
 // browser and the IM engine in the host, which calls the methods directly on better-sqlite3.
 import { accountMethods } from './account-methods';
+import { conversationMethods } from './conversation-methods';
 import { createWorkerDatabase, type WorkerDatabase } from './database';
 import type { SqlEngineLoader } from './engine';
 import { eventQueueMethods } from './event-queue-methods';
 import { consoleWorkerLogger, type WorkerLogger } from './logger';
+import { messageMethods } from './message-methods';
 import { mergeMethodTables, type WorkerContext, type WorkerMethodTable } from './method-kit';
 import { runtimeMethods } from './runtime-methods';
 
@@ -29,6 +31,8 @@ export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethod
   };
   const workerRpc = mergeMethodTables(
     runtimeMethods(context),
+    messageMethods(context),
+    conversationMethods(context),
     accountMethods(context),
     eventQueueMethods(context),
   );

@@ -1,0 +1,148 @@
+// The local message store at 100,000 messages: a batch of 10,000 messages inserted, and a
+// 40-message page read out of a conversation of 100,000, each through the store method beside
+// the same statements run straight on the engine (see the fixture for how the baseline is made).
+// On better-sqlite3 in Node, and on wa-sqlite with IndexedDB in headless Chromium.
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
+import type { ChromiumPageRoot } from '../chromium-runner';
+import { defineBench, type BenchCase } from '../harness';
+import {
+  INSERT_COUNT,
+  storeBench,
+  type BenchSideState,
+  type SideName,
+} from '../fixtures/websdk-store/store-bench';
+
+const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'websdk-store');
+
+type StoreCase = BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot;
+
+let nodeBench: ReturnType<typeof storeBench> | undefined;
+/** One database for all Node sides, in a folder removed when the run ends. */
+function inNode(name: SideName): Promise<BenchSideState> {
+  if (!nodeBench) {
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'lirvo-bench-store-'));
+    process.once('exit', () => rmSync(directory, { recursive: true, force: true }));
+    nodeBench = storeBench(createBetterSqlite3Loader({ directory }));
+  }
+  return nodeBench.side(name);
+}
+
+/** The fixture bundled for the page, with the engine's compiled module where the loader looks. */
+async function preparePage(): Promise<{ rootDir: string; dispose: () => Promise<void> }> {
+  const rootDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-store-page-'));
+  await build({
+    root: FIXTURE_DIR,
+    configFile: false,
+    logLevel: 'warn',
+    base: '/',
+    build: {
+      outDir: rootDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: { entry: path.join(FIXTURE_DIR, 'page.ts'), formats: ['es'], fileName: () => 'store-bench.js' },
+    },
+  });
+  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
+  await copyFile(wasm, path.join(rootDir, 'sql-wasm.wasm'));
+  await writeFile(
+    path.join(rootDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>store</title>\n',
+  );
+  return { rootDir, dispose: () => rm(rootDir, { recursive: true, force: true }) };
+}
+
+const run = (state: BenchSideState) => state.run();
+const teardown = (state: BenchSideState) => state.teardown();
+
+const nodeCases: StoreCase[] = [
+  defineBench({
+    name: 'websdk store: insert 10,000 messages (better-sqlite3)',
+    runtime: 'node',
+    unit: 'messages',
+    unitsPerRun: INSERT_COUNT,
+    iterations: 20,
+    warmup: 2,
+    baseline: {
+      name: 'the same statements on the engine',
+      setup: () => inNode('insert-direct'),
+      run,
+      teardown,
+    },
+    subject: { name: 'batchInsertMessageList', setup: () => inNode('insert-store'), run, teardown },
+  }),
+  defineBench({
+    name: 'websdk store: 40-message page of 100,000 (better-sqlite3)',
+    runtime: 'node',
+    unit: 'pages',
+    batch: 20,
+    baseline: { name: 'the same query on the engine', setup: () => inNode('page-direct'), run, teardown },
+    subject: { name: 'getMessageList', setup: () => inNode('page-store'), run, teardown },
+  }),
+];
+
+// Page sides are sent as source text: they import the bundled fixture by its URL and close over
+// nothing of this file.
+const chromiumCases: StoreCase[] = [
+  {
+    name: 'websdk store: insert 10,000 messages (wa-sqlite, IndexedDB)',
+    runtime: 'chromium',
+    prepare: preparePage,
+    unit: 'messages',
+    unitsPerRun: INSERT_COUNT,
+    iterations: 10,
+    warmup: 2,
+    baseline: {
+      name: 'the same statements on the engine',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('insert-direct');
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+    subject: {
+      name: 'batchInsertMessageList',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('insert-store');
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+  },
+  {
+    name: 'websdk store: 40-message page of 100,000 (wa-sqlite, IndexedDB)',
+    runtime: 'chromium',
+    prepare: preparePage,
+    unit: 'pages',
+    batch: 10,
+    iterations: 20,
+    baseline: {
+      name: 'the same query on the engine',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('page-direct');
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+    subject: {
+      name: 'getMessageList',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('page-store');
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+  },
+];
+
+export default [...nodeCases, ...chromiumCases];
