@@ -97,3 +97,19 @@ describe('workerResponse', () => {
     expect(failureResponse(Object.assign(new Error('SQLITE_CONSTRAINT'), { code: 19 })).errMsg).toBe('{}');
   });
 });
+
+describe('record fields named like the prototype', () => {
+  it('stay own data fields and never change the prototype', () => {
+    const record = JSON.parse('{"__proto__": {"polluted": true}, "clientMsgID": "m1"}') as Record<
+      string,
+      unknown
+    >;
+    const renamed = renameFields(record, {});
+    expect(Object.getPrototypeOf(renamed)).toBe(Object.prototype);
+    expect(Object.keys(renamed)).toEqual(['__proto__', 'clientMsgID']);
+    const [row] = rowsToObjects({ columns: ['__proto__', 'client_msg_id'], rows: [['x', 'm1']] });
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toHaveProperty('clientMsgID', 'm1');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

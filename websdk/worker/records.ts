@@ -28,11 +28,22 @@ export function asRecord(value: unknown): CoreRecord {
 }
 
 /** The record with each property that `renames` names carried under its new name, in place. */
+/**
+ * Sets an own field. A plain assignment is several times faster than defining the property, but
+ * would turn a field named "__proto__" into a prototype change, so only that name is defined.
+ */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
 export function renameFields(record: CoreRecord, renames: Readonly<Record<string, string>> = {}): CoreRecord {
   const renamed: CoreRecord = {};
   for (const [property, value] of Object.entries(record)) {
-    const target = Object.hasOwn(renames, property) ? renames[property]! : property;
-    Object.defineProperty(renamed, target, { value, enumerable: true, writable: true, configurable: true });
+    setOwn(renamed, Object.hasOwn(renames, property) ? renames[property]! : property, value);
   }
   return renamed;
 }
@@ -89,12 +100,7 @@ export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<
     names.forEach((name, index) => {
       const stored = row[index] ?? null;
       const value = name.flag ? toFlag(stored) : name.json ? parseJsonColumn(stored) : stored;
-      Object.defineProperty(object, name.property, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwn(object, name.property, value);
     });
     return object;
   });
