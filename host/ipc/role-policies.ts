@@ -39,6 +39,10 @@ export const SENSITIVE_IPC_ROLE_POLICY: Readonly<Record<string, readonly Rendere
   'open-capture-permission-settings': ['main'],
   'check-call-media-permission': ['main', 'call'],
   'list-screen-sources': ['main'],
+  // Credentials at rest: only the main window seals them; the windows that sign requests with
+  // the stored tokens may open them.
+  'protect-credential': ['main'],
+  'unprotect-credential': ['main', 'call', 'global-search'],
 });
 
 export function getSensitiveIpcAllowedRoles(capability: string): readonly RendererRole[] | undefined {

@@ -191,11 +191,13 @@ const EXPECTED_SENSITIVE_ROLES: Record<string, RendererRole[]> = {
   'open-capture-permission-settings': ['main'],
   'check-call-media-permission': ['main', 'call'],
   'list-screen-sources': ['main'],
+  'protect-credential': ['main'],
+  'unprotect-credential': ['main', 'call', 'global-search'],
 };
 
 describe('requests limited to fixed roles', () => {
   it('has exactly the rows of the request table', () => {
-    expect(Object.keys(SENSITIVE_IPC_ROLE_POLICY)).toHaveLength(31);
+    expect(Object.keys(SENSITIVE_IPC_ROLE_POLICY)).toHaveLength(33);
     expect(SENSITIVE_IPC_ROLE_POLICY).toEqual(EXPECTED_SENSITIVE_ROLES);
     expect(Object.isFrozen(SENSITIVE_IPC_ROLE_POLICY['save-file-as'])).toBe(true);
   });
