@@ -26,7 +26,8 @@ export interface VivaDUEventQueueOverflowMessage {
 export const VIVADU_LIFECYCLE_METHODS = Object.freeze(['initSDK', 'unInitSDK', 'login', 'logout'] as const);
 export type VivaDULifecycleMethod = (typeof VIVADU_LIFECYCLE_METHODS)[number];
 
-export const ALLOWED_VIVADU_METHODS: ReadonlySet<string> = new Set([
+/** The SDK methods a window may name at all, as a list the facade's type is built from. */
+export const ALLOWED_VIVADU_METHOD_NAMES = Object.freeze([
   'acceptFriendApplication',
   'acceptGroupApplication',
   'addBlack',
@@ -121,7 +122,10 @@ export const ALLOWED_VIVADU_METHODS: ReadonlySet<string> = new Set([
   'unsubscribeUsersPresence',
   'uploadFile',
   'uploadLogs',
-]);
+] as const);
+export type AllowedVivaDUMethod = (typeof ALLOWED_VIVADU_METHOD_NAMES)[number];
+
+export const ALLOWED_VIVADU_METHODS: ReadonlySet<string> = new Set<string>(ALLOWED_VIVADU_METHOD_NAMES);
 
 export function isVivaDUSDKLifecycleMethod(method: unknown): method is VivaDULifecycleMethod {
   return typeof method === 'string' && (VIVADU_LIFECYCLE_METHODS as readonly string[]).includes(method);

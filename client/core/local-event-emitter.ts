@@ -1,0 +1,45 @@
+// A map from event name to its listeners in subscription order. Emitting walks a copy of the
+// list, so a listener added or removed during an emit counts from the next one.
+
+export type EventListener<T = unknown> = (value: T) => void;
+
+export class LocalEventEmitter {
+  private readonly listeners = new Map<string, EventListener[]>();
+
+  on(name: string, listener: EventListener): void {
+    const list = this.listeners.get(name);
+    if (list) list.push(listener);
+    else this.listeners.set(name, [listener]);
+  }
+
+  off(name: string, listener: EventListener): void {
+    const list = this.listeners.get(name);
+    if (!list) return;
+    const index = list.indexOf(listener);
+    if (index < 0) return;
+    list.splice(index, 1);
+    if (list.length === 0) this.listeners.delete(name);
+  }
+
+  /**
+   * Calls every listener of `name`. A throwing listener does not keep the others from their
+   * value; the first error is thrown again once all have run.
+   */
+  emit(name: string, value: unknown): void {
+    const list = this.listeners.get(name);
+    if (!list) return;
+    let failure: { error: unknown } | undefined;
+    for (const listener of [...list]) {
+      try {
+        listener(value);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.length ?? 0;
+  }
+}
