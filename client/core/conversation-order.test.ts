@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  dedupeConversations,
+  getCountedUnreadCount,
+  guardSingleChatUnreadDecrease,
+  mergeConversationRecord,
+  mergeFetchedConversations,
+  reconcileConversationLatestMessage,
+  reconcileLatestMessages,
+  sortConversations,
+  sumCountedUnreadCount,
+} from './conversation-order';
+import type { ConversationRecord } from './conversation-record';
+
+const SINGLE = 1;
+const GROUP = 3;
+const NOTIFICATION = 4;
+const T0 = Date.parse('2025-03-01T08:00:00.000Z');
+
+function conv(conversationID: string, fields: Partial<ConversationRecord> = {}): ConversationRecord {
+  return { conversationID, conversationType: SINGLE, ...fields };
+}
+
+const ids = (list: readonly ConversationRecord[]) => list.map((record) => record.conversationID);
+
+function latest(fields: Record<string, unknown>): string {
+  return JSON.stringify({ status: 2, ...fields });
+}
+
+describe('sortConversations', () => {
+  it.each<[string, ConversationRecord[], ConversationRecord[] | undefined, string[]]>([
+    [
+      'a pinned group comes before a pinned single chat, whatever their activity',
+      [
+        conv('si_a', { isPinned: true, latestMsgSendTime: 900 }),
+        conv('sg_x', { isPinned: true, conversationType: GROUP }),
+        conv('si_b', { latestMsgSendTime: 1000 }),
+      ],
+      undefined,
+      ['sg_x', 'si_a', 'si_b'],
+    ],
+    [
+      'pinned conversations of one kind go by ID in code-unit order, not by time',
+      [
+        conv('si_b', { isPinned: true, latestMsgSendTime: 5 }),
+        conv('si_B', { isPinned: true, latestMsgSendTime: 1 }),
+        conv('si_a', { isPinned: true, latestMsgSendTime: 9 }),
+      ],
+      undefined,
+      ['si_B', 'si_a', 'si_b'],
+    ],
+    [
+      'a draft newer than the latest message moves a conversation up',
+      [
+        conv('a', { latestMsgSendTime: 300 }),
+        conv('b', { latestMsgSendTime: 100, draftTextTime: 400 }),
+        conv('c', { latestMsgSendTime: 200, draftTextTime: 50 }),
+      ],
+      undefined,
+      ['b', 'a', 'c'],
+    ],
+    [
+      'equal activity without a previous list keeps the input order; later duplicates dropped',
+      [conv('b', { latestMsgSendTime: 1 }), conv('a', { latestMsgSendTime: 1 }), conv('b'), conv('')],
+      undefined,
+      ['b', 'a'],
+    ],
+    [
+      'equal activity with a previous list: new conversations first, then the previous order',
+      [
+        conv('a', { latestMsgSendTime: 1 }),
+        conv('new2', { latestMsgSendTime: 1 }),
+        conv('b', { latestMsgSendTime: 1 }),
+        conv('new1', { latestMsgSendTime: 1 }),
+      ],
+      [conv('b'), conv('a')],
+      ['new2', 'new1', 'b', 'a'],
+    ],
+    [
+      'times that are no numbers count as 0',
+      [conv('a', { latestMsgSendTime: Number.NaN }), conv('b', { latestMsgSendTime: 1 })],
+      undefined,
+      ['b', 'a'],
+    ],
+  ])('%s', (_name, list, previous, expected) => {
+    expect(ids(sortConversations(list, previous))).toEqual(expected);
+  });
+});
+
+describe('counted unread', () => {
+  it.each<[Partial<ConversationRecord>, number]>([
+    [{ unreadCount: 4 }, 4],
+    [{ unreadCount: 4, recvMsgOpt: 0 }, 4],
+    [{ unreadCount: 4, recvMsgOpt: 2 }, 0],
+    [{ unreadCount: 4, recvMsgOpt: 1 }, 0],
+    [{ unreadCount: -3 }, 0],
+    [{}, 0],
+  ])('%o counts %i', (fields, expected) => {
+    expect(getCountedUnreadCount(conv('c', fields))).toBe(expected);
+  });
+
+  it('sums only the counted part', () => {
+    const list = [
+      conv('a', { unreadCount: 2 }),
+      conv('b', { unreadCount: 5, recvMsgOpt: 2 }),
+      conv('c', { unreadCount: 1 }),
+    ];
+    expect(sumCountedUnreadCount(list)).toBe(3);
+  });
+});
+
+describe('guardSingleChatUnreadDecrease', () => {
+  let now: number;
+  let reads: Map<string, number>;
+  const guard = (incoming: ConversationRecord[], previous: ConversationRecord[]) =>
+    guardSingleChatUnreadDecrease(incoming, previous, { reads, now: () => now });
+
+  beforeEach(() => {
+    now = T0;
+    reads = new Map();
+  });
+
+  it.each<[string, ConversationRecord, ConversationRecord, number]>([
+    [
+      'a single chat keeps its higher count',
+      conv('si_1', { unreadCount: 3 }),
+      conv('si_1', { unreadCount: 0 }),
+      3,
+    ],
+    ['a missing count counts as a decrease', conv('si_1', { unreadCount: 3 }), conv('si_1'), 3],
+    [
+      'a peer without group and no known type is a single chat',
+      conv('x', { conversationType: 0, userID: 'u', unreadCount: 3 }),
+      conv('x', { conversationType: 0, userID: 'u', unreadCount: 1 }),
+      3,
+    ],
+    [
+      'a group passes',
+      conv('sg_1', { conversationType: GROUP, groupID: 'g', unreadCount: 3 }),
+      conv('sg_1', { conversationType: GROUP, groupID: 'g', unreadCount: 0 }),
+      0,
+    ],
+    [
+      'a notification conversation with a user ID passes',
+      conv('sn_1', { conversationType: NOTIFICATION, userID: 'u', unreadCount: 3 }),
+      conv('sn_1', { conversationType: NOTIFICATION, userID: 'u', unreadCount: 0 }),
+      0,
+    ],
+    ['an increase passes', conv('si_1', { unreadCount: 1 }), conv('si_1', { unreadCount: 4 }), 4],
+  ])('%s', (_name, before, incoming, expected) => {
+    expect(guard([incoming], [before])[0]!.unreadCount ?? 0).toBe(expected);
+  });
+
+  it('lets one decrease through within 15000 ms of a local read, and only one', () => {
+    const before = [conv('si_1', { unreadCount: 3 })];
+    reads.set('si_1', T0);
+    now = T0 + 15000;
+    expect(guard([conv('si_1', { unreadCount: 0 })], before)[0]!.unreadCount).toBe(0);
+    expect(reads.has('si_1')).toBe(false);
+    expect(guard([conv('si_1', { unreadCount: 0 })], before)[0]!.unreadCount).toBe(3);
+  });
+
+  it('consumes a read older than 15000 ms without believing the decrease', () => {
+    reads.set('si_1', T0);
+    now = T0 + 15001;
+    expect(
+      guard([conv('si_1', { unreadCount: 0 })], [conv('si_1', { unreadCount: 3 })])[0]!.unreadCount,
+    ).toBe(3);
+    expect(reads.has('si_1')).toBe(false);
+  });
+
+  it('leaves a read entry alone when no decrease is compared with it', () => {
+    reads.set('si_1', T0);
+    guard([conv('si_1', { unreadCount: 5 })], [conv('si_1', { unreadCount: 3 })]);
+    guard([conv('si_2', { unreadCount: 0 })], []);
+    expect(reads.get('si_1')).toBe(T0);
+  });
+});
+
+describe('latest-message reconciliation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const preview = latest({
+    clientMsgID: 'mine',
+    status: 1,
+    sendTime: T0,
+    localConversationPreview: { startedAt: T0, previousClientMsgIDs: ['old'] },
+  });
+  const lateOld = latest({ clientMsgID: 'old', sendTime: T0 - 5000 });
+
+  it('holds a fresh optimistic preview against a late report of the message it replaced', () => {
+    const previous = [conv('si_1', { latestMsg: preview, latestMsgSendTime: T0 })];
+    const incoming = [
+      conv('si_1', { latestMsg: lateOld, latestMsgSendTime: T0 - 5000 }),
+      conv('si_2', { latestMsg: lateOld }),
+    ];
+    const [held, other] = reconcileLatestMessages(previous, incoming, reconcileConversationLatestMessage);
+    expect(held).toMatchObject({ latestMsg: preview, latestMsgSendTime: T0 });
+    expect(other).toBe(incoming[1]);
+  });
+
+  it('lets the report through once the 60 s hold is over', () => {
+    vi.setSystemTime(T0 + 60000);
+    const previous = [conv('si_1', { latestMsg: preview, latestMsgSendTime: T0 })];
+    const incoming = [conv('si_1', { latestMsg: lateOld, latestMsgSendTime: T0 - 5000 })];
+    expect(reconcileLatestMessages(previous, incoming, reconcileConversationLatestMessage)[0]).toBe(
+      incoming[0],
+    );
+  });
+
+  it('passes the incoming list through without a reconcile function', () => {
+    const incoming = [conv('si_1', { latestMsg: lateOld })];
+    expect(reconcileLatestMessages([conv('si_1', { latestMsg: preview })], incoming)).toEqual(incoming);
+  });
+
+  it('merges a patch that carries latestMsg, and makes no latest message the empty text', () => {
+    const base = conv('si_1', { latestMsg: preview, showName: 'A' });
+    expect(mergeConversationRecord(base, { latestMsg: lateOld, showName: 'B' })).toMatchObject({
+      latestMsg: preview,
+      showName: 'B',
+    });
+    expect(mergeConversationRecord(conv('si_1'), { latestMsg: undefined }).latestMsg).toBe('');
+    expect(mergeConversationRecord(base, { unreadCount: 2 }).latestMsg).toBe(preview);
+  });
+});
+
+describe('mergeFetchedConversations', () => {
+  const held = [
+    conv('p1', { isPinned: true, showName: 'held' }),
+    conv('a', { latestMsgSendTime: 50, showName: 'held' }),
+    conv('b', { latestMsgSendTime: 40 }),
+  ];
+  const fetched = [
+    conv('c', { latestMsgSendTime: 10 }),
+    conv('a', { latestMsgSendTime: 60, showName: 'fetched' }),
+    conv('p0', { isPinned: true, conversationType: GROUP }),
+    conv('c'),
+  ];
+
+  it.each<[string, boolean, boolean, string[], string]>([
+    // A further page: held records stay as they are; pinned sorted first, the rest in given order.
+    ['a further page', true, false, ['p0', 'p1', 'a', 'b', 'c'], 'held'],
+    // A forced reload: the page wins and everything is sorted.
+    ['a forced reload', false, true, ['p0', 'p1', 'a', 'b', 'c'], 'fetched'],
+    // A fresh first page: the page alone, in the SDK's order after the pinned ones.
+    ['a fresh first page', false, false, ['p0', 'c', 'a'], 'fetched'],
+  ])('%s', (_name, isOffset, force, expected, nameOfA) => {
+    const merged = mergeFetchedConversations(held, fetched, isOffset, force);
+    expect(ids(merged)).toEqual(expected);
+    expect(merged.find((record) => record.conversationID === 'a')!.showName).toBe(nameOfA);
+  });
+
+  it('keeps the SDK order of unpinned records on a further page even when their times disagree', () => {
+    const page = [conv('x', { latestMsgSendTime: 1 }), conv('y', { latestMsgSendTime: 99 })];
+    expect(ids(mergeFetchedConversations([conv('a', { latestMsgSendTime: 5 })], page, true, false))).toEqual([
+      'a',
+      'x',
+      'y',
+    ]);
+  });
+});
+
+describe('dedupeConversations', () => {
+  it('keeps the first record of an ID and drops records without one', () => {
+    const first = conv('a', { showName: 'first' });
+    const list = [first, conv('a'), { conversationType: SINGLE } as ConversationRecord, conv('b')];
+    const result = dedupeConversations(list);
+    expect(ids(result)).toEqual(['a', 'b']);
+    expect(result[0]).toBe(first);
+  });
+});
