@@ -1,31 +1,16 @@
 import Database from 'better-sqlite3';
-import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
 import type { SqlEngine, SqlEngineLoader } from './engine';
-import { createWaSqliteLoader, databasePath } from './wa-sqlite-engine';
+import { databasePath } from './wa-sqlite-engine';
+import { waSqliteInMemory } from './testing/wa-sqlite-memory';
 import { createWorkerMethods } from './worker-methods';
 
-const wasmBinary = readFileSync(
-  createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'),
-);
 const directory = mkdtempSync(path.join(os.tmpdir(), 'lirvo-engines-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
-
-/** The browser engine in Node: the same build and adapter, with its files in memory. */
-const waSqliteInMemory = (): SqlEngineLoader =>
-  createWaSqliteLoader({
-    moduleSettings: () => ({ wasmBinary }),
-    createVfs: (module) =>
-      (MemoryAsyncVFS as unknown as { create(n: string, m: unknown): Promise<never> }).create(
-        'memory',
-        module,
-      ),
-  });
 
 const adapters: [string, () => SqlEngineLoader][] = [
   ['better-sqlite3', () => createBetterSqlite3Loader({ directory })],

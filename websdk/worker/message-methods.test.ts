@@ -1,25 +1,8 @@
-import { MemoryAsyncVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlEngine, SqlEngineLoader, SqlValue } from './engine';
+import { waSqliteInMemory } from './testing/wa-sqlite-memory';
 import { createNodeWorker, dataOf, type NodeWorker } from './testing/node-worker';
-import { createWaSqliteLoader } from './wa-sqlite-engine';
 import type { WorkerResponse } from './worker-response';
-
-const wasmBinary = readFileSync(
-  createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'),
-);
-/** The browser's engine in Node: the same build and adapter, its files in memory. */
-const waSqliteInMemory = (): SqlEngineLoader =>
-  createWaSqliteLoader({
-    moduleSettings: () => ({ wasmBinary }),
-    createVfs: (module) =>
-      (MemoryAsyncVFS as unknown as { create(n: string, m: unknown): Promise<never> }).create(
-        'memory',
-        module,
-      ),
-  });
 
 /** Keeps every SELECT with its values, to ask the engine how it plans them. */
 function recordingQueries(inner: SqlEngineLoader, queries: { sql: string; values: SqlValue[] }[]) {
