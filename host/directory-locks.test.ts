@@ -48,6 +48,7 @@ function manager(options: { isOwnerActive?: (owner: DirectoryLockOwner) => boole
     rootPath: root,
     owner: ME,
     isOwnerActive: options.isOwnerActive ?? ((owner) => live.has(owner.pid)),
+    isRecoveryGuardOwnerAlive: (owner) => live.has(owner.pid),
     logger: log,
     now: () => clock,
   });
@@ -276,10 +277,40 @@ describe('stale recovery racing another instance', () => {
     expect(log.texts('warn')).toEqual([]);
   });
 
-  it('ends with one owner when processes race for one stale lock', { timeout: 60_000 }, async () => {
+  it.each<{ case: string; guard: DirectoryLockOwner; changedAt: number; result: DirectoryLockResult }>([
+    {
+      case: 'another live instance is recovering the lock',
+      guard: OTHER,
+      changedAt: T0 + 59_000,
+      result: { success: false, reason: 'locked-by-other-instance' },
+    },
+    { case: 'the recovering instance died', guard: DEAD, changedAt: T0 + 59_000, result: { success: true } },
+    {
+      case: 'the recovery has stalled for 3 s',
+      guard: OTHER,
+      changedAt: T0 + 57_000,
+      result: { success: true },
+    },
+  ])('meets a recovery guard: $case', async ({ guard, changedAt, result }) => {
+    writeLock('slot-2', { owner: DEAD, pid: String(DEAD.pid) });
+    writeLock('slot-2.stale-recovery', { owner: guard, pid: String(guard.pid), changedAt });
+    clock = T0 + 60_000;
+    for (const mode of ['sync', 'async'] as const) {
+      expect(await modes[mode](manager(), 'slot-2')).toEqual(result);
+      expect(ownerOf('slot-2')).toEqual(result.success ? ME : DEAD);
+    }
+    // A guard that is not stale stays for its holder; a stale one is gone with the recovery.
+    expect(entries()).toEqual(result.success ? ['slot-2'] : ['slot-2', 'slot-2.stale-recovery']);
+  });
+
+  // Several instances recovering one stale lock at once. Without a recovery guard a live lock
+  // moved aside for a moment leaves its name free, and a third instance can create a lock in that
+  // gap: two winners. The children start each round within the same millisecond.
+  it('ends with one owner when five processes race for one stale lock', { timeout: 60_000 }, async () => {
     const deadPid = await deadProcessId();
-    // Two instances, one taking the synchronous road and one the asynchronous, over many rounds.
-    const children = ['sync', 'async'].map((mode) => spawnTsx('lock-race-child.ts', [root, mode]));
+    const children = ['sync', 'async', 'sync', 'async', 'sync'].map((mode) =>
+      spawnTsx('lock-race-child.ts', [root, mode]),
+    );
     const results = new Map<string, { pid: number; result: DirectoryLockResult }[]>();
     const waiters: (() => void)[] = [];
     let ready = 0;
@@ -298,24 +329,30 @@ describe('stale recovery racing another instance', () => {
         });
       }
     });
+    const rounds = 40;
     try {
       await allReady;
-      for (let round = 0; round < 12; round += 1) {
+      for (let round = 0; round < rounds; round += 1) {
         const name = `slot-${round + 1}`;
         writeLock(name, { owner: { pid: deadPid, instanceID: 'crashed' }, pid: String(deadPid) });
-        for (const child of children) child.stdin.write(`go ${name}\n`);
+        const startAt = Date.now() + 30;
+        for (const child of children) child.stdin.write(`go ${name} ${startAt}\n`);
         while ((results.get(name)?.length ?? 0) < children.length) {
           await new Promise<void>((resolve) => waiters.push(resolve));
         }
+      }
+      for (let round = 0; round < rounds; round += 1) {
+        const name = `slot-${round + 1}`;
         const answers = results.get(name)!;
         const winners = answers.filter((answer) => answer.result.success);
-        expect(winners).toHaveLength(1);
+        expect({ name, winners: winners.length }).toEqual({ name, winners: 1 });
         expect(
           answers.filter((answer) => !answer.result.success).map((answer) => answer.result.reason),
         ).toEqual(Array(children.length - 1).fill('locked-by-other-instance'));
         expect(ownerOf(name)?.pid).toBe(winners[0]!.pid);
       }
-      expect(entries()).toHaveLength(12);
+      // Nothing but the locks themselves is left behind: no guard, no moved-aside directory.
+      expect(entries()).toHaveLength(rounds);
     } finally {
       for (const child of children) child.stdin.end();
     }

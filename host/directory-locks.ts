@@ -9,10 +9,17 @@
  *     that sibling is removed;
  *   - stale recovery: a lock whose owner is dead (or which has had no readable owner for the
  *     grace period) is renamed to a ".stale-…" sibling and created afresh.
- * Deciding that a lock is stale and moving it aside are two steps, so another instance may have
- * recovered the same lock in between and put its own fresh lock in place. After the move the
- * moved directory's owner is therefore read again: a live owner gets its lock put back and the
- * caller is told the lock is held by another instance, so a race never ends with two winners.
+ *
+ * Deciding that a lock is stale and moving it aside are two steps. Without more, an instance that
+ * decided late could move aside the fresh lock that a quicker instance had just created, and while
+ * that lock was away its name was free for a third instance: two winners. So recoveries of one
+ * lock are serialised through a recovery guard, the sibling "<lock>.stale-recovery", created the
+ * same way as a lock (a fully written directory renamed into place) and holding its owner. Under
+ * the guard the lock's owner is read again before anything moves, so only a lock that is still
+ * stale is ever moved, and no live lock leaves its name even for a moment. A guard whose owner has
+ * died, or that is older than a few seconds, is itself stale and may be cleared; its holder checks
+ * that the guard on disk is still its own right before it moves the lock. The guard's name marks
+ * it as a transition directory, so nothing ever reads it as a lock.
  *
  * Other instances and other builds read this layout, so it binds.
  */
@@ -36,6 +43,10 @@ export const OWNER_FILE_NAME = 'owner.json';
 /** Written by an older layout; read, never written. */
 export const LEGACY_INSTANCE_ID_FILE_NAME = 'instance-id';
 export const DEFAULT_INITIALIZATION_GRACE_MS = 5000;
+/** The recovery guard beside a lock; ".stale-" keeps every reader from taking it for a lock. */
+export const RECOVERY_GUARD_SUFFIX = '.stale-recovery';
+/** A recovery takes milliseconds; a guard this old was left by an instance that stalled or died. */
+export const RECOVERY_GUARD_STALE_MS = 3000;
 
 export interface DirectoryLockOwner {
   pid: number;
@@ -72,6 +83,8 @@ export interface OwnedDirectoryLockManagerOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   initializationGraceMs?: number;
+  /** Whether the process that holds a recovery guard still runs; a signal-0 probe by default. */
+  isRecoveryGuardOwnerAlive?: (owner: DirectoryLockOwner) => boolean;
 }
 
 type TransitionKind = 'create' | 'release' | 'stale';
@@ -220,6 +233,7 @@ export class OwnedDirectoryLockManager {
   private readonly logger: HostLog | undefined;
   private readonly now: () => number;
   private readonly initializationGraceMs: number;
+  private readonly isRecoveryGuardOwnerAlive: (owner: DirectoryLockOwner) => boolean;
   private transitionSequence = 0;
 
   constructor(options: OwnedDirectoryLockManagerOptions) {
@@ -229,6 +243,7 @@ export class OwnedDirectoryLockManager {
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.initializationGraceMs = options.initializationGraceMs ?? DEFAULT_INITIALIZATION_GRACE_MS;
+    this.isRecoveryGuardOwnerAlive = options.isRecoveryGuardOwnerAlive ?? ((owner) => isPidAlive(owner.pid));
   }
 
   getLockPath(name: string): string {
@@ -420,70 +435,183 @@ export class OwnedDirectoryLockManager {
   }
 
   /**
-   * What the moved-aside directory says about the move: "stale" (go on and take the lock),
-   * "own" (this process holds it after all) or "live" (another live instance holds it).
+   * What the lock says under the recovery guard: "stale" lets the recovery go on; any other
+   * answer ends it without moving anything.
    */
-  private judgeMovedOwner(owner: DirectoryLockOwner | null): 'stale' | 'own' | 'live' {
-    if (!owner) return 'stale';
-    if (this.isCurrentOwner(owner)) return 'own';
-    return this.isOwnerActive(owner) ? 'live' : 'stale';
+  private judgeUnderGuard(
+    owner: DirectoryLockOwner | null,
+    initializing: () => boolean,
+  ): 'stale' | DirectoryLockResult {
+    if (owner && this.isCurrentOwner(owner)) return OK;
+    if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
+    if (!owner && initializing()) return fail('lock-initializing');
+    return 'stale';
   }
 
   async recoverStaleLock(lockPath: string, name: string): Promise<DirectoryLockResult> {
-    const stalePath = this.getTransitionPath(lockPath, 'stale');
+    const guardPath = lockPath + RECOVERY_GUARD_SUFFIX;
+    // Another instance is recovering this lock right now; it takes it, or finds it live.
+    if (!(await this.enterRecoveryGuard(guardPath))) return fail('locked-by-other-instance');
     try {
-      await rename(lockPath, stalePath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT')
+      if (!(await pathExists(lockPath)))
         return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
-      return fail('lock-recover-failed');
-    }
-    try {
-      const verdict = this.judgeMovedOwner(await this.readOwner(stalePath));
-      if (verdict !== 'stale') {
-        const restored = await rename(stalePath, lockPath).then(
-          () => true,
-          () => false,
-        );
-        if (restored) return verdict === 'own' ? OK : fail('locked-by-other-instance');
-        // Somebody created the lock again meanwhile; it is theirs, and the moved one is gone for good.
-        return verdict === 'own'
-          ? this.afterRecoveryCreate('lock-exists', name)
-          : fail('locked-by-other-instance');
+      const owner = await this.readOwner(lockPath);
+      const initializing = await this.isInitializing(lockPath);
+      const verdict = this.judgeUnderGuard(owner, () => initializing);
+      if (verdict !== 'stale') return verdict;
+      if (!(await this.holdsRecoveryGuard(guardPath))) return fail('locked-by-other-instance');
+      const stalePath = this.getTransitionPath(lockPath, 'stale');
+      try {
+        await rename(lockPath, stalePath);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT')
+          return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
+        return fail('lock-recover-failed');
       }
-      return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
+      try {
+        return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
+      } finally {
+        await rm(stalePath, { recursive: true, force: true });
+      }
     } finally {
-      await rm(stalePath, { recursive: true, force: true });
+      await this.leaveRecoveryGuard(guardPath);
     }
   }
 
   recoverStaleLockSync(lockPath: string, name: string): DirectoryLockResult {
-    const stalePath = this.getTransitionPath(lockPath, 'stale');
+    const guardPath = lockPath + RECOVERY_GUARD_SUFFIX;
+    if (!this.enterRecoveryGuardSync(guardPath)) return fail('locked-by-other-instance');
     try {
-      renameSync(lockPath, stalePath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT')
+      if (!pathExistsSync(lockPath))
         return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
-      return fail('lock-recover-failed');
+      const verdict = this.judgeUnderGuard(readOwnedDirectoryLockOwnerSync(lockPath), () =>
+        this.isInitializingSync(lockPath),
+      );
+      if (verdict !== 'stale') return verdict;
+      if (!this.holdsRecoveryGuardSync(guardPath)) return fail('locked-by-other-instance');
+      const stalePath = this.getTransitionPath(lockPath, 'stale');
+      try {
+        renameSync(lockPath, stalePath);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT')
+          return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
+        return fail('lock-recover-failed');
+      }
+      try {
+        return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
+      } finally {
+        rmSync(stalePath, { recursive: true, force: true });
+      }
+    } finally {
+      this.leaveRecoveryGuardSync(guardPath);
+    }
+  }
+
+  // ----- the recovery guard ---------------------------------------------------------------------
+
+  /** Stale when it has no owner, its owner is gone, or it has stood for too long. */
+  private isGuardStale(owner: DirectoryLockOwner | null, changedAt: number | null): boolean {
+    // A guard that cannot be examined has gone; there is nothing to clear.
+    if (changedAt === null) return false;
+    if (!owner || !this.isRecoveryGuardOwnerAlive(owner)) return true;
+    return this.now() - changedAt >= RECOVERY_GUARD_STALE_MS;
+  }
+
+  /** Takes the guard; clears a stale one once and tries again. False while another holds it. */
+  async enterRecoveryGuard(guardPath: string): Promise<boolean> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const created = await this.tryCreateOwnedLock(guardPath);
+      if (created !== 'lock-exists') return created.success;
+      const guardChangedAt = await changedAt(guardPath);
+      // Gone since the attempt: its holder has just finished; try again.
+      if (guardChangedAt === null) continue;
+      if (!this.isGuardStale(await this.readOwner(guardPath), guardChangedAt)) return false;
+      if (!(await this.clearStaleRecoveryGuard(guardPath))) return false;
+    }
+    return false;
+  }
+
+  enterRecoveryGuardSync(guardPath: string): boolean {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const created = this.tryCreateOwnedLockSync(guardPath);
+      if (created !== 'lock-exists') return created.success;
+      const guardChangedAt = changedAtSync(guardPath);
+      if (guardChangedAt === null) continue;
+      if (!this.isGuardStale(readOwnedDirectoryLockOwnerSync(guardPath), guardChangedAt)) return false;
+      if (!this.clearStaleRecoveryGuardSync(guardPath)) return false;
+    }
+    return false;
+  }
+
+  /**
+   * Moves a stale guard aside and judges what was moved: another instance may have replaced the
+   * stale guard with its own meanwhile, and a live guard goes back where it was.
+   */
+  private async clearStaleRecoveryGuard(guardPath: string): Promise<boolean> {
+    const movedPath = this.getTransitionPath(guardPath, 'stale');
+    try {
+      await rename(guardPath, movedPath);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT';
+    }
+    if (this.isGuardStale(await this.readOwner(movedPath), await changedAt(movedPath))) {
+      await rm(movedPath, { recursive: true, force: true });
+      return true;
+    }
+    await rename(movedPath, guardPath).catch(() => rm(movedPath, { recursive: true, force: true }));
+    return false;
+  }
+
+  private clearStaleRecoveryGuardSync(guardPath: string): boolean {
+    const movedPath = this.getTransitionPath(guardPath, 'stale');
+    try {
+      renameSync(guardPath, movedPath);
+    } catch (error) {
+      return errorCode(error) === 'ENOENT';
+    }
+    if (this.isGuardStale(readOwnedDirectoryLockOwnerSync(movedPath), changedAtSync(movedPath))) {
+      rmSync(movedPath, { recursive: true, force: true });
+      return true;
     }
     try {
-      const verdict = this.judgeMovedOwner(readOwnedDirectoryLockOwnerSync(stalePath));
-      if (verdict !== 'stale') {
-        let restored = true;
-        try {
-          renameSync(stalePath, lockPath);
-        } catch {
-          restored = false;
-        }
-        if (restored) return verdict === 'own' ? OK : fail('locked-by-other-instance');
-        return verdict === 'own'
-          ? this.afterRecoveryCreate('lock-exists', name)
-          : fail('locked-by-other-instance');
-      }
-      return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
-    } finally {
-      rmSync(stalePath, { recursive: true, force: true });
+      renameSync(movedPath, guardPath);
+    } catch {
+      rmSync(movedPath, { recursive: true, force: true });
     }
+    return false;
+  }
+
+  private async holdsRecoveryGuard(guardPath: string): Promise<boolean> {
+    const owner = await this.readOwner(guardPath);
+    return owner !== null && this.isCurrentOwner(owner);
+  }
+
+  private holdsRecoveryGuardSync(guardPath: string): boolean {
+    const owner = readOwnedDirectoryLockOwnerSync(guardPath);
+    return owner !== null && this.isCurrentOwner(owner);
+  }
+
+  /** Gives the guard back, unless another instance has cleared it as stale meanwhile. */
+  private async leaveRecoveryGuard(guardPath: string): Promise<void> {
+    if (!(await this.holdsRecoveryGuard(guardPath))) return;
+    const releasePath = this.getTransitionPath(guardPath, 'release');
+    try {
+      await rename(guardPath, releasePath);
+    } catch {
+      return;
+    }
+    await rm(releasePath, { recursive: true, force: true });
+  }
+
+  private leaveRecoveryGuardSync(guardPath: string): void {
+    if (!this.holdsRecoveryGuardSync(guardPath)) return;
+    const releasePath = this.getTransitionPath(guardPath, 'release');
+    try {
+      renameSync(guardPath, releasePath);
+    } catch {
+      return;
+    }
+    rmSync(releasePath, { recursive: true, force: true });
   }
 
   private afterRecoveryCreate(outcome: CreateOutcome, name: string): DirectoryLockResult {
@@ -506,6 +634,22 @@ function describeError(error: unknown): Record<string, unknown> {
     return code ? { message: error.message, code } : { message: error.message };
   }
   return { message: String(error) };
+}
+
+/** The directory's modification time in ms; null when it cannot be examined (it is gone). */
+async function changedAt(target: string): Promise<number | null> {
+  return stat(target).then(
+    (stats) => stats.mtimeMs,
+    () => null,
+  );
+}
+
+function changedAtSync(target: string): number | null {
+  try {
+    return statSync(target).mtimeMs;
+  } catch {
+    return null;
+  }
 }
 
 async function pathExists(target: string): Promise<boolean> {

@@ -35,4 +35,6 @@ fi
 if [ "${LIRVO_SKIP_BUILD:-0}" != "1" ]; then
   echo "[setup] building the client pages"
   npx vite build --logLevel warn
+  # The window bridge after the pages: their build empties dist/.
+  npx vite build --config vite.bridge.config.ts --logLevel warn
 fi

@@ -24,4 +24,4 @@ else
   done
 fi
 
-npx tsx scripts/open-client.ts
+npx tsx host/app.ts

@@ -2,7 +2,7 @@
 // opened, and every page of the app shares one secure-context origin whatever instance shows it.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Route } from 'playwright-core';
 
 import { APP_ORIGIN } from '../../../common/app-origin';
 
@@ -35,12 +35,16 @@ export interface AppOriginResponse {
   body: Buffer | string;
 }
 
-/** A handler for paths the host answers itself (synchronous requests, for one). */
+/**
+ * A handler for paths the host answers itself (synchronous requests, for one). It sees the frame
+ * that sent the request, or null for requests of no frame (service workers and the like).
+ */
 export type AppOriginHandler = (request: {
   url: URL;
   method: string;
   headers: Record<string, string>;
   body: Buffer | null;
+  frame: Frame | null;
   frameUrl: string | null;
 }) => Promise<AppOriginResponse | null> | AppOriginResponse | null;
 
@@ -113,18 +117,19 @@ export async function routeAppOrigin(
     const url = new URL(request.url());
     let response: AppOriginResponse | null = null;
     if (handler) {
-      let frameUrl: string | null = null;
+      let frame: Frame | null = null;
       try {
-        frameUrl = request.frame().url();
+        frame = request.frame();
       } catch {
-        frameUrl = null;
+        frame = null;
       }
       response = await handler({
         url,
         method: request.method(),
         headers: request.headers(),
         body: request.postDataBuffer(),
-        frameUrl,
+        frame,
+        frameUrl: frame ? frame.url() : null,
       });
     }
     if (!response) {

@@ -39,11 +39,57 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
 }
 
 /**
+ * Features the automation layer switches off for itself (routing, page closing, popups). Chromium
+ * keeps only the last --disable-features it is given, so every list we pass repeats these.
+ */
+export const AUTOMATION_DISABLED_FEATURES: readonly string[] = Object.freeze([
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+]);
+
+/** Features off in every window of ours: nothing of it is used, and some of it phones home. */
+const APP_DISABLED_FEATURES = ['Translate'];
+
+/** One --disable-features value: the automation layer's, ours and the caller's, each name once. */
+export function disabledFeaturesArg(extra: readonly string[] = []): string {
+  const names = [...AUTOMATION_DISABLED_FEATURES, ...APP_DISABLED_FEATURES, ...extra]
+    .flatMap((value) => value.split(','))
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return `--disable-features=${[...new Set(names)].join(',')}`;
+}
+
+export interface ChromiumArgsOptions {
+  /** Features to switch off besides the standard ones. */
+  disableFeatures?: readonly string[];
+}
+
+/**
  * Flags for every launch. This machine's network is closed, so the browser's own background
  * traffic is switched off; the sandbox is turned off only for root, where Chromium refuses to
- * start with it (playwright adds --no-sandbox itself, so this list is for direct launches too).
+ * start with it (playwright adds --no-sandbox itself, so this list is for direct launches too),
+ * and then --test-type keeps Chromium from warning about that flag in every window. A
+ * --disable-features among `extra` is merged into the one this list carries.
  */
-export function chromiumArgs(extra: readonly string[] = []): string[] {
+export function chromiumArgs(extra: readonly string[] = [], options: ChromiumArgsOptions = {}): string[] {
+  const features = [...(options.disableFeatures ?? [])];
+  const rest: string[] = [];
+  for (const arg of extra) {
+    if (arg.startsWith('--disable-features=')) features.push(arg.slice('--disable-features='.length));
+    else rest.push(arg);
+  }
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -52,9 +98,9 @@ export function chromiumArgs(extra: readonly string[] = []): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    disabledFeaturesArg(features),
     '--password-store=basic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return [...args, ...extra];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return [...args, ...rest];
 }

@@ -1,0 +1,54 @@
+// The host's entry (`npx tsx host/app.ts`): the desktop shell over Chromium, the host's text log
+// from the logging core, and the start-up. A terminal's interrupt quits as the tray's quit does;
+// a second one ends the process at once.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell } from '../platform/shell';
+import { readDevServerUrl } from './app-location';
+import { createHostLogging } from './host-logger';
+import { startHost, type HostInstance } from './startup';
+
+// The moment this process started, so the start-up timing includes loading the modules.
+const startedAt = Math.round(performance.timeOrigin);
+const hostEntryDirectory = path.dirname(fileURLToPath(import.meta.url));
+const appPath = path.dirname(hostEntryDirectory);
+
+const logging = createHostLogging();
+/** The host's logger; every host module writes its tagged lines through it. */
+export const logger = logging.logger;
+
+let host: HostInstance | null = null;
+const shell = await createDesktopShell('chromium', {
+  chromium: {
+    appPath,
+    // Pages are served at the app origin unless a development page address stands in for them.
+    isPackaged: readDevServerUrl(process.env) === '',
+    resolvePagesRoot: () => host?.paths.pathConfig.distPath ?? path.join(appPath, 'dist'),
+  },
+});
+
+host = startHost({
+  shell,
+  logging,
+  env: process.env,
+  hostEntryDirectory,
+  osRelease: os.release(),
+  startedAt,
+});
+
+// A terminal's interrupt reaches every process of its group, and the launcher passes it on as
+// well, so a second signal counts only when it comes a while after the first.
+const REPEATED_SIGNAL_MS = 1000;
+let interruptedAt: number | null = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    const now = Date.now();
+    if (interruptedAt === null) {
+      interruptedAt = now;
+      host?.quitFromUser();
+    } else if (now - interruptedAt >= REPEATED_SIGNAL_MS) {
+      shell.app.exit(1);
+    }
+  });
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { APP_INDEX_URL } from '../../common/app-origin';
+import type { ChannelRow } from '../../common/channels';
+import type { RendererRole } from '../../common/renderer-roles';
+import { createMemoryShell } from '../../platform/shell/memory';
+import { setIpcMainListener } from './request-table';
+import { createIpcSecurity } from './sender-auth';
+
+const TABLE: readonly ChannelRow[] = [
+  { label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: ['main'] },
+  { label: 'echo', channel: 'echo', form: 'request', roles: 'every' },
+  { label: 'not-yet', channel: 'not-yet', form: 'request', roles: ['main'] },
+  { label: 'never', channel: 'never', form: 'request', roles: [] },
+  { label: 'own', channel: 'own', form: 'request', roles: ['main'] },
+  { label: 'role-now', channel: 'role-now', form: 'sync', roles: 'every' },
+  { label: 'news', channel: 'news', form: 'notification', roles: 'every' },
+];
+
+async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
+  const shell = createMemoryShell();
+  const security = createIpcSecurity({
+    windows: shell.windows,
+    getTrustedLocationPolicy: () => ({ isPackaged: true, indexPageUrl: APP_INDEX_URL, devServerUrl: '' }),
+  });
+  const open = async (role: RendererRole) => {
+    const window = await shell.windows.create();
+    security.registerTrustedPage(window.page, role);
+    await window.page.loadURL(APP_INDEX_URL);
+    return window;
+  };
+  // Registered by a service of its own before the table.
+  shell.messaging.handle('own', () => 'its own answer');
+  const calls: unknown[][] = [];
+  setIpcMainListener({
+    messaging: shell.messaging,
+    security,
+    table,
+    handlers: {
+      'main-window-ready': () => void calls.push(['ready']),
+      echo: (_request: unknown, ...args: unknown[]) => args,
+      ...handlers,
+    },
+    syncHandlers: {
+      'role-now': { answer: (request) => security.getTrustedPageRole(request.sender), fallback: null },
+    },
+  });
+  return { shell, open, calls };
+}
+
+describe('registration from the channel table', () => {
+  it('checks the sender before any handler runs', async () => {
+    const { shell, open, calls } = await setup();
+    const main = await open('main');
+    const call = await open('call');
+
+    await shell.invoke(main, 'main-window-ready');
+    await expect(shell.invoke(call, 'main-window-ready')).rejects.toThrow(
+      'untrusted renderer denied for main-window-ready',
+    );
+    await expect(
+      shell.invoke({ page: main.page, frame: main.page.addFrame(APP_INDEX_URL) }, 'echo', 1),
+    ).rejects.toThrow('untrusted renderer denied for echo');
+    expect(await shell.invoke(call, 'echo', 1, 'two')).toEqual([1, 'two']);
+    expect(calls).toEqual([['ready']]);
+  });
+
+  it('fails a listed request that no handler serves with a message that names it, after the sender check', async () => {
+    const { shell, open } = await setup();
+    const main = await open('main');
+    await expect(shell.invoke(main, 'not-yet')).rejects.toThrow(
+      'no host handler serves "not-yet" in this build',
+    );
+    await expect(shell.invoke(await open('child'), 'not-yet')).rejects.toThrow(
+      'untrusted renderer denied for not-yet',
+    );
+    // A request of no role has no handler at all; one registered by its own service keeps it.
+    await expect(shell.invoke(main, 'never')).rejects.toThrow("No handler registered for 'never'");
+    expect(await shell.invoke(main, 'own')).toBe('its own answer');
+    expect(shell.messaging.hasHandler('news')).toBe(false);
+  });
+
+  it('answers a synchronous request, and its fallback for an untrusted sender', async () => {
+    const { shell, open } = await setup();
+    expect(shell.sendSync(await open('media-preview'), 'role-now')).toBe('media-preview');
+    expect(shell.sendSync(shell.createStrayPage(APP_INDEX_URL), 'role-now')).toBeNull();
+  });
+
+  it.each<[string, Record<string, () => void>, readonly ChannelRow[], string]>([
+    ['a handler for an unlisted label', { unknown: () => {} }, TABLE, 'a request handler for "unknown"'],
+    ['a handler for a request of no role', { never: () => {} }, TABLE, 'a request handler for "never"'],
+    [
+      'roles that differ from the role policy',
+      {},
+      [{ label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: 'every' }],
+      'the roles of "main-window-ready" differ from its role policy',
+    ],
+  ])('stops the start-up for %s', async (_case, handlers, table, message) => {
+    await expect(setup(handlers, table)).rejects.toThrow(message);
+  });
+
+  it('registers the one channel table with the start-up handler alone', () => {
+    const shell = createMemoryShell();
+    const security = createIpcSecurity({
+      windows: shell.windows,
+      getTrustedLocationPolicy: () => ({ isPackaged: true, indexPageUrl: APP_INDEX_URL, devServerUrl: '' }),
+    });
+    setIpcMainListener({ messaging: shell.messaging, security, handlers: { 'main-window-ready': () => {} } });
+    expect(shell.messaging.hasHandler('main-window-ready')).toBe(true);
+    expect(shell.messaging.hasHandler('sdk-package-method')).toBe(false);
+  });
+});

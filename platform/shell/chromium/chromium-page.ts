@@ -1,0 +1,267 @@
+// A window's page in Chromium. The host's page object outlives the browser page behind it: when a
+// window manager closes a window whose close the host keeps from happening, the shell opens a
+// new browser page for the same host page, so roles and listeners the host attached stay valid.
+import type { Frame, Page } from 'playwright-core';
+import type {
+  LoadFailure,
+  NavigationEvent,
+  ShellFrame,
+  ShellPage,
+  ShellPageEvents,
+  Unsubscribe,
+  WindowOpenHandler,
+  WindowOpenRequest,
+} from '../interface';
+import { Emitter, preventableEvent } from '../memory/emitter';
+
+/** One frame of a browser page, named by numbers that stay the same for the frame's life. */
+export class ChromiumFrame implements ShellFrame {
+  constructor(
+    readonly processId: number,
+    readonly frameId: number,
+    private readonly frame: Frame,
+    private readonly isPageGone: () => boolean,
+  ) {}
+
+  get url(): string {
+    return this.frame.url();
+  }
+
+  get detached(): boolean {
+    return this.isPageGone() || this.frame.isDetached();
+  }
+}
+
+export interface ChromiumPageCore {
+  nextFrameId(): number;
+  nextProcessId(): number;
+}
+
+/** Addresses compared without their fragment, as a navigation request carries them. */
+export function withoutFragment(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+export class ChromiumPage implements ShellPage {
+  readonly events = new Emitter<ShellPageEvents>();
+  /** This page's secret for the control function of its page script; new for every browser page. */
+  token = '';
+  controlName = '';
+  private browserPage: Page | null = null;
+  private processId: number;
+  private frames = new WeakMap<Frame, ChromiumFrame>();
+  private destroyed = false;
+  private loading = false;
+  private openHandler: WindowOpenHandler | null = null;
+  /** Main-frame addresses the host itself asked for; their navigations pass without a guard. */
+  private readonly hostLoads = new Set<string>();
+  /** Navigations the guard cancelled, whose failure is not reported as a failed load. */
+  private readonly cancelled = new Set<string>();
+  private lastUrl = '';
+
+  constructor(
+    private readonly core: ChromiumPageCore,
+    readonly id: number,
+    readonly partition: string,
+  ) {
+    this.processId = core.nextProcessId();
+  }
+
+  // ----- ShellPage ---------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  get mainFrame(): ShellFrame | null {
+    if (this.destroyed || !this.browserPage) return null;
+    return this.frameFor(this.browserPage.mainFrame());
+  }
+
+  getURL(): string {
+    return this.browserPage && !this.destroyed ? this.browserPage.url() : this.lastUrl;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = this.livePage();
+    this.hostLoads.add(withoutFragment(url));
+    this.loading = true;
+    this.events.emit('did-start-loading');
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      this.loading = false;
+      throw new Error(error instanceof Error ? error.message.split('\n')[0] : String(error));
+    } finally {
+      this.hostLoads.delete(withoutFragment(url));
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.browserPage) return;
+    const url = this.browserPage.url();
+    this.hostLoads.add(withoutFragment(url));
+    this.browserPage
+      .reload()
+      .catch(() => {})
+      .finally(() => this.hostLoads.delete(withoutFragment(url)));
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('page is destroyed');
+    // What the page receives is a copy, as from any transport; what cannot be copied fails here.
+    const copied = structuredClone(args);
+    const page = this.browserPage;
+    if (!page || page.isClosed()) return;
+    page
+      .evaluate(
+        ([control, token, name, values]) => {
+          const deliver = (globalThis as Record<string, unknown>)[control as string];
+          if (typeof deliver === 'function') deliver(token, 'deliver', name, values);
+        },
+        [this.controlName, this.token, channel, copied] as const,
+      )
+      .catch(() => {
+        // The page is between two documents or closing; a notification has no one to reach.
+      });
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.openHandler = handler;
+  }
+
+  // Downloads go through the download manager, which a later shell step connects.
+  downloadURL(): void {}
+
+  startDrag(): void {}
+
+  // Chromium offers no detached developer tools over the automation connection.
+  openDevTools(): void {}
+
+  closeDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  // ----- shell side --------------------------------------------------------------------------
+
+  get browser(): Page | null {
+    return this.browserPage;
+  }
+
+  /** Puts a (new) browser page behind this page. */
+  bind(page: Page, token: string, controlName: string): void {
+    this.browserPage = page;
+    this.token = token;
+    this.controlName = controlName;
+    this.frames = new WeakMap();
+    this.processId = this.core.nextProcessId();
+    page.on('load', () => {
+      if (this.browserPage !== page) return;
+      this.loading = false;
+      this.lastUrl = page.url();
+      this.events.emit('did-finish-load');
+    });
+    page.on('requestfailed', (request) => {
+      if (this.browserPage !== page || !request.isNavigationRequest()) return;
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const url = request.url();
+      if (this.cancelled.delete(url)) return;
+      const isMainFrame = frame === page.mainFrame();
+      if (isMainFrame) this.loading = false;
+      const failure: LoadFailure = {
+        errorCode: -2,
+        errorDescription: request.failure()?.errorText ?? 'net::ERR_FAILED',
+        validatedURL: url,
+        isMainFrame,
+      };
+      this.events.emit('did-fail-load', failure);
+    });
+    page.on('crash', () => {
+      if (this.browserPage !== page) return;
+      this.loading = false;
+      this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    });
+  }
+
+  /** The browser page went away without a new one (yet). */
+  unbind(page: Page): void {
+    if (this.browserPage !== page) return;
+    this.lastUrl = page.url() || this.lastUrl;
+    this.browserPage = null;
+  }
+
+  frameFor(frame: Frame): ChromiumFrame {
+    let known = this.frames.get(frame);
+    if (!known) {
+      known = new ChromiumFrame(this.processId, this.core.nextFrameId(), frame, () => this.destroyed);
+      this.frames.set(frame, known);
+    }
+    return known;
+  }
+
+  /** The address to show again when the page has to be opened anew. */
+  get restoreUrl(): string {
+    return this.browserPage?.url() || this.lastUrl;
+  }
+
+  /**
+   * A navigation of the main frame the page itself started (or a redirect of any): the host's
+   * listeners may cancel it. Answers whether it goes ahead.
+   */
+  judgeNavigation(url: string, isRedirect: boolean): boolean {
+    if (this.destroyed) return false;
+    if (!isRedirect && this.hostLoads.has(withoutFragment(url))) return true;
+    const event: NavigationEvent = preventableEvent({ url, isMainFrame: true });
+    this.events.emit(isRedirect ? 'will-redirect' : 'will-navigate', event);
+    if (event.defaultPrevented) {
+      this.cancelled.add(url);
+      return false;
+    }
+    if (!isRedirect) {
+      this.loading = true;
+      this.events.emit('did-start-loading');
+    }
+    return true;
+  }
+
+  /** The page asks for a new window; without a handler the shell lets it open. */
+  judgeWindowOpen(request: WindowOpenRequest): 'deny' | 'allow' {
+    if (this.destroyed) return 'deny';
+    try {
+      return this.openHandler ? this.openHandler(request) : 'allow';
+    } catch {
+      return 'deny';
+    }
+  }
+
+  destroyInternal(): void {
+    if (this.destroyed) return;
+    this.lastUrl = this.getURL();
+    this.destroyed = true;
+    this.loading = false;
+    this.events.emit('destroyed');
+  }
+
+  private livePage(): Page {
+    if (this.destroyed || !this.browserPage || this.browserPage.isClosed()) {
+      throw new Error('page is destroyed');
+    }
+    return this.browserPage;
+  }
+}

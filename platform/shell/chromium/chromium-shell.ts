@@ -1,0 +1,466 @@
+/*
+ * The desktop shell over Debian's Chromium: real windows, one browser per storage partition (see
+ * partition-browser.ts), pages served at the app origin, and messaging that names the sending page
+ * and frame. The application lifecycle is the shell's own: it is ready at once (browsers start with
+ * the first window of their partition), and a quit runs before-quit, asks every window to close and
+ * then closes the browsers and ends the process.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import {
+  resolveUserDataPath,
+  SHELL_APP_NAME,
+  type DesktopShell,
+  type RequestHandler,
+  type ShellApp,
+  type ShellAppEvents,
+  type ShellMessaging,
+  type ShellPartitions,
+  type ShellPathName,
+  type ShellRequest,
+  type ShellSafeStorage,
+  type ShellWindows,
+  type SyncRequestHandler,
+  type WindowOptions,
+} from '../interface';
+import { Emitter, preventableEvent } from '../memory/emitter';
+import { findChromium, shouldRunHeadless } from './browser';
+import { ChromiumPage, type ChromiumFrame } from './chromium-page';
+import { ChromiumWindow } from './chromium-window';
+import { PartitionBrowser } from './partition-browser';
+import type { InvokeReply } from './page-script';
+import { createKeyFileSafeStorage } from './safe-storage';
+import { createStateServices, createSystem, type StateServices } from './system-services';
+
+export const LAUNCHER_PATH = fileURLToPath(new URL('./chromium-with-host.sh', import.meta.url));
+const DEFAULT_PROFILE_LOCK_RETRY_MS = 10_000;
+const SHUTDOWN_TIMEOUT_MS = 5000;
+
+export interface ChromiumShellOptions {
+  /** The directory served at the app origin; read when a browser launches. */
+  resolvePagesRoot: () => string;
+  env?: Readonly<Record<string, string | undefined>>;
+  homePath?: string;
+  /** The application's package directory (where its manifest lies). */
+  appPath?: string;
+  /** Default true: pages are served at the app origin, which counts as the installed build. */
+  isPackaged?: boolean;
+  headless?: boolean;
+  /** Chromium itself; found on PATH or through LIRVO_CHROMIUM by default. */
+  executablePath?: string;
+  /** Ends the process; tests that run a host in their own process keep it. */
+  exitProcess?: (code: number) => void;
+  profileLockRetryMs?: number;
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first IPv4 address that is not internal, interfaces and their addresses in the system's order. */
+function firstExternalIPv4(): string {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const entry of addresses ?? []) {
+      if ((entry.family === 'IPv4' || (entry.family as unknown) === 4) && !entry.internal)
+        return entry.address;
+    }
+  }
+  return '';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly kind = 'chromium' as const;
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly messaging: ShellMessaging;
+  readonly partitions: ShellPartitions;
+  readonly tray: StateServices['tray'];
+  readonly menu: StateServices['menu'];
+  readonly shortcuts: StateServices['shortcuts'];
+  readonly dialogs: StateServices['dialogs'];
+  readonly system = createSystem();
+  readonly clipboard: StateServices['clipboard'];
+  readonly power: StateServices['power'];
+  readonly safeStorage: ShellSafeStorage;
+  readonly crashReporter: StateServices['crashReporter'];
+  readonly headless: boolean;
+
+  private readonly options: ChromiumShellOptions;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly appEvents = new Emitter<ShellAppEvents>();
+  private readonly paths: Record<ShellPathName, string>;
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly browsers = new Map<string, PartitionBrowser>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly syncHandlers = new Map<string, SyncRequestHandler>();
+  private readonly switches: { name: string; value?: string }[] = [];
+  private readonly appPath: string;
+  private readonly version: string;
+  private chromiumPath: string | null = null;
+  private ready = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private focused: ChromiumWindow | null = null;
+  private quitPhase: 'idle' | 'before-quit' | 'closing' = 'idle';
+  private ended: 'running' | 'quit' | 'exit' = 'running';
+  private shuttingDown = false;
+  private relaunchArgs: readonly string[] | null = null;
+  private lastWindowId = 0;
+  private lastPageId = 0;
+  private lastFrameId = 0;
+  private lastProcessId = 0;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? shouldRunHeadless(this.env as NodeJS.ProcessEnv);
+    const home = options.homePath ?? os.homedir();
+    const userData = resolveUserDataPath(this.env, home);
+    this.paths = {
+      userData,
+      temp: os.tmpdir(),
+      home,
+      downloads: path.join(home, 'Downloads'),
+      crashDumps: path.join(userData, 'Crashpad'),
+    };
+    this.appPath = options.appPath ?? process.cwd();
+    this.version = readVersion(this.appPath);
+    const services = createStateServices();
+    this.tray = services.tray;
+    this.menu = services.menu;
+    this.shortcuts = services.shortcuts;
+    this.dialogs = services.dialogs;
+    this.clipboard = services.clipboard;
+    this.power = services.power;
+    this.crashReporter = services.crashReporter;
+    this.safeStorage = createKeyFileSafeStorage(() => this.paths.userData);
+    this.app = this.makeApp();
+    this.windows = this.makeWindows();
+    this.messaging = this.makeMessaging();
+    this.partitions = { fromName: (name) => this.browserFor(name) };
+    // Ready once the host has had the turn to listen: browsers start with their first window.
+    setImmediate(() => this.fireReady());
+  }
+
+  /** The browser page behind a window, for the end-to-end tests' evidence and probes. */
+  browserPageOf(window: { page: { id: number } }): Page | null {
+    const found = this.windowList.find((candidate) => candidate.page.id === window.page.id);
+    return found?.page.browser ?? null;
+  }
+
+  // ----- window core ---------------------------------------------------------------------------
+
+  get watchesWindowManager(): boolean {
+    return !this.headless;
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  setFocusedWindow(window: ChromiumWindow | null): void {
+    const previous = this.focusedWindow();
+    if (previous === window) return;
+    this.focused = window;
+    previous?.events.emit('blur');
+    window?.events.emit('focus');
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windowList.indexOf(window);
+    if (index >= 0) this.windowList.splice(index, 1);
+    this.browserFor(window.page.partition).windowClosed(window);
+    // During a quit the shell goes on to quit instead of reporting that all windows closed.
+    if (this.quitPhase !== 'idle' || this.windowList.length > 0 || this.ended !== 'running') return;
+    if (this.appEvents.listenerCount('window-all-closed') === 0) this.app.quit();
+    else this.appEvents.emit('window-all-closed');
+  }
+
+  reopenWindow(window: ChromiumWindow): void {
+    void this.browserFor(window.page.partition).reopenWindow(window);
+  }
+
+  // ----- internals -----------------------------------------------------------------------------
+
+  private fireReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.appEvents.emit('ready');
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  private resolveChromium(): string {
+    this.chromiumPath ??= this.options.executablePath ?? findChromium(this.env as NodeJS.ProcessEnv);
+    return this.chromiumPath;
+  }
+
+  private browserFor(name: string): PartitionBrowser {
+    let browser = this.browsers.get(name);
+    if (!browser) {
+      browser = new PartitionBrowser(
+        {
+          headless: this.headless,
+          launchExecutable: () => {
+            const chromium = this.resolveChromium();
+            return isExecutable(LAUNCHER_PATH) ? LAUNCHER_PATH : chromium;
+          },
+          launchEnv: () => ({ ...this.env, LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium() }),
+          userDataPath: () => this.paths.userData,
+          pagesRoot: this.options.resolvePagesRoot,
+          profileLockRetryMs: this.options.profileLockRetryMs ?? DEFAULT_PROFILE_LOCK_RETRY_MS,
+          launchSwitches: () => this.launchSwitches(),
+          isShuttingDown: () => this.shuttingDown,
+          bridgeEnv: () => this.bridgeEnv(),
+          windowOf: (page) => this.windowList.find((window) => window.page === page) ?? null,
+          focusedWindow: () => this.focusedWindow(),
+          dispatchInvoke: (page, frame, channel, args) => this.dispatchInvoke(page, frame, channel, args),
+          dispatchSync: (page, frame, channel, args) => this.dispatchSync(page, frame, channel, args),
+        },
+        name,
+      );
+      this.browsers.set(name, browser);
+    }
+    return browser;
+  }
+
+  /** What a page may know of the machine and the runtime; the host process is the page's host. */
+  private bridgeEnv(): Record<string, string | boolean> {
+    return {
+      version: process.version,
+      platform: process.platform,
+      arch: os.arch(),
+      localIPAddress: firstExternalIPv4(),
+      systemVersion: os.release(),
+      isProduction: (this.env.DEV_SERVER_URL?.trim() ?? '') === '',
+    };
+  }
+
+  private launchSwitches(): { args: string[]; disableFeatures: string[] } {
+    const args: string[] = [];
+    const disableFeatures: string[] = [];
+    for (const { name, value } of this.switches) {
+      if (name === 'disable-features') {
+        if (value) disableFeatures.push(value);
+      } else {
+        args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      }
+    }
+    return { args, disableFeatures };
+  }
+
+  private request(page: ChromiumPage | null, frame: ChromiumFrame | null, channel: string): ShellRequest {
+    return { channel, sender: page, senderFrame: frame };
+  }
+
+  private async dispatchInvoke(
+    page: ChromiumPage | null,
+    frame: ChromiumFrame | null,
+    channel: string,
+    args: unknown[],
+  ): Promise<InvokeReply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      const value = await handler(this.request(page, frame, channel), ...structuredClone(args));
+      // What the page receives is a copy; what cannot be copied fails the request.
+      return { ok: true, value: structuredClone(value) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  }
+
+  private dispatchSync(
+    page: ChromiumPage | null,
+    frame: ChromiumFrame | null,
+    channel: string,
+    args: unknown[],
+  ): InvokeReply {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: handler(this.request(page, frame, channel), ...args) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  }
+
+  /**
+   * before-quit (which may cancel the quit), then every window is asked to close (any window that
+   * stays open cancels it), then quit and the end of the process. A quit asked for while one runs
+   * is ignored.
+   */
+  private quit(): void {
+    if (this.ended !== 'running' || this.quitPhase !== 'idle') return;
+    this.quitPhase = 'before-quit';
+    const event = preventableEvent({});
+    this.appEvents.emit('before-quit', event);
+    if (event.defaultPrevented) {
+      this.quitPhase = 'idle';
+      return;
+    }
+    this.quitPhase = 'closing';
+    for (const window of [...this.windowList]) {
+      if (!window.requestClose()) {
+        this.quitPhase = 'idle';
+        return;
+      }
+    }
+    this.quitPhase = 'idle';
+    this.ended = 'quit';
+    try {
+      this.appEvents.emit('quit', { exitCode: 0 });
+    } finally {
+      void this.shutdown(0);
+    }
+  }
+
+  /** Closes every browser (so window storage reaches the disk), then ends the process. */
+  private async shutdown(code: number): Promise<void> {
+    this.shuttingDown = true;
+    const closing = Promise.allSettled([...this.browsers.values()].map((browser) => browser.close()));
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS).unref())]);
+    if (this.relaunchArgs) {
+      const child = spawn(
+        process.execPath,
+        [...process.execArgv, ...process.argv.slice(1), ...this.relaunchArgs],
+        {
+          detached: true,
+          stdio: 'ignore',
+          env: process.env,
+        },
+      );
+      child.unref();
+    }
+    (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+  }
+
+  private makeApp(): ShellApp {
+    return {
+      name: SHELL_APP_NAME,
+      version: this.version,
+      isPackaged: this.options.isPackaged ?? true,
+      platform: process.platform,
+      isReady: () => this.ready,
+      whenReady: () =>
+        this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.readyWaiters.push(resolve)),
+      on: (event, listener) => this.appEvents.on(event, listener),
+      getPath: (name) => this.paths[name],
+      setPath: (name, value) => {
+        this.paths[name] = value;
+      },
+      getAppPath: () => this.appPath,
+      getResourcesPath: () => path.join(this.appPath, 'resources'),
+      getLocale: () => {
+        const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || 'en_US';
+        const code = raw.split('.')[0]!.replace('_', '-');
+        return code === 'C' || code === 'POSIX' || code === '' ? 'en-US' : code;
+      },
+      quit: () => this.quit(),
+      exit: (code = 0) => {
+        if (this.ended !== 'running') return;
+        this.ended = 'exit';
+        void this.shutdown(code);
+      },
+      relaunch: (relaunchOptions = {}) => {
+        this.relaunchArgs = [...(relaunchOptions.args ?? [])];
+      },
+      // The instance slots stand in for this lock in the builds that run here; a build that asks
+      // for it gets it, and a second start is not reported.
+      requestSingleInstanceLock: () => true,
+      releaseSingleInstanceLock: () => {},
+      appendSwitch: (name, value) => {
+        this.switches.push(value === undefined ? { name } : { name, value });
+      },
+      disableHardwareAcceleration: () => {
+        this.switches.push({ name: 'disable-gpu' });
+      },
+      setAppUserModelId: () => {},
+      setBadgeCount: () => false,
+      setDockIcon: () => false,
+      showAboutPanel: () => {},
+      hide: () => {
+        for (const window of this.windowList) window.hide();
+      },
+    };
+  }
+
+  private makeWindows(): ShellWindows {
+    return {
+      create: async (windowOptions: WindowOptions = {}) => {
+        if (this.ended !== 'running') throw new Error('the application is quitting');
+        const partition = windowOptions.page?.partition ?? '';
+        const browser = this.browserFor(partition);
+        const page = new ChromiumPage(
+          { nextFrameId: () => ++this.lastFrameId, nextProcessId: () => ++this.lastProcessId },
+          ++this.lastPageId,
+          partition,
+        );
+        const window = new ChromiumWindow(this, ++this.lastWindowId, page, windowOptions);
+        this.windowList.push(window);
+        this.appEvents.emit('page-created', page);
+        try {
+          await browser.openWindow(window, windowOptions);
+        } catch (error) {
+          const index = this.windowList.indexOf(window);
+          if (index >= 0) this.windowList.splice(index, 1);
+          page.destroyInternal();
+          throw error;
+        }
+        window.openInitially();
+        return window;
+      },
+      all: () => this.windowList.filter((window) => !window.isDestroyed()),
+      fromId: (id) => this.windowList.find((window) => window.id === id && !window.isDestroyed()) ?? null,
+      fromPage: (page) =>
+        this.windowList.find((window) => window.page === page && !window.isDestroyed()) ?? null,
+      focused: () => this.focusedWindow(),
+    };
+  }
+
+  private makeMessaging(): ShellMessaging {
+    return {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void this.handlers.delete(channel),
+      hasHandler: (channel) => this.handlers.has(channel),
+      handleSync: (channel, handler) => {
+        if (this.syncHandlers.has(channel)) {
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        }
+        this.syncHandlers.set(channel, handler);
+      },
+      removeSyncHandler: (channel) => void this.syncHandlers.delete(channel),
+      hasSyncHandler: (channel) => this.syncHandlers.has(channel),
+    };
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,425 @@
+/*
+ * A window in Chromium. The window's state is what the host asked for, kept here so reads stay
+ * synchronous; the browser window follows it in order through the automation connection:
+ *   - hidden and minimised both show as a minimised window (Chromium has no hidden state; under a
+ *     window manager the window leaves the screen, headless only the state changes);
+ *   - maximised and full screen are the browser window's own states;
+ *   - bounds apply to a window in its normal state.
+ * Opacity, frame flashing, taskbar progress and window buttons have no Chromium counterpart and
+ * are kept as state only.
+ */
+import type { CDPSession } from 'playwright-core';
+import type {
+  ProgressBarOptions,
+  ShellWindow,
+  ShellWindowEvents,
+  Unsubscribe,
+  WindowBounds,
+  WindowOptions,
+} from '../interface';
+import { Emitter, preventableEvent } from '../memory/emitter';
+import type { ChromiumPage } from './chromium-page';
+
+export interface ChromiumWindowCore {
+  /** Whether a window manager can change windows behind the host's back (not when headless). */
+  readonly watchesWindowManager: boolean;
+  focusedWindow(): ChromiumWindow | null;
+  setFocusedWindow(window: ChromiumWindow | null): void;
+  /** The window has gone: the shell drops it and closes its browser page. */
+  windowClosed(window: ChromiumWindow): void;
+  /** The window manager closed the browser window although the host kept the window open. */
+  reopenWindow(window: ChromiumWindow): void;
+}
+
+export interface ChromiumWindowState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  opacity: number;
+  title: string;
+  bounds: WindowBounds;
+  flashing: boolean;
+  progress: { value: number; mode: ProgressBarOptions['mode'] } | null;
+  windowButtonsVisible: boolean;
+}
+
+type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 800, height: 600 });
+const READ_BACK_INTERVAL_MS = 1000;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly events = new Emitter<ShellWindowEvents>();
+  readonly options: Readonly<WindowOptions>;
+  readonly state: ChromiumWindowState;
+  private destroyed = false;
+  private shownOnce = false;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private applied: { state: BrowserWindowState; bounds: string } | null = null;
+  private applying: Promise<void> = Promise.resolve();
+  private applyScheduled = false;
+  private readBackTimer: ReturnType<typeof setInterval> | null = null;
+  /** The host placed the window itself; otherwise the window manager does. */
+  private positioned: boolean;
+
+  constructor(
+    private readonly core: ChromiumWindowCore,
+    readonly id: number,
+    readonly page: ChromiumPage,
+    options: WindowOptions,
+  ) {
+    this.options = structuredClone(options);
+    this.positioned = options.x !== undefined || options.y !== undefined;
+    this.state = {
+      visible: false,
+      minimized: false,
+      maximized: false,
+      fullScreen: false,
+      opacity: 1,
+      title: options.title ?? '',
+      bounds: {
+        x: options.x ?? 0,
+        y: options.y ?? 0,
+        width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+        height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+      },
+      flashing: false,
+      progress: null,
+      windowButtonsVisible: true,
+    };
+    page.on('did-finish-load', () => {
+      if (this.shownOnce || this.destroyed) return;
+      this.shownOnce = true;
+      this.events.emit('ready-to-show');
+    });
+  }
+
+  // ----- shell side --------------------------------------------------------------------------
+
+  /** The browser window behind the window's (new) page; its state is applied at once. */
+  attachBrowserWindow(session: CDPSession, windowId: number): void {
+    this.session = session;
+    this.windowId = windowId;
+    this.applied = null;
+    if (this.core.watchesWindowManager && !this.readBackTimer) {
+      this.readBackTimer = setInterval(() => {
+        this.applying = this.applying.then(() => this.readBack()).catch(() => {});
+      }, READ_BACK_INTERVAL_MS);
+      this.readBackTimer.unref?.();
+    }
+    this.applying = this.applying
+      .then(async () => {
+        if (this.positioned) return;
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (this.positioned || this.session !== session) return;
+        this.state.bounds = { ...this.state.bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
+      })
+      .catch(() => {});
+    this.scheduleApply();
+  }
+
+  /** Applied after the shell has registered the window, so the first focus is seen. */
+  openInitially(): void {
+    if (this.options.show !== false) this.show();
+    else this.scheduleApply();
+  }
+
+  /** Focus as the page reports it. */
+  reportFocus(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused) this.core.setFocusedWindow(this);
+    else if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+  }
+
+  /**
+   * What the window manager shows of the window, read back now and then: a user who restores a
+   * hidden window from the taskbar, or minimises or maximises a shown one, changes what the host
+   * must believe (a close of a window the host thinks hidden would quit). Only a window the host
+   * is not changing itself at that moment is read, so the host's own commands always win.
+   */
+  private async readBack(): Promise<void> {
+    const session = this.session;
+    const windowId = this.windowId;
+    const applied = this.applied;
+    if (!session || windowId === null || this.destroyed || !applied || this.applyScheduled) return;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    if (this.destroyed || this.applied !== applied || this.applyScheduled) return;
+    const state = (bounds.windowState ?? 'normal') as BrowserWindowState;
+    const shown = this.state.visible && !this.state.minimized;
+    this.applied = { ...applied, state };
+    if (state === 'minimized') {
+      if (!shown) return;
+      this.state.minimized = true;
+      if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+      this.events.emit('minimize');
+      return;
+    }
+    if (!shown) this.reveal();
+    if (state === 'fullscreen') return;
+    const maximized = state === 'maximized';
+    if (maximized !== this.state.maximized) {
+      this.state.maximized = maximized;
+      this.events.emit(maximized ? 'maximize' : 'unmaximize');
+    }
+  }
+
+  /** The window manager closed the browser window: the host's close listeners decide afterwards. */
+  closedByWindowManager(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent({});
+    this.events.emit('close', event);
+    if (this.destroyed) return;
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return;
+    }
+    // Kept open by the host, which would have hidden it: it comes back minimised.
+    this.state.visible = false;
+    this.core.reopenWindow(this);
+  }
+
+  /** A browser page that could not be reopened: the window is gone after all. */
+  lostForGood(): void {
+    this.finishClose();
+  }
+
+  // ----- ShellWindow -------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.reveal();
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.reveal();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.state.visible) return;
+    this.state.visible = false;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.scheduleApply();
+    this.events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.state.visible || this.state.minimized) return;
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.scheduleApply();
+    this.events.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    if (!this.state.visible) this.reveal();
+    if (this.state.maximized) return;
+    this.state.maximized = true;
+    this.scheduleApply();
+    this.events.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.state.maximized) return;
+    this.state.maximized = false;
+    this.scheduleApply();
+    this.events.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.reveal();
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.state.fullScreen === flag) return;
+    this.state.fullScreen = flag;
+    this.scheduleApply();
+    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  moveTop(): void {
+    if (this.destroyed) return;
+    this.bringToFront();
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    this.finishClose();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.state.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.core.focusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.state.minimized;
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.state.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.state.fullScreen;
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.state.bounds };
+  }
+
+  setBounds(bounds: Partial<WindowBounds>): void {
+    if (this.destroyed) return;
+    const next = { ...this.state.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
+    }
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positioned = true;
+    this.state.bounds = next;
+    this.scheduleApply();
+  }
+
+  getOpacity(): number {
+    return this.state.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    if (this.destroyed || !Number.isFinite(opacity)) return;
+    this.state.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  setTitle(title: string): void {
+    this.state.title = title;
+  }
+
+  getTitle(): string {
+    return this.state.title;
+  }
+
+  flashFrame(flag: boolean): void {
+    if (this.destroyed) return;
+    this.state.flashing = flag;
+  }
+
+  setProgressBar(progress: number, options: ProgressBarOptions = {}): void {
+    if (this.destroyed) return;
+    this.state.progress = progress < 0 ? null : { value: progress, mode: options.mode ?? 'normal' };
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.state.windowButtonsVisible = visible;
+  }
+
+  // ----- internals ---------------------------------------------------------------------------
+
+  /** Answers whether the window closed. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const event = preventableEvent({});
+    this.events.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return this.destroyed;
+    this.finishClose();
+    return true;
+  }
+
+  private reveal(): void {
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.events.emit('restore');
+    }
+    if (!this.state.visible) {
+      this.state.visible = true;
+      this.events.emit('show');
+    }
+    this.scheduleApply();
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.destroyed = true;
+    if (this.readBackTimer) clearInterval(this.readBackTimer);
+    this.readBackTimer = null;
+    this.page.destroyInternal();
+    this.events.emit('closed');
+    this.core.windowClosed(this);
+  }
+
+  private bringToFront(): void {
+    const page = this.page.browser;
+    if (!page) return;
+    this.applying = this.applying.then(() => page.bringToFront().catch(() => {}));
+  }
+
+  private browserState(): BrowserWindowState {
+    if (!this.state.visible || this.state.minimized) return 'minimized';
+    if (this.state.fullScreen) return 'fullscreen';
+    return this.state.maximized ? 'maximized' : 'normal';
+  }
+
+  /** One application per turn, of the state as it stands then. */
+  private scheduleApply(): void {
+    if (this.applyScheduled || this.destroyed) return;
+    this.applyScheduled = true;
+    queueMicrotask(() => {
+      this.applyScheduled = false;
+      this.applying = this.applying.then(() => this.apply()).catch(() => {});
+    });
+  }
+
+  private async apply(): Promise<void> {
+    const session = this.session;
+    const windowId = this.windowId;
+    if (!session || windowId === null || this.destroyed) return;
+    const state = this.browserState();
+    const { x, y, width, height } = this.state.bounds;
+    const bounds = `${x},${y},${width},${height}`;
+    const previous = this.applied;
+    if (previous && previous.state === state && previous.bounds === bounds) return;
+    // Chromium moves and sizes only a window in its normal state.
+    if (state === 'normal') {
+      if (previous?.state !== 'normal') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: this.positioned ? { left: x, top: y, width, height } : { width, height },
+      });
+    } else {
+      if (previous?.state !== 'normal' && previous !== null && state !== 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    }
+    this.applied = { state, bounds };
+  }
+}

@@ -1,0 +1,112 @@
+// The page script run in a bare script context: what a page's own scripts can and cannot reach.
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { buildPageScript } from './page-script';
+
+class FakeXhr {
+  static replies: string[] = [];
+  static sent: unknown[] = [];
+  private text = '';
+  get responseText(): string {
+    return this.text;
+  }
+  open() {}
+  setRequestHeader() {}
+  send(body: string) {
+    FakeXhr.sent.push(JSON.parse(body));
+    this.text = FakeXhr.replies.shift() ?? '';
+  }
+}
+
+function run(bridgeSource: string | null, options: { binding?: boolean } = {}) {
+  const calls: unknown[] = [];
+  const replies: unknown[] = [];
+  const context: Record<string, unknown> = {
+    XMLHttpRequest: FakeXhr,
+    setTimeout,
+  };
+  if (options.binding !== false) {
+    context.__lirvoShellBinding = (payload: unknown) => {
+      calls.push(payload);
+      return Promise.resolve(replies.shift() ?? { ok: true, value: undefined });
+    };
+  }
+  context.window = context;
+  context.addEventListener = () => {};
+  vm.createContext(context);
+  context.window = vm.runInContext('globalThis', context);
+  vm.runInContext(
+    buildPageScript({
+      bindingName: '__lirvoShellBinding',
+      controlName: '__control',
+      token: 'secret',
+      syncUrl: 'http://lirvo.localhost/__host__/sync',
+      bridgeSource,
+      sdkEventChannel: 'sdk-event',
+      bridgeEnv: { platform: 'linux', isProduction: true },
+    }),
+    context,
+  );
+  return { context, calls, replies, evaluate: (code: string) => vm.runInContext(code, context) as unknown };
+}
+
+describe('the page script', () => {
+  it("takes the binding out of the page's reach and gives it only to the bridge", async () => {
+    const page = run('globalThis.bridgeInvoke = (channel) => lirvoBridgeTransport.invoke(channel, 1, "a");');
+    expect(page.evaluate('typeof __lirvoShellBinding')).toBe('undefined');
+    expect(page.evaluate('typeof lirvoBridgeTransport')).toBe('undefined');
+
+    page.replies.push({ ok: true, value: { shown: true } });
+    expect(await page.evaluate('bridgeInvoke("main-window-ready")')).toEqual({ shown: true });
+    page.replies.push({ ok: false, message: 'untrusted renderer denied for main-window-ready' });
+    await expect(page.evaluate('bridgeInvoke("main-window-ready")')).rejects.toThrow(
+      'untrusted renderer denied for main-window-ready',
+    );
+    expect(page.calls).toEqual([
+      { kind: 'invoke', channel: 'main-window-ready', args: [1, 'a'] },
+      { kind: 'invoke', channel: 'main-window-ready', args: [1, 'a'] },
+    ]);
+  });
+
+  it('delivers host notifications only with the secret, through a control the page cannot replace', () => {
+    const page = run(`
+      globalThis.got = [];
+      const relayed = (...args) => got.push(['relayed', ...args]);
+      lirvoBridgeTransport.subscribe('relayed-event', relayed);
+      lirvoBridgeTransport.onSdkEvent((event, data) => got.push(['sdk', event, data]));
+      globalThis.drop = () => lirvoBridgeTransport.unsubscribe('relayed-event', relayed);
+      globalThis.env = lirvoBridgeEnv;
+    `);
+    expect(page.evaluate('__control("guess", "deliver", "relayed-event", [1])')).toBe(false);
+    expect(page.evaluate('got.length')).toBe(0);
+    expect(page.evaluate('__control("secret", "deliver", "relayed-event", [1, 2])')).toBe(true);
+    page.evaluate('__control("secret", "deliver", "sdk-event", ["OnKickedOffline", 7])');
+    page.evaluate('drop(); __control("secret", "deliver", "relayed-event", [3])');
+    expect(page.evaluate('JSON.stringify(got)')).toBe('[["relayed",1,2],["sdk","OnKickedOffline",7]]');
+    expect(page.evaluate('Object.isFrozen(env) && env.platform')).toBe('linux');
+    expect(page.evaluate('delete globalThis.__control; typeof __control')).toBe('function');
+    expect(page.evaluate('Object.getOwnPropertyDescriptor(globalThis, "__control").writable')).toBe(false);
+  });
+
+  it('answers synchronous requests from the host address, failing with the host message', () => {
+    const page = run('globalThis.bridgeSync = (channel) => lirvoBridgeTransport.sendSync(channel, "key");');
+    FakeXhr.replies.push(JSON.stringify({ ok: true, value: 'main' }));
+    expect(page.evaluate('bridgeSync("read-window-role-now")')).toBe('main');
+    FakeXhr.replies.push(JSON.stringify({ ok: false, message: "No handler registered for 'x'" }));
+    expect(() => page.evaluate('bridgeSync("x")')).toThrow("No handler registered for 'x'");
+    FakeXhr.replies.push('<html>not json</html>');
+    expect(() => page.evaluate('bridgeSync("x")')).toThrow('synchronous request failed');
+    expect(FakeXhr.sent).toEqual([
+      { channel: 'read-window-role-now', args: ['key'] },
+      { channel: 'x', args: ['key'] },
+      { channel: 'x', args: ['key'] },
+    ]);
+  });
+
+  it('runs the bridge only where there is one, and nothing at all in a page without the binding', () => {
+    expect(run(null).evaluate('typeof __control')).toBe('function');
+    expect(run('globalThis.ran = true;').evaluate('globalThis.ran')).toBe(true);
+    const foreign = run('globalThis.ran = true;', { binding: false });
+    expect(foreign.evaluate('typeof __control + typeof globalThis.ran')).toBe('undefinedundefined');
+  });
+});

@@ -1,0 +1,601 @@
+/*
+ * One Chromium per storage partition. A persistent partition ("persist:…") keeps its profile in
+ * the user data directory; any other partition (the default one included) gets a profile of its
+ * own in the temporary directory, removed when its browser closes.
+ *
+ * The browser is launched when the partition's first window opens and closed with its last one.
+ * The first window is the launch's own app window; every further window is a popup opened by a
+ * page of the partition with the shell's own, token-guarded call (no opener, so no window can
+ * script another), at a marker address that identifies it before the host loads its page.
+ *
+ * Every request of the partition's pages passes one guard route first: main-frame navigations go
+ * to the host's navigation events (which may cancel them), navigations of pages the shell did not
+ * make go to the host's window-open rule, and the rest falls through to the app origin's files or
+ * to the network. Synchronous requests arrive as POSTs to one address at the app origin, whose
+ * request names the frame that sent it.
+ *
+ * A launch can meet the profile lock of a browser whose host was just killed (the kernel ends
+ * that browser, see chromium-with-host.sh, but not at once); such a launch is retried for a while.
+ */
+import { randomBytes } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
+import type {
+  PermissionRequestHandler,
+  ShellDownloadItem,
+  ShellPage,
+  ShellWebRequestHooks,
+  StoragePartition,
+  Unsubscribe,
+  WindowOptions,
+} from '../interface';
+import { APP_ORIGIN, routeAppOrigin, type AppOriginResponse } from './app-origin';
+import { chromiumArgs } from './browser';
+import type { ChromiumFrame, ChromiumPage } from './chromium-page';
+import type { ChromiumWindow } from './chromium-window';
+import { buildPageScript, type BindingPayload, type InvokeReply } from './page-script';
+
+export const HOST_BINDING_NAME = '__lirvoShellBinding';
+/** The address synchronous requests go to; no built page lives under it. */
+export const HOST_SYNC_PATH = '/__host__/sync';
+export const HOST_SYNC_URL = `${APP_ORIGIN}${HOST_SYNC_PATH}`;
+/** What a partition's first window shows until the host loads its page. */
+const FIRST_WINDOW_URL = 'data:text/html,<title>Lirvo</title>';
+const POPUP_MARKER = 'lirvo-window-';
+const POPUP_TIMEOUT_MS = 10_000;
+const LAUNCH_RETRY_INTERVAL_MS = 250;
+const FOREIGN_DENIAL_MEMORY_MS = 2000;
+/** Kinds of permission no page of ours gets; camera and microphone stay with Chromium's prompt. */
+const DENIED_PERMISSIONS: readonly { name: string; sysex?: boolean }[] = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'midi', sysex: true },
+  { name: 'idle-detection' },
+  { name: 'window-management' },
+  { name: 'local-fonts' },
+  { name: 'storage-access' },
+];
+
+export interface PartitionBrowserCore {
+  readonly headless: boolean;
+  /** What to start: the launcher that ties Chromium to this process, or Chromium itself. */
+  launchExecutable(): string;
+  /** The environment of the launch (the launcher reads Chromium's path from it). */
+  launchEnv(): Readonly<Record<string, string | undefined>>;
+  readonly userDataPath: () => string;
+  readonly pagesRoot: () => string;
+  readonly profileLockRetryMs: number;
+  /** Switches the host appended, as command-line flags, and features it switched off. */
+  launchSwitches(): { args: string[]; disableFeatures: string[] };
+  isShuttingDown(): boolean;
+  /** The platform facts every bridge receives, fixed when its window is made. */
+  bridgeEnv(): Readonly<Record<string, string | boolean>>;
+  windowOf(page: ChromiumPage): ChromiumWindow | null;
+  focusedWindow(): ChromiumWindow | null;
+  dispatchInvoke(
+    page: ChromiumPage | null,
+    frame: ChromiumFrame | null,
+    channel: string,
+    args: unknown[],
+  ): Promise<InvokeReply>;
+  dispatchSync(
+    page: ChromiumPage | null,
+    frame: ChromiumFrame | null,
+    channel: string,
+    args: unknown[],
+  ): InvokeReply;
+}
+
+/** The profile folder name of a persistent partition: "persist:part1" keeps "part1". */
+export function persistentProfileName(partition: string): string | null {
+  if (!partition.startsWith('persist:')) return null;
+  const name = partition
+    .slice('persist:'.length)
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '_');
+  return name === '' ? null : name;
+}
+
+/** Geometry flags of the first window of a launch. */
+export function firstWindowArgs(options: WindowOptions): string[] {
+  const width = Math.max(1, Math.round(options.width ?? 800));
+  const height = Math.max(1, Math.round(options.height ?? 600));
+  const args = [`--app=${FIRST_WINDOW_URL}`, `--window-size=${width},${height}`];
+  if (options.x !== undefined || options.y !== undefined) {
+    args.push(`--window-position=${Math.round(options.x ?? 0)},${Math.round(options.y ?? 0)}`);
+  }
+  return args;
+}
+
+/** The window features of a popup window. */
+export function popupFeatures(options: WindowOptions): string {
+  const features = ['popup', 'noopener'];
+  features.push(`width=${Math.max(1, Math.round(options.width ?? 800))}`);
+  features.push(`height=${Math.max(1, Math.round(options.height ?? 600))}`);
+  if (options.x !== undefined) features.push(`left=${Math.round(options.x)}`);
+  if (options.y !== undefined) features.push(`top=${Math.round(options.y)}`);
+  return features.join(',');
+}
+
+function isProfileLockFailure(error: unknown, profileDir: string): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/existing browser session|ProcessSingleton|profile appears to be in use/i.test(message)) return true;
+  try {
+    lstatSync(path.join(profileDir, 'SingletonLock'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isBlankOrError(url: string): boolean {
+  return url === '' || url === 'about:blank' || url.startsWith('chrome-error:');
+}
+
+function frameOf(route: Route): Frame | null {
+  try {
+    return route.request().frame();
+  } catch {
+    // Service workers and the like have no frame.
+    return null;
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class StateWebRequestHooks implements ShellWebRequestHooks {
+  onBeforeRequest(): void {}
+  onBeforeRedirect(): void {}
+  onCompleted(): void {}
+  onErrorOccurred(): void {}
+}
+
+export class PartitionBrowser implements StoragePartition {
+  readonly webRequest: ShellWebRequestHooks = new StateWebRequestHooks();
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private closing: Promise<void> | null = null;
+  private profileDir: string | null = null;
+  private readonly pages = new Map<Page, ChromiumPage>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private readonly foreignVerdicts = new WeakMap<Page, Promise<boolean>>();
+  /** Addresses of new windows the window-open rule let open, before their page exists. */
+  private readonly allowedOpenUrls = new Set<string>();
+  private lastOpenDeniedAt = 0;
+  private readonly expectedCloses = new WeakSet<Page>();
+  private readonly bridgeSources = new Map<string, Promise<string>>();
+  private permissionHandler: PermissionRequestHandler | null = null;
+  private readonly downloadListeners = new Set<(item: ShellDownloadItem, page: ShellPage) => void>();
+
+  constructor(
+    private readonly core: PartitionBrowserCore,
+    readonly name: string,
+  ) {}
+
+  // ----- StoragePartition --------------------------------------------------------------------
+
+  /**
+   * Chromium does not ask anybody per request over the automation connection, so the handler's
+   * fixed part is applied instead: every kind of permission but camera and microphone is refused.
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+
+  onDownload(listener: (item: ShellDownloadItem, page: ShellPage) => void): Unsubscribe {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  async clearCache(): Promise<void> {
+    const session = await this.anySession();
+    await session?.send('Network.clearBrowserCache');
+  }
+
+  async clearStorageData(): Promise<void> {
+    const session = await this.anySession();
+    await session?.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+    await this.context?.clearCookies();
+  }
+
+  // ----- windows -----------------------------------------------------------------------------
+
+  /** Opens the browser window behind a new (or reopened) host window. */
+  async openWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
+    this.windows.add(window);
+    try {
+      const browserPage = await this.acquirePage(options);
+      await this.bindPage(window, browserPage, options);
+    } catch (error) {
+      this.windows.delete(window);
+      if (this.windows.size === 0) await this.close();
+      throw error;
+    }
+  }
+
+  /** The host window has gone: its browser page closes, and with the last one the browser. */
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    const browserPage = window.page.browser;
+    if (this.windows.size === 0) {
+      void this.close();
+      return;
+    }
+    if (browserPage && !browserPage.isClosed()) {
+      this.expectedCloses.add(browserPage);
+      browserPage.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  }
+
+  /** Opens a closed window's page again, hidden, at the address it showed. */
+  async reopenWindow(window: ChromiumWindow): Promise<void> {
+    const url = window.page.restoreUrl;
+    try {
+      // A browser whose last window went is on its way out; it is closed and launched anew.
+      const open = this.context?.pages().filter((page) => !page.isClosed()) ?? [];
+      if (open.length === 0) await this.close();
+      else await this.closing;
+      await this.openWindow(window, { ...window.options, show: false });
+      if (url && !url.startsWith('data:') && !url.startsWith('about:')) await window.page.loadURL(url);
+    } catch {
+      if (!window.isDestroyed()) window.lostForGood();
+    }
+  }
+
+  /** Closes the browser (the whole partition); the temporary profile goes with it. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    const context = this.context;
+    const launching = this.launching;
+    const closing = (async () => {
+      const current = context ?? (launching ? await launching.catch(() => null) : null);
+      if (current) {
+        for (const page of current.pages()) this.expectedCloses.add(page);
+        await current.close().catch(() => {});
+      }
+      this.context = null;
+      this.pages.clear();
+      if (this.profileDir && persistentProfileName(this.name) === null) {
+        await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
+        this.profileDir = null;
+      }
+    })();
+    this.closing = closing.finally(() => {
+      this.closing = null;
+    });
+    return this.closing;
+  }
+
+  // ----- internals ---------------------------------------------------------------------------
+
+  private async acquirePage(options: WindowOptions): Promise<Page> {
+    if (this.closing) await this.closing;
+    if (!this.context && !this.launching) {
+      const launching = this.launch(options);
+      this.launching = launching;
+      try {
+        const context = await launching;
+        return context.pages()[0] ?? (await context.newPage());
+      } finally {
+        this.launching = null;
+      }
+    }
+    const context = this.context ?? (await this.launching!);
+    return this.openPopup(context, options);
+  }
+
+  private async resolveProfileDir(): Promise<string> {
+    if (this.profileDir) return this.profileDir;
+    const persistent = persistentProfileName(this.name);
+    if (persistent) {
+      const dir = path.join(this.core.userDataPath(), 'Partitions', persistent);
+      await mkdir(dir, { recursive: true });
+      this.profileDir = dir;
+    } else {
+      this.profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-partition-'));
+    }
+    return this.profileDir;
+  }
+
+  private async launch(options: WindowOptions): Promise<BrowserContext> {
+    const profileDir = await this.resolveProfileDir();
+    const switches = this.core.launchSwitches();
+    const args = chromiumArgs([...firstWindowArgs(options), ...switches.args], {
+      disableFeatures: switches.disableFeatures,
+    });
+    const started = Date.now();
+    let context: BrowserContext;
+    for (;;) {
+      try {
+        context = await chromium.launchPersistentContext(profileDir, {
+          executablePath: this.core.launchExecutable(),
+          env: { ...this.core.launchEnv() },
+          headless: this.core.headless,
+          // Pages run in Chromium's sandbox; only root, where Chromium refuses it, goes without.
+          chromiumSandbox: process.getuid?.() !== 0,
+          args,
+          ignoreDefaultArgs: ['about:blank'],
+          viewport: null,
+          // The host decides what a signal means; the browser must not close under it.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+        break;
+      } catch (error) {
+        const retry = isProfileLockFailure(error, profileDir);
+        if (!retry || Date.now() - started >= this.core.profileLockRetryMs) throw error;
+        await delay(LAUNCH_RETRY_INTERVAL_MS);
+      }
+    }
+    this.context = context;
+    // A window that starts hidden leaves the screen before anything else is set up.
+    if (options.show === false) await this.minimiseAtOnce(context);
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => this.onContextClosed(context));
+    await context.exposeBinding(HOST_BINDING_NAME, (source, payload: unknown) =>
+      this.onBinding(source.page, source.frame, payload),
+    );
+    await routeAppOrigin(context, this.core.pagesRoot(), (request) =>
+      request.url.pathname === HOST_SYNC_PATH
+        ? this.answerSync(request.method, request.body, request.frame)
+        : null,
+    );
+    await context.route('**/*', (route) => this.guardRoute(route));
+    await this.denyPermissions(context);
+    return context;
+  }
+
+  private async minimiseAtOnce(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0];
+    if (!page) return;
+    try {
+      const session = await context.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    } catch {
+      // The window's own state is applied once it is bound.
+    }
+  }
+
+  private async denyPermissions(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession().catch(() => null);
+    if (!session) return;
+    for (const permission of DENIED_PERMISSIONS) {
+      await session
+        .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
+        .catch(() => {
+          // This Chromium does not know that kind of permission, so nothing can ask for it.
+        });
+    }
+    await session.detach().catch(() => {});
+  }
+
+  private async openPopup(context: BrowserContext, options: WindowOptions): Promise<Page> {
+    const anchor =
+      [...this.pages.keys()].find((page) => !page.isClosed()) ??
+      context.pages().find((page) => !page.isClosed());
+    // A browser whose windows have all gone but which has not closed yet opens a plain window.
+    if (!anchor) return context.newPage();
+    const marker = `about:blank#${POPUP_MARKER}${randomBytes(8).toString('hex')}`;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(marker);
+        reject(new Error('the new window did not open'));
+      }, POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const anchorPage = this.pages.get(anchor);
+    await anchor.evaluate(
+      ({ control, token, url, features }) => {
+        const open = (globalThis as Record<string, unknown>)[control];
+        if (typeof open === 'function' && open(token, 'open', url, features) === true) return;
+        window.open(url, '_blank', features);
+      },
+      {
+        control: anchorPage?.controlName ?? '',
+        token: anchorPage?.token ?? '',
+        url: marker,
+        features: popupFeatures(options),
+      },
+    );
+    return arrived;
+  }
+
+  private async bindPage(window: ChromiumWindow, browserPage: Page, options: WindowOptions): Promise<void> {
+    const context = this.context;
+    if (!context) throw new Error('the browser closed while the window opened');
+    const token = randomBytes(16).toString('hex');
+    const controlName = `__lirvoShellControl_${randomBytes(6).toString('hex')}`;
+    const bridgePath = options.page?.bridgeScriptPath;
+    const bridgeSource = bridgePath ? await this.readBridgeSource(bridgePath) : null;
+    window.page.bind(browserPage, token, controlName);
+    this.pages.set(browserPage, window.page);
+    browserPage.on('close', () => this.onBrowserPageClosed(browserPage));
+    const session = await context.newCDPSession(browserPage);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    window.attachBrowserWindow(session, windowId);
+    await browserPage.addInitScript(
+      buildPageScript({
+        bindingName: HOST_BINDING_NAME,
+        controlName,
+        token,
+        syncUrl: HOST_SYNC_URL,
+        bridgeSource,
+        sdkEventChannel: SDK_EVENT_MESSAGE,
+        bridgeEnv: this.core.bridgeEnv(),
+      }),
+    );
+  }
+
+  private readBridgeSource(file: string): Promise<string> {
+    let source = this.bridgeSources.get(file);
+    if (!source) {
+      source = readFile(file, 'utf8').catch((error: unknown) => {
+        this.bridgeSources.delete(file);
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new Error(
+          code === 'ENOENT'
+            ? `the bridge script is missing: ${file} (build it with the bridge build)`
+            : `the bridge script cannot be read: ${file}`,
+        );
+      });
+      this.bridgeSources.set(file, source);
+    }
+    return source;
+  }
+
+  private async anySession() {
+    const context = this.context;
+    const page = context?.pages().find((candidate) => !candidate.isClosed());
+    if (!context || !page) return null;
+    return context.newCDPSession(page);
+  }
+
+  private onNewPage(page: Page): void {
+    const resolve = this.pendingPopups.get(page.url());
+    if (resolve) {
+      this.pendingPopups.delete(page.url());
+      resolve(page);
+      return;
+    }
+    if (this.pages.has(page)) return;
+    const url = page.url();
+    if (this.allowedOpenUrls.delete(url)) return;
+    // A window whose address the rule has just refused in the guard route arrives blank (or with
+    // the error of its stopped load): it goes without asking again.
+    if (Date.now() - this.lastOpenDeniedAt < FOREIGN_DENIAL_MEMORY_MS && isBlankOrError(url)) {
+      page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    void this.judgeForeignPage(page, url).then((allowed) => {
+      if (!allowed) page.close({ runBeforeUnload: false }).catch(() => {});
+    });
+  }
+
+  /**
+   * The first navigation of a window some page opened arrives before that window's page exists:
+   * the window-open rule of the partition's focused window, else of its first, decides it.
+   */
+  private judgeOpenRequest(url: string): boolean {
+    const asker = this.standInAsker(null);
+    const allowed = asker ? asker.judgeWindowOpen({ url, frameName: '' }) === 'allow' : false;
+    if (allowed) this.allowedOpenUrls.add(url);
+    else this.lastOpenDeniedAt = Date.now();
+    return allowed;
+  }
+
+  private standInAsker(opener: ChromiumPage | null | undefined): ChromiumPage | undefined {
+    const focused = this.core.focusedWindow()?.page;
+    const ours = [...this.pages.values()];
+    return opener ?? (focused && ours.includes(focused) ? focused : undefined) ?? ours[0];
+  }
+
+  /**
+   * A page the shell did not make: a window some page asked for. The asking page's window-open
+   * rule decides; without a known opener (links open without one) the rule of the partition's
+   * focused window, else of its first, stands in.
+   */
+  private judgeForeignPage(page: Page, url: string): Promise<boolean> {
+    let verdict = this.foreignVerdicts.get(page);
+    if (!verdict) {
+      verdict = (async () => {
+        const opener = await page.opener().catch(() => null);
+        const asker = this.standInAsker(opener ? this.pages.get(opener) : null);
+        if (!asker) return false;
+        return asker.judgeWindowOpen({ url, frameName: '' }) === 'allow';
+      })();
+      this.foreignVerdicts.set(page, verdict);
+    }
+    return verdict;
+  }
+
+  private async guardRoute(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    const frame = frameOf(route);
+    if (!frame) return this.judgeOpenRequest(request.url()) ? route.fallback() : route.abort('aborted');
+    const browserPage = frame.page();
+    const page = this.pages.get(browserPage);
+    if (!page) {
+      if ([...this.pendingPopups.keys()].length > 0 && browserPage.url().includes(POPUP_MARKER)) {
+        return route.fallback();
+      }
+      const allowed = await this.judgeForeignPage(browserPage, request.url());
+      if (!allowed) {
+        browserPage.close({ runBeforeUnload: false }).catch(() => {});
+        return route.abort('aborted');
+      }
+      return route.fallback();
+    }
+    if (frame !== browserPage.mainFrame()) return route.fallback();
+    const allowed = page.judgeNavigation(request.url(), request.redirectedFrom() !== null);
+    // Aborted, not blocked: a cancelled navigation leaves the page as it was, with no error page.
+    return allowed ? route.fallback() : route.abort('aborted');
+  }
+
+  private async onBinding(browserPage: Page, frame: Frame, payload: unknown): Promise<InvokeReply | null> {
+    const page = this.pages.get(browserPage) ?? null;
+    const message = payload as Partial<BindingPayload> | null;
+    if (!message || typeof message !== 'object') return { ok: false, message: 'invalid request' };
+    if (message.kind === 'focus') {
+      if (page && frame === browserPage.mainFrame()) {
+        this.core.windowOf(page)?.reportFocus((message as { focused?: unknown }).focused === true);
+      }
+      return null;
+    }
+    if (message.kind !== 'invoke') return { ok: false, message: 'invalid request' };
+    const { channel, args } = message as { channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'invalid request' };
+    return this.core.dispatchInvoke(page, page ? page.frameFor(frame) : null, channel, args);
+  }
+
+  private answerSync(method: string, body: Buffer | null, frame: Frame | null): AppOriginResponse {
+    const reply = (value: InvokeReply): AppOriginResponse => ({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+      body: JSON.stringify(value),
+    });
+    if (method !== 'POST') return reply({ ok: false, message: 'invalid request' });
+    let parsed: { channel?: unknown; args?: unknown };
+    try {
+      parsed = JSON.parse(body?.toString('utf8') ?? '') as typeof parsed;
+    } catch {
+      return reply({ ok: false, message: 'invalid request' });
+    }
+    if (typeof parsed.channel !== 'string' || !Array.isArray(parsed.args)) {
+      return reply({ ok: false, message: 'invalid request' });
+    }
+    const page = frame ? (this.pages.get(frame.page()) ?? null) : null;
+    return reply(
+      this.core.dispatchSync(page, page && frame ? page.frameFor(frame) : null, parsed.channel, parsed.args),
+    );
+  }
+
+  private onBrowserPageClosed(browserPage: Page): void {
+    const page = this.pages.get(browserPage);
+    this.pages.delete(browserPage);
+    if (!page) return;
+    page.unbind(browserPage);
+    if (this.expectedCloses.has(browserPage) || this.core.isShuttingDown()) return;
+    const window = this.core.windowOf(page);
+    if (!window || window.isDestroyed()) return;
+    window.closedByWindowManager();
+  }
+
+  private onContextClosed(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+  }
+}
