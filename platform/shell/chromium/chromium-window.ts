@@ -9,15 +9,14 @@
  * are kept as state only.
  */
 import type { CDPSession } from 'playwright-core';
-import type {
-  ProgressBarOptions,
-  ShellWindow,
-  ShellWindowEvents,
-  Unsubscribe,
-  WindowBounds,
-  WindowOptions,
-} from '../interface';
-import { Emitter, preventableEvent } from '../memory/emitter';
+import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
+import { preventableEvent } from '../memory/emitter';
+import {
+  DEFAULT_WINDOW_SIZE,
+  initialWindowState,
+  KeptStateWindow,
+  type KeptWindowState,
+} from '../kept-window-state';
 import type { ChromiumPage } from './chromium-page';
 
 export interface ChromiumWindowCore {
@@ -31,30 +30,15 @@ export interface ChromiumWindowCore {
   reopenWindow(window: ChromiumWindow): void;
 }
 
-export interface ChromiumWindowState {
-  visible: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  fullScreen: boolean;
-  opacity: number;
-  title: string;
-  bounds: WindowBounds;
-  flashing: boolean;
-  progress: { value: number; mode: ProgressBarOptions['mode'] } | null;
-  windowButtonsVisible: boolean;
-}
+export type ChromiumWindowState = KeptWindowState;
 
 type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 800, height: 600 });
+export { DEFAULT_WINDOW_SIZE };
 const READ_BACK_INTERVAL_MS = 1000;
 
-export class ChromiumWindow implements ShellWindow {
-  readonly events = new Emitter<ShellWindowEvents>();
-  readonly options: Readonly<WindowOptions>;
+export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> implements ShellWindow {
   readonly state: ChromiumWindowState;
-  private destroyed = false;
-  private shownOnce = false;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
   private applied: { state: BrowserWindowState; bounds: string } | null = null;
@@ -70,30 +54,9 @@ export class ChromiumWindow implements ShellWindow {
     readonly page: ChromiumPage,
     options: WindowOptions,
   ) {
-    this.options = structuredClone(options);
+    super(page, options);
     this.positioned = options.x !== undefined || options.y !== undefined;
-    this.state = {
-      visible: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      opacity: 1,
-      title: options.title ?? '',
-      bounds: {
-        x: options.x ?? 0,
-        y: options.y ?? 0,
-        width: options.width ?? DEFAULT_WINDOW_SIZE.width,
-        height: options.height ?? DEFAULT_WINDOW_SIZE.height,
-      },
-      flashing: false,
-      progress: null,
-      windowButtonsVisible: true,
-    };
-    page.on('did-finish-load', () => {
-      if (this.shownOnce || this.destroyed) return;
-      this.shownOnce = true;
-      this.events.emit('ready-to-show');
-    });
+    this.state = initialWindowState(options);
   }
 
   // ----- shell side --------------------------------------------------------------------------
@@ -306,37 +269,6 @@ export class ChromiumWindow implements ShellWindow {
     if (bounds.x !== undefined || bounds.y !== undefined) this.positioned = true;
     this.state.bounds = next;
     this.scheduleApply();
-  }
-
-  getOpacity(): number {
-    return this.state.opacity;
-  }
-
-  setOpacity(opacity: number): void {
-    if (this.destroyed || !Number.isFinite(opacity)) return;
-    this.state.opacity = Math.min(1, Math.max(0, opacity));
-  }
-
-  setTitle(title: string): void {
-    this.state.title = title;
-  }
-
-  getTitle(): string {
-    return this.state.title;
-  }
-
-  flashFrame(flag: boolean): void {
-    if (this.destroyed) return;
-    this.state.flashing = flag;
-  }
-
-  setProgressBar(progress: number, options: ProgressBarOptions = {}): void {
-    if (this.destroyed) return;
-    this.state.progress = progress < 0 ? null : { value: progress, mode: options.mode ?? 'normal' };
-  }
-
-  setWindowButtonVisibility(visible: boolean): void {
-    this.state.windowButtonsVisible = visible;
   }
 
   // ----- internals ---------------------------------------------------------------------------

@@ -1,12 +1,6 @@
-import type {
-  ProgressBarOptions,
-  ShellWindow,
-  ShellWindowEvents,
-  Unsubscribe,
-  WindowBounds,
-  WindowOptions,
-} from '../interface';
-import { Emitter, preventableEvent } from './emitter';
+import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
+import { preventableEvent } from './emitter';
+import { initialWindowState, KeptStateWindow, type KeptWindowState } from '../kept-window-state';
 import type { MemoryPage } from './memory-page';
 
 /** What a window needs of the shell it lives in. */
@@ -17,29 +11,14 @@ export interface MemoryWindowCore {
 }
 
 /** Everything the host did to a window, for tests to read. */
-export interface MemoryWindowState {
-  visible: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  fullScreen: boolean;
+export interface MemoryWindowState extends KeptWindowState {
   responsive: boolean;
-  opacity: number;
-  title: string;
-  bounds: WindowBounds;
-  flashing: boolean;
-  progress: { value: number; mode: ProgressBarOptions['mode'] } | null;
-  windowButtonsVisible: boolean;
   /** How often it was raised above the others. */
   raised: number;
 }
 
-export class MemoryWindow implements ShellWindow {
-  readonly events = new Emitter<ShellWindowEvents>();
-  /** The options the window was created with, as given. */
-  readonly options: Readonly<WindowOptions>;
+export class MemoryWindow extends KeptStateWindow<MemoryWindowState> implements ShellWindow {
   readonly state: MemoryWindowState;
-  private destroyed = false;
-  private shownOnce = false;
 
   constructor(
     private readonly core: MemoryWindowCore,
@@ -47,31 +26,8 @@ export class MemoryWindow implements ShellWindow {
     readonly page: MemoryPage,
     options: WindowOptions,
   ) {
-    this.options = structuredClone(options);
-    this.state = {
-      visible: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      responsive: true,
-      opacity: 1,
-      title: options.title ?? '',
-      bounds: {
-        x: options.x ?? 0,
-        y: options.y ?? 0,
-        width: options.width ?? 800,
-        height: options.height ?? 600,
-      },
-      flashing: false,
-      progress: null,
-      windowButtonsVisible: true,
-      raised: 0,
-    };
-    page.on('did-finish-load', () => {
-      if (this.shownOnce || this.destroyed) return;
-      this.shownOnce = true;
-      this.events.emit('ready-to-show');
-    });
+    super(page, options);
+    this.state = { ...initialWindowState(options), responsive: true, raised: 0 };
   }
 
   /** Applied after the shell has registered the window, so the first focus is seen. */
@@ -189,37 +145,6 @@ export class MemoryWindow implements ShellWindow {
   setBounds(bounds: Partial<WindowBounds>): void {
     if (this.destroyed) return;
     this.state.bounds = { ...this.state.bounds, ...bounds };
-  }
-
-  getOpacity(): number {
-    return this.state.opacity;
-  }
-
-  setOpacity(opacity: number): void {
-    if (this.destroyed || !Number.isFinite(opacity)) return;
-    this.state.opacity = Math.min(1, Math.max(0, opacity));
-  }
-
-  setTitle(title: string): void {
-    this.state.title = title;
-  }
-
-  getTitle(): string {
-    return this.state.title;
-  }
-
-  flashFrame(flag: boolean): void {
-    if (this.destroyed) return;
-    this.state.flashing = flag;
-  }
-
-  setProgressBar(progress: number, options: ProgressBarOptions = {}): void {
-    if (this.destroyed) return;
-    this.state.progress = progress < 0 ? null : { value: progress, mode: options.mode ?? 'normal' };
-  }
-
-  setWindowButtonVisibility(visible: boolean): void {
-    this.state.windowButtonsVisible = visible;
   }
 
   // ----- test driver -----------------------------------------------------------------------
