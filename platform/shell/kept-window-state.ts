@@ -59,6 +59,27 @@ export abstract class KeptStateWindow<S extends KeptWindowState> {
     });
   }
 
+  isVisible(): boolean {
+    // Shown, as opposed to hidden; a minimised window still counts as shown.
+    return !this.destroyed && this.state.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.state.minimized;
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.state.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.state.fullScreen;
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.state.bounds };
+  }
+
   getOpacity(): number {
     return this.state.opacity;
   }

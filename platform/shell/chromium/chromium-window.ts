@@ -235,28 +235,8 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
     this.finishClose();
   }
 
-  isVisible(): boolean {
-    return !this.destroyed && this.state.visible;
-  }
-
   isFocused(): boolean {
     return !this.destroyed && this.core.focusedWindow() === this;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.state.minimized;
-  }
-
-  isMaximized(): boolean {
-    return !this.destroyed && this.state.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return !this.destroyed && this.state.fullScreen;
-  }
-
-  getBounds(): WindowBounds {
-    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<WindowBounds>): void {

@@ -117,29 +117,8 @@ export class MemoryWindow extends KeptStateWindow<MemoryWindowState> implements 
     this.finishClose();
   }
 
-  isVisible(): boolean {
-    // Shown, as opposed to hidden; a minimised window still counts as shown.
-    return !this.destroyed && this.state.visible;
-  }
-
   isFocused(): boolean {
     return !this.destroyed && this.core.focusedWindow() === this;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.state.minimized;
-  }
-
-  isMaximized(): boolean {
-    return !this.destroyed && this.state.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return !this.destroyed && this.state.fullScreen;
-  }
-
-  getBounds(): WindowBounds {
-    return { ...this.state.bounds };
   }
 
   setBounds(bounds: Partial<WindowBounds>): void {

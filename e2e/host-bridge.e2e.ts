@@ -1,0 +1,254 @@
+// The window bridge between real Chromium pages and the host in this process: an SDK call from the
+// main window's page reaches the scripted SDK package and its reply comes back; SDK events the
+// package emits arrive in the page in order, through the bridge's queue and its window message; a
+// global-search window is held to its own SDK methods and every page to the bridge's channel
+// lists; a window's log line lands in its domain file under the data directory.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { VivaDURenderApi } from '../common/bridge-api';
+import { createHostLogging } from '../host/host-logger';
+import { startHost, type HostInstance } from '../host/startup';
+import type { ShellWindow } from '../platform/shell';
+import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
+import { onScriptedVivaDUSDKCreated, type ScriptedVivaDUSDKControl } from '../platform/imsdk/package';
+import { DIST_DIR, REPO_ROOT } from './harness';
+
+async function until<T>(
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+type BridgedWindow = {
+  vivaDURenderApi: VivaDURenderApi;
+  desktopBridge: { ipcInvoke(label: string, ...args: unknown[]): Promise<unknown> };
+};
+
+/** Settles in the page and reports how: a value, or the message of the refusal. */
+type Outcome = { value: unknown } | { refused: string };
+
+const callSdk = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (window as unknown as BridgedWindow).vivaDURenderApi.imMethodsInvoke(name, ...rest).then(
+        (value): Outcome => ({ value }),
+        (error: Error): Outcome => ({ refused: error.message }),
+      ),
+    [method, args] as const,
+  );
+
+const invokeChannel = (page: Page, label: string, ...args: unknown[]) =>
+  page.evaluate(
+    async ([channel, rest]): Promise<Outcome> => {
+      try {
+        return {
+          value: await (window as unknown as BridgedWindow).desktopBridge.ipcInvoke(channel, ...rest),
+        };
+      } catch (error) {
+        return { refused: (error as Error).message };
+      }
+    },
+    [label, args] as const,
+  );
+
+describe('the window bridge on the Chromium shell', () => {
+  let configHome: string;
+  let shell: ChromiumShell;
+  let host: HostInstance;
+  let sdk: ScriptedVivaDUSDKControl | undefined;
+  let stopWatchingSdk: () => void = () => undefined;
+  const exits: number[] = [];
+  const logsFolder = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'logs');
+  const mainWindow = () => host.windows.getMainWindow() as ShellWindow;
+  const mainPage = () => shell.browserPageOf(mainWindow()) as Page;
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
+      await build({
+        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
+        root: REPO_ROOT,
+        logLevel: 'warn',
+      });
+    }
+    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bridge-e2e-'));
+    stopWatchingSdk = onScriptedVivaDUSDKCreated((control) => void (sdk = control));
+    shell = createChromiumShell({
+      env: { ...process.env, XDG_CONFIG_HOME: configHome },
+      headless: true,
+      appPath: REPO_ROOT,
+      resolvePagesRoot: () => DIST_DIR,
+      exitProcess: (code) => void exits.push(code),
+    });
+    host = startHost({
+      shell,
+      logging: createHostLogging(),
+      env: {},
+      hostEntryDirectory: path.join(REPO_ROOT, 'host'),
+      osRelease: os.release(),
+      processEvents: { on: () => undefined, off: () => undefined },
+    });
+    await host.initialized;
+    await until(() => mainWindow()?.isVisible() && shell.browserPageOf(mainWindow()), 'the main window');
+    await mainPage().waitForSelector('html[data-lirvo-ready="true"]');
+  });
+
+  afterAll(async () => {
+    stopWatchingSdk();
+    if (host) host.quitFromUser();
+    await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
+    host?.diagnostics.dispose();
+    if (configHome) await rm(configHome, { recursive: true, force: true });
+  });
+
+  it("carries the main window's SDK call to the package and its reply, a failure included, back", async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    control.answer('getSelfUserInfo', (args) => ({
+      errCode: 0,
+      errMsg: '',
+      data: { userID: 'u-7', asked: args },
+      operationID: 'op-self',
+    }));
+    const reply = await callSdk(mainPage(), 'getSelfUserInfo', 'op-1', { detail: [1, 2] });
+    expect(reply).toEqual({
+      value: {
+        errCode: 0,
+        errMsg: '',
+        data: { userID: 'u-7', asked: ['op-1', { detail: [1, 2] }] },
+        operationID: 'op-self',
+      },
+    });
+    expect(control.callsOf('getSelfUserInfo')).toEqual([['op-1', { detail: [1, 2] }]]);
+
+    // An SDK failure of an ordinary method is the page's to read, as a reply.
+    control.answerOnce('getFriendList', { errCode: 1004, errMsg: 'record not found' });
+    const failure = await callSdk(mainPage(), 'getFriendList');
+    expect(failure).toMatchObject({ value: { errCode: 1004, errMsg: 'record not found' } });
+  });
+
+  it('delivers emitted SDK events to the page through the queue, drained in the order sent', async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    const page = mainPage();
+    await page.evaluate(() => {
+      const api = (window as unknown as BridgedWindow).vivaDURenderApi;
+      const seen = { messages: 0, drained: [] as unknown[] };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      // Ahead of the client's own listener on the window, so this drain takes the events.
+      window.addEventListener(
+        'message',
+        (message) => {
+          if (message.source !== window) return;
+          if ((message.data as { type?: unknown })?.type !== 'vivadu-events-available') return;
+          seen.messages += 1;
+          seen.drained.push(...api.drainEvents().values);
+        },
+        { capture: true },
+      );
+    });
+    const names = [
+      'OnConversationChanged',
+      'OnRecvNewMessages',
+      'OnConnectSuccess',
+      'OnTotalUnreadMessageCountChanged',
+    ];
+    names.forEach((name, index) => expect(control.emit(name, { seq: index })).toBe(1));
+
+    const seen = await until(async () => {
+      const current = await page.evaluate(
+        () => (window as unknown as { __seen: { messages: number; drained: unknown[] } }).__seen,
+      );
+      // One message per event, though the first drain may already take them all.
+      return current.messages >= names.length ? current : null;
+    }, 'the events in the page');
+    expect(seen.messages).toBe(names.length);
+    expect(seen.drained).toEqual(
+      names.map((event, seq) => ({
+        event,
+        data: { event, data: { seq }, errCode: 0, errMsg: '', operationID: expect.any(String) },
+      })),
+    );
+    // Nothing is left behind, and nothing was lost on the way.
+    expect(
+      await page.evaluate(() => (window as unknown as BridgedWindow).vivaDURenderApi.drainEvents()),
+    ).toEqual({
+      values: [],
+    });
+  });
+
+  it('holds a global-search window to its SDK methods and every page to the listed channels', async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    const child = await host.windows.createChildWindow('third/global-search', { width: 720, height: 520 });
+    const page = await until(() => {
+      const current = shell.browserPageOf(child);
+      return current?.url().includes('#/third/global-search') ? current : null;
+    }, "the global-search window's page");
+    await page.waitForSelector('html[data-lirvo-ready="true"]');
+    const before = control.calls.length;
+
+    expect(await callSdk(page, 'getSelfUserInfo')).toEqual({
+      refused: 'VivaDU method is not allowed for the renderer role',
+    });
+    // The search it is there for still goes through.
+    control.answerOnce('searchLocalMessages', { data: { totalCount: 2 } });
+    expect(await callSdk(page, 'searchLocalMessages', { keywordList: ['hi'] })).toMatchObject({
+      value: { errCode: 0, data: { totalCount: 2 } },
+    });
+    expect(control.calls.slice(before)).toEqual([
+      { method: 'searchLocalMessages', args: [{ keywordList: ['hi'] }] },
+    ]);
+
+    // The host's own SDK request is not a label a page may name, in either window.
+    for (const target of [page, mainPage()]) {
+      expect(await invokeChannel(target, 'sdk-method', 'getSelfUserInfo')).toEqual({
+        refused: 'renderer invoke channel is not exposed',
+      });
+      expect(await invokeChannel(target, 'no-such-channel')).toEqual({
+        refused: 'renderer invoke channel is not exposed',
+      });
+    }
+    expect(control.calls.slice(before)).toHaveLength(1);
+
+    child.close();
+    await until(() => child.isDestroyed(), 'the global-search window to close');
+  });
+
+  it("writes a window's network log line to its domain file, and the guard turns away an oversized one", async () => {
+    const page = mainPage();
+    const accepted = await invokeChannel(page, 'write-network-error-log', {
+      event: 'ws_reconnect_failed',
+      level: 'warn',
+      data: { errCode: 1500, errMsg: 'socket closed', token: 'must-not-appear' },
+    });
+    expect(accepted).toEqual({ value: true });
+    const refused = await invokeChannel(page, 'write-network-error-log', {
+      event: 'oversized_line',
+      data: { errMsg: 'x'.repeat(70_000) },
+    });
+    expect(refused).toEqual({ value: false });
+
+    const file = path.join(logsFolder(), 'networkErr.log');
+    const lines = await until(() => {
+      if (!existsSync(file)) return null;
+      const text = readFileSync(file, 'utf8');
+      return text.includes('ws_reconnect_failed') ? text.trim().split('\n') : null;
+    }, 'the network log line');
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const record = records.find((entry) => entry.event === 'ws_reconnect_failed');
+    expect(record).toMatchObject({ level: 'warn', origin: 'renderer', webContentsID: mainWindow().page.id });
+    expect(JSON.stringify(record)).toContain('socket closed');
+    expect(readFileSync(file, 'utf8')).not.toContain('must-not-appear');
+    expect(readFileSync(file, 'utf8')).not.toContain('oversized_line');
+  });
+});
