@@ -1,6 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/AppRoot';
+// The SDK facade exists from the window's first moment, so events the host queued before the
+// client loaded are drained into it at once.
+import './core/im-sdk';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('root element is missing');

@@ -138,31 +138,58 @@ describe('the window bridge on the Chromium shell', () => {
     expect(failure).toMatchObject({ value: { errCode: 1004, errMsg: 'record not found' } });
   });
 
-  it('delivers emitted SDK events to the page through the queue, drained in the order sent', async () => {
+  it("serves the client's own SDK facade: a call resolves with the reply and an event reaches its listener", async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    control.answer('getLoginStatus', () => ({ errCode: 0, errMsg: '', data: 3, operationID: 'op-status' }));
+    type Runtime = {
+      instance: {
+        getLoginStatus(): Promise<{ data: unknown }>;
+        on(event: string, listener: (data: unknown) => void): Promise<void>;
+      };
+    };
+    const page = mainPage();
+    const status = await page.evaluate(async () => {
+      const runtime = (window as unknown as { __lirvoVivaDURendererRuntime__: Runtime })
+        .__lirvoVivaDURendererRuntime__;
+      const received: unknown[] = [];
+      (window as unknown as { __facadeSeen: unknown[] }).__facadeSeen = received;
+      await runtime.instance.on('OnSelfInfoUpdated', (data) => received.push(data));
+      return (await runtime.instance.getLoginStatus()).data;
+    });
+    expect(status).toBe(3);
+    expect(control.emit('OnSelfInfoUpdated', { nickname: 'Alice' })).toBe(1);
+    const received = await until(async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __facadeSeen: unknown[] }).__facadeSeen);
+      return seen.length > 0 ? seen : null;
+    }, 'the event at the facade listener');
+    expect(received).toEqual([
+      expect.objectContaining({ event: 'OnSelfInfoUpdated', data: { nickname: 'Alice' } }),
+    ]);
+  });
+
+  it('delivers emitted SDK events through the queue to the client facade, in the order sent', async () => {
     const control = await until(() => sdk, 'the SDK package object');
     const page = mainPage();
-    await page.evaluate(() => {
-      const api = (window as unknown as BridgedWindow).vivaDURenderApi;
-      const seen = { messages: 0, drained: [] as unknown[] };
-      (window as unknown as { __seen: typeof seen }).__seen = seen;
-      // Ahead of the client's own listener on the window, so this drain takes the events.
-      window.addEventListener(
-        'message',
-        (message) => {
-          if (message.source !== window) return;
-          if ((message.data as { type?: unknown })?.type !== 'vivadu-events-available') return;
-          seen.messages += 1;
-          seen.drained.push(...api.drainEvents().values);
-        },
-        { capture: true },
-      );
-    });
     const names = [
       'OnConversationChanged',
       'OnRecvNewMessages',
       'OnConnectSuccess',
       'OnTotalUnreadMessageCountChanged',
     ];
+    await page.evaluate((eventNames) => {
+      type Runtime = { emitter: { on(name: string, listener: (data: unknown) => void): void } };
+      const runtime = (window as unknown as { __lirvoVivaDURendererRuntime__: Runtime })
+        .__lirvoVivaDURendererRuntime__;
+      const seen = { messages: 0, drained: [] as unknown[] };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      window.addEventListener('message', (message) => {
+        if (message.source !== window) return;
+        if ((message.data as { type?: unknown })?.type === 'vivadu-events-available') seen.messages += 1;
+      });
+      // The client's facade drains the queue on each message and emits every envelope in order.
+      for (const name of eventNames)
+        runtime.emitter.on(name, (data) => seen.drained.push({ event: name, data }));
+    }, names);
     names.forEach((name, index) => expect(control.emit(name, { seq: index })).toBe(1));
 
     const seen = await until(async () => {
