@@ -1,6 +1,7 @@
 // The host's start-up, instance slots and quit order over the memory shell: the whole host as the
 // entry starts it, with its text log recorded.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,11 +23,12 @@ beforeEach(() => {
   resetApplicationQuitLogDeadline();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const { host } of hosts.splice(0)) host.diagnostics.dispose();
   stopLogCleanupScheduler();
   resetApplicationQuitLogDeadline();
-  rmSync(userDataPath, { recursive: true, force: true });
+  // A quit's last log lines may still be on their way to disk; the retries let them land.
+  await rm(userDataPath, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
 });
 
 function start(options: Partial<Parameters<typeof startTestHost>[0]> = {}): TestHost {

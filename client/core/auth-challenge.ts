@@ -15,7 +15,12 @@ import { accountSession, type AccountSessionToken } from './account-session';
 import { readTokenOfKind, readUserID, tokenFingerprint, type TokenKind } from './auth-tokens';
 import { readRendererRole } from './device';
 import { showFeedbackToast } from './feedback-toast';
-import { AuthRefreshRejectedError, currentAuthProfileEpoch, runSingleFlightRefresh } from './token-refresh';
+import {
+  AuthRefreshRejectedError,
+  completedRefreshCount,
+  currentAuthProfileEpoch,
+  runSingleFlightRefresh,
+} from './token-refresh';
 import { translate } from './translate';
 
 export const RESOLVE_AUTH_CHALLENGE_REQUEST = 'resolve-auth-challenge';
@@ -141,6 +146,9 @@ async function decide(request: AuthChallenge): Promise<AuthChallengeResult> {
     return 'temporary-error';
   }
   const kind: TokenKind = request.tokenKind === 'im' ? 'im' : 'chat';
+  // A renewal that ends while this challenge reads the stored token has already replaced the
+  // token that failed; starting another would spend the new refresh token on nothing.
+  const refreshesBefore = completedRefreshCount();
   const [storedUserID, storedToken] = await Promise.all([readUserID(), readTokenOfKind(kind)]);
   if (!stillCurrent() || storedUserID !== accountID || storedToken === '') return 'temporary-error';
   // The token that failed is no longer the stored one: an earlier renewal or a sign-in replaced it.
@@ -149,6 +157,7 @@ async function decide(request: AuthChallenge): Promise<AuthChallengeResult> {
   }
   const key = `${token.generation}:${kind}:${fingerprint}`;
   if (pendingAuthChallenge?.key === key) return pendingAuthChallenge.promise;
+  if (completedRefreshCount() !== refreshesBefore) return stillCurrent() ? 'retry' : 'temporary-error';
   const entry = { key, promise: renewAndDecide({ token, accountID, stillCurrent }) };
   pendingAuthChallenge = entry;
   const release = (): void => {

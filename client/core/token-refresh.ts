@@ -159,6 +159,13 @@ export function currentAuthProfileEpoch(): number {
   return authProfileVersion;
 }
 
+let completedRefreshes = 0;
+
+/** How many renewals have stored their new tokens; a challenge compares it across its reads. */
+export function completedRefreshCount(): number {
+  return completedRefreshes;
+}
+
 /** Starts a renewal, or joins the one in flight. The only way renewals are started. */
 export function runSingleFlightRefresh(): Promise<RefreshedTokens> {
   if (pendingAuthProfileWrites > 0) return Promise.reject(abortError('Auth profile is being replaced'));
@@ -174,7 +181,10 @@ export function runSingleFlightRefresh(): Promise<RefreshedTokens> {
   const release = (): void => {
     if (authRefreshSlot?.generation === generation) authRefreshSlot = undefined;
   };
-  promise.then(release, release);
+  promise.then(() => {
+    completedRefreshes += 1;
+    release();
+  }, release);
   return promise;
 }
 
