@@ -1,7 +1,13 @@
 // What both shells keep of a window themselves: the state the host set and reads back at once,
 // and the first-show signal. A shell adds what it applies to a real window on top.
 import { Emitter } from './memory/emitter';
-import type { ProgressBarOptions, ShellWindowEvents, WindowBounds, WindowOptions } from './interface';
+import type {
+  ProgressBarOptions,
+  ShellWindowEvents,
+  Unsubscribe,
+  WindowBounds,
+  WindowOptions,
+} from './interface';
 
 export interface KeptWindowState {
   visible: boolean;
@@ -57,6 +63,14 @@ export abstract class KeptStateWindow<S extends KeptWindowState> {
       this.shownOnce = true;
       this.events.emit('ready-to-show');
     });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
   }
 
   isVisible(): boolean {

@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlEngine, SqlEngineLoader, SqlValue } from './engine';
-import { waSqliteInMemory } from './testing/wa-sqlite-memory';
-import { createNodeWorker, dataOf, type NodeWorker } from './testing/node-worker';
+import { describe, expect, it } from 'vitest';
+import { dataOf } from './testing/node-worker';
+import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 /** Keeps every query with its values, to ask the engine how it plans them. */
-function recordingQueries(inner: SqlEngineLoader, queries: { sql: string; values: SqlValue[] }[]) {
-  return {
-    async open(fileName: string, enginePath?: string): Promise<SqlEngine> {
-      const engine = await inner.open(fileName, enginePath);
-      return {
-        ...engine,
-        all: (sql, values = []) => {
-          queries.push({ sql, values: [...values] });
-          return engine.all(sql, values);
-        },
-      };
-    },
-  };
-}
-
 interface ConversationFields {
   conversationType?: number;
   userID?: string;
@@ -65,24 +49,11 @@ function conversation(conversationID: string, fields: ConversationFields = {}) {
   };
 }
 
-const engines: [string, (() => SqlEngineLoader) | undefined][] = [
-  ['better-sqlite3', undefined],
-  ['wa-sqlite', waSqliteInMemory],
-];
+describe.each(STORE_ENGINES)('conversation store methods on %s', (_name, replacement) => {
+  const recorded = useRecordedWorker(replacement);
+  const queries = recorded.queries;
 
-describe.each(engines)('conversation store methods on %s', (_name, replacement) => {
-  let worker: NodeWorker;
-  const queries: { sql: string; values: SqlValue[] }[] = [];
-  beforeEach(async () => {
-    queries.length = 0;
-    worker = createNodeWorker({
-      wrapLoader: (betterSqlite3) => recordingQueries(replacement ? replacement() : betterSqlite3, queries),
-    });
-    await worker.open();
-  });
-  afterEach(() => worker.dispose());
-
-  const call = (method: string, ...args: unknown[]) => worker.call(method, ...args);
+  const call = (method: string, ...args: unknown[]) => recorded.worker().call(method, ...args);
   const ids = async (reply: Promise<WorkerResponse>) =>
     (dataOf(await reply) as { conversationID: string }[]).map((c) => c.conversationID);
   const get = async (id: string) =>
@@ -122,7 +93,7 @@ describe.each(engines)('conversation store methods on %s', (_name, replacement) 
   });
 
   it('lists a hidden conversation when a draft is set, and hides it again on reset', async () => {
-    worker.clock.now = 7_000;
+    recorded.worker().clock.now = 7_000;
     const draft = "It's \"quoted\" — 'twice'";
     await store(
       conversation('hidden', { latestMsgSendTime: 0 }),
@@ -137,7 +108,7 @@ describe.each(engines)('conversation store methods on %s', (_name, replacement) 
       draftTextTime: 7_000,
       latestMsgSendTime: 7_000,
     });
-    worker.clock.now = 8_000;
+    recorded.worker().clock.now = 8_000;
     await call('setConversationDraft', 'older', 'typing');
     // The draft lifts the older conversation; its message time stays.
     expect(await get('older')).toMatchObject({ draftTextTime: 8_000, latestMsgSendTime: 4_000 });
@@ -205,11 +176,11 @@ describe.each(engines)('conversation store methods on %s', (_name, replacement) 
       errCode: 10001,
       errMsg: '"no conversation with id missing"',
     });
-    expect(worker.logs.some((line) => line.startsWith('error: decrConversationUnreadCount failed'))).toBe(
-      true,
-    );
+    expect(
+      recorded.worker().logs.some((line) => line.startsWith('error: decrConversationUnreadCount failed')),
+    ).toBe(true);
     // No transaction is left open (BEGIN would fail inside one), and the next decrement commits.
-    await worker.database.run(async (engine) => {
+    await recorded.worker().database.run(async (engine) => {
       await engine.run('BEGIN');
       await engine.run('ROLLBACK');
     });
@@ -368,11 +339,13 @@ describe.each(engines)('conversation store methods on %s', (_name, replacement) 
       errCode: 0,
       errMsg: '',
     });
-    const left = await worker.database.run((engine) =>
-      engine.all(
-        'SELECT conversation_id, client_msg_id FROM local_conversation_unread_messages ORDER BY 1, 2',
-      ),
-    );
+    const left = await recorded
+      .worker()
+      .database.run((engine) =>
+        engine.all(
+          'SELECT conversation_id, client_msg_id FROM local_conversation_unread_messages ORDER BY 1, 2',
+        ),
+      );
     expect(left.rows).toEqual([
       ['si_a', 'm3'],
       ['si_b', 'm1'],
@@ -388,9 +361,9 @@ describe.each(engines)('conversation store methods on %s', (_name, replacement) 
       const from = queries.length;
       await call(method, ...args);
       const query = queries.slice(from).find((s) => s.sql.includes('ORDER BY'))!;
-      const plan = await worker.database.run((engine) =>
-        engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values),
-      );
+      const plan = await recorded
+        .worker()
+        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
       expect(plan.rows.map((row) => row.at(-1))).toEqual([
         'SCAN local_conversations USING INDEX index_local_conversations_list_order',
       ]);

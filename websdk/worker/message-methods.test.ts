@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlEngine, SqlEngineLoader, SqlValue } from './engine';
-import { waSqliteInMemory } from './testing/wa-sqlite-memory';
-import { createNodeWorker, dataOf, type NodeWorker } from './testing/node-worker';
+import { describe, expect, it } from 'vitest';
+import { dataOf } from './testing/node-worker';
+import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 /** Keeps every SELECT with its values, to ask the engine how it plans them. */
-function recordingQueries(inner: SqlEngineLoader, queries: { sql: string; values: SqlValue[] }[]) {
-  return {
-    async open(fileName: string, enginePath?: string): Promise<SqlEngine> {
-      const engine = await inner.open(fileName, enginePath);
-      return {
-        ...engine,
-        all: (sql, values = []) => {
-          queries.push({ sql, values: [...values] });
-          return engine.all(sql, values);
-        },
-      };
-    },
-  };
-}
-
 const CONV = "si_u1_o'brien";
 
 interface MessageFields {
@@ -60,24 +44,11 @@ function message(clientMsgID: string, fields: MessageFields = {}) {
   };
 }
 
-const engines: [string, (() => SqlEngineLoader) | undefined][] = [
-  ['better-sqlite3', undefined],
-  ['wa-sqlite', waSqliteInMemory],
-];
+describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement) => {
+  const recorded = useRecordedWorker(replacement);
+  const queries = recorded.queries;
 
-describe.each(engines)('message store methods on %s', (_name, replacement) => {
-  let worker: NodeWorker;
-  const queries: { sql: string; values: SqlValue[] }[] = [];
-  beforeEach(async () => {
-    queries.length = 0;
-    worker = createNodeWorker({
-      wrapLoader: (betterSqlite3) => recordingQueries(replacement ? replacement() : betterSqlite3, queries),
-    });
-    await worker.open();
-  });
-  afterEach(() => worker.dispose());
-
-  const call = (method: string, ...args: unknown[]) => worker.call(method, ...args);
+  const call = (method: string, ...args: unknown[]) => recorded.worker().call(method, ...args);
   const ids = async (reply: Promise<WorkerResponse>) =>
     (dataOf(await reply) as { clientMsgID: string }[]).map((m) => m.clientMsgID);
   const store = async (...messages: ReturnType<typeof message>[]) =>
@@ -217,7 +188,7 @@ describe.each(engines)('message store methods on %s', (_name, replacement) => {
   });
 
   it('searches by time, status, content type, keywords and senders, with LIKE wildcards bound as values', async () => {
-    worker.clock.now = 10_000;
+    recorded.worker().clock.now = 10_000;
     await store(
       message('hello', { sendTime: 100, content: 'Hello World' }),
       message('quote', { sendTime: 200, content: "it's O'Brien", sendID: 'u1' }),
@@ -442,9 +413,11 @@ describe.each(engines)('message store methods on %s', (_name, replacement) => {
     expect((await call('batchInsertTempCacheMessageList', '[]')).errCode).toBe(10001);
     // The cache has no local columns: a full message record does not fit it.
     expect((await call('InsertTempCacheMessage', JSON.stringify(message('t3')))).errCode).toBe(10001);
-    const stored = await worker.database.run((engine) =>
-      engine.all('SELECT client_msg_id FROM temp_cache_local_chat_logs ORDER BY client_msg_id'),
-    );
+    const stored = await recorded
+      .worker()
+      .database.run((engine) =>
+        engine.all('SELECT client_msg_id FROM temp_cache_local_chat_logs ORDER BY client_msg_id'),
+      );
     expect(stored.rows).toEqual([['t1'], ['t2']]);
 
     expect(await call('getNotificationAllSeqs')).toMatchObject({ data: '[]', errCode: 0 });
@@ -472,7 +445,7 @@ describe.each(engines)('message store methods on %s', (_name, replacement) => {
   });
 
   it('gives a message table of an earlier build its indexes, keeping its rows', async () => {
-    await worker.database.run(async (engine) => {
+    await recorded.worker().database.run(async (engine) => {
       await engine.exec(
         `CREATE TABLE "chat_logs_si_old" (client_msg_id char(32), seq int DEFAULT 0, send_time int,
           PRIMARY KEY (client_msg_id));
@@ -480,11 +453,13 @@ describe.each(engines)('message store methods on %s', (_name, replacement) => {
       );
     });
     expect(dataOf(await call('getMessageBySeq', 'si_old', 1))).toMatchObject({ clientMsgID: 'kept' });
-    const indexes = await worker.database.run((engine) =>
-      engine.all(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name = 'chat_logs_si_old'",
-      ),
-    );
+    const indexes = await recorded
+      .worker()
+      .database.run((engine) =>
+        engine.all(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name = 'chat_logs_si_old'",
+        ),
+      );
     expect(indexes.rows.flat().sort()).toEqual(['index_send_time_seq_si_old', 'index_seq_si_old']);
   });
 
@@ -495,9 +470,9 @@ describe.each(engines)('message store methods on %s', (_name, replacement) => {
       const from = queries.length;
       expect((await call(method, ...args)).errCode).toBe(0);
       const query = queries.slice(from).find((q) => q.sql.includes('chat_logs_'))!;
-      const plan = await worker.database.run((engine) =>
-        engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values),
-      );
+      const plan = await recorded
+        .worker()
+        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
       plans[label] = plan.rows.map((row) => row.at(-1)).join('; ');
     };
     await planOf('backwards', 'getMessageList', CONV, 40, 200, 2, 'm2');

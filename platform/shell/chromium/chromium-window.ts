@@ -9,7 +9,7 @@
  * are kept as state only.
  */
 import type { CDPSession } from 'playwright-core';
-import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
+import type { ShellWindow, WindowBounds, WindowOptions } from '../interface';
 import { preventableEvent } from '../memory/emitter';
 import {
   DEFAULT_WINDOW_SIZE,
@@ -149,14 +149,6 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   }
 
   // ----- ShellWindow -------------------------------------------------------------------------
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
 
   show(): void {
     if (this.destroyed) return;

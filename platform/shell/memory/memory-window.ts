@@ -1,4 +1,4 @@
-import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
+import type { ShellWindow, WindowBounds, WindowOptions } from '../interface';
 import { preventableEvent } from './emitter';
 import { initialWindowState, KeptStateWindow, type KeptWindowState } from '../kept-window-state';
 import type { MemoryPage } from './memory-page';
@@ -33,14 +33,6 @@ export class MemoryWindow extends KeptStateWindow<MemoryWindowState> implements 
   /** Applied after the shell has registered the window, so the first focus is seen. */
   openInitially(): void {
     if (this.options.show !== false) this.show();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
-    return this.events.on(event, listener);
   }
 
   show(): void {
