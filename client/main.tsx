@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './core/AppRoot';
+import { AppRoot } from './app/AppRoot';
 // The SDK facade exists from the window's first moment, so events the host queued before the
 // client loaded are drained into it at once.
-import './core/im-sdk';
+import './core/sdk/im-sdk';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('root element is missing');

@@ -23,7 +23,7 @@ describe('import boundaries', () => {
     ['websdk/core/x.ts', "const m = await import('../../sandbox/server');"],
     ['common/x.ts', "import { y } from '../client/core/y';"],
     ['common/x.ts', "import path from 'node:path';"],
-    ['host/app.ts', "import { AppRoot } from '../client/core/AppRoot';"],
+    ['host/app.ts', "import { AppRoot } from '../client/app/AppRoot';"],
     ['host/app.ts', "import { launch } from '../platform/shell/chromium/browser';"],
     ['host/app.ts', "export * from '../sandbox/server';"],
     ['platform/imsdk/engine.ts', "import { s } from '../../sandbox/server';"],

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../platform/shell';
-import { readDevServerUrl } from './app-location';
-import { createHostLogging } from './host-logger';
-import { startHost, type HostInstance } from './startup';
+import { readDevServerUrl } from './windows/app-location';
+import { createHostLogging } from './logging/host-logger';
+import { startHost, type HostInstance } from './lifecycle/startup';
 
 // The moment this process started, so the start-up timing includes loading the modules.
 const startedAt = Math.round(performance.timeOrigin);

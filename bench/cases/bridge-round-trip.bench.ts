@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startHost, type HostInstance } from '../../host/startup';
+import { startHost, type HostInstance } from '../../host/lifecycle/startup';
 import { createRecordedLogging } from '../../host/testing/start-host';
 import type { ShellWindow } from '../../platform/shell';
 import { createChromiumShell } from '../../platform/shell/chromium/chromium-shell';

@@ -7,8 +7,8 @@ import {
   mergeFetchedConversations,
   reconcileConversationLatestMessage,
   sortConversations,
-} from '../../client/core/conversation-order';
-import type { ConversationRecord } from '../../client/core/conversation-record';
+} from '../../client/core/stores/conversation-order';
+import type { ConversationRecord } from '../../client/core/stores/conversation-record';
 
 const COUNT = 10_000;
 const T0 = Date.parse('2025-03-01T08:00:00.000Z');

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { RequestHandler, ShellRequest } from '../../platform/shell';
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 import {
   getPlatformFallbackDeviceName,
   normalizeDeviceName,

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { APP_INDEX_URL } from '../../common/app-origin';
 import { RENDERER_ROLES, type RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell, type MemoryWindow } from '../../platform/shell/memory';
-import { CALL_WINDOW_KEY, ChildWindowRegistry, GLOBAL_SEARCH_WINDOW_KEY } from '../child-window-registry';
+import {
+  CALL_WINDOW_KEY,
+  ChildWindowRegistry,
+  GLOBAL_SEARCH_WINDOW_KEY,
+} from '../windows/child-window-registry';
 import { createIpcSecurity } from './sender-auth';
 import {
   createRelayEventHandler,

@@ -5,8 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_INDEX_URL } from '../../common/app-origin';
 import type { RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell, type MemorySender, type MemoryWindow } from '../../platform/shell/memory';
-import { CALL_WINDOW_KEY, ChildWindowRegistry, GLOBAL_SEARCH_WINDOW_KEY } from '../child-window-registry';
-import type { PathConfig } from '../paths';
+import {
+  CALL_WINDOW_KEY,
+  ChildWindowRegistry,
+  GLOBAL_SEARCH_WINDOW_KEY,
+} from '../windows/child-window-registry';
+import type { PathConfig } from '../settings/paths';
 import { createHostRequestHandlers, STORE_KEY_NOT_READABLE, STORE_KEY_NOT_WRITABLE } from './host-requests';
 import { buildTrustedLocationPolicy, createIpcSecurity } from './sender-auth';
 

@@ -17,13 +17,13 @@ import type {
   ShellWindow,
   SyncRequestHandler,
 } from '../../platform/shell';
-import { CALL_WINDOW_KEY, type ChildWindowRegistry } from '../child-window-registry';
-import { resolveEmojiDataPath } from '../emoji-assets';
-import { LANGUAGE_KEY, type HostKeyStore } from '../host-key-store';
-import type { HostTexts } from '../host-texts';
+import { CALL_WINDOW_KEY, type ChildWindowRegistry } from '../windows/child-window-registry';
+import { resolveEmojiDataPath } from '../media/emoji-assets';
+import { LANGUAGE_KEY, type HostKeyStore } from '../settings/host-key-store';
+import type { HostTexts } from '../settings/host-texts';
 import { logMainCallDiagnostic } from '../logging/call-log';
-import type { PathConfig } from '../paths';
-import type { TrayMenu } from '../tray-menu';
+import type { PathConfig } from '../settings/paths';
+import type { TrayMenu } from '../windows/tray-menu';
 import { canAccessRendererDataPath, canAccessRendererStoreKey } from './role-policies';
 import type { IpcSecurity } from './sender-auth';
 

@@ -6,7 +6,7 @@
  * failed write answers false; the window never learns more and never repeats it.
  */
 import type { RequestHandler, ShellRequest } from '../../platform/shell';
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 import { appendCallLog, flushCallLogs } from '../logging/call-log';
 import { appendAppErrLog, appendNetworkErrLog } from '../logging/diagnostic-log';
 import { appendRendererTextLog } from '../logging/log';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VivaDUDesktopSDK, type SDKPackageMessaging } from '../../platform/imsdk/package';
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 import {
   createVivaDUSDKHost,
   resolveVivaDUNativeLibraryPath,

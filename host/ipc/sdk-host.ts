@@ -13,7 +13,7 @@ import {
   SDK_METHOD_REQUEST,
 } from '../../common/sdk-methods';
 import type { RequestHandler, ShellPage, ShellRequest } from '../../platform/shell';
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 import { assertVivaDUMethodAllowedForRole } from './sdk-methods';
 import { VivaDUSDKLifecycleCoordinator, type VivaDUSDKMethodObject } from './sdk-lifecycle';
 import { createVivaDUSDKWithoutRawMethodHandler, type HandlerRegistry } from './vivadu-handler-policy';

@@ -3,7 +3,7 @@ import { APP_INDEX_URL, APP_ORIGIN } from '../../common/app-origin';
 import { RENDERER_ROLES, type RendererRole } from '../../common/renderer-roles';
 import type { ShellRequest } from '../../platform/shell';
 import { createMemoryShell, type MemorySender, type MemoryShell } from '../../platform/shell/memory';
-import { isTrustedAppLocation, type AppLocationPolicy } from '../app-location';
+import { isTrustedAppLocation, type AppLocationPolicy } from '../windows/app-location';
 import { SENSITIVE_IPC_ROLE_POLICY } from './role-policies';
 import { buildTrustedLocationPolicy, createIpcSecurity, type IpcSecurity } from './sender-auth';
 import { createVivaDUSDKWithoutRawMethodHandler, SDK_PACKAGE_METHOD_CHANNEL } from './vivadu-handler-policy';

@@ -9,7 +9,7 @@ import {
   isTrustedAppLocation,
   readDevServerUrl,
   type AppLocationPolicy,
-} from '../app-location';
+} from '../windows/app-location';
 import { getSensitiveIpcAllowedRoles } from './role-policies';
 
 export interface TrustedSenderOptions {

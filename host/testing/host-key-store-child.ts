@@ -1,6 +1,6 @@
 // A second host instance for the settings store test: runs the steps given as JSON and prints
 // the answers of its reads as one JSON line.
-import { createHostKeyStore } from '../host-key-store';
+import { createHostKeyStore } from '../settings/host-key-store';
 
 type Step =
   | { op: 'get'; key: string }

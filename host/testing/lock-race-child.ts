@@ -4,7 +4,7 @@
 // stays alive, holding what it won, until its input ends.
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
-import { isPidAlive, OwnedDirectoryLockManager } from '../directory-locks';
+import { isPidAlive, OwnedDirectoryLockManager } from '../lifecycle/directory-locks';
 
 const [rootPath, mode] = process.argv.slice(2);
 if (!rootPath) throw new Error('usage: lock-race-child <root> [sync|async]');

@@ -1,4 +1,4 @@
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 
 export interface RecordedLine {
   level: 'debug' | 'info' | 'warn' | 'error';

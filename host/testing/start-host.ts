@@ -1,9 +1,9 @@
 // A whole host on the memory shell, for the start-up, window and quit tests: its text log is
 // recorded instead of written, the start-up delay runs at once and the SDK package stays out.
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../platform/shell/memory';
-import type { HostLogging } from '../host-logger';
+import type { HostLogging } from '../logging/host-logger';
 import type { LogScope } from '../logging/levelled-logger';
-import { startHost, type HostInstance, type HostStartOptions } from '../startup';
+import { startHost, type HostInstance, type HostStartOptions } from '../lifecycle/startup';
 import { createRecordingLog, type RecordingLog } from './recording-log';
 
 export interface RecordedLogging extends HostLogging {

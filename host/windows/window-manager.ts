@@ -18,10 +18,10 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../platform/shell';
-import type { HostLog } from '../host-log';
+import type { HostLog } from '../logging/host-log';
 import type { IpcSecurity } from '../ipc/sender-auth';
-import type { PathConfig } from '../paths';
-import type { TrayMenu } from '../tray-menu';
+import type { PathConfig } from '../settings/paths';
+import type { TrayMenu } from './tray-menu';
 import { setupMediaPermissionHandler } from './media-permission';
 import { setupNavigationGuard } from './navigation-guard';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { APP_ORIGIN } from '../../common/app-origin';
 import type { RendererRole } from '../../common/renderer-roles';
 import type { PageSettings, WindowOptions } from '../../platform/shell';
-import type { PathConfig } from '../paths';
+import type { PathConfig } from '../settings/paths';
 
 export const CALL_WINDOW_ROUTE = 'third/call-window';
 export const MEDIA_PREVIEW_ROUTE = 'third/media-preview';

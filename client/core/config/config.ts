@@ -1,0 +1,61 @@
+// The window's configuration, fixed when the module loads: server addresses, version texts and
+// the SDK log level. Nothing here talks to a server.
+import { LogLevel } from '../../../websdk/enums';
+import {
+  assertSecureServerAddresses,
+  parseStoredLogLevel,
+  readDefaultLogLevel,
+  readSetting,
+  resolveServerAddresses,
+  type BuildEnv,
+} from '../../../common/build-settings';
+
+const buildEnv = import.meta.env as unknown as BuildEnv;
+
+const serverAddresses = resolveServerAddresses(buildEnv);
+// A refused address stops the window at start-up with the reason, before anything can send
+// credentials to it.
+if (import.meta.env.PROD) assertSecureServerAddresses(serverAddresses);
+
+/** The VivaDU gateway (websocket) address handed to the SDK. */
+export function getWsAddress(): string {
+  return serverAddresses.wsAddress;
+}
+
+/** The VivaDU API server's base address. */
+export function getApiAddress(): string {
+  return serverAddresses.apiAddress;
+}
+
+/** The chat server's base address, also the base of the token refresh. */
+export function getChatAddress(): string {
+  return serverAddresses.chatAddress;
+}
+
+/** The wallet server's base address; the wallet paths are appended to it unchanged. */
+export const walletBaseUrl: string = serverAddresses.walletBaseUrl;
+
+/** The running client's version, sent by the update check and shown in the About pane. */
+export const appVersionText = 'V2.1.8';
+
+/** The SDK version shown in the About pane, when the build names one. */
+export const sdkVersionText: string | undefined = readSetting(buildEnv, 'VITE_SDK_VERSION');
+
+const defaultLogLevel = readDefaultLogLevel(buildEnv, LogLevel.Info);
+
+function readStoredLogLevel(): string | null {
+  try {
+    return globalThis.localStorage?.getItem('logLevel') ?? null;
+  } catch {
+    // Storage can be switched off for the page; the build default then applies.
+    return null;
+  }
+}
+
+/**
+ * The SDK log level. Read at every SDK initialisation and browser-mode login, so a "logLevel" set
+ * by hand for diagnosis applies to the next one without a restart.
+ */
+export function getLogLevel(): number {
+  return parseStoredLogLevel(readStoredLogLevel(), defaultLogLevel);
+}

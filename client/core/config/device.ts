@@ -1,0 +1,58 @@
+// What the window knows of its machine and of itself: the device identity the servers see, and
+// the role the host gave the window.
+import { getDesktopBridge } from '../../../common/bridge-api';
+import { isRendererRole, type RendererRole } from '../../../common/renderer-roles';
+import { PlatformID } from '../../../websdk/enums';
+import { normalizeDeviceName } from '../../../common/device-names';
+
+function fallbackDeviceName(platform: number | undefined): string {
+  if (platform === PlatformID.MacOSX) return 'Mac';
+  if (platform === PlatformID.Windows) return 'Windows PC';
+  const userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  return /linux/i.test(userAgent) ? 'Linux PC' : 'PC';
+}
+
+function readPlatform(): number | undefined {
+  try {
+    return getDesktopBridge()?.getPlatform();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The device's model name as the account requests report it; never fails. */
+export async function readDeviceName(): Promise<string> {
+  const bridge = getDesktopBridge();
+  if (!bridge || typeof bridge.getDeviceName !== 'function') return '';
+  let raw: unknown;
+  try {
+    raw = await bridge.getDeviceName();
+  } catch {
+    return fallbackDeviceName(readPlatform());
+  }
+  return normalizeDeviceName(raw) || fallbackDeviceName(readPlatform());
+}
+
+/** The machine's stable device ID; fails when the host gives none. */
+export async function readDeviceId(): Promise<string> {
+  const bridge = getDesktopBridge();
+  const raw: unknown = typeof bridge?.getDeviceId === 'function' ? await bridge.getDeviceId() : '';
+  const id = typeof raw === 'string' ? raw.trim() : '';
+  if (id === '') throw new Error('Device ID is unavailable');
+  return id;
+}
+
+/**
+ * The window's role as the host fixed it; "main" in a plain browser, where the page is the only
+ * window. An answer that is no role (an untrusted sender gets none) counts as "unknown".
+ */
+export function readRendererRole(): RendererRole | 'unknown' {
+  const bridge = getDesktopBridge();
+  if (!bridge) return 'main';
+  try {
+    const role: unknown = bridge.ipcSendSync('read-window-role-now');
+    return isRendererRole(role) ? role : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}

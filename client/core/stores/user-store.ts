@@ -1,0 +1,346 @@
+// `useUserStore`: the signed-in user's own profile, the connection and sync state the status bar
+// shows, and the app settings.
+//
+// Which account a profile write belongs to is decided by the message-send session, which the
+// login flow opens for the user and the logout closes: a profile answer or patch is applied only
+// while that session is current and names the same user. Profile loads may overlap; each takes a
+// number from the profile request counter, and only the newest one writes (a logout also moves
+// the counter on, so loads started before it are dropped).
+//
+// After a full profile load the store tells the host the account's login aliases (phone and
+// e-mail, so that another instance cannot sign in as the same person) and prunes the user's media
+// cache by the expiry chosen in the settings, at once and then every six hours until logout.
+import { create } from 'zustand';
+import { getDesktopBridge } from '../../../common/bridge-api';
+import { messageSendCoordinator } from '../../messaging/message-send-coordinator';
+import type { UiLanguage } from '../../texts';
+import { captureCurrentSession } from '../auth/account-session';
+import { emitAppEventAcrossWindows } from '../sdk/app-events';
+import { setForcedLogoutRunner } from '../auth/auth-challenge';
+import { getAllowStrangerMessages, getFullUserInfo } from '../http/chat-server-requests';
+import { showFeedbackToast } from '../ui/feedback-toast';
+import { imSdk } from '../sdk/im-sdk';
+import { resolveUiLanguage, saveUiLocale } from '../config/ui-language';
+
+export const SYNC_LOGIN_ALIASES_REQUEST = 'sync-login-aliases';
+export const PRUNE_EXPIRED_MEDIA_CACHE_REQUEST = 'prune-expired-media-cache';
+
+export const MEDIA_CACHE_PRUNE_INTERVAL_MS = 21_600_000;
+export const DEFAULT_MEDIA_CACHE_EXPIRE_DAYS = 30;
+/** The expiry choices of the settings pane, in days. */
+export const mediaCacheExpireDays: readonly number[] = Object.freeze([7, 15, 30, 60, 90]);
+
+/** SDK logout failures that mean the SDK is already logged out. */
+export const sdkLogoutBenignErrCodes: ReadonlySet<number> = new Set([
+  705, 1501, 1502, 1503, 1504, 1505, 1506, 1507, 20101,
+]);
+
+/** The SDK's own-user record with the chat server's full record over it. */
+export interface SelfInfo {
+  userID?: string;
+  nickname?: string;
+  faceURL?: string;
+  ex?: string;
+  globalRecvMsgOpt?: number;
+  gender?: number;
+  birth?: number;
+  phoneNumber?: string;
+  areaCode?: string;
+  email?: string;
+  allowAddFriend?: number;
+  allowStrangerMsg?: number;
+  [field: string]: unknown;
+}
+
+export type LoadState = 'loading' | 'success' | 'failed';
+export type SyncDataState = 'idle' | LoadState;
+
+export interface AppSettings {
+  locale: UiLanguage | string;
+  closeAction: string;
+  [field: string]: unknown;
+}
+
+export type LoginAlias =
+  { type: 'phone'; areaCode: string; phoneNumber: string } | { type: 'email'; email: string };
+
+export interface UserStoreData {
+  syncState: LoadState;
+  syncSlow: boolean;
+  syncDataState: SyncDataState;
+  progress: number;
+  reinstall: boolean;
+  globalSyncLoading: boolean;
+  isLogining: boolean;
+  connectState: LoadState;
+  selfInfo: SelfInfo;
+  appSettings: AppSettings;
+}
+
+export interface UserStore extends UserStoreData {
+  updateSyncState(state: LoadState): void;
+  updateSyncSlow(slow: boolean): void;
+  updateSyncDataState(state: SyncDataState): void;
+  updateProgressState(progress: number): void;
+  updateReinstallState(reinstall: boolean): void;
+  updateGlobalSyncLoading(loading: boolean): void;
+  updateIsLogining(isLogining: boolean): void;
+  updateConnectState(state: LoadState): void;
+  getSelfInfoByReq(): Promise<void>;
+  updateSelfInfo(patch: Partial<SelfInfo>): void;
+  updateSelfInfoForAccount(accountID: string, patch: Partial<SelfInfo>): boolean;
+  updateAppSettings(patch: Partial<AppSettings>): void;
+  triggerExpiredCacheCleanupNow(): void;
+  userLogout(forced?: boolean, reason?: string): Promise<void>;
+}
+
+// ----- module state -------------------------------------------------------------------------------
+
+let logoutInProgress = false;
+let profileRequestCounter = 0;
+let pruneTimer: ReturnType<typeof setInterval> | undefined;
+
+export interface LogoutRequest {
+  forced: boolean;
+  reason: string;
+}
+
+/** The steps of the logout sequence that follow the store's own first step. */
+export type UserLogoutSequence = (request: LogoutRequest) => Promise<void>;
+
+let logoutSequence: UserLogoutSequence | undefined;
+
+/** Installs the logout sequence that `userLogout` runs. */
+export function setUserLogoutSequence(sequence: UserLogoutSequence | undefined): void {
+  logoutSequence = sequence;
+}
+
+export function isUserLogoutInProgress(): boolean {
+  return logoutInProgress;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ----- host requests ------------------------------------------------------------------------------
+
+// The host's answers are not used, and a refusal or failure changes nothing here.
+function sendHostRequest(label: string, argument: unknown): void {
+  const bridge = getDesktopBridge();
+  if (!bridge) return;
+  try {
+    void Promise.resolve(bridge.ipcInvoke(label, argument)).catch(() => undefined);
+  } catch {
+    // The bridge refuses at the call what it will not carry.
+  }
+}
+
+/** The media-cache expiry in days chosen in the user's `ex` settings. */
+export function readMediaCacheExpireDays(ex: unknown): number {
+  if (typeof ex !== 'string' || ex.trim() === '') return DEFAULT_MEDIA_CACHE_EXPIRE_DAYS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(ex);
+  } catch {
+    return DEFAULT_MEDIA_CACHE_EXPIRE_DAYS;
+  }
+  const settings = isRecord(parsed) ? parsed.clientSettings : undefined;
+  const raw = isRecord(settings) ? settings.cacheExpireDays : undefined;
+  const days = raw === undefined || raw === null || raw === '' ? NaN : Number(raw);
+  // Half a day was offered once and is no longer a choice; it reads as the shortest one.
+  if (days === 0.5) return 7;
+  return mediaCacheExpireDays.includes(days) ? days : DEFAULT_MEDIA_CACHE_EXPIRE_DAYS;
+}
+
+function pruneExpiredMediaCache(userID: string, expireDays: number): void {
+  if (userID === '') return;
+  sendHostRequest(PRUNE_EXPIRED_MEDIA_CACHE_REQUEST, { userID, expireDays });
+}
+
+export function stopMediaCachePruneTimer(): void {
+  if (pruneTimer !== undefined) clearInterval(pruneTimer);
+  pruneTimer = undefined;
+}
+
+function restartMediaCachePruneTimer(userID: string): void {
+  stopMediaCachePruneTimer();
+  if (!getDesktopBridge() || userID === '') return;
+  pruneTimer = setInterval(() => {
+    pruneExpiredMediaCache(userID, readMediaCacheExpireDays(useUserStore.getState().selfInfo.ex));
+  }, MEDIA_CACHE_PRUNE_INTERVAL_MS);
+}
+
+/** Tells the host the account's phone and e-mail aliases, while the record's account is current. */
+export function sendLoginAliases(record: SelfInfo): void {
+  const userID = trimmed(record?.userID);
+  const session = captureCurrentSession();
+  if (userID === '' || !session || session.accountID !== userID) return;
+  if (!getDesktopBridge()) return;
+  const aliases: LoginAlias[] = [];
+  const phoneNumber = typeof record.phoneNumber === 'string' ? record.phoneNumber : '';
+  const email = typeof record.email === 'string' ? record.email : '';
+  if (phoneNumber !== '') {
+    aliases.push({
+      type: 'phone',
+      areaCode: typeof record.areaCode === 'string' ? record.areaCode : '',
+      phoneNumber,
+    });
+  }
+  if (email !== '') aliases.push({ type: 'email', email });
+  sendHostRequest(SYNC_LOGIN_ALIASES_REQUEST, { aliases, userID });
+}
+
+// ----- session checks -----------------------------------------------------------------------------
+
+/** Whether a profile change for the user (the signed-in one when none is named) may be applied now. */
+export function isUserInfoUpdateForCurrentSession(userID?: string): boolean {
+  if (logoutInProgress) return false;
+  const wanted = trimmed(userID);
+  const stored = trimmed(useUserStore.getState().selfInfo.userID);
+  const send = messageSendCoordinator.captureSession();
+  if (send.active) {
+    const sessionID = trimmed(send.sessionID);
+    return (
+      sessionID !== '' &&
+      messageSendCoordinator.isSessionCurrent(send) &&
+      (stored === '' || stored === sessionID) &&
+      (wanted === '' || wanted === sessionID)
+    );
+  }
+  return stored !== '' && (wanted === '' || wanted === stored);
+}
+
+const ALIAS_FIELDS = ['areaCode', 'phoneNumber', 'email'] as const;
+
+// ----- the store ------------------------------------------------------------------------------------
+
+function initialSessionFields(): Omit<UserStoreData, 'appSettings'> {
+  return {
+    syncState: 'success',
+    syncSlow: false,
+    syncDataState: 'idle',
+    progress: 0,
+    reinstall: true,
+    globalSyncLoading: false,
+    isLogining: false,
+    connectState: 'success',
+    selfInfo: {},
+  };
+}
+
+export const useUserStore = create<UserStore>()((set, get) => ({
+  ...initialSessionFields(),
+  appSettings: { locale: resolveUiLanguage(), closeAction: 'miniSize' },
+
+  updateSyncState: (syncState) => set({ syncState }),
+  updateSyncSlow: (syncSlow) => set({ syncSlow }),
+  updateSyncDataState: (syncDataState) => set({ syncDataState }),
+  updateProgressState: (progress) => set({ progress }),
+  updateReinstallState: (reinstall) => set({ reinstall }),
+  updateGlobalSyncLoading: (globalSyncLoading) => set({ globalSyncLoading }),
+  updateIsLogining: (isLogining) => set({ isLogining }),
+  updateConnectState: (connectState) => set({ connectState }),
+
+  async getSelfInfoByReq() {
+    profileRequestCounter += 1;
+    const sequence = profileRequestCounter;
+    const send = messageSendCoordinator.captureSession();
+    const sessionID = trimmed(send.sessionID);
+    const stillCurrent = () =>
+      profileRequestCounter === sequence && sessionID !== '' && messageSendCoordinator.isSessionCurrent(send);
+    const isCurrentFor = (userID: unknown) => {
+      const id = trimmed(userID);
+      return stillCurrent() && (id === '' || id === sessionID);
+    };
+    if (!send.active || sessionID === '') return;
+
+    try {
+      const reply = await imSdk.getSelfUserInfo<SelfInfo>();
+      const sdkRecord: SelfInfo = isRecord(reply.data) ? { ...reply.data } : {};
+      if (!isCurrentFor(sdkRecord.userID)) return;
+      set({ selfInfo: sdkRecord });
+
+      const userID = trimmed(sdkRecord.userID);
+      const [full, strangers] = await Promise.allSettled([
+        userID === '' ? Promise.reject(new Error('no user ID')) : getFullUserInfo([userID]),
+        getAllowStrangerMessages(),
+      ]);
+      let merged: SelfInfo = sdkRecord;
+      const firstUser = full.status === 'fulfilled' ? full.value?.data?.users?.[0] : undefined;
+      // A record of another user is not this user's profile.
+      if (isRecord(firstUser) && isCurrentFor(firstUser.userID)) merged = { ...merged, ...firstUser };
+      const allow = strangers.status === 'fulfilled' ? strangers.value?.data?.allowStrangeMsg : undefined;
+      if (allow !== undefined && isCurrentFor(merged.userID)) merged = { ...merged, allowStrangerMsg: allow };
+
+      if (!isCurrentFor(merged.userID)) return;
+      set({ selfInfo: merged });
+      const mergedID = trimmed(merged.userID);
+      sendLoginAliases(merged);
+      pruneExpiredMediaCache(mergedID, readMediaCacheExpireDays(merged.ex));
+      restartMediaCachePruneTimer(mergedID);
+    } catch (error) {
+      if (!stillCurrent()) return;
+      showFeedbackToast({ error });
+      emitAppEventAcrossWindows('USER_LOGOUT');
+    }
+  },
+
+  updateSelfInfo(patch) {
+    if (!isRecord(patch) || !isUserInfoUpdateForCurrentSession(trimmed(patch.userID))) return;
+    const merged = { ...get().selfInfo, ...patch };
+    set({ selfInfo: merged });
+    if (ALIAS_FIELDS.some((field) => field in patch)) sendLoginAliases(merged);
+  },
+
+  updateSelfInfoForAccount(accountID, patch) {
+    const id = trimmed(accountID);
+    if (id === '' || !isUserInfoUpdateForCurrentSession(id)) return false;
+    get().updateSelfInfo({ ...patch, userID: id });
+    return true;
+  },
+
+  updateAppSettings(patch) {
+    if (typeof patch?.locale === 'string') saveUiLocale(patch.locale);
+    set({ appSettings: { ...get().appSettings, ...patch } });
+  },
+
+  triggerExpiredCacheCleanupNow() {
+    const { selfInfo } = get();
+    const userID = trimmed(selfInfo.userID);
+    pruneExpiredMediaCache(userID, readMediaCacheExpireDays(selfInfo.ex));
+    restartMediaCachePruneTimer(userID);
+  },
+
+  async userLogout(forced = false, reason = 'remote_logout') {
+    if (logoutInProgress) return;
+    logoutInProgress = true;
+    profileRequestCounter += 1;
+    try {
+      await logoutSequence?.({ forced, reason });
+    } catch {
+      // The sequence handles its own failures; a logout never fails its caller.
+    } finally {
+      logoutInProgress = false;
+    }
+  },
+}));
+
+/** The logout's reset of the account's fields; the app settings and the login flag stay. */
+export function resetUserStoreAfterLogout(): void {
+  const { isLogining: _kept, ...fields } = initialSessionFields();
+  useUserStore.setState(fields);
+}
+
+/** What the forced logout after a rejected token refresh loads. */
+export const userStoreModule = Object.freeze({
+  useUserStore,
+  isUserInfoUpdateForCurrentSession,
+  isUserLogoutInProgress,
+});
+
+setForcedLogoutRunner((reason) => useUserStore.getState().userLogout(true, reason));
