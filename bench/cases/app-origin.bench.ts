@@ -30,19 +30,4 @@ export default [
       run: (root) => resolveAppFile(root, '/assets/index-abc123.js'),
     },
   }),
-  defineBench({
-    name: 'SHA-256 of 1 MiB in a window',
-    runtime: 'chromium',
-    unit: 'MiB',
-    baseline: {
-      name: 'copy of the bytes',
-      setup: () => new Uint8Array(1024 * 1024).fill(7),
-      run: (bytes) => (bytes as Uint8Array<ArrayBuffer>).slice(),
-    },
-    subject: {
-      name: 'crypto.subtle.digest',
-      setup: () => new Uint8Array(1024 * 1024).fill(7),
-      run: (bytes) => crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
-    },
-  }),
 ];

@@ -10,7 +10,9 @@ import { LOG_FILE_POLICIES } from '../../host/logging/log-config';
 // How long a rotation of "VivaDU.log" holds the event loop. The text log rotates with blocking
 // calls inside the line write, so the subject's time per call is the time the loop is blocked:
 // each call finds the file at its cap, rotates it (rotate lock, one delete, five renames) and
-// writes its line into the new file. The baseline is a plain blocking append of the same bytes.
+// writes its line into the new file. The baseline does the same file work plainly: the delete of
+// the oldest archive, the renames that shift the others, the rename of the full file and the append
+// of the line, with no lock and no size check.
 
 const text = `[bench-rotation] ${'x'.repeat(160)}`;
 const maxArchives = LOG_FILE_POLICIES['VivaDU.log'].maxArchives;
@@ -19,6 +21,16 @@ interface PlainState {
   dir: string;
   file: string;
   line: string;
+}
+
+function rotatePlainly(state: PlainState): void {
+  const { file } = state;
+  fs.rmSync(`${file}.${maxArchives}`, { force: true });
+  for (let n = maxArchives - 1; n >= 1; n -= 1) {
+    if (fs.existsSync(`${file}.${n}`)) fs.renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+  }
+  fs.renameSync(file, `${file}.1`);
+  fs.appendFileSync(file, state.line);
 }
 
 interface RotatingState {
@@ -35,13 +47,15 @@ export default defineBench<PlainState, RotatingState>({
   iterations: 30,
   warmup: 5,
   baseline: {
-    name: 'plain blocking append of a line of the same size',
+    name: 'the same delete, renames and append done plainly',
     setup: () => {
       const dir = tempDir();
       const line = `[2024-01-01 00:00:00.000] [info] (bench) ${text}\n`;
-      return { dir, file: path.join(dir, 'plain.log'), line };
+      const file = path.join(dir, 'plain.log');
+      fs.writeFileSync(file, line);
+      return { dir, file, line };
     },
-    run: (state) => fs.appendFileSync(state.file, state.line),
+    run: rotatePlainly,
     teardown: (state) => fs.rmSync(state.dir, { recursive: true, force: true }),
   },
   subject: {

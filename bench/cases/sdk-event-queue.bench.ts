@@ -1,8 +1,13 @@
 // The main window's SDK event queue at capacity: every push beyond 2000 entries evicts the oldest
 // ordinary event, and a drain hands all of it to the page. Beside it: a plain array kept at the
-// same length by push and shift, the least any bounded queue does.
+// same length by push and shift that sizes each envelope's JSON text once (in UTF-8 bytes), as the
+// queue must to keep its byte budget: the least any bounded queue with that budget does.
 import type { VivaDUEventEnvelope } from '../../common/bridge-api';
-import { BoundedVivaDUEventQueue, CRITICAL_VIVADU_EVENTS } from '../../host/bridge/sdk-event-queue';
+import {
+  BoundedVivaDUEventQueue,
+  CRITICAL_VIVADU_EVENTS,
+  estimateVivaDUEnvelopeSize,
+} from '../../host/bridge/sdk-event-queue';
 import { defineBench } from '../harness';
 
 const CAPACITY = 2000;
@@ -38,14 +43,17 @@ export default defineBench({
   unitsPerRun: EVENTS_PER_RUN,
   iterations: 40,
   baseline: {
-    name: 'array push and shift',
+    name: 'array push and shift with each envelope sized as JSON',
     setup: events,
     run: (input) => {
       const queue: VivaDUEventEnvelope[] = [];
+      let bytes = 0;
       for (const { envelope } of input) {
         if (queue.length >= CAPACITY) queue.shift();
+        bytes += estimateVivaDUEnvelopeSize(envelope);
         queue.push(envelope);
       }
+      if (bytes === 0) throw new Error('nothing was sized');
       return queue.splice(0);
     },
   },
