@@ -33,8 +33,15 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
 fi
 
 if [ "${LIRVO_SKIP_BUILD:-0}" != "1" ]; then
-  echo "[setup] building the client pages"
-  npx vite build --logLevel warn
-  # The window bridge after the pages: their build empties dist/.
-  npx vite build --config vite.bridge.config.ts --logLevel warn
+  # The pages are rebuilt only when a file they are built from is newer than the last build.
+  stamp=dist/.lirvo-build-stamp
+  if [ ! -f "$stamp" ] || [ -n "$(find client common websdk host/bridge public index.html vite.config.ts \
+      vite.bridge.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+    echo "[setup] building the client pages"
+    npx vite build --logLevel warn
+    # The window bridge after the pages: their build empties dist/.
+    npx vite build --config vite.bridge.config.ts --logLevel warn
+    touch "$stamp"
+  fi
+  node scripts/build-host.mjs --if-stale
 fi

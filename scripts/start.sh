@@ -24,4 +24,5 @@ else
   done
 fi
 
-npx tsx host/app.ts
+# The built host (scripts/build-host.mjs, made by the setup when its sources changed).
+node --enable-source-maps dist-host/app.mjs

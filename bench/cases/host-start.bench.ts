@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium/browser';
 import { defineBench } from '../harness';
+import { buildHost, HOST_BUNDLE } from '../../scripts/build-host.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY_LINE = '[startup] main window ready';
@@ -31,7 +32,8 @@ async function cleanUp(leftovers: Leftovers): Promise<void> {
 }
 
 function startHost(configHome: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
+  // The built host, as `npm start` runs it (the bundle is made in the case's setup).
+  const child = spawn(process.execPath, [HOST_BUNDLE], {
     cwd: REPO_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, LIRVO_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,7 +74,10 @@ export default defineBench<Leftovers, Leftovers>({
   },
   subject: {
     name: 'host process start to main-window-ready',
-    setup: () => ({ endings: [], folders: [] }),
+    setup: async () => {
+      await buildHost({ ifStale: true });
+      return { endings: [], folders: [] };
+    },
     run: async (leftovers) => {
       const child = await startHost(await fresh(leftovers));
       leftovers.endings.push(new Promise((resolve) => child.once('exit', resolve)));

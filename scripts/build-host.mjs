@@ -1,0 +1,74 @@
+// Bundles the host's entry into one ES module, so a start loads built JavaScript instead of
+// compiling TypeScript. Packages stay outside the bundle (they are plain JavaScript already, and
+// better-sqlite3 is a native module). `import.meta.url` keeps naming each module's own source file,
+// so the files the host finds beside its modules (the SDK package's manifest, the browser
+// launcher) are found where they are in the tree.
+// With `--if-stale` it builds only when a source of the host is newer than the bundle.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(root, 'host', 'app.ts');
+export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
+const inputsFile = `${HOST_BUNDLE}.inputs.json`;
+
+function isStale() {
+  let inputs;
+  let builtAt;
+  try {
+    inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
+    builtAt = fs.statSync(HOST_BUNDLE).mtimeMs;
+  } catch {
+    return true;
+  }
+  for (const file of [...inputs, path.join(root, 'package-lock.json')]) {
+    try {
+      if (fs.statSync(path.resolve(root, file)).mtimeMs > builtAt) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+const keepModuleUrls = {
+  name: 'keep-module-urls',
+  setup(context) {
+    context.onLoad({ filter: /\.[cm]?tsx?$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return {
+        contents: source.replaceAll('import.meta.url', url),
+        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+      };
+    });
+  },
+};
+
+export async function buildHost({ ifStale = false } = {}) {
+  if (ifStale && !isStale()) return false;
+  const result = await build({
+    entryPoints: [entry],
+    outfile: HOST_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [keepModuleUrls],
+  });
+  const inputs = Object.keys(result.metafile.inputs);
+  fs.writeFileSync(inputsFile, JSON.stringify(inputs));
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const built = await buildHost({ ifStale: process.argv.includes('--if-stale') });
+  if (built) console.log(`[build] host bundle ${path.relative(root, HOST_BUNDLE)}`);
+}
