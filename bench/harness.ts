@@ -28,6 +28,14 @@ export interface BenchCase<A = unknown, B = unknown> {
   unit?: string;
   /** Units per call of `run` (default 1). */
   unitsPerRun?: number;
+  /**
+   * What a sample is: the time of a call (default), or the number that `run` answers, for figures
+   * that are not times (memory in MB). Such a case names the unit of its figure in `valueUnit`.
+   */
+  measure?: 'time' | 'value';
+  valueUnit?: string;
+  /** A line printed under the result, e.g. whether the figure keeps its budget. */
+  verdict?: (result: BenchResult) => string;
 }
 
 export function defineBench<A, B>(bench: BenchCase<A, B>): BenchCase<A, B> {
@@ -81,6 +89,12 @@ async function measureSide<S>(
   const samples: number[] = [];
   try {
     for (let round = 0; round < warmup + iterations; round += 1) {
+      if (bench.measure === 'value') {
+        const value = Number(await side.run(state));
+        if (!Number.isFinite(value)) throw new Error(`${side.name} answered no figure`);
+        if (round >= warmup) samples.push(value);
+        continue;
+      }
       const start = clock();
       for (let i = 0; i < batch; i += 1) {
         const value = side.run(state);
@@ -130,9 +144,11 @@ function ms(value: number): string {
   return `${(value * 1000).toFixed(1)} µs`;
 }
 
-export function formatResult(result: BenchResult, unit?: string): string {
+export function formatResult(result: BenchResult, unit?: string, bench?: BenchCase): string {
+  const figure = (value: number) =>
+    bench?.measure === 'value' ? `${value.toFixed(1)} ${bench.valueUnit ?? ''}`.trimEnd() : ms(value);
   const side = (s: SideResult) =>
-    `${s.name}: median ${ms(s.medianMs)}, p99 ${ms(s.p99Ms)}` +
+    `${s.name}: median ${figure(s.medianMs)}, p99 ${figure(s.p99Ms)}` +
     (s.ratePerSecond !== undefined
       ? `, ${Math.round(s.ratePerSecond).toLocaleString('en-US')} ${unit ?? 'ops'}/s`
       : '');
@@ -141,5 +157,6 @@ export function formatResult(result: BenchResult, unit?: string): string {
     `  baseline  ${side(result.baseline)}`,
     `  subject   ${side(result.subject)}`,
     `  ratio     ${result.ratio.toFixed(2)}x (subject / baseline, median)`,
+    ...(bench?.verdict ? [`  verdict   ${bench.verdict(result)}`] : []),
   ].join('\n');
 }

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   for (const bench of cases) {
     const result = bench.runtime === 'chromium' ? await measureInChromium(bench) : await measureInNode(bench);
     results.push(result);
-    console.log(formatResult(result, bench.unit));
+    console.log(formatResult(result, bench.unit, bench));
   }
   await mkdir(path.join(here, 'results'), { recursive: true });
   await writeFile(path.join(here, 'results', 'latest.json'), JSON.stringify(results, null, 2) + '\n');
