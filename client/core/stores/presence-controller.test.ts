@@ -179,6 +179,26 @@ describe('batches and their order', () => {
     });
   });
 
+  it('settles a user that finds no free subscription, without asking again and again', async () => {
+    const { controller, transport } = connectedPresenceController();
+    controller.retain('list', userIDs(1000));
+    await settle(controller);
+    transport.script = (call) =>
+      call.kind === 'unsubscribe' ? Promise.reject(new Error('refused')) : answerOnline(call);
+    transport.calls.length = 0;
+    controller.retain('list', userIDs(999), { refreshExisting: false });
+    controller.retain('chat', ['extra']);
+    await settle(controller, 60_000);
+    // The one unwanted subscription cannot be ended: three attempts, then the newcomer has no room.
+    expect(shape(transport.calls)).toEqual([
+      ['unsubscribe', 1],
+      ['unsubscribe', 1],
+      ['unsubscribe', 1],
+    ]);
+    expect(controller.getView('extra')).toMatchObject({ error: PRESENCE_SUBSCRIPTION_LIMIT, loading: false });
+    expect(controller.retryTimer).toBeUndefined();
+  });
+
   it('serves priority reads first', async () => {
     const { controller, transport } = connectedPresenceController();
     controller.retain('list', ['a', 'b', 'c']);
