@@ -10,7 +10,7 @@ import {
   presenceRow,
   scriptedPresenceTransport,
   userIDs,
-} from '../../client/core/stores/presence-fixtures';
+} from '../../client/core/stores/testing/presence-fixtures';
 
 const COUNT = 1000;
 

@@ -15,7 +15,7 @@ import {
   presenceRow,
   userIDs,
   type PresenceCall,
-} from './presence-fixtures';
+} from './testing/presence-fixtures';
 import { PRESENCE_RUNTIME_INACTIVE } from './presence-support';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import {
   presenceRow,
   scriptedPresenceTransport,
   userIDs,
-} from './presence-fixtures';
+} from './testing/presence-fixtures';
 import {
   MAX_PRESENCE_WRITES_IN_FLIGHT,
   createPresenceLogWriter,

@@ -1,5 +1,5 @@
 // A scripted presence transport and a controller on it, shared by the presence tests and the bench.
-import { PresenceController, type PresencePayload, type PresenceRequestKind } from './presence-controller';
+import { PresenceController, type PresencePayload, type PresenceRequestKind } from '../presence-controller';
 
 export interface PresenceCall {
   kind: PresenceRequestKind;
