@@ -4,7 +4,6 @@
 import type { SqlEngine, SqlValue } from './engine';
 import {
   asRecord,
-  renameFields,
   rowsToObjects,
   toSqlRecord,
   toSqlValue,
@@ -39,7 +38,7 @@ export function recordToRow(
   shape: RecordShape = {},
 ): SqlRecord {
   const { def } = target(table);
-  const row = toSqlRecord(renameFields(asRecord(record), shape.writeRenames));
+  const row = toSqlRecord(asRecord(record), shape.writeRenames);
   checkColumns(def, row);
   return row;
 }
@@ -119,7 +118,8 @@ export async function insertRows(
   const tuple = `(${placeholders(columns.length)})`;
   const conflict = options.skipStored ? ' ON CONFLICT DO NOTHING' : '';
   const write = async (chunk: readonly SqlRecord[]) => {
-    const values = chunk.flatMap((row) => columns.map((column) => row.get(column) ?? null));
+    const values: SqlValue[] = [];
+    for (const row of chunk) for (const column of columns) values.push(row.get(column) ?? null);
     await engine.run(head + chunk.map(() => tuple).join(', ') + conflict, values);
   };
   if (rows.length <= perStatement) return write(rows);
