@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataOf } from './testing/node-worker';
-import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
+import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 function member(
@@ -290,11 +290,7 @@ describe.each(STORE_ENGINES)('group member store methods on %s', (_name, replace
     const planOf = async (label: string, method: string, ...args: unknown[]) => {
       const from = queries.length;
       expect((await call(method, ...args)).errCode).toBe(0);
-      const query = queries.slice(from).find((q) => q.sql.includes('local_group_members'))!;
-      const plan = await recorded
-        .worker()
-        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
-      plans[label] = plan.rows.map((row) => row.at(-1)).join('; ');
+      plans[label] = await planOfQuery(recorded.worker(), queries, from, 'local_group_members');
     };
     for (const filter of [0, 1, 2, 3, 4, 5])
       await planOf(`filter ${filter}`, 'getGroupMemberListSplit', 'g1', filter, 0, 100);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataOf } from './testing/node-worker';
-import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
+import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 /** Keeps every SELECT with its values, to ask the engine how it plans them. */
@@ -469,11 +469,7 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     const planOf = async (label: string, method: string, ...args: unknown[]) => {
       const from = queries.length;
       expect((await call(method, ...args)).errCode).toBe(0);
-      const query = queries.slice(from).find((q) => q.sql.includes('chat_logs_'))!;
-      const plan = await recorded
-        .worker()
-        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
-      plans[label] = plan.rows.map((row) => row.at(-1)).join('; ');
+      plans[label] = await planOfQuery(recorded.worker(), queries, from, 'chat_logs_');
     };
     await planOf('backwards', 'getMessageList', CONV, 40, 200, 2, 'm2');
     await planOf('forwards', 'getMessageList', CONV, 40, 100, 1, 'm1', true);
@@ -520,13 +516,9 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     ]);
     const from = queries.length;
     await call('getMessageBySeq', 'si_ANN_bob', 1);
-    const query = queries.slice(from).find((q) => q.sql.includes('seq = ?'))!;
-    const plan = await recorded
-      .worker()
-      .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
-    expect(plan.rows.map((row) => row.at(-1))).toEqual([
+    expect(await planOfQuery(recorded.worker(), queries, from, 'seq = ?')).toBe(
       'SEARCH chat_logs^si_^a^n^n_bob USING INDEX index_seq^si_^a^n^n_bob (seq=?)',
-    ]);
+    );
   });
 
   it("answers the engine's own code and message for its failures, never the statement", async () => {

@@ -248,7 +248,9 @@ export function createWaSqliteLoader(options: WaSqliteLoaderOptions = {}): SqlEn
       });
       const { sqlite3, module, queue } = await runtime;
       const db = await queue(() =>
-        sqlite3.open_v2(databasePath(fileName), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE),
+        guarded(() =>
+          sqlite3.open_v2(databasePath(fileName), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE),
+        ),
       );
       return openedEngine(sqlite3, module, db, queue);
     },

@@ -63,7 +63,7 @@ function guarded<T>(work: () => T): T {
 }
 
 export function openBetterSqlite3Engine(file: string): SqlEngine {
-  const db = new Database(file);
+  const db = guarded(() => new Database(file));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
