@@ -32,9 +32,9 @@ export function notFoundResponse(message: string): WorkerResponse {
 /**
  * The failure reply: a failure the method raised as a text of its own travels as that text's
  * JSON string; a failure of the engine as its result code and message ({"code", "message"}),
- * which say what went wrong without the statement or its values; failures of building a
- * statement or of parsing an argument carry nothing for the caller and travel as "{}" (the full
- * failure goes to the worker's error log).
+ * which name tables and columns but hold neither the statement nor its bound values; failures of
+ * building a statement or of parsing an argument carry nothing for the caller and travel as "{}"
+ * (the full failure goes to the worker's error log).
  */
 export function failureResponse(failure: unknown): WorkerResponse {
   let errMsg = '{}';
