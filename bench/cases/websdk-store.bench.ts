@@ -1,7 +1,9 @@
 // The local message store at 100,000 messages: a batch of 10,000 messages inserted, and a
-// 40-message page read out of a conversation of 100,000, each through the store method beside
-// the same statements run straight on the engine (see the fixture for how the baseline is made).
-// On better-sqlite3 in Node, and on wa-sqlite with IndexedDB in headless Chromium.
+// 40-message page read out of a conversation of 100,000; the group member store at 10,000
+// members: a whole group inserted in one call, and a 100-member page of it. Each runs through the
+// store method beside the same statements run straight on the engine (see the fixtures for how
+// the baseline is made), on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless
+// Chromium.
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +15,12 @@ import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sq
 import type { ChromiumPageRoot } from '../chromium-runner';
 import { defineBench, type BenchCase } from '../harness';
 import {
+  MEMBER_COUNT,
+  MEMBER_PAGE_SIZE,
+  memberBench,
+  type MemberSideName,
+} from '../fixtures/websdk-store/member-bench';
+import {
   INSERT_COUNT,
   storeBench,
   type BenchSideState,
@@ -23,16 +31,21 @@ const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 type StoreCase = BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot;
 
-let nodeBench: ReturnType<typeof storeBench> | undefined;
-/** One database for all Node sides, in a folder removed when the run ends. */
-function inNode(name: SideName): Promise<BenchSideState> {
-  if (!nodeBench) {
+let nodeLoader: ReturnType<typeof createBetterSqlite3Loader> | undefined;
+/** The Node sides' databases, in a folder removed when the run ends. */
+function loaderInNode() {
+  if (!nodeLoader) {
     const directory = mkdtempSync(path.join(os.tmpdir(), 'lirvo-bench-store-'));
     process.once('exit', () => rmSync(directory, { recursive: true, force: true }));
-    nodeBench = storeBench(createBetterSqlite3Loader({ directory }));
+    nodeLoader = createBetterSqlite3Loader({ directory });
   }
-  return nodeBench.side(name);
+  return nodeLoader;
 }
+
+let nodeBench: ReturnType<typeof storeBench> | undefined;
+let nodeMembers: ReturnType<typeof memberBench> | undefined;
+const inNode = (name: SideName) => (nodeBench ??= storeBench(loaderInNode())).side(name);
+const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
 
 /** The fixture bundled for the page, with the engine's compiled module where the loader looks. */
 async function preparePage(): Promise<{ rootDir: string; dispose: () => Promise<void> }> {
@@ -84,6 +97,44 @@ const nodeCases: StoreCase[] = [
     batch: 20,
     baseline: { name: 'the same query on the engine', setup: () => inNode('page-direct'), run, teardown },
     subject: { name: 'getMessageList', setup: () => inNode('page-store'), run, teardown },
+  }),
+  defineBench({
+    name: 'websdk store: insert a group of 10,000 members (better-sqlite3)',
+    runtime: 'node',
+    unit: 'members',
+    unitsPerRun: MEMBER_COUNT,
+    iterations: 20,
+    warmup: 2,
+    baseline: {
+      name: 'the same statements on the engine',
+      setup: () => membersInNode('members-insert-direct'),
+      run,
+      teardown,
+    },
+    subject: {
+      name: 'batchInsertGroupMember',
+      setup: () => membersInNode('members-insert-store'),
+      run,
+      teardown,
+    },
+  }),
+  defineBench({
+    name: `websdk store: ${MEMBER_PAGE_SIZE}-member page of a group of 10,000, filter 0 (better-sqlite3)`,
+    runtime: 'node',
+    unit: 'pages',
+    batch: 20,
+    baseline: {
+      name: 'the same query on the engine',
+      setup: () => membersInNode('members-page-direct'),
+      run,
+      teardown,
+    },
+    subject: {
+      name: 'getGroupMemberListSplit',
+      setup: () => membersInNode('members-page-store'),
+      run,
+      teardown,
+    },
   }),
 ];
 
@@ -145,4 +196,69 @@ const chromiumCases: StoreCase[] = [
   },
 ];
 
-export default [...nodeCases, ...chromiumCases];
+// The same through the page bundle's member sides.
+const memberChromiumCases: StoreCase[] = [
+  {
+    name: 'websdk store: insert a group of 10,000 members (wa-sqlite, IndexedDB)',
+    runtime: 'chromium',
+    prepare: preparePage,
+    unit: 'members',
+    unitsPerRun: MEMBER_COUNT,
+    iterations: 10,
+    warmup: 2,
+    baseline: {
+      name: 'the same statements on the engine',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
+          'members-insert-direct',
+        );
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+    subject: {
+      name: 'batchInsertGroupMember',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
+          'members-insert-store',
+        );
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+  },
+  {
+    name: `websdk store: ${MEMBER_PAGE_SIZE}-member page of a group of 10,000, filter 0 (wa-sqlite, IndexedDB)`,
+    runtime: 'chromium',
+    prepare: preparePage,
+    unit: 'pages',
+    batch: 10,
+    iterations: 20,
+    baseline: {
+      name: 'the same query on the engine',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
+          'members-page-direct',
+        );
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+    subject: {
+      name: 'getGroupMemberListSplit',
+      setup: async () => {
+        const url = '/store-bench.js';
+        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
+          'members-page-store',
+        );
+      },
+      run: (state) => state.run(),
+      teardown: (state) => state.teardown(),
+    },
+  },
+];
+
+export default [...nodeCases, ...chromiumCases, ...memberChromiumCases];

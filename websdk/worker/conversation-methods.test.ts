@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataOf } from './testing/node-worker';
-import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
+import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 /** Keeps every query with its values, to ask the engine how it plans them. */
@@ -360,13 +360,9 @@ describe.each(STORE_ENGINES)('conversation store methods on %s', (_name, replace
     ] as const) {
       const from = queries.length;
       await call(method, ...args);
-      const query = queries.slice(from).find((s) => s.sql.includes('ORDER BY'))!;
-      const plan = await recorded
-        .worker()
-        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
-      expect(plan.rows.map((row) => row.at(-1))).toEqual([
+      expect(await planOfQuery(recorded.worker(), queries, from, 'ORDER BY')).toBe(
         'SCAN local_conversations USING INDEX index_local_conversations_list_order',
-      ]);
+      );
     }
   });
 });

@@ -7,6 +7,7 @@
 // hidden conversation (its latest message time becomes now); a reset hides it again.
 import type { SqlEngine } from './engine';
 import {
+  listOrNone,
   parseJsonArgument,
   parseJsonList,
   storeMethods,
@@ -17,9 +18,11 @@ import type { RecordShape } from './records';
 import { CONVERSATION_LIST_KEY, LISTED_CONVERSATION, tableDef } from './schema';
 import {
   columnsToRow,
+  CONTAINS,
+  inList,
   insertRows,
+  keywordParam,
   params,
-  placeholders,
   recordToRow,
   selectFirst,
   selectObjects,
@@ -45,16 +48,6 @@ const LISTED_IN_ORDER = `SELECT * FROM local_conversations WHERE ${LISTED_CONVER
 const RESET_FIELDS =
   "unread_count = 0, latest_msg = '', latest_msg_send_time = 0, draft_text = '', draft_text_time = 0";
 const CLEAR_FIELDS = "unread_count = 0, latest_msg = '', draft_text = '', draft_text_time = 0";
-
-const inList = (values: readonly unknown[]) => `(${placeholders(values.length)})`;
-
-/** A list argument where the JSON text null stands for an empty list. */
-function listOrNone(text: unknown): unknown[] {
-  const parsed = parseJsonArgument(text);
-  if (parsed === null) return [];
-  if (!Array.isArray(parsed)) failWith('argument must be a JSON list');
-  return parsed;
-}
 
 export function conversationMethods(context: WorkerContext): WorkerMethodTable {
   const selectConversations = (engine: SqlEngine, sql: string, values: unknown[] = []) =>
@@ -120,14 +113,13 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
       );
     },
 
-    /** The keyword is a LIKE pattern on purpose (`%` and `_` match as wildcards), always bound. */
     async searchConversations(engine, keyword) {
       return workerResponse(
-        await selectConversations(
+        await selectObjects(
           engine,
-          `SELECT * FROM local_conversations WHERE show_name LIKE '%' || ? || '%'
-            ORDER BY latest_msg_send_time DESC`,
-          [keyword],
+          `SELECT * FROM local_conversations WHERE show_name ${CONTAINS} ORDER BY latest_msg_send_time DESC`,
+          [keywordParam(keyword)],
+          CONVERSATION_SHAPE,
         ),
       );
     },

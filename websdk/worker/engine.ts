@@ -27,6 +27,21 @@ export interface SqlEngine {
   close(): Promise<void>;
 }
 
+/**
+ * A failure the engine itself reported, as both adapters raise it: SQLite's result code by its
+ * name ("SQLITE_CONSTRAINT…") and SQLite's own message. Neither holds the statement's text or
+ * its values, so the failure can go back to the caller as it is.
+ */
+export class SqlEngineError extends Error {
+  override readonly name = 'SqlEngineError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Opens database files by name; the engine itself is loaded once, on the first opening. */
 export interface SqlEngineLoader {
   open(fileName: string, enginePath?: string): Promise<SqlEngine>;

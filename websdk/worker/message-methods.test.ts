@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataOf } from './testing/node-worker';
-import { STORE_ENGINES, useRecordedWorker } from './testing/store-workers';
+import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
 
 /** Keeps every SELECT with its values, to ask the engine how it plans them. */
@@ -95,7 +95,7 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     expect(await call('getMessageList', 'sg_new', 20, 1000, 1, 'x')).toEqual({
       data: '{}',
       errCode: 10001,
-      errMsg: '{}',
+      errMsg: JSON.stringify({ code: 'SQLITE_ERROR', message: 'no such table: chat_logs_sg_new' }),
     });
     expect(await call('getMessageList', 'sg_new', 20, 0, 0, '')).toMatchObject({ data: '[]', errCode: 0 });
     expect(await call('getMessageList', 'sg_new', 20, 1000, 1, 'x')).toMatchObject({
@@ -469,11 +469,7 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     const planOf = async (label: string, method: string, ...args: unknown[]) => {
       const from = queries.length;
       expect((await call(method, ...args)).errCode).toBe(0);
-      const query = queries.slice(from).find((q) => q.sql.includes('chat_logs_'))!;
-      const plan = await recorded
-        .worker()
-        .database.run((engine) => engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values));
-      plans[label] = plan.rows.map((row) => row.at(-1)).join('; ');
+      plans[label] = await planOfQuery(recorded.worker(), queries, from, 'chat_logs_');
     };
     await planOf('backwards', 'getMessageList', CONV, 40, 200, 2, 'm2');
     await planOf('forwards', 'getMessageList', CONV, 40, 100, 1, 'm1', true);
@@ -491,5 +487,101 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
       seqs: `SEARCH ${table} USING COVERING INDEX index_seq_${CONV} (seq=?)`,
       'max seq': `SEARCH ${table} USING COVERING INDEX index_seq_${CONV}`,
     });
+  });
+
+  it('keeps conversations whose IDs differ only in letter case apart, each with its own indexes', async () => {
+    const variants = ['si_ann_bob', 'si_Ann_bob', 'si_ANN_bob', 'si_^ann_bob'];
+    for (const [i, id] of variants.entries()) {
+      const list = [message(`m-${i}`, { sendTime: 100 + i, seq: 1 }), message(`n-${i}`, { seq: 2 })];
+      expect(await call('batchInsertMessageList', id, JSON.stringify(list))).toMatchObject({ errCode: 0 });
+    }
+    expect(await call('deleteConversationAllMessages', 'si_Ann_bob')).toMatchObject({ errCode: 0 });
+    for (const [i, id] of variants.entries()) {
+      const expected = id === 'si_Ann_bob' ? [] : [`m-${i}`];
+      expect([id, await ids(call('getMessagesBySeqs', id, '[1]'))]).toEqual([id, expected]);
+    }
+    // A conversation without capitals keeps its table's stored name.
+    const names = await recorded
+      .worker()
+      .database.run((engine) =>
+        engine.all(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'chat_logs%' ORDER BY 1",
+        ),
+      );
+    expect(names.rows.flat()).toEqual([
+      'chat_logs^si_^a^n^n_bob',
+      'chat_logs^si_^ann_bob',
+      'chat_logs_si_^ann_bob',
+      'chat_logs_si_ann_bob',
+    ]);
+    const from = queries.length;
+    await call('getMessageBySeq', 'si_ANN_bob', 1);
+    expect(await planOfQuery(recorded.worker(), queries, from, 'seq = ?')).toBe(
+      'SEARCH chat_logs^si_^a^n^n_bob USING INDEX index_seq^si_^a^n^n_bob (seq=?)',
+    );
+  });
+
+  it("answers the engine's own code and message for its failures, never the statement", async () => {
+    await store(message('once', { seq: 1 }));
+    const clash = await call('insertMessage', CONV, JSON.stringify(message('once')));
+    expect(clash).toMatchObject({ data: '{}', errCode: 10001 });
+    const failure = JSON.parse(clash.errMsg) as { code: string; message: string };
+    expect(failure.code).toMatch(/^SQLITE_CONSTRAINT/);
+    expect(failure.message).toMatch(/^UNIQUE constraint failed: /);
+
+    const long = 'k'.repeat(100_000);
+    const tooLong = await call(
+      'searchMessageByKeyword',
+      CONV,
+      '[101]',
+      '[]',
+      JSON.stringify([long]),
+      0,
+      0,
+      0,
+      0,
+      10,
+    );
+    expect(tooLong).toEqual({
+      data: '{}',
+      errCode: 10001,
+      errMsg: JSON.stringify({ code: 'SQLITE_ERROR', message: 'LIKE or GLOB pattern too complex' }),
+    });
+    expect(clash.errMsg + tooLong.errMsg).not.toMatch(/INSERT|SELECT|kkk/);
+  });
+
+  it('refuses a search keyword that holds a NUL, which would match every message', async () => {
+    await store(message('a', { content: 'apple' }), message('b', { content: 'banana' }));
+    for (const keyword of ['\0', '\0zzz', 'zz\0z']) {
+      const reply = await call(
+        'searchMessageByKeyword',
+        CONV,
+        '[101]',
+        '[]',
+        JSON.stringify([keyword]),
+        0,
+        0,
+        0,
+        0,
+        10,
+      );
+      expect(reply).toEqual({
+        data: '{}',
+        errCode: 10001,
+        errMsg: '"a search keyword may not hold a NUL character"',
+      });
+    }
+    const byBoth = await call(
+      'searchMessageByContentTypeAndKeyword',
+      CONV,
+      '[101]',
+      '[]',
+      '["x","\\u0000"]',
+      0,
+      0,
+      0,
+    );
+    expect(byBoth.errCode).toBe(10001);
+    expect((await call('searchConversations', '\0')).errCode).toBe(10001);
   });
 });

@@ -10,6 +10,7 @@
 import { chatLogsTarget, ensureChatLogsTable } from './chat-logs';
 import type { SqlEngine, SqlValue } from './engine';
 import {
+  listOrNone,
   parseJsonArgument,
   parseJsonList,
   storeMethods,
@@ -20,9 +21,11 @@ import {
 import type { RecordShape } from './records';
 import { chatLogsTableName, tableDef } from './schema';
 import {
+  CONTAINS,
+  inList,
   insertRows,
+  keywordParam,
   params,
-  placeholders,
   recordToRow,
   selectFirst,
   selectObjects,
@@ -44,9 +47,6 @@ const STATUS_DELETED = 4;
 
 /** The quoted name of a message table that must exist already. */
 const tableOf = (conversationID: unknown) => chatLogsTableName(conversationID);
-
-/** `(?, ?, ?)` for a list; `()` for an empty one, which SQLite reads as a list that matches nothing. */
-const inList = (values: readonly unknown[]) => `(${placeholders(values.length)})`;
 
 /**
  * One page beyond a start message. The first term repeats the bound on the send time, so the
@@ -101,22 +101,14 @@ function searchCondition(filter: SearchFilter, now: number): { where: string; va
   const keywords = filter.keywords ?? [];
   if (keywords.length > 0) {
     const joiner = Number(filter.matchType) === 0 ? ' OR ' : ' AND ';
-    terms.push(`(${keywords.map(() => `content LIKE '%' || ? || '%'`).join(joiner)})`);
-    values.push(...params(...keywords));
+    terms.push(`(${keywords.map(() => `content ${CONTAINS}`).join(joiner)})`);
+    values.push(...keywords.map(keywordParam));
   }
   if (filter.senderIDs.length > 0) {
     terms.push(`send_id IN ${inList(filter.senderIDs)}`);
     values.push(...params(...filter.senderIDs));
   }
   return { where: terms.join(' AND '), values };
-}
-
-/** A list argument where the JSON text null stands for an empty list. */
-function listOrNone(text: unknown): unknown[] {
-  const parsed = parseJsonArgument(text);
-  if (parsed === null) return [];
-  if (!Array.isArray(parsed)) failWith('argument must be a JSON list');
-  return parsed;
 }
 
 export function messageMethods(context: WorkerContext): WorkerMethodTable {

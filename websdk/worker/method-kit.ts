@@ -51,6 +51,14 @@ export function parseJsonList(value: unknown, what = 'argument'): unknown[] {
   return parsed;
 }
 
+/** A list argument where the JSON text null stands for an empty list. */
+export function listOrNone(text: unknown, what = 'argument'): unknown[] {
+  const parsed = parseJsonArgument(text, what);
+  if (parsed === null) return [];
+  if (!Array.isArray(parsed)) failWith(`${what} must be a JSON list`);
+  return parsed;
+}
+
 /** Joins method tables; a name that two tables define is a programming error found at start. */
 export function mergeMethodTables(...tables: WorkerMethodTable[]): WorkerMethodTable {
   const merged: WorkerMethodTable = {};

@@ -87,9 +87,18 @@ export function toCamelCaseName(column: string): string {
   return column.replace(/_(.)/g, (_match, next: string) => next.toUpperCase());
 }
 
+/**
+ * Names by the rule, kept as they are met: a batch converts the same few names per record. The
+ * names come from outside, so only the first thousand are kept.
+ */
+const ruleNames = new Map<string, string>();
+const RULE_NAMES_KEPT = 1_000;
+
 /** `faceURL` → `face_url` by the map; `isPinned` → `is_pinned` by the rule. */
 export function toSnakeCaseName(property: string): string {
-  const mapped = propertyToColumn.get(property);
+  const mapped = propertyToColumn.get(property) ?? ruleNames.get(property);
   if (mapped !== undefined) return mapped;
-  return property.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+  const column = property.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+  if (ruleNames.size < RULE_NAMES_KEPT) ruleNames.set(property, column);
+  return column;
 }

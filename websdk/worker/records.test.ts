@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { columnNameMap, toCamelCaseName, toSnakeCaseName } from './names';
 import { renameFields, rowsToObjects, toSqlRecord } from './records';
+import { SqlEngineError } from './engine';
 import { failureResponse, workerResponse } from './worker-response';
 
 describe('column and property names', () => {
@@ -88,13 +89,17 @@ describe('workerResponse', () => {
     expect(workerResponse(result)).toEqual({ data, errCode: 0, errMsg: '' });
   });
 
-  it('serialises an own failure text as a JSON string and an engine failure as "{}"', () => {
+  it('serialises an own failure text as a JSON string, an engine failure as its code and message, others as {}', () => {
     expect(failureResponse('updateLoginUser no record updated')).toEqual({
       data: '{}',
       errCode: 10001,
       errMsg: '"updateLoginUser no record updated"',
     });
-    expect(failureResponse(Object.assign(new Error('SQLITE_CONSTRAINT'), { code: 19 })).errMsg).toBe('{}');
+    const engineFailure = new SqlEngineError('UNIQUE constraint failed: t.a', 'SQLITE_CONSTRAINT_PRIMARYKEY');
+    expect(failureResponse(engineFailure).errMsg).toBe(
+      '{"code":"SQLITE_CONSTRAINT_PRIMARYKEY","message":"UNIQUE constraint failed: t.a"}',
+    );
+    expect(failureResponse(new SyntaxError('Unexpected token')).errMsg).toBe('{}');
   });
 });
 

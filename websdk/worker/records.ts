@@ -63,12 +63,14 @@ export function toSqlValue(value: unknown, what: string): SqlValue {
 /**
  * One row field per property, named by `toSnakeCaseName`, in the record's order; of two
  * properties that give one column, the later value stays. Values travel as bound parameters, so
- * texts are stored exactly as given.
+ * texts are stored exactly as given. With `renames`, the result is that of `renameFields` first,
+ * in one pass (a batch converts thousands of records).
  */
-export function toSqlRecord(record: CoreRecord): SqlRecord {
+export function toSqlRecord(record: CoreRecord, renames: Readonly<Record<string, string>> = {}): SqlRecord {
   const row: SqlRecord = new Map();
   for (const [property, value] of Object.entries(record)) {
-    row.set(toSnakeCaseName(property), toSqlValue(value, `field ${property}`));
+    const name = Object.hasOwn(renames, property) ? renames[property]! : property;
+    row.set(toSnakeCaseName(name), toSqlValue(value, `field ${property}`));
   }
   return row;
 }

@@ -37,6 +37,11 @@ describe('the worker runtime', () => {
   let worker: NodeWorker;
   afterEach(() => worker.dispose());
 
+  it('registers every store once: 201 methods', () => {
+    worker = createNodeWorker();
+    expect(Object.keys(worker.workerRpc)).toHaveLength(201);
+  });
+
   it('answers 10001 before any initDB, while the channel-only methods fail with the opening message', async () => {
     worker = createNodeWorker();
     expect(await worker.call('getLoginUser', 'u1')).toEqual({ data: '{}', errCode: 10001, errMsg: '{}' });

@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatLogsTarget, ensureChatLogsTable } from './chat-logs';
-import { TABLES, chatLogsTableName } from './schema';
+import {
+  CHAT_LOGS_INDEXES,
+  CHAT_LOGS_TABLE,
+  TABLES,
+  chatLogsTableName,
+  conversationObjectName,
+} from './schema';
 import { insertRows, recordToRow } from './statements';
 import { createNodeWorker, dataOf, type NodeWorker } from './testing/node-worker';
 
@@ -128,7 +134,12 @@ describe('the local database schema', () => {
       const tables = await engine.all(
         "SELECT name FROM sqlite_master WHERE name LIKE 'chat_logs_%' ORDER BY rowid",
       );
-      expect(tables.rows.flat()).toEqual(ids.map((id) => `chat_logs_${id}`));
+      expect(tables.rows.flat()).toEqual([
+        'chat_logs_sg_group1',
+        'chat_logs_si_a_b',
+        'chat_logs^x"; ^d^r^o^p ^t^a^b^l^e local_users; --',
+        "chat_logs_o'brien",
+      ]);
       const stored = await engine.all(
         `SELECT sender_nick_name, is_read FROM ${chatLogsTarget(ids[2]).quotedName}`,
       );
@@ -136,5 +147,35 @@ describe('the local database schema', () => {
     });
     expect(dataOf(await worker.call('getExistedTables'))).toHaveLength(25);
     expect(() => chatLogsTableName('a\0b')).toThrow();
+  });
+
+  it('gives conversations apart in letter case names apart in any case, and keeps names without capitals', () => {
+    const ids = [
+      'a',
+      'A',
+      '^a',
+      '^A',
+      'a^',
+      'A^',
+      '^^a',
+      '^^A',
+      '^',
+      'a_b',
+      'A_b',
+      'si_A^',
+      'si_a^^',
+      'Ä',
+      'ä',
+    ];
+    for (const prefix of [CHAT_LOGS_TABLE.name, ...CHAT_LOGS_INDEXES.map((index) => index.prefix)]) {
+      const names = ids.map((id) => conversationObjectName(prefix, id));
+      // SQLite folds ASCII letters only, so that is the comparison to survive.
+      const folded = names.map((name) => name.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+      expect(new Set(folded).size).toBe(ids.length);
+      for (const [i, id] of ids.entries()) {
+        if (!/[A-Z]/.test(id)) expect(names[i]).toBe(prefix + id);
+        else expect(names[i]!.startsWith(prefix)).toBe(false);
+      }
+    }
   });
 });

@@ -456,6 +456,19 @@ export const INDEXES: readonly IndexDef[] = Object.freeze([
     terms: CONVERSATION_LIST_KEY,
     where: LISTED_CONVERSATION,
   },
+  // A group's member pages by role (owner, admins, then members, each by join time) and the
+  // reads of its owner and admins walk this one without a sort, at any group size.
+  {
+    name: 'index_local_group_members_role_join_time',
+    table: 'local_group_members',
+    terms: ['group_id', 'role_level DESC', 'join_time'],
+  },
+  // The join-time window and the keyword pages, newest member first.
+  {
+    name: 'index_local_group_members_join_time',
+    table: 'local_group_members',
+    terms: ['group_id', 'join_time'],
+  },
 ]);
 
 export function createIndexSql(index: IndexDef): string {
@@ -465,7 +478,7 @@ export function createIndexSql(index: IndexDef): string {
 
 /**
  * The indexes of every message table: pages run along (send_time, seq), sync looks messages up by
- * seq. Index names share one namespace with tables, so they never start with "chat_logs_", and no
+ * seq. Index names share one namespace with tables, so they never start with "chat_logs", and no
  * prefix is the start of another, so two conversations can never ask for the same name.
  */
 export const CHAT_LOGS_INDEXES: readonly { readonly prefix: string; readonly terms: readonly string[] }[] =
@@ -474,12 +487,34 @@ export const CHAT_LOGS_INDEXES: readonly { readonly prefix: string; readonly ter
     { prefix: 'index_seq_', terms: ['seq'] },
   ]);
 
+/**
+ * The name of a conversation's message table, or of one of its indexes, from its prefix (which
+ * ends in "_") and the conversation ID.
+ *
+ * SQLite compares names without regard to ASCII case, so "chat_logs_" and an ID as given would
+ * make "si_A" and "si_a" share one table. An ID without an upper-case ASCII letter keeps exactly
+ * that name (stored databases hold those tables). Any other ID follows the prefix with its
+ * closing "_" turned into "^", each upper-case letter written as "^" and its lower-case form, and
+ * each "^" doubled: "si_Ann" gives "chat_logs^si_^ann". Such a name holds no upper-case letter, so
+ * case cannot merge two of them; it never starts with the prefix itself, so it is never the
+ * name of an ID without capitals; and it can be read back, since every "^" inside opens a pair.
+ */
+export function conversationObjectName(prefix: string, conversationID: unknown): string {
+  if (typeof conversationID !== 'string') failWith('conversation ID must be a text');
+  if (conversationID.includes('\0')) failWith('conversation ID may not hold a NUL character');
+  if (!/[A-Z]/.test(conversationID)) return prefix + conversationID;
+  const escaped = conversationID.replace(/[A-Z^]/g, (char) =>
+    char === '^' ? '^^' : `^${char.toLowerCase()}`,
+  );
+  return `${prefix.slice(0, -1)}^${escaped}`;
+}
+
 /** The statements that give a conversation's message table its indexes. */
 export function chatLogsIndexSql(conversationID: unknown): string[] {
   const table = chatLogsTableName(conversationID);
   return CHAT_LOGS_INDEXES.map((index) =>
     createIndexSql({
-      name: quoteIdentifier(index.prefix + String(conversationID)),
+      name: quoteIdentifier(conversationObjectName(index.prefix, conversationID)),
       table,
       terms: index.terms,
     }),
@@ -502,11 +537,9 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** The quoted name of a conversation's message table: "chat_logs_" and the ID exactly as given. */
+/** The quoted name of a conversation's message table (see `conversationObjectName`). */
 export function chatLogsTableName(conversationID: unknown): string {
-  if (typeof conversationID !== 'string') failWith('conversation ID must be a text');
-  if (conversationID.includes('\0')) failWith('conversation ID may not hold a NUL character');
-  return quoteIdentifier(CHAT_LOGS_TABLE.name + conversationID);
+  return quoteIdentifier(conversationObjectName(CHAT_LOGS_TABLE.name, conversationID));
 }
 
 export function createTableSql(def: TableDef, quotedName = def.name): string {

@@ -4,7 +4,6 @@
 import type { SqlEngine, SqlValue } from './engine';
 import {
   asRecord,
-  renameFields,
   rowsToObjects,
   toSqlRecord,
   toSqlValue,
@@ -39,7 +38,7 @@ export function recordToRow(
   shape: RecordShape = {},
 ): SqlRecord {
   const { def } = target(table);
-  const row = toSqlRecord(renameFields(asRecord(record), shape.writeRenames));
+  const row = toSqlRecord(asRecord(record), shape.writeRenames);
   checkColumns(def, row);
   return row;
 }
@@ -54,9 +53,13 @@ export function columnsToRow(table: TableDef | TableTarget, columns: unknown): S
   return row;
 }
 
+const columnSets = new WeakMap<TableDef, ReadonlySet<string>>();
+
 function checkColumns(def: TableDef, row: SqlRecord): void {
+  let known = columnSets.get(def);
+  if (!known) columnSets.set(def, (known = new Set(def.columns.map((column) => column.name))));
   for (const column of row.keys()) {
-    if (!def.columns.some((known) => known.name === column)) failWith(`${def.name} has no column ${column}`);
+    if (!known.has(column)) failWith(`${def.name} has no column ${column}`);
   }
 }
 
@@ -70,14 +73,36 @@ export function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
 
+/** `(?, ?, ?)` for a list; `()` for an empty one, which SQLite reads as a list that matches nothing. */
+export const inList = (values: readonly unknown[]) => `(${placeholders(values.length)})`;
+
+/**
+ * "Contains the keyword": the keyword is a LIKE pattern on purpose, so `%` and `_` in it match as
+ * wildcards (and ASCII letters in either case), while it always travels as a bound value. Pair it
+ * with `keywordParam`.
+ */
+export const CONTAINS = "LIKE '%' || ? || '%'";
+
+/**
+ * A search keyword as bound. SQLite ends a LIKE pattern at a NUL character, so a keyword that
+ * holds one would quietly match far more than it says (from its start, everything): refused.
+ */
+export function keywordParam(keyword: unknown): SqlValue {
+  if (typeof keyword === 'string' && keyword.includes('\0'))
+    failWith('a search keyword may not hold a NUL character');
+  return toSqlValue(keyword, 'keyword');
+}
+
 /**
  * Inserts the rows as one batch: all of them or none. Every row carries exactly the fields of the
  * first, in the first's order; an empty batch is refused like the engine refuses an empty insert.
+ * With `skipStored`, a row whose key is already stored is left out instead of failing the batch.
  */
 export async function insertRows(
   engine: SqlEngine,
   table: TableDef | TableTarget,
   rows: readonly SqlRecord[],
+  options: { skipStored?: boolean } = {},
 ) {
   const { quotedName } = target(table);
   const first = rows[0];
@@ -91,9 +116,11 @@ export async function insertRows(
   const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / columns.length));
   const head = `INSERT INTO ${quotedName} (${columns.join(', ')}) VALUES `;
   const tuple = `(${placeholders(columns.length)})`;
+  const conflict = options.skipStored ? ' ON CONFLICT DO NOTHING' : '';
   const write = async (chunk: readonly SqlRecord[]) => {
-    const values = chunk.flatMap((row) => columns.map((column) => row.get(column) ?? null));
-    await engine.run(head + chunk.map(() => tuple).join(', '), values);
+    const values: SqlValue[] = [];
+    for (const row of chunk) for (const column of columns) values.push(row.get(column) ?? null);
+    await engine.run(head + chunk.map(() => tuple).join(', ') + conflict, values);
   };
   if (rows.length <= perStatement) return write(rows);
   return engine.transaction(async () => {
@@ -134,4 +161,67 @@ export async function selectFirst(
   shape: RecordShape = {},
 ): Promise<Record<string, unknown> | undefined> {
   return (await selectObjects(engine, sql, values, shape))[0];
+}
+
+/** Inserts one core record as one row (a plain insert: a stored key fails it). */
+export async function insertRecord(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  record: unknown,
+  shape: RecordShape = {},
+): Promise<void> {
+  await insertRows(engine, table, [recordToRow(table, record, shape)]);
+}
+
+/**
+ * Inserts the records one statement each, in order, outside any transaction: a record that fails
+ * stops the run and the ones before it stay stored.
+ */
+export async function insertEach(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  records: readonly unknown[],
+  shape: RecordShape = {},
+): Promise<void> {
+  for (const record of records) await insertRecord(engine, table, record, shape);
+}
+
+/**
+ * Sets every field of a record on the row that the record's own key fields select (a record
+ * without them selects nothing); answers the number of rows changed.
+ */
+export async function updateByOwnKey(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  record: unknown,
+  keyColumns: readonly string[],
+  shape: RecordShape = {},
+): Promise<number> {
+  const row = recordToRow(table, record, shape);
+  const where = keyColumns.map((column) => `${column} = ?`).join(' AND ');
+  return updateRows(
+    engine,
+    table,
+    row,
+    where,
+    keyColumns.map((column) => row.get(column) ?? null),
+  );
+}
+
+/** The first column of every row, in row order (ID lists). */
+export async function selectColumn(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[] = [],
+): Promise<SqlValue[]> {
+  return (await engine.all(sql, values)).rows.map((row) => row[0] ?? null);
+}
+
+/** The number a `SELECT count(*)` answers. */
+export async function selectCount(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[] = [],
+): Promise<number> {
+  return Number((await engine.all(sql, values)).rows[0]?.[0] ?? 0);
 }

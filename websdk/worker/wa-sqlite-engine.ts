@@ -10,6 +10,7 @@ import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchA
 import {
   createTransactionRunner,
   fromEngineValue,
+  SqlEngineError,
   type SqlEngine,
   type SqlEngineLoader,
   type SqlRows,
@@ -72,6 +73,55 @@ function serialQueue() {
   };
 }
 
+/** SQLite's primary result codes by number, for the names better-sqlite3 gives its failures. */
+const RESULT_CODE_NAMES = [
+  'OK',
+  'ERROR',
+  'INTERNAL',
+  'PERM',
+  'ABORT',
+  'BUSY',
+  'LOCKED',
+  'NOMEM',
+  'READONLY',
+  'INTERRUPT',
+  'IOERR',
+  'CORRUPT',
+  'NOTFOUND',
+  'FULL',
+  'CANTOPEN',
+  'PROTOCOL',
+  'EMPTY',
+  'SCHEMA',
+  'TOOBIG',
+  'CONSTRAINT',
+  'MISMATCH',
+  'MISUSE',
+  'NOLFS',
+  'AUTH',
+  'FORMAT',
+  'RANGE',
+  'NOTADB',
+  'NOTICE',
+  'WARNING',
+];
+
+/** The engine's own failures in the form both adapters share; anything else passes unchanged. */
+function engineFailure(failure: unknown): unknown {
+  if (!(failure instanceof SQLite.SQLiteError)) return failure;
+  const code = (failure as { code?: unknown }).code;
+  const name = typeof code === 'number' ? RESULT_CODE_NAMES[code & 0xff] : undefined;
+  return new SqlEngineError(failure.message, name ? `SQLITE_${name}` : String(code));
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    throw engineFailure(failure);
+  }
+}
+
 function toBinding(value: SqlValue): SQLiteCompatibleType | null {
   if (typeof value === 'number') {
     // The library binds only 32-bit integers as integers; wider ones go through int64.
@@ -95,33 +145,37 @@ function openedEngine(
   queue: ReturnType<typeof serialQueue>,
 ) {
   const execute = (sql: string, values: readonly SqlValue[], collect: boolean) =>
-    queue(async (): Promise<SqlRows & { changes: number }> => {
-      const result: SqlRows = { columns: [], rows: [] };
-      let prepared = 0;
-      for await (const statement of sqlite3.statements(db, sql)) {
-        prepared += 1;
-        if (prepared > 1) throw new Error('one statement per call');
-        if (sqlite3.bind_parameter_count(statement) !== values.length) {
-          throw new RangeError('the statement takes another number of parameters');
+    queue(() =>
+      guarded(async (): Promise<SqlRows & { changes: number }> => {
+        const result: SqlRows = { columns: [], rows: [] };
+        let prepared = 0;
+        for await (const statement of sqlite3.statements(db, sql)) {
+          prepared += 1;
+          if (prepared > 1) throw new Error('one statement per call');
+          if (sqlite3.bind_parameter_count(statement) !== values.length) {
+            throw new RangeError('the statement takes another number of parameters');
+          }
+          if (values.length > 0)
+            sqlite3.bind_collection(statement, values.map(toBinding) as SQLiteCompatibleType[]);
+          result.columns = sqlite3.column_names(statement);
+          while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
+            if (collect) result.rows.push(sqlite3.row(statement).map(fromEngineValue));
+          }
         }
-        if (values.length > 0)
-          sqlite3.bind_collection(statement, values.map(toBinding) as SQLiteCompatibleType[]);
-        result.columns = sqlite3.column_names(statement);
-        while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
-          if (collect) result.rows.push(sqlite3.row(statement).map(fromEngineValue));
-        }
-      }
-      return { ...result, changes: sqlite3.changes(db) };
-    });
+        return { ...result, changes: sqlite3.changes(db) };
+      }),
+    );
 
   const run = async (sql: string, values: readonly SqlValue[] = []) =>
     (await execute(sql, values, false)).changes;
 
   const engine: SqlEngine = {
     exec: (sql) =>
-      queue(async () => {
-        await sqlite3.exec(db, sql);
-      }),
+      queue(() =>
+        guarded(async () => {
+          await sqlite3.exec(db, sql);
+        }),
+      ),
     run,
     async all(sql, values = []) {
       const { columns, rows } = await execute(sql, values, true);
@@ -194,7 +248,9 @@ export function createWaSqliteLoader(options: WaSqliteLoaderOptions = {}): SqlEn
       });
       const { sqlite3, module, queue } = await runtime;
       const db = await queue(() =>
-        sqlite3.open_v2(databasePath(fileName), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE),
+        guarded(() =>
+          sqlite3.open_v2(databasePath(fileName), SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE),
+        ),
       );
       return openedEngine(sqlite3, module, db, queue);
     },

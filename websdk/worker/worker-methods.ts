@@ -1,10 +1,14 @@
 // The registry of the SQL worker's methods. The same table serves the worker's channel in a
 // browser and the IM engine in the host, which calls the methods directly on better-sqlite3.
 import { accountMethods } from './account-methods';
+import { contactMethods } from './contact-methods';
+import { conversationGroupMethods } from './conversation-group-methods';
 import { conversationMethods } from './conversation-methods';
 import { createWorkerDatabase, type WorkerDatabase } from './database';
 import type { SqlEngineLoader } from './engine';
 import { eventQueueMethods } from './event-queue-methods';
+import { groupMemberMethods } from './group-member-methods';
+import { groupMethods } from './group-methods';
 import { consoleWorkerLogger, type WorkerLogger } from './logger';
 import { messageMethods } from './message-methods';
 import { mergeMethodTables, type WorkerContext, type WorkerMethodTable } from './method-kit';
@@ -35,6 +39,10 @@ export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethod
     conversationMethods(context),
     accountMethods(context),
     eventQueueMethods(context),
+    contactMethods(context),
+    groupMethods(context),
+    groupMemberMethods(context),
+    conversationGroupMethods(context),
   );
   return { workerRpc, database: context.database };
 }

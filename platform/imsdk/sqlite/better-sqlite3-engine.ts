@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   createTransactionRunner,
   fromEngineValue,
+  SqlEngineError,
   type SqlEngine,
   type SqlEngineLoader,
   type SqlRows,
@@ -47,8 +48,22 @@ function fromNodeValue(value: unknown): SqlValue {
   return fromEngineValue(value);
 }
 
+/** The engine's own failures in the form both adapters share; anything else passes unchanged. */
+function engineFailure(failure: unknown): unknown {
+  if (failure instanceof Database.SqliteError) return new SqlEngineError(failure.message, failure.code);
+  return failure;
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (failure) {
+    throw engineFailure(failure);
+  }
+}
+
 export function openBetterSqlite3Engine(file: string): SqlEngine {
-  const db = new Database(file);
+  const db = guarded(() => new Database(file));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -70,15 +85,16 @@ export function openBetterSqlite3Engine(file: string): SqlEngine {
     const rows = (statement.raw(true).all(...bound) as unknown[][]).map((row) => row.map(fromNodeValue));
     return { columns, rows, changes: changes() };
   };
-  const run = async (sql: string, values: readonly SqlValue[] = []) => execute(sql, values).changes;
+  const run = async (sql: string, values: readonly SqlValue[] = []) =>
+    guarded(() => execute(sql, values).changes);
 
   return {
     async exec(sql) {
-      db.exec(sql);
+      guarded(() => db.exec(sql));
     },
     run,
     async all(sql, values = []) {
-      const { columns, rows } = execute(sql, values);
+      const { columns, rows } = guarded(() => execute(sql, values));
       return { columns, rows };
     },
     async changes() {

@@ -54,3 +54,21 @@ export function useRecordedWorker(replacement: (() => SqlEngineLoader) | undefin
     queries,
   };
 }
+
+/**
+ * How the engine plans the first query recorded from index `from` on whose text holds `marker`:
+ * the plan's steps joined by "; ".
+ */
+export async function planOfQuery(
+  worker: NodeWorker,
+  queries: readonly RecordedQuery[],
+  from: number,
+  marker: string,
+): Promise<string> {
+  const query = queries.slice(from).find((q) => q.sql.includes(marker));
+  if (!query) throw new Error(`no query holding ${marker} was recorded`);
+  const plan = await worker.database.run((engine) =>
+    engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values),
+  );
+  return plan.rows.map((row) => row.at(-1)).join('; ');
+}
