@@ -1,0 +1,549 @@
+// Notices, mentions and links as lists of pieces: plain text, web links, and people whose name
+// may open their user card. These scanners read other users' text, so each walks its input once
+// and never backtracks; a hostile message costs time in proportion to its length.
+import { ContentType, RoleLevel } from '../../websdk/enums';
+import { useConversationStore } from '../core/stores/conversation-store';
+import { translate } from '../core/ui/translate';
+import {
+  formatDurationText,
+  getNoticeUserName,
+  getOaNotificationText,
+  getRevokeUserName,
+  getSelfUserID,
+  type NoticeUser,
+} from './message-text-basics';
+import type { AtTextElem, MessageRecord } from './message-record';
+
+export interface TextSegment {
+  type: 'text';
+  text: string;
+}
+
+export interface LinkSegment {
+  type: 'link';
+  text: string;
+  href: string;
+}
+
+export interface MemberSegment {
+  type: 'member';
+  text: string;
+  userID: string;
+  groupID: string;
+  interactive: boolean;
+  fromAt?: boolean;
+  highlighted?: boolean;
+}
+
+export type MessageTextSegment = TextSegment | LinkSegment | MemberSegment;
+
+/** Mentions of everyone carry this ID in place of a user's. */
+export const AT_ALL_TAG = 'AtAllTag';
+const LOOK_MEMBER_INFO_NOT_ALLOWED = 1;
+
+// A text segment that stands for a notice's own value (a group name) is never joined with the
+// template text around it.
+const standaloneSegments = new WeakSet<MessageTextSegment>();
+
+export function appendTextSegment(segments: MessageTextSegment[], value: string): void {
+  if (!value) return;
+  const last = segments[segments.length - 1];
+  if (last?.type === 'text' && !standaloneSegments.has(last)) {
+    last.text += value;
+    return;
+  }
+  segments.push({ type: 'text', text: value });
+}
+
+export function joinSegmentText(segments: readonly MessageTextSegment[]): string {
+  let joined = '';
+  for (const segment of segments) joined += segment.text;
+  return joined;
+}
+
+// ----- links ---------------------------------------------------------------------------------------
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isHex(code: number): boolean {
+  return isDigit(code) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+}
+
+function isWordChar(code: number): boolean {
+  return isAsciiLetter(code) || isDigit(code) || code === 95;
+}
+
+function isLabelChar(code: number): boolean {
+  return isAsciiLetter(code) || isDigit(code) || code === 45;
+}
+
+/** Letters, digits, "/", "_", "." and "-": a link may not end right before one of these. */
+function isPathChar(code: number): boolean {
+  return isAsciiLetter(code) || isDigit(code) || code === 47 || code === 95 || code === 46 || code === 45;
+}
+
+function isWhitespace(char: string): boolean {
+  return /\s/.test(char);
+}
+
+function schemeLength(value: string, at: number): number {
+  const matches = (word: string) => {
+    if (at + word.length > value.length) return false;
+    for (let index = 0; index < word.length; index += 1) {
+      if (value[at + index]!.toLowerCase() !== word[index]) return false;
+    }
+    return true;
+  };
+  if (matches('https://')) return 8;
+  if (matches('http://')) return 7;
+  return 0;
+}
+
+// States of the link recogniser after the scheme.
+const enum Link {
+  HostStart,
+  Host,
+  HostDot,
+  PortStart,
+  Port,
+  TopDot,
+  TopOne,
+  Top,
+  Path,
+  Escape1,
+  Escape2,
+  Escaped,
+  PathMore,
+  Rest,
+  Dead,
+}
+
+const ACCEPTING = new Set<Link>([
+  Link.Host,
+  Link.Port,
+  Link.Top,
+  Link.Path,
+  Link.Escaped,
+  Link.PathMore,
+  Link.Rest,
+]);
+
+function afterHost(code: number, char: string): Link {
+  if (code === 47) return Link.Path;
+  if (char === '?' || char === '#') return Link.Rest;
+  return Link.Dead;
+}
+
+function step(state: Link, char: string): Link {
+  const code = char.charCodeAt(0);
+  switch (state) {
+    case Link.HostStart:
+    case Link.HostDot:
+      return isLabelChar(code) ? Link.Host : Link.Dead;
+    case Link.Host:
+      if (isLabelChar(code)) return Link.Host;
+      if (char === '.') return Link.HostDot;
+      if (char === ':') return Link.PortStart;
+      return afterHost(code, char);
+    case Link.PortStart:
+      return isDigit(code) ? Link.Port : Link.Dead;
+    case Link.Port:
+      if (isDigit(code)) return Link.Port;
+      if (char === '.') return Link.TopDot;
+      return afterHost(code, char);
+    case Link.TopDot:
+      return isAsciiLetter(code) ? Link.TopOne : Link.Dead;
+    case Link.TopOne:
+      return isAsciiLetter(code) ? Link.Top : Link.Dead;
+    case Link.Top:
+      return isAsciiLetter(code) ? Link.Top : afterHost(code, char);
+    case Link.Path:
+      if (isPathChar(code)) return Link.Path;
+      if (char === '%') return Link.Escape1;
+      return char === '?' || char === '#' ? Link.Rest : Link.Dead;
+    case Link.Escape1:
+      return isHex(code) ? Link.Escape2 : Link.Dead;
+    case Link.Escape2:
+      return isHex(code) ? Link.Escaped : Link.Dead;
+    case Link.Escaped:
+      if (char === '%') return Link.Escape1;
+      if (isPathChar(code)) return Link.PathMore;
+      return char === '?' || char === '#' ? Link.Rest : Link.Dead;
+    case Link.PathMore:
+      if (isPathChar(code)) return Link.PathMore;
+      return char === '?' || char === '#' ? Link.Rest : Link.Dead;
+    case Link.Rest:
+      return isWhitespace(char) ? Link.Dead : Link.Rest;
+    default:
+      return Link.Dead;
+  }
+}
+
+/** The end of the longest link starting at `start` (after a scheme of `length`), or -1. */
+function linkEnd(value: string, start: number, length: number): number {
+  let state = Link.HostStart;
+  let end = -1;
+  for (let index = start + length; index <= value.length; index += 1) {
+    if (ACCEPTING.has(state)) {
+      const next = index < value.length ? value.charCodeAt(index) : -1;
+      if (next === -1 || !isPathChar(next)) end = index;
+    }
+    if (index === value.length) break;
+    state = step(state, value[index]!);
+    if (state === Link.Dead) break;
+  }
+  return end;
+}
+
+function parseWebAddress(candidate: string): string | undefined {
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function splitTextLinks(value: string): MessageTextSegment[] {
+  const segments: MessageTextSegment[] = [];
+  if (!value) return segments;
+  let textStart = 0;
+  let index = 0;
+  while (index < value.length) {
+    const char = value[index];
+    const atBoundary = index === 0 || !isWordChar(value.charCodeAt(index - 1));
+    const length = (char === 'h' || char === 'H') && atBoundary ? schemeLength(value, index) : 0;
+    const end = length > 0 ? linkEnd(value, index, length) : -1;
+    const href = end > 0 ? parseWebAddress(value.slice(index, end)) : undefined;
+    if (href === undefined) {
+      index += 1;
+      continue;
+    }
+    appendTextSegment(segments, value.slice(textStart, index));
+    segments.push({ type: 'link', text: value.slice(index, end), href });
+    index = end;
+    textStart = end;
+  }
+  appendTextSegment(segments, value.slice(textStart));
+  return segments;
+}
+
+export function expandTextLinks(segments: readonly MessageTextSegment[]): MessageTextSegment[] {
+  const result: MessageTextSegment[] = [];
+  for (const segment of segments) {
+    if (segment.type !== 'text') {
+      result.push(segment);
+      continue;
+    }
+    for (const piece of splitTextLinks(segment.text)) {
+      if (piece.type === 'text') appendTextSegment(result, piece.text);
+      else result.push(piece);
+    }
+  }
+  return result;
+}
+
+// ----- people --------------------------------------------------------------------------------------
+
+/** Whether a click on a person of a group may open the user card. */
+export function canOpenMemberCard(groupID: string | undefined, userID: string | undefined): boolean {
+  if (!groupID) return true;
+  if (userID && userID === getSelfUserID()) return true;
+  const { currentConversation, currentGroupInfo, currentMemberInGroup } = useConversationStore.getState();
+  const isOpenGroup = currentConversation?.groupID === groupID || currentGroupInfo?.groupID === groupID;
+  if (!isOpenGroup) return true;
+  if (Number(currentGroupInfo?.lookMemberInfo) !== LOOK_MEMBER_INFO_NOT_ALLOWED) return true;
+  const member = currentMemberInGroup;
+  return (
+    member?.groupID === groupID &&
+    Boolean(member.userID) &&
+    (member.roleLevel === RoleLevel.Admin || member.roleLevel === RoleLevel.Owner)
+  );
+}
+
+function memberSegment(userID: string, groupID: string, name: string): MemberSegment {
+  return {
+    type: 'member',
+    text: name,
+    userID,
+    groupID,
+    interactive: userID !== '' && (groupID === '' || canOpenMemberCard(groupID, userID)),
+  };
+}
+
+// ----- notices -------------------------------------------------------------------------------------
+
+/**
+ * Builds a notice from a translated template. People and values go into the template as tokens
+ * made of a fresh UUID between two noncharacters, and `resolve` turns the tokens of the
+ * translated text back into their segments; no nickname can contain a token it has not seen.
+ */
+export class NoticeSegmentBuilder {
+  private readonly prefix = `\uFFF0${crypto.randomUUID()}_`;
+  private readonly stored: MessageTextSegment[] = [];
+
+  member(userID: unknown, groupID: unknown, name: unknown): string {
+    return this.store(memberSegment(idText(userID), idText(groupID), idText(name)));
+  }
+
+  text(value: unknown): string {
+    const segment: TextSegment = { type: 'text', text: idText(value) };
+    standaloneSegments.add(segment);
+    return this.store(segment);
+  }
+
+  resolve(translated: string): MessageTextSegment[] {
+    const segments: MessageTextSegment[] = [];
+    let position = 0;
+    while (position < translated.length) {
+      const at = translated.indexOf(this.prefix, position);
+      if (at === -1) break;
+      const numberStart = at + this.prefix.length;
+      const close = translated.indexOf('\uFFF1', numberStart);
+      const number = close === -1 ? Number.NaN : Number(translated.slice(numberStart, close));
+      const segment = Number.isInteger(number) ? this.stored[number] : undefined;
+      if (segment === undefined || String(number) !== translated.slice(numberStart, close)) {
+        // Not one of ours after all: keep it as text and look further.
+        appendTextSegment(segments, translated.slice(position, numberStart));
+        position = numberStart;
+        continue;
+      }
+      appendTextSegment(segments, translated.slice(position, at));
+      if (segment.type === 'text') {
+        if (segment.text !== '') {
+          const copy: TextSegment = { ...segment };
+          standaloneSegments.add(copy);
+          segments.push(copy);
+        }
+      } else {
+        segments.push({ ...segment });
+      }
+      position = close + 1;
+    }
+    appendTextSegment(segments, translated.slice(position));
+    return segments;
+  }
+
+  private store(segment: MessageTextSegment): string {
+    this.stored.push(segment);
+    return `${this.prefix}${this.stored.length - 1}\uFFF1`;
+  }
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+interface NoticeDetail {
+  opUser?: NoticeUser;
+  quitUser?: NoticeUser;
+  entrantUser?: NoticeUser;
+  inviterUser?: NoticeUser;
+  invitedUserList?: NoticeUser[];
+  kickedUserList?: NoticeUser[];
+  newGroupOwner?: NoticeUser;
+  mutedUser?: NoticeUser;
+  mutedSeconds?: number;
+  group?: { groupName?: string };
+  isPrivate?: boolean;
+  revokerID?: string;
+  revokerNickname?: string;
+  sourceMessageSendID?: string;
+  sourceMessageSenderNickname?: string;
+}
+
+const MAX_LISTED_PEOPLE = 3;
+const NOTICE_KEYS: Partial<Record<number, [string, keyof NoticeDetail, string]>> = {
+  [ContentType.GroupCreated]: ['createGroupMessage', 'opUser', 'creator'],
+  [ContentType.GroupInfoUpdated]: ['updateGroupInfoMessage', 'opUser', 'operator'],
+  [ContentType.MemberQuit]: ['quitGroupMessage', 'quitUser', 'name'],
+  [ContentType.MemberEnter]: ['joinGroupMessage', 'entrantUser', 'name'],
+  [ContentType.GroupDismissed]: ['disbanedGroupMessage', 'opUser', 'operator'],
+  [ContentType.GroupMuted]: ['allMuteMessage', 'opUser', 'operator'],
+  [ContentType.GroupCancelMuted]: ['cancelAllMuteMessage', 'opUser', 'operator'],
+  [ContentType.GroupAnnouncementUpdated]: ['updateGroupAnnouncementMessage', 'opUser', 'operator'],
+};
+
+function buildNotice(message: MessageRecord): MessageTextSegment[] {
+  const contentType = Number(message.contentType);
+  const builder = new NoticeSegmentBuilder();
+  const groupID = idText(message.groupID);
+  const detail = (): NoticeDetail => {
+    const parsed: unknown = JSON.parse(message.notificationElem?.detail ?? '');
+    if (typeof parsed !== 'object' || parsed === null) throw new TypeError('notice detail is no record');
+    return parsed as NoticeDetail;
+  };
+  const person = (user: NoticeUser | undefined) =>
+    builder.member(user?.userID, groupID, getNoticeUserName(user));
+  const people = (list: NoticeUser[] | undefined, more: (count: number) => string) => {
+    const all = Array.isArray(list) ? list : [];
+    const shown = all.slice(0, MAX_LISTED_PEOPLE).map(person).join('、');
+    return all.length > MAX_LISTED_PEOPLE ? shown + more(all.length) : shown;
+  };
+  const resolve = (key: string, values?: Record<string, unknown>) =>
+    builder.resolve(translate(`messageDescription.${key}`, values));
+
+  const simple = NOTICE_KEYS[contentType];
+  if (simple) {
+    const [key, field, slot] = simple;
+    return resolve(key, { [slot]: person(detail()[field] as NoticeUser | undefined) });
+  }
+  switch (contentType) {
+    case ContentType.FriendAdded:
+      return resolve('alreadyFriendMessage');
+    case ContentType.RevokeMessage: {
+      const d = detail();
+      const revoker = builder.member(d.revokerID, groupID, getRevokeUserName(d.revokerID, d.revokerNickname));
+      if (idText(d.revokerID) === idText(d.sourceMessageSendID)) return resolve('revokeMessage', { revoker });
+      const sender = builder.member(
+        d.sourceMessageSendID,
+        groupID,
+        getRevokeUserName(d.sourceMessageSendID, d.sourceMessageSenderNickname),
+      );
+      return resolve('advanceRevokeMessage', { operator: revoker, revoker: sender });
+    }
+    case ContentType.GroupOwnerTransferred: {
+      const d = detail();
+      return resolve('transferGroupMessage', { owner: person(d.opUser), newOwner: person(d.newGroupOwner) });
+    }
+    case ContentType.MemberInvited: {
+      const d = detail();
+      return resolve('invitedToGroupMessage', {
+        operator: person(d.inviterUser ?? d.opUser),
+        invitedUser: people(d.invitedUserList, (count) =>
+          translate('placeholder.somePerson', { num: count }),
+        ),
+      });
+    }
+    case ContentType.MemberKicked: {
+      const d = detail();
+      return resolve('kickInGroupMessage', {
+        operator: person(d.opUser),
+        kickedUser: people(d.kickedUserList, () => '...'),
+      });
+    }
+    case ContentType.GroupMemberMuted: {
+      const d = detail();
+      return resolve('singleMuteMessage', {
+        operator: person(d.opUser),
+        name: person(d.mutedUser),
+        muteTime: formatDurationText(d.mutedSeconds),
+      });
+    }
+    case ContentType.GroupMemberCancelMuted: {
+      const d = detail();
+      return resolve('cancelSingleMuteMessage', { operator: person(d.opUser), name: person(d.mutedUser) });
+    }
+    case ContentType.GroupNameUpdated: {
+      const d = detail();
+      return resolve('updateGroupNameMessage', {
+        operator: person(d.opUser),
+        name: builder.text(d.group?.groupName),
+      });
+    }
+    case ContentType.BurnMessageChange:
+      return resolve('burnReadStatus', { status: translate(detail().isPrivate ? 'open' : 'close') });
+    case ContentType.OANotification:
+      return builder.resolve(getOaNotificationText(message, translate));
+    default:
+      return [];
+  }
+}
+
+export function getNotificationSegments(message: MessageRecord | null | undefined): MessageTextSegment[] {
+  if (!message) return [];
+  try {
+    return buildNotice(message);
+  } catch {
+    return [];
+  }
+}
+
+export function getNotificationPlainText(message: MessageRecord | null | undefined): string {
+  return joinSegmentText(getNotificationSegments(message));
+}
+
+// ----- mentions ------------------------------------------------------------------------------------
+
+function collapseAtRuns(value: string): string {
+  let result = '';
+  for (let index = 0; index < value.length; index += 1) {
+    const char = value[index]!;
+    if (char === '@' && value[index - 1] === '@') continue;
+    result += char;
+  }
+  return result;
+}
+
+export function getAtTextSegments(
+  element: AtTextElem | null | undefined,
+  options: { groupID?: string } = {},
+): MessageTextSegment[] {
+  const value = collapseAtRuns(idText(element?.text));
+  const groupID =
+    options.groupID !== undefined
+      ? options.groupID
+      : idText(useConversationStore.getState().currentConversation?.groupID);
+  const entries = Array.isArray(element?.atUsersInfo) ? element.atUsersInfo : [];
+  if (entries.length === 0) return expandTextLinks(value ? [{ type: 'text', text: value }] : []);
+
+  const selfUserID = getSelfUserID();
+  const taken = new Array<boolean>(entries.length).fill(false);
+  let freeCount = entries.length;
+  const segments: MessageTextSegment[] = [];
+  let textStart = 0;
+  let index = 0;
+  while (index < value.length) {
+    if (value[index] !== '@') {
+      index += 1;
+      continue;
+    }
+    let end = index + 1;
+    while (end < value.length && value[end] !== '@' && !isWhitespace(value[end]!)) end += 1;
+    if (end === index + 1 || freeCount === 0) {
+      index = end;
+      continue;
+    }
+    const name = value.slice(index + 1, end);
+    let chosen = -1;
+    for (let at = 0; at < entries.length; at += 1) {
+      if (taken[at]) continue;
+      if (chosen === -1) chosen = at;
+      const entry = entries[at];
+      if (idText(entry?.atUserID) === name || idText(entry?.groupNickname) === name) {
+        chosen = at;
+        break;
+      }
+    }
+    taken[chosen] = true;
+    freeCount -= 1;
+    const entry = entries[chosen];
+    const userID = idText(entry?.atUserID);
+    appendTextSegment(segments, value.slice(textStart, index));
+    segments.push({
+      type: 'member',
+      text: `@${idText(entry?.groupNickname) || name}`,
+      userID,
+      groupID,
+      fromAt: true,
+      highlighted: userID !== '' && userID === selfUserID,
+      interactive: userID !== '' && (groupID === '' || canOpenMemberCard(groupID, userID)),
+    });
+    index = end;
+    textStart = end;
+  }
+  appendTextSegment(segments, value.slice(textStart));
+  return expandTextLinks(segments);
+}
+
+/** The plain text of a mention message, with the group of the open conversation. */
+export function renderAtTextHtml(element: AtTextElem | null | undefined, plain = true): string {
+  void plain;
+  return joinSegmentText(getAtTextSegments(element));
+}
