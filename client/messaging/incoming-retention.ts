@@ -265,7 +265,7 @@ export function createIncomingMessageRetention(
   overrides: Partial<RetentionDeps> = {},
 ): IncomingMessageRetention {
   const deps: RetentionDeps = {
-    now: Date.now,
+    now: () => Date.now(),
     warn: (warning) =>
       logSdkError(
         { errMsg: 'Incoming message retention limit reached' },
@@ -291,6 +291,123 @@ export function createIncomingMessageRetention(
     bucket.updatedAt = now;
     buckets.delete(key);
     buckets.set(key, bucket);
+  }
+
+  // Identity keys of each bucket's records, built when a retain first needs them and kept in step
+  // by every later change, so that retaining one message into a full bucket does not re-merge it.
+  const keyIndexes = new WeakMap<RetentionBucket, Map<string, Set<MessageRecord>>>();
+
+  function indexRecord(index: Map<string, Set<MessageRecord>>, record: MessageRecord): void {
+    for (const identity of getMessageIdentityKeys(record)) {
+      const holders = index.get(identity);
+      if (holders) holders.add(record);
+      else index.set(identity, new Set([record]));
+    }
+  }
+
+  function keyIndexOf(bucket: RetentionBucket): Map<string, Set<MessageRecord>> {
+    let index = keyIndexes.get(bucket);
+    if (!index) {
+      index = new Map();
+      for (const record of bucket.messages) indexRecord(index, record);
+      keyIndexes.set(bucket, index);
+    }
+    return index;
+  }
+
+  function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord>): void {
+    const index = keyIndexes.get(bucket);
+    if (!index) return;
+    for (const record of records) {
+      for (const identity of getMessageIdentityKeys(record)) index.get(identity)?.delete(record);
+    }
+  }
+
+  function isReceivedRecord(record: MessageRecord, accountID: string): boolean {
+    return isSucceeded(record) && nonEmpty(record.sendID) !== accountID;
+  }
+
+  function recordTime(record: MessageRecord): number {
+    return Number(record.sendTime) || Number(record.createTime) || 0;
+  }
+
+  /**
+   * Retains one message into an existing bucket with the merge rule of a full commit: its records
+   * merge into the earliest of them, the result stands in time order after records of the same
+   * time, and only the newest 100 records that are not received messages stay.
+   */
+  function retainIntoBucket(
+    bucket: RetentionBucket,
+    message: MessageRecord,
+    transients: MessageRecord[],
+    now: number,
+  ): void {
+    const index = keyIndexOf(bucket);
+    const matches = new Set<MessageRecord>();
+    for (const identity of getMessageIdentityKeys(message)) {
+      for (const record of index.get(identity) ?? []) if (isSameMessage(record, message)) matches.add(record);
+    }
+    let merged: MessageRecord = { ...message };
+    let firstObservedAt: number | undefined;
+    if (matches.size > 0) {
+      const ordered = bucket.messages.filter((record) => matches.has(record));
+      let survivor = ordered[0]!;
+      const removed = new Set<MessageRecord>([survivor]);
+      for (const other of ordered.slice(1)) {
+        if (!isSameMessage(survivor, other)) continue;
+        survivor = mergeKeepingRevoke(survivor, other);
+        removed.add(other);
+      }
+      merged = mergeKeepingRevoke(survivor, message);
+      for (const record of removed) {
+        const entry = bucket.received.get(record);
+        if (entry && (firstObservedAt === undefined || entry.firstObservedAt < firstObservedAt)) {
+          firstObservedAt = entry.firstObservedAt;
+        }
+      }
+      removeRecords(bucket, removed);
+    }
+    const time = recordTime(merged);
+    let low = 0;
+    let high = bucket.messages.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (recordTime(bucket.messages[middle]!) <= time) low = middle + 1;
+      else high = middle;
+    }
+    bucket.messages.splice(low, 0, merged);
+    indexRecord(index, merged);
+    if (isReceivedRecord(merged, bucket.accountID)) {
+      const estimatedBytes = estimateBytes(merged);
+      bucket.received.set(merged, { estimatedBytes, firstObservedAt: firstObservedAt ?? now });
+      bucket.receivedBytes += estimatedBytes;
+    }
+    let others = bucket.messages.length - bucket.received.size;
+    if (others > RETENTION_MAX_OWN_RECORDS) {
+      const surplus = new Set<MessageRecord>();
+      for (const record of bucket.messages) {
+        if (others <= RETENTION_MAX_OWN_RECORDS) break;
+        if (bucket.received.has(record)) continue;
+        surplus.add(record);
+        others -= 1;
+      }
+      removeRecords(bucket, surplus);
+    }
+    bucket.unobservedTransients = transients;
+    touch(bucket, now);
+  }
+
+  /** Takes records out of a bucket's list, its received set and its key index. */
+  function removeRecords(bucket: RetentionBucket, records: ReadonlySet<MessageRecord>): void {
+    if (records.size === 0) return;
+    bucket.messages = bucket.messages.filter((record) => !records.has(record));
+    for (const record of records) {
+      const entry = bucket.received.get(record);
+      if (!entry) continue;
+      bucket.receivedBytes -= entry.estimatedBytes;
+      bucket.received.delete(record);
+    }
+    unindexRecords(bucket, records);
   }
 
   function commitRetentionBucket({
@@ -353,14 +470,7 @@ export function createIncomingMessageRetention(
     now = deps.now(),
   ): void {
     if (records.length === 0) return;
-    const dropped = new Set(records);
-    bucket.messages = bucket.messages.filter((record) => !dropped.has(record));
-    for (const record of dropped) {
-      const entry = bucket.received.get(record);
-      if (!entry) continue;
-      bucket.receivedBytes -= entry.estimatedBytes;
-      bucket.received.delete(record);
-    }
+    removeRecords(bucket, new Set(records));
     if (bucket.messages.length === 0) deleteBucket(bucket);
     const lastWarning = warnTimes.get(bucket.accountID);
     if (lastWarning !== undefined && now - lastWarning < RETENTION_WARN_INTERVAL_MS) return;
@@ -431,7 +541,7 @@ export function createIncomingMessageRetention(
     const ranked = holding.map((bucket, index) => ({ bucket, index }));
     ranked.sort((a, b) => b.bucket.updatedAt - a.bucket.updatedAt || b.index - a.index);
     for (const { bucket } of ranked.slice(RETENTION_MAX_TRANSIENT_BUCKETS)) {
-      bucket.messages = bucket.messages.filter((record) => bucket.received.has(record));
+      removeRecords(bucket, new Set(bucket.messages.filter((record) => !bucket.received.has(record))));
       bucket.unobservedTransients = [];
       if (bucket.messages.length === 0) deleteBucket(bucket);
     }
@@ -476,18 +586,24 @@ export function createIncomingMessageRetention(
       }
       return;
     }
-    const current = readRetainedMessages({ accountID, conversationID: conversation, now });
-    const transients = (bucketOf(accountID, conversation)?.unobservedTransients ?? []).filter(
+    enforceRetentionLimits(now);
+    const bucket = bucketOf(accountID, conversation);
+    const transients = (bucket?.unobservedTransients ?? []).filter(
       (record) => !isSameMessage(record, message),
     );
     if (isTransient(message)) transients.push(message);
-    commitRetentionBucket({
-      accountID,
-      conversationID: conversation,
-      messages: [...current, message],
-      unobservedTransients: transients,
-      now,
-    });
+    if (!bucket) {
+      commitRetentionBucket({
+        accountID,
+        conversationID: conversation,
+        messages: [message],
+        unobservedTransients: transients,
+        now,
+      });
+      return;
+    }
+    retainIntoBucket(bucket, message, transients, now);
+    enforceRetentionLimits(now);
   }
 
   function forgetRetainedMessage({

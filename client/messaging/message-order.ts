@@ -86,7 +86,7 @@ function candidateIDs(message: MessageRecord): string[] {
 export function createPendingSendOrderRegistry(
   options: { now?: () => number; loadTime?: number } = {},
 ): PendingSendOrderRegistry {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const orders = new Map<string, PendingSendOrder>();
   let orderUser = '';
   let counter = (options.loadTime ?? now()) * 1000;
