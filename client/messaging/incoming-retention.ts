@@ -519,17 +519,39 @@ export function createIncomingMessageRetention(
       if (count <= RETENTION_ACCOUNT_MAX_MESSAGES && bytes <= RETENTION_ACCOUNT_MAX_BYTES) continue;
       const reason: RetentionDropReason =
         bytes > RETENTION_ACCOUNT_MAX_BYTES ? 'account-byte-limit' : 'account-message-limit';
-      const entries = accountBuckets
-        .flatMap((bucket) => [...bucket.received].map(([record, entry]) => ({ bucket, record, entry })))
-        .sort((a, b) => a.entry.firstObservedAt - b.entry.firstObservedAt);
       const drops = new Map<RetentionBucket, MessageRecord[]>();
-      for (const { bucket, record, entry } of entries) {
-        if (count <= RETENTION_ACCOUNT_MAX_MESSAGES && bytes <= RETENTION_ACCOUNT_MAX_BYTES) break;
+      const take = (bucket: RetentionBucket, record: MessageRecord, entry: ReceivedEntry) => {
         count -= 1;
         bytes -= entry.estimatedBytes;
         const list = drops.get(bucket);
         if (list) list.push(record);
         else drops.set(bucket, [record]);
+      };
+      const over = () => count > RETENTION_ACCOUNT_MAX_MESSAGES || bytes > RETENTION_ACCOUNT_MAX_BYTES;
+      if (bytes <= RETENTION_ACCOUNT_MAX_BYTES && count - RETENTION_ACCOUNT_MAX_MESSAGES <= 8) {
+        // At the limit each new record pushes out one or a few: find them without sorting all.
+        const taken = new Set<MessageRecord>();
+        while (over()) {
+          let oldest: { bucket: RetentionBucket; record: MessageRecord; entry: ReceivedEntry } | undefined;
+          for (const bucket of accountBuckets) {
+            for (const [record, entry] of bucket.received) {
+              if (taken.has(record)) continue;
+              if (!oldest || entry.firstObservedAt < oldest.entry.firstObservedAt)
+                oldest = { bucket, record, entry };
+            }
+          }
+          if (!oldest) break;
+          taken.add(oldest.record);
+          take(oldest.bucket, oldest.record, oldest.entry);
+        }
+      } else {
+        const entries = accountBuckets
+          .flatMap((bucket) => [...bucket.received].map(([record, entry]) => ({ bucket, record, entry })))
+          .sort((a, b) => a.entry.firstObservedAt - b.entry.firstObservedAt);
+        for (const { bucket, record, entry } of entries) {
+          if (!over()) break;
+          take(bucket, record, entry);
+        }
       }
       for (const [bucket, records] of drops) dropRetainedMessages(bucket, records, reason, now);
     }
