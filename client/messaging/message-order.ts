@@ -262,7 +262,9 @@ export function markTimeGaps(messages: readonly MessageRecord[]): MessageRecord[
     const previous = messages[index - 1];
     const gapTime =
       previous === undefined || finite(message.sendTime) - finite(previous.sendTime) > MESSAGE_TIME_GAP_MS;
-    return { ...message, gapTime };
+    // A record whose flag is already right is passed on as it is: the input is never changed,
+    // and a view keeps the rows that did not change.
+    return message.gapTime === gapTime ? message : { ...message, gapTime };
   });
 }
 
