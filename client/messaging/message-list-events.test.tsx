@@ -7,6 +7,7 @@ import { createHistoryState, type HistoryLoadState } from './history-state';
 import { incomingMessageRetention, readRetainedMessages } from './incoming-retention';
 import {
   bindMessagePushEvents,
+  isInOpenConversation,
   emitClearMessageState,
   emitDeleteOneMessage,
   emitUpdateOneMessage,
@@ -192,6 +193,46 @@ describe('pushes', () => {
       },
     ]);
     await getAppTextLookup().changeLanguage('zh-CN');
+  });
+});
+
+describe('the open conversation', () => {
+  const walletCard = (sendID: string): MessageRecord => ({
+    sendID,
+    recvID: 'me',
+    sessionType: 1,
+    contentType: 110,
+    customElem: {
+      data: JSON.stringify({
+        customType: 1001,
+        kind: 'wallet.red_envelope.card',
+        redEnvelopeNo: 'r',
+        conversationId: 'sg_family',
+      }),
+    },
+  });
+
+  it.each<[string, MessageRecord, boolean]>([
+    ['by conversation ID', { conversationID: 'sg_family' }, true],
+    ['by group', { groupID: 'family', sessionType: 3 }, true],
+    ['a card of the wallet account', walletCard('system_wallet'), true],
+    ['a card-shaped payload of a user', walletCard('mallory'), false],
+    ['another group', { groupID: 'other', sessionType: 3 }, false],
+    ['no session type', { sendID: 'x' }, false],
+  ])('%s', (_, record, expected) => {
+    useConversationStore.setState({
+      currentConversation: { conversationID: 'sg_family', conversationType: 3, groupID: 'family' },
+    });
+    expect(isInOpenConversation(record)).toBe(expected);
+  });
+
+  it.each<[string, MessageRecord, boolean]>([
+    ['from the peer', { sessionType: 1, sendID: 'peer', recvID: 'me' }, true],
+    ['own to the peer', { sessionType: 1, sendID: 'me', recvID: 'peer' }, true],
+    ['own to someone else', { sessionType: 1, sendID: 'me', recvID: 'zed' }, false],
+    ['from someone else to the peer', { sessionType: 1, sendID: 'zed', recvID: 'peer' }, false],
+  ])('single chat: %s', (_, record, expected) => {
+    expect(isInOpenConversation(record)).toBe(expected);
   });
 });
 

@@ -181,6 +181,17 @@ describe('sender names and previews', () => {
     expect(getConversationPreviewText(message)).toBe(expected);
   });
 
+  it.each<[Language, string]>([
+    ['en-US', 'Nick：[Reply]sure'],
+    ['zh-CN', 'Nick：[引用]sure'],
+    ['zh-TW', 'Nick：[引用]sure'],
+  ])('quote previews under %s', async (language, expected) => {
+    await lookup.changeLanguage(language);
+    expect(getConversationPreviewText(inGroup('s1', { contentType: 114, quoteElem: { text: 'sure' } }))).toBe(
+      expected,
+    );
+  });
+
   it('tells notification conversations', () => {
     expect(isNotificationConversation({ conversationType: 4 })).toBe(true);
     expect(isNotificationConversation({ conversationType: 1, userID: 'system_notification_account' })).toBe(
