@@ -1,0 +1,79 @@
+// Local media files of messages: file URLs in one normal form, and which of a message's local
+// paths still names a usable file. With the desktop bridge a path counts only when the file
+// exists; a plain browser has no local files to check, so any non-empty path stands.
+import { getDesktopBridge } from '../../common/bridge-api';
+import { MessageStatus } from '../../websdk/enums';
+import type { MessageRecord } from '../messaging/message-record';
+
+export type LocalMediaType = 'image' | 'video' | 'voice' | 'file' | 'avatar';
+
+const VIDEO_EXTENSIONS = /\.(mp4|mov|mkv|avi|wmv|flv|webm|m4v)$/i;
+const DRIVE = /^[A-Za-z]:$/;
+
+/** A file URL back to its path; a text that is no file URL comes back unchanged. */
+export function fromFileUrl(value: string): string {
+  const text = value.trim();
+  if (!/^file:\/\//i.test(text)) return text;
+  let rest = text.slice('file://'.length);
+  const decode = (segment: string) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  };
+  if (rest.startsWith('/')) {
+    rest = rest.slice(1);
+    const segments = rest.split('/').map(decode);
+    // file:///C:/dir is a drive path; file:///a/b is the absolute path /a/b.
+    return DRIVE.test(segments[0] ?? '') ? segments.join('/') : `/${segments.join('/')}`;
+  }
+  // file://server/share is a network share.
+  return `//${rest.split('/').map(decode).join('/')}`;
+}
+
+export function toFileUrl(value: string | null | undefined): string {
+  let text = (value ?? '').trim();
+  if (text === '') return '';
+  if (/^file:\/\//i.test(text)) text = fromFileUrl(text);
+  const normal = text.replace(/\\/g, '/');
+  const encoded = normal
+    .split('/')
+    .map((segment, index) => (index === 0 && DRIVE.test(segment) ? segment : encodeURIComponent(segment)))
+    .join('/');
+  if (normal.startsWith('//')) return `file://${encoded.slice(2)}`;
+  if (/^[A-Za-z]:\//.test(normal)) return `file:///${encoded}`;
+  return `file://${encoded}`;
+}
+
+export function isUsableLocalMediaPath(path: string | null | undefined, type: LocalMediaType): boolean {
+  const text = (path ?? '').trim();
+  if (text === '') return false;
+  const bridge = getDesktopBridge();
+  if (!bridge) return true;
+  try {
+    if (!bridge.fileExists(text, { bypassCache: true })) return false;
+  } catch {
+    return false;
+  }
+  return type !== 'video' || VIDEO_EXTENSIONS.test(text.split('?')[0]!);
+}
+
+function isSucceeded(message: MessageRecord): boolean {
+  return message.status === MessageStatus.Succeed;
+}
+
+/** The existing local video file of a video message, else the empty text. */
+export function getLocalVideoPath(message: MessageRecord): string {
+  const candidates = isSucceeded(message)
+    ? [message.localEx]
+    : [message.videoElem?.videoPath, message.localVideoSourcePath, message.localEx];
+  return candidates.find((path): path is string => isUsableLocalMediaPath(path, 'video')) ?? '';
+}
+
+/** The existing local cover of a video message; none for a sent video whose local file is gone. */
+export function getLocalVideoSnapshotPath(message: MessageRecord): string {
+  if (isSucceeded(message) && getLocalVideoPath(message) === '') return '';
+  const snapshot = message.videoElem?.snapshotPath;
+  return isUsableLocalMediaPath(snapshot, 'image') ? snapshot! : '';
+}

@@ -1,0 +1,304 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createIncomingMessageRetention,
+  getMessageConversationID,
+  getRetentionAccountID,
+  mergeRetainedMessages,
+  type RetentionDeps,
+  type RetentionLimitWarning,
+} from './incoming-retention';
+import type { MessageRecord } from './message-record';
+
+const SENDING = 1;
+const SUCCEEDED = 2;
+const FAILED = 3;
+const DAY = 86_400_000;
+const T0 = Date.parse('2026-03-01T10:00:00.000Z');
+const ME = 'me';
+
+function received(id: string, fields: MessageRecord = {}): MessageRecord {
+  return {
+    clientMsgID: id,
+    serverMsgID: `s-${id}`,
+    sendID: 'peer',
+    recvID: ME,
+    sessionType: 1,
+    status: SUCCEEDED,
+    sendTime: T0,
+    contentType: 101,
+    textElem: { content: id },
+    ...fields,
+  };
+}
+
+function own(id: string, status: number, fields: MessageRecord = {}): MessageRecord {
+  return { clientMsgID: id, sendID: ME, recvID: 'peer', sessionType: 1, status, sendTime: T0, ...fields };
+}
+
+const CONVERSATION = 'si_me_peer';
+
+function setup(overrides: Partial<RetentionDeps> = {}) {
+  let now = T0;
+  const warnings: RetentionLimitWarning[] = [];
+  const requestSyncRefresh = vi.fn();
+  const retention = createIncomingMessageRetention({
+    now: () => now,
+    warn: (warning) => warnings.push(warning),
+    isCurrentAccount: (accountID) => accountID === ME,
+    requestSyncRefresh,
+    ...overrides,
+  });
+  const ids = (conversationID = CONVERSATION) =>
+    retention.readRetainedMessages({ accountID: ME, conversationID, now }).map((m) => m.clientMsgID);
+  return {
+    retention,
+    warnings,
+    requestSyncRefresh,
+    ids,
+    advance: (ms: number) => (now += ms),
+    at: () => now,
+  };
+}
+
+describe('conversation and account of a record', () => {
+  const card = (sendID: string) => ({
+    sendID,
+    recvID: ME,
+    sessionType: 1,
+    contentType: 110,
+    customElem: {
+      data: JSON.stringify({
+        customType: 1001,
+        kind: 'wallet.red_envelope.card',
+        redEnvelopeNo: 'r1',
+        conversationId: 'sg_family',
+      }),
+    },
+  });
+
+  it.each<[string, MessageRecord, string]>([
+    ['its own ID first', { conversationID: 'c9', sessionType: 3, groupID: 'g' }, 'c9'],
+    ['a group', { sessionType: 3, groupID: 'g1' }, 'sg_g1'],
+    ['a single chat, IDs sorted', { sessionType: 1, sendID: 'zed', recvID: 'amy' }, 'si_amy_zed'],
+    ['a notification', { sessionType: 4, sendID: 'sys', recvID: ME }, 'sn_sys_me'],
+    ['a single chat without a receiver', { sessionType: 1, sendID: 'zed' }, ''],
+    ['a wallet card of the wallet account', card('system_wallet'), 'sg_family'],
+    ['a card-shaped payload from anyone else', card('mallory'), 'si_mallory_me'],
+  ])('%s', (_, message, expected) => {
+    expect(getMessageConversationID(message)).toBe(expected);
+  });
+
+  it.each<[string, MessageRecord, string]>([
+    ['own pending', own('a', SENDING), ME],
+    ['own succeeded', own('a', SUCCEEDED), ME],
+    ['a local send record of any sender', { sendID: 'x', localSendID: 'l' }, 'x'],
+    ['a message of another sender', received('a'), ''],
+    ['no sender', { clientMsgID: 'a', status: SENDING }, ''],
+  ])('%s', (_, message, expected) => {
+    expect(getRetentionAccountID(message, ME)).toBe(expected);
+  });
+});
+
+describe('retaining and reading', () => {
+  it('stores one record per message, refreshes only holders with onlyExisting, and needs a conversation', () => {
+    const { retention, ids } = setup();
+    retention.retainIncomingMessage({ accountID: ME, message: received('a') });
+    retention.retainIncomingMessage({ accountID: ME, message: { ...received('a'), senderNickname: 'P' } });
+    retention.retainIncomingMessage({ accountID: ME, message: received('b'), onlyExisting: true });
+    retention.retainIncomingMessage({ accountID: ME, message: { clientMsgID: 'c', status: SUCCEEDED } });
+    retention.retainIncomingMessage({ accountID: ME, message: { clientMsgID: 'a', isRead: true } });
+    const [record] = retention.readRetainedMessages({ accountID: ME, conversationID: CONVERSATION });
+    expect(ids()).toEqual(['a']);
+    expect(record).toMatchObject({ senderNickname: 'P', isRead: true });
+    expect(retention.buckets.size).toBe(1);
+  });
+
+  it('tracks pending records until their succeeded record comes, and lists take over observed ones', () => {
+    const { retention, ids } = setup();
+    const bucket = () => [...retention.buckets.values()][0]!;
+    retention.retainIncomingMessage({ accountID: ME, message: own('p', SENDING) });
+    expect(bucket().unobservedTransients.map((m) => m.clientMsgID)).toEqual(['p']);
+    retention.retainIncomingMessage({ accountID: ME, message: own('p', SUCCEEDED, { serverMsgID: 'sp' }) });
+    expect(bucket().unobservedTransients).toEqual([]);
+
+    retention.retainIncomingMessage({ accountID: ME, message: own('f', FAILED) });
+    retention.retainIncomingMessage({ accountID: ME, message: own('old', FAILED) });
+    // The history list shows "old" failed (so it was observed) and a new pending send.
+    retention.retainConversationTransients(ME, CONVERSATION, [own('old', FAILED), own('n', SENDING)]);
+    expect(ids().sort()).toEqual(['f', 'n', 'old', 'p']);
+    expect(bucket().unobservedTransients.map((m) => m.clientMsgID)).toEqual(['f']);
+    // Closing the list without "old" drops it; "f" was never observed and stays.
+    retention.retainConversationTransients(ME, CONVERSATION, [own('n', SENDING)]);
+    expect(ids().sort()).toEqual(['f', 'n', 'p']);
+  });
+
+  it('forgets by a partial record and clears only what was held when the clear began', () => {
+    const { retention, ids } = setup();
+    retention.retainIncomingMessage({ accountID: ME, message: received('a') });
+    retention.retainIncomingMessage({ accountID: ME, message: received('b') });
+    retention.forgetRetainedMessage({
+      accountID: ME,
+      conversationID: CONVERSATION,
+      message: { clientMsgID: 'a' },
+    });
+    expect(ids()).toEqual(['b']);
+    const finish = retention.beginRetentionClear({ accountID: ME, conversationID: CONVERSATION });
+    retention.retainIncomingMessage({ accountID: ME, message: received('c', { sendTime: T0 + 1 }) });
+    finish();
+    expect(ids()).toEqual(['c']);
+    retention.purgeRetainedAccount(ME);
+    expect(retention.buckets.size).toBe(0);
+  });
+});
+
+describe('pruning after a page', () => {
+  it('drops confirmed succeeded records and keeps a revoke until the page shows the revoke', () => {
+    const { retention, ids } = setup();
+    const revoke = received('r', { contentType: 2101, serverMsgID: 's-r' });
+    retention.retainIncomingMessage({ accountID: ME, message: received('a') });
+    retention.retainIncomingMessage({ accountID: ME, message: revoke });
+    retention.retainIncomingMessage({ accountID: ME, message: own('p', SENDING) });
+    const prune = (sdkMessages: MessageRecord[]) =>
+      retention.pruneRetainedAfterPage({ accountID: ME, conversationID: CONVERSATION, sdkMessages });
+
+    prune([received('a'), received('r', { serverMsgID: 's-r' })]);
+    expect(ids().sort()).toEqual(['p', 'r']);
+    prune([{ ...revoke }]);
+    expect(ids()).toEqual(['p']);
+  });
+});
+
+describe('limits', () => {
+  it('drops a received record just past 24 h and keeps one at exactly 24 h', () => {
+    const { retention, ids, advance, warnings } = setup();
+    retention.retainIncomingMessage({ accountID: ME, message: received('a') });
+    advance(1);
+    retention.retainIncomingMessage({ accountID: ME, message: received('b') });
+    advance(DAY - 1);
+    expect(ids()).toEqual(['a', 'b']);
+    advance(1);
+    expect(ids()).toEqual(['b']);
+    expect(warnings).toEqual([
+      { accountID: ME, conversationID: CONVERSATION, reason: 'absolute-ttl', droppedCount: 1 },
+    ]);
+  });
+
+  it('keeps the 1,000 newest received records of a conversation', () => {
+    const { retention, ids, advance, warnings, requestSyncRefresh } = setup();
+    for (let index = 0; index <= 1000; index += 1) {
+      retention.retainIncomingMessage({
+        accountID: ME,
+        message: received(`m${index}`, { sendTime: T0 + index }),
+      });
+      advance(1);
+    }
+    const kept = ids();
+    expect(kept).toHaveLength(1000);
+    expect(kept[0]).toBe('m1');
+    expect(warnings.map((w) => w.reason)).toEqual(['conversation-message-limit']);
+    expect(requestSyncRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps 5,000 received records per account, oldest first out, one warning per 10 s', () => {
+    const { retention, advance, warnings, requestSyncRefresh } = setup();
+    // Six conversations of 900 records each: 5,400 in all.
+    for (let conversation = 0; conversation < 6; conversation += 1) {
+      for (let index = 0; index < 900; index += 1) {
+        retention.retainIncomingMessage({
+          accountID: ME,
+          conversationID: `c${conversation}`,
+          message: received(`c${conversation}-${index}`),
+        });
+        advance(1);
+      }
+    }
+    const counts = [...retention.buckets.values()].map((bucket) => bucket.received.size);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(5000);
+    // The first conversation's oldest records went first: it lost 400.
+    expect(retention.buckets.size).toBe(6);
+    expect(counts[0]).toBe(500);
+    // Every retain past 5,000 dropped one record, but within 10 s only the first one warned.
+    expect(warnings.map((w) => w.reason)).toEqual(['account-message-limit']);
+    expect(requestSyncRefresh).toHaveBeenCalledTimes(1);
+    advance(10_000);
+    retention.retainIncomingMessage({ accountID: ME, conversationID: 'c5', message: received('late') });
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('reports the byte limit when both limits are passed, and another account warns on its own', () => {
+    const { retention, warnings, requestSyncRefresh } = setup();
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    for (let index = 0; index < 5; index += 1) {
+      retention.retainIncomingMessage({
+        accountID: 'other',
+        conversationID: 'o1',
+        message: received(`o${index}`, { textElem: { content: big } }),
+      });
+    }
+    expect(warnings.map((w) => [w.accountID, w.reason])).toEqual([['other', 'account-byte-limit']]);
+    // The other account's session is not the window's, so its history is not asked to refresh.
+    expect(requestSyncRefresh).not.toHaveBeenCalled();
+    const bucket = [...retention.buckets.values()][0]!;
+    expect(bucket.receivedBytes).toBeLessThanOrEqual(33_554_432);
+    expect(bucket.received.size).toBe(3);
+
+    for (let index = 0; index < 6; index += 1) {
+      for (let n = 0; n < 1000; n += 1) {
+        retention.retainIncomingMessage({
+          accountID: ME,
+          conversationID: `c${index}`,
+          message: received(`${index}-${n}`, {
+            textElem: { content: n === 0 && index === 0 ? big.repeat(8) : 'x' },
+          }),
+        });
+      }
+    }
+    expect(warnings.slice(1).map((w) => [w.accountID, w.reason])).toEqual([[ME, 'account-byte-limit']]);
+  });
+
+  it('keeps own records of the 100 most recently used conversations only', () => {
+    const { retention, advance } = setup();
+    for (let index = 0; index < 100; index += 1) {
+      retention.retainIncomingMessage({
+        accountID: ME,
+        conversationID: `c${index}`,
+        message: own(`p${index}`, SENDING),
+      });
+      advance(1);
+      if (index === 0)
+        retention.retainIncomingMessage({ accountID: ME, conversationID: 'c0', message: received('r0') });
+    }
+    // c0 is the oldest, but reading it makes it recent; c1 then loses its record.
+    advance(1);
+    retention.readRetainedMessages({ accountID: ME, conversationID: 'c0' });
+    retention.retainIncomingMessage({ accountID: ME, conversationID: 'c100', message: own('p100', SENDING) });
+    const ids = (conversationID: string) =>
+      retention.readRetainedMessages({ accountID: ME, conversationID }).map((m) => m.clientMsgID);
+    expect(ids('c0').sort()).toEqual(['p0', 'r0']);
+    expect(ids('c1')).toEqual([]);
+    expect(ids('c2')).toEqual(['p2']);
+  });
+});
+
+describe('mergeRetainedMessages', () => {
+  it('keeps every received record and the newest 100 of the rest, ordered by time', () => {
+    const input: MessageRecord[] = [];
+    for (let index = 0; index < 150; index += 1)
+      input.push(own(`own${index}`, SUCCEEDED, { sendTime: T0 + index * 2 }));
+    for (let index = 0; index < 30; index += 1) input.push(received(`in${index}`, { sendTime: T0 + index }));
+    const merged = mergeRetainedMessages(input, ME);
+    expect(merged.filter((m) => m.sendID === 'peer')).toHaveLength(30);
+    const ownKept = merged.filter((m) => m.sendID === ME).map((m) => m.clientMsgID);
+    expect(ownKept).toHaveLength(100);
+    expect(ownKept[0]).toBe('own50');
+    const times = merged.map((m) => m.sendTime ?? 0);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+  });
+
+  it('merges a record into the revoke of it whichever comes first', () => {
+    const revoke = received('m', { contentType: 2101 });
+    const text = received('m', { contentType: 101, textElem: { content: 'hi' } });
+    expect(mergeRetainedMessages([revoke, text], ME)).toMatchObject([{ contentType: 2101 }]);
+    expect(mergeRetainedMessages([text, revoke], ME)).toMatchObject([{ contentType: 2101 }]);
+  });
+});
