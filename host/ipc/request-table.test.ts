@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import * as z from 'zod/mini';
 import { APP_INDEX_URL } from '../../common/app-origin';
-import type { ChannelRow } from '../../common/channels';
+import type { ChannelForm, ChannelRoles, ChannelRow } from '../../common/channels';
 import type { RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell } from '../../platform/shell/memory';
-import { setIpcMainListener } from './request-table';
-import { createIpcSecurity } from './sender-auth';
+import { setIpcMainListener, type RequestHandlers, type SyncHandlers } from './request-table';
+import { createIpcSecurity, type VerifiedSender } from './sender-auth';
+
+const row = (label: string, form: ChannelForm, roles: ChannelRoles, extra: Partial<ChannelRow> = {}) => ({
+  label,
+  channel: label,
+  form,
+  roles,
+  args: z.tuple([]),
+  bridge: [],
+  ...extra,
+});
 
 const TABLE: readonly ChannelRow[] = [
-  { label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: ['main'] },
-  { label: 'echo', channel: 'echo', form: 'request', roles: 'every' },
-  { label: 'not-yet', channel: 'not-yet', form: 'request', roles: ['main'] },
-  { label: 'never', channel: 'never', form: 'request', roles: [] },
-  { label: 'own', channel: 'own', form: 'request', roles: ['main'] },
-  { label: 'role-now', channel: 'role-now', form: 'sync', roles: 'every' },
-  { label: 'news', channel: 'news', form: 'notification', roles: 'every' },
+  row('main-window-ready', 'request', ['main']),
+  row('echo', 'request', 'every', { args: z.array(z.unknown()) }),
+  row('not-yet', 'request', ['main']),
+  row('never', 'request', []),
+  row('own', 'request', ['main']),
+  row('role-now', 'sync', 'every', { fallback: null }),
+  row('news', 'notification', 'every'),
 ];
 
 async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
@@ -37,12 +48,10 @@ async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
     table,
     handlers: {
       'main-window-ready': () => void calls.push(['ready']),
-      echo: (_request: unknown, ...args: unknown[]) => args,
+      echo: (_sender: VerifiedSender, ...args: unknown[]) => args,
       ...handlers,
-    },
-    syncHandlers: {
-      'role-now': { answer: (request) => security.getTrustedPageRole(request.sender), fallback: null },
-    },
+    } as RequestHandlers,
+    syncHandlers: { 'role-now': (sender: VerifiedSender) => sender.role } as SyncHandlers,
   });
   return { shell, open, calls };
 }
@@ -91,7 +100,7 @@ describe('registration from the channel table', () => {
     [
       'roles that differ from the role policy',
       {},
-      [{ label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: 'every' }],
+      [row('main-window-ready', 'request', 'every')],
       'the roles of "main-window-ready" differ from its role policy',
     ],
   ])('stops the start-up for %s', async (_case, handlers, table, message) => {
