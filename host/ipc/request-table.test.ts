@@ -4,7 +4,12 @@ import { APP_INDEX_URL } from '../../common/app-origin';
 import type { ChannelForm, ChannelRoles, ChannelRow } from '../../common/channels';
 import type { RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell } from '../../platform/shell/memory';
-import { setIpcMainListener, type RequestHandlers, type SyncHandlers } from './request-table';
+import {
+  handleTableRequest,
+  setIpcMainListener,
+  type RequestHandlers,
+  type SyncHandlers,
+} from './request-table';
 import { createIpcSecurity, type VerifiedSender } from './sender-auth';
 
 const row = (label: string, form: ChannelForm, roles: ChannelRoles, extra: Partial<ChannelRow> = {}) => ({
@@ -107,6 +112,35 @@ describe('registration from the channel table', () => {
     await expect(setup(handlers, table)).rejects.toThrow(message);
   });
 
+  it('hands the handler the verified sender and the arguments as the row parsed them', async () => {
+    const seen: unknown[] = [];
+    const table = [
+      ...TABLE,
+      row('trimmed', 'request', ['call'], { args: z.tuple([z.string().check(z.trim())]) }),
+    ];
+    const { shell, open } = await setup(
+      {
+        trimmed: (sender: VerifiedSender, text: string) => {
+          seen.push({
+            role: sender.role,
+            page: sender.page,
+            frame: sender.frame,
+            window: sender.window,
+            text,
+          });
+        },
+      },
+      table,
+    );
+    const call = await open('call');
+    await shell.invoke(call, 'trimmed', '  hello ');
+    expect(seen).toEqual([
+      { role: 'call', page: call.page, frame: call.page.mainFrame, window: call, text: 'hello' },
+    ]);
+    await expect(shell.invoke(call, 'trimmed', 7)).rejects.toThrow('invalid arguments for "trimmed"');
+    expect(seen).toHaveLength(1);
+  });
+
   it('registers the one channel table with the start-up handler alone', () => {
     const shell = createMemoryShell();
     const security = createIpcSecurity({
@@ -116,5 +150,40 @@ describe('registration from the channel table', () => {
     setIpcMainListener({ messaging: shell.messaging, security, handlers: { 'main-window-ready': () => {} } });
     expect(shell.messaging.hasHandler('main-window-ready')).toBe(true);
     expect(shell.messaging.hasHandler('sdk-package-method')).toBe(false);
+  });
+
+  it('puts a request a service registers later behind the same two checks', async () => {
+    const shell = createMemoryShell();
+    const security = createIpcSecurity({
+      windows: shell.windows,
+      getTrustedLocationPolicy: () => ({ isPackaged: true, indexPageUrl: APP_INDEX_URL, devServerUrl: '' }),
+    });
+    const deps = { messaging: shell.messaging, security };
+    setIpcMainListener({ ...deps, handlers: {}, registeredElsewhere: ['start-screen-capture'] });
+    expect(shell.messaging.hasHandler('start-screen-capture')).toBe(false);
+    const hidden: (boolean | null | undefined)[] = [];
+    handleTableRequest(deps, 'start-screen-capture', (_sender, hide) => {
+      hidden.push(hide);
+      return { accepted: true, captureId: 'c1' };
+    });
+    const open = async (role: RendererRole) => {
+      const window = await shell.windows.create();
+      security.registerTrustedPage(window.page, role);
+      await window.page.loadURL(APP_INDEX_URL);
+      return window;
+    };
+    const main = await open('main');
+    expect(await shell.invoke(main, 'start-screen-capture', true)).toEqual({
+      accepted: true,
+      captureId: 'c1',
+    });
+    await expect(shell.invoke(await open('call'), 'start-screen-capture', true)).rejects.toThrow(
+      'untrusted renderer denied for start-screen-capture',
+    );
+    await expect(shell.invoke(main, 'start-screen-capture', 'yes')).rejects.toThrow(
+      'invalid arguments for "start-screen-capture"',
+    );
+    expect(hidden).toEqual([true]);
+    expect(() => handleTableRequest(deps, 'read-local-file', () => undefined)).toThrow('no window may send');
   });
 });
