@@ -189,6 +189,9 @@ const eventTransferEnvelope = z.object(
   { error: 'invalid event transfer envelope' },
 );
 
+/** A media preview context is named by its text form: numbers and booleans name one too. */
+const contextKey = optional(z.union([text, z.number(), z.boolean()]));
+
 /** A record whose `key` names a host setting or a child window. */
 const keyed = fields({ key: text });
 
@@ -305,14 +308,14 @@ const ROWS = {
   'store-media-preview-context': sensitive(
     request(
       ['main'],
-      [fields({ contextID: z.optional(text), conversationID: z.optional(text), list: z.unknown() })],
+      [fields({ contextID: contextKey, conversationID: contextKey, list: z.optional(z.unknown()) })],
       answer<boolean>(),
     ),
   ),
   'fetch-media-preview-context': sensitive(
     request(
       ['main', 'media-preview'],
-      [fields({ contextID: z.optional(text), conversationID: z.optional(text) })],
+      [fields({ contextID: contextKey, conversationID: contextKey })],
       answer<unknown>(),
     ),
   ),
