@@ -401,7 +401,6 @@ const ROWS = {
     ),
   ),
   'list-screen-sources': sensitive(request(['main'], [], answer<string | undefined>())),
-  // Served by the download manager.
   'start-download': request(
     ['main'],
     [
@@ -454,7 +453,6 @@ const ROWS = {
   'pause-download': request('every', [url]),
   'resume-download': request('every', [url]),
   'cancel-download': request('every', [url]),
-  // Served by the screen-capture service.
   'start-screen-capture': sensitive(
     request(
       ['main'],

@@ -11,7 +11,7 @@ import {
   uuidV5,
   type ProbeCommandRunner,
 } from './device-identity';
-import type { RequestHandler } from '../../platform/shell';
+import { createRecordingMessaging } from '../testing/recording-messaging';
 import { setIpcMainListener } from './request-table';
 import type { VerifiedSender } from './sender-auth';
 
@@ -197,15 +197,9 @@ describe('runProbeCommand', () => {
 describe('device requests', () => {
   it('check the sender against the sensitive table before answering', async () => {
     const asked: string[] = [];
-    const registered = new Map<string, RequestHandler>();
-    const request = { channel: 'x', sender: null, senderFrame: null };
+    const { messaging, invoke } = createRecordingMessaging();
     setIpcMainListener({
-      messaging: {
-        handle: (channel, handler) => void registered.set(channel, handler),
-        handleSync: () => {},
-        hasHandler: () => false,
-        hasSyncHandler: () => false,
-      },
+      messaging,
       security: {
         verifyIpcSender: (_request, capability) => {
           asked.push(capability);
@@ -219,7 +213,6 @@ describe('device requests', () => {
         getDeviceModelName: async () => 'Linux PC',
       }),
     });
-    const invoke = async (channel: string) => registered.get(channel)!(request);
     await expect(invoke('read-device-id')).resolves.toBe('device-1');
     await expect(invoke('read-device-name')).rejects.toThrow(
       'untrusted renderer denied for read-device-name',

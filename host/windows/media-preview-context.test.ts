@@ -4,7 +4,7 @@ import {
   MAX_MEDIA_PREVIEW_CONTEXTS,
   MediaPreviewContextStore,
 } from './media-preview-context';
-import type { RequestHandler } from '../../platform/shell';
+import { createRecordingMessaging } from '../testing/recording-messaging';
 import { setIpcMainListener } from '../ipc/request-table';
 import type { VerifiedSender } from '../ipc/sender-auth';
 
@@ -77,14 +77,9 @@ describe('MediaPreviewContextStore', () => {
   it('checks the sender of both requests by the sensitive table', async () => {
     const { contexts } = storeWithClock();
     const asked: string[] = [];
-    const registered = new Map<string, RequestHandler>();
+    const { messaging, invoke } = createRecordingMessaging();
     setIpcMainListener({
-      messaging: {
-        handle: (channel, handler) => void registered.set(channel, handler),
-        handleSync: () => {},
-        hasHandler: () => false,
-        hasSyncHandler: () => false,
-      },
+      messaging,
       security: {
         verifyIpcSender: (_request, capability) => {
           asked.push(capability);
@@ -95,8 +90,6 @@ describe('MediaPreviewContextStore', () => {
       },
       handlers: createMediaPreviewContextHandlers(contexts),
     });
-    const request = { channel: 'x', sender: null, senderFrame: null };
-    const invoke = async (channel: string, payload: unknown) => registered.get(channel)!(request, payload);
     await expect(invoke('store-media-preview-context', { contextID: 'a', list: [1] })).rejects.toThrow(
       'untrusted renderer denied',
     );
