@@ -107,6 +107,14 @@ function through<const B extends readonly BridgeCall[], F extends ChannelForm, A
   return { ...row, bridge };
 }
 
+/** An SDK call: the method's name, then its arguments as the SDK takes them. */
+function sdkRequest<M extends z.ZodMiniType>(
+  roles: ChannelRoles,
+  method: M,
+): RowSpec<'request', z.ZodMiniTuple<readonly [M], z.ZodMiniUnknown>, unknown, readonly []> {
+  return { form: 'request', roles, args: z.tuple([method], z.unknown()), bridge: [], reply: answer() };
+}
+
 function sensitive<F extends ChannelForm, A extends ArgumentsSchema, R, B extends readonly BridgeCall[]>(
   row: RowSpec<F, A, R, B>,
 ): RowSpec<F, A, R, B> {
@@ -216,26 +224,8 @@ const ADMIN_ROLES: readonly RendererRole[] = ['main', 'media-preview'];
 const ROWS = {
   // Registered first, in this order: the SDK's two requests, then the window requests. The bridge
   // sends them itself from `imMethodsInvoke`.
-  'sdk-lifecycle': through(
-    {
-      form: 'request',
-      roles: ['main'],
-      args: z.tuple([lifecycleMethod], z.unknown()),
-      bridge: [],
-      reply: answer<unknown>(),
-    },
-    [],
-  ),
-  'sdk-method': through(
-    {
-      form: 'request',
-      roles: 'every',
-      args: z.tuple([sdkMethodName], z.unknown()),
-      bridge: [],
-      reply: answer<unknown>(),
-    },
-    [],
-  ),
+  'sdk-lifecycle': sdkRequest(['main'], lifecycleMethod),
+  'sdk-method': sdkRequest('every', sdkMethodName),
   'clear-session-data': sensitive(request(['main'], [])),
   'copy-file-to-clipboard': request(
     ['main'],

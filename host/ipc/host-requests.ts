@@ -58,14 +58,12 @@ const INPUT_CONTEXT_MENU_ACCELERATORS = Object.freeze({
 
 /**
  * The target of a window-control request. No key (absent, null or empty) means the main window;
- * a key that names no live child window, or is not even a text, names no window at all, so it can
- * never fall back to the main window.
+ * a key that names no live child window names no window at all, so it can never fall back to the
+ * main window.
  */
-interface ControlTarget {
-  readonly named: boolean;
-  readonly key: string | null;
-  readonly window: ShellWindow | null;
-}
+type ControlTarget =
+  | { readonly named: false }
+  | { readonly named: true; readonly key: string; readonly window: ShellWindow | null };
 
 type ControlCapability = 'minimise-window' | 'toggle-maximise' | 'query-maximised' | 'close-window';
 
@@ -73,9 +71,18 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
   const { shell, store, childWindows } = deps;
   const logCallDiagnostic = deps.logCallDiagnostic ?? logMainCallDiagnostic;
 
-  function controlTarget(key: string | null | undefined): ControlTarget {
-    if (key === undefined || key === null || key === '') return { named: false, key: null, window: null };
-    return { named: true, key, window: childWindows.getChildWindowByKey(key) };
+  /** The target, once the sender may control it. */
+  function controlTarget(
+    sender: VerifiedSender,
+    capability: ControlCapability,
+    key: string | null | undefined,
+  ): ControlTarget {
+    const target: ControlTarget =
+      key === undefined || key === null || key === ''
+        ? { named: false }
+        : { named: true, key, window: childWindows.getChildWindowByKey(key) };
+    assertWindowControlAllowed(sender, capability, target.named ? target.window : null);
+    return target;
   }
 
   function liveMainWindow(): ShellWindow | null {
@@ -149,59 +156,55 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
 
   // ----- window control ---------------------------------------------------------------------
 
-  function controlChildOrMainWindow(
-    sender: VerifiedSender,
-    capability: ControlCapability,
-    keyArgument: string | null | undefined,
-    options?: { readonly force?: boolean } | null,
-  ): boolean | undefined {
-    const target = controlTarget(keyArgument);
-    assertWindowControlAllowed(sender, capability, target.window);
-    const window = target.window;
-    switch (capability) {
-      case 'minimise-window':
-        if (!target.named) liveMainWindow()?.minimize();
-        else window?.minimize();
-        return undefined;
-      case 'toggle-maximise': {
-        if (!target.named) {
-          const main = liveMainWindow();
-          if (main) {
-            if (main.isMaximized()) main.unmaximize();
-            else main.maximize();
-          }
-          return isFocusedWindowMaximized();
-        }
-        if (!window) return false;
-        if (window.isMaximized()) {
-          window.unmaximize();
-          return false;
-        }
-        window.maximize();
-        return true;
+  function minimiseWindow(target: ControlTarget): void {
+    if (!target.named) liveMainWindow()?.minimize();
+    else target.window?.minimize();
+  }
+
+  function toggleMaximise(target: ControlTarget): boolean {
+    if (!target.named) {
+      const main = liveMainWindow();
+      if (main) {
+        if (main.isMaximized()) main.unmaximize();
+        else main.maximize();
       }
-      case 'query-maximised':
-        if (!target.named) return isFocusedWindowMaximized();
-        return window?.isMaximized() ?? false;
-      case 'close-window': {
-        if (!target.named) {
-          // Its own close handling decides between hiding and quitting.
-          liveMainWindow()?.close();
-          return undefined;
-        }
-        if (!window || target.key === null) {
-          if (target.key !== null) childWindows.drop(target.key);
-          return undefined;
-        }
-        const force = options?.force === true;
-        if (force) childWindows.markForcedClose(target.key);
-        if (target.key === CALL_WINDOW_KEY) {
-          logCallDiagnostic('info', 'window_close_dispatched', { force, windowID: window.id });
-        }
-        window.close();
-        return undefined;
-      }
+      return isFocusedWindowMaximized();
     }
+    const window = target.window;
+    if (!window) return false;
+    if (window.isMaximized()) {
+      window.unmaximize();
+      return false;
+    }
+    window.maximize();
+    return true;
+  }
+
+  function queryMaximised(target: ControlTarget): boolean {
+    if (!target.named) return isFocusedWindowMaximized();
+    return target.window?.isMaximized() ?? false;
+  }
+
+  function closeWindow(
+    target: ControlTarget,
+    options: { readonly force?: boolean } | null | undefined,
+  ): void {
+    if (!target.named) {
+      // Its own close handling decides between hiding and quitting.
+      liveMainWindow()?.close();
+      return;
+    }
+    const { key, window } = target;
+    if (!window) {
+      childWindows.drop(key);
+      return;
+    }
+    const force = options?.force === true;
+    if (force) childWindows.markForcedClose(key);
+    if (key === CALL_WINDOW_KEY) {
+      logCallDiagnostic('info', 'window_close_dispatched', { force, windowID: window.id });
+    }
+    window.close();
   }
 
   function isChildWindowOpenForSender(sender: VerifiedSender, key: string): boolean {
@@ -261,11 +264,11 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
     handlers: {
       'clear-session-data': () => clearSessionData(),
       'change-language': (_sender, locale) => relaunchWithLanguage(locale),
-      'minimise-window': (sender, key) => void controlChildOrMainWindow(sender, 'minimise-window', key),
-      'toggle-maximise': (sender, key) => controlChildOrMainWindow(sender, 'toggle-maximise', key) ?? false,
-      'query-maximised': (sender, key) => controlChildOrMainWindow(sender, 'query-maximised', key) ?? false,
+      'minimise-window': (sender, key) => minimiseWindow(controlTarget(sender, 'minimise-window', key)),
+      'toggle-maximise': (sender, key) => toggleMaximise(controlTarget(sender, 'toggle-maximise', key)),
+      'query-maximised': (sender, key) => queryMaximised(controlTarget(sender, 'query-maximised', key)),
       'close-window': (sender, key, options) =>
-        void controlChildOrMainWindow(sender, 'close-window', key, options),
+        closeWindow(controlTarget(sender, 'close-window', key), options),
       'show-message-box': (_sender, options) => showFocusedMessageBox(options),
       'write-host-setting': (sender, { key, data }) => setRendererStoreValue(sender.role, key, data),
       'read-host-setting': (sender, { key }) => getRendererStoreValue(sender.role, key),
