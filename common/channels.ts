@@ -569,8 +569,8 @@ export function refusedArgumentsError(label: string, reason?: string): Error {
 }
 
 /**
- * The row's schema over the arguments as they arrived. A refusal names the label and, where the
- * schema has one, the reason of the first refused argument.
+ * The row's schema over the arguments as they arrived. A refusal names the label and the first
+ * refused argument: by the schema's own reason where it has one, else by its place.
  */
 export function parseChannelArguments(
   row: Pick<ChannelRow, 'label' | 'args'>,
@@ -578,11 +578,24 @@ export function parseChannelArguments(
 ): ParsedChannelArguments {
   const result = row.args.safeParse(args);
   if (result.success) return { ok: true, args: result.data };
-  const reason = result.error.issues.map((issue) => issue.message).find((message) => !isGeneric(message));
-  return { ok: false, error: refusedArgumentsError(row.label, reason) };
+  const [issue] = result.error.issues;
+  return { ok: false, error: refusedArgumentsError(row.label, issue ? reasonOf(issue) : undefined) };
 }
 
-// zod's small build has no message texts of its own; only the table's are worth repeating.
-function isGeneric(message: string): boolean {
-  return message === '' || message === 'Invalid input' || message.startsWith('Invalid input:');
+interface ArgumentIssue {
+  readonly code: string;
+  readonly message: string;
+  readonly path: readonly PropertyKey[];
+}
+
+// zod's small build has no message texts of its own: only the table's are worth repeating.
+function reasonOf(issue: ArgumentIssue): string {
+  const generic = issue.message === '' || issue.message.startsWith('Invalid input');
+  if (!generic) return issue.message;
+  const [position, ...inside] = issue.path;
+  if (typeof position !== 'number') {
+    return issue.code === 'too_big' ? 'too many arguments' : 'too few arguments';
+  }
+  const field = inside.length > 0 ? ` (${inside.map(String).join('.')})` : '';
+  return `argument ${position + 1}${field} is invalid`;
 }

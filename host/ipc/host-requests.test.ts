@@ -230,7 +230,7 @@ describe('host settings', () => {
     expect(s.sync('main', 'read-host-setting-now')).toBeUndefined();
     // A setting write that is not even a record is refused by the table, before any key policy.
     expect(await s.outcome('main', 'write-host-setting', 'language')).toEqual({
-      error: 'invalid arguments for "write-host-setting"',
+      error: 'invalid arguments for "write-host-setting": argument 1 is invalid',
     });
   });
 });
