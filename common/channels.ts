@@ -166,7 +166,7 @@ const sealedCredential = z
 /** The window-control target: a child window's key, or none (the main window). */
 const windowKey = optional(text);
 
-/** The text of the message box options, passed on as the window sent them. */
+/** The message box options: the shell's own set, passed on as the window sent them. */
 const messageBoxOptions = fields(
   {
     message: text,
