@@ -1,6 +1,13 @@
 // The two objects the bridge gives every window's page, and nothing else of the host. Client code
 // reads them through `getDesktopBridge()` / `getVivaDURenderApi()`: in a plain browser both are
 // absent and the client takes its browser path.
+import type {
+  ChannelArguments,
+  ChannelReply,
+  InvokeLabel,
+  SendSyncLabel,
+  SubscriptionLabel,
+} from './channels';
 
 /** The reply to an SDK method call; `errCode` 0 is success. */
 export interface VivaDUSDKResponse<T = unknown> {
@@ -29,6 +36,9 @@ export interface VivaDUEventDrainResult {
 
 export type BridgeNotificationCallback = (...args: unknown[]) => void;
 
+/** A receiver of one notification, with the arguments its row lists. */
+export type NotificationCallback<L extends SubscriptionLabel> = (...args: ChannelArguments<L>) => void;
+
 export interface DesktopBridge {
   getDataPath(key: string): string;
   getVersion(): string;
@@ -38,11 +48,11 @@ export interface DesktopBridge {
   getDeviceId(): Promise<string>;
   getDeviceName(): Promise<string>;
   getSystemVersion(): string;
-  subscribe(label: string, callback: BridgeNotificationCallback): () => void;
-  subscribeOnce(label: string, callback: BridgeNotificationCallback): void;
-  unsubscribeAll(label: string): void;
-  ipcInvoke<T = unknown>(label: string, ...args: unknown[]): Promise<T>;
-  ipcSendSync<T = unknown>(label: string, ...args: unknown[]): T;
+  subscribe<L extends SubscriptionLabel>(label: L, callback: NotificationCallback<L>): () => void;
+  subscribeOnce<L extends SubscriptionLabel>(label: L, callback: NotificationCallback<L>): void;
+  unsubscribeAll(label: SubscriptionLabel): void;
+  ipcInvoke<L extends InvokeLabel>(label: L, ...args: ChannelArguments<L>): Promise<ChannelReply<L>>;
+  ipcSendSync<L extends SendSyncLabel>(label: L, ...args: ChannelArguments<L>): ChannelReply<L>;
   fileExists(path: string, options?: unknown): boolean;
   openFile(path: string): void;
   showInFinder(path: string): void;

@@ -1,13 +1,14 @@
 // The SDK methods a window may name at all, and the messages that carry SDK calls and events
 // between a window and the host. The bridge checks names against this list inside the page and
-// the host checks them again, so both import it from here.
+// the host's channel table once more, so both import it from here.
+import type { ChannelLabel } from './channels';
 
 /** The request that carries the four lifecycle methods; only the main window may send it. */
-export const SDK_LIFECYCLE_REQUEST = 'sdk-lifecycle';
+export const SDK_LIFECYCLE_REQUEST = 'sdk-lifecycle' satisfies ChannelLabel;
 /** The request that carries every other SDK method. */
-export const SDK_METHOD_REQUEST = 'sdk-method';
+export const SDK_METHOD_REQUEST = 'sdk-method' satisfies ChannelLabel;
 /** The host's message to the main window's page with one SDK event: (callback name, data). */
-export const SDK_EVENT_MESSAGE = 'sdk-event';
+export const SDK_EVENT_MESSAGE = 'sdk-event' satisfies ChannelLabel;
 
 /** Window messages the bridge posts into its own page; receivers take them only from their own window. */
 export const VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE = 'vivadu-events-available';
@@ -132,8 +133,8 @@ export function isVivaDUSDKLifecycleMethod(method: unknown): method is VivaDULif
 }
 
 /** The method name without surrounding white space; throws when a window may not name it at all. */
-export function assertAllowedVivaDUMethod(method: unknown): string {
+export function assertAllowedVivaDUMethod(method: unknown): AllowedVivaDUMethod {
   const name = typeof method === 'string' ? method.trim() : '';
   if (!ALLOWED_VIVADU_METHODS.has(name)) throw new Error('VivaDU method is not exposed to the renderer');
-  return name;
+  return name as AllowedVivaDUMethod;
 }

@@ -65,24 +65,23 @@ function fakeTransport(options: { syncAnswers?: Record<string, unknown> } = {}) 
   };
 }
 
+/** The bridge as a page that is not type-checked sees it: any label, any arguments. */
+type UntypedBridge = Record<
+  'ipcInvoke' | 'ipcSendSync' | 'subscribe' | 'subscribeOnce' | 'unsubscribeAll',
+  (...args: unknown[]) => unknown
+>;
+const untyped = (b: { desktopBridge: unknown }) => b.desktopBridge as UntypedBridge;
+
 describe('window bridge allow-lists', () => {
   it.each<[string, (b: ReturnType<typeof createWindowBridge>) => unknown, string]>([
-    ['invoke of an unlisted label', (b) => b.desktopBridge.ipcInvoke('sdk-method', 'login'), 'invoke'],
-    ['invoke with no label', (b) => (b.desktopBridge.ipcInvoke as (l?: string) => unknown)(), 'invoke'],
-    [
-      'invoke of a synchronous-only label',
-      (b) => b.desktopBridge.ipcInvoke('read-window-role-now'),
-      'invoke',
-    ],
-    ['invoke of the SDK package channel', (b) => b.desktopBridge.ipcInvoke('sdk-package-method'), 'invoke'],
-    ['sendSync of a request label', (b) => b.desktopBridge.ipcSendSync('read-host-setting'), 'sendSync'],
-    ['subscribe to sdk-event', (b) => b.desktopBridge.subscribe('sdk-event', () => {}), 'subscription'],
-    [
-      'subscribeOnce to a request',
-      (b) => b.desktopBridge.subscribeOnce('relay-event', () => {}),
-      'subscription',
-    ],
-    ['unsubscribeAll of sdk-event', (b) => b.desktopBridge.unsubscribeAll('sdk-event'), 'subscription'],
+    ['invoke of an unlisted label', (b) => untyped(b).ipcInvoke('sdk-method', 'login'), 'invoke'],
+    ['invoke with no label', (b) => (untyped(b).ipcInvoke as (l?: string) => unknown)(), 'invoke'],
+    ['invoke of a synchronous-only label', (b) => untyped(b).ipcInvoke('read-window-role-now'), 'invoke'],
+    ['invoke of the SDK package channel', (b) => untyped(b).ipcInvoke('sdk-package-method'), 'invoke'],
+    ['sendSync of a request label', (b) => untyped(b).ipcSendSync('read-host-setting'), 'sendSync'],
+    ['subscribe to sdk-event', (b) => untyped(b).subscribe('sdk-event', () => {}), 'subscription'],
+    ['subscribeOnce to a request', (b) => untyped(b).subscribeOnce('relay-event', () => {}), 'subscription'],
+    ['unsubscribeAll of sdk-event', (b) => untyped(b).unsubscribeAll('sdk-event'), 'subscription'],
   ])('%s throws at the call and sends nothing', (_name, call, word) => {
     const fake = fakeTransport();
     const bridge = createWindowBridge(fake.transport, ENV);
@@ -95,12 +94,12 @@ describe('window bridge allow-lists', () => {
     const fake = fakeTransport({ syncAnswers: { 'read-window-role-now': 'call' } });
     const { desktopBridge } = createWindowBridge(fake.transport, ENV);
     const envelope = { event: 'OPEN_USER_CARD', args: { target: 'main', userID: 'u1' } };
-    await expect(desktopBridge.ipcInvoke('relay-event', envelope, 2)).resolves.toEqual({
+    await expect(untyped({ desktopBridge }).ipcInvoke('relay-event', envelope, 2)).resolves.toEqual({
       channel: 'relay-event',
     });
     expect(desktopBridge.ipcSendSync('read-window-role-now')).toBe('call');
     // A label is compared by its text form.
-    await desktopBridge.ipcInvoke(new String('protect-credential') as unknown as string, 'token');
+    await untyped({ desktopBridge }).ipcInvoke(new String('protect-credential'), 'token');
     expect(fake.invoked).toEqual([
       ['relay-event', envelope, 2],
       ['protect-credential', 'token'],

@@ -6,10 +6,10 @@
  * gives it.
  *
  * A page never names a transport channel freely. Requests, synchronous requests and subscriptions
- * must pass one of three fixed allow-lists and SDK calls the SDK method allow-list; a refused
- * label throws at the call, synchronously, so nothing reaches the host. The host then
- * authenticates the sender and applies its role rules again: the bridge only narrows what a page
- * can attempt.
+ * must pass one of three allow-lists, taken from the channel table, and SDK calls the SDK method
+ * allow-list; a refused label throws at the call, synchronously, so nothing reaches the host. The
+ * host then authenticates the sender, applies its role rules and checks the arguments: the bridge
+ * only narrows what a page can attempt.
  */
 import type {
   BridgeNotificationCallback,
@@ -17,141 +17,21 @@ import type {
   VivaDURenderApi,
   VivaDUSDKResponse,
 } from '../../common/bridge-api';
-import { CHANNEL_TABLE } from '../../common/channels';
+import { CHANNELS, labelsThrough, type ChannelLabel } from '../../common/channels';
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
-import {
-  assertAllowedVivaDUMethod,
-  isVivaDUSDKLifecycleMethod,
-  SDK_LIFECYCLE_REQUEST,
-  SDK_METHOD_REQUEST,
-} from '../../common/sdk-methods';
+import { assertAllowedVivaDUMethod, isVivaDUSDKLifecycleMethod } from '../../common/sdk-methods';
 import { BoundedVivaDUEventQueue, createVivaDUEventIntake } from './sdk-event-queue';
 
 /** The labels `ipcInvoke` lets through. */
-export const ALLOWED_RENDERER_INVOKE_CHANNELS: ReadonlySet<string> = new Set([
-  'check-for-update',
-  'download-update',
-  'quit-and-update',
-  'show-main-window',
-  'open-child-window',
-  'clear-session-data',
-  'minimise-window',
-  'toggle-maximise',
-  'query-maximised',
-  'close-window',
-  'close-child-windows',
-  'show-message-box',
-  'write-host-setting',
-  'read-host-setting',
-  'read-host-setting-now',
-  'read-device-id',
-  'read-device-name',
-  'read-online-state',
-  'list-screen-sources',
-  'copy-file-to-clipboard',
-  'check-capture-permission',
-  'open-capture-permission-settings',
-  'check-call-media-permission',
-  'start-download',
-  'get-media-resource',
-  'start-media-download',
-  'pause-media-download',
-  'resume-media-download',
-  'cancel-media-download',
-  'invalidate-media-resource',
-  'reset-media-resources',
-  'capture-sent-media-integrity',
-  'bind-sent-media',
-  'pause-download',
-  'resume-download',
-  'cancel-download',
-  'read-local-file',
-  'show-input-context-menu',
-  'start-screen-capture',
-  'save-file-as',
-  'set-unread-badge',
-  'flash-for-new-message',
-  'set-account-cache-path',
-  'read-data-path',
-  'read-media-cache-stats',
-  'read-media-cache-path',
-  'register-media-cache-path',
-  'clear-media-cache',
-  'prune-expired-media-cache',
-  'read-cache-directory',
-  'choose-cache-directory',
-  'set-cache-directory',
-  'acquire-account-login-lock',
-  'reserve-login-alias',
-  'release-alias-reservation',
-  'finalise-login-reservation',
-  'sync-login-aliases',
-  'release-account-login-lock',
-  'drag-file-out',
-  'read-hot-update-capability',
-  'install-update',
-  'reveal-logs-folder',
-  'transcode-video',
-  'cancel-video-transcode',
-  'prepare-log-upload',
-  'write-network-error-log',
-  'write-message-send-log',
-  'write-message-history-log',
-  'write-presence-log',
-  'write-app-error-log',
-  'write-call-log',
-  'flush-call-logs',
-  'relaunch-after-hot-update',
-  'relay-event',
-  'query-child-window-now',
-  'deliver-call-window-event',
-  'acknowledge-call-window-event',
-  'announce-call-window-ready',
-  'wait-call-window-ready',
-  'clean-up-call-window',
-  'resolve-auth-challenge',
-  'return-auth-challenge-result',
-  'change-language',
-  'fetch-media-preview-context',
-  'main-window-ready',
-  'store-media-preview-context',
-  // Stored tokens are sealed and opened by the host.
-  'protect-credential',
-  'unprotect-credential',
-  // The page's plain log lines for the host's text log.
-  'write-renderer-log',
-]);
+export const ALLOWED_RENDERER_INVOKE_CHANNELS: ReadonlySet<string> = new Set(labelsThrough('ipcInvoke'));
 
 /** The labels `ipcSendSync` lets through. */
-export const ALLOWED_RENDERER_SEND_SYNC_CHANNELS: ReadonlySet<string> = new Set([
-  'query-child-window-now',
-  'read-host-setting-now',
-  'read-window-role-now',
-]);
+export const ALLOWED_RENDERER_SEND_SYNC_CHANNELS: ReadonlySet<string> = new Set(labelsThrough('ipcSendSync'));
 
 /** The labels `subscribe`, `subscribeOnce` and `unsubscribeAll` accept. */
-export const ALLOWED_RENDERER_SUBSCRIPTION_CHANNELS: ReadonlySet<string> = new Set([
-  'update-available',
-  'no-update',
-  'update-error',
-  'update-download-paused',
-  'update-download-failed',
-  'update-downloaded',
-  'update-download-progress',
-  'download-finished',
-  'download-failed',
-  'download-cancelled',
-  'download-paused',
-  'download-progress',
-  'media-cache-changed',
-  'video-processing-mode',
-  'capture-result',
-  'capture-status',
-  'capture-debug-log',
-  'relayed-event',
-  'app-resumed',
-  'auth-challenge',
-]);
+export const ALLOWED_RENDERER_SUBSCRIPTION_CHANNELS: ReadonlySet<string> = new Set(
+  labelsThrough('subscribe'),
+);
 
 function labelText(label: unknown): string {
   if (label === undefined || label === null) return '';
@@ -162,39 +42,30 @@ function labelText(label: unknown): string {
   }
 }
 
-function assertListed(list: ReadonlySet<string>, word: string, label: unknown): string {
+// The lists hold table labels only, so a listed text is one.
+function assertListed(list: ReadonlySet<string>, word: string, label: unknown): ChannelLabel {
   const text = labelText(label);
   if (!list.has(text)) throw new Error(`renderer ${word} channel is not exposed`);
-  return text;
+  return text as ChannelLabel;
 }
 
-export function assertAllowedRendererInvokeChannel(label: unknown): string {
+export function assertAllowedRendererInvokeChannel(label: unknown): ChannelLabel {
   return assertListed(ALLOWED_RENDERER_INVOKE_CHANNELS, 'invoke', label);
 }
 
-export function assertAllowedRendererSendSyncChannel(label: unknown): string {
+export function assertAllowedRendererSendSyncChannel(label: unknown): ChannelLabel {
   return assertListed(ALLOWED_RENDERER_SEND_SYNC_CHANNELS, 'sendSync', label);
 }
 
-export function assertAllowedRendererSubscriptionChannel(label: unknown): string {
+export function assertAllowedRendererSubscriptionChannel(label: unknown): ChannelLabel {
   return assertListed(ALLOWED_RENDERER_SUBSCRIPTION_CHANNELS, 'subscription', label);
 }
 
-// The labels the bridge sends by itself, with arguments it fixes.
-const READ_DATA_PATH_REQUEST = 'read-data-path';
-const READ_WINDOW_ROLE_NOW_REQUEST = 'read-window-role-now';
-const READ_DEVICE_ID_REQUEST = 'read-device-id';
-const READ_DEVICE_NAME_REQUEST = 'read-device-name';
-const TRANSCODE_VIDEO_REQUEST = 'transcode-video';
-const CANCEL_VIDEO_TRANSCODE_REQUEST = 'cancel-video-transcode';
+// The SDK method the bridge calls by itself on every connectivity change.
 const NETWORK_STATUS_METHOD = 'networkStatusChanged';
 
-const CHANNEL_BY_LABEL: ReadonlyMap<string, string> = new Map(
-  CHANNEL_TABLE.map((row) => [row.label, row.channel]),
-);
-
-function channelOf(label: string): string {
-  return CHANNEL_BY_LABEL.get(label) ?? label;
+function channelOf(label: ChannelLabel): string {
+  return CHANNELS[label].channel;
 }
 
 /** Keys the host answers only in a production build; a development build serves them itself. */
@@ -314,7 +185,7 @@ export function createWindowBridge(
   // The SDK is told of every connectivity change of the window; the reply does not matter.
   const updateVivaDUNetworkStatus = () => {
     try {
-      void transport.invoke(SDK_METHOD_REQUEST, NETWORK_STATUS_METHOD).catch(() => undefined);
+      void transport.invoke(channelOf('sdk-method'), NETWORK_STATUS_METHOD).catch(() => undefined);
     } catch {
       // A transport that refuses at once changes nothing for the page.
     }
@@ -327,7 +198,7 @@ export function createWindowBridge(
     if (rendererRole) return rendererRole;
     let answer: unknown;
     try {
-      answer = transport.sendSync(channelOf(READ_WINDOW_ROLE_NOW_REQUEST));
+      answer = transport.sendSync(channelOf('read-window-role-now'));
     } catch {
       answer = undefined;
     }
@@ -338,7 +209,7 @@ export function createWindowBridge(
   }
 
   function readDataPath(key: string): string {
-    const answer = transport.sendSync(channelOf(READ_DATA_PATH_REQUEST), key);
+    const answer = transport.sendSync(channelOf('read-data-path'), key);
     return typeof answer === 'string' ? answer : '';
   }
 
@@ -346,7 +217,7 @@ export function createWindowBridge(
   // away exactly its own callback and unsubscribeAll everything of the page.
   const subscriptions = new Map<string, Set<BridgeNotificationCallback>>();
 
-  function subscribe(label: string, callback: BridgeNotificationCallback): () => void {
+  function subscribe(label: unknown, callback: BridgeNotificationCallback): () => void {
     const channel = channelOf(assertAllowedRendererSubscriptionChannel(label));
     if (typeof callback !== 'function') throw new TypeError('subscription callback must be a function');
     const wrapper: BridgeNotificationCallback = (...args) => callback(...args);
@@ -366,7 +237,7 @@ export function createWindowBridge(
     drainEvents: () => intake.drainEvents(),
     imMethodsInvoke<T = unknown>(method: string, ...args: unknown[]): Promise<VivaDUSDKResponse<T>> {
       const name = assertAllowedVivaDUMethod(method);
-      const channel = isVivaDUSDKLifecycleMethod(name) ? SDK_LIFECYCLE_REQUEST : SDK_METHOD_REQUEST;
+      const channel = channelOf(isVivaDUSDKLifecycleMethod(name) ? 'sdk-lifecycle' : 'sdk-method');
       return transport.invoke(channel, name, ...args) as Promise<VivaDUSDKResponse<T>>;
     },
   };
@@ -381,11 +252,11 @@ export function createWindowBridge(
     getPlatform: () => facts.platformID,
     getOsArch: () => facts.arch,
     getLocalIPAddress: () => facts.localIPAddress,
-    getDeviceId: () => transport.invoke(channelOf(READ_DEVICE_ID_REQUEST)) as Promise<string>,
-    getDeviceName: () => transport.invoke(channelOf(READ_DEVICE_NAME_REQUEST)) as Promise<string>,
+    getDeviceId: () => transport.invoke(channelOf('read-device-id')) as Promise<string>,
+    getDeviceName: () => transport.invoke(channelOf('read-device-name')) as Promise<string>,
     getSystemVersion: () => facts.systemVersion,
-    subscribe,
-    subscribeOnce(label, callback) {
+    subscribe: subscribe as DesktopBridge['subscribe'],
+    subscribeOnce: ((label: unknown, callback: BridgeNotificationCallback) => {
       if (typeof callback !== 'function') {
         assertAllowedRendererSubscriptionChannel(label);
         throw new TypeError('subscription callback must be a function');
@@ -394,7 +265,7 @@ export function createWindowBridge(
         remove();
         callback(...args);
       });
-    },
+    }) as DesktopBridge['subscribeOnce'],
     unsubscribeAll(label) {
       const channel = channelOf(assertAllowedRendererSubscriptionChannel(label));
       const callbacks = subscriptions.get(channel);
@@ -402,14 +273,16 @@ export function createWindowBridge(
       subscriptions.delete(channel);
       for (const wrapper of callbacks) transport.unsubscribe(channel, wrapper);
     },
-    ipcInvoke<T = unknown>(label: string, ...args: unknown[]): Promise<T> {
+    // The page is not type-checked against the table at run time: the lists refuse what it may
+    // not name, and the host checks the arguments.
+    ipcInvoke: ((label: unknown, ...args: unknown[]) => {
       const channel = channelOf(assertAllowedRendererInvokeChannel(label));
-      return transport.invoke(channel, ...args) as Promise<T>;
-    },
-    ipcSendSync<T = unknown>(label: string, ...args: unknown[]): T {
+      return transport.invoke(channel, ...args);
+    }) as DesktopBridge['ipcInvoke'],
+    ipcSendSync: ((label: unknown, ...args: unknown[]) => {
       const channel = channelOf(assertAllowedRendererSendSyncChannel(label));
-      return transport.sendSync(channel, ...args) as T;
-    },
+      return transport.sendSync(channel, ...args);
+    }) as DesktopBridge['ipcSendSync'],
     fileExists: () => unavailable(),
     openFile: () => unavailable(),
     showInFinder: () => unavailable(),
@@ -423,9 +296,8 @@ export function createWindowBridge(
     // Sent only after the file capability check, which comes with the file operations.
     copyFileToClipboard: () => unavailableAsync(),
     transcodeVideoToMp4: (inputPath, requestID) =>
-      transport.invoke(channelOf(TRANSCODE_VIDEO_REQUEST), { inputPath, requestID }),
-    cancelVideoTranscode: (requestID) =>
-      transport.invoke(channelOf(CANCEL_VIDEO_TRANSCODE_REQUEST), { requestID }),
+      transport.invoke(channelOf('transcode-video'), { inputPath, requestID }),
+    cancelVideoTranscode: (requestID) => transport.invoke(channelOf('cancel-video-transcode'), { requestID }),
     enableCLib: BRIDGE_ENABLE_C_LIB,
   };
 

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { APP_INDEX_URL } from '../../common/app-origin';
 import { assertChannelTable, CHANNEL_TABLE, type ChannelRow } from '../../common/channels';
+import { RENDERER_ROLES, type RendererRole } from '../../common/renderer-roles';
 import { SDK_EVENT_MESSAGE, SDK_LIFECYCLE_REQUEST, SDK_METHOD_REQUEST } from '../../common/sdk-methods';
 import {
   ALLOWED_RENDERER_INVOKE_CHANNELS,
   ALLOWED_RENDERER_SEND_SYNC_CHANNELS,
   ALLOWED_RENDERER_SUBSCRIPTION_CHANNELS,
 } from '../bridge/window-bridge';
+import { createMemoryShell, type MemorySender, type MemoryWindow } from '../../platform/shell/memory';
+import { setIpcMainListener, type RequestHandlers, type SyncHandlers } from './request-table';
 import { SENSITIVE_IPC_ROLE_POLICY } from './role-policies';
+import { createIpcSecurity } from './sender-auth';
 import { SDK_PACKAGE_METHOD_CHANNEL } from './vivadu-handler-policy';
 
 /** The host registers the table's requests in this order. */
@@ -125,5 +130,102 @@ describe('the bridge lists against the table', () => {
     expect(sorted(ALLOWED_RENDERER_SUBSCRIPTION_CHANNELS)).toEqual(
       sorted(labels(notificationRows).filter((label) => label !== SDK_EVENT_MESSAGE)),
     );
+  });
+});
+
+describe('every row behind the request table', () => {
+  const CANDIDATES: readonly unknown[] = [42, 'text', true, null, {}, [], { key: 42 }];
+  const served = CHANNEL_TABLE.filter(
+    (row) => row.form !== 'notification' && (row.roles === 'every' || row.roles.length > 0),
+  );
+
+  async function setup() {
+    const shell = createMemoryShell();
+    const security = createIpcSecurity({
+      windows: shell.windows,
+      getTrustedLocationPolicy: () => ({ isPackaged: true, indexPageUrl: APP_INDEX_URL, devServerUrl: '' }),
+    });
+    const ran: string[] = [];
+    const spies: Record<string, () => void> = {};
+    for (const row of served) spies[row.label] = () => void ran.push(row.label);
+    const forms = (form: string) =>
+      Object.fromEntries(
+        served.filter((row) => row.form === form).map((row) => [row.label, spies[row.label]]),
+      );
+    setIpcMainListener({
+      messaging: shell.messaging,
+      security,
+      handlers: forms('request') as RequestHandlers,
+      syncHandlers: forms('sync') as SyncHandlers,
+    });
+    const windows = new Map<RendererRole, MemoryWindow>();
+    for (const role of RENDERER_ROLES) {
+      const window = (await shell.windows.create()) as MemoryWindow;
+      security.registerTrustedPage(window.page, role);
+      await window.page.loadURL(APP_INDEX_URL);
+      windows.set(role, window);
+    }
+    const allowedRole = (row: ChannelRow): RendererRole => (row.roles === 'every' ? 'child' : row.roles[0]!);
+    /** The error message of a request, or the answer of a synchronous one. */
+    const send = async (
+      row: ChannelRow,
+      from: MemorySender,
+      args: readonly unknown[],
+    ): Promise<{ error?: string; answer?: unknown }> => {
+      if (row.form === 'sync') return { answer: shell.sendSync(from, row.channel, ...args) };
+      return shell.invoke(from, row.channel, ...args).then(
+        () => ({ error: '' }),
+        (error: Error) => ({ error: error.message }),
+      );
+    };
+    return { windows, ran, allowedRole, send };
+  }
+
+  // The row's own schema picks the wrong value, so every row is fed one it must refuse.
+  const mistyped = (row: ChannelRow) => CANDIDATES.find((value) => !row.args.safeParse([value]).success);
+
+  it('refuses a wrong argument of every row before its handler, naming the label', async () => {
+    const s = await setup();
+    const refusals: string[] = [];
+    for (const row of served) {
+      const from = s.windows.get(s.allowedRole(row))!;
+      const surplus = Array.from({ length: 8 }, () => 'surplus');
+      const wrong = mistyped(row);
+      for (const args of wrong === undefined ? [surplus] : [surplus, [wrong]]) {
+        const outcome = await s.send(row, from, args);
+        refusals.push(
+          row.form === 'sync'
+            ? `${row.label}: ${outcome.answer === row.fallback ? 'fallback' : String(outcome.answer)}`
+            : `${row.label}: ${outcome.error?.startsWith(`invalid arguments for "${row.label}"`) ? 'named' : outcome.error}`,
+        );
+      }
+    }
+    expect(s.ran).toEqual([]);
+    expect(refusals.filter((line) => !/: (named|fallback)$/.test(line))).toEqual([]);
+    // Every row was fed a mistyped argument too, except the data path, which takes any key.
+    expect(served.filter((row) => mistyped(row) === undefined).map((row) => row.label)).toEqual([
+      'read-data-path',
+    ]);
+  });
+
+  it('refuses a wrong sender of every row before its handler', async () => {
+    const s = await setup();
+    const leaks: string[] = [];
+    for (const row of served) {
+      const allowed = s.windows.get(s.allowedRole(row))!;
+      const senders: MemorySender[] = [{ page: allowed.page, frame: allowed.page.addFrame(APP_INDEX_URL) }];
+      const refusedRole = RENDERER_ROLES.find((role) => row.roles !== 'every' && !row.roles.includes(role));
+      if (refusedRole) senders.push(s.windows.get(refusedRole)!);
+      for (const from of senders) {
+        const outcome = await s.send(row, from, []);
+        const refused =
+          row.form === 'sync'
+            ? outcome.answer === row.fallback
+            : outcome.error === `untrusted renderer denied for ${row.channel}`;
+        if (!refused) leaks.push(row.label);
+      }
+    }
+    expect(leaks).toEqual([]);
+    expect(s.ran).toEqual([]);
   });
 });

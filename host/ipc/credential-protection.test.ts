@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { APP_INDEX_URL } from '../../common/app-origin';
 import type { RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell } from '../../platform/shell/memory';
-import {
-  createCredentialProtectionHandlers,
-  CREDENTIAL_MAX_LENGTH,
-  PROTECT_CREDENTIAL_REQUEST,
-  UNPROTECT_CREDENTIAL_REQUEST,
-} from './credential-protection';
+import { createCredentialProtectionHandlers, CREDENTIAL_MAX_LENGTH } from './credential-protection';
+import { setIpcMainListener } from './request-table';
 import { buildTrustedLocationPolicy, createIpcSecurity } from './sender-auth';
 
 const TOKEN = 'eyJhbGciOi.im-token-秘密.sig';
@@ -19,9 +15,8 @@ async function setup(options: { encryptionAvailable?: boolean } = {}) {
     getTrustedLocationPolicy: () =>
       buildTrustedLocationPolicy({ isPackaged: true, indexHtml: '/repo/dist/index.html', env: {} }),
   });
-  const handlers = createCredentialProtectionHandlers(security, shell.safeStorage);
-  shell.messaging.handle(PROTECT_CREDENTIAL_REQUEST, handlers.protectCredential);
-  shell.messaging.handle(UNPROTECT_CREDENTIAL_REQUEST, handlers.unprotectCredential);
+  const handlers = createCredentialProtectionHandlers(shell.safeStorage);
+  setIpcMainListener({ messaging: shell.messaging, security, handlers });
   const windows = new Map<RendererRole, Awaited<ReturnType<typeof shell.windows.create>>>();
   for (const role of ['main', 'call', 'global-search', 'media-preview', 'child'] as const) {
     const window = await shell.windows.create({ show: false });
@@ -42,15 +37,15 @@ async function setup(options: { encryptionAvailable?: boolean } = {}) {
 describe('credential protection requests', () => {
   it('seals in the main window only and opens in the main, call and global search windows', async () => {
     const s = await setup();
-    const sealed = (await s.send('main', PROTECT_CREDENTIAL_REQUEST, TOKEN)) as string;
+    const sealed = (await s.send('main', 'protect-credential', TOKEN)) as string;
     expect(sealed).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(Buffer.from(sealed, 'base64').toString('utf8')).not.toContain('im-token');
 
     const opened: Record<string, unknown> = {};
     const sealedBy: Record<string, unknown> = {};
     for (const role of ['main', 'call', 'global-search', 'media-preview', 'child'] as const) {
-      opened[role] = await s.outcome(role, UNPROTECT_CREDENTIAL_REQUEST, sealed);
-      sealedBy[role] = (await s.outcome(role, PROTECT_CREDENTIAL_REQUEST, TOKEN)).error ?? 'sealed';
+      opened[role] = await s.outcome(role, 'unprotect-credential', sealed);
+      sealedBy[role] = (await s.outcome(role, 'protect-credential', TOKEN)).error ?? 'sealed';
     }
     expect(opened).toEqual({
       main: { value: TOKEN },
@@ -72,46 +67,48 @@ describe('credential protection requests', () => {
     const s = await setup();
     const main = s.windows.get('main')!;
     const frame = main.page.addFrame(APP_INDEX_URL);
-    await expect(s.shell.invoke({ page: main.page, frame }, PROTECT_CREDENTIAL_REQUEST, 42)).rejects.toThrow(
+    await expect(s.shell.invoke({ page: main.page, frame }, 'protect-credential', 42)).rejects.toThrow(
       'untrusted renderer denied for protect-credential',
     );
   });
 
   it.each<[string, string, unknown]>([
-    ['a number to seal', PROTECT_CREDENTIAL_REQUEST, 42],
-    ['an empty value to seal', PROTECT_CREDENTIAL_REQUEST, ''],
-    ['an oversized value to seal', PROTECT_CREDENTIAL_REQUEST, 'x'.repeat(CREDENTIAL_MAX_LENGTH + 1)],
-    ['a record to open', UNPROTECT_CREDENTIAL_REQUEST, { data: 'AAAA' }],
-    ['text that is not base64', UNPROTECT_CREDENTIAL_REQUEST, 'not base64!'],
+    ['a number to seal', 'protect-credential', 42],
+    ['an empty value to seal', 'protect-credential', ''],
+    ['an oversized value to seal', 'protect-credential', 'x'.repeat(CREDENTIAL_MAX_LENGTH + 1)],
+    ['a record to open', 'unprotect-credential', { data: 'AAAA' }],
+    ['text that is not base64', 'unprotect-credential', 'not base64!'],
   ])('refuses %s', async (_case, channel, value) => {
     const s = await setup();
     const { error } = await s.outcome('main', channel, value);
     expect(error).toBe(
-      channel === PROTECT_CREDENTIAL_REQUEST ? 'invalid credential value' : 'invalid protected credential',
+      channel === 'protect-credential'
+        ? 'invalid arguments for "protect-credential": invalid credential value'
+        : 'invalid arguments for "unprotect-credential": invalid protected credential',
     );
   });
 
   it('opens nothing that was changed or sealed by another installation', async () => {
     const s = await setup();
-    const sealed = Buffer.from((await s.send('main', PROTECT_CREDENTIAL_REQUEST, TOKEN)) as string, 'base64');
+    const sealed = Buffer.from((await s.send('main', 'protect-credential', TOKEN)) as string, 'base64');
     const last = sealed.length - 1;
     sealed[last] = sealed[last]! ^ 0xff;
-    expect(await s.outcome('main', UNPROTECT_CREDENTIAL_REQUEST, sealed.toString('base64'))).toEqual({
+    expect(await s.outcome('main', 'unprotect-credential', sealed.toString('base64'))).toEqual({
       error: 'protected credential cannot be opened',
     });
     const other = await setup();
-    const foreign = await other.send('main', PROTECT_CREDENTIAL_REQUEST, TOKEN);
-    expect(await s.outcome('main', UNPROTECT_CREDENTIAL_REQUEST, foreign)).toEqual({
+    const foreign = await other.send('main', 'protect-credential', TOKEN);
+    expect(await s.outcome('main', 'unprotect-credential', foreign)).toEqual({
       error: 'protected credential cannot be opened',
     });
   });
 
   it('fails instead of passing the value through when safe storage is unavailable', async () => {
     const s = await setup({ encryptionAvailable: false });
-    expect(await s.outcome('main', PROTECT_CREDENTIAL_REQUEST, TOKEN)).toEqual({
+    expect(await s.outcome('main', 'protect-credential', TOKEN)).toEqual({
       error: 'credential protection is unavailable',
     });
-    expect(await s.outcome('call', UNPROTECT_CREDENTIAL_REQUEST, 'AAAA')).toEqual({
+    expect(await s.outcome('call', 'unprotect-credential', 'AAAA')).toEqual({
       error: 'credential protection is unavailable',
     });
   });

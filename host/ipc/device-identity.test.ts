@@ -11,6 +11,9 @@ import {
   uuidV5,
   type ProbeCommandRunner,
 } from './device-identity';
+import { createRecordingMessaging } from '../testing/recording-messaging';
+import { setIpcMainListener } from './request-table';
+import type { VerifiedSender } from './sender-auth';
 
 const MACHINE_ID = '4f1c0e2b9a8d4c7e8f6a5b3c2d1e0f9a';
 
@@ -194,19 +197,24 @@ describe('runProbeCommand', () => {
 describe('device requests', () => {
   it('check the sender against the sensitive table before answering', async () => {
     const asked: string[] = [];
-    const handlers = createDeviceIdentityRequestHandlers(
-      {
-        assertTrustedSensitiveIpcSender: (_request, capability) => {
+    const { messaging, invoke } = createRecordingMessaging();
+    setIpcMainListener({
+      messaging,
+      security: {
+        verifyIpcSender: (_request, capability) => {
           asked.push(capability);
           if (capability === 'read-device-name')
             throw new Error(`untrusted renderer denied for ${capability}`);
+          return {} as VerifiedSender;
         },
       },
-      { getStableDeviceId: async () => 'device-1', getDeviceModelName: async () => 'Linux PC' },
-    );
-    const request = { channel: 'x', sender: null, senderFrame: null };
-    await expect(handlers.readDeviceId(request)).resolves.toBe('device-1');
-    await expect(handlers.readDeviceName(request)).rejects.toThrow(
+      handlers: createDeviceIdentityRequestHandlers({
+        getStableDeviceId: async () => 'device-1',
+        getDeviceModelName: async () => 'Linux PC',
+      }),
+    });
+    await expect(invoke('read-device-id')).resolves.toBe('device-1');
+    await expect(invoke('read-device-name')).rejects.toThrow(
       'untrusted renderer denied for read-device-name',
     );
     expect(asked).toEqual(['read-device-id', 'read-device-name']);

@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { RequestHandler, ShellRequest } from '../../platform/shell';
+import type { RequestHandlerOf } from './request-table';
 import type { HostLog } from '../logging/host-log';
 import {
   getPlatformFallbackDeviceName,
@@ -192,26 +192,13 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps): DeviceIdentity {
 
 // ----- the two requests --------------------------------------------------------------------------
 
-export interface DeviceRequestSecurity {
-  assertTrustedSensitiveIpcSender(request: ShellRequest, capability: string): unknown;
-}
-
-export const READ_DEVICE_ID_REQUEST = 'read-device-id';
-export const READ_DEVICE_NAME_REQUEST = 'read-device-name';
-
-/** read-device-id (main and call windows) and read-device-name (main window), by the sensitive table. */
-export function createDeviceIdentityRequestHandlers(
-  security: DeviceRequestSecurity,
-  identity: DeviceIdentity,
-): { readDeviceId: RequestHandler; readDeviceName: RequestHandler } {
+/** read-device-id (main and call windows) and read-device-name (main window), as the table's roles say. */
+export function createDeviceIdentityRequestHandlers(identity: DeviceIdentity): {
+  readonly 'read-device-id': RequestHandlerOf<'read-device-id'>;
+  readonly 'read-device-name': RequestHandlerOf<'read-device-name'>;
+} {
   return {
-    async readDeviceId(request) {
-      security.assertTrustedSensitiveIpcSender(request, READ_DEVICE_ID_REQUEST);
-      return identity.getStableDeviceId();
-    },
-    async readDeviceName(request) {
-      security.assertTrustedSensitiveIpcSender(request, READ_DEVICE_NAME_REQUEST);
-      return identity.getDeviceModelName();
-    },
+    'read-device-id': () => identity.getStableDeviceId(),
+    'read-device-name': () => identity.getDeviceModelName(),
   };
 }

@@ -13,8 +13,8 @@ import {
   EVENT_TRANSFER_RULES,
   isAllowedEventTransfer,
   parseEventTransferEnvelope,
-  RELAYED_EVENT_NOTIFICATION,
 } from './event-relay';
+import { setIpcMainListener } from './request-table';
 
 const ALLOWED = new Set([
   'main>main:JUMP_TO_SPECIFIED_CONVERSATION',
@@ -83,14 +83,17 @@ async function setup() {
     call: await open('call', CALL_WINDOW_KEY),
     child: await open('child', 'settings'),
   };
-  shell.messaging.handle(
-    'relay-event',
-    createRelayEventHandler({ security, getMainWindow: () => main, childWindows: registry }),
-  );
+  setIpcMainListener({
+    messaging: shell.messaging,
+    security,
+    handlers: {
+      'relay-event': createRelayEventHandler({ security, getMainWindow: () => main, childWindows: registry }),
+    },
+  });
   const relay = (from: MemoryWindow, event: string, target: string, extra: Record<string, unknown> = {}) =>
     shell.invoke(from, 'relay-event', { event, args: { ...extra, target } });
   const received = (window: MemoryWindow) =>
-    window.page.sentOn(RELAYED_EVENT_NOTIFICATION).map(([envelope]) => envelope);
+    window.page.sentOn('relayed-event').map(([envelope]) => envelope);
   return { shell, registry, windows, relay, received };
 }
 

@@ -2,16 +2,14 @@
 // addressed to "main" or to a child window's key, and the host passes it on only when the relay
 // table allows that event from the sender's role to the target's role. The call window takes no
 // part (its events travel through the call-window queue), nor do plain child windows.
+import { CHANNELS, parseChannelArguments, type ParsedArguments } from '../../common/channels';
 import type { RendererRole } from '../../common/renderer-roles';
-import type { RequestHandler, ShellPage, ShellRequest, ShellWindow } from '../../platform/shell';
+import type { ShellPage, ShellWindow } from '../../platform/shell';
+import { notifyPage, type RequestHandlerOf } from './request-table';
+import type { VerifiedSender } from './sender-auth';
 
-export const RELAY_EVENT_REQUEST = 'relay-event';
-export const RELAYED_EVENT_NOTIFICATION = 'relayed-event';
-
-export interface EventTransferEnvelope {
-  event: string;
-  args: Record<string, unknown> & { target: string };
-}
+/** The envelope as the channel table parsed it: event and target without surrounding blanks. */
+export type EventTransferEnvelope = ParsedArguments<'relay-event'>[0];
 
 export interface EventTransferRule {
   readonly source: RendererRole;
@@ -55,23 +53,14 @@ export function isAllowedEventTransfer(
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The normalised envelope (event and target trimmed, other members unchanged), or null when invalid. */
+/** The envelope as the relay-event row reads it, or null when the row refuses it. */
 export function parseEventTransferEnvelope(value: unknown): EventTransferEnvelope | null {
-  if (!isRecord(value)) return null;
-  const { event, args } = value;
-  if (typeof event !== 'string' || event.trim() === '' || !isRecord(args)) return null;
-  const target = args.target;
-  if (typeof target !== 'string' || target.trim() === '') return null;
-  return { event: event.trim(), args: { ...args, target: target.trim() } };
+  const parsed = parseChannelArguments(CHANNELS['relay-event'], [value]);
+  return parsed.ok ? (parsed.args[0] as EventTransferEnvelope) : null;
 }
 
 export interface EventRelayDeps {
   readonly security: {
-    assertTrustedIpcSenderFor(request: ShellRequest, capability: string): RendererRole;
     getTrustedPageRole(page: ShellPage | null | undefined): RendererRole | undefined;
   };
   /** The main window, or none while there is none. */
@@ -84,13 +73,15 @@ export interface EventRelayDeps {
 
 function sendTo(window: ShellWindow | null, envelope: EventTransferEnvelope): void {
   if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-  window.page.send(RELAYED_EVENT_NOTIFICATION, envelope);
+  notifyPage(window.page, 'relayed-event', envelope);
 }
 
-export function relayWindowEvent(deps: EventRelayDeps, request: ShellRequest, value: unknown): void {
-  const sourceRole = deps.security.assertTrustedIpcSenderFor(request, RELAY_EVENT_REQUEST);
-  const envelope = parseEventTransferEnvelope(value);
-  if (!envelope) throw new Error('invalid event transfer envelope');
+export function relayWindowEvent(
+  deps: EventRelayDeps,
+  sender: Pick<VerifiedSender, 'role'>,
+  envelope: EventTransferEnvelope,
+): void {
+  const sourceRole = sender.role;
   const target = envelope.args.target;
   if (target === 'main') {
     if (!isAllowedEventTransfer(envelope.event, sourceRole, 'main')) {
@@ -112,8 +103,8 @@ export function relayWindowEvent(deps: EventRelayDeps, request: ShellRequest, va
 }
 
 /** The relay-event request: answers nothing, also when nothing was sent. */
-export function createRelayEventHandler(deps: EventRelayDeps): RequestHandler {
-  return async (request, envelope) => {
-    relayWindowEvent(deps, request, envelope);
+export function createRelayEventHandler(deps: EventRelayDeps): RequestHandlerOf<'relay-event'> {
+  return async (sender, envelope) => {
+    relayWindowEvent(deps, sender, envelope);
   };
 }

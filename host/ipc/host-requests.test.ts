@@ -12,6 +12,7 @@ import {
 } from '../windows/child-window-registry';
 import type { PathConfig } from '../settings/paths';
 import { createHostRequestHandlers, STORE_KEY_NOT_READABLE, STORE_KEY_NOT_WRITABLE } from './host-requests';
+import { setIpcMainListener } from './request-table';
 import { buildTrustedLocationPolicy, createIpcSecurity } from './sender-auth';
 
 const ROLES: readonly RendererRole[] = ['main', 'call', 'media-preview', 'global-search', 'child'];
@@ -72,7 +73,6 @@ async function setup() {
     flicker: vi.fn((on: boolean) => steps.push(`flicker ${on}`)),
   };
   const deps = {
-    security,
     shell,
     store,
     paths: { pathConfig, dataDirectory },
@@ -89,8 +89,7 @@ async function setup() {
     logCallDiagnostic: vi.fn(),
   };
   const { handlers, syncHandlers } = createHostRequestHandlers(deps);
-  for (const [label, handler] of Object.entries(handlers)) shell.messaging.handle(label, handler);
-  for (const [label, entry] of Object.entries(syncHandlers)) shell.messaging.handleSync(label, entry.answer);
+  setIpcMainListener({ messaging: shell.messaging, security, handlers, syncHandlers });
 
   const win = (role: RendererRole) => windows.get(role)!;
   const outcome = (from: RendererRole | MemorySender, channel: string, ...args: unknown[]) =>
@@ -229,8 +228,9 @@ describe('host settings', () => {
     });
     expect(s.sync('main', 'read-host-setting-now', 'closeAction')).toBeUndefined();
     expect(s.sync('main', 'read-host-setting-now')).toBeUndefined();
+    // A setting write that is not even a record is refused by the table, before any key policy.
     expect(await s.outcome('main', 'write-host-setting', 'language')).toEqual({
-      error: STORE_KEY_NOT_WRITABLE,
+      error: 'invalid arguments for "write-host-setting": argument 1 is invalid',
     });
   });
 });
@@ -352,7 +352,9 @@ describe('desktop shell requests', () => {
     await s.outcome('main', 'set-unread-badge', 0);
     expect(s.shell.appRecord.badgeCount).toBe(0);
     expect(s.steps).toEqual(['title 3', 'flicker true', 'title 0', 'flicker false']);
-    expect(await s.outcome('main', 'set-unread-badge', '7')).toEqual({ error: 'invalid unread badge count' });
+    expect(await s.outcome('main', 'set-unread-badge', '7')).toEqual({
+      error: 'invalid arguments for "set-unread-badge": invalid unread badge count',
+    });
   });
 
   it('shows the message box over the focused window with the options as sent', async () => {

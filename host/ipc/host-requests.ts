@@ -3,20 +3,13 @@
  * data paths, the role query, window control, the unread badge, the frame flash, the message box,
  * the input context menu, the online state and the clearing of stored web data.
  *
- * Every handler authenticates its sender before it looks at its arguments. Request handlers let
- * their errors reject the window's request; synchronous handlers never throw and answer a fixed
- * fallback instead (nothing, false or the empty text), for an untrusted sender too.
+ * The request table has checked the sender and the arguments before any of these runs; the
+ * handlers apply only their own rules (key policies, window control). Request handlers let their
+ * errors reject the window's request; for synchronous requests the table answers the row's
+ * fallback (nothing, false or the empty text) whenever something fails.
  */
-import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
-import type {
-  DesktopShell,
-  MenuItemTemplate,
-  MessageBoxOptions,
-  RequestHandler,
-  ShellRequest,
-  ShellWindow,
-  SyncRequestHandler,
-} from '../../platform/shell';
+import type { RendererRole } from '../../common/renderer-roles';
+import type { DesktopShell, MenuItemTemplate, MessageBoxOptions, ShellWindow } from '../../platform/shell';
 import { CALL_WINDOW_KEY, type ChildWindowRegistry } from '../windows/child-window-registry';
 import { resolveEmojiDataPath } from '../media/emoji-assets';
 import { LANGUAGE_KEY, type HostKeyStore } from '../settings/host-key-store';
@@ -24,14 +17,11 @@ import type { HostTexts } from '../settings/host-texts';
 import { logMainCallDiagnostic } from '../logging/call-log';
 import type { PathConfig } from '../settings/paths';
 import type { TrayMenu } from '../windows/tray-menu';
+import type { RequestHandlers, SyncHandlers } from './request-table';
 import { canAccessRendererDataPath, canAccessRendererStoreKey } from './role-policies';
-import type { IpcSecurity } from './sender-auth';
+import { assertWindowControlAllowed, type VerifiedSender } from './sender-auth';
 
 export interface HostRequestDeps {
-  readonly security: Pick<
-    IpcSecurity,
-    'assertTrustedIpcSenderFor' | 'assertTrustedSensitiveIpcSender' | 'assertWindowControlScope'
-  >;
   readonly shell: Pick<DesktopShell, 'app' | 'windows' | 'dialogs' | 'menu' | 'system' | 'partitions'>;
   readonly store: Pick<HostKeyStore, 'get' | 'set'>;
   /** The path table as it stands at each request, and the host's data directory. */
@@ -50,17 +40,11 @@ export interface HostRequestDeps {
   readonly logCallDiagnostic?: typeof logMainCallDiagnostic;
 }
 
-/** A synchronous request's answer and the value it gives on every failure. */
-export interface SyncHostRequest {
-  readonly answer: SyncRequestHandler;
-  readonly fallback: unknown;
-}
-
 export interface HostRequestHandlers {
   /** By label: the requests with a result. */
-  readonly handlers: Readonly<Record<string, RequestHandler>>;
+  readonly handlers: RequestHandlers;
   /** By label: the synchronous requests. */
-  readonly syncHandlers: Readonly<Record<string, SyncHostRequest>>;
+  readonly syncHandlers: SyncHandlers;
 }
 
 export const STORE_KEY_NOT_WRITABLE = 'renderer store key is not writable for this window';
@@ -72,35 +56,33 @@ const INPUT_CONTEXT_MENU_ACCELERATORS = Object.freeze({
   selectAll: 'CommandOrControl+a',
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The `key` of a request record; a missing or non-record argument has none. */
-function keyOf(argument: unknown): unknown {
-  return isRecord(argument) ? argument.key : undefined;
-}
-
 /**
  * The target of a window-control request. No key (absent, null or empty) means the main window;
- * a key that names no live child window, or is not even a text, names no window at all, so it can
- * never fall back to the main window.
+ * a key that names no live child window names no window at all, so it can never fall back to the
+ * main window.
  */
-interface ControlTarget {
-  readonly named: boolean;
-  readonly key: string | null;
-  readonly window: ShellWindow | null;
-}
+type ControlTarget =
+  | { readonly named: false }
+  | { readonly named: true; readonly key: string; readonly window: ShellWindow | null };
+
+type ControlCapability = 'minimise-window' | 'toggle-maximise' | 'query-maximised' | 'close-window';
 
 export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHandlers {
-  const { security, shell, store, childWindows } = deps;
+  const { shell, store, childWindows } = deps;
   const logCallDiagnostic = deps.logCallDiagnostic ?? logMainCallDiagnostic;
 
-  function controlTarget(value: unknown): ControlTarget {
-    if (value === undefined || value === null || value === '')
-      return { named: false, key: null, window: null };
-    const key = typeof value === 'string' ? value : null;
-    return { named: true, key, window: key === null ? null : childWindows.getChildWindowByKey(key) };
+  /** The target, once the sender may control it. */
+  function controlTarget(
+    sender: VerifiedSender,
+    capability: ControlCapability,
+    key: string | null | undefined,
+  ): ControlTarget {
+    const target: ControlTarget =
+      key === undefined || key === null || key === ''
+        ? { named: false }
+        : { named: true, key, window: childWindows.getChildWindowByKey(key) };
+    assertWindowControlAllowed(sender, capability, target.named ? target.window : null);
+    return target;
   }
 
   function liveMainWindow(): ShellWindow | null {
@@ -114,41 +96,27 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
 
   // ----- UI language ------------------------------------------------------------------------
 
-  async function relaunchWithLanguage(request: ShellRequest, locale: unknown): Promise<void> {
-    security.assertTrustedSensitiveIpcSender(request, 'change-language');
+  async function relaunchWithLanguage(locale: string): Promise<void> {
     // Stored as sent: the next start reads it, whatever language it names.
     store.set(LANGUAGE_KEY, locale);
-    await deps.texts.changeLanguage(locale as string);
+    await deps.texts.changeLanguage(locale);
     await deps.cleanUpCallWindowBeforeRelaunch();
     deps.relaunchApplication();
   }
 
   // ----- host settings ----------------------------------------------------------------------
 
-  function setRendererStoreValue(request: ShellRequest, argument: unknown): void {
-    const role = security.assertTrustedIpcSenderFor(request, 'write-host-setting');
-    const key = keyOf(argument);
+  function setRendererStoreValue(role: RendererRole, key: string, data: unknown): void {
     if (!canAccessRendererStoreKey({ key, role, write: true })) throw new Error(STORE_KEY_NOT_WRITABLE);
-    store.set(key as string, (argument as Record<string, unknown>).data);
+    store.set(key, data);
   }
 
-  function getRendererStoreValue(request: ShellRequest, argument: unknown, capability: string): unknown {
-    const role = security.assertTrustedIpcSenderFor(request, capability);
-    const key = keyOf(argument);
+  function getRendererStoreValue(role: RendererRole, key: string): unknown {
     if (!canAccessRendererStoreKey({ key, role, write: false })) throw new Error(STORE_KEY_NOT_READABLE);
-    return store.get(key as string);
+    return store.get(key);
   }
 
-  // ----- role and data paths ----------------------------------------------------------------
-
-  function resolveSenderRendererRole(request: ShellRequest): RendererRole | undefined {
-    try {
-      const role = security.assertTrustedIpcSenderFor(request, 'read-window-role-now');
-      return isRendererRole(role) ? role : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  // ----- data paths -------------------------------------------------------------------------
 
   function pathOf(key: unknown): string {
     const config = deps.paths.pathConfig;
@@ -180,109 +148,87 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
     }
   }
 
-  function resolveRendererDataPath(request: ShellRequest, key: unknown): string {
-    try {
-      const role = security.assertTrustedIpcSenderFor(request, 'read-data-path');
-      if (!canAccessRendererDataPath(role, key)) return '';
-      const path = pathOf(key);
-      return typeof path === 'string' ? path : '';
-    } catch {
-      return '';
-    }
+  function resolveRendererDataPath(role: RendererRole, key: unknown): string {
+    if (!canAccessRendererDataPath(role, key)) return '';
+    const path = pathOf(key);
+    return typeof path === 'string' ? path : '';
   }
 
   // ----- window control ---------------------------------------------------------------------
 
-  function controlChildOrMainWindow(
-    request: ShellRequest,
-    capability: 'minimise-window' | 'toggle-maximise' | 'query-maximised' | 'close-window',
-    keyArgument: unknown,
-    options?: unknown,
-  ): boolean | undefined {
-    const target = controlTarget(keyArgument);
-    security.assertWindowControlScope(request, capability, target.window);
-    const window = target.window;
-    switch (capability) {
-      case 'minimise-window':
-        if (!target.named) liveMainWindow()?.minimize();
-        else window?.minimize();
-        return undefined;
-      case 'toggle-maximise': {
-        if (!target.named) {
-          const main = liveMainWindow();
-          if (main) {
-            if (main.isMaximized()) main.unmaximize();
-            else main.maximize();
-          }
-          return isFocusedWindowMaximized();
-        }
-        if (!window) return false;
-        if (window.isMaximized()) {
-          window.unmaximize();
-          return false;
-        }
-        window.maximize();
-        return true;
-      }
-      case 'query-maximised':
-        if (!target.named) return isFocusedWindowMaximized();
-        return window?.isMaximized() ?? false;
-      case 'close-window': {
-        if (!target.named) {
-          // Its own close handling decides between hiding and quitting.
-          liveMainWindow()?.close();
-          return undefined;
-        }
-        if (!window || target.key === null) {
-          if (target.key !== null) childWindows.drop(target.key);
-          return undefined;
-        }
-        const force = isRecord(options) && options.force === true;
-        if (force) childWindows.markForcedClose(target.key);
-        if (target.key === CALL_WINDOW_KEY) {
-          logCallDiagnostic('info', 'window_close_dispatched', { force, windowID: window.id });
-        }
-        window.close();
-        return undefined;
-      }
-    }
+  function minimiseWindow(target: ControlTarget): void {
+    if (!target.named) liveMainWindow()?.minimize();
+    else target.window?.minimize();
   }
 
-  function isChildWindowOpenForSender(request: ShellRequest, argument: unknown): boolean {
-    try {
-      const key = keyOf(argument);
-      const window = typeof key === 'string' && key !== '' ? childWindows.getChildWindowByKey(key) : null;
-      if (!window) return false;
-      security.assertWindowControlScope(request, 'query-child-window-now', window);
-      return true;
-    } catch {
+  function toggleMaximise(target: ControlTarget): boolean {
+    if (!target.named) {
+      const main = liveMainWindow();
+      if (main) {
+        if (main.isMaximized()) main.unmaximize();
+        else main.maximize();
+      }
+      return isFocusedWindowMaximized();
+    }
+    const window = target.window;
+    if (!window) return false;
+    if (window.isMaximized()) {
+      window.unmaximize();
       return false;
     }
+    window.maximize();
+    return true;
+  }
+
+  function queryMaximised(target: ControlTarget): boolean {
+    if (!target.named) return isFocusedWindowMaximized();
+    return target.window?.isMaximized() ?? false;
+  }
+
+  function closeWindow(
+    target: ControlTarget,
+    options: { readonly force?: boolean } | null | undefined,
+  ): void {
+    if (!target.named) {
+      // Its own close handling decides between hiding and quitting.
+      liveMainWindow()?.close();
+      return;
+    }
+    const { key, window } = target;
+    if (!window) {
+      childWindows.drop(key);
+      return;
+    }
+    const force = options?.force === true;
+    if (force) childWindows.markForcedClose(key);
+    if (key === CALL_WINDOW_KEY) {
+      logCallDiagnostic('info', 'window_close_dispatched', { force, windowID: window.id });
+    }
+    window.close();
+  }
+
+  function isChildWindowOpenForSender(sender: VerifiedSender, key: string): boolean {
+    const window = key !== '' ? childWindows.getChildWindowByKey(key) : null;
+    if (!window) return false;
+    assertWindowControlAllowed(sender, 'query-child-window-now', window);
+    return true;
   }
 
   // ----- desktop shell ----------------------------------------------------------------------
 
-  function applyUnreadBadge(request: ShellRequest, count: unknown): void {
-    security.assertTrustedSensitiveIpcSender(request, 'set-unread-badge');
-    if (typeof count !== 'number' || !Number.isFinite(count)) throw new Error('invalid unread badge count');
+  function applyUnreadBadge(count: number): void {
     const unread = Math.max(0, Math.trunc(count));
     shell.app.setBadgeCount(unread);
     deps.tray.setTrayTitle(unread);
     deps.tray.flicker(unread > 0);
   }
 
-  async function showFocusedMessageBox(request: ShellRequest, options: unknown): Promise<number> {
-    security.assertTrustedSensitiveIpcSender(request, 'show-message-box');
-    if (!isRecord(options)) throw new Error('invalid message box options');
-    const result = await shell.dialogs.showMessageBox(
-      shell.windows.focused(),
-      options as unknown as MessageBoxOptions,
-    );
+  async function showFocusedMessageBox(options: MessageBoxOptions): Promise<number> {
+    const result = await shell.dialogs.showMessageBox(shell.windows.focused(), options);
     return result.response;
   }
 
-  function popupInputContextMenu(request: ShellRequest): void {
-    security.assertTrustedSensitiveIpcSender(request, 'show-input-context-menu');
+  function popupInputContextMenu(): void {
     const menu: MenuItemTemplate[] = [
       { label: deps.texts.t('system.copy'), role: 'copy', accelerator: INPUT_CONTEXT_MENU_ACCELERATORS.copy },
       {
@@ -299,13 +245,11 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
     shell.menu.popup(menu, { window: shell.windows.focused() });
   }
 
-  function isHostNetworkOnline(request: ShellRequest): boolean {
-    security.assertTrustedSensitiveIpcSender(request, 'read-online-state');
+  function isHostNetworkOnline(): boolean {
     return shell.system.isOnline();
   }
 
-  function clearSessionData(request: ShellRequest): void {
-    security.assertTrustedSensitiveIpcSender(request, 'clear-session-data');
+  function clearSessionData(): void {
     const main = liveMainWindow();
     if (!main) return;
     // Answered at once; a failure of the clearing is reported to nobody.
@@ -316,52 +260,28 @@ export function createHostRequestHandlers(deps: HostRequestDeps): HostRequestHan
     })().catch(() => undefined);
   }
 
-  function flashForNewMessage(request: ShellRequest): void {
-    security.assertTrustedSensitiveIpcSender(request, 'flash-for-new-message');
-    deps.flashMainWindow();
-  }
-
   return {
     handlers: {
-      'clear-session-data': (request) => clearSessionData(request),
-      'change-language': (request, locale) => relaunchWithLanguage(request, locale),
-      'minimise-window': (request, key) => controlChildOrMainWindow(request, 'minimise-window', key),
-      'toggle-maximise': (request, key) => controlChildOrMainWindow(request, 'toggle-maximise', key),
-      'query-maximised': (request, key) => controlChildOrMainWindow(request, 'query-maximised', key),
-      'close-window': (request, key, options) =>
-        controlChildOrMainWindow(request, 'close-window', key, options),
-      'show-message-box': (request, options) => showFocusedMessageBox(request, options),
-      'write-host-setting': (request, argument) => setRendererStoreValue(request, argument),
-      'read-host-setting': (request, argument) =>
-        getRendererStoreValue(request, argument, 'read-host-setting'),
-      'read-online-state': (request) => isHostNetworkOnline(request),
-      'show-input-context-menu': (request) => popupInputContextMenu(request),
-      'set-unread-badge': (request, count) => applyUnreadBadge(request, count),
-      'flash-for-new-message': (request) => flashForNewMessage(request),
+      'clear-session-data': () => clearSessionData(),
+      'change-language': (_sender, locale) => relaunchWithLanguage(locale),
+      'minimise-window': (sender, key) => minimiseWindow(controlTarget(sender, 'minimise-window', key)),
+      'toggle-maximise': (sender, key) => toggleMaximise(controlTarget(sender, 'toggle-maximise', key)),
+      'query-maximised': (sender, key) => queryMaximised(controlTarget(sender, 'query-maximised', key)),
+      'close-window': (sender, key, options) =>
+        closeWindow(controlTarget(sender, 'close-window', key), options),
+      'show-message-box': (_sender, options) => showFocusedMessageBox(options),
+      'write-host-setting': (sender, { key, data }) => setRendererStoreValue(sender.role, key, data),
+      'read-host-setting': (sender, { key }) => getRendererStoreValue(sender.role, key),
+      'read-online-state': () => isHostNetworkOnline(),
+      'show-input-context-menu': () => popupInputContextMenu(),
+      'set-unread-badge': (_sender, count) => applyUnreadBadge(count),
+      'flash-for-new-message': () => deps.flashMainWindow(),
     },
     syncHandlers: {
-      'query-child-window-now': {
-        answer: (request, argument) => isChildWindowOpenForSender(request, argument),
-        fallback: false,
-      },
-      'read-host-setting-now': {
-        answer: (request, argument) => {
-          try {
-            return getRendererStoreValue(request, argument, 'read-host-setting-now');
-          } catch {
-            return undefined;
-          }
-        },
-        fallback: undefined,
-      },
-      'read-window-role-now': {
-        answer: (request) => resolveSenderRendererRole(request),
-        fallback: undefined,
-      },
-      'read-data-path': {
-        answer: (request, key) => resolveRendererDataPath(request, key),
-        fallback: '',
-      },
+      'query-child-window-now': (sender, { key }) => isChildWindowOpenForSender(sender, key),
+      'read-host-setting-now': (sender, { key }) => getRendererStoreValue(sender.role, key),
+      'read-window-role-now': (sender) => sender.role,
+      'read-data-path': (sender, key) => resolveRendererDataPath(sender.role, key),
     },
   };
 }

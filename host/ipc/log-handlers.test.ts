@@ -10,6 +10,7 @@ import { configureLogEnvironment, resetLogEnvironment } from '../logging/log-env
 import { createLogIpcGuard, LOG_IPC_DOMAIN_BUDGETS } from '../logging/log-ipc-guard';
 import { makeTempDir } from '../logging/testing/temp-dir';
 import { createLogRequestHandlers, type LogRequestDeps } from './log-handlers';
+import { setIpcMainListener } from './request-table';
 import { buildTrustedLocationPolicy, createIpcSecurity } from './sender-auth';
 
 let dir: string;
@@ -42,8 +43,8 @@ async function setup(overrides: Partial<LogRequestDeps> = {}) {
   const guard = vi.fn(
     createLogIpcGuard({ maxWritesPerDomain: LOG_IPC_DOMAIN_BUDGETS, maxPayloadBytes: 65_536 }),
   );
-  const handlers = createLogRequestHandlers({ security, log, guard, ...overrides });
-  for (const [label, handler] of Object.entries(handlers)) shell.messaging.handle(label, handler);
+  const handlers = createLogRequestHandlers({ log, guard, ...overrides });
+  setIpcMainListener({ messaging: shell.messaging, security, handlers });
   const windows = new Map<RendererRole, MemoryWindow>();
   for (const role of ['main', 'call', 'child'] as const) {
     const window = await shell.windows.create({ show: false });

@@ -1,11 +1,12 @@
 /*
  * The windows' log writes. A window's lines reach the host's logs only through these handlers:
- * each authenticates its sender, then asks the write guard (a budget per page and domain in fixed
+ * the request table has checked the sender and that the payload is a record; each then asks the
+ * write guard (a budget per page and domain in fixed
  * 60 s windows, and a size limit per payload) and only then hands the payload to the domain's
  * writer with the sender's page ID, which marks the record as coming from a window. A refused or
  * failed write answers false; the window never learns more and never repeats it.
  */
-import type { RequestHandler, ShellRequest } from '../../platform/shell';
+import type { RequestLabel } from '../../common/channels';
 import type { HostLog } from '../logging/host-log';
 import { appendCallLog, flushCallLogs } from '../logging/call-log';
 import { appendAppErrLog, appendNetworkErrLog } from '../logging/diagnostic-log';
@@ -14,21 +15,23 @@ import { allowLogIpcWrite, type LogIpcDomain, type LogIpcGuard } from '../loggin
 import { appendMessageHistoryLog } from '../logging/message-history-log';
 import { appendMessageSendLog } from '../logging/message-send-log';
 import { appendUserPresenceLog } from '../logging/user-presence-log';
-import type { IpcSecurity } from './sender-auth';
+import type { RequestHandlers } from './request-table';
+import type { VerifiedSender } from './sender-auth';
 
-export type LogWriteLabel =
+export type LogWriteLabel = Extract<
+  RequestLabel,
   | 'write-network-error-log'
   | 'write-message-send-log'
   | 'write-message-history-log'
   | 'write-presence-log'
   | 'write-app-error-log'
-  | 'write-call-log';
+  | 'write-call-log'
+>;
 
 /** A domain writer: the payload and the sender's page ID. */
 export type RendererLogWriter = (payload: unknown, pageID: number) => Promise<void>;
 
 export interface LogRequestDeps {
-  readonly security: Pick<IpcSecurity, 'assertTrustedIpcSenderFor' | 'assertTrustedSensitiveIpcSender'>;
   /** The host's text log, for the lines of failed writes. */
   readonly log: HostLog;
   readonly guard?: LogIpcGuard;
@@ -41,8 +44,6 @@ export interface LogRequestDeps {
 interface LogWriteSpec {
   readonly label: LogWriteLabel;
   readonly domain: Exclude<LogIpcDomain, 'unknown'>;
-  /** Who may write: every trusted window, the main window by its role list, or by the role table. */
-  readonly sender: 'every' | 'main' | 'sensitive';
   readonly failureTag: string;
   /** Whether the host line of a failed write carries the error. */
   readonly logsError: boolean;
@@ -52,49 +53,40 @@ export const LOG_WRITE_SPECS: Readonly<Record<LogWriteLabel, LogWriteSpec>> = Ob
   'write-network-error-log': {
     label: 'write-network-error-log',
     domain: 'network',
-    sender: 'every',
     failureTag: '[network-err-log-write-failed]',
     logsError: true,
   },
   'write-message-send-log': {
     label: 'write-message-send-log',
     domain: 'message-send',
-    sender: 'every',
     failureTag: '[message-send-log-write-failed]',
     logsError: true,
   },
   'write-message-history-log': {
     label: 'write-message-history-log',
     domain: 'message-history',
-    sender: 'main',
     failureTag: '[message-history-log-write-failed]',
     logsError: false,
   },
   'write-presence-log': {
     label: 'write-presence-log',
     domain: 'user-presence',
-    sender: 'sensitive',
     failureTag: '[user-presence-log-write-failed]',
     logsError: false,
   },
   'write-app-error-log': {
     label: 'write-app-error-log',
     domain: 'app-error',
-    sender: 'every',
     failureTag: '[app-err-log-write-failed]',
     logsError: true,
   },
   'write-call-log': {
     label: 'write-call-log',
     domain: 'call',
-    sender: 'every',
     failureTag: '[call-log-write-failed]',
     logsError: true,
   },
 });
-
-export const WRITE_RENDERER_LOG_REQUEST = 'write-renderer-log';
-export const FLUSH_CALL_LOGS_REQUEST = 'flush-call-logs';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -123,24 +115,15 @@ const DEFAULT_WRITERS: Readonly<Record<LogWriteLabel, RendererLogWriter>> = Obje
   'write-call-log': (payload, pageID) => appendCallLog(buildRendererCallLogRecord(payload, pageID)),
 });
 
-function assertSender(deps: LogRequestDeps, spec: LogWriteSpec, request: ShellRequest): void {
-  if (spec.sender === 'sensitive') deps.security.assertTrustedSensitiveIpcSender(request, spec.label);
-  else if (spec.sender === 'main')
-    deps.security.assertTrustedIpcSenderFor(request, spec.label, { allowedRoles: ['main'] });
-  else deps.security.assertTrustedIpcSenderFor(request, spec.label);
-}
-
-/** One log-write request: sender check, write guard, domain writer; true once written. */
+/** One log-write request of a verified sender: write guard, domain writer; true once written. */
 export async function handleRendererLogWrite(
   deps: LogRequestDeps,
   label: LogWriteLabel,
-  request: ShellRequest,
-  payload: unknown,
+  sender: Pick<VerifiedSender, 'page'>,
+  payload: Record<string, unknown>,
 ): Promise<boolean> {
   const spec = LOG_WRITE_SPECS[label];
-  assertSender(deps, spec, request);
-  // The check above guarantees a live sender page.
-  const pageID = request.sender!.id;
+  const pageID = sender.page.id;
   const guard = deps.guard ?? allowLogIpcWrite;
   if (!guard(pageID, spec.domain, payload)) return false;
   const write = deps.writers?.[label] ?? DEFAULT_WRITERS[label];
@@ -158,47 +141,32 @@ export async function handleRendererLogWrite(
   }
 }
 
-/** The presence branch, the main window's alone, with its own host line for a failed write. */
-export function registerUserPresenceLogHandler(
-  registry: { handle(channel: string, handler: RequestHandler): void },
-  deps: LogRequestDeps,
-): void {
-  registry.handle('write-presence-log', (request, payload) =>
-    handleRendererLogWrite(deps, 'write-presence-log', request, payload),
-  );
-}
-
 /** Every log request by label: the six domain writes, the call-log flush and the window text lines. */
-export function createLogRequestHandlers(deps: LogRequestDeps): Readonly<Record<string, RequestHandler>> {
-  const handlers: Record<string, RequestHandler> = {};
-  for (const label of Object.keys(LOG_WRITE_SPECS) as LogWriteLabel[]) {
-    if (label === 'write-presence-log') continue;
-    handlers[label] = (request, payload) => handleRendererLogWrite(deps, label, request, payload);
-  }
-  registerUserPresenceLogHandler(
-    {
-      handle: (channel, handler) => {
-        handlers[channel] = handler;
-      },
+export function createLogRequestHandlers(deps: LogRequestDeps): RequestHandlers {
+  return {
+    'write-network-error-log': (sender, payload) =>
+      handleRendererLogWrite(deps, 'write-network-error-log', sender, payload),
+    'write-message-send-log': (sender, payload) =>
+      handleRendererLogWrite(deps, 'write-message-send-log', sender, payload),
+    'write-message-history-log': (sender, payload) =>
+      handleRendererLogWrite(deps, 'write-message-history-log', sender, payload),
+    'write-presence-log': (sender, payload) =>
+      handleRendererLogWrite(deps, 'write-presence-log', sender, payload),
+    'write-app-error-log': (sender, payload) =>
+      handleRendererLogWrite(deps, 'write-app-error-log', sender, payload),
+    'write-call-log': (sender, payload) => handleRendererLogWrite(deps, 'write-call-log', sender, payload),
+    'flush-call-logs': async () => {
+      await (deps.flushCallLogs ?? flushCallLogs)();
+      return true;
     },
-    deps,
-  );
-
-  handlers[FLUSH_CALL_LOGS_REQUEST] = async (request) => {
-    deps.security.assertTrustedSensitiveIpcSender(request, FLUSH_CALL_LOGS_REQUEST);
-    await (deps.flushCallLogs ?? flushCallLogs)();
-    return true;
+    'write-renderer-log': (sender, payload) => {
+      const append =
+        deps.appendRendererTextLog ?? ((pageID, line, guard) => appendRendererTextLog(pageID, line, guard));
+      try {
+        return append(sender.page.id, payload, deps.guard ?? allowLogIpcWrite);
+      } catch {
+        return false;
+      }
+    },
   };
-
-  handlers[WRITE_RENDERER_LOG_REQUEST] = (request, payload) => {
-    deps.security.assertTrustedIpcSenderFor(request, WRITE_RENDERER_LOG_REQUEST);
-    const append =
-      deps.appendRendererTextLog ?? ((pageID, line, guard) => appendRendererTextLog(pageID, line, guard));
-    try {
-      return append(request.sender!.id, payload, deps.guard ?? allowLogIpcWrite);
-    } catch {
-      return false;
-    }
-  };
-  return handlers;
 }

@@ -1,19 +1,35 @@
 import { describe, expect, it } from 'vitest';
+import * as z from 'zod/mini';
 import { APP_INDEX_URL } from '../../common/app-origin';
-import type { ChannelRow } from '../../common/channels';
+import type { ChannelForm, ChannelRoles, ChannelRow } from '../../common/channels';
 import type { RendererRole } from '../../common/renderer-roles';
 import { createMemoryShell } from '../../platform/shell/memory';
-import { setIpcMainListener } from './request-table';
-import { createIpcSecurity } from './sender-auth';
+import {
+  handleTableRequest,
+  setIpcMainListener,
+  type RequestHandlers,
+  type SyncHandlers,
+} from './request-table';
+import { createIpcSecurity, type VerifiedSender } from './sender-auth';
+
+const row = (label: string, form: ChannelForm, roles: ChannelRoles, extra: Partial<ChannelRow> = {}) => ({
+  label,
+  channel: label,
+  form,
+  roles,
+  args: z.tuple([]),
+  bridge: [],
+  ...extra,
+});
 
 const TABLE: readonly ChannelRow[] = [
-  { label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: ['main'] },
-  { label: 'echo', channel: 'echo', form: 'request', roles: 'every' },
-  { label: 'not-yet', channel: 'not-yet', form: 'request', roles: ['main'] },
-  { label: 'never', channel: 'never', form: 'request', roles: [] },
-  { label: 'own', channel: 'own', form: 'request', roles: ['main'] },
-  { label: 'role-now', channel: 'role-now', form: 'sync', roles: 'every' },
-  { label: 'news', channel: 'news', form: 'notification', roles: 'every' },
+  row('main-window-ready', 'request', ['main']),
+  row('echo', 'request', 'every', { args: z.array(z.unknown()) }),
+  row('not-yet', 'request', ['main']),
+  row('never', 'request', []),
+  row('own', 'request', ['main']),
+  row('role-now', 'sync', 'every', { fallback: null }),
+  row('news', 'notification', 'every'),
 ];
 
 async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
@@ -37,12 +53,10 @@ async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
     table,
     handlers: {
       'main-window-ready': () => void calls.push(['ready']),
-      echo: (_request: unknown, ...args: unknown[]) => args,
+      echo: (_sender: VerifiedSender, ...args: unknown[]) => args,
       ...handlers,
-    },
-    syncHandlers: {
-      'role-now': { answer: (request) => security.getTrustedPageRole(request.sender), fallback: null },
-    },
+    } as RequestHandlers,
+    syncHandlers: { 'role-now': (sender: VerifiedSender) => sender.role } as SyncHandlers,
   });
   return { shell, open, calls };
 }
@@ -91,11 +105,40 @@ describe('registration from the channel table', () => {
     [
       'roles that differ from the role policy',
       {},
-      [{ label: 'main-window-ready', channel: 'main-window-ready', form: 'request', roles: 'every' }],
+      [row('main-window-ready', 'request', 'every')],
       'the roles of "main-window-ready" differ from its role policy',
     ],
   ])('stops the start-up for %s', async (_case, handlers, table, message) => {
     await expect(setup(handlers, table)).rejects.toThrow(message);
+  });
+
+  it('hands the handler the verified sender and the arguments as the row parsed them', async () => {
+    const seen: unknown[] = [];
+    const table = [
+      ...TABLE,
+      row('trimmed', 'request', ['call'], { args: z.tuple([z.string().check(z.trim())]) }),
+    ];
+    const { shell, open } = await setup(
+      {
+        trimmed: (sender: VerifiedSender, text: string) => {
+          seen.push({
+            role: sender.role,
+            page: sender.page,
+            frame: sender.frame,
+            window: sender.window,
+            text,
+          });
+        },
+      },
+      table,
+    );
+    const call = await open('call');
+    await shell.invoke(call, 'trimmed', '  hello ');
+    expect(seen).toEqual([
+      { role: 'call', page: call.page, frame: call.page.mainFrame, window: call, text: 'hello' },
+    ]);
+    await expect(shell.invoke(call, 'trimmed', 7)).rejects.toThrow('invalid arguments for "trimmed"');
+    expect(seen).toHaveLength(1);
   });
 
   it('registers the one channel table with the start-up handler alone', () => {
@@ -107,5 +150,40 @@ describe('registration from the channel table', () => {
     setIpcMainListener({ messaging: shell.messaging, security, handlers: { 'main-window-ready': () => {} } });
     expect(shell.messaging.hasHandler('main-window-ready')).toBe(true);
     expect(shell.messaging.hasHandler('sdk-package-method')).toBe(false);
+  });
+
+  it('puts a request a service registers later behind the same two checks', async () => {
+    const shell = createMemoryShell();
+    const security = createIpcSecurity({
+      windows: shell.windows,
+      getTrustedLocationPolicy: () => ({ isPackaged: true, indexPageUrl: APP_INDEX_URL, devServerUrl: '' }),
+    });
+    const deps = { messaging: shell.messaging, security };
+    setIpcMainListener({ ...deps, handlers: {}, registeredElsewhere: ['start-screen-capture'] });
+    expect(shell.messaging.hasHandler('start-screen-capture')).toBe(false);
+    const hidden: (boolean | null | undefined)[] = [];
+    handleTableRequest(deps, 'start-screen-capture', (_sender, hide) => {
+      hidden.push(hide);
+      return { accepted: true, captureId: 'c1' };
+    });
+    const open = async (role: RendererRole) => {
+      const window = await shell.windows.create();
+      security.registerTrustedPage(window.page, role);
+      await window.page.loadURL(APP_INDEX_URL);
+      return window;
+    };
+    const main = await open('main');
+    expect(await shell.invoke(main, 'start-screen-capture', true)).toEqual({
+      accepted: true,
+      captureId: 'c1',
+    });
+    await expect(shell.invoke(await open('call'), 'start-screen-capture', true)).rejects.toThrow(
+      'untrusted renderer denied for start-screen-capture',
+    );
+    await expect(shell.invoke(main, 'start-screen-capture', 'yes')).rejects.toThrow(
+      'invalid arguments for "start-screen-capture"',
+    );
+    expect(hidden).toEqual([true]);
+    expect(() => handleTableRequest(deps, 'read-local-file', () => undefined)).toThrow('no window may send');
   });
 });

@@ -1,49 +1,20 @@
 // Fixed role tables of the host: the requests limited to named roles, and which host-setting
 // keys and data-path keys each role may reach. Windows never decide their own rights; these
 // tables do, after the sender has been authenticated.
+import { CHANNEL_TABLE } from '../../common/channels';
 import type { RendererRole } from '../../common/renderer-roles';
 
 /**
  * Requests that only the listed roles may send, keyed by the request's capability (its channel
- * name, which is the request's label).
+ * name, which is the request's label): the channel table's sensitive rows.
  */
-export const SENSITIVE_IPC_ROLE_POLICY: Readonly<Record<string, readonly RendererRole[]>> = deepFreeze({
-  'clear-session-data': ['main'],
-  'change-language': ['main'],
-  'main-window-ready': ['main'],
-  'show-main-window': ['main'],
-  'open-child-window': ['main'],
-  'close-child-windows': ['main'],
-  'deliver-call-window-event': ['main'],
-  'wait-call-window-ready': ['main'],
-  'clean-up-call-window': ['main'],
-  'acknowledge-call-window-event': ['call'],
-  'announce-call-window-ready': ['call'],
-  'store-media-preview-context': ['main'],
-  'fetch-media-preview-context': ['main', 'media-preview'],
-  'save-file-as': ['main', 'media-preview'],
-  'show-message-box': ['main'],
-  'read-device-id': ['main', 'call'],
-  'read-device-name': ['main'],
-  'read-online-state': ['main', 'call'],
-  'show-input-context-menu': ['main'],
-  'set-unread-badge': ['main'],
-  'flash-for-new-message': ['main'],
-  'flush-call-logs': ['main', 'call'],
-  'drag-file-out': ['main'],
-  'reveal-logs-folder': ['main'],
-  'prepare-log-upload': ['main'],
-  'write-presence-log': ['main'],
-  'start-screen-capture': ['main'],
-  'check-capture-permission': ['main'],
-  'open-capture-permission-settings': ['main'],
-  'check-call-media-permission': ['main', 'call'],
-  'list-screen-sources': ['main'],
-  // Credentials at rest: only the main window seals them; the windows that sign requests with
-  // the stored tokens may open them.
-  'protect-credential': ['main'],
-  'unprotect-credential': ['main', 'call', 'global-search'],
-});
+export const SENSITIVE_IPC_ROLE_POLICY: Readonly<Record<string, readonly RendererRole[]>> = Object.freeze(
+  Object.fromEntries(
+    CHANNEL_TABLE.flatMap((row) =>
+      row.sensitive && row.roles !== 'every' ? [[row.channel, Object.freeze([...row.roles])]] : [],
+    ),
+  ),
+);
 
 export function getSensitiveIpcAllowedRoles(capability: string): readonly RendererRole[] | undefined {
   return Object.prototype.hasOwnProperty.call(SENSITIVE_IPC_ROLE_POLICY, capability)
@@ -112,9 +83,4 @@ export function canAccessRendererDataPath(role: RendererRole, key: unknown): boo
     default:
       return false;
   }
-}
-
-function deepFreeze<T extends Record<string, readonly unknown[]>>(table: T): T {
-  for (const value of Object.values(table)) Object.freeze(value);
-  return Object.freeze(table);
 }

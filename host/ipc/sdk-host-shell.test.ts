@@ -13,7 +13,8 @@ import {
 } from '../bridge/sdk-event-queue';
 import { createRecordingLog } from '../testing/recording-log';
 import { createIpcSecurity } from './sender-auth';
-import { createVivaDUSDKRequestHandlers, registerVivaDUSDKRequestHandlers } from './sdk-host';
+import { setIpcMainListener } from './request-table';
+import { createVivaDUSDKRequestHandlers } from './sdk-host';
 import { createVivaDUSDKPackageHost } from './sdk-host-package';
 
 const unsubscribers: (() => void)[] = [];
@@ -29,7 +30,11 @@ function setup(arch = 'x64') {
   unsubscribers.push(onScriptedVivaDUSDKCreated((control) => controls.push(control)));
   const log = createRecordingLog();
   const sdkHost = createVivaDUSDKPackageHost({ log, messaging: shell.messaging, platform: 'linux', arch });
-  registerVivaDUSDKRequestHandlers(shell.messaging, createVivaDUSDKRequestHandlers(security, sdkHost));
+  setIpcMainListener({
+    messaging: shell.messaging,
+    security,
+    handlers: createVivaDUSDKRequestHandlers(sdkHost),
+  });
   async function open(role: RendererRole): Promise<MemoryWindow> {
     const window = (await shell.windows.create()) as MemoryWindow;
     security.registerTrustedPage(window.page, role);

@@ -1,20 +1,19 @@
 // The host's one SDK instance. Windows never reach the package: they send the sdk-lifecycle or
-// sdk-method request, the host checks the method against the allow-list and the sender's role,
-// runs the lifecycle methods through the coordinator and every other method at once, and hands
+// sdk-method request, the request table checks the method against the allow-list, the handler
+// checks it against the sender's role, and the host runs the lifecycle methods through the coordinator and every other method at once, and hands
 // SDK failures back as values (except initSDK and unInitSDK, whose failures fail the request).
 // Only the main window's page is attached to the SDK's events.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { RendererRole } from '../../common/renderer-roles';
 import {
   assertAllowedVivaDUMethod,
   isVivaDUSDKLifecycleMethod,
-  SDK_LIFECYCLE_REQUEST,
-  SDK_METHOD_REQUEST,
+  type AllowedVivaDUMethod,
 } from '../../common/sdk-methods';
-import type { RequestHandler, ShellPage, ShellRequest } from '../../platform/shell';
+import type { ShellPage } from '../../platform/shell';
 import type { HostLog } from '../logging/host-log';
 import { assertVivaDUMethodAllowedForRole } from './sdk-methods';
+import type { RequestHandlerOf } from './request-table';
 import { VivaDUSDKLifecycleCoordinator, type VivaDUSDKMethodObject } from './sdk-lifecycle';
 import { createVivaDUSDKWithoutRawMethodHandler, type HandlerRegistry } from './vivadu-handler-policy';
 
@@ -116,7 +115,10 @@ export interface VivaDUSDKHost {
   readonly sdkLifecycle: VivaDUSDKLifecycleCoordinator;
   getOrCreateVivaDUSDKMain(): VivaDUSDKPackageObject;
   invokeVivaDUSDKLifecycle(method: string, args: readonly unknown[]): Promise<unknown>;
+  /** Checks the name against the method allow-list first. */
   invokeVivaDUSDKMethod(method: unknown, args: readonly unknown[]): Promise<unknown>;
+  /** For a name the request table has checked already. */
+  runVivaDUSDKMethod(method: AllowedVivaDUMethod, args: readonly unknown[]): Promise<unknown>;
   /** Never throws: a main window is created whether or not the SDK can be built. */
   attachVivaDUSDKPage(page: ShellPage): void;
   releaseAccountAfterVivaDUCleanup<T>(userID: unknown, release: () => T | Promise<T>): Promise<T>;
@@ -227,8 +229,7 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
     log.info(SDK_PROBE_SHAPE_LOG_TAG, method, context);
   }
 
-  async function invokeVivaDUSDKMethod(name: unknown, args: readonly unknown[]): Promise<unknown> {
-    const method = assertAllowedVivaDUMethod(name);
+  async function runVivaDUSDKMethod(method: AllowedVivaDUMethod, args: readonly unknown[]): Promise<unknown> {
     if (isVivaDUSDKLifecycleMethod(method)) return invokeVivaDUSDKLifecycle(method, args);
     const methods = getOrCreateVivaDUSDKMain().methods;
     const fn = methods[method];
@@ -243,12 +244,17 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
     return reply;
   }
 
+  async function invokeVivaDUSDKMethod(name: unknown, args: readonly unknown[]): Promise<unknown> {
+    return runVivaDUSDKMethod(assertAllowedVivaDUMethod(name), args);
+  }
+
   return {
     sdkAttachedPageIDs: attachedPageIDs,
     sdkLifecycle,
     getOrCreateVivaDUSDKMain,
     invokeVivaDUSDKLifecycle,
     invokeVivaDUSDKMethod,
+    runVivaDUSDKMethod,
     attachVivaDUSDKPage,
     releaseAccountAfterVivaDUCleanup: (userID, release) =>
       sdkLifecycle.releaseAccountWhenSafe(userID, release),
@@ -257,17 +263,9 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
 
 // ----- the two requests --------------------------------------------------------------------------
 
-export interface SdkRequestSecurity {
-  assertTrustedIpcSenderFor(
-    request: ShellRequest,
-    capability: string,
-    options?: { allowedRoles?: readonly RendererRole[] },
-  ): RendererRole;
-}
-
 export interface VivaDUSDKRequestHandlers {
-  readonly sdkLifecycle: RequestHandler;
-  readonly sdkMethod: RequestHandler;
+  readonly 'sdk-lifecycle': RequestHandlerOf<'sdk-lifecycle'>;
+  readonly 'sdk-method': RequestHandlerOf<'sdk-method'>;
 }
 
 /**
@@ -285,38 +283,29 @@ function asRequestError(failure: unknown): Error {
   return new Error(String(failure));
 }
 
+/**
+ * Both SDK requests, for the request table, which registers them first. The table has checked the
+ * sender and the method name (a lifecycle method, or one of the allow-list); the sdk-method
+ * handler applies the role rule.
+ */
 export function createVivaDUSDKRequestHandlers(
-  security: SdkRequestSecurity,
-  host: Pick<VivaDUSDKHost, 'invokeVivaDUSDKLifecycle' | 'invokeVivaDUSDKMethod'>,
+  host: Pick<VivaDUSDKHost, 'invokeVivaDUSDKLifecycle' | 'runVivaDUSDKMethod'>,
 ): VivaDUSDKRequestHandlers {
   return {
-    async sdkLifecycle(request, method, ...args) {
-      security.assertTrustedIpcSenderFor(request, SDK_LIFECYCLE_REQUEST, { allowedRoles: ['main'] });
-      if (!isVivaDUSDKLifecycleMethod(method)) throw new Error('invalid VivaDU lifecycle method');
+    async 'sdk-lifecycle'(_sender, method, ...args) {
       try {
         return await host.invokeVivaDUSDKLifecycle(method, args);
       } catch (failure) {
         throw asRequestError(failure);
       }
     },
-    async sdkMethod(request, method, ...args) {
-      const role = security.assertTrustedIpcSenderFor(request, SDK_METHOD_REQUEST);
-      const name = assertAllowedVivaDUMethod(method);
-      assertVivaDUMethodAllowedForRole(name, role);
+    async 'sdk-method'(sender, method, ...args) {
+      assertVivaDUMethodAllowedForRole(method, sender.role);
       try {
-        return await host.invokeVivaDUSDKMethod(name, args);
+        return await host.runVivaDUSDKMethod(method, args);
       } catch (failure) {
         throw asRequestError(failure);
       }
     },
   };
-}
-
-/** Registers both SDK requests; the request table calls this first, before its other handlers. */
-export function registerVivaDUSDKRequestHandlers(
-  messaging: { handle(channel: string, handler: RequestHandler): void },
-  handlers: VivaDUSDKRequestHandlers,
-): void {
-  messaging.handle(SDK_LIFECYCLE_REQUEST, handlers.sdkLifecycle);
-  messaging.handle(SDK_METHOD_REQUEST, handlers.sdkMethod);
 }

@@ -3,7 +3,7 @@
 // the role the host gave the window when it made it. One error message for every failed test,
 // so a page learns nothing about which test it failed.
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
-import type { ShellPage, ShellRequest, ShellWindow, ShellWindows } from '../../platform/shell';
+import type { ShellFrame, ShellPage, ShellRequest, ShellWindow, ShellWindows } from '../../platform/shell';
 import {
   indexPageUrlFor,
   isTrustedAppLocation,
@@ -15,6 +15,18 @@ import { getSensitiveIpcAllowedRoles } from './role-policies';
 export interface TrustedSenderOptions {
   /** When given, the sender's role must be one of these. */
   readonly allowedRoles?: readonly RendererRole[];
+}
+
+/**
+ * A sender that passed the check: the host window's live page, the main frame it sent from, the
+ * window it belongs to and the role the host gave that window. Handlers act on this, never on
+ * the raw request.
+ */
+export interface VerifiedSender {
+  readonly role: RendererRole;
+  readonly page: ShellPage;
+  readonly frame: ShellFrame;
+  readonly window: ShellWindow;
 }
 
 export interface WindowControlRequest {
@@ -32,6 +44,8 @@ export interface IpcSecurityDeps {
 export interface IpcSecurity {
   registerTrustedPage(page: ShellPage, role: RendererRole): void;
   getTrustedPageRole(page: ShellPage | null | undefined): RendererRole | undefined;
+  /** The sender as the check found it; throws the one denial message for every failed test. */
+  verifyIpcSender(request: ShellRequest, capability: string, options?: TrustedSenderOptions): VerifiedSender;
   assertTrustedIpcSenderFor(
     request: ShellRequest,
     capability: string,
@@ -68,6 +82,22 @@ export function isWindowControlAllowed(request: WindowControlRequest): boolean {
   return typeof request.targetPageID === 'number' && request.targetPageID === request.senderPageID;
 }
 
+export function windowControlDeniedError(capability: string): Error {
+  return new Error(`renderer cannot control target window for ${capability}`);
+}
+
+/** The window-control rule for a sender the request table has verified already. */
+export function assertWindowControlAllowed(
+  sender: Pick<VerifiedSender, 'role' | 'page'>,
+  capability: string,
+  targetWindow: ShellWindow | null | undefined,
+): void {
+  const targetPageID = targetWindow ? targetWindow.page.id : null;
+  if (!isWindowControlAllowed({ role: sender.role, senderPageID: sender.page.id, targetPageID })) {
+    throw windowControlDeniedError(capability);
+  }
+}
+
 export function createIpcSecurity(deps: IpcSecurityDeps): IpcSecurity {
   // Page ID to role, one entry per live page of a host window. The page object is kept beside
   // the role so an entry can only ever vouch for the page it was made for.
@@ -78,11 +108,11 @@ export function createIpcSecurity(deps: IpcSecurityDeps): IpcSecurity {
     return entry && entry.page === page ? entry.role : undefined;
   }
 
-  function assertTrustedIpcSenderFor(
+  function verifyIpcSender(
     request: ShellRequest,
     capability: string,
     options: TrustedSenderOptions = {},
-  ): RendererRole {
+  ): VerifiedSender {
     const page = request.sender;
     if (!page || page.isDestroyed()) throw untrustedRendererError(capability);
     const window = deps.windows.fromPage(page);
@@ -99,7 +129,15 @@ export function createIpcSecurity(deps: IpcSecurityDeps): IpcSecurity {
       throw untrustedRendererError(capability);
     if (options.allowedRoles && !options.allowedRoles.includes(role))
       throw untrustedRendererError(capability);
-    return role;
+    return { role, page, frame, window };
+  }
+
+  function assertTrustedIpcSenderFor(
+    request: ShellRequest,
+    capability: string,
+    options: TrustedSenderOptions = {},
+  ): RendererRole {
+    return verifyIpcSender(request, capability, options).role;
   }
 
   return {
@@ -123,6 +161,8 @@ export function createIpcSecurity(deps: IpcSecurityDeps): IpcSecurity {
       return registeredRole(page);
     },
 
+    verifyIpcSender,
+
     assertTrustedIpcSenderFor,
 
     assertTrustedSensitiveIpcSender(request, capability) {
@@ -132,13 +172,9 @@ export function createIpcSecurity(deps: IpcSecurityDeps): IpcSecurity {
     },
 
     assertWindowControlScope(request, capability, targetWindow) {
-      const role = assertTrustedIpcSenderFor(request, capability);
-      const senderPageID = request.sender?.id ?? Number.NaN;
-      const targetPageID = targetWindow ? targetWindow.page.id : null;
-      if (!isWindowControlAllowed({ role, senderPageID, targetPageID })) {
-        throw new Error(`renderer cannot control target window for ${capability}`);
-      }
-      return role;
+      const sender = verifyIpcSender(request, capability);
+      assertWindowControlAllowed(sender, capability, targetWindow);
+      return sender.role;
     },
   };
 }

@@ -15,7 +15,6 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { SDK_LIFECYCLE_REQUEST, SDK_METHOD_REQUEST } from '../../common/sdk-methods';
 import type { DesktopShell } from '../../platform/shell';
 import { isTrustedAppLocation, readDevServerUrl } from '../windows/app-location';
 import { BUILD_SWITCHES, platformFlags } from '../settings/build-switches';
@@ -57,8 +56,6 @@ import { createHostWindows, type HostWindows } from '../windows/window-manager';
 export const WINDOWS_DEV_APP_USER_MODEL_ID = 'io.lirvo.desktop.kd.dev';
 export const WINDOWS_PROD_APP_USER_MODEL_ID = 'io.lirvo.desktop.pw';
 export const LINUX_INIT_DELAY_MS = 300;
-export const MAIN_WINDOW_READY_REQUEST = 'main-window-ready';
-export const START_SCREEN_CAPTURE_REQUEST = 'start-screen-capture';
 
 export interface HostStartOptions {
   shell: DesktopShell;
@@ -295,9 +292,8 @@ export function startHost(options: HostStartOptions): HostInstance {
 
   let announcedReady = false;
   let appListener: AppListener | null = null;
-  const sdkRequests = sdkHost ? createVivaDUSDKRequestHandlers(security, sdkHost) : null;
+  const sdkRequests = sdkHost ? createVivaDUSDKRequestHandlers(sdkHost) : {};
   const hostRequests = createHostRequestHandlers({
-    security,
     shell,
     store,
     paths,
@@ -319,12 +315,10 @@ export function startHost(options: HostStartOptions): HostInstance {
     messaging: shell.messaging,
     security,
     handlers: {
-      ...(sdkRequests
-        ? { [SDK_LIFECYCLE_REQUEST]: sdkRequests.sdkLifecycle, [SDK_METHOD_REQUEST]: sdkRequests.sdkMethod }
-        : {}),
+      ...sdkRequests,
       ...hostRequests.handlers,
-      ...createLogRequestHandlers({ security, log }),
-      [MAIN_WINDOW_READY_REQUEST]: () => {
+      ...createLogRequestHandlers({ log }),
+      'main-window-ready': () => {
         windows.splashEnd();
         if (!announcedReady) {
           announcedReady = true;
@@ -334,7 +328,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     },
     syncHandlers: hostRequests.syncHandlers,
     // The screen-capture service registers its request when it starts.
-    registeredElsewhere: [START_SCREEN_CAPTURE_REQUEST],
+    registeredElsewhere: ['start-screen-capture'],
   });
 
   // 7. The instance claim.

@@ -4,6 +4,9 @@ import {
   MAX_MEDIA_PREVIEW_CONTEXTS,
   MediaPreviewContextStore,
 } from './media-preview-context';
+import { createRecordingMessaging } from '../testing/recording-messaging';
+import { setIpcMainListener } from '../ipc/request-table';
+import type { VerifiedSender } from '../ipc/sender-auth';
 
 function storeWithClock() {
   let now = 1_000;
@@ -74,21 +77,23 @@ describe('MediaPreviewContextStore', () => {
   it('checks the sender of both requests by the sensitive table', async () => {
     const { contexts } = storeWithClock();
     const asked: string[] = [];
-    const handlers = createMediaPreviewContextHandlers(
-      {
-        assertTrustedSensitiveIpcSender: (_request, capability) => {
+    const { messaging, invoke } = createRecordingMessaging();
+    setIpcMainListener({
+      messaging,
+      security: {
+        verifyIpcSender: (_request, capability) => {
           asked.push(capability);
           if (capability === 'store-media-preview-context')
             throw new Error(`untrusted renderer denied for ${capability}`);
+          return {} as VerifiedSender;
         },
       },
-      contexts,
-    );
-    const request = { channel: 'x', sender: null, senderFrame: null };
-    await expect(handlers.storeMediaPreviewContext(request, { contextID: 'a', list: [1] })).rejects.toThrow(
+      handlers: createMediaPreviewContextHandlers(contexts),
+    });
+    await expect(invoke('store-media-preview-context', { contextID: 'a', list: [1] })).rejects.toThrow(
       'untrusted renderer denied',
     );
-    await expect(handlers.readMediaPreviewContext(request, { contextID: 'a' })).resolves.toMatchObject({
+    await expect(invoke('fetch-media-preview-context', { contextID: 'a' })).resolves.toMatchObject({
       list: [],
     });
     expect(asked).toEqual(['store-media-preview-context', 'fetch-media-preview-context']);

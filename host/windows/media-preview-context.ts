@@ -1,11 +1,9 @@
 // The media lists the main window wants the preview window to show, kept under a context ID
 // because the preview window may open after the list was built and re-reads it on every sync.
 // Host memory only, the 100 most recently stored contexts; nothing removes one at logout.
-import type { RequestHandler, ShellRequest } from '../../platform/shell';
+import type { RequestHandlerOf } from '../ipc/request-table';
 
 export const MAX_MEDIA_PREVIEW_CONTEXTS = 100;
-export const STORE_MEDIA_PREVIEW_CONTEXT_REQUEST = 'store-media-preview-context';
-export const FETCH_MEDIA_PREVIEW_CONTEXT_REQUEST = 'fetch-media-preview-context';
 
 export interface MediaPreviewContext {
   contextID: string;
@@ -81,22 +79,13 @@ export class MediaPreviewContextStore {
   }
 }
 
-export interface MediaPreviewSecurity {
-  assertTrustedSensitiveIpcSender(request: ShellRequest, capability: string): unknown;
-}
-
-export function createMediaPreviewContextHandlers(
-  security: MediaPreviewSecurity,
-  contexts: MediaPreviewContextStore,
-): { storeMediaPreviewContext: RequestHandler; readMediaPreviewContext: RequestHandler } {
+/** Both requests; the request table has checked the sender's role and that the payload is a record. */
+export function createMediaPreviewContextHandlers(contexts: MediaPreviewContextStore): {
+  readonly 'store-media-preview-context': RequestHandlerOf<'store-media-preview-context'>;
+  readonly 'fetch-media-preview-context': RequestHandlerOf<'fetch-media-preview-context'>;
+} {
   return {
-    async storeMediaPreviewContext(request, payload) {
-      security.assertTrustedSensitiveIpcSender(request, STORE_MEDIA_PREVIEW_CONTEXT_REQUEST);
-      return contexts.store(payload);
-    },
-    async readMediaPreviewContext(request, payload) {
-      security.assertTrustedSensitiveIpcSender(request, FETCH_MEDIA_PREVIEW_CONTEXT_REQUEST);
-      return contexts.read(payload);
-    },
+    'store-media-preview-context': (_sender, payload) => contexts.store(payload),
+    'fetch-media-preview-context': (_sender, payload) => contexts.read(payload),
   };
 }

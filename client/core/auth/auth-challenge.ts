@@ -10,7 +10,6 @@
 //
 // A decision counts only while the account session it started in is still current and no sign-in
 // has replaced the credentials meanwhile; otherwise it answers "temporary-error", never "retry".
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { accountSession, type AccountSessionToken } from './account-session';
 import { readTokenOfKind, readUserID, tokenFingerprint, type TokenKind } from './auth-tokens';
 import { readRendererRole } from '../config/device';
@@ -22,10 +21,7 @@ import {
   runSingleFlightRefresh,
 } from './token-refresh';
 import { translate } from '../ui/translate';
-
-export const RESOLVE_AUTH_CHALLENGE_REQUEST = 'resolve-auth-challenge';
-export const RETURN_AUTH_CHALLENGE_RESULT_REQUEST = 'return-auth-challenge-result';
-export const AUTH_CHALLENGE_NOTIFICATION = 'auth-challenge';
+import { invokeHost } from '../sdk/host-bridge';
 
 export type AuthChallengeResult = 'retry' | 'session-invalid' | 'temporary-error';
 
@@ -195,8 +191,7 @@ export async function resolveAuthChallengeForRole(input: AuthChallengeInput): Pr
     const role = readRendererRole();
     if (role === 'main') return await resolveMainAuthChallenge(challenge);
     if (role === 'call') {
-      const bridge = getDesktopBridge();
-      const answer = bridge ? await bridge.ipcInvoke(RESOLVE_AUTH_CHALLENGE_REQUEST, challenge) : undefined;
+      const answer = await invokeHost('resolve-auth-challenge', challenge);
       return isAuthChallengeResult(answer) ? answer : 'temporary-error';
     }
     return 'temporary-error';

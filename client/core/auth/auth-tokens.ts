@@ -9,12 +9,10 @@
 // The set is written whole or not at all: the tokens are sealed before anything is written, and
 // when one of the six writes fails the others are removed again, so a reader never meets a new
 // IM token beside an old user ID.
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { clientConfigStore } from '../config/client-config-store';
 import { AUTH_TOKEN_KEY_LIST, AUTH_TOKEN_KEYS, type AuthTokenKey } from '../config/storage-keys';
+import { hasHost, invokeHost } from '../sdk/host-bridge';
 
-export const PROTECT_CREDENTIAL_REQUEST = 'protect-credential';
-export const UNPROTECT_CREDENTIAL_REQUEST = 'unprotect-credential';
 /** Marks a stored value that the host sealed; the rest is the sealed bytes in base64. */
 export const PROTECTED_CREDENTIAL_PREFIX = 'protected:v1:';
 
@@ -58,9 +56,8 @@ function rememberRevealed(stored: string, plain: Promise<string>): void {
 
 async function protectCredential<T>(value: T): Promise<T | string> {
   if (typeof value !== 'string' || value === '') return value;
-  const bridge = getDesktopBridge();
-  if (!bridge) return value;
-  const sealed: unknown = await bridge.ipcInvoke(PROTECT_CREDENTIAL_REQUEST, value);
+  if (!hasHost()) return value;
+  const sealed: unknown = await invokeHost('protect-credential', value);
   if (typeof sealed !== 'string' || sealed === '') throw new Error('Credential protection failed');
   const stored = PROTECTED_CREDENTIAL_PREFIX + sealed;
   rememberRevealed(stored, Promise.resolve(value));
@@ -78,14 +75,12 @@ async function revealCredential(stored: unknown): Promise<string | undefined> {
   if (text === undefined || !text.startsWith(PROTECTED_CREDENTIAL_PREFIX)) return text;
   const known = revealedCredentials.get(text);
   if (known) return known;
-  const bridge = getDesktopBridge();
-  if (!bridge) throw new Error('Protected credential cannot be read without the host');
-  const pending = bridge
-    .ipcInvoke<unknown>(UNPROTECT_CREDENTIAL_REQUEST, text.slice(PROTECTED_CREDENTIAL_PREFIX.length))
-    .then((plain) => {
-      if (typeof plain !== 'string') throw new Error('Credential protection failed');
-      return plain;
-    });
+  const opened = invokeHost('unprotect-credential', text.slice(PROTECTED_CREDENTIAL_PREFIX.length));
+  if (!opened) throw new Error('Protected credential cannot be read without the host');
+  const pending = opened.then((plain: unknown) => {
+    if (typeof plain !== 'string') throw new Error('Credential protection failed');
+    return plain;
+  });
   rememberRevealed(text, pending);
   // A failed opening is not kept: the next read asks again.
   pending.catch(() => {

@@ -4,6 +4,7 @@ import { getDesktopBridge } from '../../../common/bridge-api';
 import { isRendererRole, type RendererRole } from '../../../common/renderer-roles';
 import { PlatformID } from '../../../websdk/enums';
 import { normalizeDeviceName } from '../../../common/device-names';
+import { askHostNow } from '../sdk/host-bridge';
 
 function fallbackDeviceName(platform: number | undefined): string {
   if (platform === PlatformID.MacOSX) return 'Mac';
@@ -50,7 +51,7 @@ export function readRendererRole(): RendererRole | 'unknown' {
   const bridge = getDesktopBridge();
   if (!bridge) return 'main';
   try {
-    const role: unknown = bridge.ipcSendSync('read-window-role-now');
+    const role: unknown = askHostNow('read-window-role-now');
     return isRendererRole(role) ? role : 'unknown';
   } catch {
     return 'unknown';

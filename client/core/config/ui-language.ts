@@ -1,10 +1,8 @@
 // The window's UI language at start. The host's "language" setting is the user's choice for every
 // window; the window keeps a copy in its own storage for when there is no host (or it has none).
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { DEFAULT_UI_LOCALE, type UiLanguage } from '../../texts';
 import { HOST_SETTING_KEYS, WINDOW_STORAGE_KEYS } from './storage-keys';
-
-export const READ_HOST_SETTING_NOW_REQUEST = 'read-host-setting-now';
+import { askHostNow } from '../sdk/host-bridge';
 
 /** The language a stored or system text stands for, or nothing when it names none of the three. */
 export function normalizeUiLanguage(value: unknown): UiLanguage | undefined {
@@ -23,10 +21,8 @@ function isNothing(value: unknown): boolean {
 }
 
 function readHostLanguage(): unknown {
-  const bridge = getDesktopBridge();
-  if (!bridge) return undefined;
   try {
-    return bridge.ipcSendSync(READ_HOST_SETTING_NOW_REQUEST, { key: HOST_SETTING_KEYS.language });
+    return askHostNow('read-host-setting-now', { key: HOST_SETTING_KEYS.language });
   } catch {
     // A refused read is no setting: the window still starts, in its stored or default language.
     return undefined;

@@ -2,6 +2,7 @@
 // the host and never fail: a lost record must not turn into a second failure for the caller.
 import { getDesktopBridge } from '../../../common/bridge-api';
 import { readReplyBody } from './error-codes';
+import { invokeHost } from '../sdk/host-bridge';
 
 export type AppErrorCategory = 'api' | 'sdk' | 'wallet';
 export type AppErrorLevel = 'error' | 'warn';
@@ -115,7 +116,7 @@ export function writeAppErrorLog(fields: AppErrorFields): void {
     occurredAt: fields.occurredAt ?? new Date().toISOString(),
   });
   try {
-    watchLogWriteResult('app-error', bridge.ipcInvoke('write-app-error-log', record));
+    watchLogWriteResult('app-error', invokeHost('write-app-error-log', record));
   } catch {
     // A record that cannot cross to the host (say, a context that does not survive a copy) is dropped.
   }

@@ -5,6 +5,7 @@
 // throws does not keep the others from running; the first error is rethrown once all have run,
 // so the emitter still sees it.
 import { getDesktopBridge } from '../../../common/bridge-api';
+import { invokeHost } from './host-bridge';
 
 export const APP_EVENT_NAMES = [
   // Across windows
@@ -127,7 +128,7 @@ export function emitAppEventAcrossWindows(name: AppEventName, payload?: unknown,
   }
   const args = { ...(isPlainRecord(payload) ? payload : {}), target };
   try {
-    void bridge.ipcInvoke('relay-event', { event: name, args }).catch(() => undefined);
+    void invokeHost('relay-event', { event: name, args })?.catch(() => undefined);
   } catch {
     // The bridge refuses at the call what it will not carry; the event is simply not delivered.
   }

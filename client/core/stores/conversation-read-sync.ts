@@ -13,7 +13,6 @@
 //
 // Beside the stored copy each user's last written queue is kept in memory and read together with
 // it, so a storage failure does not lose the queue while this window lives.
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { accountSession } from '../auth/account-session';
 import { getCountedUnreadCount, recentLocalReads } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
@@ -22,6 +21,7 @@ import { logSdkError } from '../http/error-log';
 import { imSdk } from '../sdk/im-sdk';
 import { conversationReadSyncKey } from '../config/storage-keys';
 import { useUserStore } from './user-store';
+import { invokeHost } from '../sdk/host-bridge';
 
 export const READ_SYNC_FAILED_EVENT = 'sdk_mark_conversation_read_failed';
 
@@ -317,7 +317,7 @@ const windowReadSync = createConversationReadSync({
   recentLocalReads,
   getSignedInUserID: () => (accountSession.active ? accountSession.accountID : undefined),
   getSyncState: () => useUserStore.getState().syncState,
-  setUnreadBadge: (count) => getDesktopBridge()?.ipcInvoke('set-unread-badge', count),
+  setUnreadBadge: (count) => invokeHost('set-unread-badge', count),
   logSdkError,
   now: () => Date.now(),
 });

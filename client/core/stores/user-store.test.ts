@@ -6,8 +6,6 @@ import { showFeedbackToast } from '../ui/feedback-toast';
 import { installFakeBridge, installWindowStorage, type FakeBridge } from '../testing/fake-bridge';
 import {
   MEDIA_CACHE_PRUNE_INTERVAL_MS,
-  PRUNE_EXPIRED_MEDIA_CACHE_REQUEST,
-  SYNC_LOGIN_ALIASES_REQUEST,
   isUserInfoUpdateForCurrentSession,
   readMediaCacheExpireDays,
   resetUserStoreAfterLogout,
@@ -108,10 +106,10 @@ describe('profile updates', () => {
     store().updateSelfInfo({ userID: 'u2', nickname: 'Intruder' });
     store().updateSelfInfo({ nickname: 'Anna' });
     expect(store().selfInfo).toMatchObject({ userID: 'u1', nickname: 'Anna' });
-    expect(sent(SYNC_LOGIN_ALIASES_REQUEST)).toEqual([]);
+    expect(sent('sync-login-aliases')).toEqual([]);
 
     store().updateSelfInfo({ email: '' });
-    expect(sent(SYNC_LOGIN_ALIASES_REQUEST)).toEqual([
+    expect(sent('sync-login-aliases')).toEqual([
       { aliases: [{ type: 'phone', areaCode: '+86', phoneNumber: '555' }], userID: 'u1' },
     ]);
   });
@@ -179,17 +177,17 @@ describe('loading the own profile', () => {
       globalRecvMsgOpt: 0,
       allowStrangerMsg: 0,
     });
-    expect(sent(SYNC_LOGIN_ALIASES_REQUEST)).toEqual([
+    expect(sent('sync-login-aliases')).toEqual([
       { aliases: [{ type: 'email', email: 'a@b.c' }], userID: 'u1' },
     ]);
-    expect(sent(PRUNE_EXPIRED_MEDIA_CACHE_REQUEST)).toEqual([{ userID: 'u1', expireDays: 7 }]);
+    expect(sent('prune-expired-media-cache')).toEqual([{ userID: 'u1', expireDays: 7 }]);
 
     // The repeating prune reads the expiry chosen by then.
     useUserStore.setState({
       selfInfo: { ...store().selfInfo, ex: '{"clientSettings":{"cacheExpireDays":60}}' },
     });
     vi.advanceTimersByTime(MEDIA_CACHE_PRUNE_INTERVAL_MS);
-    expect(sent(PRUNE_EXPIRED_MEDIA_CACHE_REQUEST)).toEqual([
+    expect(sent('prune-expired-media-cache')).toEqual([
       { userID: 'u1', expireDays: 7 },
       { userID: 'u1', expireDays: 60 },
     ]);
@@ -229,7 +227,7 @@ describe('loading the own profile', () => {
     answer.resolve(ok({ userID: 'u1', nickname: 'late' }));
     await load;
     expect(store().selfInfo).toEqual({});
-    expect(sent(PRUNE_EXPIRED_MEDIA_CACHE_REQUEST)).toEqual([]);
+    expect(sent('prune-expired-media-cache')).toEqual([]);
   });
 
   it('shows a failed SDK read and logs the window out through the main window', async () => {

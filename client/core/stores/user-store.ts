@@ -21,9 +21,8 @@ import { getAllowStrangerMessages, getFullUserInfo } from '../http/chat-server-r
 import { showFeedbackToast } from '../ui/feedback-toast';
 import { imSdk } from '../sdk/im-sdk';
 import { resolveUiLanguage, saveUiLocale } from '../config/ui-language';
-
-export const SYNC_LOGIN_ALIASES_REQUEST = 'sync-login-aliases';
-export const PRUNE_EXPIRED_MEDIA_CACHE_REQUEST = 'prune-expired-media-cache';
+import type { ChannelArguments, InvokeLabel } from '../../../common/channels';
+import { invokeHost } from '../sdk/host-bridge';
 
 export const MEDIA_CACHE_PRUNE_INTERVAL_MS = 21_600_000;
 export const DEFAULT_MEDIA_CACHE_EXPIRE_DAYS = 30;
@@ -130,11 +129,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // ----- host requests ------------------------------------------------------------------------------
 
 // The host's answers are not used, and a refusal or failure changes nothing here.
-function sendHostRequest(label: string, argument: unknown): void {
-  const bridge = getDesktopBridge();
-  if (!bridge) return;
+function sendHostRequest<L extends InvokeLabel>(label: L, ...args: ChannelArguments<L>): void {
   try {
-    void Promise.resolve(bridge.ipcInvoke(label, argument)).catch(() => undefined);
+    void Promise.resolve(invokeHost(label, ...args)).catch(() => undefined);
   } catch {
     // The bridge refuses at the call what it will not carry.
   }
@@ -159,7 +156,7 @@ export function readMediaCacheExpireDays(ex: unknown): number {
 
 function pruneExpiredMediaCache(userID: string, expireDays: number): void {
   if (userID === '') return;
-  sendHostRequest(PRUNE_EXPIRED_MEDIA_CACHE_REQUEST, { userID, expireDays });
+  sendHostRequest('prune-expired-media-cache', { userID, expireDays });
 }
 
 export function stopMediaCachePruneTimer(): void {
@@ -192,7 +189,7 @@ export function sendLoginAliases(record: SelfInfo): void {
     });
   }
   if (email !== '') aliases.push({ type: 'email', email });
-  sendHostRequest(SYNC_LOGIN_ALIASES_REQUEST, { aliases, userID });
+  sendHostRequest('sync-login-aliases', { aliases, userID });
 }
 
 // ----- session checks -----------------------------------------------------------------------------
