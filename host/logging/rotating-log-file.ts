@@ -11,11 +11,14 @@ import type { FileHandle } from 'node:fs/promises';
  * - "<log>.rotate.lock" guards one rotation; writers that find it held append without rotating.
  *
  * A lock is created exclusively and deleted by its holder, who first checks that the file still
- * carries its own token. A lock older than ROTATION_LOCK_STALE_MS whose owner is gone is taken
- * over: it is renamed aside (atomic, so of two takers only one gets the stale file), the moved
- * file's token is compared with the stale token read before, and a file that turns out to be a
- * fresh lock of another taker is put back. A process ID that now belongs to a process started
- * after the lock was written (the ID was reused) counts as gone; a live owner is never displaced.
+ * carries its own token. A lock whose owner is gone is taken over at once (a writer waits only
+ * FILE_LOCK_TIMEOUT_MS, so waiting for the lock to age would lose the lines of every writer after
+ * a crash); a lock that names no owner (its writer may be between creating it and writing the
+ * token) only once it is older than ROTATION_LOCK_STALE_MS. The lock is renamed aside (atomic, so
+ * of two takers only one gets the stale file), the moved file's token is compared with the stale
+ * token read before, and a file that turns out to be a fresh lock of another taker is put back. A
+ * process ID that now belongs to a process started after the lock was written (the ID was reused)
+ * counts as gone, as in the directory locks; a live owner is never displaced.
  *
  * Rotation renames the active file to ".1" after shifting the archives up, so a writer that opened
  * the file just before lands its whole line in the archive; nothing is copied or truncated.
@@ -156,6 +159,21 @@ export function isLockOwnerAlive(token: string, env: Partial<LockEnvironment> = 
   return true;
 }
 
+/**
+ * Whether a held lock may be taken over, judged on two readings of its token (equal, so that the
+ * token did not change under the judgement) and its modification time.
+ */
+function mayTakeOver(
+  stale: string | null,
+  again: string | null,
+  changedAtMs: number,
+  env: LockEnvironment,
+): boolean {
+  if (stale === null || again !== stale) return false;
+  if (getLockOwnerProcessID(stale) === undefined) return env.now() - changedAtMs > ROTATION_LOCK_STALE_MS;
+  return !isLockOwnerAlive(stale, env);
+}
+
 /** Where a stale lock is moved while it is being taken over; still a lock name for retention. */
 function asidePathFor(lockPath: string, uuid: string): string {
   const suffix = /\.(?:write|rotate)\.lock$/.exec(lockPath)?.[0] ?? '';
@@ -206,11 +224,9 @@ async function restoreAside(aside: string, lockPath: string): Promise<void> {
 
 async function takeOverStaleLock(lockPath: string, env: LockEnvironment): Promise<AcquiredLock | null> {
   const { mtimeMs } = await fsp.stat(lockPath);
-  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
   const stale = await readTokenLenient(lockPath);
-  if (isLockOwnerAlive(stale, env)) return null;
-  const again = await readTokenLenient(lockPath);
-  if (again !== stale || isLockOwnerAlive(again, env)) return null;
+  if (!mayTakeOver(stale, stale, mtimeMs, env)) return null;
+  if (!mayTakeOver(stale, await readTokenLenient(lockPath), mtimeMs, env)) return null;
 
   const aside = asidePathFor(lockPath, env.randomUUID());
   await fsp.rename(lockPath, aside);
@@ -323,11 +339,9 @@ function restoreAsideSync(aside: string, lockPath: string): void {
 
 function takeOverStaleLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync | null {
   const { mtimeMs } = fs.statSync(lockPath);
-  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
   const stale = readTokenSync(lockPath);
-  if (stale === null || isLockOwnerAlive(stale, env)) return null;
-  const again = readTokenSync(lockPath);
-  if (again === null || again !== stale || isLockOwnerAlive(again, env)) return null;
+  if (!mayTakeOver(stale, stale, mtimeMs, env)) return null;
+  if (!mayTakeOver(stale, readTokenSync(lockPath), mtimeMs, env)) return null;
 
   const aside = asidePathFor(lockPath, env.randomUUID());
   fs.renameSync(lockPath, aside);
