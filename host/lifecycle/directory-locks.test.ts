@@ -264,7 +264,8 @@ function hookedFileSystems(hook: (step: LockStep) => void): LockFileSystems {
 }
 
 function stepPath(request: LockStep): string {
-  return request.kind === 'rename' ? request.from : request.path;
+  if ('from' in request) return request.from;
+  return 'path' in request ? request.path : '';
 }
 
 describe('failures of single steps, through both forms', () => {

@@ -1,6 +1,7 @@
 /*
- * The few file-system steps the directory locks take, as records, with a blocking and an
- * asynchronous facade that carry them out. The lock logic is written once as generators that
+ * The few file-system steps the locks between host instances take (the directory locks here, the
+ * log files' lock files), as records, with a blocking and an asynchronous facade that carry them
+ * out. The lock logic is written once as generators that
  * yield these steps; `runLockStepsSync` and `runLockSteps` drive such a generator through one
  * facade or the other, handing each step's result (or its error, thrown back into the generator)
  * back in. So the blocking and the asynchronous form of a lock call take the same steps and give
@@ -12,8 +13,16 @@ import fsp from 'node:fs/promises';
 export type LockStep =
   | { kind: 'makeDirectory'; path: string; recursive: boolean }
   | { kind: 'writeText'; path: string; text: string }
-  /** The file's text; null when it cannot be read. */
+  /** The file's text; null when it does not exist, "" when it exists but cannot be read. */
   | { kind: 'readText'; path: string }
+  /** Creates a file that must not exist yet and answers it open (a handle of the facade's own). */
+  | { kind: 'openExclusive'; path: string }
+  | { kind: 'writeHandle'; handle: unknown; text: string }
+  | { kind: 'closeHandle'; handle: unknown }
+  | { kind: 'unlink'; path: string }
+  | { kind: 'link'; from: string; to: string }
+  /** Size and modification time (links followed). */
+  | { kind: 'stat'; path: string }
   | { kind: 'rename'; from: string; to: string }
   /** Removes a directory tree; nothing when it is gone. */
   | { kind: 'remove'; path: string }
@@ -28,6 +37,12 @@ interface StepResults {
   makeDirectory: void;
   writeText: void;
   readText: string | null;
+  openExclusive: unknown;
+  writeHandle: void;
+  closeHandle: void;
+  unlink: void;
+  link: void;
+  stat: { size: number; mtimeMs: number };
   rename: void;
   remove: void;
   exists: boolean;
@@ -56,6 +71,10 @@ export function* step<K extends LockStepKind>(
   return (yield request) as StepResults[K];
 }
 
+function unreadable(error: unknown): string | null {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : '';
+}
+
 export const NODE_LOCK_FILE_SYSTEMS: LockFileSystems = Object.freeze({
   sync: Object.freeze<LockFileSystemSync>({
     makeDirectory: ({ path, recursive }) => void fs.mkdirSync(path, { recursive }),
@@ -63,10 +82,16 @@ export const NODE_LOCK_FILE_SYSTEMS: LockFileSystems = Object.freeze({
     readText: ({ path }) => {
       try {
         return fs.readFileSync(path, 'utf8');
-      } catch {
-        return null;
+      } catch (error) {
+        return unreadable(error);
       }
     },
+    openExclusive: ({ path }) => fs.openSync(path, 'wx'),
+    writeHandle: ({ handle, text }) => fs.writeFileSync(handle as number, text, 'utf8'),
+    closeHandle: ({ handle }) => fs.closeSync(handle as number),
+    unlink: ({ path }) => fs.unlinkSync(path),
+    link: ({ from, to }) => fs.linkSync(from, to),
+    stat: ({ path }) => fs.statSync(path),
     rename: ({ from, to }) => fs.renameSync(from, to),
     remove: ({ path }) => fs.rmSync(path, { recursive: true, force: true }),
     exists: ({ path }) => {
@@ -95,7 +120,13 @@ export const NODE_LOCK_FILE_SYSTEMS: LockFileSystems = Object.freeze({
   async: Object.freeze<LockFileSystemAsync>({
     makeDirectory: async ({ path, recursive }) => void (await fsp.mkdir(path, { recursive })),
     writeText: ({ path, text }) => fsp.writeFile(path, text, 'utf8'),
-    readText: ({ path }) => fsp.readFile(path, 'utf8').catch(() => null),
+    readText: ({ path }) => fsp.readFile(path, 'utf8').catch(unreadable),
+    openExclusive: ({ path }) => fsp.open(path, 'wx'),
+    writeHandle: ({ handle, text }) => (handle as fsp.FileHandle).writeFile(text, 'utf8'),
+    closeHandle: ({ handle }) => (handle as fsp.FileHandle).close(),
+    unlink: ({ path }) => fsp.unlink(path),
+    link: ({ from, to }) => fsp.link(from, to),
+    stat: ({ path }) => fsp.stat(path),
     rename: ({ from, to }) => fsp.rename(from, to),
     remove: ({ path }) => fsp.rm(path, { recursive: true, force: true }),
     exists: ({ path }) =>

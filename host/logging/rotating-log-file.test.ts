@@ -110,6 +110,13 @@ describe('rotation', () => {
     ).toBe(false);
   });
 
+  it('leaves a missing active file alone in the asynchronous form as well, shifting no archive', async () => {
+    await write('none.log.1', 'archived');
+    const options = { incomingBytes: 5, maxArchives: 2, maxBytes: 1 };
+    expect(await rotateLogFileIfNeeded(path.join(dir, 'none.log'), options)).toBe(false);
+    expect(await list()).toEqual(['none.log.1']);
+  });
+
   it('skips the rotation while another writer holds the rotate lock, and still appends', async () => {
     await write('a.log', 'x'.repeat(20));
     await write('a.log.rotate.lock', createLockToken());
