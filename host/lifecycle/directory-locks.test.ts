@@ -19,6 +19,7 @@ import {
   type DirectoryLockOwner,
   type DirectoryLockResult,
 } from './directory-locks';
+import { NODE_LOCK_FILE_SYSTEMS, type LockFileSystems, type LockStep } from './lock-file-system';
 import { deadProcessId, onLines, spawnTsx } from '../testing/child-process';
 import { createRecordingLog, type RecordingLog } from '../testing/recording-log';
 
@@ -240,16 +241,144 @@ describe('releasing everything at quit', () => {
   });
 });
 
-describe('failures of the lock root', () => {
-  it('answers lock-root-create-failed synchronously and fails the asynchronous call', async () => {
-    writeFileSync(path.join(base, 'file'), '');
-    const m = new AccountLoginLockManager({
-      rootPath: path.join(base, 'file', 'account-locks'),
-      owner: ME,
-      isOwnerActive: () => true,
+type Form = 'sync' | 'async';
+
+/** Node's file system, with `hook` run before each step (and able to throw in its place). */
+function hookedFileSystems(hook: (step: LockStep) => void): LockFileSystems {
+  const sync: Record<string, (step: LockStep) => unknown> = {};
+  const async: Record<string, (step: LockStep) => Promise<unknown>> = {};
+  for (const kind of Object.keys(NODE_LOCK_FILE_SYSTEMS.sync) as LockStep['kind'][]) {
+    const runSync = NODE_LOCK_FILE_SYSTEMS.sync[kind] as (step: LockStep) => unknown;
+    const runAsync = NODE_LOCK_FILE_SYSTEMS.async[kind] as (step: LockStep) => Promise<unknown>;
+    sync[kind] = (request) => {
+      hook(request);
+      return runSync(request);
+    };
+    // A hook that throws fails the asynchronous step as a rejection, like a real failure.
+    async[kind] = async (request) => {
+      hook(request);
+      return runAsync(request);
+    };
+  }
+  return { sync, async } as unknown as LockFileSystems;
+}
+
+function stepPath(request: LockStep): string {
+  if ('from' in request) return request.from;
+  return 'path' in request ? request.path : '';
+}
+
+describe('failures of single steps, through both forms', () => {
+  function failing(kind: LockStep['kind'], pathPattern: RegExp, code: string): LockFileSystems {
+    return hookedFileSystems((request) => {
+      if (request.kind === kind && pathPattern.test(stepPath(request))) raise(code);
     });
-    expect(m.acquireSync('u1')).toEqual({ success: false, reason: 'lock-root-create-failed' });
-    await expect(m.acquire('u1')).rejects.toThrow();
+  }
+
+  it.each<{
+    case: string;
+    lock?: LockFiles;
+    call: 'acquire' | 'release';
+    kind: LockStep['kind'];
+    path: RegExp;
+    code: string;
+    result: DirectoryLockResult;
+    left: string[];
+  }>([
+    {
+      case: 'the lock root cannot be made',
+      call: 'acquire',
+      kind: 'makeDirectory',
+      path: /instance-locks$/,
+      code: 'ENOTDIR',
+      result: { success: false, reason: 'lock-root-create-failed' },
+      left: [],
+    },
+    {
+      case: 'the new lock directory cannot be made',
+      call: 'acquire',
+      kind: 'makeDirectory',
+      path: /\.create-/,
+      code: 'EACCES',
+      result: { success: false, reason: 'lock-create-failed' },
+      left: [],
+    },
+    {
+      case: 'the owner file cannot be written',
+      call: 'acquire',
+      kind: 'writeText',
+      path: /owner\.json$/,
+      code: 'ENOSPC',
+      result: { success: false, reason: 'lock-create-failed' },
+      left: [],
+    },
+    {
+      case: 'the new lock cannot be renamed into place',
+      call: 'acquire',
+      kind: 'rename',
+      path: /\.create-/,
+      code: 'EIO',
+      result: { success: false, reason: 'lock-create-failed' },
+      left: [],
+    },
+    {
+      case: 'a stale lock cannot be moved aside',
+      lock: { owner: DEAD, pid: String(DEAD.pid) },
+      call: 'acquire',
+      kind: 'rename',
+      path: /slot-1$/,
+      code: 'EACCES',
+      result: { success: false, reason: 'lock-recover-failed' },
+      left: ['slot-1'],
+    },
+    {
+      case: 'the recovery guard cannot be made',
+      lock: { owner: DEAD, pid: String(DEAD.pid) },
+      call: 'acquire',
+      kind: 'makeDirectory',
+      path: /\.stale-recovery\.create-/,
+      code: 'EACCES',
+      result: { success: false, reason: 'lock-recover-failed' },
+      left: ['slot-1'],
+    },
+    {
+      case: 'the own lock cannot be moved for release',
+      lock: { owner: ME, pid: String(ME.pid) },
+      call: 'release',
+      kind: 'rename',
+      path: /slot-1$/,
+      code: 'EBUSY',
+      result: { success: false, reason: 'lock-release-failed' },
+      left: ['slot-1'],
+    },
+    {
+      case: 'the own lock is gone when it is moved for release',
+      lock: { owner: ME, pid: String(ME.pid) },
+      call: 'release',
+      kind: 'rename',
+      path: /slot-1$/,
+      code: 'ENOENT',
+      result: { success: true },
+      left: ['slot-1'],
+    },
+  ])('$case', async ({ lock, call, kind, path: pattern, code, result, left }) => {
+    const answers: Record<Form, DirectoryLockResult> = {} as Record<Form, DirectoryLockResult>;
+    for (const form of ['sync', 'async'] as const) {
+      rmSync(root, { recursive: true, force: true });
+      if (lock) writeLock('slot-1', lock);
+      const m = new OwnedDirectoryLockManager({
+        rootPath: root,
+        owner: ME,
+        isOwnerActive: (owner) => live.has(owner.pid),
+        isRecoveryGuardOwnerAlive: (owner) => live.has(owner.pid),
+        now: () => T0 + 60_000,
+        fileSystems: failing(kind, pattern, code),
+      });
+      const run = call === 'acquire' ? modes[form] : releases[form];
+      answers[form] = await run(m, 'slot-1');
+      expect({ form, left: entries() }).toEqual({ form, left });
+    }
+    expect(answers).toEqual({ sync: result, async: result });
   });
 });
 
@@ -303,60 +432,135 @@ describe('stale recovery racing another instance', () => {
     expect(entries()).toEqual(result.success ? ['slot-2'] : ['slot-2', 'slot-2.stale-recovery']);
   });
 
+  it.each(['async', 'sync'] as const)(
+    'removes the transition directories that killed processes left, keeping live ones (%s)',
+    async (mode) => {
+      writeLock('slot-3', { owner: DEAD, pid: String(DEAD.pid) });
+      // Killed after writing its owner files, killed before writing them, and one still running.
+      writeLock('slot-3.create-dead-run-1-1', { owner: DEAD, pid: String(DEAD.pid) });
+      writeLock('slot-3.create-dead-run-1-2', {});
+      writeLock('slot-3.create-other-run-1-1', { owner: OTHER, pid: String(OTHER.pid) });
+      writeLock('slot-3.release-dead-run-1-3', { owner: DEAD });
+      writeLock('slot-3.stale-recovery.create-dead-run-1-4', { owner: DEAD });
+      writeLock('slot-30.create-dead-run-1-1', { owner: DEAD });
+      clock = T0 + 60_000;
+      expect(await modes[mode](manager(), 'slot-3')).toEqual({ success: true });
+      expect(entries()).toEqual(['slot-3', 'slot-3.create-other-run-1-1', 'slot-30.create-dead-run-1-1']);
+    },
+  );
+
+  // The leftover the five-process race once showed: B meets A's guard and reads its owner just as
+  // A leaves (no owner), C takes the guard at once. B took the ownerless guard for stale and moved
+  // C's fresh guard aside; C, leaving in that moment, found nothing to remove, and B put C's guard
+  // back, where it stayed with nobody to remove it.
+  it.each(['async', 'sync'] as const)(
+    "takes a guard read while its holder leaves for gone, never moving the next holder's guard (%s)",
+    async (mode) => {
+      const THIRD: DirectoryLockOwner = { pid: 7171, instanceID: 'third-run' };
+      live.add(THIRD.pid);
+      const guard = path.join(root, 'slot-2.stale-recovery');
+      writeLock('slot-2', { owner: OTHER, pid: String(OTHER.pid) });
+      writeLock('slot-2.stale-recovery', { owner: OTHER, pid: String(OTHER.pid), changedAt: T0 + 60_000 });
+      clock = T0 + 60_000;
+      let aLeft = false;
+      let cEntered = false;
+      let cLeft = false;
+      const leaveAsC = () => {
+        cLeft = true;
+        if (ownerOf('slot-2.stale-recovery')?.pid === THIRD.pid) rmSync(guard, { recursive: true });
+      };
+      const fileSystems = hookedFileSystems((request) => {
+        const at = stepPath(request);
+        if (!aLeft && request.kind === 'readText' && at === path.join(guard, 'owner.json')) {
+          aLeft = true;
+          rmSync(guard, { recursive: true });
+        } else if (aLeft && !cEntered && at === guard) {
+          cEntered = true;
+          writeLock('slot-2.stale-recovery', {
+            owner: THIRD,
+            pid: String(THIRD.pid),
+            changedAt: T0 + 60_000,
+          });
+        } else if (cEntered && !cLeft && at.startsWith(`${guard}.stale-`)) {
+          leaveAsC();
+        }
+      });
+      const m = new OwnedDirectoryLockManager({
+        rootPath: root,
+        owner: ME,
+        // The lock is stale for this instance only, so that it goes for the guard.
+        isOwnerActive: (owner) => owner.pid !== OTHER.pid && live.has(owner.pid),
+        isRecoveryGuardOwnerAlive: (owner) => live.has(owner.pid),
+        now: () => clock,
+        fileSystems,
+      });
+      expect(await modes[mode](m, 'slot-2')).toEqual({ success: false, reason: 'locked-by-other-instance' });
+      if (!cLeft) leaveAsC();
+      expect(entries()).toEqual(['slot-2']);
+    },
+  );
+
   // Several instances recovering one stale lock at once. Without a recovery guard a live lock
   // moved aside for a moment leaves its name free, and a third instance can create a lock in that
-  // gap: two winners. The children start each round within the same millisecond.
-  it('ends with one owner when five processes race for one stale lock', { timeout: 60_000 }, async () => {
-    const deadPid = await deadProcessId();
-    const children = ['sync', 'async', 'sync', 'async', 'sync'].map((mode) =>
-      spawnTsx('lock-race-child.ts', [root, mode]),
-    );
-    const results = new Map<string, { pid: number; result: DirectoryLockResult }[]>();
-    const waiters: (() => void)[] = [];
-    let ready = 0;
-    const allReady = new Promise<void>((resolve) => {
-      for (const child of children) {
-        onLines(child.stdout, (line) => {
-          if (line === 'ready') {
-            if (++ready === children.length) resolve();
-            return;
-          }
-          const answer = JSON.parse(line) as { name: string; pid: number; result: DirectoryLockResult };
-          const list = results.get(answer.name) ?? [];
-          list.push({ pid: answer.pid, result: answer.result });
-          results.set(answer.name, list);
-          waiters.splice(0).forEach((wake) => wake());
-        });
-      }
-    });
-    const rounds = 40;
-    try {
-      await allReady;
-      for (let round = 0; round < rounds; round += 1) {
-        const name = `slot-${round + 1}`;
-        writeLock(name, { owner: { pid: deadPid, instanceID: 'crashed' }, pid: String(deadPid) });
-        const startAt = Date.now() + 30;
-        for (const child of children) child.stdin.write(`go ${name} ${startAt}\n`);
-        while ((results.get(name)?.length ?? 0) < children.length) {
-          await new Promise<void>((resolve) => waiters.push(resolve));
+  // gap: two winners. The children start each round within the same millisecond. A guard read
+  // while its holder left once passed for stale and left the next holder's guard behind (see the
+  // test above); the list of what is left names any such leftover.
+  it(
+    'ends with one owner and no leftover guard when five processes race for one stale lock',
+    { timeout: 60_000 },
+    async () => {
+      const deadPid = await deadProcessId();
+      const children = ['sync', 'async', 'sync', 'async', 'sync'].map((mode) =>
+        spawnTsx('lock-race-child.ts', [root, mode]),
+      );
+      const results = new Map<string, { pid: number; result: DirectoryLockResult }[]>();
+      const waiters: (() => void)[] = [];
+      let ready = 0;
+      const allReady = new Promise<void>((resolve) => {
+        for (const child of children) {
+          onLines(child.stdout, (line) => {
+            if (line === 'ready') {
+              if (++ready === children.length) resolve();
+              return;
+            }
+            const answer = JSON.parse(line) as { name: string; pid: number; result: DirectoryLockResult };
+            const list = results.get(answer.name) ?? [];
+            list.push({ pid: answer.pid, result: answer.result });
+            results.set(answer.name, list);
+            waiters.splice(0).forEach((wake) => wake());
+          });
         }
+      });
+      const rounds = 40;
+      try {
+        await allReady;
+        for (let round = 0; round < rounds; round += 1) {
+          const name = `slot-${round + 1}`;
+          writeLock(name, { owner: { pid: deadPid, instanceID: 'crashed' }, pid: String(deadPid) });
+          const startAt = Date.now() + 30;
+          for (const child of children) child.stdin.write(`go ${name} ${startAt}\n`);
+          while ((results.get(name)?.length ?? 0) < children.length) {
+            await new Promise<void>((resolve) => waiters.push(resolve));
+          }
+        }
+        for (let round = 0; round < rounds; round += 1) {
+          const name = `slot-${round + 1}`;
+          const answers = results.get(name)!;
+          const winners = answers.filter((answer) => answer.result.success);
+          expect({ name, winners: winners.length }).toEqual({ name, winners: 1 });
+          expect(
+            answers.filter((answer) => !answer.result.success).map((answer) => answer.result.reason),
+          ).toEqual(Array(children.length - 1).fill('locked-by-other-instance'));
+          expect(ownerOf(name)?.pid).toBe(winners[0]!.pid);
+        }
+        // Nothing but the locks themselves is left behind: no guard, no moved-aside directory.
+        const locks = Array.from({ length: rounds }, (_, round) => `slot-${round + 1}`).sort();
+        expect(entries()).toEqual(locks);
+      } finally {
+        for (const child of children) child.stdin.end();
       }
-      for (let round = 0; round < rounds; round += 1) {
-        const name = `slot-${round + 1}`;
-        const answers = results.get(name)!;
-        const winners = answers.filter((answer) => answer.result.success);
-        expect({ name, winners: winners.length }).toEqual({ name, winners: 1 });
-        expect(
-          answers.filter((answer) => !answer.result.success).map((answer) => answer.result.reason),
-        ).toEqual(Array(children.length - 1).fill('locked-by-other-instance'));
-        expect(ownerOf(name)?.pid).toBe(winners[0]!.pid);
-      }
-      // Nothing but the locks themselves is left behind: no guard, no moved-aside directory.
-      expect(entries()).toHaveLength(rounds);
-    } finally {
-      for (const child of children) child.stdin.end();
-    }
-  });
+    },
+  );
 });
 
 describe('owner liveness', () => {

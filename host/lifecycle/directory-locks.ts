@@ -21,22 +21,32 @@
  * that the guard on disk is still its own right before it moves the lock. The guard's name marks
  * it as a transition directory, so nothing ever reads it as a lock.
  *
+ * A guard is always made whole, so one seen without a readable owner is on its way out (its
+ * holder is leaving); it is taken for gone and looked at again, never for stale, unless it stays
+ * so for the guard's stale time. Taking it for stale once moved the next holder's fresh guard
+ * aside; when that holder left in that moment, the guard was put back with nobody left to
+ * remove it.
+ *
+ * A process killed in the middle of a lock change leaves its transition directory behind. Under
+ * the recovery guard, the transition directories of the lock whose owner is dead (or that have
+ * had no owner for the grace period) are removed.
+ *
+ * Each step is written once, as a generator of file-system steps (./lock-file-system), and runs
+ * through the blocking or the asynchronous facade, so the two forms of a call cannot drift apart.
+ *
  * Other instances and other builds read this layout, so it binds.
  */
-import {
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  type Dirent,
-} from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { HostLog } from '../logging/host-log';
+import {
+  NODE_LOCK_FILE_SYSTEMS,
+  runLockSteps,
+  runLockStepsSync,
+  step,
+  type LockFileSystems,
+  type LockSteps,
+} from './lock-file-system';
 
 export const PID_FILE_NAME = 'pid';
 export const OWNER_FILE_NAME = 'owner.json';
@@ -83,14 +93,21 @@ export interface OwnedDirectoryLockManagerOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   initializationGraceMs?: number;
-  /** Whether the process that holds a recovery guard still runs; a signal-0 probe by default. */
+  /**
+   * Whether the process that holds a recovery guard (or left a transition directory) still
+   * runs; a signal-0 probe by default.
+   */
   isRecoveryGuardOwnerAlive?: (owner: DirectoryLockOwner) => boolean;
+  /** The file system both forms of every call go through; node's by default, a fake in tests. */
+  fileSystems?: LockFileSystems;
 }
 
 type TransitionKind = 'create' | 'release' | 'stale';
 type CreateOutcome = DirectoryLockResult | 'lock-exists';
 
 const TRANSITION_MARKERS = ['.create-', '.release-', '.stale-'];
+/** What follows "<lock>." in the name of one of the lock's transition directories. */
+const TRANSITION_OF_LOCK = /^(?:create|release|stale)-/;
 const OK: DirectoryLockResult = Object.freeze({ success: true });
 
 function fail(reason: DirectoryLockReason): DirectoryLockResult {
@@ -135,22 +152,6 @@ function ownerFromLegacyFiles(pidText: string, instanceText: string | null): Dir
   return instanceID ? { pid, instanceID } : { pid };
 }
 
-function readTextSync(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-async function readText(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 function parseJson(text: string | null): unknown {
   if (text === null) return null;
   try {
@@ -161,20 +162,25 @@ function parseJson(text: string | null): unknown {
 }
 
 /** The owner record of a lock directory: "owner.json", else the older "pid" (+ "instance-id") files. */
-export function readOwnedDirectoryLockOwnerSync(lockPath: string): DirectoryLockOwner | null {
-  const fromJson = ownerFromJson(parseJson(readTextSync(path.join(lockPath, OWNER_FILE_NAME))));
+function* readOwnerSteps(lockPath: string): LockSteps<DirectoryLockOwner | null> {
+  const json = yield* step({ kind: 'readText', path: path.join(lockPath, OWNER_FILE_NAME) });
+  const fromJson = ownerFromJson(parseJson(json));
   if (fromJson) return fromJson;
-  const pidText = readTextSync(path.join(lockPath, PID_FILE_NAME));
+  const pidText = yield* step({ kind: 'readText', path: path.join(lockPath, PID_FILE_NAME) });
   if (pidText === null) return null;
-  return ownerFromLegacyFiles(pidText, readTextSync(path.join(lockPath, LEGACY_INSTANCE_ID_FILE_NAME)));
+  const instanceText = yield* step({
+    kind: 'readText',
+    path: path.join(lockPath, LEGACY_INSTANCE_ID_FILE_NAME),
+  });
+  return ownerFromLegacyFiles(pidText, instanceText);
 }
 
-export async function readOwnedDirectoryLockOwner(lockPath: string): Promise<DirectoryLockOwner | null> {
-  const fromJson = ownerFromJson(parseJson(await readText(path.join(lockPath, OWNER_FILE_NAME))));
-  if (fromJson) return fromJson;
-  const pidText = await readText(path.join(lockPath, PID_FILE_NAME));
-  if (pidText === null) return null;
-  return ownerFromLegacyFiles(pidText, await readText(path.join(lockPath, LEGACY_INSTANCE_ID_FILE_NAME)));
+export function readOwnedDirectoryLockOwnerSync(lockPath: string): DirectoryLockOwner | null {
+  return runLockStepsSync(readOwnerSteps(lockPath), NODE_LOCK_FILE_SYSTEMS.sync);
+}
+
+export function readOwnedDirectoryLockOwner(lockPath: string): Promise<DirectoryLockOwner | null> {
+  return runLockSteps(readOwnerSteps(lockPath), NODE_LOCK_FILE_SYSTEMS.async);
 }
 
 export type SignalProbe = (pid: number, signal: 0) => unknown;
@@ -234,6 +240,7 @@ export class OwnedDirectoryLockManager {
   private readonly now: () => number;
   private readonly initializationGraceMs: number;
   private readonly isRecoveryGuardOwnerAlive: (owner: DirectoryLockOwner) => boolean;
+  private readonly fileSystems: LockFileSystems;
   private transitionSequence = 0;
 
   constructor(options: OwnedDirectoryLockManagerOptions) {
@@ -244,6 +251,7 @@ export class OwnedDirectoryLockManager {
     this.now = options.now ?? Date.now;
     this.initializationGraceMs = options.initializationGraceMs ?? DEFAULT_INITIALIZATION_GRACE_MS;
     this.isRecoveryGuardOwnerAlive = options.isRecoveryGuardOwnerAlive ?? ((owner) => isPidAlive(owner.pid));
+    this.fileSystems = options.fileSystems ?? NODE_LOCK_FILE_SYSTEMS;
   }
 
   getLockPath(name: string): string {
@@ -263,107 +271,86 @@ export class OwnedDirectoryLockManager {
   }
 
   readOwner(lockPath: string): Promise<DirectoryLockOwner | null> {
-    return readOwnedDirectoryLockOwner(lockPath);
+    return runLockSteps(readOwnerSteps(lockPath), this.fileSystems.async);
   }
 
-  // ----- acquire --------------------------------------------------------------------------------
-
-  async acquire(lockName: unknown): Promise<DirectoryLockResult> {
-    const name = normalizeLockName(lockName);
-    if (!name) return fail('empty-lock-name');
-    await mkdir(this.rootPath, { recursive: true });
-    const lockPath = this.getLockPath(name);
-    const created = await this.tryCreateOwnedLock(lockPath);
-    if (created !== 'lock-exists') return created;
-    let owner = await this.readOwner(lockPath);
-    // A lock seen without owner may only have been between two instances' renames; a young one
-    // is read once more so a fresh lock of a live instance is not reported as initialising.
-    if (!owner && (await this.isInitializing(lockPath))) {
-      owner = await this.readOwner(lockPath);
-      if (!owner) return fail('lock-initializing');
-    }
-    if (owner && this.isCurrentOwner(owner)) return OK;
-    if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
-    return this.recoverStaleLock(lockPath, name);
+  acquire(lockName: unknown): Promise<DirectoryLockResult> {
+    return runLockSteps(this.acquireSteps(lockName), this.fileSystems.async);
   }
 
   acquireSync(lockName: unknown): DirectoryLockResult {
-    const name = normalizeLockName(lockName);
-    if (!name) return fail('empty-lock-name');
-    try {
-      mkdirSync(this.rootPath, { recursive: true });
-    } catch {
-      return fail('lock-root-create-failed');
-    }
-    const lockPath = this.getLockPath(name);
-    const created = this.tryCreateOwnedLockSync(lockPath);
-    if (created !== 'lock-exists') return created;
-    let owner = readOwnedDirectoryLockOwnerSync(lockPath);
-    if (!owner && this.isInitializingSync(lockPath)) {
-      owner = readOwnedDirectoryLockOwnerSync(lockPath);
-      if (!owner) return fail('lock-initializing');
-    }
-    if (owner && this.isCurrentOwner(owner)) return OK;
-    if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
-    return this.recoverStaleLockSync(lockPath, name);
+    return runLockStepsSync(this.acquireSteps(lockName), this.fileSystems.sync);
   }
 
-  // ----- release --------------------------------------------------------------------------------
-
-  async release(lockName: unknown): Promise<DirectoryLockResult> {
-    const name = normalizeLockName(lockName);
-    if (!name) return OK;
-    const lockPath = this.getLockPath(name);
-    const owner = await this.readOwner(lockPath);
-    if (!owner) return (await pathExists(lockPath)) ? fail('lock-owner-unavailable') : OK;
-    if (!this.isCurrentOwner(owner)) return fail('not-lock-owner');
-    const releasePath = this.getTransitionPath(lockPath, 'release');
-    try {
-      await rename(lockPath, releasePath);
-      await rm(releasePath, { recursive: true, force: true });
-      return OK;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return OK;
-      this.logFailure(`failed to release lock ${name}`, error);
-      return fail('lock-release-failed');
-    }
+  release(lockName: unknown): Promise<DirectoryLockResult> {
+    return runLockSteps(this.releaseSteps(lockName), this.fileSystems.async);
   }
 
   releaseSync(lockName: unknown): DirectoryLockResult {
-    const name = normalizeLockName(lockName);
-    if (!name) return OK;
-    const lockPath = this.getLockPath(name);
-    const owner = readOwnedDirectoryLockOwnerSync(lockPath);
-    if (!owner) return pathExistsSync(lockPath) ? fail('lock-owner-unavailable') : OK;
-    if (!this.isCurrentOwner(owner)) return fail('not-lock-owner');
-    const releasePath = this.getTransitionPath(lockPath, 'release');
-    try {
-      renameSync(lockPath, releasePath);
-      rmSync(releasePath, { recursive: true, force: true });
-      return OK;
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return OK;
-      this.logFailure(`failed to release lock ${name}`, error);
-      return fail('lock-release-failed');
-    }
+    return runLockStepsSync(this.releaseSteps(lockName), this.fileSystems.sync);
   }
 
   /** Releases every lock of the root that this process owns (at quit); others' locks stay. */
   releaseOwnedLocksSync(): void {
-    let entries: Dirent[];
+    runLockStepsSync(this.releaseOwnedLocksSteps(), this.fileSystems.sync);
+  }
+
+  // ----- acquire and release ------------------------------------------------------------------
+
+  private *acquireSteps(lockName: unknown): LockSteps<DirectoryLockResult> {
+    const name = normalizeLockName(lockName);
+    if (!name) return fail('empty-lock-name');
     try {
-      entries = readdirSync(this.rootPath, { withFileTypes: true });
+      yield* step({ kind: 'makeDirectory', path: this.rootPath, recursive: true });
     } catch {
-      return;
+      return fail('lock-root-create-failed');
     }
-    for (const entry of entries) {
-      if (!entry.isDirectory() || isTransitionDirectory(entry.name)) continue;
-      const owner = readOwnedDirectoryLockOwnerSync(this.getLockPath(entry.name));
-      if (owner && this.isCurrentOwner(owner)) this.releaseSync(entry.name);
+    const lockPath = this.getLockPath(name);
+    const created = yield* this.createSteps(lockPath);
+    if (created !== 'lock-exists') return created;
+    let owner = yield* readOwnerSteps(lockPath);
+    // A lock seen without owner may only have been between two instances' renames; a young one
+    // is read once more so a fresh lock of a live instance is not reported as initialising.
+    if (!owner && (yield* this.initializingSteps(lockPath))) {
+      owner = yield* readOwnerSteps(lockPath);
+      if (!owner) return fail('lock-initializing');
+    }
+    if (owner && this.isCurrentOwner(owner)) return OK;
+    if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
+    return yield* this.recoverSteps(lockPath, name);
+  }
+
+  private *releaseSteps(lockName: unknown): LockSteps<DirectoryLockResult> {
+    const name = normalizeLockName(lockName);
+    if (!name) return OK;
+    const lockPath = this.getLockPath(name);
+    const owner = yield* readOwnerSteps(lockPath);
+    if (!owner)
+      return (yield* step({ kind: 'exists', path: lockPath })) ? fail('lock-owner-unavailable') : OK;
+    if (!this.isCurrentOwner(owner)) return fail('not-lock-owner');
+    const releasePath = this.getTransitionPath(lockPath, 'release');
+    try {
+      yield* step({ kind: 'rename', from: lockPath, to: releasePath });
+      yield* step({ kind: 'remove', path: releasePath });
+      return OK;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return OK;
+      this.logFailure(`failed to release lock ${name}`, error);
+      return fail('lock-release-failed');
     }
   }
 
-  // ----- internal steps -------------------------------------------------------------------------
+  private *releaseOwnedLocksSteps(): LockSteps<void> {
+    const names = yield* step({ kind: 'list', path: this.rootPath });
+    for (const name of names ?? []) {
+      if (isTransitionDirectory(name)) continue;
+      // Files and directories without an owner record read as no owner.
+      const owner = yield* readOwnerSteps(this.getLockPath(name));
+      if (owner && this.isCurrentOwner(owner)) yield* this.releaseSteps(name);
+    }
+  }
+
+  // ----- internal steps -----------------------------------------------------------------------
 
   private ownerFiles(): { pid: string; owner: string } {
     return {
@@ -372,22 +359,23 @@ export class OwnedDirectoryLockManager {
     };
   }
 
-  async tryCreateOwnedLock(lockPath: string): Promise<CreateOutcome> {
+  private *createSteps(lockPath: string): LockSteps<CreateOutcome> {
     const createPath = this.getTransitionPath(lockPath, 'create');
     const files = this.ownerFiles();
     try {
-      await mkdir(createPath);
-      await writeFile(path.join(createPath, PID_FILE_NAME), files.pid, 'utf8');
-      await writeFile(path.join(createPath, OWNER_FILE_NAME), files.owner, 'utf8');
-      if (await pathExists(lockPath)) {
-        await rm(createPath, { recursive: true, force: true });
+      yield* step({ kind: 'makeDirectory', path: createPath, recursive: false });
+      yield* step({ kind: 'writeText', path: path.join(createPath, PID_FILE_NAME), text: files.pid });
+      yield* step({ kind: 'writeText', path: path.join(createPath, OWNER_FILE_NAME), text: files.owner });
+      if (yield* step({ kind: 'exists', path: lockPath })) {
+        yield* step({ kind: 'remove', path: createPath });
         return 'lock-exists';
       }
-      await rename(createPath, lockPath);
+      yield* step({ kind: 'rename', from: createPath, to: lockPath });
       return OK;
     } catch (error) {
-      await rm(createPath, { recursive: true, force: true });
-      if (errorCode(error) === 'EEXIST' || errorCode(error) === 'ENOTEMPTY' || (await pathExists(lockPath))) {
+      yield* step({ kind: 'remove', path: createPath });
+      const code = errorCode(error);
+      if (code === 'EEXIST' || code === 'ENOTEMPTY' || (yield* step({ kind: 'exists', path: lockPath }))) {
         return 'lock-exists';
       }
       this.logFailure('failed to persist lock owner', error);
@@ -395,223 +383,139 @@ export class OwnedDirectoryLockManager {
     }
   }
 
-  tryCreateOwnedLockSync(lockPath: string): CreateOutcome {
-    const createPath = this.getTransitionPath(lockPath, 'create');
-    const files = this.ownerFiles();
-    try {
-      mkdirSync(createPath);
-      writeFileSync(path.join(createPath, PID_FILE_NAME), files.pid, 'utf8');
-      writeFileSync(path.join(createPath, OWNER_FILE_NAME), files.owner, 'utf8');
-      if (pathExistsSync(lockPath)) {
-        rmSync(createPath, { recursive: true, force: true });
-        return 'lock-exists';
-      }
-      renameSync(createPath, lockPath);
-      return OK;
-    } catch (error) {
-      rmSync(createPath, { recursive: true, force: true });
-      if (errorCode(error) === 'EEXIST' || errorCode(error) === 'ENOTEMPTY' || pathExistsSync(lockPath)) {
-        return 'lock-exists';
-      }
-      this.logFailure('failed to persist lock owner', error);
-      return fail('lock-create-failed');
-    }
+  private *initializingSteps(lockPath: string): LockSteps<boolean> {
+    const changedAt = yield* step({ kind: 'changedAt', path: lockPath });
+    return changedAt !== null && this.now() - changedAt < this.initializationGraceMs;
   }
 
-  async isInitializing(lockPath: string): Promise<boolean> {
+  private *recoverSteps(lockPath: string, name: string): LockSteps<DirectoryLockResult> {
+    const guardPath = lockPath + RECOVERY_GUARD_SUFFIX;
+    const entered = yield* this.enterGuardSteps(guardPath);
+    // A guard that cannot be made is a failed recovery, not somebody else's.
+    if (entered === 'failed') return fail('lock-recover-failed');
+    // Another instance is recovering this lock right now; it takes it, or finds it live.
+    if (entered === 'held') return fail('locked-by-other-instance');
     try {
-      return this.now() - (await stat(lockPath)).mtimeMs < this.initializationGraceMs;
-    } catch {
-      return false;
-    }
-  }
-
-  isInitializingSync(lockPath: string): boolean {
-    try {
-      return this.now() - statSync(lockPath).mtimeMs < this.initializationGraceMs;
-    } catch {
-      return false;
+      yield* this.removeDeadTransitionsSteps(name);
+      if (!(yield* step({ kind: 'exists', path: lockPath })))
+        return this.afterRecoveryCreate(yield* this.createSteps(lockPath), name);
+      // What the lock says under the guard decides; only a lock that is still stale moves.
+      const owner = yield* readOwnerSteps(lockPath);
+      if (owner && this.isCurrentOwner(owner)) return OK;
+      if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
+      if (!owner && (yield* this.initializingSteps(lockPath))) return fail('lock-initializing');
+      if (!(yield* this.holdsGuardSteps(guardPath))) return fail('locked-by-other-instance');
+      const stalePath = this.getTransitionPath(lockPath, 'stale');
+      try {
+        yield* step({ kind: 'rename', from: lockPath, to: stalePath });
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT')
+          return this.afterRecoveryCreate(yield* this.createSteps(lockPath), name);
+        return fail('lock-recover-failed');
+      }
+      try {
+        return this.afterRecoveryCreate(yield* this.createSteps(lockPath), name);
+      } finally {
+        yield* step({ kind: 'remove', path: stalePath });
+      }
+    } finally {
+      yield* this.leaveGuardSteps(guardPath);
     }
   }
 
   /**
-   * What the lock says under the recovery guard: "stale" lets the recovery go on; any other
-   * answer ends it without moving anything.
+   * Removes what processes that died in the middle of a change of this lock left behind: its
+   * transition directories whose owner is dead, or that have had no owner for the grace period
+   * (a creator killed between making its directory and writing the owner files). Live owners'
+   * directories stay; they are theirs to finish.
    */
-  private judgeUnderGuard(
-    owner: DirectoryLockOwner | null,
-    initializing: () => boolean,
-  ): 'stale' | DirectoryLockResult {
-    if (owner && this.isCurrentOwner(owner)) return OK;
-    if (owner && this.isOwnerActive(owner)) return fail('locked-by-other-instance');
-    if (!owner && initializing()) return fail('lock-initializing');
-    return 'stale';
-  }
-
-  async recoverStaleLock(lockPath: string, name: string): Promise<DirectoryLockResult> {
-    const guardPath = lockPath + RECOVERY_GUARD_SUFFIX;
-    // Another instance is recovering this lock right now; it takes it, or finds it live.
-    if (!(await this.enterRecoveryGuard(guardPath))) return fail('locked-by-other-instance');
-    try {
-      if (!(await pathExists(lockPath)))
-        return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
-      const owner = await this.readOwner(lockPath);
-      const initializing = await this.isInitializing(lockPath);
-      const verdict = this.judgeUnderGuard(owner, () => initializing);
-      if (verdict !== 'stale') return verdict;
-      if (!(await this.holdsRecoveryGuard(guardPath))) return fail('locked-by-other-instance');
-      const stalePath = this.getTransitionPath(lockPath, 'stale');
-      try {
-        await rename(lockPath, stalePath);
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT')
-          return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
-        return fail('lock-recover-failed');
+  private *removeDeadTransitionsSteps(name: string): LockSteps<void> {
+    const names = yield* step({ kind: 'list', path: this.rootPath });
+    for (const entry of names ?? []) {
+      if (!entry.startsWith(`${name}.`)) continue;
+      const rest = entry.slice(name.length + 1);
+      if (!TRANSITION_OF_LOCK.test(rest) || `.${rest}` === RECOVERY_GUARD_SUFFIX) continue;
+      const entryPath = this.getLockPath(entry);
+      const owner = yield* readOwnerSteps(entryPath);
+      let dead: boolean;
+      if (owner) {
+        dead = !this.isCurrentOwner(owner) && !this.isRecoveryGuardOwnerAlive(owner);
+      } else {
+        const changedAt = yield* step({ kind: 'changedAt', path: entryPath });
+        dead = changedAt !== null && this.now() - changedAt >= this.initializationGraceMs;
       }
-      try {
-        return this.afterRecoveryCreate(await this.tryCreateOwnedLock(lockPath), name);
-      } finally {
-        await rm(stalePath, { recursive: true, force: true });
-      }
-    } finally {
-      await this.leaveRecoveryGuard(guardPath);
+      if (dead) yield* step({ kind: 'remove', path: entryPath });
     }
   }
 
-  recoverStaleLockSync(lockPath: string, name: string): DirectoryLockResult {
-    const guardPath = lockPath + RECOVERY_GUARD_SUFFIX;
-    if (!this.enterRecoveryGuardSync(guardPath)) return fail('locked-by-other-instance');
-    try {
-      if (!pathExistsSync(lockPath))
-        return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
-      const verdict = this.judgeUnderGuard(readOwnedDirectoryLockOwnerSync(lockPath), () =>
-        this.isInitializingSync(lockPath),
-      );
-      if (verdict !== 'stale') return verdict;
-      if (!this.holdsRecoveryGuardSync(guardPath)) return fail('locked-by-other-instance');
-      const stalePath = this.getTransitionPath(lockPath, 'stale');
-      try {
-        renameSync(lockPath, stalePath);
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT')
-          return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
-        return fail('lock-recover-failed');
-      }
-      try {
-        return this.afterRecoveryCreate(this.tryCreateOwnedLockSync(lockPath), name);
-      } finally {
-        rmSync(stalePath, { recursive: true, force: true });
-      }
-    } finally {
-      this.leaveRecoveryGuardSync(guardPath);
-    }
-  }
+  // ----- the recovery guard -------------------------------------------------------------------
 
-  // ----- the recovery guard ---------------------------------------------------------------------
-
-  /** Stale when it has no owner, its owner is gone, or it has stood for too long. */
+  /**
+   * Stale when its owner is gone or it has stood for too long. A guard without a readable owner
+   * is being removed by its holder right now (guards are made whole), so it counts as stale only
+   * once it has stood that long as well.
+   */
   private isGuardStale(owner: DirectoryLockOwner | null, changedAt: number | null): boolean {
     // A guard that cannot be examined has gone; there is nothing to clear.
     if (changedAt === null) return false;
-    if (!owner || !this.isRecoveryGuardOwnerAlive(owner)) return true;
-    return this.now() - changedAt >= RECOVERY_GUARD_STALE_MS;
+    if (this.now() - changedAt >= RECOVERY_GUARD_STALE_MS) return true;
+    return owner !== null && !this.isRecoveryGuardOwnerAlive(owner);
   }
 
-  /** Takes the guard; clears a stale one once and tries again. False while another holds it. */
-  async enterRecoveryGuard(guardPath: string): Promise<boolean> {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const created = await this.tryCreateOwnedLock(guardPath);
-      if (created !== 'lock-exists') return created.success;
-      const guardChangedAt = await changedAt(guardPath);
+  /** Takes the guard; clears a stale one and tries again. "held" while another holds it. */
+  private *enterGuardSteps(guardPath: string): LockSteps<'entered' | 'held' | 'failed'> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const created = yield* this.createSteps(guardPath);
+      if (created !== 'lock-exists') return created.success ? 'entered' : 'failed';
+      const owner = yield* readOwnerSteps(guardPath);
+      const changedAt = yield* step({ kind: 'changedAt', path: guardPath });
       // Gone since the attempt: its holder has just finished; try again.
-      if (guardChangedAt === null) continue;
-      if (!this.isGuardStale(await this.readOwner(guardPath), guardChangedAt)) return false;
-      if (!(await this.clearStaleRecoveryGuard(guardPath))) return false;
+      if (changedAt === null) continue;
+      if (!this.isGuardStale(owner, changedAt)) return 'held';
+      if (!(yield* this.clearStaleGuardSteps(guardPath))) return 'held';
     }
-    return false;
-  }
-
-  enterRecoveryGuardSync(guardPath: string): boolean {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const created = this.tryCreateOwnedLockSync(guardPath);
-      if (created !== 'lock-exists') return created.success;
-      const guardChangedAt = changedAtSync(guardPath);
-      if (guardChangedAt === null) continue;
-      if (!this.isGuardStale(readOwnedDirectoryLockOwnerSync(guardPath), guardChangedAt)) return false;
-      if (!this.clearStaleRecoveryGuardSync(guardPath)) return false;
-    }
-    return false;
+    return 'held';
   }
 
   /**
    * Moves a stale guard aside and judges what was moved: another instance may have replaced the
    * stale guard with its own meanwhile, and a live guard goes back where it was.
    */
-  private async clearStaleRecoveryGuard(guardPath: string): Promise<boolean> {
+  private *clearStaleGuardSteps(guardPath: string): LockSteps<boolean> {
     const movedPath = this.getTransitionPath(guardPath, 'stale');
     try {
-      await rename(guardPath, movedPath);
+      yield* step({ kind: 'rename', from: guardPath, to: movedPath });
     } catch (error) {
       return errorCode(error) === 'ENOENT';
     }
-    if (this.isGuardStale(await this.readOwner(movedPath), await changedAt(movedPath))) {
-      await rm(movedPath, { recursive: true, force: true });
-      return true;
-    }
-    await rename(movedPath, guardPath).catch(() => rm(movedPath, { recursive: true, force: true }));
-    return false;
-  }
-
-  private clearStaleRecoveryGuardSync(guardPath: string): boolean {
-    const movedPath = this.getTransitionPath(guardPath, 'stale');
-    try {
-      renameSync(guardPath, movedPath);
-    } catch (error) {
-      return errorCode(error) === 'ENOENT';
-    }
-    if (this.isGuardStale(readOwnedDirectoryLockOwnerSync(movedPath), changedAtSync(movedPath))) {
-      rmSync(movedPath, { recursive: true, force: true });
+    const owner = yield* readOwnerSteps(movedPath);
+    if (this.isGuardStale(owner, yield* step({ kind: 'changedAt', path: movedPath }))) {
+      yield* step({ kind: 'remove', path: movedPath });
       return true;
     }
     try {
-      renameSync(movedPath, guardPath);
+      yield* step({ kind: 'rename', from: movedPath, to: guardPath });
     } catch {
-      rmSync(movedPath, { recursive: true, force: true });
+      yield* step({ kind: 'remove', path: movedPath });
     }
     return false;
   }
 
-  private async holdsRecoveryGuard(guardPath: string): Promise<boolean> {
-    const owner = await this.readOwner(guardPath);
-    return owner !== null && this.isCurrentOwner(owner);
-  }
-
-  private holdsRecoveryGuardSync(guardPath: string): boolean {
-    const owner = readOwnedDirectoryLockOwnerSync(guardPath);
+  private *holdsGuardSteps(guardPath: string): LockSteps<boolean> {
+    const owner = yield* readOwnerSteps(guardPath);
     return owner !== null && this.isCurrentOwner(owner);
   }
 
   /** Gives the guard back, unless another instance has cleared it as stale meanwhile. */
-  private async leaveRecoveryGuard(guardPath: string): Promise<void> {
-    if (!(await this.holdsRecoveryGuard(guardPath))) return;
+  private *leaveGuardSteps(guardPath: string): LockSteps<void> {
+    if (!(yield* this.holdsGuardSteps(guardPath))) return;
     const releasePath = this.getTransitionPath(guardPath, 'release');
     try {
-      await rename(guardPath, releasePath);
+      yield* step({ kind: 'rename', from: guardPath, to: releasePath });
     } catch {
       return;
     }
-    await rm(releasePath, { recursive: true, force: true });
-  }
-
-  private leaveRecoveryGuardSync(guardPath: string): void {
-    if (!this.holdsRecoveryGuardSync(guardPath)) return;
-    const releasePath = this.getTransitionPath(guardPath, 'release');
-    try {
-      renameSync(guardPath, releasePath);
-    } catch {
-      return;
-    }
-    rmSync(releasePath, { recursive: true, force: true });
+    yield* step({ kind: 'remove', path: releasePath });
   }
 
   private afterRecoveryCreate(outcome: CreateOutcome, name: string): DirectoryLockResult {
@@ -634,36 +538,4 @@ function describeError(error: unknown): Record<string, unknown> {
     return code ? { message: error.message, code } : { message: error.message };
   }
   return { message: String(error) };
-}
-
-/** The directory's modification time in ms; null when it cannot be examined (it is gone). */
-async function changedAt(target: string): Promise<number | null> {
-  return stat(target).then(
-    (stats) => stats.mtimeMs,
-    () => null,
-  );
-}
-
-function changedAtSync(target: string): number | null {
-  try {
-    return statSync(target).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-async function pathExists(target: string): Promise<boolean> {
-  return lstat(target).then(
-    () => true,
-    () => false,
-  );
-}
-
-function pathExistsSync(target: string): boolean {
-  try {
-    lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,8 +1,8 @@
 import dns from 'node:dns';
 
-import { LOG_FILE_POLICIES } from './log-config';
+import { createDomainLogWriter } from './domain-log-writer';
 import type { ManagedLogName } from './log-config';
-import { hostLogEnrichment, resolveConfiguredServerHosts, resolveLogFilePath } from './log-environment';
+import { resolveConfiguredServerHosts } from './log-environment';
 import {
   hasOwn,
   normalizeEvent,
@@ -13,7 +13,6 @@ import {
   pickAllowedRecord,
 } from './log-normalizers';
 import type { LockEnvironment } from './rotating-log-file';
-import { createStructuredLogWriter } from './structured-log';
 import type { StructuredLogWriter } from './structured-log';
 
 /*
@@ -255,18 +254,12 @@ function originOf(webContentsID: number | undefined): 'renderer' | 'main' {
 export function createDiagnosticLogs(options: DiagnosticLogsOptions = {}): DiagnosticLogs {
   const now = options.now ?? (() => Date.now());
   const serverHosts = options.serverHosts ?? resolveConfiguredServerHosts;
-  const resolveFilePath = options.resolveFilePath ?? resolveLogFilePath;
   const dnsCache = createDnsCache({ ...(options.lookup ? { lookup: options.lookup } : {}), now });
   const pendingDiagnosticOperations = new Set<Promise<unknown>>();
 
   function createWriter(domain: string, fileName: ManagedLogName): StructuredLogWriter {
-    const policy = LOG_FILE_POLICIES[fileName];
-    return createStructuredLogWriter({
-      domain,
-      enrich: hostLogEnrichment,
-      maxArchives: policy.maxArchives,
-      maxBytes: policy.maxBytes,
-      resolveFilePath: () => resolveFilePath(fileName),
+    return createDomainLogWriter(domain, fileName, {
+      ...(options.resolveFilePath ? { resolveFilePath: options.resolveFilePath } : {}),
       now,
       ...(options.lockEnvironment ? { lockEnvironment: options.lockEnvironment } : {}),
     });

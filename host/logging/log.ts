@@ -9,8 +9,9 @@ import { allowLogIpcWrite } from './log-ipc-guard';
 import type { LogIpcGuard } from './log-ipc-guard';
 import { rotateLogFileSyncIfNeeded } from './rotating-log-file';
 import type { RotationOptions } from './rotating-log-file';
-import { scrubInlineSecrets } from './scrub-string';
-import { SENSITIVE_KEY_PATTERN, sanitizeStructuredLogValue } from './structured-log';
+import { scrubInlineSecrets, truncateString } from './scrub-string';
+import { isSensitiveKey } from './secret-keys';
+import { sanitizeStructuredLogValue } from './structured-log';
 
 /*
  * The host's plain-text log "VivaDU.log", shared by every instance on the machine. Host modules
@@ -40,21 +41,58 @@ function errorAsRecord(error: Error): Record<string, unknown> {
   return record;
 }
 
+/**
+ * Values printed as they are: they hold no fields of their own that could carry a secret, or
+ * print themselves (their text is scrubbed with the rest of the line).
+ */
+function isOpaque(value: object): boolean {
+  return (
+    typeof (value as Record<symbol, unknown>)[inspect.custom] === 'function' ||
+    types.isDate(value) ||
+    types.isRegExp(value) ||
+    types.isPromise(value) ||
+    types.isWeakMap(value) ||
+    types.isWeakSet(value) ||
+    types.isBoxedPrimitive(value) ||
+    ArrayBuffer.isView(value) ||
+    types.isAnyArrayBuffer(value)
+  );
+}
+
 /** Copies records with every credential-like field replaced, so a logged error's request
- * configuration or a record with a token never puts the secret into the text log. */
+ * configuration or a record with a token never puts the secret into the text log. Maps, sets
+ * and class instances are copied the same way and keep their printed form. */
 function redactSensitiveFields(value: unknown, depth: number, onPath: Set<object>): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_REDACT_DEPTH) return '[MAX_DEPTH]';
+  if (isOpaque(value)) return value;
   const isError = value instanceof Error || types.isNativeError(value);
-  if (!isError && !Array.isArray(value) && !isPlainRecord(value)) return value;
   if (onPath.has(value)) return '[Circular]';
   onPath.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => redactSensitiveFields(item, depth + 1, onPath));
+    if (types.isMap(value)) {
+      const entries = [...(value as Map<unknown, unknown>)].map(([key, item]) => [
+        key,
+        typeof key === 'string' && isSensitiveKey(key)
+          ? '[REDACTED]'
+          : redactSensitiveFields(item, depth + 1, onPath),
+      ]);
+      return new Map(entries as [unknown, unknown][]);
+    }
+    if (types.isSet(value)) {
+      return new Set(
+        [...(value as Set<unknown>)].map((item) => redactSensitiveFields(item, depth + 1, onPath)),
+      );
+    }
     const source = isError ? errorAsRecord(value as Error) : (value as Record<string, unknown>);
-    const copy: Record<string, unknown> = {};
+    // A class instance keeps its prototype, so it prints under its class name as before.
+    const copy: Record<string, unknown> =
+      isError || isPlainRecord(value)
+        ? {}
+        : (Object.create(Object.getPrototypeOf(value) as object) as Record<string, unknown>);
     for (const key of Object.keys(source)) {
-      const field = SENSITIVE_KEY_PATTERN.test(key)
+      const field = isSensitiveKey(key)
         ? '[REDACTED]'
         : redactSensitiveFields(source[key], depth + 1, onPath);
       if (key === '__proto__') {
@@ -88,8 +126,12 @@ function renderHostArgument(value: unknown): string {
   return inspect(redactSensitiveFields(value, 0, new Set()), { depth: 6, breakLength: Infinity });
 }
 
+/** A host line's text is cut here, as window lines are bounded by their strings and payload. */
+export const MAX_HOST_LINE_LENGTH = 16_384;
+
 export function renderHostLogText(data: readonly unknown[]): string {
-  return scrubInlineSecrets(data.map(renderHostArgument).join(' '));
+  // Scrubbed before it is cut, so that a cut never leaves half a secret that no rule recognises.
+  return truncateString(scrubInlineSecrets(data.map(renderHostArgument).join(' ')), MAX_HOST_LINE_LENGTH);
 }
 
 function errorCodeText(error: unknown): string {

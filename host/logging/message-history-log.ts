@@ -1,14 +1,5 @@
-import { LOG_FILE_POLICIES } from './log-config';
-import { hostLogEnrichment, resolveLogFilePath } from './log-environment';
-import {
-  LOG_LEVEL_NAMES,
-  normalizeEvent,
-  normalizeIdentifier,
-  normalizeLevel,
-  normalizeOccurredAt,
-  normalizeRecord,
-} from './log-normalizers';
-import { createStructuredLogWriter } from './structured-log';
+import { appendRendererRecord, createDomainLogWriter } from './domain-log-writer';
+import { normalizeEvent, normalizeIdentifier, normalizeRecord } from './log-normalizers';
 
 // Follows each load of a conversation's history in the main window: requests, pages, sequence
 // gaps and list commits. Only typed keys survive; message lists shrink to identifiers and numbers.
@@ -109,15 +100,7 @@ const MAX_CONTEXT_TEXT = 2048;
 const MAX_MESSAGES = 50;
 const MAX_GAPS = 8;
 
-const policy = LOG_FILE_POLICIES[MESSAGE_HISTORY_LOG_NAME];
-
-const messageHistoryWriter = createStructuredLogWriter({
-  domain: 'message-history',
-  enrich: hostLogEnrichment,
-  maxArchives: policy.maxArchives,
-  maxBytes: policy.maxBytes,
-  resolveFilePath: () => resolveLogFilePath(MESSAGE_HISTORY_LOG_NAME),
-});
+const messageHistoryWriter = createDomainLogWriter('message-history', MESSAGE_HISTORY_LOG_NAME);
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -170,13 +153,8 @@ export function normalizeHistoryContext(value: unknown): Record<string, unknown>
 }
 
 export function appendMessageHistoryLog(payload: unknown, webContentsID?: number): Promise<void> {
-  const record = normalizeRecord(payload);
-  const occurredAt = normalizeOccurredAt(record.occurredAt);
-  return messageHistoryWriter.append({
+  return appendRendererRecord(messageHistoryWriter, payload, (record) => ({
     event: normalizeEvent(record.event),
-    level: normalizeLevel(record.level, 'info', LOG_LEVEL_NAMES),
-    ...(occurredAt ? { occurredAt } : {}),
-    origin: 'renderer',
     operationID: normalizeIdentifier(record.operationID),
     traceID: normalizeIdentifier(record.traceID),
     fields: {
@@ -185,7 +163,7 @@ export function appendMessageHistoryLog(payload: unknown, webContentsID?: number
       conversationID: normalizeIdentifier(record.conversationID),
     },
     context: normalizeHistoryContext(record.context),
-  });
+  }));
 }
 
 export function flushMessageHistoryLogs(): Promise<void> {

@@ -1,15 +1,5 @@
-import { LOG_FILE_POLICIES } from './log-config';
-import { hostLogEnrichment, resolveLogFilePath } from './log-environment';
-import {
-  LOG_LEVEL_NAMES,
-  normalizeEvent,
-  normalizeIdentifier,
-  normalizeLevel,
-  normalizeOccurredAt,
-  normalizeRecord,
-  pickAllowedRecord,
-} from './log-normalizers';
-import { createStructuredLogWriter } from './structured-log';
+import { appendRendererRecord, createDomainLogWriter } from './domain-log-writer';
+import { normalizeEvent, normalizeIdentifier, normalizeRecord, pickAllowedRecord } from './log-normalizers';
 
 // Follows each message through the send pipeline of a window: attempts, retries, confirmations
 // and reconciliation, one allow-listed record per phase.
@@ -97,15 +87,7 @@ export const MEDIA_CONTEXT_KEYS: ReadonlySet<string> = new Set([
 
 const MEDIA_KEY: ReadonlySet<string> = new Set(['media']);
 
-const policy = LOG_FILE_POLICIES[MESSAGE_SEND_LOG_NAME];
-
-const messageSendWriter = createStructuredLogWriter({
-  domain: 'message-send',
-  enrich: hostLogEnrichment,
-  maxArchives: policy.maxArchives,
-  maxBytes: policy.maxBytes,
-  resolveFilePath: () => resolveLogFilePath(MESSAGE_SEND_LOG_NAME),
-});
+const messageSendWriter = createDomainLogWriter('message-send', MESSAGE_SEND_LOG_NAME);
 
 export function pickAllowedContext(value: unknown): Record<string, unknown> {
   const context = pickAllowedRecord(normalizeRecord(value), MESSAGE_SEND_CONTEXT_KEYS, MEDIA_KEY);
@@ -118,13 +100,8 @@ export function pickAllowedContext(value: unknown): Record<string, unknown> {
 }
 
 export function appendMessageSendLog(payload: unknown, webContentsID?: number): Promise<void> {
-  const record = normalizeRecord(payload);
-  const occurredAt = normalizeOccurredAt(record.occurredAt);
-  return messageSendWriter.append({
+  return appendRendererRecord(messageSendWriter, payload, (record) => ({
     event: normalizeEvent(record.event),
-    level: normalizeLevel(record.level, 'info', LOG_LEVEL_NAMES),
-    ...(occurredAt ? { occurredAt } : {}),
-    origin: 'renderer',
     operationID: normalizeIdentifier(record.operationID, 'unknown'),
     traceID: normalizeIdentifier(record.traceID, 'unknown'),
     fields: {
@@ -134,7 +111,7 @@ export function appendMessageSendLog(payload: unknown, webContentsID?: number): 
       conversationID: normalizeIdentifier(record.conversationID, 'unknown'),
     },
     context: pickAllowedContext(record.context),
-  });
+  }));
 }
 
 export function flushMessageSendLogs(): Promise<void> {

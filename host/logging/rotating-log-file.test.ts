@@ -20,6 +20,7 @@ import {
 } from './rotating-log-file';
 import type { LockEnvironment } from './rotating-log-file';
 import { ageFile, makeTempDir } from './testing/temp-dir';
+import { onLines, spawnTsx } from '../testing/child-process';
 
 let dir: string;
 let remove: () => Promise<void>;
@@ -109,6 +110,13 @@ describe('rotation', () => {
     ).toBe(false);
   });
 
+  it('leaves a missing active file alone in the asynchronous form as well, shifting no archive', async () => {
+    await write('none.log.1', 'archived');
+    const options = { incomingBytes: 5, maxArchives: 2, maxBytes: 1 };
+    expect(await rotateLogFileIfNeeded(path.join(dir, 'none.log'), options)).toBe(false);
+    expect(await list()).toEqual(['none.log.1']);
+  });
+
   it('skips the rotation while another writer holds the rotate lock, and still appends', async () => {
     await write('a.log', 'x'.repeat(20));
     await write('a.log.rotate.lock', createLockToken());
@@ -184,8 +192,10 @@ describe('stale lock take-over', () => {
   const alive: Partial<LockEnvironment> = { isProcessAlive: () => true, processStartTimeMs: () => undefined };
 
   it.each([
-    { ageMs: 10_000, env: dead, content: '4242:1:old', taken: false },
+    // A dead owner's lock is taken at once: a writer never waits long enough for it to age.
+    { ageMs: 0, env: dead, content: '4242:1:old', taken: true },
     { ageMs: 31_000, env: dead, content: '4242:1:old', taken: true },
+    { ageMs: 0, env: alive, content: '4242:1:old', taken: false },
     { ageMs: 31_000, env: alive, content: '4242:1:old', taken: false },
     {
       ageMs: 31_000,
@@ -199,6 +209,14 @@ describe('stale lock take-over', () => {
       content: '4242:1:old',
       taken: true,
     },
+    {
+      ageMs: 0,
+      env: { isProcessAlive: () => true, processStartTimeMs: () => Date.now() },
+      content: '4242:1:old',
+      taken: true,
+    },
+    // No owner named yet: its writer may be between creating the file and writing the token.
+    { ageMs: 10_000, env: dead, content: '', taken: false },
     { ageMs: 31_000, env: alive, content: '', taken: true },
     { ageMs: 31_000, env: alive, content: 'not a token', taken: true },
   ])('a lock $ageMs ms old holding $content: taken $taken', async ({ ageMs, env, content, taken }) => {
@@ -234,6 +252,50 @@ describe('stale lock take-over', () => {
     expect(await read('a.log.write.lock')).toBe(fresh);
     expect(await list()).toEqual(['a.log.write.lock']);
   });
+
+  // A writer killed while it holds a lock: the next writer takes the lock over within its own
+  // wait, instead of waiting for the lock to age while every append times out.
+  async function killedHolder(lockPath: string): Promise<void> {
+    const child = spawnTsx('../logging/testing/lock-holder-child.ts', [lockPath]);
+    const holder = await new Promise<number>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+      onLines(child.stdout, (line) => {
+        const match = /^held (\d+)$/.exec(line);
+        if (match) resolve(Number(match[1]));
+      });
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(holder, 'SIGKILL');
+    await exited;
+  }
+
+  it(
+    'lands every append at once after the holder of the write lock is killed',
+    { timeout: 30_000 },
+    async () => {
+      const file = path.join(dir, 'a.log');
+      await killedHolder(`${file}.write.lock`);
+      const started = Date.now();
+      for (let n = 1; n <= 5; n += 1) {
+        await appendRotatingLogLine(file, `record ${n}\n`, { maxArchives: 2, maxBytes: 1000 });
+      }
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await read('a.log')).toBe('record 1\nrecord 2\nrecord 3\nrecord 4\nrecord 5\n');
+      expect(await list()).toEqual(['a.log']);
+    },
+  );
+
+  it(
+    'rotates in the blocking form at once after the holder of the rotate lock is killed',
+    { timeout: 30_000 },
+    async () => {
+      const file = path.join(dir, 'a.log');
+      await write('a.log', 'x'.repeat(20));
+      await killedHolder(`${file}.rotate.lock`);
+      expect(rotateLogFileSyncIfNeeded(file, { incomingBytes: 1, maxArchives: 2, maxBytes: 10 })).toBe(true);
+      expect(await list()).toEqual(['a.log.1']);
+    },
+  );
 
   it('never deletes a lock that replaced ours', async () => {
     const lockPath = path.join(dir, 'a.log.write.lock');

@@ -3,6 +3,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
+import {
+  NODE_LOCK_FILE_SYSTEMS,
+  runLockSteps,
+  runLockStepsSync,
+  step,
+  type LockSteps,
+} from '../lifecycle/lock-file-system';
+
 /*
  * Up to five host instances append to the same log directory. They coordinate through two lock
  * files beside each log, both holding the owner's token "<pid>:<ms>:<uuid>":
@@ -11,11 +19,14 @@ import type { FileHandle } from 'node:fs/promises';
  * - "<log>.rotate.lock" guards one rotation; writers that find it held append without rotating.
  *
  * A lock is created exclusively and deleted by its holder, who first checks that the file still
- * carries its own token. A lock older than ROTATION_LOCK_STALE_MS whose owner is gone is taken
- * over: it is renamed aside (atomic, so of two takers only one gets the stale file), the moved
- * file's token is compared with the stale token read before, and a file that turns out to be a
- * fresh lock of another taker is put back. A process ID that now belongs to a process started
- * after the lock was written (the ID was reused) counts as gone; a live owner is never displaced.
+ * carries its own token. A lock whose owner is gone is taken over at once (a writer waits only
+ * FILE_LOCK_TIMEOUT_MS, so waiting for the lock to age would lose the lines of every writer after
+ * a crash); a lock that names no owner (its writer may be between creating it and writing the
+ * token) only once it is older than ROTATION_LOCK_STALE_MS. The lock is renamed aside (atomic, so
+ * of two takers only one gets the stale file), the moved file's token is compared with the stale
+ * token read before, and a file that turns out to be a fresh lock of another taker is put back. A
+ * process ID that now belongs to a process started after the lock was written (the ID was reused)
+ * counts as gone, as in the directory locks; a live owner is never displaced.
  *
  * Rotation renames the active file to ".1" after shifting the archives up, so a writer that opened
  * the file just before lands its whole line in the archive; nothing is copied or truncated.
@@ -156,6 +167,21 @@ export function isLockOwnerAlive(token: string, env: Partial<LockEnvironment> = 
   return true;
 }
 
+/**
+ * Whether a held lock may be taken over, judged on two readings of its token (equal, so that the
+ * token did not change under the judgement) and its modification time.
+ */
+function mayTakeOver(
+  stale: string | null,
+  again: string | null,
+  changedAtMs: number,
+  env: LockEnvironment,
+): boolean {
+  if (stale === null || again !== stale) return false;
+  if (getLockOwnerProcessID(stale) === undefined) return env.now() - changedAtMs > ROTATION_LOCK_STALE_MS;
+  return !isLockOwnerAlive(stale, env);
+}
+
 /** Where a stale lock is moved while it is being taken over; still a lock name for retention. */
 function asidePathFor(lockPath: string, uuid: string): string {
   const suffix = /\.(?:write|rotate)\.lock$/.exec(lockPath)?.[0] ?? '';
@@ -163,81 +189,86 @@ function asidePathFor(lockPath: string, uuid: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Asynchronous locks
+// Locks and rotation, written once as file-system steps; the blocking form (the host text log's
+// archive hook runs on the event loop thread) and the asynchronous one drive the same steps.
 
-async function openOwnedLock(lockPath: string, env: LockEnvironment): Promise<AcquiredLock> {
-  const handle = await fsp.open(lockPath, 'wx');
+interface OwnedLock {
+  readonly path: string;
+  readonly token: string;
+  readonly handle: unknown;
+}
+
+function* ignoringMissing(steps: LockSteps<void>): LockSteps<void> {
+  try {
+    yield* steps;
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+function* ignoringFailure(steps: LockSteps<void>): LockSteps<void> {
+  try {
+    yield* steps;
+  } catch {
+    // best effort: what matters has been decided already
+  }
+}
+
+function* openOwnedLockSteps(lockPath: string, env: LockEnvironment): LockSteps<OwnedLock> {
+  const handle = yield* step({ kind: 'openExclusive', path: lockPath });
   const token = createLockToken(env);
   try {
-    await handle.writeFile(token, 'utf8');
+    yield* step({ kind: 'writeHandle', handle, text: token });
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fsp.unlink(lockPath).catch(() => undefined);
+    yield* ignoringFailure(step({ kind: 'closeHandle', handle }));
+    yield* ignoringFailure(step({ kind: 'unlink', path: lockPath }));
     throw error;
   }
   return { path: lockPath, token, handle };
 }
 
-async function readTokenLenient(lockPath: string): Promise<string> {
+/** Puts a lock that turned out live back, unless a newer lock has taken its name meanwhile. */
+function* restoreAsideSteps(aside: string, lockPath: string): LockSteps<void> {
   try {
-    return await fsp.readFile(lockPath, 'utf8');
+    yield* step({ kind: 'link', from: aside, to: lockPath });
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') throw error;
-    return '';
-  }
-}
-
-async function restoreAside(aside: string, lockPath: string): Promise<void> {
-  try {
-    await fsp.link(aside, lockPath);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code !== 'EEXIST') {
-      // No hard links on this file system: put it back unless a newer lock exists by now.
-      const present = await fsp.stat(lockPath).then(
-        () => true,
-        () => false,
-      );
-      if (!present) await fsp.rename(aside, lockPath).catch(() => undefined);
+    // No hard links on this file system: put it back by rename unless a newer lock exists.
+    if (errorCode(error) !== 'EEXIST' && !(yield* step({ kind: 'exists', path: lockPath }))) {
+      // When this fails the displaced lock is lost; its holder's release finds another token.
+      yield* ignoringFailure(step({ kind: 'rename', from: aside, to: lockPath }));
     }
   }
-  await fsp.unlink(aside).catch(() => undefined);
+  // Gone already when it went back by rename.
+  yield* ignoringFailure(step({ kind: 'unlink', path: aside }));
 }
 
-async function takeOverStaleLock(lockPath: string, env: LockEnvironment): Promise<AcquiredLock | null> {
-  const { mtimeMs } = await fsp.stat(lockPath);
-  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
-  const stale = await readTokenLenient(lockPath);
-  if (isLockOwnerAlive(stale, env)) return null;
-  const again = await readTokenLenient(lockPath);
-  if (again !== stale || isLockOwnerAlive(again, env)) return null;
+function* takeOverStaleLockSteps(lockPath: string, env: LockEnvironment): LockSteps<OwnedLock | null> {
+  const { mtimeMs } = yield* step({ kind: 'stat', path: lockPath });
+  const stale = yield* step({ kind: 'readText', path: lockPath });
+  if (!mayTakeOver(stale, stale, mtimeMs, env)) return null;
+  if (!mayTakeOver(stale, yield* step({ kind: 'readText', path: lockPath }), mtimeMs, env)) return null;
 
   const aside = asidePathFor(lockPath, env.randomUUID());
-  await fsp.rename(lockPath, aside);
-  const moved = await readTokenLenient(aside).catch(() => null);
-  if (moved !== stale) {
+  yield* step({ kind: 'rename', from: lockPath, to: aside });
+  if ((yield* step({ kind: 'readText', path: aside })) !== stale) {
     // Another taker replaced the stale lock between our readings and the rename: that is a
     // live lock now, so it goes back.
-    await restoreAside(aside, lockPath);
+    yield* restoreAsideSteps(aside, lockPath);
     return null;
   }
-  await fsp.unlink(aside).catch(() => undefined);
-  return openOwnedLock(lockPath, env);
+  // A leftover aside file is a stale lock name that retention removes.
+  yield* ignoringFailure(step({ kind: 'unlink', path: aside }));
+  return yield* openOwnedLockSteps(lockPath, env);
 }
 
-/** One attempt at a lock file: the lock, or nothing when somebody else holds it. */
-export async function acquireRotationLock(
-  lockPath: string,
-  envPartial?: Partial<LockEnvironment>,
-): Promise<AcquiredLock | null> {
-  const env = lockEnvironment(envPartial);
+function* acquireLockSteps(lockPath: string, env: LockEnvironment): LockSteps<OwnedLock | null> {
   try {
-    return await openOwnedLock(lockPath, env);
+    return yield* openOwnedLockSteps(lockPath, env);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
   }
   try {
-    return await takeOverStaleLock(lockPath, env);
+    return yield* takeOverStaleLockSteps(lockPath, env);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'EEXIST' || code === 'ENOENT') return null;
@@ -245,15 +276,82 @@ export async function acquireRotationLock(
   }
 }
 
-export async function releaseOwnedLock(lock: AcquiredLock): Promise<void> {
-  await lock.handle.close().catch(() => undefined);
-  let current: string;
+function* releaseLockSteps(lock: OwnedLock): LockSteps<void> {
+  yield* ignoringFailure(step({ kind: 'closeHandle', handle: lock.handle }));
+  const current = yield* step({ kind: 'readText', path: lock.path });
+  if (current === lock.token) yield* ignoringFailure(step({ kind: 'unlink', path: lock.path }));
+}
+
+function rotationWanted({ incomingBytes, maxArchives, maxBytes }: RotationOptions): boolean {
+  return incomingBytes > 0 && maxBytes > 0 && Math.floor(maxArchives) >= 1;
+}
+
+/** The file's size; nothing when it does not exist. */
+function* sizeSteps(filePath: string): LockSteps<number | undefined> {
   try {
-    current = await fsp.readFile(lock.path, 'utf8');
-  } catch {
-    return;
+    return (yield* step({ kind: 'stat', path: filePath })).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
   }
-  if (current === lock.token) await fsp.unlink(lock.path).catch(() => undefined);
+}
+
+function* rotateSteps(filePath: string, options: RotationOptions, env: LockEnvironment): LockSteps<boolean> {
+  if (!rotationWanted(options)) return false;
+  const { incomingBytes, maxBytes } = options;
+  const maxArchives = Math.floor(options.maxArchives);
+  const before = yield* sizeSteps(filePath);
+  if (before === undefined || before + incomingBytes <= maxBytes) return false;
+  const lock = yield* acquireLockSteps(`${filePath}.rotate.lock`, env);
+  if (!lock) return false;
+  try {
+    // Another writer may have rotated between our first look and the lock.
+    const now = yield* sizeSteps(filePath);
+    if (now === undefined || now + incomingBytes <= maxBytes) return false;
+    yield* ignoringMissing(step({ kind: 'unlink', path: `${filePath}.${maxArchives}` }));
+    for (let n = maxArchives - 1; n >= 1; n -= 1) {
+      yield* ignoringMissing(step({ kind: 'rename', from: `${filePath}.${n}`, to: `${filePath}.${n + 1}` }));
+    }
+    yield* ignoringMissing(step({ kind: 'rename', from: filePath, to: `${filePath}.1` }));
+    return true;
+  } finally {
+    yield* releaseLockSteps(lock);
+  }
+}
+
+const { sync: blockingFiles, async: asyncFiles } = NODE_LOCK_FILE_SYSTEMS;
+
+function asyncLock(lock: OwnedLock): AcquiredLock {
+  return { path: lock.path, token: lock.token, handle: lock.handle as FileHandle };
+}
+
+function blockingLock(lock: OwnedLock): AcquiredLockSync {
+  return { path: lock.path, token: lock.token, fd: lock.handle as number };
+}
+
+/** One attempt at a lock file: the lock, or nothing when somebody else holds it. */
+export async function acquireRotationLock(
+  lockPath: string,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<AcquiredLock | null> {
+  const lock = await runLockSteps(acquireLockSteps(lockPath, lockEnvironment(envPartial)), asyncFiles);
+  return lock && asyncLock(lock);
+}
+
+export function acquireRotationLockSync(
+  lockPath: string,
+  envPartial?: Partial<LockEnvironment>,
+): AcquiredLockSync | null {
+  const lock = runLockStepsSync(acquireLockSteps(lockPath, lockEnvironment(envPartial)), blockingFiles);
+  return lock && blockingLock(lock);
+}
+
+export function releaseOwnedLock(lock: AcquiredLock): Promise<void> {
+  return runLockSteps(releaseLockSteps(lock), asyncFiles);
+}
+
+export function releaseOwnedLockSync(lock: AcquiredLockSync): void {
+  runLockStepsSync(releaseLockSteps({ path: lock.path, token: lock.token, handle: lock.fd }), blockingFiles);
 }
 
 export async function acquireFileLock(
@@ -270,177 +368,13 @@ export async function acquireFileLock(
   throw new Error(`Timed out acquiring log file lock: ${lockPath}`);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Blocking locks (the host text log's archive hook runs on the event loop thread)
-
-function openOwnedLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync {
-  const fd = fs.openSync(lockPath, 'wx');
-  const token = createLockToken(env);
-  try {
-    fs.writeFileSync(fd, token, 'utf8');
-  } catch (error) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // the write error is what matters
-    }
-    try {
-      fs.unlinkSync(lockPath);
-    } catch {
-      // nothing left to clean
-    }
-    throw error;
-  }
-  return { path: lockPath, token, fd };
-}
-
-function readTokenSync(lockPath: string): string | null {
-  try {
-    return fs.readFileSync(lockPath, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function restoreAsideSync(aside: string, lockPath: string): void {
-  try {
-    fs.linkSync(aside, lockPath);
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST' && !fs.existsSync(lockPath)) {
-      try {
-        fs.renameSync(aside, lockPath);
-      } catch {
-        // the displaced lock is lost; its holder's release finds another token and keeps out
-      }
-    }
-  }
-  try {
-    fs.unlinkSync(aside);
-  } catch {
-    // already put back by rename
-  }
-}
-
-function takeOverStaleLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync | null {
-  const { mtimeMs } = fs.statSync(lockPath);
-  if (env.now() - mtimeMs <= ROTATION_LOCK_STALE_MS) return null;
-  const stale = readTokenSync(lockPath);
-  if (stale === null || isLockOwnerAlive(stale, env)) return null;
-  const again = readTokenSync(lockPath);
-  if (again === null || again !== stale || isLockOwnerAlive(again, env)) return null;
-
-  const aside = asidePathFor(lockPath, env.randomUUID());
-  fs.renameSync(lockPath, aside);
-  if (readTokenSync(aside) !== stale) {
-    restoreAsideSync(aside, lockPath);
-    return null;
-  }
-  try {
-    fs.unlinkSync(aside);
-  } catch {
-    // a leftover aside file is a stale lock name that retention removes
-  }
-  return openOwnedLockSync(lockPath, env);
-}
-
-export function acquireRotationLockSync(
-  lockPath: string,
-  envPartial?: Partial<LockEnvironment>,
-): AcquiredLockSync | null {
-  const env = lockEnvironment(envPartial);
-  try {
-    return openOwnedLockSync(lockPath, env);
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
-  }
-  try {
-    return takeOverStaleLockSync(lockPath, env);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'EEXIST' || code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-export function releaseOwnedLockSync(lock: AcquiredLockSync): void {
-  try {
-    fs.closeSync(lock.fd);
-  } catch {
-    // closing is best effort
-  }
-  const current = readTokenSync(lock.path);
-  if (current !== lock.token) return;
-  try {
-    fs.unlinkSync(lock.path);
-  } catch {
-    // gone already
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rotation and the locked append
-
-function rotationWanted({ incomingBytes, maxArchives, maxBytes }: RotationOptions): boolean {
-  return incomingBytes > 0 && maxBytes > 0 && Math.floor(maxArchives) >= 1;
-}
-
-async function sizeOrZero(filePath: string): Promise<number> {
-  try {
-    return (await fsp.stat(filePath)).size;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 0;
-    throw error;
-  }
-}
-
-async function ignoreMissing(operation: Promise<void>): Promise<void> {
-  try {
-    await operation;
-  } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
-  }
-}
-
-export async function rotateLogFileIfNeeded(
+/** Rotates the file when the incoming bytes would take it past its cap; false when it does not. */
+export function rotateLogFileIfNeeded(
   filePath: string,
   options: RotationOptions,
   envPartial?: Partial<LockEnvironment>,
 ): Promise<boolean> {
-  if (!rotationWanted(options)) return false;
-  const { incomingBytes, maxBytes } = options;
-  const maxArchives = Math.floor(options.maxArchives);
-  if ((await sizeOrZero(filePath)) + incomingBytes <= maxBytes) return false;
-  const lock = await acquireRotationLock(`${filePath}.rotate.lock`, envPartial);
-  if (!lock) return false;
-  try {
-    // Another writer may have rotated between our first look and the lock.
-    if ((await sizeOrZero(filePath)) + incomingBytes <= maxBytes) return false;
-    await ignoreMissing(fsp.unlink(`${filePath}.${maxArchives}`));
-    for (let n = maxArchives - 1; n >= 1; n -= 1) {
-      await ignoreMissing(fsp.rename(`${filePath}.${n}`, `${filePath}.${n + 1}`));
-    }
-    await ignoreMissing(fsp.rename(filePath, `${filePath}.1`));
-    return true;
-  } finally {
-    await releaseOwnedLock(lock);
-  }
-}
-
-function ignoreMissingSync(operation: () => void): void {
-  try {
-    operation();
-  } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
-  }
-}
-
-function sizeSync(filePath: string): number | undefined {
-  try {
-    return fs.statSync(filePath).size;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
+  return runLockSteps(rotateSteps(filePath, options, lockEnvironment(envPartial)), asyncFiles);
 }
 
 export function rotateLogFileSyncIfNeeded(
@@ -448,25 +382,7 @@ export function rotateLogFileSyncIfNeeded(
   options: RotationOptions,
   envPartial?: Partial<LockEnvironment>,
 ): boolean {
-  if (!rotationWanted(options)) return false;
-  const { incomingBytes, maxBytes } = options;
-  const maxArchives = Math.floor(options.maxArchives);
-  const before = sizeSync(filePath);
-  if (before === undefined || before + incomingBytes <= maxBytes) return false;
-  const lock = acquireRotationLockSync(`${filePath}.rotate.lock`, envPartial);
-  if (!lock) return false;
-  try {
-    const now = sizeSync(filePath);
-    if (now === undefined || now + incomingBytes <= maxBytes) return false;
-    ignoreMissingSync(() => fs.unlinkSync(`${filePath}.${maxArchives}`));
-    for (let n = maxArchives - 1; n >= 1; n -= 1) {
-      ignoreMissingSync(() => fs.renameSync(`${filePath}.${n}`, `${filePath}.${n + 1}`));
-    }
-    fs.renameSync(filePath, `${filePath}.1`);
-    return true;
-  } finally {
-    releaseOwnedLockSync(lock);
-  }
+  return runLockStepsSync(rotateSteps(filePath, options, lockEnvironment(envPartial)), blockingFiles);
 }
 
 /** Appends one whole line (the caller ends it with a line feed) under the file's write lock. */

@@ -1,13 +1,18 @@
 /*
- * Scrubbing of free text before it reaches a log line: inline credentials, URL queries and user
- * information, other URIs, local paths and e-mail addresses go, in that order, each step working
- * on the result of the one before. A text longer than MAX_STRING_LENGTH is cut last.
+ * Scrubbing of free text before it reaches a log line: inline credentials (bearer and basic
+ * credentials, known token forms, and the value after a credential's name, "password=…",
+ * "token: …", "\"pin\":\"…\"", as in queries and JSON texts), URL queries and user information,
+ * other URIs, local paths and e-mail addresses go, in that order, each step working on the result
+ * of the one before. A scrubbed value keeps its name, so the line keeps its shape. A text longer
+ * than MAX_STRING_LENGTH is cut last.
  *
- * Texts come from windows (up to 64 KiB each), so every step runs in time linear in the text:
- * the steps whose regular expression would rescan a long run from many starting points (JSON Web
- * Tokens, relative-URL queries, e-mail addresses) are hand-written scanners that find the same
- * leftmost matches but skip every start that is bound to fail the same way as the one before.
+ * Texts come from windows (up to 64 KiB each) and from the host (unbounded until cut), so every
+ * step runs in time linear in the text: the steps whose regular expression would rescan a long run
+ * from many starting points (signed tokens, named credentials, relative-URL queries, e-mail
+ * addresses) are hand-written scanners that find the same leftmost matches but skip every start
+ * that is bound to fail the same way as the one before.
  */
+import { isSensitiveKey } from './secret-keys';
 
 export const MAX_STRING_LENGTH = 2048;
 const TRUNCATION_MARK = '...[TRUNCATED]';
@@ -81,7 +86,10 @@ function endsUriRun(char: string): boolean {
   return char === '"' || char === "'" || char === '<' || char === '>' || isWhiteSpace(char);
 }
 
-/** Compact JSON Web Tokens: "eyJ" at a word start, three dot-separated base64url runs. */
+/**
+ * Signed tokens whose first part is base64url JSON: "eyJ" at a word start and two or three
+ * dot-separated base64url runs (JSON Web Tokens have three, the sandbox's own tokens two).
+ */
 function redactJsonWebTokens(text: string): string {
   let out = '';
   let copied = 0;
@@ -105,6 +113,7 @@ function redactJsonWebTokens(text: string): string {
     if (text[end1] === '.') {
       let end2 = end1 + 1;
       while (end2 < n && isBase64Url(text.charCodeAt(end2))) end2 += 1;
+      if (end2 > end1 + 1) end3 = end2;
       if (end2 > end1 + 1 && text[end2] === '.') {
         let end = end2 + 1;
         while (end < n && isBase64Url(text.charCodeAt(end))) end += 1;
@@ -118,6 +127,65 @@ function redactJsonWebTokens(text: string): string {
     out += `${text.slice(copied, start)}[REDACTED]`;
     copied = end3;
     from = end3;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+const MAX_KEY_LENGTH = 64;
+const REDACTED = '[REDACTED]';
+
+function isKeyChar(code: number): boolean {
+  return isWordChar(code) || code === 45; // -
+}
+
+/** Where an unquoted value ends: at blanks, separators of queries and records, and brackets. */
+function endsBareValue(char: string): boolean {
+  return isWhiteSpace(char) || '&,;"\'<>{}()[]'.includes(char);
+}
+
+/**
+ * The value after a credential's name and "=" or ":" ("password=…", "token: …", "\"pin\":\"…\"",
+ * "?token=…&", "'pin' => '…'"): the name stays, the value becomes [REDACTED]. Each "=" or ":" looks back over at
+ * most MAX_KEY_LENGTH characters for its name, and a redacted value is skipped whole.
+ */
+function redactNamedSecrets(text: string): string {
+  let out = '';
+  let copied = 0;
+  const n = text.length;
+  for (let at = 0; at < n; at += 1) {
+    const mark = text[at];
+    if (mark !== '=' && mark !== ':') continue;
+    let keyEnd = at;
+    while (keyEnd > 0 && text[keyEnd - 1] === ' ') keyEnd -= 1;
+    if (keyEnd > 0 && (text[keyEnd - 1] === '"' || text[keyEnd - 1] === "'")) keyEnd -= 1;
+    let keyStart = keyEnd;
+    while (
+      keyStart > copied &&
+      keyEnd - keyStart < MAX_KEY_LENGTH &&
+      isKeyChar(text.charCodeAt(keyStart - 1))
+    )
+      keyStart -= 1;
+    if (keyStart === keyEnd || !isSensitiveKey(text.slice(keyStart, keyEnd))) continue;
+    // "=>" is how printed maps pair a key with its value.
+    let valueStart = mark === '=' && text[at + 1] === '>' ? at + 2 : at + 1;
+    while (valueStart < n && text[valueStart] === ' ') valueStart += 1;
+    const quote = text[valueStart];
+    let valueEnd: number;
+    if (quote === '"' || quote === "'") {
+      valueStart += 1;
+      valueEnd = valueStart;
+      while (valueEnd < n && text[valueEnd] !== quote && text[valueEnd] !== '\n') {
+        valueEnd += text[valueEnd] === '\\' ? 2 : 1;
+      }
+      valueEnd = Math.min(valueEnd, n);
+    } else {
+      valueEnd = valueStart;
+      while (valueEnd < n && !endsBareValue(text[valueEnd]!)) valueEnd += 1;
+    }
+    if (valueEnd === valueStart || text.startsWith(REDACTED, valueStart)) continue;
+    out += `${text.slice(copied, valueStart)}${REDACTED}`;
+    copied = valueEnd;
+    at = valueEnd - 1;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -205,8 +273,8 @@ function redactEmailAddresses(text: string): string {
 /** Only the inline credentials; the host's own text lines keep their paths and addresses. */
 export function scrubInlineSecrets(text: string): string {
   let result = text;
-  for (const pattern of INLINE_SECRET_PATTERNS) result = result.replace(pattern, '[REDACTED]');
-  return redactJsonWebTokens(result);
+  for (const pattern of INLINE_SECRET_PATTERNS) result = result.replace(pattern, REDACTED);
+  return redactNamedSecrets(redactJsonWebTokens(result));
 }
 
 export function truncateString(text: string, maxLength: number = MAX_STRING_LENGTH): string {

@@ -5,6 +5,7 @@ import { types } from 'node:util';
 import { appendRotatingLogLine } from './rotating-log-file';
 import type { LockEnvironment } from './rotating-log-file';
 import { scrubString } from './scrub-string';
+import { isSensitiveKey } from './secret-keys';
 
 /*
  * One JSON line per diagnostic record. Domain writers reduce their records to allow-lists first;
@@ -18,9 +19,6 @@ export const MAX_OBJECT_KEYS = 100;
 export const MAX_DEPTH = 6;
 export const DEFAULT_MAX_LINE_BYTES = 65_536;
 export const MAX_ERROR_STACK_LINES = 20;
-
-export const SENSITIVE_KEY_PATTERN =
-  /authorization|cookie|password|secret|token|credential|signature|auth[\s\S]?header|(?:private|access|api)[\s\S]?key|requestheader|responseheader|^(?:auth|header|headers)$/i;
 
 export const MESSAGE_CONTENT_KEYS = Object.freeze([
   'body',
@@ -59,7 +57,7 @@ export const MESSAGE_CONTENT_KEYS = Object.freeze([
 export const MESSAGE_CONTENT_KEY_PATTERN = new RegExp(`^(?:${MESSAGE_CONTENT_KEYS.join('|')})$`, 'i');
 
 export function isRedactedKey(key: string): boolean {
-  return key !== '' && (SENSITIVE_KEY_PATTERN.test(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key));
+  return key !== '' && (isSensitiveKey(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key));
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -1,7 +1,5 @@
-import { LOG_FILE_POLICIES } from './log-config';
-import { hostLogEnrichment, resolveLogFilePath } from './log-environment';
-import { LOG_LEVEL_NAMES, normalizeLevel, normalizeOccurredAt, normalizeRecord } from './log-normalizers';
-import { createStructuredLogWriter } from './structured-log';
+import { appendRendererRecord, createDomainLogWriter } from './domain-log-writer';
+import { normalizeRecord } from './log-normalizers';
 
 /*
  * The main window's presence diagnostics in "user-presence.log". Until the presence key classes
@@ -16,15 +14,8 @@ const MAX_CONTEXT_KEYS = 100;
 const CODE = /^[a-z][a-z0-9_-]{0,99}$/;
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
-const policy = LOG_FILE_POLICIES[USER_PRESENCE_LOG_NAME];
-
-const userPresenceWriter = createStructuredLogWriter({
-  domain: 'user-presence',
-  enrich: hostLogEnrichment,
-  maxArchives: policy.maxArchives,
-  maxBytes: policy.maxBytes,
+const userPresenceWriter = createDomainLogWriter('user-presence', USER_PRESENCE_LOG_NAME, {
   maxArrayItems: MAX_ARRAY_ITEMS,
-  resolveFilePath: () => resolveLogFilePath(USER_PRESENCE_LOG_NAME),
 });
 
 function identifier(value: unknown): string | undefined {
@@ -48,18 +39,13 @@ function scalarContext(value: unknown): Record<string, unknown> {
 }
 
 export function appendUserPresenceLog(request: unknown = {}, webContentsID?: number): Promise<void> {
-  const record = normalizeRecord(request);
-  const occurredAt = normalizeOccurredAt(record.occurredAt);
-  return userPresenceWriter.append({
+  return appendRendererRecord(userPresenceWriter, request, (record) => ({
     event: typeof record.event === 'string' && CODE.test(record.event) ? record.event : 'unknown',
-    level: normalizeLevel(record.level, 'info', LOG_LEVEL_NAMES),
-    ...(occurredAt ? { occurredAt } : {}),
-    origin: 'renderer',
     traceID: identifier(record.traceID),
     operationID: identifier(record.operationID),
     fields: { webContentsID, userID: identifier(record.userID) },
     context: scalarContext(record.context),
-  });
+  }));
 }
 
 export function flushUserPresenceLogs(): Promise<void> {

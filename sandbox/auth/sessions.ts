@@ -182,12 +182,13 @@ export function refreshSession(ctx: SandboxContext, request: RefreshRequest): Lo
   }
   if (session.refresh_jti !== claims.jti)
     throw new ApiError(ErrCode.TokenInvalid, 'this refresh token was replaced');
-  if (request.deviceID && request.deviceID !== session.device_id) {
+  // An empty device ID is a device ID like any other: it is not the session's.
+  if (request.deviceID !== session.device_id) {
     throw new ApiError(ErrCode.TokenInvalid, 'this refresh token belongs to another device');
   }
   if (
     request.deviceFingerprint &&
-    request.deviceFingerprint !== deviceFingerprint(request.platformID, request.deviceID || session.device_id)
+    request.deviceFingerprint !== deviceFingerprint(request.platformID, request.deviceID)
   ) {
     throw new ApiError(ErrCode.TokenInvalid, 'the device fingerprint does not match');
   }

@@ -46,8 +46,10 @@ export function verifyToken(
   if (parts.length !== 2 || !parts[0] || !parts[1])
     throw new ApiError(ErrCode.TokenMalformed, 'token is malformed');
   const [payload, sig] = parts as [string, string];
-  const expected = signature(secret, payload);
-  const given = Buffer.from(sig, 'base64url');
+  // The exact text is compared: base64url decoding skips stray characters and unused bits, so
+  // many texts decode to the same signature.
+  const expected = Buffer.from(signature(secret, payload).toString('base64url'), 'utf8');
+  const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new ApiError(ErrCode.TokenInvalid, 'token signature is invalid');
   }

@@ -4,6 +4,7 @@ import { SANDBOX_PATHS } from '../../common/server-defaults';
 import { readText } from '../http/body';
 import { publicRoute, type ApiRoute } from '../http/router';
 import { answerChallenge, createChallenge } from './captcha-service';
+import { renderStageImage } from './stage-image';
 
 export interface StaticAsset {
   path: string;
@@ -38,7 +39,12 @@ export function captchaRoutes(): ApiRoute[] {
         readText(body, 'appId', { required: true, max: 64 }),
         readText(body, 'scene', { required: true, max: 64 }),
       );
-      return { challengeID: challenge.challengeID, target: challenge.target, tolerance: challenge.tolerance };
+      // The target stays here: the reply shows it only as a picture.
+      return {
+        challengeID: challenge.challengeID,
+        image: renderStageImage(challenge.target),
+        tolerance: challenge.tolerance,
+      };
     }),
     publicRoute(`${base}/verify`, ({ body }, ctx) => {
       const challengeID = readText(body, 'challengeID', { required: true, max: 128 });

@@ -7,7 +7,7 @@ import { CAPTCHA_APP_ID } from './captcha-service';
 const t = useTestSandbox();
 
 async function challenge() {
-  const reply = await t.post<{ challengeID: string; target: number; tolerance: number }>(
+  const reply = await t.post<{ challengeID: string; image: string; tolerance: number }>(
     '/captcha/challenge',
     {
       appId: CAPTCHA_APP_ID,
@@ -15,7 +15,7 @@ async function challenge() {
     },
   );
   expect(reply.errCode).toBe(0);
-  return reply.data;
+  return { ...reply.data, target: t.captchaTarget(reply.data.challengeID) };
 }
 
 describe('captcha service', () => {
@@ -44,6 +44,15 @@ describe('captcha service', () => {
     expect((await t.post('/captcha/challenge', { appId: 'someone-else', scene: 'login' })).errCode).toBe(
       1001,
     );
+  });
+
+  it('keeps the target on the server and shows it only in the stage picture', async () => {
+    const reply = await t.post('/captcha/challenge', { appId: CAPTCHA_APP_ID, scene: 'login' });
+    expect(Object.keys(reply.data).sort()).toEqual(['challengeID', 'image', 'tolerance']);
+    const { image } = reply.data as { image: string };
+    const png = Buffer.from(image.replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 120]);
   });
 
   it('serves the script and the stylesheet at the paths the client loads', async () => {
@@ -92,7 +101,13 @@ describe('captcha widget', () => {
     expect(container.querySelector('.vdx-captcha__hint')?.textContent).toBe('Slide it');
 
     // Keyboard sliding: step until the piece sits on the notch, then let go with Enter.
-    const target = Number(root.style.getPropertyValue('--vdx-target'));
+    const stage = container.querySelector('.vdx-captcha__stage') as unknown as HTMLElement;
+    expect(stage.style.backgroundImage).toMatch(/^url\("?data:image\/png;base64,/);
+    const challengeID = t.sandbox.context.db
+      .prepare('SELECT challenge_id FROM captcha_challenges ORDER BY rowid DESC LIMIT 1')
+      .pluck()
+      .get() as string;
+    const target = t.captchaTarget(challengeID);
     const handle = container.querySelector('.vdx-captcha__handle') as unknown as HTMLElement;
     const press = (key: string) =>
       handle.dispatchEvent(new window.KeyboardEvent('keydown', { key }) as unknown as Event);

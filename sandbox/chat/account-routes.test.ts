@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { signToken, type TokenClaims } from '../auth/tokens';
 import { deviceFingerprint } from '../auth/sessions';
@@ -81,6 +82,25 @@ describe('/account/login', () => {
     expect(await t.post('/chat/account/login', loginBody())).toMatchObject({ errCode: 20105, errDlt: '5' });
     t.clock.advance(5 * 60 * 1000);
     expect((await t.post('/chat/account/login', loginBody())).errCode).toBe(0);
+  });
+
+  it('checks at most five guesses of a burst, whatever their concurrency', async () => {
+    const wrong = loginBody({ password: clientPasswordDigest('wrong1') });
+    const burst = await Promise.all(Array.from({ length: 200 }, () => t.post('/chat/account/login', wrong)));
+    const codes = burst.map((reply) => reply.errCode);
+    expect(codes.filter((code) => code === 20001)).toHaveLength(4);
+    expect(codes.filter((code) => code === 20105)).toHaveLength(196);
+    expect((await t.post('/chat/account/login', loginBody())).errCode).toBe(20105);
+
+    // 39 wrong guesses and the right one at once: the right one is refused unless it is among
+    // the five that are checked.
+    t.clock.advance(15 * 60 * 1000);
+    const mixed = await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        t.post('/chat/account/login', index === 39 ? loginBody() : wrong),
+      ),
+    );
+    expect(mixed.filter((reply) => reply.errCode !== 20105).length).toBeLessThanOrEqual(5);
   });
 
   it('signs in by a code once; the code then reads as used, an old one as expired', async () => {
@@ -212,6 +232,18 @@ describe('tokens and their renewal', () => {
     expect((await t.post('/chat/account/refresh_token', refreshBody(other))).errCode).toBe(1502);
   });
 
+  it('binds a refresh without a device ID like any other device', async () => {
+    const tokens = await t.login();
+    const reply = await t.post('/chat/account/refresh_token', {
+      refreshToken: tokens.imRefreshToken,
+      platform: 7,
+      deviceID: '',
+      deviceFingerprint: '',
+    });
+    expect(reply.errCode).toBe(1502);
+    expect((await t.post('/chat/account/refresh_token', refreshBody(tokens))).errCode).toBe(0);
+  });
+
   it('answers each broken token with the code the client reads as expired', async () => {
     const tokens = await t.login();
     const claims = JSON.parse(
@@ -231,6 +263,14 @@ describe('tokens and their renewal', () => {
       ],
       ['an expired token', signToken(secret, { ...claims, exp: nowSeconds - 1 }), 1501],
       ['a token of an unknown session', signToken(secret, { ...claims, sid: 'gone' }), 1505],
+      // Texts that a lenient base64url decoding reads as the same signature.
+      ['a signature with padding added', `${tokens.chatToken}==`, 1502],
+      [
+        'a signature with a stray character',
+        `${tokens.chatToken.slice(0, -4)}!${tokens.chatToken.slice(-4)}`,
+        1502,
+      ],
+      ['a signature with other unused bits', withOtherUnusedBits(tokens.chatToken), 1502],
     ];
     for (const [name, token, errCode] of cases) {
       const reply = await t.post('/chat/user/devices/touch', {}, { headers: { token } });
@@ -297,6 +337,22 @@ describe('passwords', () => {
     ).toBe(20008);
   });
 
+  it('counts wrong current passwords towards the lock, also when they come at once', async () => {
+    const tokens = await t.login();
+    const change = (currentPassword: string) =>
+      t.post(
+        '/chat/account/password/change',
+        { currentPassword, newPassword: clientPasswordDigest('Newer123'), userID: ALICE.userID },
+        { token: tokens.chatToken },
+      );
+    const burst = await Promise.all(Array.from({ length: 30 }, () => change(clientPasswordDigest('x1'))));
+    const codes = burst.map((reply) => reply.errCode);
+    expect(codes.filter((code) => code === 1002)).toHaveLength(4);
+    expect(codes.filter((code) => code === 20105)).toHaveLength(26);
+    expect((await change(DEMO_DIGEST)).errCode).toBe(20105);
+    expect((await t.post('/chat/account/login', loginBody())).errCode).toBe(20105);
+  });
+
   it('changes the password only with the right current one and signs every device out', async () => {
     const tokens = await t.login();
     const change = (body: Record<string, unknown>) =>
@@ -316,3 +372,42 @@ describe('passwords', () => {
     expect((await t.post('/chat/account/login', loginBody({ password: newPassword }))).errCode).toBe(0);
   });
 });
+
+describe('request bodies', () => {
+  it('writes the 413 refusal of a body that is too large before the connection closes', async () => {
+    const url = new URL(`${t.url}/chat/account/login`);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST' },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.setHeader('Content-Type', 'application/json');
+      req.setHeader('operationID', 'op-large');
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 3 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toMatchObject({ errCode: 1001, errDlt: 'the request body is too large' });
+  });
+});
+
+/** The same token with the two unused low bits of its signature's last character changed. */
+function withOtherUnusedBits(token: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(token.at(-1)!);
+  return token.slice(0, -1) + alphabet[last ^ 1];
+}

@@ -28,28 +28,49 @@ function alreadyRegistered(address: AccountAddress): ApiError {
 /**
  * Checks a password against an account, counting wrong ones: after `loginMaxFailures` in a row
  * the account is locked for `loginLockMinutes` (20105, the minutes left in errDlt).
+ *
+ * The attempt is counted before the slow hash check and settled after it: a guess first reserves
+ * one of the account's `loginMaxFailures` places, and one that finds no place left is refused
+ * unchecked. Guesses sent in parallel therefore cannot all pass the lock check while the hashes
+ * of the earlier ones are still being worked out; at most that many are ever checked in a row.
  */
-async function checkAccountPassword(ctx: SandboxContext, user: UserRow, password: string): Promise<void> {
-  const lockedFor = (until: number) =>
-    new ApiError(ErrCode.AccountLocked, String(Math.ceil((until - ctx.now()) / 60000)));
-  if (user.locked_until > ctx.now()) throw lockedFor(user.locked_until);
-  if (await verifyPassword(password, user.password_hash)) {
-    ctx.db
-      .prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE user_id = ?')
-      .run(user.user_id);
+async function checkAccountPassword(
+  ctx: SandboxContext,
+  userID: string,
+  password: string,
+  wrongPassword: () => ApiError,
+): Promise<void> {
+  const limits = ctx.limits;
+  const minutesLeft = (until: number) => String(Math.ceil((until - ctx.now()) / 60000));
+  const reserved = ctx.db
+    .prepare(
+      `UPDATE users SET failed_logins = failed_logins + 1
+       WHERE user_id = ? AND locked_until <= ? AND failed_logins < ?
+       RETURNING failed_logins, password_hash`,
+    )
+    .get(userID, ctx.now(), limits.loginMaxFailures) as
+    { failed_logins: number; password_hash: string } | undefined;
+  if (!reserved) {
+    const row = ctx.db.prepare('SELECT locked_until FROM users WHERE user_id = ?').get(userID) as
+      { locked_until: number } | undefined;
+    // Either locked, or every place is taken by guesses still being checked: those lock the
+    // account when they all turn out wrong, so this one is answered as if they already had.
+    const until =
+      row && row.locked_until > ctx.now() ? row.locked_until : ctx.now() + limits.loginLockMinutes * 60000;
+    throw new ApiError(ErrCode.AccountLocked, minutesLeft(until));
+  }
+  if (await verifyPassword(password, reserved.password_hash)) {
+    ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE user_id = ?').run(userID);
     return;
   }
-  const row = ctx.db
-    .prepare('UPDATE users SET failed_logins = failed_logins + 1 WHERE user_id = ? RETURNING failed_logins')
-    .get(user.user_id) as { failed_logins: number };
-  if (row.failed_logins >= ctx.limits.loginMaxFailures) {
-    const until = ctx.now() + ctx.limits.loginLockMinutes * 60000;
+  if (reserved.failed_logins >= limits.loginMaxFailures) {
+    const until = ctx.now() + limits.loginLockMinutes * 60000;
     ctx.db
       .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE user_id = ?')
-      .run(until, user.user_id);
-    throw lockedFor(until);
+      .run(until, userID);
+    throw new ApiError(ErrCode.AccountLocked, minutesLeft(until));
   }
-  throw new ApiError(ErrCode.PasswordError, 'the password is wrong');
+  throw wrongPassword();
 }
 
 function signInUser(ctx: SandboxContext, address: AccountAddress): UserRow {
@@ -76,7 +97,12 @@ export function accountRoutes(): ApiRoute[] {
       const device = readDevice(body, 'deviceID', ip);
       const user = signInUser(ctx, address);
       if (password) {
-        await checkAccountPassword(ctx, user, password);
+        await checkAccountPassword(
+          ctx,
+          user.user_id,
+          password,
+          () => new ApiError(ErrCode.PasswordError, 'the password is wrong'),
+        );
       } else {
         checkCode(ctx, address, 'login', verifyCode, { consume: true });
       }
@@ -168,11 +194,14 @@ export function accountRoutes(): ApiRoute[] {
       const newPassword = readPassword(body, 'newPassword', true);
       if (userID !== user.userID)
         throw new ApiError(ErrCode.NoPermission, 'userID is not the signed-in user');
-      const row = getUser(ctx.db, user.userID);
-      // The client reads 1002 here as "the original password is incorrect".
-      if (!row || !(await verifyPassword(currentPassword, row.password_hash))) {
-        throw new ApiError(ErrCode.NoPermission, 'the current password is wrong');
-      }
+      // The client reads 1002 here as "the original password is incorrect". Wrong ones count
+      // towards the lock like wrong sign-ins, so a stolen token cannot try passwords unlimited.
+      await checkAccountPassword(
+        ctx,
+        user.userID,
+        currentPassword,
+        () => new ApiError(ErrCode.NoPermission, 'the current password is wrong'),
+      );
       const passwordHash = await hashPassword(newPassword);
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(passwordHash, user.userID);

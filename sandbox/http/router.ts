@@ -73,15 +73,28 @@ export function envelope(errCode: number, errMsg: string, errDlt: string, data: 
 
 class BodyTooLargeError extends Error {}
 
+/** How much of a refused body is still read and dropped, so that its refusal reaches the client. */
+const MAX_DISCARDED_BYTES = 16 * MAX_BODY_BYTES;
+
+/**
+ * Reads a request body up to `limit` bytes. A longer body is refused at once, and the rest of it
+ * is read and dropped: a socket closed while the client still sends is reset, and a reset can
+ * destroy the refusal before the client reads it. A client that goes on sending past
+ * MAX_DISCARDED_BYTES is cut off.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLargeError());
+      if (size > limit + MAX_DISCARDED_BYTES) {
         req.destroy();
+        return;
+      }
+      if (size > limit) {
+        chunks.length = 0;
+        reject(new BodyTooLargeError());
         return;
       }
       chunks.push(chunk);
@@ -89,6 +102,12 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** The refusal of a body that is too large; the connection closes once it is written. */
+function refuseLargeBody(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, 413, envelope(ErrCode.ArgsError, 'ArgsError', 'the request body is too large', null));
 }
 
 export function clientIp(req: IncomingMessage): string {
@@ -112,7 +131,7 @@ export async function serveApiRoute(
     raw = await readBody(req);
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
-      sendJson(res, 413, envelope(ErrCode.ArgsError, 'ArgsError', 'the request body is too large', null));
+      refuseLargeBody(res);
       return;
     }
     throw error;

@@ -129,16 +129,25 @@ export class TestSandbox {
 
   /** Solves a slide captcha the way the widget does and answers its token. */
   async captchaToken(): Promise<string> {
-    const challenge = await this.post<{ challengeID: string; target: number }>('/captcha/challenge', {
+    const challenge = await this.post<{ challengeID: string }>('/captcha/challenge', {
       appId: CAPTCHA_APP_ID,
       scene: 'login',
     });
     const verified = await this.post<{ captchaToken: string }>('/captcha/verify', {
       challengeID: challenge.data.challengeID,
-      position: challenge.data.target,
+      position: this.captchaTarget(challenge.data.challengeID),
     });
     if (verified.errCode !== 0) throw new Error(`captcha failed: ${verified.errCode}`);
     return verified.data.captchaToken;
+  }
+
+  /** Where a challenge's notch sits; only the service knows it, so a test reads its store. */
+  captchaTarget(challengeID: string): number {
+    const row = this.sandbox.context.db
+      .prepare('SELECT target FROM captcha_challenges WHERE challenge_id = ?')
+      .get(challengeID) as { target: number } | undefined;
+    if (!row) throw new Error(`no captcha challenge ${challengeID}`);
+    return row.target;
   }
 
   /** The newest code sent to an address ("+86 13800000001" or an e-mail). */

@@ -92,9 +92,7 @@
       var root = element('div', 'vdx-captcha');
       if (options.locale) root.setAttribute('lang', options.locale);
       var stage = element('div', 'vdx-captcha__stage');
-      var notch = element('div', 'vdx-captcha__notch');
       var piece = element('div', 'vdx-captcha__piece');
-      stage.appendChild(notch);
       stage.appendChild(piece);
       var track = element('div', 'vdx-captcha__track');
       var fill = element('div', 'vdx-captcha__fill');
@@ -116,7 +114,15 @@
       root.appendChild(track);
       root.appendChild(status);
       root.appendChild(retry);
-      return { root: root, track: track, hint: hint, handle: handle, status: status, retry: retry };
+      return {
+        root: root,
+        stage: stage,
+        track: track,
+        hint: hint,
+        handle: handle,
+        status: status,
+        retry: retry,
+      };
     }
 
     function show(state) {
@@ -144,7 +150,11 @@
           throw new Error((reply && reply.errDlt) || 'Captcha challenge failed');
         }
         challenge = reply.data;
-        nodes.root.style.setProperty('--vdx-target', clamp(challenge.target).toFixed(4));
+        // The stage picture shows the notch; where it lies is known to the service only.
+        nodes.stage.style.backgroundImage =
+          typeof challenge.image === 'string' && challenge.image.indexOf('data:image/png;base64,') === 0
+            ? 'url("' + challenge.image + '")'
+            : '';
         busy = false;
         show('idle');
       });
