@@ -9,6 +9,7 @@ import { imSdk } from '../core/sdk/im-sdk';
 import { showFeedbackToast } from '../core/ui/feedback-toast';
 import { requestLogUploadPreparation, routeErrorText, uploadPercentage } from './log-upload';
 import { WindowControlBar } from './shell/WindowControlBar';
+import { hasDesktopBridge } from './host-requests';
 
 function progressData(value: unknown): unknown {
   return typeof value === 'object' && value !== null && 'data' in value
@@ -29,19 +30,22 @@ export function RouteErrorPage() {
       const value = uploadPercentage(progressData(event));
       if (value !== undefined) setPercentage(value);
     };
-    void imSdk.on(ImEventName.OnUploadLogsProgress, onProgress);
-    return () => void imSdk.off(ImEventName.OnUploadLogsProgress, onProgress);
+    imSdk.on(ImEventName.OnUploadLogsProgress, onProgress).catch(() => undefined);
+    return () => void imSdk.off(ImEventName.OnUploadLogsProgress, onProgress).catch(() => undefined);
   }, []);
 
   const recover = async () => {
     if (busy) return;
     setBusy(true);
-    await requestLogUploadPreparation();
-    try {
-      await imSdk.uploadLogs({ line: 0, ex: '' });
-      showFeedbackToast({ msg: t('placeholder.uploadSuccess'), type: 'success' });
-    } catch (failure) {
-      showFeedbackToast({ msg: t('toast.uploadFailed'), error: failure });
+    // The browser-mode SDK has no log upload: a plain browser only returns to the chats.
+    if (hasDesktopBridge()) {
+      await requestLogUploadPreparation();
+      try {
+        await imSdk.uploadLogs({ line: 0, ex: '' });
+        showFeedbackToast({ msg: t('placeholder.uploadSuccess'), type: 'success' });
+      } catch (failure) {
+        showFeedbackToast({ msg: t('toast.uploadFailed'), error: failure });
+      }
     }
     setPercentage(0);
     setBusy(false);

@@ -290,21 +290,26 @@ export function installPresenceRuntime(deps: PresenceRuntimeDeps): () => void {
       ? createDesktopPresenceTransport(sdk, writeLog, deps.now)
       : createLegacyPresenceTransport(sdk, nextRevision),
   );
+  // A browser build whose SDK cannot load refuses the subscriptions; presence then stays unknown.
+  const follow = (event: string, listener: (value: unknown) => void) =>
+    void Promise.resolve(sdk.on(event, listener)).catch(() => undefined);
+  const unfollow = (event: string, listener: (value: unknown) => void) =>
+    void Promise.resolve(sdk.off(event, listener)).catch(() => undefined);
   const pushEvent = desktop ? 'OnUserPresenceChanged' : 'OnUserStatusChanged';
   const onPush = desktop ? onDesktopPush : onLegacyPush;
-  void sdk.on(pushEvent, onPush);
-  void sdk.on('OnConnectSuccess', onConnectSuccess);
-  void sdk.on('OnConnecting', onDisconnected);
-  void sdk.on('OnConnectFailed', onDisconnected);
+  follow(pushEvent, onPush);
+  follow('OnConnectSuccess', onConnectSuccess);
+  follow('OnConnecting', onDisconnected);
+  follow('OnConnectFailed', onDisconnected);
   const stopSession = session.subscribe(update);
   update();
 
   return () => {
     stopSession();
-    void sdk.off(pushEvent, onPush);
-    void sdk.off('OnConnectSuccess', onConnectSuccess);
-    void sdk.off('OnConnecting', onDisconnected);
-    void sdk.off('OnConnectFailed', onDisconnected);
+    unfollow(pushEvent, onPush);
+    unfollow('OnConnectSuccess', onConnectSuccess);
+    unfollow('OnConnecting', onDisconnected);
+    unfollow('OnConnectFailed', onDisconnected);
     controller.setSession(undefined);
   };
 }
