@@ -188,24 +188,74 @@ describe('the window shell on the Chromium shell', () => {
   it('shows the route error page for a page bundle that fails to load; "Click to restore" lands on "/chat"', async () => {
     const control = await until(() => sdk, 'the SDK package object');
     control.answer('uploadLogs', { errCode: 10006, errMsg: 'log upload is not available' });
-    const page = await reopenAt('#/chat', { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: null });
-    await page.waitForSelector('#chat-container');
-    const bundle = '**/assets/ContactPages-*.js';
-    await page.route(bundle, (route) => route.abort());
-    await page.click('.nav-bar-item:nth-child(3)');
-    await page.waitForSelector('.route-error-page');
-    const subtitle = await page.textContent('.route-error-page .ant-result-subtitle');
-    expect(subtitle).toMatch(/^Something went wrong~ \(.*ContactPages.*\)$/);
-    expect(await page.$('.home-layout')).toBeNull();
-    await page.screenshot({ path: path.join(EVIDENCE_DIR, 'route-error.png') });
+    const views = [
+      {
+        name: 'en-US-light',
+        locale: 'en-US',
+        dark: false,
+        subtitle: /^Something went wrong~ \(.*ContactPages.*\)$/,
+        button: 'Click to restore',
+        toast: 'Upload failed!',
+      },
+      {
+        name: 'zh-CN-dark',
+        locale: 'zh-CN',
+        dark: true,
+        subtitle: /^.+ \(.*ContactPages.*\)$/,
+        button: '点击恢复',
+        toast: '上传失败',
+      },
+    ];
+    for (const [index, view] of views.entries()) {
+      const page = await reopenAt('#/chat', {
+        IM_LOCALE: view.locale,
+        IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+        IM_FIXED_THEME_MODE: view.dark ? 'dark' : 'light',
+      });
+      await page.waitForSelector('#chat-container');
+      const bundle = '**/assets/ContactPages-*.js';
+      await page.route(bundle, (route) => route.abort());
+      await page.click('.nav-bar-item:nth-child(3)');
+      await page.waitForSelector('.route-error-page');
+      expect(await page.textContent('.route-error-page .ant-result-subtitle')).toMatch(view.subtitle);
+      expect(await page.$('.home-layout')).toBeNull();
+      await page.screenshot({ path: path.join(EVIDENCE_DIR, `route-error-${view.name}.png`) });
 
-    await page.unroute(bundle);
-    await page.click('.route-error-page button');
-    await until(async () => (await routeOf(page)) === '#/chat', 'the chat route after recovery');
-    await page.waitForSelector('.home-layout #chat-container');
-    await page.waitForSelector('.ant-message-notice');
-    expect(await page.textContent('.ant-message-notice')).toContain('Upload failed!');
-    expect(control.callsOf('uploadLogs')).toEqual([[{ line: 0, ex: '' }]]);
-    await page.screenshot({ path: path.join(EVIDENCE_DIR, 'route-error-restored.png') });
+      await page.unroute(bundle);
+      await page.click(`.route-error-page button:has-text("${view.button}")`);
+      await until(async () => (await routeOf(page)) === '#/chat', 'the chat route after recovery');
+      await page.waitForSelector('.home-layout #chat-container');
+      await page.waitForSelector('.ant-message-notice');
+      expect(await page.textContent('.ant-message-notice')).toContain(view.toast);
+      expect(control.callsOf('uploadLogs')).toHaveLength(index + 1);
+      expect(control.callsOf('uploadLogs')[index]).toEqual([{ line: 0, ex: '' }]);
+      await page.screenshot({ path: path.join(EVIDENCE_DIR, `route-error-restored-${view.name}.png`) });
+    }
+  });
+
+  it('fits a narrow window: no top bar, navigation or empty pane; the list alone, or the open chat alone', async () => {
+    const page = await reopenAt('#/chat', { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: null });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const size =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await page.setViewportSize({ width: 560, height: 640 });
+    try {
+      await page.waitForSelector('.side-column');
+      const visible = (selector: string) =>
+        page.$eval(selector, (node) => getComputedStyle(node).display !== 'none').catch(() => false);
+      expect(await visible('.top-level-overlays')).toBe(false);
+      expect(await visible('.bottom-nav-bar')).toBe(false);
+      expect(await visible('#chat-container')).toBe(false);
+      expect(await page.$eval('.side-column', (node) => node.getBoundingClientRect().width)).toBe(560);
+      await page.screenshot({ path: path.join(EVIDENCE_DIR, 'narrow-list.png') });
+
+      await page.evaluate(() => (window.location.hash = '#/chat/si_u-e2e_u2'));
+      await page.waitForSelector('.chat-page');
+      expect(await visible('.side-column')).toBe(false);
+    } finally {
+      await page.setViewportSize(size);
+    }
+    expect(errors).toEqual([]);
   });
 });

@@ -48,7 +48,7 @@ export function HomeLayout() {
           spinning={busy}
           description={'key' in tip ? t(tip.key) : tip.text}
           size="large"
-          wrapperClassName="home-layout__spin"
+          classNames={{ root: 'home-layout__spin' }}
         >
           <div className="home-layout__column">
             <TopLevelOverlays />
