@@ -1,7 +1,7 @@
 // Minimise, maximise or restore, and close, for the frameless windows of Windows and Linux.
 // macOS draws its own buttons, and a plain browser has no window to control.
 import { BorderOutlined, CloseOutlined, MinusOutlined, SwitcherOutlined } from '@ant-design/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../../common/bridge-api';
 import { PlatformID } from '../../../websdk/enums';
@@ -80,33 +80,31 @@ export function WindowControlBar({
     .join(' ');
   return (
     <div className={classes}>
-      <button
-        type="button"
-        className="window-control-bar__button"
-        title={t('placeholder.windowMinimize')}
-        aria-label={t('placeholder.windowMinimize')}
-        onClick={minimise}
-      >
-        <MinusOutlined aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="window-control-bar__button"
+      <ControlButton title={t('placeholder.windowMinimize')} onClick={minimise} icon={<MinusOutlined />} />
+      <ControlButton
         title={maximiseTitle}
-        aria-label={maximiseTitle}
         onClick={toggle}
-      >
-        {maximised ? <SwitcherOutlined aria-hidden="true" /> : <BorderOutlined aria-hidden="true" />}
-      </button>
-      <button
-        type="button"
-        className="window-control-bar__button window-control-bar__button--close"
-        title={t('placeholder.close')}
-        aria-label={t('placeholder.close')}
-        onClick={close}
-      >
-        <CloseOutlined aria-hidden="true" />
-      </button>
+        icon={maximised ? <SwitcherOutlined /> : <BorderOutlined />}
+      />
+      <ControlButton title={t('placeholder.close')} onClick={close} icon={<CloseOutlined />} close />
     </div>
+  );
+}
+
+function ControlButton(props: { title: string; icon: ReactNode; onClick: () => void; close?: boolean }) {
+  return (
+    <button
+      type="button"
+      className={
+        props.close
+          ? 'window-control-bar__button window-control-bar__button--close'
+          : 'window-control-bar__button'
+      }
+      title={props.title}
+      aria-label={props.title}
+      onClick={props.onClick}
+    >
+      <span aria-hidden="true">{props.icon}</span>
+    </button>
   );
 }
