@@ -16,6 +16,7 @@ import { AppStaticBridge } from '../core/ui/AppStaticBridge';
 import { getAppTextLookup } from '../core/ui/translate';
 import { HOST_NOTIFICATIONS, hasDesktopBridge, sendAuthChallengeReply, subscribeHost } from './host-requests';
 import { appRouter } from './routes';
+import { LoadingFallback } from './shell/LoadingFallback';
 import { applyThemeSetting, isThemeStorageEvent, THEME_ATTRIBUTE } from './theme';
 import './styles/app.css';
 
@@ -107,11 +108,6 @@ function DocumentTitle({ locale }: { locale: string }) {
     document.title = typeof name === 'string' && name !== '' && name !== 'app.name' ? name : APP_NAME_DEFAULT;
   }, [locale, t]);
   return null;
-}
-
-function LoadingFallback() {
-  const { t } = useTranslation();
-  return <div className="app-loading-fallback">{t('placeholder.loading')}</div>;
 }
 
 export interface AppProps {

@@ -11,6 +11,7 @@ import { RouteErrorPage } from './RouteErrorPage';
 export { conversationRoutePath, useRouteConversationID } from './route-paths';
 import { ChatPage } from './pages/ChatPage';
 import { Mine } from './pages/Mine';
+import { LoadingFallback } from './shell/LoadingFallback';
 
 type PageModule = Record<string, unknown>;
 
@@ -78,6 +79,8 @@ export const appRoutes: RouteObject[] = [
     path: '/',
     element: <MainLayout />,
     errorElement: <RouteErrorPage />,
+    // Shown while the first page's bundle is fetched.
+    hydrateFallbackElement: <LoadingFallback />,
     children: [
       {
         path: '/',
@@ -102,7 +105,7 @@ export const appRoutes: RouteObject[] = [
       { path: 'login', lazy: pageLoaders.Login },
     ],
   },
-  { path: 'third', children: childWindowRoutes },
+  { path: 'third', hydrateFallbackElement: <LoadingFallback />, children: childWindowRoutes },
 ];
 
 /** The window's router, built once when the main code loads. */
