@@ -233,6 +233,25 @@ describe('the window shell on the Chromium shell', () => {
     }
   });
 
+  it("opens the chat tab's menu on a right click; its entry marks the unread conversations read", async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    control.answer('getAllConversationList', {
+      data: [
+        { conversationID: 'si_u-e2e_u2', conversationType: 1, userID: 'u2', unreadCount: 3 },
+        { conversationID: 'si_u-e2e_u3', conversationType: 1, userID: 'u3', unreadCount: 0 },
+      ],
+    });
+    const page = await reopenAt('#/chat', { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: null });
+    await page.waitForSelector('#chat-container');
+    await page.click('.nav-bar-item:nth-child(2)', { button: 'right' });
+    await page.waitForSelector('.conversation-nav-menu__item');
+    await page.screenshot({ path: path.join(EVIDENCE_DIR, 'chat-tab-menu.png') });
+    await page.click('.conversation-nav-menu__item');
+    await until(() => control.callsOf('markConversationMessageAsRead').length > 0, 'the read receipt');
+    expect(control.callsOf('markConversationMessageAsRead')).toEqual([['si_u-e2e_u2']]);
+    await page.waitForSelector('.conversation-nav-menu__item', { state: 'hidden' });
+  });
+
   it('fits a narrow window: no top bar, navigation or empty pane; the list alone, or the open chat alone', async () => {
     const page = await reopenAt('#/chat', { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: null });
     const errors: string[] = [];

@@ -46,14 +46,6 @@ export function NavBarItem({ nav }: NavBarItemProps) {
       className={active ? 'nav-bar-item is-active' : 'nav-bar-item'}
       aria-current={active ? 'page' : undefined}
       onClick={onClick}
-      onContextMenu={
-        isChat
-          ? (event) => {
-              event.preventDefault();
-              setMenuOpen(true);
-            }
-          : undefined
-      }
     >
       <Badge count={count} overflowCount={NAV_BADGE_OVERFLOW} size="small" offset={[4, 0]}>
         <span className="nav-bar-item__icon" aria-hidden="true">
@@ -68,10 +60,8 @@ export function NavBarItem({ nav }: NavBarItemProps) {
   return (
     <Popover
       open={menuOpen}
-      onOpenChange={(open) => {
-        if (!open) setMenuOpen(false);
-      }}
-      trigger={[]}
+      onOpenChange={setMenuOpen}
+      trigger="contextMenu"
       placement="top"
       arrow={false}
       content={<ConversationNavMenuContent closeConversationMenu={() => setMenuOpen(false)} />}
