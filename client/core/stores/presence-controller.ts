@@ -23,6 +23,7 @@
 import {
   createPresenceRetryRecord,
   inactivePresenceTransport,
+  isNormalizedRevisionNewer,
   isRevisionNewer,
   normalizeRevision,
   uniquePresenceUserIDs,
@@ -38,6 +39,7 @@ import {
   observeViews,
   presenceEpochTag,
   type PresenceMergeCounts,
+  type PresenceViewObservation,
 } from './presence-diagnostics';
 
 export const PRESENCE_MAX_SUBSCRIPTIONS = 1000;
@@ -215,7 +217,7 @@ export class PresenceController {
   retryTimer: TimerHandle | undefined;
   readonly readCycles = new Map<string, PresenceRetryState>();
   readonly cancellations = new Map<string, PresenceRetryState>();
-  readonly diagnosticViews = new Map<string, { signature: string; state: string }>();
+  readonly diagnosticViews = new Map<string, PresenceViewObservation>();
   diagnosticRequestSequence = 0;
   diagnosticReceiveSignature: string | undefined;
 
@@ -376,11 +378,13 @@ export class PresenceController {
 
   /** Merges an answer or a push; nothing when the payload was refused. */
   receive(payload: unknown, authoritative = false): PresenceReceiveResult | undefined {
-    const observed = this.guard(() => ({
-      input: diagnosticInput(this, payload),
-      before: diagnosticAuthority(this),
-    }));
+    // Chosen before the merge: what a row changes is judged against what was known.
+    const observed =
+      this.observer && this.desiredUsers().size > 0
+        ? this.guard(() => ({ input: diagnosticInput(this, payload), before: diagnosticAuthority(this) }))
+        : undefined;
     const observe = (reason: string, counts?: PresenceMergeCounts) =>
+      observed &&
       this.guard(() =>
         observeReceive(this, reason, {
           payload,
@@ -515,7 +519,7 @@ export class PresenceController {
       const provisional = this.pendingEpochRefresh && !authoritative;
       if (provisional) refreshRequired = true;
       const cached = this.cache.get(userID);
-      if (cached !== undefined && isRevisionNewer(cached.revision, row.revision)) {
+      if (cached !== undefined && isNormalizedRevisionNewer(cached.revision, row.revision)) {
         counts.staleRevisionCount += 1;
         if (this.fresh.has(userID)) accepted.add(userID);
         continue;

@@ -18,8 +18,17 @@ export const MAX_DIAGNOSTIC_USER_IDS = 100;
 export const MAX_DIAGNOSTIC_PLATFORMS = 16;
 const SCANNED_PLATFORM_ENTRIES = 32;
 
-/** An epoch as it may be written: never in the clear. */
-export const presenceEpochTag = epochTag;
+let lastEpoch: unknown;
+let lastEpochTag = epochTag(undefined);
+
+/** An epoch as it may be written: never in the clear. One epoch serves nearly every row, so the last tag is kept. */
+export function presenceEpochTag(epoch: unknown): string {
+  if (epoch !== lastEpoch) {
+    lastEpochTag = epochTag(epoch);
+    lastEpoch = epoch;
+  }
+  return lastEpochTag;
+}
 
 function fieldsOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
@@ -246,6 +255,16 @@ export function observeReceive(
 
 type ViewState = 'loading' | 'online' | 'offline' | 'unknown';
 
+/** The last observed view of a user, with what it was made from (to skip users nothing touched). */
+export interface PresenceViewObservation {
+  signature: string;
+  state: string;
+  row: PresenceRow | undefined;
+  loading: boolean;
+  fresh: boolean;
+  context: string;
+}
+
 /** Writes "presence_view_changed" for every wanted user whose shown state changed. */
 export function observeViews(controller: PresenceController): void {
   const desired = controller.desiredUsers();
@@ -253,18 +272,33 @@ export function observeViews(controller: PresenceController): void {
   for (const userID of views.keys()) {
     if (!desired.has(userID)) views.delete(userID);
   }
+  // What `getView` answers, read directly: this runs at every visible change, for every user.
   const linked = controller.getSession() !== undefined && controller.connected;
+  const legacy = controller.transport.legacy;
+  const supported = controller.supported;
+  const capable = supported === true || legacy;
+  const context = `${linked}|${capable}|${legacy}`;
   for (const userID of desired) {
-    const view = controller.getView(userID);
-    const row: PresenceRow | undefined = view.snapshot;
-    const capable = view.supported === true || view.legacy;
+    const row: PresenceRow | undefined = controller.cache.get(userID);
+    const loading = linked && controller.loadStates.get(userID) === 'pending';
+    const fresh = linked && controller.fresh.has(userID);
+    const previous = views.get(userID);
+    if (
+      previous !== undefined &&
+      previous.row === row &&
+      previous.loading === loading &&
+      previous.fresh === fresh &&
+      previous.context === context
+    ) {
+      continue;
+    }
     let state: ViewState = 'unknown';
     let reason: string;
-    if (view.loading) {
+    if (loading) {
       state = 'loading';
       reason = 'request-pending';
     } else if (!linked) reason = 'disconnected';
-    else if (!view.fresh) reason = 'not-fresh';
+    else if (!fresh) reason = 'not-fresh';
     else if (row === undefined) reason = 'snapshot-missing';
     else if (!capable) reason = 'capability-unavailable';
     else if (!row.stateKnown) reason = 'state-not-known';
@@ -272,31 +306,27 @@ export function observeViews(controller: PresenceController): void {
       reason = 'confirmed';
       state = row.status === 1 ? 'online' : 'offline';
     }
-    let extra: unknown[] = [];
-    if (state === 'online' && row) extra = row.platformIDs.slice(0, MAX_DIAGNOSTIC_PLATFORMS);
+    // [state, the reason of an unknown state, the details shown with it], as one text.
+    let signature = state === 'unknown' ? `${state}|${reason}|` : `${state}||`;
+    if (state === 'online' && row) signature += row.platformIDs.slice(0, MAX_DIAGNOSTIC_PLATFORMS).join(',');
     else if (row && (state === 'offline' || reason === 'state-not-known')) {
-      extra = [
-        view.legacy,
-        row.historyKnown,
-        row.hasLastSeen,
-        row.lastSeenAt === undefined ? null : Math.floor(row.lastSeenAt / 60_000),
-        ...(state === 'offline' ? [row.lastPlatformID ?? null] : []),
-      ];
+      const minute = row.lastSeenAt === undefined ? '' : Math.floor(row.lastSeenAt / 60_000);
+      signature += `${legacy},${row.historyKnown},${row.hasLastSeen},${minute}`;
+      if (state === 'offline') signature += `,${row.lastPlatformID ?? ''}`;
     }
-    const signature = JSON.stringify([state, state === 'unknown' ? reason : null, extra]);
-    const previous = views.get(userID);
+    const observation = { signature, state, row, loading, fresh, context };
+    views.set(userID, observation);
     if (previous?.signature === signature) continue;
-    views.set(userID, { signature, state });
     controller.diagnose(
       'presence_view_changed',
       () => ({
         state,
         previousState: previous?.state,
         reason,
-        fresh: view.fresh,
-        loading: view.loading,
-        supported: view.supported,
-        legacy: view.legacy,
+        fresh,
+        loading,
+        supported,
+        legacy,
         status: row?.status,
         stateKnown: row?.stateKnown,
         historyKnown: row?.historyKnown,

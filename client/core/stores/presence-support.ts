@@ -66,6 +66,11 @@ export function isRevisionNewer(a: unknown, b: unknown): boolean {
   if (left === undefined) return false;
   const right = normalizeRevision(b);
   if (right === undefined) return true;
+  return isNormalizedRevisionNewer(left, right);
+}
+
+/** `isRevisionNewer` of two revisions already normalised, for the controller's hot path. */
+export function isNormalizedRevisionNewer(left: string, right: string): boolean {
   if (left.length !== right.length) return left.length > right.length;
   return left > right;
 }
