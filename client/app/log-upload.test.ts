@@ -18,8 +18,7 @@ function deps(prepare: () => Promise<unknown>, desktop = true) {
 describe('requestLogUploadPreparation', () => {
   it('answers the host, false for a failure, and false at once without a host', async () => {
     await expect(requestLogUploadPreparation(deps(async () => true))).resolves.toBe(true);
-    await expect(requestLogUploadPreparation(deps(async () => ({ success: true })))).resolves.toBe(true);
-    await expect(requestLogUploadPreparation(deps(async () => ({ success: false })))).resolves.toBe(false);
+    await expect(requestLogUploadPreparation(deps(async () => false))).resolves.toBe(false);
     await expect(
       requestLogUploadPreparation(deps(async () => Promise.reject(new Error('no handler')))),
     ).resolves.toBe(false);

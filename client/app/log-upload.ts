@@ -37,20 +37,12 @@ export function requestLogUploadPreparation(deps: LogUploadPreparationDeps = win
       finish(false);
       return;
     }
+    // The host answers true once the archive is prepared, false when it could not be.
     pending.then(
-      (answer) => finish(isPrepared(answer)),
+      (answer) => finish(answer === true),
       () => finish(false),
     );
   });
-}
-
-function isPrepared(answer: unknown): boolean {
-  if (answer === true) return true;
-  if (typeof answer === 'object' && answer !== null) {
-    const record = answer as { success?: unknown; ok?: unknown; prepared?: unknown };
-    return record.success === true || record.ok === true || record.prepared === true;
-  }
-  return false;
 }
 
 /** The text of a route error, shown in parentheses after the subtitle. */
