@@ -12,8 +12,8 @@ export function isHomeBusy(fields: BusyFields): boolean {
   );
 }
 
-/** The sync progress as a whole percentage, halves upward, limited to 0..100. */
-export function syncPercentage(progress: unknown): number {
+/** A number as a whole percentage, halves upward, limited to 0..100; not a finite number gives 0. */
+export function clampPercent(progress: unknown): number {
   if (typeof progress !== 'number' || !Number.isFinite(progress)) return 0;
   return Math.min(100, Math.max(0, Math.floor(progress + 0.5)));
 }
@@ -23,6 +23,6 @@ export type BusyTip = { key: string } | { text: string };
 /** The busy tip: "Loading..." while signing in, else the percentage, else "Syncing". */
 export function busyTip(fields: Pick<BusyFields, 'isLogining' | 'progress'>): BusyTip {
   if (fields.isLogining) return { key: 'toast.loading' };
-  const percentage = syncPercentage(fields.progress);
+  const percentage = clampPercent(fields.progress);
   return percentage > 0 ? { text: `${percentage}%` } : { key: 'connect.syncing' };
 }

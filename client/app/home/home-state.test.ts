@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { busyTip, isHomeBusy, syncPercentage } from './busy-state';
+import { busyTip, isHomeBusy, clampPercent } from './busy-state';
 import { isNavItemActive, navBadgeCount } from './nav-items';
 import { statusBarContent, type StatusBarFields } from './status-bar-text';
 
@@ -30,7 +30,7 @@ describe('the busy state of the home layout', () => {
     expect(isHomeBusy({ ...idle, reinstall: true, syncState: 'loading' })).toBe(true);
     // An ordinary sync after the first one leaves the window usable.
     expect(isHomeBusy({ ...idle, syncState: 'loading' })).toBe(false);
-    expect(syncPercentage('40')).toBe(0);
+    expect(clampPercent('40')).toBe(0);
   });
 });
 

@@ -31,7 +31,11 @@ export interface MarkAllReadDeps {
   stopped(): boolean;
 }
 
-function patchGroupConversation(conversation: ConversationRecord, group: GroupRecord): ConversationRecord {
+/** A group conversation with its group's current record over it (name and picture when it has them). */
+export function patchConversationFromGroup(
+  conversation: ConversationRecord,
+  group: GroupRecord,
+): ConversationRecord {
   return {
     ...conversation,
     ...group,
@@ -55,7 +59,7 @@ export async function markAllConversationsRead(deps: MarkAllReadDeps): Promise<b
         isGroupSessionType(conversation.conversationType) && conversation.groupID
           ? deps.getGroup(conversation.groupID)
           : undefined;
-      return group ? patchGroupConversation(conversation, group) : conversation;
+      return group ? patchConversationFromGroup(conversation, group) : conversation;
     });
     const store = deps.conversations();
     store.updateConversationList(list, 'filter');
