@@ -223,7 +223,8 @@ describe('the host on the Chromium shell', () => {
       location.href = 'https://example.com/away';
     });
     await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(page.url()).toBe(`${APP_INDEX_URL}`);
+    // The route in the fragment is the client's own (the login page here); the page stays the index.
+    expect(page.url().split('#')[0]).toBe(`${APP_INDEX_URL}`);
     expect(
       page
         .context()
@@ -252,7 +253,7 @@ describe('the host on the Chromium shell', () => {
     await before.close();
     const after = await until(() => {
       const current = shell.browserPageOf(window);
-      return current && current !== before && current.url() === APP_INDEX_URL ? current : null;
+      return current && current !== before && current.url().split('#')[0] === APP_INDEX_URL ? current : null;
     }, 'the reopened page');
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);

@@ -1,0 +1,66 @@
+// What the main window shows while an account is stored: the IM event layer, one full-window
+// busy state while the account signs in and the first sync runs, the top bar, the routed tab page
+// and the floating bottom navigation.
+import { Spin } from 'antd';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Outlet, useMatches, useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { useUserStore } from '../../core/stores/user-store';
+import { TopLevelOverlays } from '../shell/TopLevelOverlays';
+import { BottomNavBar } from './BottomNavBar';
+import { busyTip, isHomeBusy } from './busy-state';
+import { useHomeEventLayer } from './home-event-layer';
+import { SyncStallProvider } from './SyncStallProvider';
+
+function useBusyState() {
+  return useUserStore(
+    useShallow(({ isLogining, globalSyncLoading, reinstall, syncState, progress }) => ({
+      isLogining,
+      globalSyncLoading,
+      reinstall,
+      syncState,
+      progress,
+    })),
+  );
+}
+
+export function HomeLayout() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const matches = useMatches();
+  const fields = useBusyState();
+  const busy = isHomeBusy(fields);
+  const tip = busyTip(fields);
+
+  useHomeEventLayer();
+
+  useEffect(() => {
+    // The bare address has no page of its own: the chat list takes its place in the history.
+    if (matches.every((match) => match.pathname === '/')) navigate('chat', { replace: true });
+    // Once, on mount.
+  }, []);
+
+  return (
+    <SyncStallProvider blocked={busy}>
+      <div className="home-layout">
+        <Spin
+          spinning={busy}
+          description={'key' in tip ? t(tip.key) : tip.text}
+          size="large"
+          classNames={{ root: 'home-layout__spin' }}
+        >
+          <div className="home-layout__column">
+            <TopLevelOverlays />
+            <div className="home-layout__content">
+              <BottomNavBar />
+              <main className="home-layout__page">
+                <Outlet />
+              </main>
+            </div>
+          </div>
+        </Spin>
+      </div>
+    </SyncStallProvider>
+  );
+}

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useUserStore } from '../../core/stores/user-store';
+import { announceMainWindow } from './MainLayout';
+
+afterEach(() => vi.unstubAllGlobals());
+
+function stubBridge(closeAction: unknown, failRead = false) {
+  const calls: unknown[][] = [];
+  vi.stubGlobal('desktopBridge', {
+    ipcSendSync: () => undefined,
+    ipcInvoke: async (...args: unknown[]) => {
+      calls.push(args);
+      if (args[0] === 'read-host-setting' && failRead) throw new Error('not readable');
+      return args[0] === 'read-host-setting' ? closeAction : undefined;
+    },
+  });
+  return calls;
+}
+
+describe('announceMainWindow', () => {
+  it.each([
+    ['a stored close action', 'quit', false, 'quit'],
+    ['an empty setting', '', false, 'miniSize'],
+    ['a failed read', undefined, true, 'miniSize'],
+  ])('keeps %s in the settings, then reports the window ready', async (_case, stored, failRead, expected) => {
+    const calls = stubBridge(stored, failRead);
+    await announceMainWindow();
+    expect(useUserStore.getState().appSettings.closeAction).toBe(expected);
+    expect(calls).toEqual([['read-host-setting', { key: 'closeAction' }], ['main-window-ready']]);
+  });
+});

@@ -1,0 +1,86 @@
+// The main window's root layout. It stays mounted for the login page and the signed-in home
+// layout alike and installs what the whole window needs once: the presence runtime, the login
+// guard, `userClick`, the close-action setting, the ready message that lets the host show the
+// window, and the notification permission.
+import { useEffect } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { readImToken, readUserID } from '../../core/auth/auth-tokens';
+import { imSdk } from '../../core/sdk/im-sdk';
+import { presenceController } from '../../core/stores/presence-controller';
+import { writePresenceLog } from '../../core/stores/presence-support';
+import { useUserStore } from '../../core/stores/user-store';
+import { hasDesktopBridge, readCloseActionSetting, sendMainWindowReady } from '../host-requests';
+import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
+import { installUserClick } from './user-click';
+
+export const DEFAULT_CLOSE_ACTION = 'miniSize';
+
+/** Whether both the IM token and the user ID are stored. */
+export async function hasStoredCredentials(): Promise<boolean> {
+  const [token, userID] = await Promise.all([
+    readImToken().catch(() => undefined),
+    readUserID().catch(() => undefined),
+  ]);
+  return Boolean(token) && Boolean(userID);
+}
+
+/** Reads the close action into the settings, then tells the host that the window can be shown. */
+export async function announceMainWindow(): Promise<void> {
+  let closeAction: unknown;
+  try {
+    closeAction = await readCloseActionSetting();
+  } catch {
+    closeAction = undefined;
+  }
+  useUserStore.getState().updateAppSettings({
+    closeAction: typeof closeAction === 'string' && closeAction !== '' ? closeAction : DEFAULT_CLOSE_ACTION,
+  });
+  await sendMainWindowReady().catch((error: unknown) => {
+    console.error('[main-layout] main-window-ready failed', error);
+  });
+}
+
+function askNotificationPermission(): void {
+  const facility = globalThis.Notification;
+  if (!facility || facility.permission !== 'default') return;
+  void Promise.resolve(facility.requestPermission()).catch(() => undefined);
+}
+
+function usePresenceRuntime(): void {
+  useEffect(
+    () =>
+      installPresenceRuntime({
+        sdk: imSdk as unknown as PresenceSdk,
+        controller: presenceController,
+        desktop: hasDesktopBridge(),
+        connectState: () => useUserStore.getState().connectState,
+        writeLog: writePresenceLog,
+      }),
+    [],
+  );
+}
+
+function useLoginGuard(): void {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    let live = true;
+    void hasStoredCredentials().then((stored) => {
+      if (live && !stored && pathname !== '/login') navigate('/login');
+    });
+    return () => {
+      live = false;
+    };
+  }, [pathname, navigate]);
+}
+
+export function MainLayout() {
+  usePresenceRuntime();
+  useLoginGuard();
+  useEffect(() => {
+    installUserClick();
+    if (hasDesktopBridge()) void announceMainWindow();
+    askNotificationPermission();
+  }, []);
+  return <Outlet />;
+}

@@ -1,0 +1,3 @@
+export function CallWindow() {
+  return <div className="child-window-page" />;
+}

@@ -1,0 +1,6 @@
+import { useRouteConversationID } from '../route-paths';
+
+export function ChatPage() {
+  const conversationID = useRouteConversationID();
+  return <section className="chat-page" data-conversation-id={conversationID} />;
+}

@@ -1,0 +1,3 @@
+export function MediaPreviewWindow() {
+  return <div className="child-window-page" />;
+}

@@ -1,0 +1,5 @@
+import { AppEmpty } from '../shell/AppEmpty';
+
+export function NewFriends() {
+  return <AppEmpty />;
+}

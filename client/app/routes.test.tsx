@@ -1,0 +1,142 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, matchRoutes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import {
+  appRoutes,
+  callRoutes,
+  childWindowRoutes,
+  contactRoutes,
+  pageLoaders,
+  WALLET_PANE_STATE,
+} from './routes';
+import { conversationRoutePath } from './route-paths';
+import { useUserStore } from '../core/stores/user-store';
+
+const stored = vi.hoisted(() => ({
+  token: 'im-token' as string | undefined,
+  userID: 'u1' as string | undefined,
+}));
+
+vi.mock('../core/auth/auth-tokens', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  readImToken: async () => stored.token,
+  readUserID: async () => stored.userID,
+}));
+
+// Only this file's error-page case visits the call tab, so its bundle is never cached before.
+const bundle = vi.hoisted(() => ({ callFails: false }));
+
+vi.mock('./pages/CallPages', async (original) => {
+  if (bundle.callFails)
+    throw new TypeError('Failed to fetch dynamically imported module: /assets/CallPages.js');
+  return original();
+});
+
+function renderAt(...entries: string[]) {
+  const router = createMemoryRouter(appRoutes, { initialEntries: entries, initialIndex: entries.length - 1 });
+  render(<App router={router} />);
+  return router;
+}
+
+beforeEach(() => {
+  stored.token = 'im-token';
+  stored.userID = 'u1';
+  bundle.callFails = false;
+  useUserStore.getState().updateAppSettings({ locale: 'en-US' });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.resetModules();
+});
+
+describe('the route table', () => {
+  const leafLoader = (path: string) => matchRoutes(appRoutes, path)?.at(-1)?.route.lazy;
+
+  it('puts every page under its layout, in the order of each parent', () => {
+    expect(contactRoutes.map((route) => (route.index ? 'index' : route.path))).toEqual([
+      'groupNotifications',
+      'index',
+      'myGroups',
+      'newFriends',
+    ]);
+    expect(callRoutes.map((route) => route.lazy)).toEqual([
+      pageLoaders.CallListPane,
+      pageLoaders.CallListPane,
+    ]);
+    expect(childWindowRoutes.map((route) => route.path)).toEqual([
+      'global-search',
+      'media-preview',
+      'call-window',
+    ]);
+    expect(leafLoader('/contact')).toBe(pageLoaders.MyFriends);
+    expect(leafLoader('/contact/newFriends')).toBe(pageLoaders.NewFriends);
+    expect(
+      matchRoutes(appRoutes, '/contact/newFriends')!.map((match) => match.route.lazy ?? match.route.path),
+    ).toEqual(['/', '/', pageLoaders.Contact, pageLoaders.NewFriends]);
+    expect(leafLoader('/call/missed')).toBe(pageLoaders.CallListPane);
+    expect(leafLoader('/login')).toBe(pageLoaders.Login);
+    // The child windows have no layout above them, and no error page of their own.
+    const search = matchRoutes(appRoutes, '/third/global-search')!;
+    expect(search.map((match) => match.route.path)).toEqual(['third', 'global-search']);
+    expect(search.some((match) => match.route.errorElement)).toBe(false);
+    expect(appRoutes.filter((route) => route.errorElement)).toHaveLength(1);
+  });
+
+  it('carries a conversation ID through the address unchanged, whatever it holds', () => {
+    const id = 'si_a/b?c#d%e f';
+    const match = matchRoutes(appRoutes, conversationRoutePath(id))!.at(-1)!;
+    expect(match.params.conversationID).toBe(id);
+    expect(conversationRoutePath('sg_123')).toBe('/chat/sg_123');
+  });
+});
+
+describe('route loading', () => {
+  it('replaces the bare address with "/chat" and shows the empty chat pane', async () => {
+    const router = renderAt('/');
+    expect(await screen.findByText('Please select a conversation to start chatting')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/chat');
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(document.querySelector('#chat-container')).not.toBeNull();
+  });
+
+  it('lands "/wallet" on "/mine" with the wallet pane, leaving no history entry for "/wallet"', async () => {
+    const router = renderAt('/chat', '/wallet');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/mine'));
+    expect(router.state.location.state).toEqual(WALLET_PANE_STATE);
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/chat'));
+  });
+
+  it('sends a window without stored credentials to "/login", also at a later route change', async () => {
+    stored.token = undefined;
+    const router = renderAt('/chat');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+
+    stored.token = 'im-token';
+    await act(() => router.navigate('/chat'));
+    await screen.findByText('Please select a conversation to start chatting');
+    stored.userID = '';
+    await act(() => router.navigate('/contact'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+
+  it('shows the route error page for a bundle that fails to load; its button lands on "/chat"', async () => {
+    bundle.callFails = true;
+    const router = renderAt('/chat');
+    await screen.findByText('Please select a conversation to start chatting');
+    await act(() => router.navigate('/call'));
+    await waitFor(() => expect(document.querySelector('.ant-result-subtitle')).not.toBeNull());
+    // The test runner rewraps the import's failure; the real message is checked end to end.
+    expect(document.querySelector('.ant-result-subtitle')!.textContent).toMatch(
+      /^Something went wrong~ \(.+\)$/,
+    );
+    expect(document.querySelector('.bottom-nav-bar')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Click to restore' }));
+    await screen.findByText('Please select a conversation to start chatting');
+    expect(router.state.location.pathname).toBe('/chat');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});

@@ -1,0 +1,112 @@
+// The one route table of every window. Addresses live in the page fragment. The main window's
+// pages sit under the main layout, all but the login page also under the home layout; the child
+// windows' pages sit under "third" with no layout above them. Every page but the two layouts, the
+// Mine page, the chat page and the empty chat pane is a bundle of its own, fetched on its first
+// visit and kept for the window's life.
+import { createHashRouter, Navigate, type RouteObject } from 'react-router';
+import { HomeLayout } from './home/HomeLayout';
+import { EmptyChatPane } from './home/EmptyChatPane';
+import { MainLayout } from './main-layout/MainLayout';
+import { RouteErrorPage } from './RouteErrorPage';
+export { conversationRoutePath, useRouteConversationID } from './route-paths';
+import { ChatPage } from './pages/ChatPage';
+import { Mine } from './pages/Mine';
+import { LoadingFallback } from './shell/LoadingFallback';
+
+type PageModule = Record<string, unknown>;
+
+/**
+ * The route's loader of one page bundle: the bundle's export of that name becomes the route's
+ * component. A failed fetch fails the route (the error page shows it) and is tried again on the
+ * next visit.
+ */
+export function pageLoader(load: () => Promise<PageModule>, exportName: string) {
+  return async () => {
+    const module = await load();
+    const Component = module[exportName];
+    if (typeof Component !== 'function' && (typeof Component !== 'object' || Component === null)) {
+      throw new Error(`page bundle has no export ${exportName}`);
+    }
+    return { Component: Component as React.ComponentType };
+  };
+}
+
+const loadCallBundle = () => import('./pages/CallPages');
+const loadContactBundle = () => import('./pages/ContactPages');
+
+export const pageLoaders = Object.freeze({
+  Call: pageLoader(loadCallBundle, 'Call'),
+  CallListPane: pageLoader(loadCallBundle, 'CallListPane'),
+  Chat: pageLoader(() => import('./pages/ChatFrame'), 'Chat'),
+  Contact: pageLoader(loadContactBundle, 'Contact'),
+  MyFriends: pageLoader(() => import('./pages/MyFriends'), 'MyFriends'),
+  GroupNotifications: pageLoader(() => import('./pages/GroupNotifications'), 'GroupNotifications'),
+  MyGroups: pageLoader(() => import('./pages/MyGroups'), 'MyGroups'),
+  NewFriends: pageLoader(() => import('./pages/NewFriends'), 'NewFriends'),
+  Login: pageLoader(() => import('./pages/Login'), 'Login'),
+  GlobalSearch: pageLoader(() => import('./pages/GlobalSearch'), 'GlobalSearch'),
+  MediaPreviewWindow: pageLoader(() => import('./pages/MediaPreviewWindow'), 'MediaPreviewWindow'),
+  CallWindow: pageLoader(() => import('./pages/CallWindow'), 'CallWindow'),
+});
+
+/** The navigation state with which the Mine page opens its wallet pane. */
+export const WALLET_PANE_STATE = Object.freeze({ activeContent: 4 });
+
+export function WalletRedirect() {
+  return <Navigate to="/mine" replace state={WALLET_PANE_STATE} />;
+}
+
+export const callRoutes: RouteObject[] = [
+  { index: true, lazy: pageLoaders.CallListPane },
+  { path: 'missed', lazy: pageLoaders.CallListPane },
+];
+
+export const contactRoutes: RouteObject[] = [
+  { path: 'groupNotifications', lazy: pageLoaders.GroupNotifications },
+  { index: true, lazy: pageLoaders.MyFriends },
+  { path: 'myGroups', lazy: pageLoaders.MyGroups },
+  { path: 'newFriends', lazy: pageLoaders.NewFriends },
+];
+
+export const childWindowRoutes: RouteObject[] = [
+  { path: 'global-search', lazy: pageLoaders.GlobalSearch },
+  { path: 'media-preview', lazy: pageLoaders.MediaPreviewWindow },
+  { path: 'call-window', lazy: pageLoaders.CallWindow },
+];
+
+export const appRoutes: RouteObject[] = [
+  {
+    path: '/',
+    element: <MainLayout />,
+    errorElement: <RouteErrorPage />,
+    // Shown while the first page's bundle is fetched.
+    hydrateFallbackElement: <LoadingFallback />,
+    children: [
+      {
+        path: '/',
+        element: <HomeLayout />,
+        children: [
+          { path: '/call', lazy: pageLoaders.Call, children: callRoutes },
+          {
+            path: '/chat',
+            lazy: pageLoaders.Chat,
+            children: [
+              { index: true, element: <EmptyChatPane /> },
+              { path: ':conversationID', element: <ChatPage /> },
+            ],
+          },
+          { path: 'contact', lazy: pageLoaders.Contact, children: contactRoutes },
+          { path: 'mine', element: <Mine /> },
+          { path: 'wallet', element: <WalletRedirect /> },
+          // An address that names no page shows the chat list.
+          { path: '*', element: <Navigate to="/chat" replace /> },
+        ],
+      },
+      { path: 'login', lazy: pageLoaders.Login },
+    ],
+  },
+  { path: 'third', hydrateFallbackElement: <LoadingFallback />, children: childWindowRoutes },
+];
+
+/** The window's router, built once when the main code loads. */
+export const appRouter = createHashRouter(appRoutes);
