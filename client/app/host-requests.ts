@@ -1,87 +1,76 @@
 // Every request the window shell sends to the host, and the notifications it follows, in one
-// place. Without the desktop bridge (a plain browser) each answers as the browser build needs:
-// nothing is sent, and subscriptions are no-ops.
-import { getDesktopBridge, type BridgeNotificationCallback } from '../../common/bridge-api';
-import {
-  AUTH_CHALLENGE_NOTIFICATION,
-  RETURN_AUTH_CHALLENGE_RESULT_REQUEST,
-  type AuthChallengeReply,
-} from '../core/auth/auth-challenge';
+// place, typed by the channel table. Without the desktop bridge (a plain browser) each answers as
+// the browser build needs: requests fail, fire-and-forget ones send nothing, subscriptions are no-ops.
+import type { ChannelArguments, ChannelReply, InvokeLabel, SubscriptionLabel } from '../../common/channels';
+import type { NotificationCallback } from '../../common/bridge-api';
+import type { AuthChallengeReply } from '../core/auth/auth-challenge';
 import { HOST_SETTING_KEYS } from '../core/config/storage-keys';
-
-export const HOST_REQUESTS = Object.freeze({
-  mainWindowReady: 'main-window-ready',
-  showMainWindow: 'show-main-window',
-  readHostSetting: 'read-host-setting',
-  prepareLogUpload: 'prepare-log-upload',
-  setUnreadBadge: 'set-unread-badge',
-  minimiseWindow: 'minimise-window',
-  toggleMaximise: 'toggle-maximise',
-  queryMaximised: 'query-maximised',
-  closeWindow: 'close-window',
-  returnAuthChallengeResult: RETURN_AUTH_CHALLENGE_RESULT_REQUEST,
-} as const);
+import { hasHost, invokeHost as invokeBridge, onHostNotification } from '../core/sdk/host-bridge';
 
 export const HOST_NOTIFICATIONS = Object.freeze({
-  authChallenge: AUTH_CHALLENGE_NOTIFICATION,
+  authChallenge: 'auth-challenge',
   relayedEvent: 'relayed-event',
-} as const);
+} as const satisfies Record<string, SubscriptionLabel>);
 
 export function hasDesktopBridge(): boolean {
-  return getDesktopBridge() !== undefined;
+  return hasHost();
 }
 
 /** Sends a request; fails when there is no host, when the bridge refuses it or the host fails it. */
-export async function invokeHost<T = unknown>(label: string, ...args: unknown[]): Promise<T> {
-  const bridge = getDesktopBridge();
-  if (!bridge) throw new Error('desktop bridge is unavailable');
-  return bridge.ipcInvoke<T>(label, ...args);
+export async function invokeHost<L extends InvokeLabel>(
+  label: L,
+  ...args: ChannelArguments<L>
+): Promise<ChannelReply<L>> {
+  const pending = invokeBridge(label, ...args);
+  if (!pending) throw new Error('desktop bridge is unavailable');
+  return pending;
 }
 
 /** Sends a request whose answer and failure do not matter. */
-export function notifyHost(label: string, ...args: unknown[]): void {
+export function notifyHost<L extends InvokeLabel>(label: L, ...args: ChannelArguments<L>): void {
   void invokeHost(label, ...args).catch(() => undefined);
 }
 
 /** Follows a host notification; the returned function ends it. Nothing without the bridge. */
-export function subscribeHost(label: string, callback: BridgeNotificationCallback): () => void {
-  const bridge = getDesktopBridge();
-  if (!bridge) return () => undefined;
+export function subscribeHost<L extends SubscriptionLabel>(
+  label: L,
+  callback: NotificationCallback<L>,
+): () => void {
   try {
-    return bridge.subscribe(label, callback);
+    return onHostNotification(label, callback);
   } catch {
     return () => undefined;
   }
 }
 
 export function sendMainWindowReady(): Promise<unknown> {
-  return invokeHost(HOST_REQUESTS.mainWindowReady);
+  return invokeHost('main-window-ready');
 }
 
 export function readCloseActionSetting(): Promise<unknown> {
-  return invokeHost(HOST_REQUESTS.readHostSetting, { key: HOST_SETTING_KEYS.closeAction });
+  return invokeHost('read-host-setting', { key: HOST_SETTING_KEYS.closeAction });
 }
 
 export function sendAuthChallengeReply(reply: AuthChallengeReply): Promise<unknown> {
-  return invokeHost(HOST_REQUESTS.returnAuthChallengeResult, reply);
+  return invokeHost('return-auth-challenge-result', reply);
 }
 
 export function prepareLogUpload(): Promise<unknown> {
-  return invokeHost(HOST_REQUESTS.prepareLogUpload);
+  return invokeHost('prepare-log-upload');
 }
 
 export function showMainWindow(): Promise<unknown> {
-  return invokeHost(HOST_REQUESTS.showMainWindow);
+  return invokeHost('show-main-window');
 }
 
 export function setUnreadBadge(count: number): void {
-  notifyHost(HOST_REQUESTS.setUnreadBadge, count);
+  notifyHost('set-unread-badge', count);
 }
 
 /** The window-control requests; no key means the main window. */
 export const windowControls = Object.freeze({
-  minimise: (windowKey?: string) => invokeHost(HOST_REQUESTS.minimiseWindow, windowKey),
-  toggleMaximise: (windowKey?: string) => invokeHost(HOST_REQUESTS.toggleMaximise, windowKey),
-  queryMaximised: (windowKey?: string) => invokeHost(HOST_REQUESTS.queryMaximised, windowKey),
-  close: (windowKey?: string) => invokeHost(HOST_REQUESTS.closeWindow, windowKey),
+  minimise: (windowKey?: string) => invokeHost('minimise-window', windowKey),
+  toggleMaximise: (windowKey?: string) => invokeHost('toggle-maximise', windowKey),
+  queryMaximised: (windowKey?: string) => invokeHost('query-maximised', windowKey),
+  close: (windowKey?: string) => invokeHost('close-window', windowKey),
 });
