@@ -103,6 +103,30 @@ describe('start-up', () => {
     expect(test.logging.lines.some((line) => line.startsWith('info [startup] main window ready'))).toBe(true);
   });
 
+  it('serves the credential, device, preview-context and relay requests the windows rely on at sign-in', async () => {
+    const test = start();
+    await test.ready();
+    const { main } = windowsOf(test);
+
+    const sealed = (await test.shell.invoke(main, 'protect-credential', 'im-token-1')) as string;
+    expect(sealed).not.toContain('im-token-1');
+    await expect(test.shell.invoke(main, 'unprotect-credential', sealed)).resolves.toBe('im-token-1');
+    await expect(test.shell.invoke(main, 'read-device-id')).resolves.toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await test.shell.invoke(main, 'store-media-preview-context', { id: 'ctx-1', items: [] });
+    // No global search window is open: the relay has nobody to hand the event to, and says nothing.
+    await expect(
+      test.shell.invoke(main, 'relay-event', {
+        event: 'OFFICIAL_FLAGS_UPDATED',
+        args: { target: 'global-search' },
+      }),
+    ).resolves.toBe(undefined);
+    for (const label of ['protect-credential', 'read-device-id', 'relay-event']) {
+      expect(test.logging.lines.join('\n')).not.toContain(`no host handler serves "${label}"`);
+    }
+  });
+
   it.each([
     ['6.1.7601', true],
     ['6.10.3', true],

@@ -38,6 +38,13 @@ import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { createVivaDUSDKRequestHandlers } from '../ipc/sdk-host';
 import { createVivaDUSDKPackageHost } from '../ipc/sdk-host-package';
 import { setIpcMainListener } from '../ipc/request-table';
+import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
+import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
+import { createRelayEventHandler } from '../ipc/event-relay';
+import {
+  createMediaPreviewContextHandlers,
+  MediaPreviewContextStore,
+} from '../windows/media-preview-context';
 import { buildTrustedLocationPolicy, createIpcSecurity, type IpcSecurity } from '../ipc/sender-auth';
 import { logMainCallDiagnostic, setCallLogInstanceSlot } from '../logging/call-log';
 import { configureLogEnvironment } from '../logging/log-environment';
@@ -318,6 +325,14 @@ export function startHost(options: HostStartOptions): HostInstance {
       ...sdkRequests,
       ...hostRequests.handlers,
       ...createLogRequestHandlers({ log }),
+      ...createCredentialProtectionHandlers(shell.safeStorage),
+      ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
+      ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
+      'relay-event': createRelayEventHandler({
+        security,
+        getMainWindow: () => windows.getMainWindow(),
+        childWindows,
+      }),
       'main-window-ready': () => {
         windows.splashEnd();
         if (!announcedReady) {
