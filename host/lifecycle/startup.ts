@@ -276,7 +276,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     shell,
     getPathConfig: () => paths.pathConfig,
     devServerUrl,
-    allowInsecureDevWebPreferences: !app.isPackaged && env.IM_ELECTRON_INSECURE_DEV === '1',
+    allowInsecureDevWebPreferences: !app.isPackaged && env.LIRVO_INSECURE_DEV === '1',
     shouldOpenDevTools,
     getPartition: () =>
       getNextPartition(BUILD_SWITCHES.singleInstanceLock ? null : slots.getMultiInstanceSlot()),
