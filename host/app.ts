@@ -15,8 +15,6 @@ const hostEntryDirectory = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.dirname(hostEntryDirectory);
 
 const logging = createHostLogging();
-/** The host's logger; every host module writes its tagged lines through it. */
-export const logger = logging.logger;
 
 let host: HostInstance | null = null;
 const shell = await createDesktopShell('chromium', {

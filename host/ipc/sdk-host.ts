@@ -312,7 +312,7 @@ export function createVivaDUSDKRequestHandlers(
   };
 }
 
-/** Registers both SDK requests; the request table calls this first, before its other handlers. */
+/** Registers both SDK requests on the shell's messaging directly (the start-up hands them to the request table instead). */
 export function registerVivaDUSDKRequestHandlers(
   messaging: { handle(channel: string, handler: RequestHandler): void },
   handlers: VivaDUSDKRequestHandlers,

@@ -58,7 +58,6 @@ export const WINDOWS_DEV_APP_USER_MODEL_ID = 'io.lirvo.desktop.kd.dev';
 export const WINDOWS_PROD_APP_USER_MODEL_ID = 'io.lirvo.desktop.pw';
 export const LINUX_INIT_DELAY_MS = 300;
 export const MAIN_WINDOW_READY_REQUEST = 'main-window-ready';
-export const START_SCREEN_CAPTURE_REQUEST = 'start-screen-capture';
 
 export interface HostStartOptions {
   shell: DesktopShell;
@@ -333,8 +332,6 @@ export function startHost(options: HostStartOptions): HostInstance {
       },
     },
     syncHandlers: hostRequests.syncHandlers,
-    // The screen-capture service registers its request when it starts.
-    registeredElsewhere: [START_SCREEN_CAPTURE_REQUEST],
   });
 
   // 7. The instance claim.
@@ -371,7 +368,6 @@ export function startHost(options: HostStartOptions): HostInstance {
     trayMenu.createTray();
     if (!globalServicesStarted) {
       globalServicesStarted = true;
-      // The screen-capture service starts here once it is part of the host.
       checkEmojiAssets({
         isProd: flags.isProd,
         dataDirectory,
@@ -391,7 +387,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     getIsForceQuit: isForceQuit,
     windows,
     init: runInit,
-    // Account and alias locks arrive with the sign-in; this instance holds none yet.
+    // The host takes no account or alias locks, so a quit has none to release.
     releaseAccountLocks: () => {},
     releaseAliasLocks: () => {},
     releaseInstanceSlot: () => slots.releaseMultiInstanceSlot(),

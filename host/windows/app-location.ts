@@ -16,11 +16,6 @@ export function readDevServerUrl(env: Readonly<Record<string, string | undefined
   return env.DEV_SERVER_URL?.trim() ?? '';
 }
 
-/** A production build is one without a development page address. */
-export function isProductionEnvironment(env: Readonly<Record<string, string | undefined>>): boolean {
-  return readDevServerUrl(env) === '';
-}
-
 /** The served address of the index page, or empty when the path table names no index page. */
 export function indexPageUrlFor(indexHtml: string | undefined): string {
   return indexHtml ? APP_INDEX_URL : '';

@@ -13,7 +13,6 @@ import type { ApiResponse } from '../http/api-client';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
 import {
   dedupeConversations,
-  getCountedUnreadCount,
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
@@ -37,19 +36,6 @@ import { translate } from '../ui/translate';
 import { messageHasClientMsgID } from '../../messaging/message-identity';
 import type { AtTextElem, MessageRecord } from '../../messaging/message-record';
 import { ContentType, RoleLevel } from '../../../websdk/enums';
-
-export {
-  dedupeConversations,
-  getCountedUnreadCount,
-  guardSingleChatUnreadDecrease,
-  mergeConversationRecord,
-  mergeFetchedConversations,
-  reconcileConversationLatestMessage,
-  reconcileLatestMessages,
-  recentLocalReads,
-  sortConversations,
-  sumCountedUnreadCount,
-};
 
 export const CONVERSATION_PAGE_SIZE = 500;
 

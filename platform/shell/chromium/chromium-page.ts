@@ -139,7 +139,7 @@ export class ChromiumPage implements ShellPage {
     this.openHandler = handler;
   }
 
-  // Downloads go through the download manager, which a later shell step connects.
+  // The shell starts no browser downloads of its own.
   downloadURL(): void {}
 
   startDrag(): void {}
