@@ -234,6 +234,33 @@ describe('the host on the Chromium shell', () => {
     expect(openedOutside.sort()).toEqual(['https://example.com/away', 'https://example.com/popup']);
   });
 
+  it("keeps the browser's own keys, menu and bubbles out of the app's page, which speaks its UI language", async () => {
+    const page = mainPage();
+    expect(await page.evaluate(() => document.documentElement.lang)).toMatch(/^(zh-CN|zh-TW|en-US)$/);
+    await page.evaluate(() => void ((window as unknown as { kept: boolean }).kept = true));
+    for (const keys of ['F5', 'Control+r', 'Control+Shift+R', 'Control+f', 'Control+p', 'Control+=']) {
+      await page.keyboard.press(keys);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Not reloaded and not zoomed; a right click reaches the page with the browser's menu cancelled.
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
+    const menu = await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(menu).toBe(true);
+    const preferences = JSON.parse(
+      readFileSync(path.join(configHome, 'Lirvo', 'Partitions', 'part1', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(preferences).toMatchObject({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false },
+    });
+  });
+
   it('follows a minimise and a restore made outside the host (a display only)', async (context) => {
     if (!display) context.skip();
     const window = mainWindow();
