@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../platform/shell';
-import { readDevServerUrl } from './windows/app-location';
+import { readDevServerUrl } from './settings/build-switches';
 import { createHostLogging } from './logging/host-logger';
 import { startHost, type HostInstance } from './lifecycle/startup';
 

@@ -6,11 +6,12 @@
  * then closes the browsers and ends the process.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { pickLocalIPv4Address } from '../../../common/local-ipv4';
 import {
   resolveUserDataPath,
   SHELL_APP_NAME,
@@ -28,7 +29,7 @@ import {
   type WindowOptions,
 } from '../interface';
 import { Emitter, preventableEvent } from '../memory/emitter';
-import { findChromium, shouldRunHeadless } from './browser';
+import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
 import { PartitionBrowser } from './partition-browser';
@@ -47,7 +48,10 @@ export interface ChromiumShellOptions {
   homePath?: string;
   /** The application's package directory (where its manifest lies). */
   appPath?: string;
-  /** Default true: pages are served at the app origin, which counts as the installed build. */
+  /**
+   * Default true: pages are served at the app origin, which counts as the installed build (and
+   * is what the pages' bridge reports as a production build).
+   */
   isPackaged?: boolean;
   headless?: boolean;
   /** Chromium itself; found on PATH or through LIRVO_CHROMIUM by default. */
@@ -66,26 +70,6 @@ function readVersion(appPath: string): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first IPv4 address that is not internal, interfaces and their addresses in the system's order. */
-function firstExternalIPv4(): string {
-  for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const entry of addresses ?? []) {
-      if ((entry.family === 'IPv4' || (entry.family as unknown) === 4) && !entry.internal)
-        return entry.address;
-    }
-  }
-  return '';
 }
 
 function errorMessage(error: unknown): string {
@@ -252,9 +236,9 @@ export class ChromiumShell implements DesktopShell {
       version: process.version,
       platform: process.platform,
       arch: os.arch(),
-      localIPAddress: firstExternalIPv4(),
+      localIPAddress: pickLocalIPv4Address(os.networkInterfaces()),
       systemVersion: os.release(),
-      isProduction: (this.env.DEV_SERVER_URL?.trim() ?? '') === '',
+      isProduction: this.app.isPackaged,
     };
   }
 
