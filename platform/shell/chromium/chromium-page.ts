@@ -12,7 +12,7 @@ import type {
   WindowOpenHandler,
   WindowOpenRequest,
 } from '../interface';
-import { Emitter, preventableEvent } from '../memory/emitter';
+import { Emitter, preventableEvent } from '../emitter';
 
 /** One frame of a browser page, named by numbers that stay the same for the frame's life. */
 export class ChromiumFrame implements ShellFrame {

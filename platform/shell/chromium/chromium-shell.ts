@@ -16,19 +16,16 @@ import {
   resolveUserDataPath,
   SHELL_APP_NAME,
   type DesktopShell,
-  type RequestHandler,
   type ShellApp,
-  type ShellAppEvents,
   type ShellMessaging,
   type ShellPartitions,
   type ShellPathName,
   type ShellRequest,
   type ShellSafeStorage,
   type ShellWindows,
-  type SyncRequestHandler,
   type WindowOptions,
 } from '../interface';
-import { Emitter, preventableEvent } from '../memory/emitter';
+import { HandlerRegistry, KeptAppLifecycle, KeptFocus, noHandlerMessage } from '../kept-app';
 import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
@@ -95,20 +92,19 @@ export class ChromiumShell implements DesktopShell {
 
   private readonly options: ChromiumShellOptions;
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly appEvents = new Emitter<ShellAppEvents>();
+  private readonly lifecycle = new KeptAppLifecycle({
+    windows: () => this.windowList,
+    quit: () => this.app.quit(),
+  });
+  private readonly registry = new HandlerRegistry();
   private readonly paths: Record<ShellPathName, string>;
   private readonly windowList: ChromiumWindow[] = [];
   private readonly browsers = new Map<string, PartitionBrowser>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly syncHandlers = new Map<string, SyncRequestHandler>();
   private readonly switches: { name: string; value?: string }[] = [];
   private readonly appPath: string;
   private readonly version: string;
   private chromiumPath: string | null = null;
-  private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
-  private focused: ChromiumWindow | null = null;
-  private quitPhase: 'idle' | 'before-quit' | 'closing' = 'idle';
+  private readonly focus = new KeptFocus<ChromiumWindow>();
   private ended: 'running' | 'quit' | 'exit' = 'running';
   private shuttingDown = false;
   private relaunchArgs: readonly string[] | null = null;
@@ -143,10 +139,10 @@ export class ChromiumShell implements DesktopShell {
     this.safeStorage = createKeyFileSafeStorage(() => this.paths.userData);
     this.app = this.makeApp();
     this.windows = this.makeWindows();
-    this.messaging = this.makeMessaging();
+    this.messaging = this.registry.messaging;
     this.partitions = { fromName: (name) => this.browserFor(name) };
     // Ready once the host has had the turn to listen: browsers start with their first window.
-    setImmediate(() => this.fireReady());
+    setImmediate(() => this.lifecycle.fireReady());
   }
 
   /** The browser page behind a window, for the end-to-end tests' evidence and probes. */
@@ -162,25 +158,18 @@ export class ChromiumShell implements DesktopShell {
   }
 
   focusedWindow(): ChromiumWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.focus.get();
   }
 
   setFocusedWindow(window: ChromiumWindow | null): void {
-    const previous = this.focusedWindow();
-    if (previous === window) return;
-    this.focused = window;
-    previous?.events.emit('blur');
-    window?.events.emit('focus');
+    this.focus.set(window);
   }
 
   windowClosed(window: ChromiumWindow): void {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);
     this.browserFor(window.page.partition).windowClosed(window);
-    // During a quit the shell goes on to quit instead of reporting that all windows closed.
-    if (this.quitPhase !== 'idle' || this.windowList.length > 0 || this.ended !== 'running') return;
-    if (this.appEvents.listenerCount('window-all-closed') === 0) this.app.quit();
-    else this.appEvents.emit('window-all-closed');
+    if (this.ended === 'running') this.lifecycle.windowClosed();
   }
 
   reopenWindow(window: ChromiumWindow): void {
@@ -188,13 +177,6 @@ export class ChromiumShell implements DesktopShell {
   }
 
   // ----- internals -----------------------------------------------------------------------------
-
-  private fireReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.appEvents.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-  }
 
   private resolveChromium(): string {
     this.chromiumPath ??= this.options.executablePath ?? findChromium(this.env as NodeJS.ProcessEnv);
@@ -265,8 +247,8 @@ export class ChromiumShell implements DesktopShell {
     channel: string,
     args: unknown[],
   ): Promise<InvokeReply> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const handler = this.registry.handler(channel);
+    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
     try {
       const value = await handler(this.request(page, frame, channel), ...structuredClone(args));
       // What the page receives is a copy; what cannot be copied fails the request.
@@ -282,8 +264,8 @@ export class ChromiumShell implements DesktopShell {
     channel: string,
     args: unknown[],
   ): InvokeReply {
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const handler = this.registry.syncHandler(channel);
+    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
     try {
       return { ok: true, value: handler(this.request(page, frame, channel), ...args) };
     } catch (error) {
@@ -291,31 +273,12 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  /**
-   * before-quit (which may cancel the quit), then every window is asked to close (any window that
-   * stays open cancels it), then quit and the end of the process. A quit asked for while one runs
-   * is ignored.
-   */
+  /** The shell's quit sequence (see KeptAppLifecycle), then quit and the end of the process. */
   private quit(): void {
-    if (this.ended !== 'running' || this.quitPhase !== 'idle') return;
-    this.quitPhase = 'before-quit';
-    const event = preventableEvent({});
-    this.appEvents.emit('before-quit', event);
-    if (event.defaultPrevented) {
-      this.quitPhase = 'idle';
-      return;
-    }
-    this.quitPhase = 'closing';
-    for (const window of [...this.windowList]) {
-      if (!window.requestClose()) {
-        this.quitPhase = 'idle';
-        return;
-      }
-    }
-    this.quitPhase = 'idle';
+    if (this.ended !== 'running' || !this.lifecycle.runQuitSequence()) return;
     this.ended = 'quit';
     try {
-      this.appEvents.emit('quit', { exitCode: 0 });
+      this.lifecycle.events.emit('quit', { exitCode: 0 });
     } finally {
       void this.shutdown(0);
     }
@@ -347,10 +310,9 @@ export class ChromiumShell implements DesktopShell {
       version: this.version,
       isPackaged: this.options.isPackaged ?? true,
       platform: process.platform,
-      isReady: () => this.ready,
-      whenReady: () =>
-        this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.readyWaiters.push(resolve)),
-      on: (event, listener) => this.appEvents.on(event, listener),
+      isReady: () => this.lifecycle.isReady,
+      whenReady: () => this.lifecycle.whenReady(),
+      on: (event, listener) => this.lifecycle.events.on(event, listener),
       getPath: (name) => this.paths[name],
       setPath: (name, value) => {
         this.paths[name] = value;
@@ -404,7 +366,7 @@ export class ChromiumShell implements DesktopShell {
         );
         const window = new ChromiumWindow(this, ++this.lastWindowId, page, windowOptions);
         this.windowList.push(window);
-        this.appEvents.emit('page-created', page);
+        this.lifecycle.events.emit('page-created', page);
         try {
           await browser.openWindow(window, windowOptions);
         } catch (error) {
@@ -421,26 +383,6 @@ export class ChromiumShell implements DesktopShell {
       fromPage: (page) =>
         this.windowList.find((window) => window.page === page && !window.isDestroyed()) ?? null,
       focused: () => this.focusedWindow(),
-    };
-  }
-
-  private makeMessaging(): ShellMessaging {
-    return {
-      handle: (channel, handler) => {
-        if (this.handlers.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        this.handlers.set(channel, handler);
-      },
-      removeHandler: (channel) => void this.handlers.delete(channel),
-      hasHandler: (channel) => this.handlers.has(channel),
-      handleSync: (channel, handler) => {
-        if (this.syncHandlers.has(channel)) {
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        }
-        this.syncHandlers.set(channel, handler);
-      },
-      removeSyncHandler: (channel) => void this.syncHandlers.delete(channel),
-      hasSyncHandler: (channel) => this.syncHandlers.has(channel),
     };
   }
 }
