@@ -16,13 +16,13 @@ interface ClosableWindow {
 }
 
 export interface KeptAppDeps {
-  /** The open windows, in the order they were made. */
-  windows(): readonly ClosableWindow[];
   /** The app's quit, run when the last window closed and nobody listens for it. */
   quit(): void;
 }
 
-export class KeptAppLifecycle {
+export class KeptAppLifecycle<W extends ClosableWindow> {
+  /** The open windows, in the order they were made. */
+  readonly windows: W[] = [];
   readonly events = new Emitter<ShellAppEvents>();
   private readyFlag = false;
   private readonly readyWaiters: (() => void)[] = [];
@@ -69,7 +69,7 @@ export class KeptAppLifecycle {
       return false;
     }
     this.phase = 'closing';
-    for (const window of [...this.deps.windows()]) {
+    for (const window of [...this.windows]) {
       if (!window.requestClose()) {
         this.phase = 'idle';
         return false;
@@ -79,10 +79,20 @@ export class KeptAppLifecycle {
     return true;
   }
 
-  /** A window closed: after the last one the app quits, unless someone listens for that moment. */
-  windowClosed(): void {
+  /** Drops a window that will not open after all, or has gone. */
+  forget(window: W): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+  }
+
+  /**
+   * A window closed: after the last one the app quits, unless someone listens for that moment.
+   * `ending`: the app is ending already and only drops the window.
+   */
+  windowClosed(window: W, ending = false): void {
+    this.forget(window);
     // During a quit the shell goes on to quit instead of reporting that all windows closed.
-    if (this.quitting || this.deps.windows().length > 0) return;
+    if (ending || this.quitting || this.windows.length > 0) return;
     if (this.events.listenerCount('window-all-closed') === 0) this.deps.quit();
     else this.events.emit('window-all-closed');
   }

@@ -92,13 +92,9 @@ export class ChromiumShell implements DesktopShell {
 
   private readonly options: ChromiumShellOptions;
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly lifecycle = new KeptAppLifecycle({
-    windows: () => this.windowList,
-    quit: () => this.app.quit(),
-  });
+  private readonly lifecycle = new KeptAppLifecycle<ChromiumWindow>({ quit: () => this.app.quit() });
   private readonly registry = new HandlerRegistry();
   private readonly paths: Record<ShellPathName, string>;
-  private readonly windowList: ChromiumWindow[] = [];
   private readonly browsers = new Map<string, PartitionBrowser>();
   private readonly switches: { name: string; value?: string }[] = [];
   private readonly appPath: string;
@@ -147,7 +143,7 @@ export class ChromiumShell implements DesktopShell {
 
   /** The browser page behind a window, for the end-to-end tests' evidence and probes. */
   browserPageOf(window: { page: { id: number } }): Page | null {
-    const found = this.windowList.find((candidate) => candidate.page.id === window.page.id);
+    const found = this.lifecycle.windows.find((candidate) => candidate.page.id === window.page.id);
     return found?.page.browser ?? null;
   }
 
@@ -166,10 +162,8 @@ export class ChromiumShell implements DesktopShell {
   }
 
   windowClosed(window: ChromiumWindow): void {
-    const index = this.windowList.indexOf(window);
-    if (index >= 0) this.windowList.splice(index, 1);
     this.browserFor(window.page.partition).windowClosed(window);
-    if (this.ended === 'running') this.lifecycle.windowClosed();
+    this.lifecycle.windowClosed(window, this.ended !== 'running');
   }
 
   reopenWindow(window: ChromiumWindow): void {
@@ -200,7 +194,7 @@ export class ChromiumShell implements DesktopShell {
           launchSwitches: () => this.launchSwitches(),
           isShuttingDown: () => this.shuttingDown,
           bridgeEnv: () => this.bridgeEnv(),
-          windowOf: (page) => this.windowList.find((window) => window.page === page) ?? null,
+          windowOf: (page) => this.lifecycle.windows.find((window) => window.page === page) ?? null,
           focusedWindow: () => this.focusedWindow(),
           dispatchInvoke: (page, frame, channel, args) => this.dispatchInvoke(page, frame, channel, args),
           dispatchSync: (page, frame, channel, args) => this.dispatchSync(page, frame, channel, args),
@@ -348,7 +342,7 @@ export class ChromiumShell implements DesktopShell {
       setDockIcon: () => false,
       showAboutPanel: () => {},
       hide: () => {
-        for (const window of this.windowList) window.hide();
+        for (const window of this.lifecycle.windows) window.hide();
       },
     };
   }
@@ -365,23 +359,23 @@ export class ChromiumShell implements DesktopShell {
           partition,
         );
         const window = new ChromiumWindow(this, ++this.lastWindowId, page, windowOptions);
-        this.windowList.push(window);
+        this.lifecycle.windows.push(window);
         this.lifecycle.events.emit('page-created', page);
         try {
           await browser.openWindow(window, windowOptions);
         } catch (error) {
-          const index = this.windowList.indexOf(window);
-          if (index >= 0) this.windowList.splice(index, 1);
+          this.lifecycle.forget(window);
           page.destroyInternal();
           throw error;
         }
         window.openInitially();
         return window;
       },
-      all: () => this.windowList.filter((window) => !window.isDestroyed()),
-      fromId: (id) => this.windowList.find((window) => window.id === id && !window.isDestroyed()) ?? null,
+      all: () => this.lifecycle.windows.filter((window) => !window.isDestroyed()),
+      fromId: (id) =>
+        this.lifecycle.windows.find((window) => window.id === id && !window.isDestroyed()) ?? null,
       fromPage: (page) =>
-        this.windowList.find((window) => window.page === page && !window.isDestroyed()) ?? null,
+        this.lifecycle.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null,
       focused: () => this.focusedWindow(),
     };
   }

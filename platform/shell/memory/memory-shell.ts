@@ -201,14 +201,10 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   readonly strayPages: MemoryPage[] = [];
 
   private readonly options: MemoryShellOptions;
-  private readonly lifecycle = new KeptAppLifecycle({
-    windows: () => this.windowList,
-    quit: () => this.app.quit(),
-  });
+  private readonly lifecycle = new KeptAppLifecycle<MemoryWindow>({ quit: () => this.app.quit() });
   private readonly registry = new HandlerRegistry();
   private readonly powerEvents = new Emitter<{ suspend: () => void; resume: () => void }>();
   private readonly paths: Record<ShellPathName, string>;
-  private readonly windowList: MemoryWindow[] = [];
   private readonly partitionMap = new Map<string, MemoryPartition>();
   private readonly safeStorageKey = randomBytes(32);
   private readonly focus = new KeptFocus<MemoryWindow>();
@@ -294,15 +290,13 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   windowClosed(window: MemoryWindow): void {
-    const index = this.windowList.indexOf(window);
-    if (index >= 0) this.windowList.splice(index, 1);
-    this.lifecycle.windowClosed();
+    this.lifecycle.windowClosed(window);
   }
 
   // ----- test driver -------------------------------------------------------------------------
 
   get allWindows(): MemoryWindow[] {
-    return [...this.windowList];
+    return [...this.lifecycle.windows];
   }
 
   partition(name: string): MemoryPartition {
@@ -320,7 +314,8 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
 
   fireActivate(event: Partial<ActivateEvent> = {}): void {
     this.lifecycle.events.emit('activate', {
-      hasVisibleWindows: event.hasVisibleWindows ?? this.windowList.some((window) => window.isVisible()),
+      hasVisibleWindows:
+        event.hasVisibleWindows ?? this.lifecycle.windows.some((window) => window.isVisible()),
     });
   }
 
@@ -491,14 +486,14 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
         this.partition(partition);
         const page = new MemoryPage(this, ++this.lastPageId, partition);
         const window = new MemoryWindow(this, ++this.lastWindowId, page, windowOptions);
-        this.windowList.push(window);
+        this.lifecycle.windows.push(window);
         this.lifecycle.events.emit('page-created', page);
         window.openInitially();
         return window;
       },
-      all: () => [...this.windowList],
-      fromId: (id) => this.windowList.find((window) => window.id === id) ?? null,
-      fromPage: (page) => this.windowList.find((window) => window.page === page) ?? null,
+      all: () => [...this.lifecycle.windows],
+      fromId: (id) => this.lifecycle.windows.find((window) => window.id === id) ?? null,
+      fromPage: (page) => this.lifecycle.windows.find((window) => window.page === page) ?? null,
       focused: () => this.focusedWindow(),
     };
   }
