@@ -16,7 +16,7 @@ import {
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
-  reconcileConversationLatestMessage,
+  reconcileWithoutActiveSends,
   reconcileLatestMessages,
   recentLocalReads,
   sortConversations,
@@ -33,8 +33,8 @@ import { imSdk, type ImSdk } from '../sdk/im-sdk';
 import { fetchGroupsInfo, type GroupsInfoRequest } from '../http/server-clients';
 import { isGroupSessionType } from '../sdk/conversation-ids';
 import { translate } from '../ui/translate';
-import { messageHasClientMsgID } from '../../messaging/message-identity';
-import type { AtTextElem, MessageRecord } from '../../messaging/message-record';
+import { messageHasClientMsgID } from './message-identity';
+import type { AtTextElem, MessageRecord } from './message-record';
 import { ContentType, RoleLevel } from '../../../websdk/enums';
 
 export const CONVERSATION_PAGE_SIZE = 500;
@@ -159,7 +159,7 @@ const windowDeps: ConversationStoreDeps = {
   fetchGroupsInfo: (body, options) => fetchGroupsInfo<GroupRecord>(body, options),
   contactGroups: contactStoreGroups,
   showToast: (options) => showFeedbackToast(options),
-  reconcileLatestMessage: reconcileConversationLatestMessage,
+  reconcileLatestMessage: reconcileWithoutActiveSends,
   recentLocalReads,
   now: () => Date.now(),
   getSelfUserID: () => (accountSession.active ? accountSession.accountID : undefined),
