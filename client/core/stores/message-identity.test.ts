@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   getMessageClientMsgIDs,
   getMessageContentFingerprint,
@@ -9,7 +9,6 @@ import {
   mergeKeepingSendPending,
   mergeLatestMsgJson,
   mergeMessageStatus,
-  mergeWithActiveSend,
   messageHasClientMsgID,
   type ActiveSendRegistry,
 } from './message-identity';
