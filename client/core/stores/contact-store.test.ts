@@ -2,11 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { accountSession } from '../auth/account-session';
 import { APPLICATION_PAGE_SIZE } from './application-list-pager';
 import { LOCAL_APPLICATION_SHIELD_MS } from './application-records';
-import { useContactStore } from './contact-store';
-import { showFeedbackToast } from '../ui/feedback-toast';
+import { createContactStore, type ContactStore, type ContactStoreDeps } from './contact-store';
 import { getAppTextLookup } from '../ui/translate';
 
-const mocks = vi.hoisted(() => ({
+const mocks = {
   sdk: {
     getFriendList: vi.fn(),
     getFriendListPage: vi.fn(),
@@ -15,10 +14,9 @@ const mocks = vi.hoisted(() => ({
     getJoinedGroupListPage: vi.fn(),
   },
   post: vi.fn(),
-}));
-vi.mock('../sdk/im-sdk', () => ({ imSdk: mocks.sdk }));
-vi.mock('../http/server-clients', () => ({ apiServerClient: { post: mocks.post } }));
-vi.mock('../ui/feedback-toast', () => ({ showFeedbackToast: vi.fn() }));
+};
+const showFeedbackToast = vi.fn();
+let useContactStore: ContactStore;
 
 const store = () => useContactStore.getState();
 const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
@@ -56,8 +54,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_700_000_000_000);
   accountSession.activate('me');
+  useContactStore = createContactStore({
+    sdk: mocks.sdk as unknown as ContactStoreDeps['sdk'],
+    apiClient: { post: mocks.post },
+    showToast: showFeedbackToast,
+  });
   store().clearContactStore();
-  vi.mocked(showFeedbackToast).mockClear();
+  showFeedbackToast.mockClear();
   mocks.post.mockReset();
   Object.values(mocks.sdk).forEach((method) => method.mockReset());
 });

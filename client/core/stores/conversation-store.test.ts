@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSessionScope } from '../auth/account-session';
 import type { GroupRecord } from './contact-records';
+import { reconcileWithoutActiveSends } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
 import {
   clearLocalConversationPreview,
@@ -67,6 +68,7 @@ function makeStore(overrides: Partial<ConversationStoreDeps> = {}): Conversation
     now: () => Date.now(),
     getSelfUserID: () => 'me',
     ...overrides,
+    reconcileLatestMessage: overrides.reconcileLatestMessage ?? reconcileWithoutActiveSends,
   });
 }
 
