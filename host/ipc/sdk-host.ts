@@ -312,7 +312,10 @@ export function createVivaDUSDKRequestHandlers(
   };
 }
 
-/** Registers both SDK requests on the shell's messaging directly (the start-up hands them to the request table instead). */
+/**
+ * Registers both SDK requests straight on the shell's messaging, for a host without the request
+ * table (the SDK host's shell tests); the start-up hands the handlers to the request table instead.
+ */
 export function registerVivaDUSDKRequestHandlers(
   messaging: { handle(channel: string, handler: RequestHandler): void },
   handlers: VivaDUSDKRequestHandlers,
