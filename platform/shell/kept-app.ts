@@ -1,14 +1,41 @@
 // The application side both shells keep themselves: the ready signal, the quit sequence, what
 // follows the last window's close, the focused window, and the request handlers of the messaging
 // facet.
+import path from 'node:path';
 import { Emitter, preventableEvent } from './emitter';
 import type {
   RequestHandler,
+  ShellApp,
   ShellAppEvents,
   ShellMessaging,
+  ShellPathName,
   ShellWindowEvents,
   SyncRequestHandler,
 } from './interface';
+
+/** The app's paths, which the host may change; downloads and crash dumps follow home and user data. */
+export class KeptPaths {
+  private readonly paths: Record<ShellPathName, string>;
+
+  constructor(base: { userData: string; temp: string; home: string }) {
+    this.paths = {
+      ...base,
+      downloads: path.join(base.home, 'Downloads'),
+      crashDumps: path.join(base.userData, 'Crashpad'),
+    };
+  }
+
+  get(name: ShellPathName): string {
+    return this.paths[name];
+  }
+
+  readonly facet: Pick<ShellApp, 'getPath' | 'setPath'> = {
+    getPath: (name) => this.paths[name],
+    setPath: (name, value) => {
+      this.paths[name] = value;
+    },
+  };
+}
 
 interface ClosableWindow {
   /** Asks the window to close as the window manager would; answers whether it closed. */
@@ -33,6 +60,13 @@ export class KeptAppLifecycle<W extends ClosableWindow> {
   get isReady(): boolean {
     return this.readyFlag;
   }
+
+  /** The app facet's part that this lifecycle answers. */
+  readonly facet: Pick<ShellApp, 'isReady' | 'whenReady' | 'on'> = {
+    isReady: () => this.readyFlag,
+    whenReady: () => this.whenReady(),
+    on: (event, listener) => this.events.on(event, listener),
+  };
 
   /** Answers whether this call made the app ready. */
   fireReady(): boolean {

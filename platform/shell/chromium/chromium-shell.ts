@@ -19,13 +19,12 @@ import {
   type ShellApp,
   type ShellMessaging,
   type ShellPartitions,
-  type ShellPathName,
   type ShellRequest,
   type ShellSafeStorage,
   type ShellWindows,
   type WindowOptions,
 } from '../interface';
-import { HandlerRegistry, KeptAppLifecycle, KeptFocus, noHandlerMessage } from '../kept-app';
+import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
 import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
@@ -94,7 +93,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly lifecycle = new KeptAppLifecycle<ChromiumWindow>({ quit: () => this.app.quit() });
   private readonly registry = new HandlerRegistry();
-  private readonly paths: Record<ShellPathName, string>;
+  private readonly paths: KeptPaths;
   private readonly browsers = new Map<string, PartitionBrowser>();
   private readonly switches: { name: string; value?: string }[] = [];
   private readonly appPath: string;
@@ -115,13 +114,7 @@ export class ChromiumShell implements DesktopShell {
     this.headless = options.headless ?? shouldRunHeadless(this.env as NodeJS.ProcessEnv);
     const home = options.homePath ?? os.homedir();
     const userData = resolveUserDataPath(this.env, home);
-    this.paths = {
-      userData,
-      temp: os.tmpdir(),
-      home,
-      downloads: path.join(home, 'Downloads'),
-      crashDumps: path.join(userData, 'Crashpad'),
-    };
+    this.paths = new KeptPaths({ userData, temp: os.tmpdir(), home });
     this.appPath = options.appPath ?? process.cwd();
     this.version = readVersion(this.appPath);
     const services = createStateServices();
@@ -132,7 +125,7 @@ export class ChromiumShell implements DesktopShell {
     this.clipboard = services.clipboard;
     this.power = services.power;
     this.crashReporter = services.crashReporter;
-    this.safeStorage = createKeyFileSafeStorage(() => this.paths.userData);
+    this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));
     this.app = this.makeApp();
     this.windows = this.makeWindows();
     this.messaging = this.registry.messaging;
@@ -188,7 +181,7 @@ export class ChromiumShell implements DesktopShell {
             return isExecutable(LAUNCHER_PATH) ? LAUNCHER_PATH : chromium;
           },
           launchEnv: () => ({ ...this.env, LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium() }),
-          userDataPath: () => this.paths.userData,
+          userDataPath: () => this.paths.get('userData'),
           pagesRoot: this.options.resolvePagesRoot,
           profileLockRetryMs: this.options.profileLockRetryMs ?? DEFAULT_PROFILE_LOCK_RETRY_MS,
           launchSwitches: () => this.launchSwitches(),
@@ -304,13 +297,8 @@ export class ChromiumShell implements DesktopShell {
       version: this.version,
       isPackaged: this.options.isPackaged ?? true,
       platform: process.platform,
-      isReady: () => this.lifecycle.isReady,
-      whenReady: () => this.lifecycle.whenReady(),
-      on: (event, listener) => this.lifecycle.events.on(event, listener),
-      getPath: (name) => this.paths[name],
-      setPath: (name, value) => {
-        this.paths[name] = value;
-      },
+      ...this.lifecycle.facet,
+      ...this.paths.facet,
       getAppPath: () => this.appPath,
       getResourcesPath: () => path.join(this.appPath, 'resources'),
       getLocale: () => {

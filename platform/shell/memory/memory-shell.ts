@@ -24,7 +24,6 @@ import {
   type ShellMessaging,
   type ShellPage,
   type ShellPartitions,
-  type ShellPathName,
   type ShellPower,
   type ShellRequest,
   type ShellSafeStorage,
@@ -35,7 +34,7 @@ import {
   type WindowOptions,
 } from '../interface';
 import { Emitter } from '../emitter';
-import { HandlerRegistry, KeptAppLifecycle, KeptFocus, noHandlerMessage } from '../kept-app';
+import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
 import {
   createKeptClipboard,
   createKeptCrashReporter,
@@ -204,7 +203,7 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   private readonly lifecycle = new KeptAppLifecycle<MemoryWindow>({ quit: () => this.app.quit() });
   private readonly registry = new HandlerRegistry();
   private readonly powerEvents = new Emitter<{ suspend: () => void; resume: () => void }>();
-  private readonly paths: Record<ShellPathName, string>;
+  private readonly paths: KeptPaths;
   private readonly partitionMap = new Map<string, MemoryPartition>();
   private readonly safeStorageKey = randomBytes(32);
   private readonly focus = new KeptFocus<MemoryWindow>();
@@ -222,13 +221,7 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
     const env = options.env ?? process.env;
     const home = options.homePath ?? os.homedir();
     const userData = options.userDataPath ?? resolveUserDataPath(env, home);
-    this.paths = {
-      userData,
-      temp: options.tempPath ?? os.tmpdir(),
-      home,
-      downloads: path.join(home, 'Downloads'),
-      crashDumps: path.join(userData, 'Crashpad'),
-    };
+    this.paths = new KeptPaths({ userData, temp: options.tempPath ?? os.tmpdir(), home });
     this.app = this.makeApp();
     this.windows = this.makeWindows();
     this.messaging = this.registry.messaging;
@@ -406,13 +399,8 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
       version: options.version ?? '0.0.0-memory',
       isPackaged: options.isPackaged ?? true,
       platform: options.platform ?? 'linux',
-      isReady: () => this.lifecycle.isReady,
-      whenReady: () => this.lifecycle.whenReady(),
-      on: (event, listener) => this.lifecycle.events.on(event, listener),
-      getPath: (name) => this.paths[name],
-      setPath: (name, value) => {
-        this.paths[name] = value;
-      },
+      ...this.lifecycle.facet,
+      ...this.paths.facet,
       getAppPath: () => options.appPath ?? process.cwd(),
       getResourcesPath: () =>
         options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), 'resources'),
