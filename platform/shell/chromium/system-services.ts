@@ -5,16 +5,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  MenuItemTemplate,
-  ShellClipboard,
-  ShellDialogs,
-  ShellGlobalShortcuts,
-  ShellMenu,
-  ShellPower,
-  ShellSystem,
-  ShellTray,
-} from '../interface';
+import type { DesktopShell, MenuItemTemplate, ShellMenu, ShellSystem, ShellTray } from '../interface';
 import {
   createKeptClipboard,
   createKeptCrashReporter,
@@ -24,13 +15,9 @@ import {
   type KeptCrashReporter,
 } from '../kept-services';
 
-export interface StateServices {
+export interface StateServices extends Pick<DesktopShell, 'shortcuts' | 'dialogs' | 'clipboard' | 'power'> {
   tray: ShellTray & { readonly icons: KeptTrayIcon[] };
   menu: ShellMenu & { readonly applicationMenu: () => readonly MenuItemTemplate[] | null };
-  shortcuts: ShellGlobalShortcuts;
-  dialogs: ShellDialogs;
-  clipboard: ShellClipboard;
-  power: ShellPower;
   crashReporter: KeptCrashReporter;
 }
 

@@ -15,8 +15,6 @@ import {
   type MenuItemTemplate,
   type ScreenSource,
   type ShellApp,
-  type ShellClipboard,
-  type ShellCrashReporter,
   type ShellDialogs,
   type ShellFrame,
   type ShellGlobalShortcuts,
@@ -28,7 +26,6 @@ import {
   type ShellRequest,
   type ShellSafeStorage,
   type ShellSystem,
-  type ShellTray,
   type ShellWindow,
   type ShellWindows,
   type WindowOptions,
@@ -42,6 +39,8 @@ import {
   createKeptShortcuts,
   KeptTrayIcon,
   type DialogAsked,
+  type KeptClipboard,
+  type KeptCrashReporter,
   type DialogResponders,
 } from '../kept-services';
 
@@ -146,15 +145,16 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   readonly windows: MemoryShellWindows;
   readonly messaging: ShellMessaging;
   readonly partitions: ShellPartitions;
-  readonly tray: ShellTray;
+  /** Makes the tray icons a test can click. */
+  readonly tray: { create(imagePath: string): MemoryTrayIcon };
   readonly menu: ShellMenu;
   readonly shortcuts: ShellGlobalShortcuts;
   readonly dialogs: ShellDialogs;
   readonly system: ShellSystem;
-  readonly clipboard: ShellClipboard;
+  readonly clipboard: KeptClipboard;
   readonly power: ShellPower;
   readonly safeStorage: ShellSafeStorage;
-  readonly crashReporter: ShellCrashReporter;
+  readonly crashReporter: KeptCrashReporter;
 
   readonly autoFinishLoads: boolean;
   readonly appRecord: MemoryAppRecord = {
