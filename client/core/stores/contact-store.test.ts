@@ -4,6 +4,7 @@ import { APPLICATION_PAGE_SIZE } from './application-list-pager';
 import { LOCAL_APPLICATION_SHIELD_MS } from './application-records';
 import { createContactStore, type ContactStore, type ContactStoreDeps } from './contact-store';
 import { getAppTextLookup } from '../ui/translate';
+import { deferred } from '../testing/deferred';
 
 const mocks = {
   sdk: {
@@ -21,16 +22,6 @@ let useContactStore: ContactStore;
 const store = () => useContactStore.getState();
 const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
 const SDK_FAILURE = { errCode: 10002, errMsg: 'sdk failed', data: null, operationID: 'op' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Answers the application endpoints from a table; an endpoint without an entry answers empty. */
 function serveApplications(pages: Record<string, unknown[] | (() => Promise<unknown>)>) {

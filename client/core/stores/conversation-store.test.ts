@@ -13,6 +13,7 @@ import {
 } from './conversation-store';
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
 import { getAppTextLookup } from '../ui/translate';
+import { deferred } from '../testing/deferred';
 
 const SINGLE = 1;
 const GROUP = 3;
@@ -28,22 +29,6 @@ function groupConv(groupID: string, fields: Partial<ConversationRecord> = {}): C
 
 const ids = (list: readonly ConversationRecord[]) => list.map((record) => record.conversationID);
 const reply = <T>(data: T) => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 let session: AccountSessionScope;
 let sdk: Record<string, ReturnType<typeof vi.fn>>;

@@ -9,6 +9,7 @@ import {
   readMediaCacheExpireDays,
   type UserStore,
 } from './user-store';
+import { deferred } from '../testing/deferred';
 
 type SendToken = Readonly<{ generation: number; sessionID: string | undefined; active: boolean }>;
 
@@ -43,14 +44,6 @@ let sends: ReturnType<typeof fakeSendSession>;
 let userStore: UserStore;
 const store = () => userStore.getState();
 const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', errDlt: '', data, operationID: 'op' });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 let bridge: FakeBridge;
 const sent = (label: string) =>
