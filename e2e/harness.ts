@@ -2,14 +2,19 @@
 // Debian's Chromium driven by playwright-core, with a fresh profile for every test. When a test
 // fails, a screenshot of every open page and the pages' console lines are kept under
 // test-results/e2e/<test>/ for the person who reads the failure.
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterEach, beforeEach, type TestContext } from 'vitest';
+import { createHostLogging } from '../host/logging/host-logger';
+import { startHost, type HostInstance } from '../host/lifecycle/startup';
 import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platform/shell/chromium/app-origin';
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
+import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -115,6 +120,89 @@ export function useAppBrowser(options: LaunchOptions = {}): { get(): AppBrowser 
     get() {
       if (!current) throw new Error('the browser is only available inside a test');
       return current;
+    },
+  };
+}
+
+/** Waits for `read` to answer something truthy, polling every 25 ms; fails naming `what`. */
+export async function until<T>(
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Builds the bridge script when `dist/` has none (the pages come from `npx vite build`). */
+export async function ensureBridgeBuilt(): Promise<void> {
+  if (existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) return;
+  await build({
+    configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
+    root: REPO_ROOT,
+    logLevel: 'warn',
+  });
+}
+
+export interface InProcessHostOptions {
+  /** The prefix of the temporary folder that stands in for XDG_CONFIG_HOME. */
+  configPrefix: string;
+  /** Environment over this process's own (a display, for instance). */
+  env?: Record<string, string>;
+  headless: boolean;
+  /** Runs on the shell before the host starts. */
+  beforeStart?: (shell: ChromiumShell) => void;
+}
+
+export interface InProcessHost {
+  configHome: string;
+  shell: ChromiumShell;
+  host: HostInstance;
+  /** The exit codes the shell asked for; the process itself never ends. */
+  exits: number[];
+  /** Ends the host (through its own quit, or at once) unless it has ended, then removes its data. */
+  stop(how?: 'quit' | 'exit'): Promise<void>;
+}
+
+/** The host in this process on the Chromium shell, as `npm start` runs it, with a fresh data folder. */
+export async function startInProcessHost(options: InProcessHostOptions): Promise<InProcessHost> {
+  await ensureBridgeBuilt();
+  const configHome = await mkdtemp(path.join(os.tmpdir(), options.configPrefix));
+  const exits: number[] = [];
+  const shell = createChromiumShell({
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
+    headless: options.headless,
+    appPath: REPO_ROOT,
+    resolvePagesRoot: () => DIST_DIR,
+    exitProcess: (code) => void exits.push(code),
+  });
+  options.beforeStart?.(shell);
+  const host = startHost({
+    shell,
+    logging: createHostLogging(),
+    env: {},
+    hostEntryDirectory: path.join(REPO_ROOT, 'host'),
+    osRelease: os.release(),
+    processEvents: { on: () => undefined, off: () => undefined },
+  });
+  return {
+    configHome,
+    shell,
+    host,
+    exits,
+    async stop(how = 'quit') {
+      if (exits.length === 0) {
+        if (how === 'quit') host.quitFromUser();
+        else shell.app.exit(0);
+      }
+      await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
+      host.diagnostics.dispose();
+      await rm(configHome, { recursive: true, force: true });
     },
   };
 }

@@ -4,33 +4,15 @@
 // global-search window is held to its own SDK methods and every page to the bridge's channel
 // lists; a window's log line lands in its domain file under the data directory.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { VivaDURenderApi } from '../common/bridge-api';
-import { createHostLogging } from '../host/logging/host-logger';
-import { startHost, type HostInstance } from '../host/lifecycle/startup';
+import type { HostInstance } from '../host/lifecycle/startup';
 import type { ShellWindow } from '../platform/shell';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
+import type { ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import { onScriptedVivaDUSDKCreated, type ScriptedVivaDUSDKControl } from '../platform/imsdk/package';
-import { DIST_DIR, REPO_ROOT } from './harness';
-
-async function until<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { startInProcessHost, until, type InProcessHost } from './harness';
 
 type BridgedWindow = {
   vivaDURenderApi: VivaDURenderApi;
@@ -65,41 +47,19 @@ const invokeChannel = (page: Page, label: string, ...args: unknown[]) =>
   );
 
 describe('the window bridge on the Chromium shell', () => {
-  let configHome: string;
+  let running: InProcessHost | undefined;
   let shell: ChromiumShell;
   let host: HostInstance;
   let sdk: ScriptedVivaDUSDKControl | undefined;
   let stopWatchingSdk: () => void = () => undefined;
-  const exits: number[] = [];
-  const logsFolder = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'logs');
+  const logsFolder = () => path.join(running!.configHome, 'Lirvo', 'DudoRIZoro', 'logs');
   const mainWindow = () => host.windows.getMainWindow() as ShellWindow;
   const mainPage = () => shell.browserPageOf(mainWindow()) as Page;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
-    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bridge-e2e-'));
     stopWatchingSdk = onScriptedVivaDUSDKCreated((control) => void (sdk = control));
-    shell = createChromiumShell({
-      env: { ...process.env, XDG_CONFIG_HOME: configHome },
-      headless: true,
-      appPath: REPO_ROOT,
-      resolvePagesRoot: () => DIST_DIR,
-      exitProcess: (code) => void exits.push(code),
-    });
-    host = startHost({
-      shell,
-      logging: createHostLogging(),
-      env: {},
-      hostEntryDirectory: path.join(REPO_ROOT, 'host'),
-      osRelease: os.release(),
-      processEvents: { on: () => undefined, off: () => undefined },
-    });
+    running = await startInProcessHost({ configPrefix: 'lirvo-bridge-e2e-', headless: true });
+    ({ shell, host } = running);
     await host.initialized;
     await until(() => mainWindow()?.isVisible() && shell.browserPageOf(mainWindow()), 'the main window');
     await mainPage().waitForSelector('html[data-lirvo-ready="true"]');
@@ -107,10 +67,7 @@ describe('the window bridge on the Chromium shell', () => {
 
   afterAll(async () => {
     stopWatchingSdk();
-    if (host) host.quitFromUser();
-    await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
-    host?.diagnostics.dispose();
-    if (configHome) await rm(configHome, { recursive: true, force: true });
+    await running?.stop('quit');
   });
 
   it("carries the main window's SDK call to the package and its reply, a failure included, back", async () => {

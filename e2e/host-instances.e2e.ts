@@ -2,13 +2,12 @@
 // side in the slots 1 to 5, each with its own partition; a sixth finds no slot and ends at once;
 // the slot of a killed instance goes to the next start; a terminal's interrupt quits each in order.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { DIST_DIR, REPO_ROOT } from './harness';
+import { ensureBridgeBuilt, REPO_ROOT } from './harness';
 
 interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -71,13 +70,7 @@ describe('instances of one user data directory', () => {
   const dataDirectory = () => path.join(configHome, 'Lirvo', 'DudoRIZoro');
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
+    await ensureBridgeBuilt();
     configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-instances-e2e-'));
   });
 

@@ -3,19 +3,17 @@
 // hides the main window, and the quit runs in order. When Xvfb and openbox are at hand the windows
 // are real ones on a display of the test's own, and a screenshot of it is kept.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { APP_INDEX_URL, APP_ORIGIN } from '../common/app-origin';
-import { createHostLogging } from '../host/logging/host-logger';
-import { startHost, type HostInstance } from '../host/lifecycle/startup';
+import type { HostInstance } from '../host/lifecycle/startup';
 import type { ShellWindow } from '../platform/shell';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
-import { DIST_DIR, REPO_ROOT, RESULTS_DIR } from './harness';
+import { isExecutable } from '../platform/shell/chromium/browser';
+import type { ChromiumShell } from '../platform/shell/chromium/chromium-shell';
+import { RESULTS_DIR, startInProcessHost, until, type InProcessHost } from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'host-windows');
 
@@ -25,14 +23,9 @@ interface Display {
 }
 
 function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && isExecutable(path.join(dir, name)));
 }
 
 /** A display of the test's own with a window manager, or null when this machine has none. */
@@ -84,20 +77,6 @@ function screenshotDisplay(display: Display, file: string): Promise<void> {
   });
 }
 
-async function until<T>(
-  read: () => T | null | undefined | false,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 type Bridged = { desktopBridge: { ipcSendSync(label: string): unknown } };
 const roleOf = (page: Page | ReturnType<Page['mainFrame']>) =>
   page.evaluate(
@@ -115,11 +94,12 @@ const answerOf = (page: Page | ReturnType<Page['mainFrame']>) =>
   );
 
 describe('the host on the Chromium shell', () => {
+  let running: InProcessHost | undefined;
   let configHome: string;
   let display: Display | null = null;
   let shell: ChromiumShell;
   let host: HostInstance;
-  const exits: number[] = [];
+  let exits: number[];
   const loaded: string[] = [];
   const openedOutside: string[] = [];
   const logFile = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'logs', 'VivaDU.log');
@@ -127,43 +107,25 @@ describe('the host on the Chromium shell', () => {
   const mainPage = () => shell.browserPageOf(mainWindow()) as Page;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
-    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-host-e2e-'));
     mkdirSync(EVIDENCE_DIR, { recursive: true });
     display = await startDisplay();
-    shell = createChromiumShell({
-      env: { ...process.env, XDG_CONFIG_HOME: configHome, ...display?.env },
+    running = await startInProcessHost({
+      configPrefix: 'lirvo-host-e2e-',
+      env: display?.env,
       headless: display === null,
-      appPath: REPO_ROOT,
-      resolvePagesRoot: () => DIST_DIR,
-      exitProcess: (code) => void exits.push(code),
+      // The system's browser is not the test's to open.
+      beforeStart: (started) => {
+        (started.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
+          void openedOutside.push(url);
+      },
     });
-    // The system's browser is not the test's to open.
-    (shell.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
-      void openedOutside.push(url);
-    host = startHost({
-      shell,
-      logging: createHostLogging(),
-      env: {},
-      hostEntryDirectory: path.join(REPO_ROOT, 'host'),
-      osRelease: os.release(),
-      processEvents: { on: () => undefined, off: () => undefined },
-    });
+    ({ configHome, shell, host, exits } = running);
     shell.app.on('page-created', (page) => page.on('did-finish-load', () => loaded.push(page.getURL())));
   });
 
   afterAll(async () => {
-    if (exits.length === 0) shell?.app.exit(0);
-    await until(() => exits.length > 0, 'the host to end', 10_000).catch(() => undefined);
-    host?.diagnostics.dispose();
+    await running?.stop('exit');
     display?.stop();
-    if (configHome) await rm(configHome, { recursive: true, force: true });
   });
 
   it('opens the splash, then the main window once the client reports it is ready', async () => {
@@ -233,6 +195,33 @@ describe('the host on the Chromium shell', () => {
     ).toHaveLength(pagesBefore);
     expect(shell.windows.all()).toHaveLength(1);
     expect(openedOutside.sort()).toEqual(['https://example.com/away', 'https://example.com/popup']);
+  });
+
+  it("keeps the browser's own keys, menu and bubbles out of the app's page, which speaks its UI language", async () => {
+    const page = mainPage();
+    expect(await page.evaluate(() => document.documentElement.lang)).toMatch(/^(zh-CN|zh-TW|en-US)$/);
+    await page.evaluate(() => void ((window as unknown as { kept: boolean }).kept = true));
+    for (const keys of ['F5', 'Control+r', 'Control+Shift+R', 'Control+f', 'Control+p', 'Control+=']) {
+      await page.keyboard.press(keys);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Not reloaded and not zoomed; a right click reaches the page with the browser's menu cancelled.
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
+    const menu = await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(menu).toBe(true);
+    const preferences = JSON.parse(
+      readFileSync(path.join(configHome, 'Lirvo', 'Partitions', 'part1', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(preferences).toMatchObject({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false },
+    });
   });
 
   it('follows a minimise and a restore made outside the host (a display only)', async (context) => {

@@ -35,6 +35,14 @@ function isMemoryShell(rel) {
   );
 }
 
+function isClientCore(rel) {
+  return rel === 'client/core' || rel.startsWith('client/core/');
+}
+
+function isClientTexts(rel) {
+  return rel === 'client/texts' || rel.startsWith('client/texts/');
+}
+
 /**
  * Returns the message for an import that `fromRel` may not make, or null. `targetRel` is the
  * repository-relative path of a project file, or null for a package.
@@ -53,6 +61,9 @@ export function checkImport(fromRel, spec, targetRel) {
   const to = areaOf(targetRel);
 
   if (from === 'common' && to !== 'common') return `common/ imports nothing else of the project ("${spec}")`;
+  if (isClientCore(fromRel) && to === 'client' && !isClientCore(targetRel) && !isClientTexts(targetRel)) {
+    return `client/core/ is the bottom of the client and imports no other client folder but client/texts/ ("${spec}")`;
+  }
   if (from === 'client' || from === 'websdk') {
     if (to === 'host' || to === 'host/bridge' || to === 'platform/shell' || to === 'sandbox') {
       return `${from}/ reaches the host only through the bridge, not by importing ${to}/ ("${spec}")`;

@@ -27,6 +27,8 @@ describe('import boundaries', () => {
     ['host/app.ts', "import { launch } from '../platform/shell/chromium/browser';"],
     ['host/app.ts', "export * from '../sandbox/server';"],
     ['platform/imsdk/engine.ts', "import { s } from '../../sandbox/server';"],
+    ['client/core/stores/x.ts', "import { c } from '../../messaging/message-send-coordinator';"],
+    ['client/core/x.test.ts', "import { AppRoot } from '../app/AppRoot';"],
   ];
   it.each(refused)('refuses %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toHaveLength(1);
@@ -35,6 +37,9 @@ describe('import boundaries', () => {
   const allowed: [string, string][] = [
     ['client/core/x.ts', "import { ContentType } from '../../websdk/enums';"],
     ['client/core/x.ts', "import { RENDERER_ROLES } from '../../common/renderer-roles';"],
+    ['client/core/stores/x.ts', "import type { UiLanguage } from '../../texts';"],
+    ['client/core/stores/x.ts', "import { imSdk } from '../sdk/im-sdk';"],
+    ['client/app/x.ts', "import { c } from '../messaging/message-send-coordinator';"],
     ['client/core/x.test.ts', "import http from 'node:http';"],
     ['host/bridge/preload.ts', "import { CHANNEL_TABLE } from '../../common/channels';"],
     ['host/app.ts', "import { createShell } from '../platform/shell';"],

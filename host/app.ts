@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../platform/shell';
-import { readDevServerUrl } from './windows/app-location';
+import { readDevServerUrl } from './settings/build-switches';
 import { createHostLogging } from './logging/host-logger';
 import { startHost, type HostInstance } from './lifecycle/startup';
 
@@ -15,8 +15,6 @@ const hostEntryDirectory = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.dirname(hostEntryDirectory);
 
 const logging = createHostLogging();
-/** The host's logger; every host module writes its tagged lines through it. */
-export const logger = logging.logger;
 
 let host: HostInstance | null = null;
 const shell = await createDesktopShell('chromium', {

@@ -13,7 +13,7 @@ npx eslint --max-warnings=0 .
 step "format"
 npx prettier --check --log-level warn .
 step "typecheck"
-npx tsc -p tsconfig.json --noEmit
+npm run --silent typecheck
 step "unit tests"
 npx vitest run
 step "end-to-end tests"

@@ -5,7 +5,7 @@
 import { defineBench } from '../harness';
 import {
   mergeFetchedConversations,
-  reconcileConversationLatestMessage,
+  reconcileWithoutActiveSends,
   sortConversations,
 } from '../../client/core/stores/conversation-order';
 import type { ConversationRecord } from '../../client/core/stores/conversation-record';
@@ -128,7 +128,7 @@ export default [
           false,
           true,
           sortConversations,
-          reconcileConversationLatestMessage,
+          reconcileWithoutActiveSends,
         ),
     },
   }),

@@ -3,7 +3,7 @@
 // and gap flags set, beside a plain sort of the same records by seq and time.
 import { defineBench } from '../harness';
 import { normalizeMessageList, registerPendingSendOrder } from '../../client/messaging/message-order';
-import type { MessageRecord } from '../../client/messaging/message-record';
+import type { MessageRecord } from '../../client/core/stores/message-record';
 
 const COUNT = 10_000;
 const PENDING = 200;

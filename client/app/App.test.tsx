@@ -1,9 +1,9 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useUserStore } from '../core/stores/user-store';
 import { App, subscribeAuthChallenges } from './App';
 import { applyThemeSetting } from './theme';
+import { useUserStore } from '../core/stores/app-stores';
 
 function installBridge(role: string) {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();

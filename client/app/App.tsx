@@ -11,7 +11,6 @@ import { RouterProvider } from 'react-router';
 import { APP_NAME_DEFAULT } from '../texts/lookup';
 import { readRendererRole } from '../core/config/device';
 import { resolveMainAuthChallenge, type AuthChallengeRequest } from '../core/auth/auth-challenge';
-import { useUserStore } from '../core/stores/user-store';
 import { AppStaticBridge } from '../core/ui/AppStaticBridge';
 import { getAppTextLookup } from '../core/ui/translate';
 import { HOST_NOTIFICATIONS, hasDesktopBridge, sendAuthChallengeReply, subscribeHost } from './host-requests';
@@ -19,6 +18,7 @@ import { appRouter } from './routes';
 import { LoadingFallback } from './shell/LoadingFallback';
 import { applyThemeSetting, isThemeStorageEvent, THEME_ATTRIBUTE } from './theme';
 import './styles/app.css';
+import { useUserStore } from '../core/stores/app-stores';
 
 export const PRIMARY_COLOR = '#0089FF';
 

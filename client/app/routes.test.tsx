@@ -11,7 +11,7 @@ import {
   WALLET_PANE_STATE,
 } from './routes';
 import { conversationRoutePath } from './route-paths';
-import { useUserStore } from '../core/stores/user-store';
+import { useUserStore } from '../core/stores/app-stores';
 
 const stored = vi.hoisted(() => ({
   token: 'im-token' as string | undefined,

@@ -3,7 +3,7 @@
 // exists; a plain browser has no local files to check, so any non-empty path stands.
 import { getDesktopBridge } from '../../common/bridge-api';
 import { MessageStatus } from '../../websdk/enums';
-import type { MessageRecord } from '../messaging/message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 
 export type LocalMediaType = 'image' | 'video' | 'voice' | 'file' | 'avatar';
 

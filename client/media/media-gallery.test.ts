@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord } from '../messaging/message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import { fromFileUrl, toFileUrl } from './local-media-paths';
 import { listConversationMediaItems, mergeGalleryItems, toGalleryItem } from './media-gallery';
 

@@ -4,7 +4,7 @@
 import { getDesktopBridge } from '../../common/bridge-api';
 import { ContentType, MessageStatus } from '../../websdk/enums';
 import { imSdk } from '../core/sdk/im-sdk';
-import type { MessageRecord } from '../messaging/message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import {
   getLocalVideoPath,
   getLocalVideoSnapshotPath,

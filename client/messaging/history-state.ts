@@ -1,7 +1,7 @@
 // The open conversation's history list as the chat view renders it. `firstItemIndex` is the
 // virtual index of the first record: it falls by the number of records that come in front, so a
 // virtualised list keeps every record at its index while the list grows upward.
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 
 export const HISTORY_FIRST_ITEM_INDEX = 10000;
 

@@ -7,7 +7,7 @@ import {
   type RetentionDeps,
   type RetentionLimitWarning,
 } from './incoming-retention';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 
 const SENDING = 1;
 const SUCCEEDED = 2;

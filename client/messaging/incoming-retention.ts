@@ -13,8 +13,8 @@ import { MessageStatus, ContentType, SessionType } from '../../websdk/enums';
 import { accountSession } from '../core/auth/account-session';
 import { logSdkError } from '../core/http/error-log';
 import { appEvents } from '../core/sdk/app-events';
-import { getMessageIdentityKeys, isSameMessage } from './message-identity';
-import type { MessageRecord } from './message-record';
+import { getMessageIdentityKeys, isSameMessage } from '../core/stores/message-identity';
+import type { MessageRecord } from '../core/stores/message-record';
 import { mergeKeepingRevoke, normalizeMessageList } from './message-order';
 import { getWalletCardConversationID } from './wallet-card';
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEvents } from '../core/sdk/app-events';
-import { useConversationStore } from '../core/stores/conversation-store';
-import { useUserStore } from '../core/stores/user-store';
 import { getAppTextLookup } from '../core/ui/translate';
 import { createHistoryState, type HistoryLoadState } from './history-state';
 import { incomingMessageRetention, readRetainedMessages } from './incoming-retention';
@@ -17,7 +15,8 @@ import {
   requestMessageList,
   type MessagePushBinding,
 } from './message-list-events';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
+import { useConversationStore, useUserStore } from '../core/stores/app-stores';
 
 const SENDING = 1;
 const SUCCEEDED = 2;

@@ -10,16 +10,16 @@
 import { ContentType, SessionType } from '../../websdk/enums';
 import { appEvents, type AppEventBus, type AppEventName } from '../core/sdk/app-events';
 import { systemNotificationAccountID } from '../core/sdk/conversation-ids';
-import { useConversationStore } from '../core/stores/conversation-store';
 import type { ConversationRecord } from '../core/stores/conversation-record';
 import { translate } from '../core/ui/translate';
 import { createHistoryState, HISTORY_FIRST_ITEM_INDEX, type HistoryLoadState } from './history-state';
 import { forgetRetainedMessage, getRetentionAccountID, retainIncomingMessage } from './incoming-retention';
-import { isSameMessage, messageHasClientMsgID } from './message-identity';
+import { isSameMessage, messageHasClientMsgID } from '../core/stores/message-identity';
 import { findSameMessageIndex, mergeLiveMessage, normalizeMessageList } from './message-order';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import { getOaNotificationText, getSelfUserID } from './message-text-basics';
 import { isWalletCardOfConversation } from './wallet-card';
+import { useConversationStore } from '../core/stores/app-stores';
 
 export const PUSH_FLUSH_DELAY_MS = 120;
 export const SYNC_REFRESH_DELAY_MS = 220;

@@ -11,7 +11,7 @@ import {
   registerPendingSendOrder,
   releasePendingSendOrder,
 } from './message-order';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 
 const SUCCEEDED = 2;
 const SENDING = 1;

@@ -2,7 +2,6 @@
 // their user card. The mention scanner reads other users' text, so it walks its input once and
 // never backtracks; a hostile message costs time in proportion to its length.
 import { ContentType, RoleLevel } from '../../websdk/enums';
-import { useConversationStore } from '../core/stores/conversation-store';
 import { translate } from '../core/ui/translate';
 import {
   formatDurationText,
@@ -12,7 +11,7 @@ import {
   getSelfUserID,
   type NoticeUser,
 } from './message-text-basics';
-import type { AtTextElem, MessageRecord } from './message-record';
+import type { AtTextElem, MessageRecord } from '../core/stores/message-record';
 import {
   appendTextSegment,
   expandTextLinks,
@@ -34,6 +33,7 @@ export {
   type MessageTextSegment,
   type TextSegment,
 } from './text-links';
+import { useConversationStore } from '../core/stores/app-stores';
 
 /** Mentions of everyone carry this ID in place of a user's. */
 export const AT_ALL_TAG = 'AtAllTag';

@@ -1,11 +1,10 @@
 // The pieces every message text is built from: who the signed-in user is, how a person is named,
 // durations, and the text of an official-account or system notice. Everything reads the stores at
 // the moment of the call, so a text follows remarks, sign-in and language as they change.
-import { useContactStore } from '../core/stores/contact-store';
 import type { FriendRecord } from '../core/stores/contact-records';
-import { useUserStore } from '../core/stores/user-store';
 import { getAppTextLookup, translate } from '../core/ui/translate';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
+import { useContactStore, useUserStore } from '../core/stores/app-stores';
 
 export type TranslateFunction = (key: string, values?: Record<string, unknown>) => string;
 

@@ -1,9 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { useContactStore } from '../core/stores/contact-store';
-import { useConversationStore } from '../core/stores/conversation-store';
-import { useUserStore } from '../core/stores/user-store';
 import { getAppTextLookup } from '../core/ui/translate';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import {
   formatConversationTime,
   formatDurationText,
@@ -14,6 +11,7 @@ import {
   getOaNotificationText,
   isNotificationConversation,
 } from './message-text';
+import { useContactStore, useConversationStore, useUserStore } from '../core/stores/app-stores';
 
 const lookup = getAppTextLookup();
 type Language = 'en-US' | 'zh-CN' | 'zh-TW';

@@ -13,7 +13,7 @@ import {
   getSelfUserID,
   type NoticeUser,
 } from './message-text-basics';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import { isRedEnvelopeCardPayload, redEnvelopeCardCustomType } from './wallet-card';
 
 export {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../core/auth/account-session';
 import { appEvents } from '../core/sdk/app-events';
-import { useConversationStore } from '../core/stores/conversation-store';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
 import { usePreviewStore } from './preview-store';
+import { useConversationStore } from '../core/stores/app-stores';
 
 const mocks = vi.hoisted(() => ({ searchLocalMessages: vi.fn() }));
 vi.mock('../core/sdk/im-sdk', () => ({ imSdk: { searchLocalMessages: mocks.searchLocalMessages } }));

@@ -6,7 +6,6 @@ import { create } from 'zustand';
 import { ContentType } from '../../websdk/enums';
 import { accountSession } from '../core/auth/account-session';
 import { appEvents } from '../core/sdk/app-events';
-import { useConversationStore } from '../core/stores/conversation-store';
 import {
   GALLERY_PAGE_SIZE,
   listConversationMediaItems,
@@ -14,7 +13,8 @@ import {
   toGalleryItem,
   type MediaGalleryItem,
 } from '../media/media-gallery';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../core/stores/message-record';
+import { useConversationStore } from '../core/stores/app-stores';
 
 export const PREVIEW_WARM_UP_MAX_ITEMS = 160;
 

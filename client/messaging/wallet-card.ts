@@ -3,7 +3,7 @@
 // account sent may name a conversation: any user can put a card-shaped payload into a custom
 // message, and such a payload must not place the message into another conversation.
 import { ContentType } from '../../websdk/enums';
-import type { CustomElem, MessageRecord } from './message-record';
+import type { CustomElem, MessageRecord } from '../core/stores/message-record';
 
 export const walletSystemUserID = 'system_wallet';
 export const redEnvelopeCardCustomType = 1001;

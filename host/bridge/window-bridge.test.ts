@@ -5,7 +5,6 @@ import {
   createWindowBridge,
   FILE_OPERATIONS_UNAVAILABLE,
   installWindowBridge,
-  pickLocalIPv4Address,
   vivaDUPlatformID,
   type WindowBridgeEnv,
   type WindowBridgeTransport,
@@ -273,23 +272,6 @@ describe('platform facts and installation', () => {
     expect([vivaDUPlatformID('darwin'), vivaDUPlatformID('win32'), vivaDUPlatformID('freebsd')]).toEqual([
       4, 3, 7,
     ]);
-  });
-
-  it('picks the first external IPv4 address, or none', () => {
-    const loopback = { address: '127.0.0.1', family: 'IPv4', internal: true };
-    expect(pickLocalIPv4Address({ lo: [loopback, { address: '::1', family: 'IPv6', internal: true }] })).toBe(
-      '',
-    );
-    expect(
-      pickLocalIPv4Address({
-        lo: [loopback],
-        eth0: [
-          { address: 'fe80::1', family: 'IPv6', internal: false },
-          { address: '10.0.0.5', family: 4, internal: false },
-        ],
-        wlan0: [{ address: '192.168.0.9', family: 'IPv4', internal: false }],
-      }),
-    ).toBe('10.0.0.5');
   });
 
   it('fails the file operations clearly until they arrive', async () => {

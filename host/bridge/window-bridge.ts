@@ -102,7 +102,7 @@ export interface WindowBridgeEnv {
   readonly platform: string;
   /** The processor architecture's name as the system reports it. */
   readonly arch: string;
-  /** See `pickLocalIPv4Address`. */
+  /** See `pickLocalIPv4Address` (common/local-ipv4.ts). */
   readonly localIPAddress: string;
   readonly systemVersion: string;
   /** No development page address is set. */
@@ -119,29 +119,6 @@ export function vivaDUPlatformID(platform: string): number {
   if (platform === 'darwin') return 4;
   if (platform === 'win32') return 3;
   return 7;
-}
-
-export interface NetworkInterfaceAddress {
-  readonly address: string;
-  /** "IPv4" or "IPv6" (some runtimes have reported 4 and 6). */
-  readonly family: string | number;
-  readonly internal: boolean;
-}
-
-/**
- * The first IPv4 address that is not internal, interfaces in the order the system lists them and
- * each interface's addresses in order; the empty text when there is none. The host computes it
- * for `env` from its network interfaces.
- */
-export function pickLocalIPv4Address(
-  interfaces: Readonly<Record<string, readonly NetworkInterfaceAddress[] | undefined>>,
-): string {
-  for (const addresses of Object.values(interfaces)) {
-    for (const entry of addresses ?? []) {
-      if ((entry.family === 'IPv4' || entry.family === 4) && !entry.internal) return entry.address;
-    }
-  }
-  return '';
 }
 
 export interface WindowBridge {

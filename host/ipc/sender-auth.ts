@@ -4,12 +4,8 @@
 // so a page learns nothing about which test it failed.
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
 import type { ShellFrame, ShellPage, ShellRequest, ShellWindow, ShellWindows } from '../../platform/shell';
-import {
-  indexPageUrlFor,
-  isTrustedAppLocation,
-  readDevServerUrl,
-  type AppLocationPolicy,
-} from '../windows/app-location';
+import { readDevServerUrl } from '../settings/build-switches';
+import { indexPageUrlFor, isTrustedAppLocation, type AppLocationPolicy } from '../windows/app-location';
 import { getSensitiveIpcAllowedRoles } from './role-policies';
 
 export interface TrustedSenderOptions {

@@ -16,8 +16,8 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell';
-import { isTrustedAppLocation, readDevServerUrl } from '../windows/app-location';
-import { BUILD_SWITCHES, platformFlags } from '../settings/build-switches';
+import { isTrustedAppLocation } from '../windows/app-location';
+import { BUILD_SWITCHES, platformFlags, readDevServerUrl } from '../settings/build-switches';
 import { clearChildWindows, requestCallWindowCleanupBeforeQuit } from '../windows/call-window-cleanup';
 import { ChildWindowRegistry } from '../windows/child-window-registry';
 import { isDevToolsEnabled } from '../settings/devtools-switch';
@@ -280,7 +280,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     shell,
     getPathConfig: () => paths.pathConfig,
     devServerUrl,
-    allowInsecureDevWebPreferences: !app.isPackaged && env.IM_ELECTRON_INSECURE_DEV === '1',
+    allowInsecureDevWebPreferences: !app.isPackaged && env.LIRVO_INSECURE_DEV === '1',
     shouldOpenDevTools,
     getPartition: () =>
       getNextPartition(BUILD_SWITCHES.singleInstanceLock ? null : slots.getMultiInstanceSlot()),
@@ -342,8 +342,6 @@ export function startHost(options: HostStartOptions): HostInstance {
       },
     },
     syncHandlers: hostRequests.syncHandlers,
-    // The screen-capture service registers its request when it starts.
-    registeredElsewhere: ['start-screen-capture'],
   });
 
   // 7. The instance claim.
@@ -380,7 +378,6 @@ export function startHost(options: HostStartOptions): HostInstance {
     trayMenu.createTray();
     if (!globalServicesStarted) {
       globalServicesStarted = true;
-      // The screen-capture service starts here once it is part of the host.
       checkEmojiAssets({
         isProd: flags.isProd,
         dataDirectory,
@@ -400,7 +397,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     getIsForceQuit: isForceQuit,
     windows,
     init: runInit,
-    // Account and alias locks arrive with the sign-in; this instance holds none yet.
+    // The host takes no account or alias locks, so a quit has none to release.
     releaseAccountLocks: () => {},
     releaseAliasLocks: () => {},
     releaseInstanceSlot: () => slots.releaseMultiInstanceSlot(),

@@ -2,8 +2,7 @@ import { LOG_RETENTION_CONFIG } from './log-config';
 
 /*
  * The retention scheduler: one pass 30 s after start, then one every 6 hours, on timers that never
- * keep the host alive. The pass itself arrives with the retention work; until then a pass changes
- * nothing and reports the initial result.
+ * keep the host alive. A pass deletes nothing and reports an empty result.
  */
 
 export interface LogCleanupResult {

@@ -9,6 +9,11 @@ export const BUILD_SWITCHES = Object.freeze({
 
 export type BuildSwitches = typeof BUILD_SWITCHES;
 
+/** The development page address, whose presence marks a development build; blank counts as absent. */
+export function readDevServerUrl(env: Readonly<Record<string, string | undefined>>): string {
+  return env.DEV_SERVER_URL?.trim() ?? '';
+}
+
 export interface PlatformFlags {
   isWin: boolean;
   isMac: boolean;
@@ -25,6 +30,6 @@ export function platformFlags(
     isWin: platform === 'win32',
     isMac: platform === 'darwin',
     isLinux: platform === 'linux',
-    isProd: (env.DEV_SERVER_URL?.trim() ?? '') === '',
+    isProd: readDevServerUrl(env) === '',
   };
 }

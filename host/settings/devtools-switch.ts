@@ -15,7 +15,7 @@ export const APP_MANIFEST_FILE = 'package.json';
 
 export function isDevToolsEnabled(facts: DevToolsSwitchFacts): boolean {
   if (!facts.isPackaged) return true;
-  if (facts.env.OPEN_DEVTOOLS === 'true') return true;
+  if (facts.env.LIRVO_OPEN_DEVTOOLS === 'true') return true;
   return manifestAsksForDevTools(facts);
 }
 

@@ -76,8 +76,8 @@ describe('developer-tools switch', () => {
   it.each<[string, { isPackaged: boolean; env?: Record<string, string>; manifest?: string | null }, boolean]>(
     [
       ['an unpackaged build', { isPackaged: false }, true],
-      ['OPEN_DEVTOOLS=true', { isPackaged: true, env: { OPEN_DEVTOOLS: 'true' } }, true],
-      ['OPEN_DEVTOOLS=1', { isPackaged: true, env: { OPEN_DEVTOOLS: '1' } }, false],
+      ['LIRVO_OPEN_DEVTOOLS=true', { isPackaged: true, env: { LIRVO_OPEN_DEVTOOLS: 'true' } }, true],
+      ['LIRVO_OPEN_DEVTOOLS=1', { isPackaged: true, env: { LIRVO_OPEN_DEVTOOLS: '1' } }, false],
       [
         'a manifest with debug.openDevTools',
         { isPackaged: true, manifest: '{"debug":{"openDevTools":true}}' },

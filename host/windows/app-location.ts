@@ -11,16 +11,6 @@ export interface AppLocationPolicy {
   readonly devServerUrl: string;
 }
 
-/** The development page address, whose presence marks a development build; blank counts as absent. */
-export function readDevServerUrl(env: Readonly<Record<string, string | undefined>>): string {
-  return env.DEV_SERVER_URL?.trim() ?? '';
-}
-
-/** A production build is one without a development page address. */
-export function isProductionEnvironment(env: Readonly<Record<string, string | undefined>>): boolean {
-  return readDevServerUrl(env) === '';
-}
-
 /** The served address of the index page, or empty when the path table names no index page. */
 export function indexPageUrlFor(indexHtml: string | undefined): string {
   return indexHtml ? APP_INDEX_URL : '';

@@ -1,8 +1,7 @@
 /*
- * What the quit, the relaunch and the main window's final close ask of the child windows. The call
- * window's own clean-up (its page ending the call and closing itself) arrives with the call window;
- * until then the clean-up is its last step alone: the application logs are flushed, within what
- * is left of the shared quit deadline when the caller shares it.
+ * What the quit, the relaunch and the main window's final close ask of the child windows: the
+ * application logs are flushed, within what is left of the shared quit deadline when the caller
+ * shares it.
  */
 import type { ChildWindowRegistry } from './child-window-registry';
 import type { DeadlineOutcome } from '../logging/app-quit-log-barrier';

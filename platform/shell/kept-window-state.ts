@@ -1,6 +1,7 @@
 // What both shells keep of a window themselves: the state the host set and reads back at once,
-// and the first-show signal. A shell adds what it applies to a real window on top.
-import { Emitter } from './memory/emitter';
+// the first-show signal, and the window methods with the events they emit. A shell adds what it
+// applies to a real window through the hooks (`stateChanged`, `bringToFront`, `closed`).
+import { Emitter, preventableEvent } from './emitter';
 import type {
   ProgressBarOptions,
   ShellWindowEvents,
@@ -44,8 +45,17 @@ export function initialWindowState(options: WindowOptions): KeptWindowState {
   };
 }
 
-interface LoadingPage {
+interface KeptWindowPage {
   on(event: 'did-finish-load', listener: () => void): unknown;
+  destroyInternal(): void;
+}
+
+/** What a window needs of the shell it lives in. */
+export interface KeptWindowCore<W> {
+  focusedWindow(): W | null;
+  setFocusedWindow(window: W | null): void;
+  /** The window has gone: the shell drops it. */
+  windowClosed(window: W): void;
 }
 
 export abstract class KeptStateWindow<S extends KeptWindowState> {
@@ -56,13 +66,154 @@ export abstract class KeptStateWindow<S extends KeptWindowState> {
   protected destroyed = false;
   private shownOnce = false;
 
-  protected constructor(page: LoadingPage, options: WindowOptions) {
+  protected constructor(
+    protected readonly core: KeptWindowCore<KeptStateWindow<S>>,
+    readonly page: KeptWindowPage,
+    options: WindowOptions,
+  ) {
     this.options = structuredClone(options);
     page.on('did-finish-load', () => {
       if (this.shownOnce || this.destroyed) return;
       this.shownOnce = true;
       this.events.emit('ready-to-show');
     });
+  }
+
+  // ----- hooks of a shell that applies the state to a real window -------------------------------
+
+  /** The kept state changed in a way the real window should follow. */
+  protected stateChanged(): void {}
+
+  /** Raise the real window above the others. */
+  protected bringToFront(): void {}
+
+  /** The window has gone, before its `closed` event. */
+  protected closed(): void {}
+
+  // ----- window methods ---------------------------------------------------------------------------
+
+  /** Applied after the shell has registered the window, so the first focus is seen. */
+  openInitially(): void {
+    if (this.options.show !== false) this.show();
+    else this.stateChanged();
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.reveal();
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.reveal();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.state.visible) return;
+    this.state.visible = false;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.stateChanged();
+    this.events.emit('hide');
+  }
+
+  /** Focus goes only to a window that is shown and not minimised. */
+  focus(): void {
+    if (this.destroyed || !this.state.visible || this.state.minimized) return;
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.stateChanged();
+    this.events.emit('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    if (!this.state.visible) this.reveal();
+    if (this.state.maximized) return;
+    this.state.maximized = true;
+    this.stateChanged();
+    this.events.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.state.maximized) return;
+    this.state.maximized = false;
+    this.stateChanged();
+    this.events.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.reveal();
+    this.bringToFront();
+    this.core.setFocusedWindow(this);
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.state.fullScreen === flag) return;
+    this.state.fullScreen = flag;
+    this.stateChanged();
+    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  moveTop(): void {
+    if (this.destroyed) return;
+    this.bringToFront();
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    this.finishClose();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.core.focusedWindow() === this;
+  }
+
+  /**
+   * A close through the window manager, the title bar or the quit: the host's close listeners
+   * decide. Answers whether the window closed.
+   */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const event = preventableEvent({});
+    this.events.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return this.destroyed;
+    this.finishClose();
+    return true;
+  }
+
+  /** Out of the minimised and hidden states, with their events. */
+  protected reveal(): void {
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.events.emit('restore');
+    }
+    if (!this.state.visible) {
+      this.state.visible = true;
+      this.events.emit('show');
+    }
+    this.stateChanged();
+  }
+
+  protected finishClose(): void {
+    if (this.destroyed) return;
+    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
+    this.destroyed = true;
+    this.closed();
+    this.page.destroyInternal();
+    this.events.emit('closed');
+    this.core.windowClosed(this);
   }
 
   isDestroyed(): boolean {

@@ -3,10 +3,9 @@ import { I18nextProvider } from 'react-i18next';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEvents } from '../../core/sdk/app-events';
-import { useContactStore } from '../../core/stores/contact-store';
-import { useConversationStore } from '../../core/stores/conversation-store';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { BottomNavBar } from './BottomNavBar';
+import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 
 function renderAt(path: string) {
   const router = createMemoryRouter([{ path: '*', element: <BottomNavBar /> }], { initialEntries: [path] });

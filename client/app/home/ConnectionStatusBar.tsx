@@ -2,11 +2,11 @@
 // problem. It has no state of its own: the user store and the stall signal decide it.
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
-import { useUserStore } from '../../core/stores/user-store';
 import failedIcon from './assets/sync-failed.svg';
 import progressIcon from './assets/sync-progress.svg';
 import { statusBarContent } from './status-bar-text';
 import { useSyncStalled } from './SyncStallProvider';
+import { useUserStore } from '../../core/stores/app-stores';
 
 export function ConnectionStatusBar() {
   const { t } = useTranslation();

@@ -2,14 +2,12 @@ import { CheckOutlined } from '@ant-design/icons';
 import { Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useContactStore } from '../../core/stores/contact-store';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import { useConversationStore } from '../../core/stores/conversation-store';
-import { useUserStore } from '../../core/stores/user-store';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { setUnreadBadge } from '../host-requests';
 import { markAllConversationsRead, type MarkAllReadDeps } from './mark-all-read';
+import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 
 export interface ConversationNavMenuContentProps {
   closeConversationMenu: () => void;

@@ -3,11 +3,11 @@ import { I18nextProvider } from 'react-i18next';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
-import { useUserStore } from '../../core/stores/user-store';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { ConnectionStatusBar } from './ConnectionStatusBar';
 import { HomeLayout } from './HomeLayout';
 import { SYNC_STALL_DELAY_MS } from './SyncStallProvider';
+import { useUserStore } from '../../core/stores/app-stores';
 
 function renderHome() {
   const router = createMemoryRouter(

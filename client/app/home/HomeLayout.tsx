@@ -6,12 +6,12 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Outlet, useMatches, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { useUserStore } from '../../core/stores/user-store';
 import { TopLevelOverlays } from '../shell/TopLevelOverlays';
 import { BottomNavBar } from './BottomNavBar';
 import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
 import { SyncStallProvider } from './SyncStallProvider';
+import { useUserStore } from '../../core/stores/app-stores';
 
 function useBusyState() {
   return useUserStore(

@@ -3,10 +3,9 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { emitAppEvent } from '../../core/sdk/app-events';
-import { useContactStore } from '../../core/stores/contact-store';
-import { useConversationStore } from '../../core/stores/conversation-store';
 import { ConversationNavMenuContent } from './ConversationNavMenuContent';
 import { isNavItemActive, NAV_BADGE_OVERFLOW, navBadgeCount } from './nav-items';
+import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 
 export interface NavBarItemProps {
   nav: { icon: ReactNode; title: string; path: string };

@@ -2,10 +2,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
-import { useUserStore } from '../../core/stores/user-store';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { ConnectionStatusBar } from './ConnectionStatusBar';
 import { SYNC_STALL_DELAY_MS, SyncStallProvider } from './SyncStallProvider';
+import { useUserStore } from '../../core/stores/app-stores';
 
 function Shell({ blocked = false }: { blocked?: boolean }) {
   return (

@@ -5,7 +5,8 @@
 // the window) each start the wait over.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { accountSession } from '../../core/auth/account-session';
-import { useUserStore, type UserStoreData } from '../../core/stores/user-store';
+import { type UserStoreData } from '../../core/stores/user-store';
+import { useUserStore } from '../../core/stores/app-stores';
 
 export const SYNC_STALL_DELAY_MS = 40_000;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useUserStore } from '../../core/stores/user-store';
 import { announceMainWindow } from './MainLayout';
+import { useUserStore } from '../../core/stores/app-stores';
 
 afterEach(() => vi.unstubAllGlobals());
 

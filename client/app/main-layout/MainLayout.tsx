@@ -8,10 +8,10 @@ import { readImToken, readUserID } from '../../core/auth/auth-tokens';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { presenceController } from '../../core/stores/presence-controller';
 import { writePresenceLog } from '../../core/stores/presence-support';
-import { useUserStore } from '../../core/stores/user-store';
 import { hasDesktopBridge, readCloseActionSetting, sendMainWindowReady } from '../host-requests';
 import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
 import { installUserClick } from './user-click';
+import { useUserStore } from '../../core/stores/app-stores';
 
 export const DEFAULT_CLOSE_ACTION = 'miniSize';
 

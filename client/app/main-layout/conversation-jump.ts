@@ -6,9 +6,10 @@ import { useCallback } from 'react';
 import { emitAppEventAcrossWindows } from '../../core/sdk/app-events';
 import { imSdk } from '../../core/sdk/im-sdk';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import { useConversationStore, type ConversationStoreState } from '../../core/stores/conversation-store';
+import { type ConversationStoreState } from '../../core/stores/conversation-store';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { conversationRoutePath } from '../route-paths';
+import { useConversationStore } from '../../core/stores/app-stores';
 
 export interface ConversationJumpRequest {
   sourceID: string;

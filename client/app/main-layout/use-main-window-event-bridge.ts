@@ -3,13 +3,14 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { APP_EVENT_NAMES, appEvents, type AppEventName } from '../../core/sdk/app-events';
-import { isUserInfoUpdateForCurrentSession, useUserStore, type SelfInfo } from '../../core/stores/user-store';
+import type { SelfInfo } from '../../core/stores/user-store';
 import { HOST_NOTIFICATIONS, showMainWindow, subscribeHost } from '../host-requests';
 import {
   toSpecifiedConversationWith,
   windowJumpDeps,
   type ConversationJumpRequest,
 } from './conversation-jump';
+import { useUserStore } from '../../core/stores/app-stores';
 
 function isAppEventName(value: unknown): value is AppEventName {
   return typeof value === 'string' && (APP_EVENT_NAMES as readonly string[]).includes(value);
@@ -26,7 +27,7 @@ export function applyRelayedSelfInfo(payload: unknown): boolean {
   if (typeof accountID !== 'string' || accountID === '' || !isRecord(info)) return false;
   const infoUserID = typeof info.userID === 'string' ? info.userID : '';
   if (infoUserID !== '' && infoUserID !== accountID) return false;
-  if (!isUserInfoUpdateForCurrentSession(accountID)) return false;
+  if (!useUserStore.getState().isUserInfoUpdateForCurrentSession(accountID)) return false;
   useUserStore.getState().updateSelfInfo(info as Partial<SelfInfo>);
   return true;
 }

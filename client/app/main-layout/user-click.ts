@@ -5,8 +5,7 @@ import { RoleLevel } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import type { GroupRecord } from '../../core/stores/contact-records';
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
-import { useConversationStore } from '../../core/stores/conversation-store';
-import { useUserStore } from '../../core/stores/user-store';
+import { useConversationStore, useUserStore } from '../../core/stores/app-stores';
 
 export const MENTION_ALL_ID = 'AtAllTag';
 /** `lookMemberInfo` and `applyMemberFriend` of a group: 1 means not allowed. */

@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { accountSession } from '../auth/account-session';
 import { APPLICATION_PAGE_SIZE } from './application-list-pager';
 import { LOCAL_APPLICATION_SHIELD_MS } from './application-records';
-import { useContactStore } from './contact-store';
-import { showFeedbackToast } from '../ui/feedback-toast';
+import { createContactStore, type ContactStore, type ContactStoreDeps } from './contact-store';
 import { getAppTextLookup } from '../ui/translate';
+import { deferred } from '../testing/deferred';
 
-const mocks = vi.hoisted(() => ({
+const mocks = {
   sdk: {
     getFriendList: vi.fn(),
     getFriendListPage: vi.fn(),
@@ -15,24 +15,13 @@ const mocks = vi.hoisted(() => ({
     getJoinedGroupListPage: vi.fn(),
   },
   post: vi.fn(),
-}));
-vi.mock('../sdk/im-sdk', () => ({ imSdk: mocks.sdk }));
-vi.mock('../http/server-clients', () => ({ apiServerClient: { post: mocks.post } }));
-vi.mock('../ui/feedback-toast', () => ({ showFeedbackToast: vi.fn() }));
+};
+const showFeedbackToast = vi.fn();
+let useContactStore: ContactStore;
 
 const store = () => useContactStore.getState();
 const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
 const SDK_FAILURE = { errCode: 10002, errMsg: 'sdk failed', data: null, operationID: 'op' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Answers the application endpoints from a table; an endpoint without an entry answers empty. */
 function serveApplications(pages: Record<string, unknown[] | (() => Promise<unknown>)>) {
@@ -56,8 +45,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(1_700_000_000_000);
   accountSession.activate('me');
+  useContactStore = createContactStore({
+    sdk: mocks.sdk as unknown as ContactStoreDeps['sdk'],
+    apiClient: { post: mocks.post },
+    showToast: showFeedbackToast,
+  });
   store().clearContactStore();
-  vi.mocked(showFeedbackToast).mockClear();
+  showFeedbackToast.mockClear();
   mocks.post.mockReset();
   Object.values(mocks.sdk).forEach((method) => method.mockReset());
 });

@@ -5,7 +5,7 @@ import {
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
-  reconcileConversationLatestMessage,
+  reconcileWithoutActiveSends,
   reconcileLatestMessages,
   sortConversations,
   sumCountedUnreadCount,
@@ -199,7 +199,7 @@ describe('latest-message reconciliation', () => {
       conv('si_1', { latestMsg: lateOld, latestMsgSendTime: T0 - 5000 }),
       conv('si_2', { latestMsg: lateOld }),
     ];
-    const [held, other] = reconcileLatestMessages(previous, incoming, reconcileConversationLatestMessage);
+    const [held, other] = reconcileLatestMessages(previous, incoming, reconcileWithoutActiveSends);
     expect(held).toMatchObject({ latestMsg: preview, latestMsgSendTime: T0 });
     expect(other).toBe(incoming[1]);
   });
@@ -208,9 +208,7 @@ describe('latest-message reconciliation', () => {
     vi.setSystemTime(T0 + 60000);
     const previous = [conv('si_1', { latestMsg: preview, latestMsgSendTime: T0 })];
     const incoming = [conv('si_1', { latestMsg: lateOld, latestMsgSendTime: T0 - 5000 })];
-    expect(reconcileLatestMessages(previous, incoming, reconcileConversationLatestMessage)[0]).toBe(
-      incoming[0],
-    );
+    expect(reconcileLatestMessages(previous, incoming, reconcileWithoutActiveSends)[0]).toBe(incoming[0]);
   });
 
   it('passes the incoming list through without a reconcile function', () => {

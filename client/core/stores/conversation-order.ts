@@ -10,8 +10,7 @@
 //     the position in the previous list decides (conversations new to the list, noted -1, come
 //     first), or the input order when there is no previous list.
 // The sort is stable and its keys are computed once per record.
-import { mergeLatestMsgJson } from '../../messaging/message-identity';
-import { messageSendCoordinator } from '../../messaging/message-send-coordinator';
+import { mergeLatestMsgJson, type ActiveSendRegistry } from './message-identity';
 import { RecvMsgOpt, SessionType } from '../../../websdk/enums';
 import type { ConversationRecord } from './conversation-record';
 import { isGroupSessionType } from '../sdk/conversation-ids';
@@ -175,9 +174,23 @@ export function guardSingleChatUnreadDecrease(
   });
 }
 
-/** The store's merge of two `latestMsg` texts: the better state of one message, or the held preview. */
-export const reconcileConversationLatestMessage: LatestMessageReconciler = (previous, next) =>
-  mergeLatestMsgJson(previous, next, messageSendCoordinator);
+/**
+ * The store's merge of two `latestMsg` texts: the better state of one message, or the held preview.
+ * `sends` are the window's running sends (the send coordinator), which a success report ends.
+ */
+export function createLatestMessageReconciler(sends: ActiveSendRegistry): LatestMessageReconciler {
+  return (previous, next) => mergeLatestMsgJson(previous, next, sends);
+}
+
+/** No send is running: what a store without the send coordinator merges with. */
+export const NO_ACTIVE_SENDS: ActiveSendRegistry = Object.freeze({
+  isActive: () => false,
+  acknowledgeSucceeded: () => false,
+});
+
+/** The merge when no send is running. */
+export const reconcileWithoutActiveSends: LatestMessageReconciler =
+  createLatestMessageReconciler(NO_ACTIVE_SENDS);
 
 export function reconcileLatestMessages(
   previous: readonly ConversationRecord[],
@@ -241,7 +254,7 @@ export function mergeFetchedConversations(
 export function mergeConversationRecord(
   record: ConversationRecord,
   patch: Partial<ConversationRecord>,
-  reconcile: LatestMessageReconciler = reconcileConversationLatestMessage,
+  reconcile: LatestMessageReconciler = reconcileWithoutActiveSends,
 ): ConversationRecord {
   const merged: ConversationRecord = { ...record, ...patch };
   if (Object.prototype.hasOwnProperty.call(patch, 'latestMsg')) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSessionScope } from '../auth/account-session';
+import { reconcileWithoutActiveSends } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
 import {
   createConversationReadSync,
@@ -92,7 +93,13 @@ beforeEach(() => {
   reads = new Map();
   const session = new AccountSessionScope();
   session.activate(USER);
-  store = createConversationStore({ session, recentLocalReads: reads, showToast: () => undefined });
+  store = createConversationStore({
+    session,
+    recentLocalReads: reads,
+    showToast: () => undefined,
+    contactGroups: { getGroup: () => undefined, updateGroup: () => undefined, pushNewGroup: () => undefined },
+    reconcileLatestMessage: reconcileWithoutActiveSends,
+  });
   sync = makeSync();
 });
 

@@ -16,11 +16,11 @@
 import { accountSession } from '../auth/account-session';
 import { getCountedUnreadCount, recentLocalReads } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
-import { useConversationStore, type ConversationStoreState } from './conversation-store';
+import type { ConversationStore, ConversationStoreState } from './conversation-store';
 import { logSdkError } from '../http/error-log';
 import { imSdk } from '../sdk/im-sdk';
 import { conversationReadSyncKey } from '../config/storage-keys';
-import { useUserStore } from './user-store';
+import type { UserStore } from './user-store';
 import { invokeHost } from '../sdk/host-bridge';
 
 export const READ_SYNC_FAILED_EVENT = 'sdk_mark_conversation_read_failed';
@@ -310,19 +310,20 @@ function windowStorage(): ReadSyncStorage | undefined {
   }
 }
 
-const windowReadSync = createConversationReadSync({
-  getStorage: windowStorage,
-  markConversationMessageAsRead: (conversationID) => imSdk.markConversationMessageAsRead(conversationID),
-  getConversationState: () => useConversationStore.getState(),
-  recentLocalReads,
-  getSignedInUserID: () => (accountSession.active ? accountSession.accountID : undefined),
-  getSyncState: () => useUserStore.getState().syncState,
-  setUnreadBadge: (count) => invokeHost('set-unread-badge', count),
-  logSdkError,
-  now: () => Date.now(),
-});
-
-export const markConversationRead = windowReadSync.markConversationRead;
-export const enqueueConversationRead = windowReadSync.enqueueConversationRead;
-export const drainReadReceiptsForUser = windowReadSync.drainReadReceiptsForUser;
-export const drainReadReceiptQueue = windowReadSync.drainReadReceiptQueue;
+/** The window's dependencies of the read sync over the app's conversation and user stores. */
+export function windowReadSyncDeps(stores: {
+  conversations: ConversationStore;
+  user: UserStore;
+}): ConversationReadSyncDeps {
+  return {
+    getStorage: windowStorage,
+    markConversationMessageAsRead: (conversationID) => imSdk.markConversationMessageAsRead(conversationID),
+    getConversationState: () => stores.conversations.getState(),
+    recentLocalReads,
+    getSignedInUserID: () => (accountSession.active ? accountSession.accountID : undefined),
+    getSyncState: () => stores.user.getState().syncState,
+    setUnreadBadge: (count) => invokeHost('set-unread-badge', count),
+    logSdkError,
+    now: () => Date.now(),
+  };
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountSessionScope } from '../auth/account-session';
 import type { GroupRecord } from './contact-records';
+import { reconcileWithoutActiveSends } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
 import {
   clearLocalConversationPreview,
@@ -12,6 +13,7 @@ import {
 } from './conversation-store';
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
 import { getAppTextLookup } from '../ui/translate';
+import { deferred } from '../testing/deferred';
 
 const SINGLE = 1;
 const GROUP = 3;
@@ -27,22 +29,6 @@ function groupConv(groupID: string, fields: Partial<ConversationRecord> = {}): C
 
 const ids = (list: readonly ConversationRecord[]) => list.map((record) => record.conversationID);
 const reply = <T>(data: T) => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 let session: AccountSessionScope;
 let sdk: Record<string, ReturnType<typeof vi.fn>>;
@@ -67,6 +53,7 @@ function makeStore(overrides: Partial<ConversationStoreDeps> = {}): Conversation
     now: () => Date.now(),
     getSelfUserID: () => 'me',
     ...overrides,
+    reconcileLatestMessage: overrides.reconcileLatestMessage ?? reconcileWithoutActiveSends,
   });
 }
 

@@ -1,6 +1,8 @@
-// `useConversationStore`: the window's conversations in display order, the open conversation with
-// its group and the user's own membership in it, the total unread count, the quoted message, the
-// mention to scroll to and the own revoked messages kept for re-editing.
+// The conversation store: the window's conversations in display order, the open conversation
+// with its group and the user's own membership in it, the total unread count, the quoted message,
+// the mention to scroll to and the own revoked messages kept for re-editing.
+// `createConversationStore` makes one from its dependencies; the app makes its one instance over
+// its contact store and the window's send coordinator.
 //
 // Every action commits against the store's state at commit time, so a page that lands after SDK
 // events merges with their records instead of overwriting them. Selecting a conversation takes a
@@ -13,11 +15,9 @@ import type { ApiResponse } from '../http/api-client';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
 import {
   dedupeConversations,
-  getCountedUnreadCount,
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
-  reconcileConversationLatestMessage,
   reconcileLatestMessages,
   recentLocalReads,
   sortConversations,
@@ -26,7 +26,7 @@ import {
 } from './conversation-order';
 import type { ConversationRecord, GroupMemberRecord } from './conversation-record';
 import type { GroupRecord } from './contact-records';
-import { useContactStore } from './contact-store';
+import type { ContactStore } from './contact-store';
 import { getErrCode, getErrorMessage, readReplyBody } from '../http/error-codes';
 import { normalizeRequestError } from '../http/error-log';
 import { showFeedbackToast, type FeedbackToastOptions } from '../ui/feedback-toast';
@@ -34,22 +34,9 @@ import { imSdk, type ImSdk } from '../sdk/im-sdk';
 import { fetchGroupsInfo, type GroupsInfoRequest } from '../http/server-clients';
 import { isGroupSessionType } from '../sdk/conversation-ids';
 import { translate } from '../ui/translate';
-import { messageHasClientMsgID } from '../../messaging/message-identity';
-import type { AtTextElem, MessageRecord } from '../../messaging/message-record';
+import { messageHasClientMsgID } from './message-identity';
+import type { AtTextElem, MessageRecord } from './message-record';
 import { ContentType, RoleLevel } from '../../../websdk/enums';
-
-export {
-  dedupeConversations,
-  getCountedUnreadCount,
-  guardSingleChatUnreadDecrease,
-  mergeConversationRecord,
-  mergeFetchedConversations,
-  reconcileConversationLatestMessage,
-  reconcileLatestMessages,
-  recentLocalReads,
-  sortConversations,
-  sumCountedUnreadCount,
-};
 
 export const CONVERSATION_PAGE_SIZE = 500;
 
@@ -161,19 +148,23 @@ export interface ConversationStoreDeps {
   getSelfUserID: () => string | undefined;
 }
 
-const contactStoreGroups: ContactGroupAccess = {
-  getGroup: (groupID) => useContactStore.getState().groupList.find((group) => group.groupID === groupID),
-  updateGroup: (group) => useContactStore.getState().updateGroup(group),
-  pushNewGroup: (group) => useContactStore.getState().pushNewGroup(group),
-};
+/** The joined groups of a contact store. */
+export function contactStoreGroups(contacts: ContactStore): ContactGroupAccess {
+  return {
+    getGroup: (groupID) => contacts.getState().groupList.find((group) => group.groupID === groupID),
+    updateGroup: (group) => contacts.getState().updateGroup(group),
+    pushNewGroup: (group) => contacts.getState().pushNewGroup(group),
+  };
+}
 
-const windowDeps: ConversationStoreDeps = {
+/** What the app gives every store it makes: its contact groups and the running sends' merge. */
+type AppDeps = 'contactGroups' | 'reconcileLatestMessage';
+
+const windowDeps: Omit<ConversationStoreDeps, AppDeps> = {
   sdk: imSdk,
   session: accountSession,
   fetchGroupsInfo: (body, options) => fetchGroupsInfo<GroupRecord>(body, options),
-  contactGroups: contactStoreGroups,
   showToast: (options) => showFeedbackToast(options),
-  reconcileLatestMessage: reconcileConversationLatestMessage,
   recentLocalReads,
   now: () => Date.now(),
   getSelfUserID: () => (accountSession.active ? accountSession.accountID : undefined),
@@ -252,7 +243,9 @@ export function showRequestErrorToast(
 
 export type ConversationStore = UseBoundStore<StoreApi<ConversationStoreState>>;
 
-export function createConversationStore(overrides: Partial<ConversationStoreDeps> = {}): ConversationStore {
+export function createConversationStore(
+  overrides: Partial<ConversationStoreDeps> & Pick<ConversationStoreDeps, AppDeps>,
+): ConversationStore {
   const deps: ConversationStoreDeps = { ...windowDeps, ...overrides };
   const { sdk, session, reconcileLatestMessage } = deps;
 
@@ -634,9 +627,6 @@ export function createConversationStore(overrides: Partial<ConversationStoreDeps
   });
 }
 
-/** The window's conversation store. */
-export const useConversationStore: ConversationStore = createConversationStore();
-
 /**
  * Forgets the optimistic preview marker of a conversation's latest message once that message is
  * deleted, so the list stops holding it against later reports. Answers whether one was removed.
@@ -644,7 +634,7 @@ export const useConversationStore: ConversationStore = createConversationStore()
 export function clearLocalConversationPreview(
   conversationID: string,
   clientMsgID: string,
-  store: ConversationStore = useConversationStore,
+  store: ConversationStore,
 ): boolean {
   if (!conversationID || !clientMsgID) return false;
   const state = store.getState();

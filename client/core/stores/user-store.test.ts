@@ -1,37 +1,47 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { messageSendCoordinator } from '../../messaging/message-send-coordinator';
 import { accountSession } from '../auth/account-session';
-import { getAllowStrangerMessages, getFullUserInfo } from '../http/chat-server-requests';
-import { showFeedbackToast } from '../ui/feedback-toast';
 import { installFakeBridge, installWindowStorage, type FakeBridge } from '../testing/fake-bridge';
 import {
   MEDIA_CACHE_PRUNE_INTERVAL_MS,
-  isUserInfoUpdateForCurrentSession,
+  createUserStore,
   readMediaCacheExpireDays,
-  resetUserStoreAfterLogout,
-  setUserLogoutSequence,
-  stopMediaCachePruneTimer,
-  useUserStore,
+  type UserStore,
 } from './user-store';
+import { deferred } from '../testing/deferred';
 
-const mocks = vi.hoisted(() => ({ getSelfUserInfo: vi.fn() }));
-vi.mock('../sdk/im-sdk', () => ({ imSdk: { getSelfUserInfo: mocks.getSelfUserInfo } }));
-vi.mock('../http/chat-server-requests', () => ({
-  getFullUserInfo: vi.fn(),
-  getAllowStrangerMessages: vi.fn(),
-}));
-vi.mock('../ui/feedback-toast', () => ({ showFeedbackToast: vi.fn() }));
+type SendToken = Readonly<{ generation: number; sessionID: string | undefined; active: boolean }>;
 
-const store = () => useUserStore.getState();
-const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', errDlt: '', data, operationID: 'op' });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
+/** The send session as the coordinator keeps it: a token is current while its session is open and unreplaced. */
+function fakeSendSession() {
+  let generation = 0;
+  let sessionID: string | undefined;
+  let active = false;
+  return {
+    activate(id: string) {
+      if (active && sessionID === id) return;
+      generation += 1;
+      sessionID = id;
+      active = true;
+    },
+    deactivate() {
+      generation += 1;
+      sessionID = undefined;
+      active = false;
+    },
+    captureSession: (): SendToken => Object.freeze({ generation, sessionID, active }),
+    isSessionCurrent: (token: SendToken | null | undefined) =>
+      token?.active === true && active && token.generation === generation && token.sessionID === sessionID,
+  };
 }
+
+const getSelfUserInfo = vi.fn();
+const getFullUserInfo = vi.fn();
+const getAllowStrangerMessages = vi.fn();
+const showFeedbackToast = vi.fn();
+let sends: ReturnType<typeof fakeSendSession>;
+let userStore: UserStore;
+const store = () => userStore.getState();
+const ok = <T>(data: T) => ({ errCode: 0, errMsg: '', errDlt: '', data, operationID: 'op' });
 
 let bridge: FakeBridge;
 const sent = (label: string) =>
@@ -39,23 +49,28 @@ const sent = (label: string) =>
 
 function signIn(userID = 'u1'): void {
   accountSession.activate(userID);
-  messageSendCoordinator.activateSession(userID);
+  sends.activate(userID);
 }
 
 beforeEach(() => {
   bridge = installFakeBridge();
-  resetUserStoreAfterLogout();
-  vi.mocked(showFeedbackToast).mockClear();
-  mocks.getSelfUserInfo.mockReset();
-  vi.mocked(getFullUserInfo).mockReset().mockRejectedValue(new Error('not served'));
-  vi.mocked(getAllowStrangerMessages).mockReset().mockRejectedValue(new Error('not served'));
+  sends = fakeSendSession();
+  showFeedbackToast.mockReset();
+  getSelfUserInfo.mockReset();
+  getFullUserInfo.mockReset().mockRejectedValue(new Error('not served'));
+  getAllowStrangerMessages.mockReset().mockRejectedValue(new Error('not served'));
+  userStore = createUserStore({
+    sendSession: sends,
+    sdk: { getSelfUserInfo } as never,
+    getFullUserInfo,
+    getAllowStrangerMessages,
+    showToast: showFeedbackToast,
+  });
 });
 
 afterEach(() => {
-  stopMediaCachePruneTimer();
-  setUserLogoutSequence(undefined);
+  store().stopMediaCachePruneTimer();
   accountSession.deactivate();
-  messageSendCoordinator.deactivateSession();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -78,28 +93,28 @@ describe('media-cache expiry from the user settings', () => {
 describe('profile updates', () => {
   beforeEach(() => {
     signIn();
-    useUserStore.setState({
+    userStore.setState({
       selfInfo: { userID: 'u1', nickname: 'Ann', areaCode: '+86', phoneNumber: '555' },
     });
   });
 
   it('decides by the send session, the stored user and the named user', () => {
     expect([
-      isUserInfoUpdateForCurrentSession(),
-      isUserInfoUpdateForCurrentSession(' u1 '),
-      isUserInfoUpdateForCurrentSession('u2'),
+      store().isUserInfoUpdateForCurrentSession(),
+      store().isUserInfoUpdateForCurrentSession(' u1 '),
+      store().isUserInfoUpdateForCurrentSession('u2'),
     ]).toEqual([true, true, false]);
 
-    useUserStore.setState({ selfInfo: { userID: 'u2' } });
-    expect(isUserInfoUpdateForCurrentSession()).toBe(false);
+    userStore.setState({ selfInfo: { userID: 'u2' } });
+    expect(store().isUserInfoUpdateForCurrentSession()).toBe(false);
 
-    messageSendCoordinator.deactivateSession();
-    expect([isUserInfoUpdateForCurrentSession(), isUserInfoUpdateForCurrentSession('u1')]).toEqual([
-      true,
-      false,
-    ]);
-    useUserStore.setState({ selfInfo: {} });
-    expect(isUserInfoUpdateForCurrentSession()).toBe(false);
+    sends.deactivate();
+    expect([
+      store().isUserInfoUpdateForCurrentSession(),
+      store().isUserInfoUpdateForCurrentSession('u1'),
+    ]).toEqual([true, false]);
+    userStore.setState({ selfInfo: {} });
+    expect(store().isUserInfoUpdateForCurrentSession()).toBe(false);
   });
 
   it('applies a patch of the current user only, and syncs the aliases only for alias fields', () => {
@@ -124,7 +139,7 @@ describe('profile updates', () => {
   it('ignores every profile write while a logout runs, and runs one logout at a time', async () => {
     const finish = deferred<void>();
     const sequence = vi.fn(() => finish.promise);
-    setUserLogoutSequence(sequence);
+    store().setUserLogoutSequence(sequence);
     const logout = store().userLogout(true, 'token_expired');
     await store().userLogout();
 
@@ -153,7 +168,7 @@ describe('loading the own profile', () => {
 
   it('merges the SDK record, the full record and the stranger setting, then syncs aliases and prunes', async () => {
     vi.useFakeTimers();
-    mocks.getSelfUserInfo.mockResolvedValue(
+    getSelfUserInfo.mockResolvedValue(
       ok({
         userID: 'u1',
         nickname: 'sdk',
@@ -161,10 +176,8 @@ describe('loading the own profile', () => {
         globalRecvMsgOpt: 0,
       }),
     );
-    vi.mocked(getFullUserInfo).mockResolvedValue(
-      ok({ users: [{ userID: 'u1', nickname: 'full', email: 'a@b.c' }] }),
-    );
-    vi.mocked(getAllowStrangerMessages).mockResolvedValue(ok({ allowStrangeMsg: 0 }));
+    getFullUserInfo.mockResolvedValue(ok({ users: [{ userID: 'u1', nickname: 'full', email: 'a@b.c' }] }));
+    getAllowStrangerMessages.mockResolvedValue(ok({ allowStrangeMsg: 0 }));
 
     await store().getSelfInfoByReq();
 
@@ -183,7 +196,7 @@ describe('loading the own profile', () => {
     expect(sent('prune-expired-media-cache')).toEqual([{ userID: 'u1', expireDays: 7 }]);
 
     // The repeating prune reads the expiry chosen by then.
-    useUserStore.setState({
+    userStore.setState({
       selfInfo: { ...store().selfInfo, ex: '{"clientSettings":{"cacheExpireDays":60}}' },
     });
     vi.advanceTimersByTime(MEDIA_CACHE_PRUNE_INTERVAL_MS);
@@ -194,11 +207,11 @@ describe('loading the own profile', () => {
   });
 
   it('keeps the SDK record when the chat server fails or answers for another user', async () => {
-    mocks.getSelfUserInfo.mockResolvedValue(ok({ userID: 'u1', nickname: 'sdk' }));
+    getSelfUserInfo.mockResolvedValue(ok({ userID: 'u1', nickname: 'sdk' }));
     await store().getSelfInfoByReq();
     expect(store().selfInfo).toEqual({ userID: 'u1', nickname: 'sdk' });
 
-    vi.mocked(getFullUserInfo).mockResolvedValue(ok({ users: [{ userID: 'u9', nickname: 'someone' }] }));
+    getFullUserInfo.mockResolvedValue(ok({ users: [{ userID: 'u9', nickname: 'someone' }] }));
     await store().getSelfInfoByReq();
     expect(store().selfInfo).toEqual({ userID: 'u1', nickname: 'sdk' });
     expect(showFeedbackToast).not.toHaveBeenCalled();
@@ -207,7 +220,7 @@ describe('loading the own profile', () => {
   it('lets only the newest of two overlapping loads write', async () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
-    mocks.getSelfUserInfo.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    getSelfUserInfo.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const loads = [store().getSelfInfoByReq(), store().getSelfInfoByReq()];
     second.resolve(ok({ userID: 'u1', nickname: 'second' }));
     first.resolve(ok({ userID: 'u1', nickname: 'first' }));
@@ -218,10 +231,10 @@ describe('loading the own profile', () => {
 
   it.each([
     ['a logout began', () => void store().userLogout()],
-    ['the send session was replaced', () => void messageSendCoordinator.activateSession('u2')],
+    ['the send session was replaced', () => void sends.activate('u2')],
   ])('drops an answer that arrives after %s', async (_name, interrupt) => {
     const answer = deferred<unknown>();
-    mocks.getSelfUserInfo.mockReturnValue(answer.promise);
+    getSelfUserInfo.mockReturnValue(answer.promise);
     const load = store().getSelfInfoByReq();
     interrupt();
     answer.resolve(ok({ userID: 'u1', nickname: 'late' }));
@@ -232,7 +245,7 @@ describe('loading the own profile', () => {
 
   it('shows a failed SDK read and logs the window out through the main window', async () => {
     const failure = { errCode: 10005, errMsg: 'not logged in' };
-    mocks.getSelfUserInfo.mockRejectedValue(failure);
+    getSelfUserInfo.mockRejectedValue(failure);
     await store().getSelfInfoByReq();
     expect(showFeedbackToast).toHaveBeenCalledWith({ error: failure });
     expect(sent('relay-event')).toEqual([{ event: 'USER_LOGOUT', args: { target: 'main' } }]);
@@ -240,13 +253,13 @@ describe('loading the own profile', () => {
 
   it('does nothing without an active send session, and stays silent about a failure of an ended one', async () => {
     const answer = deferred<unknown>();
-    mocks.getSelfUserInfo.mockReturnValue(answer.promise.then(() => Promise.reject(new Error('gone'))));
+    getSelfUserInfo.mockReturnValue(answer.promise.then(() => Promise.reject(new Error('gone'))));
     const load = store().getSelfInfoByReq();
-    messageSendCoordinator.deactivateSession('user-logout');
+    sends.deactivate();
     answer.resolve(undefined);
     await load;
     await store().getSelfInfoByReq();
-    expect(mocks.getSelfUserInfo).toHaveBeenCalledTimes(1);
+    expect(getSelfUserInfo).toHaveBeenCalledTimes(1);
     expect(showFeedbackToast).not.toHaveBeenCalled();
     expect(sent('relay-event')).toEqual([]);
   });

@@ -1,6 +1,9 @@
 // `useUserStore`: the signed-in user's own profile, the connection and sync state the status bar
 // shows, and the app settings.
 //
+// `createUserStore` makes a store from its dependencies; the app makes its one instance with the
+// window's send coordinator.
+//
 // Which account a profile write belongs to is decided by the message-send session, which the
 // login flow opens for the user and the logout closes: a profile answer or patch is applied only
 // while that session is current and names the same user. Profile loads may overlap; each takes a
@@ -10,16 +13,14 @@
 // After a full profile load the store tells the host the account's login aliases (phone and
 // e-mail, so that another instance cannot sign in as the same person) and prunes the user's media
 // cache by the expiry chosen in the settings, at once and then every six hours until logout.
-import { create } from 'zustand';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getDesktopBridge } from '../../../common/bridge-api';
-import { messageSendCoordinator } from '../../messaging/message-send-coordinator';
 import type { UiLanguage } from '../../texts';
 import { captureCurrentSession } from '../auth/account-session';
 import { emitAppEventAcrossWindows } from '../sdk/app-events';
-import { setForcedLogoutRunner } from '../auth/auth-challenge';
 import { getAllowStrangerMessages, getFullUserInfo } from '../http/chat-server-requests';
-import { showFeedbackToast } from '../ui/feedback-toast';
-import { imSdk } from '../sdk/im-sdk';
+import { showFeedbackToast, type FeedbackToastOptions } from '../ui/feedback-toast';
+import { imSdk, type ImSdk } from '../sdk/im-sdk';
 import { resolveUiLanguage, saveUiLocale } from '../config/ui-language';
 import type { ChannelArguments, InvokeLabel } from '../../../common/channels';
 import { invokeHost } from '../sdk/host-bridge';
@@ -76,7 +77,15 @@ export interface UserStoreData {
   appSettings: AppSettings;
 }
 
-export interface UserStore extends UserStoreData {
+export interface LogoutRequest {
+  forced: boolean;
+  reason: string;
+}
+
+/** The steps of the logout sequence that follow the store's own first step. */
+export type UserLogoutSequence = (request: LogoutRequest) => Promise<void>;
+
+export interface UserStoreState extends UserStoreData {
   updateSyncState(state: LoadState): void;
   updateSyncSlow(slow: boolean): void;
   updateSyncDataState(state: SyncDataState): void;
@@ -91,32 +100,51 @@ export interface UserStore extends UserStoreData {
   updateAppSettings(patch: Partial<AppSettings>): void;
   triggerExpiredCacheCleanupNow(): void;
   userLogout(forced?: boolean, reason?: string): Promise<void>;
+  /** Whether a profile change for the user (the signed-in one when none is named) may be applied now. */
+  isUserInfoUpdateForCurrentSession(userID?: string): boolean;
+  isUserLogoutInProgress(): boolean;
+  /** Installs the logout sequence that `userLogout` runs. */
+  setUserLogoutSequence(sequence: UserLogoutSequence | undefined): void;
+  /** The logout's reset of the account's fields; the app settings and the login flag stay. */
+  resetAfterLogout(): void;
+  stopMediaCachePruneTimer(): void;
+  /** Tells the host the account's phone and e-mail aliases, while the record's account is current. */
+  sendLoginAliases(record: SelfInfo): void;
 }
 
-// ----- module state -------------------------------------------------------------------------------
+export type UserStore = UseBoundStore<StoreApi<UserStoreState>>;
 
-let logoutInProgress = false;
-let profileRequestCounter = 0;
-let pruneTimer: ReturnType<typeof setInterval> | undefined;
-
-export interface LogoutRequest {
-  forced: boolean;
-  reason: string;
+export interface SendSessionSnapshot {
+  readonly active: boolean;
+  readonly sessionID: string | undefined;
 }
 
-/** The steps of the logout sequence that follow the store's own first step. */
-export type UserLogoutSequence = (request: LogoutRequest) => Promise<void>;
-
-let logoutSequence: UserLogoutSequence | undefined;
-
-/** Installs the logout sequence that `userLogout` runs. */
-export function setUserLogoutSequence(sequence: UserLogoutSequence | undefined): void {
-  logoutSequence = sequence;
+/** What the store needs of the send coordinator: the session a profile write must belong to. */
+export interface SendSessionAccess<T extends SendSessionSnapshot> {
+  captureSession(): T;
+  isSessionCurrent(token: T | null | undefined): boolean;
 }
 
-export function isUserLogoutInProgress(): boolean {
-  return logoutInProgress;
+export interface UserStoreDeps {
+  sdk: Pick<ImSdk, 'getSelfUserInfo'>;
+  getFullUserInfo: typeof getFullUserInfo;
+  getAllowStrangerMessages: typeof getAllowStrangerMessages;
+  showToast: (options: FeedbackToastOptions) => void;
+  /** Logs every window out, through the main window. */
+  requestLogout: () => void;
+  resolveUiLanguage: () => UiLanguage;
+  saveUiLocale: (locale: string) => void;
 }
+
+const windowDeps: UserStoreDeps = {
+  sdk: imSdk,
+  getFullUserInfo,
+  getAllowStrangerMessages,
+  showToast: (options) => showFeedbackToast(options),
+  requestLogout: () => emitAppEventAcrossWindows('USER_LOGOUT'),
+  resolveUiLanguage,
+  saveUiLocale,
+};
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -159,25 +187,9 @@ function pruneExpiredMediaCache(userID: string, expireDays: number): void {
   sendHostRequest('prune-expired-media-cache', { userID, expireDays });
 }
 
-export function stopMediaCachePruneTimer(): void {
-  if (pruneTimer !== undefined) clearInterval(pruneTimer);
-  pruneTimer = undefined;
-}
+const ALIAS_FIELDS = ['areaCode', 'phoneNumber', 'email'] as const;
 
-function restartMediaCachePruneTimer(userID: string): void {
-  stopMediaCachePruneTimer();
-  if (!getDesktopBridge() || userID === '') return;
-  pruneTimer = setInterval(() => {
-    pruneExpiredMediaCache(userID, readMediaCacheExpireDays(useUserStore.getState().selfInfo.ex));
-  }, MEDIA_CACHE_PRUNE_INTERVAL_MS);
-}
-
-/** Tells the host the account's phone and e-mail aliases, while the record's account is current. */
-export function sendLoginAliases(record: SelfInfo): void {
-  const userID = trimmed(record?.userID);
-  const session = captureCurrentSession();
-  if (userID === '' || !session || session.accountID !== userID) return;
-  if (!getDesktopBridge()) return;
+function loginAliasesOf(record: SelfInfo): LoginAlias[] {
   const aliases: LoginAlias[] = [];
   const phoneNumber = typeof record.phoneNumber === 'string' ? record.phoneNumber : '';
   const email = typeof record.email === 'string' ? record.email : '';
@@ -189,32 +201,8 @@ export function sendLoginAliases(record: SelfInfo): void {
     });
   }
   if (email !== '') aliases.push({ type: 'email', email });
-  sendHostRequest('sync-login-aliases', { aliases, userID });
+  return aliases;
 }
-
-// ----- session checks -----------------------------------------------------------------------------
-
-/** Whether a profile change for the user (the signed-in one when none is named) may be applied now. */
-export function isUserInfoUpdateForCurrentSession(userID?: string): boolean {
-  if (logoutInProgress) return false;
-  const wanted = trimmed(userID);
-  const stored = trimmed(useUserStore.getState().selfInfo.userID);
-  const send = messageSendCoordinator.captureSession();
-  if (send.active) {
-    const sessionID = trimmed(send.sessionID);
-    return (
-      sessionID !== '' &&
-      messageSendCoordinator.isSessionCurrent(send) &&
-      (stored === '' || stored === sessionID) &&
-      (wanted === '' || wanted === sessionID)
-    );
-  }
-  return stored !== '' && (wanted === '' || wanted === stored);
-}
-
-const ALIAS_FIELDS = ['areaCode', 'phoneNumber', 'email'] as const;
-
-// ----- the store ------------------------------------------------------------------------------------
 
 function initialSessionFields(): Omit<UserStoreData, 'appSettings'> {
   return {
@@ -230,114 +218,165 @@ function initialSessionFields(): Omit<UserStoreData, 'appSettings'> {
   };
 }
 
-export const useUserStore = create<UserStore>()((set, get) => ({
-  ...initialSessionFields(),
-  appSettings: { locale: resolveUiLanguage(), closeAction: 'miniSize' },
+// ----- the store ------------------------------------------------------------------------------------
 
-  updateSyncState: (syncState) => set({ syncState }),
-  updateSyncSlow: (syncSlow) => set({ syncSlow }),
-  updateSyncDataState: (syncDataState) => set({ syncDataState }),
-  updateProgressState: (progress) => set({ progress }),
-  updateReinstallState: (reinstall) => set({ reinstall }),
-  updateGlobalSyncLoading: (globalSyncLoading) => set({ globalSyncLoading }),
-  updateIsLogining: (isLogining) => set({ isLogining }),
-  updateConnectState: (connectState) => set({ connectState }),
+export function createUserStore<T extends SendSessionSnapshot>(
+  overrides: Partial<UserStoreDeps> & { sendSession: SendSessionAccess<T> },
+): UserStore {
+  const { sendSession, ...given } = overrides;
+  const deps: UserStoreDeps = { ...windowDeps, ...given };
+  let logoutInProgress = false;
+  let profileRequestCounter = 0;
+  let pruneTimer: ReturnType<typeof setInterval> | undefined;
+  let logoutSequence: UserLogoutSequence | undefined;
 
-  async getSelfInfoByReq() {
-    profileRequestCounter += 1;
-    const sequence = profileRequestCounter;
-    const send = messageSendCoordinator.captureSession();
-    const sessionID = trimmed(send.sessionID);
-    const stillCurrent = () =>
-      profileRequestCounter === sequence && sessionID !== '' && messageSendCoordinator.isSessionCurrent(send);
-    const isCurrentFor = (userID: unknown) => {
-      const id = trimmed(userID);
-      return stillCurrent() && (id === '' || id === sessionID);
+  return create<UserStoreState>()((set, get) => {
+    function stopMediaCachePruneTimer(): void {
+      if (pruneTimer !== undefined) clearInterval(pruneTimer);
+      pruneTimer = undefined;
+    }
+
+    function restartMediaCachePruneTimer(userID: string): void {
+      stopMediaCachePruneTimer();
+      if (!getDesktopBridge() || userID === '') return;
+      pruneTimer = setInterval(() => {
+        pruneExpiredMediaCache(userID, readMediaCacheExpireDays(get().selfInfo.ex));
+      }, MEDIA_CACHE_PRUNE_INTERVAL_MS);
+    }
+
+    function sendLoginAliases(record: SelfInfo): void {
+      const userID = trimmed(record?.userID);
+      const session = captureCurrentSession();
+      if (userID === '' || !session || session.accountID !== userID) return;
+      if (!getDesktopBridge()) return;
+      sendHostRequest('sync-login-aliases', { aliases: loginAliasesOf(record), userID });
+    }
+
+    function isUserInfoUpdateForCurrentSession(userID?: string): boolean {
+      if (logoutInProgress) return false;
+      const wanted = trimmed(userID);
+      const stored = trimmed(get().selfInfo.userID);
+      const send = sendSession.captureSession();
+      if (send.active) {
+        const sessionID = trimmed(send.sessionID);
+        return (
+          sessionID !== '' &&
+          sendSession.isSessionCurrent(send) &&
+          (stored === '' || stored === sessionID) &&
+          (wanted === '' || wanted === sessionID)
+        );
+      }
+      return stored !== '' && (wanted === '' || wanted === stored);
+    }
+
+    return {
+      ...initialSessionFields(),
+      appSettings: { locale: deps.resolveUiLanguage(), closeAction: 'miniSize' },
+
+      updateSyncState: (syncState) => set({ syncState }),
+      updateSyncSlow: (syncSlow) => set({ syncSlow }),
+      updateSyncDataState: (syncDataState) => set({ syncDataState }),
+      updateProgressState: (progress) => set({ progress }),
+      updateReinstallState: (reinstall) => set({ reinstall }),
+      updateGlobalSyncLoading: (globalSyncLoading) => set({ globalSyncLoading }),
+      updateIsLogining: (isLogining) => set({ isLogining }),
+      updateConnectState: (connectState) => set({ connectState }),
+
+      async getSelfInfoByReq() {
+        profileRequestCounter += 1;
+        const sequence = profileRequestCounter;
+        const send = sendSession.captureSession();
+        const sessionID = trimmed(send.sessionID);
+        const stillCurrent = () =>
+          profileRequestCounter === sequence && sessionID !== '' && sendSession.isSessionCurrent(send);
+        const isCurrentFor = (userID: unknown) => {
+          const id = trimmed(userID);
+          return stillCurrent() && (id === '' || id === sessionID);
+        };
+        if (!send.active || sessionID === '') return;
+
+        try {
+          const reply = await deps.sdk.getSelfUserInfo<SelfInfo>();
+          const sdkRecord: SelfInfo = isRecord(reply.data) ? { ...reply.data } : {};
+          if (!isCurrentFor(sdkRecord.userID)) return;
+          set({ selfInfo: sdkRecord });
+
+          const userID = trimmed(sdkRecord.userID);
+          const [full, strangers] = await Promise.allSettled([
+            userID === '' ? Promise.reject(new Error('no user ID')) : deps.getFullUserInfo([userID]),
+            deps.getAllowStrangerMessages(),
+          ]);
+          let merged: SelfInfo = sdkRecord;
+          const firstUser = full.status === 'fulfilled' ? full.value?.data?.users?.[0] : undefined;
+          // A record of another user is not this user's profile.
+          if (isRecord(firstUser) && isCurrentFor(firstUser.userID)) merged = { ...merged, ...firstUser };
+          const allow = strangers.status === 'fulfilled' ? strangers.value?.data?.allowStrangeMsg : undefined;
+          if (allow !== undefined && isCurrentFor(merged.userID))
+            merged = { ...merged, allowStrangerMsg: allow };
+
+          if (!isCurrentFor(merged.userID)) return;
+          set({ selfInfo: merged });
+          const mergedID = trimmed(merged.userID);
+          sendLoginAliases(merged);
+          pruneExpiredMediaCache(mergedID, readMediaCacheExpireDays(merged.ex));
+          restartMediaCachePruneTimer(mergedID);
+        } catch (error) {
+          if (!stillCurrent()) return;
+          deps.showToast({ error });
+          deps.requestLogout();
+        }
+      },
+
+      updateSelfInfo(patch) {
+        if (!isRecord(patch) || !isUserInfoUpdateForCurrentSession(trimmed(patch.userID))) return;
+        const merged = { ...get().selfInfo, ...patch };
+        set({ selfInfo: merged });
+        if (ALIAS_FIELDS.some((field) => field in patch)) sendLoginAliases(merged);
+      },
+
+      updateSelfInfoForAccount(accountID, patch) {
+        const id = trimmed(accountID);
+        if (id === '' || !isUserInfoUpdateForCurrentSession(id)) return false;
+        get().updateSelfInfo({ ...patch, userID: id });
+        return true;
+      },
+
+      updateAppSettings(patch) {
+        if (typeof patch?.locale === 'string') deps.saveUiLocale(patch.locale);
+        set({ appSettings: { ...get().appSettings, ...patch } });
+      },
+
+      triggerExpiredCacheCleanupNow() {
+        const { selfInfo } = get();
+        const userID = trimmed(selfInfo.userID);
+        pruneExpiredMediaCache(userID, readMediaCacheExpireDays(selfInfo.ex));
+        restartMediaCachePruneTimer(userID);
+      },
+
+      async userLogout(forced = false, reason = 'remote_logout') {
+        if (logoutInProgress) return;
+        logoutInProgress = true;
+        profileRequestCounter += 1;
+        try {
+          await logoutSequence?.({ forced, reason });
+        } catch {
+          // The sequence handles its own failures; a logout never fails its caller.
+        } finally {
+          logoutInProgress = false;
+        }
+      },
+
+      isUserInfoUpdateForCurrentSession,
+      isUserLogoutInProgress: () => logoutInProgress,
+      setUserLogoutSequence(sequence) {
+        logoutSequence = sequence;
+      },
+      resetAfterLogout() {
+        const { isLogining: _kept, ...fields } = initialSessionFields();
+        set(fields);
+      },
+      stopMediaCachePruneTimer,
+      sendLoginAliases,
     };
-    if (!send.active || sessionID === '') return;
-
-    try {
-      const reply = await imSdk.getSelfUserInfo<SelfInfo>();
-      const sdkRecord: SelfInfo = isRecord(reply.data) ? { ...reply.data } : {};
-      if (!isCurrentFor(sdkRecord.userID)) return;
-      set({ selfInfo: sdkRecord });
-
-      const userID = trimmed(sdkRecord.userID);
-      const [full, strangers] = await Promise.allSettled([
-        userID === '' ? Promise.reject(new Error('no user ID')) : getFullUserInfo([userID]),
-        getAllowStrangerMessages(),
-      ]);
-      let merged: SelfInfo = sdkRecord;
-      const firstUser = full.status === 'fulfilled' ? full.value?.data?.users?.[0] : undefined;
-      // A record of another user is not this user's profile.
-      if (isRecord(firstUser) && isCurrentFor(firstUser.userID)) merged = { ...merged, ...firstUser };
-      const allow = strangers.status === 'fulfilled' ? strangers.value?.data?.allowStrangeMsg : undefined;
-      if (allow !== undefined && isCurrentFor(merged.userID)) merged = { ...merged, allowStrangerMsg: allow };
-
-      if (!isCurrentFor(merged.userID)) return;
-      set({ selfInfo: merged });
-      const mergedID = trimmed(merged.userID);
-      sendLoginAliases(merged);
-      pruneExpiredMediaCache(mergedID, readMediaCacheExpireDays(merged.ex));
-      restartMediaCachePruneTimer(mergedID);
-    } catch (error) {
-      if (!stillCurrent()) return;
-      showFeedbackToast({ error });
-      emitAppEventAcrossWindows('USER_LOGOUT');
-    }
-  },
-
-  updateSelfInfo(patch) {
-    if (!isRecord(patch) || !isUserInfoUpdateForCurrentSession(trimmed(patch.userID))) return;
-    const merged = { ...get().selfInfo, ...patch };
-    set({ selfInfo: merged });
-    if (ALIAS_FIELDS.some((field) => field in patch)) sendLoginAliases(merged);
-  },
-
-  updateSelfInfoForAccount(accountID, patch) {
-    const id = trimmed(accountID);
-    if (id === '' || !isUserInfoUpdateForCurrentSession(id)) return false;
-    get().updateSelfInfo({ ...patch, userID: id });
-    return true;
-  },
-
-  updateAppSettings(patch) {
-    if (typeof patch?.locale === 'string') saveUiLocale(patch.locale);
-    set({ appSettings: { ...get().appSettings, ...patch } });
-  },
-
-  triggerExpiredCacheCleanupNow() {
-    const { selfInfo } = get();
-    const userID = trimmed(selfInfo.userID);
-    pruneExpiredMediaCache(userID, readMediaCacheExpireDays(selfInfo.ex));
-    restartMediaCachePruneTimer(userID);
-  },
-
-  async userLogout(forced = false, reason = 'remote_logout') {
-    if (logoutInProgress) return;
-    logoutInProgress = true;
-    profileRequestCounter += 1;
-    try {
-      await logoutSequence?.({ forced, reason });
-    } catch {
-      // The sequence handles its own failures; a logout never fails its caller.
-    } finally {
-      logoutInProgress = false;
-    }
-  },
-}));
-
-/** The logout's reset of the account's fields; the app settings and the login flag stay. */
-export function resetUserStoreAfterLogout(): void {
-  const { isLogining: _kept, ...fields } = initialSessionFields();
-  useUserStore.setState(fields);
+  });
 }
-
-/** What the forced logout after a rejected token refresh loads. */
-export const userStoreModule = Object.freeze({
-  useUserStore,
-  isUserInfoUpdateForCurrentSession,
-  isUserLogoutInProgress,
-});
-
-setForcedLogoutRunner((reason) => useUserStore.getState().userLogout(true, reason));

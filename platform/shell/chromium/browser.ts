@@ -2,6 +2,7 @@
 // Users' browsers may live elsewhere, so the path comes from LIRVO_CHROMIUM or the PATH.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { APP_DISABLED_FEATURES, APP_WINDOW_SWITCHES } from './app-chrome';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -21,7 +22,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium was not found on PATH; install it or set LIRVO_CHROMIUM to its path');
 }
 
-function isExecutable(file: string): boolean {
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -59,10 +60,7 @@ export const AUTOMATION_DISABLED_FEATURES: readonly string[] = Object.freeze([
   'PreconnectToSearch',
 ]);
 
-/** Features off in every window of ours: nothing of it is used, and some of it phones home. */
-const APP_DISABLED_FEATURES = ['Translate'];
-
-/** One --disable-features value: the automation layer's, ours and the caller's, each name once. */
+/** One --disable-features value: the automation layer's, the app's and the caller's, each name once. */
 export function disabledFeaturesArg(extra: readonly string[] = []): string {
   const names = [...AUTOMATION_DISABLED_FEATURES, ...APP_DISABLED_FEATURES, ...extra]
     .flatMap((value) => value.split(','))
@@ -100,6 +98,7 @@ export function chromiumArgs(extra: readonly string[] = [], options: ChromiumArg
     '--disable-sync',
     disabledFeaturesArg(features),
     '--password-store=basic',
+    ...APP_WINDOW_SWITCHES,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return [...args, ...rest];

@@ -12,7 +12,7 @@ import type {
   WindowOpenHandler,
   WindowOpenRequest,
 } from '../interface';
-import { Emitter, preventableEvent } from '../memory/emitter';
+import { Emitter, preventableEvent } from '../emitter';
 
 /** One frame of a browser page, named by numbers that stay the same for the frame's life. */
 export class ChromiumFrame implements ShellFrame {
@@ -139,7 +139,7 @@ export class ChromiumPage implements ShellPage {
     this.openHandler = handler;
   }
 
-  // Downloads go through the download manager, which a later shell step connects.
+  // The shell starts no browser downloads of its own.
   downloadURL(): void {}
 
   startDrag(): void {}

@@ -6,29 +6,26 @@
  * then closes the browsers and ends the process.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { pickLocalIPv4Address } from '../../../common/local-ipv4';
 import {
   resolveUserDataPath,
   SHELL_APP_NAME,
   type DesktopShell,
-  type RequestHandler,
   type ShellApp,
-  type ShellAppEvents,
   type ShellMessaging,
   type ShellPartitions,
-  type ShellPathName,
   type ShellRequest,
   type ShellSafeStorage,
   type ShellWindows,
-  type SyncRequestHandler,
   type WindowOptions,
 } from '../interface';
-import { Emitter, preventableEvent } from '../memory/emitter';
-import { findChromium, shouldRunHeadless } from './browser';
+import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
+import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
 import { PartitionBrowser } from './partition-browser';
@@ -47,7 +44,10 @@ export interface ChromiumShellOptions {
   homePath?: string;
   /** The application's package directory (where its manifest lies). */
   appPath?: string;
-  /** Default true: pages are served at the app origin, which counts as the installed build. */
+  /**
+   * Default true: pages are served at the app origin, which counts as the installed build (and
+   * is what the pages' bridge reports as a production build).
+   */
   isPackaged?: boolean;
   headless?: boolean;
   /** Chromium itself; found on PATH or through LIRVO_CHROMIUM by default. */
@@ -66,26 +66,6 @@ function readVersion(appPath: string): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first IPv4 address that is not internal, interfaces and their addresses in the system's order. */
-function firstExternalIPv4(): string {
-  for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const entry of addresses ?? []) {
-      if ((entry.family === 'IPv4' || (entry.family as unknown) === 4) && !entry.internal)
-        return entry.address;
-    }
-  }
-  return '';
 }
 
 function errorMessage(error: unknown): string {
@@ -111,20 +91,15 @@ export class ChromiumShell implements DesktopShell {
 
   private readonly options: ChromiumShellOptions;
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly appEvents = new Emitter<ShellAppEvents>();
-  private readonly paths: Record<ShellPathName, string>;
-  private readonly windowList: ChromiumWindow[] = [];
+  private readonly lifecycle = new KeptAppLifecycle<ChromiumWindow>({ quit: () => this.app.quit() });
+  private readonly registry = new HandlerRegistry();
+  private readonly paths: KeptPaths;
   private readonly browsers = new Map<string, PartitionBrowser>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly syncHandlers = new Map<string, SyncRequestHandler>();
   private readonly switches: { name: string; value?: string }[] = [];
   private readonly appPath: string;
   private readonly version: string;
   private chromiumPath: string | null = null;
-  private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
-  private focused: ChromiumWindow | null = null;
-  private quitPhase: 'idle' | 'before-quit' | 'closing' = 'idle';
+  private readonly focus = new KeptFocus<ChromiumWindow>();
   private ended: 'running' | 'quit' | 'exit' = 'running';
   private shuttingDown = false;
   private relaunchArgs: readonly string[] | null = null;
@@ -139,13 +114,7 @@ export class ChromiumShell implements DesktopShell {
     this.headless = options.headless ?? shouldRunHeadless(this.env as NodeJS.ProcessEnv);
     const home = options.homePath ?? os.homedir();
     const userData = resolveUserDataPath(this.env, home);
-    this.paths = {
-      userData,
-      temp: os.tmpdir(),
-      home,
-      downloads: path.join(home, 'Downloads'),
-      crashDumps: path.join(userData, 'Crashpad'),
-    };
+    this.paths = new KeptPaths({ userData, temp: os.tmpdir(), home });
     this.appPath = options.appPath ?? process.cwd();
     this.version = readVersion(this.appPath);
     const services = createStateServices();
@@ -156,18 +125,18 @@ export class ChromiumShell implements DesktopShell {
     this.clipboard = services.clipboard;
     this.power = services.power;
     this.crashReporter = services.crashReporter;
-    this.safeStorage = createKeyFileSafeStorage(() => this.paths.userData);
+    this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));
     this.app = this.makeApp();
     this.windows = this.makeWindows();
-    this.messaging = this.makeMessaging();
+    this.messaging = this.registry.messaging;
     this.partitions = { fromName: (name) => this.browserFor(name) };
     // Ready once the host has had the turn to listen: browsers start with their first window.
-    setImmediate(() => this.fireReady());
+    setImmediate(() => this.lifecycle.fireReady());
   }
 
   /** The browser page behind a window, for the end-to-end tests' evidence and probes. */
   browserPageOf(window: { page: { id: number } }): Page | null {
-    const found = this.windowList.find((candidate) => candidate.page.id === window.page.id);
+    const found = this.lifecycle.windows.find((candidate) => candidate.page.id === window.page.id);
     return found?.page.browser ?? null;
   }
 
@@ -178,25 +147,16 @@ export class ChromiumShell implements DesktopShell {
   }
 
   focusedWindow(): ChromiumWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.focus.get();
   }
 
   setFocusedWindow(window: ChromiumWindow | null): void {
-    const previous = this.focusedWindow();
-    if (previous === window) return;
-    this.focused = window;
-    previous?.events.emit('blur');
-    window?.events.emit('focus');
+    this.focus.set(window);
   }
 
   windowClosed(window: ChromiumWindow): void {
-    const index = this.windowList.indexOf(window);
-    if (index >= 0) this.windowList.splice(index, 1);
     this.browserFor(window.page.partition).windowClosed(window);
-    // During a quit the shell goes on to quit instead of reporting that all windows closed.
-    if (this.quitPhase !== 'idle' || this.windowList.length > 0 || this.ended !== 'running') return;
-    if (this.appEvents.listenerCount('window-all-closed') === 0) this.app.quit();
-    else this.appEvents.emit('window-all-closed');
+    this.lifecycle.windowClosed(window, this.ended !== 'running');
   }
 
   reopenWindow(window: ChromiumWindow): void {
@@ -204,13 +164,6 @@ export class ChromiumShell implements DesktopShell {
   }
 
   // ----- internals -----------------------------------------------------------------------------
-
-  private fireReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.appEvents.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-  }
 
   private resolveChromium(): string {
     this.chromiumPath ??= this.options.executablePath ?? findChromium(this.env as NodeJS.ProcessEnv);
@@ -228,13 +181,13 @@ export class ChromiumShell implements DesktopShell {
             return isExecutable(LAUNCHER_PATH) ? LAUNCHER_PATH : chromium;
           },
           launchEnv: () => ({ ...this.env, LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium() }),
-          userDataPath: () => this.paths.userData,
+          userDataPath: () => this.paths.get('userData'),
           pagesRoot: this.options.resolvePagesRoot,
           profileLockRetryMs: this.options.profileLockRetryMs ?? DEFAULT_PROFILE_LOCK_RETRY_MS,
           launchSwitches: () => this.launchSwitches(),
           isShuttingDown: () => this.shuttingDown,
           bridgeEnv: () => this.bridgeEnv(),
-          windowOf: (page) => this.windowList.find((window) => window.page === page) ?? null,
+          windowOf: (page) => this.lifecycle.windows.find((window) => window.page === page) ?? null,
           focusedWindow: () => this.focusedWindow(),
           dispatchInvoke: (page, frame, channel, args) => this.dispatchInvoke(page, frame, channel, args),
           dispatchSync: (page, frame, channel, args) => this.dispatchSync(page, frame, channel, args),
@@ -252,9 +205,9 @@ export class ChromiumShell implements DesktopShell {
       version: process.version,
       platform: process.platform,
       arch: os.arch(),
-      localIPAddress: firstExternalIPv4(),
+      localIPAddress: pickLocalIPv4Address(os.networkInterfaces()),
       systemVersion: os.release(),
-      isProduction: (this.env.DEV_SERVER_URL?.trim() ?? '') === '',
+      isProduction: this.app.isPackaged,
     };
   }
 
@@ -281,8 +234,8 @@ export class ChromiumShell implements DesktopShell {
     channel: string,
     args: unknown[],
   ): Promise<InvokeReply> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const handler = this.registry.handler(channel);
+    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
     try {
       const value = await handler(this.request(page, frame, channel), ...structuredClone(args));
       // What the page receives is a copy; what cannot be copied fails the request.
@@ -298,8 +251,8 @@ export class ChromiumShell implements DesktopShell {
     channel: string,
     args: unknown[],
   ): InvokeReply {
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const handler = this.registry.syncHandler(channel);
+    if (!handler) return { ok: false, message: noHandlerMessage(channel) };
     try {
       return { ok: true, value: handler(this.request(page, frame, channel), ...args) };
     } catch (error) {
@@ -307,31 +260,12 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  /**
-   * before-quit (which may cancel the quit), then every window is asked to close (any window that
-   * stays open cancels it), then quit and the end of the process. A quit asked for while one runs
-   * is ignored.
-   */
+  /** The shell's quit sequence (see KeptAppLifecycle), then quit and the end of the process. */
   private quit(): void {
-    if (this.ended !== 'running' || this.quitPhase !== 'idle') return;
-    this.quitPhase = 'before-quit';
-    const event = preventableEvent({});
-    this.appEvents.emit('before-quit', event);
-    if (event.defaultPrevented) {
-      this.quitPhase = 'idle';
-      return;
-    }
-    this.quitPhase = 'closing';
-    for (const window of [...this.windowList]) {
-      if (!window.requestClose()) {
-        this.quitPhase = 'idle';
-        return;
-      }
-    }
-    this.quitPhase = 'idle';
+    if (this.ended !== 'running' || !this.lifecycle.runQuitSequence()) return;
     this.ended = 'quit';
     try {
-      this.appEvents.emit('quit', { exitCode: 0 });
+      this.lifecycle.events.emit('quit', { exitCode: 0 });
     } finally {
       void this.shutdown(0);
     }
@@ -363,14 +297,8 @@ export class ChromiumShell implements DesktopShell {
       version: this.version,
       isPackaged: this.options.isPackaged ?? true,
       platform: process.platform,
-      isReady: () => this.ready,
-      whenReady: () =>
-        this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.readyWaiters.push(resolve)),
-      on: (event, listener) => this.appEvents.on(event, listener),
-      getPath: (name) => this.paths[name],
-      setPath: (name, value) => {
-        this.paths[name] = value;
-      },
+      ...this.lifecycle.facet,
+      ...this.paths.facet,
       getAppPath: () => this.appPath,
       getResourcesPath: () => path.join(this.appPath, 'resources'),
       getLocale: () => {
@@ -402,7 +330,7 @@ export class ChromiumShell implements DesktopShell {
       setDockIcon: () => false,
       showAboutPanel: () => {},
       hide: () => {
-        for (const window of this.windowList) window.hide();
+        for (const window of this.lifecycle.windows) window.hide();
       },
     };
   }
@@ -419,44 +347,24 @@ export class ChromiumShell implements DesktopShell {
           partition,
         );
         const window = new ChromiumWindow(this, ++this.lastWindowId, page, windowOptions);
-        this.windowList.push(window);
-        this.appEvents.emit('page-created', page);
+        this.lifecycle.windows.push(window);
+        this.lifecycle.events.emit('page-created', page);
         try {
           await browser.openWindow(window, windowOptions);
         } catch (error) {
-          const index = this.windowList.indexOf(window);
-          if (index >= 0) this.windowList.splice(index, 1);
+          this.lifecycle.forget(window);
           page.destroyInternal();
           throw error;
         }
         window.openInitially();
         return window;
       },
-      all: () => this.windowList.filter((window) => !window.isDestroyed()),
-      fromId: (id) => this.windowList.find((window) => window.id === id && !window.isDestroyed()) ?? null,
+      all: () => this.lifecycle.windows.filter((window) => !window.isDestroyed()),
+      fromId: (id) =>
+        this.lifecycle.windows.find((window) => window.id === id && !window.isDestroyed()) ?? null,
       fromPage: (page) =>
-        this.windowList.find((window) => window.page === page && !window.isDestroyed()) ?? null,
+        this.lifecycle.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null,
       focused: () => this.focusedWindow(),
-    };
-  }
-
-  private makeMessaging(): ShellMessaging {
-    return {
-      handle: (channel, handler) => {
-        if (this.handlers.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        this.handlers.set(channel, handler);
-      },
-      removeHandler: (channel) => void this.handlers.delete(channel),
-      hasHandler: (channel) => this.handlers.has(channel),
-      handleSync: (channel, handler) => {
-        if (this.syncHandlers.has(channel)) {
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        }
-        this.syncHandlers.set(channel, handler);
-      },
-      removeSyncHandler: (channel) => void this.syncHandlers.delete(channel),
-      hasSyncHandler: (channel) => this.syncHandlers.has(channel),
     };
   }
 }

@@ -10,22 +10,19 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type { ShellWindow, WindowBounds, WindowOptions } from '../interface';
-import { preventableEvent } from '../memory/emitter';
+import { preventableEvent } from '../emitter';
 import {
   DEFAULT_WINDOW_SIZE,
   initialWindowState,
   KeptStateWindow,
+  type KeptWindowCore,
   type KeptWindowState,
 } from '../kept-window-state';
 import type { ChromiumPage } from './chromium-page';
 
-export interface ChromiumWindowCore {
+export interface ChromiumWindowCore extends KeptWindowCore<ChromiumWindow> {
   /** Whether a window manager can change windows behind the host's back (not when headless). */
   readonly watchesWindowManager: boolean;
-  focusedWindow(): ChromiumWindow | null;
-  setFocusedWindow(window: ChromiumWindow | null): void;
-  /** The window has gone: the shell drops it and closes its browser page. */
-  windowClosed(window: ChromiumWindow): void;
   /** The window manager closed the browser window although the host kept the window open. */
   reopenWindow(window: ChromiumWindow): void;
 }
@@ -48,13 +45,16 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   /** The host placed the window itself; otherwise the window manager does. */
   private positioned: boolean;
 
+  declare protected readonly core: ChromiumWindowCore;
+  declare readonly page: ChromiumPage;
+
   constructor(
-    private readonly core: ChromiumWindowCore,
+    core: ChromiumWindowCore,
     readonly id: number,
-    readonly page: ChromiumPage,
+    page: ChromiumPage,
     options: WindowOptions,
   ) {
-    super(page, options);
+    super(core, page, options);
     this.positioned = options.x !== undefined || options.y !== undefined;
     this.state = initialWindowState(options);
   }
@@ -81,12 +81,6 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
       })
       .catch(() => {});
     this.scheduleApply();
-  }
-
-  /** Applied after the shell has registered the window, so the first focus is seen. */
-  openInitially(): void {
-    if (this.options.show !== false) this.show();
-    else this.scheduleApply();
   }
 
   /** Focus as the page reports it. */
@@ -150,87 +144,6 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
 
   // ----- ShellWindow -------------------------------------------------------------------------
 
-  show(): void {
-    if (this.destroyed) return;
-    this.reveal();
-    this.bringToFront();
-    this.core.setFocusedWindow(this);
-  }
-
-  showInactive(): void {
-    if (this.destroyed) return;
-    this.reveal();
-  }
-
-  hide(): void {
-    if (this.destroyed || !this.state.visible) return;
-    this.state.visible = false;
-    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
-    this.scheduleApply();
-    this.events.emit('hide');
-  }
-
-  focus(): void {
-    if (this.destroyed || !this.state.visible || this.state.minimized) return;
-    this.bringToFront();
-    this.core.setFocusedWindow(this);
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.state.minimized) return;
-    this.state.minimized = true;
-    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
-    this.scheduleApply();
-    this.events.emit('minimize');
-  }
-
-  maximize(): void {
-    if (this.destroyed) return;
-    if (!this.state.visible) this.reveal();
-    if (this.state.maximized) return;
-    this.state.maximized = true;
-    this.scheduleApply();
-    this.events.emit('maximize');
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.state.maximized) return;
-    this.state.maximized = false;
-    this.scheduleApply();
-    this.events.emit('unmaximize');
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    this.reveal();
-    this.bringToFront();
-    this.core.setFocusedWindow(this);
-  }
-
-  setFullScreen(flag: boolean): void {
-    if (this.destroyed || this.state.fullScreen === flag) return;
-    this.state.fullScreen = flag;
-    this.scheduleApply();
-    this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-  }
-
-  moveTop(): void {
-    if (this.destroyed) return;
-    this.bringToFront();
-  }
-
-  close(): void {
-    this.requestClose();
-  }
-
-  destroy(): void {
-    this.finishClose();
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.core.focusedWindow() === this;
-  }
-
   setBounds(bounds: Partial<WindowBounds>): void {
     if (this.destroyed) return;
     const next = { ...this.state.bounds };
@@ -245,40 +158,16 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
 
   // ----- internals ---------------------------------------------------------------------------
 
-  /** Answers whether the window closed. */
-  requestClose(): boolean {
-    if (this.destroyed) return true;
-    const event = preventableEvent({});
-    this.events.emit('close', event);
-    if (event.defaultPrevented || this.destroyed) return this.destroyed;
-    this.finishClose();
-    return true;
-  }
-
-  private reveal(): void {
-    if (this.state.minimized) {
-      this.state.minimized = false;
-      this.events.emit('restore');
-    }
-    if (!this.state.visible) {
-      this.state.visible = true;
-      this.events.emit('show');
-    }
+  protected override stateChanged(): void {
     this.scheduleApply();
   }
 
-  private finishClose(): void {
-    if (this.destroyed) return;
-    if (this.core.focusedWindow() === this) this.core.setFocusedWindow(null);
-    this.destroyed = true;
+  protected override closed(): void {
     if (this.readBackTimer) clearInterval(this.readBackTimer);
     this.readBackTimer = null;
-    this.page.destroyInternal();
-    this.events.emit('closed');
-    this.core.windowClosed(this);
   }
 
-  private bringToFront(): void {
+  protected override bringToFront(): void {
     const page = this.page.browser;
     if (!page) return;
     this.applying = this.applying.then(() => page.bringToFront().catch(() => {}));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { APP_WINDOW_SWITCHES } from './app-chrome';
 import { AUTOMATION_DISABLED_FEATURES, chromiumArgs } from './browser';
 import { firstWindowArgs, persistentProfileName, popupFeatures } from './partition-browser';
 
@@ -18,6 +19,7 @@ describe('launch arguments', () => {
     );
     expect(names.filter((name) => name === 'MediaRouter')).toHaveLength(1);
     expect(args).toContain('--app=x');
+    expect(args).toEqual(expect.arrayContaining([...APP_WINDOW_SWITCHES]));
   });
 
   it.each([

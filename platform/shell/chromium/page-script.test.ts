@@ -18,12 +18,34 @@ class FakeXhr {
   }
 }
 
+type Listener = (event: { defaultPrevented: boolean }) => void;
+
 function run(bridgeSource: string | null, options: { binding?: boolean } = {}) {
   const calls: unknown[] = [];
   const replies: unknown[] = [];
+  const listeners: { type: string; listener: Listener }[] = [];
+  class FakeEventTarget {
+    addEventListener(type: string, listener: Listener) {
+      listeners.push({ type, listener });
+    }
+  }
+  class FakeEvent {
+    defaultPrevented = false;
+    preventDefault() {
+      this.defaultPrevented = true;
+    }
+  }
+  /** Dispatches an event to the window's listeners; answers whether the browser's default was cancelled. */
+  const fire = (type: string, fields: Record<string, unknown> = {}) => {
+    const event = Object.assign(new FakeEvent(), fields);
+    for (const entry of listeners) if (entry.type === type) entry.listener(event);
+    return event.defaultPrevented;
+  };
   const context: Record<string, unknown> = {
     XMLHttpRequest: FakeXhr,
     setTimeout,
+    Event: FakeEvent,
+    EventTarget: FakeEventTarget,
   };
   if (options.binding !== false) {
     context.__lirvoShellBinding = (payload: unknown) => {
@@ -47,7 +69,13 @@ function run(bridgeSource: string | null, options: { binding?: boolean } = {}) {
     }),
     context,
   );
-  return { context, calls, replies, evaluate: (code: string) => vm.runInContext(code, context) as unknown };
+  return {
+    context,
+    calls,
+    replies,
+    fire,
+    evaluate: (code: string) => vm.runInContext(code, context) as unknown,
+  };
 }
 
 describe('the page script', () => {
@@ -108,5 +136,40 @@ describe('the page script', () => {
     expect(run('globalThis.ran = true;').evaluate('globalThis.ran')).toBe(true);
     const foreign = run('globalThis.ran = true;', { binding: false });
     expect(foreign.evaluate('typeof __control + typeof globalThis.ran')).toBe('undefinedundefined');
+  });
+
+  it("cancels the browser's own keys, context menu and wheel zoom in every frame, and nothing else", () => {
+    for (const page of [run(null), run('', { binding: false })]) {
+      const key = (key: string, fields: Record<string, unknown> = {}) =>
+        page.fire('keydown', { key, code: '', ctrlKey: false, metaKey: false, altKey: false, ...fields });
+      const ctrl = { ctrlKey: true };
+      expect([
+        key('F5'),
+        key('r', ctrl),
+        key('R', { ...ctrl, shiftKey: true }),
+        key('f', ctrl),
+        key('F3'),
+        key('g', ctrl),
+        key('p', ctrl),
+        key('=', ctrl),
+        key('-', ctrl),
+        key('0', ctrl),
+        key('Add', { ...ctrl, code: 'NumpadAdd' }),
+        key('p', { metaKey: true }),
+      ]).toEqual(Array(12).fill(true));
+      expect([
+        key('r'),
+        key('c', ctrl),
+        key('v', ctrl),
+        key('Enter', ctrl),
+        key('f', { ...ctrl, altKey: true }),
+        key('0'),
+      ]).toEqual(Array(6).fill(false));
+      expect(page.fire('contextmenu')).toBe(true);
+      expect([page.fire('wheel', { ctrlKey: true }), page.fire('wheel', { ctrlKey: false })]).toEqual([
+        true,
+        false,
+      ]);
+    }
   });
 });

@@ -13,7 +13,11 @@
  *     secret token; postToOwnWindow: a message to the page's own window.
  * The bridge also receives the platform facts the shell fixed when it made the window (env).
  * The builtins it uses are taken before any page script runs, so a page cannot bend them later.
+ * Every frame, with a bridge or without, first gets the guard that keeps the browser's own keys
+ * and context menu out of the app (see app-chrome.ts).
  */
+
+import { BROWSER_UI_GUARD_SOURCE } from './app-chrome';
 
 export interface PageScriptOptions {
   /** The exposed binding's global name. */
@@ -51,6 +55,7 @@ export function buildPageScript(options: PageScriptOptions): string {
       : `\n  (function (${BRIDGE_TRANSPORT_NAME}, ${BRIDGE_ENV_NAME}) {\n${options.bridgeSource}\n  })(transport, Object.freeze(${JSON.stringify(options.bridgeEnv)}));\n`;
   return `(() => {
   'use strict';
+  ${BROWSER_UI_GUARD_SOURCE}
   const binding = globalThis[${text(options.bindingName)}];
   try {
     delete globalThis[${text(options.bindingName)}];

@@ -33,6 +33,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../interface';
+import { applyAppPreferences } from './app-chrome';
 import { APP_ORIGIN, routeAppOrigin, type AppOriginResponse } from './app-origin';
 import { chromiumArgs } from './browser';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
@@ -304,6 +305,7 @@ export class PartitionBrowser implements StoragePartition {
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
     const profileDir = await this.resolveProfileDir();
+    await applyAppPreferences(profileDir);
     const switches = this.core.launchSwitches();
     const args = chromiumArgs([...firstWindowArgs(options), ...switches.args], {
       disableFeatures: switches.disableFeatures,

@@ -5,88 +5,30 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  CrashReporterOptions,
-  MenuItemTemplate,
-  ShellClipboard,
-  ShellCrashReporter,
-  ShellDialogs,
-  ShellGlobalShortcuts,
-  ShellMenu,
-  ShellPower,
-  ShellSystem,
-  ShellTray,
-  ShellTrayIcon,
-  Unsubscribe,
-} from '../interface';
-import { Emitter } from '../memory/emitter';
+import type { DesktopShell, MenuItemTemplate, ShellMenu, ShellSystem, ShellTray } from '../interface';
+import {
+  createKeptClipboard,
+  createKeptCrashReporter,
+  createKeptDialogs,
+  createKeptShortcuts,
+  KeptTrayIcon,
+  type KeptCrashReporter,
+} from '../kept-services';
 
-export class StateTrayIcon implements ShellTrayIcon {
-  image: string;
-  toolTip = '';
-  title = '';
-  menu: readonly MenuItemTemplate[] | null = null;
-  private readonly events = new Emitter<{ click: () => void; 'double-click': () => void }>();
-  private destroyed = false;
-
-  constructor(image: string) {
-    this.image = image;
-  }
-
-  setImage(imagePath: string): void {
-    if (this.destroyed) throw new Error('tray is destroyed');
-    this.image = imagePath;
-  }
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  setTitle(text: string): void {
-    this.title = text;
-  }
-
-  setContextMenu(menu: readonly MenuItemTemplate[]): void {
-    this.menu = menu;
-  }
-
-  setIgnoreDoubleClickEvents(): void {}
-
-  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
-export interface StateServices {
-  tray: ShellTray & { readonly icons: StateTrayIcon[] };
+export interface StateServices extends Pick<DesktopShell, 'shortcuts' | 'dialogs' | 'clipboard' | 'power'> {
+  tray: ShellTray & { readonly icons: KeptTrayIcon[] };
   menu: ShellMenu & { readonly applicationMenu: () => readonly MenuItemTemplate[] | null };
-  shortcuts: ShellGlobalShortcuts;
-  dialogs: ShellDialogs;
-  clipboard: ShellClipboard;
-  power: ShellPower;
-  crashReporter: ShellCrashReporter & { readonly options: () => CrashReporterOptions | null };
+  crashReporter: KeptCrashReporter;
 }
 
 export function createStateServices(): StateServices {
-  const icons: StateTrayIcon[] = [];
+  const icons: KeptTrayIcon[] = [];
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
-  const shortcuts = new Map<string, () => void>();
-  let clipboardText = '';
-  let clipboardPng: Uint8Array | null = null;
-  let reporter: CrashReporterOptions | null = null;
   return {
     tray: {
       icons,
       create(image) {
-        const icon = new StateTrayIcon(image);
+        const icon = new KeptTrayIcon(image);
         icons.push(icon);
         return icon;
       },
@@ -98,47 +40,12 @@ export function createStateServices(): StateServices {
       },
       popup() {},
     },
-    shortcuts: {
-      register(accelerator, callback) {
-        if (shortcuts.has(accelerator)) return false;
-        shortcuts.set(accelerator, callback);
-        return true;
-      },
-      unregister: (accelerator) => void shortcuts.delete(accelerator),
-      unregisterAll: () => shortcuts.clear(),
-      isRegistered: (accelerator) => shortcuts.has(accelerator),
-    },
+    shortcuts: createKeptShortcuts(),
     // No native dialogs: every dialog is dismissed, as a user who closes it would.
-    dialogs: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
-      showMessageBox: async (_window, options) => ({
-        response: options.cancelId ?? 0,
-        checkboxChecked: options.checkboxChecked ?? false,
-      }),
-    },
-    clipboard: {
-      readText: () => clipboardText,
-      writeText(text) {
-        clipboardText = String(text);
-      },
-      readImagePng: () => (clipboardPng ? new Uint8Array(clipboardPng) : null),
-      writeImagePng(png) {
-        clipboardPng = new Uint8Array(png);
-      },
-      clear() {
-        clipboardText = '';
-        clipboardPng = null;
-      },
-    },
+    dialogs: createKeptDialogs(),
+    clipboard: createKeptClipboard(),
     power: { on: () => () => {} },
-    crashReporter: {
-      options: () => reporter,
-      start(options) {
-        reporter = structuredClone(options);
-      },
-      isStarted: () => reporter !== null,
-    },
+    crashReporter: createKeptCrashReporter(),
   };
 }
 

@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   WindowOpenHandler,
 } from '../interface';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter, preventableEvent } from '../emitter';
 
 /** What a page needs of the shell it lives in. */
 export interface MemoryPageCore {

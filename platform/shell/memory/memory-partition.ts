@@ -11,7 +11,7 @@ import type {
   WebRequestDetails,
   WebRequestFilter,
 } from '../interface';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 
 export interface MemoryDownloadInit {
   url: string;

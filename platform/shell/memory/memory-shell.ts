@@ -13,18 +13,8 @@ import {
   type DesktopShell,
   type MediaAccessStatus,
   type MenuItemTemplate,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type OpenDialogOptions,
-  type OpenDialogResult,
-  type RequestHandler,
-  type SaveDialogOptions,
-  type SaveDialogResult,
   type ScreenSource,
   type ShellApp,
-  type ShellAppEvents,
-  type ShellClipboard,
-  type ShellCrashReporter,
   type ShellDialogs,
   type ShellFrame,
   type ShellGlobalShortcuts,
@@ -32,20 +22,29 @@ import {
   type ShellMessaging,
   type ShellPage,
   type ShellPartitions,
-  type ShellPathName,
   type ShellPower,
   type ShellRequest,
   type ShellSafeStorage,
   type ShellSystem,
-  type ShellTray,
-  type ShellTrayIcon,
   type ShellWindow,
   type ShellWindows,
-  type SyncRequestHandler,
-  type Unsubscribe,
   type WindowOptions,
 } from '../interface';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter } from '../emitter';
+import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
+import {
+  createKeptClipboard,
+  createKeptCrashReporter,
+  createKeptDialogs,
+  createKeptShortcuts,
+  KeptTrayIcon,
+  type DialogAsked,
+  type KeptClipboard,
+  type KeptCrashReporter,
+  type DialogResponders,
+} from '../kept-services';
+
+export type { DialogAsked, DialogResponders } from '../kept-services';
 import { MemoryPage, type MemoryPageCore } from './memory-page';
 import { MemoryPartition } from './memory-partition';
 import { MemoryWindow, type MemoryWindowCore } from './memory-window';
@@ -97,76 +96,13 @@ export interface MemoryAppRecord {
   singleInstanceLock: 'not-requested' | 'held' | 'refused' | 'released';
 }
 
-export interface DialogAsked {
-  kind: 'open' | 'save' | 'message-box';
-  window: ShellWindow | null;
-  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
-}
-
-export interface DialogResponders {
-  open?: (options: OpenDialogOptions, window: ShellWindow | null) => OpenDialogResult;
-  save?: (options: SaveDialogOptions, window: ShellWindow | null) => SaveDialogResult;
-  messageBox?: (options: MessageBoxOptions, window: ShellWindow | null) => MessageBoxResult;
-}
-
-export class MemoryTrayIcon implements ShellTrayIcon {
-  image: string;
-  /** Every image it showed, in order. */
-  readonly imageHistory: string[];
-  toolTip = '';
-  title = '';
-  menu: readonly MenuItemTemplate[] | null = null;
-  ignoreDoubleClick = false;
+/** A tray icon a test can click, and make fail to change its image. */
+export class MemoryTrayIcon extends KeptTrayIcon {
   failImageChanges = false;
-  private readonly events = new Emitter<{ click: () => void; 'double-click': () => void }>();
-  private destroyed = false;
 
-  constructor(image: string) {
-    this.image = image;
-    this.imageHistory = [image];
-  }
-
-  setImage(imagePath: string): void {
-    if (this.destroyed) throw new Error('tray is destroyed');
-    if (this.failImageChanges) throw new Error(`failed to load image: ${imagePath}`);
-    this.image = imagePath;
-    this.imageHistory.push(imagePath);
-  }
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  setTitle(text: string): void {
-    this.title = text;
-  }
-
-  setContextMenu(menu: readonly MenuItemTemplate[]): void {
-    this.menu = menu;
-  }
-
-  setIgnoreDoubleClickEvents(ignore: boolean): void {
-    this.ignoreDoubleClick = ignore;
-  }
-
-  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  click(): void {
-    if (!this.destroyed) this.events.emit('click');
-  }
-
-  doubleClick(): void {
-    if (!this.destroyed && !this.ignoreDoubleClick) this.events.emit('double-click');
+  override setImage(imagePath: string): void {
+    if (!this.isDestroyed() && this.failImageChanges) throw new Error(`failed to load image: ${imagePath}`);
+    super.setImage(imagePath);
   }
 }
 
@@ -209,15 +145,16 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   readonly windows: MemoryShellWindows;
   readonly messaging: ShellMessaging;
   readonly partitions: ShellPartitions;
-  readonly tray: ShellTray;
+  /** Makes the tray icons a test can click. */
+  readonly tray: { create(imagePath: string): MemoryTrayIcon };
   readonly menu: ShellMenu;
   readonly shortcuts: ShellGlobalShortcuts;
   readonly dialogs: ShellDialogs;
   readonly system: ShellSystem;
-  readonly clipboard: ShellClipboard;
+  readonly clipboard: KeptClipboard;
   readonly power: ShellPower;
   readonly safeStorage: ShellSafeStorage;
-  readonly crashReporter: ShellCrashReporter;
+  readonly crashReporter: KeptCrashReporter;
 
   readonly autoFinishLoads: boolean;
   readonly appRecord: MemoryAppRecord = {
@@ -259,24 +196,19 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   mediaAccessAnswer = true;
   readonly mediaAccessAsked: ('microphone' | 'camera')[] = [];
   screenSources: ScreenSource[] = [{ id: 'screen:0:0', name: 'Screen 1', displayId: '0' }];
-  crashReporterStarted: CrashReporterOptions | null = null;
   /** Pages of no window: developer tools and anything a test makes with `createStrayPage`. */
   readonly strayPages: MemoryPage[] = [];
 
   private readonly options: MemoryShellOptions;
-  private readonly appEvents = new Emitter<ShellAppEvents>();
+  private readonly lifecycle = new KeptAppLifecycle<MemoryWindow>({ quit: () => this.app.quit() });
+  private readonly registry = new HandlerRegistry();
   private readonly powerEvents = new Emitter<{ suspend: () => void; resume: () => void }>();
-  private readonly paths: Record<ShellPathName, string>;
-  private readonly windowList: MemoryWindow[] = [];
+  private readonly paths: KeptPaths;
   private readonly partitionMap = new Map<string, MemoryPartition>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly syncHandlers = new Map<string, SyncRequestHandler>();
-  private readonly readyWaiters: (() => void)[] = [];
   private readonly safeStorageKey = randomBytes(32);
-  private focused: MemoryWindow | null = null;
-  private quitPhase: 'idle' | 'before-quit' | 'closing' = 'idle';
-  private clipboardText = '';
-  private clipboardPng: Uint8Array | null = null;
+  private readonly focus = new KeptFocus<MemoryWindow>();
+  private readonly keptClipboard = createKeptClipboard();
+  private readonly keptCrashReporter = createKeptCrashReporter(() => this.options.crashReporterFailure);
   private lastWindowId = 0;
   private lastPageId = 0;
   private lastFrameId = 0;
@@ -289,16 +221,12 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
     const env = options.env ?? process.env;
     const home = options.homePath ?? os.homedir();
     const userData = options.userDataPath ?? resolveUserDataPath(env, home);
-    this.paths = {
-      userData,
-      temp: options.tempPath ?? os.tmpdir(),
-      home,
-      downloads: path.join(home, 'Downloads'),
-      crashDumps: path.join(userData, 'Crashpad'),
-    };
+    this.paths = new KeptPaths({ userData, temp: options.tempPath ?? os.tmpdir(), home });
     this.app = this.makeApp();
     this.windows = this.makeWindows();
-    this.messaging = this.makeMessaging();
+    this.messaging = this.registry.messaging;
+    // The record reads the lifecycle's flag, so a listener of "ready" already sees it set.
+    Object.defineProperty(this.appRecord, 'ready', { get: () => this.lifecycle.isReady, enumerable: true });
     this.partitions = { fromName: (name) => this.partition(name) };
     this.tray = {
       create: (image) => {
@@ -312,46 +240,19 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
         this.applicationMenu = menu;
       },
       popup: (menu, popupOptions = {}) => {
-        this.popups.push({ menu, window: popupOptions.window ?? this.focused });
+        this.popups.push({ menu, window: popupOptions.window ?? this.focusedWindow() });
       },
     };
-    this.shortcuts = {
-      register: (accelerator, callback) => {
-        if (this.registeredShortcuts.has(accelerator)) return false;
-        this.registeredShortcuts.set(accelerator, callback);
-        return true;
-      },
-      unregister: (accelerator) => {
-        this.registeredShortcuts.delete(accelerator);
-      },
-      unregisterAll: () => this.registeredShortcuts.clear(),
-      isRegistered: (accelerator) => this.registeredShortcuts.has(accelerator),
-    };
-    this.dialogs = this.makeDialogs();
+    this.shortcuts = createKeptShortcuts(this.registeredShortcuts);
+    this.dialogs = createKeptDialogs({
+      asked: (dialog) => this.dialogsAsked.push(dialog),
+      responders: this.dialogResponders,
+    });
     this.system = this.makeSystem();
-    this.clipboard = {
-      readText: () => this.clipboardText,
-      writeText: (text) => {
-        this.clipboardText = text;
-      },
-      readImagePng: () => (this.clipboardPng ? new Uint8Array(this.clipboardPng) : null),
-      writeImagePng: (png) => {
-        this.clipboardPng = new Uint8Array(png);
-      },
-      clear: () => {
-        this.clipboardText = '';
-        this.clipboardPng = null;
-      },
-    };
+    this.clipboard = this.keptClipboard;
     this.power = { on: (event, listener) => this.powerEvents.on(event, listener) };
     this.safeStorage = this.makeSafeStorage();
-    this.crashReporter = {
-      start: (reporterOptions) => {
-        if (this.options.crashReporterFailure) throw new Error(this.options.crashReporterFailure);
-        this.crashReporterStarted = structuredClone(reporterOptions);
-      },
-      isStarted: () => this.crashReporterStarted !== null,
-    };
+    this.crashReporter = this.keptCrashReporter;
   }
 
   // ----- MemoryPageCore and MemoryWindowCore -------------------------------------------------
@@ -374,30 +275,21 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   focusedWindow(): MemoryWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.focus.get();
   }
 
   setFocusedWindow(window: MemoryWindow | null): void {
-    const previous = this.focusedWindow();
-    if (previous === window) return;
-    this.focused = window;
-    previous?.events.emit('blur');
-    window?.events.emit('focus');
+    this.focus.set(window);
   }
 
   windowClosed(window: MemoryWindow): void {
-    const index = this.windowList.indexOf(window);
-    if (index >= 0) this.windowList.splice(index, 1);
-    // During a quit the shell goes on to quit instead of reporting that all windows closed.
-    if (this.quitPhase !== 'idle' || this.windowList.length > 0) return;
-    if (this.appEvents.listenerCount('window-all-closed') === 0) this.app.quit();
-    else this.appEvents.emit('window-all-closed');
+    this.lifecycle.windowClosed(window);
   }
 
   // ----- test driver -------------------------------------------------------------------------
 
   get allWindows(): MemoryWindow[] {
-    return [...this.windowList];
+    return [...this.lifecycle.windows];
   }
 
   partition(name: string): MemoryPartition {
@@ -410,22 +302,20 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   fireReady(): void {
-    if (this.appRecord.ready) return;
-    this.appRecord.ready = true;
-    this.appEvents.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.lifecycle.fireReady();
   }
 
   fireActivate(event: Partial<ActivateEvent> = {}): void {
-    this.appEvents.emit('activate', {
-      hasVisibleWindows: event.hasVisibleWindows ?? this.windowList.some((window) => window.isVisible()),
+    this.lifecycle.events.emit('activate', {
+      hasVisibleWindows:
+        event.hasVisibleWindows ?? this.lifecycle.windows.some((window) => window.isVisible()),
     });
   }
 
   /** Another start of the application; reaches the host only while it holds the single-instance lock. */
   fireSecondInstance(argv: readonly string[] = [], workingDirectory = '/'): boolean {
     if (this.appRecord.singleInstanceLock !== 'held') return false;
-    this.appEvents.emit('second-instance', { argv, workingDirectory });
+    this.lifecycle.events.emit('second-instance', { argv, workingDirectory });
     return true;
   }
 
@@ -441,15 +331,15 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   createStrayPage(url = 'about:blank', partition = ''): MemoryPage {
     const page = new MemoryPage(this, ++this.lastPageId, partition, url);
     this.strayPages.push(page);
-    this.appEvents.emit('page-created', page);
+    this.lifecycle.events.emit('page-created', page);
     return page;
   }
 
   /** A request with reply from any page and frame; rejects as the transport does. */
   async invoke(from: MemorySender, channel: string, ...args: unknown[]): Promise<unknown> {
     const request = this.requestFrom(from, channel);
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const handler = this.registry.handler(channel);
+    if (!handler) throw new Error(noHandlerMessage(channel));
     const copied = this.copyForTransport(args);
     let result: unknown;
     try {
@@ -463,8 +353,8 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   /** A synchronous request; throws when there is no handler or the handler broke its promise not to throw. */
   sendSync(from: MemorySender, channel: string, ...args: unknown[]): unknown {
     const request = this.requestFrom(from, channel);
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const handler = this.registry.syncHandler(channel);
+    if (!handler) throw new Error(noHandlerMessage(channel));
     return this.copyForTransport(handler(request, ...this.copyForTransport(args)));
   }
 
@@ -482,7 +372,12 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   clipboardState(): { text: string; png: Uint8Array | null } {
-    return { text: this.clipboardText, png: this.clipboardPng };
+    return this.keptClipboard.state();
+  }
+
+  /** The options the crash reporter started with; null before it starts. */
+  get crashReporterStarted(): CrashReporterOptions | null {
+    return this.keptCrashReporter.options();
   }
 
   private requestFrom(from: MemorySender, channel: string): ShellRequest {
@@ -504,14 +399,8 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
       version: options.version ?? '0.0.0-memory',
       isPackaged: options.isPackaged ?? true,
       platform: options.platform ?? 'linux',
-      isReady: () => record.ready,
-      whenReady: () =>
-        record.ready ? Promise.resolve() : new Promise<void>((resolve) => this.readyWaiters.push(resolve)),
-      on: (event, listener) => this.appEvents.on(event, listener),
-      getPath: (name) => this.paths[name],
-      setPath: (name, value) => {
-        this.paths[name] = value;
-      },
+      ...this.lifecycle.facet,
+      ...this.paths.facet,
       getAppPath: () => options.appPath ?? process.cwd(),
       getResourcesPath: () =>
         options.resourcesPath ?? path.join(options.appPath ?? process.cwd(), 'resources'),
@@ -565,33 +454,17 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   /**
-   * The shell's quit: before-quit (which may cancel it), then every window is asked to close
-   * (any window that stays open cancels the quit), then quit. A quit asked for while one runs
+   * The shell's quit sequence (see KeptAppLifecycle), then quit. A quit asked for while one runs
    * is counted and otherwise ignored.
    */
   private quit(): void {
     const record = this.appRecord;
     if (record.ended !== 'running') return;
     record.quitRequests += 1;
-    if (this.quitPhase !== 'idle') return;
-    this.quitPhase = 'before-quit';
-    const event = preventableEvent({});
-    this.appEvents.emit('before-quit', event);
-    if (event.defaultPrevented) {
-      this.quitPhase = 'idle';
-      return;
-    }
-    this.quitPhase = 'closing';
-    for (const window of [...this.windowList]) {
-      if (!window.requestClose()) {
-        this.quitPhase = 'idle';
-        return;
-      }
-    }
-    this.quitPhase = 'idle';
+    if (!this.lifecycle.runQuitSequence()) return;
     record.ended = 'quit';
     record.exitCode = 0;
-    this.appEvents.emit('quit', { exitCode: 0 });
+    this.lifecycle.events.emit('quit', { exitCode: 0 });
   }
 
   private makeWindows(): MemoryShellWindows {
@@ -601,61 +474,15 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
         this.partition(partition);
         const page = new MemoryPage(this, ++this.lastPageId, partition);
         const window = new MemoryWindow(this, ++this.lastWindowId, page, windowOptions);
-        this.windowList.push(window);
-        this.appEvents.emit('page-created', page);
+        this.lifecycle.windows.push(window);
+        this.lifecycle.events.emit('page-created', page);
         window.openInitially();
         return window;
       },
-      all: () => [...this.windowList],
-      fromId: (id) => this.windowList.find((window) => window.id === id) ?? null,
-      fromPage: (page) => this.windowList.find((window) => window.page === page) ?? null,
+      all: () => [...this.lifecycle.windows],
+      fromId: (id) => this.lifecycle.windows.find((window) => window.id === id) ?? null,
+      fromPage: (page) => this.lifecycle.windows.find((window) => window.page === page) ?? null,
       focused: () => this.focusedWindow(),
-    };
-  }
-
-  private makeMessaging(): ShellMessaging {
-    return {
-      handle: (channel, handler) => {
-        if (this.handlers.has(channel))
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        this.handlers.set(channel, handler);
-      },
-      removeHandler: (channel) => {
-        this.handlers.delete(channel);
-      },
-      hasHandler: (channel) => this.handlers.has(channel),
-      handleSync: (channel, handler) => {
-        if (this.syncHandlers.has(channel)) {
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        }
-        this.syncHandlers.set(channel, handler);
-      },
-      removeSyncHandler: (channel) => {
-        this.syncHandlers.delete(channel);
-      },
-      hasSyncHandler: (channel) => this.syncHandlers.has(channel),
-    };
-  }
-
-  private makeDialogs(): ShellDialogs {
-    return {
-      showOpenDialog: async (window, options) => {
-        this.dialogsAsked.push({ kind: 'open', window, options: structuredClone(options) });
-        return this.dialogResponders.open?.(options, window) ?? { canceled: true, filePaths: [] };
-      },
-      showSaveDialog: async (window, options) => {
-        this.dialogsAsked.push({ kind: 'save', window, options: structuredClone(options) });
-        return this.dialogResponders.save?.(options, window) ?? { canceled: true };
-      },
-      showMessageBox: async (window, options) => {
-        this.dialogsAsked.push({ kind: 'message-box', window, options: structuredClone(options) });
-        return (
-          this.dialogResponders.messageBox?.(options, window) ?? {
-            response: options.cancelId ?? 0,
-            checkboxChecked: options.checkboxChecked ?? false,
-          }
-        );
-      },
     };
   }
 

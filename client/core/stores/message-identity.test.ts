@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   getMessageClientMsgIDs,
   getMessageContentFingerprint,
@@ -9,12 +9,10 @@ import {
   mergeKeepingSendPending,
   mergeLatestMsgJson,
   mergeMessageStatus,
-  mergeWithActiveSend,
   messageHasClientMsgID,
   type ActiveSendRegistry,
 } from './message-identity';
 import type { MessageRecord } from './message-record';
-import { MessageSendCoordinator } from './message-send-coordinator';
 
 const SENDING = 1;
 const SUCCEEDED = 2;
@@ -349,55 +347,6 @@ describe('merges while a send runs', () => {
     ],
   ])('%s', (_name, first, second, expected) => {
     expect(mergeKeepingSendPending(record(first), record(second))).toEqual(expected);
-  });
-
-  describe('against the coordinator', () => {
-    let coordinator: MessageSendCoordinator;
-    let send: Promise<unknown>;
-
-    beforeEach(() => {
-      coordinator = new MessageSendCoordinator({ requireActiveSession: true });
-      coordinator.activateSession('u1');
-      send = coordinator.send({
-        key: 'a',
-        sessionID: 'u1',
-        execute: () => new Promise(() => {}),
-        shouldRetry: () => true,
-      });
-      send.catch(() => {});
-    });
-
-    afterEach(() => {
-      coordinator.deactivateSession();
-    });
-
-    it('ends the running send with a success report that reaches the merge, under any of its IDs', async () => {
-      const echo = record({
-        clientMsgID: 'b',
-        clientMsgIDAliases: ['a'],
-        status: SUCCEEDED,
-        serverMsgID: 's1',
-      });
-      const merged = mergeWithActiveSend(
-        record({ clientMsgID: 'a', localSendID: 'a', status: SENDING }),
-        echo,
-        coordinator,
-      );
-
-      expect(merged.status).toBe(SUCCEEDED);
-      await expect(send).resolves.toBe(echo);
-    });
-
-    it('shows a failure report as sending while the send runs, and as failed once it ended', () => {
-      const optimistic = record({ clientMsgID: 'a', status: SENDING, localSendPhase: 'sending' });
-      const failure = record({ clientMsgID: 'a', status: FAILED, errCode: 10000 });
-      expect(mergeWithActiveSend(optimistic, failure, coordinator)).toMatchObject({ status: SENDING });
-      coordinator.cancel('a');
-      expect(mergeWithActiveSend(optimistic, failure, coordinator)).toMatchObject({
-        status: FAILED,
-        errCode: 10000,
-      });
-    });
   });
 });
 

@@ -10,6 +10,8 @@ import {
   type MessageSendPhaseEvent,
   type MessageSendRequest,
 } from './message-send-coordinator';
+import { mergeWithActiveSend } from './message-identity';
+import type { MessageRecord } from './message-record';
 
 const T0 = Date.parse('2025-03-01T08:00:00.000Z');
 
@@ -742,5 +744,59 @@ describe('confirmation after the retry deadline', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(send.error).toMatchObject({ reason: 'user-logout' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const SENDING = 1;
+const SUCCEEDED = 2;
+const FAILED = 3;
+const record = (fields: MessageRecord): MessageRecord => Object.freeze({ ...fields });
+
+describe('message merges against a running send', () => {
+  let coordinator: MessageSendCoordinator;
+  let send: Promise<unknown>;
+
+  beforeEach(() => {
+    coordinator = new MessageSendCoordinator({ requireActiveSession: true });
+    coordinator.activateSession('u1');
+    send = coordinator.send({
+      key: 'a',
+      sessionID: 'u1',
+      execute: () => new Promise(() => {}),
+      shouldRetry: () => true,
+    });
+    send.catch(() => {});
+  });
+
+  afterEach(() => {
+    coordinator.deactivateSession();
+  });
+
+  it('ends the running send with a success report that reaches the merge, under any of its IDs', async () => {
+    const echo = record({
+      clientMsgID: 'b',
+      clientMsgIDAliases: ['a'],
+      status: SUCCEEDED,
+      serverMsgID: 's1',
+    });
+    const merged = mergeWithActiveSend(
+      record({ clientMsgID: 'a', localSendID: 'a', status: SENDING }),
+      echo,
+      coordinator,
+    );
+
+    expect(merged.status).toBe(SUCCEEDED);
+    await expect(send).resolves.toBe(echo);
+  });
+
+  it('shows a failure report as sending while the send runs, and as failed once it ended', () => {
+    const optimistic = record({ clientMsgID: 'a', status: SENDING, localSendPhase: 'sending' });
+    const failure = record({ clientMsgID: 'a', status: FAILED, errCode: 10000 });
+    expect(mergeWithActiveSend(optimistic, failure, coordinator)).toMatchObject({ status: SENDING });
+    coordinator.cancel('a');
+    expect(mergeWithActiveSend(optimistic, failure, coordinator)).toMatchObject({
+      status: FAILED,
+      errCode: 10000,
+    });
   });
 });

@@ -1,11 +1,11 @@
-import type { Unsubscribe } from '../interface';
+import type { Unsubscribe } from './interface';
 
 type Listener = (...args: never[]) => void;
 
 /**
- * A typed event emitter for the memory shell. Listeners run synchronously in the order they
+ * A typed event emitter for both shells. Listeners run synchronously in the order they
  * were added; a listener added or removed during an emit takes effect from the next emit, as in
- * the real shells, so a test sees the same ordering the host meets in production.
+ * the real shells, so the memory shell's tests see the ordering the host meets in production.
  */
 export class Emitter<Events extends { [K in keyof Events]: Listener }> {
   private readonly listeners = new Map<keyof Events, Listener[]>();

@@ -1,7 +1,7 @@
 // A message as the window keeps it: the SDK's record with the SDK's field names, plus the fields the
 // client adds for its own bookkeeping. The client's fields never reach the SDK; the send pipeline
 // strips them from the copy it sends.
-import type { ContentType, MessageStatus, SessionType } from '../../websdk/enums';
+import type { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
 
 export interface PictureInfo {
   uuid?: string;

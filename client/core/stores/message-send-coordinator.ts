@@ -20,10 +20,11 @@
 // send of an older generation can neither succeed nor acknowledge. A send that ended leaves a
 // tombstone with its echo matcher for a while, so that its late echo acknowledges no other send.
 
+import type { MessageSendSuccessSource } from './message-identity';
+
 export const MESSAGE_SEND_CANCELLED = 'MESSAGE_SEND_CANCELLED';
 export const MESSAGE_SEND_OUTCOME_UNCERTAIN = 'MESSAGE_SEND_OUTCOME_UNCERTAIN';
 
-export type MessageSendSuccessSource = 'sdk-event' | 'sdk-response' | 'sdk-reconciliation';
 export type MessageSendFailureReason = 'terminal-error' | 'retry-window-expired';
 
 /** Snapshot of the send session, taken when the user acts and checked before every later step. */

@@ -7,14 +7,16 @@
 // sending one only for a newer resend of it. While a send of the message is still running, the
 // merge shows it as sending whatever a stale report says, and a success report that reaches any
 // merge ends that send.
-import { MessageStatus } from '../../websdk/enums';
+import { MessageStatus } from '../../../websdk/enums';
 import type { MessageRecord } from './message-record';
-import type { MessageSendSuccessSource } from './message-send-coordinator';
 
 /** How long the optimistic preview of a just-sent message is kept against late reports of older ones. */
 export const LOCAL_CONVERSATION_PREVIEW_HOLD_MS = 60000;
 /** Most client message IDs a preview marker remembers of the messages it displaced. */
 export const LOCAL_CONVERSATION_PREVIEW_MAX_PREVIOUS_IDS = 32;
+
+/** Which report of a send ended it as a success. */
+export type MessageSendSuccessSource = 'sdk-event' | 'sdk-response' | 'sdk-reconciliation';
 
 /** What the merges need of the send coordinator. */
 export interface ActiveSendRegistry {

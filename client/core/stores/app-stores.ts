@@ -1,0 +1,25 @@
+// The window's stores, each made once over the window's own services: the send coordinator
+// decides which account a profile write and a latest-message merge belong to, the contact store
+// holds the groups the conversation store opens, and a rejected token renewal logs the user out.
+import { setForcedLogoutRunner } from '../auth/auth-challenge';
+import { createContactStore } from './contact-store';
+import { createLatestMessageReconciler } from './conversation-order';
+import { createConversationReadSync, windowReadSyncDeps } from './conversation-read-sync';
+import { contactStoreGroups, createConversationStore } from './conversation-store';
+import { createUserStore } from './user-store';
+import { messageSendCoordinator } from './message-send-coordinator';
+
+export const useContactStore = createContactStore();
+
+export const useUserStore = createUserStore({ sendSession: messageSendCoordinator });
+
+export const useConversationStore = createConversationStore({
+  contactGroups: contactStoreGroups(useContactStore),
+  reconcileLatestMessage: createLatestMessageReconciler(messageSendCoordinator),
+});
+
+export const conversationReadSync = createConversationReadSync(
+  windowReadSyncDeps({ conversations: useConversationStore, user: useUserStore }),
+);
+
+setForcedLogoutRunner((reason) => useUserStore.getState().userLogout(true, reason));
