@@ -1,0 +1,284 @@
+// Two IM engines (the host's SDK package core) chatting through the sandbox's gateway.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SANDBOX_PATHS } from '../../common/server-defaults';
+import type { SDKReply } from '../../platform/imsdk/core/engine';
+import { ALICE, BOB, CAROL, useTestSandbox } from '../testing/harness';
+import { removeDataDirs, startEngine, textOf, waitUntil, type TestEngine } from '../testing/engines';
+
+const ALICE_BOB = `si_${ALICE.userID}_${BOB.userID}`;
+
+afterEach(removeDataDirs);
+
+async function sendText(from: TestEngine, to: { recvID?: string; groupID?: string }, words: string) {
+  const created = await from.call('createTextMessage', words);
+  return from.call('sendMessage', {
+    recvID: to.recvID ?? '',
+    groupID: to.groupID ?? '',
+    message: created.data,
+  });
+}
+
+const history = async (engine: TestEngine, conversationID: string) =>
+  (
+    (
+      await engine.call('getAdvancedHistoryMessageList', {
+        conversationID,
+        count: 40,
+        startClientMsgID: '',
+        lastMinSeq: 0,
+      })
+    ).data as { messageList: Record<string, unknown>[] }
+  ).messageList;
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (failure: SDKReply) => failure,
+  );
+
+describe('two engines through the gateway', () => {
+  const t = useTestSandbox();
+
+  it('exchange texts both ways with their events, unread counts and read receipts', async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    expect(alice.events.map((event) => event.event)).toEqual(
+      expect.arrayContaining(['OnConnecting', 'OnConnectSuccess', 'OnSyncServerStart', 'OnSyncServerFinish']),
+    );
+    expect((await alice.call('getLoginStatus')).data).toBe(3);
+    expect((await alice.call('getSelfUserInfo')).data).toMatchObject({
+      userID: ALICE.userID,
+      nickname: 'Alice',
+    });
+
+    const sent = await sendText(alice, { recvID: BOB.userID }, 'hello Bob');
+    expect(sent.data).toMatchObject({ status: 2, seq: 1, sendID: ALICE.userID, conversationID: ALICE_BOB });
+    const [got] = await bob.waitFor(() => bob.received().length === 1 && bob.received(), 'Bob gets it');
+    expect(got).toMatchObject({
+      clientMsgID: (sent.data as { clientMsgID: string }).clientMsgID,
+      sendID: ALICE.userID,
+      senderNickname: 'Alice',
+      senderFaceUrl: '',
+      status: 2,
+      textElem: { content: 'hello Bob' },
+    });
+    expect(got).not.toHaveProperty('senderFaceURL');
+    const conversations = (await bob.call('getAllConversationList')).data as Record<string, unknown>[];
+    expect(conversations).toEqual([
+      expect.objectContaining({
+        conversationID: ALICE_BOB,
+        showName: 'Alice',
+        unreadCount: 1,
+        userID: ALICE.userID,
+      }),
+    ]);
+    expect(bob.events.filter((event) => event.event === 'OnNewConversation')).toHaveLength(1);
+    expect(
+      bob.events.filter((event) => event.event === 'OnTotalUnreadMessageCountChanged').at(-1)?.data,
+    ).toBe(1);
+
+    await sendText(bob, { recvID: ALICE.userID }, 'hi Alice');
+    await alice.waitFor(() => alice.received().length === 1, 'Alice gets the answer');
+    expect(textOf(alice.received()[0]!)).toBe('hi Alice');
+
+    await bob.call('markConversationMessageAsRead', ALICE_BOB);
+    expect(
+      (await bob.call('getOneConversation', { sessionType: 1, sourceID: ALICE.userID })).data,
+    ).toMatchObject({
+      unreadCount: 0,
+    });
+    const receipt = await alice.waitFor(
+      () => alice.events.find((event) => event.event === 'OnRecvC2CReadReceipt'),
+      'the read receipt',
+    );
+    expect(receipt.data).toEqual([
+      expect.objectContaining({
+        userID: BOB.userID,
+        msgIDList: [(sent.data as { clientMsgID: string }).clientMsgID],
+      }),
+    ]);
+
+    for (const engine of [alice, bob])
+      expect((await history(engine, ALICE_BOB)).map(textOf)).toEqual(['hello Bob', 'hi Alice']);
+  });
+
+  it('shows a restarted engine its history from disk and catches it up by seq', async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    await sendText(alice, { recvID: BOB.userID }, 'one');
+    await bob.waitFor(() => bob.received().length === 1, 'the first text');
+    await bob.call('logout');
+    for (const words of ['two', 'three']) await sendText(alice, { recvID: BOB.userID }, words);
+
+    const again = await startEngine(t, BOB, { dataDir: bob.dataDir });
+    await again.waitFor(() => again.events.some((event) => event.event === 'OnSyncServerFinish'), 'the sync');
+    // Only what the disk did not hold came over the wire.
+    expect(again.received().map(textOf)).toEqual(['two', 'three']);
+    expect(again.events.find((event) => event.event === 'OnSyncServerStart')?.data).toBe(false);
+    expect((await history(again, ALICE_BOB)).map(textOf)).toEqual(['one', 'two', 'three']);
+    expect(
+      (await again.call('getOneConversation', { sessionType: 1, sourceID: ALICE.userID })).data,
+    ).toMatchObject({
+      unreadCount: 3,
+      maxSeq: 3,
+    });
+  });
+
+  it('never shows a send the engine did not see answered as sent: failed after a restart, resent once', async () => {
+    const bob = await startEngine(t, BOB);
+    const alice = await startEngine(t, ALICE);
+    const created = await alice.call('createTextMessage', 'lost in the crash');
+    alice.kill();
+    void alice
+      .call('sendMessage', { recvID: BOB.userID, groupID: '', message: created.data })
+      .catch(() => undefined);
+    const clientMsgID = (created.data as { clientMsgID: string }).clientMsgID;
+    const stored = await waitUntil(
+      () =>
+        alice.events.some(
+          (event) => event.event === 'OnConversationChanged' || event.event === 'OnNewConversation',
+        ),
+      'the message stored as sending',
+    );
+    expect(stored).toBe(true);
+
+    const restarted = await startEngine(t, ALICE, { dataDir: alice.dataDir });
+    const [failed] = await history(restarted, ALICE_BOB);
+    expect(failed).toMatchObject({ clientMsgID, status: 3 });
+    const resent = await restarted.call('sendMessage', { recvID: BOB.userID, groupID: '', message: failed });
+    expect(resent.data).toMatchObject({ clientMsgID, status: 2, seq: 1 });
+    await bob.waitFor(() => bob.received().length === 1, 'the resend');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bob.received().map((message) => message.clientMsgID)).toEqual([clientMsgID]);
+  });
+
+  it('delivers a group text to the members signed in and keeps it for the others', async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    await sendText(alice, { groupID: '2000000003' }, 'hello group');
+    const [got] = await bob.waitFor(() => bob.received().length === 1 && bob.received(), 'the group text');
+    expect(got).toMatchObject({ conversationID: 'sg_2000000003', groupID: '2000000003', sessionType: 3 });
+    const carol = await startEngine(t, CAROL);
+    await carol.waitFor(() => carol.received().length === 1, 'Carol catches up');
+    expect(textOf(carol.received()[0]!)).toBe('hello group');
+    expect(await failureOf(sendText(carol, { groupID: '2000000404' }, 'nowhere'))).toMatchObject({
+      errCode: 1201,
+    });
+  });
+
+  it("strips a peer's local paths and local extension from what it delivers", async () => {
+    const bob = await startEngine(t, BOB);
+    const tokens = await t.login(ALICE, { deviceID: 'raw-socket' });
+    const raw = new WebSocket(`${t.url.replace('http', 'ws')}${SANDBOX_PATHS.gateway}`);
+    await new Promise((resolve) => raw.once('open', resolve));
+    raw.send(JSON.stringify({ type: 'auth', id: 1, token: tokens.imToken }));
+    const quoted = {
+      clientMsgID: 'q-0',
+      contentType: 102,
+      localEx: '/home/alice/secret.png',
+      pictureElem: { sourcePath: '/home/alice/secret.png', sourcePicture: { url: 'http://cdn/p.png' } },
+    };
+    raw.send(
+      JSON.stringify({
+        type: 'send',
+        id: 2,
+        message: {
+          clientMsgID: 'q-1',
+          sessionType: 1,
+          recvID: BOB.userID,
+          groupID: '',
+          contentType: 114,
+          content: JSON.stringify({ text: 'look', quoteMessage: quoted, filePath: '/etc/passwd' }),
+          senderNickname: '',
+          senderFaceURL: '',
+          ex: '',
+          createTime: 0,
+        },
+      }),
+    );
+    const [got] = await bob.waitFor(() => bob.received().length === 1 && bob.received(), 'the quote');
+    raw.close();
+    expect(got!.quoteElem).toEqual({
+      text: 'look',
+      quoteMessage: {
+        clientMsgID: 'q-0',
+        contentType: 102,
+        pictureElem: { sourcePicture: { url: 'http://cdn/p.png' } },
+      },
+    });
+    expect(String(got!.content)).not.toContain('/home/alice');
+    expect(String(got!.content)).not.toContain('/etc/passwd');
+  });
+
+  it('reports kick-out, a refused token and the SDK states the sign-in flow reads', async () => {
+    const first = await startEngine(t, ALICE, { deviceID: 'desk-1' });
+    expect(await failureOf(first.call('login', { userID: ALICE.userID, token: 'x' }))).toMatchObject({
+      errCode: 10102,
+    });
+    await startEngine(t, ALICE, { deviceID: 'desk-2' });
+    const kicked = await first.waitFor(
+      () => first.events.find((event) => event.event === 'OnKickedOffline'),
+      'the kick',
+    );
+    expect(kicked.data).toEqual({ reason: 'another_session_on_platform' });
+    expect((await first.call('getLoginStatus')).data).toBe(1);
+
+    const fresh = await startEngine(t, BOB, { login: false });
+    expect(await failureOf(fresh.call('login', { userID: BOB.userID, token: 'not-a-token' }))).toMatchObject({
+      errCode: 1503,
+    });
+    expect(fresh.events.find((event) => event.event === 'OnConnectFailed')).toMatchObject({ errCode: 705 });
+    expect((await fresh.call('getLoginStatus')).data).toBe(1);
+
+    const { createNodeIMEngine } = await import('../../platform/imsdk/node/node-engine');
+    const uninitialised = createNodeIMEngine({ emit: () => undefined });
+    expect(await failureOf(uninitialised.methods.getLoginStatus!())).toMatchObject({
+      errCode: 10005,
+      data: 0,
+    });
+  });
+});
+
+describe('sends whose replies are lost', () => {
+  const t = useTestSandbox({ faults: true });
+
+  it('repeats a send with its client message ID and the server keeps it once', async () => {
+    const alice = await startEngine(t, ALICE, { engine: { sendReplyTimeoutMs: 100 } });
+    const bob = await startEngine(t, BOB);
+    t.sandbox.faults!.add({ path: '/gateway/send', method: 'WS', action: 'drop', times: 2 });
+    const sent = await sendText(alice, { recvID: BOB.userID }, 'twice lost');
+    expect(sent.data).toMatchObject({ status: 2, seq: 1 });
+    await bob.waitFor(() => bob.received().length === 1, 'the text');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bob.received()).toHaveLength(1);
+  });
+
+  it('fails a send that got no answer in time, and marks it sent when a pull finds it stored', async () => {
+    const alice = await startEngine(t, ALICE, { engine: { sendReplyTimeoutMs: 100, sendDeadlineMs: 350 } });
+    const bob = await startEngine(t, BOB);
+    t.sandbox.faults!.add({ path: '/gateway/send', method: 'WS', action: 'drop', times: 10 });
+    const failure = await failureOf(sendText(alice, { recvID: BOB.userID }, 'answered late'));
+    expect(failure).toMatchObject({ errCode: 10000, data: { status: 3 } });
+    const clientMsgID = (failure.data as { clientMsgID: string }).clientMsgID;
+    expect((await history(alice, ALICE_BOB))[0]).toMatchObject({ clientMsgID, status: 3 });
+    t.sandbox.faults!.clear();
+
+    // Bob's answer has seq 2: Alice sees the gap, pulls, and finds her own text stored as seq 1.
+    await sendText(bob, { recvID: ALICE.userID }, 'got it');
+    await alice.waitFor(() => alice.received().length === 2, 'the pull');
+    expect(
+      (await history(alice, ALICE_BOB)).map((message) => [
+        message.clientMsgID === clientMsgID,
+        message.status,
+        message.seq,
+      ]),
+    ).toEqual([
+      [true, 2, 1],
+      [false, 2, 2],
+    ]);
+    expect(bob.received().map(textOf)).toEqual(['answered late']);
+  });
+});
