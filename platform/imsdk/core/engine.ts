@@ -8,8 +8,9 @@
 // sent even when replies are lost and sends are repeated.
 //
 // Seqs. Each conversation's `maxSeq` is the highest seq up to which every message has been seen
-// (stored, or applied like a revoke notice). A message beyond `maxSeq + 1` is stored and shown
-// at once, and a pull fills the gap; a pull always asks for everything beyond `maxSeq`.
+// (stored, or applied like a revoke notice). A push beyond `maxSeq + 1` is not taken: it starts a
+// pull, which asks for everything beyond `maxSeq`, so the client sees each conversation's
+// messages once and in the server's order, whatever was lost on the way.
 //
 // Sends. A message is stored as sending (and listed in the sending list) before its frame leaves.
 // Its frame is repeated, with the same client message ID, after a lost reply or a cut socket until
@@ -1133,7 +1134,13 @@ export class IMEngine {
       const conversation = await conversationOf(message);
       const id = message.conversationID;
       const readSeq = Math.max(Number(conversation.hasReadSeq) || 0, positions[id]?.readSeq ?? 0);
-      if (message.seq <= (Number(conversation.maxSeq) || 0)) continue;
+      const have = Number(conversation.maxSeq) || 0;
+      if (message.seq <= have) continue;
+      // A push beyond a gap waits for the pull that fills the gap, so messages show in order.
+      if (message.seq > have + 1 && !offline) {
+        this.requestPull(session);
+        continue;
+      }
       if (message.contentType === ContentType.Revoke) {
         const applied = await this.applyRevoke(session, conversation, message);
         if (applied) revokes.push(applied);
@@ -1166,9 +1173,7 @@ export class IMEngine {
         await this.setLatest(store, conversation, record);
         touched.add(id);
       }
-      const have = Number(conversation.maxSeq) || 0;
-      if (message.seq === have + 1) conversation.maxSeq = message.seq;
-      else if (message.seq > have + 1 && !offline) this.requestPull(session);
+      conversation.maxSeq = message.seq;
     }
 
     // Read positions other devices reached while this one was away.
