@@ -454,6 +454,17 @@ export class IMEngine {
     return '';
   }
 
+  /**
+   * Ends the engine as the end of its process would: the connection drops and nothing more is
+   * written; the store is left as it is (tests of restarts, and hosts that stop in-process).
+   */
+  terminate(): void {
+    const session = this.session;
+    this.session = undefined;
+    this.status = 1;
+    session?.connection.stop();
+  }
+
   /** Sends the engine did not see answered before it last ended are failed, never shown as sent. */
   private async failInterruptedSends(store: LocalStore): Promise<void> {
     const interrupted = await store.list<{ conversationID: string; clientMsgID: string }>(
@@ -969,6 +980,8 @@ export class IMEngine {
       }
     }
     const failure = refusal ?? new SDKFailure(EngineErrCode.Network, 'the message could not be sent in time');
+    // A session that ended without a sign-out (a terminated engine) writes nothing more.
+    if (this.session !== session && !refusal) throw failure;
     const failed = await this.enqueue(() => this.markSendFailed(session, record, failure.errCode));
     throw new SDKFailure(failure.errCode, failure.errMsg, failed);
   }

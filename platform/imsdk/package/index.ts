@@ -94,6 +94,18 @@ export class SDKEventReceivers {
   }
 }
 
+type PackageListener = (sdk: VivaDUDesktopSDK) => void;
+const packageListeners = new Set<PackageListener>();
+
+/**
+ * Called with every package object made from now on, whichever kind; unlike the scripted watcher
+ * it changes nothing about the object. For tests that run hosts in their own process.
+ */
+export function onVivaDUDesktopSDKCreated(listener: PackageListener): () => void {
+  packageListeners.add(listener);
+  return () => packageListeners.delete(listener);
+}
+
 export class ScriptedVivaDUSDKControl {
   readonly calls: ScriptedCall[] = [];
   private readonly persistent = new Map<string, ScriptedAnswer>();
@@ -211,6 +223,7 @@ export class VivaDUDesktopSDK {
       return fn(...args);
     });
     if (this.control) for (const listener of createdListeners) listener(this.control);
+    for (const listener of packageListeners) listener(this);
   }
 
   addEventReceiver(page: SDKEventReceiver): void {
