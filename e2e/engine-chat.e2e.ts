@@ -16,7 +16,7 @@ import type { ShellWindow } from '../platform/shell';
 import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { DEFAULT_DEMO_PASSWORD, clientPasswordDigest } from '../sandbox/store/seed';
+import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { DIST_DIR, REPO_ROOT } from './harness';
 
 const ALICE = { userID: '1000000001', email: 'alice@lirvo.test' };
@@ -107,28 +107,9 @@ describe('two hosts chatting through their IM engines', () => {
     hosts.splice(hosts.indexOf(running), 1);
   }
 
-  async function imToken(account: { email: string }, deviceID: string): Promise<string> {
-    const response = await fetch(`${sandbox.url}${SANDBOX_PATHS.chat}/account/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', operationID: `op-${deviceID}` },
-      body: JSON.stringify({
-        email: account.email,
-        areaCode: '',
-        phoneNumber: '',
-        password: clientPasswordDigest(DEFAULT_DEMO_PASSWORD),
-        platform: 7,
-        deviceID,
-        deviceModel: 'Linux PC',
-      }),
-    });
-    const body = (await response.json()) as { errCode: number; data: { imToken: string } };
-    expect(body.errCode).toBe(0);
-    return body.data.imToken;
-  }
-
   /** Watches the facade's message events, initialises the SDK and signs the account in, all in the page. */
   async function signIn(running: RunningHost, account: { userID: string; email: string }, deviceID: string) {
-    const token = await imToken(account, deviceID);
+    const { imToken: token } = await loginDemoAccount(sandbox.url, account, { deviceID });
     const wsAddr = `${sandbox.url.replace('http', 'ws')}${SANDBOX_PATHS.gateway}`;
     const apiAddr = `${sandbox.url}${SANDBOX_PATHS.api}`;
     const result = await running.page().evaluate(

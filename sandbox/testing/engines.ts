@@ -7,7 +7,7 @@ import { SANDBOX_PATHS } from '../../common/server-defaults';
 import type { EngineEvent, EngineOptions, IMEngine, SDKReply } from '../../platform/imsdk/core/engine';
 import type { GatewaySocket } from '../../platform/imsdk/core/ports';
 import { createNodeIMEngine, createNodeSocket } from '../../platform/imsdk/node/node-engine';
-import type { TestSandbox } from './harness';
+import { loginDemoAccount } from './demo-login';
 
 export interface TestEngine {
   engine: IMEngine;
@@ -49,7 +49,7 @@ export async function waitUntil<T>(
 }
 
 export async function startEngine(
-  t: TestSandbox,
+  t: { readonly url: string },
   account: { email: string; userID: string },
   options: {
     dataDir?: string;
@@ -96,7 +96,12 @@ export async function startEngine(
   if (options.login !== false) {
     const token =
       options.token ??
-      (await t.login(account, { deviceID: options.deviceID ?? `${account.userID}-desk`, platform })).imToken;
+      (
+        await loginDemoAccount(t.url, account, {
+          deviceID: options.deviceID ?? `${account.userID}-desk`,
+          platform,
+        })
+      ).imToken;
     await call('login', { userID: account.userID, token });
   }
   const received = () =>

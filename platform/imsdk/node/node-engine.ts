@@ -2,6 +2,7 @@
 // (the SQL worker's own store methods, a file per account in the SDK data folder). A page runs the
 // same core with its global WebSocket and its database functions instead.
 import { WebSocket } from 'ws';
+import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineOptions } from '../core/engine';
@@ -28,9 +29,29 @@ export function createNodeSocket(url: string): GatewaySocket {
   return socket;
 }
 
+/**
+ * The worker keeps its journal in memory, which the browser's IndexedDB files need. An account
+ * file in the host is a real file: it takes a write-ahead log with normal syncing instead, so a
+ * commit costs no flush to disk and a killed host loses nothing it committed.
+ */
+function withHostJournal(loader: SqlEngineLoader): SqlEngineLoader {
+  return {
+    async open(fileName, enginePath) {
+      const engine = await loader.open(fileName, enginePath);
+      return {
+        ...engine,
+        exec: (sql) =>
+          engine.exec(/^\s*PRAGMA journal_mode=MEMORY;?\s*$/i.test(sql) ? HOST_JOURNAL_PRAGMAS : sql),
+      };
+    },
+  };
+}
+
+const HOST_JOURNAL_PRAGMAS = 'PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;';
+
 export function createNodeStore(dataDir: string, logger?: WorkerLogger): StoreFunctions {
   return createWorkerMethods({
-    loader: createBetterSqlite3Loader({ directory: dataDir }),
+    loader: withHostJournal(createBetterSqlite3Loader({ directory: dataDir })),
     ...(logger ? { logger } : {}),
   }).workerRpc;
 }
