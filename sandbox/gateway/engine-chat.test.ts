@@ -242,6 +242,170 @@ describe('two engines through the gateway', () => {
   });
 });
 
+describe('one account on several devices, and the local conversation methods', () => {
+  const t = useTestSandbox();
+
+  it("shows a send on every device of the sender and moves the other device's unread state", async () => {
+    const alice = await startEngine(t, ALICE);
+    const bobDesk = await startEngine(t, BOB, { deviceID: 'bob-desk', platform: 7 });
+    const bobPhone = await startEngine(t, BOB, { deviceID: 'bob-phone', platform: 2 });
+    await sendText(alice, { recvID: BOB.userID }, 'to both');
+    for (const device of [bobDesk, bobPhone])
+      await device.waitFor(() => device.received().length === 1, 'the text');
+
+    await sendText(bobDesk, { recvID: ALICE.userID }, 'from the desk');
+    const [own] = await bobPhone.waitFor(
+      () => bobPhone.received().length === 2 && bobPhone.received().slice(1),
+      'the echo',
+    );
+    expect(own).toMatchObject({
+      sendID: BOB.userID,
+      status: 2,
+      isRead: true,
+      textElem: { content: 'from the desk' },
+    });
+
+    await bobDesk.call('markConversationMessageAsRead', ALICE_BOB);
+    await bobPhone.waitFor(
+      () =>
+        bobPhone.events.some(
+          (event) =>
+            event.event === 'OnConversationChanged' &&
+            (event.data as { unreadCount: number }[])[0]?.unreadCount === 0 &&
+            bobPhone.events.at(-1)?.event === 'OnTotalUnreadMessageCountChanged',
+        ),
+      'the read on the other device',
+    );
+    expect(
+      (await bobPhone.call('getOneConversation', { sessionType: 1, sourceID: ALICE.userID })).data,
+    ).toMatchObject({
+      unreadCount: 0,
+      hasReadSeq: 2,
+    });
+  });
+
+  it('revokes a message everywhere and refuses senders the peer blocked', async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    const sent = (await sendText(alice, { recvID: BOB.userID }, 'oops')).data as { clientMsgID: string };
+    await bob.waitFor(() => bob.received().length === 1, 'the text');
+    await alice.call('revokeMessage', { conversationID: ALICE_BOB, clientMsgID: sent.clientMsgID });
+    const revoked = await bob.waitFor(
+      () => bob.events.find((event) => event.event === 'OnNewRecvMessageRevoked'),
+      'the revoke',
+    );
+    expect(revoked.data).toMatchObject({ clientMsgID: sent.clientMsgID, revokerID: ALICE.userID });
+    for (const engine of [alice, bob]) {
+      const [message] = await history(engine, ALICE_BOB);
+      expect(message).toMatchObject({ clientMsgID: sent.clientMsgID, contentType: 2101 });
+      expect(JSON.parse((message!.notificationElem as { detail: string }).detail)).toMatchObject({
+        revokerID: ALICE.userID,
+      });
+    }
+    expect(
+      (await bob.call('getOneConversation', { sessionType: 1, sourceID: ALICE.userID })).data,
+    ).toMatchObject({
+      unreadCount: 0,
+    });
+    expect(
+      await failureOf(
+        bob.call('revokeMessage', { conversationID: ALICE_BOB, clientMsgID: sent.clientMsgID }),
+      ),
+    ).toMatchObject({
+      errCode: 1002,
+    });
+
+    t.sandbox.context.db
+      .prepare('INSERT INTO blacks (owner_user_id, block_user_id, create_time) VALUES (?, ?, 0)')
+      .run(BOB.userID, ALICE.userID);
+    const refused = await failureOf(sendText(alice, { recvID: BOB.userID }, 'blocked'));
+    expect(refused).toMatchObject({ errCode: 1302, data: { status: 3 } });
+  });
+
+  it('keeps drafts, pins, receive options and clears or hides conversations without losing their seqs', async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    for (const words of ['first words', 'second words']) await sendText(alice, { recvID: BOB.userID }, words);
+    await bob.waitFor(() => bob.received().length === 2, 'the texts');
+    await sendText(alice, { recvID: CAROL.userID }, 'hello Carol');
+
+    await alice.call('setConversationDraft', { conversationID: ALICE_BOB, draftText: 'half a thought' });
+    await alice.call('pinConversation', {
+      conversationID: `si_${ALICE.userID}_${CAROL.userID}`,
+      isPinned: true,
+    });
+    await bob.call('setConversationRecvMessageOpt', { conversationID: ALICE_BOB, opt: 2 });
+    const list = (await alice.call('getConversationListSplit', { offset: 0, count: 10 })).data as Record<
+      string,
+      unknown
+    >[];
+    expect(
+      list.map((conversation) => [
+        conversation.conversationID,
+        conversation.isPinned,
+        conversation.draftText,
+      ]),
+    ).toEqual([
+      [`si_${ALICE.userID}_${CAROL.userID}`, true, ''],
+      [ALICE_BOB, false, 'half a thought'],
+    ]);
+    expect(
+      bob.events.filter((event) => event.event === 'OnTotalUnreadMessageCountChanged').at(-1)?.data,
+    ).toBe(0);
+
+    const found = await bob.call('searchLocalMessages', {
+      conversationID: ALICE_BOB,
+      keywordList: ['second'],
+      pageIndex: 1,
+      count: 20,
+    });
+    expect((found.data as { totalCount: number }).totalCount).toBe(1);
+    const clientMsgID = bob.received()[0]!.clientMsgID;
+    const lookup = await bob.call('findMessageList', [
+      { conversationID: ALICE_BOB, clientMsgIDList: [clientMsgID] },
+    ]);
+    expect(lookup.data).toMatchObject({
+      totalCount: 1,
+      findResultItems: [{ conversationID: ALICE_BOB, messageList: [{ clientMsgID }] }],
+    });
+    await bob.call('setMessageLocalEx', { conversationID: ALICE_BOB, clientMsgID, localEx: 'mine' });
+    await bob.call('deleteMessage', { conversationID: ALICE_BOB, clientMsgID });
+    expect((await history(bob, ALICE_BOB)).map(textOf)).toEqual(['second words']);
+
+    await bob.call('deleteConversationAndDeleteAllMsg', ALICE_BOB);
+    expect((await bob.call('getAllConversationList')).data).toEqual([]);
+    // A later text shows the conversation again, without bringing back what was deleted.
+    await sendText(alice, { recvID: BOB.userID }, 'after the clean-up');
+    await bob.waitFor(() => bob.received().length === 3, 'the next text');
+    expect((await history(bob, ALICE_BOB)).map(textOf)).toEqual(['after the clean-up']);
+    expect((await bob.call('getAllConversationList')).data).toEqual([
+      expect.objectContaining({ conversationID: ALICE_BOB, maxSeq: 3 }),
+    ]);
+  });
+
+  it("catches up more than one pull's worth and ends a session whose token ran out", async () => {
+    const alice = await startEngine(t, ALICE);
+    const bob = await startEngine(t, BOB);
+    await bob.call('logout');
+    for (let index = 0; index < 250; index += 1)
+      await sendText(alice, { recvID: BOB.userID }, `away ${index}`);
+    const again = await startEngine(t, BOB, { dataDir: bob.dataDir });
+    await again.waitFor(() => again.received().length === 250, 'the catch-up', 20_000);
+    expect(again.received().map(textOf)).toEqual(Array.from({ length: 250 }, (_, index) => `away ${index}`));
+    expect(again.events.filter((event) => event.event === 'onRecvOfflineNewMessages')).toHaveLength(2);
+
+    t.clock.advance(3 * 60 * 60 * 1000);
+    expect(await failureOf(sendText(again, { recvID: ALICE.userID }, 'too late'))).toMatchObject({
+      errCode: 1501,
+    });
+    await again.waitFor(
+      () => again.events.some((event) => event.event === 'OnUserTokenExpired'),
+      'the expiry',
+    );
+    expect((await again.call('getLoginStatus')).data).toBe(1);
+  });
+});
+
 describe('sends whose replies are lost', () => {
   const t = useTestSandbox({ faults: true });
 

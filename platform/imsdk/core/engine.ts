@@ -307,7 +307,13 @@ export class IMEngine {
     const platformID = Number(config.platformID);
     if (!Number.isInteger(platformID) || platformID < 1)
       throw new SDKFailure(EngineErrCode.ArgsError, 'platformID must be a platform number');
-    if (this.session) throw new SDKFailure(EngineErrCode.AlreadyLoggedIn, 'an account is signed in');
+    if (this.session) {
+      // A page loaded again finds the SDK signed in: the same settings change nothing.
+      const current = this.config;
+      if (current?.wsAddr === wsAddr && current.dataDir === dataDir && current.platformID === platformID)
+        return '';
+      throw new SDKFailure(EngineErrCode.AlreadyLoggedIn, 'an account is signed in');
+    }
     this.config = { wsAddr, apiAddr: textOf(config.apiAddr, 'apiAddr', false), dataDir, platformID };
     return '';
   }
@@ -1433,7 +1439,8 @@ export class IMEngine {
     const senders = list(param.senderUserIDList).filter((id) => typeof id === 'string');
     const position = Number(param.searchTimePosition) || 0;
     const period = Number(param.searchTimePeriod) || 0;
-    const endTime = position > 0 ? position * 1000 : 0;
+    // No position means no upper bound; "now" would miss messages timed by a server clock ahead of ours.
+    const endTime = position > 0 ? position * 1000 : Number.MAX_SAFE_INTEGER;
     const startTime = position > 0 && period > 0 ? (position - period) * 1000 : 0;
     const pageIndex = Math.max(Number(param.pageIndex) || 1, 1);
     const count = Math.min(Math.max(Number(param.count) || 20, 1), 500);
