@@ -63,6 +63,20 @@ const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
 const MIN_CLIENT_CONTENT_TYPE = 101;
 const MAX_CLIENT_CONTENT_TYPE = 999;
 
+/** What a send decides about a message before the server stores it. */
+type StoredFields = Pick<
+  WireMessage,
+  | 'conversationID'
+  | 'clientMsgID'
+  | 'sessionType'
+  | 'recvID'
+  | 'groupID'
+  | 'contentType'
+  | 'content'
+  | 'ex'
+  | 'createTime'
+>;
+
 interface GatewayClient {
   readonly ws: WebSocket;
   userID: string;
@@ -392,21 +406,7 @@ export class RealtimeGateway {
     throw new FrameError(ErrCode.NoPermission, 'this session type is not sent by clients');
   }
 
-  private store(
-    client: GatewayClient,
-    id: number,
-    fields: {
-      conversationID: string;
-      clientMsgID: string;
-      sessionType: number;
-      recvID: string;
-      groupID: string;
-      contentType: number;
-      content: string;
-      ex: string;
-      createTime: number;
-    },
-  ): ServerFrame {
+  private store(client: GatewayClient, id: number, fields: StoredFields): ServerFrame {
     const db = this.ctx.db;
     const sender = getUser(db, client.userID);
     const now = this.ctx.now();

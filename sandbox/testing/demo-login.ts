@@ -1,15 +1,9 @@
 // Signing a demo account in to a running sandbox over HTTP, as the client's login screen does; for
 // tests, end-to-end tests and benchmarks alike (no test runner needed).
+import type { LoginTokens } from '../auth/sessions';
 import { DEFAULT_DEMO_PASSWORD, clientPasswordDigest } from '../store/seed';
 
-export interface LoginTokens {
-  imToken: string;
-  chatToken: string;
-  userID: string;
-  imRefreshToken: string;
-  imRefreshExpireTimeSeconds: number;
-  chatExpireTimeSeconds: number;
-}
+export type { LoginTokens };
 
 export async function loginDemoAccount(
   sandboxUrl: string,

@@ -90,16 +90,7 @@ export class GatewayConnection {
 
   /** Ends the connection for good; waiting requests fail. */
   stop(): void {
-    this.state = 'closed';
-    this.clearTimers();
-    const socket = this.socket;
-    this.socket = undefined;
-    if (socket) {
-      socket.onclose = null;
-      socket.close(1000, 'signed out');
-    }
-    this.failPending('disconnected');
-    this.wakeWaiters();
+    this.end('signed out');
   }
 
   /** Reconnects at once when waiting for the next attempt (the network came back). */
@@ -236,15 +227,15 @@ export class GatewayConnection {
     this.options.listener.onFrame(frame);
   }
 
-  /** The server ended the session: no reconnect. */
-  private end(): void {
+  /** No reconnect after this: signed out, or the server ended the session. */
+  private end(reason = 'ended by server'): void {
     this.state = 'closed';
     this.clearTimers();
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
       socket.onclose = null;
-      socket.close(1000, 'ended by server');
+      socket.close(1000, reason);
     }
     this.failPending('disconnected');
     this.wakeWaiters();
