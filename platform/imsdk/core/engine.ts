@@ -332,6 +332,8 @@ export class IMEngine {
   private async login(param: Record<string, unknown>): Promise<string> {
     const config = this.config;
     if (!config) throw new SDKFailure(EngineErrCode.NotReady, 'the SDK is not initialised');
+    // A session the server ended (kicked out, expired) is closed before the next one starts.
+    if (this.status === 1 && this.session) await this.logout();
     if (this.status !== 1 || this.session)
       throw new SDKFailure(EngineErrCode.AlreadyLoggedIn, 'already signed in');
     const userID = textOf(param.userID, 'userID');
