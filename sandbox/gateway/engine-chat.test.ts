@@ -167,6 +167,30 @@ describe('two engines through the gateway', () => {
     expect(await failureOf(sendText(carol, { groupID: '2000000404' }, 'nowhere'))).toMatchObject({
       errCode: 1201,
     });
+
+    // An @ of Bob marks the group conversation for Bob until his client resets it.
+    const at = await carol.call('createTextAtMessage', {
+      text: '@Bob look',
+      atUserIDList: [BOB.userID],
+      atUsersInfo: [{ atUserID: BOB.userID, groupNickname: 'Bob' }],
+    });
+    await carol.call('sendMessage', { recvID: '', groupID: '2000000003', message: at.data });
+    const [mention] = await bob.waitFor(
+      () => bob.received().length === 2 && bob.received().slice(1),
+      'the mention',
+    );
+    expect(mention!.atTextElem).toMatchObject({
+      text: '@Bob look',
+      atUserList: [BOB.userID],
+      isAtSelf: true,
+    });
+    const group = { sessionType: 3, sourceID: '2000000003' };
+    expect((await bob.call('getOneConversation', group)).data).toMatchObject({
+      groupAtType: 1,
+      unreadCount: 2,
+    });
+    await bob.call('resetConversationGroupAtType', 'sg_2000000003');
+    expect((await bob.call('getOneConversation', group)).data).toMatchObject({ groupAtType: 0 });
   });
 
   it("strips a peer's local paths and local extension from what it delivers", async () => {

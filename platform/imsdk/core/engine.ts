@@ -38,6 +38,7 @@ import {
   SessionType,
   conversationIDOf,
   contentOf,
+  groupAtTypeOf,
   fromStoreRow,
   fromWire,
   toOutgoing,
@@ -218,6 +219,7 @@ export class IMEngine {
       },
       getOneConversation: (args) => this.getOneConversation(paramOf(args)),
       pinConversation: (args) => this.pinConversation(paramOf(args)),
+      resetConversationGroupAtType: (args) => this.resetGroupAtType(args[0]),
       setConversationDraft: (args) => this.setConversationDraft(paramOf(args)),
       setConversationRecvMessageOpt: (args) => this.setRecvMessageOpt(paramOf(args)),
       markConversationMessageAsRead: (args) => this.markConversationRead(args[0]),
@@ -737,6 +739,14 @@ export class IMEngine {
     return '';
   }
 
+  private async resetGroupAtType(value: unknown): Promise<string> {
+    const conversationID = conversationIDArg(value);
+    await this.existingConversation(conversationID);
+    await this.store().run('updateColumnsConversation', conversationID, JSON.stringify({ groupAtType: 0 }));
+    await this.changed([conversationID]);
+    return '';
+  }
+
   private async setConversationDraft(param: Record<string, unknown>): Promise<string> {
     const conversationID = conversationIDArg(param.conversationID);
     const draftText = textOf(param.draftText, 'draftText', false);
@@ -1175,6 +1185,8 @@ export class IMEngine {
           if (!record.isRead) {
             conversation.unreadCount = (Number(conversation.unreadCount) || 0) + 1;
             unreadChanged = true;
+            const atType = groupAtTypeOf(record, session.userID);
+            if (atType) conversation.groupAtType = atType | (Number(conversation.groupAtType) & 3);
           }
         } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
           await store.run(
@@ -1220,6 +1232,7 @@ export class IMEngine {
           maxSeq: conversation.maxSeq,
           unreadCount: conversation.unreadCount,
           hasReadSeq: conversation.hasReadSeq,
+          groupAtType: conversation.groupAtType ?? 0,
           latestMsg: conversation.latestMsg,
           latestMsgSendTime: conversation.latestMsgSendTime,
         }),

@@ -166,7 +166,24 @@ export function fromWire(message: WireMessage, selfID: string, isRead: boolean):
   const element = elementNameOf(message.contentType);
   const parsed = parseObject(cleanContent);
   if (element && parsed) record[element] = parsed;
+  if (message.contentType === ContentType.AtText && parsed) {
+    const mentioned = Array.isArray(parsed.atUserList) ? parsed.atUserList : [];
+    parsed.isAtSelf = message.sendID !== selfID && mentioned.includes(selfID);
+  }
   return record as MessageRecord;
+}
+
+/** The mention-all ID of an @ message. */
+export const AT_ALL_TAG = 'AtAllTag';
+
+/** What an @ message marks on the receiver's conversation (`GroupAtType`): 0 none, 1 you, 2 all, 3 both. */
+export function groupAtTypeOf(record: MessageRecord, selfID: string): number {
+  if (record.contentType !== ContentType.AtText || record.sendID === selfID) return 0;
+  const element = record.atTextElem as { atUserList?: unknown } | undefined;
+  const mentioned = Array.isArray(element?.atUserList) ? element.atUserList : [];
+  const you = mentioned.includes(selfID);
+  const all = mentioned.includes(AT_ALL_TAG);
+  return you && all ? 3 : you ? 1 : all ? 2 : 0;
 }
 
 /**
