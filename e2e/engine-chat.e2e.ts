@@ -122,6 +122,8 @@ describe('two hosts chatting through their IM engines', () => {
           'onRecvOfflineNewMessages',
           'OnConnectSuccess',
           'OnSyncServerFinish',
+          'OnNewConversation',
+          'OnTotalUnreadMessageCountChanged',
         ]) {
           await sdk.on(event, (data) => page.__engineEvents.push({ event, data }));
         }
@@ -160,13 +162,27 @@ describe('two hosts chatting through their IM engines', () => {
   const receivedTexts = (running: RunningHost) =>
     running.page().evaluate(() =>
       (window as unknown as PageWindow).__engineEvents
-        .filter((entry) => entry.event !== 'OnConnectSuccess' && entry.event !== 'OnSyncServerFinish')
+        .filter((entry) => entry.event === 'OnRecvNewMessages' || entry.event === 'onRecvOfflineNewMessages')
         // A listener gets the SDK's event record; its `data` is the message list.
         .flatMap((entry) =>
           (entry.data as { data: { textElem?: { content?: string } }[] }).data.map(
             (message) => `${entry.event}:${message.textElem?.content}`,
           ),
         ),
+    );
+
+  /** The other events the page saw, with the conversation or the count they carried. */
+  const otherEvents = (running: RunningHost) =>
+    running.page().evaluate(() =>
+      (window as unknown as PageWindow).__engineEvents
+        .filter((entry) => entry.event !== 'OnRecvNewMessages' && entry.event !== 'onRecvOfflineNewMessages')
+        .map((entry) => {
+          const data = (entry.data as { data: unknown }).data;
+          if (typeof data === 'number') return `${entry.event}:${data}`;
+          if (Array.isArray(data))
+            return `${entry.event}:${(data as { conversationID: string }[]).map((c) => c.conversationID).join(',')}`;
+          return entry.event;
+        }),
     );
 
   const historyTexts = (running: RunningHost, conversationID: string) =>
@@ -211,6 +227,12 @@ describe('two hosts chatting through their IM engines', () => {
     expect(await sendText(alice, BOB.userID, 'hello from slot one')).toMatchObject({ status: 2, seq: 1 });
     await until(async () => (await receivedTexts(bob)).length === 1, "Bob's window gets the text");
     expect(await receivedTexts(bob)).toEqual(['OnRecvNewMessages:hello from slot one']);
+    expect(await otherEvents(bob)).toEqual([
+      'OnConnectSuccess',
+      'OnSyncServerFinish',
+      `OnNewConversation:si_${ALICE.userID}_${BOB.userID}`,
+      'OnTotalUnreadMessageCountChanged:1',
+    ]);
     expect(await sendText(bob, ALICE.userID, 'hello from slot two')).toMatchObject({ status: 2, seq: 2 });
     await until(async () => (await receivedTexts(alice)).length === 1, "Alice's window gets the answer");
     expect(await receivedTexts(alice)).toEqual(['OnRecvNewMessages:hello from slot two']);

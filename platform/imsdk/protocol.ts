@@ -24,8 +24,6 @@ export const GatewayCloseCode = Object.freeze({
   Kicked: 4002,
   /** The token's lifetime ended while connected. */
   TokenExpired: 4003,
-  /** The page's origin is not one the server serves. */
-  OriginRefused: 4004,
 });
 
 /** A message as the gateway stores and delivers it: no local fields, nothing of the sender's disk. */
