@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import type { SDKReply } from '../../platform/imsdk/core/engine';
+import type { GatewaySocket } from '../../platform/imsdk/core/ports';
+import { waSqliteInMemory } from '../../websdk/worker/testing/wa-sqlite-memory';
+import { createWorkerMethods } from '../../websdk/worker/worker-methods';
 import { ALICE, BOB, CAROL, useTestSandbox } from '../testing/harness';
 import { removeDataDirs, startEngine, textOf, waitUntil, type TestEngine } from '../testing/engines';
 
@@ -468,5 +471,31 @@ describe('sends whose replies are lost', () => {
       [false, 2, 2],
     ]);
     expect(bob.received().map(textOf)).toEqual(['answered late']);
+  });
+});
+
+describe('the engine core as a page would run it', () => {
+  const t = useTestSandbox();
+
+  it("chats over the browser's SQL engine and a standard WebSocket object", async () => {
+    const page = await startEngine(t, ALICE, {
+      engine: {
+        // A page's database functions answer like the SQL worker's store methods; the browser's
+        // WebSocket has the standard shape, which ws's class shares.
+        storeFactory: () => createWorkerMethods({ loader: waSqliteInMemory() }).workerRpc,
+        socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
+      },
+    });
+    const bob = await startEngine(t, BOB);
+    await sendText(page, { recvID: BOB.userID }, 'from a page');
+    await bob.waitFor(() => bob.received().length === 1, 'the text');
+    await sendText(bob, { recvID: ALICE.userID }, 'to a page');
+    await page.waitFor(() => page.received().length === 1, 'the answer');
+    expect(
+      (await history(page, ALICE_BOB)).map((message) => [textOf(message), message.senderFaceUrl]),
+    ).toEqual([
+      ['from a page', ''],
+      ['to a page', ''],
+    ]);
   });
 });
