@@ -13,6 +13,10 @@
 export const GATEWAY_MAX_FRAME_BYTES = 256 * 1024;
 /** The most messages one `pull` reply carries; the client asks again while `more` is set. */
 export const GATEWAY_PULL_LIMIT = 200;
+/** A `pull` reply stops adding messages past this size (it always carries at least one). */
+export const GATEWAY_PULL_REPLY_BYTES = 1024 * 1024;
+/** What a client accepts in one frame from the server: a full pull reply and its last message. */
+export const GATEWAY_MAX_SERVER_FRAME_BYTES = GATEWAY_PULL_REPLY_BYTES + 2 * GATEWAY_MAX_FRAME_BYTES;
 /** A text message's content may not exceed this many characters. */
 export const GATEWAY_MAX_CONTENT_LENGTH = 64 * 1024;
 

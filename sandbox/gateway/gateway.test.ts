@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   GATEWAY_MAX_FRAME_BYTES,
+  GATEWAY_PULL_REPLY_BYTES,
   GatewayCloseCode,
   type ClientFrame,
   type OutgoingMessage,
@@ -132,6 +133,35 @@ describe('the realtime gateway', () => {
     const pulled = await bobLaptop.next('pull-result');
     expect(pulled.messages.map((message) => message.clientMsgID)).toEqual(['m-2']);
     expect(pulled.conversations[`si_${ALICE.userID}_${BOB.userID}`]).toEqual({ maxSeq: 2, readSeq: 0 });
+  });
+
+  it('keeps pull replies within their size, in whole messages, until everything came', async () => {
+    const alice = await signedIn(ALICE);
+    const bob = await signedIn(BOB);
+    const big = 'x'.repeat(60_000);
+    for (let index = 0; index < 30; index += 1) {
+      alice.send({
+        type: 'send',
+        id: 10 + index,
+        message: text(`big-${index}`, { recvID: BOB.userID }, big),
+      });
+      await alice.next('send-ack');
+    }
+    const conversationID = `si_${ALICE.userID}_${BOB.userID}`;
+    const pages: number[] = [];
+    let have = 0;
+    for (;;) {
+      bob.send({ type: 'pull', id: 100 + pages.length, seqs: { [conversationID]: have } });
+      const page = await bob.next('pull-result');
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(
+        GATEWAY_PULL_REPLY_BYTES + GATEWAY_MAX_FRAME_BYTES,
+      );
+      pages.push(page.messages.length);
+      have = page.messages.at(-1)?.seq ?? have;
+      if (!page.more) break;
+    }
+    expect(pages.length).toBeGreaterThan(1);
+    expect(have).toBe(30);
   });
 
   it("refuses sends into conversations that are not the sender's and kinds that are the server's", async () => {

@@ -19,6 +19,7 @@ import {
   GATEWAY_MAX_CONTENT_LENGTH,
   GATEWAY_MAX_FRAME_BYTES,
   GATEWAY_PULL_LIMIT,
+  GATEWAY_PULL_REPLY_BYTES,
   GatewayCloseCode,
   type ClientFrame,
   type OutgoingMessage,
@@ -458,6 +459,7 @@ export class RealtimeGateway {
     if (!isRecord(seqs)) throw new FrameError(ErrCode.ArgsError, 'seqs must be an object');
     const conversations: PullResultFrame['conversations'] = {};
     const messages: WireMessage[] = [];
+    let bytes = 0;
     let more = false;
     for (const conversation of userConversations(this.ctx.db, client.userID)) {
       conversations[conversation.conversationID] = {
@@ -468,13 +470,20 @@ export class RealtimeGateway {
       const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
       if (conversation.maxSeq <= after) continue;
       const room = GATEWAY_PULL_LIMIT - messages.length;
-      if (room <= 0) {
+      if (room <= 0 || bytes >= GATEWAY_PULL_REPLY_BYTES) {
         more = true;
         continue;
       }
-      const rows = messagesAfter(this.ctx.db, conversation.conversationID, after, room);
-      messages.push(...rows.map(toWireMessage));
-      if (rows.length > 0 && rows[rows.length - 1]!.seq < conversation.maxSeq) more = true;
+      // Whole messages in seq order, until the reply is full by count or by size.
+      let last = after;
+      for (const row of messagesAfter(this.ctx.db, conversation.conversationID, after, room)) {
+        if (bytes >= GATEWAY_PULL_REPLY_BYTES) break;
+        const message = toWireMessage(row);
+        bytes += Buffer.byteLength(JSON.stringify(message));
+        messages.push(message);
+        last = row.seq;
+      }
+      if (last < conversation.maxSeq) more = true;
     }
     return { type: 'pull-result', id, messages, conversations, more };
   }
@@ -538,8 +547,9 @@ export class RealtimeGateway {
       sourceMessageSendID: original.send_id,
       sourceMessageSendTime: original.send_time,
     };
-    // The notice's own client ID is derived from the original's, so a repeated revoke stores one.
-    const noticeID = `revoke-${clientMsgID}`.slice(0, 64);
+    // The notice's own client ID is derived from the original's, so a repeated revoke stores one;
+    // its colon is a character no client's message ID may hold.
+    const noticeID = `revoke:${clientMsgID}`;
     const earlier = findSentMessage(this.ctx.db, client.userID, noticeID);
     if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
     return this.store(client, id, {

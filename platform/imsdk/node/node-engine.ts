@@ -7,11 +7,11 @@ import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logge
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineOptions } from '../core/engine';
 import type { GatewaySocket, StoreFunctions } from '../core/ports';
-import { GATEWAY_MAX_FRAME_BYTES } from '../protocol';
+import { GATEWAY_MAX_SERVER_FRAME_BYTES } from '../protocol';
 import { createBetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
 
 export function createNodeSocket(url: string): GatewaySocket {
-  const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_FRAME_BYTES * 4 });
+  const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
   const socket: GatewaySocket = {
     send: (data) => ws.send(data),
     close: (code, reason) => ws.close(code, reason),
