@@ -10,7 +10,8 @@
 //
 // With the test flag, the fault switch applies to frames as to requests: a rule for the method
 // "WS" and the path "/gateway/<frame type>" (or "/gateway/push" for deliveries) can drop the reply
-// (the frame is still served), cut the socket after serving the frame, delay it, or answer an error.
+// (the frame is still served), cut the socket after serving the frame, delay it (a frame whose
+// socket closes meanwhile is never served), or answer an error.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -245,7 +246,11 @@ export class RealtimeGateway {
       return;
     }
     const rule = this.fault(frame.type);
-    if (rule && rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule && rule.delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+      // A frame held while its socket died is lost with it, as on a real network.
+      if (!this.all.has(client)) return;
+    }
     if (rule?.action === 'error') {
       this.send(client, { type: 'error', id: frame.id, errCode: rule.errCode, errMsg: rule.errMsg });
       return;
