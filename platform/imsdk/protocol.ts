@@ -182,8 +182,10 @@ export interface KickedFrame {
   type: 'kicked';
   reason: string;
 }
+/** The socket's token stopped being valid: 1501 its lifetime ended, 1505 its session was ended. */
 export interface TokenExpiredFrame {
   type: 'token-expired';
+  errCode: number;
 }
 
 export type ServerReply =

@@ -410,6 +410,17 @@ describe('one account on several devices, and the local conversation methods', (
     ]);
   });
 
+  it('tells an engine whose session was signed out elsewhere that its token is no longer valid', async () => {
+    const tokens = await t.login(BOB, { deviceID: `${BOB.userID}-desk` });
+    const bob = await startEngine(t, BOB, { token: tokens.imToken });
+    expect((await t.post('/chat/account/logout', {}, { token: tokens.chatToken })).errCode).toBe(0);
+    expect(await failureOf(sendText(bob, { recvID: ALICE.userID }, 'after the logout'))).toMatchObject({
+      errCode: 1505,
+    });
+    await bob.waitFor(() => bob.events.some((event) => event.event === 'OnUserTokenInvalid'), 'the notice');
+    expect((await bob.call('getLoginStatus')).data).toBe(1);
+  });
+
   it("catches up more than one pull's worth and ends a session whose token ran out", async () => {
     const alice = await startEngine(t, ALICE);
     const bob = await startEngine(t, BOB);

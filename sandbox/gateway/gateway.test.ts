@@ -221,7 +221,7 @@ describe('the realtime gateway', () => {
     t.clock.advance(3 * 60 * 60 * 1000);
     second.send({ type: 'ping', id: 9 });
     expect((await second.next('error')).errCode).toBe(1501);
-    await second.next('token-expired');
+    expect(await second.next('token-expired')).toEqual({ type: 'token-expired', errCode: 1501 });
     expect(await second.closed).toBe(GatewayCloseCode.TokenExpired);
 
     const big = await open(t.url);

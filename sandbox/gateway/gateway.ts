@@ -278,7 +278,7 @@ export class RealtimeGateway {
       const errCode = error.errCode;
       // A token that ended while connected ends the connection, with its own notice.
       if (client.userID && errCode >= ErrCode.TokenExpired && errCode <= ErrCode.TokenUnknown) {
-        queueMicrotask(() => this.expire(client));
+        queueMicrotask(() => this.expire(client, errCode));
       }
       return { type: 'error', id: frame.id, errCode, errMsg: error.message };
     }
@@ -344,9 +344,9 @@ export class RealtimeGateway {
     authenticate(this.ctx, client.token, ['im']);
   }
 
-  private expire(client: GatewayClient): void {
+  private expire(client: GatewayClient, errCode: number = ErrCode.TokenExpired): void {
     if (!this.all.has(client)) return;
-    this.send(client, { type: 'token-expired' });
+    this.send(client, { type: 'token-expired', errCode });
     this.drop(client, GatewayCloseCode.TokenExpired, 'token expired');
   }
 

@@ -73,7 +73,7 @@ function setup(random = 1) {
     onConnectFailed: (code, _message, final) => seen.push(`failed ${code}${final ? ' final' : ''}`),
     onFrame: (frame) => seen.push(`frame ${frame.type}`),
     onKicked: (reason) => seen.push(`kicked ${reason}`),
-    onTokenExpired: () => seen.push('expired'),
+    onTokenExpired: (code) => seen.push(code === 1501 ? 'expired' : `invalid ${code}`),
   };
   const connection = new GatewayConnection({
     url: 'ws://gateway',
@@ -127,7 +127,7 @@ describe('the gateway connection', () => {
     for (const [frame, outcome] of [
       [{ type: 'error', errCode: 1501, errMsg: 'expired' }, 'failed 1501 final'],
       [{ type: 'kicked', reason: 'elsewhere' }, 'kicked elsewhere'],
-      [{ type: 'token-expired' }, 'expired'],
+      [{ type: 'token-expired', errCode: 1501 }, 'expired'],
     ] as const) {
       const { clock, sockets, seen, connection, connect } = setup();
       connection.start();

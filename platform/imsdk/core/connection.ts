@@ -19,7 +19,8 @@ export interface ConnectionListener {
   onConnectFailed(errCode: number, errMsg: string, final: boolean): void;
   onFrame(frame: ServerFrame): void;
   onKicked(reason: string): void;
-  onTokenExpired(): void;
+  /** The token ended while connected: 1501 expired, other token codes invalid (a session ended). */
+  onTokenExpired(errCode: number): void;
 }
 
 export interface ConnectionOptions {
@@ -211,7 +212,7 @@ export class GatewayConnection {
     }
     if (frame.type === 'token-expired') {
       this.end();
-      this.options.listener.onTokenExpired();
+      this.options.listener.onTokenExpired(Number(frame.errCode) || 1501);
       return;
     }
     if ('id' in frame && frame.id) {

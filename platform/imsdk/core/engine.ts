@@ -131,6 +131,8 @@ interface Session {
   /** Read positions not yet told to the server, by conversation. */
   pendingReads: Map<string, number>;
   synced: boolean;
+  /** Why the server ended the session, once it did. */
+  endCode?: number;
   pulling: Promise<void> | undefined;
   pullAgain: boolean;
 }
@@ -144,6 +146,9 @@ class SDKFailure {
 }
 
 const USER_ID = /^[\w-]{1,64}$/;
+const TOKEN_EXPIRED = 1501;
+/** A send that was waiting when the server ended its session (the session's token no longer counts). */
+const SESSION_ENDED = 1505;
 const CONVERSATION_ID = /^(si|sg|sn)_[\w-]{1,160}$/;
 const DATABASE_PREFIX = 'lirvo_im_';
 const TEXT_TYPES = [ContentType.Text, ContentType.AtText, ContentType.Quote];
@@ -420,11 +425,7 @@ export class IMEngine {
               // A refused token at connect: the client ends the session (705), as for an expiry.
               this.emit(ImEventName.OnConnectFailed, null, EngineErrCode.ConnectTokenRefused, errMsg);
               if (!settled) settle(new SDKFailure(errCode, errMsg));
-              else
-                this.endSession(
-                  session,
-                  errCode === 1501 ? ImEventName.OnUserTokenExpired : ImEventName.OnUserTokenInvalid,
-                );
+              else this.endSession(session, errCode);
               return;
             }
             this.emit(ImEventName.OnConnectFailed, null, errCode, errMsg);
@@ -432,8 +433,9 @@ export class IMEngine {
               settle(new SDKFailure(EngineErrCode.Network, 'the gateway is unreachable'));
           },
           onFrame: (frame) => this.onFrame(session, frame),
-          onKicked: (reason) => this.endSession(session, ImEventName.OnKickedOffline, { reason }),
-          onTokenExpired: () => this.endSession(session, ImEventName.OnUserTokenExpired),
+          onKicked: (reason) =>
+            this.endSession(session, SESSION_ENDED, ImEventName.OnKickedOffline, { reason }),
+          onTokenExpired: (errCode) => this.endSession(session, errCode),
         },
       });
       session.connection.start();
@@ -441,9 +443,19 @@ export class IMEngine {
   }
 
   /** The server ended the session: signed out, the store stays open until `logout`. */
-  private endSession(session: Session, event: string, data: unknown = null): void {
+  /**
+   * The server ended the session (a token that stopped being valid, a kick-out): signed out, the
+   * store open until `logout`; sends still waiting fail with the code.
+   */
+  private endSession(
+    session: Session,
+    errCode: number,
+    event = errCode === TOKEN_EXPIRED ? ImEventName.OnUserTokenExpired : ImEventName.OnUserTokenInvalid,
+    data: unknown = null,
+  ): void {
     if (this.session !== session) return;
     this.status = 1;
+    session.endCode = errCode;
     session.connection.stop();
     this.emit(event, data);
   }
@@ -997,7 +1009,11 @@ export class IMEngine {
         // A lost reply or a cut socket: the same frame goes again.
       }
     }
-    const failure = refusal ?? new SDKFailure(EngineErrCode.Network, 'the message could not be sent in time');
+    const failure =
+      refusal ??
+      (session.endCode
+        ? new SDKFailure(session.endCode, 'the session ended before the message was sent')
+        : new SDKFailure(EngineErrCode.Network, 'the message could not be sent in time'));
     // A session that ended without a sign-out (a terminated engine) writes nothing more.
     if (this.session !== session && !refusal) throw failure;
     const failed = await this.enqueue(() => this.markSendFailed(session, record, failure.errCode));
