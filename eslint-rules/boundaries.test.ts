@@ -27,6 +27,10 @@ describe('import boundaries', () => {
     ['host/app.ts', "import { launch } from '../platform/shell/chromium/browser';"],
     ['host/app.ts', "export * from '../sandbox/server';"],
     ['platform/imsdk/engine.ts', "import { s } from '../../sandbox/server';"],
+    ['platform/imsdk/core/engine.ts', "import { WebSocket } from 'ws';"],
+    ['platform/imsdk/core/engine.ts', "import { readFile } from 'node:fs';"],
+    ['platform/imsdk/core/engine.ts', "import { createNodeStore } from '../node/node-engine';"],
+    ['platform/imsdk/protocol.ts', "import Database from 'better-sqlite3';"],
   ];
   it.each(refused)('refuses %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toHaveLength(1);
@@ -42,6 +46,9 @@ describe('import boundaries', () => {
     ['host/locks.test.ts', "import { createMemoryShell } from '../platform/shell/memory';"],
     ['e2e/x.e2e.ts', "import { startSandbox } from '../sandbox/server';"],
     ['platform/imsdk/sqlite/adapter.ts', "import Database from 'better-sqlite3';"],
+    ['platform/imsdk/node/node-engine.ts', "import { WebSocket } from 'ws';"],
+    ['platform/imsdk/core/engine.ts', "import { ImEventName } from '../../../websdk/enums';"],
+    ['platform/imsdk/core/engine.test.ts', "import { WebSocket } from 'ws';"],
   ];
   it.each(allowed)('allows %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toEqual([]);
