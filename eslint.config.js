@@ -31,8 +31,16 @@ export default tseslint.config(
     },
   },
   {
-    // Window-side code never sees Node's globals; only the bridge object reaches the host.
-    files: ['common/**', 'client/**', 'websdk/**', 'host/bridge/**'],
+    // Window-side code never sees Node's globals; only the bridge object reaches the host. The IM
+    // engine's core and protocol run in pages too.
+    files: [
+      'common/**',
+      'client/**',
+      'websdk/**',
+      'host/bridge/**',
+      'platform/imsdk/core/**',
+      'platform/imsdk/protocol.ts',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
     rules: {

@@ -27,6 +27,13 @@ function isShellInterface(rel) {
   return rel === 'platform/shell' || /^platform\/shell\/(index|interface|types)(\.tsx?)?$/.test(rel);
 }
 
+/** The IM engine's core and its wire protocol also run in a page, so they stay free of Node. */
+function isEngineCore(rel) {
+  return rel.startsWith('platform/imsdk/core/') || /^platform\/imsdk\/protocol(\.tsx?)?$/.test(rel);
+}
+
+const NODE_ONLY_PACKAGES = new Set(['ws', 'better-sqlite3']);
+
 function isMemoryShell(rel) {
   return (
     rel === 'platform/shell/memory' ||
@@ -52,11 +59,20 @@ export function checkImport(fromRel, spec, targetRel) {
   const test = isTestFile(fromRel);
   const browserSide = from === 'common' || from === 'client' || from === 'websdk' || from === 'host/bridge';
 
+  const engineCore = isEngineCore(fromRel) && !test;
   if (isNodeBuiltin(spec)) {
     if (browserSide && !test) return `${from}/ runs in a window and may not import the Node module "${spec}"`;
+    if (engineCore) return `the IM engine's core also runs in a page and may not import "${spec}"`;
     return null;
   }
-  if (targetRel === null) return null;
+  if (targetRel === null) {
+    if (engineCore && NODE_ONLY_PACKAGES.has(spec))
+      return `the IM engine's core reaches "${spec}" only through its adapters in platform/imsdk/node/`;
+    return null;
+  }
+  if (engineCore && /^platform\/imsdk\/(node|sqlite|package)(\/|$)/.test(targetRel)) {
+    return `the IM engine's core may not import its Node side ("${spec}")`;
+  }
   if (targetRel.startsWith('..')) return `imports must stay inside the repository ("${spec}")`;
   const to = areaOf(targetRel);
 

@@ -29,6 +29,10 @@ describe('import boundaries', () => {
     ['platform/imsdk/engine.ts', "import { s } from '../../sandbox/server';"],
     ['client/core/stores/x.ts', "import { c } from '../../messaging/message-send-coordinator';"],
     ['client/core/x.test.ts', "import { AppRoot } from '../app/AppRoot';"],
+    ['platform/imsdk/core/engine.ts', "import { WebSocket } from 'ws';"],
+    ['platform/imsdk/core/engine.ts', "import { readFile } from 'node:fs';"],
+    ['platform/imsdk/core/engine.ts', "import { createNodeStore } from '../node/node-engine';"],
+    ['platform/imsdk/protocol.ts', "import Database from 'better-sqlite3';"],
   ];
   it.each(refused)('refuses %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toHaveLength(1);
@@ -47,6 +51,9 @@ describe('import boundaries', () => {
     ['host/locks.test.ts', "import { createMemoryShell } from '../platform/shell/memory';"],
     ['e2e/x.e2e.ts', "import { startSandbox } from '../sandbox/server';"],
     ['platform/imsdk/sqlite/adapter.ts', "import Database from 'better-sqlite3';"],
+    ['platform/imsdk/node/node-engine.ts', "import { WebSocket } from 'ws';"],
+    ['platform/imsdk/core/engine.ts', "import { ImEventName } from '../../../websdk/enums';"],
+    ['platform/imsdk/core/engine.test.ts', "import { WebSocket } from 'ws';"],
   ];
   it.each(allowed)('allows %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toEqual([]);

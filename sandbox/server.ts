@@ -1,9 +1,11 @@
 // One local server for the outside services the client talks to: the chat server under /chat,
-// the IM API under /api and the slide-captcha service under /captcha, on one SQLite store.
+// the IM API under /api, the slide-captcha service under /captcha and the realtime gateway's
+// WebSocket under /gateway/, on one SQLite store.
 // It is a development and test server and never a production one.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
 import { captchaAssets, captchaRoutes, type StaticAsset } from './captcha/captcha-routes';
 import { accountRoutes } from './chat/account-routes';
@@ -23,6 +25,7 @@ import { ErrCode } from './http/api-error';
 import { applyCors, createCorsPolicy } from './http/cors';
 import { FAULT_CONTROL_PATH, FaultSwitch, serveFaultControl } from './http/faults';
 import { envelope, sendJson, serveApiRoute, type ApiRoute } from './http/router';
+import { RealtimeGateway } from './gateway/gateway';
 import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
@@ -67,6 +70,8 @@ export interface SandboxHandle {
   context: SandboxContext;
   /** Present only when started with the test flag. */
   faults: FaultSwitch | undefined;
+  /** The realtime gateway at SANDBOX_PATHS.gateway. */
+  gateway: RealtimeGateway;
   close(): Promise<void>;
 }
 
@@ -168,6 +173,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         .finally(() => inFlight.delete(work));
       inFlight.add(work);
     });
+    const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!gateway.handleUpgrade(req, socket, head, pathOf(req))) socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       const fail = (error: NodeJS.ErrnoException) =>
         reject(
@@ -193,9 +202,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: actualPort,
       context: ctx,
       faults,
+      gateway,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
+          gateway.close();
           faults?.dispose();
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeAllConnections();

@@ -24,6 +24,8 @@ export interface FaultRule {
   errDlt: string;
   /** Matching requests left before the rule retires itself; absent means unlimited. */
   remaining?: number;
+  /** Only every Nth matching request is hit (a steady share of faults); absent means each one. */
+  every?: number;
   hits: number;
 }
 
@@ -41,6 +43,8 @@ const MAX_DELAY_MS = 10 * 60 * 1000;
 export class FaultSwitch {
   private rules: FaultRule[] = [];
   private nextID = 1;
+  /** Matching requests seen per rule, for rules that hit only every Nth. */
+  private readonly seen = new Map<number, number>();
   private readonly held = new Set<ServerResponse>();
   private readonly waits = new Map<NodeJS.Timeout, () => void>();
 
@@ -56,6 +60,13 @@ export class FaultSwitch {
     return parsed.map((rule) => ({ ...rule }));
   }
 
+  private isHit(rule: FaultRule): boolean {
+    if (!rule.every || rule.every <= 1) return true;
+    const count = (this.seen.get(rule.id) ?? 0) + 1;
+    this.seen.set(rule.id, count);
+    return count % rule.every === 0;
+  }
+
   list(): FaultRule[] {
     return this.rules.map((rule) => ({ ...rule }));
   }
@@ -66,7 +77,7 @@ export class FaultSwitch {
 
   /** The first live rule for this request, counted as hit. */
   take(method: string, path: string): FaultRule | undefined {
-    const rule = this.rules.find((candidate) => matches(candidate, method, path));
+    const rule = this.rules.find((candidate) => matches(candidate, method, path) && this.isHit(candidate));
     if (!rule) return undefined;
     rule.hits += 1;
     if (rule.remaining !== undefined) {
@@ -144,6 +155,10 @@ function parseRule(body: JsonObject, id: number): FaultRule {
   const status = readInt(body, 'status', { fallback: 200, min: 200, max: 599 });
   const times =
     body.times === undefined || body.times === null ? undefined : readInt(body, 'times', { min: 1 });
+  const every =
+    body.every === undefined || body.every === null
+      ? undefined
+      : readInt(body, 'every', { min: 1, max: 1000 });
   return {
     id,
     path,
@@ -155,6 +170,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     errMsg: readText(body, 'errMsg', { max: 256 }) || 'InjectedFault',
     errDlt: readText(body, 'errDlt', { max: 1024 }),
     ...(times !== undefined ? { remaining: times } : {}),
+    ...(every !== undefined ? { every } : {}),
     hits: 0,
   };
 }

@@ -258,4 +258,20 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The realtime gateway: a send is found again by (sender, client message ID), a user's single
+    // conversations by either party, and each user's read position per conversation.
+    version: 2,
+    sql: `
+      CREATE INDEX messages_sender_client ON messages (send_id, client_msg_id);
+      CREATE INDEX messages_receiver ON messages (recv_id);
+      CREATE TABLE read_seqs (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        read_seq INTEGER NOT NULL,
+        read_time INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation_id)
+      );
+    `,
+  },
 ];

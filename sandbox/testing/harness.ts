@@ -1,6 +1,7 @@
 // A fresh sandbox per test on port 0 with an in-memory store, a clock the test moves by hand and
 // the verification codes it "sent", plus small helpers for the requests every test makes.
 import { afterEach, beforeEach } from 'vitest';
+import { loginDemoAccount, type LoginTokens } from './demo-login';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../server';
 import type { SentVerificationCode } from '../context';
 import { CAPTCHA_APP_ID } from '../captcha/captcha-service';
@@ -50,14 +51,7 @@ export function createTestClock(start = Date.UTC(2030, 0, 1, 8, 0, 0)): TestCloc
   };
 }
 
-export interface LoginTokens {
-  imToken: string;
-  chatToken: string;
-  userID: string;
-  imRefreshToken: string;
-  imRefreshExpireTimeSeconds: number;
-  chatExpireTimeSeconds: number;
-}
+export type { LoginTokens };
 
 export class TestSandbox {
   readonly codes: SentVerificationCode[] = [];
@@ -108,23 +102,11 @@ export class TestSandbox {
   }
 
   /** Signs a demo account in with its password and answers the tokens. */
-  async login(
+  login(
     account: { email: string } = ALICE,
     device: { deviceID?: string; platform?: number } = {},
   ): Promise<LoginTokens> {
-    const reply = await this.post<LoginTokens>('/chat/account/login', {
-      phoneNumber: '',
-      email: account.email,
-      areaCode: '+86',
-      password: DEMO_DIGEST,
-      verifyCode: '',
-      platform: device.platform ?? 7,
-      version: 2,
-      deviceID: device.deviceID ?? 'device-linux-1',
-      deviceModel: 'Linux PC',
-    });
-    if (reply.errCode !== 0) throw new Error(`login failed: ${reply.errCode} ${reply.errDlt}`);
-    return reply.data;
+    return loginDemoAccount(this.url, account, device);
   }
 
   /** Solves a slide captcha the way the widget does and answers its token. */

@@ -1,10 +1,17 @@
-// The desktop SDK package the host loads by its manifest. Until the IM engine takes its place the
-// package's object is scripted: it records every call, answers as a test tells it, and sends the
-// SDK events a test emits to the pages added as receivers. Its outside shape (constructor, method
-// object, event receivers, its own method channel) is the one the engine keeps.
+// The desktop SDK package the host loads by its manifest. Its object runs the IM engine
+// (platform/imsdk/core over ws and better-sqlite3): SDK methods answer `VivaDUSDKResponse`
+// records and the engine's events go to the pages added as receivers.
+//
+// Tests that drive a whole host with scripted SDK answers ask for the scripted object instead: while
+// a watcher registered with `onScriptedVivaDUSDKCreated` is in place, every package object made is
+// scripted (it records each call, answers as the test tells it and sends the events the test
+// emits); with no watcher, the engine. Both have the same outside shape (constructor, method
+// object, event receivers, their own method channel).
 import { statSync } from 'node:fs';
 import type { VivaDUSDKResponse } from '../../../common/bridge-api';
 import { ALLOWED_VIVADU_METHODS, SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
+import type { IMEngine } from '../core/engine';
+import { createNodeIMEngine } from '../node/node-engine';
 
 /** The channel on which the package registers its own handler of SDK method calls. */
 export const SDK_PACKAGE_METHOD_CHANNEL = 'sdk-package-method';
@@ -51,17 +58,59 @@ export type ScriptedAnswer = Partial<VivaDUSDKResponse> | ((args: unknown[]) => 
 type CreatedListener = (control: ScriptedVivaDUSDKControl) => void;
 const createdListeners = new Set<CreatedListener>();
 
-/** Called with the control of every package object made from now on; for tests that drive a whole host. */
+/**
+ * Called with the control of every package object made from now on; for tests that drive a whole
+ * host. While any such watcher is registered, package objects are scripted rather than the engine.
+ */
 export function onScriptedVivaDUSDKCreated(listener: CreatedListener): () => void {
   createdListeners.add(listener);
   return () => createdListeners.delete(listener);
+}
+
+/** The pages that receive a package object's SDK events, each once, dropped once destroyed. */
+export class SDKEventReceivers {
+  private readonly receivers: SDKEventReceiver[] = [];
+
+  add(receiver: SDKEventReceiver): void {
+    if (!this.receivers.includes(receiver)) this.receivers.push(receiver);
+  }
+
+  /** Sends one event record to every live receiver; answers how many got it. */
+  send(record: VivaDUSDKEventRecord): number {
+    let sent = 0;
+    for (const receiver of [...this.receivers]) {
+      if (receiver.isDestroyed()) {
+        this.receivers.splice(this.receivers.indexOf(receiver), 1);
+        continue;
+      }
+      receiver.send(SDK_EVENT_MESSAGE, record.event, record);
+      sent += 1;
+    }
+    return sent;
+  }
+
+  count(): number {
+    return this.receivers.filter((receiver) => !receiver.isDestroyed()).length;
+  }
+}
+
+type PackageListener = (sdk: VivaDUDesktopSDK) => void;
+const packageListeners = new Set<PackageListener>();
+
+/**
+ * Called with every package object made from now on, whichever kind; unlike the scripted watcher
+ * it changes nothing about the object. For tests that run hosts in their own process.
+ */
+export function onVivaDUDesktopSDKCreated(listener: PackageListener): () => void {
+  packageListeners.add(listener);
+  return () => packageListeners.delete(listener);
 }
 
 export class ScriptedVivaDUSDKControl {
   readonly calls: ScriptedCall[] = [];
   private readonly persistent = new Map<string, ScriptedAnswer>();
   private readonly once = new Map<string, ScriptedAnswer[]>();
-  private readonly receivers: SDKEventReceiver[] = [];
+  private readonly receivers = new SDKEventReceivers();
   private operations = 0;
 
   constructor(
@@ -106,24 +155,15 @@ export class ScriptedVivaDUSDKControl {
       errMsg: extra.errMsg ?? '',
       operationID: extra.operationID ?? this.nextOperationID(),
     };
-    let sent = 0;
-    for (const receiver of [...this.receivers]) {
-      if (receiver.isDestroyed()) {
-        this.receivers.splice(this.receivers.indexOf(receiver), 1);
-        continue;
-      }
-      receiver.send(SDK_EVENT_MESSAGE, event, record);
-      sent += 1;
-    }
-    return sent;
+    return this.receivers.send(record);
   }
 
   receiverCount(): number {
-    return this.receivers.filter((receiver) => !receiver.isDestroyed()).length;
+    return this.receivers.count();
   }
 
   addReceiver(receiver: SDKEventReceiver): void {
-    if (!this.receivers.includes(receiver)) this.receivers.push(receiver);
+    this.receivers.add(receiver);
   }
 
   async dispatch(method: string, args: unknown[]): Promise<VivaDUSDKResponse> {
@@ -152,15 +192,27 @@ export class ScriptedVivaDUSDKControl {
 export class VivaDUDesktopSDK {
   /** The SDK methods under their SDK names. */
   readonly methods: Record<string, SDKMethod> = Object.create(null) as Record<string, SDKMethod>;
-  /** Scripting of this object; the host never touches it. */
-  readonly control: ScriptedVivaDUSDKControl;
+  /** Scripting of this object when a test asked for the scripted one; the host never touches it. */
+  readonly control: ScriptedVivaDUSDKControl | undefined;
+  /** The IM engine behind the methods, unless the object is scripted. */
+  readonly engine: IMEngine | undefined;
+  private readonly receivers = new SDKEventReceivers();
 
   constructor(libraryPath: string, environment: SDKPackageEnvironment) {
     if (!isRegularFile(libraryPath))
       throw new Error(`failed to load the native VivaDU SDK library: ${libraryPath}`);
-    this.control = new ScriptedVivaDUSDKControl(libraryPath, this.methods);
-    for (const name of ALLOWED_VIVADU_METHODS) {
-      this.methods[name] = (...args: unknown[]) => this.control.dispatch(name, args);
+    if (createdListeners.size > 0) {
+      const control = new ScriptedVivaDUSDKControl(libraryPath, this.methods);
+      this.control = control;
+      for (const name of ALLOWED_VIVADU_METHODS) {
+        this.methods[name] = (...args: unknown[]) => control.dispatch(name, args);
+      }
+    } else {
+      const engine = createNodeIMEngine({ emit: (record) => this.receivers.send(record) });
+      this.engine = engine;
+      for (const name of ALLOWED_VIVADU_METHODS) {
+        this.methods[name] = engine.methods[name] ?? ((...args: unknown[]) => engine.unsupported(name, args));
+      }
     }
     // Like the package it stands in for, it opens its own role-blind method channel; the host
     // removes it in the same turn.
@@ -170,11 +222,13 @@ export class VivaDUDesktopSDK {
       if (!fn) throw new Error(`unknown VivaDU SDK method: ${String(method)}`);
       return fn(...args);
     });
-    for (const listener of createdListeners) listener(this.control);
+    if (this.control) for (const listener of createdListeners) listener(this.control);
+    for (const listener of packageListeners) listener(this);
   }
 
   addEventReceiver(page: SDKEventReceiver): void {
-    this.control.addReceiver(page);
+    if (this.control) this.control.addReceiver(page);
+    else this.receivers.add(page);
   }
 }
 

@@ -1,0 +1,75 @@
+// The engine's Node side: the gateway socket over `ws` and the account store over better-sqlite3
+// (the SQL worker's own store methods, a file per account in the SDK data folder). A page runs the
+// same core with its global WebSocket and its database functions instead.
+import { WebSocket } from 'ws';
+import type { SqlEngineLoader } from '../../../websdk/worker/engine';
+import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
+import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
+import { IMEngine, type EngineOptions } from '../core/engine';
+import type { GatewaySocket, StoreFunctions } from '../core/ports';
+import { GATEWAY_MAX_SERVER_FRAME_BYTES } from '../protocol';
+import { createBetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
+
+export function createNodeSocket(url: string): GatewaySocket {
+  const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
+  const socket: GatewaySocket = {
+    send: (data) => ws.send(data),
+    close: (code, reason) => ws.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.on('open', () => socket.onopen?.(undefined));
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) socket.onmessage?.({ data: data.toString() });
+  });
+  ws.on('close', (code, reason) => socket.onclose?.({ code, reason: reason.toString() }));
+  ws.on('error', (error) => socket.onerror?.(error));
+  return socket;
+}
+
+/**
+ * The worker keeps its journal in memory, which the browser's IndexedDB files need. An account
+ * file in the host is a real file: it takes a write-ahead log with normal syncing instead, so a
+ * commit costs no flush to disk and a killed host loses nothing it committed.
+ */
+function withHostJournal(loader: SqlEngineLoader): SqlEngineLoader {
+  return {
+    async open(fileName, enginePath) {
+      const engine = await loader.open(fileName, enginePath);
+      return {
+        ...engine,
+        exec: (sql) =>
+          engine.exec(/^\s*PRAGMA journal_mode=MEMORY;?\s*$/i.test(sql) ? HOST_JOURNAL_PRAGMAS : sql),
+      };
+    },
+  };
+}
+
+const HOST_JOURNAL_PRAGMAS = 'PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;';
+
+export function createNodeStore(dataDir: string, logger?: WorkerLogger): StoreFunctions {
+  return createWorkerMethods({
+    loader: withHostJournal(createBetterSqlite3Loader({ directory: dataDir })),
+    ...(logger ? { logger } : {}),
+  }).workerRpc;
+}
+
+export type NodeEngineOptions = Omit<EngineOptions, 'socketFactory' | 'storeFactory'> &
+  Partial<Pick<EngineOptions, 'socketFactory' | 'storeFactory'>>;
+
+export function createNodeIMEngine(options: NodeEngineOptions): IMEngine {
+  const log = options.log;
+  // Failures only, and only their kind: store statements hold the user's messages.
+  const logger: WorkerLogger = {
+    info: () => undefined,
+    error: (message, failure) =>
+      log?.(`[imsdk-store] ${message}${failure === undefined ? '' : `: ${describeFailure(failure)}`}`),
+  };
+  return new IMEngine({
+    socketFactory: createNodeSocket,
+    storeFactory: (dataDir) => createNodeStore(dataDir, logger),
+    ...options,
+  });
+}

@@ -1,0 +1,204 @@
+// The realtime gateway's wire protocol: JSON text frames over one WebSocket. Both ends import this
+// module (the sandbox's gateway for its types and limits only), so the two speak one definition.
+//
+// A connection begins with `auth` carrying the IM token; until it is answered with `auth-ok` no
+// other frame is served and the socket belongs to nobody. Requests carry an `id` the reply
+// repeats; pushes carry none. Messages are numbered per conversation (`seq`, from 1, no gaps):
+// a client that misses pushes (a cut socket, a dropped frame, a restart) asks with `pull` for
+// everything beyond the seqs it holds, so the store of each end converges on the server's order.
+// A send is identified by (sender, `clientMsgID`): a resend after a lost reply is answered with
+// the seq the first one got and stores nothing twice.
+
+/** Frames above this size are refused (the server closes the socket with 1009). */
+export const GATEWAY_MAX_FRAME_BYTES = 256 * 1024;
+/** The most messages one `pull` reply carries; the client asks again while `more` is set. */
+export const GATEWAY_PULL_LIMIT = 200;
+/** A `pull` reply stops adding messages past this size (it always carries at least one). */
+export const GATEWAY_PULL_REPLY_BYTES = 1024 * 1024;
+/** What a client accepts in one frame from the server: a full pull reply and its last message. */
+export const GATEWAY_MAX_SERVER_FRAME_BYTES = GATEWAY_PULL_REPLY_BYTES + 2 * GATEWAY_MAX_FRAME_BYTES;
+/** A text message's content may not exceed this many characters. */
+export const GATEWAY_MAX_CONTENT_LENGTH = 64 * 1024;
+
+/** Close codes the server uses besides the WebSocket standard ones. */
+export const GatewayCloseCode = Object.freeze({
+  /** The first frame was not a valid `auth`, or the token was refused. */
+  AuthFailed: 4001,
+  /** Another session of the same account signed in on the same platform. */
+  Kicked: 4002,
+  /** The token's lifetime ended while connected. */
+  TokenExpired: 4003,
+});
+
+/** A message as the gateway stores and delivers it: no local fields, nothing of the sender's disk. */
+export interface WireMessage {
+  conversationID: string;
+  seq: number;
+  clientMsgID: string;
+  serverMsgID: string;
+  sessionType: number;
+  sendID: string;
+  recvID: string;
+  groupID: string;
+  contentType: number;
+  /** The JSON text of the message's element (`{"content": "hi"}` for a text). */
+  content: string;
+  senderPlatformID: number;
+  senderNickname: string;
+  senderFaceURL: string;
+  ex: string;
+  createTime: number;
+  sendTime: number;
+}
+
+/** What a client sends to have stored; the server fills in seq, server ID, sender and times. */
+export interface OutgoingMessage {
+  clientMsgID: string;
+  sessionType: number;
+  recvID: string;
+  groupID: string;
+  contentType: number;
+  content: string;
+  senderNickname: string;
+  senderFaceURL: string;
+  ex: string;
+  createTime: number;
+}
+
+export interface WireUser {
+  userID: string;
+  nickname: string;
+  faceURL: string;
+  ex: string;
+  createTime: number;
+  globalRecvMsgOpt: number;
+}
+
+// ----- client → server ---------------------------------------------------------------------------
+
+export interface AuthFrame {
+  type: 'auth';
+  id: number;
+  token: string;
+}
+export interface SendFrame {
+  type: 'send';
+  id: number;
+  message: OutgoingMessage;
+}
+/** Everything beyond `seqs[conversationID]` (0 for a conversation not named) of the user's conversations. */
+export interface PullFrame {
+  type: 'pull';
+  id: number;
+  seqs: Record<string, number>;
+}
+export interface ReadFrame {
+  type: 'read';
+  id: number;
+  conversationID: string;
+  /** Every message up to this seq has been read. */
+  seq: number;
+}
+export interface RevokeFrame {
+  type: 'revoke';
+  id: number;
+  conversationID: string;
+  clientMsgID: string;
+}
+export interface UsersFrame {
+  type: 'users';
+  id: number;
+  userIDs: string[];
+}
+export interface PingFrame {
+  type: 'ping';
+  id: number;
+}
+
+export type ClientFrame =
+  AuthFrame | SendFrame | PullFrame | ReadFrame | RevokeFrame | UsersFrame | PingFrame;
+export type ClientFrameType = ClientFrame['type'];
+
+// ----- server → client ---------------------------------------------------------------------------
+
+export interface AuthOkFrame {
+  type: 'auth-ok';
+  id: number;
+  userID: string;
+  platformID: number;
+  serverTime: number;
+}
+export interface SendAckFrame {
+  type: 'send-ack';
+  id: number;
+  message: WireMessage;
+  /** True when the message was stored by an earlier send of the same client message ID. */
+  duplicate: boolean;
+}
+export interface PullResultFrame {
+  type: 'pull-result';
+  id: number;
+  /** Ordered by conversation, then seq. */
+  messages: WireMessage[];
+  /** The server's newest seq and the user's read seq of each of the user's conversations. */
+  conversations: Record<string, { maxSeq: number; readSeq: number }>;
+  more: boolean;
+}
+export interface UsersResultFrame {
+  type: 'users-result';
+  id: number;
+  users: WireUser[];
+}
+export interface OkFrame {
+  type: 'ok';
+  id: number;
+}
+export interface PongFrame {
+  type: 'pong';
+  id: number;
+  serverTime: number;
+}
+export interface ErrorFrame {
+  type: 'error';
+  /** 0 when the failure belongs to no request. */
+  id: number;
+  errCode: number;
+  errMsg: string;
+}
+/** A new message of one of the user's conversations, to every device of every party. */
+export interface PushFrame {
+  type: 'push';
+  message: WireMessage;
+}
+/** Somebody read a conversation up to a seq: the reader's other devices, and the peer of a single chat. */
+export interface ReadPushFrame {
+  type: 'read-push';
+  conversationID: string;
+  userID: string;
+  seq: number;
+  readTime: number;
+}
+export interface KickedFrame {
+  type: 'kicked';
+  reason: string;
+}
+/** The socket's token stopped being valid: 1501 its lifetime ended, 1505 its session was ended. */
+export interface TokenExpiredFrame {
+  type: 'token-expired';
+  errCode: number;
+}
+
+export type ServerReply =
+  AuthOkFrame | SendAckFrame | PullResultFrame | UsersResultFrame | OkFrame | PongFrame | ErrorFrame;
+export type ServerFrame = ServerReply | PushFrame | ReadPushFrame | KickedFrame | TokenExpiredFrame;
+
+/** The revoke notice's element: what was revoked, by whom and when. */
+export interface RevokeNoticeDetail {
+  clientMsgID: string;
+  revokerID: string;
+  revokeTime: number;
+  seq: number;
+  sessionType: number;
+  sourceMessageSendID: string;
+  sourceMessageSendTime: number;
+}
