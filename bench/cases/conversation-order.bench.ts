@@ -4,7 +4,11 @@
 // beforehand, so the ratio shows what the display rules and the merge cost over sorting alone.
 import { defineBench } from '../harness';
 import {
+  dedupeConversations,
+  guardSingleChatUnreadDecrease,
   mergeFetchedConversations,
+  placeConversationChanges,
+  reconcileLatestMessages,
   reconcileWithoutActiveSends,
   sortConversations,
 } from '../../client/core/stores/conversation-order';
@@ -22,10 +26,10 @@ function random(seed: number): () => number {
   };
 }
 
-function makeConversations(seed: number, timeShift: number): ConversationRecord[] {
+function makeConversations(seed: number, timeShift: number, count = COUNT): ConversationRecord[] {
   const next = random(seed);
   const list: ConversationRecord[] = [];
-  for (let index = 0; index < COUNT; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     const group = next() < 0.3;
     const conversationID = group ? `sg_group${index}` : `si_me_user${index}`;
     // Coarse times, so that many conversations tie and the previous order decides.
@@ -86,7 +90,110 @@ interface MergeState {
   fetched: ConversationRecord[];
 }
 
+interface ChangeState {
+  held: ConversationRecord[];
+  changed: ConversationRecord;
+  index: number;
+}
+
+function changeSetup(count: number): ChangeState {
+  const held = sortConversations(makeConversations(7, 0, count));
+  // A conversation far down the list gets a new message and moves to the top.
+  const index = Math.floor(count * 0.8);
+  const before = held[index]!;
+  const changed: ConversationRecord = {
+    ...before,
+    latestMsgSendTime: T0 + 60_000,
+    unreadCount: (before.unreadCount ?? 0) + 1,
+  };
+  return { held, changed, index };
+}
+
+/** One conversation change as the store applies it: reconcile, unread guard, dedupe, place. */
+function applyChange(state: ChangeState): ConversationRecord[] {
+  const incoming = guardSingleChatUnreadDecrease(
+    reconcileLatestMessages(state.held, [state.changed], reconcileWithoutActiveSends),
+    state.held,
+  );
+  return placeConversationChanges(state.held, dedupeConversations(incoming), 'filter');
+}
+
+function changeCase(count: number) {
+  return defineBench({
+    name: `conversation list: one changed conversation among ${count.toLocaleString('en-US')}`,
+    runtime: 'node',
+    iterations: 40,
+    warmup: 5,
+    batch: 20,
+    baseline: {
+      name: 'a copy of the list with that record replaced',
+      setup: () => changeSetup(count),
+      run: (state: ChangeState) => {
+        const copy = state.held.slice();
+        copy[state.index] = state.changed;
+        return copy;
+      },
+    },
+    subject: {
+      name: "the store's change steps with the record placed",
+      setup: () => changeSetup(count),
+      run: applyChange,
+    },
+    verdict: (result) =>
+      `${(result.subject.medianMs * 1000).toFixed(0)} µs a change (target ${count <= 10_000 ? '1 ms at 10,000' : '3 ms at 50,000'})`,
+  });
+}
+
+const PAGE = 500;
+
+function pagesOf(count: number): ConversationRecord[][] {
+  const list = sortConversations(makeConversations(11, 0, count));
+  const pages: ConversationRecord[][] = [];
+  for (let start = 0; start < list.length; start += PAGE) pages.push(list.slice(start, start + PAGE));
+  return pages;
+}
+
+function loadCase(count: number) {
+  return defineBench({
+    name: `conversation list: load ${count.toLocaleString('en-US')} in pages of ${PAGE}`,
+    runtime: 'node',
+    unit: 'conversations',
+    unitsPerRun: count,
+    iterations: 10,
+    warmup: 2,
+    baseline: {
+      name: 'the pages concatenated',
+      setup: () => pagesOf(count),
+      run: (pages: ConversationRecord[][]) => {
+        let list: ConversationRecord[] = [];
+        for (const page of pages) list = list.concat(page);
+        return list;
+      },
+    },
+    subject: {
+      name: 'each page merged as a further page',
+      setup: () => pagesOf(count),
+      run: (pages: ConversationRecord[][]) => {
+        let list: ConversationRecord[] = [];
+        for (const page of pages) {
+          list = mergeFetchedConversations(
+            list,
+            page,
+            list.length > 0,
+            false,
+            sortConversations,
+            reconcileWithoutActiveSends,
+          );
+        }
+        return list;
+      },
+    },
+  });
+}
+
 export default [
+  ...[1_000, 10_000, 50_000].map(changeCase),
+  ...[10_000, 50_000].map(loadCase),
   defineBench({
     name: 'conversation order: sort 10,000 conversations',
     runtime: 'node',

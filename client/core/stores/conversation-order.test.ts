@@ -5,6 +5,7 @@ import {
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
+  placeConversationChanges,
   reconcileWithoutActiveSends,
   reconcileLatestMessages,
   sortConversations,
@@ -84,6 +85,101 @@ describe('sortConversations', () => {
     ],
   ])('%s', (_name, list, previous, expected) => {
     expect(ids(sortConversations(list, previous))).toEqual(expected);
+  });
+});
+
+describe('placeConversationChanges', () => {
+  /** A fixed pseudo-random sequence, so a failing run can be replayed by its seed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  // What the store did before placing changes: a sort of all held and changed records.
+  function sortedInFull(
+    held: readonly ConversationRecord[],
+    changes: readonly ConversationRecord[],
+    mode: 'filter' | 'push',
+  ): ConversationRecord[] {
+    if (mode === 'filter') return sortConversations([...changes, ...held], held);
+    const changed = new Set(changes.map((record) => record.conversationID));
+    return sortConversations([...changes, ...held.filter((record) => !changed.has(record.conversationID))]);
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'gives the order and records of a full sort after every step of a random sequence (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const pick = (count: number) => Math.floor(next() * count);
+      // Coarse times and few IDs, so that ties, pins, new and returning conversations all occur.
+      const record = (id: number): ConversationRecord => ({
+        conversationID: `c${id}`,
+        conversationType: next() < 0.3 ? GROUP : SINGLE,
+        isPinned: next() < 0.1,
+        latestMsgSendTime: T0 + pick(8) * 1000,
+        draftTextTime: next() < 0.1 ? T0 + pick(8) * 1000 : 0,
+        unreadCount: pick(3),
+      });
+      let held = sortConversations(Array.from({ length: 40 }, (_, id) => record(id)));
+      for (let step = 0; step < 300; step += 1) {
+        if (next() < 0.05) {
+          // A list that did not come out of the display order (a page in the SDK's order).
+          held = [...held].reverse();
+        }
+        const changes = dedupeConversations(Array.from({ length: 1 + pick(4) }, () => record(pick(60))));
+        const mode = next() < 0.5 ? 'filter' : 'push';
+        const expected = sortedInFull(held, changes, mode);
+        const placed = placeConversationChanges(held, changes, mode);
+        expect(placed).toEqual(expected);
+        expect(placed.every((item, index) => item === expected[index])).toBe(true);
+        held = placed;
+      }
+    },
+  );
+
+  it('appends further pages as the merge of all would, with pins, repeats and a list from elsewhere', () => {
+    // What a further page gave before its facts were kept: the whole list deduplicated, pins first.
+    const reference = (previous: readonly ConversationRecord[], page: readonly ConversationRecord[]) => {
+      const all = dedupeConversations([...previous, ...page]);
+      const pinned = all.filter((record) => !!record.isPinned);
+      if (pinned.length === 0) return all;
+      return [...sortConversations(pinned, previous), ...all.filter((record) => !record.isPinned)];
+    };
+    for (const seed of [11, 12, 13, 14]) {
+      const next = random(seed);
+      const pick = (count: number) => Math.floor(next() * count);
+      const record = (id: number): ConversationRecord => ({
+        conversationID: `c${id}`,
+        conversationType: next() < 0.3 ? GROUP : SINGLE,
+        isPinned: next() < 0.15,
+        latestMsgSendTime: T0 - pick(100) * 1000,
+      });
+      let list = mergeFetchedConversations([], [record(0), record(1)], false, false);
+      for (let step = 0; step < 60; step += 1) {
+        // Pages overlap what is held now and then, and once in a while the list comes from elsewhere.
+        if (next() < 0.05) list = [...list];
+        const page = Array.from({ length: 1 + pick(12) }, () => record(pick(400)));
+        const expected = reference(list, page);
+        const merged = mergeFetchedConversations(list, page, true, false, sortConversations);
+        expect(ids(merged)).toEqual(ids(expected));
+        expect(merged.every((item, index) => item === expected[index])).toBe(true);
+        list = merged;
+      }
+    }
+  });
+
+  it('keeps the held list unchanged and answers a new one', () => {
+    const held = sortConversations([
+      conv('a', { latestMsgSendTime: 2 }),
+      conv('b', { latestMsgSendTime: 1 }),
+    ]);
+    const before = [...held];
+    const placed = placeConversationChanges(held, [conv('b', { latestMsgSendTime: 3 })], 'filter');
+    expect(ids(placed)).toEqual(['b', 'a']);
+    expect(held).toEqual(before);
   });
 });
 

@@ -10,6 +10,11 @@
 //     the position in the previous list decides (conversations new to the list, noted -1, come
 //     first), or the input order when there is no previous list.
 // The sort is stable and its keys are computed once per record.
+//
+// A list that came out of this order keeps it in its own order (its positions are its indexes), so
+// a change to a few records is placed by one merge of the changed records, sorted among
+// themselves, into the held list without them: the same list a sort of all would give, in linear
+// time. Lists from elsewhere (a page in the SDK's order, a patched record) are sorted in full.
 import { mergeLatestMsgJson, type ActiveSendRegistry } from './message-identity';
 import { RecvMsgOpt, SessionType } from '../../../websdk/enums';
 import type { ConversationRecord } from './conversation-record';
@@ -85,6 +90,26 @@ export function dedupeConversations(list: readonly ConversationRecord[]): Conver
   return result;
 }
 
+/** The first record in `list` of each conversation that `wanted` names: a map only as big as `wanted`. */
+function firstRecordsOf(
+  list: readonly ConversationRecord[],
+  wanted: readonly ConversationRecord[],
+): Map<string, ConversationRecord> {
+  const ids = new Set<string>();
+  for (const record of wanted) if (hasConversationID(record)) ids.add(record.conversationID);
+  const found = new Map<string, ConversationRecord>();
+  if (ids.size === 0) return found;
+  const facts = pagedLists.get(list);
+  if (facts && ![...ids].some((id) => facts.ids.has(id))) return found;
+  for (const record of list) {
+    if (hasConversationID(record) && ids.has(record.conversationID) && !found.has(record.conversationID)) {
+      found.set(record.conversationID, record);
+      if (found.size === ids.size) break;
+    }
+  }
+  return found;
+}
+
 function firstPositions(list: readonly ConversationRecord[]): Map<string, number> {
   const positions = new Map<string, number>();
   list.forEach((record, index) => {
@@ -96,10 +121,10 @@ function firstPositions(list: readonly ConversationRecord[]): Map<string, number
 }
 
 interface SortEntry {
-  record: ConversationRecord;
-  pinned: boolean;
-  group: boolean;
-  activity: number;
+  readonly record: ConversationRecord;
+  readonly pinned: boolean;
+  readonly group: boolean;
+  readonly activity: number;
   position: number;
 }
 
@@ -115,26 +140,135 @@ function compareEntries(a: SortEntry, b: SortEntry): number {
   return a.position - b.position;
 }
 
+/** `compareEntries` against a held record, without making an entry of it. */
+function compareEntryToRecord(a: SortEntry, record: ConversationRecord, position: number): number {
+  const pinned = !!record.isPinned;
+  if (a.pinned !== pinned) return a.pinned ? -1 : 1;
+  if (pinned) {
+    const group = isGroupSessionType(record.conversationType);
+    if (a.group !== group) return a.group ? -1 : 1;
+    const x = a.record.conversationID;
+    const y = record.conversationID;
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  const activity = getConversationActivityTime(record);
+  if (a.activity !== activity) return activity - a.activity;
+  return a.position - position;
+}
+
+function entryOf(record: ConversationRecord, position: number): SortEntry {
+  return {
+    record,
+    pinned: !!record.isPinned,
+    group: isGroupSessionType(record.conversationType),
+    activity: getConversationActivityTime(record),
+    position,
+  };
+}
+
+/** Lists in display order whose positions are their own indexes: the results of the two orderings. */
+const orderedLists = new WeakSet<readonly ConversationRecord[]>();
+/**
+ * What is known of a list of the conversation list's pages: the IDs it holds (each once) and how
+ * many pinned records lead it. A further page moves these facts on to the list it makes, so
+ * appending page after page never walks the held list again.
+ */
+interface PagedListFacts {
+  readonly ids: Set<string>;
+  pinnedPrefix: number;
+}
+const pagedLists = new WeakMap<readonly ConversationRecord[], PagedListFacts>();
+
 export function sortConversations(
   list: readonly ConversationRecord[],
   previous?: readonly ConversationRecord[],
 ): ConversationRecord[] {
-  const previousPositions = previous ? firstPositions(previous) : undefined;
   const entries: SortEntry[] = [];
   const seen = new Set<string>();
+  let unpinned = false;
   list.forEach((record, index) => {
     if (!hasConversationID(record) || seen.has(record.conversationID)) return;
     seen.add(record.conversationID);
-    entries.push({
-      record,
-      pinned: !!record.isPinned,
-      group: isGroupSessionType(record.conversationType),
-      activity: getConversationActivityTime(record),
-      position: previousPositions ? (previousPositions.get(record.conversationID) ?? -1) : index,
-    });
+    const entry = entryOf(record, index);
+    unpinned ||= !entry.pinned;
+    entries.push(entry);
   });
+  // Pinned records are ordered without positions, so a list of them needs no previous positions.
+  if (previous && unpinned) {
+    const previousPositions = firstPositions(previous);
+    for (const entry of entries) entry.position = previousPositions.get(entry.record.conversationID) ?? -1;
+  }
   entries.sort(compareEntries);
-  return entries.map((entry) => entry.record);
+  const sorted = entries.map((entry) => entry.record);
+  orderedLists.add(sorted);
+  return sorted;
+}
+
+/** How a change joins the held list: "filter" keeps the held positions, "push" puts the changed records first among equals. */
+export type ConversationChangeMode = 'filter' | 'push';
+
+/**
+ * The held list with `changes` (deduplicated records with IDs) in place of their held records:
+ * for "filter" what `sortConversations([...changes, ...held], held)` gives, for "push" what
+ * `sortConversations([...changes, ...heldWithoutThem])` gives.
+ */
+export function placeConversationChanges(
+  held: readonly ConversationRecord[],
+  changes: readonly ConversationRecord[],
+  mode: ConversationChangeMode,
+): ConversationRecord[] {
+  if (!orderedLists.has(held)) {
+    if (mode === 'filter') return sortConversations([...changes, ...held], held);
+    const changed = new Set(changes.map((record) => record.conversationID));
+    return sortConversations([...changes, ...held.filter((record) => !changed.has(record.conversationID))]);
+  }
+  // Where the changed conversations are held; each is left out where it was.
+  const changeIndex = new Map<string, number>();
+  changes.forEach((record, index) => changeIndex.set(record.conversationID, index));
+  const only = changes.length === 1 ? changes[0]!.conversationID : undefined;
+  const heldPosition = new Map<string, number>();
+  const skipped: number[] = [];
+  for (let index = 0; index < held.length; index += 1) {
+    const id = held[index]!.conversationID;
+    if (only !== undefined ? id !== only : !changeIndex.has(id)) continue;
+    heldPosition.set(id, index);
+    skipped.push(index);
+    if (skipped.length === changes.length) break;
+  }
+  const placed = changes.map((record, index) =>
+    entryOf(record, mode === 'filter' ? (heldPosition.get(record.conversationID) ?? -1) : index),
+  );
+  placed.sort(compareEntries);
+
+  // The merge compares while changed records are left to place; after that the held records are
+  // copied in runs between the skipped ones. "push" numbers the changed records first and the
+  // held ones after them, in held order.
+  let result: ConversationRecord[] = [];
+  let p = 0;
+  let s = 0;
+  let kept = 0;
+  let index = 0;
+  for (; index < held.length && p < placed.length; index += 1) {
+    if (s < skipped.length && skipped[s] === index) {
+      s += 1;
+      continue;
+    }
+    const record = held[index]!;
+    const position = mode === 'filter' ? index : changes.length + kept;
+    while (p < placed.length && compareEntryToRecord(placed[p]!, record, position) < 0) {
+      result.push(placed[p++]!.record);
+    }
+    result.push(record);
+    kept += 1;
+  }
+  while (p < placed.length) result.push(placed[p++]!.record);
+  for (; s <= skipped.length; s += 1) {
+    const end = s < skipped.length ? skipped[s]! : held.length;
+    if (end > index) result = result.concat(held.slice(index, end));
+    index = Math.max(index, end + 1);
+  }
+  orderedLists.add(result);
+  return result;
 }
 
 export interface UnreadGuardOptions {
@@ -154,12 +288,7 @@ export function guardSingleChatUnreadDecrease(
 ): ConversationRecord[] {
   const reads = options.reads ?? recentLocalReads;
   const now = options.now ?? Date.now;
-  const previousByID = new Map<string, ConversationRecord>();
-  for (const record of previous) {
-    if (hasConversationID(record) && !previousByID.has(record.conversationID)) {
-      previousByID.set(record.conversationID, record);
-    }
-  }
+  const previousByID = firstRecordsOf(previous, incoming);
   return incoming.map((record) => {
     const before = hasConversationID(record) ? previousByID.get(record.conversationID) : undefined;
     if (!before || !isSingleChatConversation(record)) return record;
@@ -198,12 +327,7 @@ export function reconcileLatestMessages(
   reconcile?: LatestMessageReconciler,
 ): ConversationRecord[] {
   if (!reconcile || previous.length === 0 || incoming.length === 0) return [...incoming];
-  const previousByID = new Map<string, ConversationRecord>();
-  for (const record of previous) {
-    if (hasConversationID(record) && !previousByID.has(record.conversationID)) {
-      previousByID.set(record.conversationID, record);
-    }
-  }
+  const previousByID = firstRecordsOf(previous, incoming);
   return incoming.map((record) => {
     const before = hasConversationID(record) ? previousByID.get(record.conversationID) : undefined;
     if (!before) return record;
@@ -227,8 +351,45 @@ function pinnedFirst(
   sort: ConversationSorter,
 ): ConversationRecord[] {
   const pinned = list.filter((record) => !!record.isPinned);
-  if (pinned.length === 0) return list;
-  return [...sort(pinned, previous), ...list.filter((record) => !record.isPinned)];
+  const ordered =
+    pinned.length === 0 ? list : [...sort(pinned, previous), ...list.filter((record) => !record.isPinned)];
+  if (sort === sortConversations) {
+    pagedLists.set(ordered, {
+      ids: new Set(ordered.map((record) => record.conversationID)),
+      pinnedPrefix: pinned.length,
+    });
+  }
+  return ordered;
+}
+
+/**
+ * A further page after a list of pages: `pinnedFirst(dedupeConversations([...previous, ...page]))`
+ * in time of the page, not of the list, once the list's facts are known.
+ */
+function appendPage(
+  previous: readonly ConversationRecord[],
+  page: readonly ConversationRecord[],
+  sort: ConversationSorter,
+): ConversationRecord[] {
+  const facts = sort === sortConversations ? pagedLists.get(previous) : undefined;
+  if (!facts) return pinnedFirst(dedupeConversations([...previous, ...page]), previous, sort);
+  const fresh = dedupeConversations(page).filter((record) => !facts.ids.has(record.conversationID));
+  const freshPinned = fresh.filter((record) => !!record.isPinned);
+  const freshOthers = freshPinned.length === 0 ? fresh : fresh.filter((record) => !record.isPinned);
+  // A pinned block of the same records keeps its order: pinned records sort by type and ID alone.
+  const result =
+    freshPinned.length === 0
+      ? previous.concat(freshOthers)
+      : [
+          ...sort([...previous.slice(0, facts.pinnedPrefix), ...freshPinned], previous),
+          ...previous.slice(facts.pinnedPrefix),
+          ...freshOthers,
+        ];
+  for (const record of fresh) facts.ids.add(record.conversationID);
+  facts.pinnedPrefix += freshPinned.length;
+  pagedLists.delete(previous);
+  pagedLists.set(result, facts);
+  return result;
 }
 
 /**
@@ -245,7 +406,7 @@ export function mergeFetchedConversations(
   reconcile?: LatestMessageReconciler,
 ): ConversationRecord[] {
   const reconciled = reconcileLatestMessages(previous, fetched, reconcile);
-  if (isOffset) return pinnedFirst(dedupeConversations([...previous, ...reconciled]), previous, sort);
+  if (isOffset) return appendPage(previous, reconciled, sort);
   if (forceLoading) return sort(dedupeConversations([...reconciled, ...previous]), previous);
   return pinnedFirst(dedupeConversations(reconciled), previous, sort);
 }

@@ -18,10 +18,12 @@ import {
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
+  placeConversationChanges,
   reconcileLatestMessages,
   recentLocalReads,
   sortConversations,
   sumCountedUnreadCount,
+  type ConversationChangeMode,
   type LatestMessageReconciler,
 } from './conversation-order';
 import type { ConversationRecord, GroupMemberRecord } from './conversation-record';
@@ -63,7 +65,7 @@ export interface RequestOptions {
   strict?: boolean;
 }
 
-export type ConversationListMode = 'filter' | 'push';
+export type ConversationListMode = ConversationChangeMode;
 
 export interface UpdateConversationListOptions {
   acceptUnreadDecrease?: boolean;
@@ -469,18 +471,11 @@ export function createConversationStore(
         if (openRecord) void updateCurrentConversation(openRecord);
 
         set((state) => {
-          const deduped = dedupeConversations(incoming);
-          let conversationList: ConversationRecord[];
-          if (mode === 'filter') {
-            conversationList = sortConversations(
-              [...deduped, ...state.conversationList],
-              state.conversationList,
-            );
-          } else {
-            const changed = new Set(deduped.map((record) => record.conversationID));
-            const rest = state.conversationList.filter((record) => !changed.has(record.conversationID));
-            conversationList = sortConversations([...deduped, ...rest]);
-          }
+          const conversationList = placeConversationChanges(
+            state.conversationList,
+            dedupeConversations(incoming),
+            mode,
+          );
           return options.totalUnreadCount === undefined
             ? { conversationList }
             : { conversationList, unReadCount: options.totalUnreadCount };
