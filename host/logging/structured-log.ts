@@ -1,8 +1,6 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { types } from 'node:util';
 
-import { appendRotatingLogLine } from './rotating-log-file';
+import { createLogLineQueue, type LogLine } from './log-line-queue';
 import type { LockEnvironment } from './rotating-log-file';
 import { scrubString } from './scrub-string';
 import { isSensitiveKey } from './secret-keys';
@@ -253,10 +251,14 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
   const runID = `${now().toString(36)}-${process.pid}`;
   const maxArrayItems = options.maxArrayItems ?? MAX_ARRAY_ITEMS;
   const maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+  const queue = createLogLineQueue({
+    maxArchives: options.maxArchives,
+    maxBytes: options.maxBytes,
+    ...(options.lockEnvironment ? { lockEnvironment: options.lockEnvironment } : {}),
+  });
   let sequence = 0;
-  let tail: Promise<void> = Promise.resolve();
 
-  async function write(payload: StructuredLogPayload): Promise<void> {
+  function build(payload: StructuredLogPayload): LogLine {
     sequence += 1;
     const receivedAt = new Date(now()).toISOString();
     const entry: Record<string, unknown> = {};
@@ -278,25 +280,16 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
       context: payload.context ?? {},
     });
     const line = serializeStructuredLogLine(entry, maxLineBytes, maxArrayItems);
-    const filePath = options.resolveFilePath();
-    await fsp.mkdir(path.dirname(filePath), { recursive: true });
-    await appendRotatingLogLine(
-      filePath,
-      line,
-      { maxArchives: options.maxArchives, maxBytes: options.maxBytes },
-      options.lockEnvironment,
-    );
+    return { filePath: options.resolveFilePath(), line };
   }
 
   return {
     append(payload) {
-      // Each entry waits for the one before it, whatever that one's outcome.
-      const result = tail.then(() => write(payload ?? {}));
-      tail = result.catch(() => undefined);
-      return result;
+      // Entries are built when their turn comes, so the sequence follows the order of the calls.
+      return queue.append(() => build(payload ?? {}));
     },
     flush() {
-      return tail;
+      return queue.flush();
     },
   };
 }

@@ -1,0 +1,125 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+import { appendRotatingLogLines, type AppendOptions, type LockEnvironment } from './rotating-log-file';
+
+/*
+ * One serial queue of lines for a JSON-lines log. The cross-process write lock costs several file
+ * operations, so the lines that queue up while the queue is idle within one turn of the event loop,
+ * or while an earlier batch is being written, go out together under one take of the lock and in as
+ * few writes as the rotation allows. Each line is still built only when its turn comes (its
+ * sequence number and time are fixed then), lands in the order of the `append` calls, and its
+ * caller learns its own outcome.
+ */
+
+export interface LogLine {
+  filePath: string;
+  /** One whole line, ended with a line feed. */
+  line: string;
+}
+
+export interface LogLineQueueOptions extends AppendOptions {
+  lockEnvironment?: Partial<LockEnvironment>;
+}
+
+export interface LogLineQueue {
+  /** Completes when the line `build` answers is in the file; fails when it could not be written. */
+  append(build: () => LogLine): Promise<void>;
+  /** Settles once every line appended before the call has been written or has failed. */
+  flush(): Promise<void>;
+}
+
+interface Waiting {
+  build: () => LogLine;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+type Built = { waiting: Waiting; line: LogLine } | { waiting: Waiting; error: unknown };
+
+function buildLine(waiting: Waiting): Built {
+  try {
+    return { waiting, line: waiting.build() };
+  } catch (error) {
+    return { waiting, error };
+  }
+}
+
+export function createLogLineQueue(options: LogLineQueueOptions): LogLineQueue {
+  const appendOptions: AppendOptions = { maxArchives: options.maxArchives, maxBytes: options.maxBytes };
+  let waiting: Waiting[] = [];
+  let draining = false;
+  let tail: Promise<void> = Promise.resolve();
+
+  async function writeRun(filePath: string, run: { waiting: Waiting; line: LogLine }[]): Promise<void> {
+    try {
+      await fsp.mkdir(path.dirname(filePath), { recursive: true });
+    } catch (error) {
+      for (const entry of run) entry.waiting.reject(error);
+      return;
+    }
+    const outcomes = await appendRotatingLogLines(
+      filePath,
+      run.map((entry) => entry.line.line),
+      appendOptions,
+      options.lockEnvironment,
+    );
+    run.forEach((entry, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.written) entry.waiting.resolve();
+      else entry.waiting.reject(outcome.error);
+    });
+  }
+
+  /** Writes one batch: consecutive lines for the same file share a lock; all settle in order. */
+  async function writeBatch(batch: Waiting[]): Promise<void> {
+    const built = batch.map(buildLine);
+    let start = 0;
+    while (start < built.length) {
+      const first = built[start]!;
+      if ('error' in first) {
+        first.waiting.reject(first.error);
+        start += 1;
+        continue;
+      }
+      let end = start + 1;
+      for (; end < built.length; end += 1) {
+        const next = built[end]!;
+        if ('error' in next || next.line.filePath !== first.line.filePath) break;
+      }
+      await writeRun(first.line.filePath, built.slice(start, end) as { waiting: Waiting; line: LogLine }[]);
+      start = end;
+    }
+  }
+
+  async function drain(): Promise<void> {
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        await writeBatch(batch).catch((error: unknown) => {
+          // Only a fault of this module gets here; the batch's callers still learn of it.
+          for (const entry of batch) entry.reject(error);
+        });
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    append(build) {
+      const result = new Promise<void>((resolve, reject) => waiting.push({ build, resolve, reject }));
+      if (!draining) {
+        draining = true;
+        // A microtask later: whatever else is appended in this turn joins the same batch.
+        queueMicrotask(() => void drain());
+      }
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    flush() {
+      return tail;
+    },
+  };
+}
