@@ -149,7 +149,11 @@ describe('several lines under one lock', () => {
   }
 
   it.each([
-    { name: 'several rotations from a missing file', start: undefined, sizes: [30, 40, 35, 50, 10, 60, 45, 5] },
+    {
+      name: 'several rotations from a missing file',
+      start: undefined,
+      sizes: [30, 40, 35, 50, 10, 60, 45, 5],
+    },
     { name: 'a full file and a line above the cap', start: 95, sizes: [10, 150, 20, 1, 99, 1] },
     { name: 'empty and one-byte lines on a full file', start: 100, sizes: [0, 1, 0, 1] },
     { name: 'more rotations than archives', start: 50, sizes: Array.from({ length: 12 }, () => 60) },
@@ -169,7 +173,10 @@ describe('several lines under one lock', () => {
 
     expect(outcomes.every((outcome) => outcome.written)).toBe(true);
     const files = await filesOf(batched);
-    expect(files).toEqual({ ...(await filesOf(one)), ...(held ? { 'a.log.rotate.lock': expect.any(String) } : {}) });
+    expect(files).toEqual({
+      ...(await filesOf(one)),
+      ...(held ? { 'a.log.rotate.lock': expect.any(String) } : {}),
+    });
     expect(await fsp.readdir(batched)).not.toContain('a.log.write.lock');
   });
 
