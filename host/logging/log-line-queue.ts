@@ -12,6 +12,13 @@ import { appendRotatingLogLines, type AppendOptions, type LockEnvironment } from
  * caller learns its own outcome.
  */
 
+/**
+ * Bounds of one take of the lock: writers in the other instances wait for it, FILE_LOCK_TIMEOUT_MS
+ * at most, so a long queue goes out in several takes.
+ */
+export const MAX_LINES_PER_LOCK = 500;
+export const MAX_BYTES_PER_LOCK = 1024 * 1024;
+
 export interface LogLine {
   filePath: string;
   /** One whole line, ended with a line feed. */
@@ -47,7 +54,7 @@ function buildLine(waiting: Waiting): Built {
 
 export function createLogLineQueue(options: LogLineQueueOptions): LogLineQueue {
   const appendOptions: AppendOptions = { maxArchives: options.maxArchives, maxBytes: options.maxBytes };
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[] = [];
   let draining = false;
   let tail: Promise<void> = Promise.resolve();
 
@@ -83,9 +90,13 @@ export function createLogLineQueue(options: LogLineQueueOptions): LogLineQueue {
         continue;
       }
       let end = start + 1;
+      let bytes = first.line.line.length;
       for (; end < built.length; end += 1) {
         const next = built[end]!;
         if ('error' in next || next.line.filePath !== first.line.filePath) break;
+        // UTF-16 units: close enough to bound a take of the lock.
+        bytes += next.line.line.length;
+        if (bytes > MAX_BYTES_PER_LOCK) break;
       }
       await writeRun(first.line.filePath, built.slice(start, end) as { waiting: Waiting; line: LogLine }[]);
       start = end;
@@ -95,8 +106,7 @@ export function createLogLineQueue(options: LogLineQueueOptions): LogLineQueue {
   async function drain(): Promise<void> {
     try {
       while (waiting.length > 0) {
-        const batch = waiting;
-        waiting = [];
+        const batch = waiting.splice(0, MAX_LINES_PER_LOCK);
         await writeBatch(batch).catch((error: unknown) => {
           // Only a fault of this module gets here; the batch's callers still learn of it.
           for (const entry of batch) entry.reject(error);
