@@ -54,8 +54,22 @@ export const MESSAGE_CONTENT_KEYS = Object.freeze([
 
 export const MESSAGE_CONTENT_KEY_PATTERN = new RegExp(`^(?:${MESSAGE_CONTENT_KEYS.join('|')})$`, 'i');
 
+// Every line tests the same few dozen field names, each against several patterns: the answers
+// are kept, for short keys and up to a bound, since keys also come from windows' records.
+const REDACTED_KEY_CACHE_LIMIT = 4096;
+const REDACTED_KEY_CACHE_MAX_KEY_LENGTH = 64;
+const redactedKeyCache = new Map<string, boolean>();
+
 export function isRedactedKey(key: string): boolean {
-  return key !== '' && (isSensitiveKey(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key));
+  if (key === '') return false;
+  const known = redactedKeyCache.get(key);
+  if (known !== undefined) return known;
+  const redacted = isSensitiveKey(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key);
+  if (key.length <= REDACTED_KEY_CACHE_MAX_KEY_LENGTH) {
+    if (redactedKeyCache.size >= REDACTED_KEY_CACHE_LIMIT) redactedKeyCache.clear();
+    redactedKeyCache.set(key, redacted);
+  }
+  return redacted;
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
