@@ -32,6 +32,15 @@ describe('log line queue', () => {
     expect(tokens).toBe(3);
   });
 
+  it('makes the directory again when it vanished after the first line', async () => {
+    const queue = createLogLineQueue({ maxArchives: 2, maxBytes: 1_000_000 });
+    const file = path.join(dir, 'logs', 'x.log');
+    await queue.append(() => ({ filePath: file, line: 'first\n' }));
+    await fsp.rm(path.join(dir, 'logs'), { recursive: true });
+    await queue.append(() => ({ filePath: file, line: 'second\n' }));
+    expect(await lines('logs/x.log')).toEqual(['second']);
+  });
+
   it('fails only the line that could not be built, and settles every line in the order of the calls', async () => {
     const queue = createLogLineQueue({ maxArchives: 2, maxBytes: 1_000_000 });
     const settled: string[] = [];

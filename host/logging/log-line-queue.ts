@@ -1,7 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-import { appendRotatingLogLines, type AppendOptions, type LockEnvironment } from './rotating-log-file';
+import {
+  appendRotatingLogLines,
+  type AppendOptions,
+  type LineOutcome,
+  type LockEnvironment,
+} from './rotating-log-file';
 
 /*
  * One serial queue of lines for a JSON-lines log. The cross-process write lock costs several file
@@ -44,6 +49,10 @@ interface Waiting {
 
 type Built = { waiting: Waiting; line: LogLine } | { waiting: Waiting; error: unknown };
 
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
 function buildLine(waiting: Waiting): Built {
   try {
     return { waiting, line: waiting.build() };
@@ -58,18 +67,33 @@ export function createLogLineQueue(options: LogLineQueueOptions): LogLineQueue {
   let draining = false;
   let tail: Promise<void> = Promise.resolve();
 
-  async function writeRun(filePath: string, run: { waiting: Waiting; line: LogLine }[]): Promise<void> {
-    try {
-      await fsp.mkdir(path.dirname(filePath), { recursive: true });
-    } catch (error) {
-      for (const entry of run) entry.waiting.reject(error);
-      return;
+  // Directories this queue has made: the lock file fails with ENOENT should one vanish later,
+  // before any line is written, and the run is then tried once more after making it again.
+  const madeDirectories = new Set<string>();
+
+  async function appendRun(filePath: string, lines: string[]): Promise<LineOutcome[]> {
+    const directory = path.dirname(filePath);
+    for (let attempt = 0; ; attempt += 1) {
+      const known = madeDirectories.has(directory);
+      if (!known) {
+        try {
+          await fsp.mkdir(directory, { recursive: true });
+        } catch (error) {
+          return lines.map(() => ({ written: false, error }));
+        }
+        madeDirectories.add(directory);
+      }
+      const outcomes = await appendRotatingLogLines(filePath, lines, appendOptions, options.lockEnvironment);
+      const vanished = outcomes.every((outcome) => !outcome.written && errorCode(outcome.error) === 'ENOENT');
+      if (!known || !vanished || attempt > 0) return outcomes;
+      madeDirectories.delete(directory);
     }
-    const outcomes = await appendRotatingLogLines(
+  }
+
+  async function writeRun(filePath: string, run: { waiting: Waiting; line: LogLine }[]): Promise<void> {
+    const outcomes = await appendRun(
       filePath,
       run.map((entry) => entry.line.line),
-      appendOptions,
-      options.lockEnvironment,
     );
     run.forEach((entry, index) => {
       const outcome = outcomes[index]!;
