@@ -7,8 +7,14 @@ import { LOG_FILE_POLICIES } from '../../host/logging/log-config';
 import { createStructuredLogWriter, serializeStructuredLogLine } from '../../host/logging/structured-log';
 import type { StructuredLogPayload, StructuredLogWriter } from '../../host/logging/structured-log';
 
-// What the cross-instance write lock costs per line: a structured-log append (sanitise, serialise,
-// take the lock, size test, append, release) beside a plain append of the same line.
+// What the cross-instance write lock costs per line: structured-log appends (sanitise, serialise,
+// take the lock, size test, append, release) beside plain appends of the same lines, one append
+// per line, awaited in turn as a writer that keeps its lines in order must.
+//
+// The writer shares one take of the lock and one write among the lines that queue up together, so
+// the first case measures lines per second over a burst (BURST lines appended in one turn of the
+// event loop, on both sides); the second measures a lone line that has nothing to share the lock
+// with, which pays the lock's whole fixed cost.
 
 const policy = LOG_FILE_POLICIES['message-send.log'];
 
@@ -49,6 +55,9 @@ const line = serializeStructuredLogLine({
   context: payload.context,
 });
 
+const BURST = 50;
+const TARGET_RATIO = 2;
+
 interface PlainState {
   dir: string;
   file: string;
@@ -61,36 +70,70 @@ interface WriterState {
 
 const tempDir = () => fsp.mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-log-'));
 
-export default defineBench<PlainState, WriterState>({
-  name: 'logging: structured-log lines with the file lock',
-  runtime: 'node',
-  unit: 'lines',
-  batch: 50,
-  iterations: 30,
-  warmup: 5,
-  baseline: {
-    name: 'plain append of the same line',
-    setup: async () => {
-      const dir = await tempDir();
-      return { dir, file: path.join(dir, 'plain.log') };
+const plainSetup = async (): Promise<PlainState> => {
+  const dir = await tempDir();
+  return { dir, file: path.join(dir, 'plain.log') };
+};
+
+const writerSetup = async (): Promise<WriterState> => {
+  const dir = await tempDir();
+  const writer = createStructuredLogWriter({
+    domain: 'message-send',
+    enrich: () => ({ appVersion: '0.1.0', platform: process.platform, arch: process.arch }),
+    maxArchives: policy.maxArchives,
+    maxBytes: policy.maxBytes,
+    resolveFilePath: () => path.join(dir, 'message-send.log'),
+  });
+  return { dir, writer };
+};
+
+const teardown = (state: { dir: string }) => fsp.rm(state.dir, { recursive: true, force: true });
+
+export default [
+  defineBench<PlainState, WriterState>({
+    name: `logging: structured-log lines with the file lock, bursts of ${BURST}`,
+    runtime: 'node',
+    unit: 'lines',
+    unitsPerRun: BURST,
+    batch: 2,
+    iterations: 30,
+    warmup: 5,
+    baseline: {
+      name: `plain appends of the same ${BURST} lines, one per line`,
+      setup: plainSetup,
+      run: async (state) => {
+        for (let n = 0; n < BURST; n += 1) await fsp.appendFile(state.file, line, 'utf8');
+      },
+      teardown,
     },
-    run: (state) => fsp.appendFile(state.file, line, 'utf8'),
-    teardown: (state) => fsp.rm(state.dir, { recursive: true, force: true }),
-  },
-  subject: {
-    name: 'structured-log append (sanitise, lock, rotate check, append)',
-    setup: async () => {
-      const dir = await tempDir();
-      const writer = createStructuredLogWriter({
-        domain: 'message-send',
-        enrich: () => ({ appVersion: '0.1.0', platform: process.platform, arch: process.arch }),
-        maxArchives: policy.maxArchives,
-        maxBytes: policy.maxBytes,
-        resolveFilePath: () => path.join(dir, 'message-send.log'),
-      });
-      return { dir, writer };
+    subject: {
+      name: `${BURST} structured-log appends queued in one turn (sanitise, lock, rotate check, append)`,
+      setup: writerSetup,
+      run: (state) => Promise.all(Array.from({ length: BURST }, () => state.writer.append(payload))),
+      teardown,
     },
-    run: (state) => state.writer.append(payload),
-    teardown: (state) => fsp.rm(state.dir, { recursive: true, force: true }),
-  },
-});
+    verdict: ({ ratio }) =>
+      `target ≤ ${TARGET_RATIO}x per line: ${ratio <= TARGET_RATIO ? 'holds' : 'missed'} (${ratio.toFixed(2)}x)`,
+  }),
+  defineBench<PlainState, WriterState>({
+    name: 'logging: a lone structured-log line with the file lock',
+    runtime: 'node',
+    unit: 'lines',
+    batch: 50,
+    iterations: 30,
+    warmup: 5,
+    baseline: {
+      name: 'plain append of the same line',
+      setup: plainSetup,
+      run: (state) => fsp.appendFile(state.file, line, 'utf8'),
+      teardown,
+    },
+    subject: {
+      name: 'structured-log append awaited alone (sanitise, lock, rotate check, append)',
+      setup: writerSetup,
+      run: (state) => state.writer.append(payload),
+      teardown,
+    },
+    verdict: () => 'the fixed cost of one take of the lock, with no other line to share it',
+  }),
+];

@@ -1,12 +1,9 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-
 import { LOG_FILE_POLICIES } from './log-config';
 import type { ManagedLogName } from './log-config';
 import { resolveLogFilePath } from './log-environment';
 import { logScope } from './log';
 import { normalizeEvent, normalizeOccurredAt, normalizeRecord } from './log-normalizers';
-import { appendRotatingLogLine } from './rotating-log-file';
+import { createLogLineQueue, type LogLineQueue } from './log-line-queue';
 import { sanitizeStructuredLogValue } from './structured-log';
 
 /*
@@ -58,7 +55,7 @@ const DOMAIN_PREFIXES: ReadonlyArray<readonly [CallLogDomain, readonly string[],
 export const callLogRunID = `${Date.now().toString(36)}-${process.pid}`;
 let callLogWriteSequence = 0;
 let callLogInstanceSlot: number | null = null;
-const appendQueues = new Map<CallLogDomain, Promise<void>>();
+const appendQueues = new Map<CallLogDomain, LogLineQueue>();
 
 const callLogger = logScope('call');
 
@@ -125,22 +122,22 @@ function buildCallLogLine(payload: Record<string, unknown>, domain: CallLogDomai
   return `${JSON.stringify({ ...sanitized, context: { truncated: true, originalBytes: bytes } })}\n`;
 }
 
-async function appendCallLogEntry(payload: Record<string, unknown>, domain: CallLogDomain): Promise<void> {
-  const filePath = getCallLogPath(domain);
-  const line = buildCallLogLine(payload, domain);
-  const policy = LOG_FILE_POLICIES[CALL_LOG_FILE_CONFIG[domain]];
-  await fsp.mkdir(path.dirname(filePath), { recursive: true });
-  await appendRotatingLogLine(filePath, line, { maxArchives: policy.maxArchives, maxBytes: policy.maxBytes });
+function callLogQueue(domain: CallLogDomain): LogLineQueue {
+  let queue = appendQueues.get(domain);
+  if (!queue) {
+    const policy = LOG_FILE_POLICIES[CALL_LOG_FILE_CONFIG[domain]];
+    queue = createLogLineQueue({ maxArchives: policy.maxArchives, maxBytes: policy.maxBytes });
+    appendQueues.set(domain, queue);
+  }
+  return queue;
 }
 
 function appendCallLogToDomain(payload: Record<string, unknown>, domain: CallLogDomain): Promise<void> {
-  const previous = appendQueues.get(domain) ?? Promise.resolve();
-  const write = previous.then(() => appendCallLogEntry(payload, domain));
-  appendQueues.set(
-    domain,
-    write.catch(() => undefined),
-  );
-  return write;
+  // Built when its turn comes, so the write sequence follows the order of the writes.
+  return callLogQueue(domain).append(() => ({
+    filePath: getCallLogPath(domain),
+    line: buildCallLogLine(payload, domain),
+  }));
 }
 
 /** Writes the record to its domain's file, and to the summary as well when asked. */
@@ -186,5 +183,5 @@ export function logMainCallDiagnostic(
 
 /** Settles when every call-log write queued before the call has finished; never fails. */
 export async function flushCallLogs(): Promise<void> {
-  await Promise.all([...appendQueues.values()]);
+  await Promise.all([...appendQueues.values()].map((queue) => queue.flush()));
 }

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { createAsyncBeforeQuitBarrier } from './app-quit-log-barrier';
 import { appendCallLog } from './call-log';
 import { appendAppErrLog } from './diagnostic-log';
 import { configureLogEnvironment, resetLogEnvironment } from './log-environment';
@@ -68,6 +69,33 @@ describe('application log flush', () => {
   afterEach(async () => {
     resetLogEnvironment();
     await remove();
+  });
+
+  it('has a burst queued just before the quit all on disk, in order, once the quit goes on', async () => {
+    const count = 300;
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < count; n += 1) {
+      writes.push(appendMessageSendLog({ event: 'send', context: { attempt: n } }, 1));
+      if (n % 3 === 0) writes.push(appendCallLog({ event: 'call_started', context: { n } }));
+    }
+    const quitResumed = new Promise<void>((resolve) => {
+      const barrier = createAsyncBeforeQuitBarrier({ flush: flushApplicationLogs, resumeQuit: resolve });
+      expect(barrier({ preventDefault: () => undefined })).toBe(true);
+    });
+    await quitResumed;
+
+    const read = async (name: string) =>
+      (await fsp.readFile(path.join(dir, name), 'utf8'))
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { context: Record<string, number> });
+    const sent = await read('message-send.log');
+    expect(sent.map((record) => record.context.attempt)).toEqual(Array.from({ length: count }, (_, n) => n));
+    const calls = await read('call.log');
+    expect(calls.map((record) => record.context.n)).toEqual(
+      Array.from({ length: count / 3 }, (_, index) => index * 3),
+    );
+    expect((await Promise.allSettled(writes)).every((write) => write.status === 'fulfilled')).toBe(true);
   });
 
   it('waits for every writer and completes even when a write failed', async () => {

@@ -104,6 +104,13 @@ describe('several processes writing one log while it rotates', () => {
       count,
     );
     for (const record of records) expect(record.sequence).toBe(record.context.n);
+    // Each writer's lines, read from the oldest archive on, come in the order they were appended.
+    for (let writer = 1; writer <= WRITERS; writer += 1) {
+      const own = records
+        .filter((record) => record.context.writer === writer)
+        .map((record) => record.context.n);
+      expect(own).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+    }
     const archives = (await fsp.readdir(dir)).filter((name) => /^reliability\.log\.\d+$/.test(name));
     expect(archives.length).toBeGreaterThan(3);
     expect(archives.length).toBeLessThan(maxArchives);

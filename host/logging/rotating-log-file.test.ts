@@ -9,6 +9,7 @@ import {
   acquireRotationLock,
   acquireRotationLockSync,
   appendRotatingLogLine,
+  appendRotatingLogLines,
   createLockToken,
   getLockOwnerProcessID,
   isLockOwnerAlive,
@@ -134,6 +135,69 @@ describe('rotation', () => {
     ).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+});
+
+describe('several lines under one lock', () => {
+  const sized = (n: number, bytes: number) => `${String(n).padEnd(bytes - 1, '.')}\n`;
+
+  async function filesOf(at: string): Promise<Record<string, string>> {
+    const names = (await fsp.readdir(at)).filter((name) => !name.endsWith('.write.lock')).sort();
+    return Object.fromEntries(
+      await Promise.all(names.map(async (name) => [name, await fsp.readFile(path.join(at, name), 'utf8')])),
+    );
+  }
+
+  it.each([
+    {
+      name: 'several rotations from a missing file',
+      start: undefined,
+      sizes: [30, 40, 35, 50, 10, 60, 45, 5],
+    },
+    { name: 'a full file and a line above the cap', start: 95, sizes: [10, 150, 20, 1, 99, 1] },
+    { name: 'empty and one-byte lines on a full file', start: 100, sizes: [0, 1, 0, 1] },
+    { name: 'more rotations than archives', start: 50, sizes: Array.from({ length: 12 }, () => 60) },
+    { name: 'the rotate lock held by another writer', start: 90, sizes: [20, 30, 40], held: true },
+  ])('leaves the files one append per line would: $name', async ({ start, sizes, held }) => {
+    const options = { maxArchives: 3, maxBytes: 100 };
+    const lines = sizes.map((bytes, n) => (bytes === 0 ? '' : bytes === 1 ? '\n' : sized(n, bytes)));
+    const one = path.join(dir, 'one');
+    const batched = path.join(dir, 'batched');
+    for (const at of [one, batched]) {
+      await fsp.mkdir(at);
+      if (start !== undefined) await fsp.writeFile(path.join(at, 'a.log'), 'x'.repeat(start));
+      if (held) await fsp.writeFile(path.join(at, 'a.log.rotate.lock'), createLockToken());
+    }
+    for (const line of lines) await appendRotatingLogLine(path.join(one, 'a.log'), line, options);
+    const outcomes = await appendRotatingLogLines(path.join(batched, 'a.log'), lines, options);
+
+    expect(outcomes.every((outcome) => outcome.written)).toBe(true);
+    const files = await filesOf(batched);
+    expect(files).toEqual({
+      ...(await filesOf(one)),
+      ...(held ? { 'a.log.rotate.lock': expect.any(String) } : {}),
+    });
+    expect(await fsp.readdir(batched)).not.toContain('a.log.write.lock');
+  });
+
+  it('costs a failed rotation only the lines that needed it and reports each', async () => {
+    const file = path.join(dir, 'a.log');
+    // The oldest archive is a directory: every rotation fails deleting it.
+    await fsp.mkdir(path.join(dir, 'a.log.1'));
+    const lines = [sized(1, 40), sized(2, 40), sized(3, 40), sized(4, 10)];
+    const outcomes = await appendRotatingLogLines(file, lines, { maxArchives: 1, maxBytes: 100 });
+    expect(outcomes.map((outcome) => outcome.written)).toEqual([true, true, false, true]);
+    expect(outcomes[2]).toMatchObject({ error: { code: expect.stringMatching(/^E(ISDIR|PERM)$/) } });
+    expect(await read('a.log')).toBe(lines[0]! + lines[1]! + lines[3]!);
+  });
+
+  it('fails every line, writing none, when the lock cannot be taken', async () => {
+    const file = path.join(dir, 'missing', 'a.log');
+    const outcomes = await appendRotatingLogLines(file, ['a\n', 'b\n'], { maxArchives: 2, maxBytes: 100 });
+    expect(outcomes).toEqual([
+      { written: false, error: expect.objectContaining({ code: 'ENOENT' }) },
+      { written: false, error: expect.objectContaining({ code: 'ENOENT' }) },
+    ]);
   });
 });
 

@@ -385,6 +385,102 @@ export function rotateLogFileSyncIfNeeded(
   return runLockStepsSync(rotateSteps(filePath, options, lockEnvironment(envPartial)), blockingFiles);
 }
 
+/** What became of one line of a locked append. */
+export type LineOutcome = { written: true } | { written: false; error: unknown };
+
+const WRITTEN: LineOutcome = Object.freeze({ written: true });
+
+function measuredSize(filePath: string): Promise<number | undefined> {
+  return runLockSteps(sizeSteps(filePath), asyncFiles);
+}
+
+/**
+ * Appends whole lines (each ended with a line feed by the caller), in their order, under one take
+ * of the file's write lock. The file ends up exactly as if each line had been appended on its own:
+ * a line that would take the file past its cap first has the lines before it written, then rotates
+ * the file. Lines between two such points go out in one write. Each line's outcome is reported;
+ * a failure costs only the lines it concerns, and the lines after it are written as usual.
+ */
+export async function appendRotatingLogLines(
+  filePath: string,
+  lines: readonly string[],
+  options: AppendOptions,
+  envPartial?: Partial<LockEnvironment>,
+): Promise<LineOutcome[]> {
+  const outcomes: LineOutcome[] = lines.map(() => WRITTEN);
+  if (lines.length === 0) return outcomes;
+  const fail = (index: number, error: unknown) => (outcomes[index] = { written: false, error });
+  let lock: AcquiredLock;
+  try {
+    lock = await acquireFileLock(`${filePath}.write.lock`, envPartial);
+  } catch (error) {
+    lines.forEach((_, index) => fail(index, error));
+    return outcomes;
+  }
+
+  const { maxArchives, maxBytes } = options;
+  // The active file's size as far as this writer knows it: null when there is no active file,
+  // undefined when it has to be measured again.
+  let size: number | null | undefined;
+  let mayRotate = true;
+  let chunk: number[] = [];
+  let chunkText = '';
+  let chunkBytes = 0;
+
+  const writeChunk = async () => {
+    if (chunk.length === 0) return;
+    const indices = chunk;
+    const text = chunkText;
+    const bytes = chunkBytes;
+    chunk = [];
+    chunkText = '';
+    chunkBytes = 0;
+    try {
+      await fsp.appendFile(filePath, text, 'utf8');
+      if (size !== undefined) size = (size ?? 0) + bytes;
+    } catch (error) {
+      for (const index of indices) fail(index, error);
+      size = undefined;
+    }
+  };
+
+  try {
+    for (const [index, line] of lines.entries()) {
+      const incomingBytes = Buffer.byteLength(line, 'utf8');
+      const rotation = { incomingBytes, maxArchives, maxBytes };
+      if (mayRotate && rotationWanted(rotation)) {
+        try {
+          if (size === undefined) size = (await measuredSize(filePath)) ?? null;
+          // The lines not yet written count as part of the file, as they would one by one.
+          const current = size === null && chunk.length === 0 ? null : (size ?? 0) + chunkBytes;
+          if (current !== null && current + incomingBytes > maxBytes) {
+            await writeChunk();
+            if (await rotateLogFileIfNeeded(filePath, rotation, envPartial)) {
+              size = null;
+            } else {
+              // Another writer holds the rotate lock (or has just rotated): the rest go out
+              // unrotated, as a writer that finds the rotate lock held does.
+              mayRotate = false;
+            }
+          }
+        } catch (error) {
+          // As alone: a failed size test or rotation costs this line, not the ones after it.
+          fail(index, error);
+          size = undefined;
+          continue;
+        }
+      }
+      chunk.push(index);
+      chunkText += line;
+      chunkBytes += incomingBytes;
+    }
+    await writeChunk();
+  } finally {
+    await releaseOwnedLock(lock);
+  }
+  return outcomes;
+}
+
 /** Appends one whole line (the caller ends it with a line feed) under the file's write lock. */
 export async function appendRotatingLogLine(
   filePath: string,
@@ -392,19 +488,6 @@ export async function appendRotatingLogLine(
   options: AppendOptions,
   envPartial?: Partial<LockEnvironment>,
 ): Promise<void> {
-  const lock = await acquireFileLock(`${filePath}.write.lock`, envPartial);
-  try {
-    await rotateLogFileIfNeeded(
-      filePath,
-      {
-        incomingBytes: Buffer.byteLength(line, 'utf8'),
-        maxArchives: options.maxArchives,
-        maxBytes: options.maxBytes,
-      },
-      envPartial,
-    );
-    await fsp.appendFile(filePath, line, 'utf8');
-  } finally {
-    await releaseOwnedLock(lock);
-  }
+  const [outcome] = await appendRotatingLogLines(filePath, [line], options, envPartial);
+  if (outcome && !outcome.written) throw outcome.error;
 }

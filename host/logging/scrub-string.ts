@@ -210,7 +210,7 @@ function stripRelativeUrlQueries(text: string): string {
   while (at < n) {
     let slash = -1;
     if (at === 0 && text[0] === '/') slash = 0;
-    else if ((RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)) && text[at + 1] === '/')
+    else if (text[at + 1] === '/' && (RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)))
       slash = at + 1;
     if (slash < 0) {
       at += 1;
@@ -273,7 +273,9 @@ function redactEmailAddresses(text: string): string {
 /** Only the inline credentials; the host's own text lines keep their paths and addresses. */
 export function scrubInlineSecrets(text: string): string {
   let result = text;
-  for (const pattern of INLINE_SECRET_PATTERNS) result = result.replace(pattern, REDACTED);
+  const [credential, gitlabToken] = INLINE_SECRET_PATTERNS;
+  result = result.replace(credential!, REDACTED);
+  if (result.includes('-')) result = result.replace(gitlabToken!, REDACTED);
   return redactNamedSecrets(redactJsonWebTokens(result));
 }
 
@@ -286,13 +288,18 @@ export function truncateString(text: string, maxLength: number = MAX_STRING_LENG
   return text.slice(0, cut) + TRUNCATION_MARK;
 }
 
+// Every log line scrubs a dozen short texts, so each step is skipped outright when the text lacks
+// a character its every match must contain.
 export function scrubString(text: string): string {
   let result = scrubInlineSecrets(text);
-  result = result.replace(NETWORK_URL, scrubNetworkUrl);
-  result = result.replace(OTHER_URI, '[REDACTED_URI]');
-  result = stripRelativeUrlQueries(result);
-  result = result.replace(POSIX_PATH, '$1[REDACTED_PATH]');
-  result = result.replace(WINDOWS_PATH, '[REDACTED_PATH]');
+  if (result.includes('://')) result = result.replace(NETWORK_URL, scrubNetworkUrl);
+  const colon = result.includes(':');
+  if (colon) result = result.replace(OTHER_URI, '[REDACTED_URI]');
+  if (result.includes('/')) {
+    result = stripRelativeUrlQueries(result);
+    result = result.replace(POSIX_PATH, '$1[REDACTED_PATH]');
+  }
+  if (colon && result.includes(':\\')) result = result.replace(WINDOWS_PATH, '[REDACTED_PATH]');
   result = redactEmailAddresses(result);
   return truncateString(result);
 }

@@ -8,7 +8,7 @@ import {
   sanitizeStructuredLogValue,
   serializeStructuredLogLine,
 } from './structured-log';
-import { makeTempDir } from './testing/temp-dir';
+import { makeTempDir, readLogWithArchives } from './testing/temp-dir';
 
 const sanitize = (value: unknown, cap?: number) => sanitizeStructuredLogValue(value, cap);
 
@@ -315,6 +315,41 @@ describe('structured log writer', () => {
       sequence: 3,
       occurredAt: '2020-01-01T00:00:00.000Z',
     });
+  });
+
+  it('lands a burst queued across several rotations in order, under one write lock', async () => {
+    let tokens = 0;
+    const maxBytes = 2000;
+    const file = path.join(dir, 'burst.log');
+    const writer = createStructuredLogWriter({
+      domain: 'd',
+      maxArchives: 20,
+      maxBytes,
+      resolveFilePath: () => file,
+      lockEnvironment: { randomUUID: () => `uuid-${(tokens += 1)}` },
+    });
+    const count = 60;
+    const appends = Array.from({ length: count }, (_, n) =>
+      writer.append({ event: 'burst', context: { n, padding: 'p'.repeat(n % 7 === 0 ? 300 : 80) } }),
+    );
+    await Promise.all(appends);
+
+    const lines = await readLogWithArchives(file);
+    const records = lines.map((line) => JSON.parse(line) as { sequence: number; context: { n: number } });
+    expect(records.map((record) => record.context.n)).toEqual(Array.from({ length: count }, (_, n) => n));
+    expect(records.map((record) => record.sequence)).toEqual(Array.from({ length: count }, (_, n) => n + 1));
+    // Each archive was rotated just when its next line would have taken it past the cap.
+    const names = (await fsp.readdir(dir)).filter((name) => /^burst\.log\.\d+$/.test(name));
+    expect(names.length).toBeGreaterThan(2);
+    let index = 0;
+    for (const name of names.sort((a, b) => Number(b.split('.').at(-1)) - Number(a.split('.').at(-1)))) {
+      const archived = await fsp.readFile(path.join(dir, name), 'utf8');
+      index += archived.split('\n').length - 1;
+      expect(Buffer.byteLength(archived)).toBeLessThanOrEqual(maxBytes);
+      expect(Buffer.byteLength(archived) + Buffer.byteLength(`${lines[index]!}\n`)).toBeGreaterThan(maxBytes);
+    }
+    // One write lock for the burst, one rotate lock per rotation.
+    expect(tokens).toBe(1 + names.length);
   });
 
   it('flush waits for the entries queued before it and never fails', async () => {

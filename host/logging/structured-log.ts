@@ -1,8 +1,6 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { types } from 'node:util';
 
-import { appendRotatingLogLine } from './rotating-log-file';
+import { createLogLineQueue, type LogLine } from './log-line-queue';
 import type { LockEnvironment } from './rotating-log-file';
 import { scrubString } from './scrub-string';
 import { isSensitiveKey } from './secret-keys';
@@ -56,8 +54,22 @@ export const MESSAGE_CONTENT_KEYS = Object.freeze([
 
 export const MESSAGE_CONTENT_KEY_PATTERN = new RegExp(`^(?:${MESSAGE_CONTENT_KEYS.join('|')})$`, 'i');
 
+// Every line tests the same few dozen field names, each against several patterns: the answers
+// are kept, for short keys and up to a bound, since keys also come from windows' records.
+const REDACTED_KEY_CACHE_LIMIT = 4096;
+const REDACTED_KEY_CACHE_MAX_KEY_LENGTH = 64;
+const redactedKeyCache = new Map<string, boolean>();
+
 export function isRedactedKey(key: string): boolean {
-  return key !== '' && (isSensitiveKey(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key));
+  if (key === '') return false;
+  const known = redactedKeyCache.get(key);
+  if (known !== undefined) return known;
+  const redacted = isSensitiveKey(key) || MESSAGE_CONTENT_KEY_PATTERN.test(key);
+  if (key.length <= REDACTED_KEY_CACHE_MAX_KEY_LENGTH) {
+    if (redactedKeyCache.size >= REDACTED_KEY_CACHE_LIMIT) redactedKeyCache.clear();
+    redactedKeyCache.set(key, redacted);
+  }
+  return redacted;
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -253,10 +265,14 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
   const runID = `${now().toString(36)}-${process.pid}`;
   const maxArrayItems = options.maxArrayItems ?? MAX_ARRAY_ITEMS;
   const maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+  const queue = createLogLineQueue({
+    maxArchives: options.maxArchives,
+    maxBytes: options.maxBytes,
+    ...(options.lockEnvironment ? { lockEnvironment: options.lockEnvironment } : {}),
+  });
   let sequence = 0;
-  let tail: Promise<void> = Promise.resolve();
 
-  async function write(payload: StructuredLogPayload): Promise<void> {
+  function build(payload: StructuredLogPayload): LogLine {
     sequence += 1;
     const receivedAt = new Date(now()).toISOString();
     const entry: Record<string, unknown> = {};
@@ -278,25 +294,16 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
       context: payload.context ?? {},
     });
     const line = serializeStructuredLogLine(entry, maxLineBytes, maxArrayItems);
-    const filePath = options.resolveFilePath();
-    await fsp.mkdir(path.dirname(filePath), { recursive: true });
-    await appendRotatingLogLine(
-      filePath,
-      line,
-      { maxArchives: options.maxArchives, maxBytes: options.maxBytes },
-      options.lockEnvironment,
-    );
+    return { filePath: options.resolveFilePath(), line };
   }
 
   return {
     append(payload) {
-      // Each entry waits for the one before it, whatever that one's outcome.
-      const result = tail.then(() => write(payload ?? {}));
-      tail = result.catch(() => undefined);
-      return result;
+      // Entries are built when their turn comes, so the sequence follows the order of the calls.
+      return queue.append(() => build(payload ?? {}));
     },
     flush() {
-      return tail;
+      return queue.flush();
     },
   };
 }

@@ -21,12 +21,14 @@ async function writeJsonLines(): Promise<number> {
     resolveFilePath: () => target!,
   });
   let failures = 0;
-  for (let n = 1; n <= count; n += 1) {
-    try {
-      await log.append({ event: 'reliability_line', context: { writer, n, padding: 'p'.repeat(120) } });
-    } catch {
-      failures += 1;
+  // Bursts of one to eight lines queued in one turn, as the host's windows send them, so that
+  // lines share a take of the lock and a write while the other writers and the rotations race.
+  for (let n = 1; n <= count;) {
+    const burst: Promise<void>[] = [];
+    for (const end = Math.min(count, n + Math.floor(Math.random() * 8)); n <= end; n += 1) {
+      burst.push(log.append({ event: 'reliability_line', context: { writer, n, padding: 'p'.repeat(120) } }));
     }
+    for (const outcome of await Promise.allSettled(burst)) if (outcome.status === 'rejected') failures += 1;
     await pause();
   }
   return failures;
