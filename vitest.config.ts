@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['{client,websdk,host/bridge}/**/*.test.tsx'],
           exclude: ['**/node_modules/**', 'dist/**'],
+          setupFiles: ['client/testing/dom-setup.ts'],
         },
       },
     ],
