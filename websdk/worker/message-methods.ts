@@ -7,7 +7,7 @@
 // side of the start seq belong to the page, and so does every message without a seq yet (seq 0)
 // except the start message itself, whichever way the page runs: a message still being sent has
 // no seq to place it by.
-import { chatLogsTarget, ensureChatLogsTable } from './chat-logs';
+import { chatLogsTarget, ensureChatLogsTable, indexWhenGrown } from './chat-logs';
 import type { SqlEngine, SqlValue } from './engine';
 import {
   listOrNone,
@@ -23,10 +23,12 @@ import { chatLogsTableName, tableDef } from './schema';
 import {
   CONTAINS,
   inList,
+  insertBatch,
   insertRows,
   keywordParam,
   params,
   recordToRow,
+  recordsToBatch,
   selectFirst,
   selectObjects,
   updateRows,
@@ -390,15 +392,16 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     async insertMessage(engine, conversationID, messageText) {
       const target = chatLogsTarget(conversationID);
       await insertRows(engine, target, [recordToRow(target, parseJsonArgument(messageText))]);
+      await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);
     },
 
     async batchInsertMessageList(engine, conversationID, messagesText) {
-      const messages = parseJsonList(messagesText);
       const target = chatLogsTarget(conversationID);
-      const rows = messages.map((message) => recordToRow(target, message));
+      const batch = recordsToBatch(target, parseJsonList(messagesText));
       await ensureChatLogsTable(engine, conversationID);
-      await insertRows(engine, target, rows);
+      await insertBatch(engine, target, batch);
+      await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);
     },
 
