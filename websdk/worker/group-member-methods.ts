@@ -21,11 +21,12 @@ import { tableDef } from './schema';
 import {
   CONTAINS,
   inList,
+  insertBatch,
   insertRecord,
-  insertRows,
   keywordParam,
   params,
   recordToRow,
+  recordsToBatch,
   selectColumn,
   selectCount,
   selectFirst,
@@ -291,8 +292,7 @@ export function groupMemberMethods(context: WorkerContext): WorkerMethodTable {
     async batchInsertGroupMember(engine, membersText) {
       const list = listOrNone(membersText);
       if (list.length === 0) return workerResponse('');
-      const rows = list.map((member) => recordToRow(members, member, MEMBER_SHAPE));
-      await insertRows(engine, members, rows);
+      await insertBatch(engine, members, recordsToBatch(members, list, MEMBER_SHAPE));
       return workerResponse('');
     },
 

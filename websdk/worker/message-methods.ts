@@ -512,8 +512,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     // The temporary message cache.
 
     async batchInsertTempCacheMessageList(engine, messagesText) {
-      const rows = parseJsonList(messagesText).map((message) => recordToRow(tempCache, message));
-      await insertRows(engine, tempCache, rows);
+      await insertBatch(engine, tempCache, recordsToBatch(tempCache, parseJsonList(messagesText)));
       return workerResponse();
     },
 
