@@ -9,7 +9,8 @@
 // a few messages, which a scan reads as fast as an index. So a message table gets its indexes
 // only once it holds `CHAT_LOGS_INDEXED_FROM` rows: checked when this connection first touches
 // the table and after each insert into it, until they are there. A table of an earlier build
-// keeps the indexes it has; they are the same ones, by name and by terms.
+// keeps the indexes it has; they are the same ones, by name and by terms. A table dropped behind
+// the methods' back and created anew lacks them until the next opening: slower, never wrong.
 import type { SqlEngine } from './engine';
 import { CHAT_LOGS_TABLE, chatLogsIndexSql, chatLogsTableName, createTableSql } from './schema';
 import type { TableTarget } from './statements';
