@@ -30,6 +30,7 @@ import {
   selectColumn,
   selectCount,
   selectFirst,
+  selectJson,
   selectObjects,
   updateByOwnKey,
   updateRows,
@@ -85,8 +86,9 @@ function memberFilter(filter: unknown, split: boolean, userID?: unknown): Filter
 const timeOr = (time: unknown, fallback: number) => (time === undefined || time === null ? fallback : time);
 
 export function groupMemberMethods(context: WorkerContext): WorkerMethodTable {
+  /** Member lists go back as they are read, so they are written as JSON text straight away. */
   const selectMembers = (engine: SqlEngine, sql: string, values: readonly SqlValue[]) =>
-    selectObjects(engine, sql, values, MEMBER_SHAPE);
+    selectJson(engine, sql, values, MEMBER_SHAPE);
 
   return storeMethods(context, {
     // Reads of one member, of a group and of the whole table.

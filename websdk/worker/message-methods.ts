@@ -30,6 +30,7 @@ import {
   recordToRow,
   recordsToBatch,
   selectFirst,
+  selectJson,
   selectObjects,
   updateRows,
 } from './statements';
@@ -70,7 +71,7 @@ async function firstMessages(
   oldestFirst: unknown,
 ) {
   const { quotedName } = await ensureChatLogsTable(engine, conversationID);
-  return selectObjects(
+  return selectJson(
     engine,
     `SELECT * FROM ${quotedName} ORDER BY send_time ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`,
     params(count),
@@ -309,7 +310,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       if (Number(startTime) <= 0) {
         return workerResponse(await firstMessages(engine, conversationID, count, forward));
       }
-      const found = await selectObjects(
+      const found = await selectJson(
         engine,
         pageSql(tableOf(conversationID), Boolean(forward)),
         params(startTime, startTime, startTime, startSeq, startClientMsgID, count),

@@ -84,12 +84,18 @@ function parseJsonColumn(value: SqlValue): unknown {
   return JSON.parse(value);
 }
 
-/** One object per row of the result, in row order; a later column of one property overwrites. */
-export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<string, unknown>[] {
+interface PropertyPlan {
+  readonly property: string;
+  readonly flag: boolean;
+  readonly json: boolean;
+}
+
+/** What each column of a result becomes: its property, and whether it reads as a flag or JSON. */
+function propertyPlan(columns: readonly string[], shape: RecordShape): PropertyPlan[] {
   const flags = new Set(shape.flags ?? []);
   const json = new Set(shape.json ?? []);
   const renames = shape.readRenames ?? {};
-  const names = result.columns.map((column) => {
+  return columns.map((column) => {
     const property = toCamelCaseName(column);
     return {
       property: Object.hasOwn(renames, column) ? renames[column]! : property,
@@ -97,13 +103,58 @@ export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<
       json: json.has(property),
     };
   });
+}
+
+function readValue(plan: PropertyPlan, stored: SqlValue): unknown {
+  return plan.flag ? toFlag(stored) : plan.json ? parseJsonColumn(stored) : stored;
+}
+
+/** One object per row of the result, in row order; a later column of one property overwrites. */
+export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<string, unknown>[] {
+  const plans = propertyPlan(result.columns, shape);
   return result.rows.map((row) => {
     const object: Record<string, unknown> = {};
-    names.forEach((name, index) => {
-      const stored = row[index] ?? null;
-      const value = name.flag ? toFlag(stored) : name.json ? parseJsonColumn(stored) : stored;
-      setOwn(object, name.property, value);
-    });
+    plans.forEach((plan, index) => setOwn(object, plan.property, readValue(plan, row[index] ?? null)));
     return object;
   });
+}
+
+/** A property name that objects order before all others (an array index). */
+const isIndexName = (name: string) => /^(0|[1-9]\d*)$/.test(name) && Number(name) < 2 ** 32 - 1;
+
+function valueJson(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return JSON.stringify(value);
+}
+
+/**
+ * The JSON text of `rowsToObjects(result, shape)`, written straight from the rows. Pages of
+ * messages are read more than anything else, and building their objects only to turn them into
+ * text cost nearly as much as the query itself.
+ */
+export function rowsToJson(result: SqlRows, shape: RecordShape = {}): string {
+  const plans = propertyPlan(result.columns, shape);
+  // Each property once, where its first column puts it, holding its last column's value.
+  const last = new Map<string, number>();
+  plans.forEach((plan, index) => last.set(plan.property, index));
+  if ([...last.keys()].some(isIndexName)) return JSON.stringify(rowsToObjects(result, shape));
+  const fields = [...last].map(([property, index], position) => ({
+    head: `${position === 0 ? '' : ','}${JSON.stringify(property)}:`,
+    index,
+    plan: plans[index]!,
+  }));
+  let text = '[';
+  result.rows.forEach((row, rowIndex) => {
+    text += rowIndex === 0 ? '{' : ',{';
+    for (const field of fields) {
+      const stored = row[field.index] ?? null;
+      const value = field.plan.flag || field.plan.json ? readValue(field.plan, stored) : stored;
+      text += field.head + valueJson(value);
+    }
+    text += '}';
+  });
+  return text + ']';
 }

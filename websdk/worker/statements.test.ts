@@ -39,9 +39,11 @@ const message = (id: string, fields: Record<string, unknown> = {}) => ({
 
 describe('a batch of records as rows', () => {
   const { seq: _seq, ...withoutSeq } = message('m2');
+  const { clientMsgID, ...rest } = message('m2');
+  const reordered = { ...rest, clientMsgID };
   const cases: [string, unknown[], { writeRenames?: Record<string, string> }?][] = [
     ['records alike', [message('m1'), message('m2', { isRead: true }), message('m3', { seq: null })]],
-    ['the same fields in another order', [message('m1'), { seq: 2, ...message('m2') }]],
+    ['the same fields in another order', [message('m1'), reordered]],
     [
       'two fields for one column, the later winning',
       [message('m1', { send_time: 5 }), message('m2', { send_time: 6 }), message('m3')],

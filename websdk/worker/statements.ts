@@ -5,6 +5,7 @@ import type { SqlEngine, SqlValue } from './engine';
 import { toSnakeCaseName } from './names';
 import {
   asRecord,
+  rowsToJson,
   rowsToObjects,
   toSqlRecord,
   toSqlValue,
@@ -258,6 +259,16 @@ export async function selectObjects(
   shape: RecordShape = {},
 ): Promise<Record<string, unknown>[]> {
   return rowsToObjects(await engine.all(sql, values), shape);
+}
+
+/** Runs a query and answers the JSON text of its rows converted by the record shape. */
+export async function selectJson(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[],
+  shape: RecordShape = {},
+): Promise<string> {
+  return rowsToJson(await engine.all(sql, values), shape);
 }
 
 export async function selectFirst(
