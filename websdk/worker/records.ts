@@ -122,8 +122,12 @@ export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<
 /** A property name that objects order before all others (an array index). */
 const isIndexName = (name: string) => /^(0|[1-9]\d*)$/.test(name) && Number(name) < 2 ** 32 - 1;
 
+/** What JSON writes as an escape: quotes, backslashes, controls and (lone) surrogates. */
+// eslint-disable-next-line no-control-regex -- the controls are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function valueJson(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return ESCAPED_IN_JSON.test(value) ? JSON.stringify(value) : `"${value}"`;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
