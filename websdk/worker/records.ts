@@ -61,6 +61,17 @@ export function toSqlValue(value: unknown, what: string): SqlValue {
 }
 
 /**
+ * `toSqlValue` for a field of a record: the usual values pass at once, and the field's name goes
+ * into a text only when the value is refused (a batch converts hundreds of thousands of fields).
+ */
+export function fieldValue(value: unknown, property: string): SqlValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return toSqlValue(value, `field ${property}`);
+}
+
+/**
  * One row field per property, named by `toSnakeCaseName`, in the record's order; of two
  * properties that give one column, the later value stays. Values travel as bound parameters, so
  * texts are stored exactly as given. With `renames`, the result is that of `renameFields` first,
@@ -70,7 +81,7 @@ export function toSqlRecord(record: CoreRecord, renames: Readonly<Record<string,
   const row: SqlRecord = new Map();
   for (const [property, value] of Object.entries(record)) {
     const name = Object.hasOwn(renames, property) ? renames[property]! : property;
-    row.set(toSnakeCaseName(name), toSqlValue(value, `field ${property}`));
+    row.set(toSnakeCaseName(name), fieldValue(value, property));
   }
   return row;
 }
@@ -145,20 +156,25 @@ export function rowsToJson(result: SqlRows, shape: RecordShape = {}): string {
   const last = new Map<string, number>();
   plans.forEach((plan, index) => last.set(plan.property, index));
   if ([...last.keys()].some(isIndexName)) return JSON.stringify(rowsToObjects(result, shape));
-  const fields = [...last].map(([property, index], position) => ({
-    head: `${position === 0 ? '' : ','}${JSON.stringify(property)}:`,
-    index,
-    plan: plans[index]!,
-  }));
+  const heads: string[] = [];
+  const indexes: number[] = [];
+  const converted: (PropertyPlan | undefined)[] = [];
+  for (const [property, index] of last) {
+    heads.push(`${heads.length === 0 ? '' : ','}${JSON.stringify(property)}:`);
+    indexes.push(index);
+    const plan = plans[index]!;
+    converted.push(plan.flag || plan.json ? plan : undefined);
+  }
   let text = '[';
-  result.rows.forEach((row, rowIndex) => {
-    text += rowIndex === 0 ? '{' : ',{';
-    for (const field of fields) {
-      const stored = row[field.index] ?? null;
-      const value = field.plan.flag || field.plan.json ? readValue(field.plan, stored) : stored;
-      text += field.head + valueJson(value);
+  for (let r = 0; r < result.rows.length; r += 1) {
+    const row = result.rows[r]!;
+    text += r === 0 ? '{' : ',{';
+    for (let f = 0; f < heads.length; f += 1) {
+      const stored = row[indexes[f]!] ?? null;
+      const plan = converted[f];
+      text += heads[f]! + valueJson(plan ? readValue(plan, stored) : stored);
     }
     text += '}';
-  });
+  }
   return text + ']';
 }

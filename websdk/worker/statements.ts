@@ -5,6 +5,7 @@ import type { SqlEngine, SqlValue } from './engine';
 import { toSnakeCaseName } from './names';
 import {
   asRecord,
+  fieldValue,
   rowsToJson,
   rowsToObjects,
   toSqlRecord,
@@ -157,7 +158,7 @@ export function recordsToBatch(
     if (sameKeys(keys, firstKeys)) {
       for (let k = 0; k < keys.length; k += 1) {
         const key = keys[k]!;
-        values[base + keySlots[k]!] = toSqlValue(record[key], `field ${key}`);
+        values[base + keySlots[k]!] = fieldValue(record[key], key);
       }
       continue;
     }
