@@ -156,10 +156,10 @@ export function recordsToBatch(
     const base = index * width;
     const keys = Object.keys(record);
     if (sameKeys(keys, firstKeys)) {
-      for (let k = 0; k < keys.length; k += 1) {
-        const key = keys[k]!;
-        values[base + keySlots[k]!] = fieldValue(record[key], key);
-      }
+      // The values come in the order of the keys, read in one call rather than key by key.
+      const fields = Object.values(record);
+      for (let k = 0; k < fields.length; k += 1)
+        values[base + keySlots[k]!] = fieldValue(fields[k], keys[k]!);
       continue;
     }
     const row = recordToRow(table, record, shape);
