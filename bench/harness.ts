@@ -36,6 +36,11 @@ export interface BenchCase<A = unknown, B = unknown> {
   valueUnit?: string;
   /** A line printed under the result, e.g. whether the figure keeps its budget. */
   verdict?: (result: BenchResult) => string;
+  /**
+   * A case of a series measured at several sizes (conversations, tables): after all cases the
+   * run prints every such case again in one table, by series and size.
+   */
+  growth?: { series: string; size: number };
 }
 
 export function defineBench<A, B>(bench: BenchCase<A, B>): BenchCase<A, B> {
@@ -55,6 +60,7 @@ export interface SideResult {
 export interface BenchResult {
   name: string;
   runtime: BenchCase['runtime'];
+  growth?: BenchCase['growth'];
   baseline: SideResult;
   subject: SideResult;
   /** Subject median over baseline median: above 1 the subject is slower. */
@@ -132,6 +138,7 @@ export function combine(bench: BenchCase, baselineSamples: number[], subjectSamp
   return {
     name: bench.name,
     runtime: bench.runtime,
+    ...(bench.growth ? { growth: bench.growth } : {}),
     baseline,
     subject,
     ratio: subject.medianMs / baseline.medianMs,
@@ -159,4 +166,34 @@ export function formatResult(result: BenchResult, unit?: string, bench?: BenchCa
     `  ratio     ${result.ratio.toFixed(2)}x (subject / baseline, median)`,
     ...(bench?.verdict ? [`  verdict   ${bench.verdict(result)}`] : []),
   ].join('\n');
+}
+
+/**
+ * The growth cases of a run in one table: a row per series and size, in the order of the series'
+ * first case and then by size, with both medians and their ratio. Empty when the run had none.
+ */
+export function formatGrowthTable(results: readonly BenchResult[]): string {
+  const rows = results.filter((result) => result.growth);
+  if (rows.length === 0) return '';
+  const order = [...new Set(rows.map((result) => result.growth!.series))];
+  rows.sort(
+    (a, b) =>
+      order.indexOf(a.growth!.series) - order.indexOf(b.growth!.series) || a.growth!.size - b.growth!.size,
+  );
+  const table = [
+    ['series', 'size', 'baseline', 'subject', 'ratio'],
+    ...rows.map((result) => [
+      `${result.growth!.series} [${result.runtime}]`,
+      result.growth!.size.toLocaleString('en-US'),
+      ms(result.baseline.medianMs),
+      ms(result.subject.medianMs),
+      `${result.ratio.toFixed(2)}x`,
+    ]),
+  ];
+  const widths = table[0]!.map((_, column) => Math.max(...table.map((row) => row[column]!.length)));
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  ');
+  return ['growth (median per call)', ...table.map(line)].join('\n');
 }

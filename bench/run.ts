@@ -1,9 +1,10 @@
 // npm run bench [-- name-filter ...]: runs the cases in bench/cases/*.bench.ts and prints each
-// subject beside its baseline. Results are also written to bench/results/latest.json.
+// subject beside its baseline, then the cases measured at several sizes in one table. Results
+// are also written to bench/results/latest.json.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { formatResult, measureInNode, type BenchCase, type BenchResult } from './harness';
+import { formatGrowthTable, formatResult, measureInNode, type BenchCase, type BenchResult } from './harness';
 import { measureInChromium } from './chromium-runner';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
     results.push(result);
     console.log(formatResult(result, bench.unit, bench));
   }
+  const growth = formatGrowthTable(results);
+  if (growth) console.log(growth);
   await mkdir(path.join(here, 'results'), { recursive: true });
   await writeFile(path.join(here, 'results', 'latest.json'), JSON.stringify(results, null, 2) + '\n');
 }

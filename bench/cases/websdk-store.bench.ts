@@ -3,7 +3,8 @@
 // members: a whole group inserted in one call, and a 100-member page of it. Each runs through the
 // store method beside the same statements run straight on the engine (see the fixtures for how
 // the baseline is made), on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless
-// Chromium.
+// Chromium. And the growth of a database with the number of its conversations (in Node): opening
+// it, and the first message of a new conversation.
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,13 +14,19 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
 import type { ChromiumPageRoot } from '../chromium-runner';
-import { defineBench, type BenchCase } from '../harness';
+import { defineBench, type BenchCase, type BenchResult } from '../harness';
 import {
   MEMBER_COUNT,
   MEMBER_PAGE_SIZE,
   memberBench,
   type MemberSideName,
 } from '../fixtures/websdk-store/member-bench';
+import {
+  growthBench,
+  TABLE_COUNTS,
+  type GrowthSideName,
+  type TableCount,
+} from '../fixtures/websdk-store/growth-bench';
 import {
   INSERT_COUNT,
   storeBench,
@@ -43,6 +50,9 @@ function loaderInNode() {
 }
 
 let nodeBench: ReturnType<typeof storeBench> | undefined;
+let nodeGrowth: ReturnType<typeof growthBench> | undefined;
+const growthInNode = (name: GrowthSideName, count: TableCount) =>
+  (nodeGrowth ??= growthBench(loaderInNode())).side(name, count);
 let nodeMembers: ReturnType<typeof memberBench> | undefined;
 const inNode = (name: SideName) => (nodeBench ??= storeBench(loaderInNode())).side(name);
 const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
@@ -137,6 +147,56 @@ const nodeCases: StoreCase[] = [
     },
   }),
 ];
+
+/** Budgets at 10,000 tables, printed beside the figures. */
+const OPEN_BUDGET_MS = 300;
+const FIRST_MESSAGE_BUDGET_MS = 5;
+const budget = (limitMs: number) => (result: BenchResult) =>
+  `subject median ${result.subject.medianMs.toFixed(2)} ms, budget ${limitMs} ms: ` +
+  (result.subject.medianMs <= limitMs ? 'kept' : 'over');
+
+// A database of many conversations: opening it, and the first message of a new conversation.
+const growthCases: StoreCase[] = TABLE_COUNTS.flatMap((count) => {
+  const tables = `${count.toLocaleString('en-US')} conversation tables`;
+  const atLargest = count === TABLE_COUNTS.at(-1);
+  return [
+    defineBench({
+      name: `websdk store: open a database of ${tables} (better-sqlite3)`,
+      runtime: 'node',
+      iterations: 10,
+      warmup: 1,
+      growth: { series: 'websdk store: open a database, by conversation tables', size: count },
+      baseline: {
+        name: 'the same file opened by the engine',
+        setup: () => growthInNode('open-direct', count),
+        run,
+        teardown,
+      },
+      subject: { name: 'initDB', setup: () => growthInNode('open-store', count), run, teardown },
+      ...(atLargest ? { verdict: budget(OPEN_BUDGET_MS) } : {}),
+    }),
+    defineBench({
+      name: `websdk store: first message of a new conversation beside ${tables} (better-sqlite3)`,
+      runtime: 'node',
+      iterations: 20,
+      warmup: 2,
+      growth: { series: 'websdk store: first message of a new conversation, by tables', size: count },
+      baseline: {
+        name: 'the same insert into a table that exists',
+        setup: () => growthInNode('first-direct', count),
+        run,
+        teardown,
+      },
+      subject: {
+        name: 'batchInsertMessageList',
+        setup: () => growthInNode('first-store', count),
+        run,
+        teardown,
+      },
+      ...(atLargest ? { verdict: budget(FIRST_MESSAGE_BUDGET_MS) } : {}),
+    }),
+  ];
+});
 
 // Page sides are sent as source text: they import the bundled fixture by its URL and close over
 // nothing of this file.
@@ -261,4 +321,4 @@ const memberChromiumCases: StoreCase[] = [
   },
 ];
 
-export default [...nodeCases, ...chromiumCases, ...memberChromiumCases];
+export default [...nodeCases, ...growthCases, ...chromiumCases, ...memberChromiumCases];

@@ -1,32 +1,77 @@
 // A conversation's message table, created on demand by the message methods that may be the
 // first to touch it. There are no column additions for these tables: an existing one is used as
-// it stands, and only gains the indexes it lacks.
+// it stands.
+//
+// Indexes. Every object in the schema costs each opening of the database (SQLite parses the
+// whole schema, and its lookups there grow with the number of objects) and each later table
+// or index creation (which reads the whole schema table back). With thousands of
+// conversations, two indexes per message table made most of that cost, while most tables hold
+// a few messages, which a scan reads as fast as an index. So a message table gets its indexes
+// only once it holds `CHAT_LOGS_INDEXED_FROM` rows: checked when this connection first touches
+// the table and after each insert into it, until they are there. A table of an earlier build
+// keeps the indexes it has; they are the same ones, by name and by terms. A table dropped behind
+// the methods' back and created anew lacks them until the next opening: slower, never wrong.
 import type { SqlEngine } from './engine';
 import { CHAT_LOGS_TABLE, chatLogsIndexSql, chatLogsTableName, createTableSql } from './schema';
 import type { TableTarget } from './statements';
 
 /**
- * Conversations whose indexes this connection has made sure of. Each creating method runs the
- * table's creating statement, as it must, but the index statements (which cost as much again on
- * every single read) only once per connection. A table dropped behind the methods' back and
- * created anew would lack its indexes until the next opening: slower, never wrong.
+ * Rows from which a message table is indexed. Below it a page or a seq lookup scans a few dozen
+ * pages, well under a millisecond.
  */
-const indexedOn = new WeakMap<SqlEngine, Set<string>>();
+export const CHAT_LOGS_INDEXED_FROM = 256;
+
+interface ConnectionState {
+  /** Conversations whose table this connection has touched through `ensureChatLogsTable`. */
+  readonly touched: Set<string>;
+  /** Conversations whose table this connection has made sure holds its indexes. */
+  readonly indexed: Set<string>;
+}
+
+const states = new WeakMap<SqlEngine, ConnectionState>();
+
+function stateOf(engine: SqlEngine): ConnectionState {
+  let state = states.get(engine);
+  if (!state) states.set(engine, (state = { touched: new Set(), indexed: new Set() }));
+  return state;
+}
 
 /** The message table of a conversation as a statement target (its name quoted, quotes doubled). */
 export function chatLogsTarget(conversationID: unknown): TableTarget {
   return { def: CHAT_LOGS_TABLE, quotedName: chatLogsTableName(conversationID) };
 }
 
+/**
+ * Creates the table when it is missing. The creating statement runs on every call, as a table
+ * dropped behind the methods' back (the page's `exec`) must come back.
+ */
 export async function ensureChatLogsTable(engine: SqlEngine, conversationID: unknown): Promise<TableTarget> {
   const target = chatLogsTarget(conversationID);
   await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
-  let indexed = indexedOn.get(engine);
-  if (!indexed) indexedOn.set(engine, (indexed = new Set()));
+  const state = stateOf(engine);
   const id = conversationID as string;
-  if (!indexed.has(id)) {
-    for (const sql of chatLogsIndexSql(id)) await engine.run(sql);
-    indexed.add(id);
+  if (!state.touched.has(id)) {
+    state.touched.add(id);
+    await indexWhenGrown(engine, id);
   }
   return target;
+}
+
+/**
+ * Gives the table its indexes once it holds enough rows. The largest rowid stands for the
+ * number of rows (found in one step down the table): rows deleted since only make it index
+ * sooner. An index only speeds reads up: one that cannot be made (a table of an odd earlier
+ * layout) fails no method and is tried again at the next check.
+ */
+export async function indexWhenGrown(engine: SqlEngine, conversationID: string): Promise<void> {
+  const state = stateOf(engine);
+  if (state.indexed.has(conversationID)) return;
+  const rows = await engine.all(`SELECT max(rowid) FROM ${chatLogsTableName(conversationID)}`);
+  if (Number(rows.rows[0]?.[0] ?? 0) < CHAT_LOGS_INDEXED_FROM) return;
+  try {
+    for (const sql of chatLogsIndexSql(conversationID)) await engine.run(sql);
+    state.indexed.add(conversationID);
+  } catch {
+    // Left unindexed; its reads answer the same, only by a scan.
+  }
 }

@@ -20,10 +20,12 @@ import {
   columnsToRow,
   CONTAINS,
   inList,
+  insertBatch,
   insertRows,
   keywordParam,
   params,
   recordToRow,
+  recordsToBatch,
   selectFirst,
   selectObjects,
   updateRows,
@@ -182,11 +184,7 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
     async batchInsertConversationList(engine, conversationsText) {
       const list = listOrNone(conversationsText);
       if (list.length === 0) return workerResponse('');
-      await insertRows(
-        engine,
-        conversations,
-        list.map((conversation) => recordToRow(conversations, conversation)),
-      );
+      await insertBatch(engine, conversations, recordsToBatch(conversations, list));
       return workerResponse([]);
     },
 
@@ -333,8 +331,8 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
     // The unread message list.
 
     async batchInsertConversationUnreadMessageList(engine, messagesText) {
-      const rows = parseJsonList(messagesText).map((message) => recordToRow(unreadMessages, message));
-      await insertRows(engine, unreadMessages, rows);
+      const batch = recordsToBatch(unreadMessages, parseJsonList(messagesText));
+      await insertBatch(engine, unreadMessages, batch);
       return workerResponse();
     },
 

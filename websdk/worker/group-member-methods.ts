@@ -21,14 +21,16 @@ import { tableDef } from './schema';
 import {
   CONTAINS,
   inList,
+  insertBatch,
   insertRecord,
-  insertRows,
   keywordParam,
   params,
   recordToRow,
+  recordsToBatch,
   selectColumn,
   selectCount,
   selectFirst,
+  selectJson,
   selectObjects,
   updateByOwnKey,
   updateRows,
@@ -84,8 +86,9 @@ function memberFilter(filter: unknown, split: boolean, userID?: unknown): Filter
 const timeOr = (time: unknown, fallback: number) => (time === undefined || time === null ? fallback : time);
 
 export function groupMemberMethods(context: WorkerContext): WorkerMethodTable {
+  /** Member lists go back as they are read, so they are written as JSON text straight away. */
   const selectMembers = (engine: SqlEngine, sql: string, values: readonly SqlValue[]) =>
-    selectObjects(engine, sql, values, MEMBER_SHAPE);
+    selectJson(engine, sql, values, MEMBER_SHAPE);
 
   return storeMethods(context, {
     // Reads of one member, of a group and of the whole table.
@@ -291,8 +294,7 @@ export function groupMemberMethods(context: WorkerContext): WorkerMethodTable {
     async batchInsertGroupMember(engine, membersText) {
       const list = listOrNone(membersText);
       if (list.length === 0) return workerResponse('');
-      const rows = list.map((member) => recordToRow(members, member, MEMBER_SHAPE));
-      await insertRows(engine, members, rows);
+      await insertBatch(engine, members, recordsToBatch(members, list, MEMBER_SHAPE));
       return workerResponse('');
     },
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHAT_LOGS_INDEXED_FROM } from './chat-logs';
 import { dataOf } from './testing/node-worker';
 import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
@@ -42,6 +43,13 @@ function message(clientMsgID: string, fields: MessageFields = {}) {
     msgFirstModifyTime: 0,
     ...fields,
   };
+}
+
+/** Messages enough to give a table its indexes, with seqs from `firstSeq` on, sent after 10,000. */
+function filler(count: number, firstSeq = 1) {
+  return Array.from({ length: count }, (_, i) =>
+    message(`filler-${i}`, { seq: firstSeq + i, sendTime: 10_000 + i }),
+  );
 }
 
 describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement) => {
@@ -444,27 +452,67 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     ]);
   });
 
-  it('gives a message table of an earlier build its indexes, keeping its rows', async () => {
+  const indexesOf = async (table: string) =>
+    (
+      await recorded
+        .worker()
+        .database.run((engine) =>
+          engine.all(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name = ? ORDER BY 1",
+            [table],
+          ),
+        )
+    ).rows.flat();
+
+  it('indexes a message table once it holds enough messages, and keeps those of an earlier build', async () => {
+    // A table of an earlier build: both indexes in place, whatever it holds.
     await recorded.worker().database.run(async (engine) => {
       await engine.exec(
         `CREATE TABLE "chat_logs_si_old" (client_msg_id char(32), seq int DEFAULT 0, send_time int,
           PRIMARY KEY (client_msg_id));
+         CREATE INDEX "index_send_time_seq_si_old" ON "chat_logs_si_old" (send_time, seq);
+         CREATE INDEX "index_seq_si_old" ON "chat_logs_si_old" (seq);
          INSERT INTO "chat_logs_si_old" (client_msg_id, seq, send_time) VALUES ('kept', 1, 10);`,
       );
     });
     expect(dataOf(await call('getMessageBySeq', 'si_old', 1))).toMatchObject({ clientMsgID: 'kept' });
-    const indexes = await recorded
-      .worker()
-      .database.run((engine) =>
-        engine.all(
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name = 'chat_logs_si_old'",
-        ),
-      );
-    expect(indexes.rows.flat().sort()).toEqual(['index_send_time_seq_si_old', 'index_seq_si_old']);
+    const from = queries.length;
+    await call('getMessageBySeq', 'si_old', 1);
+    expect(await planOfQuery(recorded.worker(), queries, from, 'seq = ?')).toBe(
+      'SEARCH chat_logs_si_old USING INDEX index_seq_si_old (seq=?)',
+    );
+    expect(await indexesOf('chat_logs_si_old')).toEqual(['index_send_time_seq_si_old', 'index_seq_si_old']);
+
+    // A new conversation: no index while it holds few messages, both once it holds enough,
+    // whichever insert brings it there.
+    const table = `chat_logs_${CONV}`;
+    await store(...filler(CHAT_LOGS_INDEXED_FROM - 2));
+    expect(await indexesOf(table)).toEqual([]);
+    expect(await call('insertMessage', CONV, JSON.stringify(message('one-more')))).toMatchObject({
+      errCode: 0,
+    });
+    expect(await indexesOf(table)).toEqual([]);
+    expect(await call('insertMessage', CONV, JSON.stringify(message('last')))).toMatchObject({
+      errCode: 0,
+    });
+    expect(await indexesOf(table)).toEqual([`index_send_time_seq_${CONV}`, `index_seq_${CONV}`]);
+
+    // A grown table without them (made by other means) gains them when a method first touches it.
+    await recorded.worker().database.run(async (engine) => {
+      await engine.exec(`DROP INDEX "index_seq_${CONV}"; DROP INDEX "index_send_time_seq_${CONV}";`);
+    });
+    await recorded.worker().database.close();
+    await recorded.worker().open();
+    expect(dataOf(await call('getConversationNormalMsgSeq', CONV))).toBe(CHAT_LOGS_INDEXED_FROM - 2);
+    expect(await indexesOf(table)).toEqual([`index_send_time_seq_${CONV}`, `index_seq_${CONV}`]);
   });
 
   it('pages and looks up seqs along the message table indexes', async () => {
-    await store(message('m1', { sendTime: 100, seq: 1 }), message('m2', { sendTime: 200, seq: 2 }));
+    await store(
+      message('m1', { sendTime: 100, seq: 1 }),
+      message('m2', { sendTime: 200, seq: 2 }),
+      ...filler(CHAT_LOGS_INDEXED_FROM, 3),
+    );
     const plans: Record<string, string> = {};
     const planOf = async (label: string, method: string, ...args: unknown[]) => {
       const from = queries.length;
@@ -492,7 +540,11 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
   it('keeps conversations whose IDs differ only in letter case apart, each with its own indexes', async () => {
     const variants = ['si_ann_bob', 'si_Ann_bob', 'si_ANN_bob', 'si_^ann_bob'];
     for (const [i, id] of variants.entries()) {
-      const list = [message(`m-${i}`, { sendTime: 100 + i, seq: 1 }), message(`n-${i}`, { seq: 2 })];
+      const list = [
+        message(`m-${i}`, { sendTime: 100 + i, seq: 1 }),
+        message(`n-${i}`, { seq: 2 }),
+        ...filler(CHAT_LOGS_INDEXED_FROM, 3),
+      ];
       expect(await call('batchInsertMessageList', id, JSON.stringify(list))).toMatchObject({ errCode: 0 });
     }
     expect(await call('deleteConversationAllMessages', 'si_Ann_bob')).toMatchObject({ errCode: 0 });

@@ -7,7 +7,7 @@
 // side of the start seq belong to the page, and so does every message without a seq yet (seq 0)
 // except the start message itself, whichever way the page runs: a message still being sent has
 // no seq to place it by.
-import { chatLogsTarget, ensureChatLogsTable } from './chat-logs';
+import { chatLogsTarget, ensureChatLogsTable, indexWhenGrown } from './chat-logs';
 import type { SqlEngine, SqlValue } from './engine';
 import {
   listOrNone,
@@ -23,11 +23,14 @@ import { chatLogsTableName, tableDef } from './schema';
 import {
   CONTAINS,
   inList,
+  insertBatch,
   insertRows,
   keywordParam,
   params,
   recordToRow,
+  recordsToBatch,
   selectFirst,
+  selectJson,
   selectObjects,
   updateRows,
 } from './statements';
@@ -68,7 +71,7 @@ async function firstMessages(
   oldestFirst: unknown,
 ) {
   const { quotedName } = await ensureChatLogsTable(engine, conversationID);
-  return selectObjects(
+  return selectJson(
     engine,
     `SELECT * FROM ${quotedName} ORDER BY send_time ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`,
     params(count),
@@ -307,7 +310,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       if (Number(startTime) <= 0) {
         return workerResponse(await firstMessages(engine, conversationID, count, forward));
       }
-      const found = await selectObjects(
+      const found = await selectJson(
         engine,
         pageSql(tableOf(conversationID), Boolean(forward)),
         params(startTime, startTime, startTime, startSeq, startClientMsgID, count),
@@ -390,15 +393,16 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     async insertMessage(engine, conversationID, messageText) {
       const target = chatLogsTarget(conversationID);
       await insertRows(engine, target, [recordToRow(target, parseJsonArgument(messageText))]);
+      await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);
     },
 
     async batchInsertMessageList(engine, conversationID, messagesText) {
-      const messages = parseJsonList(messagesText);
       const target = chatLogsTarget(conversationID);
-      const rows = messages.map((message) => recordToRow(target, message));
+      const batch = recordsToBatch(target, parseJsonList(messagesText));
       await ensureChatLogsTable(engine, conversationID);
-      await insertRows(engine, target, rows);
+      await insertBatch(engine, target, batch);
+      await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);
     },
 
@@ -509,8 +513,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     // The temporary message cache.
 
     async batchInsertTempCacheMessageList(engine, messagesText) {
-      const rows = parseJsonList(messagesText).map((message) => recordToRow(tempCache, message));
-      await insertRows(engine, tempCache, rows);
+      await insertBatch(engine, tempCache, recordsToBatch(tempCache, parseJsonList(messagesText)));
       return workerResponse();
     },
 

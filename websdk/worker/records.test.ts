@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { columnNameMap, toCamelCaseName, toSnakeCaseName } from './names';
-import { renameFields, rowsToObjects, toSqlRecord } from './records';
-import { SqlEngineError } from './engine';
+import { renameFields, rowsToJson, rowsToObjects, toSqlRecord } from './records';
+import { SqlEngineError, type SqlValue } from './engine';
 import { failureResponse, workerResponse } from './worker-response';
 
 describe('column and property names', () => {
@@ -73,6 +73,47 @@ describe('record conversions', () => {
     expect(() =>
       rowsToObjects({ columns: ['id_list'], rows: [['not json']] }, { json: ['idList'] }),
     ).toThrow();
+  });
+});
+
+describe('rows as JSON text', () => {
+  const shape = { flags: ['isPinned'], json: ['idList'], readRenames: { name: 'nickname' } };
+  const cases: [string, { columns: string[]; rows: SqlValue[][] }][] = [
+    [
+      'flags, JSON columns and renames',
+      {
+        columns: ['is_pinned', 'id_list', 'name', 'face_url'],
+        rows: [
+          [null, null, 'Ann', 'a'],
+          [1, ' [ "x" , 2 ] ', 'Bob', null],
+          ['', '', 'Cy', 'c'],
+        ],
+      },
+    ],
+    [
+      'a later column of one property',
+      { columns: ['face_url', 'name', 'face_url'], rows: [['a', 'n', 'b']] },
+    ],
+    [
+      'texts and numbers of every kind',
+      {
+        columns: ['content', 'seq', 'ex'],
+        rows: [
+          ['quote " backslash \\ line\n tab\t \u0001 \ud800 中文 😀', -0, '</script>'],
+          ['', Infinity, null],
+          ['x', 1e21, 'y'],
+          ['x', -1.5e-7, 'y'],
+        ],
+      },
+    ],
+    ['bytes', { columns: ['ex'], rows: [[new Uint8Array([1, 2, 255])]] }],
+    ['a field named like the prototype', { columns: ['__proto__', 'client_msg_id'], rows: [['x', 'm1']] }],
+    ['fields named like array places', { columns: ['name', '1', '0'], rows: [['n', 'one', 'zero']] }],
+    ['no rows', { columns: ['name'], rows: [] }],
+    ['no columns', { columns: [], rows: [[], []] }],
+  ];
+  it.each(cases)('are the text of the objects: %s', (_what, result) => {
+    expect(rowsToJson(result, shape)).toBe(JSON.stringify(rowsToObjects(result, shape)));
   });
 });
 

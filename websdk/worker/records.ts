@@ -61,6 +61,17 @@ export function toSqlValue(value: unknown, what: string): SqlValue {
 }
 
 /**
+ * `toSqlValue` for a field of a record: the usual values pass at once, and the field's name goes
+ * into a text only when the value is refused (a batch converts hundreds of thousands of fields).
+ */
+export function fieldValue(value: unknown, property: string): SqlValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return toSqlValue(value, `field ${property}`);
+}
+
+/**
  * One row field per property, named by `toSnakeCaseName`, in the record's order; of two
  * properties that give one column, the later value stays. Values travel as bound parameters, so
  * texts are stored exactly as given. With `renames`, the result is that of `renameFields` first,
@@ -70,7 +81,7 @@ export function toSqlRecord(record: CoreRecord, renames: Readonly<Record<string,
   const row: SqlRecord = new Map();
   for (const [property, value] of Object.entries(record)) {
     const name = Object.hasOwn(renames, property) ? renames[property]! : property;
-    row.set(toSnakeCaseName(name), toSqlValue(value, `field ${property}`));
+    row.set(toSnakeCaseName(name), fieldValue(value, property));
   }
   return row;
 }
@@ -84,12 +95,18 @@ function parseJsonColumn(value: SqlValue): unknown {
   return JSON.parse(value);
 }
 
-/** One object per row of the result, in row order; a later column of one property overwrites. */
-export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<string, unknown>[] {
+interface PropertyPlan {
+  readonly property: string;
+  readonly flag: boolean;
+  readonly json: boolean;
+}
+
+/** What each column of a result becomes: its property, and whether it reads as a flag or JSON. */
+function propertyPlan(columns: readonly string[], shape: RecordShape): PropertyPlan[] {
   const flags = new Set(shape.flags ?? []);
   const json = new Set(shape.json ?? []);
   const renames = shape.readRenames ?? {};
-  const names = result.columns.map((column) => {
+  return columns.map((column) => {
     const property = toCamelCaseName(column);
     return {
       property: Object.hasOwn(renames, column) ? renames[column]! : property,
@@ -97,13 +114,67 @@ export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<
       json: json.has(property),
     };
   });
+}
+
+function readValue(plan: PropertyPlan, stored: SqlValue): unknown {
+  return plan.flag ? toFlag(stored) : plan.json ? parseJsonColumn(stored) : stored;
+}
+
+/** One object per row of the result, in row order; a later column of one property overwrites. */
+export function rowsToObjects(result: SqlRows, shape: RecordShape = {}): Record<string, unknown>[] {
+  const plans = propertyPlan(result.columns, shape);
   return result.rows.map((row) => {
     const object: Record<string, unknown> = {};
-    names.forEach((name, index) => {
-      const stored = row[index] ?? null;
-      const value = name.flag ? toFlag(stored) : name.json ? parseJsonColumn(stored) : stored;
-      setOwn(object, name.property, value);
-    });
+    plans.forEach((plan, index) => setOwn(object, plan.property, readValue(plan, row[index] ?? null)));
     return object;
   });
+}
+
+/** A property name that objects order before all others (an array index). */
+const isIndexName = (name: string) => /^(0|[1-9]\d*)$/.test(name) && Number(name) < 2 ** 32 - 1;
+
+/** What JSON writes as an escape: quotes, backslashes, controls and (lone) surrogates. */
+// eslint-disable-next-line no-control-regex -- the controls are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function valueJson(value: unknown): string {
+  if (typeof value === 'string') return ESCAPED_IN_JSON.test(value) ? JSON.stringify(value) : `"${value}"`;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return JSON.stringify(value);
+}
+
+/**
+ * The JSON text of `rowsToObjects(result, shape)`, written straight from the rows. Pages of
+ * messages are read more than anything else, and building their objects only to turn them into
+ * text cost nearly as much as the query itself.
+ */
+export function rowsToJson(result: SqlRows, shape: RecordShape = {}): string {
+  const plans = propertyPlan(result.columns, shape);
+  // Each property once, where its first column puts it, holding its last column's value.
+  const last = new Map<string, number>();
+  plans.forEach((plan, index) => last.set(plan.property, index));
+  if ([...last.keys()].some(isIndexName)) return JSON.stringify(rowsToObjects(result, shape));
+  const heads: string[] = [];
+  const indexes: number[] = [];
+  const converted: (PropertyPlan | undefined)[] = [];
+  for (const [property, index] of last) {
+    heads.push(`${heads.length === 0 ? '' : ','}${JSON.stringify(property)}:`);
+    indexes.push(index);
+    const plan = plans[index]!;
+    converted.push(plan.flag || plan.json ? plan : undefined);
+  }
+  let text = '[';
+  for (let r = 0; r < result.rows.length; r += 1) {
+    const row = result.rows[r]!;
+    text += r === 0 ? '{' : ',{';
+    for (let f = 0; f < heads.length; f += 1) {
+      const stored = row[indexes[f]!] ?? null;
+      const plan = converted[f];
+      text += heads[f]! + valueJson(plan ? readValue(plan, stored) : stored);
+    }
+    text += '}';
+  }
+  return text + ']';
 }

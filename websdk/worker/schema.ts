@@ -477,8 +477,9 @@ export function createIndexSql(index: IndexDef): string {
 }
 
 /**
- * The indexes of every message table: pages run along (send_time, seq), sync looks messages up by
- * seq. Index names share one namespace with tables, so they never start with "chat_logs", and no
+ * The indexes of a message table that holds enough messages (see chat-logs.ts): pages run along
+ * (send_time, seq), sync looks messages up by seq. Earlier builds gave every table these two.
+ * Index names share one namespace with tables, so they never start with "chat_logs", and no
  * prefix is the start of another, so two conversations can never ask for the same name.
  */
 export const CHAT_LOGS_INDEXES: readonly { readonly prefix: string; readonly terms: readonly string[] }[] =
@@ -509,7 +510,7 @@ export function conversationObjectName(prefix: string, conversationID: unknown):
   return `${prefix.slice(0, -1)}^${escaped}`;
 }
 
-/** The statements that give a conversation's message table its indexes. */
+/** The statements that give a conversation's message table its indexes, where it lacks them. */
 export function chatLogsIndexSql(conversationID: unknown): string[] {
   const table = chatLogsTableName(conversationID);
   return CHAT_LOGS_INDEXES.map((index) =>

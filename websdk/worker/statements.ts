@@ -2,11 +2,15 @@
 // list of the table at hand, values only as bound parameters; the conditions the methods add are
 // fixed texts of their own with `?` in place of every value.
 import type { SqlEngine, SqlValue } from './engine';
+import { toSnakeCaseName } from './names';
 import {
   asRecord,
+  fieldValue,
+  rowsToJson,
   rowsToObjects,
   toSqlRecord,
   toSqlValue,
+  type CoreRecord,
   type RecordShape,
   type SqlRecord,
 } from './records';
@@ -94,6 +98,132 @@ export function keywordParam(keyword: unknown): SqlValue {
 }
 
 /**
+ * Rows to insert as one batch: the columns in the order of the first record, and every row's
+ * values one after another in that order. An empty batch (or one whose first record holds no
+ * field) is refused when it is inserted, as the engine refuses an empty insert.
+ */
+export interface RowBatch {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+  readonly count: number;
+  /** Set when a row carries other fields than the first; refused when inserted. */
+  readonly mismatched?: boolean;
+}
+
+/** The rows of `insertRows` as a batch, checked that every row carries the first one's fields. */
+function rowsToBatch(rows: readonly SqlRecord[]): RowBatch {
+  const first = rows[0];
+  const columns = first ? [...first.keys()] : [];
+  const values: SqlValue[] = [];
+  let mismatched = false;
+  for (const row of rows) {
+    if (row.size !== columns.length || columns.some((column) => !row.has(column))) mismatched = true;
+    for (const column of columns) values.push(row.get(column) ?? null);
+  }
+  return { columns, values, count: rows.length, mismatched };
+}
+
+/**
+ * Core records as one batch of rows, with the result of `recordToRow` on each record followed
+ * by the batch check of `insertRows`, failures included and in the same order.
+ *
+ * The mapping is worked out once, from the first record: which column each of its properties
+ * gives, at which place of the row (the later of two properties for one column wins), checked
+ * against the table. A record with the very same properties in the same order (every record of
+ * a batch the core built) is then converted with one write per field; any other record takes
+ * the general way, field by field.
+ */
+export function recordsToBatch(
+  table: TableDef | TableTarget,
+  records: readonly unknown[],
+  shape: RecordShape = {},
+): RowBatch {
+  if (records.length === 0) return { columns: [], values: [], count: 0 };
+  const first = recordToRow(table, records[0], shape);
+  const columns = [...first.keys()];
+  const width = columns.length;
+  const slotOf = new Map(columns.map((column, index) => [column, index]));
+  const firstKeys = Object.keys(records[0] as CoreRecord);
+  const renames = shape.writeRenames ?? {};
+  const keySlots = firstKeys.map((key) =>
+    slotOf.get(toSnakeCaseName(Object.hasOwn(renames, key) ? renames[key]! : key)),
+  );
+  const values: SqlValue[] = new Array<SqlValue>(records.length * width);
+  for (let slot = 0; slot < width; slot += 1) values[slot] = first.get(columns[slot]!) ?? null;
+  let mismatched = false;
+  for (let index = 1; index < records.length; index += 1) {
+    const record = asRecord(records[index]);
+    const base = index * width;
+    const keys = Object.keys(record);
+    if (sameKeys(keys, firstKeys)) {
+      // The values come in the order of the keys, read in one call rather than key by key.
+      const fields = Object.values(record);
+      for (let k = 0; k < fields.length; k += 1)
+        values[base + keySlots[k]!] = fieldValue(fields[k], keys[k]!);
+      continue;
+    }
+    const row = recordToRow(table, record, shape);
+    if (row.size !== width || columns.some((column) => !row.has(column))) mismatched = true;
+    for (let slot = 0; slot < width; slot += 1) values[base + slot] = row.get(columns[slot]!) ?? null;
+  }
+  return { columns, values, count: records.length, mismatched };
+}
+
+function sameKeys(keys: readonly string[], expected: readonly string[]): boolean {
+  if (keys.length !== expected.length) return false;
+  for (let i = 0; i < keys.length; i += 1) if (keys[i] !== expected[i]) return false;
+  return true;
+}
+
+/** Statement texts of batch inserts by table, fields, rows per statement and conflict rule. */
+const insertTexts = new Map<string, string>();
+const INSERT_TEXTS_KEPT = 256;
+
+function insertSql(quotedName: string, columns: readonly string[], rows: number, skipStored: boolean) {
+  const key = `${quotedName}\0${columns.join(',')}\0${rows}\0${skipStored ? 1 : 0}`;
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    const tuple = `(${placeholders(columns.length)})`;
+    sql =
+      `INSERT INTO ${quotedName} (${columns.join(', ')}) VALUES ` +
+      Array.from({ length: rows }, () => tuple).join(', ') +
+      (skipStored ? ' ON CONFLICT DO NOTHING' : '');
+    if (insertTexts.size >= INSERT_TEXTS_KEPT) insertTexts.delete(insertTexts.keys().next().value!);
+    insertTexts.set(key, sql);
+  }
+  return sql;
+}
+
+/**
+ * Inserts a batch: all of its rows or none. A batch too large for one statement is split into
+ * statements inside one transaction.
+ */
+export async function insertBatch(
+  engine: SqlEngine,
+  table: TableDef | TableTarget,
+  batch: RowBatch,
+  options: { skipStored?: boolean } = {},
+) {
+  const { quotedName } = target(table);
+  const { columns, values, count } = batch;
+  if (count === 0 || columns.length === 0) failWith('nothing to insert');
+  if (batch.mismatched) failWith('the records of a batch carry different fields');
+  const width = columns.length;
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / width));
+  const skipStored = options.skipStored ?? false;
+  const write = (start: number, rows: number) =>
+    engine.run(
+      insertSql(quotedName, columns, rows, skipStored),
+      start === 0 && rows === count ? values : values.slice(start * width, (start + rows) * width),
+    );
+  if (count <= perStatement) return write(0, count);
+  return engine.transaction(async () => {
+    for (let start = 0; start < count; start += perStatement)
+      await write(start, Math.min(perStatement, count - start));
+  });
+}
+
+/**
  * Inserts the rows as one batch: all of them or none. Every row carries exactly the fields of the
  * first, in the first's order; an empty batch is refused like the engine refuses an empty insert.
  * With `skipStored`, a row whose key is already stored is left out instead of failing the batch.
@@ -104,29 +234,7 @@ export async function insertRows(
   rows: readonly SqlRecord[],
   options: { skipStored?: boolean } = {},
 ) {
-  const { quotedName } = target(table);
-  const first = rows[0];
-  if (!first || first.size === 0) failWith('nothing to insert');
-  const columns = [...first.keys()];
-  for (const row of rows) {
-    if (row.size !== columns.length || columns.some((column) => !row.has(column))) {
-      failWith('the records of a batch carry different fields');
-    }
-  }
-  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / columns.length));
-  const head = `INSERT INTO ${quotedName} (${columns.join(', ')}) VALUES `;
-  const tuple = `(${placeholders(columns.length)})`;
-  const conflict = options.skipStored ? ' ON CONFLICT DO NOTHING' : '';
-  const write = async (chunk: readonly SqlRecord[]) => {
-    const values: SqlValue[] = [];
-    for (const row of chunk) for (const column of columns) values.push(row.get(column) ?? null);
-    await engine.run(head + chunk.map(() => tuple).join(', ') + conflict, values);
-  };
-  if (rows.length <= perStatement) return write(rows);
-  return engine.transaction(async () => {
-    for (let start = 0; start < rows.length; start += perStatement)
-      await write(rows.slice(start, start + perStatement));
-  });
+  await insertBatch(engine, table, rowsToBatch(rows), options);
 }
 
 /** Sets every field of `row` on the rows `where` selects; answers the number of rows changed. */
@@ -152,6 +260,16 @@ export async function selectObjects(
   shape: RecordShape = {},
 ): Promise<Record<string, unknown>[]> {
   return rowsToObjects(await engine.all(sql, values), shape);
+}
+
+/** Runs a query and answers the JSON text of its rows converted by the record shape. */
+export async function selectJson(
+  engine: SqlEngine,
+  sql: string,
+  values: readonly SqlValue[],
+  shape: RecordShape = {},
+): Promise<string> {
+  return rowsToJson(await engine.all(sql, values), shape);
 }
 
 export async function selectFirst(
