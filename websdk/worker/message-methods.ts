@@ -71,9 +71,12 @@ async function firstMessages(
   oldestFirst: unknown,
 ) {
   const { quotedName } = await ensureChatLogsTable(engine, conversationID);
+  // Messages of one send time in seq order, as the (send_time, seq) index gives them: a table too
+  // small to have the index yet must answer the same order.
+  const order = oldestFirst ? 'ASC' : 'DESC';
   return selectJson(
     engine,
-    `SELECT * FROM ${quotedName} ORDER BY send_time ${oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`,
+    `SELECT * FROM ${quotedName} ORDER BY send_time ${order}, seq ${order} LIMIT ?`,
     params(count),
     MESSAGE_SHAPE,
   );
@@ -125,7 +128,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     const limit = page ? ' LIMIT ? OFFSET ?' : '';
     const found = await selectObjects(
       engine,
-      `SELECT * FROM ${tableOf(conversationID)} WHERE ${where} ORDER BY send_time DESC${limit}`,
+      `SELECT * FROM ${tableOf(conversationID)} WHERE ${where} ORDER BY send_time DESC, seq DESC${limit}`,
       page ? [...values, ...params(page.count, page.offset)] : values,
       MESSAGE_SHAPE,
     );
@@ -165,7 +168,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       const [side, order] = before ? ['<', 'DESC'] : ['>', 'ASC'];
       const message = await selectFirst(
         engine,
-        `SELECT * FROM ${quotedName} WHERE seq <> 0 AND send_time ${side} ? ORDER BY send_time ${order} LIMIT 1`,
+        `SELECT * FROM ${quotedName} WHERE seq <> 0 AND send_time ${side} ? ORDER BY send_time ${order}, seq ${order} LIMIT 1`,
         params(time),
         MESSAGE_SHAPE,
       );
@@ -201,7 +204,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       const ids = parseJsonList(clientMsgIDsText);
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${tableOf(conversationID)} WHERE client_msg_id IN ${inList(ids)} ORDER BY send_time DESC`,
+        `SELECT * FROM ${tableOf(conversationID)} WHERE client_msg_id IN ${inList(ids)} ORDER BY send_time DESC, seq DESC`,
         params(...ids),
         MESSAGE_SHAPE,
       );
@@ -213,7 +216,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${inList(ids)} ORDER BY send_time DESC`,
+        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${inList(ids)} ORDER BY send_time DESC, seq DESC`,
         params(...ids),
         MESSAGE_SHAPE,
       );
@@ -226,7 +229,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${quotedName} WHERE seq IN ${inList(seqs)} ORDER BY send_time DESC`,
+        `SELECT * FROM ${quotedName} WHERE seq IN ${inList(seqs)} ORDER BY send_time DESC, seq DESC`,
         params(...seqs),
         MESSAGE_SHAPE,
       );
@@ -291,7 +294,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${quotedName} WHERE status < ${STATUS_DELETED} ORDER BY send_time ${oldestFirst ? 'ASC' : 'DESC'}`,
+        `SELECT * FROM ${quotedName} WHERE status < ${STATUS_DELETED} ORDER BY send_time ${oldestFirst ? 'ASC' : 'DESC'}, seq ${oldestFirst ? 'ASC' : 'DESC'}`,
         [],
         MESSAGE_SHAPE,
       );
