@@ -19,11 +19,13 @@ import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   GATEWAY_MAX_CONTENT_LENGTH,
   GATEWAY_MAX_FRAME_BYTES,
+  GATEWAY_PRESENCE_BATCH,
   GATEWAY_PULL_LIMIT,
   GATEWAY_PULL_REPLY_BYTES,
   GatewayCloseCode,
   type ClientFrame,
   type OutgoingMessage,
+  type PresenceFrame,
   type PullResultFrame,
   type RevokeNoticeDetail,
   type ServerFrame,
@@ -56,6 +58,7 @@ import {
   toWireMessage,
   userConversations,
 } from './gateway-store';
+import { GatewayPresence } from './presence';
 
 const AUTH_DEADLINE_MS = 10_000;
 const MAX_USERS_PER_REQUEST = 100;
@@ -93,6 +96,8 @@ export interface GatewayOptions {
   ctx: SandboxContext;
   cors: CorsPolicy;
   faults?: FaultSwitch;
+  /** Who is connected; made here when the server does not share one with its routes. */
+  presence?: GatewayPresence;
 }
 
 class FrameError extends Error {
@@ -143,8 +148,17 @@ export class RealtimeGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: GATEWAY_MAX_FRAME_BYTES });
   private readonly byUser = new Map<string, Set<GatewayClient>>();
   private readonly all = new Set<GatewayClient>();
+  readonly presence: GatewayPresence;
 
-  constructor(private readonly options: GatewayOptions) {}
+  constructor(private readonly options: GatewayOptions) {
+    this.presence =
+      options.presence ??
+      new GatewayPresence({
+        now: () => options.ctx.now(),
+        randomID: () => randomToken(options.ctx, 12),
+        push: (client, frame) => this.send(client as GatewayClient, frame),
+      });
+  }
 
   private get ctx(): SandboxContext {
     return this.options.ctx;
@@ -213,6 +227,7 @@ export class RealtimeGateway {
     for (const timer of client.timers) clearTimeout(timer);
     client.timers.clear();
     this.all.delete(client);
+    this.presence.disconnected(client);
     if (client.userID) {
       const set = this.byUser.get(client.userID);
       set?.delete(client);
@@ -302,6 +317,10 @@ export class RealtimeGateway {
         return this.users(client, frame.id, frame.userIDs);
       case 'ping':
         return { type: 'pong', id: frame.id, serverTime: this.ctx.now() };
+      case 'presence-get':
+      case 'presence-subscribe':
+      case 'presence-unsubscribe':
+        return this.presenceFrame(client, frame);
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }
@@ -328,6 +347,11 @@ export class RealtimeGateway {
     }
     others.add(client);
     this.byUser.set(user.userID, others);
+    this.presence.connected(client, {
+      userID: user.userID,
+      sessionID: user.sessionID,
+      platformID: user.platformID,
+    });
     this.after(client, Math.max(0, claims.exp * 1000 - this.ctx.now()), () => this.expire(client));
     this.ctx.log(`gateway: user ${user.userID} connected on platform ${user.platformID}`);
     return {
@@ -568,6 +592,22 @@ export class RealtimeGateway {
       ex: '',
       createTime: 0,
     });
+  }
+
+  /** Reads, subscriptions and their ends; users that do not exist are left out of the answer. */
+  private presenceFrame(client: GatewayClient, frame: PresenceFrame): ServerFrame {
+    const list: unknown = frame.userIDs;
+    if (!Array.isArray(list) || list.length > GATEWAY_PRESENCE_BATCH)
+      throw new FrameError(ErrCode.ArgsError, `userIDs must be a list of at most ${GATEWAY_PRESENCE_BATCH}`);
+    const userIDs = [...new Set(list)].map((value) => text(value, 'userID', 64, true));
+    if (frame.type === 'presence-unsubscribe') {
+      this.presence.unsubscribe(client, userIDs);
+      return this.presence.result(client, frame.id, []);
+    }
+    const known = userIDs.filter((userID) => getUser(this.ctx.db, userID) !== undefined);
+    if (frame.type === 'presence-subscribe' && this.presence.subscribe(client, known) === 'limit-reached')
+      throw new FrameError(ErrCode.ArgsError, 'too many presence subscriptions on this connection');
+    return this.presence.result(client, frame.id, known);
   }
 
   private users(client: GatewayClient, id: number, userIDs: unknown): ServerFrame {
