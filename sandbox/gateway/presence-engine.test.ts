@@ -1,10 +1,12 @@
 // Presence between IM engines through the gateway: reads, subscriptions of both kinds, pushes to
 // their subscribers only, and what a new connection does to them.
 import { afterEach, describe, expect, it } from 'vitest';
+import { installPresenceRuntime, type PresenceSdk } from '../../client/app/main-layout/presence-runtime';
+import { PresenceController } from '../../client/core/stores/presence-controller';
 import type { EngineEvent, SDKReply } from '../../platform/imsdk/core/engine';
 import type { PresencePayload, UserStatusRow } from '../../platform/imsdk/core/presence';
 import { ALICE, BOB, CAROL, DAVE, useTestSandbox } from '../testing/harness';
-import { removeDataDirs, startEngine, type TestEngine } from '../testing/engines';
+import { removeDataDirs, startEngine, waitUntil, type TestEngine } from '../testing/engines';
 
 afterEach(removeDataDirs);
 
@@ -135,6 +137,19 @@ describe('presence through the gateway', () => {
     expect(statusEvents(alice)).toHaveLength(1);
   });
 
+  it('answers no subscription that was still waiting when the session ended', async () => {
+    const alice = await startEngine(t, ALICE);
+    t.sandbox.faults!.add({
+      path: '/gateway/presence-subscribe',
+      method: 'WS',
+      action: 'delay',
+      delayMs: 300,
+    });
+    const waiting = failureOf(alice.call('subscribeUsersPresence', [BOB.userID]));
+    await alice.call('logout');
+    expect((await waiting).errCode).toBe(10000);
+  });
+
   it('starts a new connection with a larger generation and no subscriptions', async () => {
     const alice = await startEngine(t, ALICE);
     const first = (await alice.call('subscribeUsersPresence', [BOB.userID])).data as PresencePayload;
@@ -153,4 +168,65 @@ describe('presence through the gateway', () => {
     expect(BigInt(again.connectionGeneration)).toBeGreaterThan(BigInt(first.connectionGeneration));
     expect(again.statusList[0]).toMatchObject({ status: 1, epoch: first.statusList[0]!.epoch });
   });
+});
+
+describe("the window's presence controller on the engine", () => {
+  const t = useTestSandbox();
+
+  it.each([
+    { mode: 'desktop', desktop: true },
+    { mode: 'browser', desktop: false },
+  ])(
+    'confirms Bob from the subscribe answer and follows his sign-in and sign-out ($mode)',
+    async ({ desktop }) => {
+      const listeners = new Map<string, (value: unknown) => void>();
+      // The record crosses to the window as a structured copy.
+      const emit = (record: EngineEvent) => listeners.get(record.event)?.(structuredClone(record));
+      const alice = await startEngine(t, ALICE, { engine: { emit } });
+      const sdk = {
+        ...Object.fromEntries(
+          [
+            'getUsersPresence',
+            'subscribeUsersPresence',
+            'unsubscribeUsersPresence',
+            'subscribeUsersStatus',
+            'unsubscribeUsersStatus',
+          ].map((name) => [name, (...args: unknown[]) => alice.call(name, ...args)]),
+        ),
+        on: (event: string, listener: (value: unknown) => void) => listeners.set(event, listener),
+        off: (event: string) => listeners.delete(event),
+      } as unknown as PresenceSdk;
+      const controller = new PresenceController();
+      const stop = installPresenceRuntime({
+        sdk,
+        controller,
+        desktop,
+        session: { active: true, accountID: ALICE.userID, generation: 1, subscribe: () => () => undefined },
+        connectState: () => 'success',
+        writeLog: () => undefined,
+      });
+      controller.retain('chat', [BOB.userID]);
+      await controller.flush();
+      expect(controller.getView(BOB.userID)).toMatchObject({
+        fresh: true,
+        supported: true,
+        error: undefined,
+        legacy: !desktop,
+        snapshot: { status: 0, platformIDs: [], historyKnown: false },
+      });
+
+      const bob = await startEngine(t, BOB, { platform: 3, deviceID: 'bob-windows' });
+      await waitUntil(() => controller.getView(BOB.userID).snapshot?.status === 1, 'Bob online');
+      expect(controller.getView(BOB.userID)).toMatchObject({ fresh: true, snapshot: { platformIDs: [3] } });
+      await bob.call('logout');
+      await waitUntil(() => controller.getView(BOB.userID).snapshot?.status === 0, 'Bob offline');
+      // The older methods carry no history.
+      expect(controller.getView(BOB.userID).snapshot).toMatchObject(
+        desktop
+          ? { lastPlatformID: 3, lastSeenAt: t.clock.now(), hasLastSeen: true }
+          : { lastPlatformID: undefined, hasLastSeen: false },
+      );
+      stop();
+    },
+  );
 });
