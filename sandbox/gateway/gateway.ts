@@ -7,6 +7,8 @@
 // Each connection's frames are served one after another in arrival order. Sends are de-duplicated
 // by (sender, client message ID), so a resend after a lost reply gets the first send's seq back.
 // A new session of an account on the platform of an older one ends the older one (kick-out).
+// Who is connected on which platform, and the presence subscriptions of each socket, are kept by
+// presence.ts, which the device list of the chat routes reads too.
 //
 // With the test flag, the fault switch applies to frames as to requests: a rule for the method
 // "WS" and the path "/gateway/<frame type>" (or "/gateway/push" for deliveries) can drop the reply
