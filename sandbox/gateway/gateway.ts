@@ -336,6 +336,12 @@ export class RealtimeGateway {
     client.sessionID = user.sessionID;
     client.platformID = user.platformID;
     client.token = token;
+    // Online before the sockets it replaces go, so subscribers never see a reconnect as offline.
+    this.presence.connected(client, {
+      userID: user.userID,
+      sessionID: user.sessionID,
+      platformID: user.platformID,
+    });
     const others = this.byUser.get(user.userID) ?? new Set<GatewayClient>();
     for (const other of [...others]) {
       if (other.sessionID === user.sessionID) {
@@ -349,11 +355,6 @@ export class RealtimeGateway {
     }
     others.add(client);
     this.byUser.set(user.userID, others);
-    this.presence.connected(client, {
-      userID: user.userID,
-      sessionID: user.sessionID,
-      platformID: user.platformID,
-    });
     this.after(client, Math.max(0, claims.exp * 1000 - this.ctx.now()), () => this.expire(client));
     this.ctx.log(`gateway: user ${user.userID} connected on platform ${user.platformID}`);
     return {

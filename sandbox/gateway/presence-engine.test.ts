@@ -101,6 +101,17 @@ describe('presence through the gateway', () => {
     expect(pushes(alice)).toHaveLength(4);
   });
 
+  it('shows no offline moment when a sign-in on the same platform replaces another', async () => {
+    const alice = await startEngine(t, ALICE);
+    await alice.call('subscribeUsersPresence', [BOB.userID]);
+    await startEngine(t, BOB, { platform: 7, deviceID: 'bob-old' });
+    await startEngine(t, BOB, { platform: 7, deviceID: 'bob-new' });
+    await alice.waitFor(() => pushes(alice).length === 3, 'three pushes');
+    expect(pushedRows(alice).map((row) => row.split(':').slice(0, 3).join(':'))).toEqual(
+      Array(3).fill(`${BOB.userID}:1:7`),
+    );
+  });
+
   it('reads known users only, and refuses what is not a list, too many users or no session', async () => {
     const alice = await startEngine(t, ALICE);
     await startEngine(t, BOB);
