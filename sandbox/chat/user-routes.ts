@@ -58,8 +58,6 @@ function settingsVersion(ctx: SandboxContext, userID: string): { version: number
   return { version: row?.version ?? 0, updatedAt: row?.updated_at ?? 0 };
 }
 
-const OFFLINE: DevicePresence = { isSessionOnline: () => false, sessionLastSeenAt: () => undefined };
-
 /** One entry per device with a live session, from the newest session of that device. */
 function liveDevices(ctx: SandboxContext, userID: string): SessionRow[] {
   const sessions = ctx.db
@@ -78,7 +76,7 @@ function isLoopback(ip: string): boolean {
 }
 
 /** `presence` is the gateway's: a device is online while its session holds a gateway socket. */
-export function userRoutes(presence: DevicePresence = OFFLINE): ApiRoute[] {
+export function userRoutes(presence: DevicePresence): ApiRoute[] {
   return [
     tokenRoute(`${base}/find/full`, 'chat', ({ body, user }, ctx) => {
       const userIDs = readTextList(body, 'userIDs', { required: true, max: 1000, itemMax: 64 });
