@@ -25,8 +25,6 @@ export interface SandboxLimits {
   /** Consecutive wrong passwords after which an account is locked for `loginLockMinutes`. */
   loginMaxFailures: number;
   loginLockMinutes: number;
-  /** A device counts as online while it made a request within this time. */
-  onlineWindowMs: number;
 }
 
 export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = Object.freeze({
@@ -46,7 +44,6 @@ export const DEFAULT_LIMITS: SandboxLimits = Object.freeze({
   preVerifySeconds: 600,
   loginMaxFailures: 5,
   loginLockMinutes: 15,
-  onlineWindowMs: 5 * 60 * 1000,
 });
 
 /** A verification code as the sandbox "sends" it: printed, and handed to an optional observer. */

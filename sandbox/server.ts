@@ -114,12 +114,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const activeForwarder = new BatchForwarder(ctx);
     forwarder = activeForwarder;
+    const faults = options.faults ? new FaultSwitch() : undefined;
+    const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
     const routes = new Map<string, ApiRoute>();
     for (const route of [
       ...accountRoutes(),
       ...codeRoutes(),
       ...qrRoutes(),
-      ...userRoutes(),
+      ...userRoutes(gateway.presence),
       ...releaseRoutes(options.releases ?? {}),
       ...groupRoutes(),
       ...batchForwardRoutes(activeForwarder),
@@ -129,7 +131,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       routes.set(route.path, route);
     }
     const assets = new Map<string, StaticAsset>(captchaAssets().map((asset) => [asset.path, asset]));
-    const faults = options.faults ? new FaultSwitch() : undefined;
 
     const serve = async (req: IncomingMessage, res: ServerResponse) => {
       const path = pathOf(req);
@@ -173,7 +174,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         .finally(() => inFlight.delete(work));
       inFlight.add(work);
     });
-    const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!gateway.handleUpgrade(req, socket, head, pathOf(req))) socket.destroy();
     });

@@ -116,7 +116,7 @@ export interface PingFrame {
 }
 
 export type ClientFrame =
-  AuthFrame | SendFrame | PullFrame | ReadFrame | RevokeFrame | UsersFrame | PingFrame;
+  AuthFrame | SendFrame | PullFrame | ReadFrame | RevokeFrame | UsersFrame | PingFrame | PresenceFrame;
 export type ClientFrameType = ClientFrame['type'];
 
 // ----- server → client ---------------------------------------------------------------------------
@@ -189,8 +189,16 @@ export interface TokenExpiredFrame {
 }
 
 export type ServerReply =
-  AuthOkFrame | SendAckFrame | PullResultFrame | UsersResultFrame | OkFrame | PongFrame | ErrorFrame;
-export type ServerFrame = ServerReply | PushFrame | ReadPushFrame | KickedFrame | TokenExpiredFrame;
+  | AuthOkFrame
+  | SendAckFrame
+  | PullResultFrame
+  | UsersResultFrame
+  | OkFrame
+  | PongFrame
+  | ErrorFrame
+  | PresenceResultFrame;
+export type ServerFrame =
+  ServerReply | PushFrame | ReadPushFrame | KickedFrame | TokenExpiredFrame | PresencePushFrame;
 
 /** The revoke notice's element: what was revoked, by whom and when. */
 export interface RevokeNoticeDetail {
@@ -201,4 +209,68 @@ export interface RevokeNoticeDetail {
   sessionType: number;
   sourceMessageSendID: string;
   sourceMessageSendTime: number;
+}
+
+// ----- presence ----------------------------------------------------------------------------------
+//
+// The gateway knows which users hold authenticated sockets and on which platforms. A socket reads
+// users' presence (`presence-get`), or subscribes to it (`presence-subscribe`, answered with the
+// current rows like a read) and is then pushed every change of those users until it unsubscribes
+// or closes; subscriptions belong to the socket, so a new connection starts with none.
+//
+// What lets a client tell current knowledge from old: `sourceID` names the gateway run that keeps
+// the presence (a restarted gateway is another source); `connectionGeneration` numbers the
+// sockets of one source in the order they signed in, so a later connection's frames carry a larger
+// one; every row carries the `epoch` of the presence history it comes from (made when that
+// history starts, so revisions of two epochs never compare) and the user's `revision` in it, which
+// rises with every change of that user. Generations and revisions are decimal texts.
+
+/** The most users one presence frame names. */
+export const GATEWAY_PRESENCE_BATCH = 100;
+/** The most users one socket subscribes to. */
+export const GATEWAY_PRESENCE_SUBSCRIPTIONS = 1000;
+
+export interface PresenceFrame {
+  type: 'presence-get' | 'presence-subscribe' | 'presence-unsubscribe';
+  id: number;
+  userIDs: string[];
+}
+
+/** One user's presence as the gateway knows it. */
+export interface WirePresenceRow {
+  userID: string;
+  /** 1 online on at least one platform, else 0. */
+  status: 0 | 1;
+  /** The platforms the user holds sockets on, ascending. */
+  platformIDs: number[];
+  /** When the user was last seen online (a socket closed), in ms; null when not known. */
+  lastSeenAt: number | null;
+  lastPlatformID: number | null;
+  stateKnown: boolean;
+  /** Whether the gateway saw the user's history since its epoch began. */
+  historyKnown: boolean;
+  hasLastSeen: boolean;
+  /** "exact" for a history the gateway saw, "unknown" otherwise. */
+  lastSeenConsistency: string;
+  epoch: string;
+  revision: string;
+}
+
+interface PresenceState {
+  sourceID: string;
+  connectionGeneration: string;
+  presenceSupported: boolean;
+  serverTime: number;
+  statusList: WirePresenceRow[];
+}
+
+/** The answer of every presence frame; an unsubscribe answers an empty list. */
+export interface PresenceResultFrame extends PresenceState {
+  type: 'presence-result';
+  id: number;
+}
+
+/** Changes of subscribed users, to the subscribing socket only. */
+export interface PresencePushFrame extends PresenceState {
+  type: 'presence-push';
 }

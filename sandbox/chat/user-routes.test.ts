@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataDirs, startEngine } from '../testing/engines';
 import { ALICE, BOB, CAROL, DEMO_DIGEST, useTestSandbox } from '../testing/harness';
 
 const t = useTestSandbox();
@@ -151,10 +152,14 @@ describe('/user/setting/', () => {
 });
 
 describe('/user/devices', () => {
+  afterEach(removeDataDirs);
+
   it('lists the devices, marks the current one and removes another, ending its sessions', async () => {
     const linux = await t.login(ALICE, { deviceID: 'linux-1', platform: 7 });
     t.clock.advance(60_000);
     const windows = await t.login(ALICE, { deviceID: 'win-1', platform: 3 });
+    // Online is what the gateway sees: the Linux device connected, the Windows one only signed in.
+    const engine = await startEngine(t, ALICE, { token: linux.imToken, platform: 7 });
     t.clock.advance(10 * 60_000);
     const list = await t.post<{ devices: Record<string, unknown>[] }>(
       '/chat/user/devices',
@@ -182,7 +187,23 @@ describe('/user/devices', () => {
     expect(list.data.devices[1]).toMatchObject({
       ipLocationEn: 'This computer',
       loginTime: t.clock.now() - 11 * 60_000,
+      lastOnlineAt: t.clock.now(),
     });
+    expect(list.data.devices[0]).toMatchObject({ lastOnlineAt: t.clock.now() - 10 * 60_000 });
+
+    const disconnectedAt = t.clock.now();
+    await engine.call('logout');
+    await engine.waitFor(() => t.sandbox.gateway.socketsOf(ALICE.userID) === 0, 'the socket closed');
+    t.clock.advance(1_000);
+    const devices = async () =>
+      (
+        await t.post<{ devices: Record<string, unknown>[] }>(
+          '/chat/user/devices',
+          {},
+          { token: windows.chatToken },
+        )
+      ).data.devices;
+    expect((await devices())[1]).toMatchObject({ onlineStatus: 'offline', lastOnlineAt: disconnectedAt });
 
     const remove = (id: string) =>
       t.post('/chat/user/devices/remove', { device_id: id }, { token: linux.chatToken });

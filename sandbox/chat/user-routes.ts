@@ -14,6 +14,7 @@ import {
 } from '../http/body';
 import { tokenRoute, type ApiRoute } from '../http/router';
 import { getUser, toFullUserRecord, type UserRow } from '../store/users';
+import type { DevicePresence } from '../gateway/presence';
 import { PLATFORM_NAMES } from './request-device';
 
 const base = `${SANDBOX_PATHS.chat}/user`;
@@ -57,10 +58,6 @@ function settingsVersion(ctx: SandboxContext, userID: string): { version: number
   return { version: row?.version ?? 0, updatedAt: row?.updated_at ?? 0 };
 }
 
-function onlineStatus(ctx: SandboxContext, session: SessionRow): 'online' | 'offline' {
-  return ctx.now() - session.last_seen_at < ctx.limits.onlineWindowMs ? 'online' : 'offline';
-}
-
 /** One entry per device with a live session, from the newest session of that device. */
 function liveDevices(ctx: SandboxContext, userID: string): SessionRow[] {
   const sessions = ctx.db
@@ -78,7 +75,8 @@ function isLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip.startsWith('127.');
 }
 
-export function userRoutes(): ApiRoute[] {
+/** `presence` is the gateway's: a device is online while its session holds a gateway socket. */
+export function userRoutes(presence: DevicePresence): ApiRoute[] {
   return [
     tokenRoute(`${base}/find/full`, 'chat', ({ body, user }, ctx) => {
       const userIDs = readTextList(body, 'userIDs', { required: true, max: 1000, itemMax: 64 });
@@ -186,6 +184,8 @@ export function userRoutes(): ApiRoute[] {
       const devices = liveDevices(ctx, user.userID).map((session) => {
         const isCurrent = session.device_id === user.deviceID;
         const local = isLoopback(session.ip);
+        const online = presence.isSessionOnline(session.session_id);
+        const lastSeenAt = presence.sessionLastSeenAt(session.session_id) ?? 0;
         return {
           deviceID: session.device_id,
           deviceModel: session.device_model,
@@ -194,8 +194,8 @@ export function userRoutes(): ApiRoute[] {
           ipLocation: local ? '本机' : '',
           ipLocationEn: local ? 'This computer' : '',
           loginTime: session.login_time,
-          lastOnlineAt: session.last_seen_at,
-          onlineStatus: onlineStatus(ctx, session),
+          lastOnlineAt: online ? ctx.now() : Math.max(session.last_seen_at, lastSeenAt),
+          onlineStatus: online ? 'online' : 'offline',
           isCurrent,
           canRemove: !isCurrent,
           isNewDevice: false,

@@ -7,6 +7,8 @@
 // Each connection's frames are served one after another in arrival order. Sends are de-duplicated
 // by (sender, client message ID), so a resend after a lost reply gets the first send's seq back.
 // A new session of an account on the platform of an older one ends the older one (kick-out).
+// Who is connected on which platform, and the presence subscriptions of each socket, are kept by
+// presence.ts, which the device list of the chat routes reads too.
 //
 // With the test flag, the fault switch applies to frames as to requests: a rule for the method
 // "WS" and the path "/gateway/<frame type>" (or "/gateway/push" for deliveries) can drop the reply
@@ -19,11 +21,13 @@ import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   GATEWAY_MAX_CONTENT_LENGTH,
   GATEWAY_MAX_FRAME_BYTES,
+  GATEWAY_PRESENCE_BATCH,
   GATEWAY_PULL_LIMIT,
   GATEWAY_PULL_REPLY_BYTES,
   GatewayCloseCode,
   type ClientFrame,
   type OutgoingMessage,
+  type PresenceFrame,
   type PullResultFrame,
   type RevokeNoticeDetail,
   type ServerFrame,
@@ -56,6 +60,7 @@ import {
   toWireMessage,
   userConversations,
 } from './gateway-store';
+import { GatewayPresence } from './presence';
 
 const AUTH_DEADLINE_MS = 10_000;
 const MAX_USERS_PER_REQUEST = 100;
@@ -93,6 +98,8 @@ export interface GatewayOptions {
   ctx: SandboxContext;
   cors: CorsPolicy;
   faults?: FaultSwitch;
+  /** Who is connected; made here when the server does not share one with its routes. */
+  presence?: GatewayPresence;
 }
 
 class FrameError extends Error {
@@ -143,8 +150,17 @@ export class RealtimeGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: GATEWAY_MAX_FRAME_BYTES });
   private readonly byUser = new Map<string, Set<GatewayClient>>();
   private readonly all = new Set<GatewayClient>();
+  readonly presence: GatewayPresence;
 
-  constructor(private readonly options: GatewayOptions) {}
+  constructor(private readonly options: GatewayOptions) {
+    this.presence =
+      options.presence ??
+      new GatewayPresence({
+        now: () => options.ctx.now(),
+        randomID: () => randomToken(options.ctx, 12),
+        push: (client, frame) => this.send(client as GatewayClient, frame),
+      });
+  }
 
   private get ctx(): SandboxContext {
     return this.options.ctx;
@@ -213,6 +229,7 @@ export class RealtimeGateway {
     for (const timer of client.timers) clearTimeout(timer);
     client.timers.clear();
     this.all.delete(client);
+    this.presence.disconnected(client);
     if (client.userID) {
       const set = this.byUser.get(client.userID);
       set?.delete(client);
@@ -302,6 +319,10 @@ export class RealtimeGateway {
         return this.users(client, frame.id, frame.userIDs);
       case 'ping':
         return { type: 'pong', id: frame.id, serverTime: this.ctx.now() };
+      case 'presence-get':
+      case 'presence-subscribe':
+      case 'presence-unsubscribe':
+        return this.presenceFrame(client, frame);
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }
@@ -315,6 +336,12 @@ export class RealtimeGateway {
     client.sessionID = user.sessionID;
     client.platformID = user.platformID;
     client.token = token;
+    // Online before the sockets it replaces go, so subscribers never see a reconnect as offline.
+    this.presence.connected(client, {
+      userID: user.userID,
+      sessionID: user.sessionID,
+      platformID: user.platformID,
+    });
     const others = this.byUser.get(user.userID) ?? new Set<GatewayClient>();
     for (const other of [...others]) {
       if (other.sessionID === user.sessionID) {
@@ -568,6 +595,22 @@ export class RealtimeGateway {
       ex: '',
       createTime: 0,
     });
+  }
+
+  /** Reads, subscriptions and their ends; users that do not exist are left out of the answer. */
+  private presenceFrame(client: GatewayClient, frame: PresenceFrame): ServerFrame {
+    const list: unknown = frame.userIDs;
+    if (!Array.isArray(list) || list.length > GATEWAY_PRESENCE_BATCH)
+      throw new FrameError(ErrCode.ArgsError, `userIDs must be a list of at most ${GATEWAY_PRESENCE_BATCH}`);
+    const userIDs = [...new Set(list)].map((value) => text(value, 'userID', 64, true));
+    if (frame.type === 'presence-unsubscribe') {
+      this.presence.unsubscribe(client, userIDs);
+      return this.presence.result(client, frame.id, []);
+    }
+    const known = userIDs.filter((userID) => getUser(this.ctx.db, userID) !== undefined);
+    if (frame.type === 'presence-subscribe' && this.presence.subscribe(client, known) === 'limit-reached')
+      throw new FrameError(ErrCode.ArgsError, 'too many presence subscriptions on this connection');
+    return this.presence.result(client, frame.id, known);
   }
 
   private users(client: GatewayClient, id: number, userIDs: unknown): ServerFrame {

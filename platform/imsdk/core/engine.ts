@@ -32,6 +32,7 @@ import type {
 import { ConnectionError, GatewayConnection, GatewayRefusal } from './connection';
 import { LocalStore } from './local-store';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
+import { EnginePresence, type PresenceFailureKind } from './presence';
 import {
   ContentType,
   MessageStatus,
@@ -135,6 +136,7 @@ interface Session {
   endCode?: number;
   pulling: Promise<void> | undefined;
   pullAgain: boolean;
+  presence: EnginePresence;
 }
 
 class SDKFailure {
@@ -243,6 +245,11 @@ export class IMEngine {
       deleteMessageFromLocalStorage: (args) => this.deleteMessage(paramOf(args)),
       searchLocalMessages: (args) => this.searchLocalMessages(paramOf(args)),
       setMessageLocalEx: (args) => this.setMessageLocalEx(paramOf(args)),
+      getUsersPresence: (args) => this.signedIn().presence.getUsersPresence(args[0]),
+      subscribeUsersPresence: (args) => this.signedIn().presence.subscribeUsersPresence(args[0]),
+      unsubscribeUsersPresence: (args) => this.signedIn().presence.unsubscribeUsersPresence(args[0]),
+      subscribeUsersStatus: (args) => this.signedIn().presence.subscribeUsersStatus(args[0]),
+      unsubscribeUsersStatus: (args) => this.signedIn().presence.unsubscribeUsersStatus(args[0]),
     };
     this.methods = Object.create(null) as Record<string, (...args: unknown[]) => Promise<SDKReply>>;
     for (const [name, fn] of Object.entries(table)) {
@@ -366,7 +373,9 @@ export class IMEngine {
         synced: false,
         pulling: undefined,
         pullAgain: false,
+        presence: undefined as unknown as EnginePresence,
       };
+      session.presence = this.presenceOf(session);
       const outcome = await this.connect(session, config);
       if (outcome !== true) throw outcome;
       this.status = 3;
@@ -413,6 +422,7 @@ export class IMEngine {
               settle(new SDKFailure(EngineErrCode.ArgsError, 'the token belongs to another user'));
               return;
             }
+            session.presence.connectionChanged();
             if (!settled) {
               this.session = session;
               settle(true);
@@ -619,7 +629,25 @@ export class IMEngine {
       );
     } else if (frame.type === 'read-push') {
       void this.enqueue(() => this.applyRead(session, frame)).catch(() => undefined);
+    } else if (frame.type === 'presence-push') {
+      session.presence.onPush(frame);
     }
+  }
+
+  private presenceOf(session: Session): EnginePresence {
+    const codes: Record<PresenceFailureKind, number> = {
+      args: EngineErrCode.ArgsError,
+      network: EngineErrCode.Network,
+      ended: EngineErrCode.NotReady,
+      refused: EngineErrCode.ArgsError,
+    };
+    return new EnginePresence({
+      accountID: session.userID,
+      connection: () => session.connection,
+      isCurrent: () => this.session === session && session.endCode === undefined,
+      emit: (event, data) => this.emit(event, data),
+      fail: (kind, errMsg, errCode) => new SDKFailure(errCode ?? codes[kind], errMsg),
+    });
   }
 
   private requestPull(session: Session): void {

@@ -1,0 +1,100 @@
+// Real host processes (`host/app.ts`, headless) on one user data directory, one instance slot each,
+// each running the IM engine as its SDK package. A test reaches each main window's page through
+// the DevTools port its Chromium opens (Chromium is started through a small wrapper that asks for
+// one).
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { APP_ORIGIN } from '../common/app-origin';
+import { findChromium } from '../platform/shell/chromium/browser';
+import { until } from './engine-pages';
+import { DIST_DIR, REPO_ROOT } from './harness';
+
+export interface HostProcess {
+  child: ChildProcessWithoutNullStreams;
+  exited: Promise<number | null>;
+  output(): string;
+  slot: number;
+  browser: Browser;
+  page: Page;
+}
+
+export class HostProcesses {
+  private configHome = '';
+  private wrapper = '';
+  readonly running: HostProcess[] = [];
+
+  /** Builds the bridge when it is missing and makes the data directory and the Chromium wrapper. */
+  async prepare(prefix: string): Promise<void> {
+    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
+      await build({
+        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
+        root: REPO_ROOT,
+        logLevel: 'warn',
+      });
+    }
+    this.configHome = await mkdtemp(path.join(os.tmpdir(), prefix));
+    this.wrapper = path.join(this.configHome, 'chromium-with-devtools-port');
+    // Port 0: Chromium picks a free port and writes it into the profile.
+    await writeFile(this.wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
+    await chmod(this.wrapper, 0o755);
+  }
+
+  private partition(slot: number): string {
+    return path.join(this.configHome, 'Lirvo', 'Partitions', `part${slot}`);
+  }
+
+  async start(): Promise<HostProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: this.configHome,
+        LIRVO_HEADLESS: '1',
+        LIRVO_CHROMIUM: this.wrapper,
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const slot = Number((await until(() => text.match(/acquired slot (\d)\/5/), 'a slot'))[1]);
+    await until(() => text.includes('[startup] main window ready'), `the main window:\n${text}`);
+    // Chromium names the port it took in its profile; a port left by a killed one was removed.
+    const portFile = path.join(this.partition(slot), 'DevToolsActivePort');
+    const port = await until(
+      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+      'the port',
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
+      'the main page',
+    );
+    await page.waitForSelector('html[data-lirvo-ready="true"]');
+    const host: HostProcess = { child, exited, output: () => text, slot, browser, page };
+    this.running.push(host);
+    return host;
+  }
+
+  async kill(host: HostProcess): Promise<void> {
+    host.child.kill('SIGKILL');
+    await host.exited;
+    this.running.splice(this.running.indexOf(host), 1);
+    await rm(path.join(this.partition(host.slot), 'DevToolsActivePort'), { force: true });
+  }
+
+  async stopAll(): Promise<void> {
+    for (const host of [...this.running]) await this.kill(host).catch(() => undefined);
+    if (this.configHome) await rm(this.configHome, { recursive: true, force: true });
+  }
+}
