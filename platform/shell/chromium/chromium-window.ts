@@ -125,7 +125,7 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   /** The window manager closed the browser window: the host's close listeners decide afterwards. */
   closedByWindowManager(): void {
     if (this.destroyed) return;
-    const event = preventableEvent({});
+    const event = preventableEvent({ cannotPrevent: true });
     this.events.emit('close', event);
     if (this.destroyed) return;
     if (!event.defaultPrevented) {
