@@ -482,10 +482,9 @@ const ROWS = {
   'capture-result': notification(['main'], [z.optional(fields({ mimeType: text, bytes: z.unknown() }))]),
   'capture-status': notification(['main'], [record]),
   'capture-debug-log': notification(['main'], [record]),
-  'relayed-event': notification(
-    'every',
-    [fields({ event: text, args: z.unknown(), eventID: z.optional(text) })],
-  ),
+  'relayed-event': notification('every', [
+    fields({ event: text, args: z.unknown(), eventID: z.optional(text) }),
+  ]),
   'app-resumed': notification('every', []),
   'auth-challenge': notification(
     ['main'],

@@ -260,7 +260,10 @@ export function startHost(options: HostStartOptions): HostInstance {
     beginQuitDeadline: () => void beginApplicationQuitLogDeadline(),
   });
   const quitCleanup = () =>
-    callWindows.requestCallWindowCleanupBeforeQuit({ shareApplicationQuitDeadline: true, reason: 'app_quit' });
+    callWindows.requestCallWindowCleanupBeforeQuit({
+      shareApplicationQuitDeadline: true,
+      reason: 'app_quit',
+    });
   const sdkHost =
     options.sdk === false ? null : createVivaDUSDKPackageHost({ log, messaging: shell.messaging });
 

@@ -75,7 +75,11 @@ export interface AuthChallengeBrokerDeps {
 }
 
 export interface AuthChallengeBroker {
-  request(input: { challenge: unknown; callPageID: number; mainPageID: number }): Promise<AuthChallengeResult>;
+  request(input: {
+    challenge: unknown;
+    callPageID: number;
+    mainPageID: number;
+  }): Promise<AuthChallengeResult>;
   resolve(reply: unknown, senderPageID: number): boolean;
   cancelForPage(pageID: number): void;
   readonly pendingCount: number;

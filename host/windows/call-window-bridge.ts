@@ -376,7 +376,8 @@ export class CallWindowBridge {
         false,
       );
       this.callWindowStableTimers.set(key, stable);
-      for (const eventID of [...this.pendingCallWindowEvents.keys()]) this.sendPendingCallWindowEvent(eventID);
+      for (const eventID of [...this.pendingCallWindowEvents.keys()])
+        this.sendPendingCallWindowEvent(eventID);
     });
   }
 
@@ -559,7 +560,11 @@ export class CallWindowBridge {
       callID: id,
     });
     this.markCallWindowReady(window.id, id);
-    this.diagnostic('info', 'window_ready', { ...this.windowContext(window.id), callID: id, windowID: window.id });
+    this.diagnostic('info', 'window_ready', {
+      ...this.windowContext(window.id),
+      callID: id,
+      windowID: window.id,
+    });
     return true;
   }
 
@@ -585,7 +590,13 @@ export class CallWindowBridge {
     const callID = typeof request.callID === 'string' ? request.callID.trim() : '';
     const windowID = request.windowID;
     const window = this.callWindow();
-    if (callID === '' || typeof windowID !== 'number' || windowID === 0 || !window || window.id !== windowID) {
+    if (
+      callID === '' ||
+      typeof windowID !== 'number' ||
+      windowID === 0 ||
+      !window ||
+      window.id !== windowID
+    ) {
       return { ready: false };
     }
     return { ready: await this.waitForCallWindowReady(callID, windowID) };

@@ -19,8 +19,10 @@ export function createChildWindowHandlers(deps: ChildWindowHandlerDeps): Request
     'open-child-window': (_sender, request) => bridge.openChildWindowHandle(request),
     'close-child-windows': () => bridge.clearChildWindows(),
     'deliver-call-window-event': (_sender, envelope) => bridge.deliverCallWindowEvent(envelope),
-    'acknowledge-call-window-event': (sender, ack) => bridge.acknowledgeCallWindowEvent(sender.page.id, ack.eventID),
-    'announce-call-window-ready': (sender, notice) => bridge.announceCallWindowReady(sender.page.id, notice.callID),
+    'acknowledge-call-window-event': (sender, ack) =>
+      bridge.acknowledgeCallWindowEvent(sender.page.id, ack.eventID),
+    'announce-call-window-ready': (sender, notice) =>
+      bridge.announceCallWindowReady(sender.page.id, notice.callID),
     'wait-call-window-ready': (_sender, request) => bridge.waitCallWindowReady(request),
     'clean-up-call-window': async (_sender, request) => {
       const reason = typeof request?.reason === 'string' && request.reason !== '' ? request.reason : 'logout';
@@ -34,6 +36,7 @@ export function createChildWindowHandlers(deps: ChildWindowHandlerDeps): Request
       resolveCallMediaPermission(callType, deps.mediaPermission),
     'resolve-auth-challenge': (sender, challenge) =>
       authChallenges.relayCallWindowAuthChallenge(sender.page, challenge),
-    'return-auth-challenge-result': (sender, reply) => authChallenges.handleAuthChallengeReply(sender.page, reply),
+    'return-auth-challenge-result': (sender, reply) =>
+      authChallenges.handleAuthChallengeReply(sender.page, reply),
   };
 }
