@@ -21,7 +21,12 @@ type Bridge = {
   ipcInvoke(label: string, ...args: unknown[]): Promise<unknown>;
   subscribe(label: string, callback: (...args: unknown[]) => void): () => void;
 };
-type TestWindow = { desktopBridge: Bridge; __received: Received[]; __acknowledge: string[]; __notices: unknown[] };
+type TestWindow = {
+  desktopBridge: Bridge;
+  __received: Received[];
+  __acknowledge: string[];
+  __notices: unknown[];
+};
 
 const CALL_SEARCH = `payload=${encodeURIComponent(JSON.stringify({ signal: { callID: 'call-1' }, callType: 'video' }))}`;
 const OPEN_REQUEST = {
@@ -34,10 +39,12 @@ const OPEN_REQUEST = {
 function invoke(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([name, values]) =>
-      (window as unknown as TestWindow).desktopBridge.ipcInvoke(name as string, ...(values as unknown[])).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
+      (window as unknown as TestWindow).desktopBridge
+        .ipcInvoke(name as string, ...(values as unknown[]))
+        .then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
     [label, args] as const,
   );
 }
@@ -99,7 +106,10 @@ describe('the call window through the host', () => {
     const first = await openCallWindow();
     expect(first.created).toBe(true);
     const url = callPage().url();
-    const second = (await invoke(mainPage(), 'open-child-window', { ...OPEN_REQUEST, search: 'payload=%7B%7D' })) as {
+    const second = (await invoke(mainPage(), 'open-child-window', {
+      ...OPEN_REQUEST,
+      search: 'payload=%7B%7D',
+    })) as {
       value: unknown;
     };
     expect(second.value).toEqual({ created: false, windowID: first.windowID });
@@ -110,13 +120,19 @@ describe('the call window through the host', () => {
   it('re-sends events every 400 ms until acknowledged, stops one never acknowledged at 25 within 10 s, and answers the ready wait', async () => {
     const page = callPage();
     await page.evaluate(() => (window as unknown as TestWindow).__acknowledge.push('acked'));
-    const started = Date.now();
-    const waitFalse = invoke(mainPage(), 'wait-call-window-ready', { callID: 'never', windowID: callWindowID });
     expect(
-      await invoke(mainPage(), 'deliver-call-window-event', { event: 'CALL_WINDOW_OPEN', args: {}, eventID: 'silent' }),
+      await invoke(mainPage(), 'deliver-call-window-event', {
+        event: 'CALL_WINDOW_OPEN',
+        args: {},
+        eventID: 'silent',
+      }),
     ).toEqual({ value: { queued: true } });
     expect(
-      await invoke(mainPage(), 'deliver-call-window-event', { event: 'CALL_WINDOW_OPEN', args: {}, eventID: 'silent' }),
+      await invoke(mainPage(), 'deliver-call-window-event', {
+        event: 'CALL_WINDOW_OPEN',
+        args: {},
+        eventID: 'silent',
+      }),
     ).toEqual({ value: { queued: false } });
     expect(
       await invoke(mainPage(), 'deliver-call-window-event', {
@@ -126,10 +142,19 @@ describe('the call window through the host', () => {
       }),
     ).toEqual({ value: { queued: true } });
 
-    const waitTrue = invoke(mainPage(), 'wait-call-window-ready', { callID: 'call-1', windowID: callWindowID });
+    const waitTrue = invoke(mainPage(), 'wait-call-window-ready', {
+      callID: 'call-1',
+      windowID: callWindowID,
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await invoke(page, 'announce-call-window-ready', { callID: 'call-1' })).toEqual({ value: true });
     expect(await waitTrue).toEqual({ value: { ready: true } });
+    // Another call than the announced one waits the whole 8 s in vain.
+    const started = Date.now();
+    const waitFalse = invoke(mainPage(), 'wait-call-window-ready', {
+      callID: 'never',
+      windowID: callWindowID,
+    });
     // The main window's page is no call window: its announcement and acknowledgement count for nothing.
     expect(await invoke(mainPage(), 'announce-call-window-ready', { callID: 'x' })).toMatchObject({
       error: expect.stringContaining('untrusted renderer denied'),
@@ -140,7 +165,7 @@ describe('the call window through the host', () => {
 
     expect(await waitFalse).toEqual({ value: { ready: false } });
     expect(Date.now() - started).toBeGreaterThanOrEqual(7900);
-    await until(async () => (await received(page, 'silent')).length >= 25, 'the 25th send', 5000);
+    await until(async () => (await received(page, 'silent')).length >= 25, 'the 25th send', 3000);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const silent = await received(page, 'silent');
     expect(silent).toHaveLength(25);
@@ -154,7 +179,10 @@ describe('the call window through the host', () => {
       const before = callPage();
       const session = await before.context().newCDPSession(before);
       await session.send('Page.crash').catch(() => undefined);
-      await until(() => callPage() !== before && callPage() && !callWindow()!.page.isLoading(), `reload ${crash}`);
+      await until(
+        () => callPage() !== before && callPage() && !callWindow()!.page.isLoading(),
+        `reload ${crash}`,
+      );
       expect(callWindow()?.isDestroyed()).toBe(false);
       await callPage().waitForFunction(() => 'desktopBridge' in window);
     }
@@ -167,8 +195,26 @@ describe('the call window through the host', () => {
     expect(log).toContain('window_render_recovery_exhausted');
   }, 60_000);
 
-  it('carries the call window challenge to the main window and its decision back, and never an invalid one', async () => {
+  it('reloads a call page that hangs for 10 s in a new browser page', async () => {
     expect((await openCallWindow()).created).toBe(true);
+    const hung = callPage();
+    const hungAt = Date.now();
+    await hung.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {
+          // A renderer that never answers again.
+        }
+      }, 0);
+    });
+    await until(() => callPage() !== hung && !callWindow()!.page.isLoading(), 'the replaced page', 30_000);
+    expect(Date.now() - hungAt).toBeGreaterThanOrEqual(10_000);
+    await listen(callPage());
+    expect(await invoke(callPage(), 'announce-call-window-ready', { callID: 'call-1' })).toEqual({
+      value: true,
+    });
+  }, 45_000);
+
+  it('carries the call window challenge to the main window and its decision back, and never an invalid one', async () => {
     await mainPage().evaluate(() => {
       const test = window as unknown as TestWindow;
       test.__notices = [];
@@ -187,7 +233,9 @@ describe('the call window through the host', () => {
       { ...challenge, accountID: ' ' },
       'not a challenge',
     ]) {
-      expect(await invoke(callPage(), 'resolve-auth-challenge', invalid)).toEqual({ value: 'temporary-error' });
+      expect(await invoke(callPage(), 'resolve-auth-challenge', invalid)).toEqual({
+        value: 'temporary-error',
+      });
     }
     expect(await invoke(mainPage(), 'resolve-auth-challenge', challenge)).toMatchObject({
       error: expect.stringContaining('untrusted renderer denied'),

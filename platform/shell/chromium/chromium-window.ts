@@ -9,13 +9,7 @@
  * are kept as state only.
  */
 import type { CDPSession } from 'playwright-core';
-import type {
-  ShellWindow,
-  ShellWindowEvents,
-  Unsubscribe,
-  WindowBounds,
-  WindowOptions,
-} from '../interface';
+import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
 import { preventableEvent } from '../emitter';
 import {
   DEFAULT_WINDOW_SIZE,
@@ -204,10 +198,12 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
     this.probing = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const answered = page.evaluate(() => 0).then(
-        () => true,
-        () => false,
-      );
+      const answered = page
+        .evaluate(() => 0)
+        .then(
+          () => true,
+          () => false,
+        );
       const late = new Promise<'late'>((resolve) => {
         timer = setTimeout(() => resolve('late'), HANG_PROBE_TIMEOUT_MS);
         timer.unref?.();
