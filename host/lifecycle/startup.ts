@@ -253,7 +253,8 @@ export function startHost(options: HostStartOptions): HostInstance {
   const childWindows = new ChildWindowRegistry(shell.windows);
   const callWindows = new CallWindowBridge({
     registry: childWindows,
-    createChildWindow: (route, options, query) => windows.createChildWindow(route, options, query),
+    createChildWindow: (route, options, query, onCreated) =>
+      windows.createChildWindow(route, options, query, onCreated),
     bringCallWindowToFront: (window) => windows.bringCallWindowToFront(window),
     log,
     flushLogs: (share) => flushLogsAfterCallWindowCleanup(share),

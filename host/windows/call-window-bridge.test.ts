@@ -20,8 +20,9 @@ function setup(options: { autoFinishLoads?: boolean } = {}) {
   let uuid = 0;
   const bridge = new CallWindowBridge({
     registry,
-    async createChildWindow(route, _options, query) {
+    async createChildWindow(route, _options, query, onCreated) {
       const window = await shell.windows.create({ show: false });
+      onCreated(window);
       void window.page.loadURL(`http://lirvo.localhost/index.html#/${route}?${query ?? ''}`).catch(() => {});
       return window;
     },

@@ -97,11 +97,15 @@ export const nodeBridgeTimers: BridgeTimers = {
 
 export interface CallWindowBridgeDeps {
   registry: ChildWindowRegistry;
-  /** Creates a child window from its route, options and query text, its page loading. */
+  /**
+   * Creates a child window from its route, options and query text; `onCreated` runs before its
+   * page starts loading.
+   */
   createChildWindow: (
     route: string,
-    options?: WindowOptions | null,
-    query?: string | null,
+    options: WindowOptions | null,
+    query: string | null,
+    onCreated: (window: ShellWindow) => void,
   ) => Promise<ShellWindow>;
   bringCallWindowToFront: (window: ShellWindow) => void;
   log: HostLog;
@@ -250,6 +254,14 @@ export class CallWindowBridge {
       route,
       (request.options ?? null) as WindowOptions | null,
       request.search ?? null,
+      (window) => {
+        if (key === CALL_WINDOW_KEY) {
+          this.callWindowDiagnosticContext.set(window.id, parseCallWindowDiagnosticContext(request.search));
+        }
+        this.registry.register(key, window);
+        this.bind(key, window);
+        if (key === CALL_WINDOW_KEY) this.diagnostic('info', 'window_created', this.windowContext(window.id));
+      },
     );
     this.opening.set(key, creating);
     let window: ShellWindow;
@@ -258,12 +270,6 @@ export class CallWindowBridge {
     } finally {
       if (this.opening.get(key) === creating) this.opening.delete(key);
     }
-    if (key === CALL_WINDOW_KEY) {
-      this.callWindowDiagnosticContext.set(window.id, parseCallWindowDiagnosticContext(request.search));
-    }
-    this.registry.register(key, window);
-    this.bind(key, window);
-    if (key === CALL_WINDOW_KEY) this.diagnostic('info', 'window_created', this.windowContext(window.id));
     this.debugState(key, window);
     return { created: true, windowID: window.id };
   }
