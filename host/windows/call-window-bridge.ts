@@ -391,8 +391,7 @@ export class CallWindowBridge {
     this.clearTimer(this.callWindowRecoveryTimers, key);
     this.clearTimer(this.callWindowStableTimers, key);
     this.callWindowRecoveryAttempts.delete(key);
-    this.registry.dropIfCurrent(key, window.id);
-    this.registry.forceCloseChildWindowKeys.delete(key);
+    // The registry has dropped the key's entry and its forced-close mark already.
     if (key !== CALL_WINDOW_KEY) return;
     this.callWindowCleanupInProgress = false;
     this.dropPendingEvents();
