@@ -263,16 +263,14 @@ const ROWS = {
   'query-maximised': request('every', [windowKey], answer<boolean>()),
   'close-window': request('every', [windowKey, optional(fields({ force: z.optional(z.boolean()) }))]),
   'close-child-windows': sensitive(request(['main'], [])),
+  // The host validates challenges and replies itself: a malformed one is answered, never refused,
+  // so the call window always learns a decision.
   'resolve-auth-challenge': request(
     ['call'],
-    [fields({ accountID: text, tokenKind: text, failedTokenFingerprint: text })],
-    answer<unknown>(),
+    [z.optional(z.unknown())],
+    answer<'retry' | 'session-invalid' | 'temporary-error'>(),
   ),
-  'return-auth-challenge-result': request(
-    ['main'],
-    [fields({ requestID: text, result: text })],
-    answer<boolean>(),
-  ),
+  'return-auth-challenge-result': request(['main'], [z.optional(z.unknown())], answer<boolean>()),
   'relay-event': request('every', [eventTransferEnvelope]),
   'deliver-call-window-event': sensitive(
     request(
@@ -387,7 +385,12 @@ const ROWS = {
     request(
       ['main', 'call'],
       [text],
-      answer<{ granted: boolean; microphone: unknown; camera: unknown; prompted: boolean }>(),
+      answer<{
+        granted: boolean;
+        microphone: string;
+        camera?: string;
+        prompted?: { microphone: boolean; camera?: boolean };
+      }>(),
     ),
   ),
   'list-screen-sources': sensitive(request(['main'], [], answer<string | undefined>())),
@@ -479,7 +482,9 @@ const ROWS = {
   'capture-result': notification(['main'], [z.optional(fields({ mimeType: text, bytes: z.unknown() }))]),
   'capture-status': notification(['main'], [record]),
   'capture-debug-log': notification(['main'], [record]),
-  'relayed-event': notification('every', [fields({ event: text, args: z.unknown() })]),
+  'relayed-event': notification('every', [
+    fields({ event: text, args: z.unknown(), eventID: z.optional(text) }),
+  ]),
   'app-resumed': notification('every', []),
   'auth-challenge': notification(
     ['main'],

@@ -202,8 +202,11 @@ describe('every row behind the request table', () => {
     }
     expect(s.ran).toEqual([]);
     expect(refusals.filter((line) => !/: (named|fallback)$/.test(line))).toEqual([]);
-    // Every row was fed a mistyped argument too, except the data path, which takes any key.
+    // Every row was fed a mistyped argument too, except the data path, which takes any key, and
+    // the auth challenge and its reply, which the host answers itself whatever they hold.
     expect(served.filter((row) => mistyped(row) === undefined).map((row) => row.label)).toEqual([
+      'resolve-auth-challenge',
+      'return-auth-challenge-result',
       'read-data-path',
     ]);
   });

@@ -18,8 +18,11 @@ import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell';
 import { isTrustedAppLocation } from '../windows/app-location';
 import { BUILD_SWITCHES, platformFlags, readDevServerUrl } from '../settings/build-switches';
-import { clearChildWindows, requestCallWindowCleanupBeforeQuit } from '../windows/call-window-cleanup';
-import { ChildWindowRegistry } from '../windows/child-window-registry';
+import { flushLogsAfterCallWindowCleanup } from '../windows/call-window-cleanup';
+import { CallWindowBridge } from '../windows/call-window-bridge';
+import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
+import { createChildWindowHandlers } from '../windows/child-window-handlers';
+import { CALL_WINDOW_KEY, ChildWindowRegistry } from '../windows/child-window-registry';
 import { isDevToolsEnabled } from '../settings/devtools-switch';
 import {
   getCrashDumpDirectory,
@@ -37,7 +40,7 @@ import { createHostRequestHandlers } from '../ipc/host-requests';
 import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { createVivaDUSDKRequestHandlers } from '../ipc/sdk-host';
 import { createVivaDUSDKPackageHost } from '../ipc/sdk-host-package';
-import { setIpcMainListener } from '../ipc/request-table';
+import { notifyPage, setIpcMainListener } from '../ipc/request-table';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
 import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
 import { createRelayEventHandler } from '../ipc/event-relay';
@@ -47,6 +50,7 @@ import {
 } from '../windows/media-preview-context';
 import { buildTrustedLocationPolicy, createIpcSecurity, type IpcSecurity } from '../ipc/sender-auth';
 import { logMainCallDiagnostic, setCallLogInstanceSlot } from '../logging/call-log';
+import { beginApplicationQuitLogDeadline } from '../logging/log-flush';
 import { configureLogEnvironment } from '../logging/log-environment';
 import { startLogCleanupScheduler } from '../logging/log-retention';
 import {
@@ -247,6 +251,20 @@ export function startHost(options: HostStartOptions): HostInstance {
   const security = createIpcSecurity({ windows: shell.windows, getTrustedLocationPolicy: locationPolicy });
   const isTrustedLocation = (url: string) => isTrustedAppLocation(url, locationPolicy());
   const childWindows = new ChildWindowRegistry(shell.windows);
+  const callWindows = new CallWindowBridge({
+    registry: childWindows,
+    createChildWindow: (route, options, query, onCreated) =>
+      windows.createChildWindow(route, options, query, onCreated),
+    bringCallWindowToFront: (window) => windows.bringCallWindowToFront(window),
+    log,
+    flushLogs: (share) => flushLogsAfterCallWindowCleanup(share),
+    beginQuitDeadline: () => void beginApplicationQuitLogDeadline(),
+  });
+  const quitCleanup = () =>
+    callWindows.requestCallWindowCleanupBeforeQuit({
+      shareApplicationQuitDeadline: true,
+      reason: 'app_quit',
+    });
   const sdkHost =
     options.sdk === false ? null : createVivaDUSDKPackageHost({ log, messaging: shell.messaging });
 
@@ -289,9 +307,8 @@ export function startHost(options: HostStartOptions): HostInstance {
     trayMenu,
     getIsAppQuitting: () => getIsAppQuitting(runState),
     getIsForceQuit: isForceQuit,
-    cleanUpCallWindowBeforeQuit: () =>
-      requestCallWindowCleanupBeforeQuit({ shareApplicationQuitDeadline: true, reason: 'app_quit' }),
-    clearChildWindows: () => clearChildWindows(childWindows),
+    cleanUpCallWindowBeforeQuit: quitCleanup,
+    clearChildWindows: () => callWindows.clearChildWindows(),
     attachSdkPage: sdkHost ? (page) => sdkHost.attachVivaDUSDKPage(page) : undefined,
     writeCallDiagnostic: (level, event, context) => logMainCallDiagnostic(level, event, context),
     log,
@@ -309,8 +326,7 @@ export function startHost(options: HostStartOptions): HostInstance {
     texts,
     tray: trayMenu,
     flashMainWindow: () => windows.taskFlicker(),
-    cleanUpCallWindowBeforeRelaunch: () =>
-      requestCallWindowCleanupBeforeQuit({ shareApplicationQuitDeadline: true, reason: 'app_quit' }),
+    cleanUpCallWindowBeforeRelaunch: quitCleanup,
     // A relaunch skips the before-quit barrier and the windows' close handling, not the releases.
     relaunchApplication: () => {
       app.relaunch();
@@ -328,6 +344,20 @@ export function startHost(options: HostStartOptions): HostInstance {
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
+      ...createChildWindowHandlers({
+        bridge: callWindows,
+        authChallenges: createAuthChallengeRelay({
+          getCallWindow: () => childWindows.getChildWindowByKey(CALL_WINDOW_KEY),
+          getMainWindow: () => windows.getMainWindow(),
+          getTrustedPageRole: (page) => security.getTrustedPageRole(page),
+          notify: (page, notice) => notifyPage(page, 'auth-challenge', notice),
+        }),
+        mediaPermission: {
+          platform: app.platform,
+          system: shell.system,
+          writeDiagnostic: logMainCallDiagnostic,
+        },
+      }),
       'relay-event': createRelayEventHandler({
         security,
         getMainWindow: () => windows.getMainWindow(),

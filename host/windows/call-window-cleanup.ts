@@ -1,9 +1,4 @@
-/*
- * What the quit, the relaunch and the main window's final close ask of the child windows: the
- * application logs are flushed, within what is left of the shared quit deadline when the caller
- * shares it.
- */
-import type { ChildWindowRegistry } from './child-window-registry';
+// The log flush that closes every call-window clean-up (before quit, relaunch and logout).
 import type { DeadlineOutcome } from '../logging/app-quit-log-barrier';
 import {
   APPLICATION_LOG_FLUSH_DEADLINE_MS,
@@ -11,12 +6,6 @@ import {
   flushApplicationLogsWithDeadline,
   flushApplicationLogsWithinQuitDeadline,
 } from '../logging/log-flush';
-
-export interface CallWindowCleanupOptions {
-  shareApplicationQuitDeadline?: boolean;
-  reason?: string;
-  timeoutMs?: number;
-}
 
 export interface CallWindowCleanupDeps {
   console?: Pick<Console, 'error'>;
@@ -30,16 +19,21 @@ function codeOf(error: unknown): string {
   return code === undefined || code === null || code === '' ? 'UNKNOWN' : String(code);
 }
 
-export async function requestCallWindowCleanupBeforeQuit(
-  options: CallWindowCleanupOptions = {},
+/**
+ * The application log flush that ends every call-window clean-up, within what is left of the
+ * shared quit deadline when the caller shares it. It never fails: time-outs and failures go to the
+ * console only.
+ */
+export async function flushLogsAfterCallWindowCleanup(
+  shareApplicationQuitDeadline: boolean,
   deps: CallWindowCleanupDeps = {},
 ): Promise<void> {
   const out = deps.console ?? console;
-  if (options.shareApplicationQuitDeadline) (deps.beginQuitDeadline ?? beginApplicationQuitLogDeadline)();
-  const outcome = options.shareApplicationQuitDeadline
-    ? await (deps.flushWithinQuitDeadline ?? flushApplicationLogsWithinQuitDeadline)()
-    : await (deps.flushWithDeadline ?? flushApplicationLogsWithDeadline)(APPLICATION_LOG_FLUSH_DEADLINE_MS);
   try {
+    if (shareApplicationQuitDeadline) (deps.beginQuitDeadline ?? beginApplicationQuitLogDeadline)();
+    const outcome = shareApplicationQuitDeadline
+      ? await (deps.flushWithinQuitDeadline ?? flushApplicationLogsWithinQuitDeadline)()
+      : await (deps.flushWithDeadline ?? flushApplicationLogsWithDeadline)(APPLICATION_LOG_FLUSH_DEADLINE_MS);
     if (outcome.status === 'timed-out') {
       out.error('[pre-lifecycle-application-log-flush-timeout]', {
         timeoutMs: APPLICATION_LOG_FLUSH_DEADLINE_MS,
@@ -49,17 +43,5 @@ export async function requestCallWindowCleanupBeforeQuit(
     }
   } catch {
     // The report is the last thing the clean-up does; it never fails its caller.
-  }
-}
-
-/** Every child window closes, without its page being asked: the main window's final close. */
-export function clearChildWindows(registry: ChildWindowRegistry): void {
-  for (const { key, window } of registry.entries()) {
-    if (!window) {
-      registry.drop(key);
-      continue;
-    }
-    registry.markForcedClose(key);
-    window.close();
   }
 }

@@ -89,10 +89,12 @@ export interface HostWindows {
   createSplashWindow(): Promise<ShellWindow>;
   createMainWindow(): Promise<ShellWindow>;
   splashEnd(): void;
+  /** `onCreated` runs before the page starts loading, so nothing of the first load is missed. */
   createChildWindow(
     route: string,
     options?: WindowOptions | null,
     query?: string | null,
+    onCreated?: (window: ShellWindow) => void,
   ): Promise<ShellWindow>;
   getMainWindow(): ShellWindow | null;
   getSplashWindow(): ShellWindow | null;
@@ -357,7 +359,7 @@ export function createHostWindows(deps: HostWindowsDeps): HostWindows {
       syncMacWindowButtons(window, true);
     },
 
-    async createChildWindow(route, options, query) {
+    async createChildWindow(route, options, query, onCreated) {
       const role: RendererRole = getChildWindowRole(route);
       const window = await shell.windows.create({
         ...(options ?? {}),
@@ -372,6 +374,7 @@ export function createHostWindows(deps: HostWindowsDeps): HostWindows {
         else window.show();
       });
       deps.registerDownloads?.(window.page);
+      onCreated?.(window);
       loadPage(window.page, childPageUrl(locationFacts(), route, query), 'child');
       if (deps.shouldOpenDevTools) window.page.openDevTools({ mode: 'detach' });
       return window;

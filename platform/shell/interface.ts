@@ -162,6 +162,11 @@ export interface CloseEvent {
   /** Keeps the window open. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+  /**
+   * The window's page has already gone (a window manager's close in a shell that cannot cancel
+   * it): keeping the window open brings it back with its page loaded anew.
+   */
+  readonly cannotPrevent?: boolean;
 }
 
 export interface ShellWindowEvents {

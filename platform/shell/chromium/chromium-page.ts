@@ -35,6 +35,11 @@ export class ChromiumFrame implements ShellFrame {
 export interface ChromiumPageCore {
   nextFrameId(): number;
   nextProcessId(): number;
+  /**
+   * The browser page behind this page crashed, and a crashed page can never load again over the
+   * automation connection: a new browser page takes its place and loads the address it showed.
+   */
+  replaceCrashedPage?(page: ChromiumPage): void;
 }
 
 /** Addresses compared without their fragment, as a navigation request carries them. */
@@ -59,6 +64,10 @@ export class ChromiumPage implements ShellPage {
   /** Navigations the guard cancelled, whose failure is not reported as a failed load. */
   private readonly cancelled = new Set<string>();
   private lastUrl = '';
+  /** The browser page behind this page crashed; it answers nothing any more. */
+  private crashed = false;
+  /** The page's renderer has stopped answering (its window reported it unresponsive). */
+  unanswering = false;
 
   constructor(
     private readonly core: ChromiumPageCore,
@@ -108,6 +117,13 @@ export class ChromiumPage implements ShellPage {
 
   reload(): void {
     if (this.destroyed || !this.browserPage) return;
+    this.loading = true;
+    this.events.emit('did-start-loading');
+    // Neither a crashed nor a hung renderer can take a reload; a new browser page replaces it.
+    if ((this.crashed || this.unanswering) && this.core.replaceCrashedPage) {
+      this.core.replaceCrashedPage(this);
+      return;
+    }
     const url = this.browserPage.url();
     this.hostLoads.add(withoutFragment(url));
     this.browserPage
@@ -159,12 +175,19 @@ export class ChromiumPage implements ShellPage {
     return this.browserPage;
   }
 
+  /** Whether the browser page behind this page crashed (and cannot answer any more). */
+  get isCrashed(): boolean {
+    return this.crashed;
+  }
+
   /** Puts a (new) browser page behind this page. */
   bind(page: Page, token: string, controlName: string): void {
     this.browserPage = page;
     this.token = token;
     this.controlName = controlName;
     this.frames = new WeakMap();
+    this.crashed = false;
+    this.unanswering = false;
     this.processId = this.core.nextProcessId();
     page.on('load', () => {
       if (this.browserPage !== page) return;
@@ -195,6 +218,7 @@ export class ChromiumPage implements ShellPage {
     page.on('crash', () => {
       if (this.browserPage !== page) return;
       this.loading = false;
+      this.crashed = true;
       this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
     });
   }

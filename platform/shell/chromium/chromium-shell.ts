@@ -342,7 +342,11 @@ export class ChromiumShell implements DesktopShell {
         const partition = windowOptions.page?.partition ?? '';
         const browser = this.browserFor(partition);
         const page = new ChromiumPage(
-          { nextFrameId: () => ++this.lastFrameId, nextProcessId: () => ++this.lastProcessId },
+          {
+            nextFrameId: () => ++this.lastFrameId,
+            nextProcessId: () => ++this.lastProcessId,
+            replaceCrashedPage: () => void browser.replaceCrashedPage(window),
+          },
           ++this.lastPageId,
           partition,
         );

@@ -9,7 +9,7 @@
  * are kept as state only.
  */
 import type { CDPSession } from 'playwright-core';
-import type { ShellWindow, WindowBounds, WindowOptions } from '../interface';
+import type { ShellWindow, ShellWindowEvents, Unsubscribe, WindowBounds, WindowOptions } from '../interface';
 import { preventableEvent } from '../emitter';
 import {
   DEFAULT_WINDOW_SIZE,
@@ -33,6 +33,9 @@ type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export { DEFAULT_WINDOW_SIZE };
 const READ_BACK_INTERVAL_MS = 1000;
+/** How often a watched page is asked for a sign of life, and how long it has to answer. */
+const HANG_PROBE_INTERVAL_MS = 1000;
+const HANG_PROBE_TIMEOUT_MS = 5000;
 
 export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> implements ShellWindow {
   readonly state: ChromiumWindowState;
@@ -44,6 +47,8 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   private readBackTimer: ReturnType<typeof setInterval> | null = null;
   /** The host placed the window itself; otherwise the window manager does. */
   private positioned: boolean;
+  private hangTimer: ReturnType<typeof setInterval> | null = null;
+  private probing = false;
 
   declare protected readonly core: ChromiumWindowCore;
   declare readonly page: ChromiumPage;
@@ -125,7 +130,7 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   /** The window manager closed the browser window: the host's close listeners decide afterwards. */
   closedByWindowManager(): void {
     if (this.destroyed) return;
-    const event = preventableEvent({});
+    const event = preventableEvent({ cannotPrevent: true });
     this.events.emit('close', event);
     if (this.destroyed) return;
     if (!event.defaultPrevented) {
@@ -143,6 +148,12 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   }
 
   // ----- ShellWindow -------------------------------------------------------------------------
+
+  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Unsubscribe {
+    const off = super.on(event, listener);
+    if (event === 'unresponsive') this.watchForHangs();
+    return off;
+  }
 
   setBounds(bounds: Partial<WindowBounds>): void {
     if (this.destroyed) return;
@@ -165,6 +176,54 @@ export class ChromiumWindow extends KeptStateWindow<ChromiumWindowState> impleme
   protected override closed(): void {
     if (this.readBackTimer) clearInterval(this.readBackTimer);
     this.readBackTimer = null;
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    this.hangTimer = null;
+  }
+
+  /**
+   * Chromium reports no hung renderer over the automation connection: a watched window's page is
+   * asked for a sign of life every second, and one that has not answered within 5 s is reported
+   * unresponsive until it answers again. Loading and crashed pages are not asked.
+   */
+  private watchForHangs(): void {
+    if (this.hangTimer || this.destroyed) return;
+    this.hangTimer = setInterval(() => void this.probe(), HANG_PROBE_INTERVAL_MS);
+    this.hangTimer.unref?.();
+  }
+
+  private async probe(): Promise<void> {
+    const page = this.page.browser;
+    if (this.probing || this.destroyed || !page || page.isClosed()) return;
+    if (this.page.isCrashed || (this.page.isLoading() && !this.page.unanswering)) return;
+    this.probing = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const answered = page
+        .evaluate(() => 0)
+        .then(
+          () => true,
+          () => false,
+        );
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), HANG_PROBE_TIMEOUT_MS);
+        timer.unref?.();
+      });
+      let alive = await Promise.race([answered, late]);
+      if (alive === 'late') {
+        if (!this.page.unanswering && !this.destroyed && this.page.browser === page) {
+          this.page.unanswering = true;
+          this.events.emit('unresponsive');
+        }
+        alive = await answered;
+      }
+      if (alive && this.page.unanswering && this.page.browser === page && !this.destroyed) {
+        this.page.unanswering = false;
+        this.events.emit('responsive');
+      }
+    } finally {
+      if (timer) clearTimeout(timer);
+      this.probing = false;
+    }
   }
 
   protected override bringToFront(): void {

@@ -235,13 +235,31 @@ export class PartitionBrowser implements StoragePartition {
 
   /** Opens a closed window's page again, hidden, at the address it showed. */
   async reopenWindow(window: ChromiumWindow): Promise<void> {
+    await this.openAgain(window, window.page.restoreUrl, { ...window.options, show: false });
+  }
+
+  /**
+   * A crashed browser page answers nothing any more, not even a reload: it closes, and a new one
+   * behind the same window loads the address the crashed one showed.
+   */
+  async replaceCrashedPage(window: ChromiumWindow): Promise<void> {
     const url = window.page.restoreUrl;
+    const crashed = window.page.browser;
+    if (crashed && !crashed.isClosed()) {
+      this.expectedCloses.add(crashed);
+      await crashed.close({ runBeforeUnload: false }).catch(() => {});
+    }
+    if (window.isDestroyed()) return;
+    await this.openAgain(window, url, { ...window.options, show: window.isVisible() });
+  }
+
+  private async openAgain(window: ChromiumWindow, url: string, options: WindowOptions): Promise<void> {
     try {
       // A browser whose last window went is on its way out; it is closed and launched anew.
       const open = this.context?.pages().filter((page) => !page.isClosed()) ?? [];
       if (open.length === 0) await this.close();
       else await this.closing;
-      await this.openWindow(window, { ...window.options, show: false });
+      await this.openWindow(window, options);
       if (url && !url.startsWith('data:') && !url.startsWith('about:')) await window.page.loadURL(url);
     } catch {
       if (!window.isDestroyed()) window.lostForGood();
