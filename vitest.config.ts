@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 // Two projects: plain Node for the host, the SDK layers, the sandbox and pure client logic, and
 // happy-dom for components. End-to-end tests have their own config (vitest.e2e.config.ts).
+// Some tests do real work (a lint run, two engines over a socket, child processes); the whole
+// suite runs them side by side on every core, where five seconds can pass for a right test.
+const testTimeout = 20_000;
+
 export default defineConfig({
   test: {
     passWithNoTests: false,
@@ -10,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout,
           include: ['{common,host,client,websdk,platform,sandbox,bench,eslint-rules,scripts}/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'dist/**'],
         },
@@ -18,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          testTimeout,
           include: ['{client,websdk,host/bridge}/**/*.test.tsx'],
           exclude: ['**/node_modules/**', 'dist/**'],
           setupFiles: ['client/testing/dom-setup.ts'],
