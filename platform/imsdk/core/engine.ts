@@ -32,6 +32,7 @@ import type {
 import { ConnectionError, GatewayConnection, GatewayRefusal } from './connection';
 import { LocalStore } from './local-store';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
+import { createSocialDomains, type SocialDomains } from './social';
 import {
   ContentType,
   MessageStatus,
@@ -195,6 +196,7 @@ export class IMEngine {
   private readonly now: () => number;
   private readonly timers: EngineTimers;
   private readonly random: () => number;
+  private readonly social: SocialDomains;
 
   /** The SDK methods under their names; each answers a reply or fails with one. */
   readonly methods: Record<string, (...args: unknown[]) => Promise<SDKReply>>;
@@ -203,6 +205,14 @@ export class IMEngine {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
+    this.social = createSocialDomains({
+      session: () => this.signedIn(),
+      fail: (errCode, errMsg) => {
+        throw new SDKFailure(errCode, errMsg);
+      },
+      emit: (event, data) => this.emit(event, data),
+      enqueue: (task) => this.enqueue(task),
+    });
     const table: Record<string, (args: unknown[]) => unknown> = {
       initSDK: (args) => this.initSDK(args),
       unInitSDK: () => this.unInitSDK(),
@@ -243,6 +253,7 @@ export class IMEngine {
       deleteMessageFromLocalStorage: (args) => this.deleteMessage(paramOf(args)),
       searchLocalMessages: (args) => this.searchLocalMessages(paramOf(args)),
       setMessageLocalEx: (args) => this.setMessageLocalEx(paramOf(args)),
+      ...this.social.methods,
     };
     this.methods = Object.create(null) as Record<string, (...args: unknown[]) => Promise<SDKReply>>;
     for (const [name, fn] of Object.entries(table)) {
@@ -537,6 +548,7 @@ export class IMEngine {
     if (first) this.emit(ImEventName.OnSyncServerStart, reinstall);
     try {
       await this.pullAll(session, first);
+      await this.social.sync(session);
       session.synced = true;
       if (first) {
         this.emit(ImEventName.OnSyncServerProgress, 100);
@@ -619,6 +631,8 @@ export class IMEngine {
       );
     } else if (frame.type === 'read-push') {
       void this.enqueue(() => this.applyRead(session, frame)).catch(() => undefined);
+    } else {
+      this.social.onFrame(session, frame);
     }
   }
 
