@@ -598,10 +598,12 @@ export class SocialService {
     contentType: number,
     detail: Record<string, unknown>,
   ): void {
-    this.groupNotice(groupID, contentType, detail);
+    const everyone = this.memberIDs(groupID);
+    const opUser = getMember(this.db, groupID, this.caller);
     const remove = this.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
     const records = this.memberRecords(groupID, leaving);
     for (const id of leaving) remove.run(groupID, id);
+    this.groupNotice(groupID, contentType, detail, { recipients: everyone, opUser });
     const group = this.groupRecord(groupID);
     this.tell(leaving, { kind: 'group-left', group });
     this.tell(this.memberIDs(groupID), { kind: 'group-members-deleted', group, members: records });
@@ -797,9 +799,14 @@ export class SocialService {
   // ----- notices ---------------------------------------------------------------------------------
 
   /** A notice of the group by the caller (`opUser`), with the group as it is now. */
-  private groupNotice(groupID: string, contentType: number, detail: Record<string, unknown>): void {
-    const opUser = getMember(this.db, groupID, this.caller);
-    this.notice(this.memberIDs(groupID), {
+  private groupNotice(
+    groupID: string,
+    contentType: number,
+    detail: Record<string, unknown>,
+    before?: { recipients: string[]; opUser: MemberRow | undefined },
+  ): void {
+    const opUser = before ? before.opUser : getMember(this.db, groupID, this.caller);
+    this.notice(before?.recipients ?? this.memberIDs(groupID), {
       conversationID: groupConversationID(groupID),
       sessionType: SessionType.Group,
       recvID: '',
