@@ -276,5 +276,18 @@ describe('friends, blacklist and groups through two engines', { timeout: 30_000 
     expect(await codeOf(alice.call('changeInputStates', { conversationID: 'nonsense', focus: true }))).toBe(
       10001,
     );
+    // A device that goes away while typing stops typing for its peers.
+    expect(await codeOf(alice.call('changeInputStates', { conversationID, focus: true }))).toBe(0);
+    await bob.waitFor(
+      () => eventsOf(bob, 'OnConversationUserInputStatusChanged').length === 3,
+      'typing again',
+    );
+    await alice.call('logout');
+    await bob.waitFor(() => eventsOf(bob, 'OnConversationUserInputStatusChanged').length === 4, 'gone');
+    expect(eventsOf(bob, 'OnConversationUserInputStatusChanged')[3]).toEqual({
+      conversationID,
+      userID: ALICE.userID,
+      platformIDs: [],
+    });
   });
 });

@@ -221,6 +221,9 @@ export class RealtimeGateway {
       const set = this.byUser.get(client.userID);
       set?.delete(client);
       if (set && set.size === 0) this.byUser.delete(client.userID);
+      if (![...(set ?? [])].some((other) => other.platformID === client.platformID))
+        for (const told of this.typing.leave(this.ctx.db, client.userID, client.platformID))
+          this.pushTo(told.recipients, told.frame);
     }
   }
 

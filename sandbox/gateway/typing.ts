@@ -34,6 +34,25 @@ export class TypingRelay {
     };
   }
 
+  /**
+   * A device that went away stops typing everywhere it typed, unless the account still has a
+   * socket on that platform; answers what to tell whom.
+   */
+  leave(
+    db: SandboxDatabase,
+    userID: string,
+    platformID: number,
+  ): { recipients: string[]; frame: TypingPushFrame }[] {
+    const told = [];
+    for (const [key, devices] of [...this.typing]) {
+      const [conversationID, typist] = key.split('\n') as [string, string];
+      if (typist !== userID || !devices.has(platformID)) continue;
+      const change = this.change(db, userID, platformID, conversationID, false);
+      if (change) told.push(change);
+    }
+    return told;
+  }
+
   private partiesBut(db: SandboxDatabase, userID: string, conversationID: string): string[] | undefined {
     if (conversationID.startsWith('sg_')) {
       const groupID = conversationID.slice(3);
