@@ -269,4 +269,49 @@ describe('social operation rights', () => {
       group: { groupID: DEV, memberCount: 3 },
     });
   });
+
+  it('the IM API lists show what the operations pushed', async () => {
+    const pushes: { users: string[]; change: SocialChange }[] = [];
+    service(pushes).run(DAVE.userID, 'group-join', {
+      groupID: BADMINTON,
+      reqMsg: 'once more',
+      joinSource: 3,
+    });
+    const pushed = pushes.find((push) => push.change.kind === 'group-application-added')!;
+    expect(pushed.users.sort()).toEqual([BOB.userID, DAVE.userID].sort());
+    const bob = await t.login(BOB);
+    const recv = await t.post<{ groupRequests: Record<string, unknown>[] }>(
+      '/api/group/get_recv_group_applicationList',
+      { fromUserID: BOB.userID, pagination: { pageNumber: 1, showNumber: 20 } },
+      { token: bob.imToken },
+    );
+    const application = (pushed.change as { application: Record<string, unknown> }).application;
+    expect(recv.data.groupRequests).toEqual([expect.objectContaining(application)]);
+
+    service().run(BOB.userID, 'group-respond', {
+      groupID: BADMINTON,
+      fromUserID: DAVE.userID,
+      accept: false,
+    });
+    const dave = await t.login(DAVE);
+    const sent = await t.post<{ groupRequests: Record<string, unknown>[] }>(
+      '/api/group/get_user_req_group_applicationList',
+      { userID: DAVE.userID, pagination: { pageNumber: 1, showNumber: 20 } },
+      { token: dave.imToken },
+    );
+    expect(sent.data.groupRequests).toEqual([
+      expect.objectContaining({
+        groupID: BADMINTON,
+        reqMsg: 'once more',
+        handleResult: -1,
+        handleUserID: BOB.userID,
+      }),
+    ]);
+    const members = await t.post<{ total: number }>(
+      '/api/group/get_group_member_list',
+      { groupID: BADMINTON, pagination: { pageNumber: 1, showNumber: 20 } },
+      { token: bob.imToken },
+    );
+    expect(members.data.total).toBe(3);
+  });
 });
