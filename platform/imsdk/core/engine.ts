@@ -33,6 +33,7 @@ import { ConnectionError, GatewayConnection, GatewayRefusal } from './connection
 import { LocalStore } from './local-store';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
 import { createSocialDomains, type SocialDomains } from './social';
+import { isRecord, paramArg as paramOf } from './social-kit';
 import {
   ContentType,
   MessageStatus,
@@ -154,10 +155,6 @@ const CONVERSATION_ID = /^(si|sg|sn)_[\w-]{1,160}$/;
 const DATABASE_PREFIX = 'lirvo_im_';
 const TEXT_TYPES = [ContentType.Text, ContentType.AtText, ContentType.Quote];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown, what: string, required = true): string {
   if (value === undefined || value === null) {
     if (required) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
@@ -166,19 +163,6 @@ function textOf(value: unknown, what: string, required = true): string {
   if (typeof value !== 'string') throw new SDKFailure(EngineErrCode.ArgsError, `${what} must be a text`);
   if (required && !value.trim()) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
   return value;
-}
-
-function paramOf(args: unknown[]): Record<string, unknown> {
-  const first = args[0];
-  if (typeof first === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(first);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // a plain text parameter
-    }
-  }
-  return isRecord(first) ? first : {};
 }
 
 function conversationIDArg(value: unknown): string {
