@@ -256,6 +256,65 @@ describe('friends, blacklist and groups through two engines', { timeout: 30_000 
     ).toBe(1203);
   });
 
+  it('the other friend and group methods answer as the rights of their callers allow', async () => {
+    const alice = await signedIn(t, ALICE);
+    const bob = await signedIn(t, BOB);
+    const carol = await signedIn(t, CAROL);
+    expect(await codeOf(carol.call('addFriend', { toUserID: DAVE.userID, reqMsg: 'hello' }))).toBe(0);
+    expect(eventsOf(carol, 'OnFriendApplicationAdded')).toEqual([
+      expect.objectContaining({ fromUserID: CAROL.userID, toUserID: DAVE.userID, reqMsg: 'hello' }),
+    ]);
+    expect(await codeOf(alice.call('refuseFriendApplication', { toUserID: DAVE.userID }))).toBe(0);
+    expect(eventsOf(alice, 'OnFriendApplicationRejected')).toEqual([
+      expect.objectContaining({ fromUserID: DAVE.userID, handleResult: -1 }),
+    ]);
+    expect((await alice.call('getFriendListPage', { offset: 0, count: 1 })).data).toHaveLength(1);
+    expect((await alice.call('getJoinedGroupListPage', { offset: 1, count: 1 })).data).toHaveLength(1);
+
+    const groupID = (
+      (await alice.call('createGroup', { groupInfo: { groupName: 'Three' }, memberUserIDs: [BOB.userID] }))
+        .data as { groupID: string }
+    ).groupID;
+    await bob.waitFor(() => eventsOf(bob, 'OnJoinedGroupAdded').length === 1, 'Bob joins');
+    expect(await codeOf(alice.call('inviteUserToGroup', { groupID, userIDList: [CAROL.userID] }))).toBe(0);
+    await carol.waitFor(() => eventsOf(carol, 'OnJoinedGroupAdded').length === 1, 'Carol is invited');
+    await bob.waitFor(() => eventsOf(bob, 'OnGroupMemberAdded').length === 1, 'Bob sees Carol come');
+
+    const steps: [TestEngine, string, unknown, number][] = [
+      [alice, 'setGroupMemberInfo', { groupID, userID: BOB.userID, roleLevel: 60 }, 0],
+      [carol, 'setGroupMemberInfo', { groupID, userID: BOB.userID, nickname: 'B' }, 1002],
+      [carol, 'setGroupMemberInfo', { groupID, userID: CAROL.userID, nickname: 'C' }, 0],
+      [bob, 'setGroupMemberInfo', { groupID, userID: CAROL.userID, roleLevel: 60 }, 1002],
+      [bob, 'setGroupInfo', { groupID, needVerification: 2, notification: 'Welcome' }, 0],
+      [carol, 'quitGroup', groupID, 0],
+      [carol, 'joinGroup', { groupID, reqMsg: '', joinSource: 3 }, 0],
+      [carol, 'joinGroup', { groupID, reqMsg: '', joinSource: 3 }, 1001],
+      [alice, 'transferGroupOwner', { groupID, newOwnerUserID: CAROL.userID }, 0],
+      [alice, 'dismissGroup', groupID, 1002],
+      [carol, 'dismissGroup', groupID, 0],
+      [bob, 'joinGroup', { groupID, reqMsg: '', joinSource: 3 }, 1204],
+    ];
+    for (const [engine, method, args, code] of steps)
+      expect([engine.userID, method, await codeOf(engine.call(method, args))]).toEqual([
+        engine.userID,
+        method,
+        code,
+      ]);
+    expect(eventsOf(bob, 'OnGroupMemberInfoChanged')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ userID: BOB.userID, roleLevel: 60 })]),
+    );
+    expect(eventsOf(alice, 'OnGroupInfoChanged')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ notification: 'Welcome', notificationUserID: BOB.userID }),
+      ]),
+    );
+    await bob.waitFor(() => eventsOf(bob, 'OnGroupDismissed').length === 1, 'the dismissal');
+    expect((await bob.call('isJoinGroup', groupID)).data).toBe(false);
+    expect((await bob.call('getJoinedGroupList')).data).not.toEqual(
+      expect.arrayContaining([expect.objectContaining({ groupID })]),
+    );
+  });
+
   it('typing reaches the peer with the typing devices, and stops', async () => {
     const alice = await signedIn(t, ALICE);
     const bob = await signedIn(t, BOB);
