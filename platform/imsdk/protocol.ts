@@ -115,8 +115,32 @@ export interface PingFrame {
   id: number;
 }
 
+/** A friend, blacklist or group operation (`SocialOp`) with its arguments; answered `social-result`. */
+export interface SocialFrame {
+  type: 'social';
+  id: number;
+  op: SocialOp;
+  args: Record<string, unknown>;
+}
+/** The sender is typing in a conversation (true) or stopped (false); answered `ok`. */
+export interface TypingFrame {
+  type: 'typing';
+  id: number;
+  conversationID: string;
+  typing: boolean;
+}
+
 export type ClientFrame =
-  AuthFrame | SendFrame | PullFrame | ReadFrame | RevokeFrame | UsersFrame | PingFrame | PresenceFrame;
+  | AuthFrame
+  | SendFrame
+  | PullFrame
+  | ReadFrame
+  | RevokeFrame
+  | UsersFrame
+  | PingFrame
+  | PresenceFrame
+  | SocialFrame
+  | TypingFrame;
 export type ClientFrameType = ClientFrame['type'];
 
 // ----- server → client ---------------------------------------------------------------------------
@@ -188,6 +212,24 @@ export interface TokenExpiredFrame {
   errCode: number;
 }
 
+export interface SocialResultFrame {
+  type: 'social-result';
+  id: number;
+  data: unknown;
+}
+/** A change of the user's friends, blacklist, applications or groups, to every device it concerns. */
+export interface SocialPushFrame {
+  type: 'social-push';
+  change: SocialChange;
+}
+/** Who is typing where: `platformIDs` lists the typing devices, empty once they stopped. */
+export interface TypingPushFrame {
+  type: 'typing-push';
+  conversationID: string;
+  userID: string;
+  platformIDs: number[];
+}
+
 export type ServerReply =
   | AuthOkFrame
   | SendAckFrame
@@ -196,9 +238,17 @@ export type ServerReply =
   | OkFrame
   | PongFrame
   | ErrorFrame
-  | PresenceResultFrame;
+  | PresenceResultFrame
+  | SocialResultFrame;
 export type ServerFrame =
-  ServerReply | PushFrame | ReadPushFrame | KickedFrame | TokenExpiredFrame | PresencePushFrame;
+  | ServerReply
+  | PushFrame
+  | ReadPushFrame
+  | KickedFrame
+  | TokenExpiredFrame
+  | PresencePushFrame
+  | SocialPushFrame
+  | TypingPushFrame;
 
 /** The revoke notice's element: what was revoked, by whom and when. */
 export interface RevokeNoticeDetail {
@@ -274,3 +324,59 @@ export interface PresenceResultFrame extends PresenceState {
 export interface PresencePushFrame extends PresenceState {
   type: 'presence-push';
 }
+
+// ----- friends, blacklist and groups -------------------------------------------------------------
+
+export const SOCIAL_OPS = [
+  'friend-list',
+  'friend-add',
+  'friend-respond',
+  'friend-delete',
+  'friend-remark',
+  'black-list',
+  'black-add',
+  'black-remove',
+  'group-list',
+  'group-members',
+  'group-create',
+  'group-join',
+  'group-quit',
+  'group-dismiss',
+  'group-invite',
+  'group-kick',
+  'group-set-info',
+  'group-set-member',
+  'group-transfer',
+  'group-mute',
+  'group-mute-member',
+  'group-respond',
+] as const;
+export type SocialOp = (typeof SOCIAL_OPS)[number];
+
+/** The most members one `group-members` reply carries; the client asks again from `offset`. */
+export const GATEWAY_MEMBER_PAGE = 1000;
+
+/**
+ * What changed, as the records the client reads (friends, blacklist entries, applications, groups
+ * and members in the IM API's shapes). `group-members-deleted` names the users that left.
+ */
+export type SocialChange =
+  | { kind: 'friend-added' | 'friend-deleted' | 'friend-changed'; friend: Record<string, unknown> }
+  | { kind: 'black-added' | 'black-deleted'; black: Record<string, unknown> }
+  | {
+      kind: 'friend-application-added' | 'friend-application-accepted' | 'friend-application-rejected';
+      application: Record<string, unknown>;
+    }
+  | {
+      kind: 'group-application-added' | 'group-application-accepted' | 'group-application-rejected';
+      application: Record<string, unknown>;
+    }
+  | {
+      kind: 'group-joined' | 'group-changed' | 'group-left' | 'group-dismissed';
+      group: Record<string, unknown>;
+    }
+  | {
+      kind: 'group-members-added' | 'group-members-changed' | 'group-members-deleted';
+      group: Record<string, unknown>;
+      members: Record<string, unknown>[];
+    };

@@ -293,16 +293,18 @@ describe('one account on several devices, and the local conversation methods', (
     });
 
     await bobDesk.call('markConversationMessageAsRead', ALICE_BOB);
-    await bobPhone.waitFor(
-      () =>
-        bobPhone.events.some(
-          (event) =>
-            event.event === 'OnConversationChanged' &&
-            (event.data as { unreadCount: number }[])[0]?.unreadCount === 0 &&
-            bobPhone.events.at(-1)?.event === 'OnTotalUnreadMessageCountChanged',
-        ),
-      'the read on the other device',
-    );
+    // The first sync (friends and groups too) may still end meanwhile, so its events can follow.
+    await bobPhone.waitFor(() => {
+      const read = bobPhone.events.findIndex(
+        (event) =>
+          event.event === 'OnConversationChanged' &&
+          (event.data as { unreadCount: number }[])[0]?.unreadCount === 0,
+      );
+      return (
+        read >= 0 &&
+        bobPhone.events.slice(read + 1).some((event) => event.event === 'OnTotalUnreadMessageCountChanged')
+      );
+    }, 'the read on the other device');
     expect(
       (await bobPhone.call('getOneConversation', { sessionType: 1, sourceID: ALICE.userID })).data,
     ).toMatchObject({

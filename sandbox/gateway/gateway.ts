@@ -31,6 +31,8 @@ import {
   type PullResultFrame,
   type RevokeNoticeDetail,
   type ServerFrame,
+  type SocialFrame,
+  type TypingFrame,
   type WireMessage,
 } from '../../platform/imsdk/protocol';
 import { authenticate, revokeSessions } from '../auth/sessions';
@@ -39,7 +41,7 @@ import { randomToken, type SandboxContext } from '../context';
 import { ApiError, ErrCode } from '../http/api-error';
 import type { CorsPolicy } from '../http/cors';
 import type { FaultRule, FaultSwitch } from '../http/faults';
-import { getGroup, GroupStatus } from '../store/groups';
+import { getGroup, getMember, GroupStatus, RoleLevel } from '../store/groups';
 import {
   appendMessage,
   getMessage,
@@ -52,7 +54,6 @@ import {
   findMessageByClientID,
   findSentMessage,
   groupMemberIDs,
-  isGroupMember,
   isUsersConversation,
   markRead,
   maxSeqOf,
@@ -61,6 +62,8 @@ import {
   userConversations,
 } from './gateway-store';
 import { GatewayPresence } from './presence';
+import { SocialService } from './social';
+import { TypingRelay } from './typing';
 
 const AUTH_DEADLINE_MS = 10_000;
 const MAX_USERS_PER_REQUEST = 100;
@@ -151,6 +154,7 @@ export class RealtimeGateway {
   private readonly byUser = new Map<string, Set<GatewayClient>>();
   private readonly all = new Set<GatewayClient>();
   readonly presence: GatewayPresence;
+  private readonly typing = new TypingRelay();
 
   constructor(private readonly options: GatewayOptions) {
     this.presence =
@@ -234,6 +238,9 @@ export class RealtimeGateway {
       const set = this.byUser.get(client.userID);
       set?.delete(client);
       if (set && set.size === 0) this.byUser.delete(client.userID);
+      if (![...(set ?? [])].some((other) => other.platformID === client.platformID))
+        for (const told of this.typing.leave(this.ctx.db, client.userID, client.platformID))
+          this.pushTo(told.recipients, told.frame);
     }
   }
 
@@ -323,6 +330,10 @@ export class RealtimeGateway {
       case 'presence-subscribe':
       case 'presence-unsubscribe':
         return this.presenceFrame(client, frame);
+      case 'social':
+        return this.socialFrame(client, frame);
+      case 'typing':
+        return this.typingFrame(client, frame);
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }
@@ -432,8 +443,12 @@ export class RealtimeGateway {
       if (!group) throw new FrameError(ErrCode.GroupNotFound, 'no such group');
       if (group.status === GroupStatus.Dismissed)
         throw new FrameError(ErrCode.GroupDismissed, 'the group is dismissed');
-      if (!isGroupMember(db, groupID, sendID))
-        throw new FrameError(ErrCode.NotInGroup, 'you are not in this group');
+      const member = getMember(db, groupID, sendID);
+      if (!member) throw new FrameError(ErrCode.NotInGroup, 'you are not in this group');
+      if (member.mute_end_time > this.ctx.now())
+        throw new FrameError(ErrCode.MutedInGroup, 'you are muted in this group');
+      if (group.status === GroupStatus.Muted && member.role_level < RoleLevel.Admin)
+        throw new FrameError(ErrCode.MutedGroup, 'the group is muted');
       return { conversationID: groupConversationID(groupID), recvID: '', groupID };
     }
     throw new FrameError(ErrCode.NoPermission, 'this session type is not sent by clients');
@@ -632,5 +647,34 @@ export class RealtimeGateway {
       });
     }
     return { type: 'users-result', id, users };
+  }
+
+  /** Sends a frame to every socket of the users, but one. */
+  private pushTo(userIDs: Iterable<string>, frame: ServerFrame, except?: GatewayClient): void {
+    for (const userID of userIDs)
+      for (const target of this.byUser.get(userID) ?? []) if (target !== except) this.send(target, frame);
+  }
+
+  private socialFrame(client: GatewayClient, frame: SocialFrame): ServerFrame {
+    const service = new SocialService({
+      ctx: this.ctx,
+      push: (userIDs, change) => this.pushTo(userIDs, { type: 'social-push', change }, client),
+      deliver: (userIDs, message) => this.pushTo(userIDs, { type: 'push', message }),
+    });
+    return { type: 'social-result', id: frame.id, data: service.run(client.userID, frame.op, frame.args) };
+  }
+
+  private typingFrame(client: GatewayClient, frame: TypingFrame): ServerFrame {
+    const conversationID = text(frame.conversationID, 'conversationID', 160, true);
+    const change = this.typing.change(
+      this.ctx.db,
+      client.userID,
+      client.platformID,
+      conversationID,
+      frame.typing === true,
+    );
+    if (!change) throw new FrameError(ErrCode.NoPermission, 'not your conversation');
+    this.pushTo(change.recipients, change.frame);
+    return { type: 'ok', id: frame.id };
   }
 }

@@ -33,6 +33,8 @@ import { ConnectionError, GatewayConnection, GatewayRefusal } from './connection
 import { LocalStore } from './local-store';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
 import { EnginePresence, type PresenceFailureKind } from './presence';
+import { createSocialDomains, type SocialDomains } from './social';
+import { isRecord, paramArg as paramOf } from './social-kit';
 import {
   ContentType,
   MessageStatus,
@@ -155,10 +157,6 @@ const CONVERSATION_ID = /^(si|sg|sn)_[\w-]{1,160}$/;
 const DATABASE_PREFIX = 'lirvo_im_';
 const TEXT_TYPES = [ContentType.Text, ContentType.AtText, ContentType.Quote];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown, what: string, required = true): string {
   if (value === undefined || value === null) {
     if (required) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
@@ -167,19 +165,6 @@ function textOf(value: unknown, what: string, required = true): string {
   if (typeof value !== 'string') throw new SDKFailure(EngineErrCode.ArgsError, `${what} must be a text`);
   if (required && !value.trim()) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
   return value;
-}
-
-function paramOf(args: unknown[]): Record<string, unknown> {
-  const first = args[0];
-  if (typeof first === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(first);
-      if (isRecord(parsed)) return parsed;
-    } catch {
-      // a plain text parameter
-    }
-  }
-  return isRecord(first) ? first : {};
 }
 
 function conversationIDArg(value: unknown): string {
@@ -197,6 +182,7 @@ export class IMEngine {
   private readonly now: () => number;
   private readonly timers: EngineTimers;
   private readonly random: () => number;
+  private readonly social: SocialDomains;
 
   /** The SDK methods under their names; each answers a reply or fails with one. */
   readonly methods: Record<string, (...args: unknown[]) => Promise<SDKReply>>;
@@ -205,6 +191,14 @@ export class IMEngine {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
+    this.social = createSocialDomains({
+      session: () => this.signedIn(),
+      fail: (errCode, errMsg) => {
+        throw new SDKFailure(errCode, errMsg);
+      },
+      emit: (event, data) => this.emit(event, data),
+      enqueue: (task) => this.enqueue(task),
+    });
     const table: Record<string, (args: unknown[]) => unknown> = {
       initSDK: (args) => this.initSDK(args),
       unInitSDK: () => this.unInitSDK(),
@@ -250,6 +244,7 @@ export class IMEngine {
       unsubscribeUsersPresence: (args) => this.signedIn().presence.unsubscribeUsersPresence(args[0]),
       subscribeUsersStatus: (args) => this.signedIn().presence.subscribeUsersStatus(args[0]),
       unsubscribeUsersStatus: (args) => this.signedIn().presence.unsubscribeUsersStatus(args[0]),
+      ...this.social.methods,
     };
     this.methods = Object.create(null) as Record<string, (...args: unknown[]) => Promise<SDKReply>>;
     for (const [name, fn] of Object.entries(table)) {
@@ -547,6 +542,7 @@ export class IMEngine {
     if (first) this.emit(ImEventName.OnSyncServerStart, reinstall);
     try {
       await this.pullAll(session, first);
+      await this.social.sync(session);
       session.synced = true;
       if (first) {
         this.emit(ImEventName.OnSyncServerProgress, 100);
@@ -631,6 +627,8 @@ export class IMEngine {
       void this.enqueue(() => this.applyRead(session, frame)).catch(() => undefined);
     } else if (frame.type === 'presence-push') {
       session.presence.onPush(frame);
+    } else {
+      this.social.onFrame(session, frame);
     }
   }
 
