@@ -93,6 +93,8 @@ export function installEngineEntryPoints(scope: CoreScope, options: BrowserEngin
   };
   const engine = new IMEngine({
     socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
+    // A page reloaded without a network still shows what this browser holds.
+    signInOffline: true,
     ...options,
     storeFactory: () => createPageStore(scope.database),
     emit,

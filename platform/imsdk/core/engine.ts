@@ -95,6 +95,11 @@ export interface EngineOptions {
   maxBackoffMs?: number;
   heartbeatMs?: number;
   log?: (line: string) => void;
+  /**
+   * An account this store has held before signs in while the gateway is unreachable: its local
+   * data is there at once and the connection keeps trying (a page reloaded offline).
+   */
+  signInOffline?: boolean;
 }
 
 interface SDKConfig {
@@ -367,7 +372,7 @@ export class IMEngine {
         pulling: undefined,
         pullAgain: false,
       };
-      const outcome = await this.connect(session, config);
+      const outcome = await this.connect(session, config, this.options.signInOffline === true && !!stored);
       if (outcome !== true) throw outcome;
       this.status = 3;
       return '';
@@ -382,7 +387,7 @@ export class IMEngine {
   }
 
   /** Opens the connection and resolves true once the gateway accepted the token. */
-  private connect(session: Session, config: SDKConfig): Promise<true | SDKFailure> {
+  private connect(session: Session, config: SDKConfig, offline = false): Promise<true | SDKFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (outcome: true | SDKFailure) => {
@@ -429,7 +434,10 @@ export class IMEngine {
               return;
             }
             this.emit(ImEventName.OnConnectFailed, null, errCode, errMsg);
-            if (!settled && !session.connection.isConnected)
+            if (!settled && !session.connection.isConnected && offline) {
+              this.session = session;
+              settle(true);
+            } else if (!settled && !session.connection.isConnected)
               settle(new SDKFailure(EngineErrCode.Network, 'the gateway is unreachable'));
           },
           onFrame: (frame) => this.onFrame(session, frame),
