@@ -29,7 +29,7 @@ function section(id: number, content: number[]): number[] {
 }
 
 /** The module's bytes, carrying `buildId` in its custom section. */
-export function buildCoreModule(buildId: string): Uint8Array {
+export function buildCoreModule(buildId: string): Uint8Array<ArrayBuffer> {
   const FUNC = 0x60;
   const bytes = [
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
@@ -43,5 +43,5 @@ export function buildCoreModule(buildId: string): Uint8Array {
     ...section(10, [1, 4, 0, 0x10, 0, 0x0b]),
     ...section(0, [...text(BUILD_SECTION), ...new TextEncoder().encode(buildId)]),
   ];
-  return Uint8Array.from(bytes);
+  return new Uint8Array(bytes);
 }
