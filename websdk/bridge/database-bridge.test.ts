@@ -1,38 +1,14 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createRpcEndpoint, type RpcPort, type RpcTimers } from '../worker/rpc-channel';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRpcEndpoint, type RpcPort } from '../worker/rpc-channel';
 import { createWorkerMethods } from '../worker/worker-methods';
 import { createDatabaseBridge, DATABASE_DAMAGED_REPLY, type BridgeWorker } from './database-bridge';
 import { ALIASED_FUNCTIONS, UNREGISTERED_FUNCTION_NAMES, WORKER_FUNCTION_NAMES } from './function-names';
 
-/** Timers that run only when the test moves the clock. */
-function manualTimers() {
-  let now = 0;
-  let next = 0;
-  const due = new Map<number, { at: number; run: () => void }>();
-  const timers: RpcTimers = {
-    setTimeout(run, ms) {
-      next += 1;
-      due.set(next, { at: now + ms, run });
-      return next;
-    },
-    clearTimeout(handle) {
-      due.delete(handle as number);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [handle, timer] of [...due].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at <= now) {
-        due.delete(handle);
-        timer.run();
-      }
-    }
-  };
-  return { timers, advance };
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Lets the messages in flight between the two ends arrive; the timers are fake. */
+const flush = async () => {
+  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 interface FakeWorker extends BridgeWorker {
   terminated: boolean;
@@ -92,13 +68,19 @@ function workerFactory() {
 
 describe('the page database bridge', () => {
   const cleanups: (() => void)[] = [];
-  afterEach(() => cleanups.splice(0).forEach((close) => close()));
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    cleanups.splice(0).forEach((close) => close());
+    vi.useRealTimers();
+  });
 
   function setUp(limits: { callTimeoutMs?: number; exportTimeoutMs?: number } = {}) {
     const factory = workerFactory();
     cleanups.push(factory.close);
-    const clock = manualTimers();
-    const bridge = createDatabaseBridge({ createWorker: factory.create, timers: clock.timers, ...limits });
+    const clock = { advance: (ms: number) => vi.advanceTimersByTime(ms) };
+    const bridge = createDatabaseBridge({ createWorker: factory.create, ...limits });
     bridge.startDatabaseWorker();
     const target: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     bridge.installDatabaseBindings(target, true);
