@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ALIASED_FUNCTIONS, WORKER_FUNCTION_NAMES } from '../../../websdk/bridge/function-names';
 import { createCoreScope } from '../../../websdk/core/core-scope';
+import { createNodeStore } from '../node/node-engine';
 import { buildCoreModule } from './core-module';
 import { CoreRuntime, createPageStore, engineParam } from './core-runtime';
 
@@ -90,5 +95,46 @@ describe('CoreRuntime', () => {
     const runtime = new CoreRuntime(createCoreScope());
     expect(() => runtime.run({ exports: {} } as WebAssembly.Instance)).toThrow('no start function');
     expect(runtime.exited).toBe(true);
+  });
+});
+
+describe('the engine as the page core, on a real store', () => {
+  it('signs an account this store knows in without a gateway, and no other', async () => {
+    const directory = await mkdtemp(path.join(os.tmpdir(), 'lirvo-browser-core-'));
+    try {
+      // The page's database functions, answering JSON text as the bridge does.
+      const methods = createNodeStore(directory);
+      const scope = createCoreScope();
+      const named: [string, string][] = [
+        ...WORKER_FUNCTION_NAMES.map((name): [string, string] => [name, name]),
+        ...Object.entries(ALIASED_FUNCTIONS),
+      ];
+      for (const [fn, method] of named)
+        scope.database[fn] = async (...args) => JSON.stringify(await methods[method]!(...args));
+      const runtime = new CoreRuntime(scope, {
+        socketFactory: () => {
+          throw new Error('connection refused');
+        },
+      });
+      runtime.run((await WebAssembly.instantiate(buildCoreModule('t'), runtime.importObject)).instance);
+      const config = { platformID: 5, wsAddr: 'ws://127.0.0.1:9/gateway', apiAddr: '', dataDir: './' };
+      await scope.entries.initSDK!('op', JSON.stringify(config));
+
+      await expect(scope.entries.login!('op', 'u1', 'token')).rejects.toMatchObject({ errCode: 10000 });
+      await methods.initDB!('u1', 'lirvo_im_');
+      await methods.insertLoginUser!(
+        JSON.stringify({ userID: 'u1', nickname: 'Ann', faceURL: '', createTime: 1 }),
+      );
+      await methods.close!();
+      await expect(scope.entries.login!('op', 'u1', 'token')).resolves.toBe('');
+      await expect(scope.entries.getLoginStatus!('op')).resolves.toEqual(['3']);
+      expect(JSON.parse((await scope.entries.getSelfUserInfo!('op')) as string)).toMatchObject({
+        nickname: 'Ann',
+      });
+      await expect(scope.entries.getAllConversationList!('op')).resolves.toBe('[]');
+      await scope.entries.logout!('op');
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });
