@@ -415,6 +415,8 @@ export class IMEngine {
           onConnecting: () => this.emit(ImEventName.OnConnecting, null),
           onConnected: (info) => {
             if (info.userID !== session.userID) {
+              // Signed in offline, the token turns out to be another user's: nothing of theirs is taken.
+              if (settled) this.endSession(session, EngineErrCode.ConnectTokenRefused);
               settle(new SDKFailure(EngineErrCode.ArgsError, 'the token belongs to another user'));
               return;
             }
