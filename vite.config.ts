@@ -1,13 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { browserSdkAssets } from './platform/imsdk/browser/build-assets';
 
 // The client pages build into dist/ at the repository root; the host's path table derives its
-// page paths from there, and public/ holds the assets copied as they are.
+// page paths from there, and public/ holds the assets copied as they are. The browser-mode SDK's
+// two modules (its core and the SQL engine) are written beside the pages.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   base: './',
-  plugins: [react()],
+  plugins: [react(), browserSdkAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -174,7 +174,11 @@ describe('refreshAuthTokens', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['no refresh token', () => clientConfigStore.removeItem('IM_REFRESH_TOKEN'), 'Missing refresh token'],
     ['a blank user ID', () => clientConfigStore.setItem('IM_USERID', '  '), 'Missing current user ID'],
-    ['no device ID (a plain browser)', async () => vi.unstubAllGlobals(), 'Device ID is unavailable'],
+    [
+      'no device ID from the host',
+      async () => void installFakeBridge({ platform: 7, deviceID: '', deviceName: 'ThinkPad X1' }),
+      'Device ID is unavailable',
+    ],
   ])('sends nothing with %s', async (_case, arrange, message) => {
     await arrange();
     await expect(refreshAuthTokens(new AbortController().signal, stillWanted)).rejects.toThrow(message);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readDeviceId, readDeviceName, readRendererRole } from './device';
+import { BROWSER_DEVICE_ID_KEY, readDeviceId, readDeviceName, readRendererRole } from './device';
 
 function withBridge(bridge: Record<string, unknown>): void {
   vi.stubGlobal('desktopBridge', bridge);
@@ -44,8 +44,30 @@ describe('readDeviceId', () => {
     await expect(readDeviceId()).resolves.toBe('5f0c-77');
     withBridge({ getDeviceId: async () => '   ' });
     await expect(readDeviceId()).rejects.toThrow('Device ID is unavailable');
-    vi.unstubAllGlobals();
-    await expect(readDeviceId()).rejects.toThrow('Device ID is unavailable');
+  });
+
+  it('makes one random ID per browser profile in a plain browser, kept across loads', async () => {
+    const values = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => void values.set(key, value),
+    });
+    const first = await readDeviceId();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(values.get(BROWSER_DEVICE_ID_KEY)).toBe(first);
+    await expect(readDeviceId()).resolves.toBe(first);
+    // A value that is no ID (edited by hand) is replaced.
+    values.set(BROWSER_DEVICE_ID_KEY, 'x');
+    const next = await readDeviceId();
+    expect(next).toMatch(/^[0-9a-f-]{36}$/);
+    // Storage that refuses: the page keeps one ID for as long as it lives.
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => undefined,
+    });
+    await expect(readDeviceId()).resolves.toBe(await readDeviceId());
   });
 });
 

@@ -34,10 +34,39 @@ export async function readDeviceName(): Promise<string> {
   return normalizeDeviceName(raw) || fallbackDeviceName(readPlatform());
 }
 
+/** Where a plain browser keeps its device ID: one per browser profile, as the servers expect. */
+export const BROWSER_DEVICE_ID_KEY = 'lirvo.deviceID';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+let unstoredDeviceId: string | undefined;
+
+/**
+ * A plain browser has no host to ask, so it makes its own ID on first need and keeps it in the
+ * profile's local storage; where that storage is refused the ID lasts as long as the page.
+ */
+function browserDeviceId(): string {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+    const stored = storage?.getItem(BROWSER_DEVICE_ID_KEY);
+    if (stored && UUID.test(stored)) return stored;
+  } catch {
+    storage = undefined;
+  }
+  const id = unstoredDeviceId ?? crypto.randomUUID();
+  try {
+    storage?.setItem(BROWSER_DEVICE_ID_KEY, id);
+  } catch {
+    // Kept in memory below.
+  }
+  unstoredDeviceId = id;
+  return id;
+}
+
 /** The machine's stable device ID; fails when the host gives none. */
 export async function readDeviceId(): Promise<string> {
   const bridge = getDesktopBridge();
-  const raw: unknown = typeof bridge?.getDeviceId === 'function' ? await bridge.getDeviceId() : '';
+  if (!bridge) return browserDeviceId();
+  const raw: unknown = typeof bridge.getDeviceId === 'function' ? await bridge.getDeviceId() : '';
   const id = typeof raw === 'string' ? raw.trim() : '';
   if (id === '') throw new Error('Device ID is unavailable');
   return id;

@@ -213,13 +213,12 @@ describe('an expired token in the main window', () => {
     ]);
   });
 
-  it('fails temporarily in a plain browser, which has no device ID to renew with', async () => {
+  it('renews in a plain browser with the device ID the browser keeps', async () => {
     await signIn('plain-browser');
-    const failure = await createApiClient(`${server.url}/api`)
-      .post('/msg/send')
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TemporaryAuthResolutionError);
-    expect(refreshRequests()).toHaveLength(0);
+    const reply = await createApiClient(`${server.url}/api`).post('/msg/send');
+    expect(reply.data).toMatchObject({ token: 'im-new' });
+    expect(refreshRequests()).toHaveLength(1);
+    expect(JSON.stringify(refreshRequests()[0]!.body)).toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
   });
 });
 

@@ -133,6 +133,11 @@ describe('SDK facade in a plain browser', () => {
     await expect(sdk.getFriendList(1)).resolves.toEqual(ok(['web']));
     await sdk.getFriendList(2);
     expect(loader).toHaveBeenCalledTimes(1);
+    // A desktop-only method fails with a plain error, not a TypeError.
+    const missing = sdk.initSDK({}).catch((error: unknown) => error);
+    await expect(missing).resolves.toBeInstanceOf(Error);
+    await expect(missing).resolves.not.toBeInstanceOf(TypeError);
+    await expect(sdk.initSDK({})).rejects.toThrow('the browser-mode VivaDU SDK has no method initSDK');
     setWebImSdkLoader(undefined);
   });
 });

@@ -121,7 +121,13 @@ export function getImSdkRuntime(scope: typeof globalThis = globalThis): ImSdkRun
 
 export type WebImSdkLoader = (paths: typeof VivaDUWasmPaths) => Promise<ImSdk>;
 
-let webImSdkLoader: WebImSdkLoader | undefined;
+/** The browser-mode SDK module, loaded only in a page that has no desktop bridge. */
+const loadBrowserModeSdk: WebImSdkLoader = async (paths) => {
+  const { getWebImSdk } = await import('../../../websdk/core');
+  return getWebImSdk(paths) as unknown as ImSdk;
+};
+
+let webImSdkLoader: WebImSdkLoader | undefined = loadBrowserModeSdk;
 
 /**
  * Installs the browser-mode SDK's loader. It is loaded lazily, on the first call, because that
@@ -153,8 +159,11 @@ function createBrowserFacade(): ImSdk {
       if (typeof property !== 'string' || property === 'then') return undefined;
       return async (...args: unknown[]) => {
         const facade = await loadWebFacade();
-        const member = (facade as unknown as Record<string, (...a: unknown[]) => unknown>)[property]!;
-        return member.apply(facade, args);
+        const member = (facade as unknown as Record<string, unknown>)[property];
+        // The browser-mode SDK lacks a few desktop methods (`initSDK`, `getLoginUser`, ...).
+        if (typeof member !== 'function')
+          throw new Error(`the browser-mode VivaDU SDK has no method ${property}`);
+        return (member as (...a: unknown[]) => unknown).apply(facade, args);
       };
     },
   });

@@ -98,6 +98,11 @@ export interface EngineOptions {
   maxBackoffMs?: number;
   heartbeatMs?: number;
   log?: (line: string) => void;
+  /**
+   * An account this store has held before signs in while the gateway is unreachable: its local
+   * data is there at once and the connection keeps trying (a page reloaded offline).
+   */
+  signInOffline?: boolean;
 }
 
 interface SDKConfig {
@@ -371,7 +376,7 @@ export class IMEngine {
         presence: undefined as unknown as EnginePresence,
       };
       session.presence = this.presenceOf(session);
-      const outcome = await this.connect(session, config);
+      const outcome = await this.connect(session, config, this.options.signInOffline === true && !!stored);
       if (outcome !== true) throw outcome;
       this.status = 3;
       return '';
@@ -386,7 +391,7 @@ export class IMEngine {
   }
 
   /** Opens the connection and resolves true once the gateway accepted the token. */
-  private connect(session: Session, config: SDKConfig): Promise<true | SDKFailure> {
+  private connect(session: Session, config: SDKConfig, offline = false): Promise<true | SDKFailure> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (outcome: true | SDKFailure) => {
@@ -414,6 +419,8 @@ export class IMEngine {
           onConnecting: () => this.emit(ImEventName.OnConnecting, null),
           onConnected: (info) => {
             if (info.userID !== session.userID) {
+              // Signed in offline, the token turns out to be another user's: nothing of theirs is taken.
+              if (settled) this.endSession(session, EngineErrCode.ConnectTokenRefused);
               settle(new SDKFailure(EngineErrCode.ArgsError, 'the token belongs to another user'));
               return;
             }
@@ -434,7 +441,10 @@ export class IMEngine {
               return;
             }
             this.emit(ImEventName.OnConnectFailed, null, errCode, errMsg);
-            if (!settled && !session.connection.isConnected)
+            if (!settled && !session.connection.isConnected && offline) {
+              this.session = session;
+              settle(true);
+            } else if (!settled && !session.connection.isConnected)
               settle(new SDKFailure(EngineErrCode.Network, 'the gateway is unreachable'));
           },
           onFrame: (frame) => this.onFrame(session, frame),

@@ -92,11 +92,30 @@ export async function resolveAppFile(rootDir: string, pathname: string): Promise
   }
 }
 
-export async function serveAppFile(rootDir: string, pathname: string): Promise<AppOriginResponse> {
+/**
+ * A file's validators: pages (the browser-mode SDK's cached core module among them) ask with a
+ * HEAD request whether their copy is current. Size and modification time change with every
+ * build that writes the file, which is what a copy must follow.
+ */
+function validators(size: number, mtime: Date): Record<string, string> {
+  return {
+    etag: `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`,
+    'last-modified': mtime.toUTCString(),
+  };
+}
+
+export async function serveAppFile(
+  rootDir: string,
+  pathname: string,
+  method: 'GET' | 'HEAD' = 'GET',
+): Promise<AppOriginResponse> {
   const file = await resolveAppFile(rootDir, pathname);
   if (!file) return { status: 404, headers: { 'content-type': MIME['.txt']! }, body: 'not found' };
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return { status: 200, headers: { 'content-type': type, ...SECURITY_HEADERS }, body: await readFile(file) };
+  const info = await stat(file);
+  const headers = { 'content-type': type, ...SECURITY_HEADERS, ...validators(info.size, info.mtime) };
+  if (method === 'HEAD') return { status: 200, headers, body: '' };
+  return { status: 200, headers, body: await readFile(file) };
 }
 
 /**
@@ -136,7 +155,7 @@ export async function routeAppOrigin(
       if (request.method() !== 'GET' && request.method() !== 'HEAD') {
         response = { status: 405, headers: { 'content-type': MIME['.txt']! }, body: 'method not allowed' };
       } else {
-        response = await serveAppFile(rootDir, url.pathname);
+        response = await serveAppFile(rootDir, url.pathname, request.method() === 'HEAD' ? 'HEAD' : 'GET');
       }
     }
     await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
