@@ -119,6 +119,17 @@ export async function serveAppFile(
 }
 
 /**
+ * Lets the app origin (and only it) reach the local servers on 127.0.0.1. Setting the origin's
+ * other permissions afterwards (the shell denies several) can leave the loopback part denied, so
+ * whoever sets one grants this again after it.
+ */
+export async function grantLocalNetworkAccess(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {
+    // Older Chromium builds do not know the permission and do not need it.
+  });
+}
+
+/**
  * Routes every request to the app origin in `context` to the files under `rootDir`, after giving
  * `handler` the first look. The origin (and only it) gets the local-network permission, so its
  * pages can reach the local servers on 127.0.0.1.
@@ -128,9 +139,7 @@ export async function routeAppOrigin(
   rootDir: string,
   handler?: AppOriginHandler,
 ): Promise<void> {
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {
-    // Older Chromium builds do not know the permission and do not need it.
-  });
+  await grantLocalNetworkAccess(context);
   await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
     const request = route.request();
     const url = new URL(request.url());

@@ -34,7 +34,7 @@ import type {
   WindowOptions,
 } from '../interface';
 import { applyAppPreferences } from './app-chrome';
-import { APP_ORIGIN, routeAppOrigin, type AppOriginResponse } from './app-origin';
+import { APP_ORIGIN, grantLocalNetworkAccess, routeAppOrigin, type AppOriginResponse } from './app-origin';
 import { chromiumArgs } from './browser';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
@@ -368,6 +368,7 @@ export class PartitionBrowser implements StoragePartition {
     );
     await context.route('**/*', (route) => this.guardRoute(route));
     await this.denyPermissions(context);
+    await grantLocalNetworkAccess(context);
     return context;
   }
 
