@@ -12,6 +12,7 @@ import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
 import { SyncStallProvider } from './SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
+import { useLoginFlow } from '../main-layout/account-session-wiring';
 
 function useBusyState() {
   return useUserStore(
@@ -25,6 +26,24 @@ function useBusyState() {
   );
 }
 
+/**
+ * Signs the stored account in once per mount (the global event layer takes this over when it
+ * lands); without stored credentials the window goes to "/login".
+ */
+function useStoredAccountSignIn(): void {
+  const navigate = useNavigate();
+  const { loginCheck } = useLoginFlow({
+    navigate: (path) => void navigate(path),
+    updateGlobalSyncLoading: useUserStore.getState().updateGlobalSyncLoading,
+    updateIsLogining: useUserStore.getState().updateIsLogining,
+    updateProgressState: useUserStore.getState().updateProgressState,
+  });
+  useEffect(() => {
+    void loginCheck();
+    // Once, on mount.
+  }, []);
+}
+
 export function HomeLayout() {
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -34,6 +53,7 @@ export function HomeLayout() {
   const tip = busyTip(fields);
 
   useHomeEventLayer();
+  useStoredAccountSignIn();
 
   useEffect(() => {
     // The bare address has no page of its own: the chat list takes its place in the history.
