@@ -12,6 +12,8 @@ import { useUserStore } from '../../core/stores/app-stores';
 // The sign-in itself is tested with its flow; here the layout only.
 vi.mock('../main-layout/account-session-wiring', () => ({
   useLoginFlow: () => ({ loginCheck: async () => undefined, tryLogin: async () => undefined }),
+  refreshAccountData: () => undefined,
+  syncPipeline: { runSyncPipeline: async () => undefined },
 }));
 
 function renderHome() {

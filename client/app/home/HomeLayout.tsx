@@ -12,7 +12,8 @@ import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
 import { SyncStallProvider } from './SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
-import { useLoginFlow } from '../main-layout/account-session-wiring';
+import { refreshAccountData, syncPipeline, useLoginFlow } from '../main-layout/account-session-wiring';
+import { appEvents } from '../../core/sdk/app-events';
 
 function useBusyState() {
   return useUserStore(
@@ -39,7 +40,17 @@ function useStoredAccountSignIn(): void {
     updateProgressState: useUserStore.getState().updateProgressState,
   });
   useEffect(() => {
-    void loginCheck();
+    void loginCheck().then((result) => {
+      // A new login syncs through the SDK's own sync; an adopted session has had it already.
+      if (result?.sessionMode === 'existing_session')
+        void syncPipeline.runSyncPipeline().catch(() => undefined);
+    });
+    const onRecovered = () => {
+      refreshAccountData();
+      void syncPipeline.runSyncPipeline().catch(() => undefined);
+    };
+    appEvents.on('ACCOUNT_SESSION_RECOVERED', onRecovered);
+    return () => appEvents.off('ACCOUNT_SESSION_RECOVERED', onRecovered);
     // Once, on mount.
   }, []);
 }

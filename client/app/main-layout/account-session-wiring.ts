@@ -16,6 +16,9 @@ import { invokeHost } from '../../core/sdk/host-bridge';
 import { createRefreshAccountData } from '../../core/stores/account-refresh';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { createLogoutSequence } from '../../core/stores/logout-sequence';
+import { createSyncPipeline } from '../../core/stores/sync-pipeline';
+import type { GroupRecord } from '../../core/stores/contact-records';
+import { fetchGroupsInfo } from '../../core/http/server-clients';
 import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
@@ -111,3 +114,30 @@ export function useLoginFlow(actions: LoginFlowActions) {
     return { loginCheck: () => sdkSignIn.loginCheck(bound), tryLogin: () => sdkSignIn.tryLogin(bound) };
   }, [navigate, updateGlobalSyncLoading, updateIsLogining, updateProgressState]);
 }
+
+const syncLayer: { groupRefreshTimer?: unknown; syncPipelinePromise?: Promise<void> } = {};
+
+/** The window's sync pipeline over its stores; the global event layer decides when it runs. */
+export const syncPipeline = createSyncPipeline({
+  updateConversationList: (list, mode) => useConversationStore.getState().updateConversationList(list, mode),
+  updateCurrentConversation: (conversation) =>
+    useConversationStore.getState().updateCurrentConversation(conversation),
+  updateCurrentGroupInfo: (group) => useConversationStore.getState().updateCurrentGroupInfo(group),
+  setGroupList: (list) => useContactStore.getState().setGroupList(list),
+  getConversationListByReq: (isOffset, forceLoading, options) =>
+    useConversationStore.getState().getConversationListByReq(isOffset, forceLoading, options),
+  getGroupListByReq: (options) => useContactStore.getState().getGroupListByReq(options),
+  getFriendListByReq: (options) => useContactStore.getState().getFriendListByReq(options),
+  getBlackListByReq: (options) => useContactStore.getState().getBlackListByReq(options),
+  getUnReadCountByReq: (options) => useConversationStore.getState().getUnReadCountByReq(options),
+  fetchGroupsInfo: (body, options) => fetchGroupsInfo<GroupRecord>(body, options),
+  setUnreadBadge: (count) => (isDesktop() ? hostRequest('set-unread-badge', count) : undefined),
+  stores: {
+    getGroupList: () => useContactStore.getState().groupList,
+    getFriendList: () => useContactStore.getState().friendList,
+    getConversationList: () => useConversationStore.getState().conversationList,
+    getCurrentConversation: () => useConversationStore.getState().currentConversation,
+  },
+  session: accountSession,
+  layer: syncLayer,
+});
