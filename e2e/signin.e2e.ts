@@ -231,4 +231,43 @@ describe('signing the stored account in, one instance per account', () => {
     expect(lockHeld()).toBe(true);
     expect(third.output()).toContain('recovered stale lock');
   }, 180_000);
+
+  it('20 rounds of two instances signing one account in at once give one signed-in instance each round', async () => {
+    const hosts = [running[0] ?? (await start()), running[1] ?? (await start())];
+    const outcomes: string[] = [];
+    let doubles = 0;
+    for (let round = 0; round < 20; round += 1) {
+      for (const [index, host] of hosts.entries()) {
+        await storeCredentials(
+          host.page,
+          await loginDemoAccount(sandbox.url, ALICE, { deviceID: `race-${index}` }),
+        );
+      }
+      await Promise.all(hosts.map((host) => reloadHome(host)));
+      const settled = await until(async () => {
+        const states = await Promise.all(
+          hosts.map(async (host) => ({ hash: await hash(host.page), status: await sdkStatus(host.page) })),
+        );
+        const signedInCount = states.filter((state) => state.hash === '#/chat' && state.status === 3).length;
+        const onLogin = states.filter((state) => state.hash === '#/login').length;
+        return signedInCount + onLogin === 2 ? { signedInCount, states } : false;
+      }, `round ${round} to settle`);
+      if (settled.signedInCount !== 1) doubles += 1;
+      outcomes.push(settled.states.map((state) => (state.hash === '#/chat' ? 'in' : 'out')).join('/'));
+      const winner = hosts[settled.states.findIndex((state) => state.hash === '#/chat')];
+      if (winner) {
+        await winner.page.evaluate(() =>
+          (
+            window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+          ).desktopBridge.ipcInvoke('relay-event', { event: 'USER_LOGOUT', args: { target: 'main' } }),
+        );
+        await until(
+          async () => (await hash(winner.page)) === '#/login' && !lockHeld(),
+          'the winner signed out',
+        );
+      }
+    }
+    console.log(`[signin-race] rounds 20, double sign-ins ${doubles}, outcomes ${outcomes.join(' ')}`);
+    expect(doubles).toBe(0);
+  }, 240_000);
 });
