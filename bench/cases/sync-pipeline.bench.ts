@@ -130,7 +130,7 @@ export default [
         ]);
         const details: GroupRecord[] = [];
         for (let start = 0; start < GROUPS; start += 100) {
-          const batch = recorded.groups.slice(start, start + 100).map((group) => group.groupID);
+          const batch = groups.data.slice(start, start + 100).map((group) => group.groupID);
           details.push(...(await fetchGroupsInfo({ groupIDs: batch })).data.groupInfos);
         }
         contacts.setState({ groupList: details, friendList: friends.data, blackList: [] });
