@@ -24,13 +24,13 @@ import { showFeedbackToast, type FeedbackToastOptions } from '../ui/feedback-toa
 import { translate } from '../ui/translate';
 import { accountSession, type AccountSessionScope } from './account-session';
 import { clearAuthTokens, readImToken, readUserID } from './auth-tokens';
+import { BROWSER_PLATFORM_ID } from './token-refresh';
 
 export const SDK_LOGOUT_DEADLINE_MS = 8000;
 export const SDK_QUERY_TIMEOUT_MS = 3000;
 export const LOGIN_STATUS_SETTLE_MS = 15_000;
 export const LOGIN_STATUS_POLL_MS = 150;
 export const LOGIN_STATUS = Object.freeze({ loggedOut: 1, loggingIn: 2, loggedIn: 3 });
-export const BROWSER_PLATFORM_ID = 5;
 
 export type SessionMode = 'new_login' | 'existing_session';
 export interface LoginResult {

@@ -11,19 +11,14 @@
  */
 import type { AccountSessionScope } from '../auth/account-session';
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
-import type { LogoutRequest } from './user-store';
-
-/** SDK logout failures that mean the SDK is already logged out. */
-export const SDK_LOGOUT_BENIGN_ERR_CODES: ReadonlySet<number> = new Set([
-  705, 1501, 1502, 1503, 1504, 1505, 1506, 1507, 20101,
-]);
+import { sdkLogoutBenignErrCodes, type LogoutRequest } from './user-store';
 const BENIGN_LOGOUT_TEXT = /token.*(invalid|expired)|not logged in|not login/;
 
 export function isBenignSdkLogoutFailure(failure: unknown): boolean {
   if (!failure || typeof failure !== 'object') return false;
   const record = failure as { errCode?: unknown; code?: unknown; errMsg?: unknown; message?: unknown };
   const code = Number(record.errCode ?? record.code);
-  if (SDK_LOGOUT_BENIGN_ERR_CODES.has(code)) return true;
+  if (sdkLogoutBenignErrCodes.has(code)) return true;
   const text = typeof record.errMsg === 'string' && record.errMsg !== '' ? record.errMsg : record.message;
   return typeof text === 'string' && BENIGN_LOGOUT_TEXT.test(text.toLowerCase());
 }
@@ -33,7 +28,7 @@ export function isSessionInvalidError(failure: unknown): boolean {
   if (!failure || typeof failure !== 'object') return false;
   const record = failure as { status?: unknown; response?: { status?: unknown }; errCode?: unknown };
   if (record.status === 401 || record.response?.status === 401) return true;
-  return SDK_LOGOUT_BENIGN_ERR_CODES.has(Number(record.errCode));
+  return sdkLogoutBenignErrCodes.has(Number(record.errCode));
 }
 
 export interface LogoutSequenceDeps {
