@@ -168,8 +168,10 @@ describe('signing the stored account in, one instance per account', () => {
   afterAll(async () => {
     for (const host of [...running]) await kill(host).catch(() => undefined);
     await sandbox?.close();
+    // Leave the pages built for the default sandbox address again.
+    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
     if (configHome) await rm(configHome, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('signs in at start, refuses a second instance, logs out, and takes a dead holder’s lock', async () => {
     const first = await start();
