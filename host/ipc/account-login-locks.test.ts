@@ -124,6 +124,23 @@ describe('lock reasons between two instances', () => {
     ).toMatchObject({ reason: 'empty-lock-name' });
   });
 
+  it('a finalisation that fails midway undoes the account lock and the reservation, then raises', async () => {
+    const { a, b } = instances();
+    const reserved = await a.reserveAccountLoginAlias(email('f@x.io'));
+    const aliasLocks = a.getAccountLoginAliasLockManager().lockManager;
+    vi.spyOn(aliasLocks, 'acquire').mockRejectedValueOnce(new Error('EIO: disk gone'));
+    await expect(
+      a.finalizeAccountLoginReservation({
+        aliases: [email('other@x.io')],
+        reservationID: reserved.reservationID!,
+        userID: 'u5',
+      }),
+    ).rejects.toThrow('EIO: disk gone');
+    vi.restoreAllMocks();
+    expect(await b.acquireAccountLoginLock('u5')).toEqual({ success: true });
+    expect(await b.reserveAccountLoginAlias(email('f@x.io'))).toMatchObject({ success: true });
+  });
+
   it('quit frees every lock of the instance whatever the SDK holds', async () => {
     const refuse: CleanupBarrier = () => Promise.reject(new Error(ACCOUNT_CLEANUP_INCOMPLETE));
     const { a, b, root } = instances(dataDir(), refuse);
