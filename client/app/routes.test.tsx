@@ -24,6 +24,13 @@ vi.mock('../core/auth/auth-tokens', async (original) => ({
   readUserID: async () => stored.userID,
 }));
 
+// The sign-in itself is tested with its flow; here the layout only.
+vi.mock('./main-layout/account-session-wiring', () => ({
+  useLoginFlow: () => ({ loginCheck: async () => undefined, tryLogin: async () => undefined }),
+  refreshAccountData: () => undefined,
+  syncPipeline: { runSyncPipeline: async () => undefined },
+}));
+
 // Only this file's error-page case visits the call tab, so its bundle is never cached before.
 const bundle = vi.hoisted(() => ({ callFails: false }));
 

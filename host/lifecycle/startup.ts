@@ -44,6 +44,9 @@ import { notifyPage, setIpcMainListener } from '../ipc/request-table';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
 import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
 import { createRelayEventHandler } from '../ipc/event-relay';
+import { createAccountLoginLocks } from '../ipc/account-login-locks';
+import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
+import { createAccountLockOwnerProbe } from './directory-locks';
 import {
   createMediaPreviewContextHandlers,
   MediaPreviewContextStore,
@@ -314,6 +317,21 @@ export function startHost(options: HostStartOptions): HostInstance {
     log,
   });
 
+  const accountLocks = createAccountLoginLocks({
+    accountLocksRoot: path.join(dataDirectory, DATA_DIRECTORY_ENTRIES.accountLocks),
+    aliasLocksRoot: path.join(dataDirectory, DATA_DIRECTORY_ENTRIES.accountAliasLocks),
+    owner: runState.activeInstanceOwner,
+    isOwnerActive: createAccountLockOwnerProbe({
+      instanceLocksRoot: path.join(dataDirectory, DATA_DIRECTORY_ENTRIES.instanceLocks),
+      singleInstanceLock: BUILD_SWITCHES.singleInstanceLock,
+      isPidAlive: options.isPidAlive,
+    }),
+    cleanupBarrier: sdkHost
+      ? (userID, release) => sdkHost.releaseAccountAfterVivaDUCleanup(userID, release)
+      : undefined,
+    log,
+  });
+
   let announcedReady = false;
   let appListener: AppListener | null = null;
   const sdkRequests = sdkHost ? createVivaDUSDKRequestHandlers(sdkHost) : {};
@@ -358,6 +376,11 @@ export function startHost(options: HostStartOptions): HostInstance {
           writeDiagnostic: logMainCallDiagnostic,
         },
       }),
+      ...createAccountLockHandlers({
+        locks: accountLocks,
+        getActiveCacheUserID: () => paths.getCurrentActiveUserCachePath()?.userID ?? '',
+      }),
+      'set-account-cache-path': createUserCachePathRequestHandler({ paths, log }),
       'relay-event': createRelayEventHandler({
         security,
         getMainWindow: () => windows.getMainWindow(),
@@ -427,9 +450,8 @@ export function startHost(options: HostStartOptions): HostInstance {
     getIsForceQuit: isForceQuit,
     windows,
     init: runInit,
-    // The host takes no account or alias locks, so a quit has none to release.
-    releaseAccountLocks: () => {},
-    releaseAliasLocks: () => {},
+    releaseAccountLocks: () => accountLocks.releaseOwnedAccountLocksOnQuit(),
+    releaseAliasLocks: () => accountLocks.releaseOwnedAccountAliasLocksOnQuit(),
     releaseInstanceSlot: () => slots.releaseMultiInstanceSlot(),
     stopTrayBlinking: () => trayMenu.flicker(false),
     logger,

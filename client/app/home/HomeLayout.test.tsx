@@ -9,6 +9,13 @@ import { HomeLayout } from './HomeLayout';
 import { SYNC_STALL_DELAY_MS } from './SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
 
+// The sign-in itself is tested with its flow; here the layout only.
+vi.mock('../main-layout/account-session-wiring', () => ({
+  useLoginFlow: () => ({ loginCheck: async () => undefined, tryLogin: async () => undefined }),
+  refreshAccountData: () => undefined,
+  syncPipeline: { runSyncPipeline: async () => undefined },
+}));
+
 function renderHome() {
   const router = createMemoryRouter(
     [{ path: '/', element: <HomeLayout />, children: [{ path: 'chat', element: <ConnectionStatusBar /> }] }],

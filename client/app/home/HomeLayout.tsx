@@ -12,6 +12,8 @@ import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
 import { SyncStallProvider } from './SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
+import { refreshAccountData, syncPipeline, useLoginFlow } from '../main-layout/account-session-wiring';
+import { appEvents } from '../../core/sdk/app-events';
 
 function useBusyState() {
   return useUserStore(
@@ -25,6 +27,34 @@ function useBusyState() {
   );
 }
 
+/**
+ * Signs the stored account in once per mount (the global event layer takes this over when it
+ * lands); without stored credentials the window goes to "/login".
+ */
+function useStoredAccountSignIn(): void {
+  const navigate = useNavigate();
+  const { loginCheck } = useLoginFlow({
+    navigate: (path) => void navigate(path),
+    updateGlobalSyncLoading: useUserStore.getState().updateGlobalSyncLoading,
+    updateIsLogining: useUserStore.getState().updateIsLogining,
+    updateProgressState: useUserStore.getState().updateProgressState,
+  });
+  useEffect(() => {
+    void loginCheck().then((result) => {
+      // A new login syncs through the SDK's own sync; an adopted session has had it already.
+      if (result?.sessionMode === 'existing_session')
+        void syncPipeline.runSyncPipeline().catch(() => undefined);
+    });
+    const onRecovered = () => {
+      refreshAccountData();
+      void syncPipeline.runSyncPipeline().catch(() => undefined);
+    };
+    appEvents.on('ACCOUNT_SESSION_RECOVERED', onRecovered);
+    return () => appEvents.off('ACCOUNT_SESSION_RECOVERED', onRecovered);
+    // Once, on mount.
+  }, []);
+}
+
 export function HomeLayout() {
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -34,6 +64,7 @@ export function HomeLayout() {
   const tip = busyTip(fields);
 
   useHomeEventLayer();
+  useStoredAccountSignIn();
 
   useEffect(() => {
     // The bare address has no page of its own: the chat list takes its place in the history.

@@ -7,6 +7,7 @@ import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { ConversationStoreState } from '../../core/stores/conversation-store';
 import type { GroupRecord } from '../../core/stores/contact-records';
 import { isGroupSessionType } from '../../core/sdk/conversation-ids';
+import { patchConversationFromGroup } from '../../core/stores/conversation-patches';
 
 export const MARK_READ_BATCH_SIZE = 10;
 
@@ -29,21 +30,6 @@ export interface MarkAllReadDeps {
   showError(error: unknown): void;
   /** True once the page unloads or the menu is gone. */
   stopped(): boolean;
-}
-
-/** A group conversation with its group's current record over it (name and picture when it has them). */
-export function patchConversationFromGroup(
-  conversation: ConversationRecord,
-  group: GroupRecord,
-): ConversationRecord {
-  return {
-    ...conversation,
-    ...group,
-    showName: group.groupName || conversation.showName,
-    faceURL: group.faceURL || conversation.faceURL,
-    memberCount: group.memberCount,
-    ex: conversation.ex,
-  } as ConversationRecord;
 }
 
 /** Answers false when it stopped early (the caller then leaves its spinner alone). */

@@ -82,8 +82,11 @@ export interface LogoutRequest {
   reason: string;
 }
 
-/** The steps of the logout sequence that follow the store's own first step. */
-export type UserLogoutSequence = (request: LogoutRequest) => Promise<void>;
+/**
+ * The steps of the logout sequence that follow the store's own first step. What it answers, if
+ * anything, runs once the logout is no longer in progress.
+ */
+export type UserLogoutSequence = (request: LogoutRequest) => Promise<void | (() => void)>;
 
 export interface UserStoreState extends UserStoreData {
   updateSyncState(state: LoadState): void;
@@ -229,6 +232,8 @@ export function createUserStore<T extends SendSessionSnapshot>(
   let profileRequestCounter = 0;
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
   let logoutSequence: UserLogoutSequence | undefined;
+  let pendingForcedReason: string | undefined;
+  let runningForced = false;
 
   return create<UserStoreState>()((set, get) => {
     function stopMediaCachePruneTimer(): void {
@@ -354,15 +359,35 @@ export function createUserStore<T extends SendSessionSnapshot>(
       },
 
       async userLogout(forced = false, reason = 'remote_logout') {
-        if (logoutInProgress) return;
-        logoutInProgress = true;
-        profileRequestCounter += 1;
-        try {
-          await logoutSequence?.({ forced, reason });
-        } catch {
-          // The sequence handles its own failures; a logout never fails its caller.
-        } finally {
-          logoutInProgress = false;
+        if (logoutInProgress) {
+          // A kick-out or an expired token met during a user-chosen logout must not be lost: the
+          // user logout may still end restored, and the forced one must then sign out.
+          if (forced && !runningForced) pendingForcedReason = reason;
+          return;
+        }
+        {
+          let request: LogoutRequest | undefined = { forced, reason };
+          while (request) {
+            logoutInProgress = true;
+            runningForced = request.forced;
+            profileRequestCounter += 1;
+            let afterward: void | (() => void) = undefined;
+            try {
+              afterward = await logoutSequence?.(request);
+            } catch {
+              // The sequence handles its own failures; a logout never fails its caller.
+            } finally {
+              logoutInProgress = false;
+            }
+            try {
+              afterward?.();
+            } catch {
+              // A listener's fault does not undo the logout.
+            }
+            request =
+              pendingForcedReason === undefined ? undefined : { forced: true, reason: pendingForcedReason };
+            pendingForcedReason = undefined;
+          }
         }
       },
 

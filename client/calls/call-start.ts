@@ -1,0 +1,42 @@
+// The main window's outgoing call start and its active-call record, as far as the logout needs
+// them; the call glue fills them in.
+export const ACTIVE_CALL_SESSION_KEY_PREFIX = 'active-call-session:v1:';
+
+let callStartGeneration = 0;
+let pendingCallStart: AbortController | undefined;
+
+/** Registers an outgoing call start that a logout may abort. */
+export function beginPendingCallStart(): { generation: number; signal: AbortSignal } {
+  pendingCallStart?.abort();
+  pendingCallStart = new AbortController();
+  callStartGeneration += 1;
+  return { generation: callStartGeneration, signal: pendingCallStart.signal };
+}
+
+export function cancelPendingCallStart(): void {
+  callStartGeneration += 1;
+  pendingCallStart?.abort();
+  pendingCallStart = undefined;
+}
+
+interface StoredCallRecord {
+  payload?: { signal?: { callID?: unknown } };
+}
+
+/** Removes the user's active-call record (only the one of that call when an ID is given). */
+export function clearActiveCallSession(userID: string, callID?: string): boolean {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return false;
+    const key = `${ACTIVE_CALL_SESSION_KEY_PREFIX}${userID}`;
+    if (callID !== undefined) {
+      const raw = storage.getItem(key);
+      const record = raw ? (JSON.parse(raw) as StoredCallRecord) : undefined;
+      if (record?.payload?.signal?.callID !== callID) return true;
+    }
+    storage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}

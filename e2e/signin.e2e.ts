@@ -1,0 +1,275 @@
+// Real host processes (`host/app.ts`, headless) on one user data directory, each running the IM
+// engine as its SDK package, against the sandbox. The client is built for this run's sandbox port.
+// The stored account signs in when the main window loads (there is no login screen yet): the test
+// writes the credentials a login would store into the window's own storage and reloads.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { APP_ORIGIN } from '../common/app-origin';
+import { findChromium } from '../platform/shell/chromium/browser';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
+import { ALICE, until } from './engine-pages';
+import { DIST_DIR, REPO_ROOT } from './harness';
+
+interface HostProcess {
+  child: ChildProcessWithoutNullStreams;
+  exited: Promise<number | null>;
+  output(): string;
+  slot: number;
+  browser: Browser;
+  page: Page;
+  /** Requests of the page to the chat server's full-profile read: one per account data load. */
+  profileLoads: number;
+}
+
+type Facade = Record<string, () => Promise<{ data: unknown }>>;
+
+describe('signing the stored account in, one instance per account', () => {
+  let configHome: string;
+  let wrapper: string;
+  let sandbox: SandboxHandle;
+  const running: HostProcess[] = [];
+  const partition = (slot: number) => path.join(configHome, 'Lirvo', 'Partitions', `part${slot}`);
+  const lockRoot = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'account-locks');
+
+  async function start(): Promise<HostProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: configHome,
+        LIRVO_HEADLESS: '1',
+        LIRVO_CHROMIUM: wrapper,
+        VITE_SANDBOX_PORT: String(sandbox.port),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const slot = Number((await until(() => text.match(/acquired slot (\d)\/5/), `a slot:\n${text}`))[1]);
+    await until(() => text.includes('[startup] main window ready'), `the main window:\n${text}`);
+    const portFile = path.join(partition(slot), 'DevToolsActivePort');
+    const port = await until(
+      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+      'the port',
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
+      'the main page',
+    );
+    const host: HostProcess = { child, exited, output: () => text, slot, browser, page, profileLoads: 0 };
+    page.on('request', (request) => {
+      if (request.url().endsWith('/chat/user/find/full')) host.profileLoads += 1;
+    });
+    await page.waitForSelector('html[data-lirvo-ready="true"]');
+    running.push(host);
+    return host;
+  }
+
+  async function kill(host: HostProcess): Promise<void> {
+    host.child.kill('SIGKILL');
+    await host.exited;
+    running.splice(running.indexOf(host), 1);
+    await host.browser.close().catch(() => undefined);
+    await rm(path.join(partition(host.slot), 'DevToolsActivePort'), { force: true });
+  }
+
+  /** What a login stores, written into the window's storage as plain values (no seal needed). */
+  async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {
+    await page.evaluate(
+      async (values) => {
+        const open = indexedDB.open('栖语-Config');
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const transaction = db.transaction('keyvaluepairs', 'readwrite');
+        for (const [key, value] of Object.entries(values))
+          transaction.objectStore('keyvaluepairs').put(value, key);
+        await new Promise((resolve, reject) => {
+          transaction.oncomplete = resolve;
+          transaction.onerror = () => reject(transaction.error);
+        });
+        db.close();
+      },
+      {
+        IM_TOKEN: tokens.imToken,
+        IM_CHAT_TOKEN: tokens.chatToken,
+        IM_USERID: tokens.userID,
+      },
+    );
+  }
+
+  const hash = (page: Page) => page.evaluate(() => location.hash);
+  const sdkStatus = (page: Page) =>
+    page.evaluate(async () => {
+      const sdk = (window as unknown as { __lirvoVivaDURendererRuntime__: { instance: Facade } })
+        .__lirvoVivaDURendererRuntime__.instance;
+      try {
+        return (await sdk.getLoginStatus!()).data;
+      } catch {
+        return 'unavailable';
+      }
+    });
+  const lockHeld = () => existsSync(lockRoot()) && readdirSync(lockRoot()).includes(ALICE.userID);
+
+  async function reloadHome(host: HostProcess): Promise<void> {
+    await host.page.evaluate(() => {
+      location.hash = '#/chat';
+      location.reload();
+    });
+    await host.page.waitForSelector('html[data-lirvo-ready="true"]');
+  }
+
+  const signedIn = async (host: HostProcess) => {
+    await until(
+      async () => (await sdkStatus(host.page)) === 3 && (await hash(host.page)) === '#/chat',
+      'signed in',
+    );
+    return true;
+  };
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
+      await build({
+        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
+        root: REPO_ROOT,
+        logLevel: 'warn',
+      });
+    }
+    sandbox = await startSandbox({ port: 0, log: () => undefined });
+    // The client's server addresses are build settings: build it for this sandbox.
+    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
+    try {
+      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    } finally {
+      delete process.env.VITE_SANDBOX_PORT;
+    }
+    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-signin-'));
+    wrapper = path.join(configHome, 'chromium-with-devtools-port');
+    await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
+    await chmod(wrapper, 0o755);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const host of [...running]) await kill(host).catch(() => undefined);
+    await sandbox?.close();
+    // Leave the pages built for the default sandbox address again.
+    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    if (configHome) await rm(configHome, { recursive: true, force: true });
+  }, 60_000);
+
+  it('signs in at start, refuses a second instance, logs out, and takes a dead holder’s lock', async () => {
+    const first = await start();
+    await storeCredentials(first.page, await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'signin-1' }));
+    await reloadHome(first);
+    await signedIn(first);
+    expect(lockHeld()).toBe(true);
+    await until(() => first.profileLoads > 0, 'the account data');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(first.profileLoads).toBe(1);
+    // The window syncs the account's e-mail alias, which the host then holds beside the account lock.
+    const aliasRoot = path.join(configHome, 'Lirvo', 'DudoRIZoro', 'account-alias-locks');
+    expect(
+      await first.page.evaluate(
+        (userID) =>
+          (
+            window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+          ).desktopBridge.ipcInvoke('sync-login-aliases', {
+            aliases: [{ type: 'email', email: ' Alice@Lirvo.test ' }],
+            userID,
+          }),
+        ALICE.userID,
+      ),
+    ).toEqual({ success: true, failedAliasCount: 0 });
+    expect(readdirSync(aliasRoot)).toHaveLength(1);
+
+    // A second instance with the same account stored is refused and stays on the login page.
+    const second = await start();
+    expect(second.slot).toBe(2);
+    await storeCredentials(second.page, await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'signin-2' }));
+    await reloadHome(second);
+    await until(async () => (await hash(second.page)) === '#/login', 'the login page', 15_000);
+    expect(await second.page.locator('.ant-message').innerText()).toContain(
+      '同一设备上，当前账号只能登录一次。',
+    );
+    expect(await sdkStatus(second.page)).not.toBe(3);
+    await kill(second);
+
+    // A user-chosen logout (the window's own USER_LOGOUT event): lock and aliases released, "/login".
+    await first.page.evaluate(() =>
+      (
+        window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+      ).desktopBridge.ipcInvoke('relay-event', { event: 'USER_LOGOUT', args: { target: 'main' } }),
+    );
+    await until(async () => (await hash(first.page)) === '#/login', 'the login page after logout', 20_000);
+    await until(() => !lockHeld(), 'the lock released');
+    expect(readdirSync(aliasRoot)).toEqual([]);
+    expect(await sdkStatus(first.page)).not.toBe(3);
+
+    // Signed in again, then killed: its lock stays behind, and the next instance takes it as stale.
+    await storeCredentials(first.page, await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'signin-1' }));
+    await reloadHome(first);
+    await signedIn(first);
+    await kill(first);
+    expect(lockHeld()).toBe(true);
+    const third = await start();
+    await reloadHome(third);
+    await signedIn(third);
+    expect(lockHeld()).toBe(true);
+    expect(third.output()).toContain('recovered stale lock');
+  }, 180_000);
+
+  it('20 rounds of two instances signing one account in at once give one signed-in instance each round', async () => {
+    const hosts = [running[0] ?? (await start()), running[1] ?? (await start())];
+    const outcomes: string[] = [];
+    let doubles = 0;
+    for (let round = 0; round < 20; round += 1) {
+      for (const [index, host] of hosts.entries()) {
+        await storeCredentials(
+          host.page,
+          await loginDemoAccount(sandbox.url, ALICE, { deviceID: `race-${index}` }),
+        );
+      }
+      await Promise.all(hosts.map((host) => reloadHome(host)));
+      const settled = await until(async () => {
+        const states = await Promise.all(
+          hosts.map(async (host) => ({ hash: await hash(host.page), status: await sdkStatus(host.page) })),
+        );
+        const signedInCount = states.filter((state) => state.hash === '#/chat' && state.status === 3).length;
+        const onLogin = states.filter((state) => state.hash === '#/login').length;
+        return signedInCount + onLogin === 2 ? { signedInCount, states } : false;
+      }, `round ${round} to settle`);
+      if (settled.signedInCount !== 1) doubles += 1;
+      outcomes.push(settled.states.map((state) => (state.hash === '#/chat' ? 'in' : 'out')).join('/'));
+      const winner = hosts[settled.states.findIndex((state) => state.hash === '#/chat')];
+      if (winner) {
+        await winner.page.evaluate(() =>
+          (
+            window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+          ).desktopBridge.ipcInvoke('relay-event', { event: 'USER_LOGOUT', args: { target: 'main' } }),
+        );
+        await until(
+          async () => (await hash(winner.page)) === '#/login' && !lockHeld(),
+          'the winner signed out',
+        );
+      }
+    }
+    console.log(`[signin-race] rounds 20, double sign-ins ${doubles}, outcomes ${outcomes.join(' ')}`);
+    expect(doubles).toBe(0);
+  }, 240_000);
+});
