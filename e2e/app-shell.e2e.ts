@@ -140,6 +140,10 @@ describe('the window shell on the Chromium shell', () => {
   });
 
   it('opens on "/chat" with the home layout, navigation and empty chat pane once credentials are stored', async () => {
+    // The SDK holds the stored account's session already, so the window adopts it and its
+    // sync spinner ends once the account's data is loaded.
+    const control = await until(() => sdk, 'the SDK package object');
+    control.answer('getLoginStatus', { data: 3 }).answer('getLoginUser', { data: 'u-e2e' });
     await storeCredentials(mainPage(), { IM_TOKEN: 'im-token-e2e', IM_USERID: 'u-e2e' });
     const cases = [
       { name: 'zh-CN-light', locale: 'zh-CN', dark: false, pane: '请选择一个会话开始聊天', chats: '聊天' },
@@ -167,6 +171,8 @@ describe('the window shell on the Chromium shell', () => {
       });
       await until(async () => (await routeOf(page)) === '#/chat', 'the chat route');
       await page.waitForSelector('#chat-container');
+      // The home layout shows itself once the account's sync spinner has ended.
+      await page.waitForSelector('.ant-spin-spinning', { state: 'detached' });
       // The bare address left no history entry of its own.
       expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(
