@@ -135,7 +135,7 @@ describe('file operations', () => {
       `${'d'.repeat(40)}-5.complete.mp4`,
     ];
     for (const name of names) await writeFile(path.join(dir, name), 'v');
-    await cleanupDuplicateStableVideoFiles(path.join(dir, names[0]), hash);
+    await cleanupDuplicateStableVideoFiles(path.join(dir, names[0]!), hash);
     expect((await readdir(dir)).sort()).toEqual([names[0], names[2], names[3], names[4]].sort());
   });
 });
