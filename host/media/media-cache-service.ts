@@ -225,8 +225,8 @@ export class MediaCacheService {
   isPathQuarantined(scopedKey: string, localPath: string): boolean {
     if (this.quarantinedPaths.get(scopedKey)?.has(pathIdentity(localPath))) return true;
     try {
-      lstatSync(this.getInvalidMarkerPath(localPath));
-      return true;
+      // Asked at every lookup: a missing marker must not cost an exception.
+      return lstatSync(this.getInvalidMarkerPath(localPath), { throwIfNoEntry: false }) !== undefined;
     } catch {
       return false;
     }
@@ -259,10 +259,10 @@ export class MediaCacheService {
         const stats = lstatSync(entry);
         if (stats.isSymbolicLink() || !stats.isDirectory()) return '';
       }
-      const realRoot = realpathSync(cacheRoot);
-      const realUser = realpathSync(userRoot);
+      const realRoot = realpathSync.native(cacheRoot);
+      const realUser = realpathSync.native(userRoot);
       if (!samePath(realUser, path.join(realRoot, path.basename(userRoot)))) return '';
-      const realDirectory = realpathSync(directory);
+      const realDirectory = realpathSync.native(directory);
       if (!samePath(realDirectory, path.join(realUser, path.basename(directory)))) return '';
       return realDirectory;
     } catch {
@@ -280,7 +280,7 @@ export class MediaCacheService {
       const stats = lstatSync(localPath);
       if (stats.isSymbolicLink() || !stats.isFile()) return false;
       const realDirectory = this.getRealCacheDirectory(type);
-      return realDirectory !== '' && isStrictlyInside(realDirectory, realpathSync(localPath));
+      return realDirectory !== '' && isStrictlyInside(realDirectory, realpathSync.native(localPath));
     } catch {
       return false;
     }
