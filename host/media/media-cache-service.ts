@@ -27,9 +27,10 @@ import type { RendererRole } from '../../common/renderer-roles';
 import type { ShellDownloadItem, ShellPage, ShellWindow, ShellWindows } from '../../platform/shell';
 import { notifyPage } from '../ipc/request-table';
 import { getMediaResourceHash } from './media-cache-identity';
+import { isPathInside, pathIdentity, samePath } from './managed-path';
 import { canAccessMediaCacheResource } from './media-cache-ipc-policy';
 import type { SentMediaBinding } from './sent-media-integrity';
-import { hasSameStatSignature, createStatSignature } from './sent-media-integrity';
+import { createStatSignature, hashOpenFile, hasSameStatSignature } from './sent-media-integrity';
 import { INVALID_CACHE_MARKER_SUFFIX, PART_FILE_MARKER, VIDEO_EXTENSIONS } from './download-file-naming';
 
 export const CACHE_FIELD_BY_TYPE = Object.freeze({
@@ -105,23 +106,6 @@ export interface MediaCacheServiceDeps {
   createOperationID?(): string;
 }
 
-const isWindows = process.platform === 'win32';
-const pathIdentity = (file: string) => (isWindows ? path.resolve(file).toLowerCase() : path.resolve(file));
-
-function samePath(a: string, b: string): boolean {
-  return pathIdentity(a) === pathIdentity(b);
-}
-
-function isStrictlyInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
-}
-
 function isActiveTaskStatus(status: MediaCacheStatus): boolean {
   return status === 'downloading' || status === 'paused' || status === 'failed';
 }
@@ -137,19 +121,6 @@ function safeCall(action: () => void): void {
 function verifiedCopyExtension(localPath: string): string {
   const extension = path.extname(localPath).toLowerCase();
   return IMAGE_EXTENSIONS.includes(extension) ? extension : '.img';
-}
-
-async function hashFile(handle: FileHandle, size: number): Promise<string> {
-  const digest = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(VERIFIED_SENT_COPY_CHUNK_BYTES, size)));
-  let offset = 0;
-  while (offset < size) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset);
-    if (bytesRead === 0) break;
-    digest.update(buffer.subarray(0, bytesRead));
-    offset += bytesRead;
-  }
-  return offset === size ? digest.digest('hex') : '';
 }
 
 export class MediaCacheService {
@@ -280,7 +251,7 @@ export class MediaCacheService {
       const stats = lstatSync(localPath);
       if (stats.isSymbolicLink() || !stats.isFile()) return false;
       const realDirectory = this.getRealCacheDirectory(type);
-      return realDirectory !== '' && isStrictlyInside(realDirectory, realpathSync.native(localPath));
+      return realDirectory !== '' && isPathInside(realDirectory, realpathSync.native(localPath));
     } catch {
       return false;
     }
@@ -491,7 +462,7 @@ export class MediaCacheService {
     if (stats.isSymbolicLink() || !stats.isFile() || stats.size !== binding.size) return false;
     const handle = await open(finalPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
-      return (await hashFile(handle, binding.size)) === binding.sha256;
+      return (await hashOpenFile(handle, binding.size).catch(() => '')) === binding.sha256;
     } finally {
       await handle.close().catch(() => {});
     }

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside, samePath } from './managed-path';
 
 export const MAX_SENT_MEDIA_BYTES = 209_715_200;
 export const HASH_CHUNK_BYTES = 1_048_576;
@@ -68,24 +69,6 @@ interface SentMediaTokenRecord {
 export interface SentCacheSource {
   getActiveAccountID(): string;
   getSentFileCachePath(): string | undefined;
-}
-
-const isWindows = process.platform === 'win32';
-
-function samePath(a: string, b: string): boolean {
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  return isWindows ? left.toLowerCase() === right.toLowerCase() : left === right;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
 }
 
 export function createStatSignature(stats: Stats): StatSignature {
@@ -194,7 +177,7 @@ function* containedFileSteps(filePath: string, context: SentCacheContext): Steps
   if (stats.size === 0) throw new Error('sent media file is empty');
   if (stats.size > MAX_SENT_MEDIA_BYTES) throw new Error('sent media file exceeds the 200MB integrity limit');
   const real = yield* realpathStep(filePath);
-  if (!isInside(context.realRootPath, real))
+  if (!isPathInside(context.realRootPath, real))
     throw new Error('sent media path escapes the active account cache');
   return real;
 }

@@ -3,22 +3,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { PathConfig } from '../../settings/paths';
 import {
   createUserCachePaths,
   prepareSafeUserCacheDirectoryLayout,
   USER_CACHE_PATH_FIELDS,
+  type UserCachePathField,
   type UserCachePaths,
 } from '../user-cache-paths';
 
-export interface MediaPathTable {
-  activeUserID: string;
-  imageCachePath?: string;
-  videoCachePath?: string;
-  fileCachePath?: string;
-  voiceCachePath?: string;
-  avatarCachePath?: string;
-  sentFileCachePath?: string;
-}
+export type MediaPathTable = Pick<PathConfig, 'activeUserID' | UserCachePathField>;
 
 export interface MediaCacheFixture {
   dataDirectory: string;
