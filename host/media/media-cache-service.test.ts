@@ -1,4 +1,4 @@
-import { mkdir, readdir, symlink, utimes, writeFile, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -214,13 +214,23 @@ describe('files', () => {
     expect((await readdir(dir)).sort()).toEqual([`${hash}-2.complete.mp4`, `${hash}-3.complete.mp4.part-x`]);
   });
 
-  it('never serves a marked file from the lookup; registering it lifts the mark', async () => {
+  it('never serves a marked cache file, neither from the lookup nor by registration', async () => {
     const file = await put(fixture.layout.paths.imageCachePath, `${getMediaResourceHash(KEY)}.png`);
     await writeFile(`${file}.invalid`, '');
     const service = makeService();
     expect(service.resolve(KEY, 'image').status).toBe('absent');
+    expect(service.register({ resourceKey: KEY, type: 'image', localPath: file }).status).toBe('absent');
+    expect(existsSync(`${file}.invalid`)).toBe(true);
+    // Once the marker is gone (the deletion that set it finished), the file is usable again.
+    await rm(`${file}.invalid`);
     expect(service.register({ resourceKey: KEY, type: 'image', localPath: file }).status).toBe('ready');
-    expect(existsSync(`${file}.invalid`)).toBe(false);
+  });
+
+  it('leaves a marker-like file beside a window’s own file alone', async () => {
+    const own = await put(fixture.dataDirectory, 'photo.png');
+    await put(fixture.dataDirectory, 'photo.png.invalid', 'user data');
+    makeService().register({ resourceKey: KEY, type: 'image', localPath: own });
+    expect(existsSync(`${own}.invalid`)).toBe(true);
   });
 
   it('invalidates a cache-owned file under quarantine, and forgets everything at a commit', async () => {

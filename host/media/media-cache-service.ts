@@ -178,12 +178,14 @@ export class MediaCacheService {
     }
   }
 
-  clearPathQuarantine(scopedKey: string, localPath: string): void {
+  /** `onDisk` false lifts only this process's entry and leaves any marker where it is. */
+  clearPathQuarantine(scopedKey: string, localPath: string, onDisk = true): void {
     const set = this.quarantinedPaths.get(scopedKey);
     if (set) {
       set.delete(pathIdentity(localPath));
       if (set.size === 0) this.quarantinedPaths.delete(scopedKey);
     }
+    if (!onDisk) return;
     try {
       const marker = this.getInvalidMarkerPath(localPath);
       const stats = lstatSync(marker);
@@ -502,8 +504,12 @@ export class MediaCacheService {
     const ownedByCache = this.isOwnedCachePath(localPath, type);
     if (!this.isUsablePath(localPath, type, ownedByCache)) return this.resolve(resourceKey, type);
     const scopedKey = this.getScopedKey(resourceKey, type);
+    // A marked cache file is being deleted or must not be used, by this or another instance: a
+    // window's registration must not bring it back. Outside the cache a marker is none of ours,
+    // so nothing beside a user's own file is ever deleted.
+    if (ownedByCache && this.isPathQuarantined(scopedKey, localPath)) return this.resolve(resourceKey, type);
     this.cancelTask(scopedKey);
-    this.clearPathQuarantine(scopedKey, localPath);
+    this.clearPathQuarantine(scopedKey, localPath, false);
     this.registeredPaths.set(scopedKey, {
       localPath,
       resourceKey,
