@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  chooseDownloadFileName,
   cleanupDuplicateStableVideoFiles,
+  getCacheKeyHash,
+  getPartFilePath,
+  getStableCacheFileName,
+  getUnkeyedDownloadFileName,
   FILE_NAME_LIMIT_BYTES,
   finalizeStableCacheFile,
   getUniqueSavePath,
@@ -137,5 +142,33 @@ describe('file operations', () => {
     for (const name of names) await writeFile(path.join(dir, name), 'v');
     await cleanupDuplicateStableVideoFiles(path.join(dir, names[0]!), hash);
     expect((await readdir(dir)).sort()).toEqual([names[0], names[2], names[3], names[4]].sort());
+  });
+});
+
+describe('download names', () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    [{ originalFileName: ' ../x/a:b?.txt', url: 'https://a.example/f?original-name=q.txt' }, 'a_b_.txt'],
+    [{ originalFileName: '  ', url: 'https://a.example/f?original-name=q.txt' }, 'q.txt'],
+    [{ originalFileName: '  ', url: 'https://a.example/f', suggestedFilename: 'server.bin' }, 'server.bin'],
+    [{ originalFileName: '..', url: 'not a url', suggestedFilename: '' }, `download-${now}`],
+  ])('%j is stored as %s', (input, expected) => {
+    expect(chooseDownloadFileName({ ...input, now })).toBe(expected);
+  });
+
+  it('gives keyed downloads their stable names and unkeyed ones a bounded name', () => {
+    const key = 'user:u1::image::https://a.example/p.png';
+    const hash = getCacheKeyHash(key);
+    expect(getStableCacheFileName(key, 'image', 'photo.PNG', 'u')).toBe(`${hash}.PNG`);
+    expect(getStableCacheFileName(key, 'avatar', 'photo', 'u')).toBe(`${hash}.jpg`);
+    expect(getStableCacheFileName(key, 'video', 'clip.mp4', 'u')).toBe(`${hash}-u.complete.mp4`);
+    expect(getStableCacheFileName(key, 'file', 'report', 'u')).toBe(`${hash}-report`);
+    expect(getPartFilePath('/c/x.png', 'u')).toBe('/c/x.png.part-u');
+    const unkeyed = getUnkeyedDownloadFileName('p'.repeat(200), `${'n'.repeat(160)}.pdf`);
+    expect(unkeyed.startsWith('p'.repeat(128))).toBe(true);
+    expect(unkeyed.endsWith('.pdf')).toBe(true);
+    expect(
+      Buffer.byteLength(`${unkeyed.replace('.pdf', '(99999).pdf')}.part-${crypto.randomUUID()}`),
+    ).toBeLessThanOrEqual(FILE_NAME_LIMIT_BYTES);
   });
 });

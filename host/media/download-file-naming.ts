@@ -276,3 +276,51 @@ export async function cleanupTemporaryFile(filePath: string): Promise<void> {
     // Nothing to clean up, or nothing we can do.
   }
 }
+
+/**
+ * The name a download that is no update is stored under before its extension is fitted: the
+ * window's original name, else the "original-name" query value, else the name the server proposes,
+ * else "download-" and the time.
+ */
+export function chooseDownloadFileName(input: {
+  originalFileName?: string;
+  url: string;
+  suggestedFilename?: string;
+  now: number;
+}): string {
+  let queryName = '';
+  try {
+    queryName = new URL(input.url).searchParams.get('original-name') ?? '';
+  } catch {
+    // No query to read.
+  }
+  const given = [input.originalFileName ?? '', queryName].find((name) => name.trim() !== '') ?? '';
+  return sanitizeFileName(given) || sanitizeFileName(input.suggestedFilename) || `download-${input.now}`;
+}
+
+/** The stable name of a keyed download in its type's cache directory. */
+export function getStableCacheFileName(
+  resourceKey: string,
+  cacheType: DownloadCacheType,
+  normalizedName: string,
+  uuid: string,
+): string {
+  const hash = getCacheKeyHash(resourceKey);
+  if (cacheType === 'file') return `${hash}-${normalizedName}`;
+  const extension = path.extname(normalizedName) || saveTypeDefaultExtMap[cacheType] || '';
+  if (cacheType === 'video') return `${hash}-${uuid}.complete${extension}`;
+  return `${hash}${extension}`;
+}
+
+/** A download without a resource key: the sanitised prefix and the name, within the name limit. */
+export function getUnkeyedDownloadFileName(randomPrefix: string, normalizedName: string): string {
+  return limitFileNameBytes(
+    `${sanitizeDownloadFileNamePrefix(randomPrefix)}${normalizedName}`,
+    FILE_NAME_LIMIT_BYTES - NAME_DECORATION_BYTES + 41,
+  );
+}
+
+/** The temporary name a keyed download runs under, beside its stable file. */
+export function getPartFilePath(stablePath: string, uuid: string): string {
+  return `${stablePath}${PART_FILE_MARKER}${uuid}`;
+}
