@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { getMediaResourceHash } from './media-cache-identity';
+import { WINDOWS_DEVICE_NAME } from './user-cache-paths';
 
 export const customTypes = Object.freeze(['image', 'video', 'avatar', 'voice'] as const);
 export type DownloadCacheType = (typeof customTypes)[number] | 'file';
@@ -87,7 +88,6 @@ export function getAllowedExt(extension: string, type: string): string {
   return !allowed || allowed.includes(ext) ? ext : '';
 }
 
-const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/iu;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/gu;
 
@@ -129,7 +129,7 @@ export function sanitizeFileName(text: unknown): string {
   if (!base) return '';
   let name = base.replace(UNSAFE_CHARACTERS, '_').replace(/[. ]+$/u, '');
   if (name === '' || name === '.' || name === '..') return '';
-  if (WINDOWS_RESERVED_NAME.test(name)) name = `_${name}`;
+  if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
   return limitFileNameBytes(name).replace(/[. ]+$/u, '');
 }
 

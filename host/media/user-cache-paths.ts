@@ -49,7 +49,7 @@ export interface PathCommitResult {
 }
 
 // Device names Windows reserves, alone or followed by "." and anything.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
+export const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/u;
 
