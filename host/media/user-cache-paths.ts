@@ -5,6 +5,7 @@
 import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside, samePath } from './managed-path';
 
 /** The six cache directories by path field, in the order every walk over them takes. */
 export const USER_CACHE_DIRECTORY_BY_FIELD = Object.freeze({
@@ -47,10 +48,8 @@ export interface PathCommitResult {
   failures: PathCommitFailure[];
 }
 
-const isWindows = process.platform === 'win32';
-
 // Device names Windows reserves, alone or followed by "." and anything.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
+export const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9¹²³]|lpt[1-9¹²³])(\..*)?$/iu;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/u;
 
@@ -79,15 +78,7 @@ export function resolveUserCacheRootPath(cacheRoot: string, userID: string): str
   const root = assertAbsoluteRoot(cacheRoot);
   const id = assertSafeUserCachePathComponent(userID);
   const userRoot = path.join(root, id);
-  const relative = path.relative(root, userRoot);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith(`..${path.sep}`) ||
-    path.isAbsolute(relative)
-  ) {
-    throw new Error('user cache path escapes the cache root');
-  }
+  if (!isPathInside(root, userRoot)) throw new Error('user cache path escapes the cache root');
   return userRoot;
 }
 
@@ -105,12 +96,6 @@ export function createUserCachePaths(cacheRoot: string, userID: string): UserCac
     paths,
     activationGeneration: 0,
   };
-}
-
-function samePath(a: string, b: string): boolean {
-  const left = path.normalize(a);
-  const right = path.normalize(b);
-  return isWindows ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
 
 function outsideError(label: string): Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isVolatileUrlQueryKey } from './volatile-url';
+import { isVolatileUrlQueryKey } from './volatile-url-query';
 
 describe('isVolatileUrlQueryKey', () => {
   it('tells signature, expiry and token names, trimmed and in any case', () => {
