@@ -1,10 +1,10 @@
 // The page bundles of chromium cases: a fixture folder's `page.ts` built into a temporary page root
 // served at the app origin, and the sides that take their state from one of the bundle's exports.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type PluginOption } from 'vite';
+import type { PluginOption } from 'vite';
+import { buildPageRoot, type PageRoot } from '../e2e/page-root';
 import type { BenchSide } from './harness';
 
 export const FIXTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -20,36 +20,26 @@ export interface PageBundleOptions {
   plugins?: PluginOption[];
   /** Bundles the page's workers as ES modules. */
   moduleWorkers?: boolean;
-  /** Puts further files the page fetches into the root. */
-  addFiles?: (rootDir: string) => Promise<void>;
+  /** Serves the engine's compiled wa-sqlite module where the SQL engine is told to look for it. */
+  sqliteWasm?: boolean;
 }
 
 /** Builds the bundle into a fresh root with a blank index page; `dispose` removes the root. */
-export async function preparePageBundle(
-  options: PageBundleOptions,
-): Promise<{ rootDir: string; dispose: () => Promise<void> }> {
+export async function preparePageBundle(options: PageBundleOptions): Promise<PageRoot> {
   const fixtureDir = path.join(FIXTURES_DIR, options.fixture);
-  const rootDir = await mkdtemp(path.join(os.tmpdir(), options.tmpPrefix));
-  await build({
-    root: fixtureDir,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    ...(options.plugins ? { plugins: options.plugins } : {}),
-    build: {
-      outDir: rootDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: { entry: path.join(fixtureDir, 'page.ts'), formats: ['es'], fileName: () => options.fileName },
-    },
-    ...(options.moduleWorkers ? { worker: { format: 'es' as const } } : {}),
+  const root = await buildPageRoot({
+    fixtureDir,
+    tmpPrefix: options.tmpPrefix,
+    plugins: options.plugins,
+    moduleWorkers: options.moduleWorkers,
+    sqliteWasm: options.sqliteWasm,
+    lib: { entry: path.join(fixtureDir, 'page.ts'), fileName: options.fileName },
   });
-  await options.addFiles?.(rootDir);
   await writeFile(
-    path.join(rootDir, 'index.html'),
+    path.join(root.rootDir, 'index.html'),
     `<!doctype html><meta charset="utf-8"><title>${options.title}</title>\n`,
   );
-  return { rootDir, dispose: () => rm(rootDir, { recursive: true, force: true }) };
+  return root;
 }
 
 /** The state a bundle's side export answers. */

@@ -5,9 +5,7 @@
 // the baseline is made), on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless
 // Chromium. And the growth of a database with the number of its conversations (in Node): opening
 // it, and the first message of a new conversation.
-import { copyFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
@@ -63,10 +61,7 @@ const preparePage = () =>
     fileName: BUNDLE.slice(1),
     title: 'store',
     tmpPrefix: 'lirvo-bench-store-page-',
-    addFiles: async (rootDir) => {
-      const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
-      await copyFile(wasm, path.join(rootDir, 'sql-wasm.wasm'));
-    },
+    sqliteWasm: true,
   });
 
 const pageSide = (name: string, entry: 'side' | 'memberSide', sideName: SideName | MemberSideName) =>
