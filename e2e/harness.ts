@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach, beforeEach, type TestContext } from 'vitest';
-import { createHostLogging } from '../host/logging/host-logger';
+import { createHostLogging, type HostLogging } from '../host/logging/host-logger';
 import { startHost, type HostInstance } from '../host/lifecycle/startup';
 import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platform/shell/chromium/app-origin';
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
@@ -168,6 +168,8 @@ export type InProcessHostOptions = (
   headless: boolean;
   /** Runs on the shell before the host starts. */
   beforeStart?: (shell: ChromiumShell) => void;
+  /** The host's logging; the real one (to the console and the data folder's logs) when absent. */
+  logging?: HostLogging;
 };
 
 export interface InProcessHost {
@@ -196,7 +198,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   options.beforeStart?.(shell);
   const host = startHost({
     shell,
-    logging: createHostLogging(),
+    logging: options.logging ?? createHostLogging(),
     env: {},
     hostEntryDirectory: path.join(REPO_ROOT, 'host'),
     osRelease: os.release(),
