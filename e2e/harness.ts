@@ -182,7 +182,7 @@ export interface InProcessHost {
   stop(how?: 'quit' | 'exit'): Promise<void>;
 }
 
-/** The host in this process on the Chromium shell, as `npm start` runs it, with a fresh data folder. */
+/** The host in this process on the Chromium shell, as `npm start` runs it, on a fresh data folder or the one given. */
 export async function startInProcessHost(options: InProcessHostOptions): Promise<InProcessHost> {
   await ensureBridgeBuilt();
   const ownsConfig = options.configHome === undefined;
