@@ -1,12 +1,13 @@
 // Runs a case's two sides inside a headless page at the app origin. The sides' functions are sent
-// as source text, so they must not close over anything: `setup` may import modules by URL and
-// returns the state handed to `run`. The timing loop runs in the page, so no round trip to the
-// test process is counted.
+// as source text, so they must not close over anything: `setup` is called with the side's
+// `pageArgs`, may import modules by URL and returns the state handed to `run`. The timing loop runs
+// in the page, so no round trip to the test process is counted.
 import { launchAppBrowser } from '../e2e/harness';
 import { combine, type BenchCase, type BenchResult, type BenchSide } from './harness';
 
 interface PageSideSpec {
   setup: string | null;
+  setupArgs: readonly unknown[];
   run: string;
   teardown: string | null;
   warmup: number;
@@ -17,6 +18,7 @@ interface PageSideSpec {
 function spec(side: BenchSide, bench: BenchCase, iterations: number): PageSideSpec {
   return {
     setup: side.setup ? side.setup.toString() : null,
+    setupArgs: side.pageArgs ?? [],
     run: side.run.toString(),
     teardown: side.teardown ? side.teardown.toString() : null,
     warmup: bench.warmup ?? 5,
@@ -46,8 +48,8 @@ export async function measureInChromium(bench: BenchCase & ChromiumPageRoot): Pr
     const measure = (side: BenchSide) =>
       page.evaluate(
         async (s: PageSideSpec) => {
-          const toFn = (source: string) => (0, eval)(`(${source})`) as (state?: unknown) => unknown;
-          const state = s.setup ? await toFn(s.setup)() : undefined;
+          const toFn = (source: string) => (0, eval)(`(${source})`) as (...args: unknown[]) => unknown;
+          const state = s.setup ? await toFn(s.setup)(...s.setupArgs) : undefined;
           const run = toFn(s.run);
           const samples: number[] = [];
           for (let round = 0; round < s.warmup + s.iterations; round += 1) {

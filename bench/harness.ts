@@ -10,6 +10,8 @@ export interface BenchSide<S = unknown> {
   /** One unit of work. May be async. */
   run: (state: S) => unknown;
   teardown?: (state: S) => unknown;
+  /** Chromium cases: what the page hands `setup`, which is sent as source text and closes over nothing. */
+  pageArgs?: readonly unknown[];
 }
 
 export interface BenchCase<A = unknown, B = unknown> {

@@ -2,35 +2,21 @@
 // main window lands on the login route; with them it opens on the chat list inside the home
 // layout with its navigation and the empty chat pane, in both languages and both themes; a page
 // bundle that cannot be fetched shows the route error page, whose button lands on the chats.
-import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { createHostLogging } from '../host/logging/host-logger';
-import { startHost, type HostInstance } from '../host/lifecycle/startup';
-import type { ShellWindow } from '../platform/shell';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import { onScriptedVivaDUSDKCreated, type ScriptedVivaDUSDKControl } from '../platform/imsdk/package';
-import { DIST_DIR, REPO_ROOT, RESULTS_DIR } from './harness';
+import {
+  mainPageOf,
+  mainPageReady,
+  RESULTS_DIR,
+  startInProcessHost,
+  until,
+  type InProcessHost,
+} from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'app-shell');
-
-async function until<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** Writes the credential set the way a sign-in leaves it in the window's config store. */
 function storeCredentials(page: Page, values: Record<string, string>): Promise<void> {
@@ -67,14 +53,10 @@ function storeCredentials(page: Page, values: Record<string, string>): Promise<v
 const routeOf = (page: Page) => page.evaluate(() => window.location.hash);
 
 describe('the window shell on the Chromium shell', () => {
-  let configHome: string;
-  let shell: ChromiumShell;
-  let host: HostInstance;
+  let running: InProcessHost | undefined;
   let sdk: ScriptedVivaDUSDKControl | undefined;
   let stopWatchingSdk: () => void = () => undefined;
-  const exits: number[] = [];
-  const mainWindow = () => host.windows.getMainWindow() as ShellWindow;
-  const mainPage = () => shell.browserPageOf(mainWindow()) as Page;
+  const mainPage = () => mainPageOf(running!);
 
   async function reopenAt(hash: string, storage: Record<string, string | null> = {}): Promise<Page> {
     const page = mainPage();
@@ -93,42 +75,15 @@ describe('the window shell on the Chromium shell', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
-    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-shell-e2e-'));
     mkdirSync(EVIDENCE_DIR, { recursive: true });
     stopWatchingSdk = onScriptedVivaDUSDKCreated((control) => void (sdk = control));
-    shell = createChromiumShell({
-      env: { ...process.env, XDG_CONFIG_HOME: configHome },
-      headless: true,
-      appPath: REPO_ROOT,
-      resolvePagesRoot: () => DIST_DIR,
-      exitProcess: (code) => void exits.push(code),
-    });
-    host = startHost({
-      shell,
-      logging: createHostLogging(),
-      env: {},
-      hostEntryDirectory: path.join(REPO_ROOT, 'host'),
-      osRelease: os.release(),
-      processEvents: { on: () => undefined, off: () => undefined },
-    });
-    await host.initialized;
-    await until(() => mainWindow()?.isVisible() && shell.browserPageOf(mainWindow()), 'the main window');
-    await mainPage().waitForSelector('html[data-lirvo-ready="true"]');
+    running = await startInProcessHost({ configPrefix: 'lirvo-shell-e2e-', headless: true });
+    await mainPageReady(running);
   });
 
   afterAll(async () => {
     stopWatchingSdk();
-    if (host) host.quitFromUser();
-    await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
-    host?.diagnostics.dispose();
-    if (configHome) await rm(configHome, { recursive: true, force: true });
+    await running?.stop('quit');
   });
 
   it('lands on the login route without stored credentials, and is shown by the host', async () => {

@@ -2,11 +2,8 @@
 // Alice and Bob through the client's own `imSdk`, which loads the browser-mode SDK with our engine
 // as its core and the SQL worker on IndexedDB. They exchange texts; Alice's page reloads with the
 // sandbox stopped and still shows the history, and its core module is revalidated, not fetched.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_PATHS } from '../common/server-defaults';
 import { browserSdkAssets } from '../platform/imsdk/browser/build-assets';
@@ -15,6 +12,7 @@ import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB } from './engine-pages';
 import { launchAppBrowser, REPO_ROOT, saveEvidence, until, type AppBrowser } from './harness';
+import { buildPageRoot, type PageRoot } from './page-root';
 
 const FIXTURE_DIR = path.join(REPO_ROOT, 'e2e', 'fixtures', 'browser-mode');
 const PAGE_URL = `${APP_ORIGIN}/index.html`;
@@ -31,7 +29,7 @@ type PageWindow = {
   };
 };
 
-let outDir = '';
+let root: PageRoot | undefined;
 let sandbox: SandboxHandle | undefined;
 const browsers: AppBrowser[] = [];
 /** The methods of the requests for the core module, in order. */
@@ -40,15 +38,11 @@ const coreModuleRequests: string[] = [];
 const tokens = new Map<string, string>();
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-browser-mode-'));
-  await build({
-    root: FIXTURE_DIR,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
+  root = await buildPageRoot({
+    fixtureDir: FIXTURE_DIR,
+    tmpPrefix: 'lirvo-browser-mode-',
     plugins: [browserSdkAssets()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
+    moduleWorkers: true,
   });
   sandbox = await startSandbox({ port: 0, log: () => undefined });
 }, 120_000);
@@ -56,12 +50,12 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
   await sandbox?.close().catch(() => undefined);
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await root?.dispose();
 });
 
 async function openBrowser(): Promise<AppBrowser> {
   const browser = await launchAppBrowser({
-    rootDir: outDir,
+    rootDir: root!.rootDir,
     handler: ({ url, method }) => {
       if (url.pathname === '/vivaDU.wasm') coreModuleRequests.push(method);
       return null;

@@ -3,18 +3,12 @@
 // SDK facade: they exchange texts both ways with their events, and a restarted one shows its
 // history from disk and catches up on what it missed. The hosts run in this process, so the test
 // holds their pages; engine-processes.e2e.ts runs them as processes of their own.
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { createHostLogging } from '../host/logging/host-logger';
-import { startHost, type HostInstance } from '../host/lifecycle/startup';
 import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
-import type { ShellWindow } from '../platform/shell';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import {
   ALICE,
@@ -28,12 +22,9 @@ import {
   statusAndText,
   until,
 } from './engine-pages';
-import { DIST_DIR, REPO_ROOT } from './harness';
+import { mainPageOf, mainPageReady, startInProcessHost, type InProcessHost } from './harness';
 
-interface RunningHost {
-  host: HostInstance;
-  shell: ChromiumShell;
-  exits: number[];
+interface RunningHost extends InProcessHost {
   sdk: VivaDUDesktopSDK;
   page(): Page;
 }
@@ -44,41 +35,18 @@ describe('two hosts chatting through their IM engines', () => {
   const hosts: RunningHost[] = [];
 
   async function launch(): Promise<RunningHost> {
-    const exits: number[] = [];
     let sdk: VivaDUDesktopSDK | undefined;
     const stopWatching = onVivaDUDesktopSDKCreated((made) => {
       sdk ??= made;
     });
-    const shell = createChromiumShell({
-      env: { ...process.env, XDG_CONFIG_HOME: configHome },
-      headless: true,
-      appPath: REPO_ROOT,
-      resolvePagesRoot: () => DIST_DIR,
-      exitProcess: (code) => void exits.push(code),
+    const started = await startInProcessHost({ configHome, headless: true });
+    await mainPageReady(started, {
+      also: () => sdk,
+      what: 'the main window and its SDK',
+      timeoutMs: 30_000,
     });
-    const host = startHost({
-      shell,
-      logging: createHostLogging(),
-      env: {},
-      hostEntryDirectory: path.join(REPO_ROOT, 'host'),
-      osRelease: os.release(),
-      processEvents: { on: () => undefined, off: () => undefined },
-    });
-    await host.initialized;
-    const main = () => host.windows.getMainWindow() as ShellWindow;
-    await until(
-      () => main()?.isVisible() && shell.browserPageOf(main()) && sdk,
-      'the main window and its SDK',
-    );
     stopWatching();
-    const running: RunningHost = {
-      host,
-      shell,
-      exits,
-      sdk: sdk!,
-      page: () => shell.browserPageOf(main()) as Page,
-    };
-    await running.page().waitForSelector('html[data-lirvo-ready="true"]');
+    const running: RunningHost = { ...started, sdk: sdk!, page: () => mainPageOf(started) };
     hosts.push(running);
     return running;
   }
@@ -100,13 +68,6 @@ describe('two hosts chatting through their IM engines', () => {
     });
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
     configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-engine-e2e-'));
     sandbox = await startSandbox({ port: 0, log: () => undefined });
   });

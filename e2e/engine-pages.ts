@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { SANDBOX_PATHS } from '../common/server-defaults';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { until as waitUntil } from './harness';
 
 export const ALICE = { userID: '1000000001', email: 'alice@lirvo.test' };
 export const BOB = { userID: '1000000002', email: 'bob@lirvo.test' };
@@ -26,19 +27,12 @@ const WATCHED_EVENTS = [
   'OnTotalUnreadMessageCountChanged',
 ];
 
-export async function until<T>(
+/** The harness's wait, with the engine's longer patience: sign-ins and syncs cross the gateway. */
+export const until = <T>(
   read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
   timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+): Promise<T> => waitUntil(read, what, timeoutMs, 50);
 
 /** Watches the facade's events, initialises the SDK and signs the account in, all in the page. */
 export async function signIn(

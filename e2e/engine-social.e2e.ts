@@ -2,19 +2,11 @@
 // package, befriend and run a group through the sandbox's gateway. Alice accepts Dave's seeded
 // friend application, creates a group with him, mutes, unmutes and removes him; each page's own
 // listeners receive the events and the group's notices, and a refused operation answers its code.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { APP_ORIGIN } from '../common/app-origin';
-import { findChromium } from '../platform/shell/chromium/browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { ALICE, signIn, until } from './engine-pages';
-import { DIST_DIR, REPO_ROOT } from './harness';
+import { HostProcesses } from './host-processes';
 
 const DAVE = { userID: '1000000004', email: 'dave@lirvo.test' };
 
@@ -29,14 +21,6 @@ const SOCIAL_EVENTS = [
   'OnGroupInfoChanged',
   'OnRecvNewMessages',
 ];
-
-interface HostProcess {
-  child: ChildProcessWithoutNullStreams;
-  exited: Promise<number | null>;
-  slot: number;
-  browser: Browser;
-  page: Page;
-}
 
 type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>> & {
   on(event: string, listener: (data: unknown) => void): Promise<void>;
@@ -101,72 +85,22 @@ const noticesOf = async (page: Page, groupID: string) =>
     }));
 
 describe('two host processes befriending and running a group through their IM engines', () => {
-  let configHome: string;
-  let wrapper: string;
+  const hosts = new HostProcesses();
   let sandbox: SandboxHandle;
-  const running: HostProcess[] = [];
-  const partition = (slot: number) => path.join(configHome, 'Lirvo', 'Partitions', `part${slot}`);
-
-  async function start(): Promise<HostProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: configHome, LIRVO_HEADLESS: '1', LIRVO_CHROMIUM: wrapper },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const slot = Number((await until(() => text.match(/acquired slot (\d)\/5/), 'a slot'))[1]);
-    await until(() => text.includes('[startup] main window ready'), `the main window:\n${text}`);
-    const portFile = path.join(partition(slot), 'DevToolsActivePort');
-    const port = await until(
-      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
-      'the port',
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
-      'the main page',
-    );
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    const host: HostProcess = { child, exited, slot, browser, page };
-    running.push(host);
-    return host;
-  }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
-    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-engine-social-'));
-    wrapper = path.join(configHome, 'chromium-with-devtools-port');
-    // Port 0: Chromium picks a free port and writes it into the profile.
-    await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
-    await chmod(wrapper, 0o755);
+    await hosts.prepare('lirvo-engine-social-');
     sandbox = await startSandbox({ port: 0, log: () => undefined });
   });
 
   afterAll(async () => {
-    for (const host of running) {
-      host.child.kill('SIGKILL');
-      await host.exited;
-    }
+    await hosts.stopAll();
     await sandbox?.close();
-    if (configHome) await rm(configHome, { recursive: true, force: true });
   });
 
   it('Alice befriends Dave, runs a group with him and removes him; both pages see it happen', async () => {
-    const alice = await start();
-    const dave = await start();
+    const alice = await hosts.start();
+    const dave = await hosts.start();
     for (const [host, account, device] of [
       [alice, ALICE, 'social-alice'],
       [dave, DAVE, 'social-dave'],

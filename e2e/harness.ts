@@ -10,11 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach, beforeEach, type TestContext } from 'vitest';
-import { createHostLogging } from '../host/logging/host-logger';
+import { createHostLogging, type HostLogging } from '../host/logging/host-logger';
 import { startHost, type HostInstance } from '../host/lifecycle/startup';
 import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platform/shell/chromium/app-origin';
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
+import type { ShellWindow } from '../platform/shell';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -124,18 +125,19 @@ export function useAppBrowser(options: LaunchOptions = {}): { get(): AppBrowser 
   };
 }
 
-/** Waits for `read` to answer something truthy, polling every 25 ms; fails naming `what`. */
+/** Waits for `read` to answer something truthy, polling every `pollMs`; fails naming `what`. */
 export async function until<T>(
   read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
   timeoutMs = 20_000,
+  pollMs = 25,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
@@ -149,15 +151,26 @@ export async function ensureBridgeBuilt(): Promise<void> {
   });
 }
 
-export interface InProcessHostOptions {
-  /** The prefix of the temporary folder that stands in for XDG_CONFIG_HOME. */
-  configPrefix: string;
+export type InProcessHostOptions = (
+  | {
+      /** The prefix of the temporary folder that stands in for XDG_CONFIG_HOME. */
+      configPrefix: string;
+      configHome?: undefined;
+    }
+  | {
+      /** A data folder shared with other hosts (one per instance slot); left in place by `stop`. */
+      configHome: string;
+      configPrefix?: undefined;
+    }
+) & {
   /** Environment over this process's own (a display, for instance). */
   env?: Record<string, string>;
   headless: boolean;
   /** Runs on the shell before the host starts. */
   beforeStart?: (shell: ChromiumShell) => void;
-}
+  /** The host's logging; the real one (to the console and the data folder's logs) when absent. */
+  logging?: HostLogging;
+};
 
 export interface InProcessHost {
   configHome: string;
@@ -169,10 +182,11 @@ export interface InProcessHost {
   stop(how?: 'quit' | 'exit'): Promise<void>;
 }
 
-/** The host in this process on the Chromium shell, as `npm start` runs it, with a fresh data folder. */
+/** The host in this process on the Chromium shell, as `npm start` runs it, on a fresh data folder or the one given. */
 export async function startInProcessHost(options: InProcessHostOptions): Promise<InProcessHost> {
   await ensureBridgeBuilt();
-  const configHome = await mkdtemp(path.join(os.tmpdir(), options.configPrefix));
+  const ownsConfig = options.configHome === undefined;
+  const configHome = options.configHome ?? (await mkdtemp(path.join(os.tmpdir(), options.configPrefix)));
   const exits: number[] = [];
   const shell = createChromiumShell({
     env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
@@ -184,7 +198,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   options.beforeStart?.(shell);
   const host = startHost({
     shell,
-    logging: createHostLogging(),
+    logging: options.logging ?? createHostLogging(),
     env: {},
     hostEntryDirectory: path.join(REPO_ROOT, 'host'),
     osRelease: os.release(),
@@ -202,7 +216,28 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
       }
       await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
       host.diagnostics.dispose();
-      await rm(configHome, { recursive: true, force: true });
+      if (ownsConfig) await rm(configHome, { recursive: true, force: true });
     },
   };
+}
+
+/** The main window's page (the window must exist). */
+export const mainPageOf = ({ host, shell }: Pick<InProcessHost, 'host' | 'shell'>): Page =>
+  shell.browserPageOf(host.windows.getMainWindow() as ShellWindow) as Page;
+
+/**
+ * Waits for the host's start-up, then for its main window to be shown with a page (and for `also`,
+ * when given), and for the page to be ready; answers the page.
+ */
+export async function mainPageReady(
+  running: Pick<InProcessHost, 'host' | 'shell'>,
+  wait: { also?: () => unknown; what?: string; timeoutMs?: number } = {},
+): Promise<Page> {
+  const { also = () => true, what = 'the main window', timeoutMs } = wait;
+  await running.host.initialized;
+  const main = () => running.host.windows.getMainWindow() as ShellWindow;
+  await until(() => main()?.isVisible() && running.shell.browserPageOf(main()) && also(), what, timeoutMs);
+  const page = mainPageOf(running);
+  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  return page;
 }

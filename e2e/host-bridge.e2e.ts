@@ -12,7 +12,7 @@ import type { HostInstance } from '../host/lifecycle/startup';
 import type { ShellWindow } from '../platform/shell';
 import type { ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import { onScriptedVivaDUSDKCreated, type ScriptedVivaDUSDKControl } from '../platform/imsdk/package';
-import { startInProcessHost, until, type InProcessHost } from './harness';
+import { mainPageReady, startInProcessHost, until, type InProcessHost } from './harness';
 
 type BridgedWindow = {
   vivaDURenderApi: VivaDURenderApi;
@@ -60,9 +60,7 @@ describe('the window bridge on the Chromium shell', () => {
     stopWatchingSdk = onScriptedVivaDUSDKCreated((control) => void (sdk = control));
     running = await startInProcessHost({ configPrefix: 'lirvo-bridge-e2e-', headless: true });
     ({ shell, host } = running);
-    await host.initialized;
-    await until(() => mainWindow()?.isVisible() && shell.browserPageOf(mainWindow()), 'the main window');
-    await mainPage().waitForSelector('html[data-lirvo-ready="true"]');
+    await mainPageReady(running);
   });
 
   afterAll(async () => {

@@ -8,11 +8,10 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { APP_ORIGIN } from '../common/app-origin';
 import { findChromium } from '../platform/shell/chromium/browser';
 import { until } from './engine-pages';
-import { DIST_DIR, REPO_ROOT } from './harness';
+import { ensureBridgeBuilt, REPO_ROOT } from './harness';
 
 export interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -30,13 +29,7 @@ export class HostProcesses {
 
   /** Builds the bridge when it is missing and makes the data directory and the Chromium wrapper. */
   async prepare(prefix: string): Promise<void> {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
+    await ensureBridgeBuilt();
     this.configHome = await mkdtemp(path.join(os.tmpdir(), prefix));
     this.wrapper = path.join(this.configHome, 'chromium-with-devtools-port');
     // Port 0: Chromium picks a free port and writes it into the profile.

@@ -1,38 +1,32 @@
 // The SQL worker in Chromium: its channel, the schema and store methods on wa-sqlite with the
 // database on IndexedDB, and the data surviving a page reload and a browser restart.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { launchAppBrowser, REPO_ROOT, useAppBrowser, type LaunchOptions } from './harness';
+import { buildPageRoot, type PageRoot } from './page-root';
 
 const FIXTURE_DIR = path.join(REPO_ROOT, 'e2e', 'fixtures', 'websdk-db');
 const PAGE_URL = `${APP_ORIGIN}/index.html`;
 const options: LaunchOptions = {};
-let outDir = '';
+let root: PageRoot | undefined;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-websdk-db-'));
-  await build({
-    root: FIXTURE_DIR,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
   // The engine's compiled module is served where the SDK tells the worker to look for it.
-  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
-  await copyFile(wasm, path.join(outDir, 'sql-wasm.wasm'));
-  options.rootDir = outDir;
+  root = await buildPageRoot({
+    fixtureDir: FIXTURE_DIR,
+    tmpPrefix: 'lirvo-websdk-db-',
+    moduleWorkers: true,
+    sqliteWasm: true,
+  });
+  options.rootDir = root.rootDir;
 }, 120_000);
 
 afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await root?.dispose();
 });
 
 interface Reply {

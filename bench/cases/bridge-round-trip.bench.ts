@@ -3,63 +3,27 @@
 // echo over a binding of the same page's browser context: what the bridge and the host add to
 // the road every request travels. Each call of `run` is one evaluate from this process, so both
 // sides pay the same cost of reaching the page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startHost, type HostInstance } from '../../host/lifecycle/startup';
+import { mainPageReady, startInProcessHost, type InProcessHost } from '../../e2e/harness';
 import { createRecordedLogging } from '../../host/testing/start-host';
-import type { ShellWindow } from '../../platform/shell';
-import { createChromiumShell } from '../../platform/shell/chromium/chromium-shell';
 import { defineBench } from '../harness';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ECHO_BINDING = '__benchEcho';
 
 interface Session {
   page: Page;
-  host: HostInstance;
-  configHome: string;
-  exits: number[];
-}
-
-async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  running: InProcessHost;
 }
 
 async function open(): Promise<Session> {
-  const configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-bridge-'));
-  const exits: number[] = [];
-  const shell = createChromiumShell({
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+  const running = await startInProcessHost({
+    configPrefix: 'lirvo-bench-bridge-',
     headless: true,
-    appPath: REPO_ROOT,
-    resolvePagesRoot: () => path.join(REPO_ROOT, 'dist'),
-    exitProcess: (code) => void exits.push(code),
-  });
-  const host = startHost({
-    shell,
     logging: createRecordedLogging(),
-    env: {},
-    hostEntryDirectory: path.join(REPO_ROOT, 'host'),
-    osRelease: os.release(),
-    processEvents: { on: () => undefined, off: () => undefined },
   });
-  await host.initialized;
-  const page = await until(() => {
-    const window = host.windows.getMainWindow() as ShellWindow | null;
-    return window?.isVisible() ? shell.browserPageOf(window) : null;
-  }, 'the main window');
-  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  const page = await mainPageReady(running);
   await page.context().exposeBinding(ECHO_BINDING, (_source, value: unknown) => value);
-  return { page, host, configHome, exits };
+  return { page, running };
 }
 
 // A host in this process is one of a kind (its log and quit state are the process's), so every
@@ -81,12 +45,9 @@ function release(): void {
 
 async function close(): Promise<void> {
   if (!session) return;
-  const { host, configHome, exits } = await session;
+  const { running } = await session;
   session = undefined;
-  host.quitFromUser();
-  await until(() => exits.length > 0, 'the end of the host').catch(() => undefined);
-  host.diagnostics.dispose();
-  await rm(configHome, { recursive: true, force: true });
+  await running.stop('quit');
 }
 
 type Bridged = { vivaDURenderApi: { imMethodsInvoke(method: string): Promise<unknown> } };

@@ -3,19 +3,13 @@
 // once the main window is ready and has settled. Beside it: a bare headless Chromium with one
 // blank page, counted the same way. Budget: the instance at most 1.2 times the bare browser plus
 // 60 MB (the host's own Node process).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../platform/shell/chromium/browser';
-import { buildHost, HOST_BUNDLE } from '../../scripts/build-host.mjs';
+import { buildHost } from '../../scripts/build-host.mjs';
 import { defineBench } from '../harness';
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const READY_LINE = '[startup] main window ready';
+import { openBlankChromium, startBuiltHost } from '../host-process';
 const SETTLE_MS = 1500;
 
 /** Parent of every live process, read from /proc. */
@@ -64,25 +58,6 @@ function pssMB(pids: readonly number[]): number {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
-function startHost(configHome: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [HOST_BUNDLE], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, LIRVO_HEADLESS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stderr.resume();
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes(READY_LINE)) resolve(child);
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`the host ended with ${code} before its main window was ready`)),
-    );
-  });
-}
-
 const fresh = () => mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-memory-'));
 
 export default defineBench({
@@ -96,15 +71,8 @@ export default defineBench({
     name: 'bare headless Chromium with one blank page',
     run: async () => {
       const folder = await fresh();
-      const context = await chromium.launchPersistentContext(folder, {
-        executablePath: findChromium(),
-        headless: true,
-        args: chromiumArgs(),
-        viewport: null,
-      });
+      const context = await openBlankChromium(folder);
       try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        await page.waitForLoadState('load');
         await settle();
         return pssMB(descendants(process.pid));
       } finally {
@@ -118,7 +86,7 @@ export default defineBench({
     setup: () => buildHost({ ifStale: true }),
     run: async () => {
       const folder = await fresh();
-      const child = await startHost(folder);
+      const child = await startBuiltHost(folder);
       try {
         await settle();
         return pssMB([child.pid!, ...descendants(child.pid!)]);

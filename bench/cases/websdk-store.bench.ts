@@ -5,15 +5,12 @@
 // the baseline is made), on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless
 // Chromium. And the growth of a database with the number of its conversations (in Node): opening
 // it, and the first message of a new conversation.
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
 import type { ChromiumPageRoot } from '../chromium-runner';
+import { bundleSide, preparePageBundle } from '../page-bundle';
 import { defineBench, type BenchCase, type BenchResult } from '../harness';
 import {
   MEMBER_COUNT,
@@ -33,8 +30,6 @@ import {
   type BenchSideState,
   type SideName,
 } from '../fixtures/websdk-store/store-bench';
-
-const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'websdk-store');
 
 type StoreCase = BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot;
 
@@ -57,29 +52,20 @@ let nodeMembers: ReturnType<typeof memberBench> | undefined;
 const inNode = (name: SideName) => (nodeBench ??= storeBench(loaderInNode())).side(name);
 const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
 
+const BUNDLE = '/store-bench.js';
+
 /** The fixture bundled for the page, with the engine's compiled module where the loader looks. */
-async function preparePage(): Promise<{ rootDir: string; dispose: () => Promise<void> }> {
-  const rootDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-store-page-'));
-  await build({
-    root: FIXTURE_DIR,
-    configFile: false,
-    logLevel: 'warn',
-    base: '/',
-    build: {
-      outDir: rootDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      lib: { entry: path.join(FIXTURE_DIR, 'page.ts'), formats: ['es'], fileName: () => 'store-bench.js' },
-    },
+const preparePage = () =>
+  preparePageBundle({
+    fixture: 'websdk-store',
+    fileName: BUNDLE.slice(1),
+    title: 'store',
+    tmpPrefix: 'lirvo-bench-store-page-',
+    sqliteWasm: true,
   });
-  const wasm = createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm');
-  await copyFile(wasm, path.join(rootDir, 'sql-wasm.wasm'));
-  await writeFile(
-    path.join(rootDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>store</title>\n',
-  );
-  return { rootDir, dispose: () => rm(rootDir, { recursive: true, force: true }) };
-}
+
+const pageSide = (name: string, entry: 'side' | 'memberSide', sideName: SideName | MemberSideName) =>
+  bundleSide<BenchSideState>(name, BUNDLE, entry, sideName);
 
 const run = (state: BenchSideState) => state.run();
 const teardown = (state: BenchSideState) => state.teardown();
@@ -209,24 +195,8 @@ const chromiumCases: StoreCase[] = [
     unitsPerRun: INSERT_COUNT,
     iterations: 10,
     warmup: 2,
-    baseline: {
-      name: 'the same statements on the engine',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('insert-direct');
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
-    subject: {
-      name: 'batchInsertMessageList',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('insert-store');
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
+    baseline: pageSide('the same statements on the engine', 'side', 'insert-direct'),
+    subject: pageSide('batchInsertMessageList', 'side', 'insert-store'),
   },
   {
     name: 'websdk store: 40-message page of 100,000 (wa-sqlite, IndexedDB)',
@@ -235,24 +205,8 @@ const chromiumCases: StoreCase[] = [
     unit: 'pages',
     batch: 10,
     iterations: 20,
-    baseline: {
-      name: 'the same query on the engine',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('page-direct');
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
-    subject: {
-      name: 'getMessageList',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { side(name: string): Promise<BenchSideState> }).side('page-store');
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
+    baseline: pageSide('the same query on the engine', 'side', 'page-direct'),
+    subject: pageSide('getMessageList', 'side', 'page-store'),
   },
 ];
 
@@ -266,28 +220,8 @@ const memberChromiumCases: StoreCase[] = [
     unitsPerRun: MEMBER_COUNT,
     iterations: 10,
     warmup: 2,
-    baseline: {
-      name: 'the same statements on the engine',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
-          'members-insert-direct',
-        );
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
-    subject: {
-      name: 'batchInsertGroupMember',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
-          'members-insert-store',
-        );
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
+    baseline: pageSide('the same statements on the engine', 'memberSide', 'members-insert-direct'),
+    subject: pageSide('batchInsertGroupMember', 'memberSide', 'members-insert-store'),
   },
   {
     name: `websdk store: ${MEMBER_PAGE_SIZE}-member page of a group of 10,000, filter 0 (wa-sqlite, IndexedDB)`,
@@ -296,28 +230,8 @@ const memberChromiumCases: StoreCase[] = [
     unit: 'pages',
     batch: 10,
     iterations: 20,
-    baseline: {
-      name: 'the same query on the engine',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
-          'members-page-direct',
-        );
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
-    subject: {
-      name: 'getGroupMemberListSplit',
-      setup: async () => {
-        const url = '/store-bench.js';
-        return ((await import(url)) as { memberSide(name: string): Promise<BenchSideState> }).memberSide(
-          'members-page-store',
-        );
-      },
-      run: (state) => state.run(),
-      teardown: (state) => state.teardown(),
-    },
+    baseline: pageSide('the same query on the engine', 'memberSide', 'members-page-direct'),
+    subject: pageSide('getGroupMemberListSplit', 'memberSide', 'members-page-store'),
   },
 ];
 
