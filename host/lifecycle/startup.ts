@@ -46,6 +46,7 @@ import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ip
 import { createRelayEventHandler } from '../ipc/event-relay';
 import { createAccountLoginLocks } from '../ipc/account-login-locks';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
+import { createHostMediaCacheServices } from '../media/media-cache-host';
 import { createAccountLockOwnerProbe } from './directory-locks';
 import {
   createMediaPreviewContextHandlers,
@@ -352,6 +353,12 @@ export function startHost(options: HostStartOptions): HostInstance {
       app.exit(0);
     },
   });
+  // One authority on the active account's cached media for the host's whole run.
+  const mediaCache = createHostMediaCacheServices({
+    getPathConfig: () => paths.pathConfig,
+    windows: shell.windows,
+    getTrustedPageRole: (page) => security.getTrustedPageRole(page),
+  });
   setIpcMainListener({
     messaging: shell.messaging,
     security,
@@ -380,7 +387,12 @@ export function startHost(options: HostStartOptions): HostInstance {
         locks: accountLocks,
         getActiveCacheUserID: () => paths.getCurrentActiveUserCachePath()?.userID ?? '',
       }),
-      'set-account-cache-path': createUserCachePathRequestHandler({ paths, log }),
+      'set-account-cache-path': createUserCachePathRequestHandler({
+        paths,
+        log,
+        // Every applied account switch starts the cache service afresh for the new account.
+        resetMediaTypes: () => mediaCache.mediaCacheService.resetForCommit(),
+      }),
       'relay-event': createRelayEventHandler({
         security,
         getMainWindow: () => windows.getMainWindow(),
