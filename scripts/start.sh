@@ -15,7 +15,8 @@ trap cleanup EXIT
 if (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null; then
   echo "[start] a sandbox already answers on $host:$port; using it"
 else
-  npx tsx sandbox/main.ts &
+  # Started as node itself, so that the clean-up stops the very process that serves.
+  node --import tsx sandbox/main.ts &
   sandbox_pid=$!
   for _ in $(seq 1 100); do
     (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null && break
