@@ -1,0 +1,175 @@
+// The call window's auth challenge settled by a signed-in main window: the host in this process on
+// the Chromium shell, the client built for this run's sandbox, a demo account signed in at start
+// from stored credentials. The sandbox's clock is moved past the IM token's lifetime (the refresh
+// token still holds), the call window raises a challenge for the expired token's fingerprint, and
+// the main window renews it once at the sandbox and answers "retry".
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { ShellWindow } from '../platform/shell';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
+import { ALICE } from './engine-pages';
+import { mainPageReady, REPO_ROOT, startInProcessHost, until, type InProcessHost } from './harness';
+
+type TestWindow = {
+  desktopBridge: {
+    ipcInvoke(label: string, ...args: unknown[]): Promise<unknown>;
+    getPlatform(): number;
+    getDeviceId(): Promise<string>;
+  };
+  __lirvoVivaDURendererRuntime__: { instance: { getLoginStatus(): Promise<{ data: unknown }> } };
+};
+
+const OPEN_REQUEST = {
+  arg: 'third/call-window',
+  key: 'call-window',
+  search: `payload=${encodeURIComponent(JSON.stringify({ signal: { callID: 'call-1' }, callType: 'video' }))}`,
+  options: { width: 720, height: 560, minWidth: 720, minHeight: 560, frame: false },
+};
+const IM_TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
+
+function invoke(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, values]) =>
+      (window as unknown as TestWindow).desktopBridge
+        .ipcInvoke(name as string, ...(values as unknown[]))
+        .then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+    [label, args] as const,
+  );
+}
+
+/** What a login stores, written into the window's storage as plain values (no seal needed). */
+async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {
+  await page.evaluate(
+    async (values) => {
+      const open = indexedDB.open('栖语-Config');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const transaction = db.transaction('keyvaluepairs', 'readwrite');
+      for (const [key, value] of Object.entries(values))
+        transaction.objectStore('keyvaluepairs').put(value, key);
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    {
+      IM_TOKEN: tokens.imToken,
+      IM_CHAT_TOKEN: tokens.chatToken,
+      IM_USERID: tokens.userID,
+      IM_REFRESH_TOKEN: tokens.imRefreshToken,
+    },
+  );
+}
+
+/** The SDK's login status (3 is signed in), or "unavailable" while the SDK is not ready. */
+const loginStatus = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const sdk = (window as unknown as TestWindow).__lirvoVivaDURendererRuntime__.instance;
+      return (await sdk.getLoginStatus()).data;
+    } catch {
+      return 'unavailable';
+    }
+  });
+
+/** The sandbox's errCode for a renewal with this refresh token from this device. */
+async function refreshAt(
+  sandbox: SandboxHandle,
+  refreshToken: string,
+  device: { id: string; platform: number },
+): Promise<number> {
+  const response = await fetch(`${sandbox.url}/chat/account/refresh_token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', operationID: 'op-check-refresh' },
+    body: JSON.stringify({ refreshToken, deviceID: device.id, platform: device.platform }),
+  });
+  return ((await response.json()) as { errCode: number }).errCode;
+}
+
+describe('the call window challenge settled by a signed-in main window', () => {
+  let sandbox: SandboxHandle;
+  let running: InProcessHost;
+  let clockOffset = 0;
+  const mainPage = () =>
+    running.shell.browserPageOf(running.host.windows.getMainWindow() as ShellWindow) as Page;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0, log: () => undefined, now: () => Date.now() + clockOffset });
+    // The client's server addresses are build settings: build it for this sandbox.
+    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
+    try {
+      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    } finally {
+      delete process.env.VITE_SANDBOX_PORT;
+    }
+    running = await startInProcessHost({ configPrefix: 'lirvo-child-windows-retry-', headless: true });
+    await mainPageReady(running);
+  }, 120_000);
+
+  afterAll(async () => {
+    await running?.stop('exit');
+    await sandbox?.close();
+    // Leave the pages built for the default sandbox address again.
+    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+  }, 60_000);
+
+  it('renews the expired IM token once at the sandbox and answers "retry"', async () => {
+    const main = mainPage();
+    const device = await main.evaluate(async () => {
+      const bridge = (window as unknown as TestWindow).desktopBridge;
+      return { id: await bridge.getDeviceId(), platform: bridge.getPlatform() };
+    });
+    // The renewal is bound to the device that signed in, so the login names this window's device.
+    const tokens = await loginDemoAccount(sandbox.url, ALICE, {
+      deviceID: device.id,
+      platform: device.platform,
+    });
+    await storeCredentials(main, tokens);
+    await main.evaluate(() => {
+      location.hash = '#/chat';
+      location.reload();
+    });
+    await main.waitForSelector('html[data-lirvo-ready="true"]');
+    await until(
+      async () => (await main.evaluate(() => location.hash)) === '#/chat' && (await loginStatus(main)) === 3,
+      'signed in',
+    );
+    const refreshes: string[] = [];
+    main.on('request', (request) => {
+      if (request.url().endsWith('/account/refresh_token')) refreshes.push(request.url());
+    });
+
+    const opened = (await invoke(main, 'open-child-window', OPEN_REQUEST)) as { value: { windowID: number } };
+    const callWindow = () => running.shell.windows.fromId(opened.value.windowID);
+    await until(() => callWindow() && running.shell.browserPageOf(callWindow()!), 'the call page');
+    const call = running.shell.browserPageOf(callWindow()!) as Page;
+    await call.waitForFunction(() => 'desktopBridge' in window);
+
+    // The IM token has expired at the sandbox; its refresh token is still good for a month.
+    clockOffset = IM_TOKEN_LIFETIME_MS + 60_000;
+    const challenge = {
+      accountID: ALICE.userID,
+      tokenKind: 'im',
+      failedTokenFingerprint: createHash('sha256').update(tokens.imToken).digest('hex'),
+    };
+    expect(await invoke(call, 'resolve-auth-challenge', challenge)).toEqual({ value: 'retry' });
+    expect(refreshes).toHaveLength(1);
+    // The sandbox took the stored refresh token and handed out a new one: the old one is retired.
+    expect(await refreshAt(sandbox, tokens.imRefreshToken, device)).toBe(1502);
+
+    // The same challenge again finds the failed token already replaced: "retry" without renewing.
+    expect(await invoke(call, 'resolve-auth-challenge', challenge)).toEqual({ value: 'retry' });
+    expect(refreshes).toHaveLength(1);
+    expect(await loginStatus(main)).toBe(3);
+  }, 60_000);
+});
