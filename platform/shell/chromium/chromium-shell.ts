@@ -363,6 +363,10 @@ export class ChromiumShell implements DesktopShell {
         window.openInitially();
         return window;
       },
+      prepare: (windowOptions: WindowOptions) => {
+        if (this.ended !== 'running' || this.shuttingDown) return;
+        this.browserFor(windowOptions.page?.partition ?? '').prepare(windowOptions);
+      },
       all: () => this.lifecycle.windows.filter((window) => !window.isDestroyed()),
       fromId: (id) =>
         this.lifecycle.windows.find((window) => window.id === id && !window.isDestroyed()) ?? null,

@@ -3,7 +3,9 @@
  * the user data directory; any other partition (the default one included) gets a profile of its
  * own in the temporary directory, removed when its browser closes.
  *
- * The browser is launched when the partition's first window opens and closed with its last one.
+ * The browser is launched when the partition's first window opens, or earlier when the host
+ * prepares that window (its launch then runs beside the rest of the start-up), and closed with its
+ * last window.
  * The first window is the launch's own app window; every further window is a popup opened by a
  * page of the partition with the shell's own, token-guarded call (no opener, so no window can
  * script another), at a marker address that identifies it before the host loads its page.
@@ -22,7 +24,7 @@ import { lstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
 import type {
   PermissionRequestHandler,
@@ -35,6 +37,7 @@ import type {
 } from '../interface';
 import { applyAppPreferences } from './app-chrome';
 import { APP_ORIGIN, routeAppOrigin, type AppOriginResponse } from './app-origin';
+import { loadChromiumAutomation } from './automation';
 import { chromiumArgs } from './browser';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
@@ -159,6 +162,8 @@ export class PartitionBrowser implements StoragePartition {
   readonly webRequest: ShellWebRequestHooks = new StateWebRequestHooks();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  /** A prepared launch's own window is there for the partition's first window to take. */
+  private preparedWindowFree = false;
   private closing: Promise<void> | null = null;
   private profileDir: string | null = null;
   private readonly pages = new Map<Page, ChromiumPage>();
@@ -205,6 +210,24 @@ export class PartitionBrowser implements StoragePartition {
   }
 
   // ----- windows -----------------------------------------------------------------------------
+
+  /**
+   * Launches the browser now, its first window shaped by `firstWindow`; the next window to open
+   * takes that window. A failed launch is reported by nobody: that window launches again.
+   */
+  prepare(firstWindow: WindowOptions): void {
+    if (this.context || this.launching || this.closing || this.core.isShuttingDown()) return;
+    const launching = this.launch(firstWindow);
+    this.launching = launching;
+    this.preparedWindowFree = true;
+    const settle = () => {
+      if (this.launching === launching) this.launching = null;
+    };
+    launching.then(settle, () => {
+      settle();
+      this.preparedWindowFree = false;
+    });
+  }
 
   /** Opens the browser window behind a new (or reopened) host window. */
   async openWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
@@ -269,6 +292,7 @@ export class PartitionBrowser implements StoragePartition {
   /** Closes the browser (the whole partition); the temporary profile goes with it. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
+    this.preparedWindowFree = false;
     const context = this.context;
     const launching = this.launching;
     const closing = (async () => {
@@ -294,6 +318,12 @@ export class PartitionBrowser implements StoragePartition {
 
   private async acquirePage(options: WindowOptions): Promise<Page> {
     if (this.closing) await this.closing;
+    if (this.preparedWindowFree) {
+      this.preparedWindowFree = false;
+      const prepared = await (this.launching ?? Promise.resolve(this.context)).catch(() => null);
+      const page = prepared && prepared === this.context ? prepared.pages()[0] : undefined;
+      if (page && !page.isClosed()) return page;
+    }
     if (!this.context && !this.launching) {
       const launching = this.launch(options);
       this.launching = launching;
@@ -322,8 +352,13 @@ export class PartitionBrowser implements StoragePartition {
   }
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
-    const profileDir = await this.resolveProfileDir();
-    await applyAppPreferences(profileDir);
+    const [chromium, profileDir] = await Promise.all([
+      loadChromiumAutomation(),
+      this.resolveProfileDir().then(async (dir) => {
+        await applyAppPreferences(dir);
+        return dir;
+      }),
+    ]);
     const switches = this.core.launchSwitches();
     const args = chromiumArgs([...firstWindowArgs(options), ...switches.args], {
       disableFeatures: switches.disableFeatures,
