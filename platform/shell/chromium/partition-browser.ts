@@ -38,7 +38,8 @@ import type {
 import { applyAppPreferences } from './app-chrome';
 import { APP_ORIGIN, routeAppOrigin, type AppOriginResponse } from './app-origin';
 import { loadChromiumAutomation } from './automation';
-import { chromiumArgs } from './browser';
+import { chromiumArgs, directLaunchArgs } from './browser';
+import { spawnChromium, type ChromiumProcess } from './direct-launch';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
 import { buildPageScript, type BindingPayload, type InvokeReply } from './page-script';
@@ -162,6 +163,7 @@ export class PartitionBrowser implements StoragePartition {
   readonly webRequest: ShellWebRequestHooks = new StateWebRequestHooks();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  private process: ChromiumProcess | null = null;
   /** A prepared launch's own window is there for the partition's first window to take. */
   private preparedWindowFree = false;
   private closing: Promise<void> | null = null;
@@ -301,6 +303,9 @@ export class PartitionBrowser implements StoragePartition {
         for (const page of current.pages()) this.expectedCloses.add(page);
         await current.close().catch(() => {});
       }
+      // The profile is the browser's until its process has ended.
+      await this.process?.exited;
+      this.process = null;
       this.context = null;
       this.pages.clear();
       if (this.profileDir && persistentProfileName(this.name) === null) {
@@ -352,39 +357,38 @@ export class PartitionBrowser implements StoragePartition {
   }
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
-    const [chromium, profileDir] = await Promise.all([
-      loadChromiumAutomation(),
-      this.resolveProfileDir().then(async (dir) => {
-        await applyAppPreferences(dir);
-        return dir;
-      }),
-    ]);
+    const profileDir = await this.resolveProfileDir();
+    await applyAppPreferences(profileDir);
     const switches = this.core.launchSwitches();
-    const args = chromiumArgs([...firstWindowArgs(options), ...switches.args], {
-      disableFeatures: switches.disableFeatures,
+    const args = directLaunchArgs({
+      profileDir,
+      headless: this.core.headless,
+      // Pages run in Chromium's sandbox; only root, where Chromium refuses it, goes without.
+      sandbox: process.getuid?.() !== 0,
+      args: chromiumArgs([...firstWindowArgs(options), ...switches.args], {
+        disableFeatures: switches.disableFeatures,
+      }),
     });
     const started = Date.now();
     let context: BrowserContext;
     for (;;) {
+      // The browser boots while the automation library loads.
+      const browser = spawnChromium(this.core.launchExecutable(), args, this.core.launchEnv());
       try {
-        context = await chromium.launchPersistentContext(profileDir, {
-          executablePath: this.core.launchExecutable(),
-          env: { ...this.core.launchEnv() },
-          headless: this.core.headless,
-          // Pages run in Chromium's sandbox; only root, where Chromium refuses it, goes without.
-          chromiumSandbox: process.getuid?.() !== 0,
-          args,
-          ignoreDefaultArgs: ['about:blank'],
-          viewport: null,
-          // The host decides what a signal means; the browser must not close under it.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
+        const chromium = await loadChromiumAutomation();
+        const connected = await chromium.connectOverCDP(browser.transport);
+        const found = connected.contexts()[0];
+        if (!found) throw new Error('the browser has no default context');
+        context = found;
+        this.process = browser;
         break;
       } catch (error) {
-        const retry = isProfileLockFailure(error, profileDir);
-        if (!retry || Date.now() - started >= this.core.profileLockRetryMs) throw error;
+        browser.kill();
+        await browser.exited;
+        const message = error instanceof Error ? error.message : String(error);
+        const failure = new Error(`the browser did not start: ${message}\n${browser.output()}`.trim());
+        const retry = isProfileLockFailure(failure, profileDir);
+        if (!retry || Date.now() - started >= this.core.profileLockRetryMs) throw failure;
         await delay(LAUNCH_RETRY_INTERVAL_MS);
       }
     }
