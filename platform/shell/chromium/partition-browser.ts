@@ -428,13 +428,15 @@ export class PartitionBrowser implements StoragePartition {
     if (!browser) return;
     const session = await browser.newBrowserCDPSession().catch(() => null);
     if (!session) return;
-    for (const permission of DENIED_PERMISSIONS) {
-      await session
-        .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
-        .catch(() => {
-          // This Chromium does not know that kind of permission, so nothing can ask for it.
-        });
-    }
+    await Promise.all(
+      DENIED_PERMISSIONS.map((permission) =>
+        session
+          .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
+          .catch(() => {
+            // This Chromium does not know that kind of permission, so nothing can ask for it.
+          }),
+      ),
+    );
     await session.detach().catch(() => {});
   }
 
