@@ -7,7 +7,8 @@
  *   5. the application user model ID and the page engine's switches;
  *   6. every request handler, before the instance claim, so they exist even in an instance that
  *      is about to exit;
- *   7. the instance claim: a slot, or the end of the process when none is free;
+ *   7. the instance claim: a slot, or the end of the process when none is free; with a slot the
+ *      main window's browser starts launching at once;
  *   8. the application events and the quit order;
  *   9. once the shell is ready (on Linux 300 ms later): `init`, which shows the splash and the main
  *      window behind it, the menu and the tray, and starts the global services once.
@@ -67,6 +68,7 @@ import { setAppListener, type AppListener } from './quit';
 import { createRunState, getIsAppQuitting, getIsForceQuit, type RunState } from './run-state';
 import { createTrayMenu, type TrayMenu } from '../windows/tray-menu';
 import { createHostWindows, type HostWindows } from '../windows/window-manager';
+import { mainWindowOptions } from '../windows/window-settings';
 
 export const WINDOWS_DEV_APP_USER_MODEL_ID = 'io.lirvo.desktop.kd.dev';
 export const WINDOWS_PROD_APP_USER_MODEL_ID = 'io.lirvo.desktop.pw';
@@ -298,14 +300,15 @@ export function startHost(options: HostStartOptions): HostInstance {
       quitFromUser,
     },
   });
+  const instancePartition = () =>
+    getNextPartition(BUILD_SWITCHES.singleInstanceLock ? null : slots.getMultiInstanceSlot());
   const windows: HostWindows = createHostWindows({
     shell,
     getPathConfig: () => paths.pathConfig,
     devServerUrl,
     allowInsecureDevWebPreferences: !app.isPackaged && env.LIRVO_INSECURE_DEV === '1',
     shouldOpenDevTools,
-    getPartition: () =>
-      getNextPartition(BUILD_SWITCHES.singleInstanceLock ? null : slots.getMultiInstanceSlot()),
+    getPartition: instancePartition,
     isTrustedLocation,
     security,
     trayMenu,
@@ -433,6 +436,13 @@ export function startHost(options: HostStartOptions): HostInstance {
       quitFromUser,
     };
   }
+
+  // The main window's browser starts now, beside the rest of the start-up and the Linux delay;
+  // the main window takes it when `init` opens it.
+  shell.windows.prepare?.({
+    ...mainWindowOptions({ title: app.name, icon: '', isMac: app.platform === 'darwin', page: {} }),
+    page: { partition: instancePartition() },
+  });
 
   // 8. The application events and the quit order; `init` is what the ready shell runs.
   let globalServicesStarted = false;

@@ -244,6 +244,12 @@ export interface ShellWindows {
   /** The window a page belongs to; null for pages of no window (developer tools and the like). */
   fromPage(page: ShellPage): ShellWindow | null;
   focused(): ShellWindow | null;
+  /**
+   * Starts what a window of these options needs before it is asked for (a shell with one browser
+   * per partition launches that browser), so the `create` that follows opens sooner; the first
+   * such `create` takes the prepared window. Shells with nothing to start leave it out.
+   */
+  prepare?(options: WindowOptions): void;
 }
 
 /** One frame of a page: its main frame or an embedded one. */

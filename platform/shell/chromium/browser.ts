@@ -69,6 +69,70 @@ export function disabledFeaturesArg(extra: readonly string[] = []): string {
   return `--disable-features=${[...new Set(names)].join(',')}`;
 }
 
+/**
+ * What the automation library's own launch passes besides the features above, for a Chromium the
+ * shell starts itself: no background throttling of hidden windows, popups without a gesture (the
+ * shell opens windows from scripts), no hang dialogs, no first-run or keychain prompts.
+ */
+export const AUTOMATION_SWITCHES: readonly string[] = Object.freeze([
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-sync',
+]);
+
+/** Further switches of a headless launch, as the automation library gives them. */
+export const AUTOMATION_HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]);
+
+/**
+ * The whole command line of a Chromium the shell starts itself with the automation connection on
+ * its pipe: the automation library's switches, then `args` (from `chromiumArgs`), then the profile.
+ */
+export function directLaunchArgs(options: {
+  profileDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  args: readonly string[];
+}): string[] {
+  return [
+    ...AUTOMATION_SWITCHES,
+    ...(options.headless ? AUTOMATION_HEADLESS_SWITCHES : []),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
 export interface ChromiumArgsOptions {
   /** Features to switch off besides the standard ones. */
   disableFeatures?: readonly string[];

@@ -2,8 +2,8 @@
  * The desktop shell over Debian's Chromium: real windows, one browser per storage partition (see
  * partition-browser.ts), pages served at the app origin, and messaging that names the sending page
  * and frame. The application lifecycle is the shell's own: it is ready at once (browsers start with
- * the first window of their partition), and a quit runs before-quit, asks every window to close and
- * then closes the browsers and ends the process.
+ * the first window of their partition, or when the host prepares that window), and a quit runs
+ * before-quit, asks every window to close and then closes the browsers and ends the process.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -362,6 +362,10 @@ export class ChromiumShell implements DesktopShell {
         }
         window.openInitially();
         return window;
+      },
+      prepare: (windowOptions: WindowOptions) => {
+        if (this.ended !== 'running' || this.shuttingDown) return;
+        this.browserFor(windowOptions.page?.partition ?? '').prepare(windowOptions);
       },
       all: () => this.lifecycle.windows.filter((window) => !window.isDestroyed()),
       fromId: (id) =>

@@ -3,7 +3,9 @@
  * the user data directory; any other partition (the default one included) gets a profile of its
  * own in the temporary directory, removed when its browser closes.
  *
- * The browser is launched when the partition's first window opens and closed with its last one.
+ * The browser is launched when the partition's first window opens, or earlier when the host
+ * prepares that window (its launch then runs beside the rest of the start-up), and closed with its
+ * last window.
  * The first window is the launch's own app window; every further window is a popup opened by a
  * page of the partition with the shell's own, token-guarded call (no opener, so no window can
  * script another), at a marker address that identifies it before the host loads its page.
@@ -22,7 +24,7 @@ import { lstatSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
 import type {
   PermissionRequestHandler,
@@ -35,7 +37,9 @@ import type {
 } from '../interface';
 import { applyAppPreferences } from './app-chrome';
 import { APP_ORIGIN, grantLocalNetworkAccess, routeAppOrigin, type AppOriginResponse } from './app-origin';
-import { chromiumArgs } from './browser';
+import { loadChromiumAutomation } from './automation';
+import { chromiumArgs, directLaunchArgs } from './browser';
+import { spawnChromium, type ChromiumProcess } from './direct-launch';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
 import { buildPageScript, type BindingPayload, type InvokeReply } from './page-script';
@@ -159,6 +163,9 @@ export class PartitionBrowser implements StoragePartition {
   readonly webRequest: ShellWebRequestHooks = new StateWebRequestHooks();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  private process: ChromiumProcess | null = null;
+  /** A prepared launch's own window is there for the partition's first window to take. */
+  private preparedWindowFree = false;
   private closing: Promise<void> | null = null;
   private profileDir: string | null = null;
   private readonly pages = new Map<Page, ChromiumPage>();
@@ -205,6 +212,24 @@ export class PartitionBrowser implements StoragePartition {
   }
 
   // ----- windows -----------------------------------------------------------------------------
+
+  /**
+   * Launches the browser now, its first window shaped by `firstWindow`; the next window to open
+   * takes that window. A failed launch is reported by nobody: that window launches again.
+   */
+  prepare(firstWindow: WindowOptions): void {
+    if (this.context || this.launching || this.closing || this.core.isShuttingDown()) return;
+    const launching = this.launch(firstWindow);
+    this.launching = launching;
+    this.preparedWindowFree = true;
+    const settle = () => {
+      if (this.launching === launching) this.launching = null;
+    };
+    launching.then(settle, () => {
+      settle();
+      this.preparedWindowFree = false;
+    });
+  }
 
   /** Opens the browser window behind a new (or reopened) host window. */
   async openWindow(window: ChromiumWindow, options: WindowOptions): Promise<void> {
@@ -269,6 +294,7 @@ export class PartitionBrowser implements StoragePartition {
   /** Closes the browser (the whole partition); the temporary profile goes with it. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
+    this.preparedWindowFree = false;
     const context = this.context;
     const launching = this.launching;
     const closing = (async () => {
@@ -277,6 +303,9 @@ export class PartitionBrowser implements StoragePartition {
         for (const page of current.pages()) this.expectedCloses.add(page);
         await current.close().catch(() => {});
       }
+      // The profile is the browser's until its process has ended.
+      await this.process?.exited;
+      this.process = null;
       this.context = null;
       this.pages.clear();
       if (this.profileDir && persistentProfileName(this.name) === null) {
@@ -294,6 +323,12 @@ export class PartitionBrowser implements StoragePartition {
 
   private async acquirePage(options: WindowOptions): Promise<Page> {
     if (this.closing) await this.closing;
+    if (this.preparedWindowFree) {
+      this.preparedWindowFree = false;
+      const prepared = await (this.launching ?? Promise.resolve(this.context)).catch(() => null);
+      const page = prepared && prepared === this.context ? prepared.pages()[0] : undefined;
+      if (page && !page.isClosed()) return page;
+    }
     if (!this.context && !this.launching) {
       const launching = this.launch(options);
       this.launching = launching;
@@ -325,31 +360,35 @@ export class PartitionBrowser implements StoragePartition {
     const profileDir = await this.resolveProfileDir();
     await applyAppPreferences(profileDir);
     const switches = this.core.launchSwitches();
-    const args = chromiumArgs([...firstWindowArgs(options), ...switches.args], {
-      disableFeatures: switches.disableFeatures,
+    const args = directLaunchArgs({
+      profileDir,
+      headless: this.core.headless,
+      // Pages run in Chromium's sandbox; only root, where Chromium refuses it, goes without.
+      sandbox: process.getuid?.() !== 0,
+      args: chromiumArgs([...firstWindowArgs(options), ...switches.args], {
+        disableFeatures: switches.disableFeatures,
+      }),
     });
     const started = Date.now();
     let context: BrowserContext;
     for (;;) {
+      // The browser boots while the automation library loads.
+      const browser = spawnChromium(this.core.launchExecutable(), args, this.core.launchEnv());
       try {
-        context = await chromium.launchPersistentContext(profileDir, {
-          executablePath: this.core.launchExecutable(),
-          env: { ...this.core.launchEnv() },
-          headless: this.core.headless,
-          // Pages run in Chromium's sandbox; only root, where Chromium refuses it, goes without.
-          chromiumSandbox: process.getuid?.() !== 0,
-          args,
-          ignoreDefaultArgs: ['about:blank'],
-          viewport: null,
-          // The host decides what a signal means; the browser must not close under it.
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
+        const chromium = await loadChromiumAutomation();
+        const connected = await chromium.connectOverCDP(browser.transport);
+        const found = connected.contexts()[0];
+        if (!found) throw new Error('the browser has no default context');
+        context = found;
+        this.process = browser;
         break;
       } catch (error) {
-        const retry = isProfileLockFailure(error, profileDir);
-        if (!retry || Date.now() - started >= this.core.profileLockRetryMs) throw error;
+        browser.kill();
+        await browser.exited;
+        const message = error instanceof Error ? error.message : String(error);
+        const failure = new Error(`the browser did not start: ${message}\n${browser.output()}`.trim());
+        const retry = isProfileLockFailure(failure, profileDir);
+        if (!retry || Date.now() - started >= this.core.profileLockRetryMs) throw failure;
         await delay(LAUNCH_RETRY_INTERVAL_MS);
       }
     }
@@ -390,13 +429,15 @@ export class PartitionBrowser implements StoragePartition {
     if (!browser) return;
     const session = await browser.newBrowserCDPSession().catch(() => null);
     if (!session) return;
-    for (const permission of DENIED_PERMISSIONS) {
-      await session
-        .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
-        .catch(() => {
-          // This Chromium does not know that kind of permission, so nothing can ask for it.
-        });
-    }
+    await Promise.all(
+      DENIED_PERMISSIONS.map((permission) =>
+        session
+          .send('Browser.setPermission', { permission, setting: 'denied', origin: APP_ORIGIN })
+          .catch(() => {
+            // This Chromium does not know that kind of permission, so nothing can ask for it.
+          }),
+      ),
+    );
     await session.detach().catch(() => {});
   }
 
