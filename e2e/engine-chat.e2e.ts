@@ -75,7 +75,7 @@ describe('two hosts chatting through their IM engines', () => {
   afterAll(async () => {
     for (const running of [...hosts]) await quit(running).catch(() => undefined);
     await sandbox?.close();
-    if (configHome) await rm(configHome, { recursive: true, force: true });
+    if (configHome) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('exchange texts both ways, and a restarted one shows its history and catches up', async () => {

@@ -70,7 +70,8 @@ export async function launchAppBrowser(options: LaunchOptions = {}): Promise<App
     },
     async close() {
       await context.close().catch(() => undefined);
-      if (ownsProfile) await rm(profileDir, { recursive: true, force: true });
+      if (ownsProfile)
+        await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
@@ -216,7 +217,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
       }
       await until(() => exits.length > 0, 'the end of the host', 10_000).catch(() => undefined);
       host.diagnostics.dispose();
-      if (ownsConfig) await rm(configHome, { recursive: true, force: true });
+      if (ownsConfig) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

@@ -77,7 +77,7 @@ describe('instances of one user data directory', () => {
   afterAll(async () => {
     for (const host of children) if (host.child.exitCode === null) host.child.kill('SIGKILL');
     await Promise.all(children.map((host) => host.exited));
-    if (configHome) await rm(configHome, { recursive: true, force: true });
+    if (configHome) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it("runs five side by side, turns a sixth away, gives a killed one's slot to the next, and quits each in order", async () => {

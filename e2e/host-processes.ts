@@ -88,6 +88,8 @@ export class HostProcesses {
 
   async stopAll(): Promise<void> {
     for (const host of [...this.running]) await this.kill(host).catch(() => undefined);
-    if (this.configHome) await rm(this.configHome, { recursive: true, force: true });
+    // A browser still closing may write a last file into its profile: the removal retries.
+    if (this.configHome)
+      await rm(this.configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

@@ -27,7 +27,7 @@ export interface PageRoot {
 
 export async function buildPageRoot(options: PageRootOptions): Promise<PageRoot> {
   const rootDir = await mkdtemp(path.join(os.tmpdir(), options.tmpPrefix));
-  const dispose = () => rm(rootDir, { recursive: true, force: true });
+  const dispose = () => rm(rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   try {
     await build({
       root: options.fixtureDir,

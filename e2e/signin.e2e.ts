@@ -170,7 +170,7 @@ describe('signing the stored account in, one instance per account', () => {
     await sandbox?.close();
     // Leave the pages built for the default sandbox address again.
     await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
-    if (configHome) await rm(configHome, { recursive: true, force: true });
+    if (configHome) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 
   it('signs in at start, refuses a second instance, logs out, and takes a dead holder’s lock', async () => {

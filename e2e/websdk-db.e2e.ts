@@ -213,7 +213,7 @@ describe('the SQL worker in Chromium', () => {
         await second.close();
       }
     } finally {
-      await rm(profileDir, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });
