@@ -14,41 +14,10 @@ import {
   startInProcessHost,
   until,
   type InProcessHost,
+  writeClientConfig,
 } from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'app-shell');
-
-/** Writes the credential set the way a sign-in leaves it in the window's config store. */
-function storeCredentials(page: Page, values: Record<string, string>): Promise<void> {
-  return page.evaluate(async (entries) => {
-    const open = (version?: number) =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const request =
-          version === undefined ? indexedDB.open('栖语-Config') : indexedDB.open('栖语-Config', version);
-        request.onupgradeneeded = () => {
-          if (!request.result.objectStoreNames.contains('keyvaluepairs')) {
-            request.result.createObjectStore('keyvaluepairs');
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    let db = await open();
-    if (!db.objectStoreNames.contains('keyvaluepairs')) {
-      const version = db.version + 1;
-      db.close();
-      db = await open(version);
-    }
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('keyvaluepairs', 'readwrite');
-      for (const [key, value] of Object.entries(entries))
-        transaction.objectStore('keyvaluepairs').put(value, key);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, values);
-}
 
 const routeOf = (page: Page) => page.evaluate(() => window.location.hash);
 
@@ -99,7 +68,7 @@ describe('the window shell on the Chromium shell', () => {
     // sync spinner ends once the account's data is loaded.
     const control = await until(() => sdk, 'the SDK package object');
     control.answer('getLoginStatus', { data: 3 }).answer('getLoginUser', { data: 'u-e2e' });
-    await storeCredentials(mainPage(), { IM_TOKEN: 'im-token-e2e', IM_USERID: 'u-e2e' });
+    await writeClientConfig(mainPage(), { IM_TOKEN: 'im-token-e2e', IM_USERID: 'u-e2e' });
     const cases = [
       { name: 'zh-CN-light', locale: 'zh-CN', dark: false, pane: '请选择一个会话开始聊天', chats: '聊天' },
       {

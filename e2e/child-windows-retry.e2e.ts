@@ -11,7 +11,14 @@ import type { ShellWindow } from '../platform/shell';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE } from './engine-pages';
-import { mainPageReady, REPO_ROOT, startInProcessHost, until, type InProcessHost } from './harness';
+import {
+  mainPageReady,
+  REPO_ROOT,
+  startInProcessHost,
+  until,
+  type InProcessHost,
+  writeClientConfig,
+} from './harness';
 
 type TestWindow = {
   desktopBridge: {
@@ -45,30 +52,12 @@ function invoke(page: Page, label: string, ...args: unknown[]): Promise<unknown>
 
 /** What a login stores, written into the window's storage as plain values (no seal needed). */
 async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {
-  await page.evaluate(
-    async (values) => {
-      const open = indexedDB.open('栖语-Config');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const transaction = db.transaction('keyvaluepairs', 'readwrite');
-      for (const [key, value] of Object.entries(values))
-        transaction.objectStore('keyvaluepairs').put(value, key);
-      await new Promise((resolve, reject) => {
-        transaction.oncomplete = resolve;
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-    },
-    {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-      IM_REFRESH_TOKEN: tokens.imRefreshToken,
-    },
-  );
+  await writeClientConfig(page, {
+    IM_TOKEN: tokens.imToken,
+    IM_CHAT_TOKEN: tokens.chatToken,
+    IM_USERID: tokens.userID,
+    IM_REFRESH_TOKEN: tokens.imRefreshToken,
+  });
 }
 
 /** The SDK's login status (3 is signed in), or "unavailable" while the SDK is not ready. */

@@ -242,3 +242,35 @@ export async function mainPageReady(
   await page.waitForSelector('html[data-lirvo-ready="true"]');
   return page;
 }
+
+/** Values written into the window's client settings store ("栖语-Config") as the client keeps them. */
+export function writeClientConfig(page: Page, values: Record<string, string>): Promise<void> {
+  return page.evaluate(async (entries) => {
+    const open = (version?: number) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request =
+          version === undefined ? indexedDB.open('栖语-Config') : indexedDB.open('栖语-Config', version);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains('keyvaluepairs')) {
+            request.result.createObjectStore('keyvaluepairs');
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    let db = await open();
+    if (!db.objectStoreNames.contains('keyvaluepairs')) {
+      const version = db.version + 1;
+      db.close();
+      db = await open(version);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('keyvaluepairs', 'readwrite');
+      for (const [key, value] of Object.entries(entries))
+        transaction.objectStore('keyvaluepairs').put(value, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, values);
+}

@@ -15,7 +15,7 @@ import { findChromium } from '../platform/shell/chromium/browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE, until } from './engine-pages';
-import { DIST_DIR, REPO_ROOT } from './harness';
+import { DIST_DIR, REPO_ROOT, writeClientConfig } from './harness';
 
 interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -89,29 +89,11 @@ describe('signing the stored account in, one instance per account', () => {
 
   /** What a login stores, written into the window's storage as plain values (no seal needed). */
   async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {
-    await page.evaluate(
-      async (values) => {
-        const open = indexedDB.open('栖语-Config');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        const transaction = db.transaction('keyvaluepairs', 'readwrite');
-        for (const [key, value] of Object.entries(values))
-          transaction.objectStore('keyvaluepairs').put(value, key);
-        await new Promise((resolve, reject) => {
-          transaction.oncomplete = resolve;
-          transaction.onerror = () => reject(transaction.error);
-        });
-        db.close();
-      },
-      {
-        IM_TOKEN: tokens.imToken,
-        IM_CHAT_TOKEN: tokens.chatToken,
-        IM_USERID: tokens.userID,
-      },
-    );
+    await writeClientConfig(page, {
+      IM_TOKEN: tokens.imToken,
+      IM_CHAT_TOKEN: tokens.chatToken,
+      IM_USERID: tokens.userID,
+    });
   }
 
   const hash = (page: Page) => page.evaluate(() => location.hash);
