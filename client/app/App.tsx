@@ -16,7 +16,7 @@ import { getAppTextLookup } from '../core/ui/translate';
 import { HOST_NOTIFICATIONS, hasDesktopBridge, sendAuthChallengeReply, subscribeHost } from './host-requests';
 import { appRouter } from './routes';
 import { LoadingFallback } from './shell/LoadingFallback';
-import { applyThemeSetting, isThemeStorageEvent, THEME_ATTRIBUTE } from './theme';
+import { APP_FONT_FAMILY, applyThemeSetting, isThemeStorageEvent, THEME_ATTRIBUTE } from './theme';
 import './styles/app.css';
 import { useUserStore } from '../core/stores/app-stores';
 
@@ -135,7 +135,7 @@ export function App({ router = appRouter }: AppProps) {
         locale={kitLocaleFor(locale)}
         button={{ autoInsertSpace: false }}
         theme={{
-          token: { colorPrimary: PRIMARY_COLOR },
+          token: { colorPrimary: PRIMARY_COLOR, fontFamily: APP_FONT_FAMILY },
           algorithm: dark ? kitTheme.darkAlgorithm : kitTheme.defaultAlgorithm,
         }}
       >
