@@ -364,6 +364,20 @@ describe('one account on several devices, and the local conversation methods', (
       isPinned: true,
     });
     await bob.call('setConversationRecvMessageOpt', { conversationID: ALICE_BOB, opt: 2 });
+    await alice.call('setConversationPrivateChat', { conversationID: ALICE_BOB, isPrivate: true });
+    await alice.call('setConversationBurnDuration', { conversationID: ALICE_BOB, burnDuration: 30 });
+    expect(
+      (await alice.call('getOneConversation', { sourceID: BOB.userID, sessionType: 1 })).data,
+    ).toMatchObject({ isPrivateChat: true, burnDuration: 30 });
+    expect(alice.events.filter((event) => event.event === 'OnConversationChanged').at(-1)?.data).toEqual([
+      expect.objectContaining({ conversationID: ALICE_BOB, isPrivateChat: true, burnDuration: 30 }),
+    ]);
+    for (const wrong of [{ isPrivate: 'yes' }, { burnDuration: -1 }, { burnDuration: 1.5 }]) {
+      const method = 'isPrivate' in wrong ? 'setConversationPrivateChat' : 'setConversationBurnDuration';
+      expect(await failureOf(alice.call(method, { conversationID: ALICE_BOB, ...wrong }))).toMatchObject({
+        errCode: 10001,
+      });
+    }
     const list = (await alice.call('getConversationListSplit', { offset: 0, count: 10 })).data as Record<
       string,
       unknown

@@ -120,6 +120,18 @@ export function installEngineEntryPoints(scope: CoreScope, options: BrowserEngin
       return call('pinConversation', { conversationID, isPinned: record.isPinned }, operationID);
     if (keys.length === 1 && keys[0] === 'recvMsgOpt')
       return call('setConversationRecvMessageOpt', { conversationID, opt: record.recvMsgOpt }, operationID);
+    if (keys.length === 1 && keys[0] === 'isPrivateChat')
+      return call(
+        'setConversationPrivateChat',
+        { conversationID, isPrivate: record.isPrivateChat },
+        operationID,
+      );
+    if (keys.length === 1 && keys[0] === 'burnDuration')
+      return call(
+        'setConversationBurnDuration',
+        { conversationID, burnDuration: record.burnDuration },
+        operationID,
+      );
     if (keys.length === 1 && keys[0] === 'groupAtType' && record.groupAtType === 0)
       return call('resetConversationGroupAtType', conversationID, operationID);
     return call('setConversation', { ...record, conversationID }, operationID);

@@ -228,6 +228,8 @@ export class IMEngine {
       resetConversationGroupAtType: (args) => this.resetGroupAtType(args[0]),
       setConversationDraft: (args) => this.setConversationDraft(paramOf(args)),
       setConversationRecvMessageOpt: (args) => this.setRecvMessageOpt(paramOf(args)),
+      setConversationPrivateChat: (args) => this.setPrivateChat(paramOf(args)),
+      setConversationBurnDuration: (args) => this.setBurnDuration(paramOf(args)),
       markConversationMessageAsRead: (args) => this.markConversationRead(args[0]),
       deleteConversationAndDeleteAllMsg: (args) => this.clearConversation(args[0], true),
       clearConversationAndDeleteAllMsg: (args) => this.clearConversation(args[0], false),
@@ -812,6 +814,33 @@ export class IMEngine {
     await this.existingConversation(conversationID);
     await this.store().run('setMultipleConversationRecvMsgOpt', JSON.stringify([conversationID]), opt);
     await this.changed([conversationID], true);
+    return '';
+  }
+
+  // Burn after reading is the user's own setting of the conversation, kept on this device like
+  // pinning; the duration is whole seconds.
+  private async setPrivateChat(param: Record<string, unknown>): Promise<string> {
+    const conversationID = conversationIDArg(param.conversationID);
+    if (typeof param.isPrivate !== 'boolean')
+      throw new SDKFailure(EngineErrCode.ArgsError, 'isPrivate must be a boolean');
+    await this.existingConversation(conversationID);
+    await this.store().run(
+      'updateColumnsConversation',
+      conversationID,
+      JSON.stringify({ isPrivateChat: param.isPrivate }),
+    );
+    await this.changed([conversationID]);
+    return '';
+  }
+
+  private async setBurnDuration(param: Record<string, unknown>): Promise<string> {
+    const conversationID = conversationIDArg(param.conversationID);
+    const burnDuration = Number(param.burnDuration);
+    if (!Number.isSafeInteger(burnDuration) || burnDuration < 0)
+      throw new SDKFailure(EngineErrCode.ArgsError, 'burnDuration must be a whole number of seconds');
+    await this.existingConversation(conversationID);
+    await this.store().run('updateColumnsConversation', conversationID, JSON.stringify({ burnDuration }));
+    await this.changed([conversationID]);
     return '';
   }
 
