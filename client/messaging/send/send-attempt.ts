@@ -77,10 +77,11 @@ const MEDIA_TYPES: readonly number[] = [
 export class SendResponseFailedError extends Error {
   override name = 'SendResponseFailedError';
   readonly code = 'MESSAGE_SEND_RESPONSE_FAILED';
-  errCode?: number;
-  errMsg?: string;
-  errDlt?: string;
-  operationID?: string;
+  // Declared only: a field the reply did not give must not exist at all.
+  declare errCode?: number;
+  declare errMsg?: string;
+  declare errDlt?: string;
+  declare operationID?: string;
   constructor() {
     super('SDK returned a failed message');
   }
