@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { ALICE, ALICE_BOB, BOB, history, receivedTexts, sendText, signIn, until } from './engine-pages';
 import { HostProcesses, type HostProcess } from './host-processes';
-import { loadSendPipeline, type PipelineWindow } from './send-pipeline-page';
+import { startSendPipeline, type PipelineWindow } from './send-pipeline-page';
 
 const DAVE = { userID: '1000000004', email: 'dave@lirvo.test' };
 
@@ -59,20 +59,7 @@ describe('the send pipeline between two host processes', () => {
     // A first text makes the conversation, which the pipeline's preview line lives in.
     await sendText(alice.page, BOB.userID, 'hello before the pipeline');
     await until(async () => (await receivedTexts(bob.page)).length === 1, 'the first text at Bob');
-    await loadSendPipeline(alice.page);
-    await until(
-      () =>
-        alice.page.evaluate(
-          async ({ self, peer }) =>
-            (await (window as unknown as PipelineWindow).__lirvoSendPipeline.setup(self)).includes(peer),
-          { self: ALICE.userID, peer: BOB.userID },
-        ),
-      "Alice's friends in the contact store",
-    );
-    await alice.page.evaluate(
-      (id) => (window as unknown as PipelineWindow).__lirvoSendPipeline.openConversation(id),
-      ALICE_BOB,
-    );
+    await startSendPipeline(alice.page, ALICE.userID, BOB.userID, ALICE_BOB);
   }, 180_000);
 
   afterAll(async () => {

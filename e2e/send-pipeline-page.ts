@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { until } from './engine-pages';
 import { REPO_ROOT } from './harness';
 
 const ENTRY = path.join(REPO_ROOT, 'e2e', 'fixtures', 'message-send', 'page.ts');
@@ -50,6 +51,32 @@ export async function loadSendPipeline(page: Page): Promise<void> {
   source ??= buildSource();
   const code = await source;
   await page.evaluate(code);
+}
+
+/**
+ * Loads the pipeline into a signed-in window, opens its send session for `self` as the login flow
+ * does, waits until the friend list holds `peer`, and opens the conversation.
+ */
+export async function startSendPipeline(
+  page: Page,
+  self: string,
+  peer: string,
+  conversationID: string,
+): Promise<void> {
+  await loadSendPipeline(page);
+  await until(
+    () =>
+      page.evaluate(
+        async ({ self, peer }) =>
+          (await (window as unknown as PipelineWindow).__lirvoSendPipeline.setup(self)).includes(peer),
+        { self, peer },
+      ),
+    'the peer in the contact store',
+  );
+  await page.evaluate(
+    (id) => (window as unknown as PipelineWindow).__lirvoSendPipeline.openConversation(id),
+    conversationID,
+  );
 }
 
 export interface Observed {

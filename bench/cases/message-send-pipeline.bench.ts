@@ -4,9 +4,9 @@
 // the engine to the sandbox's gateway and back. Both sides create the text first and are driven
 // from here over the same DevTools connection, so the ratio is what the pipeline adds to a send.
 import { startSandbox, type SandboxHandle } from '../../sandbox/server';
-import { ALICE, ALICE_BOB, BOB, sendText, signIn, until } from '../../e2e/engine-pages';
+import { ALICE, ALICE_BOB, BOB, sendText, signIn } from '../../e2e/engine-pages';
 import { HostProcesses, type HostProcess } from '../../e2e/host-processes';
-import { loadSendPipeline, type PipelineWindow } from '../../e2e/send-pipeline-page';
+import { startSendPipeline, type PipelineWindow } from '../../e2e/send-pipeline-page';
 import { defineBench } from '../harness';
 
 interface Pair {
@@ -29,20 +29,7 @@ async function openPair(): Promise<Pair> {
   await signIn(alice.page, sandbox.url, ALICE, 'bench-alice');
   await signIn(bob.page, sandbox.url, BOB, 'bench-bob');
   await sendText(alice.page, BOB.userID, 'hello');
-  await loadSendPipeline(alice.page);
-  await until(
-    () =>
-      alice.page.evaluate(
-        async ({ self, peer }) =>
-          (await (window as unknown as PipelineWindow).__lirvoSendPipeline.setup(self)).includes(peer),
-        { self: ALICE.userID, peer: BOB.userID },
-      ),
-    "Alice's friends",
-  );
-  await alice.page.evaluate(
-    (id) => (window as unknown as PipelineWindow).__lirvoSendPipeline.openConversation(id),
-    ALICE_BOB,
-  );
+  await startSendPipeline(alice.page, ALICE.userID, BOB.userID, ALICE_BOB);
   return { sandbox, hosts, alice };
 }
 
