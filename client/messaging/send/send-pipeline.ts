@@ -16,6 +16,7 @@
 // SDK write tests it first, so a send that outlived its account session writes nothing more.
 // Writes that do not decide the outcome (republish, identity, `localEx`, media cache) are not
 // awaited, and their failures are diagnostics, never a failed send.
+import { getDesktopBridge } from '../../../common/bridge-api';
 import { ContentType, MessageStatus, RoleLevel, SessionType } from '../../../websdk/enums';
 import { getErrCodeMessage } from '../../core/http/error-codes';
 import { hasHost, invokeHost } from '../../core/sdk/host-bridge';
@@ -264,6 +265,7 @@ function defaultDeps(): SendPipelineDeps {
           captureSentMediaIntegrity: (request) =>
             invokeHost('capture-sent-media-integrity', request) ?? Promise.resolve(undefined),
           bindSentMedia: (request) => invokeHost('bind-sent-media', request) ?? Promise.resolve(undefined),
+          fileExists: (path, options) => getDesktopBridge()?.fileExists(path, options) === true,
         }
       : undefined,
     now: () => Date.now(),
@@ -793,7 +795,7 @@ async function runSend(
       confirmationDeadlineAt: event.confirmationDeadlineAt,
       confirmationTimeoutMs: remaining(event.confirmationDeadlineAt),
     });
-    update(inPhase('confirming'), 'outcome-confirming');
+    update(inPhase('confirming'), 'confirmation-started');
   };
 
   const matchesAcknowledgement = (incoming: unknown): boolean => {
