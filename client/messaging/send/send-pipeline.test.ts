@@ -436,9 +436,11 @@ describe('retries, lookups and failures', () => {
   it('an unanswered attempt at the deadline is confirmed, then fails as uncertain with the network text', async () => {
     const f = fixture();
     f.replies.push('never');
-    const done = f.send({ message: text('c1'), recvID: BOB });
+    const done = f
+      .send({ message: text('c1'), recvID: BOB, throwOnError: true })
+      .catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(60_000);
-    await done;
+    expect(await done).toBeInstanceOf(MessageSendOutcomeUncertainError);
     const confirmation = f.logs.find((r) => r.event === 'message_send_confirmation_started')!;
     expect(confirmation.level).toBe('warn');
     expect(confirmation.context).toMatchObject({ confirmationTimeoutMs: 5000 });

@@ -959,7 +959,10 @@ async function runSend(
       const failureText = sendFailureText(error, deps);
       toast(failureText);
       media.writeFailureLocalEx(errCode, 'final-failure-set-local-ex');
-      if (throwOnError) throw { ...errorFields(error), errCode, clientReason: failureText };
+      if (!throwOnError) return;
+      // An uncertain outcome reaches the caller as the coordinator's own error.
+      if (isMessageSendOutcomeUncertain(error)) throw error;
+      throw { ...errorFields(error), errCode, clientReason: failureText };
       return;
     }
 
