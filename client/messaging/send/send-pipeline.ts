@@ -519,7 +519,10 @@ async function runSend(
     isResend,
     userID: sender,
     isCurrent,
-    reportFailure: (stage, error) => uiFailed(stage, error),
+    // A late failure of a write made for a session that has since ended is no longer news.
+    reportFailure: (stage, error) => {
+      if (isCurrent()) uiFailed(stage, error);
+    },
     ports: { setMessageLocalEx: deps.sdk.setMessageLocalEx, ...deps.desktop },
   });
 
@@ -871,7 +874,9 @@ async function runSend(
               seq: recordFacts(resolvedRecord).seq,
             });
         },
-        (error: unknown) => uiFailed('server-identity-sync', error),
+        (error: unknown) => {
+          if (isCurrent()) uiFailed('server-identity-sync', error);
+        },
       );
     } catch (error) {
       uiFailed('server-identity-sync-start', error);
