@@ -69,6 +69,19 @@ export function newestPage(phase: string, conversationID = data.conversationID):
   return reply.data.messageList.map((index) => copy(data.records[index]!));
 }
 
+/** Every record the pages of a phase hold, once each, by client message ID. */
+export function pagedRecordsOf(phase: string): Map<string, MessageRecord> {
+  const records = new Map<string, MessageRecord>();
+  for (const reply of data.replies) {
+    if (reply.phase !== phase) continue;
+    for (const index of reply.data.messageList) {
+      const record = data.records[index]!;
+      records.set(record.clientMsgID!, copy(record));
+    }
+  }
+  return records;
+}
+
 function findReply(
   phase: string,
   request: { conversationID: string; startClientMsgID: string },
