@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { isSameMessage } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
 import type { HistoryRange } from '../history-state';
@@ -7,6 +8,7 @@ import {
   adoptMatchedIdentity,
   appendPendingPushes,
   dropConfirmedTransients,
+  findSameMessageIndexes,
   getPageAnchor,
   mergeHistoryRanges,
   mergeOlderPage,
@@ -307,5 +309,33 @@ describe('appendPendingPushes', () => {
   it('leaves the list as it is without pushes', () => {
     const list = [message(1)];
     expect(appendPendingPushes(list, [])).toEqual(list);
+  });
+});
+
+describe('findSameMessageIndexes', () => {
+  it('finds what a scan with isSameMessage finds, over every kind of identity', () => {
+    let state = 7;
+    const next = (n: number) => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state % n;
+    };
+    const make = (): MessageRecord => ({
+      clientMsgID: next(3) === 0 ? '' : `c${next(30)}`,
+      localSendID: next(4) === 0 ? `c${next(30)}` : undefined,
+      clientMsgIDAliases: next(3) === 0 ? [`c${next(30)}`, `c${next(30)}`] : undefined,
+      serverMsgID: next(2) === 0 ? `s${next(30)}` : '',
+      seq: next(3) === 0 ? 0 : next(30) + 1,
+      sendID: next(2) === 0 ? 'a' : 'b',
+      recvID: next(4) === 0 ? '' : 'b',
+      groupID: next(5) === 0 ? 'g' : '',
+      status: [SENDING, SUCCEEDED, FAILED][next(3)],
+    });
+    const list = Array.from({ length: 300 }, make);
+    const probes = Array.from({ length: 60 }, make);
+    const expected = probes.map((probe) =>
+      list.flatMap((record, index) => (isSameMessage(record, probe) ? [index] : [])),
+    );
+    expect(findSameMessageIndexes(list, probes)).toEqual(expected);
+    expect(expected.some((indexes) => indexes.length > 1)).toBe(true);
   });
 });

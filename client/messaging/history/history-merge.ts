@@ -9,6 +9,8 @@
 import { MessageStatus } from '../../../websdk/enums';
 import {
   getMessageClientMsgIDs,
+  getMessageIdentityKeys,
+  getMessageTargetScope,
   isSameMessage,
   type ActiveSendRegistry,
 } from '../../core/stores/message-identity';
@@ -41,6 +43,62 @@ function positiveSafeSeq(value: unknown): number {
 }
 
 const collator = new Intl.Collator();
+
+/**
+ * For each probe, every index of the list whose record is the same message, ascending. A page
+ * has 40 records and the list may have thousands, so the list is scanned once against the
+ * probes' identity values by kind, and only records sharing one are put to `isSameMessage`.
+ */
+export function findSameMessageIndexes(
+  list: readonly MessageRecord[],
+  probes: readonly MessageRecord[],
+): number[][] {
+  const byKind = {
+    client: new Map<unknown, number[]>(),
+    local: new Map<unknown, number[]>(),
+    server: new Map<unknown, number[]>(),
+    seq: new Map<unknown, number[]>(),
+  };
+  const seqs = new Set<number>();
+  const add = (map: Map<unknown, number[]>, value: unknown, probe: number) => {
+    const entry = map.get(value);
+    if (entry === undefined) map.set(value, [probe]);
+    else if (!entry.includes(probe)) entry.push(probe);
+  };
+  probes.forEach((probe, index) => {
+    for (const key of getMessageIdentityKeys(probe)) {
+      const colon = key.indexOf(':');
+      const kind = key.slice(0, colon) as keyof typeof byKind;
+      const value = key.slice(colon + 1);
+      add(byKind[kind], value, index);
+      if (kind === 'seq') seqs.add(Number(probe.seq));
+    }
+  });
+  const found: number[][] = probes.map(() => []);
+  const candidates: number[] = [];
+  const collect = (map: Map<unknown, number[]>, value: unknown) => {
+    if (typeof value !== 'string' || map.size === 0) return;
+    const entry = map.get(value);
+    if (entry !== undefined) candidates.push(...entry);
+  };
+  for (let at = 0; at < list.length; at += 1) {
+    const record = list[at]!;
+    candidates.length = 0;
+    collect(byKind.client, record.clientMsgID);
+    if (Array.isArray(record.clientMsgIDAliases)) {
+      for (const alias of record.clientMsgIDAliases) collect(byKind.client, alias);
+    }
+    collect(byKind.local, record.localSendID);
+    collect(byKind.server, record.serverMsgID);
+    if (seqs.has(Number(record.seq))) {
+      collect(byKind.seq, `${Number(record.seq)}:${record.sendID ?? ''}:${getMessageTargetScope(record)}`);
+    }
+    for (const probe of candidates) {
+      if (found[probe]!.at(-1) !== at && isSameMessage(record, probes[probe])) found[probe]!.push(at);
+    }
+  }
+  return found;
+}
 
 export function getPageAnchor(records: readonly MessageRecord[]): HistoryRangeAnchor {
   let anchor: MessageRecord | undefined;
@@ -149,8 +207,9 @@ export function adoptMatchedIdentity({
   mergeMatchedMessage,
 }: AdoptMatchedIdentityInput): MessageRecord[] {
   const taken = new Set<number>();
-  return incomingMessages.map((incoming) => {
-    const index = findSameMessageIndex(currentMessages, incoming);
+  const matches = findSameMessageIndexes(currentMessages, incomingMessages);
+  return incomingMessages.map((incoming, position) => {
+    const index = matches[position]![0] ?? -1;
     if (index === -1 || taken.has(index)) return incoming;
     taken.add(index);
     const current = currentMessages[index]!;
@@ -219,29 +278,36 @@ export function mergeOlderPage(
   if (older.length === 0) return { merged: [...current], prependedCount: 0 };
   const list = [...current];
   const fresh: MessageRecord[] = [];
-  let touched = false;
-  for (const record of older) {
-    const index = findSameMessageIndex(list, record);
+  // Records merged into change and are looked at again; every other record still is what the
+  // scan saw.
+  const matches = findSameMessageIndexes(current, older);
+  const touched = new Set<number>();
+  for (const [position, record] of older.entries()) {
+    const candidates = [...new Set([...matches[position]!, ...touched])].sort((a, b) => a - b);
+    const index = candidates.find((at) => (touched.has(at) ? isSameMessage(list[at], record) : true)) ?? -1;
     if (index !== -1) {
       list[index] = merge(list[index]!, record);
-      touched = true;
+      touched.add(index);
       continue;
     }
     const earlier = findSameMessageIndex(fresh, record);
     if (earlier !== -1) fresh[earlier] = merge(fresh[earlier]!, record);
     else fresh.push(record);
   }
-  if (fresh.length === 0) return { merged: touched ? list : [...current], prependedCount: 0 };
+  if (fresh.length === 0) return { merged: list, prependedCount: 0 };
   const first = list[0];
   if (first !== undefined && fresh.some((record) => compareMessageOrder(record, first) > 0)) {
     const normalized = normalizeMessageList([...fresh, ...list], merge);
     return { merged: normalized, prependedCount: Math.max(0, findSameMessageIndex(normalized, first)) };
   }
-  const block = fresh.map((record, index) => (index === 0 ? { ...record, gapTime: true } : { ...record }));
-  const rest = list.map((record) => ({ ...record }));
+  // Only records whose section flag changes are copied; the arguments stay as they were.
+  const block = [...fresh];
+  if (block[0]!.gapTime !== true) block[0] = { ...block[0]!, gapTime: true };
+  const rest = [...list];
   if (rest.length > 0) {
-    const last = block[block.length - 1]!;
-    rest[0]!.gapTime = finite(rest[0]!.sendTime) - finite(last.sendTime) > MESSAGE_TIME_GAP_MS;
+    const seamGap =
+      finite(rest[0]!.sendTime) - finite(block[block.length - 1]!.sendTime) > MESSAGE_TIME_GAP_MS;
+    if (rest[0]!.gapTime !== seamGap) rest[0] = { ...rest[0]!, gapTime: seamGap };
   }
   return { merged: [...block, ...rest], prependedCount: block.length };
 }
