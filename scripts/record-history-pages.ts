@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { startSandbox } from '../sandbox/server';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
+import type { RecordedReply, RecordedRequest } from '../client/messaging/history/testing/recorded-im-sdk';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const output = process.argv[2] ?? path.join(root, 'client/messaging/history/testing/recorded-history.json');
@@ -34,22 +35,6 @@ const PAGE_SIZE = 40;
 const BATCH_CHAIN_DEPTH = 4;
 
 type Json = Record<string, unknown>;
-
-interface RecordedRequest {
-  conversationID: string;
-  count: number;
-  startClientMsgID: string;
-  lastMinSeq: number;
-}
-
-interface RecordedReply {
-  phase: string;
-  request: RecordedRequest;
-  errCode: number;
-  errMsg: string;
-  operationID: string;
-  data: { messageList: number[]; lastMinSeq: unknown; isEnd: unknown; errCode: unknown; errMsg: unknown };
-}
 
 const records: Json[] = [];
 const recordIndex = new Map<string, number>();

@@ -20,22 +20,14 @@ import {
   collapseCallRecords,
   compareMessageOrder,
   findSameMessageIndex,
+  finite,
   isCallCustomMessage,
   MESSAGE_TIME_GAP_MS,
   normalizeMessageList,
+  positiveSeq,
   type MessageMerge,
 } from '../message-order';
 import type { HistoryLoadState, HistoryRange, HistoryRangeAnchor } from '../history-state';
-
-function finite(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
-function positiveSeq(message: MessageRecord): number {
-  const seq = finite(message.seq);
-  return seq > 0 ? seq : 0;
-}
 
 function positiveSafeSeq(value: unknown): number {
   const seq = Number(value);

@@ -3,11 +3,11 @@
 // order, or while a page is on its way. At the end the list must hold every message of the
 // engine's store exactly once.
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appEvents } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { newestPage, pagedRecordsOf, receivedIn, recordedImSdk } from './testing/recorded-im-sdk';
-import { renderHistory, resetHistoryWorld, settle, signInAsRecordedUser } from './testing/history-harness';
+import { renderHistory, settle, useRecordedHistoryWorld } from './testing/history-harness';
 
 vi.mock('../../core/sdk/im-sdk', async () => {
   const { recordedImSdk: sdk } = await import('./testing/recorded-im-sdk');
@@ -25,15 +25,7 @@ function random(seed: number): () => number {
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  signInAsRecordedUser();
-});
-
-afterEach(() => {
-  resetHistoryWorld();
-  vi.useRealTimers();
-});
+useRecordedHistoryWorld();
 
 describe('history reliability', () => {
   it('lists each of 1,000 pushed messages exactly once through 30 page loads and reconciles', async () => {

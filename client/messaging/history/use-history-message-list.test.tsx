@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
 import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore } from '../../core/stores/app-stores';
@@ -10,7 +10,7 @@ import { registerPendingSendOrder } from '../message-order';
 import { usePreviewStore } from '../preview-store';
 import { voicePlayer } from '../voice-player';
 import { newestPage, ownSend, receivedIn, recorded, recordedImSdk } from './testing/recorded-im-sdk';
-import { renderHistory, resetHistoryWorld, settle, signInAsRecordedUser } from './testing/history-harness';
+import { renderHistory, settle, useRecordedHistoryWorld } from './testing/history-harness';
 import { HISTORY_FIRST_ITEM_INDEX } from './use-history-message-list';
 
 vi.mock('../../core/sdk/im-sdk', async () => {
@@ -22,15 +22,7 @@ const CHAT = recorded.conversationID;
 const OTHER = recorded.otherConversationID;
 const idsOf = (records: MessageRecord[]) => records.map((record) => record.clientMsgID);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  signInAsRecordedUser();
-});
-
-afterEach(() => {
-  resetHistoryWorld();
-  vi.useRealTimers();
-});
+useRecordedHistoryWorld();
 
 describe('pages of the recorded engine', () => {
   it('loads the newest page, then older pages that lower firstItemIndex by what they prepend', async () => {

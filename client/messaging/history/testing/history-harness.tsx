@@ -3,7 +3,7 @@
 // and the history log is captured. `imSdk` must be mocked with the recorded SDK by the test file.
 import { act, cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { accountSession } from '../../../core/auth/account-session';
 import { useConversationStore, useUserStore } from '../../../core/stores/app-stores';
 import type { MessageRecord } from '../../../core/stores/message-record';
@@ -38,6 +38,18 @@ export function resetHistoryWorld(): void {
   incomingMessageRetention.purgeRetainedAccount();
   usePreviewStore.setState({ previewImgList: [], isCheckMode: false });
   useConversationStore.setState({ currentConversation: undefined, quoteMessage: undefined });
+}
+
+/** Each test of the file starts signed in as the recording's Bob, on fake timers, and ends clean. */
+export function useRecordedHistoryWorld(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    signInAsRecordedUser();
+  });
+  afterEach(() => {
+    resetHistoryWorld();
+    vi.useRealTimers();
+  });
 }
 
 /** Lets the recorded answers, the hook's promise chains and due timers run. */

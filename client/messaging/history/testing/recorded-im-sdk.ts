@@ -11,14 +11,14 @@ import type { VivaDUSDKResponse } from '../../../../common/bridge-api';
 import type { MessageRecord } from '../../../core/stores/message-record';
 import recording from './recorded-history.json';
 
-interface RecordedRequest {
+export interface RecordedRequest {
   conversationID: string;
   count: number;
   startClientMsgID: string;
   lastMinSeq: number;
 }
 
-interface RecordedReply {
+export interface RecordedReply {
   phase: string;
   request: RecordedRequest;
   errCode: number;
