@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
 import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore } from '../../core/stores/app-stores';
@@ -281,5 +281,38 @@ describe('pages of the recorded engine', () => {
     act(() => appEvents.emit('LOAD_HISTORY_MSGS'));
     expect(history.result().olderPageStatus).toBe('idle');
     await settle();
+  });
+
+  it('tells pushes that change the list apart in the log and in pushState', async () => {
+    const history = renderHistory();
+    await settle();
+    act(() => appEvents.emit('PUSH_NEW_MSG', receivedIn('batch-1')[0]));
+    await settle(120);
+    expect(history.result().pushState).toBe(true);
+    expect(history.recordsOf('history_list_committed').at(-1)!.context).toMatchObject({
+      source: 'runtime_or_reset',
+      deltaCount: 1,
+    });
+    await settle(500);
+    expect(history.result().pushState).toBe(false);
+  });
+
+  it('warms the preview list 400 ms after a load, and not once the conversation went', async () => {
+    const warm = vi.fn(() => Promise.resolve());
+    const original = usePreviewStore.getState().warmConversationPreviewImgList;
+    usePreviewStore.setState({ warmConversationPreviewImgList: warm });
+    onTestFinished(() => usePreviewStore.setState({ warmConversationPreviewImgList: original }));
+    const history = renderHistory();
+    await settle();
+    await settle(399);
+    expect(warm).not.toHaveBeenCalled();
+    await settle(1);
+    expect(warm).toHaveBeenCalledTimes(1);
+    act(() => appEvents.emit('LOAD_HISTORY_MSGS'));
+    await settle();
+    await history.open(OTHER);
+    await settle(400);
+    // The reload's warm-up was cancelled by the switch; the new conversation warms its own.
+    expect(warm).toHaveBeenCalledTimes(2);
   });
 });
