@@ -10,7 +10,7 @@ import { registerPendingSendOrder } from '../message-order';
 import { usePreviewStore } from '../preview-store';
 import { voicePlayer } from '../voice-player';
 import { newestPage, ownSend, receivedIn, recorded, recordedImSdk } from './testing/recorded-im-sdk';
-import { renderHistory, settle, useRecordedHistoryWorld } from './testing/history-harness';
+import { renderHistory, settle, showConversation, useRecordedHistoryWorld } from './testing/history-harness';
 import { HISTORY_FIRST_ITEM_INDEX } from './use-history-message-list';
 
 vi.mock('../../core/sdk/im-sdk', async () => {
@@ -119,6 +119,17 @@ describe('pages of the recorded engine', () => {
     await settle();
     expect(history.result().loadState).toMatchObject({ initLoading: true, messageList: [] });
     expect(history.recordsOf('history_request_discarded')[0]!.context.reason).toBe(reason);
+  });
+
+  it('loads the first page once the conversation store comes to show the routed conversation', async () => {
+    useConversationStore.setState({ currentConversation: undefined });
+    const history = renderHistory();
+    await settle();
+    expect(recordedImSdk.calls).toHaveLength(0);
+    act(() => showConversation(CHAT));
+    await settle();
+    expect(recordedImSdk.calls).toHaveLength(1);
+    expect(history.ids()).toEqual(idsOf(newestPage('base')));
   });
 
   it('lets two calls for the next older page share one request', async () => {

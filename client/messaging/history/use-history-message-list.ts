@@ -207,6 +207,7 @@ class HistoryContext {
   private readonly store: HistoryStore;
   private readonly logDeps: HistoryLogDeps;
   private unbind: (() => void) | undefined;
+  private unwatchConversation: (() => void) | undefined;
   private cancelWarmUp: (() => void) | undefined;
   private pushStateTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -259,6 +260,16 @@ class HistoryContext {
       updatePushState: () => this.updatePushState(),
       removePreviewImgByClientMsgID: (id) => usePreviewStore.getState().removePreviewImgByClientMsgID(id),
       loadHistoryMessagesRef: this.loadHistoryMessagesRef,
+    });
+    // Answers commit only while the conversation store shows the routed conversation. When it
+    // comes to show it only after the route did, the first page is loaded then, rather than never.
+    this.unwatchConversation = useConversationStore.subscribe((state, previous) => {
+      const id = state.currentConversation?.conversationID;
+      if (this.disposed || id !== this.conversationID || previous.currentConversation?.conversationID === id)
+        return;
+      if (this.latest().initLoading && !this.store.get().refreshing) {
+        void this.loadHistoryMessages().catch(() => undefined);
+      }
     });
   }
 
@@ -638,6 +649,8 @@ class HistoryContext {
       this.store.patch({ loadState: createHistoryState(HISTORY_FIRST_ITEM_INDEX, this.conversationID) });
     }
     this.disposed = true;
+    this.unwatchConversation?.();
+    this.unwatchConversation = undefined;
     this.unbind?.();
     this.unbind = undefined;
   }
