@@ -59,12 +59,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function finite(value: unknown): number {
+/** A number read numerically; anything that is not finite counts as 0. */
+export function finite(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
 }
 
-function positiveSeq(message: MessageRecord): number {
+/** The record's seq when it is positive, else 0. */
+export function positiveSeq(message: MessageRecord): number {
   const seq = finite(message.seq);
   return seq > 0 ? seq : 0;
 }
