@@ -254,6 +254,18 @@ describe('the chat message list on the real host, engine and sandbox', () => {
       `[chat-message-list] newest of ${COUNT} messages shown ${Date.now() - opened} ms after the jump`,
     );
     const first = (await viewport(page()))!;
+    // The first view is shown, not only laid out.
+    await until(
+      () =>
+        page().evaluate(() => {
+          const lists = ['[data-virtuoso-scroller]', '[data-testid="virtuoso-item-list"]'];
+          return lists.every((selector) => {
+            const list = document.querySelector(`#chat-main ${selector}`);
+            return Boolean(list) && getComputedStyle(list!).visibility === 'visible';
+          });
+        }),
+      'the first view shown',
+    );
     expect(first.fromBottom).toBeLessThan(90);
     // Virtualised: only rows near the viewport are drawn.
     expect(first.drawn).toBeLessThan(60);
@@ -341,7 +353,9 @@ describe('the chat message list on the real host, engine and sandbox', () => {
       return view && view.firstDrawn !== topBefore && /message \d+/.test(view.firstDrawn);
     }, 'older rows drawn');
     const firstNumber = Math.min(
-      ...(await viewport(page()))!.visibleBubbles.map((text) => Number(/^message (\d+)$/.exec(text)?.[1] ?? COUNT)),
+      ...(await viewport(page()))!.visibleBubbles.map((text) =>
+        Number(/^message (\d+)$/.exec(text)?.[1] ?? COUNT),
+      ),
     );
     // At least two older pages of 40 came in front of the first page.
     expect(firstNumber).toBeLessThan(COUNT - 80);
@@ -356,6 +370,14 @@ describe('the chat message list on the real host, engine and sandbox', () => {
         (await viewport(page()))?.visibleTexts.some((text) => text.includes('modified the group name')),
       'the group conversation',
       30_000,
+    );
+    await until(
+      () =>
+        page().evaluate(() => {
+          const list = document.querySelector('#chat-main [data-testid="virtuoso-item-list"]');
+          return Boolean(list) && getComputedStyle(list!).visibility === 'visible';
+        }),
+      'the short list shown',
     );
     const mention = page().locator('#chat-main .at-me-el');
     await until(async () => (await mention.count()) === 1, 'the mention of Alice');

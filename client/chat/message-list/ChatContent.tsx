@@ -1,7 +1,7 @@
 // The message area of the chat page: the open conversation's history in a virtualised list that
 // opens at the newest message, follows new ones while the user is at the bottom, loads older pages
 // as the user reads back, and counts what arrives while they are further up.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTranslation } from 'react-i18next';
 import { SessionType } from '../../../websdk/enums';
@@ -30,6 +30,7 @@ export interface ChatContentProps {
 }
 
 export const VIEWPORT_MARGIN_PX = 1200;
+const FIRST_VIEW_WAIT_MS = 600;
 
 export function bottomInsetOf(hideChatChrome: boolean, floatingFooterOffset: number): number {
   return hideChatChrome ? 16 : Math.max(80, floatingFooterOffset + 8);
@@ -146,10 +147,23 @@ export function ChatContent({
   const list = loadState.messageList;
   const last = list[list.length - 1];
 
-  const { resetViewportIntent } = stick;
+  const { resetViewportIntent, scrollToBottom } = stick;
   useEffect(() => {
     resetViewportIntent();
   }, [conversationID, resetViewportIntent]);
+
+  // The first view opens at the newest message: the list is drawn hidden, brought to its bottom
+  // (a forced follow keeps it there while rows are measured) and shown once it reports the
+  // bottom, or after a short wait at the latest.
+  const [placedFor, setPlacedFor] = useState('');
+  const placed = placedFor === conversationID && conversationID !== '';
+  const firstPageShown = !loadState.initLoading;
+  useEffect(() => {
+    if (!firstPageShown || placedFor === conversationID) return undefined;
+    scrollToBottom();
+    const timer = setTimeout(() => setPlacedFor(conversationID), FIRST_VIEW_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [firstPageShown, conversationID, placedFor, scrollToBottom]);
 
   useNewMessageCounter({
     conversationID,
@@ -169,9 +183,12 @@ export function ChatContent({
   const onAtBottomChange = useCallback(
     (atBottom: boolean) => {
       atBottomStateChange(atBottom);
-      if (atBottom) emitAppEvent('RESET_NEW_MESSAGE_COUNT');
+      if (atBottom) {
+        setPlacedFor(conversationID);
+        emitAppEvent('RESET_NEW_MESSAGE_COUNT');
+      }
     },
-    [atBottomStateChange],
+    [atBottomStateChange, conversationID],
   );
 
   const context: RowContext = useMemo(
@@ -218,7 +235,7 @@ export function ChatContent({
             context={context}
             computeItemKey={(_index, message) => message.clientMsgID ?? String(_index)}
             firstItemIndex={loadState.firstItemIndex}
-            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            style={placed ? undefined : { visibility: 'hidden' }}
             increaseViewportBy={{ top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX }}
             followOutput={stick.followOutput}
             atBottomThreshold={stick.atBottomThreshold}

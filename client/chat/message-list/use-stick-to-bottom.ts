@@ -26,6 +26,7 @@ export function useStickToBottom({
   const userScrolledUp = useRef(false);
   const frameScheduled = useRef(false);
   const lastScrollTop = useRef(0);
+
   const detach = useRef<(() => void) | undefined>(undefined);
   const atBottomThreshold = Math.max(80, bottomInset);
 
