@@ -6,6 +6,7 @@ import { useContactStore, useUserStore } from '../../core/stores/app-stores';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { usePreviewStore } from '../../messaging/preview-store';
 import { ChatMessageItem } from './ChatMessageItem';
+import { SystemNotificationItem } from './SystemNotificationItem';
 import { MESSAGE_RENDERERS } from './message-renderers';
 import { MESSAGE_SELECTION_LIMIT, tryReserveMessageSelection } from './message-selection';
 import { installViewportObserver, renderWithTexts, setVisible } from './testing/row-harness';
@@ -331,5 +332,36 @@ describe('display profiles of shown users', () => {
     await waitFor(() => expect(screen.getAllByText('F')).toHaveLength(10));
     expect(mocks.getUsersInfo).toHaveBeenCalledTimes(1);
     expect(mocks.getUsersInfo).toHaveBeenCalledWith(['u-ten']);
+  });
+});
+
+describe('system tips', () => {
+  it('count a background revoke notice down once, however often it scrolls in and out', () => {
+    const decrements: unknown[] = [];
+    const onDecrement = (payload: unknown) => decrements.push(payload);
+    appEvents.on('DECR_NEW_MESSAGE_COUNT', onDecrement);
+    try {
+      const notice = message({
+        clientMsgID: 'rv1',
+        contentType: 2101,
+        isAppend: true,
+        notificationElem: {
+          detail: JSON.stringify({ revokerID: PEER, revokerNickname: 'Peer', sourceMessageSendID: PEER }),
+        },
+      });
+      const first = renderWithTexts(<SystemNotificationItem message={notice} />);
+      expect(row('rv1').textContent).toBe('Peer revoked a message');
+      for (let round = 0; round < 3; round += 1) {
+        act(() => setVisible(row('rv1'), true));
+        act(() => setVisible(row('rv1'), false));
+      }
+      // A row drawn anew (the list mounts rows again as they scroll back) does not count again.
+      first.unmount();
+      renderWithTexts(<SystemNotificationItem message={notice} />);
+      act(() => setVisible(row('rv1'), true));
+      expect(decrements).toEqual([1]);
+    } finally {
+      appEvents.off('DECR_NEW_MESSAGE_COUNT', onDecrement);
+    }
   });
 });
