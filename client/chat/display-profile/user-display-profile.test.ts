@@ -1,21 +1,12 @@
 import type * as ProfilesModule from './user-display-profile';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../core/testing/deferred';
 
 const mocks = vi.hoisted(() => ({ getUsersInfo: vi.fn() }));
 vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: { getUsersInfo: mocks.getUsersInfo } }));
 
 type Module = typeof ProfilesModule;
 let profiles: Module;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(async () => {
   vi.resetModules();

@@ -255,7 +255,6 @@ export function ChatContent({
           className="scroll-down-button"
           style={{ bottom: floatingFooterOffset + 60 }}
           onClick={stick.scrollToBottom}
-          aria-label="scroll-to-bottom"
         >
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
             <path fill="currentColor" d="M11 4h2v12.2l5.3-5.3 1.4 1.4L12 20l-7.7-7.7 1.4-1.4 5.3 5.3z" />
