@@ -85,6 +85,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
   let bob: TestEngine | undefined;
   let alicePhone: TestEngine | undefined;
   const page = () => mainPageOf(running!);
+  const openedOutside: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
@@ -210,7 +211,15 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
-    running = await startInProcessHost({ configPrefix: 'lirvo-chat-list-e2e-', headless: true });
+    running = await startInProcessHost({
+      configPrefix: 'lirvo-chat-list-e2e-',
+      headless: true,
+      // The system's browser is not the test's to open: the shell's opener records the address.
+      beforeStart: (shell) => {
+        (shell.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
+          void openedOutside.push(url);
+      },
+    });
     await mainPageReady(running, { timeoutMs: 30_000 });
     const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'chat-list-alice' });
     await writeClientConfig(page(), {
@@ -273,6 +282,14 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     expect(await page().getAttribute('#chat-main a.link-el', 'href')).toBe('https://example.com/menu');
     expect(await page().getAttribute('#chat-main a.link-el', 'target')).toBe('_blank');
     expect(await page().locator('#chat-main a[href^="javascript"]').count()).toBe(0);
+    // A click hands the address to the system's browser; no app window opens and the chat stays.
+    const pagesBefore = page().context().pages().length;
+    const urlBefore = page().url();
+    await page().click('#chat-main a.link-el');
+    await until(() => openedOutside.includes('https://example.com/menu'), 'the link opened outside');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page().context().pages()).toHaveLength(pagesBefore);
+    expect(page().url()).toBe(urlBefore);
     expect(await page().locator('#chat-main img.emojione').count()).toBeGreaterThan(3);
     const emojiSrc = await page().getAttribute('#chat-main img.emojione', 'src');
     expect(emojiSrc).toMatch(/^\.\/twemoji\/14\.0\.2\/svg\/[0-9a-f-]+\.svg$/);
