@@ -413,4 +413,29 @@ describe('the chat message list on the real host, engine and sandbox', () => {
       await page().screenshot({ path: path.join(EVIDENCE_DIR, `group-notices-mention-badges-${theme}.png`) });
     }
   }, 120_000);
+
+  it('draws the group rows in Chinese too', async () => {
+    await page().evaluate(() => {
+      localStorage.setItem('IM_LOCALE', 'zh-CN');
+      location.hash = '#/chat';
+      location.reload();
+    });
+    await page().waitForSelector('html[data-lirvo-ready="true"]');
+    await page().waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: 60_000 });
+    await openConversation(page(), DEV_GROUP, 3);
+    await until(
+      async () => (await viewport(page()))?.visibleTexts.some((text) => text.includes('将群名称修改为')),
+      'the group conversation in Chinese',
+      30_000,
+    );
+    await until(
+      async () => (await page().locator('#chat-main .chat-row__badge--admin').count()) > 0,
+      'the admin badge',
+    );
+    expect(await page().textContent('#chat-main .chat-row__badge--admin')).toBe('管理员');
+    for (const theme of ['light', 'dark']) {
+      await page().evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+      await page().screenshot({ path: path.join(EVIDENCE_DIR, `group-zh-CN-${theme}.png`) });
+    }
+  }, 120_000);
 });
