@@ -81,7 +81,9 @@ export function rowLayoutOf(message: MessageRecord, isSender: boolean): RowLayou
   const ownGroup = isSender && isGroupMessage(message);
   const video = Number(message.contentType) === ContentType.VideoMessage;
   const videoSending = video && Number(message.status) === MessageStatus.Sending;
+  // The preparation markers live in `localEx`, which only the window's own sends carry.
   const videoFailed =
+    isSender &&
     video &&
     Number(message.status) === MessageStatus.Failed &&
     VIDEO_FAILURE_MARKERS.has(String(message.localEx ?? ''));
