@@ -43,18 +43,18 @@ async function deleteCountedMessage(clientMsgID: string, conversationID: string)
 export function PrivateMessageCountProvider({ children }: { children?: ReactNode }) {
   const [counts, setCounts] = useState<Record<string, number>>({});
   const owners = useRef(new Map<string, string>());
+  // The counts as of now; the state mirrors it for drawing. Ticks and additions both go through
+  // it, so neither is lost when no drawing comes in between.
   const countsRef = useRef(counts);
-  countsRef.current = counts;
   const routeConversationID = useRouteConversationID();
 
   const addDestroyTime = useCallback((clientMsgID: string, seconds: number, conversationID?: string) => {
     if (!clientMsgID) return;
     const owner = conversationID ?? useConversationStore.getState().currentConversation?.conversationID ?? '';
-    setCounts((current) => {
-      if (typeof current[clientMsgID] === 'number') return current;
-      owners.current.set(clientMsgID, owner);
-      return { ...current, [clientMsgID]: seconds };
-    });
+    if (typeof countsRef.current[clientMsgID] === 'number') return;
+    owners.current.set(clientMsgID, owner);
+    countsRef.current = { ...countsRef.current, [clientMsgID]: seconds };
+    setCounts(countsRef.current);
   }, []);
 
   useEffect(() => {
@@ -70,6 +70,7 @@ export function PrivateMessageCountProvider({ children }: { children?: ReactNode
           owners.current.delete(id);
         } else next[id] = left - 1;
       }
+      countsRef.current = next;
       setCounts(next);
     }, 1000);
     return () => clearInterval(timer);
