@@ -1,0 +1,267 @@
+// The message area of the chat page: the open conversation's history in a virtualised list that
+// opens at the newest message, follows new ones while the user is at the bottom, loads older pages
+// as the user reads back, and counts what arrives while they are further up.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useTranslation } from 'react-i18next';
+import { SessionType } from '../../../websdk/enums';
+import { emitAppEvent } from '../../core/sdk/app-events';
+import type { MessageRecord } from '../../core/stores/message-record';
+import { useUserStore } from '../../core/stores/app-stores';
+import { useHistoryMessageList } from '../../messaging/history/use-history-message-list';
+import { useOlderPagePagination } from '../../messaging/history/use-older-page-pagination';
+import { systemNoticeContentTypes } from '../../messaging/message-text';
+import { ChatMessageItem } from './ChatMessageItem';
+import { NewMessageCountBadge } from './NewMessageCountBadge';
+import { NotificationAccountMessageRow } from './NotificationAccountMessageRow';
+import { PrivateMessageCountProvider } from './PrivateMessageCount';
+import { useRedEnvelopeCardRefresh } from './red-envelope-cards';
+import { SystemNotificationItem } from './SystemNotificationItem';
+import { useGroupRoleMap } from './use-group-role-map';
+import { useNewMessageCounter } from './use-new-message-counter';
+import { CHAT_VIEWPORT_ID } from './use-row-visibility';
+import { useStickToBottom } from './use-stick-to-bottom';
+import './message-list.css';
+
+export interface ChatContentProps {
+  hideChatChrome?: boolean;
+  isSystemNotificationAccountSession?: boolean;
+  floatingFooterOffset?: number;
+}
+
+export const VIEWPORT_MARGIN_PX = 1200;
+const FIRST_VIEW_WAIT_MS = 600;
+
+export function bottomInsetOf(hideChatChrome: boolean, floatingFooterOffset: number): number {
+  return hideChatChrome ? 16 : Math.max(80, floatingFooterOffset + 8);
+}
+
+export function headerSpacerOf(hideChatChrome: boolean): number {
+  return hideChatChrome ? 20 : 80;
+}
+
+export interface RowContext {
+  selfUserID: string;
+  conversationID: string;
+  isSystemNotificationAccountSession: boolean;
+  roles: ReturnType<typeof useGroupRoleMap>;
+  showAlbum?: (clientMsgID: string) => void;
+}
+
+export function renderMessageRow(_index: number, message: MessageRecord, context: RowContext) {
+  if (Number(message.sessionType) === SessionType.Notification) {
+    return <NotificationAccountMessageRow key={message.clientMsgID} message={message} />;
+  }
+  if (systemNoticeContentTypes.includes(Number(message.contentType))) {
+    return <SystemNotificationItem key={message.clientMsgID} message={message} />;
+  }
+  const { roles } = context;
+  const withRoles =
+    roles.available && Number(message.sessionType) === SessionType.Group && message.groupID === roles.groupID;
+  return (
+    <ChatMessageItem
+      key={message.clientMsgID}
+      conversationID={context.conversationID}
+      message={message}
+      messageUpdateFlag={`${message.senderNickname ?? ''}${message.senderFaceUrl ?? ''}`}
+      isSender={message.sendID !== undefined && message.sendID === context.selfUserID}
+      isPinnedMessage={false}
+      useSystemNotificationAvatar={context.isSystemNotificationAccountSession}
+      disableMessageMenu={context.isSystemNotificationAccountSession}
+      senderRoleLevel={withRoles ? roles.roleMap[message.sendID ?? ''] : undefined}
+      groupOwnerUserID={withRoles ? roles.ownerUserID : undefined}
+      showAlbum={context.showAlbum}
+    />
+  );
+}
+
+function OlderHistoryPill({
+  status,
+  waiting,
+  showContinue,
+  top,
+  onRetry,
+}: {
+  status: 'idle' | 'loading' | 'error';
+  waiting: boolean;
+  showContinue: boolean;
+  top: number;
+  onRetry: () => void;
+}) {
+  const { t } = useTranslation();
+  let content;
+  if (status === 'loading') {
+    content = (
+      <>
+        <span className="older-pill__spinner" aria-hidden="true" />
+        {t('history.loadingOlder')}
+      </>
+    );
+  } else if (waiting) {
+    content = t('history.waitingForRefresh');
+  } else if (status === 'error') {
+    content = (
+      <>
+        {t('history.loadFailed')}
+        <button type="button" className="older-pill__button" onClick={onRetry}>
+          {t('retry')}
+        </button>
+      </>
+    );
+  } else if (showContinue) {
+    content = (
+      <button type="button" className="older-pill__button" onClick={onRetry}>
+        {t('history.continueOlder')}
+      </button>
+    );
+  }
+  return (
+    <div className="older-pill" role="status" aria-live="polite" style={{ top }}>
+      {content}
+    </div>
+  );
+}
+
+export function ChatContent({
+  hideChatChrome = false,
+  isSystemNotificationAccountSession = false,
+  floatingFooterOffset = 0,
+}: ChatContentProps) {
+  const history = useHistoryMessageList();
+  const { loadState } = history;
+  const conversationID = history.conversationID ?? '';
+  const selfUserID = useUserStore((state) => state.selfInfo.userID ?? '');
+  const listRef = useRef<VirtuosoHandle>(null);
+  const bottomInset = bottomInsetOf(hideChatChrome, floatingFooterOffset);
+  const stick = useStickToBottom({ listRef, bottomInset });
+  const pagination = useOlderPagePagination({
+    accountID: selfUserID,
+    conversationID,
+    historyGeneration: history.historyGeneration,
+    loadState,
+    moreOldLoading: history.moreOldLoading,
+    olderPageStatus: history.olderPageStatus,
+    getMoreOldMessages: () => history.getMoreOldMessages(),
+    scrollerRef: stick.scrollerRef,
+  });
+  const roles = useGroupRoleMap();
+  const list = loadState.messageList;
+  const last = list[list.length - 1];
+
+  const { resetViewportIntent, scrollToBottom } = stick;
+  useEffect(() => {
+    resetViewportIntent();
+  }, [conversationID, resetViewportIntent]);
+
+  // The first view opens at the newest message: the list is drawn hidden, brought to its bottom
+  // (a forced follow keeps it there while rows are measured) and shown once it reports the
+  // bottom, or after a short wait at the latest.
+  const [placedFor, setPlacedFor] = useState('');
+  const placed = placedFor === conversationID && conversationID !== '';
+  const firstPageShown = !loadState.initLoading;
+  useEffect(() => {
+    if (!firstPageShown || placedFor === conversationID) return undefined;
+    scrollToBottom();
+    const timer = setTimeout(() => setPlacedFor(conversationID), FIRST_VIEW_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [firstPageShown, conversationID, placedFor, scrollToBottom]);
+
+  useNewMessageCounter({
+    conversationID,
+    initLoading: loadState.initLoading,
+    messageCount: list.length,
+    lastMessageClientMsgID: last?.clientMsgID ?? '',
+    lastMessageSenderID: last?.sendID ?? '',
+    selfUserID,
+    isAtBottomRef: stick.isAtBottomRef,
+    scheduleScrollToBottom: stick.scheduleScrollToBottom,
+    onAddNewMessageCount: (count) => emitAppEvent('ADD_NEW_MESSAGE_COUNT', count),
+    onResetNewMessageCount: () => emitAppEvent('RESET_NEW_MESSAGE_COUNT'),
+  });
+  useRedEnvelopeCardRefresh(list);
+
+  const { atBottomStateChange } = stick;
+  const onAtBottomChange = useCallback(
+    (atBottom: boolean) => {
+      atBottomStateChange(atBottom);
+      if (atBottom) {
+        setPlacedFor(conversationID);
+        emitAppEvent('RESET_NEW_MESSAGE_COUNT');
+      }
+    },
+    [atBottomStateChange, conversationID],
+  );
+
+  const context: RowContext = useMemo(
+    () => ({ selfUserID, conversationID, isSystemNotificationAccountSession, roles }),
+    [selfUserID, conversationID, isSystemNotificationAccountSession, roles],
+  );
+  const headerHeight = headerSpacerOf(hideChatChrome);
+  const components = useMemo(
+    () => ({
+      Header: () => <div style={{ height: headerHeight }} />,
+      Footer: () => <div style={{ height: bottomInset }} />,
+    }),
+    [headerHeight, bottomInset],
+  );
+  const firstPageLoaded = !loadState.initLoading;
+  const showOlderPill =
+    (firstPageLoaded && history.olderPageStatus !== 'idle') ||
+    pagination.waitingForRefresh ||
+    (pagination.showContinue && loadState.hasMoreOld);
+
+  return (
+    <div id={CHAT_VIEWPORT_ID} className="chat-content" data-conversation-id={conversationID}>
+      {showOlderPill ? (
+        <OlderHistoryPill
+          status={history.olderPageStatus}
+          waiting={pagination.waitingForRefresh}
+          showContinue={pagination.showContinue}
+          top={hideChatChrome ? 8 : 80}
+          onRetry={pagination.retryOlderMessages}
+        />
+      ) : null}
+      <PrivateMessageCountProvider>
+        {loadState.initLoading ? (
+          <div className="chat-content__loading" aria-busy="true">
+            <span className="older-pill__spinner chat-content__spinner" />
+          </div>
+        ) : (
+          <Virtuoso
+            key={conversationID || 'empty-conversation'}
+            id="chat-list"
+            className="chat-list"
+            ref={listRef}
+            data={list}
+            context={context}
+            computeItemKey={(_index, message) => message.clientMsgID ?? String(_index)}
+            firstItemIndex={loadState.firstItemIndex}
+            style={placed ? undefined : { visibility: 'hidden' }}
+            increaseViewportBy={{ top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX }}
+            followOutput={stick.followOutput}
+            atBottomThreshold={stick.atBottomThreshold}
+            atBottomStateChange={onAtBottomChange}
+            totalListHeightChanged={stick.totalListHeightChanged}
+            startReached={pagination.loadMoreMessage}
+            scrollerRef={pagination.paginationScrollerRef}
+            components={components}
+            itemContent={(index, message, rowContext) => renderMessageRow(index, message, rowContext)}
+          />
+        )}
+      </PrivateMessageCountProvider>
+      <NewMessageCountBadge scrollToBottom={stick.scrollToBottom} />
+      {firstPageLoaded && !stick.isAtBottom ? (
+        <button
+          type="button"
+          className="scroll-down-button"
+          style={{ bottom: floatingFooterOffset + 60 }}
+          onClick={stick.scrollToBottom}
+        >
+          <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="currentColor" d="M11 4h2v12.2l5.3-5.3 1.4 1.4L12 20l-7.7-7.7 1.4-1.4 5.3 5.3z" />
+          </svg>
+        </button>
+      ) : null}
+    </div>
+  );
+}

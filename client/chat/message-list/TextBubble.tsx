@@ -1,0 +1,102 @@
+// Text, mention and quote bubbles, and the quote block that shows a quoted message inside a quote
+// bubble or under a mention bubble.
+import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ContentType } from '../../../websdk/enums';
+import type { MessageRecord } from '../../core/stores/message-record';
+import { useContactStore } from '../../core/stores/app-stores';
+import { getAtTextSegments, joinSegmentText, splitTextLinks } from '../../messaging/message-segments';
+import { getFriendDisplayName, getMessageSummary } from '../../messaging/message-text';
+import { bubbleBoxClassName, type BubbleProps } from './bubble-props';
+import { EmojiText } from './EmojiText';
+import { RichTextSegments } from './RichTextSegments';
+
+export function quotedMessageOf(message: MessageRecord): MessageRecord | undefined {
+  return message.quoteElem?.quoteMessage ?? message.atTextElem?.quoteMessage;
+}
+
+function useTextSegments(message: MessageRecord) {
+  return useMemo(() => {
+    if (Number(message.contentType) === ContentType.AtTextMessage && message.atTextElem) {
+      return getAtTextSegments(message.atTextElem, { groupID: message.groupID ?? '' });
+    }
+    const text =
+      Number(message.contentType) === ContentType.QuoteMessage
+        ? (message.quoteElem?.text ?? '')
+        : (message.textElem?.content ?? '');
+    return splitTextLinks(text);
+  }, [
+    message.contentType,
+    message.atTextElem,
+    message.groupID,
+    message.quoteElem?.text,
+    message.textElem?.content,
+  ]);
+}
+
+export function TextBubble({ message, isSender, embeddedInIncomingCard }: BubbleProps) {
+  const segments = useTextSegments(message);
+  const isQuote = Number(message.contentType) === ContentType.QuoteMessage;
+  return (
+    <EmojiText key={joinSegmentText(segments)} dbSelectAll>
+      <div className={bubbleBoxClassName(isSender, embeddedInIncomingCard, 'text-bubble')}>
+        {isQuote ? <QuoteBlock message={message} embeddedInBubble /> : null}
+        <span className="text-bubble__text">
+          <RichTextSegments segments={segments} />
+        </span>
+      </div>
+    </EmojiText>
+  );
+}
+
+function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
+  const { t } = useTranslation();
+  const type = Number(quoted.contentType);
+  // Quoted pictures and videos show their summary line until their thumbnails land.
+  const summary =
+    type === ContentType.RevokeMessage
+      ? t('messageDescription.quoteMessageRevoke')
+      : getMessageSummary(quoted);
+  const segments = splitTextLinks(summary);
+  if (segments.length === 0) return null;
+  return (
+    <EmojiText key={summary}>
+      <div className="quote-block__summary">
+        <RichTextSegments segments={segments} />
+      </div>
+    </EmojiText>
+  );
+}
+
+/**
+ * The quoted message: its sender and one summary line. Pictures, videos and files show their
+ * summary line only until the cached media pieces land; their thumbnails come with them.
+ */
+export function QuoteBlock({
+  message,
+  embeddedInBubble = false,
+}: {
+  message: MessageRecord;
+  embeddedInBubble?: boolean;
+  maxContentWidth?: number;
+}) {
+  // Names follow the friend list's remarks.
+  useContactStore((state) => state.friendList);
+  const quoted = quotedMessageOf(message);
+  if (!quoted) return null;
+  const type = Number(quoted.contentType);
+  const sender = getFriendDisplayName(quoted.sendID, quoted.senderNickname);
+  return (
+    <div
+      className={['quote-block', embeddedInBubble ? 'quote-block--embedded' : 'quote-block--detached'].join(
+        ' ',
+      )}
+      data-quoted-type={type}
+    >
+      <div className="quote-block__body">
+        <div className="quote-block__sender">{sender}</div>
+        <QuoteSummary quoted={quoted} />
+      </div>
+    </div>
+  );
+}
