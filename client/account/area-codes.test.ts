@@ -55,9 +55,11 @@ describe('the country table', () => {
   });
 
   it('gives the thirteen numbering-plan members "+1" alone, and every dial code the "+digits" form', () => {
-    expect(COUNTRY_AREA_CODES.filter((row) => row[2] === '+1').map((row) => row[0]).sort()).toEqual(
-      ['AG', 'BS', 'BB', 'CA', 'DM', 'DO', 'GD', 'JM', 'KN', 'LC', 'VC', 'TT', 'US'].sort(),
-    );
+    expect(
+      COUNTRY_AREA_CODES.filter((row) => row[2] === '+1')
+        .map((row) => row[0])
+        .sort(),
+    ).toEqual(['AG', 'BS', 'BB', 'CA', 'DM', 'DO', 'GD', 'JM', 'KN', 'LC', 'VC', 'TT', 'US'].sort());
     expect(COUNTRY_AREA_CODES.every((row) => /^\+\d+$/.test(row[2]))).toBe(true);
   });
 });

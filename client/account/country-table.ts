@@ -2,7 +2,12 @@
 // region], in region blocks. The North American Numbering Plan members carry "+1" alone; the
 // sign-in forms pick a region by its dial code, so "+1" and "+7" stand for one row each there.
 export type AreaCodeRegion = 'asia' | 'europe' | 'africa' | 'americas' | 'oceania';
-export type CountryRow = readonly [code: string, englishName: string, dialCode: string, region: AreaCodeRegion];
+export type CountryRow = readonly [
+  code: string,
+  englishName: string,
+  dialCode: string,
+  region: AreaCodeRegion,
+];
 
 const block = (region: AreaCodeRegion, rows: string): CountryRow[] =>
   rows
