@@ -73,6 +73,9 @@
       messages[key] = text(given[key]);
     });
     var container = document.getElementById('captcha');
+    container.setAttribute('lang', text(options.locale));
+    container.style.setProperty('--captcha-slider-hint', JSON.stringify(messages.idle || ''));
+    container.style.setProperty('--captcha-loading-text', JSON.stringify(messages.loading || ''));
     Promise.all([
       load('style', base + '/sdk/vdx-captcha.css'),
       load('script', base + '/sdk/vdx-captcha.js'),
