@@ -119,7 +119,11 @@ export function AccountLoginForm({ state, loginMethod, onRegister }: AccountLogi
             { pattern: PASSWORD_PATTERN, message: t('toast.passwordRules') },
           ]}
         >
-          <Input.Password placeholder={t('toast.inputPassword')} {...refuseBlank} />
+          <Input.Password
+            autoComplete="current-password"
+            placeholder={t('toast.inputPassword')}
+            {...refuseBlank}
+          />
         </Form.Item>
       )}
       <div className="auth-form__links">

@@ -115,6 +115,7 @@ export function RecoveryFormModal({ state }: { state: LoginFormState }) {
           ]}
         >
           <Input.Password
+            autoComplete="new-password"
             placeholder={t(byPhone ? 'placeholder.auth.setPassword' : 'toast.inputPassword')}
             {...filters.blank.refuse}
           />
@@ -132,7 +133,11 @@ export function RecoveryFormModal({ state }: { state: LoginFormState }) {
             }),
           ]}
         >
-          <Input.Password placeholder={t('toast.reconfirmPassword')} {...filters.blank.refuse} />
+          <Input.Password
+            autoComplete="new-password"
+            placeholder={t('toast.reconfirmPassword')}
+            {...filters.blank.refuse}
+          />
         </Form.Item>
         <Button
           type="primary"

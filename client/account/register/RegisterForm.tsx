@@ -225,6 +225,7 @@ export function RegisterForm({
         ]}
       >
         <Input.Password
+          autoComplete="new-password"
           placeholder={t('placeholder.auth.passwordInputPlaceholder')}
           {...filters.blank.refuse}
         />
@@ -244,6 +245,7 @@ export function RegisterForm({
         ]}
       >
         <Input.Password
+          autoComplete="new-password"
           placeholder={t('placeholder.auth.confirmPasswordInputPlaceholder')}
           {...filters.blank.refuse}
         />
