@@ -100,19 +100,23 @@ describe('the sign-in screens', () => {
   const signedIn = (page: Page) =>
     until(
       async () =>
-        (await page.evaluate(() => location.hash)) === '#/chat' &&
-        (await page.evaluate(async () => {
-          const runtime = (
-            window as unknown as {
-              __lirvoVivaDURendererRuntime__?: { instance: Record<string, () => Promise<{ data: unknown }>> };
+        (await page.evaluate(() => location.hash).catch(() => '')) === '#/chat' &&
+        (await page
+          .evaluate(async () => {
+            const runtime = (
+              window as unknown as {
+                __lirvoVivaDURendererRuntime__?: {
+                  instance: Record<string, () => Promise<{ data: unknown }>>;
+                };
+              }
+            ).__lirvoVivaDURendererRuntime__;
+            try {
+              return (await runtime!.instance.getLoginStatus!()).data;
+            } catch {
+              return 0;
             }
-          ).__lirvoVivaDURendererRuntime__;
-          try {
-            return (await runtime!.instance.getLoginStatus!()).data;
-          } catch {
-            return 0;
-          }
-        })) === 3,
+          })
+          .catch(() => 0)) === 3,
       'signed in',
       60_000,
     );
@@ -235,7 +239,8 @@ describe('the sign-in screens', () => {
     await solveCaptcha(first.page);
     const code = await until(() => codes.find((entry) => entry.address === BOB.email)?.code, 'the code');
     await until(
-      async () => (await first.page.locator('.login-page__panel .auth-form__send-code').innerText()).endsWith('S'),
+      async () =>
+        (await first.page.locator('.login-page__panel .auth-form__send-code').innerText()).endsWith('S'),
       'the countdown',
     );
     await fill(first.page, 'Please enter your verification code', code);
@@ -264,7 +269,9 @@ describe('the sign-in screens', () => {
     await page.waitForTimeout(800);
     expect(await page.locator('.ant-message-notice').count()).toBe(0);
     expect(codes.length).toBe(sentBefore);
-    expect(await page.locator('.login-page__panel .auth-form__send-code').getAttribute('aria-disabled')).toBe('false');
+    expect(await page.locator('.login-page__panel .auth-form__send-code').getAttribute('aria-disabled')).toBe(
+      'false',
+    );
   }, 240_000);
 
   it('registers a new account and lands signed in', async () => {
@@ -281,8 +288,10 @@ describe('the sign-in screens', () => {
     await fill(page, 'Please enter your nickname', 'Erin');
     await fill(page, 'Please enter password', 'erin2024');
     await fill(page, 'Please enter password again', 'erin2024');
+    const register = page.getByRole('button', { name: 'Register', exact: true });
+    await until(() => register.isEnabled(), 'the register button');
     await shot(page, 'register');
-    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await register.click();
     await signedIn(page);
     expect(await page.evaluate(() => localStorage.getItem('IM_AREA_CODE'))).toBe('+86');
     await shot(page, 'register-signed-in');
@@ -304,8 +313,10 @@ describe('the sign-in screens', () => {
     await fill(page, 'Please enter your verification code', code, modal);
     await fill(page, 'Please enter password', 'dave2025', modal);
     await fill(page, 'Please enter the password again', 'dave2025', modal);
+    const done = modal.getByRole('button', { name: 'Done' });
+    await until(() => done.isEnabled(), 'the finish button');
     await shot(page, 'recovery');
-    await modal.getByRole('button', { name: 'Done' }).click();
+    await done.click();
     expect(await toast(page)).toBe('Changed Successfully');
     await modal.waitFor({ state: 'hidden' });
     await fill(page, 'Please enter your email', DAVE.email);

@@ -41,7 +41,14 @@ export function QrLoginCard({
         {source ? (
           <img src={source} width={192} height={192} alt={t('placeholder.qrCodeLogin')} />
         ) : qrCodeData ? (
-          <QRCode value={qrCodeData} size={192} bordered={false} />
+          <QRCode
+            value={qrCodeData}
+            size={192}
+            bordered={false}
+            type="svg"
+            color="#000000"
+            bgColor="#ffffff"
+          />
         ) : (
           <div className="qr-login-card__placeholder">
             <Spin />
