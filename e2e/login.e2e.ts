@@ -46,7 +46,9 @@ describe('the sign-in screens', () => {
 
   afterAll(async () => {
     await sandbox?.close();
-  });
+    // Leave the pages built for the default sandbox address again.
+    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+  }, 120_000);
 
   /** A fresh machine's host, its window on the login screen in the given language and theme. */
   async function loginScreen(
@@ -57,10 +59,6 @@ describe('the sign-in screens', () => {
     await machine.prepare('lirvo-login-');
     const host = await machine.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
     const { page } = host;
-    page.on('console', (message) => console.log(`[page] ${message.text()}`));
-    page.on('requestfailed', (request) =>
-      console.log(`[failed] ${request.url()} ${request.failure()?.errorText}`),
-    );
     await until(async () => (await page.evaluate(() => location.hash)) === '#/login', 'the login route');
     await page.evaluate(
       ({ locale, theme }) => {
@@ -236,6 +234,31 @@ describe('the sign-in screens', () => {
       );
     }, 'the captcha widget');
     await shot(first.page, 'captcha');
+    // The widget's frame has an opaque origin and cannot reach the host.
+    const widgetFrame = (await (await first.page.$('.captcha-dialog iframe'))!.contentFrame())!;
+    expect(
+      await widgetFrame.evaluate(async () => {
+        const bridge = (window as unknown as { desktopBridge?: { getDeviceId(): Promise<string> } })
+          .desktopBridge;
+        let reached = false;
+        try {
+          reached = typeof (await bridge?.getDeviceId()) === 'string';
+        } catch {
+          reached = false;
+        }
+        return {
+          origin: self.origin,
+          storage: (() => {
+            try {
+              return !!localStorage;
+            } catch {
+              return false;
+            }
+          })(),
+          reached,
+        };
+      }),
+    ).toEqual({ origin: 'null', storage: false, reached: false });
     await solveCaptcha(first.page);
     const code = await until(() => codes.find((entry) => entry.address === BOB.email)?.code, 'the code');
     await until(
