@@ -1,16 +1,14 @@
-import { LoadingOutlined } from '@ant-design/icons';
 import { Button, Form, Input } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { readLastEmail, readLastPhoneNumber } from '../../core/auth/login-fields';
-import { AreaCodeSelect } from '../AreaCodeSelect';
+import { CodeField, EmailField, FIELD_FILTERS, PhoneNumberRow, type FieldFilter } from '../auth-fields';
 import { INPUT_EMAIL_ICON } from '../icons';
-import { InputSuffixButton } from '../InputSuffixButton';
-import { PASSWORD_PATTERN, inputCharFilter, stripWhitespace } from '../input-rules';
+import { PASSWORD_PATTERN } from '../input-rules';
 import { AuthTabs } from './AuthTabs';
 import { initialAreaCode, type LoginFormState } from './use-login-form';
 import { LoginType, type LoginMethod } from './sign-in';
 
-const refuseBlank = inputCharFilter(stripWhitespace);
+const refuseBlank = FIELD_FILTERS.blank.refuse;
 
 export interface AccountLoginFormProps {
   state: LoginFormState;
@@ -23,9 +21,11 @@ export function AccountLoginForm({ state, loginMethod, onRegister }: AccountLogi
   const codeMode = state.loginType === LoginType.VerifyCode;
   const sendDisabled =
     state.sendingLoginSms || state.countdown > 0 || (loginMethod === 'phone' && !state.isPhoneValid);
-  const fieldValue =
-    (field: 'phoneNumber' | 'email' | 'password' | 'verifyCode') => (event: { target: { value: string } }) =>
-      state.updateLoginField(field, event.target.value);
+  // Every field of this form drops whitespace as it is typed and keeps the enabling mirror.
+  const mirrored = (field: 'phoneNumber' | 'email' | 'password' | 'verifyCode'): FieldFilter => ({
+    read: (input) => state.updateLoginField(field, FIELD_FILTERS.blank.read(input)),
+    refuse: refuseBlank,
+  });
 
   return (
     <Form
@@ -49,71 +49,31 @@ export function AccountLoginForm({ state, loginMethod, onRegister }: AccountLogi
         ]}
       />
       {loginMethod === 'phone' ? (
-        <div className="auth-form__phone-row">
-          <Form.Item name="areaCode" noStyle>
-            <AreaCodeSelect className="auth-form__area-code" options={state.areaCodeOptions} />
-          </Form.Item>
-          <Form.Item
-            name="phoneNumber"
-            className="auth-form__phone"
-            validateTrigger={['onChange', 'onBlur']}
-            getValueFromEvent={fieldValue('phoneNumber')}
-            rules={[
-              { required: true, message: t('placeholder.auth.phoneInputPlaceholder') },
-              { pattern: state.phonePattern, message: t('toast.inputCorrectPhoneNumber') },
-            ]}
-          >
-            <Input
-              inputMode="numeric"
-              allowClear
-              placeholder={t('placeholder.auth.phoneInputPlaceholder')}
-              {...refuseBlank}
-            />
-          </Form.Item>
-        </div>
+        <PhoneNumberRow
+          options={state.areaCodeOptions}
+          placeholder={t('placeholder.auth.phoneInputPlaceholder')}
+          filter={mirrored('phoneNumber')}
+        />
       ) : (
-        <Form.Item
-          name="email"
-          validateTrigger={['onChange', 'onBlur']}
-          getValueFromEvent={fieldValue('email')}
-          rules={[
-            { required: true, message: t('placeholder.auth.emailInputPlaceholder') },
-            { type: 'email', message: t('toast.authInputCorrectEmail') },
-          ]}
-        >
-          <Input
-            prefix={INPUT_EMAIL_ICON}
-            placeholder={t('placeholder.auth.emailInputPlaceholder')}
-            {...refuseBlank}
-          />
-        </Form.Item>
+        <EmailField
+          placeholder={t('placeholder.auth.emailInputPlaceholder')}
+          prefix={INPUT_EMAIL_ICON}
+          filter={mirrored('email')}
+        />
       )}
       {codeMode ? (
-        <Form.Item name="verifyCode" getValueFromEvent={fieldValue('verifyCode')}>
-          <Input
-            placeholder={t('toast.inputVerifyCode')}
-            {...refuseBlank}
-            suffix={
-              <InputSuffixButton
-                className="auth-form__send-code"
-                disabled={sendDisabled}
-                onClick={() => void state.sendSmsHandle()}
-              >
-                {state.sendingLoginSms ? (
-                  <LoadingOutlined />
-                ) : state.countdown > 0 ? (
-                  t('placeholder.auth.countdownSecondUpper', { num: state.countdown })
-                ) : (
-                  t('placeholder.sendVerifyCode')
-                )}
-              </InputSuffixButton>
-            }
-          />
-        </Form.Item>
+        <CodeField
+          sending={state.sendingLoginSms}
+          countdown={state.countdown}
+          disabled={sendDisabled}
+          onSend={() => void state.sendSmsHandle()}
+          required={false}
+          filter={mirrored('verifyCode')}
+        />
       ) : (
         <Form.Item
           name="password"
-          getValueFromEvent={fieldValue('password')}
+          getValueFromEvent={mirrored('password').read}
           rules={[
             { required: true, message: t('toast.passwordRules') },
             { pattern: PASSWORD_PATTERN, message: t('toast.passwordRules') },

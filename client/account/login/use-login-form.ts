@@ -29,8 +29,7 @@ import {
   useSendVerifyCode,
 } from '../account-requests';
 import { dialCodeToRegion, getAreaCodeOptions, regionToDialCode } from '../area-codes';
-import { handleCaptchaSendError } from '../captcha/captcha-send';
-import { sendWithCaptcha } from '../captcha/slide-captcha';
+import { sendCodeBehindCaptcha } from '../captcha/captcha-send';
 import '../captcha/captcha-dialog';
 import {
   EMAIL_SHAPE_PATTERN,
@@ -38,7 +37,6 @@ import {
   PHONE_NUMBER_PATTERN,
   keepAlphanumeric,
   keepDigits,
-  startResendCountdown,
   stripWhitespace,
 } from '../input-rules';
 import { createSignIn, LoginType, type LoginFormValues, type LoginMethod } from './sign-in';
@@ -172,18 +170,16 @@ export function useLoginForm({
     [signIn, loginMethod, loginType],
   );
 
-  const sendSmsHandle = useCallback(async () => {
-    const params = verifyCodeRequest(loginMethod, form.getFieldsValue(), VerifyCodeUsage.Login);
-    setSendingLoginSms(true);
-    try {
-      await sendWithCaptcha({ params, send: useSendVerifyCode() });
-      startResendCountdown(setCountdown);
-    } catch (error) {
-      handleCaptchaSendError(error, setCountdown);
-    } finally {
-      setSendingLoginSms(false);
-    }
-  }, [form, loginMethod, setCountdown]);
+  const sendSmsHandle = useCallback(
+    () =>
+      sendCodeBehindCaptcha({
+        params: verifyCodeRequest(loginMethod, form.getFieldsValue(), VerifyCodeUsage.Login),
+        send: useSendVerifyCode(),
+        setSending: setSendingLoginSms,
+        setCountdown,
+      }),
+    [form, loginMethod, setCountdown],
+  );
 
   // ----- recovery ------------------------------------------------------------------------------
   const [recoveryMethod, setRecoveryMethod] = useState<LoginMethod>(loginMethod);
@@ -236,16 +232,12 @@ export function useLoginForm({
     } catch {
       return;
     }
-    const params = verifyCodeRequest(recoveryMethod, recoveryForm.getFieldsValue(), VerifyCodeUsage.Reset);
-    setSendingRecoverySms(true);
-    try {
-      await sendWithCaptcha({ params, send: useSendVerifyCode() });
-      startResendCountdown(recovery.setCountdown);
-    } catch (error) {
-      handleCaptchaSendError(error, recovery.setCountdown);
-    } finally {
-      setSendingRecoverySms(false);
-    }
+    await sendCodeBehindCaptcha({
+      params: verifyCodeRequest(recoveryMethod, recoveryForm.getFieldsValue(), VerifyCodeUsage.Reset),
+      send: useSendVerifyCode(),
+      setSending: setSendingRecoverySms,
+      setCountdown: recovery.setCountdown,
+    });
   }, [recovery, recoveryForm, recoveryMethod]);
 
   const finishRecovery = useCallback(

@@ -1,24 +1,9 @@
-import { Button, Form, Input, Modal } from 'antd';
+import { Button, Form, Modal } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { AppCloseIcon } from '../../core/ui/MaskIcon';
-import { AreaCodeSelect } from '../AreaCodeSelect';
+import { CodeField, EmailField, PasswordPair, PhoneNumberRow } from '../auth-fields';
 import { INPUT_EMAIL_ICON } from '../icons';
-import { InputSuffixButton } from '../InputSuffixButton';
-import {
-  PASSWORD_PATTERN,
-  fromInputValue,
-  inputCharFilter,
-  keepAlphanumeric,
-  keepDigits,
-  stripWhitespace,
-} from '../input-rules';
 import type { LoginFormState } from '../login/use-login-form';
-
-const filters = {
-  digits: { read: fromInputValue(keepDigits), refuse: inputCharFilter(keepDigits) },
-  blank: { read: fromInputValue(stripWhitespace), refuse: inputCharFilter(stripWhitespace) },
-  code: { read: fromInputValue(keepAlphanumeric), refuse: inputCharFilter(keepAlphanumeric) },
-};
 
 /** Password recovery: prove the account by a code, then set a new password. */
 export function RecoveryFormModal({ state }: { state: LoginFormState }) {
@@ -47,98 +32,25 @@ export function RecoveryFormModal({ state }: { state: LoginFormState }) {
         onFinish={(values) => void state.finishRecovery(values)}
       >
         {byPhone ? (
-          <div className="auth-form__phone-row">
-            <Form.Item name="areaCode" noStyle>
-              <AreaCodeSelect className="auth-form__area-code" options={state.areaCodeOptions} />
-            </Form.Item>
-            <Form.Item
-              name="phoneNumber"
-              className="auth-form__phone"
-              validateTrigger={['onChange', 'onBlur']}
-              getValueFromEvent={filters.digits.read}
-              rules={[
-                { required: true, message: t('placeholder.auth.phoneInputPlaceholder') },
-                { pattern: state.phonePattern, message: t('toast.inputCorrectPhoneNumber') },
-              ]}
-            >
-              <Input
-                inputMode="numeric"
-                placeholder={t('placeholder.auth.phoneInputPlaceholder')}
-                {...filters.digits.refuse}
-              />
-            </Form.Item>
-          </div>
+          <PhoneNumberRow
+            options={state.areaCodeOptions}
+            placeholder={t('placeholder.auth.phoneInputPlaceholder')}
+          />
         ) : (
-          <Form.Item
-            name="email"
-            validateTrigger={['onChange', 'onBlur']}
-            getValueFromEvent={filters.blank.read}
-            rules={[
-              { required: true, message: t('placeholder.auth.emailInputPlaceholder') },
-              { type: 'email', message: t('toast.authInputCorrectEmail') },
-            ]}
-          >
-            <Input
-              prefix={INPUT_EMAIL_ICON}
-              placeholder={t('placeholder.auth.emailInputPlaceholder')}
-              {...filters.blank.refuse}
-            />
-          </Form.Item>
+          <EmailField placeholder={t('placeholder.auth.emailInputPlaceholder')} prefix={INPUT_EMAIL_ICON} />
         )}
-        <Form.Item
-          name="verifyCode"
-          getValueFromEvent={filters.code.read}
-          rules={[{ required: true, message: t('toast.inputVerifyCode') }]}
-        >
-          <Input
-            placeholder={t('toast.inputVerifyCode')}
-            {...filters.code.refuse}
-            suffix={
-              <InputSuffixButton
-                className="auth-form__send-code"
-                disabled={sendDisabled}
-                onClick={() => void state.sendRecoverySmsHandle()}
-              >
-                {state.recoveryCountdown > 0
-                  ? t('placeholder.auth.countdownSecondLower', { num: state.recoveryCountdown })
-                  : t('placeholder.sendVerifyCode')}
-              </InputSuffixButton>
-            }
-          />
-        </Form.Item>
-        <Form.Item
-          name="password"
-          getValueFromEvent={filters.blank.read}
-          rules={[
-            { required: true, message: t('toast.passwordRules') },
-            { pattern: PASSWORD_PATTERN, message: t('toast.passwordRules') },
-          ]}
-        >
-          <Input.Password
-            autoComplete="new-password"
-            placeholder={t(byPhone ? 'placeholder.auth.setPassword' : 'toast.inputPassword')}
-            {...filters.blank.refuse}
-          />
-        </Form.Item>
-        <Form.Item
-          name="password2"
-          getValueFromEvent={filters.blank.read}
-          rules={[
-            { required: true, message: t('toast.reconfirmPassword') },
-            ({ getFieldValue }) => ({
-              validator: (_rule, value: string | undefined) =>
-                !value || value === getFieldValue('password')
-                  ? Promise.resolve()
-                  : Promise.reject(new Error(t('toast.authPasswordsDifferent'))),
-            }),
-          ]}
-        >
-          <Input.Password
-            autoComplete="new-password"
-            placeholder={t('toast.reconfirmPassword')}
-            {...filters.blank.refuse}
-          />
-        </Form.Item>
+        <CodeField
+          sending={false}
+          countdown={state.recoveryCountdown}
+          disabled={sendDisabled}
+          onSend={() => void state.sendRecoverySmsHandle()}
+          countdownKey="placeholder.auth.countdownSecondLower"
+        />
+        <PasswordPair
+          placeholder={t(byPhone ? 'placeholder.auth.setPassword' : 'toast.inputPassword')}
+          confirmPlaceholder={t('toast.reconfirmPassword')}
+          linked={false}
+        />
         <Button
           type="primary"
           htmlType="submit"

@@ -1,4 +1,3 @@
-import { LoadingOutlined } from '@ant-design/icons';
 import { Button, Form, Input } from 'antd';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -7,22 +6,17 @@ import { saveLastAreaCode, saveLastEmail, saveLastPhoneNumber } from '../../core
 import { replaceAuthProfile } from '../../core/auth/token-refresh';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { VerifyCodeUsage, passwordDigest, useRegister, useSendVerifyCode } from '../account-requests';
-import { AreaCodeSelect } from '../AreaCodeSelect';
 import { getAreaCodeOptions, regionToDialCode } from '../area-codes';
-import { handleCaptchaSendError } from '../captcha/captcha-send';
-import { sendWithCaptcha } from '../captcha/slide-captcha';
+import { CodeField, EmailField, PasswordPair, PhoneNumberRow } from '../auth-fields';
+import { sendCodeBehindCaptcha } from '../captcha/captcha-send';
 import '../captcha/captcha-dialog';
-import { InputSuffixButton } from '../InputSuffixButton';
 import {
   EMAIL_SHAPE_PATTERN,
   PASSWORD_PATTERN,
   PHONE_NUMBER_PATTERN,
-  fromInputValue,
-  inputCharFilter,
   isValidNickname,
   keepAlphanumeric,
   keepDigits,
-  startResendCountdown,
   stripWhitespace,
 } from '../input-rules';
 import { AuthTabs } from '../login/AuthTabs';
@@ -46,12 +40,6 @@ interface RegisterValues {
   password?: string;
   password2?: string;
 }
-
-const filters = {
-  digits: { read: fromInputValue(keepDigits), refuse: inputCharFilter(keepDigits) },
-  blank: { read: fromInputValue(stripWhitespace), refuse: inputCharFilter(stripWhitespace) },
-  code: { read: fromInputValue(keepAlphanumeric), refuse: inputCharFilter(keepAlphanumeric) },
-};
 
 /** Registration by phone or e-mail with a code; the new account is signed in at once. */
 export function RegisterForm({
@@ -81,18 +69,13 @@ export function RegisterForm({
     !!values.password2 &&
     values.password2 === values.password;
 
-  async function sendCode() {
-    const params = verifyCodeRequest(loginMethod, form.getFieldsValue(), VerifyCodeUsage.Register);
-    setSending(true);
-    try {
-      await sendWithCaptcha({ params, send: useSendVerifyCode() });
-      startResendCountdown(setCountdown);
-    } catch (error) {
-      handleCaptchaSendError(error, setCountdown);
-    } finally {
-      setSending(false);
-    }
-  }
+  const sendCode = () =>
+    sendCodeBehindCaptcha({
+      params: verifyCodeRequest(loginMethod, form.getFieldsValue(), VerifyCodeUsage.Register),
+      send: useSendVerifyCode(),
+      setSending,
+      setCountdown,
+    });
 
   async function onFinish(raw: RegisterValues) {
     const phoneNumber = loginMethod === 'phone' ? keepDigits(raw.phoneNumber) : undefined;
@@ -144,61 +127,16 @@ export function RegisterForm({
         ]}
       />
       {loginMethod === 'phone' ? (
-        <div className="auth-form__phone-row">
-          <Form.Item name="areaCode" noStyle>
-            <AreaCodeSelect className="auth-form__area-code" options={areaCodeOptions} />
-          </Form.Item>
-          <Form.Item
-            name="phoneNumber"
-            className="auth-form__phone"
-            validateTrigger={['onChange', 'onBlur']}
-            getValueFromEvent={filters.digits.read}
-            rules={[
-              { required: true, message: t('toast.inputPhoneNumber') },
-              { pattern: PHONE_NUMBER_PATTERN, message: t('toast.inputCorrectPhoneNumber') },
-            ]}
-          >
-            <Input inputMode="numeric" placeholder={t('toast.inputPhoneNumber')} {...filters.digits.refuse} />
-          </Form.Item>
-        </div>
+        <PhoneNumberRow options={areaCodeOptions} placeholder={t('toast.inputPhoneNumber')} />
       ) : (
-        <Form.Item
-          name="email"
-          validateTrigger={['onChange', 'onBlur']}
-          getValueFromEvent={filters.blank.read}
-          rules={[
-            { required: true, message: t('placeholder.auth.emailAddressInputPlaceholder') },
-            { type: 'email', message: t('toast.authInputCorrectEmail') },
-          ]}
-        >
-          <Input placeholder={t('placeholder.auth.emailAddressInputPlaceholder')} {...filters.blank.refuse} />
-        </Form.Item>
+        <EmailField placeholder={t('placeholder.auth.emailAddressInputPlaceholder')} />
       )}
-      <Form.Item
-        name="verifyCode"
-        getValueFromEvent={filters.code.read}
-        rules={[{ required: true, message: t('toast.inputVerifyCode') }]}
-      >
-        <Input
-          placeholder={t('toast.inputVerifyCode')}
-          {...filters.code.refuse}
-          suffix={
-            <InputSuffixButton
-              className="auth-form__send-code"
-              disabled={sendDisabled}
-              onClick={() => void sendCode()}
-            >
-              {sending ? (
-                <LoadingOutlined />
-              ) : countdown > 0 ? (
-                t('placeholder.auth.countdownSecondUpper', { num: countdown })
-              ) : (
-                t('placeholder.sendVerifyCode')
-              )}
-            </InputSuffixButton>
-          }
-        />
-      </Form.Item>
+      <CodeField
+        sending={sending}
+        countdown={countdown}
+        disabled={sendDisabled}
+        onSend={() => void sendCode()}
+      />
       <Form.Item
         name="nickname"
         validateTrigger={['onChange', 'onBlur']}
@@ -216,40 +154,11 @@ export function RegisterForm({
       >
         <Input placeholder={t('toast.inputNickName')} />
       </Form.Item>
-      <Form.Item
-        name="password"
-        getValueFromEvent={filters.blank.read}
-        rules={[
-          { required: true, message: t('toast.passwordRules') },
-          { pattern: PASSWORD_PATTERN, message: t('toast.passwordRules') },
-        ]}
-      >
-        <Input.Password
-          autoComplete="new-password"
-          placeholder={t('placeholder.auth.passwordInputPlaceholder')}
-          {...filters.blank.refuse}
-        />
-      </Form.Item>
-      <Form.Item
-        name="password2"
-        dependencies={['password']}
-        getValueFromEvent={filters.blank.read}
-        rules={[
-          { required: true, message: t('placeholder.auth.confirmPasswordInputPlaceholder') },
-          ({ getFieldValue }) => ({
-            validator: (_rule, value: string | undefined) =>
-              !value || value === getFieldValue('password')
-                ? Promise.resolve()
-                : Promise.reject(new Error(t('toast.authPasswordsDifferent'))),
-          }),
-        ]}
-      >
-        <Input.Password
-          autoComplete="new-password"
-          placeholder={t('placeholder.auth.confirmPasswordInputPlaceholder')}
-          {...filters.blank.refuse}
-        />
-      </Form.Item>
+      <PasswordPair
+        placeholder={t('placeholder.auth.passwordInputPlaceholder')}
+        confirmPlaceholder={t('placeholder.auth.confirmPasswordInputPlaceholder')}
+        linked
+      />
       <Button
         type="primary"
         htmlType="submit"
