@@ -142,28 +142,34 @@ describe('the sign-in screens', () => {
     expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts');
     const frame = (await frameElement.contentFrame()) as Frame;
     const handle = frame.locator('.vdx-captcha__handle');
-    await until(
-      async () =>
-        (await frame
-          .locator('.vdx-captcha')
-          .getAttribute('data-state')
-          .catch(() => null)) === 'idle',
-      'the captcha challenge',
-    );
-    const row = sandbox.context.db
-      .prepare('SELECT target FROM captcha_challenges ORDER BY expires_at DESC LIMIT 1')
-      .get() as { target: number };
-    const handleBox = (await handle.boundingBox())!;
-    const trackBox = (await frame.locator('.vdx-captcha__track').boundingBox())!;
-    const startX = handleBox.x + handleBox.width / 2;
-    const y = handleBox.y + handleBox.height / 2;
-    const travel = trackBox.width - handleBox.width;
-    await page.mouse.move(startX, y);
-    await page.mouse.down();
-    await page.mouse.move(startX + travel * row.target * 0.5, y, { steps: 5 });
-    await page.mouse.move(startX + travel * row.target, y, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForSelector('.captcha-dialog', { state: 'detached', timeout: 15_000 });
+    const state = () =>
+      frame
+        .locator('.vdx-captcha')
+        .getAttribute('data-state')
+        .catch(() => null);
+    // A slide that misses loads a fresh challenge; a few tries cover an unlucky drag.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await until(async () => (await state()) === 'idle', 'the captcha challenge');
+      const row = sandbox.context.db
+        .prepare('SELECT target FROM captcha_challenges ORDER BY rowid DESC LIMIT 1')
+        .get() as { target: number };
+      const handleBox = (await handle.boundingBox())!;
+      const trackBox = (await frame.locator('.vdx-captcha__track').boundingBox())!;
+      const startX = handleBox.x + handleBox.width / 2;
+      const y = handleBox.y + handleBox.height / 2;
+      const travel = trackBox.width - handleBox.width;
+      await page.mouse.move(startX, y);
+      await page.mouse.down();
+      await page.mouse.move(startX + travel * row.target * 0.5, y, { steps: 5 });
+      await page.mouse.move(startX + travel * row.target, y, { steps: 5 });
+      await page.mouse.up();
+      const closed = await page
+        .waitForSelector('.captcha-dialog', { state: 'detached', timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (closed) return;
+    }
+    throw new Error('the captcha was not solved');
   }
 
   const lastCode = (address: string) => {
