@@ -122,6 +122,54 @@ export function assertSecureServerAddresses(addresses: ServerAddresses): void {
   }
 }
 
+/** The outside services the sign-in screens load from: the slide captcha and the flag images. */
+export interface AccountServiceBases {
+  captchaServiceBase: string;
+  flagImageBase: string;
+}
+
+export const ACCOUNT_SERVICE_SETTINGS = Object.freeze({
+  captchaServiceBase: 'VITE_CAPTCHA_URL',
+  flagImageBase: 'VITE_FLAG_IMAGE_URL',
+} as const);
+
+/**
+ * Each base is its setting (trailing slashes dropped); else the deployment host's; else the
+ * sandbox's stand-in at the sandbox origin.
+ */
+export function resolveAccountServiceBases(env: BuildEnv): AccountServiceBases {
+  const deploymentHost = readSetting(env, SERVER_ADDRESS_SETTINGS.deploymentHost)?.replace(/\/+$/, '');
+  const origin =
+    deploymentHost === undefined
+      ? sandboxOrigin(
+          readSetting(env, SERVER_ADDRESS_SETTINGS.sandboxHost) ?? SANDBOX_DEFAULT_HOST,
+          readSandboxPort(env),
+        )
+      : `https://${deploymentHost}`;
+  const pick = (key: keyof AccountServiceBases, path: string): string =>
+    (readSetting(env, ACCOUNT_SERVICE_SETTINGS[key]) ?? `${origin}${path}`).replace(/\/+$/, '');
+  return {
+    captchaServiceBase: pick('captchaServiceBase', SANDBOX_PATHS.captcha),
+    flagImageBase: pick('flagImageBase', SANDBOX_PATHS.flags),
+  };
+}
+
+/**
+ * Where a page may load code or images of an outside service from: https anywhere, plain http
+ * only on the local machine (the sandbox, a developer's own service).
+ */
+export function isAllowedServiceBase(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHostname(url.hostname.toLowerCase());
+}
+
 /** The SDK's default log level: the build setting when it reads as a finite number, else Info. */
 export function readDefaultLogLevel(env: BuildEnv, infoLevel: number): number {
   const text = readSetting(env, 'VITE_LOG_LEVEL');

@@ -11,6 +11,7 @@ export const SANDBOX_PATHS = Object.freeze({
   gateway: '/gateway/',
   wallet: '',
   captcha: '/captcha',
+  flags: '/flags',
   updates: '/updates',
 });
 

@@ -41,7 +41,8 @@ export class HostProcesses {
     return path.join(this.configHome, 'Lirvo', 'Partitions', `part${slot}`);
   }
 
-  async start(): Promise<HostProcess> {
+  /** Starts one host; `env` adds settings (a sandbox port the pages were built for, say). */
+  async start(env: Record<string, string> = {}): Promise<HostProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
       cwd: REPO_ROOT,
       env: {
@@ -49,6 +50,7 @@ export class HostProcesses {
         XDG_CONFIG_HOME: this.configHome,
         LIRVO_HEADLESS: '1',
         LIRVO_CHROMIUM: this.wrapper,
+        ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

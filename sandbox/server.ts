@@ -7,7 +7,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
-import { captchaAssets, captchaRoutes, type StaticAsset } from './captcha/captcha-routes';
+import {
+  CAPTCHA_CORS_POLICY,
+  captchaAssets,
+  captchaRoutes,
+  isCaptchaPath,
+  type StaticAsset,
+} from './captcha/captcha-routes';
+import { createFlagImages, flagCodeOfPath } from './flags/flag-images';
 import { accountRoutes } from './chat/account-routes';
 import { codeRoutes } from './chat/code-routes';
 import { qrRoutes } from './chat/qr-routes';
@@ -131,10 +138,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       routes.set(route.path, route);
     }
     const assets = new Map<string, StaticAsset>(captchaAssets().map((asset) => [asset.path, asset]));
+    const flags = createFlagImages();
 
     const serve = async (req: IncomingMessage, res: ServerResponse) => {
       const path = pathOf(req);
-      if (applyCors(cors, req, res) === 'answered') return;
+      if (applyCors(isCaptchaPath(path) ? CAPTCHA_CORS_POLICY : cors, req, res) === 'answered') return;
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
@@ -152,6 +160,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           'Cache-Control': 'no-cache',
         });
         res.end(req.method === 'HEAD' ? undefined : asset.body);
+        return;
+      }
+      const flagCode = flagCodeOfPath(path);
+      const flag =
+        flagCode && (req.method === 'GET' || req.method === 'HEAD') ? await flags.get(flagCode) : undefined;
+      if (flag) {
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': flag.length,
+          'Cache-Control': 'public, max-age=86400',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : flag);
         return;
       }
       sendJson(

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import { readText } from '../http/body';
+import { normalizeOrigin, type CorsPolicy } from '../http/cors';
 import { publicRoute, type ApiRoute } from '../http/router';
 import { answerChallenge, createChallenge } from './captcha-service';
 import { renderStageImage } from './stage-image';
@@ -13,6 +14,18 @@ export interface StaticAsset {
 }
 
 const base = SANDBOX_PATHS.captcha;
+
+/**
+ * The captcha service is public and takes no credentials: its widget calls it from a sandboxed
+ * frame, whose origin is opaque ("null"), so its paths answer every origin.
+ */
+export const CAPTCHA_CORS_POLICY: CorsPolicy = {
+  isAllowedOrigin: (origin) => origin === 'null' || normalizeOrigin(origin) !== undefined,
+};
+
+export function isCaptchaPath(pathname: string): boolean {
+  return pathname.startsWith(`${base}/`);
+}
 
 /** The script and stylesheet at the paths the client's captcha loader asks for. */
 export function captchaAssets(): StaticAsset[] {

@@ -1,14 +1,9 @@
-import { useTranslation } from 'react-i18next';
+import { LoginScreen } from '../../account/login/LoginScreen';
+import { sdkSignIn } from '../main-layout/account-session-wiring';
 import { WindowControlBar } from '../shell/WindowControlBar';
 
 export function Login() {
-  const { t } = useTranslation();
   return (
-    <div className="login-page">
-      <header className="top-level-overlays">
-        <WindowControlBar />
-      </header>
-      <div className="login-page__brand">{t('app.name')}</div>
-    </div>
+    <LoginScreen windowControls={<WindowControlBar />} isSdkLogoutPending={sdkSignIn.isSdkLogoutPending} />
   );
 }

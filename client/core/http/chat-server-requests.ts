@@ -8,7 +8,7 @@ import { BROWSER_PLATFORM_ID } from '../auth/token-refresh';
 let chatTokenClient: ApiClient | undefined;
 
 // Made at first use, so that it takes the chat address of that moment.
-function chatClient(): ApiClient {
+export function chatClient(): ApiClient {
   chatTokenClient ??= createApiClient(getChatAddress(), false);
   return chatTokenClient;
 }
