@@ -1,6 +1,2 @@
-import { useRouteConversationID } from '../route-paths';
-
-export function ChatPage() {
-  const conversationID = useRouteConversationID();
-  return <section className="chat-page" data-conversation-id={conversationID} />;
-}
+// The chat route's page of the open conversation.
+export { ChatPage } from '../../chat/page/ChatPage';
