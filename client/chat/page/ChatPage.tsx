@@ -21,6 +21,7 @@ import { ChatHeader } from './ChatHeader';
 import { useFloatingFooterOffset } from './footer-offset';
 import { FriendVerifyDialog } from './FriendVerifyDialog';
 import { barredNotice, deriveSendPermission, isSendingBarred } from './send-permission';
+import './chat-page.css';
 
 const ALLOW_ADD_FRIEND = 1;
 const NOT_ALLOW_ADD_FRIEND = 0;

@@ -9,6 +9,7 @@ import { emitAppEvent } from '../../core/sdk/app-events';
 import { PresenceScope } from '../../chat/presence/PresenceScope';
 import { SearchGlyph, SidebarHeader } from '../SidebarHeader';
 import { ConversationList } from './ConversationList';
+import './conversation-list.css';
 
 export const CHAT_PRESENCE_CAPACITY = 20;
 export const CHAT_PRESENCE_LINGER_MS = 30_000;
