@@ -1,15 +1,15 @@
 // Who may write in the open conversation, and the one-line notice shown in place of the composer
 // when sending is barred.
 import { GroupStatus, RoleLevel, SessionType } from '../../../websdk/enums';
-import type { BlackUserRecord, FriendRecord, GroupRecord } from '../../core/stores/contact-records';
+import type { GroupRecord } from '../../core/stores/contact-records';
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
 
 export interface SendPermissionInput {
   conversation: ConversationRecord | undefined;
   currentGroupInfo: GroupRecord | undefined;
   currentMemberInGroup: GroupMemberRecord | undefined;
-  friendList: readonly FriendRecord[];
-  blackList: readonly BlackUserRecord[];
+  friendList: readonly { userID?: string }[];
+  blackList: readonly { userID?: string }[];
   now: number;
 }
 

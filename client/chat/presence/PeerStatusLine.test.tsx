@@ -8,7 +8,9 @@ function fakeSdk() {
     on: (event: string, listener: (record: unknown) => void) => {
       if (event === INPUT_STATUS_EVENT) listeners.add(listener);
     },
-    off: (_event: string, listener: (record: unknown) => void) => listeners.delete(listener),
+    off: (_event: string, listener: (record: unknown) => void) => {
+      listeners.delete(listener);
+    },
     emit: (data: Record<string, unknown>) => act(() => listeners.forEach((listener) => listener({ data }))),
     listeners,
   };
