@@ -1,7 +1,7 @@
 // placeholder: replaced by the owning module at merge
 import { useEffect } from 'react';
 import { imSdk } from '../../core/sdk/im-sdk';
-import { useConversationStore } from '../../core/stores/app-stores';
+import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 
 const dataOf = (record: unknown): unknown => {
@@ -19,10 +19,13 @@ export function useGlobalEvents(): void {
       useConversationStore.getState().updateConversationList(dataOf(record) as ConversationRecord[], 'push');
     const unread = (record: unknown) =>
       useConversationStore.getState().updateUnReadCount(Number(dataOf(record)) || 0);
+    const synced = () => void useContactStore.getState().getFriendListByReq();
+    void imSdk.on('OnSyncServerFinish', synced);
     void imSdk.on('OnConversationChanged', changed);
     void imSdk.on('OnNewConversation', added);
     void imSdk.on('OnTotalUnreadMessageCountChanged', unread);
     return () => {
+      void imSdk.off('OnSyncServerFinish', synced);
       void imSdk.off('OnConversationChanged', changed);
       void imSdk.off('OnNewConversation', added);
       void imSdk.off('OnTotalUnreadMessageCountChanged', unread);

@@ -82,6 +82,22 @@ function useReadReceipts(isSingle: boolean, selfUserID: string | undefined) {
   }, [isSingle, selfUserID]);
 }
 
+let mountedPages = 0;
+
+/**
+ * Leaving the chat page leaves no conversation open. The check waits a turn: a page mounted
+ * again at once (a development double mount, a layout remount) is not a leave.
+ */
+function leaveClearsOpenConversation() {
+  mountedPages += 1;
+  return () => {
+    mountedPages -= 1;
+    setTimeout(() => {
+      if (mountedPages === 0) void useConversationStore.getState().updateCurrentConversation();
+    }, 0);
+  };
+}
+
 export function ChatPage() {
   const { t } = useTranslation();
   const { currentConversation, currentGroupInfo, currentMemberInGroup } = useConversationStore(
@@ -123,8 +139,7 @@ export function ChatPage() {
 
   useReadReceipts(currentConversation?.conversationType === SessionType.Single, selfUserID);
 
-  // Leaving the chat page leaves no conversation open.
-  useEffect(() => () => void useConversationStore.getState().updateCurrentConversation(), []);
+  useEffect(leaveClearsOpenConversation, []);
 
   // A stored draft can never be sent while sending is barred: drop it once the bar is confirmed.
   const draftText = currentConversation?.draftText;
