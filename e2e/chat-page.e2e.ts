@@ -209,6 +209,8 @@ describe('chat page and conversation list', () => {
     await bobRow.click({ button: 'right' });
     await page.locator('.conversation-menu__item--danger').click();
     await page.waitForSelector('.ant-modal-confirm', { timeout: 10_000 });
+    // The dialog's opening animation ends before the picture is taken.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'delete-confirm-zh-CN-light.png') });
     // Cancel keeps it.
     await page.locator('.ant-modal-confirm .ant-btn:not(.ant-btn-dangerous)').click();
