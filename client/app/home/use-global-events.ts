@@ -1,5 +1,6 @@
 // placeholder: replaced by the owning module at merge
 import { useEffect } from 'react';
+import { hasHost } from '../../core/sdk/host-bridge';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
@@ -9,8 +10,11 @@ const dataOf = (record: unknown): unknown => {
   return typeof data === 'string' ? (JSON.parse(data) as unknown) : data;
 };
 
+const quietly = (call: Promise<void>) => void call.catch(() => undefined);
+
 export function useGlobalEvents(): void {
   useEffect(() => {
+    if (!hasHost()) return undefined;
     const changed = (record: unknown) =>
       useConversationStore
         .getState()
@@ -20,15 +24,15 @@ export function useGlobalEvents(): void {
     const unread = (record: unknown) =>
       useConversationStore.getState().updateUnReadCount(Number(dataOf(record)) || 0);
     const synced = () => void useContactStore.getState().getFriendListByReq();
-    void imSdk.on('OnSyncServerFinish', synced);
-    void imSdk.on('OnConversationChanged', changed);
-    void imSdk.on('OnNewConversation', added);
-    void imSdk.on('OnTotalUnreadMessageCountChanged', unread);
+    quietly(imSdk.on('OnSyncServerFinish', synced));
+    quietly(imSdk.on('OnConversationChanged', changed));
+    quietly(imSdk.on('OnNewConversation', added));
+    quietly(imSdk.on('OnTotalUnreadMessageCountChanged', unread));
     return () => {
-      void imSdk.off('OnSyncServerFinish', synced);
-      void imSdk.off('OnConversationChanged', changed);
-      void imSdk.off('OnNewConversation', added);
-      void imSdk.off('OnTotalUnreadMessageCountChanged', unread);
+      quietly(imSdk.off('OnSyncServerFinish', synced));
+      quietly(imSdk.off('OnConversationChanged', changed));
+      quietly(imSdk.off('OnNewConversation', added));
+      quietly(imSdk.off('OnTotalUnreadMessageCountChanged', unread));
     };
   }, []);
 }

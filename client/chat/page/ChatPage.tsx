@@ -77,8 +77,9 @@ function useReadReceipts(isSingle: boolean, selfUserID: string | undefined) {
         }
       }
     };
-    void imSdk.on('OnRecvC2CReadReceipt', listener);
-    return () => void imSdk.off('OnRecvC2CReadReceipt', listener);
+    // A window whose SDK cannot load gets no receipts; the failed subscription is not an error.
+    void Promise.resolve(imSdk.on('OnRecvC2CReadReceipt', listener)).catch(() => undefined);
+    return () => void Promise.resolve(imSdk.off('OnRecvC2CReadReceipt', listener)).catch(() => undefined);
   }, [isSingle, selfUserID]);
 }
 

@@ -67,10 +67,11 @@ export function usePeerTyping(
       setTyping({ key, on: status.typing });
       if (status.typing) stale = setTimeout(() => setTyping({ key, on: false }), staleMs);
     };
-    void sdk.on(INPUT_STATUS_EVENT, listener);
+    // A window whose SDK cannot load sees no typing; the failed subscription is not an error.
+    void Promise.resolve(sdk.on(INPUT_STATUS_EVENT, listener)).catch(() => undefined);
     return () => {
       stop();
-      void sdk.off(INPUT_STATUS_EVENT, listener);
+      void Promise.resolve(sdk.off(INPUT_STATUS_EVENT, listener)).catch(() => undefined);
     };
   }, [sdk, key, userID, conversationID, staleMs]);
   // A change of user or conversation shows the new one as not typing at once.
