@@ -1,19 +1,245 @@
-// The official-accounts flags, as far as the sign-in and logout start and reset them; their
-// fetch and the copy kept for the search window join with the official accounts.
-import { create } from 'zustand';
+// The official accounts: users and groups the operator marks on the IM API server, drawn in the
+// official style. The main window fetches the marks after sign-in and every 180 s, keeps the last
+// snapshot in the host's key store and hands each new one to the global-search window.
+//
+// A fetch belongs to the account session it started in and to one run of the sync: one that
+// ends after a logout, an account switch or a newer start writes nothing, so the marks of one
+// account never land in another's window.
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { accountSession, type AccountSessionScope } from '../core/auth/account-session';
+import { askHostNow, hasHost, invokeHost } from '../core/sdk/host-bridge';
+import { emitAppEventAcrossWindows } from '../core/sdk/app-events';
+import { systemNotificationAccountID } from '../core/sdk/conversation-ids';
+import { apiServerClient } from '../core/http/server-clients';
+import type { ApiResponse } from '../core/http/api-client';
 
-export interface OfficialFlagsState {
+export const OFFICIAL_FLAGS_KEY = 'officialFlags';
+export const OFFICIAL_FLAGS_REFRESH_MS = 180_000;
+export const OFFICIAL_FLAGS_PATH = '/internal_flag/list';
+export const GLOBAL_SEARCH_WINDOW_KEY = 'global-search';
+
+export type OfficialSessionType = 'single' | 'group';
+
+export interface OfficialFlagsSnapshot {
   enabled: boolean;
   userIDs: string[];
   groupIDs: string[];
   loaded: boolean;
-  resetOfficialFlags(): void;
 }
 
-export const useOfficialFlagsStore = create<OfficialFlagsState>()((set) => ({
-  enabled: false,
-  userIDs: [],
-  groupIDs: [],
-  loaded: false,
-  resetOfficialFlags: () => set({ enabled: false, userIDs: [], groupIDs: [], loaded: false }),
-}));
+export interface OfficialFlagsState {
+  enabled: boolean;
+  userIDs: ReadonlySet<string>;
+  groupIDs: ReadonlySet<string>;
+  loaded: boolean;
+  fetchOfficialFlags(): Promise<void>;
+  applyOfficialFlagsSnapshot(snapshot: Partial<OfficialFlagsSnapshot> | null | undefined): void;
+  resetOfficialFlags(): void;
+  isOfficialAccount(targetID: unknown, sessionType?: OfficialSessionType): boolean;
+}
+
+export interface OfficialFlagsDeps {
+  fetchFlags(): Promise<ApiResponse<unknown>>;
+  /** The stored snapshot as the host keeps it; nothing without the host. */
+  readStored(): unknown;
+  /** Writes the snapshot (or null) to the host; does nothing without the host. */
+  writeStored(value: OfficialFlagsSnapshot | null): void;
+  /** Hands a new snapshot to the global-search window. */
+  announce(snapshot: OfficialFlagsSnapshot): void;
+  session: Pick<AccountSessionScope, 'capture' | 'isCurrent'>;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** A list as the store keeps it: trimmed texts, empty ones left out. */
+export function toIDSet(list: unknown): Set<string> {
+  const set = new Set<string>();
+  if (!Array.isArray(list) && !(list instanceof Set)) return set;
+  for (const value of list) {
+    if (typeof value !== 'string' && typeof value !== 'number') continue;
+    const id = String(value).trim();
+    if (id !== '') set.add(id);
+  }
+  return set;
+}
+
+export interface OfficialTargetQuery {
+  targetID: unknown;
+  sessionType?: OfficialSessionType;
+  enabled: boolean;
+  loaded: boolean;
+  userIDs: ReadonlySet<string>;
+  groupIDs: ReadonlySet<string>;
+}
+
+export function isOfficialTarget({
+  targetID,
+  sessionType = 'single',
+  enabled,
+  loaded,
+  userIDs,
+  groupIDs,
+}: OfficialTargetQuery): boolean {
+  const id = typeof targetID === 'string' || typeof targetID === 'number' ? String(targetID).trim() : '';
+  if (id === '') return false;
+  if (sessionType !== 'group' && id === systemNotificationAccountID) return true;
+  if (!loaded || !enabled) return false;
+  return sessionType === 'group' ? groupIDs.has(id) : userIDs.has(id);
+}
+
+/** The text key of the system notification account's name, for a single target with its ID. */
+export function getSystemAccountNameKey(
+  id: unknown,
+  sessionType: OfficialSessionType = 'single',
+): string | undefined {
+  const trimmed = typeof id === 'string' ? id.trim() : '';
+  return sessionType !== 'group' && trimmed === systemNotificationAccountID
+    ? 'placeholder.systemNotifications'
+    : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function snapshotOf(state: Pick<OfficialFlagsState, 'enabled' | 'userIDs' | 'groupIDs' | 'loaded'>) {
+  return {
+    enabled: state.enabled,
+    userIDs: [...state.userIDs],
+    groupIDs: [...state.groupIDs],
+    loaded: state.loaded,
+  };
+}
+
+const INITIAL = { enabled: false, userIDs: new Set<string>(), groupIDs: new Set<string>(), loaded: false };
+
+export type OfficialFlagsStore = UseBoundStore<StoreApi<OfficialFlagsState>> & {
+  startOfficialFlagsSync(): Promise<void>;
+  readOfficialFlagsSnapshot(): OfficialFlagsSnapshot | undefined;
+};
+
+export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlagsStore {
+  let timer: unknown;
+  // Moves on with every start and reset: a fetch of an older run writes nothing.
+  let run = 0;
+
+  const stopTimer = () => {
+    if (timer !== undefined) deps.clearInterval(timer);
+    timer = undefined;
+  };
+
+  const readOfficialFlagsSnapshot = (): OfficialFlagsSnapshot | undefined => {
+    let stored: unknown;
+    try {
+      stored = deps.readStored();
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(stored) || stored.loaded !== true) return undefined;
+    return {
+      enabled: stored.enabled === true,
+      userIDs: [...toIDSet(stored.userIDs)],
+      groupIDs: [...toIDSet(stored.groupIDs)],
+      loaded: true,
+    };
+  };
+
+  const store = create<OfficialFlagsState>()((set, get) => {
+    const syncOfficialFlags = () => {
+      const snapshot = snapshotOf(get());
+      try {
+        deps.writeStored(snapshot);
+        deps.announce(snapshot);
+      } catch {
+        // The copy for other windows catches up with the next fetch.
+      }
+    };
+
+    const applyOfficialFlagsSnapshot = (snapshot: Partial<OfficialFlagsSnapshot> | null | undefined) => {
+      if (!snapshot) return;
+      set({
+        enabled: snapshot.enabled === true,
+        userIDs: toIDSet(snapshot.userIDs),
+        groupIDs: toIDSet(snapshot.groupIDs),
+        loaded: snapshot.loaded === true,
+      });
+    };
+
+    return {
+      ...INITIAL,
+      async fetchOfficialFlags() {
+        const token = deps.session.capture();
+        const started = run;
+        const current = () => deps.session.isCurrent(token) && run === started;
+        let data: unknown;
+        try {
+          const reply = await deps.fetchFlags();
+          if (reply.errCode !== undefined && reply.errCode !== 0) throw reply;
+          data = reply.data;
+        } catch {
+          if (!current() || get().loaded) return;
+          const stored = readOfficialFlagsSnapshot();
+          if (stored) applyOfficialFlagsSnapshot(stored);
+          return;
+        }
+        if (!current()) return;
+        const body = isRecord(data) ? data : {};
+        set({
+          enabled: Boolean(body.enabled),
+          userIDs: toIDSet(body.userIDs),
+          groupIDs: toIDSet('groupsIDs' in body ? body.groupsIDs : body.groupIDs),
+          loaded: true,
+        });
+        syncOfficialFlags();
+      },
+      applyOfficialFlagsSnapshot,
+      resetOfficialFlags() {
+        run += 1;
+        stopTimer();
+        set({ ...INITIAL, userIDs: new Set(), groupIDs: new Set() });
+        try {
+          deps.writeStored(null);
+        } catch {
+          // Nothing stored to clear without the host.
+        }
+      },
+      isOfficialAccount(targetID, sessionType = 'single') {
+        return isOfficialTarget({ targetID, sessionType, ...get() });
+      },
+    };
+  });
+
+  async function startOfficialFlagsSync(): Promise<void> {
+    run += 1;
+    const started = run;
+    const stored = readOfficialFlagsSnapshot();
+    if (stored) store.getState().applyOfficialFlagsSnapshot(stored);
+    await store.getState().fetchOfficialFlags();
+    if (run !== started) return;
+    stopTimer();
+    timer = deps.setInterval(() => void store.getState().fetchOfficialFlags(), OFFICIAL_FLAGS_REFRESH_MS);
+  }
+
+  return Object.assign(store, { startOfficialFlagsSync, readOfficialFlagsSnapshot });
+}
+
+export const useOfficialFlagsStore = createOfficialFlagsStore({
+  fetchFlags: () => apiServerClient.post(OFFICIAL_FLAGS_PATH, {}),
+  readStored: () =>
+    hasHost() ? askHostNow('read-host-setting-now', { key: OFFICIAL_FLAGS_KEY }) : undefined,
+  writeStored: (value) => {
+    if (!hasHost()) return;
+    void invokeHost('write-host-setting', { key: OFFICIAL_FLAGS_KEY, data: value })?.catch(() => undefined);
+  },
+  announce: (snapshot) => {
+    if (!hasHost()) return;
+    emitAppEventAcrossWindows('OFFICIAL_FLAGS_UPDATED', snapshot, GLOBAL_SEARCH_WINDOW_KEY);
+  },
+  session: accountSession,
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+});
+
+export const startOfficialFlagsSync = () => useOfficialFlagsStore.startOfficialFlagsSync();
+export const resetOfficialFlags = () => useOfficialFlagsStore.getState().resetOfficialFlags();
+export const readOfficialFlagsSnapshot = () => useOfficialFlagsStore.readOfficialFlagsSnapshot();

@@ -23,7 +23,7 @@ import { messageSendCoordinator } from '../../core/stores/message-send-coordinat
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 import { cancelPendingCallStart, clearActiveCallSession } from '../../calls/call-start';
-import { useOfficialFlagsStore } from '../../contacts/official-flags-store';
+import { resetOfficialFlags, startOfficialFlagsSync } from '../../contacts/official-flags-store';
 import { getMediaCacheAccountID, mediaCache, resetAccountMediaState } from '../../media/media-cache';
 import { purgeRetainedAccount } from '../../messaging/incoming-retention';
 import { useWalletStore } from '../../wallet/wallet-store';
@@ -44,8 +44,7 @@ export const refreshAccountData = createRefreshAccountData({
   accountSession,
   getConversationListByReq: () => useConversationStore.getState().getConversationListByReq(),
   getSelfInfoByReq: () => useUserStore.getState().getSelfInfoByReq(),
-  // The flags' fetch joins with the official accounts; until then there is nothing to start.
-  startOfficialFlagsSync: () => undefined,
+  startOfficialFlagsSync,
   getFriendListByReq: () => useContactStore.getState().getFriendListByReq(),
   getBlackListByReq: () => useContactStore.getState().getBlackListByReq(),
   refreshApplicationListsByReq: () => useContactStore.getState().refreshApplicationListsByReq(),
@@ -89,7 +88,7 @@ export const runLogoutSequence = createLogoutSequence({
   hostRequest: (label, ...args) => hostRequest(label as InvokeLabel, ...(args as never)),
   getMediaCacheAccountID,
   stopMediaCachePruneTimer: () => useUserStore.getState().stopMediaCachePruneTimer(),
-  resetOfficialFlags: () => useOfficialFlagsStore.getState().resetOfficialFlags(),
+  resetOfficialFlags,
   clearActiveCallSession,
   logoutSdk: () => sdkSignIn.logoutSdkWithDeadline(),
   removeClientConfig: (key) => clientConfigStore.removeItem(key),

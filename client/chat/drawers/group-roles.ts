@@ -1,29 +1,31 @@
-// placeholder: replaced by the owning module at merge
+// The owner and admin badges of a group's message list come from one map of manager roles.
 import { RoleLevel } from '../../../websdk/enums';
-import type { GroupMemberRecord } from '../../core/stores/conversation-record';
 
 export interface GroupRoleMap {
   groupID: string;
   available: boolean;
   ownerUserID: string;
-  roleMap: Record<string, number>;
+  roleMap: Readonly<Record<string, number>>;
 }
 
 export const emptyGroupRoleMap: GroupRoleMap = Object.freeze({
   groupID: '',
   available: false,
   ownerUserID: '',
-  roleMap: Object.freeze({}) as Record<string, number>,
+  roleMap: Object.freeze({}),
 });
 
 export function isManagerRole(roleLevel: unknown): boolean {
   return roleLevel === RoleLevel.Owner || roleLevel === RoleLevel.Admin;
 }
 
-export function buildGroupRoleMap(members: readonly GroupMemberRecord[]): Record<string, number> {
+/** User ID to role level of the members with a user ID and a manager role. */
+export function buildGroupRoleMap(
+  members: readonly { userID?: string; roleLevel?: number }[],
+): Record<string, number> {
   const map: Record<string, number> = {};
   for (const member of members) {
-    if (member?.userID && isManagerRole(member.roleLevel)) map[member.userID] = Number(member.roleLevel);
+    if (member?.userID && isManagerRole(member.roleLevel)) map[member.userID] = member.roleLevel!;
   }
   return map;
 }

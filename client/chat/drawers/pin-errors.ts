@@ -1,16 +1,22 @@
-// A pin or unpin that the server answers with "not found" for a conversation it no longer keeps
-// changes nothing the user can see; counting it as done spares a toast that could not be acted on.
-const IGNORABLE_PIN_MESSAGES = ['user id not found', 'fetch data not found'];
+// A pin or unpin that the server refuses because the conversation's peer or data is gone has
+// nothing left to change: it counts as done, without a toast.
+const IGNORABLE_PIN_CODE = 10100;
+const IGNORABLE_PIN_TEXTS = ['user id not found', 'fetch data not found'];
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
 
 export function isIgnorablePinError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { errCode, errMsg, message } = error as { errCode?: unknown; errMsg?: unknown; message?: unknown };
-  const code = typeof errCode === 'string' && errCode.trim() !== '' ? Number(errCode) : errCode;
-  if (code !== 10100) return false;
-  const text = (textOf(errMsg) || textOf(message)).toLowerCase();
-  return IGNORABLE_PIN_MESSAGES.some((needle) => text.includes(needle));
+  if (!isRecord(error)) return false;
+  const code = typeof error.errCode === 'string' ? Number(error.errCode.trim()) : error.errCode;
+  if (code !== IGNORABLE_PIN_CODE) return false;
+  const text =
+    typeof error.errMsg === 'string' && error.errMsg !== ''
+      ? error.errMsg
+      : typeof error.message === 'string'
+        ? error.message
+        : '';
+  const lower = text.toLowerCase();
+  return IGNORABLE_PIN_TEXTS.some((needle) => lower.includes(needle));
 }
