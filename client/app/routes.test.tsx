@@ -12,6 +12,19 @@ import {
 } from './routes';
 import { conversationRoutePath } from './route-paths';
 import { useUserStore } from '../core/stores/app-stores';
+import { setWebImSdkLoader, type ImSdk } from '../core/sdk/im-sdk';
+
+// Pages read the SDK as they mount; here it answers every method with an empty success, in place
+// of the browser-mode SDK and its database worker.
+const emptySdk = new Proxy(
+  {},
+  {
+    get: (_, name) =>
+      name === 'then'
+        ? undefined
+        : async () => (name === 'on' || name === 'off' ? undefined : { errCode: 0, errMsg: '', data: [] }),
+  },
+) as ImSdk;
 
 const stored = vi.hoisted(() => ({
   token: 'im-token' as string | undefined,
@@ -29,6 +42,7 @@ vi.mock('./main-layout/account-session-wiring', () => ({
   useLoginFlow: () => ({ loginCheck: async () => undefined, tryLogin: async () => undefined }),
   refreshAccountData: () => undefined,
   syncPipeline: { runSyncPipeline: async () => undefined },
+  sdkSignIn: { isSdkLogoutPending: () => false },
 }));
 
 // Only this file's error-page case visits the call tab, so its bundle is never cached before.
@@ -47,6 +61,7 @@ function renderAt(...entries: string[]) {
 }
 
 beforeEach(() => {
+  setWebImSdkLoader(async () => emptySdk);
   stored.token = 'im-token';
   stored.userID = 'u1';
   bundle.callFails = false;
