@@ -79,7 +79,7 @@ describe('conversation event handlers', () => {
     sound.hasNotifiableUnreadRise([record('a', 0)]);
     store.getState().updateConversationList([record('a', 0)], 'push');
     handlers.conversationChnageHandler({ data: [record('a', 2, 5)] });
-    handlers.totalUnreadChangeHandler({ data: 2 });
+    handlers.totalUnreadChangeHandler();
     await vi.advanceTimersByTimeAsync(16);
     // While the SDK is read, the user reads conversation a here.
     store.getState().updateConversationList([record('a', 0, 5)], 'filter', { acceptUnreadDecrease: true });
