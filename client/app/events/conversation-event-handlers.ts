@@ -11,7 +11,12 @@
  * a newer local state (a mark-as-read, a batch of changes).
  */
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
-import type { BlackUserRecord, FriendRecord, GroupRecord } from '../../core/stores/contact-records';
+import {
+  normalizeBlackUser,
+  type BlackUserRecord,
+  type FriendRecord,
+  type GroupRecord,
+} from '../../core/stores/contact-records';
 import type { FriendApplicationRecord, GroupApplicationRecord } from '../../core/stores/application-records';
 import { sumCountedUnreadCount } from '../../core/stores/conversation-order';
 import type { UpdateConversationListOptions } from '../../core/stores/conversation-store';
@@ -104,36 +109,10 @@ function trimmedText(value: unknown): string {
   return '';
 }
 
-const BLACK_USER_ID_FIELDS = [
-  'userID',
-  'blockUserID',
-  'blackUserID',
-  'userId',
-  'blackUserId',
-  'toUserID',
-  'toUserId',
-  'user_id',
-  'black_user_id',
-  'to_user_id',
-] as const;
-
 /** The user ID of a blacklist record, wherever the SDK put it. */
 export function extractBlackUserID(record: unknown): string {
   if (!record || typeof record !== 'object') return '';
-  const fields = record as Record<string, unknown>;
-  for (const field of BLACK_USER_ID_FIELDS) {
-    const id = trimmedText(fields[field]);
-    if (id !== '') return id;
-  }
-  const nested = fields.blackUserInfo ?? fields.user;
-  if (nested && typeof nested === 'object') {
-    const inner = nested as Record<string, unknown>;
-    for (const field of ['userID', 'userId', 'user_id'] as const) {
-      const id = trimmedText(inner[field]);
-      if (id !== '') return id;
-    }
-  }
-  return '';
+  return normalizeBlackUser(record).userID || trimmedText((record as Record<string, unknown>).to_user_id);
 }
 
 export function createConversationEventHandlers(options: ConversationEventHandlerOptions) {

@@ -19,7 +19,7 @@ import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { LoadState, SelfInfo, SyncDataState } from '../../core/stores/user-store';
 import { ImEventName, DesktopEventName } from '../../../websdk/enums';
 import { VIVADU_EVENT_QUEUE_OVERFLOW_MESSAGE_TYPE } from '../../../common/sdk-methods';
-import type { ActiveCallRecovery } from './call-wallet-services';
+import type { ActiveCallRecovery, writeCallDiagnostic } from './call-wallet-services';
 import type { ConversationEventHandlers } from './conversation-event-handlers';
 import { createOnlineOnlyMessageEntry, parseSyncProgress, type SdkCallbackRecord } from './event-pieces';
 import type { MessageHandlers } from './message-intake';
@@ -107,11 +107,7 @@ export interface GlobalEventLayerDeps {
   touchCurrentDevice: () => void;
   walletSync: { bootstrap(): Promise<unknown>; onSessionResume(): Promise<unknown> };
   syncRingtoneSettingAndNotify: () => Promise<unknown>;
-  writeCallDiagnostic: (
-    level: 'info' | 'warn' | 'error',
-    event: string,
-    context: Record<string, unknown>,
-  ) => void;
+  writeCallDiagnostic: typeof writeCallDiagnostic;
   createActiveCallRecovery: (options: {
     onRecoveredInvite: (message: unknown) => void;
   }) => ActiveCallRecovery;

@@ -34,6 +34,7 @@ import {
   isWalletBalancePush,
   parseRedEnvelopeStatusTip,
   type RedEnvelopeStatusTip,
+  type writeCallDiagnostic,
 } from './call-wallet-services';
 import {
   findUserSettingsChanged,
@@ -116,11 +117,7 @@ export interface MessageIntakeOptions {
     fetchDetail(redEnvelopeNo: string): Promise<unknown>;
   };
   syncRingtoneSettingAndNotify: () => Promise<unknown>;
-  writeCallDiagnostic: (
-    level: 'info' | 'warn' | 'error',
-    event: string,
-    context: Record<string, unknown>,
-  ) => void;
+  writeCallDiagnostic: typeof writeCallDiagnostic;
   isWalletCardOfConversation: (message: MessageRecord, conversationID: string) => boolean;
   systemNoticeContentTypes: readonly number[];
   getMessageSummaryWithSender: (message: MessageRecord) => string;
