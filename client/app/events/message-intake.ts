@@ -28,6 +28,7 @@ import {
 import type { GroupRecord } from '../../core/stores/contact-records';
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
+import { isSucceededMessage } from '../../core/stores/message-identity';
 import {
   isCallSignalContentType,
   isRedEnvelopeStatusNotification,
@@ -514,7 +515,7 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
     const ownID = token.active ? (token.accountID ?? '') : selfID();
 
     for (const message of list) {
-      if (!message.clientMsgID || message.sendID !== ownID || ownID === '' || Number(message.status) !== 2)
+      if (!message.clientMsgID || ownID === '' || message.sendID !== ownID || !isSucceededMessage(message))
         continue;
       if (!options.sends.acknowledgeSucceeded(message.clientMsgID, message))
         options.sends.acknowledgeMatchingSucceeded(message);
@@ -524,7 +525,7 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
     for (const message of list) {
       const duplicate = isDuplicateIncomingMessage(message);
       if (token.active && !isSilent(message) && classifyIncomingMessage(message).kind === 'chat') {
-        if (ownID !== '' && Number(message.status) === 2)
+        if (ownID !== '' && isSucceededMessage(message))
           options.retainIncomingMessage({ accountID: ownID, message, onlyExisting: duplicate });
       }
       if (!duplicate) kept.push(message);
