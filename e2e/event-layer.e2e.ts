@@ -152,10 +152,28 @@ describe('the IM event layer of the main window', () => {
     await signedIn(bob.page, 'Bob signed in');
 
     // Bob's message: Alice's unread count (the chat tab's badge shows the store's count) and the host badge.
+    // Plays of the page's audio elements, as the page starts them.
+    await alicePage.evaluate(() => {
+      const plays: string[] = [];
+      (window as unknown as { __plays: string[] }).__plays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        plays.push(this.src);
+        return play.call(this);
+      };
+    });
     const beforeBadges = badges.length;
     await sendText(bob.page, ALICE.userID, 'hello Alice');
     await until(async () => (await chatsBadge(alicePage)) === '1', "Alice's unread count");
     await until(() => badges.slice(beforeBadges).includes(1), 'the host badge at 1');
+    // The first conversations the window sees only fill the unread baseline; the next rise sounds.
+    await sendText(bob.page, ALICE.userID, 'are you there?');
+    await until(async () => (await chatsBadge(alicePage)) === '2', 'the unread count at 2');
+    await until(() => badges.slice(beforeBadges).includes(2), 'the host badge at 2');
+    const plays = await alicePage.evaluate(() => (window as unknown as { __plays: string[] }).__plays);
+    expect(plays).toHaveLength(1);
+    expect(plays[0]).toMatch(/\/assets\/new-message-[\w-]+\.mp3$/);
+    expect(await alicePage.evaluate(async (src) => (await fetch(src)).status, plays[0]!)).toBe(200);
 
     // A burst past the bridge queue's cap: one resync within 5 s.
     const main = alice.host.windows.getMainWindow() as ShellWindow;

@@ -30,6 +30,8 @@ vi.mock('./main-layout/account-session-wiring', () => ({
   refreshAccountData: () => undefined,
   syncPipeline: { runSyncPipeline: async () => undefined },
 }));
+// So is the event layer the home layout starts.
+vi.mock('./home/use-global-events', () => ({ useGlobalEvents: () => undefined }));
 
 // Only this file's error-page case visits the call tab, so its bundle is never cached before.
 const bundle = vi.hoisted(() => ({ callFails: false }));

@@ -7,7 +7,8 @@
 // plays at the next rise of the total, at most once per 2000 ms.
 import { RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import newMessageSoundUrl from './assets/new-message.mp3';
+// Kept as a file of its own: the pages' media policy admits no inline data addresses.
+import newMessageSoundUrl from './assets/new-message.mp3?no-inline';
 
 export const NEW_MESSAGE_SOUND_SPACING_MS = 2000;
 /** The new-message sound among the pages' assets: a short tone of our own. */
