@@ -252,4 +252,84 @@ describe('message intake', () => {
       ],
     ]);
   });
+
+  describe('group membership notices', () => {
+    const group = (contentType: number, detail: unknown, groupID = 'g1') =>
+      text('notice', {
+        sessionType: 3,
+        groupID,
+        recvID: '',
+        contentType,
+        notificationElem: { detail: JSON.stringify(detail) },
+      });
+    const openGroup = () => {
+      const conversation = {
+        conversationID: 'sg_g1',
+        conversationType: 3,
+        groupID: 'g1',
+      } as ConversationRecord;
+      return setup({
+        conversations: () => ({ conversationList: [conversation], currentConversation: conversation }),
+        getGroupList: () => [{ groupID: 'g1' } as never],
+      });
+    };
+
+    it('a kick naming the user tells the member list, removes the group and clears the own membership', async () => {
+      const seen = openGroup();
+      seen.handlers.newMessageHandler({
+        data: [group(1508, { kickedUserList: [{ userID: ALICE }, { userID: 'carol' }] })],
+      });
+      await flush();
+      expect(seen.events[0]).toEqual([
+        'GROUP_MEMBER_LIST_CHANGED',
+        { groupID: 'g1', removedUserIDs: [ALICE, 'carol'] },
+      ]);
+      expect(seen.options.updateGroup).toHaveBeenCalledWith({ groupID: 'g1' }, true);
+      expect(seen.options.getGroupListByReq).not.toHaveBeenCalled();
+      expect(seen.options.setCurrentMemberInGroup).toHaveBeenCalledWith();
+      expect(seen.options.getCurrentGroupInfoByReq).toHaveBeenCalledWith('g1');
+    });
+
+    it('an own join adds the group the SDK knows, else reloads the list; a bad detail still appends', async () => {
+      const known = openGroup();
+      (known.options.sdk.getSpecifiedGroupsInfo as ReturnType<typeof vi.fn>).mockResolvedValue({
+        data: [{ groupID: 'g1', groupName: 'G' }],
+      });
+      known.handlers.newMessageHandler({ data: [group(1510, { entrantUser: { userID: ALICE } })] });
+      await flush();
+      expect(known.options.pushNewGroup).toHaveBeenCalledWith({ groupID: 'g1', groupName: 'G' });
+      const unknown = openGroup();
+      unknown.handlers.newMessageHandler({ data: [group(1509, { invitedUserList: [{ userID: ALICE }] })] });
+      await flush();
+      expect(unknown.options.getGroupListByReq).toHaveBeenCalledTimes(1);
+      const broken = openGroup();
+      broken.handlers.newMessageHandler({
+        data: [
+          text('x', {
+            sessionType: 3,
+            groupID: 'g1',
+            contentType: 1504,
+            notificationElem: { detail: '{not json' },
+          }),
+        ],
+      });
+      await flush();
+      expect(broken.events.map(([name]) => name)).toEqual(['PUSH_NEW_MSG']);
+    });
+  });
+
+  it('deleting the local preview message refreshes the latest message from the SDK; any other changes nothing', async () => {
+    const preview = vi.fn((_id: string, clientMsgID: string) => clientMsgID === 'c-previewed');
+    const seen = setup({ clearLocalConversationPreview: preview });
+    await seen.handlers.deletedMessageHandler({ data: text('other') });
+    expect(seen.options.updateConversationFieldsByCID).not.toHaveBeenCalled();
+    (seen.options.sdk.getOneConversation as ReturnType<typeof vi.fn>).mockResolvedValue({
+      data: { conversationID: ALICE_BOB, latestMsg: '{"clientMsgID":"c-before"}', latestMsgSendTime: 7 },
+    });
+    await seen.handlers.deletedMessageHandler({ data: text('previewed') });
+    expect(seen.options.updateConversationFieldsByCID).toHaveBeenCalledWith(ALICE_BOB, {
+      latestMsg: '{"clientMsgID":"c-before"}',
+      latestMsgSendTime: 7,
+    });
+  });
 });
