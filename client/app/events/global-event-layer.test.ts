@@ -28,8 +28,8 @@ function fakeUser(): UserStateAccess & { logouts: [boolean, string][]; logoutRun
     updateSyncDataState: (value: never) => (state.syncDataState = value),
     updateSyncSlow: (value: boolean) => (state.syncSlow = value),
     updateProgressState: (value: number) => (state.progress = value),
-    updateReinstallState: () => undefined,
-    updateGlobalSyncLoading: () => undefined,
+    updateReinstallState: (value: boolean) => Object.assign(state, { reinstall: value }),
+    updateGlobalSyncLoading: (value: boolean) => Object.assign(state, { globalSyncLoading: value }),
     updateSelfInfo: () => undefined,
     isUserInfoUpdateForCurrentSession: () => true,
     isUserLogoutInProgress: () => state.logoutRunning,
@@ -39,11 +39,17 @@ function fakeUser(): UserStateAccess & { logouts: [boolean, string][]; logoutRun
   return state;
 }
 
-function setup(options: { pipeline?: () => Promise<void> } = {}) {
+function setup(
+  options: {
+    pipeline?: () => Promise<void>;
+    loginCheck?: GlobalEventLayerDeps['loginCheck'];
+    inactive?: boolean;
+  } = {},
+) {
   const emitter = new LocalEventEmitter();
   const bus = createAppEventBus();
   const session = new AccountSessionScope();
-  session.activate(ALICE);
+  if (!options.inactive) session.activate(ALICE);
   const user = fakeUser();
   const windowListeners = new Map<string, (event: never) => void>();
   const toasts: string[] = [];
@@ -82,7 +88,7 @@ function setup(options: { pipeline?: () => Promise<void> } = {}) {
         },
       ) as never,
     }),
-    loginCheck: async () => undefined,
+    loginCheck: options.loginCheck ?? (async () => undefined),
     runSyncPipeline: () => {
       pipelineRuns.push(Date.now());
       return options.pipeline ? options.pipeline() : Promise.resolve();
@@ -273,5 +279,25 @@ describe('the global event layer', () => {
     sdkEvent('OnConnectSuccess');
     await vi.advanceTimersByTimeAsync(3000);
     expect(pipelineRuns.map((at) => at - start)).toEqual([1700]);
+  });
+
+  it('a sync that finished before the sign-in completed clears the spinner at once; the sign-in arms the watchdog', async () => {
+    let complete: (value: { sessionMode: 'new_login'; userID: string }) => void = () => undefined;
+    const { sdkEvent, user, errors, pipelineRuns, session } = setup({
+      inactive: true,
+      loginCheck: () => new Promise((resolve) => (complete = resolve)),
+    });
+    sdkEvent('OnSyncServerStart', { data: true });
+    expect((user as unknown as { globalSyncLoading: boolean }).globalSyncLoading).toBe(true);
+    sdkEvent('OnSyncServerFinish');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((user as unknown as { globalSyncLoading: boolean }).globalSyncLoading).toBe(false);
+    session.activate(ALICE);
+    complete({ sessionMode: 'new_login', userID: ALICE });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(errors).toEqual(['sdk_sync_stalled']);
+    expect(user.syncState).toBe('success');
+    // The finish's own run (its session not yet active) and the watchdog's recovery run.
+    expect(pipelineRuns).toHaveLength(2);
   });
 });
