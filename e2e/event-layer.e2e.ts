@@ -262,16 +262,28 @@ describe('the IM event layer of the main window', () => {
       'Alice kicked out to the login page',
       30_000,
     );
-    expect(await toastText(alicePage)).toContain('你的账号已在其他设备登录，请重新登录！');
+    await until(
+      async () => (await toastText(alicePage)).includes('你的账号已在其他设备登录，请重新登录！'),
+      'the kick-out toast',
+      5000,
+    );
     await secondDevice.kill(other);
 
     // Signed in again, her token then expires: signed out with the expiry toast.
     await storeLogin(alicePage, ALICE, 'events-alice-1');
     await signedIn(alicePage, 'Alice signed in again');
+    // Her first sync ends first: a sync cut by the restart would show its own error toast, and one
+    // error toast shows at a time.
+    await until(async () => !(await alicePage.$('.ant-spin-spinning')), 'the sync spinner gone');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     clockShift = 30 * DAY_MS;
     await sandbox.close();
     await startTheSandbox();
     await until(async () => (await hash(alicePage)) === '#/login', 'Alice signed out at expiry', 60_000);
-    expect(await toastText(alicePage)).toContain('登录已过期，请重新登录！');
+    await until(
+      async () => (await toastText(alicePage)).includes('登录已过期，请重新登录！'),
+      'the expiry toast',
+      5000,
+    );
   }, 300_000);
 });
