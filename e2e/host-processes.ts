@@ -41,16 +41,16 @@ export class HostProcesses {
     return path.join(this.configHome, 'Lirvo', 'Partitions', `part${slot}`);
   }
 
-  /** Starts one host; `env` adds settings (a sandbox port the pages were built for, say). */
+  /** Starts one host; `env` adds to its environment (a sandbox port the pages were built for). */
   async start(env: Record<string, string> = {}): Promise<HostProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
+        ...env,
         XDG_CONFIG_HOME: this.configHome,
         LIRVO_HEADLESS: '1',
         LIRVO_CHROMIUM: this.wrapper,
-        ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

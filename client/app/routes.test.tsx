@@ -44,6 +44,8 @@ vi.mock('./main-layout/account-session-wiring', () => ({
   syncPipeline: { runSyncPipeline: async () => undefined },
   sdkSignIn: { isSdkLogoutPending: () => false },
 }));
+// So is the event layer the home layout starts.
+vi.mock('./home/use-global-events', () => ({ useGlobalEvents: () => undefined }));
 
 // Only this file's error-page case visits the call tab, so its bundle is never cached before.
 const bundle = vi.hoisted(() => ({ callFails: false }));

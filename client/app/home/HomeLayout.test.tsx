@@ -9,12 +9,8 @@ import { HomeLayout } from './HomeLayout';
 import { SYNC_STALL_DELAY_MS } from './SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
 
-// The sign-in itself is tested with its flow; here the layout only.
-vi.mock('../main-layout/account-session-wiring', () => ({
-  useLoginFlow: () => ({ loginCheck: async () => undefined, tryLogin: async () => undefined }),
-  refreshAccountData: () => undefined,
-  syncPipeline: { runSyncPipeline: async () => undefined },
-}));
+// The event layer (and the sign-in it starts) is tested on its own; here the layout only.
+vi.mock('./use-global-events', () => ({ useGlobalEvents: () => undefined }));
 
 function renderHome() {
   const router = createMemoryRouter(

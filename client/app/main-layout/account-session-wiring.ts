@@ -114,7 +114,7 @@ export function useLoginFlow(actions: LoginFlowActions) {
   }, [navigate, updateGlobalSyncLoading, updateIsLogining, updateProgressState]);
 }
 
-const syncLayer: { groupRefreshTimer?: unknown; syncPipelinePromise?: Promise<void> } = {};
+export const syncLayer: { groupRefreshTimer?: unknown; syncPipelinePromise?: Promise<void> } = {};
 
 /** The window's sync pipeline over its stores; the global event layer decides when it runs. */
 export const syncPipeline = createSyncPipeline({

@@ -1,0 +1,242 @@
+// What the event layer needs of the call layer and the wallet until they land: the call-signal
+// checks and forwarding, a call-signal queue that keeps the newest signal per call and logs it,
+// a recovery object that does nothing, and the wallet's message predicates.
+//
+// The wallet predicates accept only messages that the wallet system account sent: anyone can put
+// a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
+import { getDesktopBridge } from '../../../common/bridge-api';
+import { watchLogWriteResult } from '../../core/http/error-log';
+import { emitAppEvent } from '../../core/sdk/app-events';
+import { invokeHost } from '../../core/sdk/host-bridge';
+import type { MessageRecord, NotificationElem, CustomElem } from '../../core/stores/message-record';
+import { walletSystemUserID } from '../../messaging/wallet-card';
+import { readJsonObject } from './event-pieces';
+
+export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
+export const CALL_SIGNAL_MAX_CONTENT_TYPE = 1613;
+export const WALLET_BALANCE_CONTENT_TYPE = 119;
+export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
+export const WALLET_BALANCE_CHANGED_TYPE = 'wallet_balance_changed';
+const DIAGNOSTIC_ID_LIMIT = 128;
+
+export function isCallSignalContentType(contentType: unknown): boolean {
+  const type = Number(contentType);
+  return type >= CALL_SIGNAL_MIN_CONTENT_TYPE && type <= CALL_SIGNAL_MAX_CONTENT_TYPE;
+}
+
+/** Writes a call log entry through the host (desktop only); never fails. */
+export function writeCallDiagnostic(
+  level: 'info' | 'warn' | 'error',
+  event: string,
+  context: Record<string, unknown> = {},
+): void {
+  if (!getDesktopBridge()) return;
+  try {
+    const record = { event, level, occurredAt: new Date().toISOString(), context };
+    watchLogWriteResult('call', invokeHost('write-call-log', record));
+  } catch {
+    // A diagnostic that cannot cross to the host is dropped.
+  }
+}
+
+function isNonBlank(value: unknown): boolean {
+  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'object' && value !== null);
+}
+
+/** The message, when it is a call signal with some payload; else nothing (after a diagnostic). */
+export function validateCallSignalMessage(message: unknown, stage: string): MessageRecord | undefined {
+  const record = message as MessageRecord | null;
+  const valid =
+    typeof record === 'object' &&
+    record !== null &&
+    isCallSignalContentType(record.contentType) &&
+    (isNonBlank(record.notificationElem?.detail) ||
+      isNonBlank(record.customElem?.data) ||
+      isNonBlank(record.textElem?.content));
+  if (valid) return record;
+  writeCallDiagnostic('warn', 'call_signal_invalid_message', { reason: 'invalid_message_item', stage });
+  return undefined;
+}
+
+/** The signal's payload record: the notification detail, else the custom data, else the text. */
+export function readCallSignalPayload(message: MessageRecord): Record<string, unknown> | undefined {
+  return (
+    readJsonObject(message.notificationElem?.detail) ??
+    readJsonObject(message.customElem?.data) ??
+    readJsonObject(message.textElem?.content)
+  );
+}
+
+const cut = (value: unknown) => String(value ?? '').slice(0, DIAGNOSTIC_ID_LIMIT);
+
+/** Emits CALL_SIGNAL_RECEIVED for an SDK call signal that names its call; logs either outcome. */
+export function forwardSdkCallSignal(message: unknown, operationID: string): void {
+  const record = message as MessageRecord | null;
+  let reason = '';
+  if (typeof record !== 'object' || record === null) reason = 'not_an_object';
+  else if (!isCallSignalContentType(record.contentType)) reason = 'not_a_call_signal';
+  const payload = reason === '' ? readCallSignalPayload(record!) : undefined;
+  const callID = payload?.callID ?? (payload?.signal as { callID?: unknown } | undefined)?.callID;
+  if (reason === '' && (typeof callID !== 'string' || callID === '')) reason = 'missing_call_id';
+  const version = payload?.eventVersion;
+  if (reason === '' && version !== undefined && !Number.isFinite(Number(version)))
+    reason = 'bad_event_version';
+  if (reason !== '') {
+    writeCallDiagnostic('info', 'call_signal_dropped', { reason, operationID: cut(operationID) });
+    return;
+  }
+  emitAppEvent('CALL_SIGNAL_RECEIVED', record);
+  writeCallDiagnostic('info', 'call_signal_forwarded_from_sdk', {
+    callID: cut(callID),
+    clientMsgID: cut(record!.clientMsgID),
+    operationID: cut(operationID),
+  });
+}
+
+/**
+ * The call layer's queue, as far as this window has one: signals of one call are taken in order
+ * and the newest is kept per call; the call window itself comes with the call layer.
+ */
+export function createCallSignalQueue() {
+  const newestByCall = new Map<string, { marker: string; eventVersion: number }>();
+  let tail: Promise<void> = Promise.resolve();
+  function enqueueCallSignal(message: MessageRecord): Promise<void> {
+    const valid = validateCallSignalMessage(message, 'enqueue');
+    if (!valid) return Promise.resolve();
+    const payload = readCallSignalPayload(valid);
+    const callID = cut(payload?.callID ?? '');
+    const run = tail.then(() => {
+      const eventVersion = Number(payload?.eventVersion ?? 0) || 0;
+      if (callID !== '') newestByCall.set(callID, { marker: cut(valid.clientMsgID), eventVersion });
+      writeCallDiagnostic('info', 'call_signal_queued', { callID, contentType: Number(valid.contentType) });
+    });
+    tail = run.catch(() => undefined);
+    return tail;
+  }
+  return { enqueueCallSignal, newestSignalOf: (callID: string) => newestByCall.get(callID) };
+}
+
+export interface ActiveCallRecovery {
+  flushPendingInvite(): void;
+  markDisconnected(): void;
+  onConnected(): void;
+  reset(): void;
+}
+
+/** Recovery of a call that rang while the window was away comes with the call layer. */
+export function createActiveCallRecovery(): ActiveCallRecovery {
+  return { flushPendingInvite() {}, markDisconnected() {}, onConnected() {}, reset() {} };
+}
+
+// ----- wallet ------------------------------------------------------------------------------------
+
+export interface WalletPushPayload {
+  business_type: typeof WALLET_BALANCE_CHANGED_TYPE;
+  business_version: string;
+  payload: unknown;
+}
+
+export function parseWalletPushPayload(
+  customElem: CustomElem | null | undefined,
+): WalletPushPayload | undefined {
+  const data = customElem?.data;
+  if (typeof data !== 'string' || data === '') return undefined;
+  const parsed = readJsonObject(data);
+  if (!parsed) return undefined;
+  if ((parsed.business_type ?? parsed.businessType) !== WALLET_BALANCE_CHANGED_TYPE) return undefined;
+  const version = parsed.business_version ?? parsed.businessVersion ?? 'v1';
+  if (typeof parsed.payload !== 'object' || parsed.payload === null) return undefined;
+  return {
+    business_type: WALLET_BALANCE_CHANGED_TYPE,
+    business_version: String(version),
+    payload: parsed.payload,
+  };
+}
+
+const fromWallet = (sender: unknown) => sender === walletSystemUserID;
+
+export function isWalletBalancePush(message: {
+  contentType?: unknown;
+  senderUserID?: unknown;
+  customElem?: CustomElem | null;
+}): boolean {
+  const type = message.contentType;
+  const typeFits = type === undefined || type === null || Number(type) === WALLET_BALANCE_CONTENT_TYPE;
+  return (
+    typeFits && fromWallet(message.senderUserID) && parseWalletPushPayload(message.customElem) !== undefined
+  );
+}
+
+export interface RedEnvelopeStatusTip {
+  redEnvelopeNo: string;
+  status: string;
+  conversationId?: string;
+  sessionType?: number;
+  claimedCount?: number;
+  remainingAmount?: string;
+}
+
+export function parseRedEnvelopeStatusTip(
+  notificationElem: NotificationElem | null | undefined,
+): RedEnvelopeStatusTip | undefined {
+  const detail = notificationElem?.detail;
+  if (typeof detail !== 'string' || detail.trim() === '') return undefined;
+  const parsed = readJsonObject(detail);
+  const redEnvelopeNo = parsed?.redEnvelopeNo;
+  const status = parsed?.status;
+  if (typeof redEnvelopeNo !== 'string' || redEnvelopeNo === '' || status === undefined || status === '')
+    return undefined;
+  const tip: RedEnvelopeStatusTip = { redEnvelopeNo, status: String(status) };
+  if (typeof parsed!.conversationId === 'string') tip.conversationId = parsed!.conversationId;
+  if (parsed!.sessionType !== undefined) tip.sessionType = Number(parsed!.sessionType);
+  if (parsed!.claimedCount !== undefined) tip.claimedCount = Number(parsed!.claimedCount);
+  if (parsed!.remainingAmount !== undefined) tip.remainingAmount = String(parsed!.remainingAmount);
+  return tip;
+}
+
+export function isRedEnvelopeStatusNotification(message: {
+  contentType?: unknown;
+  sendID?: unknown;
+  notificationElem?: NotificationElem | null;
+}): boolean {
+  return (
+    Number(message.contentType) === RED_ENVELOPE_STATUS_CONTENT_TYPE &&
+    fromWallet(message.sendID) &&
+    parseRedEnvelopeStatusTip(message.notificationElem) !== undefined
+  );
+}
+
+/**
+ * The wallet's handling of what the intake hands it, until the wallet lands: balance pushes and
+ * red-envelope details are remembered by number, so a later wallet page can read them.
+ */
+export function createWalletNotices() {
+  const redEnvelopeDetails = new Map<string, Record<string, unknown>>();
+  let lastBalancePush: WalletPushPayload | undefined;
+  return {
+    async handleWalletBalancePush(message: MessageRecord): Promise<void> {
+      lastBalancePush = parseWalletPushPayload(message.customElem) ?? lastBalancePush;
+    },
+    getDetail: (redEnvelopeNo: string) => redEnvelopeDetails.get(redEnvelopeNo),
+    applyStatusTips(tip: RedEnvelopeStatusTip): void {
+      const held = redEnvelopeDetails.get(tip.redEnvelopeNo);
+      if (!held) return;
+      redEnvelopeDetails.set(tip.redEnvelopeNo, {
+        ...held,
+        status: tip.status,
+        claimedCount: tip.claimedCount,
+        remainingAmount: tip.remainingAmount,
+      });
+    },
+    /** The wallet server's detail read comes with the wallet client. */
+    fetchDetail: async (_redEnvelopeNo: string): Promise<void> => {
+      throw new Error('wallet client is unavailable');
+    },
+    lastBalancePush: () => lastBalancePush,
+    /** Wallet sync until the wallet lands: nothing to refresh. */
+    bootstrap: async () => ({ throttled: false }),
+    onSessionResume: async () => undefined,
+  };
+}
+
+export const walletNotices = createWalletNotices();
