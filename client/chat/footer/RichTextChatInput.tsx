@@ -11,7 +11,7 @@ import {
   type MentionValue,
 } from './editor-elements';
 import { MentionSuggestions, type MentionCandidate, type MentionItemProps } from './MentionSuggestions';
-import { TABLE_CLIPBOARD_MATCHERS, type PasteCallback } from './paste-pipeline';
+import { TABLE_CLIPBOARD_MATCHERS, installClipboardMatchers, type PasteCallback } from './paste-pipeline';
 
 registerEditorBlots();
 
@@ -103,7 +103,9 @@ export const RichTextChatInput = forwardRef<ChatInputHandle, RichTextChatInputPr
           clipboard: { matchers: allowRichText ? [] : [...TABLE_CLIPBOARD_MATCHERS] },
         },
       });
-      if (initialValue.current) setEditorHtml(editor, initialValue.current);
+      // The conversion rules apply to the first value (a stored draft) as much as to pastes.
+    installClipboardMatchers(editor);
+    if (initialValue.current) setEditorHtml(editor, initialValue.current);
       lastHtml.current = initialValue.current;
       const onText = () => {
         const html = editorHtml(editor);

@@ -4,7 +4,7 @@
 import type Quill from 'quill';
 import { useEffect, useRef } from 'react';
 import { MENTION_TERMINATOR } from './editor-elements';
-import { handleEditorPaste, installClipboardMatchers, type PasteHandlerOptions } from './paste-pipeline';
+import { handleEditorPaste, type PasteHandlerOptions } from './paste-pipeline';
 
 export type SendKeyBehavior = 'enter' | 'shift-enter';
 
@@ -197,7 +197,6 @@ export function bindEditor(quill: Quill, options: () => EditorBindingOptions): (
   });
   const onPaste = (event: ClipboardEvent) => void paste(event);
 
-  installClipboardMatchers(quill);
   quill.on('selection-change', onSelection);
   quill.on('text-change', onText);
   root.addEventListener('keydown', onKeyDown, true);
