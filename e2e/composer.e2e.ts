@@ -78,8 +78,7 @@ async function openConversation(page: Page, sourceID: string, sessionType: numbe
     { sourceID, sessionType },
   );
   await until(
-    async () =>
-      (await page.evaluate(() => decodeURIComponent(location.hash))) === `#/chat/${conversationID}`,
+    async () => (await page.evaluate(() => decodeURIComponent(location.hash))) === `#/chat/${conversationID}`,
     `the chat of ${conversationID}`,
   );
   await page.waitForSelector('.chat-footer .ql-editor');
@@ -105,18 +104,26 @@ async function storedDraft(page: Page, sourceID: string, sessionType: number) {
   const conversation = (await sdkCall(page, 'getOneConversation', { sourceID, sessionType })) as {
     draftText?: string;
   };
-  return conversation.draftText ? (JSON.parse(conversation.draftText) as { text?: string; quote?: unknown }) : {};
+  return conversation.draftText
+    ? (JSON.parse(conversation.draftText) as { text?: string; quote?: unknown })
+    : {};
 }
 
 async function footerShot(page: Page, name: string) {
   const footer = await page.$('.chat-footer');
   const box = await footer!.boundingBox();
-  const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+  const viewport =
+    page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
   // The footer with the room above it where its popups open.
   const top = Math.max(0, box!.y - 320);
   await page.screenshot({
     path: path.join(EVIDENCE_DIR, `${name}.png`),
-    clip: { x: box!.x, y: top, width: Math.min(box!.width, viewport.width - box!.x), height: box!.y + box!.height - top },
+    clip: {
+      x: box!.x,
+      y: top,
+      width: Math.min(box!.width, viewport.width - box!.x),
+      height: box!.y + box!.height - top,
+    },
   });
 }
 
@@ -158,12 +165,13 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     const picked = (await emoji.textContent())!.trim();
     await emoji.click();
     await page.waitForSelector('.chat-footer .im-emoji-blot img.im-emojione');
-    expect(await page.$eval('.chat-footer .im-emoji-blot img', (img) => (img as HTMLImageElement).src)).toContain(
-      `${APP_ORIGIN}/twemoji/14.0.2/svg/`,
-    );
+    expect(
+      await page.$eval('.chat-footer .im-emoji-blot img', (img) => (img as HTMLImageElement).src),
+    ).toContain(`${APP_ORIGIN}/twemoji/14.0.2/svg/`);
     // The Twemoji image is served from the app origin and draws.
     await until(
-      () => page.$eval('.chat-footer .im-emoji-blot img', (img) => (img as HTMLImageElement).naturalWidth > 0),
+      () =>
+        page.$eval('.chat-footer .im-emoji-blot img', (img) => (img as HTMLImageElement).naturalWidth > 0),
       'the emoji image',
     );
 
@@ -183,7 +191,11 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     const received = await until(async () => {
       const list = (await history(bob.page, GROUP)) as unknown as {
         contentType: number;
-        atTextElem?: { text: string; atUserList: string[]; atUsersInfo: { atUserID: string; groupNickname: string }[] };
+        atTextElem?: {
+          text: string;
+          atUserList: string[];
+          atUsersInfo: { atUserID: string; groupNickname: string }[];
+        };
       }[];
       return list.find((message) => message.contentType === 106);
     }, "Bob's copy of the at-message");
@@ -209,7 +221,12 @@ describe('the composer on the Chromium shell with the IM engine', () => {
       windowsVirtualKeyCode: 229,
       nativeVirtualKeyCode: 229,
     });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 229,
+    });
     await cdp.send('Input.insertText', { text: '你' });
     await cdp.detach();
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -269,7 +286,13 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     const page = alice.page;
     await sdkCall(page, 'getOneConversation', { sourceID: CAROL.userID, sessionType: 1 });
     // A draft another client stored with a quote the SDK refuses (its message ID is no text).
-    const badQuote = { clientMsgID: 7, contentType: 101, sendID: CAROL.userID, senderNickname: 'Carol', textElem: { content: 'old' } };
+    const badQuote = {
+      clientMsgID: 7,
+      contentType: 101,
+      sendID: CAROL.userID,
+      senderNickname: 'Carol',
+      textElem: { content: 'old' },
+    };
     await sdkCall(page, 'setConversationDraft', {
       conversationID: ALICE_CAROL,
       draftText: JSON.stringify({ quote: badQuote }),
@@ -291,7 +314,10 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await until(async () => (await editorLines(page)).length === 3, 'the text restored');
     expect(await editorLines(page)).toEqual(['first try', '', 'meanwhile']);
     await page.waitForSelector('.chat-footer__quote');
-    await until(async () => (await storedDraft(page, CAROL.userID, 1)).text === 'first try\nmeanwhile', 'the restored draft');
+    await until(
+      async () => (await storedDraft(page, CAROL.userID, 1)).text === 'first try\nmeanwhile',
+      'the restored draft',
+    );
     expect((await storedDraft(page, CAROL.userID, 1)).quote).toMatchObject({ clientMsgID: 7 });
     expect(await history(page, ALICE_CAROL)).toEqual([]);
   });

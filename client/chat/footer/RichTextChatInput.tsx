@@ -104,8 +104,8 @@ export const RichTextChatInput = forwardRef<ChatInputHandle, RichTextChatInputPr
         },
       });
       // The conversion rules apply to the first value (a stored draft) as much as to pastes.
-    installClipboardMatchers(editor);
-    if (initialValue.current) setEditorHtml(editor, initialValue.current);
+      installClipboardMatchers(editor);
+      if (initialValue.current) setEditorHtml(editor, initialValue.current);
       lastHtml.current = initialValue.current;
       const onText = () => {
         const html = editorHtml(editor);

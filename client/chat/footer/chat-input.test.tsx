@@ -19,9 +19,12 @@ describe('the Enter key', () => {
     { keys: { key: 'Enter' }, behavior: 'shift-enter', action: 'line-break' },
     { keys: { key: 'a' }, behavior: 'enter', action: 'none' },
   ];
-  it.each(cases)('$behavior $keys.key shift=$keys.shiftKey composing=$keys.isComposing/$keys.keyCode popup=$popup → $action', ({ keys, behavior, popup, action }) => {
-    expect(enterKeyAction(keys, behavior, !!popup)).toBe(action);
-  });
+  it.each(cases)(
+    '$behavior $keys.key shift=$keys.shiftKey composing=$keys.isComposing/$keys.keyCode popup=$popup → $action',
+    ({ keys, behavior, popup, action }) => {
+      expect(enterKeyAction(keys, behavior, !!popup)).toBe(action);
+    },
+  );
 });
 
 describe('the plain-mode input', () => {
@@ -32,7 +35,14 @@ describe('the plain-mode input', () => {
     const onSend = vi.fn();
     const onChange = vi.fn();
     const view = render(
-      <RichTextChatInput ref={ref} allowRichText={false} showToolbar={false} onSend={onSend} onChange={onChange} {...props} />,
+      <RichTextChatInput
+        ref={ref}
+        allowRichText={false}
+        showToolbar={false}
+        onSend={onSend}
+        onChange={onChange}
+        {...props}
+      />,
     );
     const editor = () => ref.current!.getEditor()!;
     const key = (init: KeyboardEventInit & { keyCode?: number }) => {
@@ -93,7 +103,11 @@ describe('the plain-mode input', () => {
     editor().insertText(0, 'ab', 'user');
     editor().setSelection(1, 0);
     ref.current!.insertEmoji('😀');
-    expect(editor().getContents().ops).toEqual([{ insert: 'a' }, { insert: { emoji: '😀' } }, { insert: 'b\n' }]);
+    expect(editor().getContents().ops).toEqual([
+      { insert: 'a' },
+      { insert: { emoji: '😀' } },
+      { insert: 'b\n' },
+    ]);
     expect(editor().getSelection()?.index).toBe(2);
     const image = editor().root.querySelector('.im-emoji-blot img.im-emojione') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('/twemoji/14.0.2/svg/1f600.svg');
@@ -106,11 +120,14 @@ describe('the plain-mode input', () => {
     const own = onChange.mock.lastCall![0] as string;
     rerender(own);
     expect(editor().getText()).toBe('typed\n');
-    rerender('<span class="im-mention-blot" data-id="u1" data-value="Ann"><span>@Ann</span></span>\u200Bhi <b>x</b>');
+    rerender(
+      '<span class="im-mention-blot" data-id="u1" data-value="Ann"><span>@Ann</span></span>\u200Bhi <b>x</b>',
+    );
     await flush();
-    expect(editor().getContents().ops.map((op) => op.insert)).toEqual([
-      { mention: { id: 'u1', value: 'Ann' } },
-      '\u200Bhi x\n',
-    ]);
+    expect(
+      editor()
+        .getContents()
+        .ops.map((op) => op.insert),
+    ).toEqual([{ mention: { id: 'u1', value: 'Ann' } }, '\u200Bhi x\n']);
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { collectEditorMentions, countMentionedUsers, isMentionStart } from './editor-elements';
-import { deltaToDraftHtml, deltaToMentionText, deltaToPlainText, htmlToPlainText, type ContentOp } from './editor-text';
+import {
+  deltaToDraftHtml,
+  deltaToMentionText,
+  deltaToPlainText,
+  htmlToPlainText,
+  type ContentOp,
+} from './editor-text';
 
 const mention = (id: string, value: string): ContentOp => ({ insert: { mention: { id, value } } });
 const emoji = (native: string): ContentOp => ({ insert: { emoji: native } });
@@ -26,7 +32,13 @@ describe('texts of the editor content', () => {
     },
     {
       name: 'a mention without a name shows its ID; @all',
-      ops: [text('hi '), mention('u9', ''), text('\u200B '), mention('AtAllTag', 'Everyone'), text('\u200B\n')],
+      ops: [
+        text('hi '),
+        mention('u9', ''),
+        text('\u200B '),
+        mention('AtAllTag', 'Everyone'),
+        text('\u200B\n'),
+      ],
       plain: 'hi @u9 @Everyone',
       at: 'hi @u9  @Everyone',
       draft: `hi ${span('u9', '')} ${span('AtAllTag', 'Everyone')}`,
@@ -54,7 +66,11 @@ describe('texts of the editor content', () => {
   });
 
   it('gives the empty text without content', () => {
-    expect([deltaToPlainText(undefined), deltaToMentionText(null), deltaToDraftHtml(undefined)]).toEqual(['', '', '']);
+    expect([deltaToPlainText(undefined), deltaToMentionText(null), deltaToDraftHtml(undefined)]).toEqual([
+      '',
+      '',
+      '',
+    ]);
   });
 
   it('reads plain text out of HTML', () => {
