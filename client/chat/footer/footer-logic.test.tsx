@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GroupStatus, RoleLevel } from '../../../websdk/enums';
+import type { BlackUserRecord } from '../../core/stores/contact-records';
 import type { MessageRecord } from '../../core/stores/message-record';
 import {
   buildRestoredDraft,
@@ -197,7 +198,15 @@ describe('who may write', () => {
       true,
     ],
   ])('%s: %s', (_name, conversation, groupInfo, own, blackList, expected) => {
-    expect(canSendIn({ conversation, group: groupInfo, member: own, blackList, now: 1000 })).toBe(expected);
+    expect(
+      canSendIn({
+        conversation,
+        group: groupInfo,
+        member: own,
+        blackList: blackList as BlackUserRecord[],
+        now: 1000,
+      }),
+    ).toBe(expected);
   });
 });
 
