@@ -351,4 +351,33 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     expect(await page.$('.ant-message-notice')).toBeNull();
     expect(fileReads).toEqual([]);
   });
+
+  it('shows the mention list and its composer in Chinese with the dark theme', async () => {
+    const page = alice.page;
+    await page.evaluate(() => {
+      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
+      localStorage.setItem('IM_FIXED_THEME_MODE', 'dark');
+    });
+    await page.evaluate(() => {
+      localStorage.setItem('IM_LOCALE', 'zh-CN');
+      location.hash = '#/chat';
+      location.reload();
+    });
+    await page.waitForSelector('html[data-lirvo-ready="true"]');
+    await until(async () => (await sdkCall(page, 'getLoginStatus').catch(() => 0)) === 3, 'signed in again');
+    await page.waitForSelector('.ant-spin-spinning', { state: 'detached' });
+    await openConversation(page, GROUP_ID, 3, GROUP);
+    expect(await page.getAttribute('.chat-footer .ql-editor', 'data-placeholder')).toBe('输入消息');
+    await page.click('.chat-footer .ql-editor');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('@');
+    await page.waitForSelector('.mention-list-container .mention-candidate');
+    // The owner sees "everyone" first, then the members.
+    const names = await page.$$eval('.mention-list-container .mention-candidate__name', (items) =>
+      items.map((item) => item.textContent ?? ''),
+    );
+    expect([names[0], ...names.slice(1).sort()]).toEqual(['所有人', 'Alice', 'Bob', 'Carol', 'Dave']);
+    await footerShot(page, 'mention-list-zh-CN-dark');
+  });
 });

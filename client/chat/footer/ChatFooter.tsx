@@ -16,6 +16,7 @@ import {
   messageSendCoordinator,
 } from '../../core/stores/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
+import { imageFileExtensions } from '../../core/ui/files';
 import { getMessageSummary } from '../../messaging/message-text';
 import { getFriendDisplayName } from '../../messaging/message-text-basics';
 import { escapeHtmlKeepingMentions } from '../../messaging/draft-markup';
@@ -48,7 +49,7 @@ import { createTypingReporter } from './typing-state';
 import { useCanSendMessage } from './use-can-send-message';
 import './chat-footer.css';
 
-const IMAGE_PICKER_ACCEPT = '.png,.jpg,.jpeg,.gif,.bmp,.webp';
+const IMAGE_PICKER_ACCEPT = imageFileExtensions.map((extension) => `.${extension}`).join(',');
 
 function setDraft(conversationID: string, draftText: string): void {
   void imSdk.setConversationDraft({ conversationID, draftText }).catch(() => undefined);
