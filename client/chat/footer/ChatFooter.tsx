@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { SessionType } from '../../../websdk/enums';
 import { useRouteConversationID } from '../../app/route-paths';
 import { appEvents } from '../../core/sdk/app-events';
-import { hasHost, invokeHost } from '../../core/sdk/host-bridge';
+import { hasHost, invokeHost, onHostNotification } from '../../core/sdk/host-bridge';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import type { MessageRecord } from '../../core/stores/message-record';
@@ -29,7 +29,7 @@ import {
 } from '../../messaging/send/use-send-message';
 import { parseTwemoji } from '../emoji/twemoji';
 import { ChatInput, type ChatInputHandle } from './ChatInput';
-import { createComposerActionHandler, getComposerActions } from './composer-tools';
+import { createComposerActionHandler, getComposerActions, screenshotFile } from './composer-tools';
 import { MAX_MENTIONED_USERS, collectEditorMentions, countMentionedUsers } from './editor-elements';
 import { deltaToDraftHtml, deltaToMentionText, deltaToPlainText, htmlToPlainText } from './editor-text';
 import { EmojiPanel } from './EmojiPanel';
@@ -298,6 +298,18 @@ export function ChatFooter() {
       }
     })();
   }, [html, sendMessage]);
+
+  // A finished screen capture waits in the composer as a picture; a cancelled one only refocuses.
+  useEffect(
+    () =>
+      onHostNotification('capture-result', (payload) => {
+        focusInput();
+        const file = screenshotFile(payload);
+        if (file) addPendingFile(file);
+        focusInput();
+      }),
+    [focusInput],
+  );
 
   // Another part of the window may ask for a mention of a member ("TRIGGER_GROUP_AT").
   useEffect(() => {

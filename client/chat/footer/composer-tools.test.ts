@@ -9,6 +9,7 @@ import {
   getConversationDisplayName,
   getMessageFileInfo,
   revokeAttachmentUrls,
+  screenshotFile,
   type ComposerActionHandlerDeps,
 } from './composer-tools';
 
@@ -192,4 +193,23 @@ describe('shared chat helpers', () => {
   ])('a dragged message %j is the file %j', (message, info) => {
     expect(getMessageFileInfo(message as MessageRecord)).toEqual(info);
   });
+});
+
+describe('a screen capture as a file', () => {
+  it.each([
+    ['raw bytes', { mimeType: '', bytes: new Uint8Array([1, 2, 3]) }, 3, 'image/png'],
+    ['a byte list with its type', { mimeType: 'image/jpeg', bytes: [1, 2] }, 2, 'image/jpeg'],
+    ['a data URL', 'data:image/png;base64,AAEC', 3, 'image/png'],
+    ['a base64 field', { base64: 'AAEC' }, 3, 'image/png'],
+  ])('from %s', (_name, payload, size, type) => {
+    const file = screenshotFile(payload, () => 7)!;
+    expect([file.size, file.type, /^screenshot\d+\.png$/.test(file.name)]).toEqual([size, type, true]);
+  });
+
+  it.each([[undefined], [null], [{ bytes: new Uint8Array() }], ['not a data url']])(
+    'adds nothing for %j',
+    (payload) => {
+      expect(screenshotFile(payload)).toBeUndefined();
+    },
+  );
 });

@@ -5,6 +5,7 @@ import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { ContentType } from '../../../websdk/enums';
 import { getMessageMediaUrl } from '../../media/media-gallery';
+import { dataUrlToScreenshotFile } from '../../core/ui/files';
 
 export type ComposerToolKey = 'cut' | 'image' | 'video' | 'card' | 'file' | 'redPacket';
 
@@ -125,6 +126,27 @@ export function createComposerActionHandler(deps: ComposerActionHandlerDeps) {
     }
     refocus();
   };
+}
+
+// ----- screenshots ------------------------------------------------------------------------------
+
+/** The capture's picture as a file: raw bytes, a data URL, or a payload's base64 field. */
+export function screenshotFile(payload: unknown, now: () => number = Date.now): File | undefined {
+  try {
+    if (typeof payload === 'string' && payload !== '') return dataUrlToScreenshotFile(payload);
+    if (typeof payload !== 'object' || payload === null) return undefined;
+    const { bytes, mimeType, base64 } = payload as { bytes?: unknown; mimeType?: unknown; base64?: unknown };
+    const type = typeof mimeType === 'string' && mimeType ? mimeType : 'image/png';
+    if (bytes instanceof Uint8Array && bytes.length > 0)
+      return new File([bytes as Uint8Array<ArrayBuffer>], `screenshot${now()}.png`, { type });
+    if (Array.isArray(bytes) && bytes.length > 0)
+      return new File([new Uint8Array(bytes as number[])], `screenshot${now()}.png`, { type });
+    if (typeof base64 === 'string' && base64 !== '')
+      return dataUrlToScreenshotFile(base64.startsWith('data:') ? base64 : `data:${type};base64,${base64}`);
+  } catch {
+    // A capture that cannot be read adds nothing.
+  }
+  return undefined;
 }
 
 // ----- attachments ------------------------------------------------------------------------------
