@@ -50,6 +50,26 @@ interface PopupState {
   highlighted: number;
 }
 
+interface DeltaOp {
+  insert?: unknown;
+  retain?: unknown;
+  delete?: number;
+}
+
+/** The position right after the last insert or delete of an edit. */
+export function caretAfter(ops: readonly DeltaOp[]): number | undefined {
+  let position = 0;
+  let caret: number | undefined;
+  for (const op of ops) {
+    if (typeof op.retain === 'number') position += op.retain;
+    else if (op.insert !== undefined) {
+      position += typeof op.insert === 'string' ? op.insert.length : 1;
+      caret = position;
+    } else if (op.delete !== undefined) caret = position;
+  }
+  return caret;
+}
+
 const CLOSED: PopupState = {
   open: false,
   query: '',
@@ -131,10 +151,12 @@ export function MentionSuggestions({
       if (!bounds) return undefined;
       return { bottom: editor.container.offsetHeight - bounds.top, left: bounds.left };
     };
-    const onText = (delta: { ops: { insert?: unknown }[] }, _old: unknown, source: string) => {
+    const onText = (delta: { ops: DeltaOp[] }, _old: unknown, source: string) => {
       if (source !== 'user') return;
-      const range = editor.getSelection(true);
-      if (!range) return;
+      // The caret stands where the user's edit ended; the editor's range is the fallback.
+      const caret = caretAfter(delta.ops) ?? (editor.getSelection() ?? editor.getSelection(true))?.index;
+      if (caret === undefined) return;
+      const range = { index: caret };
       const inserts = delta.ops.filter((op) => op.insert !== undefined);
       const last = inserts.at(-1);
       if (last?.insert === '@') {
