@@ -81,7 +81,9 @@ async function openConversation(page: Page, sourceID: string, sessionType: numbe
     async () => (await page.evaluate(() => decodeURIComponent(location.hash))) === `#/chat/${conversationID}`,
     `the chat of ${conversationID}`,
   );
-  await page.waitForSelector('.chat-footer .ql-editor');
+  await page.waitForSelector(`.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`);
+  // The footer shows the conversation's draft on the turns after its route changed.
+  await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
 // The editor's text with each emoji element as its emoji.
@@ -263,8 +265,9 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await footerShot(alice.page, 'quote');
 
     await openConversation(alice.page, GROUP_ID, 3, GROUP);
-    expect(await editorText(alice.page)).toBe('');
+    await until(async () => (await editorText(alice.page)) === '', "the group's empty composer");
     expect(await alice.page.$('.chat-footer__quote')).toBeNull();
+    await until(async () => (await storedDraft(alice.page, BOB.userID, 1)).text, 'the stored draft');
     expect(await storedDraft(alice.page, BOB.userID, 1)).toMatchObject({
       text: 'sounds good',
       quote: { textElem: { content: 'lunch at noon?' } },
@@ -274,6 +277,10 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     expect(await alice.page.textContent('.chat-footer__quote-text')).toBe('Bob：lunch at noon?');
     // Leave it once more so the draft is stored, then restart Alice's host.
     await openConversation(alice.page, GROUP_ID, 3, GROUP);
+    await until(
+      async () => (await storedDraft(alice.page, BOB.userID, 1)).text === 'sounds good',
+      'the draft stored',
+    );
     await hosts.kill(alice);
     alice = await hosts.start();
     await reloadSignedIn(alice.page);

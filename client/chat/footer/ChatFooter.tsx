@@ -358,7 +358,7 @@ export function ChatFooter() {
   if (!canSend) {
     const blocked = isSingle && blackList.some((user) => user.userID === conversation.userID);
     return (
-      <footer className="chat-footer" id="editor-wrap">
+      <footer className="chat-footer" id="editor-wrap" data-conversation-id={routeConversationID}>
         <div className="chat-footer__reason">
           {t(blocked ? 'toast.blackedTargetCannotChat' : 'toast.friendRemovedMessage')}
         </div>
@@ -386,7 +386,7 @@ export function ChatFooter() {
   );
 
   return (
-    <footer className="chat-footer" id="editor-wrap">
+    <footer className="chat-footer" id="editor-wrap" data-conversation-id={routeConversationID}>
       {quote ? (
         <div className="chat-footer__quote">
           <button
