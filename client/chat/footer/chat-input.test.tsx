@@ -130,4 +130,27 @@ describe('the plain-mode input', () => {
         .ops.map((op) => op.insert),
     ).toEqual([{ mention: { id: 'u1', value: 'Ann' } }, '\u200Bhi x\n']);
   });
+
+  it('copies two plain lines as exactly those lines, and leaves a selection with an emoji to the editor', async () => {
+    const { ref, editor } = mount();
+    editor().insertText(0, 'one\ntwo', 'user');
+    const copy = () => {
+      const data = new Map<string, string>();
+      const event = new Event('copy', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { setData: (type: string, value: string) => data.set(type, value) },
+      });
+      editor().root.dispatchEvent(event);
+      return { prevented: event.defaultPrevented, data: Object.fromEntries(data) };
+    };
+    editor().setSelection(0, 7);
+    expect(copy()).toEqual({ prevented: true, data: { 'text/plain': 'one\ntwo' } });
+    editor().setSelection(7, 0);
+    ref.current!.insertEmoji('😀');
+    editor().setSelection(4, 4);
+    // The editor's own copy writes HTML beside the text.
+    expect(Object.keys(copy().data).sort()).toEqual(['text/html', 'text/plain']);
+    editor().setSelection(0, 3);
+    expect(Object.keys(copy().data).sort()).toEqual(['text/html', 'text/plain']);
+  });
 });
