@@ -1,17 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { browserSdkAssets } from './platform/imsdk/browser/build-assets';
-import { twemojiAssets } from './scripts/twemoji-assets';
+import { chatAssets } from './scripts/chat-assets';
 
 // The client pages build into dist/ at the repository root; the host's path table derives its
 // page paths from there, and public/ holds the assets copied as they are. The browser-mode SDK's
-// two modules (its core and the SQL engine) are written beside the pages, and the Twemoji image
-// set under twemoji/<version>/svg/.
+// two modules (its core and the SQL engine) are written beside the pages, and so are the chat's
+// emoji data and Twemoji images.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   base: './',
-  plugins: [react(), browserSdkAssets(), twemojiAssets()],
+  plugins: [react(), browserSdkAssets(), chatAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -105,7 +105,13 @@ describe('leaf counts per top-level entry', () => {
       counts: same(63),
       slots: 24,
     },
-    { row: 'toast', pick: (l) => l.names[0] === 'toast', counts: same(185), slots: 17 },
+    {
+      // With the composer's two notices of what it cannot do yet (files, screen capture).
+      row: 'toast',
+      pick: (l) => l.names[0] === 'toast',
+      counts: same(187),
+      slots: 17,
+    },
     {
       // The labels' single keys, with the log-upload failure notice that the labels add.
       row: 'placeholder single keys',

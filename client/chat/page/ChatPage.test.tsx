@@ -14,6 +14,8 @@ const sdk = vi.hoisted(() => {
   return {
     markConversationMessageAsRead: vi.fn(() => ok()),
     getAdvancedHistoryMessageList: vi.fn(() => ok({ messageList: [] })),
+    setConversationDraft: vi.fn(() => ok()),
+    changeInputStates: vi.fn(() => ok()),
     on: vi.fn(() => Promise.resolve()),
     off: vi.fn(() => Promise.resolve()),
   };

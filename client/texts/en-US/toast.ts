@@ -140,6 +140,8 @@ export default {
     messagesDeleteFailed: 'Some messages failed to delete!',
     messageSelectionLimit: 'Select up to {{count}} messages',
     sharedScreenFailed: 'Failed to get screen source. Check screen sharing permission!',
+    fileSendUnavailable: 'Sending files is not available yet',
+    screenCaptureUnavailable: 'Screen capture is not available yet',
 
     downloadFailed: 'Download failed',
     downloadSuccess: 'Download complete!',

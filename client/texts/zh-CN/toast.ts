@@ -139,6 +139,8 @@ export default {
     messagesDeleteFailed: '部分消息删除失败！',
     messageSelectionLimit: '最多选择{{count}}条消息',
     sharedScreenFailed: '获取屏幕源失败，请检查屏幕录制权限！',
+    fileSendUnavailable: '暂不支持发送文件',
+    screenCaptureUnavailable: '暂不支持截图',
 
     downloadFailed: '下载失败',
     downloadSuccess: '下载完成！',

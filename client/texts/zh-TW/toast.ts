@@ -139,6 +139,8 @@ export default {
     messagesDeleteFailed: '部分訊息刪除失敗！',
     messageSelectionLimit: '最多選擇{{count}}條訊息',
     sharedScreenFailed: '取得螢幕來源失敗，請檢查螢幕錄製權限！',
+    fileSendUnavailable: '暫不支援傳送檔案',
+    screenCaptureUnavailable: '暫不支援截圖',
 
     downloadFailed: '下載失敗',
     downloadSuccess: '下載完成！',
