@@ -14,11 +14,11 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { ApiResponse } from '../http/api-client';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
 import {
+  conversationIndexOf,
   dedupeConversations,
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
   mergeFetchedConversations,
-  conversationIndexOf,
   placeConversationChanges,
   reconcileLatestMessages,
   recentLocalReads,
@@ -512,7 +512,7 @@ export function createConversationStore(
         if (sorts && changed) {
           // Placing the one record gives what sorting the patched list by the held positions gives.
           conversationList =
-            changed.conversationID === conversationID
+            conversationID !== '' && changed.conversationID === conversationID
               ? placeConversationChanges(held, [changed], 'filter')
               : sortConversations(
                   index === -1
