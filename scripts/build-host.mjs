@@ -14,6 +14,15 @@ const entry = path.join(root, 'host', 'app.ts');
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
+/**
+ * Packages loaded from node_modules rather than bundled: a native module, the automation library
+ * (it reads files beside its own modules and is loaded only once a browser launches), and the
+ * optional native helpers of the WebSocket package, which it does without when they are missing.
+ * Everything else is bundled: resolving and loading a package's modules one by one as ES modules
+ * costs more at start than the same code in the bundle.
+ */
+const EXTERNAL_PACKAGES = ['better-sqlite3', 'playwright-core', 'bufferutil', 'utf-8-validate'];
+
 function isStale() {
   let inputs;
   let builtAt;
@@ -57,7 +66,11 @@ export async function buildHost({ ifStale = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL_PACKAGES,
+    // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
+    banner: {
+      js: "import { createRequire as createBundleRequire } from 'node:module';\nconst require = createBundleRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

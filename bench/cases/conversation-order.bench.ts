@@ -122,6 +122,7 @@ function changeCase(count: number) {
   return defineBench({
     name: `conversation list: one changed conversation among ${count.toLocaleString('en-US')}`,
     runtime: 'node',
+    growth: { series: 'conversation list: one changed conversation', size: count },
     iterations: 40,
     warmup: 5,
     batch: 20,

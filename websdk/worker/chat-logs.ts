@@ -43,16 +43,22 @@ export function chatLogsTarget(conversationID: unknown): TableTarget {
 
 /**
  * Creates the table when it is missing. The creating statement runs on every call, as a table
- * dropped behind the methods' back (the page's `exec`) must come back.
+ * dropped behind the methods' back (the page's `exec`) must come back. A caller that inserts and
+ * then calls `indexWhenGrown` itself says so with `indexCheckFollows`, which spares the check
+ * before its rows are in.
  */
-export async function ensureChatLogsTable(engine: SqlEngine, conversationID: unknown): Promise<TableTarget> {
+export async function ensureChatLogsTable(
+  engine: SqlEngine,
+  conversationID: unknown,
+  options: { indexCheckFollows?: boolean } = {},
+): Promise<TableTarget> {
   const target = chatLogsTarget(conversationID);
   await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
   const state = stateOf(engine);
   const id = conversationID as string;
   if (!state.touched.has(id)) {
     state.touched.add(id);
-    await indexWhenGrown(engine, id);
+    if (!options.indexCheckFollows) await indexWhenGrown(engine, id);
   }
   return target;
 }

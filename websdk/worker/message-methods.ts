@@ -403,7 +403,7 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     async batchInsertMessageList(engine, conversationID, messagesText) {
       const target = chatLogsTarget(conversationID);
       const batch = recordsToBatch(target, parseJsonList(messagesText));
-      await ensureChatLogsTable(engine, conversationID);
+      await ensureChatLogsTable(engine, conversationID, { indexCheckFollows: true });
       await insertBatch(engine, target, batch);
       await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);

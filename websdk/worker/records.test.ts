@@ -113,7 +113,10 @@ describe('rows as JSON text', () => {
     ['no columns', { columns: [], rows: [[], []] }],
   ];
   it.each(cases)('are the text of the objects: %s', (_what, result) => {
-    expect(rowsToJson(result, shape)).toBe(JSON.stringify(rowsToObjects(result, shape)));
+    const expected = JSON.stringify(rowsToObjects(result, shape));
+    expect(rowsToJson(result, shape)).toBe(expected);
+    // Again with the plan the first call kept for these columns.
+    expect(rowsToJson({ columns: [...result.columns], rows: result.rows }, shape)).toBe(expected);
   });
 });
 

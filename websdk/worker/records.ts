@@ -21,6 +21,9 @@ export interface RecordShape {
   readonly writeRenames?: Readonly<Record<string, string>>;
 }
 
+/** The shape of records read and written as they are: the default, one object for every call. */
+export const PLAIN_SHAPE: RecordShape = Object.freeze({});
+
 export function asRecord(value: unknown): CoreRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     failWith('record must be a JSON object');
@@ -145,36 +148,67 @@ function valueJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** How a result's rows are written as JSON: each property's text up to its value, and its column. */
+interface TextPlan {
+  readonly heads: readonly string[];
+  readonly indexes: readonly number[];
+  /** The plan of a column whose value is converted (a flag or JSON), else nothing. */
+  readonly converted: readonly (PropertyPlan | undefined)[];
+}
+
+/** Text plans by shape and column list: a store reads the same few column lists again and again. */
+const textPlans = new WeakMap<RecordShape, Map<string, TextPlan | null>>();
+const TEXT_PLANS_PER_SHAPE = 64;
+
+/** The text plan of a column list, or nothing when its objects would order a property first. */
+function textPlanOf(columns: readonly string[], shape: RecordShape): TextPlan | null {
+  let plans = textPlans.get(shape);
+  if (!plans) textPlans.set(shape, (plans = new Map()));
+  const key = columns.join('\0');
+  const known = plans.get(key);
+  if (known !== undefined) return known;
+  const properties = propertyPlan(columns, shape);
+  // Each property once, where its first column puts it, holding its last column's value.
+  const last = new Map<string, number>();
+  properties.forEach((plan, index) => last.set(plan.property, index));
+  let plan: TextPlan | null = null;
+  if (![...last.keys()].some(isIndexName)) {
+    const heads: string[] = [];
+    const indexes: number[] = [];
+    const converted: (PropertyPlan | undefined)[] = [];
+    for (const [property, index] of last) {
+      heads.push(`${heads.length === 0 ? '{' : ','}${JSON.stringify(property)}:`);
+      indexes.push(index);
+      const column = properties[index]!;
+      converted.push(column.flag || column.json ? column : undefined);
+    }
+    plan = { heads, indexes, converted };
+  }
+  if (plans.size >= TEXT_PLANS_PER_SHAPE) plans.delete(plans.keys().next().value!);
+  plans.set(key, plan);
+  return plan;
+}
+
 /**
  * The JSON text of `rowsToObjects(result, shape)`, written straight from the rows. Pages of
  * messages are read more than anything else, and building their objects only to turn them into
  * text cost nearly as much as the query itself.
  */
-export function rowsToJson(result: SqlRows, shape: RecordShape = {}): string {
-  const plans = propertyPlan(result.columns, shape);
-  // Each property once, where its first column puts it, holding its last column's value.
-  const last = new Map<string, number>();
-  plans.forEach((plan, index) => last.set(plan.property, index));
-  if ([...last.keys()].some(isIndexName)) return JSON.stringify(rowsToObjects(result, shape));
-  const heads: string[] = [];
-  const indexes: number[] = [];
-  const converted: (PropertyPlan | undefined)[] = [];
-  for (const [property, index] of last) {
-    heads.push(`${heads.length === 0 ? '' : ','}${JSON.stringify(property)}:`);
-    indexes.push(index);
-    const plan = plans[index]!;
-    converted.push(plan.flag || plan.json ? plan : undefined);
-  }
+export function rowsToJson(result: SqlRows, shape: RecordShape = PLAIN_SHAPE): string {
+  const plan = textPlanOf(result.columns, shape);
+  if (!plan) return JSON.stringify(rowsToObjects(result, shape));
+  const { heads, indexes, converted } = plan;
+  const rows = result.rows;
   let text = '[';
-  for (let r = 0; r < result.rows.length; r += 1) {
-    const row = result.rows[r]!;
-    text += r === 0 ? '{' : ',{';
+  for (let r = 0; r < rows.length; r += 1) {
+    const row = rows[r]!;
+    if (r > 0) text += ',';
     for (let f = 0; f < heads.length; f += 1) {
       const stored = row[indexes[f]!] ?? null;
-      const plan = converted[f];
-      text += heads[f]! + valueJson(plan ? readValue(plan, stored) : stored);
+      const conversion = converted[f];
+      text += heads[f]! + valueJson(conversion ? readValue(conversion, stored) : stored);
     }
-    text += '}';
+    text += heads.length === 0 ? '{}' : '}';
   }
   return text + ']';
 }

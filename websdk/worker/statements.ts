@@ -6,6 +6,7 @@ import { toSnakeCaseName } from './names';
 import {
   asRecord,
   fieldValue,
+  PLAIN_SHAPE,
   rowsToJson,
   rowsToObjects,
   toSqlRecord,
@@ -267,7 +268,7 @@ export async function selectJson(
   engine: SqlEngine,
   sql: string,
   values: readonly SqlValue[],
-  shape: RecordShape = {},
+  shape: RecordShape = PLAIN_SHAPE,
 ): Promise<string> {
   return rowsToJson(await engine.all(sql, values), shape);
 }

@@ -4,12 +4,15 @@ import {
   getCountedUnreadCount,
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
+  conversationIndexOf,
   mergeFetchedConversations,
   placeConversationChanges,
   reconcileWithoutActiveSends,
   reconcileLatestMessages,
+  replaceConversationAt,
   sortConversations,
   sumCountedUnreadCount,
+  withoutConversation,
 } from './conversation-order';
 import type { ConversationRecord } from './conversation-record';
 
@@ -124,21 +127,77 @@ describe('placeConversationChanges', () => {
         unreadCount: pick(3),
       });
       let held = sortConversations(Array.from({ length: 40 }, (_, id) => record(id)));
+      // Earlier lists, to place from again now and then: each keeps the lookups of its own records.
+      const earlier: ConversationRecord[][] = [];
       for (let step = 0; step < 300; step += 1) {
-        if (next() < 0.05) {
+        const roll = next();
+        if (roll < 0.05) {
           // A list that did not come out of the display order (a page in the SDK's order).
           held = [...held].reverse();
+        } else if (roll < 0.1 && earlier.length > 0) {
+          held = earlier[pick(earlier.length)]!;
+        } else if (roll < 0.15 && held.length > 0) {
+          const id = held[pick(held.length)]!.conversationID;
+          const without = withoutConversation(held, id)!;
+          expect(without).toEqual(held.filter((item) => item.conversationID !== id));
+          held = without;
+        } else if (roll < 0.2 && held.length > 0) {
+          // A patch that keeps the record's place, as a changed name or unread count does.
+          const at = pick(held.length);
+          held = replaceConversationAt(held, at, { ...held[at]!, unreadCount: pick(3) });
         }
         const changes = dedupeConversations(Array.from({ length: 1 + pick(4) }, () => record(pick(60))));
+        // Lookups through the list's index find what a walk of a plain copy finds.
+        const copy = [...held];
+        expect(guardSingleChatUnreadDecrease(changes, held, { reads: new Map() })).toEqual(
+          guardSingleChatUnreadDecrease(changes, copy, { reads: new Map() }),
+        );
+        for (const change of changes) {
+          expect(conversationIndexOf(held, change.conversationID)).toBe(
+            copy.findIndex((item) => item.conversationID === change.conversationID),
+          );
+        }
         const mode = next() < 0.5 ? 'filter' : 'push';
         const expected = sortedInFull(held, changes, mode);
         const placed = placeConversationChanges(held, changes, mode);
         expect(placed).toEqual(expected);
         expect(placed.every((item, index) => item === expected[index])).toBe(true);
+        earlier.push(held);
         held = placed;
       }
     },
   );
+
+  it('finds held records through a list placed from many times', () => {
+    const held = sortConversations(
+      Array.from({ length: 2000 }, (_, id) => conv(`c${id}`, { latestMsgSendTime: T0 + (id % 7) })),
+    );
+    let list = held;
+    for (let step = 0; step < 200; step += 1) {
+      const id = `c${(step * 37) % 2500}`;
+      list = placeConversationChanges(
+        list,
+        [conv(id, { latestMsgSendTime: T0 + step, unreadCount: step })],
+        'push',
+      );
+    }
+    const byWalk = (id: string) => list.find((item) => item.conversationID === id);
+    const wanted = [conv('c0'), conv('c37'), conv('c2499'), conv('c1999'), conv('missing')];
+    const merged = reconcileLatestMessages(
+      list,
+      wanted,
+      (previous, next) => `${previous ?? ''}|${next ?? ''}`,
+    );
+    expect(merged.map((item) => item.latestMsgSendTime)).toEqual(
+      wanted.map((item) =>
+        byWalk(item.conversationID) ? (byWalk(item.conversationID)!.latestMsgSendTime ?? 0) : undefined,
+      ),
+    );
+    expect(sortConversations(list, list)).toEqual(list);
+    // The first list is untouched by all that was placed from it.
+    expect(conversationIndexOf(held, 'c2499')).toBe(-1);
+    expect(held[conversationIndexOf(held, 'c37')]!.unreadCount).toBeUndefined();
+  });
 
   it('appends further pages as the merge of all would, with pins, repeats and a list from elsewhere', () => {
     // What a further page gave before its facts were kept: the whole list deduplicated, pins first.

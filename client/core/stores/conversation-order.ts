@@ -13,8 +13,10 @@
 //
 // A list that came out of this order keeps it in its own order (its positions are its indexes), so
 // a change to a few records is placed by one merge of the changed records, sorted among
-// themselves, into the held list without them: the same list a sort of all would give, in linear
-// time. Lists from elsewhere (a page in the SDK's order, a patched record) are sorted in full.
+// themselves, into the held list without them: the same list a sort of all would give. Such a
+// list also carries an index of its records by ID, so the merge finds the held records by lookups
+// and binary searches and then only copies the runs between them. Lists from elsewhere (a page in
+// the SDK's order, a record patched out of its place) are sorted in full.
 import { mergeLatestMsgJson, type ActiveSendRegistry } from './message-identity';
 import { RecvMsgOpt, SessionType } from '../../../websdk/enums';
 import type { ConversationRecord } from './conversation-record';
@@ -99,8 +101,15 @@ function firstRecordsOf(
   for (const record of wanted) if (hasConversationID(record)) ids.add(record.conversationID);
   const found = new Map<string, ConversationRecord>();
   if (ids.size === 0) return found;
-  const facts = pagedLists.get(list);
-  if (facts && ![...ids].some((id) => facts.ids.has(id))) return found;
+  const index = recordIndexes.get(list);
+  const paged = index ? undefined : pagedLists.get(list)?.records;
+  if (index || paged) {
+    for (const id of ids) {
+      const record = index ? indexedRecord(index, id) : paged!.get(id);
+      if (record) found.set(id, record);
+    }
+    return found;
+  }
   for (const record of list) {
     if (hasConversationID(record) && ids.has(record.conversationID) && !found.has(record.conversationID)) {
       found.set(record.conversationID, record);
@@ -166,15 +175,70 @@ function entryOf(record: ConversationRecord, position: number): SortEntry {
   };
 }
 
-/** Lists in display order whose positions are their own indexes: the results of the two orderings. */
-const orderedLists = new WeakSet<readonly ConversationRecord[]>();
 /**
- * What is known of a list of the conversation list's pages: the IDs it holds (each once) and how
+ * The records of a list in display order by conversation ID, in buckets by a hash of the ID. At
+ * tens of thousands of conversations a walk that reads every record's ID costs milliseconds in
+ * cache misses alone, and so does copying one big map; a list placed from another copies only
+ * the buckets its changes fall into and shares the others, so every list, an earlier one too,
+ * keeps an index of exactly its own records.
+ */
+interface RecordIndex {
+  readonly buckets: readonly ReadonlyMap<string, ConversationRecord>[];
+}
+
+/** Records per bucket a fresh index aims at: small enough to copy in a few microseconds. */
+const BUCKET_TARGET = 16;
+
+/** Lists in display order whose positions are their own indexes, each with its index. */
+const recordIndexes = new WeakMap<readonly ConversationRecord[], RecordIndex>();
+
+function bucketNumber(id: string, buckets: number): number {
+  // FNV-1a over the code units; `buckets` is a power of two.
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < id.length; index += 1) {
+    hash = Math.imul(hash ^ id.charCodeAt(index), 0x01000193);
+  }
+  return (hash >>> 0) & (buckets - 1);
+}
+
+function emptyIndexBuckets(expected: number): Map<string, ConversationRecord>[] {
+  let count = 1;
+  while (count * BUCKET_TARGET < expected) count *= 2;
+  return Array.from({ length: count }, () => new Map<string, ConversationRecord>());
+}
+
+function indexedRecord(index: RecordIndex, id: string): ConversationRecord | undefined {
+  return index.buckets[bucketNumber(id, index.buckets.length)]!.get(id);
+}
+
+/** `index` with `set` records put in and `removed` IDs taken out, copying only the buckets touched. */
+function derivedIndex(
+  index: RecordIndex,
+  set: readonly ConversationRecord[],
+  removed: readonly string[] = [],
+): RecordIndex {
+  const buckets = index.buckets.slice();
+  const copied = new Set<number>();
+  const writable = (id: string): Map<string, ConversationRecord> => {
+    const number = bucketNumber(id, buckets.length);
+    if (!copied.has(number)) {
+      buckets[number] = new Map(buckets[number]!);
+      copied.add(number);
+    }
+    return buckets[number] as Map<string, ConversationRecord>;
+  };
+  for (const record of set) writable(record.conversationID).set(record.conversationID, record);
+  for (const id of removed) writable(id).delete(id);
+  return { buckets };
+}
+
+/**
+ * What is known of a list of the conversation list's pages: its records by ID (each once) and how
  * many pinned records lead it. A further page moves these facts on to the list it makes, so
  * appending page after page never walks the held list again.
  */
 interface PagedListFacts {
-  readonly ids: Set<string>;
+  readonly records: Map<string, ConversationRecord>;
   pinnedPrefix: number;
 }
 const pagedLists = new WeakMap<readonly ConversationRecord[], PagedListFacts>();
@@ -184,11 +248,14 @@ export function sortConversations(
   previous?: readonly ConversationRecord[],
 ): ConversationRecord[] {
   const entries: SortEntry[] = [];
-  const seen = new Set<string>();
+  // The index doubles as the set of IDs seen so far.
+  const buckets = emptyIndexBuckets(list.length);
   let unpinned = false;
   list.forEach((record, index) => {
-    if (!hasConversationID(record) || seen.has(record.conversationID)) return;
-    seen.add(record.conversationID);
+    if (!hasConversationID(record)) return;
+    const bucket = buckets[bucketNumber(record.conversationID, buckets.length)]!;
+    if (bucket.has(record.conversationID)) return;
+    bucket.set(record.conversationID, record);
     const entry = entryOf(record, index);
     unpinned ||= !entry.pinned;
     entries.push(entry);
@@ -200,8 +267,30 @@ export function sortConversations(
   }
   entries.sort(compareEntries);
   const sorted = entries.map((entry) => entry.record);
-  orderedLists.add(sorted);
+  recordIndexes.set(sorted, { buckets });
   return sorted;
+}
+
+/**
+ * Where `record`, held in `held` (a list in display order), stands: a binary search for the first
+ * record not before its sort key, then a walk over the records that tie with it (unpinned records
+ * of the same activity time, in their held order).
+ */
+function heldIndexOf(held: readonly ConversationRecord[], record: ConversationRecord): number {
+  const entry = entryOf(record, 0);
+  let low = 0;
+  let high = held.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareEntryToRecord(entry, held[middle]!, 0) > 0) low = middle + 1;
+    else high = middle;
+  }
+  for (let index = low; index < held.length; index += 1) {
+    if (held[index] === record) return index;
+    if (compareEntryToRecord(entry, held[index]!, 0) !== 0) break;
+  }
+  // Only a record changed in place after it was ordered gets here.
+  return held.indexOf(record);
 }
 
 /** How a change joins the held list: "filter" keeps the held positions, "push" puts the changed records first among equals. */
@@ -217,57 +306,111 @@ export function placeConversationChanges(
   changes: readonly ConversationRecord[],
   mode: ConversationChangeMode,
 ): ConversationRecord[] {
-  if (!orderedLists.has(held)) {
+  const index = recordIndexes.get(held);
+  if (!index) {
     if (mode === 'filter') return sortConversations([...changes, ...held], held);
     const changed = new Set(changes.map((record) => record.conversationID));
     return sortConversations([...changes, ...held.filter((record) => !changed.has(record.conversationID))]);
   }
   // Where the changed conversations are held; each is left out where it was.
-  const changeIndex = new Map<string, number>();
-  changes.forEach((record, index) => changeIndex.set(record.conversationID, index));
-  const only = changes.length === 1 ? changes[0]!.conversationID : undefined;
   const heldPosition = new Map<string, number>();
   const skipped: number[] = [];
-  for (let index = 0; index < held.length; index += 1) {
-    const id = held[index]!.conversationID;
-    if (only !== undefined ? id !== only : !changeIndex.has(id)) continue;
-    heldPosition.set(id, index);
-    skipped.push(index);
-    if (skipped.length === changes.length) break;
+  for (const record of changes) {
+    const before = indexedRecord(index, record.conversationID);
+    if (!before) continue;
+    const at = heldIndexOf(held, before);
+    heldPosition.set(record.conversationID, at);
+    skipped.push(at);
   }
-  const placed = changes.map((record, index) =>
-    entryOf(record, mode === 'filter' ? (heldPosition.get(record.conversationID) ?? -1) : index),
+  skipped.sort((a, b) => a - b);
+  const placed = changes.map((record, number) =>
+    entryOf(record, mode === 'filter' ? (heldPosition.get(record.conversationID) ?? -1) : number),
   );
   placed.sort(compareEntries);
 
-  // The merge compares while changed records are left to place; after that the held records are
-  // copied in runs between the skipped ones. "push" numbers the changed records first and the
-  // held ones after them, in held order.
-  let result: ConversationRecord[] = [];
-  let p = 0;
+  // Each changed record goes before the first held record it sorts before. A held record's
+  // position is its index for "filter"; for "push" any number above the changed records' own
+  // positions that grows along the list serves as well.
+  // The result is written into an array of its final length: pushing grows it by copies.
+  const offset = mode === 'filter' ? 0 : changes.length;
+  const result = new Array<ConversationRecord>(held.length - skipped.length + placed.length);
+  let written = 0;
+  let from = 0;
   let s = 0;
-  let kept = 0;
-  let index = 0;
-  for (; index < held.length && p < placed.length; index += 1) {
-    if (s < skipped.length && skipped[s] === index) {
-      s += 1;
-      continue;
+  const copyUntil = (end: number) => {
+    for (; s < skipped.length && skipped[s]! < end; s += 1) {
+      for (let i = from; i < skipped[s]!; i += 1) result[written++] = held[i]!;
+      from = skipped[s]! + 1;
     }
-    const record = held[index]!;
-    const position = mode === 'filter' ? index : changes.length + kept;
-    while (p < placed.length && compareEntryToRecord(placed[p]!, record, position) < 0) {
-      result.push(placed[p++]!.record);
+    for (let i = from; i < end; i += 1) result[written++] = held[i]!;
+    from = Math.max(from, end);
+  };
+  let low = 0;
+  for (const entry of placed) {
+    let high = held.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareEntryToRecord(entry, held[middle]!, middle + offset) < 0) high = middle;
+      else low = middle + 1;
     }
-    result.push(record);
-    kept += 1;
+    copyUntil(low);
+    result[written++] = entry.record;
   }
-  while (p < placed.length) result.push(placed[p++]!.record);
-  for (; s <= skipped.length; s += 1) {
-    const end = s < skipped.length ? skipped[s]! : held.length;
-    if (end > index) result = result.concat(held.slice(index, end));
-    index = Math.max(index, end + 1);
+  copyUntil(held.length);
+  recordIndexes.set(result, derivedIndex(index, changes));
+  return result;
+}
+
+/** The index of the first record of `conversationID` in `list`, or -1. */
+export function conversationIndexOf(list: readonly ConversationRecord[], conversationID: string): number {
+  const index = recordIndexes.get(list);
+  if (!index) return list.findIndex((record) => record.conversationID === conversationID);
+  const record = indexedRecord(index, conversationID);
+  return record ? heldIndexOf(list, record) : -1;
+}
+
+function sameSortKey(a: ConversationRecord, b: ConversationRecord): boolean {
+  return (
+    !!a.isPinned === !!b.isPinned &&
+    isGroupSessionType(a.conversationType) === isGroupSessionType(b.conversationType) &&
+    getConversationActivityTime(a) === getConversationActivityTime(b)
+  );
+}
+
+/**
+ * A copy of `list` with `record` at `at`, in place of a record of the same ID. A list in display
+ * order stays one while the record keeps its sort key, so the next change is placed, not sorted.
+ */
+export function replaceConversationAt(
+  list: readonly ConversationRecord[],
+  at: number,
+  record: ConversationRecord,
+): ConversationRecord[] {
+  const copy = list.slice();
+  const before = copy[at]!;
+  copy[at] = record;
+  const index = recordIndexes.get(list);
+  if (index && before.conversationID === record.conversationID && sameSortKey(before, record)) {
+    recordIndexes.set(copy, derivedIndex(index, [record]));
   }
-  orderedLists.add(result);
+  return copy;
+}
+
+/** `list` without the records of `conversationID`, or nothing when it holds none; a list in display order stays one. */
+export function withoutConversation(
+  list: readonly ConversationRecord[],
+  conversationID: string,
+): ConversationRecord[] | undefined {
+  const index = recordIndexes.get(list);
+  if (!index) {
+    if (!list.some((record) => record.conversationID === conversationID)) return undefined;
+    return list.filter((record) => record.conversationID !== conversationID);
+  }
+  const record = indexedRecord(index, conversationID);
+  if (!record) return undefined;
+  const at = heldIndexOf(list, record);
+  const result = list.slice(0, at).concat(list.slice(at + 1));
+  recordIndexes.set(result, derivedIndex(index, [], [conversationID]));
   return result;
 }
 
@@ -355,7 +498,7 @@ function pinnedFirst(
     pinned.length === 0 ? list : [...sort(pinned, previous), ...list.filter((record) => !record.isPinned)];
   if (sort === sortConversations) {
     pagedLists.set(ordered, {
-      ids: new Set(ordered.map((record) => record.conversationID)),
+      records: new Map(ordered.map((record) => [record.conversationID, record])),
       pinnedPrefix: pinned.length,
     });
   }
@@ -373,7 +516,7 @@ function appendPage(
 ): ConversationRecord[] {
   const facts = sort === sortConversations ? pagedLists.get(previous) : undefined;
   if (!facts) return pinnedFirst(dedupeConversations([...previous, ...page]), previous, sort);
-  const fresh = dedupeConversations(page).filter((record) => !facts.ids.has(record.conversationID));
+  const fresh = dedupeConversations(page).filter((record) => !facts.records.has(record.conversationID));
   const freshPinned = fresh.filter((record) => !!record.isPinned);
   const freshOthers = freshPinned.length === 0 ? fresh : fresh.filter((record) => !record.isPinned);
   // A pinned block of the same records keeps its order: pinned records sort by type and ID alone.
@@ -385,7 +528,7 @@ function appendPage(
           ...previous.slice(facts.pinnedPrefix),
           ...freshOthers,
         ];
-  for (const record of fresh) facts.ids.add(record.conversationID);
+  for (const record of fresh) facts.records.set(record.conversationID, record);
   facts.pinnedPrefix += freshPinned.length;
   pagedLists.delete(previous);
   pagedLists.set(result, facts);

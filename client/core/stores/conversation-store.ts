@@ -14,6 +14,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { ApiResponse } from '../http/api-client';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
 import {
+  conversationIndexOf,
   dedupeConversations,
   guardSingleChatUnreadDecrease,
   mergeConversationRecord,
@@ -21,8 +22,10 @@ import {
   placeConversationChanges,
   reconcileLatestMessages,
   recentLocalReads,
+  replaceConversationAt,
   sortConversations,
   sumCountedUnreadCount,
+  withoutConversation,
   type ConversationChangeMode,
   type LatestMessageReconciler,
 } from './conversation-order';
@@ -487,26 +490,36 @@ export function createConversationStore(
       updateConversationFieldsByCID(conversationID, patch) {
         const state = get();
         const held = state.conversationList;
-        const index = held.findIndex((record) => record.conversationID === conversationID);
+        const index = conversationIndexOf(held, conversationID);
         const open = state.currentConversation;
         const isOpen = open?.conversationID === conversationID;
         if (index === -1 && !isOpen) return;
 
+        const sorts = Object.prototype.hasOwnProperty.call(patch, 'latestMsg');
+        // The record that changes the list: the merged held one, or the open one joining it.
+        let changed: ConversationRecord | undefined;
         let conversationList = held;
         if (index !== -1) {
-          conversationList = [...held];
-          conversationList[index] = mergeConversationRecord(held[index]!, patch, reconcileLatestMessage);
+          changed = mergeConversationRecord(held[index]!, patch, reconcileLatestMessage);
+          if (!sorts) conversationList = replaceConversationAt(held, index, changed);
         }
         const update: Partial<ConversationStoreState> = {};
         if (isOpen && open) {
           const nextOpen = mergeConversationRecord(open, patch, reconcileLatestMessage);
           Object.assign(update, { currentConversation: nextOpen }, keepCurrentGroupState(state, nextOpen));
-          if (Object.prototype.hasOwnProperty.call(patch, 'latestMsg') && index === -1) {
-            conversationList = [...conversationList, nextOpen];
-          }
+          if (index === -1) changed = nextOpen;
         }
-        if (Object.prototype.hasOwnProperty.call(patch, 'latestMsg')) {
-          conversationList = sortConversations(conversationList, held);
+        if (sorts && changed) {
+          // Placing the one record gives what sorting the patched list by the held positions gives.
+          conversationList =
+            conversationID !== '' && changed.conversationID === conversationID
+              ? placeConversationChanges(held, [changed], 'filter')
+              : sortConversations(
+                  index === -1
+                    ? [...held, changed]
+                    : held.map((record, at) => (at === index ? changed! : record)),
+                  held,
+                );
         }
         set({ ...update, conversationList });
       },
@@ -536,9 +549,8 @@ export function createConversationStore(
       },
 
       delConversationByCID(conversationID) {
-        const held = get().conversationList;
-        if (!held.some((record) => record.conversationID === conversationID)) return;
-        set({ conversationList: held.filter((record) => record.conversationID !== conversationID) });
+        const conversationList = withoutConversation(get().conversationList, conversationID);
+        if (conversationList) set({ conversationList });
       },
 
       beginConversationSelection,
@@ -633,7 +645,7 @@ export function clearLocalConversationPreview(
 ): boolean {
   if (!conversationID || !clientMsgID) return false;
   const state = store.getState();
-  const index = state.conversationList.findIndex((record) => record.conversationID === conversationID);
+  const index = conversationIndexOf(state.conversationList, conversationID);
   const listText =
     index === -1 ? undefined : withoutPreviewMarker(state.conversationList[index]!.latestMsg, clientMsgID);
   const open = state.currentConversation;
@@ -642,9 +654,8 @@ export function clearLocalConversationPreview(
   if (listText === undefined && openText === undefined) return false;
   const update: Partial<ConversationStoreState> = {};
   if (listText !== undefined) {
-    const conversationList = [...state.conversationList];
-    conversationList[index] = { ...conversationList[index]!, latestMsg: listText };
-    update.conversationList = conversationList;
+    const record = { ...state.conversationList[index]!, latestMsg: listText };
+    update.conversationList = replaceConversationAt(state.conversationList, index, record);
   }
   if (openText !== undefined && open) update.currentConversation = { ...open, latestMsg: openText };
   store.setState(update);

@@ -1,18 +1,35 @@
 // The automation library takes longer to load than Chromium takes to start, so it is loaded when a
 // browser first launches rather than with the host's modules, and as CommonJS: its ES module
-// wrapper costs a further quarter of that in finding the names it exports.
-import { createRequire } from 'node:module';
+// wrapper costs a further quarter of that in finding the names it exports. Its large modules are
+// compiled with the code cache of an earlier start (see code-cache.ts).
 import type { BrowserType } from 'playwright-core';
+import { requireWithCodeCache } from './code-cache';
 
 type AutomationLibrary = { chromium: BrowserType };
+
+/**
+ * When missing cache entries are written: after the first launch has run the library's connect
+ * path, so its functions are in them too, and well off the start's own path; or at the exit of a
+ * process that ends sooner.
+ */
+const CODE_CACHE_SAVE_DELAY_MS = 5000;
 
 let loading: Promise<BrowserType> | null = null;
 
 /** Chromium's side of the automation library, loaded once. */
 export function loadChromiumAutomation(): Promise<BrowserType> {
   loading ??= Promise.resolve().then(() => {
-    const library = createRequire(import.meta.url)('playwright-core') as AutomationLibrary;
-    return library.chromium;
+    const library = requireWithCodeCache('playwright-core', import.meta.url);
+    if (library.unsaved > 0) {
+      const save = () => {
+        clearTimeout(timer);
+        process.removeListener('exit', save);
+        library.save();
+      };
+      const timer = setTimeout(save, CODE_CACHE_SAVE_DELAY_MS).unref();
+      process.once('exit', save);
+    }
+    return (library.exports as AutomationLibrary).chromium;
   });
   return loading;
 }
