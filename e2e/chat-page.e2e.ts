@@ -171,8 +171,9 @@ describe('chat page and conversation list', () => {
     // No stop event: the indicator still ends a few seconds after the last typing event.
     await page.waitForSelector('.chat-header [data-typing="true"]', { state: 'detached', timeout: 10_000 });
 
-    await page.fill('.chat-footer-placeholder__input', 'Hello Bob from the chat page');
-    await page.press('.chat-footer-placeholder__input', 'Enter');
+    await page.click('.chat-footer .ql-editor');
+    await page.keyboard.type('Hello Bob from the chat page');
+    await page.keyboard.press('Enter');
     await bob.waitFor(
       () =>
         bob
@@ -187,7 +188,7 @@ describe('chat page and conversation list', () => {
     );
     const created = await bob.call('createTextMessage', 'Bob answers');
     await bob.call('sendMessage', { recvID: ALICE.userID, groupID: '', message: created.data });
-    await page.waitForSelector('.chat-content-placeholder__row:has-text("Bob answers")', { timeout: 20_000 });
+    await page.waitForSelector('.text-bubble__text:has-text("Bob answers")', { timeout: 20_000 });
     await until(
       async () => (await bobRow.locator('.conversation-item__text').textContent()) === 'Bob answers',
       'the row preview',
