@@ -176,11 +176,17 @@ export function ChatFooter() {
   useEffect(() => {
     const conversationID = routeConversationID;
     const state = useConversationStore.getState();
-    const open =
-      state.currentConversation?.conversationID === conversationID
-        ? state.currentConversation
-        : state.conversationList.find((item) => item.conversationID === conversationID);
-    const draft = parseConversationDraft(open?.draftText);
+    // The openers select a conversation in the store before they change the route. A footer
+    // mounted in between (the page shows the next conversation, the route still names the last
+    // one) would read the left conversation's draft from the list, which its change events
+    // update only later, and store that older draft over the one just saved: it enters nothing.
+    const current = state.currentConversation;
+    const switching = current !== undefined && current.conversationID !== conversationID;
+    const open = switching
+      ? undefined
+      : (current ?? state.conversationList.find((item) => item.conversationID === conversationID));
+    const entered = open?.draftText ?? '';
+    const draft = parseConversationDraft(entered);
     setHtml(escapeHtmlKeepingMentions(draft.text ?? ''));
     latestHtml.current = draft.text ?? '';
     latestDraft.current = draft.text ?? '';
@@ -192,8 +198,9 @@ export function ChatFooter() {
       const contents = inputRef.current?.getEditor()?.getContents();
       const text = contents ? deltaToDraftHtml(contents) : latestDraft.current;
       latestDraft.current = '';
-      if (conversationID)
-        setDraft(conversationID, serializeConversationDraft({ text, quote: quoteRef.current }));
+      const left = serializeConversationDraft({ text, quote: quoteRef.current });
+      // Leaving as it was entered stores nothing.
+      if (conversationID && left !== entered) setDraft(conversationID, left);
       typing.cancel();
       if (conversationID) reportTyping(conversationID, false);
       // The quote belongs to the conversation being left; its draft brings it back on return.

@@ -114,6 +114,32 @@ describe('the chat footer', () => {
     expect(callsOf('changeInputStates').slice(before)).toEqual([{ conversationID: 'sg_g1', focus: false }]);
   });
 
+  it('stores nothing when a conversation is left as it was entered', async () => {
+    // The page can mount the footer for a moment while it switches; that footer never typed and
+    // must not write what it read over the draft the previous footer just stored.
+    open({ ...single, draftText: JSON.stringify({ text: 'kept' }) } as never);
+    mount('/chat/si_me_u2');
+    await wait();
+    act(() => open(group));
+    act(() => go('/chat/sg_g1'));
+    await wait();
+    expect(callsOf('setConversationDraft')).toEqual([]);
+  });
+
+  it('enters nothing while the store already shows the next conversation and the route the last', async () => {
+    // The list still holds the draft from before the one the previous footer just stored.
+    useConversationStore.setState({
+      currentConversation: { ...group },
+      conversationList: [{ ...single, draftText: JSON.stringify({ text: 'older' }) }, group],
+    });
+    const { editor } = mount('/chat/si_me_u2');
+    await wait();
+    expect(editor().textContent).toBe('');
+    act(() => go('/chat/sg_g1'));
+    await wait();
+    expect(callsOf('setConversationDraft')).toEqual([]);
+  });
+
   it('treats a draft that is not JSON as none and replaces it on the next save', async () => {
     open({ ...single, draftText: 'typed elsewhere' } as never);
     const { editor } = mount('/chat/si_me_u2');
