@@ -1,11 +1,12 @@
 // Who may write in the open conversation, and the reset of a group's at-you marker once the user
 // has had the conversation open for a moment.
 import { useCallback, useEffect, useRef } from 'react';
-import { GroupAtType, GroupStatus, RoleLevel } from '../../../websdk/enums';
+import { GroupAtType } from '../../../websdk/enums';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
 import type { BlackUserRecord, GroupRecord } from '../../core/stores/contact-records';
+import { deriveSendPermission } from '../page/send-permission';
 
 export const GROUP_AT_RESET_DELAY_MS = 2000;
 
@@ -17,15 +18,16 @@ export interface SendRights {
   now: number;
 }
 
+/** The chat page's rule, on the footer's inputs (a single chat's friendship plays no part). */
 export function canSendIn({ conversation, group, member, blackList, now }: SendRights): boolean {
-  if (!conversation) return false;
-  if (conversation.userID && !conversation.groupID)
-    return !blackList.some((user) => user.userID === conversation.userID);
-  const joined =
-    !!member?.userID && (member.groupID === undefined || member.groupID === conversation.groupID);
-  if (!joined) return false;
-  if (Number(member.muteEndTime ?? 0) > now) return false;
-  return group?.status !== GroupStatus.Muted || member.roleLevel !== RoleLevel.Normal;
+  return deriveSendPermission({
+    conversation,
+    currentGroupInfo: group,
+    currentMemberInGroup: member,
+    friendList: [],
+    blackList,
+    now,
+  }).canSend;
 }
 
 export function useCanSendMessage() {
@@ -33,11 +35,14 @@ export function useCanSendMessage() {
   const group = useConversationStore((state) => state.currentGroupInfo);
   const member = useConversationStore((state) => state.currentMemberInGroup);
   const blackList = useContactStore((state) => state.blackList);
-  const isJoinGroup = !!member?.userID;
-  const currentIsMuted = Number(member?.muteEndTime ?? 0) > Date.now();
-  const isMutedGroup = group?.status === GroupStatus.Muted;
-  const isBlackUser =
-    !!currentConversation?.userID && blackList.some((user) => user.userID === currentConversation.userID);
+  const { isJoinGroup, currentIsMuted, isMutedGroup, isBlackUser } = deriveSendPermission({
+    conversation: currentConversation,
+    currentGroupInfo: group,
+    currentMemberInGroup: member,
+    friendList: [],
+    blackList,
+    now: Date.now(),
+  });
   const getIsCanSendMessage = useCallback(
     () => canSendIn({ conversation: currentConversation, group, member, blackList, now: Date.now() }),
     [currentConversation, group, member, blackList],
