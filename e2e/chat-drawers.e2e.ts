@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { seedBulkConversations } from '../sandbox/testing/bulk-conversations';
-import { seedTextConversation } from '../sandbox/testing/bulk-messages';
+import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
 import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -195,6 +195,29 @@ describe('chat drawers', () => {
             ? `a ${COMMON} at ${index}`
             : `message ${index}`,
     });
+    // A picture and a file of Bob's for the media and file tabs.
+    seedMessages(db, [
+      {
+        sendID: BOB.userID,
+        recvID: ALICE.userID,
+        contentType: 102,
+        content: { sourcePicture: { url: 'http://127.0.0.1:9/picture.png', width: 10, height: 10 } },
+        senderNickname: 'Bob',
+        sendTime: now - 36 * 3_600_000,
+      },
+      {
+        sendID: BOB.userID,
+        recvID: ALICE.userID,
+        contentType: 105,
+        content: {
+          fileName: 'quarterly-report.pdf',
+          fileSize: 245_760,
+          sourceUrl: 'http://127.0.0.1:9/report.pdf',
+        },
+        senderNickname: 'Bob',
+        sendTime: now - 36 * 3_600_000 + 1000,
+      },
+    ]);
     // Newer strangers' chats, so that Bob's is not on top until it is pinned.
     const peers = seedBulkConversations(db, {
       ownerID: ALICE.userID,
@@ -323,6 +346,17 @@ describe('chat drawers', () => {
       60_000,
     );
     await shot(page, 'history-400-zh-CN-light');
+    // The media and file tabs list what the messages say; nothing is loaded from their addresses.
+    await page.locator(`${historyDrawer} .ant-tabs-tab`).nth(1).click();
+    await page.waitForSelector(`${historyDrawer} .media-history-tile`, { timeout: 20_000 });
+    await shot(page, 'history-pictures-zh-CN-light');
+    await page.locator(`${historyDrawer} .ant-tabs-tab`).nth(3).click();
+    await page.waitForSelector(`${historyDrawer} .file-message-item`, { timeout: 20_000 });
+    expect(await page.locator(`${historyDrawer} .file-message-item`).textContent()).toContain(
+      'quarterly-report.pdf',
+    );
+    await shot(page, 'history-files-zh-CN-light');
+    await page.locator(`${historyDrawer} .ant-tabs-tab`).nth(0).click();
     // No 21st page: the list stays at 400 however far it is scrolled.
     for (let round = 0; round < 5; round += 1) {
       await page.$eval(scroller, (element) => (element.scrollTop = element.scrollHeight));
