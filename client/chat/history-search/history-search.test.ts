@@ -3,6 +3,7 @@ import type { MessageRecord } from '../../core/stores/message-record';
 import {
   buildSearchRequest,
   createHistorySearch,
+  createMediaHistory,
   mediaBucketOf,
   mergeMediaBuckets,
   messagesOfSearchAnswer,
@@ -176,5 +177,91 @@ describe('media buckets', () => {
     ]);
     expect(removeFromMediaBuckets(updated, 'a').weekMessage.map((m) => m.clientMsgID)).toEqual(['d', 'b']);
     expect(listed.weekMessage).toHaveLength(2);
+  });
+});
+
+describe('media history tab', () => {
+  const now = new Date(2026, 11, 16, 12).getTime();
+  function media() {
+    const pending: {
+      param: SearchLocalMessagesParam;
+      answer(ids: string[]): void;
+      fail(e: unknown): void;
+    }[] = [];
+    const errors: unknown[] = [];
+    const tab = createMediaHistory({
+      kind: 'picture',
+      now: () => now,
+      searchLocalMessages: (param) =>
+        new Promise((resolve, reject) =>
+          pending.push({
+            param,
+            answer: (ids) =>
+              resolve({
+                data: {
+                  searchResultItems: [
+                    {
+                      messageList: ids.map((id) => ({
+                        clientMsgID: id,
+                        contentType: 102,
+                        status: 2,
+                        sendTime: now - 1000,
+                      })),
+                    },
+                  ],
+                },
+              }),
+            fail: reject,
+          }),
+        ),
+      onState: () => undefined,
+      onError: (error) => errors.push(error),
+    });
+    const settle = async (ids: string[]) => {
+      pending.shift()!.answer(ids);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const ids = () => tab.state.weekMessage.map((m) => m.clientMsgID);
+    return { tab, pending, errors, settle, ids };
+  }
+  const page = (prefix: string, count = 20) => Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+
+  it('loads only while shown, page 1 again each time it is shown, into the buckets it has', async () => {
+    const { tab, pending, settle, ids } = media();
+    tab.reset('si_a_b');
+    expect(pending).toHaveLength(0);
+    tab.setActive(true);
+    expect(pending[0]!.param).toMatchObject({ pageIndex: 1, keywordList: [], messageTypeList: [102] });
+    await settle(page('p'));
+    tab.loadMore();
+    expect(pending[0]!.param.pageIndex).toBe(2);
+    await settle(['last']);
+    tab.loadMore();
+    expect(pending).toHaveLength(0);
+    tab.setActive(false);
+    tab.setActive(true);
+    expect(pending[0]!.param.pageIndex).toBe(1);
+    await settle(['p0', 'new']);
+    expect(ids()).toHaveLength(22);
+    expect(tab.state.pageIndex).toBe(2);
+  });
+
+  it('drops an answer asked before a conversation change, and takes in pushed messages of its kind only', async () => {
+    const { tab, pending, settle, ids } = media();
+    tab.reset('si_a_b');
+    tab.setActive(true);
+    tab.reset('si_a_c');
+    expect(pending).toHaveLength(2);
+    await settle(['old']);
+    expect(ids()).toEqual([]);
+    await settle(['c1']);
+    tab.push([
+      { clientMsgID: 'pic', contentType: 102, sessionType: 1, sendID: 'c', recvID: 'a', sendTime: now },
+      { clientMsgID: 'txt', contentType: 101, sessionType: 1, sendID: 'c', recvID: 'a', sendTime: now },
+      { clientMsgID: 'other', contentType: 102, sessionType: 1, sendID: 'd', recvID: 'a', sendTime: now },
+    ] as MessageRecord[]);
+    expect(ids()).toEqual(['pic', 'c1']);
+    tab.remove('c1');
+    expect(ids()).toEqual(['pic']);
   });
 });

@@ -8,6 +8,7 @@
 // A keyword typed while a keyword search runs is kept and searched as soon as that search ends,
 // so the results always end up matching the last text in the field.
 import { ContentType } from '../../../websdk/enums';
+import { getConversationIDOfMessage } from '../../core/sdk/conversation-ids';
 import { isSameMessage, mergeMessageStatus, messageHasClientMsgID } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { searchableContentTypes } from '../../messaging/message-text';
@@ -239,5 +240,114 @@ export function removeFromMediaBuckets(buckets: MediaBuckets, clientMsgID: strin
     weekMessage: keep(buckets.weekMessage),
     monthMessage: keep(buckets.monthMessage),
     earlierMessage: keep(buckets.earlierMessage),
+  };
+}
+
+export interface MediaHistoryState extends MediaBuckets {
+  loading: boolean;
+  hasMore: boolean;
+  pageIndex: number;
+}
+
+export const initialMediaHistoryState = (): MediaHistoryState => ({
+  loading: false,
+  hasMore: true,
+  pageIndex: 1,
+  weekMessage: [],
+  monthMessage: [],
+  earlierMessage: [],
+});
+
+export interface MediaHistoryDeps {
+  kind: 'picture' | 'video';
+  searchLocalMessages: SearchLocalMessages;
+  onState(state: MediaHistoryState): void;
+  onError(error: unknown): void;
+  now?: () => number;
+}
+
+export interface MediaHistory {
+  readonly state: MediaHistoryState;
+  /** Starts over for `conversationID`; answers in flight are dropped. */
+  reset(conversationID: string | undefined): void;
+  /** Becoming the shown tab loads page 1 again, into the buckets already held. */
+  setActive(active: boolean): void;
+  /** The next page, when the end of the grid comes into view. */
+  loadMore(): void;
+  /** A message deleted from the chat. */
+  remove(clientMsgID: string): void;
+  /** Messages just pushed into the open conversation: those of this tab's kind go in front. */
+  push(messages: readonly MessageRecord[]): void;
+}
+
+/** The picture or video tab: pages of the conversation's media merged into week, month and earlier. */
+export function createMediaHistory(deps: MediaHistoryDeps): MediaHistory {
+  const contentType = MESSAGE_TYPES[deps.kind][0];
+  const now = deps.now ?? Date.now;
+  let state = initialMediaHistoryState();
+  let conversationID: string | undefined;
+  let active = false;
+  let requestNumber = 0;
+
+  const set = (next: MediaHistoryState) => {
+    state = next;
+    deps.onState(state);
+  };
+
+  function load(reload: boolean): void {
+    if (!active || state.loading || !conversationID) return;
+    if (!reload && !state.hasMore) return;
+    const pageIndex = reload ? 1 : state.pageIndex;
+    const request = ++requestNumber;
+    const asked = conversationID;
+    set({ ...state, loading: true, pageIndex });
+    deps.searchLocalMessages(buildSearchRequest(deps.kind, asked, '', pageIndex)).then(
+      (answer) => {
+        if (request !== requestNumber || asked !== conversationID) return;
+        const page = messagesOfSearchAnswer(answer);
+        set({
+          ...state,
+          ...mergeMediaBuckets(state, page, 'append', now()),
+          loading: false,
+          pageIndex: pageIndex + 1,
+          hasMore: page.length === HISTORY_SEARCH_PAGE_SIZE,
+        });
+      },
+      (error: unknown) => {
+        if (request !== requestNumber || asked !== conversationID) return;
+        set({ ...state, loading: false });
+        deps.onError(error);
+      },
+    );
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    reset(next) {
+      requestNumber += 1;
+      conversationID = next || undefined;
+      set(initialMediaHistoryState());
+      load(true);
+    },
+    setActive(next) {
+      const became = next && !active;
+      active = next;
+      if (became) load(true);
+    },
+    loadMore: () => load(false),
+    remove(clientMsgID) {
+      set({ ...state, ...removeFromMediaBuckets(state, clientMsgID) });
+    },
+    push(messages) {
+      if (!active || !conversationID) return;
+      const own = messages.filter(
+        (message) =>
+          Number(message?.contentType) === contentType &&
+          getConversationIDOfMessage(message) === conversationID,
+      );
+      if (own.length > 0) set({ ...state, ...mergeMediaBuckets(state, own, 'prepend', now()) });
+    },
   };
 }

@@ -13,6 +13,8 @@ import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
 import { DisplayName } from '../../contacts/DisplayName';
 import { Avatar } from '../../media/Avatar';
 import { ChatDrawer } from '../drawers/ChatDrawer';
+import { FriendSettingsDrawer } from '../drawers/FriendSettingsDrawer';
+import { MessageHistoryDrawer } from '../history-search/MessageHistoryDrawer';
 import { PeerStatusLine } from '../presence/PeerStatusLine';
 
 export const chatHeaderTools = Object.freeze([
@@ -38,10 +40,7 @@ function Glyph({ path, size = 20 }: { path: string; size?: number }) {
   );
 }
 
-/**
- * A drawer the header drives through its overlay handle. The friend settings, group settings
- * and history search drawers fill these shells with their own content.
- */
+/** The group settings drawer's shell, driven through its overlay handle until its content lands. */
 const HeaderDrawer = forwardRef<OverlayHandle, { name: string; title: string }>(function HeaderDrawer(
   { name, title },
   ref,
@@ -190,13 +189,11 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
             ))}
         </div>
       )}
-      {callable && (
-        <HeaderDrawer ref={friendDrawer} name="friend-settings" title={t('placeholder.setting')} />
-      )}
+      {callable && <FriendSettingsDrawer ref={friendDrawer} />}
       {group && member && (
         <HeaderDrawer ref={groupDrawer} name="group-settings" title={t('placeholder.setting')} />
       )}
-      <HeaderDrawer ref={historyDrawer} name="history" title={t('placeholder.historyList')} />
+      <MessageHistoryDrawer ref={historyDrawer} />
     </header>
   );
 }
