@@ -16,6 +16,7 @@ import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-mess
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
 import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { conversationRowIDs, openChatAt } from './chat-screens';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'chat-drawers');
 const MESSAGES = 10_000;
@@ -33,8 +34,6 @@ type Probe = {
 
 const row = (page: Page, conversationID: string) =>
   page.locator(`.conversation-item[data-conversation-id="${conversationID}"]`);
-const rowIDs = (page: Page) =>
-  page.$$eval('.conversation-item', (rows) => rows.map((item) => item.getAttribute('data-conversation-id')));
 const unreadOf = (page: Page, conversationID: string) =>
   row(page, conversationID)
     .locator('.ant-scroll-number')
@@ -46,24 +45,6 @@ const historyDrawer = '.chat-drawer--history .message-history';
 const switches = (page: Page) => page.locator(`${friendDrawer} .ant-switch`);
 const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('.ant-message')?.textContent ?? '');
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForSelector('.home-layout .ant-spin-spinning, .home-layout__spin.ant-spin-spinning', {
-    state: 'detached',
-    timeout: 90_000,
-  });
-}
-
-async function openAt(page: Page, settings: Record<string, string>): Promise<void> {
-  await page.evaluate((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    location.hash = '#/chat';
-    location.reload();
-  }, settings);
-  await page.waitForSelector('html[data-lirvo-ready="true"]');
-  await until(async () => (await rowIDs(page)).length > 0, 'the conversation rows', 90_000);
-  await settled(page);
-}
 
 async function signInHost(host: HostProcess, sandboxUrl: string, account: typeof ALICE, deviceID: string) {
   const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID });
@@ -230,14 +211,14 @@ describe('chat drawers', () => {
     await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
     alice = await aliceHosts.start();
     await signInHost(alice, sandbox.url, ALICE, 'drawers-alice');
-    await openAt(alice.page, {
+    await openChatAt(alice.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
       IM_FIXED_THEME_MODE: 'light',
     });
     bob = await bobHosts.start();
     await signInHost(bob, sandbox.url, BOB, 'drawers-bob');
-    await openAt(bob.page, {
+    await openChatAt(bob.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
       IM_FIXED_THEME_MODE: 'light',
@@ -266,14 +247,14 @@ describe('chat drawers', () => {
   it("pins Bob's chat to the top from the friend settings", async () => {
     const page = alice.page;
     await until(async () => (await row(page, ALICE_BOB).count()) === 1, "Bob's row", 60_000);
-    expect((await rowIDs(page))[0]).not.toBe(ALICE_BOB);
+    expect((await conversationRowIDs(page))[0]).not.toBe(ALICE_BOB);
     await openChat(page, ALICE_BOB);
     await openFriendSettings(page);
     await shot(page, 'friend-settings-zh-CN-light');
     await switches(page).nth(0).click();
     await until(async () => {
       await page.$eval('.conversation-list', (list) => (list.scrollTop = 0)).catch(() => undefined);
-      return (await rowIDs(page))[0] === ALICE_BOB;
+      return (await conversationRowIDs(page))[0] === ALICE_BOB;
     }, 'the pinned chat on top');
     await until(
       async () => (await switches(page).nth(0).getAttribute('aria-checked')) === 'true',
@@ -388,7 +369,11 @@ describe('chat drawers', () => {
     await aliceHosts.kill(alice);
     alice = await aliceHosts.start();
     page = alice.page;
-    await openAt(page, { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: 'dark' });
+    await openChatAt(page, {
+      IM_LOCALE: 'en-US',
+      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+      IM_FIXED_THEME_MODE: 'dark',
+    });
     await openChat(page, ALICE_BOB);
     await page.waitForTimeout(3000);
     expect(await messageRows(page)).toBe(0);

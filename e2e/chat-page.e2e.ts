@@ -14,35 +14,15 @@ import { seedBulkConversations, seedTextMessage } from '../sandbox/testing/bulk-
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { conversationRowIDs, openChatAt } from './chat-screens';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'chat-page');
 const ASSISTANT_ID = '1000000005';
 const CONVERSATIONS = 2000;
 
-const rowIDs = (page: Page) =>
-  page.$$eval('.conversation-item', (rows) => rows.map((row) => row.getAttribute('data-conversation-id')));
 const row = (page: Page, conversationID: string) =>
   page.locator(`.conversation-item[data-conversation-id="${conversationID}"]`);
 const hash = (page: Page) => page.evaluate(() => location.hash);
-
-async function openAt(page: Page, settings: Record<string, string>): Promise<void> {
-  await page.evaluate((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    location.hash = '#/chat';
-    location.reload();
-  }, settings);
-  await page.waitForSelector('html[data-lirvo-ready="true"]');
-  await until(async () => (await rowIDs(page)).length > 5, 'the conversation rows', 90_000);
-  await settled(page);
-}
-
-/** The home layout's sync spinner has ended (screenshots show the page, not the spinner's veil). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForSelector('.home-layout .ant-spin-spinning, .home-layout__spin.ant-spin-spinning', {
-    state: 'detached',
-    timeout: 90_000,
-  });
-}
 
 describe('chat page and conversation list', () => {
   let sandbox: SandboxHandle;
@@ -90,11 +70,15 @@ describe('chat page and conversation list', () => {
       IM_CHAT_TOKEN: tokens.chatToken,
       IM_USERID: tokens.userID,
     });
-    await openAt(alice.page, {
-      IM_LOCALE: 'zh-CN',
-      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
-      IM_FIXED_THEME_MODE: 'light',
-    });
+    await openChatAt(
+      alice.page,
+      {
+        IM_LOCALE: 'zh-CN',
+        IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+        IM_FIXED_THEME_MODE: 'light',
+      },
+      5,
+    );
     bob = await startEngine(sandbox, BOB, { platform: 3, deviceID: 'chat-page-bob' });
   }, 240_000);
 
@@ -118,7 +102,7 @@ describe('chat page and conversation list', () => {
         .map((peer) => peer.conversationID),
     ];
     await until(
-      async () => (await rowIDs(page)).slice(0, 8).join() === newestFirst.join(),
+      async () => (await conversationRowIDs(page)).slice(0, 8).join() === newestFirst.join(),
       'the newest conversations first',
     );
     const assistant = row(page, `si_${ALICE.userID}_${ASSISTANT_ID}`);
@@ -201,7 +185,10 @@ describe('chat page and conversation list', () => {
     const targetRow = row(page, target.conversationID);
     await targetRow.click({ button: 'right' });
     await page.locator('.conversation-menu__item', { hasText: '置顶' }).click();
-    await until(async () => (await rowIDs(page))[0] === target.conversationID, 'the pinned row on top');
+    await until(
+      async () => (await conversationRowIDs(page))[0] === target.conversationID,
+      'the pinned row on top',
+    );
     expect(await targetRow.getAttribute('data-pinned')).toBe('true');
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'pinned-zh-CN-light.png') });
 
@@ -229,7 +216,11 @@ describe('chat page and conversation list', () => {
 
   it('looks right in English and dark', async () => {
     const page = alice.page;
-    await openAt(page, { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: 'dark' });
+    await openChatAt(
+      page,
+      { IM_LOCALE: 'en-US', IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: 'dark' },
+      5,
+    );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'list-en-US-dark.png') });
     const assistant = row(page, `si_${ALICE.userID}_${ASSISTANT_ID}`);
     await assistant.click();
@@ -243,7 +234,11 @@ describe('chat page and conversation list', () => {
       'The other party is not your friend',
     );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'chat-stranger-en-US-dark.png') });
-    await openAt(page, { IM_LOCALE: 'zh-CN', IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: 'dark' });
+    await openChatAt(
+      page,
+      { IM_LOCALE: 'zh-CN', IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: 'dark' },
+      5,
+    );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'list-zh-CN-dark.png') });
   }, 120_000);
 });

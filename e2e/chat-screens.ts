@@ -1,0 +1,27 @@
+// Helpers of the end-to-end tests that drive the chat screens of a signed-in main window.
+import type { Page } from 'playwright-core';
+import { until } from './engine-pages';
+
+/** The conversation IDs of the list's drawn rows, top to bottom. */
+export const conversationRowIDs = (page: Page) =>
+  page.$$eval('.conversation-item', (rows) => rows.map((row) => row.getAttribute('data-conversation-id')));
+
+/** The home layout's sync spinner has ended (screenshots show the page, not the spinner's veil). */
+export async function chatSettled(page: Page): Promise<void> {
+  await page.waitForSelector('.home-layout .ant-spin-spinning, .home-layout__spin.ant-spin-spinning', {
+    state: 'detached',
+    timeout: 90_000,
+  });
+}
+
+/** Reloads the window on the chat tab with these window settings, once more than `minRows` rows show. */
+export async function openChatAt(page: Page, settings: Record<string, string>, minRows = 0): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    location.hash = '#/chat';
+    location.reload();
+  }, settings);
+  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  await until(async () => (await conversationRowIDs(page)).length > minRows, 'the conversation rows', 90_000);
+  await chatSettled(page);
+}
