@@ -333,6 +333,16 @@ describe('own membership of the open group', () => {
     expect(sdk.getSpecifiedGroupMembersInfo).toHaveBeenCalledWith({ groupID: 'g1', userIDList: ['me'] });
   });
 
+  it('asks nobody for a membership before the account session names the user', async () => {
+    store = makeStore({ getSelfUserID: () => undefined });
+    await state().updateCurrentConversation(groupConv('g1'));
+    await flush();
+    expect(sdk.getSpecifiedGroupMembersInfo).not.toHaveBeenCalled();
+    expect(sdk.isJoinGroup).not.toHaveBeenCalled();
+    // A member record without a user would read as "not joined" and bar sending.
+    expect(state().currentMemberInGroup).toBeUndefined();
+  });
+
   it('commits nothing once another conversation is open', async () => {
     const pending = deferred<ReturnType<typeof reply>>();
     sdk.getSpecifiedGroupMembersInfo!.mockReturnValueOnce(pending.promise);

@@ -328,6 +328,9 @@ export function createConversationStore(
       const target = selectionOrOpen(selection);
       const valid = () => isSelectionValid(groupID, target);
       const selfID = deps.getSelfUserID() ?? '';
+      // Before the account session is active nobody's membership can be looked up; the store asks
+      // again once it is (see the window's stores).
+      if (selfID === '') return;
       const placeholder: GroupMemberRecord = {
         groupID,
         userID: selfID,
