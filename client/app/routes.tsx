@@ -1,15 +1,17 @@
 // The one route table of every window. Addresses live in the page fragment. The main window's
 // pages sit under the main layout, all but the login page also under the home layout; the child
 // windows' pages sit under "third" with no layout above them. Every page but the two layouts, the
-// Mine page, the chat page and the empty chat pane is a bundle of its own, fetched on its first
-// visit and kept for the window's life.
+// Mine page and the empty chat pane is a bundle of its own, fetched on its first visit and kept
+// for the window's life. The open conversation's page (the composer, the message list, the emoji
+// panel) is the largest of them; it is fetched once the window is idle after its first page, so
+// the first conversation opens without waiting for it.
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
 import { HomeLayout } from './home/HomeLayout';
 import { EmptyChatPane } from './home/EmptyChatPane';
 import { MainLayout } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
 export { conversationRoutePath, useRouteConversationID } from './route-paths';
-import { ChatPage } from './pages/ChatPage';
+import { loadChatPageBundle } from './pages/chat-page-bundle';
 import { Mine } from './pages/Mine';
 import { LoadingFallback } from './shell/LoadingFallback';
 
@@ -38,6 +40,7 @@ export const pageLoaders = Object.freeze({
   Call: pageLoader(loadCallBundle, 'Call'),
   CallListPane: pageLoader(loadCallBundle, 'CallListPane'),
   Chat: pageLoader(() => import('./pages/ChatFrame'), 'Chat'),
+  ChatPage: pageLoader(loadChatPageBundle, 'ChatPage'),
   Contact: pageLoader(loadContactBundle, 'Contact'),
   MyFriends: pageLoader(() => import('./pages/MyFriends'), 'MyFriends'),
   GroupNotifications: pageLoader(() => import('./pages/GroupNotifications'), 'GroupNotifications'),
@@ -92,7 +95,7 @@ export const appRoutes: RouteObject[] = [
             lazy: pageLoaders.Chat,
             children: [
               { index: true, element: <EmptyChatPane /> },
-              { path: ':conversationID', element: <ChatPage /> },
+              { path: ':conversationID', lazy: pageLoaders.ChatPage },
             ],
           },
           { path: 'contact', lazy: pageLoaders.Contact, children: contactRoutes },

@@ -1,7 +1,7 @@
 // The main window's root layout. It stays mounted for the login page and the signed-in home
 // layout alike and installs what the whole window needs once: the presence runtime, the login
 // guard, `userClick`, the close-action setting, the ready message that lets the host show the
-// window, and the notification permission.
+// window, the notification permission, and the early fetch of the conversation page's bundle.
 import { useEffect } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { readImToken, readUserID } from '../../core/auth/auth-tokens';
@@ -12,6 +12,7 @@ import { hasDesktopBridge, readCloseActionSetting, sendMainWindowReady } from '.
 import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
 import { installUserClick } from './user-click';
 import { useUserStore } from '../../core/stores/app-stores';
+import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
 
 export const DEFAULT_CLOSE_ACTION = 'miniSize';
 
@@ -79,8 +80,18 @@ export function MainLayout() {
   useLoginGuard();
   useEffect(() => {
     installUserClick();
-    if (hasDesktopBridge()) void announceMainWindow();
+    const announced = hasDesktopBridge() ? announceMainWindow() : Promise.resolve();
     askNotificationPermission();
+    // The conversation page is fetched only once the host has been told the window is ready.
+    let live = true;
+    let cancelPrefetch = () => {};
+    void announced.then(() => {
+      if (live) cancelPrefetch = prefetchChatPageBundle();
+    });
+    return () => {
+      live = false;
+      cancelPrefetch();
+    };
   }, []);
   return <Outlet />;
 }

@@ -133,6 +133,15 @@ export function directLaunchArgs(options: {
   ];
 }
 
+/**
+ * Source positions are made as a page's code is compiled rather than on first need. With the
+ * automation connection attached, the engine takes positioned stacks of page scripts (for thrown
+ * errors, console messages, requests), and the first position needed inside a bundle's top-level
+ * code would otherwise mean parsing the whole bundle again: about a tenth of a second of the
+ * main window's start.
+ */
+export const PAGE_SCRIPT_ENGINE_SWITCH = '--js-flags=--no-enable-lazy-source-positions';
+
 export interface ChromiumArgsOptions {
   /** Features to switch off besides the standard ones. */
   disableFeatures?: readonly string[];
@@ -162,6 +171,7 @@ export function chromiumArgs(extra: readonly string[] = [], options: ChromiumArg
     '--disable-sync',
     disabledFeaturesArg(features),
     '--password-store=basic',
+    PAGE_SCRIPT_ENGINE_SWITCH,
     ...APP_WINDOW_SWITCHES,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

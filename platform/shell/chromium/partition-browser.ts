@@ -393,21 +393,24 @@ export class PartitionBrowser implements StoragePartition {
       }
     }
     this.context = context;
-    // A window that starts hidden leaves the screen before anything else is set up.
-    if (options.show === false) await this.minimiseAtOnce(context);
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onContextClosed(context));
-    await context.exposeBinding(HOST_BINDING_NAME, (source, payload: unknown) =>
-      this.onBinding(source.page, source.frame, payload),
-    );
-    await routeAppOrigin(context, this.core.pagesRoot(), (request) =>
-      request.url.pathname === HOST_SYNC_PATH
-        ? this.answerSync(request.method, request.body, request.frame)
-        : null,
-    );
-    await context.route('**/*', (route) => this.guardRoute(route));
-    await this.denyPermissions(context);
-    await grantLocalNetworkAccess(context);
+    // No page of the partition loads anything before these are in place; they go to the browser
+    // side by side. A window that starts hidden leaves the screen first.
+    await Promise.all([
+      options.show === false ? this.minimiseAtOnce(context) : undefined,
+      context.exposeBinding(HOST_BINDING_NAME, (source, payload: unknown) =>
+        this.onBinding(source.page, source.frame, payload),
+      ),
+      // The guard route comes after the app origin's, so it has the first look at every request.
+      routeAppOrigin(context, this.core.pagesRoot(), (request) =>
+        request.url.pathname === HOST_SYNC_PATH
+          ? this.answerSync(request.method, request.body, request.frame)
+          : null,
+      ).then(() => context.route('**/*', (route) => this.guardRoute(route))),
+      // The loopback permission is granted again once the denials are set.
+      this.denyPermissions(context).then(() => grantLocalNetworkAccess(context)),
+    ]);
     return context;
   }
 
@@ -485,10 +488,12 @@ export class PartitionBrowser implements StoragePartition {
     window.page.bind(browserPage, token, controlName);
     this.pages.set(browserPage, window.page);
     browserPage.on('close', () => this.onBrowserPageClosed(browserPage));
-    const session = await context.newCDPSession(browserPage);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    window.attachBrowserWindow(session, windowId);
-    await browserPage.addInitScript(
+    const attached = (async () => {
+      const session = await context.newCDPSession(browserPage);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      window.attachBrowserWindow(session, windowId);
+    })();
+    const scripted = browserPage.addInitScript(
       buildPageScript({
         bindingName: HOST_BINDING_NAME,
         controlName,
@@ -499,6 +504,7 @@ export class PartitionBrowser implements StoragePartition {
         bridgeEnv: this.core.bridgeEnv(),
       }),
     );
+    await Promise.all([attached, scripted]);
   }
 
   private readBridgeSource(file: string): Promise<string> {
