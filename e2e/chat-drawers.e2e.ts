@@ -8,13 +8,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { seedBulkConversations } from '../sandbox/testing/bulk-conversations';
 import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
-import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -208,7 +207,7 @@ describe('chat drawers', () => {
     });
     strangerID = peers.at(-1)!.conversationID;
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
     alice = await aliceHosts.start();
     await signInHost(alice, sandbox.url, ALICE, 'drawers-alice');
     await openChatAt(alice.page, {
@@ -230,7 +229,7 @@ describe('chat drawers', () => {
     await bobHosts.stopAll();
     await sandbox?.close();
     delete process.env.VITE_SANDBOX_PORT;
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 120_000);
 
   afterEach(async (context) => {

@@ -8,20 +8,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, BOB, until } from './engine-pages';
 import {
+  buildPages,
+  type InProcessHost,
   mainPageOf,
   mainPageReady,
-  REPO_ROOT,
   RESULTS_DIR,
   startInProcessHost,
   writeClientConfig,
-  type InProcessHost,
 } from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'chat-message-list');
@@ -207,7 +206,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     // The client's server addresses are build settings: build the pages for this sandbox.
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
     try {
-      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+      await buildPages();
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
@@ -246,7 +245,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     await sandbox?.close();
     await removeDataDirs();
     // Leave the pages built for the default sandbox address again.
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 120_000);
 
   it('opens 10,000 messages at the newest, sticks to the bottom, counts arrivals and loads older pages', async () => {

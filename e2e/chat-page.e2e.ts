@@ -6,13 +6,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { seedBulkConversations, seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -62,7 +61,7 @@ describe('chat page and conversation list', () => {
     });
     console.log(`seeded ${CONVERSATIONS + 2} conversations in ${Math.round(performance.now() - seeded)} ms`);
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
     alice = await hosts.start();
     const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'chat-page-alice' });
     await writeClientConfig(alice.page, {
@@ -88,7 +87,7 @@ describe('chat page and conversation list', () => {
     await sandbox?.close();
     await removeDataDirs();
     delete process.env.VITE_SANDBOX_PORT;
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 120_000);
 
   it('shows the 2,000 conversations by latest activity, pages of 500 at the end, the assistant in the official style', async () => {

@@ -6,17 +6,16 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { ShellWindow } from '../platform/shell';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE } from './engine-pages';
 import {
+  buildPages,
+  type InProcessHost,
   mainPageReady,
-  REPO_ROOT,
   startInProcessHost,
   until,
-  type InProcessHost,
   writeClientConfig,
 } from './harness';
 
@@ -97,7 +96,7 @@ describe('the call window challenge settled by a signed-in main window', () => {
     // The client's server addresses are build settings: build it for this sandbox.
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
     try {
-      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+      await buildPages();
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
@@ -109,7 +108,7 @@ describe('the call window challenge settled by a signed-in main window', () => {
     await running?.stop('exit');
     await sandbox?.close();
     // Leave the pages built for the default sandbox address again.
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 60_000);
 
   it('renews the expired IM token once at the sandbox and answers "retry"', async () => {

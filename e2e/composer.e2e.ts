@@ -10,12 +10,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { APP_ORIGIN } from '../common/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
-import { RESULTS_DIR, REPO_ROOT, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'composer');
@@ -158,7 +157,7 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     // The client's server addresses are build settings: build the pages for this sandbox. The
     // hosts started below inherit the same setting.
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
     await hosts.prepare('lirvo-composer-');
     alice = await hosts.start();
     bob = await hosts.start();
@@ -171,7 +170,7 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await sandbox?.close();
     delete process.env.VITE_SANDBOX_PORT;
     // Leave the pages built for the default sandbox address again.
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 120_000);
 
   it('sends an at-message with an emoji from the panel and Carol from the mention list; Bob receives it', async () => {

@@ -8,18 +8,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import type { ShellWindow } from '../platform/shell/interface';
 import { ALICE, BOB, sendText, until } from './engine-pages';
 import {
+  buildPages,
+  type InProcessHost,
   mainPageReady,
-  REPO_ROOT,
   RESULTS_DIR,
   startInProcessHost,
   writeClientConfig,
-  type InProcessHost,
 } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
@@ -111,7 +110,7 @@ describe('the IM event layer of the main window', () => {
     await startTheSandbox();
     process.env.VITE_SANDBOX_PORT = String(port);
     try {
-      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+      await buildPages();
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
@@ -140,7 +139,7 @@ describe('the IM event layer of the main window', () => {
     await bobHosts.stopAll();
     await secondDevice.stopAll();
     await sandbox?.close().catch(() => undefined);
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }, 60_000);
 

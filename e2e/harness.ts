@@ -142,6 +142,23 @@ export async function until<T>(
   }
 }
 
+/**
+ * Builds the pages into `dist/` as the setup does, for the build settings in this process's
+ * environment (a test's sandbox port, say). The test runner sets NODE_ENV to "test", which would
+ * otherwise give the pages React's development build: slower, with effects run twice, and left
+ * behind in `dist/` for the next start.
+ */
+export async function buildPages(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: REPO_ROOT, logLevel: 'warn', mode: 'production', build: { emptyOutDir: false } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
 /** Builds the bridge script when `dist/` has none (the pages come from `npx vite build`). */
 export async function ensureBridgeBuilt(): Promise<void> {
   if (existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) return;

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import type { SentVerificationCode } from '../sandbox/context';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
-import { REPO_ROOT, RESULTS_DIR, ensureBridgeBuilt, until, writeClientConfig } from './harness';
+import { buildPages, ensureBridgeBuilt, RESULTS_DIR, until, writeClientConfig } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const ALICE = { userID: '1000000001', phoneNumber: '13800000001', email: 'alice@lirvo.test' };
@@ -33,7 +32,7 @@ describe('the sign-in screens', () => {
     });
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
     try {
-      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+      await buildPages();
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
@@ -47,7 +46,7 @@ describe('the sign-in screens', () => {
   afterAll(async () => {
     await sandbox?.close();
     // Leave the pages built for the default sandbox address again.
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
   }, 120_000);
 
   /** A fresh machine's host, its window on the login screen in the given language and theme. */

@@ -15,7 +15,7 @@ import { findChromium } from '../platform/shell/chromium/browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE, until } from './engine-pages';
-import { DIST_DIR, REPO_ROOT, writeClientConfig } from './harness';
+import { buildPages, DIST_DIR, REPO_ROOT, writeClientConfig } from './harness';
 
 interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -137,7 +137,7 @@ describe('signing the stored account in, one instance per account', () => {
     // The client's server addresses are build settings: build it for this sandbox.
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
     try {
-      await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+      await buildPages();
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
@@ -151,7 +151,7 @@ describe('signing the stored account in, one instance per account', () => {
     for (const host of [...running]) await kill(host).catch(() => undefined);
     await sandbox?.close();
     // Leave the pages built for the default sandbox address again.
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { emptyOutDir: false } });
+    await buildPages();
     if (configHome) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 
