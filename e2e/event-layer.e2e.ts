@@ -240,6 +240,8 @@ describe('the IM event layer of the main window', () => {
       () => sdkCalls('markConversationMessageAsRead', afterHold) > 0,
       'the open chat read after the hold',
     );
+    // The open chat refreshed after the hold: the held message is in its list.
+    await alicePage.waitForSelector('.text-bubble__text:has-text("during the hold")', { timeout: 15_000 });
 
     // The sandbox stopped for 40 s: the status bar shows, and goes once the connection is back.
     await sandbox.close();
