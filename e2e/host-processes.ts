@@ -37,12 +37,20 @@ export class HostProcesses {
     await chmod(this.wrapper, 0o755);
   }
 
+  /** The data directory the hosts share (their XDG_CONFIG_HOME). */
+  get dataHome(): string {
+    return this.configHome;
+  }
+
   private partition(slot: number): string {
     return path.join(this.configHome, 'Lirvo', 'Partitions', `part${slot}`);
   }
 
-  /** Starts one host; `env` adds to its environment (a sandbox port the pages were built for). */
-  async start(env: Record<string, string> = {}): Promise<HostProcess> {
+  /**
+   * Starts one host; `env` adds to its environment (a sandbox port the pages were built for), and
+   * `onPage` sees the main page before it has loaded (to follow its first requests).
+   */
+  async start(env: Record<string, string> = {}, onPage?: (page: Page) => void): Promise<HostProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
       cwd: REPO_ROOT,
       env: {
@@ -75,6 +83,7 @@ export class HostProcesses {
           .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
       'the main page',
     );
+    onPage?.(page);
     await page.waitForSelector('html[data-lirvo-ready="true"]');
     const host: HostProcess = { child, exited, output: () => text, slot, browser, page };
     this.running.push(host);
@@ -85,6 +94,7 @@ export class HostProcesses {
     host.child.kill('SIGKILL');
     await host.exited;
     this.running.splice(this.running.indexOf(host), 1);
+    await host.browser.close().catch(() => undefined);
     await rm(path.join(this.partition(host.slot), 'DevToolsActivePort'), { force: true });
   }
 

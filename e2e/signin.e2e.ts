@@ -2,90 +2,40 @@
 // engine as its SDK package, against the sandbox. The client is built for this run's sandbox port.
 // The stored account signs in when the main window loads (there is no login screen yet): the test
 // writes the credentials a login would store into the window's own storage and reloads.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { APP_ORIGIN } from '../common/app-origin';
-import { findChromium } from '../platform/shell/chromium/browser';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE, until } from './engine-pages';
-import { buildPages, DIST_DIR, REPO_ROOT, writeClientConfig } from './harness';
+import { buildPages, writeClientConfig } from './harness';
+import { HostProcesses, type HostProcess } from './host-processes';
 
-interface HostProcess {
-  child: ChildProcessWithoutNullStreams;
-  exited: Promise<number | null>;
-  output(): string;
-  slot: number;
-  browser: Browser;
-  page: Page;
+interface SignInHost extends HostProcess {
   /** Requests of the page to the chat server's full-profile read: one per account data load. */
-  profileLoads: number;
+  readonly profileLoads: number;
 }
 
 type Facade = Record<string, () => Promise<{ data: unknown }>>;
 
 describe('signing the stored account in, one instance per account', () => {
-  let configHome: string;
-  let wrapper: string;
+  const hosts = new HostProcesses();
   let sandbox: SandboxHandle;
-  const running: HostProcess[] = [];
-  const partition = (slot: number) => path.join(configHome, 'Lirvo', 'Partitions', `part${slot}`);
-  const lockRoot = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'account-locks');
+  const running = hosts.running as SignInHost[];
+  const lockRoot = () => path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro', 'account-locks');
 
-  async function start(): Promise<HostProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: configHome,
-        LIRVO_HEADLESS: '1',
-        LIRVO_CHROMIUM: wrapper,
-        VITE_SANDBOX_PORT: String(sandbox.port),
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const slot = Number((await until(() => text.match(/acquired slot (\d)\/5/), `a slot:\n${text}`))[1]);
-    await until(() => text.includes('[startup] main window ready'), `the main window:\n${text}`);
-    const portFile = path.join(partition(slot), 'DevToolsActivePort');
-    const port = await until(
-      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
-      'the port',
+  async function start(): Promise<SignInHost> {
+    let profileLoads = 0;
+    const host = await hosts.start({ VITE_SANDBOX_PORT: String(sandbox.port) }, (page) =>
+      page.on('request', (request) => {
+        if (request.url().endsWith('/chat/user/find/full')) profileLoads += 1;
+      }),
     );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
-      'the main page',
-    );
-    const host: HostProcess = { child, exited, output: () => text, slot, browser, page, profileLoads: 0 };
-    page.on('request', (request) => {
-      if (request.url().endsWith('/chat/user/find/full')) host.profileLoads += 1;
-    });
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    running.push(host);
-    return host;
+    return Object.defineProperty(host, 'profileLoads', { get: () => profileLoads }) as SignInHost;
   }
 
-  async function kill(host: HostProcess): Promise<void> {
-    host.child.kill('SIGKILL');
-    await host.exited;
-    running.splice(running.indexOf(host), 1);
-    await host.browser.close().catch(() => undefined);
-    await rm(path.join(partition(host.slot), 'DevToolsActivePort'), { force: true });
-  }
+  const kill = (host: HostProcess) => hosts.kill(host);
 
   /** What a login stores, written into the window's storage as plain values (no seal needed). */
   async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {
@@ -126,13 +76,6 @@ describe('signing the stored account in, one instance per account', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) {
-      await build({
-        configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-        root: REPO_ROOT,
-        logLevel: 'warn',
-      });
-    }
     sandbox = await startSandbox({ port: 0, log: () => undefined });
     // The client's server addresses are build settings: build it for this sandbox.
     process.env.VITE_SANDBOX_PORT = String(sandbox.port);
@@ -141,18 +84,14 @@ describe('signing the stored account in, one instance per account', () => {
     } finally {
       delete process.env.VITE_SANDBOX_PORT;
     }
-    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-signin-'));
-    wrapper = path.join(configHome, 'chromium-with-devtools-port');
-    await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
-    await chmod(wrapper, 0o755);
+    await hosts.prepare('lirvo-signin-');
   }, 120_000);
 
   afterAll(async () => {
-    for (const host of [...running]) await kill(host).catch(() => undefined);
+    await hosts.stopAll();
     await sandbox?.close();
     // Leave the pages built for the default sandbox address again.
     await buildPages();
-    if (configHome) await rm(configHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 
   it('signs in at start, refuses a second instance, logs out, and takes a dead holder’s lock', async () => {
@@ -165,7 +104,7 @@ describe('signing the stored account in, one instance per account', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(first.profileLoads).toBe(1);
     // The window syncs the account's e-mail alias, which the host then holds beside the account lock.
-    const aliasRoot = path.join(configHome, 'Lirvo', 'DudoRIZoro', 'account-alias-locks');
+    const aliasRoot = path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro', 'account-alias-locks');
     expect(
       await first.page.evaluate(
         (userID) =>
