@@ -17,6 +17,7 @@ import {
   startInProcessHost,
   until,
   writeClientConfig,
+  bridgeInvoke,
 } from './harness';
 
 type TestWindow = {
@@ -36,18 +37,7 @@ const OPEN_REQUEST = {
 };
 const IM_TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
 
-function invoke(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, values]) =>
-      (window as unknown as TestWindow).desktopBridge
-        .ipcInvoke(name as string, ...(values as unknown[]))
-        .then(
-          (value) => ({ value }),
-          (error: Error) => ({ error: error.message }),
-        ),
-    [label, args] as const,
-  );
-}
+const invoke = bridgeInvoke;
 
 /** What a login stores, written into the window's storage as plain values (no seal needed). */
 async function storeCredentials(page: Page, tokens: LoginTokens): Promise<void> {

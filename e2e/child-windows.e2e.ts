@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../platform/shell';
-import { startInProcessHost, until, type InProcessHost } from './harness';
+import { bridgeInvoke, startInProcessHost, until, type InProcessHost } from './harness';
 
 interface Received {
   event: string;
@@ -36,18 +36,7 @@ const OPEN_REQUEST = {
   options: { width: 720, height: 560, minWidth: 720, minHeight: 560, frame: false },
 };
 
-function invoke(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, values]) =>
-      (window as unknown as TestWindow).desktopBridge
-        .ipcInvoke(name as string, ...(values as unknown[]))
-        .then(
-          (value) => ({ value }),
-          (error: Error) => ({ error: error.message }),
-        ),
-    [label, args] as const,
-  );
-}
+const invoke = bridgeInvoke;
 
 /** The call page records every relayed event and acknowledges the IDs it is told to. */
 async function listen(page: Page): Promise<void> {

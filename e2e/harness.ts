@@ -261,6 +261,24 @@ export async function mainPageReady(
 }
 
 /** Values written into the window's client settings store ("栖语-Config") as the client keeps them. */
+/** A bridge request from the page, answered as {value} or {error: its message}. */
+export function bridgeInvoke(page: Page, label: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, values]) =>
+      (
+        window as unknown as {
+          desktopBridge: { ipcInvoke(label: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).desktopBridge
+        .ipcInvoke(name as string, ...(values as unknown[]))
+        .then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+    [label, args] as const,
+  );
+}
+
 export function writeClientConfig(page: Page, values: Record<string, string>): Promise<void> {
   return page.evaluate(async (entries) => {
     const open = (version?: number) =>
