@@ -1,6 +1,6 @@
 // Real host processes (`host/app.ts`, headless) on one user data directory, each running the IM
 // engine as its SDK package, against the sandbox. The client is built for this run's sandbox port.
-// The stored account signs in when the main window loads (there is no login screen yet): the test
+// The stored account signs in when the main window loads: the test
 // writes the credentials a login would store into the window's own storage and reloads.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
