@@ -52,6 +52,15 @@ describe.each(adapters)('the %s engine', (name, makeLoader) => {
     });
     await expect(engine.all('SELECT ?', [])).rejects.toThrow();
     await expect(engine.all('SELECT 1; SELECT 2')).rejects.toThrow();
+
+    // A statement run again after the table gained a column names the columns its rows hold.
+    const everything = "SELECT * FROM t WHERE id = 'b'";
+    expect((await engine.all(everything)).columns).toEqual(['id', 'n', 'r', 'label']);
+    await engine.exec('ALTER TABLE t ADD COLUMN late integer DEFAULT 7;');
+    expect(await engine.all(everything)).toEqual({
+      columns: ['id', 'n', 'r', 'label', 'late'],
+      rows: [['b', null, new Uint8Array([1, 2]), '"quoted"', 7]],
+    });
     await engine.close();
   });
 

@@ -81,8 +81,10 @@ export function openBetterSqlite3Engine(file: string): SqlEngine {
     if (!statement.reader) {
       return { columns: [], rows: [], changes: statement.run(...bound).changes };
     }
-    const columns = statement.columns().map((column) => column.name);
     const rows = (statement.raw(true).all(...bound) as unknown[][]).map((row) => row.map(fromNodeValue));
+    // Read after the run: a kept statement is prepared anew when the schema changed (a column
+    // added), and only then names the columns its rows hold.
+    const columns = statement.columns().map((column) => column.name);
     return { columns, rows, changes: changes() };
   };
   const run = async (sql: string, values: readonly SqlValue[] = []) =>
