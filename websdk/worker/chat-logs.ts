@@ -64,16 +64,18 @@ export async function ensureChatLogsTable(
 }
 
 /**
- * Gives the table its indexes once it holds enough rows. The largest rowid stands for the
- * number of rows (found in one step down the table): rows deleted since only make it index
- * sooner. An index only speeds reads up: one that cannot be made (a table of an odd earlier
+ * Gives the table its indexes once it holds enough rows, found by asking for the row at that
+ * count (tables of this build have no rowid to stand for it; the probe reads at most that many
+ * rows). An index only speeds reads up: one that cannot be made (a table of an odd earlier
  * layout) fails no method and is tried again at the next check.
  */
 export async function indexWhenGrown(engine: SqlEngine, conversationID: string): Promise<void> {
   const state = stateOf(engine);
   if (state.indexed.has(conversationID)) return;
-  const rows = await engine.all(`SELECT max(rowid) FROM ${chatLogsTableName(conversationID)}`);
-  if (Number(rows.rows[0]?.[0] ?? 0) < CHAT_LOGS_INDEXED_FROM) return;
+  const probe = await engine.all(
+    `SELECT 1 FROM ${chatLogsTableName(conversationID)} LIMIT 1 OFFSET ${CHAT_LOGS_INDEXED_FROM - 1}`,
+  );
+  if (probe.rows.length === 0) return;
   try {
     for (const sql of chatLogsIndexSql(conversationID)) await engine.run(sql);
     state.indexed.add(conversationID);

@@ -19,6 +19,11 @@ export interface TableDef {
   readonly primaryKey: readonly string[];
   /** The key is declared on its column rather than as a table constraint (same meaning). */
   readonly keyOnColumn?: boolean;
+  /**
+   * Stored in its key's b-tree (SQLite's WITHOUT ROWID): one b-tree and one schema row per table
+   * instead of two, the table and the index its text key implies.
+   */
+  readonly withoutRowid?: boolean;
 }
 
 type ColumnSpec = readonly [name: string, type: string, constraint?: string];
@@ -28,13 +33,20 @@ function table(
   primaryKey: readonly string[],
   specs: readonly ColumnSpec[],
   keyOnColumn = false,
+  withoutRowid = false,
 ) {
   const columns = specs.map(([column, type, constraint]) => ({
     name: column,
     type,
     ...(constraint ? { constraint } : {}),
   }));
-  return Object.freeze({ name, primaryKey, columns, ...(keyOnColumn ? { keyOnColumn } : {}) }) as TableDef;
+  return Object.freeze({
+    name,
+    primaryKey,
+    columns,
+    ...(keyOnColumn ? { keyOnColumn } : {}),
+    ...(withoutRowid ? { withoutRowid } : {}),
+  }) as TableDef;
 }
 
 const GROUP_REQUEST_COLUMNS: readonly ColumnSpec[] = [
@@ -411,6 +423,11 @@ export const CHAT_LOGS_TABLE: TableDef = table(
     ['is_external_extensions', 'tinyint(1)'],
     ['msg_first_modify_time', 'int'],
   ],
+  false,
+  // A database holds one such table per conversation, and every object in its schema costs each
+  // opening and each later table creation (SQLite reads the whole schema table back); keyed
+  // storage halves that. Tables of earlier builds keep their rowid; both answer the same.
+  true,
 );
 
 /** Brings a database of an earlier layout up to date; on a current one each addition fails harmlessly. */
@@ -553,7 +570,7 @@ export function createTableSql(def: TableDef, quotedName = def.name): string {
     return parts.join(' ');
   });
   if (!def.keyOnColumn) columns.push(`PRIMARY KEY (${def.primaryKey.join(', ')})`);
-  return `CREATE TABLE IF NOT EXISTS ${quotedName} (${columns.join(', ')})`;
+  return `CREATE TABLE IF NOT EXISTS ${quotedName} (${columns.join(', ')})${def.withoutRowid ? ' WITHOUT ROWID' : ''}`;
 }
 
 export function addColumnSql(addition: (typeof COLUMN_ADDITIONS)[number]): string {
