@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_LOGS_INDEXED_FROM } from './chat-logs';
+import type { SqlValue } from './engine';
+import { MESSAGE_SHAPE } from './message-methods';
+import { rowsToJson } from './records';
 import { dataOf } from './testing/node-worker';
 import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
@@ -488,6 +491,11 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     const table = `chat_logs_${CONV}`;
     await store(...filler(CHAT_LOGS_INDEXED_FROM - 2));
     expect(await indexesOf(table)).toEqual([]);
+    // Keyed storage: the table is its one object in the schema, no index implied by its key.
+    const schemaRows = await recorded
+      .worker()
+      .database.run((engine) => engine.all('SELECT type FROM sqlite_master WHERE tbl_name = ?', [table]));
+    expect(schemaRows.rows).toEqual([['table']]);
     expect(await call('insertMessage', CONV, JSON.stringify(message('one-more')))).toMatchObject({
       errCode: 0,
     });
@@ -571,6 +579,61 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     expect(await planOfQuery(recorded.worker(), queries, from, 'seq = ?')).toBe(
       'SEARCH chat_logs^si_^a^n^n_bob USING INDEX index_seq^si_^a^n^n_bob (seq=?)',
     );
+  });
+
+  it('writes pages in SQL as the rows read in JavaScript would be, for any stored value and layout', async () => {
+    // A table of an earlier layout: a flag column of text affinity, a column of its own, and two
+    // columns that give one property (the later one's value, at the earlier one's place).
+    const database = recorded.worker().database;
+    await database.run((engine) =>
+      engine.exec(
+        `CREATE TABLE "chat_logs_si_odd" (client_msg_id char(32), senderNickname text, seq int, send_time int,
+           is_read tinyint(1), is_react text, content varchar(1000), odd_value, sender_nick_name varchar(255),
+           PRIMARY KEY (client_msg_id));
+         INSERT INTO "chat_logs_si_odd" VALUES
+           ('a', 'x', 1, 10, 0, '0', 'quote " back \\ tab \t nul-free \u0001 \u2028 😀', 2.5, 'Ann'),
+           ('b', NULL, 2, 20, 1, '', '{"content":"json in text"}', 9007199254740993, NULL),
+           ('c', 'y', 3, 30, NULL, 'abc', '', -0.0, 'O''Brien'),
+           ('d', 'z', 4, 40, '', 1, NULL, 0.1, ''),
+           ('e', 'w', 0, 40, 2.5, 0.0, 'same time', 'text', 'E');`,
+      ),
+    );
+    const expected = async (rest: string, values: SqlValue[] = []) =>
+      JSON.parse(
+        rowsToJson(
+          await database.run((engine) => engine.all(`SELECT * FROM "chat_logs_si_odd" ${rest}`, values)),
+          MESSAGE_SHAPE,
+        ),
+      ) as unknown;
+    const page = async (method: string, ...args: unknown[]) =>
+      dataOf(await call(method, ...args)) as unknown[];
+
+    const newest = await page('getMessageListNoTime', 'si_odd', 40);
+    expect(newest).toEqual(await expected('ORDER BY send_time DESC, seq DESC LIMIT 40'));
+    expect(newest).toHaveLength(5);
+    expect(Object.keys(newest[0] as object)).toEqual([
+      'clientMsgID',
+      'senderNickname',
+      'seq',
+      'sendTime',
+      'isRead',
+      'isReact',
+      'content',
+      'oddValue',
+    ]);
+    expect(await page('getMessageList', 'si_odd', 2, 30, 3, 'c')).toEqual(
+      await expected('WHERE send_time < 30 ORDER BY send_time DESC, seq DESC LIMIT 2'),
+    );
+
+    // A value JSON cannot hold is answered as the plain path answers it; a column added from
+    // outside the methods shows at once.
+    await call('exec', `UPDATE "chat_logs_si_odd" SET odd_value = x'00ff' WHERE client_msg_id = 'b'`);
+    expect(await page('getMessageListNoTime', 'si_odd', 40)).toEqual(
+      await expected('ORDER BY send_time DESC, seq DESC LIMIT 40'),
+    );
+    await call('exec', `ALTER TABLE "chat_logs_si_odd" ADD COLUMN late_col int DEFAULT 7`);
+    const widened = await page('getMessageListNoTime', 'si_odd', 1);
+    expect(widened[0]).toMatchObject({ lateCol: 7 });
   });
 
   it("answers the engine's own code and message for its failures, never the statement", async () => {

@@ -30,8 +30,8 @@ import {
   recordToRow,
   recordsToBatch,
   selectFirst,
-  selectJson,
   selectObjects,
+  selectTableJson,
   updateRows,
 } from './statements';
 import { failWith, notFoundResponse, workerResponse } from './worker-response';
@@ -56,10 +56,9 @@ const tableOf = (conversationID: unknown) => chatLogsTableName(conversationID);
  * engine starts its walk along the (send_time, seq) index at the start time instead of at one end
  * of the table; the rest keeps the messages of the start time that lie beyond the start message.
  */
-function pageSql(table: string, forward: boolean): string {
+function pageConditions(forward: boolean): string {
   const [beyond, order] = forward ? ['>', 'ASC'] : ['<', 'DESC'];
-  return `SELECT * FROM ${table}
-    WHERE send_time ${beyond}= ?
+  return `WHERE send_time ${beyond}= ?
       AND (send_time ${beyond} ? OR (send_time = ? AND (seq ${beyond} ? OR (seq = 0 AND client_msg_id <> ?))))
     ORDER BY send_time ${order}, seq ${order} LIMIT ?`;
 }
@@ -74,9 +73,10 @@ async function firstMessages(
   // Messages of one send time in seq order, as the (send_time, seq) index gives them: a table too
   // small to have the index yet must answer the same order.
   const order = oldestFirst ? 'ASC' : 'DESC';
-  return selectJson(
+  return selectTableJson(
     engine,
-    `SELECT * FROM ${quotedName} ORDER BY send_time ${order}, seq ${order} LIMIT ?`,
+    quotedName ?? chatLogsTableName(conversationID),
+    `ORDER BY send_time ${order}, seq ${order} LIMIT ?`,
     params(count),
     MESSAGE_SHAPE,
   );
@@ -313,9 +313,10 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
       if (Number(startTime) <= 0) {
         return workerResponse(await firstMessages(engine, conversationID, count, forward));
       }
-      const found = await selectJson(
+      const found = await selectTableJson(
         engine,
-        pageSql(tableOf(conversationID), Boolean(forward)),
+        tableOf(conversationID),
+        pageConditions(Boolean(forward)),
         params(startTime, startTime, startTime, startSeq, startClientMsgID, count),
         MESSAGE_SHAPE,
       );

@@ -98,7 +98,7 @@ function parseJsonColumn(value: SqlValue): unknown {
   return JSON.parse(value);
 }
 
-interface PropertyPlan {
+export interface PropertyPlan {
   readonly property: string;
   readonly flag: boolean;
   readonly json: boolean;
@@ -149,7 +149,9 @@ function valueJson(value: unknown): string {
 }
 
 /** How a result's rows are written as JSON: each property's text up to its value, and its column. */
-interface TextPlan {
+export interface TextPlan {
+  /** Each property once, in the order its object lists it. */
+  readonly properties: readonly string[];
   readonly heads: readonly string[];
   readonly indexes: readonly number[];
   /** The plan of a column whose value is converted (a flag or JSON), else nothing. */
@@ -161,28 +163,30 @@ const textPlans = new WeakMap<RecordShape, Map<string, TextPlan | null>>();
 const TEXT_PLANS_PER_SHAPE = 64;
 
 /** The text plan of a column list, or nothing when its objects would order a property first. */
-function textPlanOf(columns: readonly string[], shape: RecordShape): TextPlan | null {
+export function textPlanOf(columns: readonly string[], shape: RecordShape): TextPlan | null {
   let plans = textPlans.get(shape);
   if (!plans) textPlans.set(shape, (plans = new Map()));
   const key = columns.join('\0');
   const known = plans.get(key);
   if (known !== undefined) return known;
-  const properties = propertyPlan(columns, shape);
+  const columnPlans = propertyPlan(columns, shape);
   // Each property once, where its first column puts it, holding its last column's value.
   const last = new Map<string, number>();
-  properties.forEach((plan, index) => last.set(plan.property, index));
+  columnPlans.forEach((plan, index) => last.set(plan.property, index));
   let plan: TextPlan | null = null;
   if (![...last.keys()].some(isIndexName)) {
+    const properties: string[] = [];
     const heads: string[] = [];
     const indexes: number[] = [];
     const converted: (PropertyPlan | undefined)[] = [];
     for (const [property, index] of last) {
+      properties.push(property);
       heads.push(`${heads.length === 0 ? '{' : ','}${JSON.stringify(property)}:`);
       indexes.push(index);
-      const column = properties[index]!;
+      const column = columnPlans[index]!;
       converted.push(column.flag || column.json ? column : undefined);
     }
-    plan = { heads, indexes, converted };
+    plan = { properties, heads, indexes, converted };
   }
   if (plans.size >= TEXT_PLANS_PER_SHAPE) plans.delete(plans.keys().next().value!);
   plans.set(key, plan);

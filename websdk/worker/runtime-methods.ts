@@ -11,7 +11,7 @@ import {
   createTableSql,
   tableDef,
 } from './schema';
-import { insertRows, params, recordToRow, selectFirst, updateRows } from './statements';
+import { forgetTableLayouts, insertRows, params, recordToRow, selectFirst, updateRows } from './statements';
 import { failWith, failureResponse, workerResponse } from './worker-response';
 
 /** A file the page handed over: what the worker needs of a browser File. */
@@ -156,7 +156,12 @@ export function runtimeMethods(context: WorkerContext): WorkerMethodTable {
     exec(sql) {
       return database.run(async (engine) => {
         try {
-          await engine.exec(String(sql));
+          try {
+            await engine.exec(String(sql));
+          } finally {
+            // The text may have changed any table's columns.
+            forgetTableLayouts(engine);
+          }
           logger.info('sql debug with exec, return ok');
         } catch (failure) {
           logger.info(`sql debug with exec, failed: ${describeFailure(failure)}`);

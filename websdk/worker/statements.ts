@@ -9,13 +9,14 @@ import {
   PLAIN_SHAPE,
   rowsToJson,
   rowsToObjects,
+  textPlanOf,
   toSqlRecord,
   toSqlValue,
   type CoreRecord,
   type RecordShape,
   type SqlRecord,
 } from './records';
-import type { TableDef } from './schema';
+import { quoteIdentifier, type TableDef } from './schema';
 import { failWith } from './worker-response';
 
 /**
@@ -343,4 +344,103 @@ export async function selectCount(
   values: readonly SqlValue[] = [],
 ): Promise<number> {
   return Number((await engine.all(sql, values)).rows[0]?.[0] ?? 0);
+}
+
+/** SQLite's `json_object` takes at most 127 arguments unless built otherwise: two per property. */
+const MAX_JSON_OBJECT_PROPERTIES = 63;
+
+/** A flag as `rowsToJson` reads it: false for 0, NULL and the empty text, true for all else. */
+function flagJsonSql(column: string): string {
+  return (
+    `CASE typeof(${column}) WHEN 'null' THEN json('false') ` +
+    `WHEN 'text' THEN CASE WHEN length(${column}) = 0 THEN json('false') ELSE json('true') END ` +
+    `WHEN 'blob' THEN json('true') ` +
+    `ELSE CASE WHEN ${column} + 0 = 0 THEN json('false') ELSE json('true') END END`
+  );
+}
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * The expression that writes a row of these columns as the JSON object `rowsToJson` writes for
+ * it (the same properties in the same order, flags as booleans), or nothing where only
+ * `rowsToJson` can: JSON-parsed columns, array-index names, more properties than one call takes.
+ */
+export function rowJsonSql(columns: readonly string[], shape: RecordShape): string | null {
+  const plan = textPlanOf(columns, shape);
+  if (!plan || plan.properties.length > MAX_JSON_OBJECT_PROPERTIES) return null;
+  const parts: string[] = [];
+  for (let f = 0; f < plan.properties.length; f += 1) {
+    const conversion = plan.converted[f];
+    if (conversion?.json) return null;
+    const column = quoteIdentifier(columns[plan.indexes[f]!]!);
+    parts.push(`${sqlText(plan.properties[f]!)}, ${conversion?.flag ? flagJsonSql(column) : column}`);
+  }
+  return `json_object(${parts.join(', ')})`;
+}
+
+/** A table layout: its columns, and the row expression for each shape read from it. */
+interface TableLayout {
+  readonly columns: readonly string[];
+  readonly expressions: Map<RecordShape, string | null>;
+}
+
+/** Per connection: each table's layout, shared between the tables that have the same columns. */
+const tableLayouts = new WeakMap<
+  SqlEngine,
+  { tables: Map<string, TableLayout>; layouts: Map<string, TableLayout> }
+>();
+
+/** Forgets the connection's table layouts: statements from outside the methods may change them. */
+export function forgetTableLayouts(engine: SqlEngine): void {
+  tableLayouts.delete(engine);
+}
+
+async function rowExpression(
+  engine: SqlEngine,
+  quotedTable: string,
+  shape: RecordShape,
+): Promise<string | null> {
+  let known = tableLayouts.get(engine);
+  if (!known) tableLayouts.set(engine, (known = { tables: new Map(), layouts: new Map() }));
+  let layout = known.tables.get(quotedTable);
+  if (!layout) {
+    const { columns } = await engine.all(`SELECT * FROM ${quotedTable} LIMIT 0`);
+    const key = columns.join('\0');
+    layout = known.layouts.get(key);
+    if (!layout) known.layouts.set(key, (layout = { columns, expressions: new Map() }));
+    known.tables.set(quotedTable, layout);
+  }
+  let expression = layout.expressions.get(shape);
+  if (expression === undefined)
+    layout.expressions.set(shape, (expression = rowJsonSql(layout.columns, shape)));
+  return expression;
+}
+
+/**
+ * `selectJson` of `SELECT * FROM <table> <rest>` with each row's JSON written by SQLite: pages of
+ * messages are read more than anything else, and writing their text in JavaScript cost half as
+ * much as the query. The values are those of `selectJson` (a REAL may be spelled with more
+ * digits). When the statement fails (a table changed behind the methods' back, a BLOB, which JSON
+ * cannot hold), `selectJson` answers instead, so a failure is the plain query's own.
+ */
+export async function selectTableJson(
+  engine: SqlEngine,
+  quotedTable: string,
+  rest: string,
+  values: readonly SqlValue[],
+  shape: RecordShape = PLAIN_SHAPE,
+): Promise<string> {
+  try {
+    const expression = await rowExpression(engine, quotedTable, shape);
+    if (expression !== null) {
+      const { rows } = await engine.all(`SELECT ${expression} FROM ${quotedTable} ${rest}`, values);
+      let text = '[';
+      for (let r = 0; r < rows.length; r += 1) text += (r > 0 ? ',' : '') + String(rows[r]![0]);
+      return text + ']';
+    }
+  } catch {
+    tableLayouts.get(engine)?.tables.delete(quotedTable);
+  }
+  return selectJson(engine, `SELECT * FROM ${quotedTable} ${rest}`, values, shape);
 }

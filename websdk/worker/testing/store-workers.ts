@@ -65,7 +65,8 @@ export async function planOfQuery(
   from: number,
   marker: string,
 ): Promise<string> {
-  const query = queries.slice(from).find((q) => q.sql.includes(marker));
+  // A table's column probe (once per connection, reading no row) is not the query asked about.
+  const query = queries.slice(from).find((q) => q.sql.includes(marker) && !q.sql.endsWith(' LIMIT 0'));
   if (!query) throw new Error(`no query holding ${marker} was recorded`);
   const plan = await worker.database.run((engine) =>
     engine.all(`EXPLAIN QUERY PLAN ${query.sql}`, query.values),
