@@ -8,6 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
 import type { ChromiumPageRoot } from '../chromium-runner';
 import { bundleSide, preparePageBundle } from '../page-bundle';
@@ -31,23 +34,35 @@ import {
   type SideName,
 } from '../fixtures/websdk-store/store-bench';
 
+const execFileAsync = promisify(execFile);
+
 type StoreCase = BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot;
 
+let nodeDirectory: string | undefined;
 let nodeLoader: ReturnType<typeof createBetterSqlite3Loader> | undefined;
 /** The Node sides' databases, in a folder removed when the run ends. */
-function loaderInNode() {
-  if (!nodeLoader) {
+function directoryInNode() {
+  if (!nodeDirectory) {
     const directory = mkdtempSync(path.join(os.tmpdir(), 'lirvo-bench-store-'));
     process.once('exit', () => rmSync(directory, { recursive: true, force: true }));
-    nodeLoader = createBetterSqlite3Loader({ directory });
+    nodeDirectory = directory;
   }
-  return nodeLoader;
+  return nodeDirectory;
 }
+const loaderInNode = () => (nodeLoader ??= createBetterSqlite3Loader({ directory: directoryInNode() }));
+
+const growthWriter = fileURLToPath(
+  new URL('../fixtures/websdk-store/write-growth-fixture.ts', import.meta.url),
+);
+/** A growth fixture is written by a process of its own (see the writer for why). */
+const writeGrowthFixtureApart = async (count: TableCount) => {
+  await execFileAsync(process.execPath, ['--import', 'tsx', growthWriter, directoryInNode(), String(count)]);
+};
 
 let nodeBench: ReturnType<typeof storeBench> | undefined;
 let nodeGrowth: ReturnType<typeof growthBench> | undefined;
 const growthInNode = (name: GrowthSideName, count: TableCount) =>
-  (nodeGrowth ??= growthBench(loaderInNode())).side(name, count);
+  (nodeGrowth ??= growthBench(loaderInNode(), writeGrowthFixtureApart)).side(name, count);
 let nodeMembers: ReturnType<typeof memberBench> | undefined;
 const inNode = (name: SideName) => (nodeBench ??= storeBench(loaderInNode())).side(name);
 const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
