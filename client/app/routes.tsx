@@ -9,7 +9,7 @@
 // The home layout's bundle is fetched as soon as this table loads, beside the rest of the window's
 // start, and shown under a boundary of its own: the main layout mounts, reads its settings and
 // tells the host the window is ready without waiting for the home layout to arrive and render.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
 import { MainLayout } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
@@ -21,19 +21,47 @@ import { LoadingFallback } from './shell/LoadingFallback';
 
 type PageModule = Record<string, unknown>;
 
-// Fetched once, from the moment this table loads.
-const importHomeLayout = () => import('./home/HomeLayout');
-let homeLayoutBundle: ReturnType<typeof importHomeLayout> | null = null;
-const loadHomeLayout = () => (homeLayoutBundle ??= importHomeLayout());
-const LazyHomeLayout = lazy(() => loadHomeLayout().then((module) => ({ default: module.HomeLayout })));
-
-function HomeShell() {
-  return (
-    <Suspense fallback={<LoadingFallback />}>
-      <LazyHomeLayout />
-    </Suspense>
-  );
+/**
+ * A part of the page tree whose code arrives in a bundle of its own, with its own loading
+ * boundary, so what sits above it renders and mounts without waiting for it. `load` is asked
+ * again for the part's next showing after a failure, which the route's error page shows.
+ */
+export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
+  const fresh = (): ComponentType =>
+    lazy(() =>
+      load().then(
+        (Component) => ({ default: Component }),
+        (error: unknown) => {
+          current = fresh();
+          throw error;
+        },
+      ),
+    );
+  let current = fresh();
+  return function LazyPart() {
+    const Part = current;
+    return (
+      <Suspense fallback={<LoadingFallback />}>
+        <Part />
+      </Suspense>
+    );
+  };
 }
+
+// The home layout's bundle is fetched from the moment this table loads (a failed fetch is made
+// again when the layout is next shown).
+let homeLayoutBundle: Promise<ComponentType> | null = null;
+function loadHomeLayout(): Promise<ComponentType> {
+  homeLayoutBundle ??= import('./home/HomeLayout').then(
+    (module) => module.HomeLayout,
+    (error: unknown) => {
+      homeLayoutBundle = null;
+      throw error;
+    },
+  );
+  return homeLayoutBundle;
+}
+const HomeShell = lazyPart(loadHomeLayout);
 
 /**
  * The route's loader of one page bundle: the bundle's export of that name becomes the route's
