@@ -12,7 +12,8 @@
  *
  * Arguments travel as a positional list; each row's schema is a tuple of them, so a missing, an
  * extra or a mistyped argument is refused before any handler runs. The schemas are written with
- * zod's small build because this module also goes into the bridge every page receives.
+ * zod's small build; the bridge every page receives carries the table without them
+ * (host/bridge/channel-table-data.ts).
  */
 import * as z from 'zod/mini';
 import type { RendererRole } from './renderer-roles';

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, matchRoutes } from 'react-router';
+import { createMemoryRouter, matchRoutes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import {
@@ -7,6 +7,7 @@ import {
   callRoutes,
   childWindowRoutes,
   contactRoutes,
+  lazyPart,
   pageLoaders,
   WALLET_PANE_STATE,
 } from './routes';
@@ -163,5 +164,40 @@ describe('route loading', () => {
     await screen.findByText('Please select a conversation to start chatting');
     expect(router.state.location.pathname).toBe('/chat');
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('lazyPart', () => {
+  it('shows the part once its code arrives, and asks for the code again after a failure', async () => {
+    let failures = 1;
+    const load = vi.fn(async () => {
+      if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return () => <p>the part</p>;
+    });
+    const Part = lazyPart(load);
+    function Failed() {
+      const navigate = useNavigate();
+      return <button onClick={() => void navigate('/again')}>again</button>;
+    }
+    const router = createMemoryRouter([
+      {
+        path: '/',
+        errorElement: <Failed />,
+        children: [
+          { index: true, element: <Part /> },
+          { path: 'again', element: <Part /> },
+        ],
+      },
+    ]);
+    // The error boundary reports the failure it catches.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(<App router={router} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'again' }));
+      expect(await screen.findByText('the part')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

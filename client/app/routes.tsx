@@ -1,21 +1,67 @@
 // The one route table of every window. Addresses live in the page fragment. The main window's
 // pages sit under the main layout, all but the login page also under the home layout; the child
-// windows' pages sit under "third" with no layout above them. Every page but the two layouts, the
+// windows' pages sit under "third" with no layout above them. Every page but the main layout, the
 // Mine page and the empty chat pane is a bundle of its own, fetched on its first visit and kept
 // for the window's life. The open conversation's page (the composer, the message list, the emoji
 // panel) is the largest of them; it is fetched once the window is idle after its first page, so
 // the first conversation opens without waiting for it.
+//
+// The home layout's bundle is fetched as soon as this table loads, beside the rest of the window's
+// start, and shown under a boundary of its own: the main layout mounts, reads its settings and
+// tells the host the window is ready without waiting for the home layout to arrive and render.
+import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { HomeLayout } from './home/HomeLayout';
-import { EmptyChatPane } from './home/EmptyChatPane';
 import { MainLayout } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
 export { conversationRoutePath, useRouteConversationID } from './route-paths';
 import { loadChatPageBundle } from './pages/chat-page-bundle';
+import { EmptyChatPane } from './home/EmptyChatPane';
 import { Mine } from './pages/Mine';
 import { LoadingFallback } from './shell/LoadingFallback';
 
 type PageModule = Record<string, unknown>;
+
+/**
+ * A part of the page tree whose code arrives in a bundle of its own, with its own loading
+ * boundary, so what sits above it renders and mounts without waiting for it. `load` is asked
+ * again for the part's next showing after a failure, which the route's error page shows.
+ */
+export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
+  const fresh = (): ComponentType =>
+    lazy(() =>
+      load().then(
+        (Component) => ({ default: Component }),
+        (error: unknown) => {
+          current = fresh();
+          throw error;
+        },
+      ),
+    );
+  let current = fresh();
+  return function LazyPart() {
+    const Part = current;
+    return (
+      <Suspense fallback={<LoadingFallback />}>
+        <Part />
+      </Suspense>
+    );
+  };
+}
+
+// The home layout's bundle is fetched from the moment this table loads (a failed fetch is made
+// again when the layout is next shown).
+let homeLayoutBundle: Promise<ComponentType> | null = null;
+function loadHomeLayout(): Promise<ComponentType> {
+  homeLayoutBundle ??= import('./home/HomeLayout').then(
+    (module) => module.HomeLayout,
+    (error: unknown) => {
+      homeLayoutBundle = null;
+      throw error;
+    },
+  );
+  return homeLayoutBundle;
+}
+const HomeShell = lazyPart(loadHomeLayout);
 
 /**
  * The route's loader of one page bundle: the bundle's export of that name becomes the route's
@@ -87,7 +133,7 @@ export const appRoutes: RouteObject[] = [
     children: [
       {
         path: '/',
-        element: <HomeLayout />,
+        element: <HomeShell />,
         children: [
           { path: '/call', lazy: pageLoaders.Call, children: callRoutes },
           {
@@ -113,3 +159,4 @@ export const appRoutes: RouteObject[] = [
 
 /** The window's router, built once when the main code loads. */
 export const appRouter = createHashRouter(appRoutes);
+void loadHomeLayout().catch(() => undefined);

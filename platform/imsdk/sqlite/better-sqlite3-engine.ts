@@ -1,7 +1,8 @@
 // The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
 // keeps an account's local data through the very store methods the browser's SQL worker runs.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   createTransactionRunner,
@@ -33,6 +34,14 @@ export function resolveDatabaseFile(directory: string, fileName: string): string
   return file;
 }
 
+// The native module is loaded when the first database opens: the host starts with this engine
+// wired in, but opens nothing before an account signs in.
+let nativeModule: typeof Database | null = null;
+function betterSqlite3(): typeof Database {
+  nativeModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return nativeModule;
+}
+
 /** JS numbers without a fraction are bound as integers, as the browser engine does. */
 function toBinding(value: SqlValue): SqlValue {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
@@ -50,7 +59,8 @@ function fromNodeValue(value: unknown): SqlValue {
 
 /** The engine's own failures in the form both adapters share; anything else passes unchanged. */
 function engineFailure(failure: unknown): unknown {
-  if (failure instanceof Database.SqliteError) return new SqlEngineError(failure.message, failure.code);
+  if (nativeModule && failure instanceof nativeModule.SqliteError)
+    return new SqlEngineError(failure.message, failure.code);
   return failure;
 }
 
@@ -63,7 +73,7 @@ function guarded<T>(work: () => T): T {
 }
 
 export function openBetterSqlite3Engine(file: string): SqlEngine {
-  const db = guarded(() => new Database(file));
+  const db = guarded(() => new (betterSqlite3())(file));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
