@@ -111,7 +111,13 @@ describe('instances of one user data directory', () => {
 
     const running = [...five.filter((host) => host !== third), next];
     for (const host of running) host.child.kill('SIGINT');
-    expect(await Promise.all(running.map((host) => host.exited))).toEqual([0, 0, 0, 0, 0]);
+    const codes = await Promise.all(running.map((host) => host.exited));
+    // A host that ends otherwise shows its own last words beside the failure.
+    const lastWords = running
+      .filter((_, index) => codes[index] !== 0)
+      .map((host) => host.output().slice(-4000))
+      .join('\n----\n');
+    expect(codes, lastWords).toEqual([0, 0, 0, 0, 0]);
     expect(readdirSync(path.join(dataDirectory(), 'instance-locks'))).toEqual([]);
 
     // Each quit ran its flushes before the end of the run; the shared log shows every run's end.
