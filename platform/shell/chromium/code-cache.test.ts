@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_CACHE_MIN_BYTES, requireWithCodeCache } from './code-cache';
+import { CODE_CACHE_MIN_BYTES, requireWithCodeCache, runScriptWithCodeCache } from './code-cache';
 
 describe('requireWithCodeCache', () => {
   let root: string;
@@ -82,5 +82,44 @@ describe('requireWithCodeCache', () => {
     changed.save();
     expect(entries()).toHaveLength(1);
     expect(entries()[0]).not.toBe(old);
+  });
+});
+
+describe('runScriptWithCodeCache', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-script-cache-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('runs a script as CommonJS, reuses its saved entry and compiles a changed script afresh', () => {
+    const script = path.join(root, 'host.cjs');
+    const cacheDir = path.join(root, 'code-cache');
+    const results: unknown[] = [];
+    (globalThis as Record<string, unknown>).__scriptResults = results;
+    const write = (answer: number) =>
+      writeFileSync(
+        script,
+        `__scriptResults.push({ answer: ${answer}, file: __filename, dir: __dirname,
+           path: typeof require('node:path').join, exports: module.exports === exports });\n`,
+      );
+    try {
+      write(1);
+      const first = runScriptWithCodeCache(script, cacheDir);
+      expect(results).toEqual([{ answer: 1, file: script, dir: root, path: 'function', exports: true }]);
+      expect(first.unsaved).toBe(1);
+      first.save();
+      expect(readdirSync(cacheDir)).toHaveLength(1);
+      expect(runScriptWithCodeCache(script, cacheDir).unsaved).toBe(0);
+
+      write(2);
+      const changed = runScriptWithCodeCache(script, cacheDir);
+      expect(changed.unsaved).toBe(1);
+      expect(results.at(-1)).toMatchObject({ answer: 2 });
+      changed.save();
+      expect(readdirSync(cacheDir)).toHaveLength(1);
+    } finally {
+      delete (globalThis as Record<string, unknown>).__scriptResults;
+    }
   });
 });
