@@ -117,7 +117,17 @@ describe('runScriptWithCodeCache', () => {
       expect(changed.unsaved).toBe(1);
       expect(results.at(-1)).toMatchObject({ answer: 2 });
       changed.save();
-      expect(readdirSync(cacheDir)).toHaveLength(1);
+      const saved = readdirSync(cacheDir);
+      expect(saved).toHaveLength(1);
+
+      // A file changed after it was read keeps no code of what it held before.
+      write(3);
+      const stale = runScriptWithCodeCache(script, cacheDir);
+      write(4);
+      stale.save();
+      expect(readdirSync(cacheDir)).toEqual(saved);
+      expect(runScriptWithCodeCache(script, cacheDir).unsaved).toBe(1);
+      expect(results.at(-1)).toMatchObject({ answer: 4 });
     } finally {
       delete (globalThis as Record<string, unknown>).__scriptResults;
     }

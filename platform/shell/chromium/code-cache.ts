@@ -4,18 +4,21 @@
  * large part of loading them; the code V8 compiled in an earlier start skips that.
  *
  * A package's entries live in "node_modules/.cache", as trusted as the package itself, the host
- * bundle's beside the bundle; one per script file, named by the file's path and the length and
- * checksum of its source, so a changed script never meets the code of an older one (V8 itself
- * checks only its version, its flags and the source's length). V8 refuses an entry of another
+ * bundle's beside the bundle; one per script file, named by the file's path and what its file
+ * status says of its contents (size, inode, modification and change times, as git's index tells a
+ * changed file), so a changed script never meets the code of an older one (V8 itself checks only
+ * its version, its flags and the source's length) and a start need not checksum megabytes of
+ * source. Any write to a file moves its change time, which tools do not set back; an entry is
+ * written only while the file still holds the source it was compiled from, so a file changed
+ * between its reading and its status never gets the code of what it held before. V8 refuses an entry of another
  * build; a missing or refused entry is compiled as usual and written by `save`, best effort, once
  * the script has done its first work, so that the functions that work compiled are in it too.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { crc32 } from 'node:zlib';
 
 /** Module files below this size are compiled as usual: their entries would cost more than they save. */
 export const CODE_CACHE_MIN_BYTES = 32 * 1024;
@@ -45,6 +48,8 @@ interface LoaderInternals {
 }
 
 interface PendingEntry {
+  filename: string;
+  source: string;
   dir: string;
   prefix: string;
   name: string;
@@ -60,9 +65,12 @@ function compileModuleWrapper(
   pending: PendingEntry[],
 ): (...args: unknown[]) => unknown {
   const prefix = entryPrefix(filename);
-  const name = `${prefix}${content.length}-${crc32(content).toString(16)}.bin`;
+  let name: string | null = null;
   let cachedData: Buffer | undefined;
   try {
+    const status = statSync(filename, { bigint: true });
+    const version = [status.size, status.ino, status.mtimeNs, status.ctimeNs].join('-');
+    name = `${prefix}${content.length}-${createHash('sha256').update(version).digest('hex').slice(0, 16)}.bin`;
     cachedData = readFileSync(path.join(cacheDir, name));
   } catch {
     cachedData = undefined;
@@ -72,7 +80,8 @@ function compileModuleWrapper(
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  if (!cachedData || script.cachedDataRejected) pending.push({ dir: cacheDir, prefix, name, script });
+  if (name && (!cachedData || script.cachedDataRejected))
+    pending.push({ filename, source: content, dir: cacheDir, prefix, name, script });
   return script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
 }
 
@@ -84,6 +93,7 @@ function cachedScripts(pending: PendingEntry[]): CodeCachedScripts {
     save() {
       for (const entry of pending.splice(0)) {
         try {
+          if (readFileSync(entry.filename, 'utf8') !== entry.source) continue;
           mkdirSync(entry.dir, { recursive: true });
           // A temporary name first, so another instance never reads half an entry.
           const temporary = path.join(entry.dir, `${entry.name}.${process.pid}.tmp`);
