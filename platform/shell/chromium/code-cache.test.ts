@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_CACHE_MIN_BYTES, requireWithCodeCache, runScriptWithCodeCache } from './code-cache';
 
 describe('requireWithCodeCache', () => {
@@ -130,6 +130,18 @@ describe('runScriptWithCodeCache', () => {
       expect(results.at(-1)).toMatchObject({ answer: 4 });
     } finally {
       delete (globalThis as Record<string, unknown>).__scriptResults;
+    }
+  });
+
+  it("leaves a process with source maps on to Node's own loader, which maps its stack traces", () => {
+    const script = path.join(root, 'mapped.cjs');
+    writeFileSync(script, 'exports.loaded = true;\n');
+    const sourceMaps = vi.spyOn(process, 'sourceMapsEnabled', 'get').mockReturnValue(true);
+    try {
+      expect(runScriptWithCodeCache(script, path.join(root, 'code-cache')).unsaved).toBe(0);
+      expect(createRequire(script).cache[script]?.exports).toEqual({ loaded: true });
+    } finally {
+      sourceMaps.mockRestore();
     }
   });
 });

@@ -129,11 +129,16 @@ export function saveCodeCacheLater(scripts: CodeCachedScripts, delayMs: number):
 
 /**
  * Runs a CommonJS script file as the main module of the process would run, compiled with its
- * entry in `cacheDir` where one fits.
+ * entry in `cacheDir` where one fits. A process started with source maps on loads it through
+ * Node's own loader instead, since only that one maps the script's stack traces to its sources.
  */
 export function runScriptWithCodeCache(filename: string, cacheDir: string): CodeCachedScripts {
-  const loader = Module as unknown as LoaderInternals;
   const pending: PendingEntry[] = [];
+  if (process.sourceMapsEnabled) {
+    createRequire(filename)(filename);
+    return cachedScripts(pending);
+  }
+  const loader = Module as unknown as LoaderInternals;
   const module = new Module(filename) as NodeModule;
   module.filename = filename;
   module.paths = loader._nodeModulePaths(path.dirname(filename));
