@@ -17,36 +17,43 @@ const appPath = path.dirname(hostEntryDirectory);
 const logging = createHostLogging();
 
 let host: HostInstance | null = null;
-const shell = await createDesktopShell('chromium', {
-  chromium: {
-    appPath,
-    // Pages are served at the app origin unless a development page address stands in for them.
-    isPackaged: readDevServerUrl(process.env) === '',
-    resolvePagesRoot: () => host?.paths.pathConfig.distPath ?? path.join(appPath, 'dist'),
-  },
-});
-
-host = startHost({
-  shell,
-  logging,
-  env: process.env,
-  hostEntryDirectory,
-  osRelease: os.release(),
-  startedAt,
-});
-
 // A terminal's interrupt reaches every process of its group, and the launcher passes it on as
 // well, so a second signal counts only when it comes a while after the first.
 const REPEATED_SIGNAL_MS = 1000;
-let interruptedAt: number | null = null;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    const now = Date.now();
-    if (interruptedAt === null) {
-      interruptedAt = now;
-      host?.quitFromUser();
-    } else if (now - interruptedAt >= REPEATED_SIGNAL_MS) {
-      shell.app.exit(1);
-    }
+
+async function main(): Promise<void> {
+  const shell = await createDesktopShell('chromium', {
+    chromium: {
+      appPath,
+      // Pages are served at the app origin unless a development page address stands in for them.
+      isPackaged: readDevServerUrl(process.env) === '',
+      resolvePagesRoot: () => host?.paths.pathConfig.distPath ?? path.join(appPath, 'dist'),
+    },
   });
+
+  host = startHost({
+    shell,
+    logging,
+    env: process.env,
+    hostEntryDirectory,
+    osRelease: os.release(),
+    startedAt,
+  });
+
+  let interruptedAt: number | null = null;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      const now = Date.now();
+      if (interruptedAt === null) {
+        interruptedAt = now;
+        host?.quitFromUser();
+      } else if (now - interruptedAt >= REPEATED_SIGNAL_MS) {
+        shell.app.exit(1);
+      }
+    });
+  }
 }
+
+// The build runs this module as CommonJS (so that it compiles with the code cache of an earlier
+// start), which has no top-level await; a failure still ends the process as one would.
+void main();

@@ -1,8 +1,9 @@
-// Bundles the host's entry into one ES module, so a start loads built JavaScript instead of
-// compiling TypeScript. Packages stay outside the bundle (they are plain JavaScript already, and
-// better-sqlite3 is a native module). `import.meta.url` keeps naming each module's own source file,
-// so the files the host finds beside its modules (the SDK package's manifest, the browser
-// launcher) are found where they are in the tree.
+// Bundles the host into one CommonJS script, so a start loads built JavaScript instead of compiling
+// TypeScript and V8 compiles that script with the code cache of an earlier start; a small ES
+// module entry beside it (scripts/host-entry.ts) runs it so. Packages stay outside the bundle
+// (they are plain JavaScript already, and better-sqlite3 is a native module). `import.meta.url`
+// keeps naming each module's own source file, so the files the host finds beside its modules (the
+// SDK package's manifest, the browser launcher) are found where they are in the tree.
 // With `--if-stale` it builds only when a source of the host is newer than the bundle.
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -10,8 +11,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'host', 'app.ts');
+const hostEntry = path.join(root, 'host', 'app.ts');
+const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
+/** What a start runs: the entry that runs the bundle beside it. */
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
+const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
@@ -28,7 +32,7 @@ function isStale() {
   let builtAt;
   try {
     inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
-    builtAt = fs.statSync(HOST_BUNDLE).mtimeMs;
+    builtAt = Math.min(fs.statSync(HOST_BUNDLE).mtimeMs, fs.statSync(HOST_SCRIPT).mtimeMs);
   } catch {
     return true;
   }
@@ -59,24 +63,27 @@ const keepModuleUrls = {
 
 export async function buildHost({ ifStale = false } = {}) {
   if (ifStale && !isStale()) return false;
-  const result = await build({
-    entryPoints: [entry],
-    outfile: HOST_BUNDLE,
+  const shared = {
     bundle: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
     external: EXTERNAL_PACKAGES,
-    // Bundled CommonJS packages require Node's own modules; an ES module has no `require` of its own.
-    banner: {
-      js: "import { createRequire as createBundleRequire } from 'node:module';\nconst require = createBundleRequire(import.meta.url);",
-    },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-    plugins: [keepModuleUrls],
-  });
-  const inputs = Object.keys(result.metafile.inputs);
+  };
+  const [host, loader] = await Promise.all([
+    build({
+      ...shared,
+      entryPoints: [hostEntry],
+      outfile: HOST_SCRIPT,
+      format: 'cjs',
+      plugins: [keepModuleUrls],
+    }),
+    // The entry finds the bundle beside itself, so its own `import.meta.url` stays the built file's.
+    build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'esm' }),
+  ]);
+  const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(loader.metafile.inputs)])];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
   return true;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { announceMainWindow } from './MainLayout';
+import { announceMainWindow, askCloseActionEarly } from './MainLayout';
 import { useUserStore } from '../../core/stores/app-stores';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -26,6 +26,16 @@ describe('announceMainWindow', () => {
     const calls = stubBridge(stored, failRead);
     await announceMainWindow();
     expect(useUserStore.getState().appSettings.closeAction).toBe(expected);
+    expect(calls).toEqual([['read-host-setting', { key: 'closeAction' }], ['main-window-ready']]);
+  });
+
+  it('uses the close action asked for at the first render, asking once', async () => {
+    const calls = stubBridge('quit');
+    askCloseActionEarly();
+    askCloseActionEarly();
+    expect(calls).toEqual([['read-host-setting', { key: 'closeAction' }]]);
+    await announceMainWindow();
+    expect(useUserStore.getState().appSettings.closeAction).toBe('quit');
     expect(calls).toEqual([['read-host-setting', { key: 'closeAction' }], ['main-window-ready']]);
   });
 });

@@ -25,11 +25,34 @@ export async function hasStoredCredentials(): Promise<boolean> {
   return Boolean(token) && Boolean(userID);
 }
 
+/**
+ * The close action, asked for when the layout first renders rather than once it has committed, so
+ * the host's answer is back by the time the ready message may go (it still follows the answer).
+ */
+let earlyCloseAction: Promise<unknown> | null = null;
+let closeActionAskedEarly = false;
+
+/** Asks the host for the close action once per window, ahead of `announceMainWindow`. */
+export function askCloseActionEarly(): void {
+  if (closeActionAskedEarly || !hasDesktopBridge()) return;
+  closeActionAskedEarly = true;
+  const asked = readCloseActionSetting();
+  // A failure is met by the announcement that awaits it.
+  asked.catch(() => undefined);
+  earlyCloseAction = asked;
+}
+
+function takeEarlyCloseAction(): Promise<unknown> | null {
+  const asked = earlyCloseAction;
+  earlyCloseAction = null;
+  return asked;
+}
+
 /** Reads the close action into the settings, then tells the host that the window can be shown. */
 export async function announceMainWindow(): Promise<void> {
   let closeAction: unknown;
   try {
-    closeAction = await readCloseActionSetting();
+    closeAction = await (takeEarlyCloseAction() ?? readCloseActionSetting());
   } catch {
     closeAction = undefined;
   }
@@ -76,6 +99,7 @@ function useLoginGuard(): void {
 }
 
 export function MainLayout() {
+  askCloseActionEarly();
   usePresenceRuntime();
   useLoginGuard();
   useEffect(() => {

@@ -3,7 +3,7 @@
 // wrapper costs a further quarter of that in finding the names it exports. Its large modules are
 // compiled with the code cache of an earlier start (see code-cache.ts).
 import type { BrowserType } from 'playwright-core';
-import { requireWithCodeCache } from './code-cache';
+import { requireWithCodeCache, saveCodeCacheLater } from './code-cache';
 
 type AutomationLibrary = { chromium: BrowserType };
 
@@ -20,15 +20,7 @@ let loading: Promise<BrowserType> | null = null;
 export function loadChromiumAutomation(): Promise<BrowserType> {
   loading ??= Promise.resolve().then(() => {
     const library = requireWithCodeCache('playwright-core', import.meta.url);
-    if (library.unsaved > 0) {
-      const save = () => {
-        clearTimeout(timer);
-        process.removeListener('exit', save);
-        library.save();
-      };
-      const timer = setTimeout(save, CODE_CACHE_SAVE_DELAY_MS).unref();
-      process.once('exit', save);
-    }
+    saveCodeCacheLater(library, CODE_CACHE_SAVE_DELAY_MS);
     return (library.exports as AutomationLibrary).chromium;
   });
   return loading;

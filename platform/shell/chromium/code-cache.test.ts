@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_CACHE_MIN_BYTES, requireWithCodeCache } from './code-cache';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_CACHE_MIN_BYTES, requireWithCodeCache, runScriptWithCodeCache } from './code-cache';
 
 describe('requireWithCodeCache', () => {
   let root: string;
@@ -82,5 +82,66 @@ describe('requireWithCodeCache', () => {
     changed.save();
     expect(entries()).toHaveLength(1);
     expect(entries()[0]).not.toBe(old);
+  });
+});
+
+describe('runScriptWithCodeCache', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-script-cache-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('runs a script as CommonJS, reuses its saved entry and compiles a changed script afresh', () => {
+    const script = path.join(root, 'host.cjs');
+    const cacheDir = path.join(root, 'code-cache');
+    const results: unknown[] = [];
+    (globalThis as Record<string, unknown>).__scriptResults = results;
+    const write = (answer: number) =>
+      writeFileSync(
+        script,
+        `__scriptResults.push({ answer: ${answer}, file: __filename, dir: __dirname,
+           path: typeof require('node:path').join, exports: module.exports === exports });\n`,
+      );
+    try {
+      write(1);
+      const first = runScriptWithCodeCache(script, cacheDir);
+      expect(results).toEqual([{ answer: 1, file: script, dir: root, path: 'function', exports: true }]);
+      expect(first.unsaved).toBe(1);
+      first.save();
+      expect(readdirSync(cacheDir)).toHaveLength(1);
+      expect(runScriptWithCodeCache(script, cacheDir).unsaved).toBe(0);
+
+      write(2);
+      const changed = runScriptWithCodeCache(script, cacheDir);
+      expect(changed.unsaved).toBe(1);
+      expect(results.at(-1)).toMatchObject({ answer: 2 });
+      changed.save();
+      const saved = readdirSync(cacheDir);
+      expect(saved).toHaveLength(1);
+
+      // A file changed after it was read keeps no code of what it held before.
+      write(3);
+      const stale = runScriptWithCodeCache(script, cacheDir);
+      write(4);
+      stale.save();
+      expect(readdirSync(cacheDir)).toEqual(saved);
+      expect(runScriptWithCodeCache(script, cacheDir).unsaved).toBe(1);
+      expect(results.at(-1)).toMatchObject({ answer: 4 });
+    } finally {
+      delete (globalThis as Record<string, unknown>).__scriptResults;
+    }
+  });
+
+  it("leaves a process with source maps on to Node's own loader, which maps its stack traces", () => {
+    const script = path.join(root, 'mapped.cjs');
+    writeFileSync(script, 'exports.loaded = true;\n');
+    const sourceMaps = vi.spyOn(process, 'sourceMapsEnabled', 'get').mockReturnValue(true);
+    try {
+      expect(runScriptWithCodeCache(script, path.join(root, 'code-cache')).unsaved).toBe(0);
+      expect(createRequire(script).cache[script]?.exports).toEqual({ loaded: true });
+    } finally {
+      sourceMaps.mockRestore();
+    }
   });
 });
