@@ -101,6 +101,7 @@ describe('the host on the Chromium shell', () => {
   let host: HostInstance;
   let exits: number[];
   const loaded: string[] = [];
+  const asked: string[] = [];
   const openedOutside: string[] = [];
   const logFile = () => path.join(configHome, 'Lirvo', 'DudoRIZoro', 'logs', 'VivaDU.log');
   const mainWindow = () => host.windows.getMainWindow() as ShellWindow;
@@ -120,7 +121,14 @@ describe('the host on the Chromium shell', () => {
       },
     });
     ({ configHome, shell, host, exits } = running);
-    shell.app.on('page-created', (page) => page.on('did-finish-load', () => loaded.push(page.getURL())));
+    shell.app.on('page-created', (page) => {
+      page.on('did-finish-load', () => loaded.push(page.getURL()));
+      const loadURL = page.loadURL.bind(page);
+      page.loadURL = (url) => {
+        asked.push(url);
+        return loadURL(url);
+      };
+    });
   });
 
   afterAll(async () => {
@@ -134,7 +142,9 @@ describe('the host on the Chromium shell', () => {
       () => host.windows.getSplashWindow() === null && mainWindow()?.isVisible(),
       'the main window',
     );
-    expect(loaded).toContain(`${APP_ORIGIN}/splash.html`);
+    // The splash is opened first, but a main window that is ready before the splash has loaded
+    // ends it before it is seen.
+    expect(asked).toContain(`${APP_ORIGIN}/splash.html`);
     expect(loaded).toContain(APP_INDEX_URL);
     expect(mainWindow().page.partition).toBe('persist:part1');
     await mainPage().waitForSelector('html[data-lirvo-ready="true"]');

@@ -55,6 +55,10 @@ function setup(options: { platform?: NodeJS.Platform; forceQuit?: boolean } = {}
   return { shell, security, windows, calls, runTimers };
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 async function openMain(shell: MemoryShell, windows: ReturnType<typeof setup>['windows']) {
   const main = (await windows.createMainWindow()) as MemoryWindow;
   const splash = shell.allWindows.find((window) => window !== main)!;
@@ -91,6 +95,39 @@ describe('the main window', () => {
     windows.splashEnd();
     expect(splash.isDestroyed()).toBe(true);
     expect(main.isVisible()).toBe(true);
+  });
+
+  it('shows the main window ready before its splash, closes the splash when it comes, and outlives one that never does', async () => {
+    for (const splashOpens of [true, false]) {
+      const { shell, windows } = setup();
+      const create = shell.windows.create.bind(shell.windows);
+      let settleSplash!: () => void;
+      shell.windows.create = (options) => {
+        if (options?.width !== 200) return create(options);
+        return new Promise((resolve, reject) => {
+          settleSplash = () =>
+            splashOpens
+              ? void create(options).then(resolve, reject)
+              : reject(new Error('Failed to open a new tab'));
+        });
+      };
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        const opening = windows.createMainWindow();
+        await until(() => windows.getMainWindow() !== null);
+        windows.splashEnd();
+        expect(windows.getMainWindow()!.isVisible()).toBe(true);
+        settleSplash();
+        await opening;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(shell.allWindows.filter((window) => !window.isDestroyed())).toEqual([windows.getMainWindow()]);
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    }
   });
 
   it('hides on close; closes for good when hidden, after the clean-up, with the tray, child windows and downloads', async () => {

@@ -349,11 +349,15 @@ export function createHostWindows(deps: HostWindowsDeps): HostWindows {
       const splash = live(splashWindow);
       splashWindow = null;
       splash?.close();
-      // A splash still opening goes as soon as it is there.
-      void splashCreating?.then((window) => {
-        if (splashWindow === window) splashWindow = null;
-        live(window)?.close();
-      });
+      // A splash still opening goes as soon as it is there. One that fails to open (the browser
+      // going away at a quit) is the main window's opening to report, which waits for it.
+      splashCreating?.then(
+        (window) => {
+          if (splashWindow === window) splashWindow = null;
+          live(window)?.close();
+        },
+        () => undefined,
+      );
       const window = getMainWindow();
       if (window) window.show();
       syncMacWindowButtons(window, true);
