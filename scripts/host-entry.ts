@@ -5,11 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runScriptWithCodeCache, saveCodeCacheLater } from '../platform/shell/chromium/code-cache';
 
-/** Missing entries are written once the start's own work is in them, or at an earlier exit. */
-const CODE_CACHE_SAVE_DELAY_MS = 5000;
-
 const directory = path.dirname(fileURLToPath(import.meta.url));
+// Missing entries are written once the start's own work is in them, or at an earlier exit.
 saveCodeCacheLater(
   runScriptWithCodeCache(path.join(directory, 'host.cjs'), path.join(directory, 'code-cache')),
-  CODE_CACHE_SAVE_DELAY_MS,
 );

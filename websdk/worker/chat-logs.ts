@@ -37,7 +37,7 @@ function stateOf(engine: SqlEngine): ConnectionState {
 }
 
 /** The message table of a conversation as a statement target (its name quoted, quotes doubled). */
-export function chatLogsTarget(conversationID: unknown): TableTarget {
+export function chatLogsTarget(conversationID: unknown): Required<TableTarget> {
   return { def: CHAT_LOGS_TABLE, quotedName: chatLogsTableName(conversationID) };
 }
 
@@ -51,7 +51,7 @@ export async function ensureChatLogsTable(
   engine: SqlEngine,
   conversationID: unknown,
   options: { indexCheckFollows?: boolean } = {},
-): Promise<TableTarget> {
+): Promise<Required<TableTarget>> {
   const target = chatLogsTarget(conversationID);
   await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
   const state = stateOf(engine);

@@ -75,7 +75,7 @@ async function firstMessages(
   const order = oldestFirst ? 'ASC' : 'DESC';
   return selectTableJson(
     engine,
-    quotedName ?? chatLogsTableName(conversationID),
+    quotedName,
     `ORDER BY send_time ${order}, seq ${order} LIMIT ?`,
     params(count),
     MESSAGE_SHAPE,

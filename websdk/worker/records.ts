@@ -98,7 +98,7 @@ function parseJsonColumn(value: SqlValue): unknown {
   return JSON.parse(value);
 }
 
-export interface PropertyPlan {
+interface PropertyPlan {
   readonly property: string;
   readonly flag: boolean;
   readonly json: boolean;

@@ -7,20 +7,13 @@ import { requireWithCodeCache, saveCodeCacheLater } from './code-cache';
 
 type AutomationLibrary = { chromium: BrowserType };
 
-/**
- * When missing cache entries are written: after the first launch has run the library's connect
- * path, so its functions are in them too, and well off the start's own path; or at the exit of a
- * process that ends sooner.
- */
-const CODE_CACHE_SAVE_DELAY_MS = 5000;
-
 let loading: Promise<BrowserType> | null = null;
 
 /** Chromium's side of the automation library, loaded once. */
 export function loadChromiumAutomation(): Promise<BrowserType> {
   loading ??= Promise.resolve().then(() => {
     const library = requireWithCodeCache('playwright-core', import.meta.url);
-    saveCodeCacheLater(library, CODE_CACHE_SAVE_DELAY_MS);
+    saveCodeCacheLater(library);
     return (library.exports as AutomationLibrary).chromium;
   });
   return loading;

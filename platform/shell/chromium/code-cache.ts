@@ -113,10 +113,16 @@ function cachedScripts(pending: PendingEntry[]): CodeCachedScripts {
 }
 
 /**
+ * When missing entries are written: after the start's first work (for the automation library, the
+ * first launch's connect path), so its functions are in them too, and well off the start's path.
+ */
+const CODE_CACHE_SAVE_DELAY_MS = 5000;
+
+/**
  * Saves the missing entries `delayMs` after now, or at the exit of a process that ends sooner:
  * late enough that the start's own work is in them and off the start's own path.
  */
-export function saveCodeCacheLater(scripts: CodeCachedScripts, delayMs: number): void {
+export function saveCodeCacheLater(scripts: CodeCachedScripts, delayMs = CODE_CACHE_SAVE_DELAY_MS): void {
   if (scripts.unsaved === 0) return;
   const save = () => {
     clearTimeout(timer);
