@@ -404,8 +404,11 @@ export function messageMethods(context: WorkerContext): WorkerMethodTable {
     async batchInsertMessageList(engine, conversationID, messagesText) {
       const target = chatLogsTarget(conversationID);
       const batch = recordsToBatch(target, parseJsonList(messagesText));
-      await ensureChatLogsTable(engine, conversationID, { indexCheckFollows: true });
-      await insertBatch(engine, target, batch);
+      // A new conversation's table and its first rows commit together: one commit, not two.
+      await engine.transaction(async () => {
+        await ensureChatLogsTable(engine, conversationID, { indexCheckFollows: true });
+        await insertBatch(engine, target, batch);
+      });
       await indexWhenGrown(engine, conversationID as string);
       return workerResponse([]);
     },
