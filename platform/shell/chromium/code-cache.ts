@@ -10,9 +10,10 @@
  * its version, its flags and the source's length) and a start need not checksum megabytes of
  * source. Any write to a file moves its change time, which tools do not set back; an entry is
  * written only while the file still holds the source it was compiled from, so a file changed
- * between its reading and its status never gets the code of what it held before. V8 refuses an entry of another
- * build; a missing or refused entry is compiled as usual and written by `save`, best effort, once
- * the script has done its first work, so that the functions that work compiled are in it too.
+ * between its reading and its status never gets the code of what it held before. V8 refuses an
+ * entry of another build; a missing or refused entry is compiled as usual and written by `save`,
+ * best effort, once the script has done its first work, so that the functions that work compiled
+ * are in it too.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
