@@ -6,8 +6,8 @@
 // presence-receive.bench.ts.
 import { defineBench } from '../harness';
 import { installPresenceRuntime, type PresenceSdk } from '../../client/app/main-layout/presence-runtime';
-import { PresenceController } from '../../client/core/stores/presence-controller';
-import { createPresenceLogWriter } from '../../client/core/stores/presence-support';
+import { PresenceController } from '../../client/core/presence/presence-controller';
+import { createPresenceLogWriter } from '../../client/core/presence/presence-support';
 import type { GatewayConnection } from '../../platform/imsdk/core/connection';
 import { EnginePresence } from '../../platform/imsdk/core/presence';
 import type { PresenceFrame, PresencePushFrame, WirePresenceRow } from '../../platform/imsdk/protocol';

@@ -3,14 +3,14 @@
 // what the checks (source, generation, epoch, revision), the view version and the diagnostics
 // (input choice, authority, de-duplicated receive and view observations) cost over storing alone.
 import { defineBench } from '../harness';
-import { PresenceController } from '../../client/core/stores/presence-controller';
-import { createPresenceLogWriter } from '../../client/core/stores/presence-support';
+import { PresenceController } from '../../client/core/presence/presence-controller';
+import { createPresenceLogWriter } from '../../client/core/presence/presence-support';
 import {
   presencePayload,
   presenceRow,
   scriptedPresenceTransport,
   userIDs,
-} from '../../client/core/stores/testing/presence-fixtures';
+} from '../../client/core/presence/testing/presence-fixtures';
 
 const COUNT = 1000;
 

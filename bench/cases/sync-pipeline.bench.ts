@@ -6,7 +6,7 @@ import { accountSession } from '../../client/core/auth/account-session';
 import type { FriendRecord, GroupRecord } from '../../client/core/stores/contact-records';
 import { mergeFetchedConversations, sortConversations } from '../../client/core/stores/conversation-order';
 import type { ConversationRecord } from '../../client/core/stores/conversation-record';
-import { createSyncPipeline } from '../../client/core/stores/sync-pipeline';
+import { createSyncPipeline } from '../../client/core/session/sync-pipeline';
 import { defineBench } from '../harness';
 
 const GROUPS = 300;

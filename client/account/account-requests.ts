@@ -10,7 +10,7 @@ import { chatClient, chatServerPlatformID } from '../core/http/chat-server-reque
 import type { LoginTokens } from '../core/auth/auth-tokens';
 import { readDeviceId, readDeviceName } from '../core/config/device';
 import { showRequestErrorToast } from '../core/stores/conversation-store';
-import { md5Hex } from '../core/stores/presence-support';
+import { md5Hex } from '../core/presence/presence-support';
 import { invokeHost } from '../core/sdk/host-bridge';
 import { normalizeAreaCode } from './area-codes';
 

@@ -18,7 +18,7 @@ import {
   mergeWithActiveSend,
 } from '../core/stores/message-identity';
 import type { MessageRecord } from '../core/stores/message-record';
-import { messageSendCoordinator } from '../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../core/send/message-send-coordinator';
 
 export const PENDING_SEND_ORDER_TTL_MS = 86_400_000;
 /** A larger difference of send times opens a new time section. */

@@ -2,7 +2,7 @@
 // their subscribers only, and what a new connection does to them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPresenceRuntime, type PresenceSdk } from '../../client/app/main-layout/presence-runtime';
-import { PresenceController } from '../../client/core/stores/presence-controller';
+import { PresenceController } from '../../client/core/presence/presence-controller';
 import type { EngineEvent, SDKReply } from '../../platform/imsdk/core/engine';
 import type { PresencePayload, UserStatusRow } from '../../platform/imsdk/core/presence';
 import { ALICE, BOB, CAROL, DAVE, useTestSandbox } from '../testing/harness';

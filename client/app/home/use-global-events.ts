@@ -16,7 +16,7 @@ import {
 } from '../../core/stores/app-stores';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { clearLocalConversationPreview } from '../../core/stores/conversation-store';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 import { retainIncomingMessage } from '../../messaging/incoming-retention';

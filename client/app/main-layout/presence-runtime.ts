@@ -7,14 +7,14 @@
 // payload the controller reads. Pushes are handed to the controller only while the session that
 // they name is the window's; a refused push is logged once per run of equal reasons.
 import { accountSession, type AccountSessionScope } from '../../core/auth/account-session';
-import type { PresencePayload, PresenceTransport } from '../../core/stores/presence-controller';
-import { summarizePresencePayload, diagnosticUserIDs } from '../../core/stores/presence-diagnostics';
+import type { PresencePayload, PresenceTransport } from '../../core/presence/presence-controller';
+import { summarizePresencePayload, diagnosticUserIDs } from '../../core/presence/presence-diagnostics';
 import {
   decodePresenceReply,
   nextNativePresenceRequestSequence,
   nonNegativeSafeInteger,
   safeDiagnosticID,
-} from '../../core/stores/presence-support';
+} from '../../core/presence/presence-support';
 
 export const PRESENCE_API_UNAVAILABLE = 'presence-api-unavailable';
 export const ONLINE_API_UNAVAILABLE = 'online-api-unavailable';

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { appEvents } from '../../core/sdk/app-events';
 import { useMainWindowEventBridge } from './use-main-window-event-bridge';
 import { useUserStore } from '../../core/stores/app-stores';

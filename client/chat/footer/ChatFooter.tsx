@@ -14,7 +14,7 @@ import type { MessageRecord } from '../../core/stores/message-record';
 import {
   isMessageSendCancelledError,
   messageSendCoordinator,
-} from '../../core/stores/message-send-coordinator';
+} from '../../core/send/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { imageFileExtensions } from '../../core/ui/files';
 import { getMessageSummary } from '../../messaging/message-text';

@@ -23,7 +23,7 @@ vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: sdk.imSdk, createImSdk: () => s
 vi.mock('./emoji-picker', () => ({ sharedEmojiPicker: undefined }));
 
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { ChatFooter } from './ChatFooter';
 
 const single = { conversationID: 'si_me_u2', conversationType: 1, userID: 'u2', groupID: '' };

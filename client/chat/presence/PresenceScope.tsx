@@ -14,7 +14,7 @@ import {
   presenceController,
   type PresenceRetainOptions,
   type PresenceView,
-} from '../../core/stores/presence-controller';
+} from '../../core/presence/presence-controller';
 import { PresenceSubscriptionPool } from './presence-pool';
 
 /** The controller operations the scope and the hook use; the window's controller by default. */

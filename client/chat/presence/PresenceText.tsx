@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import type { PresenceView } from '../../core/stores/presence-controller';
+import type { PresenceView } from '../../core/presence/presence-controller';
 import { describePresence } from './presence-format';
 
 export type PresenceTextProps = Partial<Pick<PresenceView, 'loading' | 'fresh' | 'supported' | 'legacy'>> &

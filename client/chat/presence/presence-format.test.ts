@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PresenceRow, PresenceView } from '../../core/stores/presence-controller';
+import type { PresenceRow, PresenceView } from '../../core/presence/presence-controller';
 import { describePresence, formatLastSeenTime, formatPresenceDevices } from './presence-format';
 
 const texts: Record<string, string> = {

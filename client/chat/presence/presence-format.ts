@@ -1,6 +1,6 @@
 // The words of a presence line: device names, the last-seen time, and which text and tone a
 // view of the presence controller gives.
-import type { PresenceView } from '../../core/stores/presence-controller';
+import type { PresenceView } from '../../core/presence/presence-controller';
 
 export type TranslateFunction = (key: string, values?: Record<string, unknown>) => string;
 export type PresenceTone = 'online' | 'offline' | 'unknown';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forceLogoutAfterRejectedRefresh } from '../auth/auth-challenge';
-import { messageSendCoordinator } from './message-send-coordinator';
+import { messageSendCoordinator } from '../send/message-send-coordinator';
 import { useUserStore } from './app-stores';
 
 afterEach(() => {

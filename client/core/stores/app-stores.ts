@@ -8,7 +8,7 @@ import { createLatestMessageReconciler } from './conversation-order';
 import { createConversationReadSync, windowReadSyncDeps } from './conversation-read-sync';
 import { contactStoreGroups, createConversationStore } from './conversation-store';
 import { createUserStore } from './user-store';
-import { messageSendCoordinator } from './message-send-coordinator';
+import { messageSendCoordinator } from '../send/message-send-coordinator';
 
 export const useContactStore = createContactStore();
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSameMessage } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import type { HistoryRange } from '../history-state';
 import { mergeLiveMessage, mergeKeepingRevoke } from '../message-order';
 import {

@@ -15,7 +15,7 @@ import {
   type ActiveSendRegistry,
 } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import {
   collapseCallRecords,
   compareMessageOrder,

@@ -4,7 +4,7 @@ import { accountSession } from '../../core/auth/account-session';
 import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore } from '../../core/stores/app-stores';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { messageSendCoordinator } from '../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { pushNewMessage } from '../message-list-events';
 import { registerPendingSendOrder } from '../message-order';
 import { usePreviewStore } from '../preview-store';

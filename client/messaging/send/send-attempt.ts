@@ -9,7 +9,7 @@
 import { ContentType, MessageStatus } from '../../../websdk/enums';
 import { hasPositiveSeq, isSucceededMessage } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { isMessageSendCancelledError } from '../../core/stores/message-send-coordinator';
+import { isMessageSendCancelledError } from '../../core/send/message-send-coordinator';
 import { describeAttemptError, type SendDiagnostics } from './send-diagnostics';
 import { getNumericErrCode, isUploadLimitError } from './send-policy';
 import { findSucceededSentMessage, type FindMessageList } from './server-identity';

@@ -4,7 +4,7 @@ import type { MessageRecord } from '../../core/stores/message-record';
 import {
   MessageSendCoordinator,
   MessageSendOutcomeUncertainError,
-} from '../../core/stores/message-send-coordinator';
+} from '../../core/send/message-send-coordinator';
 import {
   createSendChatMessage,
   sendFailureText,

@@ -46,7 +46,7 @@ import {
   type MessageSendPhaseEvent,
   type MessageSendRequest,
   type SendSessionToken,
-} from '../../core/stores/message-send-coordinator';
+} from '../../core/send/message-send-coordinator';
 import { showFeedbackToast, type FeedbackToastOptions } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 import { pushNewMessage, updateOneMessage } from '../message-list-events';

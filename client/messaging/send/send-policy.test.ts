@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   MessageSendCoordinator,
   isMessageSendCancelledError,
-} from '../../core/stores/message-send-coordinator';
+} from '../../core/send/message-send-coordinator';
 import {
   getNumericErrCode,
   isClientRetryableSendError,

@@ -9,7 +9,7 @@ import {
   MessageSendCancelledError,
   messageSendCoordinator,
   type SendSessionToken,
-} from '../../core/stores/message-send-coordinator';
+} from '../../core/send/message-send-coordinator';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 
 export const SendBlockErrorCode = Object.freeze({ Blacked: 1302, NotFriend: 1303 });

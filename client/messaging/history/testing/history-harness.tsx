@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { accountSession } from '../../../core/auth/account-session';
 import { useConversationStore, useUserStore } from '../../../core/stores/app-stores';
 import type { MessageRecord } from '../../../core/stores/message-record';
-import { messageSendCoordinator } from '../../../core/stores/message-send-coordinator';
+import { messageSendCoordinator } from '../../../core/send/message-send-coordinator';
 import { incomingMessageRetention } from '../../incoming-retention';
 import { usePreviewStore } from '../../preview-store';
 import type { MessageHistoryLogRecord } from '../history-diagnostics';

@@ -13,9 +13,9 @@
 import type { AccountSessionScope, AccountSessionToken } from '../auth/account-session';
 import { isAccountSessionCancelledError } from '../auth/account-session';
 import { isGroupSessionType } from '../sdk/conversation-ids';
-import type { FriendRecord, GroupRecord } from './contact-records';
-import { patchConversationFromFriend, patchConversationFromGroup } from './conversation-patches';
-import type { ConversationRecord } from './conversation-record';
+import type { FriendRecord, GroupRecord } from '../stores/contact-records';
+import { patchConversationFromFriend, patchConversationFromGroup } from '../stores/conversation-patches';
+import type { ConversationRecord } from '../stores/conversation-record';
 
 export const GROUP_DETAIL_BATCH_SIZE = 100;
 export const GROUP_REFRESH_DELAY_MS = 250;

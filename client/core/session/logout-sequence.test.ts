@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AccountSessionScope } from '../auth/account-session';
 import { createLogoutSequence, isBenignSdkLogoutFailure, type LogoutSequenceDeps } from './logout-sequence';
-import { createUserStore } from './user-store';
+import { createUserStore } from '../stores/user-store';
 
 function setUp(overrides: Partial<LogoutSequenceDeps> = {}) {
   const steps: string[] = [];

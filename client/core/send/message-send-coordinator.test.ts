@@ -10,8 +10,8 @@ import {
   type MessageSendPhaseEvent,
   type MessageSendRequest,
 } from './message-send-coordinator';
-import { mergeWithActiveSend } from './message-identity';
-import type { MessageRecord } from './message-record';
+import { mergeWithActiveSend } from '../stores/message-identity';
+import type { MessageRecord } from '../stores/message-record';
 
 const T0 = Date.parse('2025-03-01T08:00:00.000Z');
 

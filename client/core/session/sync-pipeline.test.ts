@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AccountSessionScope } from '../auth/account-session';
-import type { FriendRecord, GroupRecord } from './contact-records';
-import type { ConversationRecord } from './conversation-record';
+import type { FriendRecord, GroupRecord } from '../stores/contact-records';
+import type { ConversationRecord } from '../stores/conversation-record';
 import { createSyncPipeline, type SyncPipelineOptions } from './sync-pipeline';
 
 const group = (id: string, fields: Partial<GroupRecord> = {}) =>

@@ -11,7 +11,7 @@
  */
 import type { AccountSessionScope } from '../auth/account-session';
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
-import { sdkLogoutBenignErrCodes, type LogoutRequest } from './user-store';
+import { sdkLogoutBenignErrCodes, type LogoutRequest } from '../stores/user-store';
 const BENIGN_LOGOUT_TEXT = /token.*(invalid|expired)|not logged in|not login/;
 
 export function isBenignSdkLogoutFailure(failure: unknown): boolean {

@@ -20,7 +20,7 @@
 // send of an older generation can neither succeed nor acknowledge. A send that ended leaves a
 // tombstone with its echo matcher for a while, so that its late echo acknowledges no other send.
 
-import type { MessageSendSuccessSource } from './message-identity';
+import type { MessageSendSuccessSource } from '../stores/message-identity';
 
 export const MESSAGE_SEND_CANCELLED = 'MESSAGE_SEND_CANCELLED';
 export const MESSAGE_SEND_OUTCOME_UNCERTAIN = 'MESSAGE_SEND_OUTCOME_UNCERTAIN';
