@@ -119,7 +119,7 @@ export function estimatePayloadBytes(
   if (object instanceof Error || types.isNativeError(object)) {
     const error = object as Error;
     const record: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
-    for (const key of Object.keys(error)) record[key] = (error as unknown as Record<string, unknown>)[key];
+    for (const key of Object.keys(error)) record[key] = Reflect.get(error, key);
     return estimatePayloadBytes(record, budget, onPath, depth + 1);
   }
   if (onPath.has(object)) return CYCLE_ESTIMATE;

@@ -37,7 +37,7 @@ function isPlainRecord(value: object): boolean {
 
 function errorAsRecord(error: Error): Record<string, unknown> {
   const record: Record<string, unknown> = { name: error.name, message: error.message, stack: error.stack };
-  for (const key of Object.keys(error)) record[key] = (error as unknown as Record<string, unknown>)[key];
+  for (const key of Object.keys(error)) record[key] = Reflect.get(error, key);
   return record;
 }
 
@@ -120,7 +120,7 @@ function renderHostArgument(value: unknown): string {
     const own = Object.keys(error);
     if (own.length === 0) return head;
     const props: Record<string, unknown> = {};
-    for (const key of own) props[key] = (error as unknown as Record<string, unknown>)[key];
+    for (const key of own) props[key] = Reflect.get(error, key);
     return `${head} ${inspect(redactSensitiveFields(props, 0, new Set()), { depth: 6, breakLength: Infinity })}`;
   }
   return inspect(redactSensitiveFields(value, 0, new Set()), { depth: 6, breakLength: Infinity });

@@ -131,8 +131,7 @@ function errorRecord(error: Error): Record<string, unknown> {
   const stack = error.stack;
   record.stack =
     typeof stack === 'string' ? stack.split('\n').slice(0, MAX_ERROR_STACK_LINES).join('\n') : stack;
-  for (const key of Object.keys(error))
-    setField(record, key, (error as unknown as Record<string, unknown>)[key]);
+  for (const key of Object.keys(error)) setField(record, key, Reflect.get(error, key));
   return record;
 }
 

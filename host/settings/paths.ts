@@ -109,7 +109,11 @@ export interface HostPathsDeps {
 }
 
 // Each field of the switch writes one path field of the table.
-const TABLE_FIELD: Record<UserCachePathField, keyof PathConfig> = {
+type PathTextField = {
+  [K in keyof PathConfig]-?: NonNullable<PathConfig[K]> extends string ? K : never;
+}[keyof PathConfig];
+
+const TABLE_FIELD: Record<UserCachePathField, PathTextField> = {
   imageCachePath: 'imageCachePath',
   videoCachePath: 'videoCachePath',
   fileCachePath: 'fileCachePath',
@@ -240,7 +244,7 @@ export function createHostPaths(deps: HostPathsDeps): HostPaths {
           assertSafeUserCacheDirectoryLayoutSync(layout);
           const current = built();
           for (const field of USER_CACHE_PATH_FIELDS) {
-            (current as unknown as Record<string, string>)[TABLE_FIELD[field]] = layout.paths[field];
+            current[TABLE_FIELD[field]] = layout.paths[field];
           }
           current.activeUserID = layout.userID;
           activeUserCachePathRegistry.activate(layout);

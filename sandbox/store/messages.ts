@@ -28,7 +28,7 @@ export function parseConversationID(
 ): ConversationParties | undefined {
   const match = /^(si|sg|sn)_(.+)$/.exec(conversationID);
   if (!match) return undefined;
-  const [, prefix, rest] = match as unknown as [string, string, string];
+  const [, prefix, rest = ''] = match;
   if (prefix === 'sg') return { kind: 'group', groupID: rest };
   for (let cut = rest.indexOf('_'); cut > 0; cut = rest.indexOf('_', cut + 1)) {
     const left = rest.slice(0, cut);

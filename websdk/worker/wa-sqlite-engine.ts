@@ -47,6 +47,7 @@ export interface WaSqliteLoaderOptions {
   createVfs?: (module: unknown) => Promise<SqliteVfs>;
 }
 
+// The VFS module ships without types for its static constructor.
 const defaultCreateVfs = (module: unknown) =>
   (
     IDBBatchAtomicVFS as unknown as {

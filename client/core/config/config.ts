@@ -10,6 +10,7 @@ import {
   type BuildEnv,
 } from '../../../common/build-settings';
 
+// Vite types the build environment as its own record; its VITE_ settings are the texts BuildEnv names.
 const buildEnv = import.meta.env as unknown as BuildEnv;
 
 const serverAddresses = resolveServerAddresses(buildEnv);

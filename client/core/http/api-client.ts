@@ -130,7 +130,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // page of markup from becoming the text of a toast.
 function toEnvelope(body: unknown): ApiResponse {
   return isRecord(body)
-    ? (body as unknown as ApiResponse)
+    ? // a record body is the server's envelope; its fields are read defensively by the callers
+      (body as unknown as ApiResponse)
     : ({ errMsg: '', errDlt: '', data: body } as ApiResponse);
 }
 
@@ -215,6 +216,7 @@ export function createApiClient(baseAddress = '', useImToken = true): ApiClient 
       if (isTokenExpiredErrCode(envelope.errCode)) return onExpiredToken(envelope, config);
       logApiError(envelope, { event: 'api_business_error', url: config.url, method: config.method });
       throw envelope;
+      // axios types a fulfilled interceptor as returning a response; ours answers the envelope
     }) as unknown as (response: AxiosResponse) => AxiosResponse,
     (error: unknown) => {
       const own = (error as { config?: MarkedConfig } | null)?.config;
@@ -227,5 +229,6 @@ export function createApiClient(baseAddress = '', useImToken = true): ApiClient 
     },
   );
 
+  // the interceptors above make every call resolve with the envelope, which axios' types cannot say
   return client as unknown as ApiClient;
 }

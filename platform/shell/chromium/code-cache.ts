@@ -139,6 +139,7 @@ export function saveCodeCacheLater(scripts: CodeCachedScripts, delayMs = CODE_CA
  * entry in `cacheDir` where one fits. A process started with source maps on loads it through
  * Node's own loader instead, since only that one maps the script's stack traces to its sources.
  */
+// Node's types do not declare the loader's internals that compiling with a code cache needs.
 export function runScriptWithCodeCache(filename: string, cacheDir: string): CodeCachedScripts {
   const pending: PendingEntry[] = [];
   if (process.sourceMapsEnabled) {
