@@ -35,7 +35,7 @@ async function sendText(from: TestEngine, to: { recvID?: string; groupID?: strin
   });
 }
 
-describe('friends, blacklist and groups through two engines', { timeout: 30_000 }, () => {
+describe('sign-in, friends and the blacklist through two engines', { timeout: 30_000 }, () => {
   const t = useTestSandbox();
 
   it('sign-in stores the friends, the joined groups and their members', async () => {
@@ -137,6 +137,10 @@ describe('friends, blacklist and groups through two engines', { timeout: 30_000 
       .run(ALICE.userID);
     expect(await codeOf(sendText(dave, { recvID: ALICE.userID }, 'still there?'))).toBe(1303);
   });
+});
+
+describe('groups, the other social methods and typing through two engines', { timeout: 30_000 }, () => {
+  const t = useTestSandbox();
 
   it('a group is created, muted, unmuted and left, with events, notices and refusals on both sides', async () => {
     const alice = await signedIn(t, ALICE);

@@ -1,0 +1,268 @@
+// The gateway's message routes: send, pull, read and revoke. Every message is stored with the
+// socket's user as sender, into that user's conversations only; sends are de-duplicated by
+// (sender, client message ID), so a resend after a lost reply gets the first send's seq back.
+import {
+  GATEWAY_MAX_CONTENT_LENGTH,
+  GATEWAY_PULL_LIMIT,
+  GATEWAY_PULL_REPLY_BYTES,
+  type PullResultFrame,
+  type RevokeNoticeDetail,
+  type ServerFrame,
+  type WireMessage,
+} from '../../platform/imsdk/protocol';
+import { isRecord } from '../../common/is-record';
+import { randomToken } from '../context';
+import { ErrCode } from '../http/api-error';
+import { getGroup, getMember, GroupStatus, RoleLevel } from '../store/groups';
+import {
+  appendMessage,
+  getMessage,
+  groupConversationID,
+  SessionType,
+  singleConversationID,
+} from '../store/messages';
+import { getUser, isBlocked, isFriend } from '../store/users';
+import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
+import {
+  findMessageByClientID,
+  findSentMessage,
+  isUsersConversation,
+  markRead,
+  maxSeqOf,
+  messagesAfter,
+  toWireMessage,
+  userConversations,
+} from './gateway-store';
+
+const REVOKE_CONTENT_TYPE = 2101;
+const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
+/** Message kinds a client may send; notifications (1000 and up) are the server's own. */
+const MIN_CLIENT_CONTENT_TYPE = 101;
+const MAX_CLIENT_CONTENT_TYPE = 999;
+
+/** What a send decides about a message before the server stores it. */
+type StoredFields = Pick<
+  WireMessage,
+  | 'conversationID'
+  | 'clientMsgID'
+  | 'sessionType'
+  | 'recvID'
+  | 'groupID'
+  | 'contentType'
+  | 'content'
+  | 'ex'
+  | 'createTime'
+>;
+
+export function sendMessage(
+  routes: RouteContext,
+  client: GatewayClient,
+  id: number,
+  message: unknown,
+): ServerFrame {
+  if (!isRecord(message)) throw new FrameError(ErrCode.ArgsError, 'message must be an object');
+  const clientMsgID = text(message.clientMsgID, 'clientMsgID', 64, true);
+  if (!CLIENT_MSG_ID.test(clientMsgID)) throw new FrameError(ErrCode.ArgsError, 'clientMsgID is malformed');
+  const earlier = findSentMessage(routes.ctx.db, client.userID, clientMsgID);
+  if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
+
+  const sessionType = int(message.sessionType, 'sessionType', 1, 4);
+  const contentType = int(
+    message.contentType,
+    'contentType',
+    MIN_CLIENT_CONTENT_TYPE,
+    MAX_CLIENT_CONTENT_TYPE,
+  );
+  const content = text(message.content, 'content', GATEWAY_MAX_CONTENT_LENGTH, true);
+  const ex = text(message.ex, 'ex', 4096);
+  const createTime = message.createTime === undefined ? 0 : int(message.createTime, 'createTime');
+  const target = resolveTarget(routes, client.userID, sessionType, message);
+  return store(routes, client, id, {
+    conversationID: target.conversationID,
+    clientMsgID,
+    sessionType,
+    recvID: target.recvID,
+    groupID: target.groupID,
+    contentType,
+    content,
+    ex,
+    createTime,
+  });
+}
+
+/** Where a send goes; refuses conversations that are not the sender's. */
+function resolveTarget(
+  routes: RouteContext,
+  sendID: string,
+  sessionType: number,
+  message: Record<string, unknown>,
+): { conversationID: string; recvID: string; groupID: string } {
+  const db = routes.ctx.db;
+  if (sessionType === SessionType.Single) {
+    const recvID = text(message.recvID, 'recvID', 64, true);
+    const peer = getUser(db, recvID);
+    if (!peer) throw new FrameError(ErrCode.UserNotFound, 'no such user');
+    if (isBlocked(db, recvID, sendID)) throw new FrameError(ErrCode.BlockedByPeer, 'the peer blocked you');
+    if (recvID !== sendID && peer.allow_strange_msg === 0 && !isFriend(db, recvID, sendID)) {
+      throw new FrameError(ErrCode.NotPeersFriend, 'the peer takes messages from friends only');
+    }
+    return { conversationID: singleConversationID(sendID, recvID), recvID, groupID: '' };
+  }
+  if (sessionType === SessionType.Group) {
+    const groupID = text(message.groupID, 'groupID', 64, true);
+    const group = getGroup(db, groupID);
+    if (!group) throw new FrameError(ErrCode.GroupNotFound, 'no such group');
+    if (group.status === GroupStatus.Dismissed)
+      throw new FrameError(ErrCode.GroupDismissed, 'the group is dismissed');
+    const member = getMember(db, groupID, sendID);
+    if (!member) throw new FrameError(ErrCode.NotInGroup, 'you are not in this group');
+    if (member.mute_end_time > routes.ctx.now())
+      throw new FrameError(ErrCode.MutedInGroup, 'you are muted in this group');
+    if (group.status === GroupStatus.Muted && member.role_level < RoleLevel.Admin)
+      throw new FrameError(ErrCode.MutedGroup, 'the group is muted');
+    return { conversationID: groupConversationID(groupID), recvID: '', groupID };
+  }
+  throw new FrameError(ErrCode.NoPermission, 'this session type is not sent by clients');
+}
+
+function store(routes: RouteContext, client: GatewayClient, id: number, fields: StoredFields): ServerFrame {
+  const { ctx } = routes;
+  const db = ctx.db;
+  const sender = getUser(db, client.userID);
+  const now = ctx.now();
+  const seq = appendMessage(db, {
+    conversation_id: fields.conversationID,
+    server_msg_id: randomToken(ctx, 16),
+    client_msg_id: fields.clientMsgID,
+    session_type: fields.sessionType,
+    send_id: client.userID,
+    recv_id: fields.recvID,
+    group_id: fields.groupID,
+    content_type: fields.contentType,
+    content: fields.content,
+    sender_platform_id: client.platformID,
+    // The sender's name and face are the server's record of them, not what a client claims.
+    sender_nickname: sender?.nickname ?? '',
+    sender_face_url: sender?.face_url ?? '',
+    ex: fields.ex,
+    create_time: fields.createTime || now,
+    send_time: now,
+  });
+  const stored = toWireMessage(getMessage(db, fields.conversationID, seq)!);
+  routes.deliver(stored, client);
+  return { type: 'send-ack', id, message: stored, duplicate: false };
+}
+
+export function pull(routes: RouteContext, client: GatewayClient, id: number, seqs: unknown): ServerFrame {
+  if (!isRecord(seqs)) throw new FrameError(ErrCode.ArgsError, 'seqs must be an object');
+  const db = routes.ctx.db;
+  const conversations: PullResultFrame['conversations'] = {};
+  const messages: WireMessage[] = [];
+  let bytes = 0;
+  let more = false;
+  for (const conversation of userConversations(db, client.userID)) {
+    conversations[conversation.conversationID] = {
+      maxSeq: conversation.maxSeq,
+      readSeq: conversation.readSeq,
+    };
+    const have = Object.hasOwn(seqs, conversation.conversationID) ? seqs[conversation.conversationID] : 0;
+    const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
+    if (conversation.maxSeq <= after) continue;
+    const room = GATEWAY_PULL_LIMIT - messages.length;
+    if (room <= 0 || bytes >= GATEWAY_PULL_REPLY_BYTES) {
+      more = true;
+      continue;
+    }
+    // Whole messages in seq order, until the reply is full by count or by size.
+    let last = after;
+    for (const row of messagesAfter(db, conversation.conversationID, after, room)) {
+      if (bytes >= GATEWAY_PULL_REPLY_BYTES) break;
+      const message = toWireMessage(row);
+      bytes += Buffer.byteLength(JSON.stringify(message));
+      messages.push(message);
+      last = row.seq;
+    }
+    if (last < conversation.maxSeq) more = true;
+  }
+  return { type: 'pull-result', id, messages, conversations, more };
+}
+
+export function read(
+  routes: RouteContext,
+  client: GatewayClient,
+  id: number,
+  conversationValue: unknown,
+  seqValue: unknown,
+): ServerFrame {
+  const { ctx } = routes;
+  const conversationID = text(conversationValue, 'conversationID', 160, true);
+  const seq = int(seqValue, 'seq');
+  if (!isUsersConversation(ctx.db, conversationID, client.userID))
+    throw new FrameError(ErrCode.NoPermission, 'not your conversation');
+  const readSeq = markRead(
+    ctx.db,
+    client.userID,
+    conversationID,
+    Math.min(seq, maxSeqOf(ctx.db, conversationID)),
+    ctx.now(),
+  );
+  const notice: ServerFrame = {
+    type: 'read-push',
+    conversationID,
+    userID: client.userID,
+    seq: readSeq,
+    readTime: ctx.now(),
+  };
+  const targets = new Set<string>([client.userID]);
+  // The peer of a single chat learns that its messages were read (the read receipt).
+  if (conversationID.startsWith('si_')) {
+    const row = ctx.db
+      .prepare('SELECT send_id, recv_id FROM messages WHERE conversation_id = ? LIMIT 1')
+      .get(conversationID) as { send_id: string; recv_id: string } | undefined;
+    if (row) targets.add(row.send_id === client.userID ? row.recv_id : row.send_id);
+  }
+  routes.pushTo(targets, notice, client);
+  return { type: 'ok', id };
+}
+
+export function revoke(
+  routes: RouteContext,
+  client: GatewayClient,
+  id: number,
+  conversationValue: unknown,
+  clientMsgIDValue: unknown,
+): ServerFrame {
+  const { ctx } = routes;
+  const conversationID = text(conversationValue, 'conversationID', 160, true);
+  const clientMsgID = text(clientMsgIDValue, 'clientMsgID', 64, true);
+  const original = findMessageByClientID(ctx.db, conversationID, clientMsgID);
+  if (!original || !isUsersConversation(ctx.db, conversationID, client.userID))
+    throw new FrameError(ErrCode.RecordNotFound, 'no such message');
+  if (original.send_id !== client.userID)
+    throw new FrameError(ErrCode.NoPermission, 'only the sender revokes');
+  const detail: RevokeNoticeDetail = {
+    clientMsgID,
+    revokerID: client.userID,
+    revokeTime: ctx.now(),
+    seq: original.seq,
+    sessionType: original.session_type,
+    sourceMessageSendID: original.send_id,
+    sourceMessageSendTime: original.send_time,
+  };
+  // The notice's own client ID is derived from the original's, so a repeated revoke stores one;
+  // its colon is a character no client's message ID may hold.
+  const noticeID = `revoke:${clientMsgID}`;
+  const earlier = findSentMessage(ctx.db, client.userID, noticeID);
+  if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
+  return store(routes, client, id, {
+    conversationID,
+    clientMsgID: noticeID,
+    sessionType: original.session_type,
+    recvID: original.recv_id,
+    groupID: original.group_id,
+    contentType: REVOKE_CONTENT_TYPE,
+    content: JSON.stringify({ detail: JSON.stringify(detail) }),
+    ex: '',
+    createTime: 0,
+  });
+}
