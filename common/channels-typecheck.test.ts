@@ -1,11 +1,9 @@
 // The table's types at work: a fixture of window and host code is handed to the TypeScript
 // compiler, and exactly its wrong lines (each marked "wrong") must fail to compile.
-import path from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { failingAndWrongLines, repositoryPath } from './testing/type-fixture';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const FIXTURE_PATH = path.join(ROOT, 'host', 'ipc', '__channel-fixture__.ts');
+const FIXTURE_PATH = repositoryPath('host', 'ipc', '__channel-fixture__.ts');
 
 const FIXTURE = `
 import type { DesktopBridge } from '../../common/bridge-api';
@@ -42,34 +40,9 @@ export const misspelt: RequestHandlers = {
 export { badge, maximised, named, role };
 `;
 
-function fixtureDiagnostics(): { line: number; text: string }[] {
-  const configFile = ts.readConfigFile(path.join(ROOT, 'tsconfig.json'), (file) => ts.sys.readFile(file));
-  const parsed = ts.parseJsonConfigFileContent(configFile.config, ts.sys, ROOT);
-  const options: ts.CompilerOptions = { ...parsed.options, types: [], noEmit: true };
-  const host = ts.createCompilerHost(options);
-  const readSource = host.getSourceFile.bind(host);
-  host.getSourceFile = (fileName, languageVersion, ...rest) =>
-    path.resolve(fileName) === FIXTURE_PATH
-      ? ts.createSourceFile(fileName, FIXTURE, languageVersion, true)
-      : readSource(fileName, languageVersion, ...rest);
-  host.fileExists = (fileName) => path.resolve(fileName) === FIXTURE_PATH || ts.sys.fileExists(fileName);
-  const program = ts.createProgram([FIXTURE_PATH], options, host);
-  const source = program.getSourceFile(FIXTURE_PATH)!;
-  return [...program.getSyntacticDiagnostics(source), ...program.getSemanticDiagnostics(source)].map(
-    (diagnostic) => ({
-      line: source.getLineAndCharacterOfPosition(diagnostic.start ?? 0).line,
-      text: ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'),
-    }),
-  );
-}
-
 describe('the channel table as types', () => {
   it('fails the type check on exactly the wrong labels, arguments and answers', () => {
-    const lines = FIXTURE.split('\n');
-    const wrong = lines.flatMap((line, index) => (line.includes('// wrong') ? [index] : []));
-    const failing = [...new Set(fixtureDiagnostics().map((diagnostic) => diagnostic.line))].sort(
-      (a, b) => a - b,
-    );
-    expect(failing.map((index) => lines[index]!.trim())).toEqual(wrong.map((index) => lines[index]!.trim()));
+    const { failing, wrong } = failingAndWrongLines(FIXTURE_PATH, FIXTURE);
+    expect(failing).toEqual(wrong);
   }, 60_000);
 });

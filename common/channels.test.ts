@@ -20,9 +20,10 @@ describe('parseChannelArguments', () => {
       ok: true,
       args: [{ event: 'USER_LOGOUT', args: { target: 'main', extra: 1 } }],
     });
-    expect(parseChannelArguments(CHANNELS['sdk-method'], [' getFriendList ', { offset: 0 }, 'op'])).toEqual({
+    const page = { offset: 0, count: 10, filterBlack: true, extra: { kept: 1 } };
+    expect(parseChannelArguments(CHANNELS['sdk-method'], [' getFriendListPage ', page, 'op'])).toEqual({
       ok: true,
-      args: ['getFriendList', { offset: 0 }, 'op'],
+      args: ['getFriendListPage', page, 'op'],
     });
     expect(parseChannelArguments(CHANNELS['close-window'], [null])).toEqual({ ok: true, args: [null] });
   });

@@ -11,13 +11,27 @@
  * - "notification": the host tells one or more windows; nobody answers.
  *
  * Arguments travel as a positional list; each row's schema is a tuple of them, so a missing, an
- * extra or a mistyped argument is refused before any handler runs. The schemas are written with
+ * extra or a mistyped argument is refused before any handler runs. An SDK call's arguments are
+ * checked against its method's contract (common/sdk/contract.ts), and their refusal is answered
+ * as the SDK's own failure reply rather than failing the request. The schemas are written with
  * zod's small build; the bridge every page receives carries the table without them
  * (host/bridge/channel-table-data.ts).
  */
 import * as z from 'zod/mini';
 import type { RendererRole } from './renderer-roles';
-import { ALLOWED_VIVADU_METHOD_NAMES, VIVADU_LIFECYCLE_METHODS } from './sdk-methods';
+import {
+  parseSdkArgs,
+  sdkFailureReply,
+  SDK_ARGUMENTS_ERR_CODE,
+  type SdkCall,
+  type SdkMethodName,
+  type SdkParsedCall,
+} from './sdk/contract';
+import {
+  ALLOWED_VIVADU_METHOD_NAMES,
+  VIVADU_LIFECYCLE_METHODS,
+  type VivaDULifecycleMethod,
+} from './sdk-methods';
 
 export type ChannelForm = 'request' | 'sync' | 'notification';
 
@@ -56,7 +70,15 @@ export interface ChannelRow {
   /** A synchronous request's answer for every failure, an untrusted sender's included. */
   readonly fallback?: unknown;
   readonly reply?: Reply<unknown>;
+  /**
+   * How a refusal of the arguments is answered when not by failing the request: with a value, or
+   * with a failure that carries an errCode. The schema's reason is passed as it stated it.
+   */
+  readonly refusal?: (args: readonly unknown[], reason: string) => ArgumentRefusal | undefined;
 }
+
+/** A refusal answered as a value, or as a failure carrying an errCode. */
+export type ArgumentRefusal = { readonly answer: unknown } | { readonly errCode: number };
 
 interface RowSpec<F extends ChannelForm, A extends ArgumentsSchema, R, B extends readonly BridgeCall[]> {
   readonly form: F;
@@ -66,6 +88,7 @@ interface RowSpec<F extends ChannelForm, A extends ArgumentsSchema, R, B extends
   readonly reply: Reply<R>;
   readonly fallback?: R;
   readonly sensitive?: boolean;
+  readonly refusal?: ChannelRow['refusal'];
 }
 
 const answer = <T>(): Reply<T> => ({});
@@ -73,6 +96,7 @@ const answer = <T>(): Reply<T> => ({});
 type Items = readonly [] | readonly [z.ZodMiniType, ...z.ZodMiniType[]];
 
 function tupleOf<const T extends Items>(items: T): z.ZodMiniTuple<T, null> {
+  // zod's overloads want a non-empty tuple or an empty one; the rows give either.
   return z.tuple(items as never) as unknown as z.ZodMiniTuple<T, null>;
 }
 
@@ -108,12 +132,52 @@ function through<const B extends readonly BridgeCall[], F extends ChannelForm, A
   return { ...row, bridge };
 }
 
-/** An SDK call: the method's name, then its arguments as the SDK takes them. */
-function sdkRequest<M extends z.ZodMiniType>(
+/** The methods whose failures fail the request; every other SDK failure is the reply's value. */
+const REQUEST_FAILING_SDK_METHODS: ReadonlySet<string> = new Set<SdkMethodName>(['initSDK', 'unInitSDK']);
+
+/**
+ * A refused SDK call is answered as the SDK would answer it: errCode 1001 and a message that
+ * names the method and the field, as the reply's value, or as the request's failure for the
+ * methods whose failures fail the request.
+ */
+function refusedSdkCall(args: readonly unknown[], reason: string): ArgumentRefusal | undefined {
+  const [method, ...rest] = args;
+  const name = typeof method === 'string' ? method.trim() : '';
+  if (REQUEST_FAILING_SDK_METHODS.has(name)) return { errCode: SDK_ARGUMENTS_ERR_CODE };
+  return { answer: sdkFailureReply(name, rest, SDK_ARGUMENTS_ERR_CODE, reason) };
+}
+
+/**
+ * An SDK call: one of the methods' names (the name's own refusal fails the request), then its
+ * arguments as the method's contract takes them.
+ */
+function sdkRequest<const M extends readonly [SdkMethodName, ...SdkMethodName[]]>(
   roles: ChannelRoles,
-  method: M,
-): RowSpec<'request', z.ZodMiniTuple<readonly [M], z.ZodMiniUnknown>, unknown, readonly []> {
-  return { form: 'request', roles, args: z.tuple([method], z.unknown()), bridge: [], reply: answer() };
+  methods: M,
+  nameError: string,
+): RowSpec<'request', z.ZodMiniType<SdkParsedCall<M[number]>, SdkCall<M[number]>>, unknown, readonly []> {
+  const name = z.pipe(z.string({ error: nameError }).check(z.trim()), z.enum(methods, { error: nameError }));
+  const named = z.tuple([name], z.unknown());
+  const call = z.pipe(
+    named,
+    z.transform((value: z.output<typeof named>, ctx) => {
+      const [method, ...args] = value;
+      const parsed = parseSdkArgs(method, args);
+      if (parsed.ok) return [parsed.method, ...parsed.args];
+      ctx.issues.push({ code: 'custom', message: parsed.errMsg, input: value });
+      return z.NEVER;
+    }),
+  );
+  return {
+    form: 'request',
+    roles,
+    // The pipe checks each method's arguments against its own schema, so its output is the call
+    // of that method, which zod cannot see through the transform.
+    args: call as unknown as z.ZodMiniType<SdkParsedCall<M[number]>, SdkCall<M[number]>>,
+    bridge: [],
+    reply: answer(),
+    refusal: refusedSdkCall,
+  };
 }
 
 function sensitive<F extends ChannelForm, A extends ArgumentsSchema, R, B extends readonly BridgeCall[]>(
@@ -207,11 +271,10 @@ const keyed = fields({ key: text });
 /** A window's log record for one of the domain logs; the write guard limits its size. */
 const logPayload = record;
 
-const lifecycleMethod = z.enum(VIVADU_LIFECYCLE_METHODS, { error: 'invalid VivaDU lifecycle method' });
-const sdkMethodName = z.pipe(
-  z.string({ error: 'VivaDU method is not exposed to the renderer' }).check(z.trim()),
-  z.enum(ALLOWED_VIVADU_METHOD_NAMES, { error: 'VivaDU method is not exposed to the renderer' }),
-);
+const LIFECYCLE_METHODS = VIVADU_LIFECYCLE_METHODS as readonly VivaDULifecycleMethod[] as readonly [
+  VivaDULifecycleMethod,
+  ...VivaDULifecycleMethod[],
+];
 
 const RESOURCE_ROLES: readonly RendererRole[] = ['main', 'media-preview', 'call', 'global-search'];
 const ADMIN_ROLES: readonly RendererRole[] = ['main', 'media-preview'];
@@ -225,8 +288,12 @@ const ADMIN_ROLES: readonly RendererRole[] = ['main', 'media-preview'];
 const ROWS = {
   // Registered first, in this order: the SDK's two requests, then the window requests. The bridge
   // sends them itself from `imMethodsInvoke`.
-  'sdk-lifecycle': sdkRequest(['main'], lifecycleMethod),
-  'sdk-method': sdkRequest('every', sdkMethodName),
+  'sdk-lifecycle': sdkRequest(['main'], LIFECYCLE_METHODS, 'invalid VivaDU lifecycle method'),
+  'sdk-method': sdkRequest(
+    'every',
+    ALLOWED_VIVADU_METHOD_NAMES,
+    'VivaDU method is not exposed to the renderer',
+  ),
   'clear-session-data': sensitive(request(['main'], [])),
   'copy-file-to-clipboard': request(
     ['main'],
@@ -533,6 +600,7 @@ function labelled(rows: Rows): { readonly [L in ChannelLabel]: TypedChannelRow<L
   for (const [label, row] of Object.entries(rows)) {
     out[label] = Object.freeze({ ...row, label, channel: label, bridge: Object.freeze([...row.bridge]) });
   }
+  // Each row was copied under its own label just above.
   return Object.freeze(out) as unknown as { readonly [L in ChannelLabel]: TypedChannelRow<L> };
 }
 
@@ -567,8 +635,13 @@ export function labelsThrough(call: BridgeCall, table: readonly ChannelRow[] = C
   return table.filter((row) => row.bridge.includes(call)).map((row) => row.label);
 }
 
+/**
+ * The arguments as the row's schema parsed them, or its refusal: a failure, and for a row that
+ * answers refusals itself the value to answer with instead.
+ */
 export type ParsedChannelArguments =
-  { readonly ok: true; readonly args: readonly unknown[] } | { readonly ok: false; readonly error: Error };
+  | { readonly ok: true; readonly args: readonly unknown[] }
+  | { readonly ok: false; readonly error: Error; readonly answer?: { readonly value: unknown } };
 
 export function refusedArgumentsError(label: string, reason?: string): Error {
   return new Error(`invalid arguments for "${label}"${reason ? `: ${reason}` : ''}`);
@@ -579,13 +652,19 @@ export function refusedArgumentsError(label: string, reason?: string): Error {
  * refused argument: by the schema's own reason where it has one, else by its place.
  */
 export function parseChannelArguments(
-  row: Pick<ChannelRow, 'label' | 'args'>,
+  row: Pick<ChannelRow, 'label' | 'args' | 'refusal'>,
   args: readonly unknown[],
 ): ParsedChannelArguments {
   const result = row.args.safeParse(args);
   if (result.success) return { ok: true, args: result.data };
   const [issue] = result.error.issues;
-  return { ok: false, error: refusedArgumentsError(row.label, issue ? reasonOf(issue) : undefined) };
+  const reason = issue ? reasonOf(issue) : undefined;
+  const error = refusedArgumentsError(row.label, reason);
+  // Only the schema's own reasons are answered by the row: a name refusal still fails.
+  const refusal = issue?.code === 'custom' && reason ? row.refusal?.(args, reason) : undefined;
+  if (!refusal) return { ok: false, error };
+  if ('answer' in refusal) return { ok: false, error, answer: { value: refusal.answer } };
+  return { ok: false, error: Object.assign(error, { errCode: refusal.errCode }) };
 }
 
 interface ArgumentIssue {

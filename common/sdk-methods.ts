@@ -1,6 +1,9 @@
 // The SDK methods a window may name at all, and the messages that carry SDK calls and events
-// between a window and the host. The bridge checks names against this list inside the page and
-// the host's channel table once more, so both import it from here.
+// between a window and the host. The bridge refuses a name off this list inside the page, before
+// anything travels; the host checks each call against its method's contract (common/sdk/contract.ts)
+// where it arrives. The list stays here, free of schemas, because every page and the bridge script
+// import this module; the contract's table is keyed by it and fails the type check when the two
+// differ.
 import type { ChannelLabel } from './channels';
 
 /** The request that carries the four lifecycle methods; only the main window may send it. */
@@ -27,7 +30,7 @@ export interface VivaDUEventQueueOverflowMessage {
 export const VIVADU_LIFECYCLE_METHODS = Object.freeze(['initSDK', 'unInitSDK', 'login', 'logout'] as const);
 export type VivaDULifecycleMethod = (typeof VIVADU_LIFECYCLE_METHODS)[number];
 
-/** The SDK methods a window may name at all, as a list the facade's type is built from. */
+/** The SDK methods a window may name at all, in the contract's order. */
 export const ALLOWED_VIVADU_METHOD_NAMES = Object.freeze([
   'acceptFriendApplication',
   'acceptGroupApplication',

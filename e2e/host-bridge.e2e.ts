@@ -1,5 +1,6 @@
 // The window bridge between real Chromium pages and the host in this process: an SDK call from the
-// main window's page reaches the scripted SDK package and its reply comes back; SDK events the
+// main window's page reaches the scripted SDK package and its reply comes back, and a failure comes
+// back with its errCode and errMsg, whether the SDK's, the host's or a refusal of the arguments; SDK events the
 // package emits arrive in the page in order, through the bridge's queue and its window message; a
 // global-search window is held to its own SDK methods and every page to the bridge's channel
 // lists; a window's log line lands in its domain file under the data directory.
@@ -19,15 +20,18 @@ type BridgedWindow = {
   desktopBridge: { ipcInvoke(label: string, ...args: unknown[]): Promise<unknown> };
 };
 
-/** Settles in the page and reports how: a value, or the message of the refusal. */
-type Outcome = { value: unknown } | { refused: string };
+/** Settles in the page and reports how: a value, or the message of the refusal and its errCode if any. */
+type Outcome = { value: unknown } | { refused: string; errCode?: unknown };
 
 const callSdk = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(
     ([name, rest]) =>
       (window as unknown as BridgedWindow).vivaDURenderApi.imMethodsInvoke(name, ...rest).then(
         (value): Outcome => ({ value }),
-        (error: Error): Outcome => ({ refused: error.message }),
+        (error: Error & { errCode?: unknown }): Outcome => ({
+          refused: error.message,
+          errCode: error.errCode,
+        }),
       ),
     [method, args] as const,
   );
@@ -70,27 +74,59 @@ describe('the window bridge on the Chromium shell', () => {
 
   it("carries the main window's SDK call to the package and its reply, a failure included, back", async () => {
     const control = await until(() => sdk, 'the SDK package object');
-    control.answer('getSelfUserInfo', (args) => ({
+    control.answer('getOneConversation', (args) => ({
       errCode: 0,
       errMsg: '',
-      data: { userID: 'u-7', asked: args },
-      operationID: 'op-self',
+      data: { conversationID: 'si_u-2_u-7', asked: args },
+      operationID: 'op-one',
     }));
-    const reply = await callSdk(mainPage(), 'getSelfUserInfo', 'op-1', { detail: [1, 2] });
+    const request = { sourceID: 'u-2', sessionType: 1, detail: [1, 2] };
+    const reply = await callSdk(mainPage(), 'getOneConversation', request, 'op-1');
     expect(reply).toEqual({
       value: {
         errCode: 0,
         errMsg: '',
-        data: { userID: 'u-7', asked: ['op-1', { detail: [1, 2] }] },
-        operationID: 'op-self',
+        data: { conversationID: 'si_u-2_u-7', asked: [request, 'op-1'] },
+        operationID: 'op-one',
       },
     });
-    expect(control.callsOf('getSelfUserInfo')).toEqual([['op-1', { detail: [1, 2] }]]);
+    expect(control.callsOf('getOneConversation')).toEqual([[request, 'op-1']]);
 
     // An SDK failure of an ordinary method is the page's to read, as a reply.
     control.answerOnce('getFriendList', { errCode: 1004, errMsg: 'record not found' });
     const failure = await callSdk(mainPage(), 'getFriendList');
     expect(failure).toMatchObject({ value: { errCode: 1004, errMsg: 'record not found' } });
+  });
+
+  it('answers a failing call with its errCode and errMsg: a refused argument, a missing method, a failed initSDK', async () => {
+    const control = await until(() => sdk, 'the SDK package object');
+    const before = control.calls.length;
+    // Arguments the method's contract refuses never reach the package.
+    expect(await callSdk(mainPage(), 'getOneConversation', { sourceID: 7, sessionType: 1 }, 'op-2')).toEqual({
+      value: {
+        errCode: 1001,
+        errMsg: 'getOneConversation: sourceID must be a text',
+        data: null,
+        operationID: 'op-2',
+      },
+    });
+    // initSDK's failures fail the request: the refusal reaches the page's rejection with its errCode.
+    expect(await callSdk(mainPage(), 'initSDK', { platformID: 7 })).toEqual({
+      refused: 'invalid arguments for "sdk-lifecycle": initSDK: wsAddr is required',
+      errCode: 1001,
+    });
+    expect(control.calls.slice(before)).toEqual([]);
+
+    // The host's own failure is a reply record too, not an error that arrives empty.
+    control.removeMethod('searchConversation');
+    expect(await callSdk(mainPage(), 'searchConversation', 'lirvo', 'op-3')).toEqual({
+      value: {
+        errCode: 90001,
+        errMsg: 'VivaDU method is unavailable: searchConversation',
+        data: null,
+        operationID: 'op-3',
+      },
+    });
   });
 
   it("serves the client's own SDK facade: a call resolves with the reply and an event reaches its listener", async () => {

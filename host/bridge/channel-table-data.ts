@@ -1,14 +1,15 @@
-// The channel table as the bridge script carries it: every row without its argument schemas.
+// The channel table as the bridge script carries it: every row without its argument schemas (nor
+// the SDK calls' per-method contract they hold, nor how a refusal is answered).
 // The bridge only needs each label's channel name and the bridge calls that let it through, and
 // checking arguments is the host's; building the whole schema set in every page, before the
 // page's own first script, would only delay it. The bridge build puts this module's source in
 // place of the table (vite.bridge.config.ts).
 import { CHANNEL_TABLE, type ChannelRow } from '../../common/channels';
 
-export type BridgeChannelRow = Omit<ChannelRow, 'args' | 'reply'>;
+export type BridgeChannelRow = Omit<ChannelRow, 'args' | 'reply' | 'refusal'>;
 
 export function bridgeChannelRows(table: readonly ChannelRow[] = CHANNEL_TABLE): BridgeChannelRow[] {
-  return table.map(({ args: _args, reply: _reply, ...row }) => row);
+  return table.map(({ args: _args, reply: _reply, refusal: _refusal, ...row }) => row);
 }
 
 /**

@@ -3,7 +3,8 @@
  * Every request runs, before its handler:
  *   1. the sender check (a live page of one of the host's windows, its main frame, the client's
  *      own page, and a role the row allows), which gives the verified sender;
- *   2. the row's argument schema, whose refusal names the label.
+ *   2. the row's argument schema, whose refusal names the label (or, for a row that answers its
+ *      refusals itself, such as an SDK call's, is the request's answer).
  * The handler receives the verified sender and the parsed arguments and checks neither again.
  *
  * - A row with no roles has no handler at all: its request fails in the transport.
@@ -45,9 +46,30 @@ export type SyncHandlerOf<L extends SyncLabel> = (
 ) => ChannelReply<L>;
 
 export type RequestHandlers = { readonly [L in RequestLabel]?: RequestHandlerOf<L> };
+
+/**
+ * What a handler does with a call that its row's schema refused and answered itself (an SDK call,
+ * whose refusal is the SDK's failure reply): its own sender rules first, then the answer, or a
+ * failure. Without one the row's answer goes back as it is.
+ */
+export type RefusedCallHandler = (
+  sender: VerifiedSender,
+  args: readonly unknown[],
+  answer: unknown,
+) => unknown;
+
+/** The handler, which also takes the refused calls its row answers. */
+export function answeringRefusedCalls<H extends (...args: never) => unknown>(
+  handler: H,
+  refused: RefusedCallHandler,
+): H & { readonly refused: RefusedCallHandler } {
+  return Object.assign(handler, { refused });
+}
 export type SyncHandlers = { readonly [L in SyncLabel]?: SyncHandlerOf<L> };
 
-type AnyHandler = (sender: VerifiedSender, ...args: readonly unknown[]) => unknown;
+type AnyHandler = ((sender: VerifiedSender, ...args: readonly unknown[]) => unknown) & {
+  readonly refused?: RefusedCallHandler;
+};
 
 export interface RequestTableDeps {
   readonly messaging: Pick<ShellMessaging, 'handle' | 'handleSync' | 'hasHandler' | 'hasSyncHandler'>;
@@ -104,7 +126,10 @@ function registerRequest(
   deps.messaging.handle(row.channel, (request, ...args) => {
     const sender = deps.security.verifyIpcSender(request, row.channel, options);
     const parsed = parseChannelArguments(row, args);
-    if (!parsed.ok) throw parsed.error;
+    if (!parsed.ok) {
+      if (!parsed.answer) throw parsed.error;
+      return handler?.refused ? handler.refused(sender, args, parsed.answer.value) : parsed.answer.value;
+    }
     if (!handler) throw missingHandlerError(row.label);
     return handler(sender, ...parsed.args);
   });

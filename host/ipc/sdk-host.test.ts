@@ -7,6 +7,7 @@ import { createRecordingLog } from '../testing/recording-log';
 import {
   createVivaDUSDKHost,
   getVivaDUNativeAssetPath,
+  SdkHostErrCode,
   resolveVivaDUNativeLibraryPath,
   toUnpackedArchivePath,
   type VivaDUSDKPackageObject,
@@ -184,12 +185,29 @@ describe('invokeVivaDUSDKMethod', () => {
       errCode: 1004,
       errMsg: 'no user',
     });
-    const missing = await host.invokeVivaDUSDKMethod('sendMessage', []);
-    expect(missing).toBeInstanceOf(Error);
-    expect((missing as Error).message).toBe('VivaDU method is unavailable: sendMessage');
+    await expect(host.invokeVivaDUSDKMethod('sendMessage', [])).resolves.toEqual({
+      errCode: SdkHostErrCode.MethodUnavailable,
+      errMsg: 'VivaDU method is unavailable: sendMessage',
+      data: null,
+      operationID: '',
+    });
     await expect(host.invokeVivaDUSDKMethod('eval', [])).rejects.toThrow(
       'VivaDU method is not exposed to the renderer',
     );
+  });
+
+  // An Error crosses the page's binding as an empty record: every failure value is a reply record.
+  it.each([
+    ['an Error', new Error('socket closed'), SdkHostErrCode.Failed, 'socket closed'],
+    ['an Error with a code', Object.assign(new Error('busy'), { errCode: 10000 }), 10000, 'busy'],
+    ['a record without a code', { errMsg: 'odd' }, SdkHostErrCode.Failed, 'odd'],
+    ['a text', 'gone', SdkHostErrCode.Failed, 'gone'],
+  ])('returns a method that fails with %s as a reply record', async (_kind, failure, errCode, errMsg) => {
+    const { host, methods } = setup();
+    methods.getBlackList = async () => Promise.reject(failure);
+    const value = await host.invokeVivaDUSDKMethod('getBlackList', ['op-7']);
+    expect(value).toEqual({ errCode, errMsg, data: null, operationID: 'op-7' });
+    expect(structuredClone(value)).toEqual(value);
   });
 
   it.each([
@@ -258,7 +276,26 @@ describe('invokeVivaDUSDKLifecycle', () => {
     const { host } = setup({ failConstructions: 5 });
     const call = host.invokeVivaDUSDKLifecycle(method, [{ userID: 'u1' }]);
     if (fails) await expect(call).rejects.toThrow('cannot load');
-    else expect(((await call) as Error).message).toBe('cannot load /sdk/libvivadusdk.so');
+    else
+      expect(await call).toEqual({
+        errCode: SdkHostErrCode.Failed,
+        errMsg: 'cannot load /sdk/libvivadusdk.so',
+        data: null,
+        operationID: '',
+      });
+  });
+
+  it('returns a missing login as a reply record, with the operation ID the caller gave', async () => {
+    const { host, methods } = setup();
+    delete methods.login;
+    await expect(
+      host.invokeVivaDUSDKLifecycle('login', [{ userID: 'u1', token: 't' }, 'op-9']),
+    ).resolves.toEqual({
+      errCode: SdkHostErrCode.Failed,
+      errMsg: 'native-sdk-login-unavailable',
+      data: null,
+      operationID: 'op-9',
+    });
   });
 
   it('takes a lifecycle method sent as an ordinary method through the coordinator', async () => {

@@ -1,10 +1,15 @@
 // The host's one SDK instance. Windows never reach the package: they send the sdk-lifecycle or
-// sdk-method request, the request table checks the method against the allow-list, the handler
-// checks it against the sender's role, and the host runs the lifecycle methods through the coordinator and every other method at once, and hands
-// SDK failures back as values (except initSDK and unInitSDK, whose failures fail the request).
-// Only the main window's page is attached to the SDK's events.
+// sdk-method request, the request table checks the call against the method's contract (its name
+// on the allow-list, its arguments), the handler checks the method against the sender's role,
+// and the host runs the lifecycle methods through the coordinator and every other method at once.
+// SDK failures go back as values, always as the SDK's failure record {errCode, errMsg, data,
+// operationID} (an Error would reach the page as an empty record), except those of initSDK and
+// unInitSDK, which fail the request. Only the main window's page is attached to the SDK's events.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { VivaDUSDKResponse } from '../../common/bridge-api';
+import { isRecord } from '../../common/is-record';
+import { sdkFailureReply } from '../../common/sdk/contract';
 import {
   assertAllowedVivaDUMethod,
   isVivaDUSDKLifecycleMethod,
@@ -13,13 +18,21 @@ import {
 import type { ShellPage } from '../../platform/shell';
 import type { HostLog } from '../logging/host-log';
 import { assertVivaDUMethodAllowedForRole } from './sdk-methods';
-import type { RequestHandlerOf } from './request-table';
+import { answeringRefusedCalls, type RequestHandlerOf } from './request-table';
 import { VivaDUSDKLifecycleCoordinator, type VivaDUSDKMethodObject } from './sdk-lifecycle';
 import { createVivaDUSDKWithoutRawMethodHandler, type HandlerRegistry } from './vivadu-handler-policy';
 
 export const SDK_LIFECYCLE_LOG_TAG = '[vivadu-sdk-lifecycle]';
 export const SDK_PROBE_SHAPE_LOG_TAG = '[vivadu-sdk-probe-shape]';
 export const SDK_HOST_LOG_TAG = '[vivadu-sdk]';
+
+/** errCodes of the host's own SDK failures: a range of their own, so that no SDK code is taken for them. */
+export const SdkHostErrCode = Object.freeze({
+  /** The package's object lacks the method. */
+  MethodUnavailable: 90001,
+  /** The call failed with something other than the SDK's failure record: a thrown error, an SDK that cannot be built. */
+  Failed: 90002,
+});
 
 /** What the host relies on from the SDK package's object. */
 export interface VivaDUSDKPackageObject {
@@ -128,6 +141,32 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failure as the reply's value: the SDK's own failure record unchanged, anything else (an
+ * Error, a bare value) as such a record with the host's code, or the error's own numeric code.
+ */
+export function sdkFailureValue(method: string, args: readonly unknown[], failure: unknown): unknown {
+  if (!(failure instanceof Error) && isRecord(failure) && typeof failure.errCode === 'number') return failure;
+  const code = isRecord(failure) ? failure.errCode : undefined;
+  const errCode = typeof code === 'number' ? code : SdkHostErrCode.Failed;
+  const errMsg =
+    failure instanceof Error
+      ? failure.message
+      : isRecord(failure) && typeof failure.errMsg === 'string'
+        ? failure.errMsg
+        : String(failure);
+  return sdkFailureReply(method, args, errCode, errMsg);
+}
+
+function unavailableMethodReply(method: string, args: readonly unknown[]): VivaDUSDKResponse<null> {
+  return sdkFailureReply(
+    method,
+    args,
+    SdkHostErrCode.MethodUnavailable,
+    `VivaDU method is unavailable: ${method}`,
+  );
+}
+
 function errCodeText(failure: unknown): string | undefined {
   if (failure === null || typeof failure !== 'object' || !('errCode' in failure)) return undefined;
   return String((failure as { errCode: unknown }).errCode);
@@ -212,7 +251,7 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
         phase: 'failed',
       });
       if (method === 'initSDK' || method === 'unInitSDK') throw failure;
-      return failure;
+      return sdkFailureValue(method, args, failure);
     }
   }
 
@@ -233,12 +272,12 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
     if (isVivaDUSDKLifecycleMethod(method)) return invokeVivaDUSDKLifecycle(method, args);
     const methods = getOrCreateVivaDUSDKMain().methods;
     const fn = methods[method];
-    if (typeof fn !== 'function') return new Error(`VivaDU method is unavailable: ${method}`);
+    if (typeof fn !== 'function') return unavailableMethodReply(method, args);
     let reply: unknown;
     try {
       reply = await fn.apply(methods, args);
     } catch (failure) {
-      return failure;
+      return sdkFailureValue(method, args, failure);
     }
     if (method === 'getLoginUser' || method === 'getLoginStatus') logProbeShape(method, reply);
     return reply;
@@ -285,27 +324,36 @@ function asRequestError(failure: unknown): Error {
 
 /**
  * Both SDK requests, for the request table, which registers them first. The table has checked the
- * sender and the method name (a lifecycle method, or one of the allow-list); the sdk-method
- * handler applies the role rule.
+ * sender and the call against its method's contract (answering a refused call itself); the
+ * sdk-method handler applies the role rule.
  */
 export function createVivaDUSDKRequestHandlers(
   host: Pick<VivaDUSDKHost, 'invokeVivaDUSDKLifecycle' | 'runVivaDUSDKMethod'>,
 ): VivaDUSDKRequestHandlers {
   return {
-    async 'sdk-lifecycle'(_sender, method, ...args) {
+    async 'sdk-lifecycle'(_sender, ...call) {
+      const [method, ...args] = call;
       try {
         return await host.invokeVivaDUSDKLifecycle(method, args);
       } catch (failure) {
         throw asRequestError(failure);
       }
     },
-    async 'sdk-method'(sender, method, ...args) {
-      assertVivaDUMethodAllowedForRole(method, sender.role);
-      try {
-        return await host.runVivaDUSDKMethod(method, args);
-      } catch (failure) {
-        throw asRequestError(failure);
-      }
-    },
+    // A call of a method the window may not use fails as such, whether or not its arguments held.
+    'sdk-method': answeringRefusedCalls<RequestHandlerOf<'sdk-method'>>(
+      async (sender, ...call) => {
+        const [method, ...args] = call;
+        assertVivaDUMethodAllowedForRole(method, sender.role);
+        try {
+          return await host.runVivaDUSDKMethod(method, args);
+        } catch (failure) {
+          throw asRequestError(failure);
+        }
+      },
+      (sender, [method], answer) => {
+        assertVivaDUMethodAllowedForRole(String(method).trim(), sender.role);
+        return answer;
+      },
+    ),
   };
 }

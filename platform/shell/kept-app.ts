@@ -163,6 +163,19 @@ export class HandlerRegistry {
   }
 }
 
+/** What of a handler's failure reaches the page: its message and, when it has one, its numeric errCode. */
+export interface HandlerFailure {
+  readonly message: string;
+  readonly errCode?: number;
+}
+
+export function handlerFailure(error: unknown): HandlerFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const errCode =
+    typeof error === 'object' && error !== null ? (error as { errCode?: unknown }).errCode : undefined;
+  return typeof errCode === 'number' ? { message, errCode } : { message };
+}
+
 /** The transport's error for a channel nobody handles. */
 export function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;

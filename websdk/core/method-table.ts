@@ -1,6 +1,8 @@
 // The browser-mode SDK's methods: how each maps its parameter onto the argument list of one core
 // entry point. The operation ID always goes first; records and lists travel as JSON text (a file
-// inside one is written as an empty record), texts, numbers and flags as they are.
+// inside one is written as an empty record), texts, numbers and flags as they are. Its methods
+// carry the desktop SDK's names (common/sdk/contract.ts) where the two SDKs share a method.
+import type { SdkMethodName } from '../../common/sdk/contract';
 
 type Param = Record<string, unknown>;
 
@@ -90,7 +92,7 @@ const sendArgs = named(
 
 const imageArgs = fields('sourcePath', 'sourcePicture:json', 'bigPicture:json', 'snapshotPicture:json');
 
-const FAMILY_1 = [
+const FAMILY_1 = Object.freeze([
   'getAllConversationList',
   'getLoginStatus',
   'networkStatusChanged',
@@ -107,9 +109,9 @@ const FAMILY_1 = [
   'getSignalingInvitationInfoStartApp',
   'speechToTextCapabilities',
   'logout',
-];
+] as const);
 
-const FAMILY_2 = [
+const FAMILY_2 = Object.freeze([
   'getAdvancedHistoryMessageList',
   'getAdvancedHistoryMessageListReverse',
   'getHistoryMessageListReverse',
@@ -158,9 +160,9 @@ const FAMILY_2 = [
   'updateConversationGroup',
   'setConversationGroupOrder',
   'getConversationGroupInfoWithConversations',
-];
+] as const);
 
-const FAMILY_3 = [
+const FAMILY_3 = Object.freeze([
   'createTextMessage',
   'createMarkdownMessage',
   'markConversationMessageAsRead',
@@ -181,9 +183,9 @@ const FAMILY_3 = [
   'signalingGetTokenByRoomID',
   'deleteConversationGroup',
   'getConversationGroups',
-];
+] as const);
 
-const FAMILY_4: Record<string, MethodSpec> = {
+const FAMILY_4 = {
   // Conversations.
   getOneConversation: { args: fields('sessionType', 'sourceID') },
   getConversationIDBySessionType: { args: fields('sourceID', 'sessionType') },
@@ -364,9 +366,18 @@ const FAMILY_4: Record<string, MethodSpec> = {
     args: (param: Param) => [json({ ...param, filepath: '', cause: '' })],
     handOver: (param, hand) => handOverFile(param, 'uuid', param.file, hand),
   },
-};
+} satisfies Record<string, MethodSpec>;
 
-const DEFAULT_PARAMS: Record<string, unknown> = {
+/**
+ * A method of the browser-mode object's table: the desktop SDK's methods it shares, under their
+ * contract names, and the browser-mode SDK's own.
+ */
+export type WebMethodName =
+  (typeof FAMILY_1)[number] | (typeof FAMILY_2)[number] | (typeof FAMILY_3)[number] | keyof typeof FAMILY_4;
+
+type MethodTable = { readonly [M in WebMethodName]: MethodSpec };
+
+const DEFAULT_PARAMS: { readonly [M in WebMethodName]?: unknown } = {
   getFriendApplicationListAsRecipient: { handleResults: [], offset: 0, count: 0 },
   getFriendApplicationListAsApplicant: { offset: 0, count: 0 },
   getGroupApplicationListAsApplicant: { groupID: [], handleResults: [], offset: 0, count: 0 },
@@ -379,7 +390,7 @@ export function takesFirstElement(method: string): boolean {
   return method.startsWith('create') && method !== 'createConversationGroup' && method !== 'createGroup';
 }
 
-function buildTable(): Readonly<Record<string, MethodSpec>> {
+function buildTable(): MethodTable {
   const table: Record<string, MethodSpec> = Object.create(null) as Record<string, MethodSpec>;
   for (const name of FAMILY_1) table[name] = { args: none, noParam: true };
   for (const name of FAMILY_2) {
@@ -388,7 +399,8 @@ function buildTable(): Readonly<Record<string, MethodSpec>> {
   }
   for (const name of FAMILY_3) table[name] = { args: asValue };
   Object.assign(table, FAMILY_4);
-  return Object.freeze(table);
+  // Every name of the four families has just been given its mapping.
+  return Object.freeze(table) as MethodTable;
 }
 
 /** Method name → its mapping; `login`, `exportDB` and `fileMapSet` have bodies of their own. */
@@ -414,4 +426,4 @@ export const METHODS_NOT_IN_BROWSER = Object.freeze([
   'getLoginUser',
   'uploadLogs',
   'unpinMessage',
-]);
+] as const satisfies readonly Exclude<SdkMethodName, WebMethodName>[]);

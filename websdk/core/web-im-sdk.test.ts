@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CoreLoader } from './core-wasm';
 import type { CoreRuntime, CoreScope } from './core-scope';
-import { METHOD_TABLE, METHODS_NOT_IN_BROWSER } from './method-table';
+import { METHOD_TABLE, METHODS_NOT_IN_BROWSER, type WebMethodName } from './method-table';
 import { WebImSdk, type WebSdkReply } from './web-im-sdk';
 
 type Answer = (...args: unknown[]) => unknown;
@@ -64,7 +64,7 @@ const DEFAULT_PUSH = JSON.stringify({
 
 describe('the method table', () => {
   // method, parameter, core function, core arguments after the operation ID, first-element answer
-  const cases: [string, unknown, string, unknown[], boolean][] = [
+  const cases: [WebMethodName, unknown, string, unknown[], boolean][] = [
     ['getLoginStatus', undefined, 'getLoginStatus', [], true],
     ['getSelfUserInfo', undefined, 'getSelfUserInfo', [], false],
     [

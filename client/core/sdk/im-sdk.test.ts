@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VivaDUEventDrainResult, VivaDUSDKResponse } from '../../../common/bridge-api';
 import { VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE } from '../../../common/sdk-methods';
-import { createImSdk, getImSdkRuntime, setWebImSdkLoader, type ImSdk } from './im-sdk';
+import { fakeImSdk } from '../testing/fake-im-sdk';
+import { createImSdk, getImSdkRuntime, setWebImSdkLoader } from './im-sdk';
 import { LocalEventEmitter } from './local-event-emitter';
 
 /** A window object of its own for each test: its bridge, its queue and its message listeners. */
@@ -22,6 +23,8 @@ function fakeWindow(answer: (method: string, args: unknown[]) => unknown) {
   return { scope, queue, invoke, drains, post, listeners };
 }
 
+const CONFIG = { platformID: 7, wsAddr: 'ws://127.0.0.1:1/gateway', dataDir: '/data' };
+
 const ok = (data: unknown): VivaDUSDKResponse => ({ errCode: 0, errMsg: '', data, operationID: 'op' });
 const failed = (errCode: number): VivaDUSDKResponse => ({
   errCode,
@@ -41,9 +44,9 @@ describe('SDK facade under the desktop host', () => {
     };
     const w = fakeWindow((method) => replies[method]);
     const sdk = createImSdk(w.scope);
-    await expect(sdk.getFriendList('a', 1)).resolves.toEqual(ok([1]));
-    expect(w.invoke).toHaveBeenCalledWith('getFriendList', 'a', 1);
-    await expect(sdk.initSDK()).resolves.toEqual(failed(10001));
+    await expect(sdk.getFriendList(true, 'op-1')).resolves.toEqual(ok([1]));
+    expect(w.invoke).toHaveBeenCalledWith('getFriendList', true, 'op-1');
+    await expect(sdk.initSDK(CONFIG)).resolves.toEqual(failed(10001));
     await expect(sdk.unInitSDK()).rejects.toEqual(failed(10002));
     await expect(sdk.getSelfUserInfo()).rejects.toEqual({ data: 'no errCode' });
     await expect(sdk.logout()).rejects.toBe('not a record');
@@ -127,17 +130,17 @@ describe('SDK facade in a plain browser', () => {
     setWebImSdkLoader(undefined);
     const sdk = createImSdk({} as typeof globalThis);
     await expect(sdk.getFriendList()).rejects.toThrow('browser-mode VivaDU SDK is unavailable');
-    const web = { getFriendList: vi.fn(async () => ok(['web'])) } as unknown as ImSdk;
+    const web = fakeImSdk({ getFriendList: vi.fn(async () => ok(['web'])) });
     const loader = vi.fn(async () => web);
     setWebImSdkLoader(loader);
-    await expect(sdk.getFriendList(1)).resolves.toEqual(ok(['web']));
-    await sdk.getFriendList(2);
+    await expect(sdk.getFriendList(true)).resolves.toEqual(ok(['web']));
+    await sdk.getFriendList(false);
     expect(loader).toHaveBeenCalledTimes(1);
     // A desktop-only method fails with a plain error, not a TypeError.
-    const missing = sdk.initSDK({}).catch((error: unknown) => error);
+    const missing = sdk.initSDK(CONFIG).catch((error: unknown) => error);
     await expect(missing).resolves.toBeInstanceOf(Error);
     await expect(missing).resolves.not.toBeInstanceOf(TypeError);
-    await expect(sdk.initSDK({})).rejects.toThrow('the browser-mode VivaDU SDK has no method initSDK');
+    await expect(sdk.initSDK(CONFIG)).rejects.toThrow('the browser-mode VivaDU SDK has no method initSDK');
     setWebImSdkLoader(undefined);
   });
 });

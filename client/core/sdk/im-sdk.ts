@@ -8,7 +8,8 @@
 // costs one delivery and a few empty drains. The runtime lives on the window object, so loading
 // the client code twice in one window still yields one emitter and one queue reader.
 import { getDesktopBridge, getVivaDURenderApi, type VivaDUSDKResponse } from '../../../common/bridge-api';
-import { VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE, type AllowedVivaDUMethod } from '../../../common/sdk-methods';
+import type { SdkArgs, SdkMethodName, SdkResponse } from '../../../common/sdk/contract';
+import { VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE } from '../../../common/sdk-methods';
 import { LocalEventEmitter, type EventListener } from './local-event-emitter';
 
 export const IM_SDK_RUNTIME_GLOBAL = '__lirvoVivaDURendererRuntime__';
@@ -18,14 +19,20 @@ export const VivaDUWasmPaths = Object.freeze({
   sqlWasmPath: '/sql-wasm.wasm',
 });
 
-/** One SDK method: the SDK's arguments in, the SDK's reply out (a failure is thrown). */
+/**
+ * A method outside the SDK contract, of the browser-mode SDK only: arguments and reply unchecked
+ * (a failure is thrown).
+ */
 export type SdkMethod = <T = unknown>(...args: unknown[]) => Promise<VivaDUSDKResponse<T>>;
 
+/** One SDK method of the contract: its arguments in, its reply out (a failure is thrown). */
+export type ContractSdkMethod<M extends SdkMethodName> = (...args: SdkArgs<M>) => Promise<SdkResponse<M>>;
+
 /**
- * The facade's type names the methods a window may call at all; the object itself answers any
- * name, since the bridge and the host enforce the lists.
+ * The facade's type is the SDK contract: the methods a window may call at all, each with its
+ * arguments and reply. The object itself answers any name, since the host checks every call.
  */
-export type ImSdk = { readonly [M in AllowedVivaDUMethod]: SdkMethod } & {
+export type ImSdk = { readonly [M in SdkMethodName]: ContractSdkMethod<M> } & {
   on(event: string, listener: EventListener): Promise<void>;
   off(event: string, listener: EventListener): Promise<void>;
 };
@@ -41,7 +48,7 @@ function isSuccess(reply: unknown): boolean {
 }
 
 function createDesktopFacade(scope: typeof globalThis, emitter: LocalEventEmitter): ImSdk {
-  const methods = new Map<string, SdkMethod>();
+  const methods = new Map<string, (...args: unknown[]) => Promise<VivaDUSDKResponse>>();
   const on = (event: string, listener: EventListener) => {
     emitter.on(event, listener);
     return Promise.resolve();
@@ -50,16 +57,16 @@ function createDesktopFacade(scope: typeof globalThis, emitter: LocalEventEmitte
     emitter.off(event, listener);
     return Promise.resolve();
   };
-  const methodOf = (name: string): SdkMethod => {
+  const methodOf = (name: string) => {
     let method = methods.get(name);
     if (!method) {
-      method = (async (...args: unknown[]) => {
+      method = async (...args: unknown[]) => {
         const api = getVivaDURenderApi(scope);
         if (!api) throw new Error('VivaDU renderer bridge is unavailable');
         const reply = await api.imMethodsInvoke(name, ...args);
         if (name === 'initSDK' || isSuccess(reply)) return reply;
         throw reply;
-      }) as SdkMethod;
+      };
       methods.set(name, method);
     }
     return method;
@@ -110,6 +117,7 @@ function createRuntime(scope: typeof globalThis): ImSdkRuntime {
 
 /** The window's runtime, created on first use and found again on a second load of the code. */
 export function getImSdkRuntime(scope: typeof globalThis = globalThis): ImSdkRuntime {
+  // The runtime is a property of the window object that its own type does not list.
   const holder = scope as unknown as Record<string, ImSdkRuntime | undefined>;
   let runtime = holder[IM_SDK_RUNTIME_GLOBAL];
   if (!runtime) {
@@ -124,6 +132,7 @@ export type WebImSdkLoader = (paths: typeof VivaDUWasmPaths) => Promise<ImSdk>;
 /** The browser-mode SDK module, loaded only in a page that has no desktop bridge. */
 const loadBrowserModeSdk: WebImSdkLoader = async (paths) => {
   const { getWebImSdk } = await import('../../../websdk/core');
+  // Its methods are made from its method table at run time; callers use them by the contract's types.
   return getWebImSdk(paths) as unknown as ImSdk;
 };
 
@@ -159,7 +168,7 @@ function createBrowserFacade(): ImSdk {
       if (typeof property !== 'string' || property === 'then') return undefined;
       return async (...args: unknown[]) => {
         const facade = await loadWebFacade();
-        const member = (facade as unknown as Record<string, unknown>)[property];
+        const member = (facade as Record<string, unknown>)[property];
         // The browser-mode SDK lacks a few desktop methods (`initSDK`, `getLoginUser`, ...).
         if (typeof member !== 'function')
           throw new Error(`the browser-mode VivaDU SDK has no method ${property}`);

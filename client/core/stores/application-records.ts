@@ -15,6 +15,7 @@
 // stored entry of that user and group by request and handling times (`findTimelessMatch`).
 // A friend application is one row per pair of users; the server reuses the row when the user
 // applies again, with a new creation time, and that newer request then replaces the older one.
+import type { FriendApplicationRecord, GroupApplicationRecord } from '../../../common/sdk/records';
 
 // ----- field readers -------------------------------------------------------------------------
 
@@ -61,51 +62,11 @@ function fieldText(value: unknown): string {
 
 // ----- records ----------------------------------------------------------------------------------
 
-/** 0 unhandled, 1 accepted, -1 refused. */
-export type ApplicationHandleResult = number;
-
-export interface FriendApplicationRecord {
-  createTime: number;
-  ex: string;
-  fromFaceURL: string;
-  fromNickname: string;
-  fromUserID: string;
-  handleMsg: string;
-  handleResult: ApplicationHandleResult;
-  handleTime: number;
-  handlerUserID: string;
-  reqMsg: string;
-  toFaceURL: string;
-  toNickname: string;
-  toUserID: string;
-  [field: string]: unknown;
-}
-
-export interface GroupApplicationRecord {
-  createTime: number;
-  creatorUserID: string;
-  ex: string;
-  groupFaceURL: string;
-  groupID: string;
-  groupName: string;
-  groupType: number;
-  handleResult: ApplicationHandleResult;
-  handleUserID: string;
-  handledMsg: string;
-  handledTime: number;
-  introduction: string;
-  memberCount: number;
-  nickname: string;
-  notification: string;
-  ownerUserID: string;
-  reqMsg: string;
-  reqTime: number;
-  joinSource: number;
-  status: number;
-  userFaceURL: string;
-  userID: string;
-  [field: string]: unknown;
-}
+export type {
+  ApplicationHandleResult,
+  FriendApplicationRecord,
+  GroupApplicationRecord,
+} from '../../../common/sdk/records';
 
 /** What the merge rules read of a group application; event records may carry less. */
 export type GroupApplicationLike = Partial<GroupApplicationRecord> & LooseRecord;

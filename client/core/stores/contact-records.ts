@@ -1,5 +1,7 @@
 // Friends, blacklist entries and joined groups as the contact store keeps them, with the SDK's
-// field names, and the rules that read them from the SDK's and the servers' spellings.
+// field names (the records are stated in common/sdk/records.ts), and the rules that read them from
+// the SDK's and the servers' spellings.
+import type { BlackUserRecord, GroupRecord } from '../../../common/sdk/records';
 import { GroupStatus } from '../../../websdk/enums';
 import {
   asRecord,
@@ -10,44 +12,7 @@ import {
   type LooseRecord,
 } from './application-records';
 
-export interface FriendRecord {
-  userID: string;
-  nickname?: string;
-  faceURL?: string;
-  remark?: string;
-  ex?: string;
-  createTime?: number;
-  addSource?: number;
-  operatorUserID?: string;
-  ownerUserID?: string;
-  [field: string]: unknown;
-}
-
-export interface BlackUserRecord {
-  addSource: number;
-  userID: string;
-  createTime: number;
-  ex: string;
-  faceURL: string;
-  nickname: string;
-  operatorUserID: string;
-  ownerUserID: string;
-}
-
-export interface GroupRecord {
-  groupID: string;
-  groupName?: string;
-  faceURL?: string;
-  ownerUserID?: string;
-  creatorUserID?: string;
-  memberCount?: number;
-  status?: number;
-  notification?: string;
-  notificationUpdateTime?: number;
-  notificationUserID?: string;
-  ex?: string;
-  [field: string]: unknown;
-}
+export type { BlackUserRecord, FriendRecord, GroupRecord } from '../../../common/sdk/records';
 
 const BLACK_USER_ID_KEYS = [
   'userID',

@@ -24,7 +24,14 @@ import {
   type ShellWindows,
   type WindowOptions,
 } from '../interface';
-import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
+import {
+  handlerFailure,
+  HandlerRegistry,
+  KeptAppLifecycle,
+  KeptFocus,
+  KeptPaths,
+  noHandlerMessage,
+} from '../kept-app';
 import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
@@ -241,7 +248,7 @@ export class ChromiumShell implements DesktopShell {
       // What the page receives is a copy; what cannot be copied fails the request.
       return { ok: true, value: structuredClone(value) };
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      return { ok: false, ...handlerFailure(error) };
     }
   }
 

@@ -139,13 +139,13 @@ export function saveCodeCacheLater(scripts: CodeCachedScripts, delayMs = CODE_CA
  * entry in `cacheDir` where one fits. A process started with source maps on loads it through
  * Node's own loader instead, since only that one maps the script's stack traces to its sources.
  */
-// Node's types do not declare the loader's internals that compiling with a code cache needs.
 export function runScriptWithCodeCache(filename: string, cacheDir: string): CodeCachedScripts {
   const pending: PendingEntry[] = [];
   if (process.sourceMapsEnabled) {
     createRequire(filename)(filename);
     return cachedScripts(pending);
   }
+  // Node's types do not declare the loader internals that compiling with a code cache needs.
   const loader = Module as unknown as LoaderInternals;
   const module = new Module(filename) as NodeModule;
   module.filename = filename;
@@ -200,6 +200,7 @@ export function requireWithCodeCache(specifier: string, parentUrl: string): Code
   const root = packageRootOf(resolved);
   if (!root) return { exports: load(specifier), unsaved: 0, save: () => undefined };
   const cacheDir = path.join(path.dirname(root), '.cache', CACHE_FOLDER);
+  // Node's types do not declare the loader internals that compiling with a code cache needs.
   const loader = Module as unknown as LoaderInternals;
   const compile = loader.prototype._compile;
   const pending: PendingEntry[] = [];

@@ -90,7 +90,13 @@ describe('the page script', () => {
     await expect(page.evaluate('bridgeInvoke("main-window-ready")')).rejects.toThrow(
       'untrusted renderer denied for main-window-ready',
     );
+    page.replies.push({ ok: false, message: 'bad configuration', errCode: 10006 });
+    await expect(page.evaluate('bridgeInvoke("main-window-ready")')).rejects.toMatchObject({
+      message: 'bad configuration',
+      errCode: 10006,
+    });
     expect(page.calls).toEqual([
+      { kind: 'invoke', channel: 'main-window-ready', args: [1, 'a'] },
       { kind: 'invoke', channel: 'main-window-ready', args: [1, 'a'] },
       { kind: 'invoke', channel: 'main-window-ready', args: [1, 'a'] },
     ]);

@@ -44,8 +44,8 @@ export const BRIDGE_ENV_NAME = 'lirvoBridgeEnv';
 export type BindingPayload =
   { kind: 'invoke'; channel: string; args: unknown[] } | { kind: 'focus'; focused: boolean };
 
-/** The binding's answer to an invoke: the result, or the message of the error. */
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+/** The binding's answer to an invoke: the result, or the message of the error and its errCode if any. */
+export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string; errCode?: number };
 
 export function buildPageScript(options: PageScriptOptions): string {
   const text = (value: string) => JSON.stringify(value);
@@ -82,13 +82,18 @@ export function buildPageScript(options: PageScriptOptions): string {
   const subscribers = new Map();
   let sdkReceiver = null;
 
-  const failure = (message) => new ErrorType(typeof message === 'string' ? message : 'request failed');
+  const failure = (message, errCode) => {
+    const error = new ErrorType(typeof message === 'string' ? message : 'request failed');
+    if (typeof errCode === 'number') error.errCode = errCode;
+    return error;
+  };
 
   const transport = Object.freeze({
     invoke(channel, ...args) {
       return new PromiseType((resolve, reject) => {
         apply(promiseThen, binding({ kind: 'invoke', channel, args }), [
-          (reply) => (reply && reply.ok ? resolve(reply.value) : reject(failure(reply && reply.message))),
+          (reply) =>
+            reply && reply.ok ? resolve(reply.value) : reject(failure(reply && reply.message, reply && reply.errCode)),
           (error) => reject(failure(error && error.message)),
         ]);
       });

@@ -104,12 +104,15 @@ describe('memory shell pages and messaging', () => {
     expect(failures).toEqual([-3]);
   });
 
-  it("passes only what survives a structured copy, and rejects with the handler's own message", async () => {
+  it("passes only what survives a structured copy, and rejects with the handler's own message and errCode", async () => {
     const shell = createMemoryShell();
     const window = await shell.windows.create();
     shell.messaging.handle('echo', (_request, value) => value);
     shell.messaging.handle('fails', () => {
       throw new Error('renderer store key is not readable for this window');
+    });
+    shell.messaging.handle('fails-with-code', () => {
+      throw Object.assign(new Error('bad configuration'), { errCode: 10006, detail: 'not carried' });
     });
     shell.messaging.handle('leaks', () => () => 1);
     shell.messaging.handleSync('now', (request) => request.sender?.id);
@@ -123,6 +126,13 @@ describe('memory shell pages and messaging', () => {
     await expect(shell.invoke(window, 'fails')).rejects.toThrow(
       /^renderer store key is not readable for this window$/,
     );
+    await expect(shell.invoke(window, 'fails')).rejects.not.toHaveProperty('errCode');
+    const coded = await shell.invoke(window, 'fails-with-code').catch((error: unknown) => error);
+    expect(coded).toBeInstanceOf(Error);
+    expect({ ...(coded as object), message: (coded as Error).message }).toEqual({
+      message: 'bad configuration',
+      errCode: 10006,
+    });
     await expect(shell.invoke(window, 'missing')).rejects.toThrow("No handler registered for 'missing'");
     expect(shell.sendSync(window, 'now')).toBe(window.page.id);
     expect(() => shell.messaging.handle('echo', () => 0)).toThrow('second handler');

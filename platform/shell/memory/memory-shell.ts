@@ -31,7 +31,14 @@ import {
   type WindowOptions,
 } from '../interface';
 import { Emitter } from '../emitter';
-import { HandlerRegistry, KeptAppLifecycle, KeptFocus, KeptPaths, noHandlerMessage } from '../kept-app';
+import {
+  handlerFailure,
+  HandlerRegistry,
+  KeptAppLifecycle,
+  KeptFocus,
+  KeptPaths,
+  noHandlerMessage,
+} from '../kept-app';
 import {
   createKeptClipboard,
   createKeptCrashReporter,
@@ -345,7 +352,9 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
     try {
       result = await handler(request, ...copied);
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      // The page's rejection, as the real transport makes it: the message and the errCode only.
+      const { message, errCode } = handlerFailure(error);
+      throw Object.assign(new Error(message), errCode === undefined ? {} : { errCode });
     }
     return this.copyForTransport(result);
   }
