@@ -12,6 +12,7 @@
 import { CORE_ARGUMENT_NAMES, METHOD_TABLE, takesFirstElement } from '../../../websdk/core/method-table';
 import type { CoreRuntime as CoreRuntimeShape, CoreScope } from '../../../websdk/core/core-scope';
 import { ALIASED_FUNCTIONS } from '../../../websdk/bridge/function-names';
+import type { SdkMethodName } from '../../../common/sdk/contract';
 import { IMEngine, type EngineEvent, type EngineOptions, type SDKReply } from '../core/engine';
 import type { GatewaySocket, StoreFunctions } from '../core/ports';
 import { CORE_MODULE_IMPORT, CORE_MODULE_START } from './core-module';
@@ -80,7 +81,7 @@ function answerOf(coreName: string, data: unknown): unknown {
 /** The names of every core function the SDK's methods call. */
 export function coreFunctionNames(): string[] {
   const names = new Set<string>(['initSDK', 'login']);
-  for (const [name, spec] of Object.entries(METHOD_TABLE)) names.add(spec.core ?? name);
+  for (const [name, spec] of Object.entries(METHOD_TABLE)) names.add(spec?.core ?? name);
   names.delete('exportDB');
   return [...names];
 }
@@ -92,6 +93,7 @@ export function installEngineEntryPoints(scope: CoreScope, options: BrowserEngin
     callback?.(JSON.stringify({ ...event, data: JSON.stringify(event.data ?? null) }));
   };
   const engine = new IMEngine({
+    // The page's WebSocket has the subset's shape; only its handlers name richer event types.
     socketFactory: (url) => new WebSocket(url) as unknown as GatewaySocket,
     // A page reloaded without a network still shows what this browser holds.
     signInOffline: true,
@@ -110,6 +112,10 @@ export function installEngineEntryPoints(scope: CoreScope, options: BrowserEngin
     return fn ? fn(...args) : engine.unsupported(method, args);
   };
 
+  // The settings' own methods, by names the SDK contract knows.
+  const callSdk = (method: SdkMethodName, param: unknown, operationID: unknown) =>
+    call(method, param, operationID);
+
   // One core function for the conversation settings: each setting goes to the engine's method of it.
   const setConversation = (operationID: unknown, conversationID: unknown, recordText: unknown) => {
     const record = (parseJson(recordText) ?? {}) as Record<string, unknown>;
@@ -117,23 +123,27 @@ export function installEngineEntryPoints(scope: CoreScope, options: BrowserEngin
       return call('setConversation', { ...record, conversationID }, operationID);
     const keys = Object.keys(record);
     if (keys.length === 1 && keys[0] === 'isPinned')
-      return call('pinConversation', { conversationID, isPinned: record.isPinned }, operationID);
+      return callSdk('pinConversation', { conversationID, isPinned: record.isPinned }, operationID);
     if (keys.length === 1 && keys[0] === 'recvMsgOpt')
-      return call('setConversationRecvMessageOpt', { conversationID, opt: record.recvMsgOpt }, operationID);
+      return callSdk(
+        'setConversationRecvMessageOpt',
+        { conversationID, opt: record.recvMsgOpt },
+        operationID,
+      );
     if (keys.length === 1 && keys[0] === 'isPrivateChat')
-      return call(
+      return callSdk(
         'setConversationPrivateChat',
         { conversationID, isPrivate: record.isPrivateChat },
         operationID,
       );
     if (keys.length === 1 && keys[0] === 'burnDuration')
-      return call(
+      return callSdk(
         'setConversationBurnDuration',
         { conversationID, burnDuration: record.burnDuration },
         operationID,
       );
     if (keys.length === 1 && keys[0] === 'groupAtType' && record.groupAtType === 0)
-      return call('resetConversationGroupAtType', conversationID, operationID);
+      return callSdk('resetConversationGroupAtType', conversationID, operationID);
     return call('setConversation', { ...record, conversationID }, operationID);
   };
 

@@ -2,18 +2,20 @@
 // store, the changes go to the gateway, and what the gateway reports changed (by the reply or a
 // push) is written to the store and announced as the SDK's events.
 import { ImEventName } from '../../../websdk/enums';
+import type { FriendRecord } from '../../../common/sdk/records';
 import type { SocialChange } from '../protocol';
 import {
   idArg,
   idListArg,
+  keyOf,
   keywordOf,
   pageOf,
   paramArg,
   textField,
   type SocialContext,
-  type SocialMethod,
   type SocialSession,
 } from './social-kit';
+import type { SdkHandlers } from './engine-kit';
 
 type Row = Record<string, unknown>;
 
@@ -67,14 +69,10 @@ const APPLICATION_EVENTS: Record<string, string> = {
   'friend-application-rejected': ImEventName.OnFriendApplicationRejected,
 };
 
-export function friendMethods(ctx: SocialContext): Record<string, SocialMethod> {
+export function friendMethods(ctx: SocialContext): SdkHandlers {
   const blockedIDs = async (session: SocialSession) =>
-    new Set(
-      (await session.store.list<Row>('getBlackList')).map((black) =>
-        String(black.userID ?? black.blockUserId),
-      ),
-    );
-  const withoutBlocked = async (session: SocialSession, friends: Row[], filter: unknown) => {
+    new Set((await session.store.getBlackList()).map((black) => String(black.userID ?? black.blockUserId)));
+  const withoutBlocked = async (session: SocialSession, friends: FriendRecord[], filter: unknown) => {
     if (filter !== true) return friends;
     const blocked = await blockedIDs(session);
     return friends.filter((friend) => !blocked.has(String(friend.userID)));
@@ -91,20 +89,20 @@ export function friendMethods(ctx: SocialContext): Record<string, SocialMethod> 
   return {
     getFriendList: async (args) => {
       const session = ctx.session();
-      const friends = await session.store.list<Row>('getAllFriendList', session.userID);
+      const friends = await session.store.getAllFriendList(session.userID);
       return withoutBlocked(session, friends, args[0] === true || paramArg(args).filterBlack === true);
     },
     getFriendListPage: async (args) => {
       const session = ctx.session();
       const param = paramArg(args);
       const { offset, count } = pageOf(param, 100);
-      const page = await session.store.list<Row>('getPageFriendList', offset, count, session.userID);
+      const page = await session.store.getPageFriendList(offset, count, session.userID);
       return withoutBlocked(session, page, param.filterBlack);
     },
     getSpecifiedFriendsInfo: async (args) => {
       const session = ctx.session();
       const ids = idListArg(args, 'friendUserIDList');
-      const found = await session.store.list<Row>('getFriendInfoList', JSON.stringify(ids));
+      const found = await session.store.getFriendInfoList(ids);
       return withoutBlocked(session, found, paramArg(args).filterBlack);
     },
     addFriend: (args) => {
@@ -126,7 +124,7 @@ export function friendMethods(ctx: SocialContext): Record<string, SocialMethod> 
     checkFriend: async (args) => {
       const session = ctx.session();
       const ids = idListArg(args, 'userIDList');
-      const friends = await session.store.list<Row>('getFriendInfoList', JSON.stringify(ids));
+      const friends = await session.store.getFriendInfoList(ids);
       const known = new Set(friends.map((friend) => String(friend.userID)));
       return ids.map((userID) => ({ userID, result: known.has(userID) ? 1 : 0 }));
     },
@@ -134,16 +132,18 @@ export function friendMethods(ctx: SocialContext): Record<string, SocialMethod> 
       const session = ctx.session();
       const param = paramArg(args);
       const keyword = keywordOf(ctx, param);
-      const flags = [param.isSearchUserID, param.isSearchNickname, param.isSearchRemark].map(
-        (f) => f === true,
-      );
-      const by = flags.some(Boolean) ? flags : [true, true, true];
-      const found = await session.store.list<Row>('searchFriendList', keyword, ...by);
+      const flags: [boolean, boolean, boolean] = [
+        param.isSearchUserID === true,
+        param.isSearchNickname === true,
+        param.isSearchRemark === true,
+      ];
+      const by: [boolean, boolean, boolean] = flags.some(Boolean) ? flags : [true, true, true];
+      const found = await session.store.searchFriendList(keyword, ...by);
       return found.filter(
         (friend) => friend.ownerUserID === undefined || friend.ownerUserID === session.userID,
       );
     },
-    getBlackList: () => ctx.session().store.list('getBlackList'),
+    getBlackList: () => ctx.session().store.getBlackList(),
     addBlack: (args) =>
       ctx.call('black-add', { toUserID: idArg(ctx, args, 'toUserID'), ex: textField(paramArg(args), 'ex') }),
     removeBlack: (args) => ctx.call('black-remove', { userID: idArg(ctx, args, 'removeUserID') }),
@@ -161,33 +161,33 @@ export async function applyFriendChange(
     case 'friend-added':
     case 'friend-changed': {
       const row = pick(change.friend, FRIEND_FIELDS);
-      await store.run('deleteFriend', row.userID, session.userID);
-      await store.run('insertFriend', JSON.stringify({ ...row, ownerUserID: session.userID }));
+      await store.deleteFriend(keyOf(row, 'userID'), session.userID);
+      await store.insertFriend({ ...row, ownerUserID: session.userID });
       const added = change.kind === 'friend-added';
       ctx.emit(added ? ImEventName.OnFriendAdded : ImEventName.OnFriendInfoChanged, change.friend);
       return true;
     }
     case 'friend-deleted':
-      await store.run('deleteFriend', change.friend.userID, session.userID);
+      await store.deleteFriend(keyOf(change.friend, 'userID'), session.userID);
       ctx.emit(ImEventName.OnFriendDeleted, change.friend);
       return true;
     case 'black-added': {
       const row = pick(change.black, BLACK_FIELDS);
-      await store.run('deleteBlack', row.userID, session.userID);
-      await store.run('insertBlack', JSON.stringify({ ...row, ownerUserID: session.userID }));
+      await store.deleteBlack(keyOf(row, 'userID'), session.userID);
+      await store.insertBlack({ ...row, ownerUserID: session.userID });
       ctx.emit(ImEventName.OnBlackAdded, change.black);
       return true;
     }
     case 'black-deleted':
-      await store.run('deleteBlack', change.black.userID, session.userID);
+      await store.deleteBlack(keyOf(change.black, 'userID'), session.userID);
       ctx.emit(ImEventName.OnBlackDeleted, change.black);
       return true;
     case 'friend-application-added':
     case 'friend-application-accepted':
     case 'friend-application-rejected': {
       const row = pick(change.application, APPLICATION_FIELDS);
-      await store.run('deleteFriendRequestBothUserID', row.fromUserID, row.toUserID);
-      await store.run('insertFriendRequest', JSON.stringify(row));
+      await store.deleteFriendRequestBothUserID(keyOf(row, 'fromUserID'), keyOf(row, 'toUserID'));
+      await store.insertFriendRequest(row);
       ctx.emit(APPLICATION_EVENTS[change.kind]!, change.application);
       return true;
     }
@@ -202,15 +202,11 @@ export async function syncFriends(ctx: SocialContext, session: SocialSession): P
   const blacks = ((await ctx.call('black-list', {})) as Row[] | null) ?? [];
   await ctx.enqueue(async () => {
     const store = session.store;
-    await store.run('deleteAllFriend');
+    await store.deleteAllFriend();
     const rows = friends.map((friend) => ({ ...pick(friend, FRIEND_FIELDS), ownerUserID: session.userID }));
-    if (rows.length > 0) await store.run('batchInsertFriend', JSON.stringify(rows));
-    for (const black of await store.list<Row>('getBlackList'))
-      await store.run('deleteBlack', black.userID, session.userID);
+    if (rows.length > 0) await store.batchInsertFriend(rows);
+    for (const black of await store.getBlackList()) await store.deleteBlack(black.userID, session.userID);
     for (const black of blacks)
-      await store.run(
-        'insertBlack',
-        JSON.stringify({ ...pick(black, BLACK_FIELDS), ownerUserID: session.userID }),
-      );
+      await store.insertBlack({ ...pick(black, BLACK_FIELDS), ownerUserID: session.userID });
   });
 }

@@ -3,20 +3,22 @@
 // reports changed is written to the store and announced as the SDK's events. A group joined is
 // stored with its whole member list, read from the gateway a page at a time.
 import { ImEventName } from '../../../websdk/enums';
+import type { GroupRecord } from '../../../common/sdk/records';
 import { GATEWAY_MEMBER_PAGE, type SocialChange } from '../protocol';
 import { pick } from './friends';
 import {
   SocialErrCode,
   idArg,
   idListArg,
+  keyOf,
   keywordOf,
   pageOf,
   paramArg,
   textField,
   type SocialContext,
-  type SocialMethod,
   type SocialSession,
 } from './social-kit';
+import type { SdkHandlers } from './engine-kit';
 
 type Row = Record<string, unknown>;
 
@@ -94,8 +96,8 @@ const MEMBER_EVENTS: Record<string, string> = {
 
 export const memberRow = (member: Row) => pick(member, MEMBER_FIELDS);
 
-export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
-  const groupIDOf = (args: unknown[]) => idArg(ctx, args, 'groupID');
+export function groupMethods(ctx: SocialContext): SdkHandlers {
+  const groupIDOf = (args: readonly unknown[]) => idArg(ctx, args, 'groupID');
   const handle = (args: unknown[], accept: boolean) => {
     const param = paramArg(args);
     return ctx.call('group-respond', {
@@ -107,16 +109,15 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
   };
 
   return {
-    getJoinedGroupList: () => ctx.session().store.list('getJoinedGroupList'),
+    getJoinedGroupList: () => ctx.session().store.getJoinedGroupList(),
     getJoinedGroupListPage: async (args) => {
       const { offset, count } = pageOf(paramArg(args), 100);
-      const all = await ctx.session().store.list<Row>('getJoinedGroupList');
+      const all = await ctx.session().store.getJoinedGroupList();
       return all.slice(offset, offset + count);
     },
-    getSpecifiedGroupsInfo: (args) =>
-      ctx.session().store.list('getGroups', JSON.stringify(idListArg(args, 'groupIDList'))),
+    getSpecifiedGroupsInfo: (args) => ctx.session().store.getGroups(idListArg(args, 'groupIDList')),
     isJoinGroup: async (args) => {
-      const found = await ctx.session().store.read('getGroupInfoByGroupID', groupIDOf(args));
+      const found = await ctx.session().store.getGroupInfoByGroupID(groupIDOf(args));
       return found !== undefined;
     },
     searchGroups: (args) => {
@@ -124,7 +125,7 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
       const keyword = keywordOf(ctx, param);
       const byID = param.isSearchGroupID === true;
       const byName = param.isSearchGroupName === true || !byID;
-      return ctx.session().store.list('getAllGroupInfoByGroupIDOrGroupName', keyword, byID, byName);
+      return ctx.session().store.getAllGroupInfoByGroupIDOrGroupName(keyword, byID, byName);
     },
     createGroup: async (args) => {
       const param = paramArg(args);
@@ -132,8 +133,8 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
         groupInfo: param.groupInfo ?? {},
         memberUserIDs: param.memberUserIDs ?? [],
         adminUserIDs: param.adminUserIDs ?? [],
-      })) as Row;
-      return (await ctx.session().store.read('getGroupInfoByGroupID', group.groupID)) ?? group;
+      })) as GroupRecord;
+      return (await ctx.session().store.getGroupInfoByGroupID(group.groupID)) ?? group;
     },
     joinGroup: (args) => {
       const param = paramArg(args);
@@ -186,8 +187,7 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
       const session = ctx.session();
       const param = paramArg(args);
       const { offset, count } = pageOf(param, 100);
-      return session.store.list(
-        'getGroupMemberListSplit',
+      return session.store.getGroupMemberListSplit(
         groupIDOf(args),
         Number(param.filter) || 0,
         offset,
@@ -196,11 +196,8 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
       );
     },
     getSpecifiedGroupMembersInfo: (args) =>
-      ctx
-        .session()
-        .store.list('getGroupSomeMemberInfo', groupIDOf(args), JSON.stringify(idListArg(args, 'userIDList'))),
-    getGroupMemberOwnerAndAdmin: (args) =>
-      ctx.session().store.list('getGroupMemberOwnerAndAdmin', groupIDOf(args)),
+      ctx.session().store.getGroupSomeMemberInfo(groupIDOf(args), idListArg(args, 'userIDList')),
+    getGroupMemberOwnerAndAdmin: (args) => ctx.session().store.getGroupMemberOwnerAndAdmin(groupIDOf(args)),
     searchGroupMembers: (args) => {
       const param = paramArg(args);
       const keyword = keywordOf(ctx, param);
@@ -209,28 +206,20 @@ export function groupMethods(ctx: SocialContext): Record<string, SocialMethod> {
       const byNickname = param.isSearchMemberNickname === true || !byUserID;
       return ctx
         .session()
-        .store.list(
-          'searchGroupMembers',
-          keyword,
-          textField(param, 'groupID'),
-          byNickname,
-          byUserID,
-          offset,
-          count,
-        );
+        .store.searchGroupMembers(keyword, textField(param, 'groupID'), byNickname, byUserID, offset, count);
     },
   };
 }
 
 async function storeGroup(session: SocialSession, group: Row): Promise<void> {
   const row = pick(group, GROUP_FIELDS);
-  await session.store.run('deleteGroup', row.groupID);
-  await session.store.run('insertGroup', JSON.stringify(row));
+  await session.store.deleteGroup(keyOf(row, 'groupID'));
+  await session.store.insertGroup(row);
 }
 
-async function forgetGroup(session: SocialSession, groupID: unknown): Promise<void> {
-  await session.store.run('deleteGroup', groupID);
-  await session.store.run('deleteGroupAllMembers', groupID);
+async function forgetGroup(session: SocialSession, groupID: string): Promise<void> {
+  await session.store.deleteGroup(groupID);
+  await session.store.deleteGroupAllMembers(groupID);
 }
 
 /**
@@ -253,23 +242,22 @@ export async function applyGroupChange(
       ctx.emit(ImEventName.OnGroupInfoChanged, change.group);
       return true;
     case 'group-left':
-      await forgetGroup(session, change.group.groupID);
+      await forgetGroup(session, keyOf(change.group, 'groupID'));
       ctx.emit(ImEventName.OnJoinedGroupDeleted, change.group);
       return true;
     case 'group-dismissed':
-      await forgetGroup(session, change.group.groupID);
+      await forgetGroup(session, keyOf(change.group, 'groupID'));
       ctx.emit(ImEventName.OnGroupDismissed, change.group);
       return true;
     case 'group-members-added':
     case 'group-members-changed':
     case 'group-members-deleted': {
-      const groupID = change.group.groupID;
-      if (!(await store.read('getGroupInfoByGroupID', groupID))) return true;
-      await store.run('updateGroup', groupID, JSON.stringify({ memberCount: change.group.memberCount }));
+      const groupID = keyOf(change.group, 'groupID');
+      if (!(await store.getGroupInfoByGroupID(groupID))) return true;
+      await store.updateGroup(groupID, { memberCount: change.group.memberCount });
       for (const member of change.members) {
-        await store.run('deleteGroupMember', groupID, member.userID);
-        if (change.kind !== 'group-members-deleted')
-          await store.run('insertGroupMember', JSON.stringify(memberRow(member)));
+        await store.deleteGroupMember(groupID, keyOf(member, 'userID'));
+        if (change.kind !== 'group-members-deleted') await store.insertGroupMember(memberRow(member));
       }
       for (const member of change.members) ctx.emit(MEMBER_EVENTS[change.kind]!, member);
       return true;
@@ -279,9 +267,14 @@ export async function applyGroupChange(
     case 'group-application-rejected': {
       const row = pick(change.application, APPLICATION_FIELDS);
       // The user's own applications, and those of others to the groups the user manages.
-      const table = row.userID === session.userID ? 'GroupRequest' : 'AdminGroupRequest';
-      await store.run(`delete${table}`, row.groupID, row.userID);
-      await store.run(`insert${table}`, JSON.stringify(row));
+      const [groupID, userID] = [keyOf(row, 'groupID'), keyOf(row, 'userID')];
+      if (userID === session.userID) {
+        await store.deleteGroupRequest(groupID, userID);
+        await store.insertGroupRequest(row);
+      } else {
+        await store.deleteAdminGroupRequest(groupID, userID);
+        await store.insertAdminGroupRequest(row);
+      }
       ctx.emit(APPLICATION_EVENTS[change.kind]!, change.application);
       return true;
     }
@@ -306,8 +299,8 @@ export async function syncGroupMembers(
     if (!page.more || page.members.length < GATEWAY_MEMBER_PAGE) break;
   }
   await ctx.enqueue(async () => {
-    await session.store.run('deleteGroupAllMembers', groupID);
-    await session.store.run('batchInsertGroupMember', JSON.stringify(members));
+    await session.store.deleteGroupAllMembers(groupID);
+    await session.store.batchInsertGroupMember(members);
   });
   return members.length;
 }
@@ -317,8 +310,8 @@ export async function syncGroups(ctx: SocialContext, session: SocialSession): Pr
   const groups = ((await ctx.call('group-list', {})) as Row[] | null) ?? [];
   const joined = new Set(groups.map((group) => String(group.groupID)));
   await ctx.enqueue(async () => {
-    for (const group of await session.store.list<Row>('getJoinedGroupList'))
-      if (!joined.has(String(group.groupID))) await forgetGroup(session, group.groupID);
+    for (const group of await session.store.getJoinedGroupList())
+      if (!joined.has(group.groupID)) await forgetGroup(session, group.groupID);
     for (const group of groups) await storeGroup(session, group);
   });
   for (const group of groups) await syncGroupMembers(ctx, session, String(group.groupID));

@@ -1,14 +1,108 @@
-// The engine's typed view of the account's local store: the SQL worker's store methods, whose
-// answers are reply records with objects as JSON text. Not found (10002) reads as nothing; any
-// other failure is thrown as a fixed message naming the method (the worker logged the details).
+// The engine's typed view of the account's local store: one method per SQL-worker store method
+// the engine calls, under the worker's name and with its arguments, taking records and lists
+// where the worker takes their JSON text and answering typed rows. The worker answers reply
+// records; not found (10002) reads as nothing, and any other failure is thrown as a
+// `LocalStoreError` naming the method (the worker logged the details).
+import type {
+  BlackUserRecord,
+  FriendRecord,
+  GroupMemberRecord,
+  GroupRecord,
+} from '../../../common/sdk/records';
+import type { WireUser } from '../protocol';
 import type { StoreFunctions, StoreReply } from './ports';
 
 const RECORD_NOT_FOUND = 10002;
 
+/** A store method that answered with a failure. */
+export class LocalStoreError extends Error {
+  constructor(
+    readonly method: string,
+    readonly errCode: number,
+  ) {
+    super(`local store method ${method} failed (${errCode})`);
+  }
+}
+
+/** A conversation as the conversation table holds it (flags read back as booleans). */
+export interface ConversationRow {
+  conversationID: string;
+  conversationType: number;
+  userID: string;
+  groupID: string;
+  showName: string;
+  faceURL: string;
+  recvMsgOpt: number;
+  unreadCount: number;
+  groupAtType: number;
+  /** The JSON text of the latest message's SDK record, or empty. */
+  latestMsg: string;
+  latestMsgSendTime: number;
+  draftText: string;
+  draftTextTime: number;
+  isPinned: boolean;
+  burnDuration: number;
+  isPrivateChat: boolean;
+  isNotInGroup: boolean;
+  updateUnreadCountTime: number;
+  attachedInfo: string;
+  ex: string;
+  maxSeq: number;
+  minSeq: number;
+  hasReadSeq: number;
+  msgDestructTime: number;
+  isMsgDestruct: boolean;
+  remark: string;
+  isMarked: boolean;
+}
+
+/**
+ * A message as its conversation's table holds it: the column map's names, the element as JSON
+ * text in `content`, a group message's group in `recvID`. The columns the engine does not read
+ * come along untyped.
+ */
+export interface MessageRow {
+  clientMsgID: string;
+  serverMsgID: string;
+  sendID: string;
+  recvID: string;
+  senderPlatformID: number;
+  senderNickname: string;
+  senderFaceURL: string;
+  sessionType: number;
+  msgFrom: number;
+  contentType: number;
+  content: string;
+  isRead: boolean;
+  status: number;
+  seq: number;
+  sendTime: number;
+  createTime: number;
+  attachedInfo: string;
+  ex: string;
+  localEx: string;
+  [column: string]: unknown;
+}
+
+/** One entry of the sending list: a message whose send was not answered yet. */
+export interface SendingEntry {
+  conversationID: string;
+  clientMsgID: string;
+  ex: string;
+}
+
+/** A friend, blacklist, application, group or member record to write, with the fields its table keeps. */
+export type ContactRow = Record<string, unknown>;
+
+/** An entry of the full blacklist, which names the blocked user `userID` (the column's own name is `blockUserId`). */
+export interface BlackRow extends BlackUserRecord {
+  blockUserId?: string;
+}
+
 export class LocalStore {
   constructor(private readonly functions: StoreFunctions) {}
 
-  async reply(method: string, ...args: unknown[]): Promise<StoreReply> {
+  private async reply(method: string, ...args: unknown[]): Promise<StoreReply> {
     const fn = this.functions[method];
     if (typeof fn !== 'function') throw new Error(`local store has no method ${method}`);
     const answer = (await fn(...args)) as StoreReply | undefined;
@@ -16,24 +110,426 @@ export class LocalStore {
     return answer;
   }
 
-  /** Runs a method for its effect. */
+  /**
+   * Runs a store method by its name for its effect: the untyped call under the typed methods
+   * below, which tools that drive the store directly (benchmarks) use too.
+   */
   async run(method: string, ...args: unknown[]): Promise<void> {
     const answer = await this.reply(method, ...args);
-    if (answer.errCode !== 0) throw new Error(`local store method ${method} failed (${answer.errCode})`);
+    if (answer.errCode !== 0) throw new LocalStoreError(method, answer.errCode);
   }
 
   /** A method's answer parsed from its JSON text; undefined when nothing was found. */
-  async read<T>(method: string, ...args: unknown[]): Promise<T | undefined> {
+  private async read<T>(method: string, ...args: unknown[]): Promise<T | undefined> {
     const answer = await this.reply(method, ...args);
     if (answer.errCode === RECORD_NOT_FOUND) return undefined;
-    if (answer.errCode !== 0) throw new Error(`local store method ${method} failed (${answer.errCode})`);
+    if (answer.errCode !== 0) throw new LocalStoreError(method, answer.errCode);
     if (typeof answer.data !== 'string') return answer.data as T;
     if (answer.data === '') return undefined;
     return JSON.parse(answer.data) as T;
   }
 
-  async list<T>(method: string, ...args: unknown[]): Promise<T[]> {
+  private async list<T>(method: string, ...args: unknown[]): Promise<T[]> {
     const found = await this.read<T[]>(method, ...args);
     return Array.isArray(found) ? found : [];
+  }
+
+  // ----- the account ----------------------------------------------------------------------------
+
+  /** Opens (or makes) the account's database: its file is the prefix and the user ID. */
+  initDB(userID: string, prefix: string): Promise<void> {
+    return this.run('initDB', userID, prefix);
+  }
+
+  close(): Promise<void> {
+    return this.run('close');
+  }
+
+  getLoginUser(userID: string): Promise<WireUser | undefined> {
+    return this.read<WireUser>('getLoginUser', userID);
+  }
+
+  insertLoginUser(user: WireUser): Promise<void> {
+    return this.run('insertLoginUser', JSON.stringify(user));
+  }
+
+  updateLoginUser(user: WireUser): Promise<void> {
+    return this.run('updateLoginUser', JSON.stringify(user));
+  }
+
+  // ----- conversations --------------------------------------------------------------------------
+
+  getConversation(conversationID: string): Promise<ConversationRow | undefined> {
+    return this.read<ConversationRow>('getConversation', conversationID);
+  }
+
+  /** The listed conversations, in the list's order. */
+  getAllConversationList(): Promise<ConversationRow[]> {
+    return this.list<ConversationRow>('getAllConversationList');
+  }
+
+  getConversationListSplit(offset: number, count: number): Promise<ConversationRow[]> {
+    return this.list<ConversationRow>('getConversationListSplit', offset, count);
+  }
+
+  /** Every conversation, hidden ones too. */
+  getAllConversationListToSync(): Promise<ConversationRow[]> {
+    return this.list<ConversationRow>('getAllConversationListToSync');
+  }
+
+  getAllConversations(): Promise<ConversationRow[]> {
+    return this.list<ConversationRow>('getAllConversations');
+  }
+
+  getMultipleConversation(conversationIDs: readonly string[]): Promise<ConversationRow[]> {
+    return this.list<ConversationRow>('getMultipleConversation', JSON.stringify(conversationIDs));
+  }
+
+  getAllConversationIDList(): Promise<string[]> {
+    return this.list<string>('getAllConversationIDList');
+  }
+
+  async getTotalUnreadMsgCount(): Promise<number> {
+    return Number(await this.read<number>('getTotalUnreadMsgCount')) || 0;
+  }
+
+  insertConversation(conversation: ConversationRow): Promise<void> {
+    return this.run('insertConversation', JSON.stringify(conversation));
+  }
+
+  updateColumnsConversation(conversationID: string, fields: Partial<ConversationRow>): Promise<void> {
+    return this.run('updateColumnsConversation', conversationID, JSON.stringify(fields));
+  }
+
+  /** Pins (1) or unpins (0) a conversation. */
+  unPinConversation(conversationID: string, pinned: 0 | 1): Promise<void> {
+    return this.run('unPinConversation', conversationID, pinned);
+  }
+
+  setConversationDraft(conversationID: string, draftText: string): Promise<void> {
+    return this.run('setConversationDraft', conversationID, draftText);
+  }
+
+  removeConversationDraft(conversationID: string, draftText: string): Promise<void> {
+    return this.run('removeConversationDraft', conversationID, draftText);
+  }
+
+  setMultipleConversationRecvMsgOpt(conversationIDs: readonly string[], option: number): Promise<void> {
+    return this.run('setMultipleConversationRecvMsgOpt', JSON.stringify(conversationIDs), option);
+  }
+
+  /** Empties a conversation and hides it from the list; its seqs stay. */
+  resetConversation(conversationID: string): Promise<void> {
+    return this.run('resetConversation', conversationID);
+  }
+
+  /** Empties a conversation and keeps it listed; its seqs stay. */
+  clearConversation(conversationID: string): Promise<void> {
+    return this.run('clearConversation', conversationID);
+  }
+
+  // ----- messages -------------------------------------------------------------------------------
+
+  getMessage(conversationID: string, clientMsgID: string): Promise<MessageRow | undefined> {
+    return this.read<MessageRow>('getMessage', conversationID, clientMsgID);
+  }
+
+  /**
+   * A page of messages beyond a start message (given by its send time, seq and ID; a start time
+   * of 0 starts at the newest or the oldest), newest first unless `forward`.
+   */
+  getMessageList(
+    conversationID: string,
+    count: number,
+    startTime: number,
+    startSeq: number,
+    startClientMsgID: string,
+    forward: boolean,
+  ): Promise<MessageRow[]> {
+    return this.list<MessageRow>(
+      'getMessageList',
+      conversationID,
+      count,
+      startTime,
+      startSeq,
+      startClientMsgID,
+      forward,
+    );
+  }
+
+  getMessagesByClientMsgIDs(conversationID: string, clientMsgIDs: readonly string[]): Promise<MessageRow[]> {
+    return this.list<MessageRow>('getMessagesByClientMsgIDs', conversationID, JSON.stringify(clientMsgIDs));
+  }
+
+  getMessagesBySeqs(conversationID: string, seqs: readonly number[]): Promise<MessageRow[]> {
+    return this.list<MessageRow>('getMessagesBySeqs', conversationID, JSON.stringify(seqs));
+  }
+
+  /** The messages not deleted, newest first unless `oldestFirst`. */
+  getLatestActiveMessage(conversationID: string, oldestFirst: boolean): Promise<MessageRow[]> {
+    return this.list<MessageRow>('getLatestActiveMessage', conversationID, oldestFirst);
+  }
+
+  /** The conversation's unread messages of others than `userID`. */
+  getUnreadMessage(conversationID: string, userID: string): Promise<MessageRow[]> {
+    return this.list<MessageRow>('getUnreadMessage', conversationID, userID);
+  }
+
+  searchMessageByKeyword(
+    conversationID: string,
+    contentTypes: readonly number[],
+    senderIDs: readonly string[],
+    keywords: readonly string[],
+    matchType: number,
+    startTime: number,
+    endTime: number,
+    offset: number,
+    count: number,
+  ): Promise<MessageRow[]> {
+    return this.list<MessageRow>(
+      'searchMessageByKeyword',
+      conversationID,
+      JSON.stringify(contentTypes),
+      JSON.stringify(senderIDs),
+      JSON.stringify(keywords),
+      matchType,
+      startTime,
+      endTime,
+      offset,
+      count,
+    );
+  }
+
+  searchMessageByContentType(
+    conversationID: string,
+    contentTypes: readonly number[],
+    senderIDs: readonly string[],
+    startTime: number,
+    endTime: number,
+    offset: number,
+    count: number,
+  ): Promise<MessageRow[]> {
+    return this.list<MessageRow>(
+      'searchMessageByContentType',
+      conversationID,
+      JSON.stringify(contentTypes),
+      JSON.stringify(senderIDs),
+      startTime,
+      endTime,
+      offset,
+      count,
+    );
+  }
+
+  insertMessage(conversationID: string, row: Partial<MessageRow>): Promise<void> {
+    return this.run('insertMessage', conversationID, JSON.stringify(row));
+  }
+
+  /** Sets fields of one message; fails (a `LocalStoreError`) when no message has the ID. */
+  updateColumnsMessage(
+    conversationID: string,
+    clientMsgID: string,
+    fields: Partial<MessageRow>,
+  ): Promise<void> {
+    return this.run('updateColumnsMessage', conversationID, clientMsgID, JSON.stringify(fields));
+  }
+
+  /** Marks the conversation's messages of others than `userID` read. */
+  markConversationAllMessageAsRead(conversationID: string, userID: string): Promise<void> {
+    return this.run('markConversationAllMessageAsRead', conversationID, JSON.stringify(userID));
+  }
+
+  /** Marks the messages of these seqs read, except those of `userID`. */
+  markConversationMessageAsReadBySeqs(
+    conversationID: string,
+    seqs: readonly number[],
+    userID: string,
+  ): Promise<void> {
+    return this.run('markConversationMessageAsReadBySeqs', conversationID, JSON.stringify(seqs), userID);
+  }
+
+  /** Marks messages deleted (their rows stay, so their seqs stay seen). */
+  deleteMessagesByClientMsgIDs(conversationID: string, clientMsgIDs: readonly string[]): Promise<void> {
+    return this.run('deleteMessagesByClientMsgIDs', conversationID, JSON.stringify(clientMsgIDs));
+  }
+
+  deleteConversationAllMessages(conversationID: string): Promise<void> {
+    return this.run('deleteConversationAllMessages', conversationID);
+  }
+
+  getAllSendingMessages(): Promise<SendingEntry[]> {
+    return this.list<SendingEntry>('getAllSendingMessages');
+  }
+
+  insertSendingMessage(entry: SendingEntry): Promise<void> {
+    return this.run('insertSendingMessage', JSON.stringify(entry));
+  }
+
+  deleteSendingMessage(conversationID: string, clientMsgID: string): Promise<void> {
+    return this.run('deleteSendingMessage', conversationID, clientMsgID);
+  }
+
+  // ----- friends, blacklist and friend applications ---------------------------------------------
+
+  getAllFriendList(ownerUserID: string): Promise<FriendRecord[]> {
+    return this.list<FriendRecord>('getAllFriendList', ownerUserID);
+  }
+
+  getPageFriendList(offset: number, count: number, ownerUserID: string): Promise<FriendRecord[]> {
+    return this.list<FriendRecord>('getPageFriendList', offset, count, ownerUserID);
+  }
+
+  getFriendInfoList(friendUserIDs: readonly string[]): Promise<FriendRecord[]> {
+    return this.list<FriendRecord>('getFriendInfoList', JSON.stringify(friendUserIDs));
+  }
+
+  searchFriendList(
+    keyword: string,
+    byUserID: boolean,
+    byNickname: boolean,
+    byRemark: boolean,
+  ): Promise<FriendRecord[]> {
+    return this.list<FriendRecord>('searchFriendList', keyword, byUserID, byNickname, byRemark);
+  }
+
+  insertFriend(friend: ContactRow): Promise<void> {
+    return this.run('insertFriend', JSON.stringify(friend));
+  }
+
+  batchInsertFriend(friends: readonly ContactRow[]): Promise<void> {
+    return this.run('batchInsertFriend', JSON.stringify(friends));
+  }
+
+  deleteFriend(friendUserID: string, ownerUserID: string): Promise<void> {
+    return this.run('deleteFriend', friendUserID, ownerUserID);
+  }
+
+  deleteAllFriend(): Promise<void> {
+    return this.run('deleteAllFriend');
+  }
+
+  getBlackList(): Promise<BlackRow[]> {
+    return this.list<BlackRow>('getBlackList');
+  }
+
+  insertBlack(black: ContactRow): Promise<void> {
+    return this.run('insertBlack', JSON.stringify(black));
+  }
+
+  deleteBlack(blockUserID: string, ownerUserID: string): Promise<void> {
+    return this.run('deleteBlack', blockUserID, ownerUserID);
+  }
+
+  insertFriendRequest(request: ContactRow): Promise<void> {
+    return this.run('insertFriendRequest', JSON.stringify(request));
+  }
+
+  deleteFriendRequestBothUserID(fromUserID: string, toUserID: string): Promise<void> {
+    return this.run('deleteFriendRequestBothUserID', fromUserID, toUserID);
+  }
+
+  // ----- groups, members and group applications -------------------------------------------------
+
+  getJoinedGroupList(): Promise<GroupRecord[]> {
+    return this.list<GroupRecord>('getJoinedGroupList');
+  }
+
+  getGroupInfoByGroupID(groupID: string): Promise<GroupRecord | undefined> {
+    return this.read<GroupRecord>('getGroupInfoByGroupID', groupID);
+  }
+
+  getGroups(groupIDs: readonly string[]): Promise<GroupRecord[]> {
+    return this.list<GroupRecord>('getGroups', JSON.stringify(groupIDs));
+  }
+
+  getAllGroupInfoByGroupIDOrGroupName(
+    keyword: string,
+    byGroupID: boolean,
+    byGroupName: boolean,
+  ): Promise<GroupRecord[]> {
+    return this.list<GroupRecord>('getAllGroupInfoByGroupIDOrGroupName', keyword, byGroupID, byGroupName);
+  }
+
+  insertGroup(group: ContactRow): Promise<void> {
+    return this.run('insertGroup', JSON.stringify(group));
+  }
+
+  updateGroup(groupID: string, fields: ContactRow): Promise<void> {
+    return this.run('updateGroup', groupID, JSON.stringify(fields));
+  }
+
+  deleteGroup(groupID: string): Promise<void> {
+    return this.run('deleteGroup', groupID);
+  }
+
+  getGroupMemberListSplit(
+    groupID: string,
+    filter: number,
+    offset: number,
+    count: number,
+    userID: string,
+  ): Promise<GroupMemberRecord[]> {
+    return this.list<GroupMemberRecord>('getGroupMemberListSplit', groupID, filter, offset, count, userID);
+  }
+
+  getGroupSomeMemberInfo(groupID: string, userIDs: readonly string[]): Promise<GroupMemberRecord[]> {
+    return this.list<GroupMemberRecord>('getGroupSomeMemberInfo', groupID, JSON.stringify(userIDs));
+  }
+
+  getGroupMemberOwnerAndAdmin(groupID: string): Promise<GroupMemberRecord[]> {
+    return this.list<GroupMemberRecord>('getGroupMemberOwnerAndAdmin', groupID);
+  }
+
+  searchGroupMembers(
+    keyword: string,
+    groupID: string,
+    byNickname: boolean,
+    byUserID: boolean,
+    offset: number,
+    count: number,
+  ): Promise<GroupMemberRecord[]> {
+    return this.list<GroupMemberRecord>(
+      'searchGroupMembers',
+      keyword,
+      groupID,
+      byNickname,
+      byUserID,
+      offset,
+      count,
+    );
+  }
+
+  insertGroupMember(member: ContactRow): Promise<void> {
+    return this.run('insertGroupMember', JSON.stringify(member));
+  }
+
+  batchInsertGroupMember(members: readonly ContactRow[]): Promise<void> {
+    return this.run('batchInsertGroupMember', JSON.stringify(members));
+  }
+
+  deleteGroupMember(groupID: string, userID: string): Promise<void> {
+    return this.run('deleteGroupMember', groupID, userID);
+  }
+
+  deleteGroupAllMembers(groupID: string): Promise<void> {
+    return this.run('deleteGroupAllMembers', groupID);
+  }
+
+  /** The user's own applications to groups. */
+  insertGroupRequest(request: ContactRow): Promise<void> {
+    return this.run('insertGroupRequest', JSON.stringify(request));
+  }
+
+  deleteGroupRequest(groupID: string, userID: string): Promise<void> {
+    return this.run('deleteGroupRequest', groupID, userID);
+  }
+
+  /** Others' applications to the groups the user manages. */
+  insertAdminGroupRequest(request: ContactRow): Promise<void> {
+    return this.run('insertAdminGroupRequest', JSON.stringify(request));
+  }
+
+  deleteAdminGroupRequest(groupID: string, userID: string): Promise<void> {
+    return this.run('deleteAdminGroupRequest', groupID, userID);
   }
 }

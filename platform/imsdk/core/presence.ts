@@ -7,6 +7,7 @@
 // rows, `OnUserStatusChanged`). A user stays subscribed at the gateway while either kind wants it.
 // Subscriptions belong to the gateway socket, so a new connection starts with none; the window
 // subscribes again when it sees the connection restored.
+import { isRecord } from '../../../common/is-record';
 import { DesktopEventName, ImEventName } from '../../../websdk/enums';
 import {
   GATEWAY_PRESENCE_BATCH,
@@ -46,10 +47,6 @@ export interface UserStatusRow {
   userID: string;
   status: 0 | 1;
   platformIDs: number[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

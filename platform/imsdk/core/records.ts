@@ -2,20 +2,19 @@
 // with `senderFaceUrl` and the element of its kind), the store row (the column map's names, the
 // element as JSON text in `content`) and the gateway's wire message. The store and the wire name
 // the face `senderFaceURL`; this module is the one place that translates.
+import { isRecord } from '../../../common/is-record';
+import type { MessageRecord as SdkMessageRecord } from '../../../common/sdk/records';
+import { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
 import type { OutgoingMessage, WireMessage } from '../protocol';
+import type { MessageRow } from './local-store';
 
-export const MessageStatus = Object.freeze({ Sending: 1, Succeed: 2, Failed: 3, Deleted: 4 });
-export const SessionType = Object.freeze({ Single: 1, Group: 3, Notification: 4 });
-export const ContentType = Object.freeze({
-  Text: 101,
-  AtText: 106,
-  Quote: 114,
-  Revoke: 2101,
-});
 /** Messages reach a client from the server. */
 const MSG_FROM_USER = 100;
+/** The store's mark of a deleted message, beyond the SDK's send states. */
+export const DELETED_STATUS = 4;
 
-export type MessageRecord = Record<string, unknown> & {
+/** The SDK's message record as the engine makes it: always with its ID, its kind and its content. */
+export type MessageRecord = SdkMessageRecord & {
   clientMsgID: string;
   contentType: number;
   content: string;
@@ -23,20 +22,20 @@ export type MessageRecord = Record<string, unknown> & {
 
 /** The element each content type keeps its content under. */
 const ELEMENT_OF: Readonly<Record<number, string>> = Object.freeze({
-  101: 'textElem',
-  102: 'pictureElem',
-  103: 'soundElem',
-  104: 'videoElem',
-  105: 'fileElem',
-  106: 'atTextElem',
-  107: 'mergeElem',
-  108: 'cardElem',
-  109: 'locationElem',
-  110: 'customElem',
-  113: 'typingElem',
-  114: 'quoteElem',
-  115: 'faceElem',
-  118: 'markdownTextElem',
+  [ContentType.TextMessage]: 'textElem',
+  [ContentType.PictureMessage]: 'pictureElem',
+  [ContentType.VoiceMessage]: 'soundElem',
+  [ContentType.VideoMessage]: 'videoElem',
+  [ContentType.FileMessage]: 'fileElem',
+  [ContentType.AtTextMessage]: 'atTextElem',
+  [ContentType.MergeMessage]: 'mergeElem',
+  [ContentType.CardMessage]: 'cardElem',
+  [ContentType.LocationMessage]: 'locationElem',
+  [ContentType.CustomMessage]: 'customElem',
+  [ContentType.TypingMessage]: 'typingElem',
+  [ContentType.QuoteMessage]: 'quoteElem',
+  [ContentType.FaceMessage]: 'faceElem',
+  [ContentType.MarkdownMessage]: 'markdownTextElem',
 });
 
 export function elementNameOf(contentType: number): string | undefined {
@@ -71,9 +70,7 @@ function parseObject(text: unknown): Record<string, unknown> | undefined {
   if (typeof text !== 'string' || text === '') return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -106,7 +103,7 @@ const STORE_FIELDS = [
  * The store row of a record. Group messages keep the group in `recvID`, the one receiver column
  * of the message table.
  */
-export function toStoreRow(record: MessageRecord): Record<string, unknown> {
+export function toStoreRow(record: MessageRecord): Partial<MessageRow> {
   const source: Record<string, unknown> = { ...record, senderFaceURL: record.senderFaceUrl ?? '' };
   if (record.sessionType === SessionType.Group && record.groupID) source.recvID = record.groupID;
   const row: Record<string, unknown> = {};
@@ -115,11 +112,11 @@ export function toStoreRow(record: MessageRecord): Record<string, unknown> {
     if (value === undefined) continue;
     row[field] = typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
   }
-  return row;
+  return row as Partial<MessageRow>;
 }
 
 /** The SDK record of a stored row of a conversation. */
-export function fromStoreRow(row: Record<string, unknown>, conversationID: string): MessageRecord {
+export function fromStoreRow(row: MessageRow, conversationID: string): MessageRecord {
   const { senderFaceURL, ...rest } = row;
   const record: Record<string, unknown> = {
     ...rest,
@@ -134,7 +131,7 @@ export function fromStoreRow(row: Record<string, unknown>, conversationID: strin
   const element = elementNameOf(Number(record.contentType));
   const content = parseObject(record.content);
   if (element && content) record[element] = content;
-  return record as MessageRecord;
+  return record as unknown as MessageRecord; // the row's columns are the record's fields
 }
 
 /** The SDK record of a message delivered by the gateway: stripped of anything local. */
@@ -166,11 +163,11 @@ export function fromWire(message: WireMessage, selfID: string, isRead: boolean):
   const element = elementNameOf(message.contentType);
   const parsed = parseObject(cleanContent);
   if (element && parsed) record[element] = parsed;
-  if (message.contentType === ContentType.AtText && parsed) {
+  if (message.contentType === ContentType.AtTextMessage && parsed) {
     const mentioned = Array.isArray(parsed.atUserList) ? parsed.atUserList : [];
     parsed.isAtSelf = message.sendID !== selfID && mentioned.includes(selfID);
   }
-  return record as MessageRecord;
+  return record as unknown as MessageRecord; // built field by field from the wire message
 }
 
 /** The mention-all ID of an @ message. */
@@ -178,9 +175,10 @@ export const AT_ALL_TAG = 'AtAllTag';
 
 /** What an @ message marks on the receiver's conversation (`GroupAtType`): 0 none, 1 you, 2 all, 3 both. */
 export function groupAtTypeOf(record: MessageRecord, selfID: string): number {
-  if (record.contentType !== ContentType.AtText || record.sendID === selfID) return 0;
-  const element = record.atTextElem as { atUserList?: unknown } | undefined;
-  const mentioned = Array.isArray(element?.atUserList) ? element.atUserList : [];
+  if (record.contentType !== ContentType.AtTextMessage || record.sendID === selfID) return 0;
+  const mentioned: unknown[] = Array.isArray(record.atTextElem?.atUserList)
+    ? record.atTextElem.atUserList
+    : [];
   const you = mentioned.includes(selfID);
   const all = mentioned.includes(AT_ALL_TAG);
   return you && all ? 3 : you ? 1 : all ? 2 : 0;
@@ -190,11 +188,12 @@ export function groupAtTypeOf(record: MessageRecord, selfID: string): number {
  * The content text of a record made by this engine: the JSON of its element. A record whose
  * element is missing keeps the content it came with.
  */
-export function contentOf(record: Record<string, unknown>): string {
-  const element = elementNameOf(Number(record.contentType));
-  const value = element ? record[element] : undefined;
+export function contentOf(record: object): string {
+  const fields = record as Record<string, unknown>;
+  const element = elementNameOf(Number(fields.contentType));
+  const value = element ? fields[element] : undefined;
   if (value && typeof value === 'object') return JSON.stringify(withoutLocalFields(value));
-  return typeof record.content === 'string' ? record.content : '';
+  return typeof fields.content === 'string' ? fields.content : '';
 }
 
 export function toOutgoing(

@@ -1,5 +1,6 @@
 // What the friend, blacklist, group and typing modules of the engine share: the engine's hooks
 // they run on, one call of a gateway operation, and the readers of their method arguments.
+import { isRecord } from '../../../common/is-record';
 import type { SocialChange, SocialOp, SocialResultFrame } from '../protocol';
 import { GatewayRefusal, type GatewayConnection } from './connection';
 import type { LocalStore } from './local-store';
@@ -21,8 +22,6 @@ export interface SocialHooks {
   /** Runs a task in the engine's one queue of changes from outside. */
   enqueue<T>(task: () => Promise<T>): Promise<T>;
 }
-
-export type SocialMethod = (args: unknown[]) => unknown;
 
 export interface SocialContext extends SocialHooks {
   /**
@@ -53,12 +52,8 @@ export async function requestOp(
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first argument as a parameter record: an object, or JSON text of one. */
-export function paramArg(args: unknown[]): Record<string, unknown> {
+export function paramArg(args: readonly unknown[]): Record<string, unknown> {
   const first = args[0];
   if (typeof first === 'string') {
     try {
@@ -72,7 +67,7 @@ export function paramArg(args: unknown[]): Record<string, unknown> {
 }
 
 /** A required text: the argument itself, or the named field of its parameter record. */
-export function idArg(hooks: SocialHooks, args: unknown[], key: string): string {
+export function idArg(hooks: SocialHooks, args: readonly unknown[], key: string): string {
   const first = args[0];
   const value = typeof first === 'string' && !first.trim().startsWith('{') ? first : paramArg(args)[key];
   if (typeof value !== 'string' || !value.trim()) hooks.fail(SocialErrCode.ArgsError, `${key} is required`);
@@ -80,7 +75,7 @@ export function idArg(hooks: SocialHooks, args: unknown[], key: string): string 
 }
 
 /** A list of texts: the argument itself (a list or JSON text of one), or the named field. */
-export function idListArg(args: unknown[], key: string): string[] {
+export function idListArg(args: readonly unknown[], key: string): string[] {
   let value: unknown = args[0];
   if (typeof value === 'string') {
     try {
@@ -91,6 +86,11 @@ export function idListArg(args: unknown[], key: string): string[] {
   }
   if (isRecord(value)) value = value[key];
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+}
+
+/** The key field of a record the gateway or the store gave, which always carries its keys. */
+export function keyOf(record: Record<string, unknown>, field: string): string {
+  return record[field] as string;
 }
 
 export function textField(param: Record<string, unknown>, key: string): string {

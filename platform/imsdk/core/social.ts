@@ -3,17 +3,12 @@
 import type { ServerFrame, SocialChange } from '../protocol';
 import { applyFriendChange, friendMethods, syncFriends } from './friends';
 import { applyGroupChange, groupMethods, syncGroupMembers, syncGroups } from './groups';
-import {
-  requestOp,
-  type SocialContext,
-  type SocialHooks,
-  type SocialMethod,
-  type SocialSession,
-} from './social-kit';
+import { requestOp, type SocialContext, type SocialHooks, type SocialSession } from './social-kit';
+import type { SdkHandlers } from './engine-kit';
 import { announceTyping, typingMethods } from './typing';
 
 export interface SocialDomains {
-  methods: Record<string, SocialMethod>;
+  methods: SdkHandlers;
   /** Takes a push of the session; false for frames of other kinds. */
   onFrame(session: SocialSession, frame: ServerFrame): boolean;
   /** Replaces the stored friends, blacklist, groups and members with the server's. */

@@ -3,11 +3,12 @@
 import { ImEventName } from '../../../websdk/enums';
 import type { TypingPushFrame } from '../protocol';
 import { GatewayRefusal } from './connection';
-import { SocialErrCode, paramArg, type SocialHooks, type SocialMethod } from './social-kit';
+import { SocialErrCode, paramArg, type SocialHooks } from './social-kit';
+import type { SdkHandlers } from './engine-kit';
 
 const CONVERSATION_ID = /^(si|sg)_[\w-]{1,160}$/;
 
-export function typingMethods(hooks: SocialHooks): Record<string, SocialMethod> {
+export function typingMethods(hooks: SocialHooks): SdkHandlers {
   return {
     changeInputStates: async (args) => {
       const session = hooks.session();

@@ -1,0 +1,110 @@
+// What the engine's sections (conversations, the outbox, the intake, message reads) share: the
+// signed-in session they work on, the failure an SDK method answers with, the engine's hooks they
+// run on, and the readers of their method arguments.
+import type { SdkMethodName, SdkParsedArgs, SdkReplyData } from '../../../common/sdk/contract';
+import type { WireUser } from '../protocol';
+import type { GatewayConnection } from './connection';
+import type { LocalStore } from './local-store';
+import type { EnginePresence } from './presence';
+import type { MessageRecord } from './records';
+
+export const EngineErrCode = Object.freeze({
+  /** A network failure: no answer from the gateway in time. */
+  Network: 10000,
+  ArgsError: 10001,
+  RecordNotFound: 10002,
+  /** Not initialised, or no account signed in. */
+  NotReady: 10005,
+  /** A login while an account is signed in (or signing in). */
+  AlreadyLoggedIn: 10102,
+  /** The gateway refused the token at connect. */
+  ConnectTokenRefused: 705,
+  Unsupported: 10011,
+});
+
+/** An SDK method's body: its arguments as its schema read them; it answers the reply's data. */
+export type SdkHandler<M extends SdkMethodName> = (
+  args: SdkParsedArgs<M>,
+) => SdkReplyData<M> | Promise<SdkReplyData<M>>;
+
+/** SDK methods' bodies by name. */
+export type SdkHandlers = { [M in SdkMethodName]?: SdkHandler<M> };
+
+/** A method's parameter (its first argument) as its schema read it. */
+export type ParamOf<M extends SdkMethodName> = SdkParsedArgs<M>[0];
+
+/** An SDK method's failure: the engine answers it as the failure reply. */
+export class SDKFailure {
+  constructor(
+    readonly errCode: number,
+    readonly errMsg: string,
+    readonly data: unknown = null,
+  ) {}
+}
+
+/** One signed-in account: its store, its connection and what the engine keeps of it in memory. */
+export interface Session {
+  userID: string;
+  token: string;
+  store: LocalStore;
+  connection: GatewayConnection;
+  self: WireUser;
+  users: Map<string, WireUser>;
+  /** The tail of each conversation's send queue. */
+  outbox: Map<string, Promise<unknown>>;
+  /** Each send still running, by `sendKey`: a repeat of it joins the one running. */
+  sends: Map<string, Promise<MessageRecord>>;
+  /** The send queues' tails still running; sign-out waits for them. */
+  sending: Set<Promise<unknown>>;
+  /** Read positions not yet told to the server, by conversation. */
+  pendingReads: Map<string, number>;
+  synced: boolean;
+  /** Why the server ended the session, once it did. */
+  endCode?: number;
+  pulling: Promise<void> | undefined;
+  pullAgain: boolean;
+  presence: EnginePresence;
+}
+
+/** The engine's side, which every section runs on. */
+export interface EngineContext {
+  now(): number;
+  /** The signed-in session; fails (10005) when none is. */
+  session(): Session;
+  /** False once the session is no longer the engine's (signed out, or another signed in). */
+  isCurrent(session: Session): boolean;
+  /** The platform the SDK was initialised for (0 before). */
+  platformID(): number;
+  emit(event: string, data: unknown, errCode?: number, errMsg?: string): void;
+  /** Runs a task in the engine's one queue of changes from outside, `inbox`. */
+  enqueue<T>(task: () => Promise<T>): Promise<T>;
+  log(line: string): void;
+  /** How long one send frame waits for its reply before it is sent again. */
+  readonly sendReplyTimeoutMs: number;
+  /** How long a send keeps trying before it fails. */
+  readonly sendDeadlineMs: number;
+}
+
+export const USER_ID = /^[\w-]{1,64}$/;
+const CONVERSATION_ID = /^(si|sg|sn)_[\w-]{1,160}$/;
+
+export function textOf(value: unknown, what: string, required = true): string {
+  if (value === undefined || value === null) {
+    if (required) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
+    return '';
+  }
+  if (typeof value !== 'string') throw new SDKFailure(EngineErrCode.ArgsError, `${what} must be a text`);
+  if (required && !value.trim()) throw new SDKFailure(EngineErrCode.ArgsError, `${what} is required`);
+  return value;
+}
+
+export function conversationIDArg(value: unknown): string {
+  const id = textOf(value, 'conversationID');
+  if (!CONVERSATION_ID.test(id)) throw new SDKFailure(EngineErrCode.ArgsError, 'conversationID is malformed');
+  return id;
+}
+
+/** What a method's failure was, for the log. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

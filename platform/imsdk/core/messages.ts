@@ -1,0 +1,165 @@
+// Reading and changing stored messages: history pages, lookups by ID, local search, revokes,
+// deletes and the local extension.
+import type { SendAckFrame } from '../protocol';
+import { GatewayRefusal } from './connection';
+import { changed, refreshLatest } from './conversations';
+import {
+  EngineErrCode,
+  SDKFailure,
+  conversationIDArg,
+  textOf,
+  type EngineContext,
+  type ParamOf,
+} from './engine-kit';
+import { applyMessages } from './intake';
+import { LocalStoreError, type MessageRow } from './local-store';
+import { TEXT_TYPES } from './outbox';
+import { DELETED_STATUS, fromStoreRow } from './records';
+
+export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHistoryMessageList'>) {
+  const store = ctx.session().store;
+  const conversationID = conversationIDArg(param.conversationID);
+  const count = Math.min(Math.max(param.count || 40, 1), 500);
+  const startClientMsgID = param.startClientMsgID;
+  let rows: MessageRow[];
+  if (startClientMsgID) {
+    const start = await store.getMessage(conversationID, startClientMsgID);
+    if (!start) throw new SDKFailure(EngineErrCode.RecordNotFound, 'no such start message');
+    rows = await store.getMessageList(
+      conversationID,
+      count,
+      start.sendTime,
+      start.seq,
+      start.clientMsgID,
+      false,
+    );
+  } else {
+    rows = await store.getMessageList(conversationID, count, 0, 0, '', false);
+  }
+  const messageList = rows
+    .filter((row) => row.status !== DELETED_STATUS)
+    .map((row) => fromStoreRow(row, conversationID))
+    .reverse();
+  const seqs = messageList.map((message) => Number(message.seq)).filter((seq) => seq > 0);
+  return {
+    messageList,
+    lastMinSeq: seqs.length > 0 ? Math.min(...seqs) : 0,
+    isEnd: rows.length < count,
+    errCode: 0,
+    errMsg: '',
+  };
+}
+
+export async function findMessageList(ctx: EngineContext, requests: ParamOf<'findMessageList'>) {
+  const store = ctx.session().store;
+  const findResultItems = [];
+  let totalCount = 0;
+  for (const request of requests) {
+    const conversationID = conversationIDArg(request.conversationID);
+    const rows = await store.getMessagesByClientMsgIDs(conversationID, request.clientMsgIDList);
+    const messageList = rows.map((row) => fromStoreRow(row, conversationID));
+    totalCount += messageList.length;
+    findResultItems.push({ conversationID, messageList });
+  }
+  return { totalCount, findResultItems };
+}
+
+export async function revokeMessage(ctx: EngineContext, param: ParamOf<'revokeMessage'>): Promise<string> {
+  const session = ctx.session();
+  const conversationID = conversationIDArg(param.conversationID);
+  const clientMsgID = textOf(param.clientMsgID, 'clientMsgID');
+  if (!session.connection.isConnected) throw new SDKFailure(EngineErrCode.Network, 'not connected');
+  let ack: SendAckFrame;
+  try {
+    ack = await session.connection.request<SendAckFrame>({ type: 'revoke', conversationID, clientMsgID });
+  } catch (error) {
+    if (error instanceof GatewayRefusal) throw new SDKFailure(error.errCode, error.errMsg);
+    throw new SDKFailure(EngineErrCode.Network, 'the revoke was not answered');
+  }
+  await ctx.enqueue(() => applyMessages(ctx, session, [ack.message], false));
+  return '';
+}
+
+export async function deleteMessage(ctx: EngineContext, param: ParamOf<'deleteMessage'>): Promise<string> {
+  const store = ctx.session().store;
+  const conversationID = conversationIDArg(param.conversationID);
+  const clientMsgID = textOf(param.clientMsgID, 'clientMsgID');
+  await ctx.enqueue(async () => {
+    await store.deleteMessagesByClientMsgIDs(conversationID, [clientMsgID]);
+    await refreshLatest(store, conversationID, clientMsgID);
+  });
+  await changed(ctx, [conversationID]);
+  return '';
+}
+
+export async function setMessageLocalEx(
+  ctx: EngineContext,
+  param: ParamOf<'setMessageLocalEx'>,
+): Promise<string> {
+  const conversationID = conversationIDArg(param.conversationID);
+  const clientMsgID = textOf(param.clientMsgID, 'clientMsgID');
+  const localEx = param.localEx;
+  try {
+    await ctx.session().store.updateColumnsMessage(conversationID, clientMsgID, { localEx });
+  } catch (failure) {
+    if (failure instanceof LocalStoreError)
+      throw new SDKFailure(EngineErrCode.RecordNotFound, 'no such message');
+    throw failure;
+  }
+  return '';
+}
+
+export async function searchLocalMessages(ctx: EngineContext, param: ParamOf<'searchLocalMessages'>) {
+  const store = ctx.session().store;
+  const keywords = param.keywordList.filter((word) => word !== '');
+  const types = param.messageTypeList ?? [];
+  const contentTypes = types.length > 0 ? types : TEXT_TYPES;
+  const senders = param.senderUserIDList ?? [];
+  const position = param.searchTimePosition || 0;
+  const period = param.searchTimePeriod || 0;
+  // No position means no upper bound; "now" would miss messages timed by a server clock ahead of ours.
+  const endTime = position > 0 ? position * 1000 : Number.MAX_SAFE_INTEGER;
+  const startTime = position > 0 && period > 0 ? (position - period) * 1000 : 0;
+  const pageIndex = Math.max(param.pageIndex || 1, 1);
+  const count = Math.min(Math.max(param.count || 20, 1), 500);
+  const target = param.conversationID ?? '';
+  const ids = target ? [conversationIDArg(target)] : await store.getAllConversationIDList();
+  const offset = target ? (pageIndex - 1) * count : 0;
+  const limit = target ? count : 10_000;
+  const searchResultItems = [];
+  let totalCount = 0;
+  for (const conversationID of ids) {
+    const rows = keywords.length
+      ? await store.searchMessageByKeyword(
+          conversationID,
+          contentTypes,
+          senders,
+          keywords,
+          param.keywordListMatchType || 0,
+          startTime,
+          endTime,
+          offset,
+          limit,
+        )
+      : await store.searchMessageByContentType(
+          conversationID,
+          contentTypes,
+          senders,
+          startTime,
+          endTime,
+          offset,
+          limit,
+        );
+    if (rows.length === 0) continue;
+    const row = await store.getConversation(conversationID);
+    totalCount += rows.length;
+    searchResultItems.push({
+      conversationID,
+      messageCount: rows.length,
+      showName: row?.showName ?? '',
+      faceURL: row?.faceURL ?? '',
+      messageList: rows.map((message) => fromStoreRow(message, conversationID)),
+    });
+  }
+  return { totalCount, searchResultItems };
+}

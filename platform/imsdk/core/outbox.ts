@@ -1,0 +1,310 @@
+// The outbox: the messages the user creates and sends.
+//
+// Order. Sends run through one queue per conversation (the session's `outbox`), so a
+// conversation's messages reach the server in the order they were sent even when replies are
+// lost and sends are repeated. A send of a message whose send is still running (the client
+// retried it) joins that send: both callers get its one answer, and its frame keeps one loop.
+//
+// Sends. A message is stored as sending (and listed in the sending list) before its frame leaves.
+// Its frame is repeated, with the same client message ID, after a lost reply or a cut socket until
+// the server answers or the send deadline passes; the server answers a repeat with the first
+// send's seq. A send that fails is stored as failed. At sign-in, whatever the sending list still
+// holds (the engine ended mid-send) is marked failed, so it shows a resend and never as sent; a
+// later pull that finds it stored on the server marks it sent.
+import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
+import { isRecord } from '../../../common/is-record';
+import type { MessageRecord as SdkMessageRecord } from '../../../common/sdk/records';
+import type { SendAckFrame } from '../protocol';
+import { ConnectionError, GatewayRefusal } from './connection';
+import { changed, newConversation, refreshLatest, setLatest } from './conversations';
+import {
+  EngineErrCode,
+  SDKFailure,
+  USER_ID,
+  textOf,
+  type EngineContext,
+  type ParamOf,
+  type Session,
+} from './engine-kit';
+import { applyAck } from './intake';
+import type { LocalStore } from './local-store';
+import {
+  conversationIDOf,
+  contentOf,
+  fromStoreRow,
+  toOutgoing,
+  toStoreRow,
+  withoutLocalFields,
+  type MessageRecord,
+} from './records';
+
+/** The kinds of message this engine sends. */
+export const TEXT_TYPES: readonly number[] = [
+  ContentType.TextMessage,
+  ContentType.AtTextMessage,
+  ContentType.QuoteMessage,
+];
+const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
+
+function newClientMsgID(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A new message of the signed-in user, not yet addressed: the client sends it with `sendMessage`. */
+export function createMessage(
+  ctx: EngineContext,
+  contentType: number,
+  element: Record<string, unknown>,
+): MessageRecord {
+  const session = ctx.session();
+  const now = ctx.now();
+  const record: Record<string, unknown> = {
+    clientMsgID: newClientMsgID(),
+    serverMsgID: '',
+    createTime: now,
+    sendTime: now,
+    sessionType: 0,
+    sendID: session.userID,
+    recvID: '',
+    groupID: '',
+    msgFrom: 100,
+    contentType,
+    senderPlatformID: ctx.platformID(),
+    senderNickname: session.self.nickname,
+    senderFaceUrl: session.self.faceURL,
+    seq: 0,
+    isRead: false,
+    status: MessageStatus.Sending,
+    attachedInfo: '',
+    ex: '',
+    localEx: '',
+    ...element,
+  };
+  record.content = contentOf(record);
+  return record as unknown as MessageRecord; // every field of the record is set above
+}
+
+/** A message as a caller gives it to be quoted: any message record, without its local fields. */
+type QuotedMessage = SdkMessageRecord;
+
+/** A quoted message: a message record, or its JSON text; nothing when none is given. */
+function quoted(value: unknown): QuotedMessage | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new SDKFailure(EngineErrCode.ArgsError, 'message must be a message record');
+    }
+  }
+  if (!isRecord(parsed) || typeof parsed.clientMsgID !== 'string')
+    throw new SDKFailure(EngineErrCode.ArgsError, 'message must be a message record');
+  return { ...withoutLocalFields(parsed) };
+}
+
+export function createTextMessage(ctx: EngineContext, text: string): MessageRecord {
+  return createMessage(ctx, ContentType.TextMessage, { textElem: { content: text } });
+}
+
+export function createTextAtMessage(
+  ctx: EngineContext,
+  param: ParamOf<'createTextAtMessage'>,
+): MessageRecord {
+  const atUserList = [...param.atUserIDList];
+  const atUsersInfo = [...(param.atUsersInfo ?? [])];
+  const quoteMessage = quoted(param.message);
+  return createMessage(ctx, ContentType.AtTextMessage, {
+    atTextElem: {
+      text: param.text,
+      atUserList,
+      atUsersInfo,
+      ...(quoteMessage ? { quoteMessage } : {}),
+      isAtSelf: false,
+    },
+  });
+}
+
+export function createQuoteMessage(ctx: EngineContext, param: ParamOf<'createQuoteMessage'>): MessageRecord {
+  const quoteMessage = quoted(param.message);
+  if (!quoteMessage) throw new SDKFailure(EngineErrCode.ArgsError, 'message is required');
+  return createMessage(ctx, ContentType.QuoteMessage, {
+    quoteElem: { text: param.text, quoteMessage },
+  });
+}
+
+/** The key of a send among the session's running sends. */
+const sendKey = (conversationID: string, clientMsgID: string) => `${conversationID}\n${clientMsgID}`;
+
+export function sendMessage(ctx: EngineContext, param: ParamOf<'sendMessage'>): Promise<MessageRecord> {
+  const session = ctx.session();
+  const input = param.message;
+  const clientMsgID = textOf(input.clientMsgID, 'clientMsgID');
+  if (!CLIENT_MSG_ID.test(clientMsgID))
+    throw new SDKFailure(EngineErrCode.ArgsError, 'clientMsgID is malformed');
+  const contentType = Number(input.contentType);
+  if (!TEXT_TYPES.includes(contentType))
+    throw new SDKFailure(EngineErrCode.Unsupported, 'this engine sends text, @ and quote messages only');
+  const groupID = param.groupID.trim();
+  const recvID = groupID ? '' : textOf(param.recvID, 'recvID').trim();
+  const sourceID = groupID || recvID;
+  if (!USER_ID.test(sourceID))
+    throw new SDKFailure(EngineErrCode.ArgsError, 'recvID or groupID is malformed');
+  const sessionType = groupID ? SessionType.Group : SessionType.Single;
+  const conversationID = conversationIDOf(sessionType, session.userID, sourceID);
+
+  const key = sendKey(conversationID, clientMsgID);
+  const running = session.sends.get(key);
+  if (running) return running;
+  const now = ctx.now();
+  const record: MessageRecord = {
+    ...withoutLocalFields(input),
+    clientMsgID,
+    contentType,
+    content: contentOf(input),
+    conversationID,
+    sessionType,
+    sendID: session.userID,
+    recvID,
+    groupID,
+    senderNickname: session.self.nickname,
+    senderFaceUrl: session.self.faceURL,
+    senderPlatformID: ctx.platformID(),
+    msgFrom: 100,
+    seq: 0,
+    serverMsgID: '',
+    status: MessageStatus.Sending,
+    createTime: Number(input.createTime) || now,
+    sendTime: now,
+    isRead: false,
+    localEx: typeof input.localEx === 'string' ? input.localEx : '',
+  };
+  const send = storeAndDeliver(ctx, session, record, sourceID, now);
+  session.sends.set(key, send);
+  const settled = () => {
+    if (session.sends.get(key) === send) session.sends.delete(key);
+  };
+  send.then(settled, settled);
+  return send;
+}
+
+async function storeAndDeliver(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  sourceID: string,
+  now: number,
+): Promise<MessageRecord> {
+  const { clientMsgID } = record;
+  const conversationID = String(record.conversationID);
+  // Stored as sending, and on the sending list, before anything leaves.
+  const prepared = await ctx.enqueue(async () => {
+    const store = session.store;
+    const existing = await store.getMessage(conversationID, clientMsgID);
+    if (existing?.status === MessageStatus.Succeed) return fromStoreRow(existing, conversationID);
+    let row = await store.getConversation(conversationID);
+    const created = !row;
+    row ??= await newConversation(ctx, session, conversationID, Number(record.sessionType), sourceID);
+    if (existing) {
+      await store.updateColumnsMessage(conversationID, clientMsgID, {
+        status: MessageStatus.Sending,
+        sendTime: now,
+      });
+    } else {
+      await store.insertMessage(conversationID, toStoreRow(record));
+    }
+    await store.insertSendingMessage({ conversationID, clientMsgID, ex: '' }).catch(() => undefined);
+    await setLatest(store, row, record);
+    if (created) ctx.emit(ImEventName.OnNewConversation, [await store.getConversation(conversationID)]);
+    else await changed(ctx, [conversationID]);
+    return undefined;
+  });
+  if (prepared) return prepared;
+
+  const previous = session.outbox.get(conversationID) ?? Promise.resolve();
+  const job = previous.then(() => deliver(ctx, session, record));
+  const tail = job.catch(() => undefined);
+  session.outbox.set(conversationID, tail);
+  session.sending.add(tail);
+  void tail.then(() => {
+    session.sending.delete(tail);
+    if (session.outbox.get(conversationID) === tail) session.outbox.delete(conversationID);
+  });
+  return job;
+}
+
+/** Sends one stored message until the server answers or the deadline passes. */
+async function deliver(ctx: EngineContext, session: Session, record: MessageRecord): Promise<MessageRecord> {
+  const deadline = ctx.now() + ctx.sendDeadlineMs;
+  const frame = toOutgoing(record, { recvID: String(record.recvID), groupID: String(record.groupID) });
+  let refusal: SDKFailure | undefined;
+  while (ctx.isCurrent(session)) {
+    const left = deadline - ctx.now();
+    if (left <= 0) break;
+    if (!session.connection.isConnected) {
+      if (session.connection.connectionState === 'closed') break;
+      await session.connection.waitConnected(left);
+      continue;
+    }
+    try {
+      const ack = await session.connection.request<SendAckFrame>(
+        { type: 'send', message: frame },
+        Math.min(left, ctx.sendReplyTimeoutMs),
+      );
+      return await ctx.enqueue(() => applyAck(ctx, session, record, ack.message));
+    } catch (error) {
+      if (error instanceof GatewayRefusal) {
+        refusal = new SDKFailure(error.errCode, error.errMsg);
+        break;
+      }
+      if (!(error instanceof ConnectionError)) throw error;
+      // A lost reply or a cut socket: the same frame goes again.
+    }
+  }
+  const failure =
+    refusal ??
+    (session.endCode
+      ? new SDKFailure(session.endCode, 'the session ended before the message was sent')
+      : new SDKFailure(EngineErrCode.Network, 'the message could not be sent in time'));
+  // A session that ended without a sign-out (a terminated engine) writes nothing more.
+  if (!ctx.isCurrent(session) && !refusal) throw failure;
+  const failed = await ctx.enqueue(() => markSendFailed(ctx, session, record, failure.errCode));
+  throw new SDKFailure(failure.errCode, failure.errMsg, failed);
+}
+
+async function markSendFailed(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  errCode: number,
+): Promise<MessageRecord> {
+  const conversationID = String(record.conversationID);
+  const store = session.store;
+  const row = await store.getMessage(conversationID, record.clientMsgID);
+  // A pull may have found it stored on the server meanwhile.
+  if (row?.status === MessageStatus.Succeed) {
+    await store.deleteSendingMessage(conversationID, record.clientMsgID);
+    return fromStoreRow(row, conversationID);
+  }
+  await store.updateColumnsMessage(conversationID, record.clientMsgID, { status: MessageStatus.Failed });
+  await store.deleteSendingMessage(conversationID, record.clientMsgID);
+  await refreshLatest(store, conversationID, record.clientMsgID);
+  await changed(ctx, [conversationID]);
+  return { ...record, status: MessageStatus.Failed, errCode };
+}
+
+/** Sends the engine did not see answered before it last ended are failed, never shown as sent. */
+export async function failInterruptedSends(store: LocalStore): Promise<void> {
+  for (const entry of await store.getAllSendingMessages()) {
+    const row = await store.getMessage(entry.conversationID, entry.clientMsgID);
+    if (row && row.status === MessageStatus.Sending) {
+      await store.updateColumnsMessage(entry.conversationID, entry.clientMsgID, {
+        status: MessageStatus.Failed,
+      });
+      await refreshLatest(store, entry.conversationID, entry.clientMsgID);
+    }
+    await store.deleteSendingMessage(entry.conversationID, entry.clientMsgID);
+  }
+}
