@@ -99,7 +99,7 @@ function textField(value: unknown): string | undefined {
 function fieldsOf(value: unknown): Record<string, unknown> {
   if (value instanceof Error) {
     const copy: Record<string, unknown> = { name: value.name, message: value.message };
-    for (const key of Object.keys(value)) copy[key] = (value as unknown as Record<string, unknown>)[key];
+    for (const [key, field] of Object.entries(value)) copy[key] = field;
     return copy;
   }
   return { ...asRecord(value) };

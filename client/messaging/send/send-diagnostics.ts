@@ -122,7 +122,7 @@ export function describeSendError(value: unknown): SendErrorDescription {
     clientErrorCode: redactedField(record.code),
   };
   for (const [key, field] of Object.entries(optional)) {
-    if (field !== undefined && field !== '') (description as unknown as Record<string, unknown>)[key] = field;
+    if (field !== undefined && field !== '') Object.assign(description, { [key]: field });
   }
   return description;
 }
@@ -208,7 +208,8 @@ export function describeSendMediaForLog(
 
 export type SendLogLevel = 'info' | 'warn' | 'error';
 
-export interface MessageSendLogRecord {
+// An alias, not an interface: only an alias fits the host log's plain-record argument.
+export type MessageSendLogRecord = {
   event: string;
   level: SendLogLevel;
   occurredAt: string;
@@ -218,15 +219,13 @@ export interface MessageSendLogRecord {
   clientMsgID: string;
   conversationID: string;
   context: Record<string, unknown>;
-}
+};
 
 /** Hands a record to the host's message-send log; never fails and never waits. */
 export function logMessageSendEvent(record: MessageSendLogRecord): void {
   try {
     if (!hasHost()) return;
-    void invokeHost('write-message-send-log', record as unknown as Record<string, unknown>)?.catch(
-      () => undefined,
-    );
+    void invokeHost('write-message-send-log', record)?.catch(() => undefined);
   } catch {
     // Diagnostics never fail a send.
   }

@@ -6,9 +6,9 @@
 // None of this can fail a send: every SDK write and media-cache request is fire and forget, and
 // every failure is a diagnostics record. Each step tests the send-session token first, so a send
 // that outlived its session writes nothing.
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { createScopedMediaCacheResourceKey } from '../../../common/media-resource-key';
 import { ContentType } from '../../../websdk/enums';
+import { hostBridge } from '../../core/sdk/host-bridge';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { getMessageClientMsgIDs } from '../../core/stores/message-identity';
 
@@ -26,7 +26,7 @@ const LOOKS_LOCAL = /^(?:file:\/\/|\/|\\\\|[A-Za-z]:[\\/])/;
 type FileExists = (path: string, options?: unknown) => boolean;
 
 function bridgeFileExists(): FileExists | undefined {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   return bridge ? (path, options) => bridge.fileExists(path, options) : undefined;
 }
 

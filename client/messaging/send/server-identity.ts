@@ -4,6 +4,7 @@
 //
 // Identities found are cached (500 entries, oldest dropped first) and concurrent resolutions of one
 // message share one lookup, so a list rendered again or a forward repeated asks the store once.
+import { isRecord } from '../../../common/is-record';
 import { hasPositiveSeq, isSucceededMessage } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
 
@@ -56,10 +57,6 @@ export function readCachedServerIdentity(
   clientMsgID: string,
 ): ServerIdentity | undefined {
   return serverIdentityCache.get(identityKey(conversationID, clientMsgID));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function isMessageList(value: unknown): value is MessageRecord[] {
