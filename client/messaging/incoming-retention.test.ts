@@ -82,6 +82,8 @@ describe('conversation and account of a record', () => {
     ['a single chat, IDs sorted', { sessionType: 1, sendID: 'zed', recvID: 'amy' }, 'si_amy_zed'],
     ['a notification', { sessionType: 4, sendID: 'sys', recvID: ME }, 'sn_sys_me'],
     ['a single chat without a receiver', { sessionType: 1, sendID: 'zed' }, ''],
+    ['a group with an empty group ID', { sessionType: 3, sendID: 'zed', groupID: '' }, ''],
+    ['an unknown session type', { sessionType: 9, sendID: 'zed', recvID: ME }, ''],
     ['a wallet card of the wallet account', card('system_wallet'), 'sg_family'],
     ['a card-shaped payload from anyone else', card('mallory'), 'si_mallory_me'],
   ])('%s', (_, message, expected) => {

@@ -1,10 +1,10 @@
-// What the event layer needs of the call layer and the wallet until they land: the call-signal
-// checks and forwarding, a call-signal queue that keeps the newest signal per call and logs it,
-// a recovery object that does nothing, and the wallet's message predicates.
+// What the event layer uses of calls and the wallet: the call-signal checks and forwarding, the
+// queue that takes call signals in order and keeps the latest per call, the recovery hooks the
+// layer calls on connection changes, and the wallet's message predicates and notices.
 //
 // The wallet predicates accept only messages that the wallet system account sent: anyone can put
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hasHost } from '../../core/sdk/host-bridge';
 import { watchLogWriteResult } from '../../core/http/error-log';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { invokeHost } from '../../core/sdk/host-bridge';
@@ -30,7 +30,7 @@ export function writeCallDiagnostic(
   event: string,
   context: Record<string, unknown> = {},
 ): void {
-  if (!getDesktopBridge()) return;
+  if (!hasHost()) return;
   try {
     const record = { event, level, occurredAt: new Date().toISOString(), context };
     watchLogWriteResult('call', invokeHost('write-call-log', record));
@@ -94,8 +94,8 @@ export function forwardSdkCallSignal(message: unknown, operationID: string): voi
 }
 
 /**
- * The call layer's queue, as far as this window has one: signals of one call are taken in order
- * and the newest is kept per call; the call window itself comes with the call layer.
+ * The main window's queue of call signals: one signal at a time in arrival order, each logged,
+ * and the latest of each call kept by call ID, so a reader of a call's state sees its last signal.
  */
 export function createCallSignalQueue() {
   const newestByCall = new Map<string, { marker: string; eventVersion: number }>();
@@ -123,7 +123,11 @@ export interface ActiveCallRecovery {
   reset(): void;
 }
 
-/** Recovery of a call that rang while the window was away comes with the call layer. */
+/**
+ * The hooks the layer calls on connection changes, sign-in and stop. This window has no client of
+ * the call service to ask for the current call, so they recover nothing: a call that rang while
+ * the window was away is not brought back.
+ */
 export function createActiveCallRecovery(): ActiveCallRecovery {
   return { flushPendingInvite() {}, markDisconnected() {}, onConnected() {}, reset() {} };
 }
@@ -207,8 +211,8 @@ export function isRedEnvelopeStatusNotification(message: {
 }
 
 /**
- * The wallet's handling of what the intake hands it, until the wallet lands: balance pushes and
- * red-envelope details are remembered by number, so a later wallet page can read them.
+ * What the intake hands the wallet: the latest balance push is kept, and the red-envelope details
+ * held by number take the status tips that follow, so a wallet page can read them.
  */
 export function createWalletNotices() {
   const redEnvelopeDetails = new Map<string, Record<string, unknown>>();
@@ -228,12 +232,12 @@ export function createWalletNotices() {
         remainingAmount: tip.remainingAmount,
       });
     },
-    /** The wallet server's detail read comes with the wallet client. */
+    /** This window has no client of the wallet server: the read fails, and the intake ignores it. */
     fetchDetail: async (_redEnvelopeNo: string): Promise<void> => {
       throw new Error('wallet client is unavailable');
     },
     lastBalancePush: () => lastBalancePush,
-    /** Wallet sync until the wallet lands: nothing to refresh. */
+    /** The window keeps no wallet data beyond these notices, so a sync has nothing to refresh. */
     bootstrap: async () => ({ throttled: false }),
     onSessionResume: async () => undefined,
   };

@@ -5,6 +5,7 @@
 // the window sees only fills the baseline, so a window that opens onto many unread messages stays
 // quiet, and a later rise of a normally notified conversation makes the sound due. The sound then
 // plays at the next rise of the total, at most once per 2000 ms.
+import { isRecord } from '../../../common/is-record';
 import { RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 // Kept as a file of its own: the pages' media policy admits no inline data addresses.
@@ -16,10 +17,6 @@ export const newMessageSound: string = newMessageSoundUrl;
 
 const SETTINGS_NOTICE_NAME = 'user_settings_changed';
 const SETTINGS_SEARCH_DEPTH = 2;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value read as a JSON object: an object as it is, a text parsed; anything else nothing. */
 export function readJsonObject(value: unknown): Record<string, unknown> | undefined {
@@ -228,3 +225,5 @@ export function createOnlineOnlyMessageEntry(forward: (message: unknown, operati
     },
   };
 }
+
+export type OnlineOnlyMessageEntry = ReturnType<typeof createOnlineOnlyMessageEntry>;

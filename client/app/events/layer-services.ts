@@ -1,6 +1,6 @@
 // Small services the event layer calls: the network log, the device touch, the ringtone setting
 // and the kick-toast hold of an own password change.
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hasHost } from '../../core/sdk/host-bridge';
 import { getApiAddress, getChatAddress, getWsAddress } from '../../core/config/config';
 import { WINDOW_STORAGE_KEYS } from '../../core/config/storage-keys';
 import { createApiClient } from '../../core/http/api-client';
@@ -19,7 +19,7 @@ export function writeNetworkLog(
   level: 'info' | 'warn' | 'error',
   data: Record<string, unknown>,
 ): void {
-  if (!getDesktopBridge()) return;
+  if (!hasHost()) return;
   try {
     const record = {
       event,

@@ -231,6 +231,46 @@ describe('message intake', () => {
     expect(intake.options.markConversationRead).toHaveBeenCalledWith(ALICE_BOB, { onlyIfCurrent: true });
   });
 
+  // A message whose addresses name no conversation must not be shown as one of a listed
+  // conversation of the other kind, which has an empty group or user ID.
+  it.each<[string, Partial<MessageRecord>, ConversationRecord]>([
+    [
+      'a group message without its group ID',
+      { sessionType: 3, groupID: '', sendID: 'carol', recvID: '' },
+      {
+        conversationID: 'si_alice_carol',
+        conversationType: 1,
+        userID: 'carol',
+        groupID: '',
+        showName: 'Carol',
+      },
+    ],
+    [
+      'a single message without a sender',
+      { sessionType: 1, sendID: '', recvID: ALICE },
+      { conversationID: 'sg_g1', conversationType: 3, userID: '', groupID: 'g1', showName: 'G1' },
+    ],
+  ])('%s is notified under no listed conversation', async (_name, fields, listed) => {
+    const notify = vi.fn(() => ({ close: vi.fn() }));
+    const seen = setup({
+      conversations: () => ({ conversationList: [listed], currentConversation: undefined }),
+      sdk: {
+        getOneConversation: vi.fn(async () => ({ data: undefined })),
+        getSpecifiedGroupsInfo: vi.fn(async () => ({ data: [] })),
+      },
+      page: {
+        isVisible: () => false,
+        notify,
+        focusWindow: vi.fn(),
+        showMainWindow: vi.fn(async () => undefined),
+      },
+    });
+    seen.handlers.newMessageHandler({ data: [text('lost', fields)] });
+    await flush();
+    expect(seen.options.sdk.getOneConversation).toHaveBeenCalledTimes(1);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
   it('drops a batch once the account session ended', async () => {
     intake.session.deactivate();
     intake.handlers.newMessageHandler({ data: [text('late')] });

@@ -14,24 +14,41 @@ export function isGroupSessionType(sessionType: unknown): boolean {
 }
 
 export interface ConversationAddress {
+  conversationID?: string;
   sessionType?: unknown;
   sendID?: string;
   recvID?: string;
   groupID?: string;
 }
 
-/** The conversation a message belongs to, as the SDK names conversations. */
+function idText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The conversation a message belongs to, as the SDK names conversations, from its addresses alone:
+ * the empty text when they do not name one (a group without its ID, a chat missing a side), so
+ * that no caller takes a half-formed ID for a conversation.
+ */
 export function getConversationIDOfMessage(message: ConversationAddress): string {
-  const sendID = message.sendID ?? '';
-  const recvID = message.recvID ?? '';
+  const sendID = idText(message.sendID);
+  const recvID = idText(message.recvID);
+  const bothSides = sendID !== '' && recvID !== '';
+  if (isGroupSessionType(message.sessionType)) {
+    const groupID = idText(message.groupID);
+    return groupID !== '' ? `sg_${groupID}` : '';
+  }
   switch (Number(message.sessionType)) {
     case SessionType.Single:
-      return `si_${[sendID, recvID].sort().join('_')}`;
-    case SessionType.Group:
-      return `sg_${message.groupID ?? ''}`;
+      return bothSides ? `si_${[sendID, recvID].sort().join('_')}` : '';
     case SessionType.Notification:
-      return `sn_${sendID}_${recvID}`;
+      return bothSides ? `sn_${sendID}_${recvID}` : '';
     default:
       return '';
   }
+}
+
+/** The conversation ID a message carries, else the one its addresses give. */
+export function resolveMessageConversationID(message: ConversationAddress): string {
+  return idText(message.conversationID) || getConversationIDOfMessage(message);
 }

@@ -1,0 +1,204 @@
+// The buckets of one retention buffer and the two ways records get into them: a full commit,
+// which re-merges a bucket's whole list, and the retain of one message into a bucket it already
+// has, which merges only that message's records.
+import { getMessageIdentityKeys, isSameMessage } from '../../core/stores/message-identity';
+import type { MessageRecord } from '../../core/stores/message-record';
+import { mergeKeepingRevoke } from '../message-order';
+import {
+  estimateBytes,
+  isReceivedRecord,
+  isSucceeded,
+  mergeRetainedMessages,
+  nonEmpty,
+  recordTime,
+  retentionBucketKey,
+  RETENTION_MAX_OWN_RECORDS,
+  shallowEqual,
+  type CommitRequest,
+  type ReceivedEntry,
+  type RetentionBucket,
+  type RetentionContext,
+} from './retention-kit';
+
+export function bucketOf(
+  ctx: RetentionContext,
+  accountID: string,
+  conversationID: string,
+): RetentionBucket | undefined {
+  return ctx.buckets.get(retentionBucketKey(accountID, conversationID));
+}
+
+export function deleteBucket(ctx: RetentionContext, bucket: RetentionBucket): void {
+  const key = retentionBucketKey(bucket.accountID, bucket.conversationID);
+  if (ctx.buckets.get(key) === bucket) ctx.buckets.delete(key);
+}
+
+/** Marks the bucket used now: it moves to the most recent end. */
+export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now: number): void {
+  const key = retentionBucketKey(bucket.accountID, bucket.conversationID);
+  bucket.updatedAt = now;
+  ctx.buckets.delete(key);
+  ctx.buckets.set(key, bucket);
+}
+
+// Identity keys of each bucket's records, built when a retain first needs them and kept in step
+// by every later change, so that retaining one message into a full bucket does not re-merge it.
+// A commit makes a new bucket, which starts without an index.
+const keyIndexes = new WeakMap<RetentionBucket, Map<string, Set<MessageRecord>>>();
+
+function indexRecord(index: Map<string, Set<MessageRecord>>, record: MessageRecord): void {
+  for (const identity of getMessageIdentityKeys(record)) {
+    const holders = index.get(identity);
+    if (holders) holders.add(record);
+    else index.set(identity, new Set([record]));
+  }
+}
+
+function keyIndexOf(bucket: RetentionBucket): Map<string, Set<MessageRecord>> {
+  let index = keyIndexes.get(bucket);
+  if (!index) {
+    index = new Map();
+    for (const record of bucket.messages) indexRecord(index, record);
+    keyIndexes.set(bucket, index);
+  }
+  return index;
+}
+
+function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord>): void {
+  const index = keyIndexes.get(bucket);
+  if (!index) return;
+  for (const record of records) {
+    for (const identity of getMessageIdentityKeys(record)) index.get(identity)?.delete(record);
+  }
+}
+
+/** Takes records out of a bucket's list, its received set and its key index. */
+export function removeRecords(bucket: RetentionBucket, records: ReadonlySet<MessageRecord>): void {
+  if (records.size === 0) return;
+  bucket.messages = bucket.messages.filter((record) => !records.has(record));
+  for (const record of records) {
+    const entry = bucket.received.get(record);
+    if (!entry) continue;
+    bucket.receivedBytes -= entry.estimatedBytes;
+    bucket.received.delete(record);
+  }
+  unindexRecords(bucket, records);
+}
+
+/**
+ * Retains one message into an existing bucket with the merge rule of a full commit: its records
+ * merge into the earliest of them, the result stands in time order after records of the same
+ * time, and only the newest 100 records that are not received messages stay.
+ */
+export function retainIntoBucket(
+  ctx: RetentionContext,
+  bucket: RetentionBucket,
+  message: MessageRecord,
+  transients: MessageRecord[],
+  now: number,
+): void {
+  const index = keyIndexOf(bucket);
+  const matches = new Set<MessageRecord>();
+  for (const identity of getMessageIdentityKeys(message)) {
+    for (const record of index.get(identity) ?? []) if (isSameMessage(record, message)) matches.add(record);
+  }
+  let merged: MessageRecord = { ...message };
+  let firstObservedAt: number | undefined;
+  if (matches.size > 0) {
+    const ordered = bucket.messages.filter((record) => matches.has(record));
+    let survivor = ordered[0]!;
+    const removed = new Set<MessageRecord>([survivor]);
+    for (const other of ordered.slice(1)) {
+      if (!isSameMessage(survivor, other)) continue;
+      survivor = mergeKeepingRevoke(survivor, other);
+      removed.add(other);
+    }
+    merged = mergeKeepingRevoke(survivor, message);
+    for (const record of removed) {
+      const entry = bucket.received.get(record);
+      if (entry && (firstObservedAt === undefined || entry.firstObservedAt < firstObservedAt)) {
+        firstObservedAt = entry.firstObservedAt;
+      }
+    }
+    removeRecords(bucket, removed);
+  }
+  const time = recordTime(merged);
+  let low = 0;
+  let high = bucket.messages.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (recordTime(bucket.messages[middle]!) <= time) low = middle + 1;
+    else high = middle;
+  }
+  bucket.messages.splice(low, 0, merged);
+  indexRecord(index, merged);
+  if (isReceivedRecord(merged, bucket.accountID)) {
+    const estimatedBytes = estimateBytes(merged);
+    bucket.received.set(merged, { estimatedBytes, firstObservedAt: firstObservedAt ?? now });
+    bucket.receivedBytes += estimatedBytes;
+  }
+  let others = bucket.messages.length - bucket.received.size;
+  if (others > RETENTION_MAX_OWN_RECORDS) {
+    const surplus = new Set<MessageRecord>();
+    for (const record of bucket.messages) {
+      if (others <= RETENTION_MAX_OWN_RECORDS) break;
+      if (bucket.received.has(record)) continue;
+      surplus.add(record);
+      others -= 1;
+    }
+    removeRecords(bucket, surplus);
+  }
+  bucket.unobservedTransients = transients;
+  touchBucket(ctx, bucket, now);
+}
+
+/** The store step behind every write: the bucket becomes the merge of the given records. */
+export function commitRetentionBucket(
+  ctx: RetentionContext,
+  { accountID, conversationID, messages, unobservedTransients, now = ctx.deps.now() }: CommitRequest,
+): void {
+  if (accountID === '' || conversationID === '') return;
+  const key = retentionBucketKey(accountID, conversationID);
+  const previous = ctx.buckets.get(key);
+  const merged = mergeRetainedMessages(messages, accountID);
+  if (merged.length === 0) {
+    if (previous) ctx.buckets.delete(key);
+    return;
+  }
+  // A message keeps the time it first came across commits, so re-merging never renews its age.
+  const firstSeen = new Map<string, { record: MessageRecord; entry: ReceivedEntry }>();
+  for (const [record, entry] of previous?.received ?? []) {
+    for (const identity of getMessageIdentityKeys(record)) firstSeen.set(identity, { record, entry });
+  }
+  const received = new Map<MessageRecord, ReceivedEntry>();
+  let receivedBytes = 0;
+  for (const record of merged) {
+    if (!isSucceeded(record) || nonEmpty(record.sendID) === accountID) continue;
+    let firstObservedAt = now;
+    let estimatedBytes: number | undefined;
+    for (const identity of getMessageIdentityKeys(record)) {
+      const seen = firstSeen.get(identity);
+      if (seen && isSameMessage(seen.record, record)) {
+        firstObservedAt = seen.entry.firstObservedAt;
+        // Every commit copies the records; an unchanged copy keeps its estimate.
+        if (shallowEqual(seen.record, record)) estimatedBytes = seen.entry.estimatedBytes;
+        break;
+      }
+    }
+    estimatedBytes ??= estimateBytes(record);
+    received.set(record, { estimatedBytes, firstObservedAt });
+    receivedBytes += estimatedBytes;
+  }
+  const bucket: RetentionBucket = {
+    accountID,
+    conversationID,
+    messages: merged,
+    unobservedTransients: [...unobservedTransients],
+    received,
+    receivedBytes,
+    updatedAt: now,
+  };
+  ctx.buckets.delete(key);
+  ctx.buckets.set(key, bucket);
+  ctx.enforceRetentionLimits(now);
+}

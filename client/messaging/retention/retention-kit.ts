@@ -1,0 +1,234 @@
+// What the parts of the incoming-message retention share: its bounds, its records and requests,
+// the context record of one retention buffer, and the rules that tell records apart.
+import { ContentType, MessageStatus } from '../../../websdk/enums';
+import { getConversationIDOfMessage } from '../../core/sdk/conversation-ids';
+import { getMessageIdentityKeys, isSameMessage } from '../../core/stores/message-identity';
+import type { MessageRecord } from '../../core/stores/message-record';
+import { mergeKeepingRevoke } from '../message-order';
+import { getWalletCardConversationID } from '../wallet-card';
+
+export const RETENTION_TTL_MS = 86_400_000;
+export const RETENTION_CONVERSATION_MAX_MESSAGES = 1000;
+export const RETENTION_ACCOUNT_MAX_MESSAGES = 5000;
+export const RETENTION_ACCOUNT_MAX_BYTES = 33_554_432;
+export const RETENTION_MAX_TRANSIENT_BUCKETS = 100;
+export const RETENTION_WARN_INTERVAL_MS = 10_000;
+export const RETENTION_MAX_OWN_RECORDS = 100;
+
+export type RetentionDropReason =
+  'absolute-ttl' | 'conversation-message-limit' | 'account-message-limit' | 'account-byte-limit';
+
+export interface ReceivedEntry {
+  estimatedBytes: number;
+  firstObservedAt: number;
+}
+
+export interface RetentionBucket {
+  accountID: string;
+  conversationID: string;
+  messages: MessageRecord[];
+  unobservedTransients: MessageRecord[];
+  received: Map<MessageRecord, ReceivedEntry>;
+  receivedBytes: number;
+  updatedAt: number;
+}
+
+export interface RetentionLimitWarning {
+  accountID: string;
+  conversationID: string;
+  reason: RetentionDropReason;
+  droppedCount: number;
+}
+
+export interface RetentionDeps {
+  now: () => number;
+  /** Writes the limit warning to the error log. */
+  warn: (warning: RetentionLimitWarning) => void;
+  /** Whether the window's account session is current and belongs to the account. */
+  isCurrentAccount: (accountID: string) => boolean;
+  /** Asks the open history to reconcile with the SDK. */
+  requestSyncRefresh: () => void;
+}
+
+export interface AccountConversation {
+  accountID?: string;
+  conversationID?: string;
+  now?: number;
+}
+
+export interface RetainRequest extends AccountConversation {
+  message: MessageRecord;
+  onlyExisting?: boolean;
+}
+
+export interface ForgetRequest extends AccountConversation {
+  message: MessageRecord;
+}
+
+export interface PruneRequest extends AccountConversation {
+  sdkMessages: readonly MessageRecord[];
+}
+
+export interface CommitRequest {
+  accountID: string;
+  conversationID: string;
+  messages: readonly MessageRecord[];
+  unobservedTransients: readonly MessageRecord[];
+  now?: number;
+}
+
+/** One retention buffer: its buckets and warning times, and the limit pass every store ends with. */
+export interface RetentionContext {
+  readonly deps: RetentionDeps;
+  /** Buckets by account and conversation; map order is recency order, most recent last. */
+  readonly buckets: Map<string, RetentionBucket>;
+  /** When each account last wrote a limit warning. */
+  readonly warnTimes: Map<string, number>;
+  enforceRetentionLimits(now?: number): void;
+}
+
+export function nonEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function isTransient(message: MessageRecord): boolean {
+  return message.status === MessageStatus.Sending || message.status === MessageStatus.Failed;
+}
+
+export function isSucceeded(message: MessageRecord): boolean {
+  return message.status === MessageStatus.Succeed;
+}
+
+export function isRevoke(message: MessageRecord): boolean {
+  return Number(message.contentType) === ContentType.RevokeMessage;
+}
+
+/** A succeeded message of another sender than the account. */
+export function isReceivedRecord(record: MessageRecord, accountID: string): boolean {
+  return isSucceeded(record) && nonEmpty(record.sendID) !== accountID;
+}
+
+export function recordTime(record: MessageRecord): number {
+  return Number(record.sendTime) || Number(record.createTime) || 0;
+}
+
+function positiveSeq(message: MessageRecord): number {
+  const seq = Number(message.seq);
+  return Number.isFinite(seq) && seq > 0 ? seq : 0;
+}
+
+export function retentionBucketKey(accountID: string, conversationID: string): string {
+  return `${accountID}\u0000${conversationID}`;
+}
+
+/** The message's own conversation ID, else the one its wallet card names, else its addresses'. */
+export function getMessageConversationID(message: MessageRecord): string {
+  return (
+    nonEmpty(message.conversationID) ||
+    getWalletCardConversationID(message) ||
+    getConversationIDOfMessage(message)
+  );
+}
+
+export function getRetentionAccountID(message: MessageRecord, selfUserID: string | undefined): string {
+  const sendID = nonEmpty(message.sendID);
+  if (sendID === '') return '';
+  const localRecord =
+    nonEmpty(message.localSendID) !== '' ||
+    (Array.isArray(message.clientMsgIDAliases) && message.clientMsgIDAliases.length > 0);
+  if (localRecord) return sendID;
+  const ownStatus = isTransient(message) || isSucceeded(message);
+  return sendID === selfUserID && ownStatus ? sendID : '';
+}
+
+export function isSameRetainedMessage(a: MessageRecord, b: MessageRecord): boolean {
+  const serverA = nonEmpty(a.serverMsgID);
+  const serverB = nonEmpty(b.serverMsgID);
+  if (serverA !== '' && serverB !== '') return serverA === serverB;
+  const seq = positiveSeq(a);
+  if (seq > 0 && seq === positiveSeq(b)) {
+    const conversation = getMessageConversationID(a);
+    if (conversation !== '' && conversation === getMessageConversationID(b)) return true;
+  }
+  const clientA = nonEmpty(a.clientMsgID);
+  return clientA !== '' && clientA === nonEmpty(b.clientMsgID);
+}
+
+/**
+ * One record per message, ordered by time; every received message stays, of the other records
+ * (own ones, notices) only the newest 100.
+ */
+export function mergeRetainedMessages(
+  messages: readonly MessageRecord[],
+  accountID: string,
+): MessageRecord[] {
+  const slots: (MessageRecord | undefined)[] = [];
+  const seenAt = new Map<string, number[]>();
+  const remember = (record: MessageRecord, position: number, emptied: ReadonlySet<number>) => {
+    for (const key of getMessageIdentityKeys(record)) {
+      const positions = (seenAt.get(key) ?? []).filter((p) => !emptied.has(p) && p !== position);
+      positions.push(position);
+      seenAt.set(key, positions);
+    }
+  };
+  for (const message of messages) {
+    const positions = new Set<number>();
+    for (const key of getMessageIdentityKeys(message)) {
+      for (const position of seenAt.get(key) ?? []) {
+        const held = slots[position];
+        if (held !== undefined && isSameMessage(held, message)) positions.add(position);
+      }
+    }
+    if (positions.size === 0) {
+      slots.push({ ...message });
+      remember(message, slots.length - 1, new Set());
+      continue;
+    }
+    const [survivorAt, ...others] = [...positions].sort((x, y) => x - y) as [number, ...number[]];
+    let survivor = slots[survivorAt]!;
+    const involved: MessageRecord[] = [message];
+    const emptied = new Set<number>();
+    for (const position of others) {
+      const other = slots[position]!;
+      if (!isSameMessage(survivor, other)) continue;
+      survivor = mergeKeepingRevoke(survivor, other);
+      slots[position] = undefined;
+      emptied.add(position);
+      involved.push(other);
+    }
+    survivor = mergeKeepingRevoke(survivor, message);
+    slots[survivorAt] = survivor;
+    for (const record of [survivor, ...involved]) remember(record, survivorAt, emptied);
+  }
+  const sorted = slots.filter((record): record is MessageRecord => record !== undefined);
+  sorted.sort((a, b) => recordTime(a) - recordTime(b));
+  const isReceived = (record: MessageRecord) => accountID !== '' && isReceivedRecord(record, accountID);
+  let others = sorted.filter((record) => !isReceived(record)).length;
+  return sorted.filter((record) => {
+    if (isReceived(record)) return true;
+    others -= 1;
+    return others < RETENTION_MAX_OWN_RECORDS;
+  });
+}
+
+const estimatedSizes = new WeakMap<MessageRecord, number>();
+
+/** Two bytes per character of the record's JSON text: what the record roughly holds in memory. */
+export function estimateBytes(record: MessageRecord): number {
+  let size = estimatedSizes.get(record);
+  if (size === undefined) {
+    try {
+      size = JSON.stringify(record).length * 2;
+    } catch {
+      size = 0;
+    }
+    estimatedSizes.set(record, size);
+  }
+  return size;
+}
+
+export function shallowEqual(a: MessageRecord, b: MessageRecord): boolean {
+  const keysA = Object.keys(a) as (keyof MessageRecord)[];
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => a[key] === b[key]);
+}
