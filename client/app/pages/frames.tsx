@@ -1,9 +1,9 @@
-// The frame the tab pages share until their own screens land: the side column with the status
-// bar on top, and the routed pane or the empty chat pane beside it.
+// The frame the tab pages share: the side column with the status bar on top, and the routed pane
+// or the empty chat pane beside it.
 import type { ReactNode } from 'react';
-import { ConnectionStatusBar } from '../home/ConnectionStatusBar';
+import { ConnectionStatusBar } from '../../core/ui/ConnectionStatusBar';
 import { EmptyChatPane } from '../home/EmptyChatPane';
-import { SideColumn } from '../home/SideColumn';
+import { SideColumn } from '../../core/ui/SideColumn';
 
 export function TabFrame({
   side,

@@ -9,7 +9,7 @@ export interface MentionCandidateItemProps extends MentionItemProps {
   friendList: readonly FriendRecord[];
 }
 
-// A round picture, or the name's first letter until the shared avatar component takes over here.
+// A round picture, or the name's first letter when there is none.
 function Face({ src, name, size }: { src?: string; name: string; size: number }) {
   return src ? (
     <img className="mention-candidate__face" src={src} alt="" width={size} height={size} />

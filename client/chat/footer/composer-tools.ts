@@ -4,7 +4,7 @@
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { ContentType } from '../../../websdk/enums';
-import { getMessageMediaUrl } from '../../media/media-gallery';
+import { getMessageMediaUrl } from '../../media';
 import { dataUrlToScreenshotFile } from '../../core/ui/files';
 
 export type ComposerToolKey = 'cut' | 'image' | 'video' | 'card' | 'file' | 'redPacket';

@@ -5,7 +5,7 @@
 import Quill from 'quill';
 import Embed from 'quill/blots/embed';
 import Image from 'quill/formats/image';
-import { AT_ALL_TAG } from '../../messaging/message-segments';
+import { AT_ALL_TAG } from '../../messaging';
 import { parseEmojiElement } from '../emoji/twemoji';
 
 export { AT_ALL_TAG };

@@ -32,6 +32,7 @@ function createSharedEmojiPicker(): Picker | undefined {
     return undefined;
   const picker = document.createElement('emoji-picker') as Picker;
   picker.dataSource = EMOJI_DATA_URL;
+  // The element reads `emojiVersion` as a property; its type names it only as a constructor option.
   (picker as unknown as { emojiVersion: number }).emojiVersion = EMOJI_VERSION;
   picker.classList.add('shared-emoji-picker');
   picker.style.width = '100%';

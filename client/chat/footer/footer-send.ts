@@ -1,5 +1,6 @@
 // What the footer stores as a conversation's draft, how it turns the composer into a text
 // message, and what it puts back when creating that message fails.
+import { isRecord } from '../../../common/is-record';
 import type { FriendRecord } from '../../core/stores/contact-records';
 import type { MessageRecord } from '../../core/stores/message-record';
 import type { EditorMention } from './editor-elements';
@@ -19,12 +20,10 @@ export function parseConversationDraft(draftText: string | null | undefined): Co
   } catch {
     return {};
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-  const record = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return {};
   const draft: ConversationDraft = {};
-  if (typeof record.text === 'string') draft.text = record.text;
-  if (typeof record.quote === 'object' && record.quote !== null && !Array.isArray(record.quote))
-    draft.quote = record.quote as MessageRecord;
+  if (typeof parsed.text === 'string') draft.text = parsed.text;
+  if (isRecord(parsed.quote)) draft.quote = parsed.quote as MessageRecord;
   return draft;
 }
 

@@ -89,7 +89,7 @@ export const fetchMentionCandidates = createMentionCandidateFetcher({
   friends: () => useContactStore.getState().friendList,
   mentions: () => collectEditorMentions(),
   getGroupMemberList: async (request) => {
-    const reply = await imSdk.getGroupMemberList<GroupMemberRecord[]>(request);
+    const reply = await imSdk.getGroupMemberList(request);
     return Array.isArray(reply.data) ? reply.data : [];
   },
   mentionAllText: () => translate('placeholder.mentionAll'),

@@ -10,7 +10,7 @@
 import type Quill from 'quill';
 import { Delta } from 'quill';
 import emojiRegex from 'emoji-regex';
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hostBridge } from '../../core/sdk/host-bridge';
 import {
   IMAGE_MIME_EXTENSIONS,
   MENTION_BLOT_CLASS,
@@ -38,7 +38,7 @@ export interface ClipboardFileSource {
 }
 
 function bridgeFiles(): ClipboardFileSource | undefined {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) return undefined;
   return {
     getFileByPath: (path) => bridge.getFileByPath(path),
@@ -131,7 +131,7 @@ export async function normalizeClipboardImage(
 
 function keepDesktopFields(from: File, to: File): File {
   for (const key of ['path', 'url'] as const) {
-    const value = (from as unknown as Record<string, unknown>)[key];
+    const value = (from as File & Partial<Record<typeof key, unknown>>)[key];
     if (value !== undefined) Object.defineProperty(to, key, { value, enumerable: true });
   }
   return to;

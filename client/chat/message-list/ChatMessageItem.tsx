@@ -7,12 +7,15 @@ import { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore, useUserStore } from '../../core/stores/app-stores';
-import { DisplayName } from '../../contacts/DisplayName';
-import { Avatar } from '../../media/Avatar';
-import { updateOneMessage } from '../../messaging/message-list-events';
-import { canOpenMemberCard } from '../../messaging/message-segments';
-import { formatConversationTime, getFriendDisplayName } from '../../messaging/message-text';
-import { usePreviewStore } from '../../messaging/preview-store';
+import { DisplayName } from '../../core/ui/DisplayName';
+import { Avatar } from '../../media';
+import {
+  canOpenMemberCard,
+  formatConversationTime,
+  getFriendDisplayName,
+  updateOneMessage,
+  usePreviewStore,
+} from '../../messaging';
 import { useUserDisplayProfile } from '../display-profile/user-display-profile';
 import type { BubbleProps } from './bubble-props';
 import { CatchMessageBubble, MessageErrorBoundary } from './CatchMessageBubble';
@@ -149,7 +152,8 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
     if (next && !(await tryReserveMessageSelection())) return;
     updateOneMessage({ ...message, checked: next });
   };
-  // The message menu opens here once it lands; a disabled menu never opens.
+  // A row whose message menu is enabled keeps the browser's own context menu shut; a row whose
+  // menu is disabled leaves it alone.
   const onContextMenu = (event: MouseEvent) => {
     if (menuEnabled) event.preventDefault();
   };

@@ -5,8 +5,13 @@ import { useTranslation } from 'react-i18next';
 import { ContentType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore } from '../../core/stores/app-stores';
-import { getAtTextSegments, joinSegmentText, splitTextLinks } from '../../messaging/message-segments';
-import { getFriendDisplayName, getMessageSummary } from '../../messaging/message-text';
+import {
+  getAtTextSegments,
+  getFriendDisplayName,
+  getMessageSummary,
+  joinSegmentText,
+  splitTextLinks,
+} from '../../messaging';
 import { bubbleBoxClassName, type BubbleProps } from './bubble-props';
 import { EmojiText } from './EmojiText';
 import { RichTextSegments } from './RichTextSegments';
@@ -52,7 +57,7 @@ export function TextBubble({ message, isSender, embeddedInIncomingCard }: Bubble
 function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
   const { t } = useTranslation();
   const type = Number(quoted.contentType);
-  // Quoted pictures and videos show their summary line until their thumbnails land.
+  // Every quoted message, pictures and videos included, is one summary line; a revoked one says so.
   const summary =
     type === ContentType.RevokeMessage
       ? t('messageDescription.quoteMessageRevoke')
@@ -68,10 +73,7 @@ function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
   );
 }
 
-/**
- * The quoted message: its sender and one summary line. Pictures, videos and files show their
- * summary line only until the cached media pieces land; their thumbnails come with them.
- */
+/** The quoted message: its sender and one summary line, whatever its content type. */
 export function QuoteBlock({
   message,
   embeddedInBubble = false,

@@ -5,13 +5,13 @@ import { forwardRef, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { GroupStatus, SessionType } from '../../../websdk/enums';
-import { userClick } from '../../app/main-layout/user-click';
+import { userClick } from '../../core/ui/user-click';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
-import { DisplayName } from '../../contacts/DisplayName';
-import { Avatar } from '../../media/Avatar';
+import { DisplayName } from '../../core/ui/DisplayName';
+import { Avatar } from '../../media';
 import { ChatDrawer } from '../drawers/ChatDrawer';
 import { FriendSettingsDrawer } from '../drawers/FriendSettingsDrawer';
 import { MessageHistoryDrawer } from '../history-search/MessageHistoryDrawer';
@@ -40,7 +40,7 @@ function Glyph({ path, size = 20 }: { path: string; size?: number }) {
   );
 }
 
-/** The group settings drawer's shell, driven through its overlay handle until its content lands. */
+/** The group settings drawer: an empty drawer under its title, opened and closed by its overlay handle. */
 const HeaderDrawer = forwardRef<OverlayHandle, { name: string; title: string }>(function HeaderDrawer(
   { name, title },
   ref,

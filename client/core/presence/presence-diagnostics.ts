@@ -11,7 +11,7 @@ import {
   safeDiagnosticID,
   typeTag,
 } from './presence-support';
-import type { PresenceController, PresenceRow } from './presence-controller';
+import type { PresenceContext, PresenceRow } from './presence-model';
 
 export const MAX_DIAGNOSTIC_ROWS = 100;
 export const MAX_DIAGNOSTIC_USER_IDS = 100;
@@ -138,7 +138,7 @@ export interface PresenceAuthority {
   pendingEpochRefresh: boolean;
 }
 
-export function diagnosticAuthority(controller: PresenceController): PresenceAuthority {
+export function diagnosticAuthority(controller: PresenceContext): PresenceAuthority {
   return {
     sourceID: safeDiagnosticID(controller.sourceID),
     connectionGeneration: digitTextOrInvalid(controller.connectionGeneration),
@@ -161,7 +161,7 @@ export interface PresenceDiagnosticInput {
  * and first those that can change what the window shows or believes (no or another epoch, unknown
  * state, or a state that differs from the cached one).
  */
-export function diagnosticInput(controller: PresenceController, payload: unknown): PresenceDiagnosticInput {
+export function diagnosticInput(controller: PresenceContext, payload: unknown): PresenceDiagnosticInput {
   const desired = controller.desiredUsers();
   const list: unknown[] = Array.isArray(fieldsOf(payload).statusList)
     ? (fieldsOf(payload).statusList as unknown[])
@@ -213,7 +213,7 @@ export interface PresenceReceiveObservation {
 
 /** Writes "presence_received" unless it would repeat the previous one. */
 export function observeReceive(
-  controller: PresenceController,
+  controller: PresenceContext,
   reason: string,
   observation: PresenceReceiveObservation,
 ): void {
@@ -266,14 +266,14 @@ export interface PresenceViewObservation {
 }
 
 /** Writes "presence_view_changed" for every wanted user whose shown state changed. */
-export function observeViews(controller: PresenceController): void {
+export function observeViews(controller: PresenceContext): void {
   const desired = controller.desiredUsers();
   const views = controller.diagnosticViews;
   for (const userID of views.keys()) {
     if (!desired.has(userID)) views.delete(userID);
   }
   // What `getView` answers, read directly: this runs at every visible change, for every user.
-  const linked = controller.getSession() !== undefined && controller.connected;
+  const linked = controller.session !== undefined && controller.connected;
   const legacy = controller.transport.legacy;
   const supported = controller.supported;
   const capable = supported === true || legacy;

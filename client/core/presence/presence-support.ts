@@ -8,7 +8,7 @@
 // with the drops it carried.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hostBridge } from '../sdk/host-bridge';
 import { watchLogWriteResult } from '../http/error-log';
 
 export const PRESENCE_RUNTIME_INACTIVE = 'presence-runtime-inactive';
@@ -243,7 +243,7 @@ export function createPresenceLogWriter(deps: PresenceLogWriterDeps): PresenceLo
 /** The window's presence diagnostics, written to the host's user-presence log. */
 export const writePresenceLog: PresenceLogWriter = createPresenceLogWriter({
   getSender() {
-    const bridge = getDesktopBridge();
+    const bridge = hostBridge();
     if (!bridge) return undefined;
     return (record) => {
       const pending = bridge.ipcInvoke(WRITE_PRESENCE_LOG_REQUEST, record);
