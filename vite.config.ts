@@ -18,6 +18,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {
+      // A feature's index holds only re-exports (lint keeps it so): a name taken through it brings
+      // its own module only, not every module the index names.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          /[\\/]client[\\/](chat|contacts|messaging|account|media|calls|wallet)[\\/]index\.ts$/.test(id)
+            ? false
+            : undefined,
+      },
       output: {
         // The view library and the router are chunks of their own beside the main code: the
         // window's first scripts then arrive and compile side by side rather than as one file.

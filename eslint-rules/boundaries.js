@@ -50,6 +50,37 @@ function isClientTexts(rel) {
   return rel === 'client/texts' || rel.startsWith('client/texts/');
 }
 
+/** The feature folders of the client: each is reached by the others only through its index. */
+const CLIENT_FEATURES = new Set(['chat', 'contacts', 'messaging', 'account', 'media', 'calls', 'wallet']);
+
+/** The feature folder a client path lies in, or null. */
+function clientFeatureOf(rel) {
+  const [top, feature] = rel.split('/');
+  return top === 'client' && CLIENT_FEATURES.has(feature) ? feature : null;
+}
+
+function isFeatureEntry(rel, feature) {
+  return rel === `client/${feature}` || rel === `client/${feature}/index`;
+}
+
+/** Whether a repository-relative file is a feature folder's index. */
+function isFeatureIndexFile(rel) {
+  const match = /^client\/([a-z]+)\/index\.tsx?$/.exec(rel);
+  return match !== null && CLIENT_FEATURES.has(match[1]);
+}
+
+function isReExport(statement) {
+  return (
+    (statement.type === 'ExportNamedDeclaration' || statement.type === 'ExportAllDeclaration') &&
+    statement.source !== null &&
+    statement.source !== undefined
+  );
+}
+
+function isClientApp(rel) {
+  return rel === 'client/app' || rel.startsWith('client/app/');
+}
+
 /**
  * Returns the message for an import that `fromRel` may not make, or null. `targetRel` is the
  * repository-relative path of a project file, or null for a package.
@@ -79,6 +110,16 @@ export function checkImport(fromRel, spec, targetRel) {
   if (from === 'common' && to !== 'common') return `common/ imports nothing else of the project ("${spec}")`;
   if (isClientCore(fromRel) && to === 'client' && !isClientCore(targetRel) && !isClientTexts(targetRel)) {
     return `client/core/ is the bottom of the client and imports no other client folder but client/texts/ ("${spec}")`;
+  }
+  const fromFeature = clientFeatureOf(fromRel);
+  if (fromFeature !== null) {
+    if (isClientApp(targetRel)) {
+      return `client/${fromFeature}/ sits below client/app/ and may not import it ("${spec}")`;
+    }
+    const toFeature = clientFeatureOf(targetRel);
+    if (toFeature !== null && toFeature !== fromFeature && !test && !isFeatureEntry(targetRel, toFeature)) {
+      return `client/${fromFeature}/ reaches client/${toFeature}/ only through its index ("${spec}")`;
+    }
   }
   if (from === 'client' || from === 'websdk') {
     if (to === 'host' || to === 'host/bridge' || to === 'platform/shell' || to === 'sandbox') {
@@ -135,7 +176,22 @@ export const boundariesRule = {
       if (message) context.report({ node: source, messageId: 'boundary', data: { message } });
     }
 
+    // A feature's index holds nothing but re-exports, so that the bundler may take it as free of
+    // side effects: a name taken through it then brings its own module only, not the whole folder.
+    const featureIndex = isFeatureIndexFile(fromRel);
+
     return {
+      Program(program) {
+        if (!featureIndex) return;
+        for (const statement of program.body) {
+          if (isReExport(statement)) continue;
+          context.report({
+            node: statement,
+            messageId: 'boundary',
+            data: { message: `a feature's index only re-exports; it holds no code or imports of its own` },
+          });
+        }
+      },
       ImportDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),

@@ -33,6 +33,12 @@ describe('import boundaries', () => {
     ['platform/imsdk/core/engine.ts', "import { readFile } from 'node:fs';"],
     ['platform/imsdk/core/engine.ts', "import { createNodeStore } from '../node/node-engine';"],
     ['platform/imsdk/protocol.ts', "import Database from 'better-sqlite3';"],
+    ['client/chat/page/x.tsx', "import { usePreviewStore } from '../../messaging/preview-store';"],
+    ['client/contacts/x.ts', "export { Avatar } from '../media/Avatar';"],
+    ['client/wallet/x.ts', "const m = await import('../calls/call-start');"],
+    ['client/chat/x.tsx', "import { AppEmpty } from '../app/shell/AppEmpty';"],
+    ['client/messaging/x.test.ts', "import { routes } from '../app/routes';"],
+    ['client/media/x.ts', "import { App } from '../app';"],
   ];
   it.each(refused)('refuses %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toHaveLength(1);
@@ -54,9 +60,27 @@ describe('import boundaries', () => {
     ['platform/imsdk/node/node-engine.ts', "import { WebSocket } from 'ws';"],
     ['platform/imsdk/core/engine.ts', "import { ImEventName } from '../../../websdk/enums';"],
     ['platform/imsdk/core/engine.test.ts', "import { WebSocket } from 'ws';"],
+    ['client/chat/page/x.tsx', "import { usePreviewStore } from '../../messaging';"],
+    ['client/contacts/x.ts', "import { Avatar } from '../media/index';"],
+    [
+      'client/chat/page/x.test.tsx',
+      "import { ConversationItem } from '../../contacts/conversation-list/ConversationItem';",
+    ],
+    ['client/chat/testing/x.ts', "import { make } from '../../messaging/history/history-state';"],
+    ['client/chat/page/x.tsx', "import { ChatHeader } from './ChatHeader';"],
+    ['client/app/x.ts', "import { formatConversationTime } from '../messaging/message-text';"],
   ];
   it.each(allowed)('allows %s: %s', async (file, code) => {
     expect(await boundaryFindings(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['client/messaging/index.ts', 'export const x = 1;\n', 1],
+    ['client/media/index.ts', "import './avatar.css';\nexport { Avatar } from './Avatar';\n", 1],
+    ['client/media/index.ts', "export { Avatar } from './Avatar';\nexport * from './media-gallery';\n", 0],
+    ['client/core/ui/index.ts', 'export const x = 1;\n', 0],
+  ])('holds %s to re-exports only', async (file, code, findings) => {
+    expect(await boundaryFindings(file, code)).toHaveLength(findings);
   });
 
   it('keeps window-side code off Node globals', async () => {

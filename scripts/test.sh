@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Runs every check and test: lint, formatting, types, unit tests (Node and DOM projects), then the
-# end-to-end tests in headless Chromium. Installs and builds what is missing first.
+# Runs every check and test: lint, circular imports, formatting, types, unit tests (Node and DOM
+# projects), then the end-to-end tests in headless Chromium. Installs and builds what is missing first.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,8 @@ step() { printf '\n== %s\n' "$1"; }
 
 step "lint"
 npx eslint --max-warnings=0 .
+step "circular imports"
+npm run --silent check:circles
 step "format"
 npx prettier --check --log-level warn .
 step "typecheck"

@@ -13,7 +13,7 @@ import { readRendererRole } from '../core/config/device';
 import { resolveMainAuthChallenge, type AuthChallengeRequest } from '../core/auth/auth-challenge';
 import { AppStaticBridge } from '../core/ui/AppStaticBridge';
 import { getAppTextLookup } from '../core/ui/translate';
-import { HOST_NOTIFICATIONS, hasDesktopBridge, sendAuthChallengeReply, subscribeHost } from './host-requests';
+import { HOST_NOTIFICATIONS, hasHost, sendAuthChallengeReply, subscribeHost } from '../core/sdk/host-bridge';
 import { appRouter } from './routes';
 import { LoadingFallback } from './shell/LoadingFallback';
 import { APP_FONT_FAMILY, applyThemeSetting, isThemeStorageEvent, THEME_ATTRIBUTE } from './theme';
@@ -51,7 +51,7 @@ function isChallengeRequest(value: unknown): value is AuthChallengeRequest & { r
  * swallowed: the host's own time limit then answers the waiting window.
  */
 export function subscribeAuthChallenges(): () => void {
-  if (!hasDesktopBridge() || readRendererRole() !== 'main') return () => undefined;
+  if (!hasHost() || readRendererRole() !== 'main') return () => undefined;
   return subscribeHost(HOST_NOTIFICATIONS.authChallenge, (request: unknown) => {
     if (!isChallengeRequest(request)) return;
     void (async () => {

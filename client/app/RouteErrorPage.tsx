@@ -9,7 +9,7 @@ import { imSdk } from '../core/sdk/im-sdk';
 import { showFeedbackToast } from '../core/ui/feedback-toast';
 import { requestLogUploadPreparation, routeErrorText, uploadPercentage } from './log-upload';
 import { WindowControlBar } from './shell/WindowControlBar';
-import { hasDesktopBridge } from './host-requests';
+import { hasHost } from '../core/sdk/host-bridge';
 
 function progressData(value: unknown): unknown {
   return typeof value === 'object' && value !== null && 'data' in value
@@ -38,7 +38,7 @@ export function RouteErrorPage() {
     if (busy) return;
     setBusy(true);
     // The browser-mode SDK has no log upload: a plain browser only returns to the chats.
-    if (hasDesktopBridge()) {
+    if (hasHost()) {
       await requestLogUploadPreparation();
       try {
         await imSdk.uploadLogs({ line: 0, ex: '' });

@@ -2,7 +2,8 @@
 // go only through the write-renderer-log request, whose handler applies the write guard, the
 // sanitiser and the redaction of secrets before anything is written; the window itself never
 // writes a file. Warnings and plain log output stay on the console alone.
-import { getDesktopBridge, type DesktopBridge } from '../../common/bridge-api';
+import type { DesktopBridge } from '../../common/bridge-api';
+import { hostBridge } from '../core/sdk/host-bridge';
 
 export const WRITE_RENDERER_LOG_REQUEST = 'write-renderer-log';
 
@@ -55,7 +56,7 @@ let installed = false;
  * console would route it again.
  */
 export function routeConsoleToHostLog(
-  bridge: DesktopBridge | undefined = getDesktopBridge(),
+  bridge: DesktopBridge | undefined = hostBridge(),
   target: Console = console,
 ): () => void {
   if (!bridge || installed) return () => undefined;

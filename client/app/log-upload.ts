@@ -1,6 +1,6 @@
 // The log upload of the route error page and the About pane. The host prepares an archive of the
 // logs first; a host that fails or does not answer within 5 s does not hold the upload up.
-import { prepareLogUpload, hasDesktopBridge } from './host-requests';
+import { hasHost, prepareLogUpload } from '../core/sdk/host-bridge';
 
 export const LOG_UPLOAD_PREPARATION_TIMEOUT_MS = 5000;
 
@@ -12,7 +12,7 @@ export interface LogUploadPreparationDeps {
 }
 
 const windowDeps = (): LogUploadPreparationDeps => ({
-  desktop: hasDesktopBridge(),
+  desktop: hasHost(),
   prepare: prepareLogUpload,
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

@@ -3,6 +3,7 @@ import { createMemoryRouter, matchRoutes, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import {
+  appRouter,
   appRoutes,
   callRoutes,
   childWindowRoutes,
@@ -11,21 +12,15 @@ import {
   pageLoaders,
   WALLET_PANE_STATE,
 } from './routes';
-import { conversationRoutePath } from './route-paths';
+import { conversationRoutePath } from '../core/routing/route-paths';
+import { navigateWindow } from '../core/routing/window-navigation';
 import { useUserStore } from '../core/stores/app-stores';
-import { setWebImSdkLoader, type ImSdk } from '../core/sdk/im-sdk';
+import { setWebImSdkLoader } from '../core/sdk/im-sdk';
+import { fakeImSdk } from '../core/testing/fake-im-sdk';
 
 // Pages read the SDK as they mount; here it answers every method with an empty success, in place
 // of the browser-mode SDK and its database worker.
-const emptySdk = new Proxy(
-  {},
-  {
-    get: (_, name) =>
-      name === 'then'
-        ? undefined
-        : async () => (name === 'on' || name === 'off' ? undefined : { errCode: 0, errMsg: '', data: [] }),
-  },
-) as ImSdk;
+const emptySdk = fakeImSdk({}, { otherwise: () => ({ errCode: 0, errMsg: '', data: [] }) });
 
 const stored = vi.hoisted(() => ({
   token: 'im-token' as string | undefined,
@@ -115,6 +110,11 @@ describe('the route table', () => {
     const match = matchRoutes(appRoutes, conversationRoutePath(id))!.at(-1)!;
     expect(match.params.conversationID).toBe(id);
     expect(conversationRoutePath('sg_123')).toBe('/chat/sg_123');
+  });
+
+  it("gives the window's router to the code below it that changes the page on its own", async () => {
+    navigateWindow('/mine');
+    await waitFor(() => expect(appRouter.state.location.pathname).toBe('/mine'));
   });
 });
 

@@ -13,11 +13,11 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
 import { MainLayout } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
-export { conversationRoutePath, useRouteConversationID } from './route-paths';
 import { loadChatPageBundle } from './pages/chat-page-bundle';
 import { EmptyChatPane } from './home/EmptyChatPane';
 import { Mine } from './pages/Mine';
 import { LoadingFallback } from './shell/LoadingFallback';
+import { provideWindowNavigation } from '../core/routing/window-navigation';
 
 type PageModule = Record<string, unknown>;
 
@@ -159,4 +159,5 @@ export const appRoutes: RouteObject[] = [
 
 /** The window's router, built once when the main code loads. */
 export const appRouter = createHashRouter(appRoutes);
+provideWindowNavigation((path) => void appRouter.navigate(path));
 void loadHomeLayout().catch(() => undefined);

@@ -1,7 +1,7 @@
 // Local media files of messages: file URLs in one normal form, and which of a message's local
 // paths still names a usable file. With the desktop bridge a path counts only when the file
 // exists; a plain browser has no local files to check, so any non-empty path stands.
-import { getDesktopBridge } from '../../common/bridge-api';
+import { hostBridge } from '../core/sdk/host-bridge';
 import { MessageStatus } from '../../websdk/enums';
 import type { MessageRecord } from '../core/stores/message-record';
 
@@ -49,7 +49,7 @@ export function toFileUrl(value: string | null | undefined): string {
 export function isUsableLocalMediaPath(path: string | null | undefined, type: LocalMediaType): boolean {
   const text = (path ?? '').trim();
   if (text === '') return false;
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) return true;
   try {
     if (!bridge.fileExists(text, { bypassCache: true })) return false;

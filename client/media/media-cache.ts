@@ -1,8 +1,7 @@
 // The window's media-resource client, as far as signing in and out need it: the account whose
 // media the window shows, and the reset of what it holds for that account. The snapshots, the
 // change notification and the retry scheduler join it with the media cache service.
-import { getDesktopBridge } from '../../common/bridge-api';
-import { invokeHost } from '../core/sdk/host-bridge';
+import { hasHost, invokeHost } from '../core/sdk/host-bridge';
 
 export const MEDIA_RESOURCE_TYPES = Object.freeze(['avatar', 'image', 'video', 'voice', 'file'] as const);
 export type MediaResourceType = (typeof MEDIA_RESOURCE_TYPES)[number];
@@ -26,7 +25,7 @@ export function createMediaCache() {
     },
     /** Asks the host to forget the types too (desktop); the local reset happens either way. */
     async reset(options: { types: readonly MediaResourceType[]; broadcast: boolean }): Promise<void> {
-      if (!getDesktopBridge()) return;
+      if (!hasHost()) return;
       await Promise.resolve(
         invokeHost('reset-media-resources', { types: [...options.types], broadcast: options.broadcast }),
       ).catch(() => undefined);

@@ -1,7 +1,7 @@
 // A conversation's pictures and videos as the gallery the preview pages through: one item per
 // message, however many records of it (pending, sent, echoed) came along, in the SDK's search
 // order.
-import { getDesktopBridge } from '../../common/bridge-api';
+import { hasHost } from '../core/sdk/host-bridge';
 import { ContentType, MessageStatus } from '../../websdk/enums';
 import { imSdk } from '../core/sdk/im-sdk';
 import type { MessageRecord } from '../core/stores/message-record';
@@ -47,7 +47,7 @@ export function pickRemoteMediaUrl(...candidates: readonly unknown[]): string {
   const trimmed = candidates
     .map((candidate) => text(candidate).trim())
     .filter((candidate) => candidate !== '');
-  if (!getDesktopBridge()) return trimmed[0] ?? '';
+  if (!hasHost()) return trimmed[0] ?? '';
   return trimmed.find((candidate) => /^https?:\/\//i.test(candidate)) ?? '';
 }
 
@@ -73,7 +73,7 @@ export function getMessageMediaUrl(message: MessageRecord): string {
       picture?.snapshotPicture?.url,
     );
   }
-  if (getDesktopBridge()) {
+  if (hasHost()) {
     for (const path of [message.localEx, picture?.sourcePath]) {
       if (isUsableLocalMediaPath(path, 'image')) return toFileUrl(path);
     }
@@ -177,11 +177,6 @@ export function mergeGalleryItems(
   return result.filter((item) => !(item.isSucceededPicture && item.url === ''));
 }
 
-interface SearchResultItem {
-  messageList?: MessageRecord[] | null;
-  messageCount?: number;
-}
-
 export interface ListConversationMediaOptions {
   pageSize?: number;
   /** 0 or absent: no limit. */
@@ -198,7 +193,7 @@ export async function listConversationMediaItems(
   const collected: MediaGalleryItem[] = [];
   let total = 0;
   for (let page = 1; ; page += 1) {
-    const reply = await imSdk.searchLocalMessages<{ searchResultItems?: SearchResultItem[] | null }>({
+    const reply = await imSdk.searchLocalMessages({
       conversationID,
       keywordList: [],
       keywordListMatchType: 0,

@@ -12,7 +12,7 @@ import {
   mergeGalleryItems,
   toGalleryItem,
   type MediaGalleryItem,
-} from '../media/media-gallery';
+} from '../media';
 import type { MessageRecord } from '../core/stores/message-record';
 import { useConversationStore } from '../core/stores/app-stores';
 

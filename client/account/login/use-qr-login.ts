@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hostBridge } from '../../core/sdk/host-bridge';
 import { BROWSER_PLATFORM_ID, replaceAuthProfile } from '../../core/auth/token-refresh';
 import { getChatAddress } from '../../core/config/config';
 import { readDeviceId, readDeviceName } from '../../core/config/device';
@@ -22,7 +22,7 @@ function hostName(address: string): string {
 export function readQrLoginIp(): string {
   let local = '';
   try {
-    local = getDesktopBridge()?.getLocalIPAddress()?.trim() ?? '';
+    local = hostBridge()?.getLocalIPAddress()?.trim() ?? '';
   } catch {
     local = '';
   }
@@ -31,7 +31,7 @@ export function readQrLoginIp(): string {
 
 function qrPlatform(): number {
   try {
-    return getDesktopBridge()?.getPlatform() ?? BROWSER_PLATFORM_ID;
+    return hostBridge()?.getPlatform() ?? BROWSER_PLATFORM_ID;
   } catch {
     return BROWSER_PLATFORM_ID;
   }

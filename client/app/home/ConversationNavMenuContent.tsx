@@ -2,10 +2,9 @@ import { CheckOutlined } from '@ant-design/icons';
 import { Spin } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { setUnreadBadge } from '../host-requests';
+import { setUnreadBadge } from '../../core/sdk/host-bridge';
 import { markAllConversationsRead, type MarkAllReadDeps } from './mark-all-read';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 
@@ -18,7 +17,7 @@ function windowDeps(stopped: () => boolean): MarkAllReadDeps {
     reloadGroups: () => useContactStore.getState().getGroupListByReq(),
     getGroup: (groupID) => useContactStore.getState().groupList.find((group) => group.groupID === groupID),
     getAllConversationList: async () => {
-      const reply = await imSdk.getAllConversationList<ConversationRecord[]>();
+      const reply = await imSdk.getAllConversationList();
       return Array.isArray(reply.data) ? reply.data : [];
     },
     markConversationMessageAsRead: (conversationID) => imSdk.markConversationMessageAsRead(conversationID),

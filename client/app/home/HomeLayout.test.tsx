@@ -4,9 +4,9 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
 import { getAppTextLookup } from '../../core/ui/translate';
-import { ConnectionStatusBar } from './ConnectionStatusBar';
+import { ConnectionStatusBar } from '../../core/ui/ConnectionStatusBar';
 import { HomeLayout } from './HomeLayout';
-import { SYNC_STALL_DELAY_MS } from './SyncStallProvider';
+import { SYNC_STALL_DELAY_MS } from '../../core/ui/SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
 
 // The event layer (and the sign-in it starts) is tested on its own; here the layout only.

@@ -10,7 +10,7 @@ import { TopLevelOverlays } from '../shell/TopLevelOverlays';
 import { BottomNavBar } from './BottomNavBar';
 import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
-import { SyncStallProvider } from './SyncStallProvider';
+import { SyncStallProvider } from '../../core/ui/SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
 
 function useBusyState() {

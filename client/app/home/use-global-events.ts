@@ -14,7 +14,6 @@ import {
   useConversationStore,
   useUserStore,
 } from '../../core/stores/app-stores';
-import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { clearLocalConversationPreview } from '../../core/stores/conversation-store';
 import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
@@ -42,7 +41,7 @@ import {
   writeNetworkLog,
 } from '../events/layer-services';
 import { createMessageHandlers } from '../events/message-intake';
-import { notifyHost, showMainWindow, subscribeHost } from '../host-requests';
+import { notifyHost, showMainWindow, subscribeHost } from '../../core/sdk/host-bridge';
 import {
   refreshAccountData,
   sdkSignIn,
@@ -200,7 +199,7 @@ function createWindowLayer(navigate: (path: string) => void) {
           const id = useUserStore.getState().selfInfo.userID;
           return typeof id === 'string' ? id : '';
         },
-        getAllConversationList: () => imSdk.getAllConversationList<ConversationRecord[]>(),
+        getAllConversationList: () => imSdk.getAllConversationList(),
         getSpecifiedFriendsInfo: (request) => imSdk.getSpecifiedFriendsInfo(request),
         setUnreadBadge: setBadge,
         emitGroupMemberListChanged: (payload) => emitAppEvent('GROUP_MEMBER_LIST_CHANGED', payload),

@@ -8,9 +8,9 @@ import { readImToken, readUserID } from '../../core/auth/auth-tokens';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { presenceController } from '../../core/presence/presence-controller';
 import { writePresenceLog } from '../../core/presence/presence-support';
-import { hasDesktopBridge, readCloseActionSetting, sendMainWindowReady } from '../host-requests';
+import { hasHost, readCloseActionSetting, sendMainWindowReady } from '../../core/sdk/host-bridge';
 import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
-import { installUserClick } from './user-click';
+import { installUserClick } from '../../core/ui/user-click';
 import { useUserStore } from '../../core/stores/app-stores';
 import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
 
@@ -34,7 +34,7 @@ let closeActionAskedEarly = false;
 
 /** Asks the host for the close action once per window, ahead of `announceMainWindow`. */
 export function askCloseActionEarly(): void {
-  if (closeActionAskedEarly || !hasDesktopBridge()) return;
+  if (closeActionAskedEarly || !hasHost()) return;
   closeActionAskedEarly = true;
   const asked = readCloseActionSetting();
   // A failure is met by the announcement that awaits it.
@@ -74,9 +74,11 @@ function usePresenceRuntime(): void {
   useEffect(
     () =>
       installPresenceRuntime({
+        // The runtime looks presence methods up by name, as only one build has each; the facade
+        // has a fixed method table and no index by name.
         sdk: imSdk as unknown as PresenceSdk,
         controller: presenceController,
-        desktop: hasDesktopBridge(),
+        desktop: hasHost(),
         connectState: () => useUserStore.getState().connectState,
         writeLog: writePresenceLog,
       }),
@@ -104,7 +106,7 @@ export function MainLayout() {
   useLoginGuard();
   useEffect(() => {
     installUserClick();
-    const announced = hasDesktopBridge() ? announceMainWindow() : Promise.resolve();
+    const announced = hasHost() ? announceMainWindow() : Promise.resolve();
     askNotificationPermission();
     // The conversation page is fetched only once the host has been told the window is ready.
     let live = true;

@@ -1,8 +1,7 @@
 // The main window's sign-in and logout, wired to the window's stores and services once: the SDK
 // sign-in flow, the post-login refresh and the logout sequence that `userLogout` runs.
 import { useMemo } from 'react';
-import { getDesktopBridge } from '../../../common/bridge-api';
-import type { ChannelArguments, InvokeLabel } from '../../../common/channels';
+import type { InvokeLabel } from '../../../common/channels';
 import { accountSession } from '../../core/auth/account-session';
 import { clearAuthTokens, readUserID } from '../../core/auth/auth-tokens';
 import { createSdkSignIn, windowSdkSignInDeps, type LoginFlowActions } from '../../core/auth/sdk-sign-in';
@@ -12,7 +11,8 @@ import { getChatAddress } from '../../core/config/config';
 import { createApiClient } from '../../core/http/api-client';
 import { logApiError, logSdkError } from '../../core/http/error-log';
 import { emitAppEvent } from '../../core/sdk/app-events';
-import { invokeHost } from '../../core/sdk/host-bridge';
+import { hasHost, requestHost } from '../../core/sdk/host-bridge';
+import { navigateWindow } from '../../core/routing/window-navigation';
 import { createRefreshAccountData } from '../../core/session/account-refresh';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { createLogoutSequence } from '../../core/session/logout-sequence';
@@ -23,19 +23,12 @@ import { messageSendCoordinator } from '../../core/send/message-send-coordinator
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 import { cancelPendingCallStart, clearActiveCallSession } from '../../calls/call-start';
-import { resetOfficialFlags, startOfficialFlagsSync } from '../../contacts/official-flags-store';
+import { resetOfficialFlags, startOfficialFlagsSync } from '../../core/stores/official-flags-store';
 import { getMediaCacheAccountID, mediaCache, resetAccountMediaState } from '../../media/media-cache';
 import { purgeRetainedAccount } from '../../messaging/incoming-retention';
 import { useWalletStore } from '../../wallet/wallet-store';
-import { appRouter } from '../routes';
 
 export const CHAT_SERVER_LOGOUT_TIMEOUT_MS = 8000;
-
-const isDesktop = () => getDesktopBridge() !== undefined;
-
-function hostRequest<L extends InvokeLabel>(label: L, ...args: ChannelArguments<L>): Promise<unknown> {
-  return Promise.resolve(invokeHost(label, ...args) ?? Promise.reject(new Error('no host')));
-}
 
 // The chat server's logout carries the chat token and must not start a token renewal of its own.
 const plainChatServerClient = createApiClient(getChatAddress(), false);
@@ -49,7 +42,7 @@ export const refreshAccountData = createRefreshAccountData({
   getBlackListByReq: () => useContactStore.getState().getBlackListByReq(),
   refreshApplicationListsByReq: () => useContactStore.getState().refreshApplicationListsByReq(),
   getUnReadCountByReq: () => useConversationStore.getState().getUnReadCountByReq(),
-  setUnreadBadge: (count) => (isDesktop() ? hostRequest('set-unread-badge', count) : Promise.resolve()),
+  setUnreadBadge: (count) => (hasHost() ? requestHost('set-unread-badge', count) : Promise.resolve()),
 });
 
 export const sdkSignIn = createSdkSignIn(
@@ -67,7 +60,7 @@ export const sdkSignIn = createSdkSignIn(
 export const runLogoutSequence = createLogoutSequence({
   sendSession: messageSendCoordinator,
   accountSession,
-  isDesktop,
+  isDesktop: hasHost,
   getSelfUserID: () => {
     const id = useUserStore.getState().selfInfo.userID;
     return typeof id === 'string' ? id.trim() : '';
@@ -85,7 +78,7 @@ export const runLogoutSequence = createLogoutSequence({
   logSdkError: (failure, options) => logSdkError(failure, options),
   showToast: (options) => showFeedbackToast(options),
   translate,
-  hostRequest: (label, ...args) => hostRequest(label as InvokeLabel, ...(args as never)),
+  hostRequest: (label, ...args) => requestHost(label as InvokeLabel, ...(args as never)),
   getMediaCacheAccountID,
   stopMediaCachePruneTimer: () => useUserStore.getState().stopMediaCachePruneTimer(),
   resetOfficialFlags,
@@ -98,7 +91,7 @@ export const runLogoutSequence = createLogoutSequence({
   clearContactStore: () => useContactStore.getState().clearContactStore(),
   clearConversationStore: () => useConversationStore.getState().clearConversationStore(),
   resetWalletApiState: () => useWalletStore.getState().resetWalletApiState(),
-  navigate: (path) => void appRouter.navigate(path),
+  navigate: navigateWindow,
   resetAccountMediaState: () => resetAccountMediaState(),
   emitAppEvent: (name, payload) => emitAppEvent(name, payload),
 });
@@ -130,7 +123,7 @@ export const syncPipeline = createSyncPipeline({
   getBlackListByReq: (options) => useContactStore.getState().getBlackListByReq(options),
   getUnReadCountByReq: (options) => useConversationStore.getState().getUnReadCountByReq(options),
   fetchGroupsInfo: (body, options) => fetchGroupsInfo<GroupRecord>(body, options),
-  setUnreadBadge: (count) => (isDesktop() ? hostRequest('set-unread-badge', count) : undefined),
+  setUnreadBadge: (count) => (hasHost() ? requestHost('set-unread-badge', count) : undefined),
   stores: {
     getGroupList: () => useContactStore.getState().groupList,
     getFriendList: () => useContactStore.getState().friendList,

@@ -8,7 +8,7 @@ import { imSdk } from '../../core/sdk/im-sdk';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { type ConversationStoreState } from '../../core/stores/conversation-store';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { conversationRoutePath } from '../route-paths';
+import { conversationRoutePath } from '../../core/routing/route-paths';
 import { useConversationStore } from '../../core/stores/app-stores';
 
 export interface ConversationJumpRequest {
@@ -78,7 +78,7 @@ export function windowJumpDeps(navigate: (path: string) => void): ConversationJu
   return {
     store: () => useConversationStore.getState(),
     getOneConversation: async (request) => {
-      const reply = await imSdk.getOneConversation<ConversationRecord>(request);
+      const reply = await imSdk.getOneConversation(request);
       return reply.data ?? undefined;
     },
     emitToMainWindow: (request) => emitAppEventAcrossWindows('JUMP_TO_SPECIFIED_CONVERSATION', request),

@@ -6,6 +6,7 @@
 // browser the SDK's older online-status methods stand in, their answers converted to the
 // payload the controller reads. Pushes are handed to the controller only while the session that
 // they name is the window's; a refused push is logged once per run of equal reasons.
+import { isRecord } from '../../../common/is-record';
 import { accountSession, type AccountSessionScope } from '../../core/auth/account-session';
 import type { PresencePayload, PresenceTransport } from '../../core/presence/presence-controller';
 import { summarizePresencePayload, diagnosticUserIDs } from '../../core/presence/presence-diagnostics';
@@ -52,10 +53,6 @@ export interface PresenceRuntimeDeps {
 }
 
 // ----- the browser build's payload ----------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Converts the older online-status answer (a list, or one entry) to the controller's payload. */
 export function toLegacyPresencePayload(value: unknown, revision: string): PresencePayload {

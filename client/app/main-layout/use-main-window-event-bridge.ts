@@ -2,9 +2,10 @@
 // answers the three that other windows (or its own cross-window sends) may raise of it.
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
+import { isRecord } from '../../../common/is-record';
 import { APP_EVENT_NAMES, appEvents, type AppEventName } from '../../core/sdk/app-events';
 import type { SelfInfo } from '../../core/stores/user-store';
-import { HOST_NOTIFICATIONS, showMainWindow, subscribeHost } from '../host-requests';
+import { HOST_NOTIFICATIONS, showMainWindow, subscribeHost } from '../../core/sdk/host-bridge';
 import {
   toSpecifiedConversationWith,
   windowJumpDeps,
@@ -14,10 +15,6 @@ import { useUserStore } from '../../core/stores/app-stores';
 
 function isAppEventName(value: unknown): value is AppEventName {
   return typeof value === 'string' && (APP_EVENT_NAMES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Applies a profile change another window announced, when it is this session's account. */

@@ -1,5 +1,5 @@
 import { Outlet } from 'react-router';
-import { AppEmpty } from '../shell/AppEmpty';
+import { AppEmpty } from '../../core/ui/AppEmpty';
 import { TabFrame } from './frames';
 
 export function Call() {

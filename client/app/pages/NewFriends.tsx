@@ -1,4 +1,4 @@
-import { AppEmpty } from '../shell/AppEmpty';
+import { AppEmpty } from '../../core/ui/AppEmpty';
 
 export function NewFriends() {
   return <AppEmpty />;

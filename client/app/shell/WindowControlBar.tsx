@@ -3,9 +3,8 @@
 import { BorderOutlined, CloseOutlined, MinusOutlined, SwitcherOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { PlatformID } from '../../../websdk/enums';
-import { windowControls } from '../host-requests';
+import { hostBridge, windowControls } from '../../core/sdk/host-bridge';
 
 export interface WindowControlBarProps {
   /** The keyed child window the bar controls; the main window when absent. */
@@ -15,7 +14,7 @@ export interface WindowControlBarProps {
 }
 
 function hasWindowControls(): boolean {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) return false;
   try {
     return bridge.getPlatform() !== PlatformID.MacOSX;

@@ -37,7 +37,7 @@ let version = 0;
 let pendingBatch: Promise<void> | undefined;
 
 async function fetchUsersInfo(userIDs: string[]): Promise<UserInfoRecord[]> {
-  const reply = await imSdk.getUsersInfo<UserInfoRecord[]>(userIDs);
+  const reply = await imSdk.getUsersInfo(userIDs);
   return Array.isArray(reply.data) ? reply.data : [];
 }
 

@@ -4,7 +4,6 @@ import type { ConversationStoreState } from '../../core/stores/conversation-stor
 import { buildGroupRoleMap, isManagerRole } from './group-roles';
 import { captureGroupSelection, isGroupSelectionCurrent } from './group-selection';
 import { GROUP_VERIFICATION_OPTIONS, toggledPermission } from './group-settings-tables';
-import { isIgnorablePinError } from './pin-errors';
 
 type Selection = Pick<
   ConversationStoreState,
@@ -30,18 +29,7 @@ describe('group selection guard', () => {
   });
 });
 
-describe('pin errors, roles and tables', () => {
-  it.each([
-    [{ errCode: 10100, errMsg: 'Fetch Data Not Found' }, true],
-    [{ errCode: '10100', errMsg: 'user id not found' }, true],
-    [{ errCode: 10100, errMsg: '', message: 'record: USER ID NOT FOUND' }, true],
-    [{ errCode: 10100, errMsg: 'network down' }, false],
-    [{ errCode: 10101, errMsg: 'fetch data not found' }, false],
-    [undefined, false],
-  ])('isIgnorablePinError(%j) is %s', (error, ignorable) => {
-    expect(isIgnorablePinError(error)).toBe(ignorable);
-  });
-
+describe('roles and tables', () => {
   it('maps managers only, and leaves out members without a user ID', () => {
     expect(
       buildGroupRoleMap([

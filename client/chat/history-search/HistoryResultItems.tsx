@@ -6,9 +6,9 @@
 // from a path a peer's message carries; both arrive with the media UI.
 import type { MessageRecord } from '../../core/stores/message-record';
 import { formatFileSize } from '../../core/ui/format';
-import { DisplayName } from '../../contacts/DisplayName';
-import { Avatar } from '../../media/Avatar';
-import { formatConversationTime, getMessageSummary } from '../../messaging/message-text';
+import { DisplayName } from '../../core/ui/DisplayName';
+import { Avatar } from '../../media';
+import { formatConversationTime, getMessageSummary } from '../../messaging';
 import { SearchResultBubble } from './search-result-bubbles';
 
 function SenderName({ message, className }: { message: MessageRecord; className: string }) {

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import { appEvents } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { AppEmpty } from '../../app/shell/AppEmpty';
+import { AppEmpty } from '../../core/ui/AppEmpty';
 import { MEDIA_GRID_COLUMNS, type MediaBuckets } from './history-search';
 import { FileMessageItem, MediaHistoryTile, SearchResultMessageItem } from './HistoryResultItems';
 import { MessageSearchInput } from './MessageSearchInput';

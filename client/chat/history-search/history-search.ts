@@ -11,7 +11,7 @@ import { ContentType } from '../../../websdk/enums';
 import { getConversationIDOfMessage } from '../../core/sdk/conversation-ids';
 import { isSameMessage, mergeMessageStatus, messageHasClientMsgID } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { searchableContentTypes } from '../../messaging/message-text';
+import { searchableContentTypes } from '../../messaging';
 
 export const HISTORY_SEARCH_PAGE_SIZE = 20;
 export const HISTORY_SEARCH_MAX_RESULTS = 400;

@@ -3,7 +3,7 @@
 // anything else shows the catch-all text.
 import type { ComponentType } from 'react';
 import { ContentType } from '../../../websdk/enums';
-import { getMessageSummary } from '../../messaging/message-text';
+import { getMessageSummary } from '../../messaging';
 import { bubbleBoxClassName, type BubbleProps } from '../message-list/bubble-props';
 import { CatchMessageBubble } from '../message-list/CatchMessageBubble';
 import { TextBubble } from '../message-list/TextBubble';

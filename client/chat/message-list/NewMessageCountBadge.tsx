@@ -2,8 +2,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appEvents } from '../../core/sdk/app-events';
-import { emitClearMessageState } from '../../messaging/message-list-events';
-import { useRouteConversationID } from '../../app/route-paths';
+import { emitClearMessageState } from '../../messaging';
+import { useRouteConversationID } from '../../core/routing/route-paths';
 
 function amountOf(payload: unknown): number {
   const value = Number(payload ?? 1);

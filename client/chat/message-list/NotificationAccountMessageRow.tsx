@@ -1,8 +1,8 @@
 // A row of a notification-account conversation: the sender, the time and the notification's body
 // in a card.
 import type { MessageRecord } from '../../core/stores/message-record';
-import { Avatar } from '../../media/Avatar';
-import { formatConversationTime } from '../../messaging/message-text';
+import { Avatar } from '../../media';
+import { formatConversationTime } from '../../messaging';
 import { MessageErrorBoundary } from './CatchMessageBubble';
 import { NotificationMessageBody } from './SystemNotificationItem';
 

@@ -17,8 +17,8 @@ import { messageHasClientMsgID } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useConversationStore } from '../../core/stores/app-stores';
 import { clearLocalConversationPreview } from '../../core/stores/conversation-store';
-import { emitDeleteOneMessage, requestMessageList } from '../../messaging/message-list-events';
-import { useRouteConversationID } from '../../app/route-paths';
+import { emitDeleteOneMessage, requestMessageList } from '../../messaging';
+import { useRouteConversationID } from '../../core/routing/route-paths';
 
 export interface PrivateMessageCountValue {
   counts: Record<string, number>;

@@ -2,7 +2,7 @@
 // anchor asks for a new window, which the desktop shell never opens and hands http and https
 // addresses to the system's browser instead. Only those two schemes are ever made links here.
 import { Fragment, type KeyboardEvent } from 'react';
-import type { MemberSegment, MessageTextSegment } from '../../messaging/message-segments';
+import type { MemberSegment, MessageTextSegment } from '../../messaging';
 
 export const LINK_REL = 'noopener noreferrer nofollow';
 

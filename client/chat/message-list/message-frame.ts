@@ -8,12 +8,12 @@
 // on their own message.
 import { ContentType, MessageStatus, RoleLevel, SessionType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { CALL_RECORD_CONTENT_TYPE } from '../../messaging/message-text';
 import {
+  CALL_RECORD_CONTENT_TYPE,
   isRedEnvelopeCardMessage,
   parseRedEnvelopeCard,
   walletSystemUserID,
-} from '../../messaging/wallet-card';
+} from '../../messaging';
 
 export type ShownUserSource = 'red-envelope' | 'call-record' | 'sender';
 

@@ -1,7 +1,7 @@
 // The 50-message limit of multi-select. A check is granted against the checked records of the
 // open list plus the checks granted in this turn of the event loop, whose patches have not reached
 // the list yet; each grant is counted until the next turn.
-import { requestMessageList } from '../../messaging/message-list-events';
+import { requestMessageList } from '../../messaging';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 

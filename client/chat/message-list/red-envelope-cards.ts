@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { ContentType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { parseRedEnvelopeCard, type RedEnvelopeCardPayload } from '../../messaging/wallet-card';
+import { parseRedEnvelopeCard, type RedEnvelopeCardPayload } from '../../messaging';
 
 export function collectRedEnvelopeCards(list: readonly MessageRecord[]): RedEnvelopeCardPayload[] {
   const byNumber = new Map<string, RedEnvelopeCardPayload>();

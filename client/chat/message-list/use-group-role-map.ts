@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { GroupStatus, ImEventName, RoleLevel, SessionType } from '../../../websdk/enums';
 import { imSdk } from '../../core/sdk/im-sdk';
-import type { GroupMemberRecord } from '../../core/stores/conversation-record';
 import { useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import {
   buildGroupRoleMap,
@@ -76,7 +75,7 @@ export function useGroupRoleMap(): Pick<GroupRoleMap, 'available' | 'groupID' | 
       if (!group || !isGroup) return reset(group);
       if (verify) {
         try {
-          const joined = await imSdk.isJoinGroup<boolean>(group);
+          const joined = await imSdk.isJoinGroup(group);
           if (!current()) return;
           if (!joined.data) return reset(group);
         } catch {
@@ -87,7 +86,7 @@ export function useGroupRoleMap(): Pick<GroupRoleMap, 'available' | 'groupID' | 
         return reset(group);
       }
       try {
-        const reply = await imSdk.getGroupMemberOwnerAndAdmin<GroupMemberRecord[]>(group);
+        const reply = await imSdk.getGroupMemberOwnerAndAdmin(group);
         if (!current()) return;
         const members = Array.isArray(reply.data) ? reply.data : [];
         const owner = members.find((entry) => entry?.roleLevel === RoleLevel.Owner)?.userID;

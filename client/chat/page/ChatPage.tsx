@@ -10,9 +10,12 @@ import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { isNotificationConversation, isSystemNotificationUser } from '../../messaging/message-text';
-import { updateOneMessage } from '../../messaging/message-list-events';
-import { usePreviewStore } from '../../messaging/preview-store';
+import {
+  isNotificationConversation,
+  isSystemNotificationUser,
+  updateOneMessage,
+  usePreviewStore,
+} from '../../messaging';
 import { ChatFooter } from '../footer/ChatFooter';
 import { ChatContent } from '../message-list/ChatContent';
 import { CHAT_CONTAINER_ID } from '../drawers/ChatDrawer';

@@ -5,8 +5,7 @@
 import { accountSession } from '../../core/auth/account-session';
 import { imSdk, type ImSdk } from '../../core/sdk/im-sdk';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import type { FriendRecord } from '../../core/stores/contact-records';
-import { canSendToConversation } from '../../contacts/conversation-list/can-send';
+import { canSendToConversation } from '../../core/sdk/can-send';
 
 export interface BarredDraftDeps {
   sdk: Pick<ImSdk, 'getSpecifiedFriendsInfo' | 'setConversationDraft'>;
@@ -23,7 +22,7 @@ export async function confirmSendingBarred(
 ): Promise<boolean> {
   try {
     if (conversation.userID) {
-      const reply = await deps.sdk.getSpecifiedFriendsInfo<FriendRecord[]>({
+      const reply = await deps.sdk.getSpecifiedFriendsInfo({
         friendUserIDList: [conversation.userID],
         filterBlack: true,
       });

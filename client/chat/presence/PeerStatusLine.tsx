@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { PresenceText } from './PresenceText';
-import { usePresence } from './PresenceScope';
+import { usePresence } from '../../core/presence/PresenceScope';
 
 export const INPUT_STATUS_EVENT = 'OnConversationUserInputStatusChanged';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountSessionToken } from '../../core/auth/account-session';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import { isIgnorablePinError } from '../drawers/pin-errors';
 import {
   createConversationSettings,
   RecvMsgOpt,
@@ -152,20 +151,5 @@ describe('conversation settings', () => {
     act(t);
     await createConversationSettings(t.deps).clearConversationMessages();
     expect(t.calls).toEqual(expected);
-  });
-});
-
-describe('isIgnorablePinError', () => {
-  it.each([
-    [{ errCode: 10100, errMsg: 'fetch data not found' }, true],
-    [{ errCode: '10100', errMsg: 'User ID Not Found' }, true],
-    [{ errCode: 10100, message: 'FETCH DATA NOT FOUND' }, true],
-    [{ errCode: 10100, errMsg: 'record not found' }, false],
-    [{ errCode: 10101, errMsg: 'fetch data not found' }, false],
-    [{ errCode: '', errMsg: 'fetch data not found' }, false],
-    [null, false],
-    ['fetch data not found', false],
-  ])('%j → %s', (error, expected) => {
-    expect(isIgnorablePinError(error)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 // here or by the SDK's change events) is what they show, so a failed write needs no roll-back.
 import type { AccountSessionToken } from '../../core/auth/account-session';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-import { isIgnorablePinError } from '../drawers/pin-errors';
+import { isIgnorablePinError } from '../../core/sdk/pin-errors';
 
 export const RecvMsgOpt = Object.freeze({ Normal: 0, NotReceive: 1, NotNotify: 2 });
 export type RecvMsgOptValue = (typeof RecvMsgOpt)[keyof typeof RecvMsgOpt];

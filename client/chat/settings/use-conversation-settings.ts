@@ -8,8 +8,7 @@ import { useConversationStore, useUserStore } from '../../core/stores/app-stores
 import { showAppConfirm } from '../../core/ui/app-confirm';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
-import { beginRetentionClear } from '../../messaging/incoming-retention';
-import { usePreviewStore } from '../../messaging/preview-store';
+import { beginRetentionClear, usePreviewStore } from '../../messaging';
 import { createConversationSettings, type ConversationSettings } from './conversation-settings';
 
 const windowConversationSettings: ConversationSettings = createConversationSettings({

@@ -2,11 +2,11 @@
 // the chat inside one presence scope that keeps the users shown subscribed.
 import { useTranslation } from 'react-i18next';
 import { Outlet } from 'react-router';
-import { useRouteConversationID } from '../../app/route-paths';
-import { ConnectionStatusBar } from '../../app/home/ConnectionStatusBar';
-import { SideColumn } from '../../app/home/SideColumn';
+import { useRouteConversationID } from '../../core/routing/route-paths';
+import { ConnectionStatusBar } from '../../core/ui/ConnectionStatusBar';
+import { SideColumn } from '../../core/ui/SideColumn';
 import { emitAppEvent } from '../../core/sdk/app-events';
-import { PresenceScope } from '../../chat/presence/PresenceScope';
+import { PresenceScope } from '../../core/presence/PresenceScope';
 import { SearchGlyph, SidebarHeader } from '../SidebarHeader';
 import { ConversationList } from './ConversationList';
 import './conversation-list.css';

@@ -4,7 +4,7 @@ import { Badge } from 'antd';
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { conversationRoutePath } from '../../app/route-paths';
+import { conversationRoutePath } from '../../core/routing/route-paths';
 import { isGroupSessionType } from '../../core/sdk/conversation-ids';
 import {
   conversationReadSync,
@@ -14,9 +14,9 @@ import {
 } from '../../core/stores/app-stores';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { ClosablePopover } from '../../core/ui/ClosablePopover';
-import { Avatar } from '../../media/Avatar';
-import { formatConversationTime, isNotificationConversation } from '../../messaging/message-text';
-import { DisplayName } from '../DisplayName';
+import { Avatar } from '../../media';
+import { formatConversationTime, isNotificationConversation } from '../../messaging';
+import { DisplayName } from '../../core/ui/DisplayName';
 import { MentionIcon, MuteIcon, PinIcon, SendingIcon } from './conversation-icons';
 import { ConversationMenuContent } from './ConversationMenuContent';
 import {

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { useShallow } from 'zustand/react/shallow';
-import { useRouteConversationID } from '../../app/route-paths';
-import { AppEmpty } from '../../app/shell/AppEmpty';
+import { useRouteConversationID } from '../../core/routing/route-paths';
+import { AppEmpty } from '../../core/ui/AppEmpty';
 import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore } from '../../core/stores/app-stores';
 import type { ConversationRecord } from '../../core/stores/conversation-record';

@@ -12,8 +12,8 @@ import { showRequestErrorToast } from '../../core/stores/conversation-store';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { showAppConfirm } from '../../core/ui/app-confirm';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { beginRetentionClear } from '../../messaging/incoming-retention';
-import { isIgnorablePinError } from '../../chat/drawers/pin-errors';
+import { beginRetentionClear } from '../../messaging';
+import { isIgnorablePinError } from '../../core/sdk/pin-errors';
 import { MenuDeleteIcon, MenuPinIcon, MenuReadIcon } from './conversation-icons';
 
 export interface ConversationMenuContentProps {

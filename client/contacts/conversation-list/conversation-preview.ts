@@ -4,11 +4,7 @@
 import { GroupAtType, MessageStatus, RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
-import {
-  getConversationPreviewText,
-  isNotificationConversation,
-  stripMentionBlots,
-} from '../../messaging/message-text';
+import { getConversationPreviewText, isNotificationConversation, stripMentionBlots } from '../../messaging';
 
 export type TranslateFunction = (key: string, values?: Record<string, unknown>) => string;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { translate } from '../ui/translate';
+import { fakeImSdk } from '../testing/fake-im-sdk';
 import { AccountSessionScope } from './account-session';
 import { createSdkSignIn, type SdkSignInDeps } from './sdk-sign-in';
 
@@ -41,7 +42,7 @@ function setUp(script: Script = {}) {
     updateProgressState: vi.fn(),
   };
   const deps: SdkSignInDeps = {
-    sdk: sdk as unknown as SdkSignInDeps['sdk'],
+    sdk: fakeImSdk(sdk),
     isDesktop: () => true,
     buildSdkConfig: async () => ({
       apiAddr: 'http://127.0.0.1:1/api',

@@ -13,12 +13,11 @@
  * failure ends what was opened, logs the SDK out when it may hold this user's session, releases
  * the lock and shows "/login".
  */
-import { getDesktopBridge } from '../../../common/bridge-api';
 import type { ChannelArguments, ChannelReply, InvokeLabel } from '../../../common/channels';
 import { getApiAddress, getLogLevel, getWsAddress } from '../config/config';
 import { readDeviceId } from '../config/device';
 import { logSdkError } from '../http/error-log';
-import { invokeHost } from '../sdk/host-bridge';
+import { hasHost, hostBridge, requestHost } from '../sdk/host-bridge';
 import { imSdk, type ImSdk, type SdkMethod } from '../sdk/im-sdk';
 import { showFeedbackToast, type FeedbackToastOptions } from '../ui/feedback-toast';
 import { translate } from '../ui/translate';
@@ -222,7 +221,7 @@ export function createSdkSignIn(deps: SdkSignInDeps) {
   async function querySdkLoginStatus(): Promise<number> {
     try {
       const reply = await raceDeadline(
-        deps.sdk.getLoginStatus<number>(),
+        deps.sdk.getLoginStatus(),
         SDK_QUERY_TIMEOUT_MS,
         'sdk-login-status-timeout',
       );
@@ -251,11 +250,7 @@ export function createSdkSignIn(deps: SdkSignInDeps) {
       const reply = await raceDeadline(getID<unknown>(), SDK_QUERY_TIMEOUT_MS, 'sdk-login-user-timeout');
       return reply.data === undefined || reply.data === null ? '' : String(reply.data).trim();
     }
-    const reply = await raceDeadline(
-      deps.sdk.getLoginUser<unknown>(),
-      SDK_QUERY_TIMEOUT_MS,
-      'sdk-login-user-timeout',
-    );
+    const reply = await raceDeadline(deps.sdk.getLoginUser(), SDK_QUERY_TIMEOUT_MS, 'sdk-login-user-timeout');
     let data = reply.data;
     if (data && typeof data === 'object' && 'userID' in data) data = (data as { userID: unknown }).userID;
     if (typeof data === 'string') return data.trim();
@@ -438,7 +433,7 @@ export type SdkSignIn = ReturnType<typeof createSdkSignIn>;
 
 /** The window's SDK configuration, read afresh for each initialisation. */
 export async function buildDesktopSdkConfig(): Promise<DesktopSdkConfig> {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) throw new Error('desktop bridge is unavailable');
   return {
     apiAddr: getApiAddress(),
@@ -460,15 +455,14 @@ export function windowSdkSignInDeps(
 ): SdkSignInDeps {
   return {
     sdk: imSdk,
-    isDesktop: () => getDesktopBridge() !== undefined,
+    isDesktop: hasHost,
     buildSdkConfig: buildDesktopSdkConfig,
     browserLoginSettings: () => ({
       apiAddr: getApiAddress(),
       wsAddr: getWsAddress(),
       logLevel: getLogLevel(),
     }),
-    invokeHost: (label, ...args) =>
-      invokeHost(label, ...args) ?? Promise.reject(new Error('desktop bridge is unavailable')),
+    invokeHost: requestHost,
     readImToken,
     readUserID,
     clearAuthTokens,

@@ -7,7 +7,7 @@
 // its reply comes back stores nothing. Each renewal runs under a generation of its own; cancelling
 // moves the generation on, so a cancelled renewal can no longer store what it received.
 import axios from 'axios';
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hostBridge } from '../sdk/host-bridge';
 import {
   readChatToken,
   readRefreshToken,
@@ -91,7 +91,7 @@ export async function refreshAuthTokens(
 ): Promise<RefreshedTokens> {
   const refreshToken = trimmed(await readRefreshToken());
   if (refreshToken === '') throw new Error('Missing refresh token');
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   const platform = bridge ? bridge.getPlatform() : BROWSER_PLATFORM_ID;
   const [deviceID, deviceModel, storedUserID, storedChatToken] = await Promise.all([
     readDeviceId(),

@@ -1,10 +1,9 @@
 // What the window knows of its machine and of itself: the device identity the servers see, and
 // the role the host gave the window.
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { isRendererRole, type RendererRole } from '../../../common/renderer-roles';
 import { PlatformID } from '../../../websdk/enums';
 import { normalizeDeviceName } from '../../../common/device-names';
-import { askHostNow } from '../sdk/host-bridge';
+import { askHostNow, hasHost, hostBridge } from '../sdk/host-bridge';
 
 function fallbackDeviceName(platform: number | undefined): string {
   if (platform === PlatformID.MacOSX) return 'Mac';
@@ -15,7 +14,7 @@ function fallbackDeviceName(platform: number | undefined): string {
 
 function readPlatform(): number | undefined {
   try {
-    return getDesktopBridge()?.getPlatform();
+    return hostBridge()?.getPlatform();
   } catch {
     return undefined;
   }
@@ -23,7 +22,7 @@ function readPlatform(): number | undefined {
 
 /** The device's model name as the account requests report it; never fails. */
 export async function readDeviceName(): Promise<string> {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge || typeof bridge.getDeviceName !== 'function') return '';
   let raw: unknown;
   try {
@@ -64,7 +63,7 @@ function browserDeviceId(): string {
 
 /** The machine's stable device ID; fails when the host gives none. */
 export async function readDeviceId(): Promise<string> {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) return browserDeviceId();
   const raw: unknown = typeof bridge.getDeviceId === 'function' ? await bridge.getDeviceId() : '';
   const id = typeof raw === 'string' ? raw.trim() : '';
@@ -77,8 +76,7 @@ export async function readDeviceId(): Promise<string> {
  * window. An answer that is no role (an untrusted sender gets none) counts as "unknown".
  */
 export function readRendererRole(): RendererRole | 'unknown' {
-  const bridge = getDesktopBridge();
-  if (!bridge) return 'main';
+  if (!hasHost()) return 'main';
   try {
     const role: unknown = askHostNow('read-window-role-now');
     return isRendererRole(role) ? role : 'unknown';

@@ -1,6 +1,6 @@
 // Requests to the chat server's user API that several screens and stores share. They go with the
 // chat token; a business failure rejects with the reply's envelope, as every API client call does.
-import { getDesktopBridge } from '../../../common/bridge-api';
+import { hostBridge } from '../sdk/host-bridge';
 import { createApiClient, type ApiClient, type ApiResponse } from './api-client';
 import { getChatAddress } from '../config/config';
 import { BROWSER_PLATFORM_ID } from '../auth/token-refresh';
@@ -19,7 +19,7 @@ export interface RequestOptions {
 
 /** The platform the chat server files per-platform settings under: the desktop's, else the browser's. */
 export function chatServerPlatformID(): number {
-  const bridge = getDesktopBridge();
+  const bridge = hostBridge();
   if (!bridge) return BROWSER_PLATFORM_ID;
   try {
     return bridge.getPlatform();

@@ -1,8 +1,7 @@
 // Structured records of failures for the host's application error log. Writers never wait for
 // the host and never fail: a lost record must not turn into a second failure for the caller.
-import { getDesktopBridge } from '../../../common/bridge-api';
 import { readReplyBody } from './error-codes';
-import { invokeHost } from '../sdk/host-bridge';
+import { hasHost, invokeHost } from '../sdk/host-bridge';
 
 export type AppErrorCategory = 'api' | 'sdk' | 'wallet';
 export type AppErrorLevel = 'error' | 'warn';
@@ -108,8 +107,7 @@ export function watchLogWriteResult(channel: string, pending: unknown): void {
 
 /** Sends one record to the host's application error log; a plain browser has no log to send to. */
 export function writeAppErrorLog(fields: AppErrorFields): void {
-  const bridge = getDesktopBridge();
-  if (!bridge) return;
+  if (!hasHost()) return;
   const record = compact<AppErrorRecord>({
     ...fields,
     level: fields.level ?? 'error',

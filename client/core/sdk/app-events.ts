@@ -4,8 +4,7 @@
 // a handler added or removed during an emit takes effect from the next emit. A handler that
 // throws does not keep the others from running; the first error is rethrown once all have run,
 // so the emitter still sees it.
-import { getDesktopBridge } from '../../../common/bridge-api';
-import { invokeHost } from './host-bridge';
+import { hostBridge, invokeHost } from './host-bridge';
 
 export const APP_EVENT_NAMES = [
   // Across windows
@@ -121,8 +120,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * In a plain browser there is only this window, which gets the payload unchanged.
  */
 export function emitAppEventAcrossWindows(name: AppEventName, payload?: unknown, target = 'main'): void {
-  const bridge = getDesktopBridge();
-  if (bridge?.enableCLib !== true) {
+  if (hostBridge()?.enableCLib !== true) {
     appEvents.emit(name, payload);
     return;
   }

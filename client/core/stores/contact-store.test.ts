@@ -2,9 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { accountSession } from '../auth/account-session';
 import { APPLICATION_PAGE_SIZE } from './application-list-pager';
 import { LOCAL_APPLICATION_SHIELD_MS } from './application-records';
-import { createContactStore, type ContactStore, type ContactStoreDeps } from './contact-store';
+import { createContactStore, type ContactStore } from './contact-store';
 import { getAppTextLookup } from '../ui/translate';
 import { deferred } from '../testing/deferred';
+import { fakeImSdk } from '../testing/fake-im-sdk';
 
 const mocks = {
   sdk: {
@@ -46,7 +47,7 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000);
   accountSession.activate('me');
   useContactStore = createContactStore({
-    sdk: mocks.sdk as unknown as ContactStoreDeps['sdk'],
+    sdk: fakeImSdk(mocks.sdk),
     apiClient: { post: mocks.post },
     showToast: showFeedbackToast,
   });

@@ -14,6 +14,7 @@ import {
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
 import { getAppTextLookup } from '../ui/translate';
 import { deferred } from '../testing/deferred';
+import { fakeImSdk } from '../testing/fake-im-sdk';
 
 const SINGLE = 1;
 const GROUP = 3;
@@ -44,7 +45,7 @@ let store: ConversationStore;
 
 function makeStore(overrides: Partial<ConversationStoreDeps> = {}): ConversationStore {
   return createConversationStore({
-    sdk: sdk as unknown as ConversationStoreDeps['sdk'],
+    sdk: fakeImSdk(sdk),
     session,
     fetchGroupsInfo: fetchGroups as unknown as ConversationStoreDeps['fetchGroupsInfo'],
     contactGroups: contactAccess,

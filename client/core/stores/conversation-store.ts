@@ -313,7 +313,7 @@ export function createConversationStore(
 
       if (!valid()) return;
       try {
-        const reply = await sdk.getSpecifiedGroupsInfo<GroupRecord[]>([groupID]);
+        const reply = await sdk.getSpecifiedGroupsInfo([groupID]);
         const found = listOf<GroupRecord>(reply?.data)[0];
         if (found?.groupID === groupID && valid()) set({ currentGroupInfo: { ...found } });
       } catch (error) {
@@ -338,13 +338,13 @@ export function createConversationStore(
         muteEndTime: 0,
       };
       const askJoined = async (): Promise<boolean> => {
-        const reply = await sdk.isJoinGroup<boolean>(groupID);
+        const reply = await sdk.isJoinGroup(groupID);
         return reply?.data === true;
       };
 
       let found: GroupMemberRecord | undefined;
       try {
-        const reply = await sdk.getSpecifiedGroupMembersInfo<GroupMemberRecord[]>({
+        const reply = await sdk.getSpecifiedGroupMembersInfo({
           groupID,
           userIDList: [selfID],
         });
@@ -436,7 +436,7 @@ export function createConversationStore(
         if (firstPage) set({ conversationIniting: true });
         let page: ConversationRecord[];
         try {
-          const reply = await sdk.getConversationListSplit<ConversationRecord[]>({
+          const reply = await sdk.getConversationListSplit({
             offset: isOffset ? get().conversationList.length : 0,
             count: CONVERSATION_PAGE_SIZE,
           });
@@ -532,7 +532,7 @@ export function createConversationStore(
         if (!session.isCurrent(token)) return get().unReadCount;
         let total: number;
         try {
-          const reply = await sdk.getAllConversationList<ConversationRecord[]>();
+          const reply = await sdk.getAllConversationList();
           total = sumCountedUnreadCount(listOf<ConversationRecord>(reply?.data));
         } catch (error) {
           if (options.strict) throw error;

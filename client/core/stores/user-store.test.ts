@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../auth/account-session';
 import { installFakeBridge, installWindowStorage, type FakeBridge } from '../testing/fake-bridge';
+import { fakeImSdk } from '../testing/fake-im-sdk';
 import {
   MEDIA_CACHE_PRUNE_INTERVAL_MS,
   createUserStore,
@@ -61,7 +62,7 @@ beforeEach(() => {
   getAllowStrangerMessages.mockReset().mockRejectedValue(new Error('not served'));
   userStore = createUserStore({
     sendSession: sends,
-    sdk: { getSelfUserInfo } as never,
+    sdk: fakeImSdk({ getSelfUserInfo }),
     getFullUserInfo,
     getAllowStrangerMessages,
     showToast: showFeedbackToast,

@@ -14,7 +14,6 @@
 // e-mail, so that another instance cannot sign in as the same person) and prunes the user's media
 // cache by the expiry chosen in the settings, at once and then every six hours until logout.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { getDesktopBridge } from '../../../common/bridge-api';
 import type { UiLanguage } from '../../texts';
 import { captureCurrentSession } from '../auth/account-session';
 import { emitAppEventAcrossWindows } from '../sdk/app-events';
@@ -23,7 +22,8 @@ import { showFeedbackToast, type FeedbackToastOptions } from '../ui/feedback-toa
 import { imSdk, type ImSdk } from '../sdk/im-sdk';
 import { resolveUiLanguage, saveUiLocale } from '../config/ui-language';
 import type { ChannelArguments, InvokeLabel } from '../../../common/channels';
-import { invokeHost } from '../sdk/host-bridge';
+import type { SelfInfo } from '../../../common/sdk/records';
+import { hasHost, invokeHost } from '../sdk/host-bridge';
 
 export const MEDIA_CACHE_PRUNE_INTERVAL_MS = 21_600_000;
 export const DEFAULT_MEDIA_CACHE_EXPIRE_DAYS = 30;
@@ -36,21 +36,7 @@ export const sdkLogoutBenignErrCodes: ReadonlySet<number> = new Set([
 ]);
 
 /** The SDK's own-user record with the chat server's full record over it. */
-export interface SelfInfo {
-  userID?: string;
-  nickname?: string;
-  faceURL?: string;
-  ex?: string;
-  globalRecvMsgOpt?: number;
-  gender?: number;
-  birth?: number;
-  phoneNumber?: string;
-  areaCode?: string;
-  email?: string;
-  allowAddFriend?: number;
-  allowStrangerMsg?: number;
-  [field: string]: unknown;
-}
+export type { SelfInfo };
 
 export type LoadState = 'loading' | 'success' | 'failed';
 export type SyncDataState = 'idle' | LoadState;
@@ -243,7 +229,7 @@ export function createUserStore<T extends SendSessionSnapshot>(
 
     function restartMediaCachePruneTimer(userID: string): void {
       stopMediaCachePruneTimer();
-      if (!getDesktopBridge() || userID === '') return;
+      if (!hasHost() || userID === '') return;
       pruneTimer = setInterval(() => {
         pruneExpiredMediaCache(userID, readMediaCacheExpireDays(get().selfInfo.ex));
       }, MEDIA_CACHE_PRUNE_INTERVAL_MS);
@@ -253,7 +239,7 @@ export function createUserStore<T extends SendSessionSnapshot>(
       const userID = trimmed(record?.userID);
       const session = captureCurrentSession();
       if (userID === '' || !session || session.accountID !== userID) return;
-      if (!getDesktopBridge()) return;
+      if (!hasHost()) return;
       sendHostRequest('sync-login-aliases', { aliases: loginAliasesOf(record), userID });
     }
 
@@ -301,7 +287,7 @@ export function createUserStore<T extends SendSessionSnapshot>(
         if (!send.active || sessionID === '') return;
 
         try {
-          const reply = await deps.sdk.getSelfUserInfo<SelfInfo>();
+          const reply = await deps.sdk.getSelfUserInfo();
           const sdkRecord: SelfInfo = isRecord(reply.data) ? { ...reply.data } : {};
           if (!isCurrentFor(sdkRecord.userID)) return;
           set({ selfInfo: sdkRecord });

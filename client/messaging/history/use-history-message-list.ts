@@ -17,7 +17,7 @@
 // checked against what that render shows.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { MessageStatus } from '../../../websdk/enums';
-import { useRouteConversationID } from '../../app/route-paths';
+import { useRouteConversationID } from '../../core/routing/route-paths';
 import { accountSession, type AccountSessionToken } from '../../core/auth/account-session';
 import { systemNotificationAccountID } from '../../core/sdk/conversation-ids';
 import { imSdk } from '../../core/sdk/im-sdk';
@@ -429,7 +429,7 @@ class HistoryContext {
     log.log('history_request_started');
 
     try {
-      const reply = await imSdk.getAdvancedHistoryMessageList<HistoryPageData>(
+      const reply = await imSdk.getAdvancedHistoryMessageList(
         {
           count: SPLIT_COUNT,
           startClientMsgID: loadMore ? anchor.startClientMsgID : '',

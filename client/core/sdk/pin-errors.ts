@@ -1,11 +1,9 @@
 // A pin or unpin that the server refuses because the conversation's peer or data is gone has
 // nothing left to change: it counts as done, without a toast.
+import { isRecord } from '../../../common/is-record';
+
 const IGNORABLE_PIN_CODE = 10100;
 const IGNORABLE_PIN_TEXTS = ['user id not found', 'fetch data not found'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 export function isIgnorablePinError(error: unknown): boolean {
   if (!isRecord(error)) return false;

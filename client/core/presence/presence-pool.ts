@@ -6,7 +6,7 @@
 // The controller hears from the pool only when the set of users or of held users changes, with
 // the held ones as priority users. One timer serves every expiry; a timer of an older session or
 // generation does nothing. A changed controller session empties the pool at its next call.
-import type { PresenceRetainOptions } from '../../core/presence/presence-controller';
+import type { PresenceRetainOptions } from './presence-controller';
 
 export const DEFAULT_PRESENCE_LINGER_MS = 60_000;
 export const DEFAULT_PRESENCE_CAPACITY = 300;

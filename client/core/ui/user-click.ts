@@ -2,10 +2,10 @@
 // card. A group that hides member details from normal members opens no card for them, and a
 // card opened from such a group offers no "add friend" when the group forbids it.
 import { RoleLevel } from '../../../websdk/enums';
-import { emitAppEvent } from '../../core/sdk/app-events';
-import type { GroupRecord } from '../../core/stores/contact-records';
-import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
-import { useConversationStore, useUserStore } from '../../core/stores/app-stores';
+import { emitAppEvent } from '../sdk/app-events';
+import type { GroupRecord } from '../stores/contact-records';
+import type { ConversationRecord, GroupMemberRecord } from '../stores/conversation-record';
+import { useConversationStore, useUserStore } from '../stores/app-stores';
 
 export const MENTION_ALL_ID = 'AtAllTag';
 /** `lookMemberInfo` and `applyMemberFriend` of a group: 1 means not allowed. */

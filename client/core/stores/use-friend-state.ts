@@ -1,7 +1,7 @@
 // Whether a user is a friend and whether the signed-in user blocked them, live from the contact
 // store. The store follows the SDK's friend and blacklist events, so a friend who removes the
 // user, or a block made elsewhere, shows here at once.
-import { useContactStore } from '../core/stores/app-stores';
+import { useContactStore } from './app-stores';
 
 export interface FriendState {
   isFriend: boolean;

@@ -4,9 +4,9 @@
 // the session, the problem clearing or the provider being blocked (while the busy state covers
 // the window) each start the wait over.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { accountSession } from '../../core/auth/account-session';
-import { type UserStoreData } from '../../core/stores/user-store';
-import { useUserStore } from '../../core/stores/app-stores';
+import { accountSession } from '../auth/account-session';
+import { type UserStoreData } from '../stores/user-store';
+import { useUserStore } from '../stores/app-stores';
 
 export const SYNC_STALL_DELAY_MS = 40_000;
 

@@ -1,5 +1,5 @@
 // What the connection status bar says for the user store's states. A failure wins over loading.
-import type { UserStoreData } from '../../core/stores/user-store';
+import type { UserStoreData } from '../stores/user-store';
 
 export type StatusBarFields = Pick<
   UserStoreData,

@@ -10,11 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  presenceController,
-  type PresenceRetainOptions,
-  type PresenceView,
-} from '../../core/presence/presence-controller';
+import { presenceController, type PresenceRetainOptions, type PresenceView } from './presence-controller';
 import { PresenceSubscriptionPool } from './presence-pool';
 
 /** The controller operations the scope and the hook use; the window's controller by default. */

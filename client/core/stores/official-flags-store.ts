@@ -6,12 +6,13 @@
 // ends after a logout, an account switch or a newer start writes nothing, so the marks of one
 // account never land in another's window.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { accountSession, type AccountSessionScope } from '../core/auth/account-session';
-import { askHostNow, hasHost, invokeHost } from '../core/sdk/host-bridge';
-import { emitAppEventAcrossWindows } from '../core/sdk/app-events';
-import { systemNotificationAccountID } from '../core/sdk/conversation-ids';
-import { apiServerClient } from '../core/http/server-clients';
-import type { ApiResponse } from '../core/http/api-client';
+import { isRecord } from '../../../common/is-record';
+import { accountSession, type AccountSessionScope } from '../auth/account-session';
+import { askHostNow, hasHost, invokeHost } from '../sdk/host-bridge';
+import { emitAppEventAcrossWindows } from '../sdk/app-events';
+import { systemNotificationAccountID } from '../sdk/conversation-ids';
+import { apiServerClient } from '../http/server-clients';
+import type { ApiResponse } from '../http/api-client';
 
 export const OFFICIAL_FLAGS_KEY = 'officialFlags';
 export const OFFICIAL_FLAGS_REFRESH_MS = 180_000;
@@ -96,10 +97,6 @@ export function getSystemAccountNameKey(
   return sessionType !== 'group' && trimmed === systemNotificationAccountID
     ? 'placeholder.systemNotifications'
     : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function snapshotOf(state: Pick<OfficialFlagsState, 'enabled' | 'userIDs' | 'groupIDs' | 'loaded'>) {

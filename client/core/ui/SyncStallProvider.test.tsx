@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountSession } from '../../core/auth/account-session';
-import { getAppTextLookup } from '../../core/ui/translate';
+import { accountSession } from '../auth/account-session';
+import { getAppTextLookup } from './translate';
 import { ConnectionStatusBar } from './ConnectionStatusBar';
 import { SYNC_STALL_DELAY_MS, SyncStallProvider } from './SyncStallProvider';
-import { useUserStore } from '../../core/stores/app-stores';
+import { useUserStore } from '../stores/app-stores';
 
 function Shell({ blocked = false }: { blocked?: boolean }) {
   return (

@@ -6,7 +6,7 @@ import failedIcon from './assets/sync-failed.svg';
 import progressIcon from './assets/sync-progress.svg';
 import { statusBarContent } from './status-bar-text';
 import { useSyncStalled } from './SyncStallProvider';
-import { useUserStore } from '../../core/stores/app-stores';
+import { useUserStore } from '../stores/app-stores';
 
 export function ConnectionStatusBar() {
   const { t } = useTranslation();

@@ -1,10 +1,9 @@
 // Whether the signed-in user may send to a conversation now, asked of the SDK itself rather than
 // of the stores (a drop onto a row is for a conversation that is usually not the open one).
 import { GroupStatus, RoleLevel } from '../../../websdk/enums';
-import { accountSession } from '../../core/auth/account-session';
-import { imSdk, type ImSdk } from '../../core/sdk/im-sdk';
-import type { GroupRecord } from '../../core/stores/contact-records';
-import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
+import { accountSession } from '../auth/account-session';
+import { imSdk, type ImSdk } from './im-sdk';
+import type { ConversationRecord } from '../stores/conversation-record';
 
 export interface CanSendDeps {
   sdk: Pick<ImSdk, 'getSpecifiedGroupMembersInfo' | 'getSpecifiedGroupsInfo'>;
@@ -26,13 +25,13 @@ export async function canSendToConversation(
   if (conversation.userID) return true;
   const groupID = conversation.groupID ?? '';
   const self = deps.selfUserID() ?? '';
-  const members = await deps.sdk.getSpecifiedGroupMembersInfo<GroupMemberRecord[]>({
+  const members = await deps.sdk.getSpecifiedGroupMembersInfo({
     groupID,
     userIDList: [self],
   });
   const member = Array.isArray(members?.data) ? members.data[0] : undefined;
   if (!member) return false;
-  const groups = await deps.sdk.getSpecifiedGroupsInfo<GroupRecord[]>([groupID]);
+  const groups = await deps.sdk.getSpecifiedGroupsInfo([groupID]);
   const group = Array.isArray(groups?.data) ? groups.data[0] : undefined;
   if (group?.status === GroupStatus.Dismissed) return false;
   if (group?.status === GroupStatus.Muted && (member.roleLevel ?? RoleLevel.Normal) === RoleLevel.Normal) {

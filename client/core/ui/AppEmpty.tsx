@@ -1,6 +1,6 @@
 import { theme } from 'antd';
 import { useTranslation } from 'react-i18next';
-import { MaskIcon } from '../../core/ui/MaskIcon';
+import { MaskIcon } from './MaskIcon';
 import emptyIcon from './assets/empty.svg';
 
 export interface AppEmptyProps {

@@ -3,10 +3,14 @@
 import { Tooltip } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
-import { isGroupSessionType } from '../core/sdk/conversation-ids';
-import { useUserStore } from '../core/stores/app-stores';
+import { isGroupSessionType } from '../sdk/conversation-ids';
+import { useUserStore } from '../stores/app-stores';
 import officialBadge from './assets/official-badge.svg';
-import { getSystemAccountNameKey, isOfficialTarget, useOfficialFlagsStore } from './official-flags-store';
+import {
+  getSystemAccountNameKey,
+  isOfficialTarget,
+  useOfficialFlagsStore,
+} from '../stores/official-flags-store';
 
 export const OFFICIAL_BADGE_ICON = officialBadge;
 

@@ -1,5 +1,0 @@
-export {
-  isVolatileUrlQueryKey,
-  volatileUrlQueryKeys,
-  volatileUrlQueryPrefixes,
-} from '../../../common/volatile-url-query';

@@ -1,0 +1,10 @@
+// What the other features take from media. Only re-exports: this file runs nothing of its own.
+export { Avatar } from './Avatar';
+export {
+  GALLERY_PAGE_SIZE,
+  getMessageMediaUrl,
+  listConversationMediaItems,
+  mergeGalleryItems,
+  toGalleryItem,
+  type MediaGalleryItem,
+} from './media-gallery';

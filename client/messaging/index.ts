@@ -1,0 +1,49 @@
+// What the other features take from messaging. Only re-exports: this file runs nothing of its own.
+export { escapeHtmlKeepingMentions } from './draft-markup';
+export { useHistoryMessageList } from './history/use-history-message-list';
+export { useOlderPagePagination } from './history/use-older-page-pagination';
+export { beginRetentionClear } from './incoming-retention';
+export {
+  emitClearMessageState,
+  emitDeleteOneMessage,
+  requestMessageList,
+  updateOneMessage,
+} from './message-list-events';
+export {
+  AT_ALL_TAG,
+  canOpenMemberCard,
+  getAtTextSegments,
+  getNotificationSegments,
+  joinSegmentText,
+  splitTextLinks,
+  type MemberSegment,
+  type MessageTextSegment,
+} from './message-segments';
+export {
+  CALL_RECORD_CONTENT_TYPE,
+  formatConversationTime,
+  getConversationPreviewText,
+  getFriendDisplayName,
+  getMessageSummary,
+  getOaNotificationText,
+  isNotificationConversation,
+  isSystemNotificationUser,
+  searchableContentTypes,
+  stripMentionBlots,
+  systemNoticeContentTypes,
+} from './message-text';
+export { usePreviewStore } from './preview-store';
+export { prepareSendContext } from './send/send-policy';
+export {
+  assertSendSessionCurrent,
+  captureSendSession,
+  pickSendTargetIDs,
+  toSendTarget,
+  useSendMessage,
+} from './send/use-send-message';
+export {
+  isRedEnvelopeCardMessage,
+  parseRedEnvelopeCard,
+  walletSystemUserID,
+  type RedEnvelopeCardPayload,
+} from './wallet-card';
