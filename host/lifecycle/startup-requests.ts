@@ -1,0 +1,108 @@
+// Step 6, second half: the whole request-handler table over the host's parts, registered before
+// the instance claim so the handlers exist even in an instance that is about to exit.
+import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
+import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
+import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
+import { createRelayEventHandler } from '../ipc/event-relay';
+import { createHostRequestHandlers } from '../ipc/host-requests';
+import { createLogRequestHandlers } from '../ipc/log-handlers';
+import { notifyPage, setIpcMainListener } from '../ipc/request-table';
+import { createVivaDUSDKRequestHandlers } from '../ipc/sdk-host';
+import { logMainCallDiagnostic } from '../logging/call-log';
+import { createHostMediaCacheServices } from '../media/media-cache-host';
+import type { HostPaths } from '../settings/paths';
+import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
+import { createChildWindowHandlers } from '../windows/child-window-handlers';
+import { CALL_WINDOW_KEY } from '../windows/child-window-registry';
+import {
+  createMediaPreviewContextHandlers,
+  MediaPreviewContextStore,
+} from '../windows/media-preview-context';
+import type { AppListener } from './quit';
+import type { StartupContext } from './startup-context';
+import type { HostParts } from './startup-parts';
+
+/** `getAppListener` answers the quit order once step 8 has set it up (a relaunch runs its releases). */
+export function registerRequestHandlers(
+  ctx: StartupContext,
+  paths: HostPaths,
+  parts: HostParts,
+  getAppListener: () => AppListener | null,
+): void {
+  const { shell, app, log, logger, now, startedAt } = ctx;
+  const { security, childWindows, windows, sdkHost } = parts;
+  let announcedReady = false;
+  const sdkRequests = sdkHost ? createVivaDUSDKRequestHandlers(sdkHost) : {};
+  const hostRequests = createHostRequestHandlers({
+    shell,
+    store: ctx.store,
+    paths,
+    childWindows,
+    getMainWindow: () => windows.getMainWindow(),
+    texts: parts.texts,
+    tray: parts.trayMenu,
+    flashMainWindow: () => windows.taskFlicker(),
+    cleanUpCallWindowBeforeRelaunch: parts.quitCleanup,
+    // A relaunch skips the before-quit barrier and the windows' close handling, not the releases.
+    relaunchApplication: () => {
+      app.relaunch();
+      getAppListener()?.runFinalReleases();
+      app.exit(0);
+    },
+  });
+  // One authority on the active account's cached media for the host's whole run.
+  const mediaCache = createHostMediaCacheServices({
+    getPathConfig: () => paths.pathConfig,
+    windows: shell.windows,
+    getTrustedPageRole: (page) => security.getTrustedPageRole(page),
+  });
+  setIpcMainListener({
+    messaging: shell.messaging,
+    security,
+    handlers: {
+      ...sdkRequests,
+      ...hostRequests.handlers,
+      ...createLogRequestHandlers({ log }),
+      ...createCredentialProtectionHandlers(shell.safeStorage),
+      ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
+      ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
+      ...createChildWindowHandlers({
+        bridge: parts.callWindows,
+        authChallenges: createAuthChallengeRelay({
+          getCallWindow: () => childWindows.getChildWindowByKey(CALL_WINDOW_KEY),
+          getMainWindow: () => windows.getMainWindow(),
+          getTrustedPageRole: (page) => security.getTrustedPageRole(page),
+          notify: (page, notice) => notifyPage(page, 'auth-challenge', notice),
+        }),
+        mediaPermission: {
+          platform: app.platform,
+          system: shell.system,
+          writeDiagnostic: logMainCallDiagnostic,
+        },
+      }),
+      ...createAccountLockHandlers({
+        locks: parts.accountLocks,
+        getActiveCacheUserID: () => paths.getCurrentActiveUserCachePath()?.userID ?? '',
+      }),
+      'set-account-cache-path': createUserCachePathRequestHandler({
+        paths,
+        log,
+        // Every applied account switch starts the cache service afresh for the new account.
+        resetMediaTypes: () => mediaCache.mediaCacheService.resetForCommit(),
+      }),
+      'relay-event': createRelayEventHandler({
+        security,
+        getMainWindow: () => windows.getMainWindow(),
+        childWindows,
+      }),
+      'main-window-ready': () => {
+        windows.splashEnd();
+        if (!announcedReady) {
+          announcedReady = true;
+          logger.info('[startup] main window ready', { elapsedMs: now() - startedAt });
+        }
+      },
+    },
+    syncHandlers: hostRequests.syncHandlers,
+  });
+}
