@@ -1,6 +1,7 @@
 // The pieces every message text is built from: who the signed-in user is, how a person is named,
 // durations, and the text of an official-account or system notice. Everything reads the stores at
 // the moment of the call, so a text follows remarks, sign-in and language as they change.
+import { isRecord } from '../../common/is-record';
 import type { FriendRecord } from '../core/stores/contact-records';
 import { getAppTextLookup, translate } from '../core/ui/translate';
 import type { MessageRecord } from '../core/stores/message-record';
@@ -127,10 +128,6 @@ export function parseJsonIfLike(value: unknown): unknown {
   if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return value;
   const parsed = parseJson(trimmed);
   return parsed.ok ? parsed.value : value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function pickPayloadText(value: unknown): string {

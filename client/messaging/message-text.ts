@@ -1,6 +1,7 @@
 // Every message as one line of text: the conversation list's preview, quotes, merge cards,
 // forward dialogs, desktop notifications. Texts are looked up when asked for, so they follow the
 // window's language; names follow the friend list's remarks.
+import { isRecord } from '../../common/is-record';
 import { ContentType } from '../../websdk/enums';
 import { systemNotificationAccountID } from '../core/sdk/conversation-ids';
 import { translate } from '../core/ui/translate';
@@ -70,10 +71,6 @@ const md = (key: string, values?: Record<string, unknown>) => translate(`message
 
 function isSystemNotice(message: MessageRecord): boolean {
   return systemNoticeContentTypes.includes(Number(message.contentType));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseRecord(value: unknown): Record<string, unknown> {

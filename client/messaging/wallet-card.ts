@@ -2,6 +2,7 @@
 // system messages, the conversation the card belongs to. Only a card that the wallet system
 // account sent may name a conversation: any user can put a card-shaped payload into a custom
 // message, and such a payload must not place the message into another conversation.
+import { isRecord } from '../../common/is-record';
 import { ContentType } from '../../websdk/enums';
 import type { CustomElem, MessageRecord } from '../core/stores/message-record';
 
@@ -19,10 +20,6 @@ export interface RedEnvelopeCardPayload {
   conversationId?: string;
   greeting?: string;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isRedEnvelopeCardPayload(value: unknown): value is RedEnvelopeCardPayload {

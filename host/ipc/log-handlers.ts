@@ -6,6 +6,7 @@
  * writer with the sender's page ID, which marks the record as coming from a window. A refused or
  * failed write answers false; the window never learns more and never repeats it.
  */
+import { isRecord } from '../../common/is-record';
 import type { RequestLabel } from '../../common/channels';
 import type { HostLog } from '../logging/host-log';
 import { appendCallLog, flushCallLogs } from '../logging/call-log';
@@ -87,10 +88,6 @@ export const LOG_WRITE_SPECS: Readonly<Record<LogWriteLabel, LogWriteSpec>> = Ob
     logsError: true,
   },
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

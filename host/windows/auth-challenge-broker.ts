@@ -5,6 +5,7 @@
  * 25 s or the loss of either page, answers "temporary-error", so the call window always gets an
  * answer in time. Each challenge is answered exactly once.
  */
+import { isRecord } from '../../common/is-record';
 import type { ShellPage, ShellWindow } from '../../platform/shell';
 import type { RendererRole } from '../../common/renderer-roles';
 
@@ -29,10 +30,6 @@ export interface AuthChallengeNotice extends AuthChallenge {
 export interface AuthChallengeReply {
   requestID: string;
   result: AuthChallengeResult;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The challenge's three members, or null when the record breaks any rule. */

@@ -19,7 +19,8 @@ interface SdkEvents {
   off(event: string, listener: (record: unknown) => void): Promise<void> | void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, lists included: their fields are read one by one. */
+function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -27,7 +28,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readInputStatus(
   record: unknown,
 ): { userID: string; conversationID: string; typing: boolean } | undefined {
-  let data: unknown = isRecord(record) && 'data' in record ? record.data : record;
+  let data: unknown = isObjectValue(record) && 'data' in record ? record.data : record;
   if (typeof data === 'string') {
     try {
       data = JSON.parse(data) as unknown;
@@ -35,7 +36,7 @@ export function readInputStatus(
       return undefined;
     }
   }
-  if (!isRecord(data) || typeof data.userID !== 'string' || typeof data.conversationID !== 'string') {
+  if (!isObjectValue(data) || typeof data.userID !== 'string' || typeof data.conversationID !== 'string') {
     return undefined;
   }
   return {

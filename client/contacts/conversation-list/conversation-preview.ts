@@ -1,16 +1,13 @@
 // What a conversation row shows on its second line: the prefix, the preview text and the marks.
 // Every text here is plain: it is drawn as text, never as markup, so a peer's message cannot put
 // elements into the list.
+import { isRecord } from '../../../common/is-record';
 import { GroupAtType, MessageStatus, RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { getConversationPreviewText, isNotificationConversation, stripMentionBlots } from '../../messaging';
 
 export type TranslateFunction = (key: string, values?: Record<string, unknown>) => string;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** `latestMsg` as a message record; nothing for an empty or unreadable text. */
 export function parseLatestMessage(latestMsg: string | undefined): MessageRecord | undefined | null {

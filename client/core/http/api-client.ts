@@ -11,6 +11,7 @@
 //
 // Every failure is written once to the application error log; the log record carries codes,
 // texts, the URL and the method, never a header.
+import { isRecord } from '../../../common/is-record';
 import axios, {
   type AxiosHeaderValue,
   type AxiosInstance,
@@ -120,10 +121,6 @@ function headerText(value: AxiosHeaderValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A body that is no record (an HTML error page, say) is still a failed reply; wrapping it keeps a

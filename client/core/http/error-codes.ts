@@ -86,7 +86,8 @@ export const sessionInvalidErrCodes: ReadonlySet<number> = new Set([
   1501, 1502, 1503, 1504, 1505, 1507, 20101,
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, lists included: their fields are read one by one. */
+function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -103,13 +104,13 @@ function toErrCode(value: unknown): number | undefined {
 /** The reply body of a failed HTTP request (`response.data`), when the failure carries one. */
 export function readReplyBody(value: Record<string, unknown>): Record<string, unknown> | undefined {
   const response = value.response;
-  if (!isRecord(response)) return undefined;
-  return isRecord(response.data) ? response.data : undefined;
+  if (!isObjectValue(response)) return undefined;
+  return isObjectValue(response.data) ? response.data : undefined;
 }
 
 /** The numeric error code of a failure: its own `errCode`, else its reply body's. */
 export function getErrCode(value: unknown): number | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObjectValue(value)) return undefined;
   return toErrCode(value.errCode) ?? toErrCode(readReplyBody(value)?.errCode);
 }
 
@@ -170,7 +171,7 @@ export function getErrorMessage(value: unknown): string {
   // The wallet maps its own failures to texts; a generic screen shows only the generic text.
   if (value instanceof Error && value.name === 'WalletApiError') return fallback();
   if (typeof value === 'string') return value.trim() === '' ? fallback() : value;
-  if (!isRecord(value)) return fallback();
+  if (!isObjectValue(value)) return fallback();
   const errCode = getErrCode(value);
   if (errCode !== undefined) {
     // A code read from the reply body comes with its texts there, which 1001, 20012 and 20105 need.

@@ -47,7 +47,8 @@ export interface RequestErrorLogOptions extends ErrorLogOptions {
   method?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, lists included: their fields are read one by one. */
+function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -66,10 +67,10 @@ function compact<T extends object>(record: T): T {
 
 export function normalizeRequestError(value: unknown): NormalizedRequestError {
   if (typeof value === 'string') return value === '' ? {} : { message: value };
-  if (!isRecord(value)) return {};
+  if (!isObjectValue(value)) return {};
   const body = readReplyBody(value) ?? {};
-  const response = isRecord(value.response) ? value.response : {};
-  const config = isRecord(value.config) ? value.config : {};
+  const response = isObjectValue(value.response) ? value.response : {};
+  const config = isObjectValue(value.config) ? value.config : {};
   const isError = value instanceof Error;
   return compact({
     errCode: finiteNumber(value.errCode) ?? finiteNumber(body.errCode),
@@ -153,7 +154,7 @@ export function logSdkError(failure: unknown, options: ErrorLogOptions = {}): vo
 
 export function logWalletError(failure: unknown, options: RequestErrorLogOptions = {}): void {
   const normalized = normalizeRequestError(failure);
-  const own = isRecord(failure) ? failure : {};
+  const own = isObjectValue(failure) ? failure : {};
   const context = compact({ ...options.extra, field: own.field });
   writeAppErrorLog({
     category: 'wallet',

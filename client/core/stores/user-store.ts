@@ -13,6 +13,7 @@
 // After a full profile load the store tells the host the account's login aliases (phone and
 // e-mail, so that another instance cannot sign in as the same person) and prunes the user's media
 // cache by the expiry chosen in the settings, at once and then every six hours until logout.
+import { isRecord } from '../../../common/is-record';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { UiLanguage } from '../../texts';
 import { captureCurrentSession } from '../auth/account-session';
@@ -137,10 +138,6 @@ const windowDeps: UserStoreDeps = {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ----- host requests ------------------------------------------------------------------------------
