@@ -5,7 +5,7 @@
 // Carol from the mention list, Bob receives it; composing Enter never sends, Shift+Enter breaks
 // the line; a draft with a quote survives switching conversations and a restart; a text whose
 // message the SDK refuses to create comes back beside what was typed meanwhile; pasted HTML with
-// a file link pastes its text only; the mention list never offers Alice herself, and the space
+// a file link pastes its text only; the mention list offers every member, Alice herself too, and the space
 // the at-message puts after a mention shows in the composer, in both languages and themes.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -439,7 +439,7 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     const names = await page.$$eval('.mention-list-container .mention-candidate__name', (items) =>
       items.map((item) => item.textContent ?? ''),
     );
-    expect([names[0], ...names.slice(1).sort()]).toEqual(['所有人', 'Bob', 'Carol', 'Dave']);
+    expect([names[0], ...names.slice(1).sort()]).toEqual(['所有人', 'Alice', 'Bob', 'Carol', 'Dave']);
     await footerShot(page, 'mention-list-zh-CN-dark');
   });
 
@@ -459,10 +459,10 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await page.click('.chat-footer .ql-editor');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
-    // The whole list offers the members but Alice herself.
+    // The whole list offers every member, Alice herself too.
     await page.keyboard.type('@');
     await page.waitForSelector(`.mention-list-container .mention-candidate[data-user-id="${BOB.userID}"]`);
-    expect(await page.$(`.mention-list-container [data-user-id="${ALICE.userID}"]`)).toBeNull();
+    await page.waitForSelector(`.mention-list-container [data-user-id="${ALICE.userID}"]`);
     await page.keyboard.type('Bo');
     await until(
       async () =>

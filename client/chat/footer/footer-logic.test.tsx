@@ -220,7 +220,6 @@ describe('mention candidates', () => {
     const getGroupMemberList = vi.fn(async () => members);
     const deps: MentionCandidateDeps = {
       groupID: () => 'g1',
-      selfID: () => 'me',
       ownMember: () => members[0],
       friends: () => [{ userID: 'u3', remark: 'Caz from work' }],
       mentions: () => [],
@@ -231,11 +230,10 @@ describe('mention candidates', () => {
     return { fetch: createMentionCandidateFetcher(deps), getGroupMemberList };
   }
   const ids = (list: { id: string }[]) => list.map((item) => item.id);
-  const asCarol: Partial<MentionCandidateDeps> = { selfID: () => 'u3', ownMember: () => members[2] };
 
   it('offers @all first to an owner without a query, and reads at most 200 members then', async () => {
     const { fetch, getGroupMemberList } = fetcher();
-    expect(ids(await fetch(''))).toEqual(['AtAllTag', 'u2', 'u3']);
+    expect(ids(await fetch(''))).toEqual(['AtAllTag', 'me', 'u2', 'u3']);
     expect(getGroupMemberList).toHaveBeenCalledWith({ groupID: 'g1', offset: 0, count: 200, filter: 0 });
   });
 
@@ -244,40 +242,20 @@ describe('mention candidates', () => {
     ['BO', ['u2']],
     ['u', ['u2', 'u3']],
     [' nobody ', []],
-    ['ali', []],
   ])('matches %j by name, friend remark or ID, ignoring case: %j', async (query, expected) => {
     const { fetch, getGroupMemberList } = fetcher();
     expect(ids(await fetch(query))).toEqual(expected);
     expect(getGroupMemberList).toHaveBeenCalledWith(expect.objectContaining({ count: 500 }));
   });
 
-  it.each<[string, Partial<MentionCandidateDeps>, string, string[]]>([
-    ['an owner', {}, '', ['AtAllTag', 'u2', 'u3']],
-    ['an owner searching herself', {}, 'me', []],
-    ['an ordinary member', asCarol, '', ['me', 'u2']],
-    ['an ordinary member searching herself', asCarol, 'carol', []],
-    // Her member record of the group may not be known yet; the signed-in user's ID still is.
-    ['a user whose member record is unknown', { ownMember: () => undefined }, '', ['u2', 'u3']],
-    ['a user known only by her member record', { selfID: () => undefined }, '', ['AtAllTag', 'u2', 'u3']],
-    ['an owner alone in the list', { getGroupMemberList: async () => [members[0]!] }, '', ['AtAllTag']],
-    ['an owner with no members read', { getGroupMemberList: async () => [] }, '', ['AtAllTag']],
-    [
-      'an ordinary member alone in the list',
-      { ...asCarol, getGroupMemberList: async () => [members[2]!] },
-      '',
-      [],
-    ],
-  ])('never offers the user herself: %s, query %j', async (_name, overrides, query, expected) => {
-    expect(ids(await fetcher(overrides).fetch(query))).toEqual(expected);
-  });
-
   it('gives an ordinary member no @all, nothing after ten mentioned users, and never rejects', async () => {
-    expect(ids(await fetcher(asCarol).fetch(''))).toEqual(['me', 'u2']);
+    expect(ids(await fetcher({ ownMember: () => members[2] }).fetch(''))).toEqual(['me', 'u2', 'u3']);
     const ten = Array.from({ length: 10 }, (_, index) => ({ userID: `u${index}`, nickname: 'n' }));
     expect(await fetcher({ mentions: () => ten }).fetch('')).toEqual([]);
     expect(await fetcher({ groupID: () => undefined }).fetch('')).toEqual([]);
     expect(
       await fetcher({ getGroupMemberList: () => Promise.reject(new Error('offline')) }).fetch('a'),
     ).toEqual([]);
+    expect(ids(await fetcher({ getGroupMemberList: async () => [] }).fetch(''))).toEqual(['AtAllTag', 'me']);
   });
 });

@@ -1,9 +1,8 @@
 // The footer's mention candidates: the open group's members through the SDK, matched by name,
-// friend remark or ID, with the @all entry for the group's owner and administrators. The user
-// herself is never offered: mentioning oneself notifies nobody.
+// friend remark or ID, with the @all entry for the group's owner and administrators.
 import { RoleLevel } from '../../../websdk/enums';
 import { imSdk } from '../../core/sdk/im-sdk';
-import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
+import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import type { GroupMemberRecord } from '../../core/stores/conversation-record';
 import type { FriendRecord } from '../../core/stores/contact-records';
 import { translate } from '../../core/ui/translate';
@@ -21,8 +20,6 @@ export const MENTION_BROWSE_MEMBER_LIMIT = 200;
 
 export interface MentionCandidateDeps {
   groupID: () => string | undefined;
-  /** The signed-in user's ID. */
-  selfID: () => string | undefined;
   ownMember: () => GroupMemberRecord | undefined;
   friends: () => readonly FriendRecord[];
   mentions: () => readonly EditorMention[];
@@ -57,7 +54,6 @@ export function createMentionCandidateFetcher(deps: MentionCandidateDeps) {
       if (countMentionedUsers(deps.mentions()) >= MAX_MENTIONED_USERS) return [];
       const query = rawQuery.trim();
       const own = deps.ownMember();
-      const selfID = deps.selfID() || own?.userID;
       const atAll: MentionCandidate = { id: AT_ALL_TAG, value: deps.mentionAllText(), atAll: true };
       const members = await deps.getGroupMemberList({
         groupID,
@@ -65,15 +61,19 @@ export function createMentionCandidateFetcher(deps: MentionCandidateDeps) {
         count: query ? MENTION_QUERY_MEMBER_LIMIT : MENTION_BROWSE_MEMBER_LIMIT,
         filter: 0,
       });
-      const others = members.filter((member) => !selfID || member.userID !== selfID);
       const needle = query.toLowerCase();
       const matched = query
-        ? others.filter((member) =>
+        ? members.filter((member) =>
             [member.nickname, remarks.get(member.userID ?? ''), member.userID].some((field) =>
               (field ?? '').toLowerCase().includes(needle),
             ),
           )
-        : others;
+        : members;
+      if (matched.length === 0) {
+        if (query) return [];
+        const self = own?.userID ? [asCandidate(own, remarks.get(own.userID) ?? '')] : [];
+        return canMentionAll(own) ? [atAll, ...self] : self;
+      }
       const candidates = matched.map((member) => asCandidate(member, remarks.get(member.userID ?? '') ?? ''));
       return !query && canMentionAll(own) ? [atAll, ...candidates] : candidates;
     } catch {
@@ -85,7 +85,6 @@ export function createMentionCandidateFetcher(deps: MentionCandidateDeps) {
 /** The footer's fetch function over the window's stores and SDK; never rejects. */
 export const fetchMentionCandidates = createMentionCandidateFetcher({
   groupID: () => useConversationStore.getState().currentConversation?.groupID || undefined,
-  selfID: () => useUserStore.getState().selfInfo.userID || undefined,
   ownMember: () => useConversationStore.getState().currentMemberInGroup,
   friends: () => useContactStore.getState().friendList,
   mentions: () => collectEditorMentions(),
