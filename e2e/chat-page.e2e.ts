@@ -1,7 +1,8 @@
 // The chat screens between a real host process (Alice's window, the IM engine as its SDK) and
 // Bob's engine in this process, against a sandbox holding 2,000 conversations of Alice's: the
 // list in the store's order, opening one (read, badge gone), sending and receiving, Bob's
-// presence and typing, pinning, a confirmed delete, and the official account's style.
+// presence and typing, pinning, a confirmed delete, the official account's style, and a preview's
+// emoji in colour beside text in the text font.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,21 @@ const CONVERSATIONS = 2000;
 const row = (page: Page, conversationID: string) =>
   page.locator(`.conversation-item[data-conversation-id="${conversationID}"]`);
 const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** How many glyphs of the element's text each font drew. */
+async function glyphsByFont(page: Page, selector: string): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount]));
+  } finally {
+    await cdp.detach();
+  }
+}
 
 describe('chat page and conversation list', () => {
   let sandbox: SandboxHandle;
@@ -240,4 +256,38 @@ describe('chat page and conversation list', () => {
     );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'list-zh-CN-dark.png') });
   }, 120_000);
+
+  it("draws a preview's emoji in colour and its spaces and digits in the text font", async () => {
+    const page = alice.page;
+    const text = 'Lunch at 12 😀 😍 👍 🎉';
+    const preview = `.conversation-item[data-conversation-id="${ALICE_BOB}"] .conversation-item__text`;
+    const created = await bob.call('createTextMessage', text);
+    await bob.call('sendMessage', { recvID: ALICE.userID, groupID: '', message: created.data });
+    for (const [locale, theme] of [
+      ['en-US', 'light'],
+      ['en-US', 'dark'],
+      ['zh-CN', 'light'],
+      ['zh-CN', 'dark'],
+    ] as const) {
+      await openChatAt(
+        page,
+        { IM_LOCALE: locale, IM_FOLLOW_SYSTEM_APPEARANCE: '0', IM_FIXED_THEME_MODE: theme },
+        5,
+      );
+      await until(
+        async () => (await page.locator(preview).textContent()) === text,
+        'the emoji preview',
+        20_000,
+      );
+      // 19 glyphs, of which the colour emoji font draws the four emoji and nothing else.
+      const glyphs = await glyphsByFont(page, preview);
+      expect(glyphs['Noto Color Emoji'], `${locale} ${theme}`).toBe(4);
+      expect(Object.values(glyphs).reduce((sum, count) => sum + count, 0)).toBe(19);
+      const list = (await page.locator('.conversation-list').boundingBox())!;
+      await page.screenshot({
+        path: path.join(EVIDENCE_DIR, `emoji-preview-${locale}-${theme}.png`),
+        clip: { x: list.x, y: list.y, width: list.width, height: Math.min(list.height, 240) },
+      });
+    }
+  }, 180_000);
 });

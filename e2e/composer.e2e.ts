@@ -5,7 +5,8 @@
 // Carol from the mention list, Bob receives it; composing Enter never sends, Shift+Enter breaks
 // the line; a draft with a quote survives switching conversations and a restart; a text whose
 // message the SDK refuses to create comes back beside what was typed meanwhile; pasted HTML with
-// a file link pastes its text only.
+// a file link pastes its text only; the mention list offers every member, Alice herself too, and the space
+// the at-message puts after a mention shows in the composer, in both languages and themes.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -113,6 +114,49 @@ const editorText = (page: Page) =>
     copy.remove();
     return text.replace(/\u200B|\uFEFF/g, '').replace(/\n+$/, '');
   });
+
+/**
+ * Where the text typed after the editor's first mention starts, measured from the end of the
+ * mention's name, beside the width of one space in the editor's font.
+ */
+const mentionSpacing = (page: Page) =>
+  page.$eval('.chat-footer .ql-editor', (root) => {
+    const mention = root.querySelector('.im-mention-blot')!;
+    const name = mention.querySelector('span span')!.getBoundingClientRect();
+    // The text after a mention starts with its zero-width terminator.
+    const next = mention.nextSibling as Text;
+    const range = document.createRange();
+    range.setStart(next, 1);
+    range.setEnd(next, 2);
+    const typed = range.getBoundingClientRect();
+    const probe = document.createElement('span');
+    probe.style.font = getComputedStyle(mention.parentElement!).font;
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = ' ';
+    document.body.append(probe);
+    const space = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { gap: typed.left - name.right, space };
+  });
+
+async function expectSpaceAfterMention(page: Page) {
+  const { gap, space } = await mentionSpacing(page);
+  expect(space).toBeGreaterThan(2);
+  expect(Math.abs(gap - space)).toBeLessThan(1);
+}
+
+/** Reloads the window with these settings, signed in on the chat tab. */
+async function reloadWith(page: Page, settings: Record<string, string>) {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    location.hash = '#/chat';
+    location.reload();
+  }, settings);
+  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  await until(async () => (await sdkCall(page, 'getLoginStatus').catch(() => 0)) === 3, 'signed in again');
+  await page.waitForSelector('.ant-spin-spinning', { state: 'detached' });
+}
+
 const editorLines = (page: Page) =>
   page.$$eval('.chat-footer .ql-editor > p', (lines) =>
     lines.map((line) => (line as HTMLElement).innerText.replace(/\u200B|\uFEFF|\n/g, '')),
@@ -201,7 +245,9 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await page.waitForSelector('.chat-footer .im-mention-blot[data-id="1000000003"]');
     expect(await page.$('.mention-list-container')).toBeNull();
     await page.keyboard.type('see you');
+    // The space after the mention is drawn by the mention, not held as text.
     expect(await editorText(page)).toBe(`${picked} hi @Carolsee you`);
+    await expectSpaceAfterMention(page);
     await footerShot(page, 'mention');
 
     await page.keyboard.press('Enter');
@@ -377,18 +423,11 @@ describe('the composer on the Chromium shell with the IM engine', () => {
 
   it('shows the mention list and its composer in Chinese with the dark theme', async () => {
     const page = alice.page;
-    await page.evaluate(() => {
-      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-      localStorage.setItem('IM_FIXED_THEME_MODE', 'dark');
+    await reloadWith(page, {
+      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+      IM_FIXED_THEME_MODE: 'dark',
+      IM_LOCALE: 'zh-CN',
     });
-    await page.evaluate(() => {
-      localStorage.setItem('IM_LOCALE', 'zh-CN');
-      location.hash = '#/chat';
-      location.reload();
-    });
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    await until(async () => (await sdkCall(page, 'getLoginStatus').catch(() => 0)) === 3, 'signed in again');
-    await page.waitForSelector('.ant-spin-spinning', { state: 'detached' });
     await openConversation(page, GROUP_ID, 3, GROUP);
     expect(await page.getAttribute('.chat-footer .ql-editor', 'data-placeholder')).toBe('输入消息');
     await page.click('.chat-footer .ql-editor');
@@ -396,11 +435,51 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     await page.keyboard.press('Backspace');
     await page.keyboard.type('@');
     await page.waitForSelector('.mention-list-container .mention-candidate');
-    // The owner sees "everyone" first, then the members.
+    // The owner sees "everyone" first, then the members but herself.
     const names = await page.$$eval('.mention-list-container .mention-candidate__name', (items) =>
       items.map((item) => item.textContent ?? ''),
     );
     expect([names[0], ...names.slice(1).sort()]).toEqual(['所有人', 'Alice', 'Bob', 'Carol', 'Dave']);
     await footerShot(page, 'mention-list-zh-CN-dark');
+  });
+
+  it.each([
+    { view: 'en-US-light', locale: 'en-US', theme: 'light' },
+    { view: 'en-US-dark', locale: 'en-US', theme: 'dark' },
+    { view: 'zh-CN-light', locale: 'zh-CN', theme: 'light' },
+    { view: 'zh-CN-dark', locale: 'zh-CN', theme: 'dark' },
+  ])('shows the space after a chosen mention: "@Bob please" ($view)', async ({ view, locale, theme }) => {
+    const page = alice.page;
+    await reloadWith(page, {
+      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+      IM_FIXED_THEME_MODE: theme,
+      IM_LOCALE: locale,
+    });
+    await openConversation(page, GROUP_ID, 3, GROUP);
+    await page.click('.chat-footer .ql-editor');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    // The whole list offers every member, Alice herself too.
+    await page.keyboard.type('@');
+    await page.waitForSelector(`.mention-list-container .mention-candidate[data-user-id="${BOB.userID}"]`);
+    await page.waitForSelector(`.mention-list-container [data-user-id="${ALICE.userID}"]`);
+    await page.keyboard.type('Bo');
+    await until(
+      async () =>
+        (
+          await page.$$eval('.mention-list-container .mention-candidate', (items) =>
+            items.map((item) => item.getAttribute('data-user-id')),
+          )
+        ).join() === BOB.userID,
+      'Bob alone in the list',
+    );
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`.chat-footer .im-mention-blot[data-id="${BOB.userID}"]`);
+    await page.keyboard.type('please');
+    expect(await editorText(page)).toBe('@Bobplease');
+    await expectSpaceAfterMention(page);
+    await footerShot(page, `mention-bob-please-${view}`);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
   });
 });

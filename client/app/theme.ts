@@ -49,7 +49,8 @@ export function isThemeStorageEvent(event: Pick<StorageEvent, 'key'>): boolean {
  * The UI font stack, for the kit's components as for the page (the stylesheet's body rule lists
  * the same). The kit's own default names system fonts this platform may lack, with the colour
  * emoji font behind them; Chromium then takes the word spaces of English text from the emoji
- * font, which draws them several times too wide. Emoji still come from the system's fallback.
+ * font, which draws them several times too wide. The stack leads with the stylesheet's colour
+ * emoji face, which holds emoji only, so no monochrome drawing of a text font comes before it.
  */
 export const APP_FONT_FAMILY =
-  "system-ui, -apple-system, 'Segoe UI', 'Noto Sans', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+  "'Lirvo Color Emoji', system-ui, -apple-system, 'Segoe UI', 'Noto Sans', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
