@@ -1,6 +1,7 @@
 // Logging the SDK in to one user: wait for a login in progress to settle, adopt the SDK's session
 // when it already holds this user (logging another user out first), else log in; and, after a
 // failed sign-in, log the SDK out when it may hold this user's session.
+import { isRecord } from '../../../common/is-record';
 import { BROWSER_PLATFORM_ID } from './token-refresh';
 import { SDK_LOGOUT_DEADLINE_MS, type SdkLifecycle } from './sdk-lifecycle';
 import { errCodeOf, type SessionMode, type SignInContext } from './sdk-sign-in-kit';
@@ -28,8 +29,12 @@ export function createSdkLogin(ctx: SignInContext, lifecycle: SdkLifecycle): Sdk
       );
       return Number(reply.data);
     } catch (error) {
-      const data = error && typeof error === 'object' ? (error as { data?: unknown }).data : undefined;
-      if (deps.isDesktop() && errCodeOf(error) === 10005 && data === 0) return LOGIN_STATUS.loggedOut;
+      // "Not initialised" means nothing is signed in: the desktop SDK answers it with `data` 0
+      // before `initSDK`; the browser-mode SDK, which has no `initSDK` and configures its core in
+      // `login`, answers it with no data until its first login.
+      const notInitialised =
+        errCodeOf(error) === 10005 && (!deps.isDesktop() || (isRecord(error) && error.data === 0));
+      if (notInitialised) return LOGIN_STATUS.loggedOut;
       throw error;
     }
   }

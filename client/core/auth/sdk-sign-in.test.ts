@@ -6,16 +6,20 @@ import { createSdkSignIn, type SdkSignInDeps } from './sdk-sign-in';
 
 interface Script {
   status?: number[];
+  /** What the first status query fails with. */
+  statusFailure?: unknown;
   loginUser?: string;
   login?: () => Promise<unknown>;
   lock?: unknown;
   cachePath?: boolean;
+  desktop?: boolean;
 }
 
 function setUp(script: Script = {}) {
   const calls: string[] = [];
   const statuses = [...(script.status ?? [1])];
   let loginUser = script.loginUser ?? '';
+  let statusFailure = script.statusFailure;
   const ok = (data?: unknown) => Promise.resolve({ errCode: 0, errMsg: '', data });
   const sdk = {
     initSDK: vi.fn(() => (calls.push('initSDK'), ok())),
@@ -28,7 +32,14 @@ function setUp(script: Script = {}) {
       return ok();
     }),
     logout: vi.fn(() => (calls.push('logout'), (loginUser = ''), ok())),
-    getLoginStatus: vi.fn(() => ok(statuses.length > 1 ? statuses.shift() : statuses[0])),
+    getLoginStatus: vi.fn(() => {
+      if (statusFailure !== undefined) {
+        const failure = statusFailure;
+        statusFailure = undefined;
+        return Promise.reject(failure);
+      }
+      return ok(statuses.length > 1 ? statuses.shift() : statuses[0]);
+    }),
     getLoginUser: vi.fn(() => ok(loginUser)),
   };
   const sendSession = { active: false, id: undefined as string | undefined };
@@ -43,7 +54,7 @@ function setUp(script: Script = {}) {
   };
   const deps: SdkSignInDeps = {
     sdk: fakeImSdk(sdk),
-    isDesktop: () => true,
+    isDesktop: () => script.desktop ?? true,
     buildSdkConfig: async () => ({
       apiAddr: 'http://127.0.0.1:1/api',
       wsAddr: 'ws://127.0.0.1:1/gw',
@@ -56,7 +67,11 @@ function setUp(script: Script = {}) {
       isExternalExtensions: false,
       systemType: 'linux',
     }),
-    browserLoginSettings: () => ({ apiAddr: '', wsAddr: '', logLevel: 5 }),
+    browserLoginSettings: () => ({
+      apiAddr: 'http://127.0.0.1:1/api',
+      wsAddr: 'ws://127.0.0.1:1/gw',
+      logLevel: 5,
+    }),
     invokeHost: vi.fn(async (label: string) => {
       calls.push(label);
       if (label === 'acquire-account-login-lock') return script.lock ?? { success: true };
@@ -137,12 +152,29 @@ describe('the sign-in flow', () => {
   });
 
   it.each([
-    ['the login is rejected', { login: () => Promise.reject({ errCode: 1004, errMsg: 'bad token' }) }, false],
-    ['the cache path is refused after a new login', { cachePath: false }, true],
-    ['the SDK stays logging in', { status: [2] }, false],
-  ] as [string, Script, boolean][])(
-    'when %s: back to "/login" with the lock released',
-    async (_case, script, sdkLogout) => {
+    [
+      'the login is rejected',
+      { login: () => Promise.reject({ errCode: 1004, errMsg: 'bad token' }) },
+      false,
+      'errCode.recordNotFound',
+    ],
+    [
+      'the gateway is unreachable',
+      { login: () => Promise.reject({ errCode: 10000, errMsg: 'the gateway is unreachable' }) },
+      false,
+      'errCode.networkError',
+    ],
+    ['the cache path is refused after a new login', { cachePath: false }, true, 'errCode.systemBusy'],
+    ['the SDK stays logging in', { status: [2] }, false, 'toast.networkTimeoutRetry'],
+    [
+      'the status query fails on the desktop',
+      { statusFailure: { errCode: 10005, errMsg: 'not initialised' } },
+      false,
+      'errCode.systemBusy',
+    ],
+  ] as [string, Script, boolean, string][])(
+    'when %s: back to "/login" with the lock released and a toast',
+    async (_case, script, sdkLogout, textKey) => {
       const { signIn, sdk, actions, navigate, calls, accountSession, sendSession, deps } = setUp(script);
       expect(await signIn.loginCheck(actions)).toBeUndefined();
       expect(calls.at(-1)).toBe('release-account-login-lock');
@@ -151,6 +183,38 @@ describe('the sign-in flow', () => {
       expect(accountSession.capture().active).toBe(false);
       expect(sendSession.active).toBe(false);
       expect(deps.logSdkError).toHaveBeenCalledWith(expect.anything(), { event: 'sdk_login_flow_failed' });
+      expect(translate(textKey)).not.toBe(textKey);
+      expect(deps.showToast).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ msg: translate(textKey), type: 'error' }),
+      );
+    },
+  );
+
+  it.each([
+    ['the desktop SDK before initSDK', true, { errCode: 10005, errMsg: 'not initialised', data: 0 }],
+    [
+      'the browser-mode SDK before its first login',
+      false,
+      { operationID: 'op', event: 'Getloginstatus', errCode: 10005, errMsg: 'the SDK is not initialised' },
+    ],
+  ])(
+    '"not initialised" from %s counts as logged out and a login follows',
+    async (_case, desktop, failure) => {
+      const { signIn, sdk, actions, deps } = setUp({ desktop, statusFailure: failure });
+      expect(await signIn.loginCheck(actions)).toEqual({ sessionMode: 'new_login', userID: 'u1' });
+      expect(sdk.login).toHaveBeenCalledExactlyOnceWith(
+        desktop
+          ? { userID: 'u1', token: 'im-token' }
+          : {
+              userID: 'u1',
+              token: 'im-token',
+              platformID: 5,
+              apiAddr: 'http://127.0.0.1:1/api',
+              wsAddr: 'ws://127.0.0.1:1/gw',
+              logLevel: 5,
+            },
+      );
+      expect(deps.showToast).not.toHaveBeenCalled();
     },
   );
 
@@ -188,6 +252,9 @@ describe('the sign-in flow', () => {
     expect(deps.logSdkError).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'sdk-logout-still-pending' }),
       expect.anything(),
+    );
+    expect(deps.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ msg: translate('toast.logoutCleanupPending'), type: 'error' }),
     );
   });
 

@@ -3,10 +3,11 @@
 // SDK's session of this user or log in; open the send session; switch the media scope and
 // (desktop) the host's cache path to the account; open the account session and start the
 // post-login refresh. Any failure ends what was opened, logs the SDK out when it may hold this
-// user's session, releases the lock and shows "/login".
+// user's session, releases the lock, tells the user in a toast and shows "/login".
 import { translate } from '../ui/translate';
 import type { SdkLifecycle } from './sdk-lifecycle';
 import type { SdkLogin } from './sdk-login';
+import { signInFailureText } from './sign-in-failure-text';
 import { trimmed, type LoginFlowActions, type LoginResult, type SignInContext } from './sdk-sign-in-kit';
 
 export interface SignInFlow {
@@ -94,6 +95,8 @@ export function createSignInFlow(
         await Promise.resolve(deps.invokeHost('release-account-login-lock', { userID })).catch(
           () => undefined,
         );
+      // Without it the login screen would come back with no word of why.
+      deps.showToast({ msg: signInFailureText(error), type: 'error', error });
       actions.navigate('/login');
       return undefined;
     } finally {

@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { textResourcesByLanguage, UI_LANGUAGES, type TextTree } from '../../texts';
 import {
@@ -92,6 +93,38 @@ describe('getErrorMessage', () => {
     ['a number', 42, BUSY],
     ['nothing', undefined, BUSY],
     ['a record without anything', {}, BUSY],
+    [
+      'a request that got no reply',
+      new AxiosError('Network Error', AxiosError.ERR_NETWORK),
+      'Network error. Please try again later',
+    ],
+    [
+      'a request that ran out of time',
+      new AxiosError('timeout of 180000ms exceeded', AxiosError.ECONNABORTED),
+      'Network timeout, please try again',
+    ],
+    [
+      'an HTTP error status without a code',
+      new AxiosError('Request failed with status code 502', AxiosError.ERR_BAD_RESPONSE, undefined, null, {
+        status: 502,
+        statusText: 'Bad Gateway',
+        data: '<html></html>',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
+      }),
+      'Request failed (HTTP 502)',
+    ],
+    [
+      'an HTTP error status whose body has a code',
+      new AxiosError('Request failed with status code 400', AxiosError.ERR_BAD_REQUEST, undefined, null, {
+        status: 400,
+        statusText: 'Bad Request',
+        data: { errCode: 20001 },
+        headers: {},
+        config: { headers: new AxiosHeaders() },
+      }),
+      'The password is wrong',
+    ],
   ])('%s', (_label, value, text) => {
     expect(getErrorMessage(value)).toBe(text);
   });

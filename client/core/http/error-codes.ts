@@ -1,5 +1,6 @@
 // The one table from a server or SDK error code to the text the user sees, and the rules that
 // turn any failure value into one such text.
+import { isAxiosError } from 'axios';
 import { translate } from '../ui/translate';
 
 /** The text of every code that the table does not list. */
@@ -165,6 +166,24 @@ export function getErrCodeMessage(input: ErrCodeMessageInput): string {
   return selected ? translate(selected.key, selected.values) : '';
 }
 
+/** The HTTP client's codes for a request that ran out of time. */
+const TIMEOUT_CODES: ReadonlySet<string> = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+/**
+ * The text of an HTTP client's failure that carries no error code. Its own message is the
+ * library's English ("Network Error", "timeout of 180000ms exceeded"), which must not reach a
+ * screen in another language.
+ */
+function transportFailureText(value: unknown): string | undefined {
+  if (!isAxiosError(value)) return undefined;
+  const status = value.response?.status;
+  if (typeof status === 'number' && Number.isFinite(status))
+    return translate('toast.requestFailedHttp', { status });
+  if (value.code !== undefined && TIMEOUT_CODES.has(value.code))
+    return translate('toast.networkTimeoutRetry');
+  return translate('errCode.networkError');
+}
+
 /** The one text shown to the user for any failure value; never empty. */
 export function getErrorMessage(value: unknown): string {
   const fallback = (): string => translate(DEFAULT_ERROR_TEXT_KEY);
@@ -183,6 +202,8 @@ export function getErrorMessage(value: unknown): string {
     });
     return text === '' ? fallback() : text;
   }
+  const transport = transportFailureText(value);
+  if (transport !== undefined) return transport;
   const message = typeof value.message === 'string' ? value.message.trim() : '';
   return message === '' ? fallback() : message;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { VivaDUEventDrainResult, VivaDUSDKResponse } from '../../../common/bridge-api';
 import { VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE } from '../../../common/sdk-methods';
 import { fakeImSdk } from '../testing/fake-im-sdk';
-import { createImSdk, getImSdkRuntime, setWebImSdkLoader } from './im-sdk';
+import { createImSdk, getImSdkRuntime, setWebImSdkLoader, type ImSdk } from './im-sdk';
 import { LocalEventEmitter } from './local-event-emitter';
 
 /** A window object of its own for each test: its bridge, its queue and its message listeners. */
@@ -141,6 +141,26 @@ describe('SDK facade in a plain browser', () => {
     await expect(missing).resolves.toBeInstanceOf(Error);
     await expect(missing).resolves.not.toBeInstanceOf(TypeError);
     await expect(sdk.initSDK(CONFIG)).rejects.toThrow('the browser-mode VivaDU SDK has no method initSDK');
+    setWebImSdkLoader(undefined);
+  });
+
+  type CoreStart = { promise: Promise<null>; resolve(value: null): void; reject(error: Error): void };
+  it.each([
+    ['started', (start: CoreStart) => start.resolve(null)],
+    ['failed to start', (start: CoreStart) => start.reject(new Error('no core'))],
+  ])('holds the first calls until the browser-mode core has %s', async (_case, settle) => {
+    const start = {} as CoreStart;
+    start.promise = new Promise<null>((resolve, reject) => Object.assign(start, { resolve, reject }));
+    const getLoginStatus = vi.fn(async () => ok(1));
+    // The browser-mode SDK object: its methods and the pending start of its core.
+    const web = { getLoginStatus, wasmInitializedPromise: start.promise } as unknown as ImSdk;
+    setWebImSdkLoader(async () => web);
+    const sdk = createImSdk({} as typeof globalThis);
+    const status = sdk.getLoginStatus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(getLoginStatus).not.toHaveBeenCalled();
+    settle(start);
+    await expect(status).resolves.toEqual(ok(1));
     setWebImSdkLoader(undefined);
   });
 });

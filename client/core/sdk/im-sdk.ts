@@ -149,10 +149,22 @@ export function setWebImSdkLoader(loader: WebImSdkLoader | undefined): void {
 
 let webFacadePromise: Promise<ImSdk> | undefined;
 
+/**
+ * The browser-mode SDK's methods other than `login` fail while its core is still starting, and a
+ * window asks at once (the sign-in of a stored account reads the login status first): the facade
+ * is handed out once the start has settled. A failed start settles too, and the calls then fail
+ * as the SDK fails them.
+ */
+async function whenCoreStarted(facade: ImSdk): Promise<ImSdk> {
+  const started = (facade as { wasmInitializedPromise?: unknown }).wasmInitializedPromise;
+  if (started instanceof Promise) await started.catch(() => undefined);
+  return facade;
+}
+
 function loadWebFacade(): Promise<ImSdk> {
   if (!webFacadePromise) {
     if (!webImSdkLoader) return Promise.reject(new Error('browser-mode VivaDU SDK is unavailable'));
-    webFacadePromise = webImSdkLoader(VivaDUWasmPaths);
+    webFacadePromise = webImSdkLoader(VivaDUWasmPaths).then(whenCoreStarted);
     webFacadePromise.catch(() => {
       webFacadePromise = undefined;
     });
@@ -160,8 +172,8 @@ function loadWebFacade(): Promise<ImSdk> {
   return webFacadePromise;
 }
 
-// In a plain browser every call goes to the browser-mode SDK once it has loaded; `on` and `off`
-// wait for it too, so a subscription made at start-up is not lost.
+// In a plain browser every call goes to the browser-mode SDK once it has loaded and its core has
+// started; `on` and `off` wait for it too, so a subscription made at start-up is not lost.
 function createBrowserFacade(): ImSdk {
   return new Proxy({} as ImSdk, {
     get(_target, property) {

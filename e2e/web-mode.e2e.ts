@@ -1,0 +1,224 @@
+// `npm run web` end to end: its script serves the pages and starts the sandbox that admits their
+// origin; a plain browser page (no host bridge) signs in as Alice through the login screen, after
+// a cut login request that shows the network text in the screen's language. Alice chats both ways
+// with Bob on a desktop host (through its main window's own SDK facade); a reload shows the
+// history from the page's own store while the gateway's pulls go unanswered, and further reloads
+// sign in again, in Chinese and English, light and dark.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
+import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
+import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
+import { chatSettled } from './chat-screens';
+import { ALICE, ALICE_BOB, BOB, receivedTexts, sendText, signIn, until } from './engine-pages';
+import {
+  mainPageOf,
+  mainPageReady,
+  REPO_ROOT,
+  RESULTS_DIR,
+  startInProcessHost,
+  type InProcessHost,
+} from './harness';
+
+const EVIDENCE_DIR = path.join(RESULTS_DIR, 'web-mode');
+const FROM_DESKTOP = '你好，我在桌面上';
+const FROM_BROWSER = 'hello from the browser';
+
+interface WebScript {
+  child: ChildProcessWithoutNullStreams;
+  pageUrl: string;
+  sandboxUrl: string;
+  output(): string;
+}
+
+/** `npm run web` without its setup step, on ports the system picks and a store in memory. */
+async function startWebScript(): Promise<WebScript> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'web.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      LIRVO_WEB_PORT: '0',
+      LIRVO_SANDBOX_PORT: '0',
+      LIRVO_SANDBOX_DATA: ':memory:',
+      LIRVO_SANDBOX_FAULTS: '1',
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const pageUrl = await Promise.race([
+    until(() => text.match(/\[web\] open (\S+)/)?.[1], 'the address to open', 120_000),
+    exited.then(() => Promise.reject(new Error(`npm run web ended:\n${text}`))),
+  ]);
+  const sandboxUrl = text.match(/\[web\] sandbox on (\S+?);/)![1]!;
+  return { child, pageUrl, sandboxUrl, output: () => text };
+}
+
+describe('the client in a plain browser from npm run web, beside a desktop instance', () => {
+  let web: WebScript | undefined;
+  let configHome = '';
+  let desktop: (InProcessHost & { sdk: VivaDUDesktopSDK }) | undefined;
+  let browser: BrowserContext | undefined;
+  let profileDir = '';
+
+  const faults = (method: 'POST' | 'DELETE', rule?: Record<string, unknown>) =>
+    fetch(`${web!.sandboxUrl}/__sandbox/faults`, {
+      method,
+      ...(rule ? { body: JSON.stringify(rule) } : {}),
+    }).then((reply) => expect(reply.status).toBe(200));
+
+  beforeAll(async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    web = await startWebScript();
+    configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-desktop-'));
+    let sdk: VivaDUDesktopSDK | undefined;
+    const stopWatching = onVivaDUDesktopSDKCreated((made) => {
+      sdk ??= made;
+    });
+    const started = await startInProcessHost({ configHome, headless: true });
+    await mainPageReady(started, {
+      also: () => sdk,
+      what: 'the desktop window and its SDK',
+      timeoutMs: 30_000,
+    });
+    stopWatching();
+    desktop = { ...started, sdk: sdk! };
+    profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-profile-'));
+    browser = await chromium.launchPersistentContext(profileDir, {
+      executablePath: findChromium(),
+      headless: shouldRunHeadless(),
+      args: chromiumArgs(),
+      viewport: { width: 1200, height: 760 },
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (desktop) {
+      desktop.host.quitFromUser();
+      await until(() => desktop!.exits.length > 0, 'the end of the host', 20_000).catch(() => undefined);
+      // The host runs in this process: its engine ends here as it would with the host's process.
+      desktop.sdk.engine?.terminate();
+      desktop.host.diagnostics.dispose();
+    }
+    if (web) {
+      const ended = new Promise((resolve) => web!.child.on('exit', resolve));
+      web.child.kill('SIGINT');
+      await ended;
+    }
+    for (const folder of [configHome, profileDir])
+      if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }, 60_000);
+
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
+  const hash = (page: Page) => page.evaluate(() => location.hash);
+  const bubble = (page: Page, text: string) => page.locator('.text-bubble__text', { hasText: text });
+
+  /** Reloads the page on the chat tab in this language and theme. */
+  async function reloadAt(page: Page, locale: string, theme: 'light' | 'dark', route = '#/chat') {
+    await page.evaluate(
+      ({ locale, theme, route }) => {
+        localStorage.setItem('IM_LOCALE', locale);
+        localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
+        localStorage.setItem('IM_FIXED_THEME_MODE', theme);
+        location.hash = route;
+        location.reload();
+      },
+      { locale, theme, route },
+    );
+    await page.waitForSelector('html[data-lirvo-ready="true"]');
+  }
+
+  /** Opens the chat with Bob from the conversation list. */
+  async function openBobChat(page: Page) {
+    await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click({ timeout: 60_000 });
+    await bubble(page, FROM_DESKTOP).waitFor({ timeout: 30_000 });
+  }
+
+  it('signs in through the login screen, chats with the desktop both ways and keeps the history', async () => {
+    const page = browser!.pages()[0] ?? (await browser!.newPage());
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    try {
+      await page.goto(web!.pageUrl);
+      await reloadAt(page, 'zh-CN', 'light', '#/login');
+      expect(await page.evaluate(() => 'desktopBridge' in window)).toBe(false);
+      await page.getByRole('tab', { name: '邮箱' }).click();
+      const panel = page.locator('.login-page__panel');
+      await panel.getByPlaceholder('请输入邮箱', { exact: true }).fill(ALICE.email);
+      await panel.getByPlaceholder('请输入密码', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+
+      // The login request loses its connection (each try: the browser sends it again once on a
+      // fresh connection): the toast speaks the screen's language.
+      await faults('POST', { path: '/chat/account/login', method: 'POST', action: 'cut' });
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      const notice = page.locator('.ant-message-notice');
+      await notice.waitFor({ timeout: 15_000 });
+      expect((await notice.innerText()).trim()).toBe('网络错误，请稍后重试');
+      // The toast's opening animation ends before the picture is taken.
+      await page.waitForTimeout(500);
+      await shot(page, 'login-network-error-zh-CN-light');
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      await faults('DELETE');
+
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.waitForSelector('.home-layout', {
+        timeout: 60_000,
+      });
+      await chatSettled(page);
+      // A sign-in that failed would have gone back to the login screen by now.
+      await page.waitForTimeout(1500);
+      expect(await hash(page)).toBe('#/chat');
+
+      // Bob's desktop window writes first; Alice's page opens the new conversation and answers.
+      expect(await signIn(mainPageOf(desktop!), web!.sandboxUrl, BOB, 'web-e2e-bob')).toEqual({
+        init: 0,
+        status: 3,
+        user: BOB.userID,
+      });
+      expect(await sendText(mainPageOf(desktop!), ALICE.userID, FROM_DESKTOP)).toMatchObject({ status: 2 });
+      await openBobChat(page);
+      await page.click('.chat-footer .ql-editor');
+      await page.keyboard.type(FROM_BROWSER);
+      await page.keyboard.press('Enter');
+      await until(
+        async () => (await receivedTexts(mainPageOf(desktop!))).includes(`OnRecvNewMessages:${FROM_BROWSER}`),
+        "Alice's answer on the desktop",
+      );
+      await bubble(page, FROM_BROWSER).waitFor();
+      await shot(page, 'chat-zh-CN-light');
+
+      // A reload signs in from the stored account and shows the history from the page's own
+      // store: the gateway's pulls lose their replies meanwhile (the sync reports its failure).
+      await faults('POST', { path: '/gateway/pull', method: 'WS', action: 'drop' });
+      await reloadAt(page, 'en-US', 'dark');
+      await openBobChat(page);
+      await bubble(page, FROM_BROWSER).waitFor({ timeout: 30_000 });
+      await shot(page, 'chat-en-US-dark-pulls-unanswered');
+      await faults('DELETE');
+      for (const [locale, theme] of [
+        ['en-US', 'light'],
+        ['zh-CN', 'dark'],
+      ] as const) {
+        await reloadAt(page, locale, theme);
+        await openBobChat(page);
+        await bubble(page, FROM_BROWSER).waitFor({ timeout: 30_000 });
+        await chatSettled(page);
+        await shot(page, `chat-${locale}-${theme}`);
+      }
+    } catch (error) {
+      await shot(page, 'failed').catch(() => undefined);
+      throw new Error(
+        `${String(error)}\n--- npm run web ---\n${web?.output()}\n--- the page ---\n${consoleLines.join('\n')}`,
+      );
+    }
+  }, 240_000);
+});
