@@ -286,7 +286,9 @@ describe('the host on the Chromium shell', () => {
     const events = [...readFileSync(logFile(), 'utf8').matchAll(/event: '(application_\w+)'/g)].map(
       (match) => match[1],
     );
-    expect(events).toEqual(['application_started', 'application_quit_requested', 'application_quit']);
+    expect(events.at(0)).toBe('application_started');
+    expect(events.at(-1)).toBe('application_quit');
+    expect(events.filter((event) => event === 'application_quit_requested').length).toBeGreaterThanOrEqual(2);
     expect(readdirSync(path.join(configHome, 'Lirvo', 'DudoRIZoro', 'instance-locks'))).toEqual([]);
   });
 });

@@ -40,16 +40,7 @@ export function installProcessDiagnostics(
     safely(() => logger[level](PROCESS_DIAGNOSTICS_TAG, { event, runID, ...details }));
   const offs: Unsubscribe[] = [];
   record('info', 'application_started', { version, pid: process.pid });
-  // One quit fires before-quit once per attempt (the log barrier's resumed quit, the main window's
-  // held close), and the run is quitting from the first of them on: that one is the request.
-  let quitRequested = false;
-  offs.push(
-    app.on('before-quit', () => {
-      if (quitRequested) return;
-      quitRequested = true;
-      record('info', 'application_quit_requested');
-    }),
-  );
+  offs.push(app.on('before-quit', () => record('info', 'application_quit_requested')));
   offs.push(app.on('quit', (event) => record('info', 'application_quit', { exitCode: event.exitCode })));
   offs.push(
     app.on('page-created', (page: ShellPage) => {

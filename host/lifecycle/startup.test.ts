@@ -222,9 +222,10 @@ describe('quit order', () => {
     expect(test.host.appListener?.barrier.state).toBe('flushed');
     // Held by the barrier, let through, held by the main window's clean-up, then let through.
     expect(shell.appRecord.quitRequests).toBe(3);
-    // One quit, one request on record, however many attempts it took.
     expect(quitRecords(test)).toEqual([
       'application_started',
+      'application_quit_requested',
+      'application_quit_requested',
       'application_quit_requested',
       'application_quit',
     ]);
