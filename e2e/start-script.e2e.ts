@@ -160,6 +160,10 @@ describe('npm start with the sandbox on another port', () => {
     expect(await exited).toBe(0);
     const log = readFileSync(path.join(configHome, 'Lirvo', 'DudoRIZoro', 'logs', 'VivaDU.log'), 'utf8');
     const events = [...log.matchAll(/event: '(application_\w+)'/g)].map((match) => match[1]);
-    expect(events).toEqual(['application_started', 'application_quit_requested', 'application_quit']);
+    // One quit: a record for each before-quit event it fires, then one for the quit itself.
+    expect(events[0]).toBe('application_started');
+    expect(events.at(-1)).toBe('application_quit');
+    expect(events.slice(1, -1).length).toBeGreaterThanOrEqual(1);
+    expect(events.slice(1, -1).every((event) => event === 'application_quit_requested')).toBe(true);
   }, 300_000);
 });
