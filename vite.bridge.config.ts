@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { bridgeChannelTableSource } from './host/bridge/channel-table-data';
+import { bridgeChannelTableSource } from './host/bridge/channel-table-data.ts';
 
 const CHANNEL_TABLE_MODULE = fileURLToPath(new URL('./common/channels.ts', import.meta.url));
 

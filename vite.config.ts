@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { browserSdkAssets } from './platform/imsdk/browser/build-assets';
-import { chatAssets } from './scripts/chat-assets';
+import { browserSdkAssets } from './platform/imsdk/browser/build-assets.ts';
+import { chatAssets } from './scripts/chat-assets.ts';
 
 // The client pages build into dist/ at the repository root; the host's path table derives its
 // page paths from there, and public/ holds the assets copied as they are. The browser-mode SDK's

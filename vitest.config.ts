@@ -23,6 +23,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Frames load their page as in a browser (the captcha's sandboxed frame needs a window to
+          // post to); without this happy-dom refuses every frame with an error on the console.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true } } },
           testTimeout,
           include: ['{client,websdk,host/bridge}/**/*.test.tsx'],
           exclude: ['**/node_modules/**', 'dist/**'],

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // End-to-end tests drive real Chromium windows; each file gets its own fork and a fresh profile.
-// Files run one at a time: the sign-in tests build the pages for their own sandbox's address into
-// dist/ and build the default back afterwards, which must not happen under another file's pages.
+// A file that needs pages for its own sandbox's address builds them into a temporary folder of its
+// own; the setup's dist/ is only read. Files run one at a time: each starts browsers and hosts
+// that take the machine's cores for themselves.
 export default defineConfig({
   test: {
     name: 'e2e',

@@ -26,12 +26,12 @@ import {
   type SdkCall,
   type SdkMethodName,
   type SdkParsedCall,
-} from './sdk/contract';
+} from './sdk/contract.ts';
 import {
   ALLOWED_VIVADU_METHOD_NAMES,
   VIVADU_LIFECYCLE_METHODS,
   type VivaDULifecycleMethod,
-} from './sdk-methods';
+} from './sdk-methods.ts';
 
 export type ChannelForm = 'request' | 'sync' | 'notification';
 

@@ -13,7 +13,7 @@ import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { seedBulkConversations } from '../sandbox/testing/bulk-conversations';
 import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -150,6 +150,7 @@ describe('chat drawers', () => {
   let sandbox: SandboxHandle;
   const aliceHosts = new HostProcesses();
   const bobHosts = new HostProcesses();
+  let pages: BuiltPages;
   let alice: HostProcess;
   let bob: HostProcess;
   let strangerID = '';
@@ -157,8 +158,6 @@ describe('chat drawers', () => {
 
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
-    await aliceHosts.prepare('lirvo-drawers-alice-');
-    await bobHosts.prepare('lirvo-drawers-bob-');
     sandbox = await startSandbox({ port: 0, log: () => undefined });
     const db = sandbox.context.db;
     const now = Date.now();
@@ -206,16 +205,18 @@ describe('chat drawers', () => {
       stepMs: 60_000,
     });
     strangerID = peers.at(-1)!.conversationID;
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await buildPages();
-    alice = await aliceHosts.start();
+    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await aliceHosts.prepare('lirvo-drawers-alice-', pages);
+    await bobHosts.prepare('lirvo-drawers-bob-', pages);
+    alice = await aliceHosts.start(settings);
     await signInHost(alice, sandbox.url, ALICE, 'drawers-alice');
     await openChatAt(alice.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
       IM_FIXED_THEME_MODE: 'light',
     });
-    bob = await bobHosts.start();
+    bob = await bobHosts.start(settings);
     await signInHost(bob, sandbox.url, BOB, 'drawers-bob');
     await openChatAt(bob.page, {
       IM_LOCALE: 'zh-CN',
@@ -228,8 +229,7 @@ describe('chat drawers', () => {
     await aliceHosts.stopAll();
     await bobHosts.stopAll();
     await sandbox?.close();
-    delete process.env.VITE_SANDBOX_PORT;
-    await buildPages();
+    await pages?.dispose();
   }, 120_000);
 
   afterEach(async (context) => {
@@ -366,7 +366,7 @@ describe('chat drawers', () => {
     await until(async () => (await messageRows(page)) === 0, 'the emptied list');
 
     await aliceHosts.kill(alice);
-    alice = await aliceHosts.start();
+    alice = await aliceHosts.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
     page = alice.page;
     await openChatAt(page, {
       IM_LOCALE: 'en-US',

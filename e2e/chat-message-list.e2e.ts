@@ -15,6 +15,7 @@ import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-mess
 import { ALICE, BOB, until } from './engine-pages';
 import {
   buildPages,
+  type BuiltPages,
   type InProcessHost,
   mainPageOf,
   mainPageReady,
@@ -81,6 +82,7 @@ async function wheelUp(page: Page, times: number, delta = 1200) {
 describe('the chat message list on the real host, engine and sandbox', () => {
   let sandbox: SandboxHandle;
   let running: InProcessHost | undefined;
+  let pages: BuiltPages | undefined;
   let bob: TestEngine | undefined;
   let alicePhone: TestEngine | undefined;
   const page = () => mainPageOf(running!);
@@ -204,15 +206,11 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     console.log(`[chat-message-list] seeded ${COUNT + 10} messages in ${Date.now() - started} ms`);
 
     // The client's server addresses are build settings: build the pages for this sandbox.
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    try {
-      await buildPages();
-    } finally {
-      delete process.env.VITE_SANDBOX_PORT;
-    }
+    pages = await buildPages({ VITE_SANDBOX_PORT: String(sandbox.port) });
     running = await startInProcessHost({
       configPrefix: 'lirvo-chat-list-e2e-',
       headless: true,
+      pages,
       // The system's browser is not the test's to open: the shell's opener records the address.
       beforeStart: (shell) => {
         (shell.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
@@ -244,8 +242,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     await running?.stop('quit');
     await sandbox?.close();
     await removeDataDirs();
-    // Leave the pages built for the default sandbox address again.
-    await buildPages();
+    await pages?.dispose();
   }, 120_000);
 
   it('opens 10,000 messages at the newest, sticks to the bottom, counts arrivals and loads older pages', async () => {

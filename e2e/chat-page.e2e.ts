@@ -12,7 +12,7 @@ import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { seedBulkConversations, seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -44,11 +44,11 @@ describe('chat page and conversation list', () => {
   let alice: HostProcess;
   let bob: TestEngine;
   const hosts = new HostProcesses();
+  let pages: BuiltPages;
   let peers: { conversationID: string; nickname: string }[] = [];
 
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
-    await hosts.prepare('lirvo-chat-page-');
     sandbox = await startSandbox({ port: 0, log: () => undefined });
     const db = sandbox.context.db;
     const now = Date.now();
@@ -76,9 +76,10 @@ describe('chat page and conversation list', () => {
       platformID: 3,
     });
     console.log(`seeded ${CONVERSATIONS + 2} conversations in ${Math.round(performance.now() - seeded)} ms`);
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await buildPages();
-    alice = await hosts.start();
+    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-chat-page-', pages);
+    alice = await hosts.start(settings);
     const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'chat-page-alice' });
     await writeClientConfig(alice.page, {
       IM_TOKEN: tokens.imToken,
@@ -102,8 +103,7 @@ describe('chat page and conversation list', () => {
     await hosts.stopAll();
     await sandbox?.close();
     await removeDataDirs();
-    delete process.env.VITE_SANDBOX_PORT;
-    await buildPages();
+    await pages?.dispose();
   }, 120_000);
 
   it('shows the 2,000 conversations by latest activity, pages of 500 at the end, the assistant in the official style', async () => {

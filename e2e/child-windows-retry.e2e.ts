@@ -11,13 +11,14 @@ import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE } from './engine-pages';
 import {
+  bridgeInvoke,
   buildPages,
+  type BuiltPages,
   type InProcessHost,
   mainPageReady,
   startInProcessHost,
   until,
   writeClientConfig,
-  bridgeInvoke,
 } from './harness';
 
 type TestWindow = {
@@ -77,6 +78,7 @@ async function refreshAt(
 describe('the call window challenge settled by a signed-in main window', () => {
   let sandbox: SandboxHandle;
   let running: InProcessHost;
+  let pages: BuiltPages | undefined;
   let clockOffset = 0;
   const mainPage = () =>
     running.shell.browserPageOf(running.host.windows.getMainWindow() as ShellWindow) as Page;
@@ -84,21 +86,15 @@ describe('the call window challenge settled by a signed-in main window', () => {
   beforeAll(async () => {
     sandbox = await startSandbox({ port: 0, log: () => undefined, now: () => Date.now() + clockOffset });
     // The client's server addresses are build settings: build it for this sandbox.
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    try {
-      await buildPages();
-    } finally {
-      delete process.env.VITE_SANDBOX_PORT;
-    }
-    running = await startInProcessHost({ configPrefix: 'lirvo-child-windows-retry-', headless: true });
+    pages = await buildPages({ VITE_SANDBOX_PORT: String(sandbox.port) });
+    running = await startInProcessHost({ configPrefix: 'lirvo-child-windows-retry-', headless: true, pages });
     await mainPageReady(running);
   }, 120_000);
 
   afterAll(async () => {
     await running?.stop('exit');
     await sandbox?.close();
-    // Leave the pages built for the default sandbox address again.
-    await buildPages();
+    await pages?.dispose();
   }, 60_000);
 
   it('renews the expired IM token once at the sandbox and answers "retry"', async () => {

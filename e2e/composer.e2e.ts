@@ -15,7 +15,7 @@ import { APP_ORIGIN } from '../common/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'composer');
@@ -192,6 +192,7 @@ async function footerShot(page: Page, name: string) {
 describe('the composer on the Chromium shell with the IM engine', () => {
   let sandbox: SandboxHandle;
   const hosts = new HostProcesses();
+  let pages: BuiltPages;
   let alice: HostProcess;
   let bob: HostProcess;
 
@@ -199,12 +200,12 @@ describe('the composer on the Chromium shell with the IM engine', () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
     sandbox = await startSandbox({ port: 0, log: () => undefined });
     // The client's server addresses are build settings: build the pages for this sandbox. The
-    // hosts started below inherit the same setting.
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    await buildPages();
-    await hosts.prepare('lirvo-composer-');
-    alice = await hosts.start();
-    bob = await hosts.start();
+    // hosts started below get the same setting.
+    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-composer-', pages);
+    alice = await hosts.start(settings);
+    bob = await hosts.start(settings);
     await signInFromStore(alice, sandbox.url, ALICE, 'composer-alice');
     await signInFromStore(bob, sandbox.url, BOB, 'composer-bob');
   }, 180_000);
@@ -212,9 +213,7 @@ describe('the composer on the Chromium shell with the IM engine', () => {
   afterAll(async () => {
     await hosts.stopAll();
     await sandbox?.close();
-    delete process.env.VITE_SANDBOX_PORT;
-    // Leave the pages built for the default sandbox address again.
-    await buildPages();
+    await pages?.dispose();
   }, 120_000);
 
   it('sends an at-message with an emoji from the panel and Carol from the mention list; Bob receives it', async () => {
@@ -344,7 +343,7 @@ describe('the composer on the Chromium shell with the IM engine', () => {
       'the draft stored',
     );
     await hosts.kill(alice);
-    alice = await hosts.start();
+    alice = await hosts.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
     await reloadSignedIn(alice.page);
     await openConversation(alice.page, BOB.userID, 1, ALICE_BOB);
     await until(async () => (await editorText(alice.page)) === 'sounds good', 'the draft after the restart');

@@ -14,6 +14,7 @@ import type { ShellWindow } from '../platform/shell/interface';
 import { ALICE, BOB, sendText, until } from './engine-pages';
 import {
   buildPages,
+  type BuiltPages,
   type InProcessHost,
   mainPageReady,
   RESULTS_DIR,
@@ -37,6 +38,7 @@ describe('the IM event layer of the main window', () => {
   let dataDir = '';
   let clockShift = 0;
   let alice: InProcessHost;
+  let pages: BuiltPages | undefined;
   let alicePage: Page;
   const calls: HostCall[] = [];
   const badges: number[] = [];
@@ -108,17 +110,13 @@ describe('the IM event layer of the main window', () => {
     await mkdir(RESULTS_DIR, { recursive: true });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-events-sandbox-'));
     await startTheSandbox();
-    process.env.VITE_SANDBOX_PORT = String(port);
-    try {
-      await buildPages();
-    } finally {
-      delete process.env.VITE_SANDBOX_PORT;
-    }
-    await bobHosts.prepare('lirvo-events-bob-');
-    await secondDevice.prepare('lirvo-events-alice2-');
+    pages = await buildPages({ VITE_SANDBOX_PORT: String(port) });
+    await bobHosts.prepare('lirvo-events-bob-', pages);
+    await secondDevice.prepare('lirvo-events-alice2-', pages);
     alice = await startInProcessHost({
       configPrefix: 'lirvo-events-alice-',
       headless: true,
+      pages,
       env: { VITE_SANDBOX_PORT: String(port) },
       beforeStart(shell) {
         // Every request of Alice's pages, as the host receives it.
@@ -139,7 +137,7 @@ describe('the IM event layer of the main window', () => {
     await bobHosts.stopAll();
     await secondDevice.stopAll();
     await sandbox?.close().catch(() => undefined);
-    await buildPages();
+    await pages?.dispose();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }, 60_000);
 

@@ -3,7 +3,7 @@
 // fails, a screenshot of every open page and the pages' console lines are kept under
 // test-results/e2e/<test>/ for the person who reads the failure.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,31 +142,70 @@ export async function until<T>(
   }
 }
 
-/**
- * Builds the pages into `dist/` as the setup does, for the build settings in this process's
- * environment (a test's sandbox port, say). The test runner sets NODE_ENV to "test", which would
- * otherwise give the pages React's development build: slower, with effects run twice, and left
- * behind in `dist/` for the next start.
- */
-export async function buildPages(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: REPO_ROOT, logLevel: 'warn', mode: 'production', build: { emptyOutDir: false } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+/** Pages built for one test file, beside a view of the repository that a host can start from. */
+export interface BuiltPages {
+  /** The pages and their bridge, laid out as the setup lays out `dist/`. */
+  rootDir: string;
+  /**
+   * The repository's entries linked into a folder whose `dist/` is `rootDir`: a host started from
+   * its `host/` takes these pages for its own.
+   */
+  appDir: string;
+  /** Removes both. */
+  dispose(): Promise<void>;
 }
 
-/** Builds the bridge script when `dist/` has none (the pages come from `npx vite build`). */
-export async function ensureBridgeBuilt(): Promise<void> {
-  if (existsSync(path.join(DIST_DIR, 'bridge', 'bridge.js'))) return;
-  await build({
-    configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
-    root: REPO_ROOT,
-    logLevel: 'warn',
-  });
+// What a view of the repository leaves out: the built pages and host of the setup, and git's data.
+const OUTSIDE_APP_VIEW = new Set(['dist', 'dist-host', '.git']);
+
+/**
+ * Builds the pages and the window bridge as the setup does, for `settings` (a test's sandbox port,
+ * say) over this process's environment, into a temporary folder of their own: `dist/` stays as the
+ * setup built it. The test runner sets NODE_ENV to "test", which would otherwise give the pages
+ * React's development build: slower, and with effects run twice.
+ */
+export async function buildPages(settings: Record<string, string> = {}): Promise<BuiltPages> {
+  const appDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-e2e-app-'));
+  const rootDir = path.join(appDir, 'dist');
+  const dispose = () => rm(appDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  const saved = Object.entries({ ...settings, NODE_ENV: 'production' }).map(
+    ([name, value]) => [name, process.env[name], value] as const,
+  );
+  try {
+    for (const entry of await readdir(REPO_ROOT)) {
+      if (!OUTSIDE_APP_VIEW.has(entry)) await symlink(path.join(REPO_ROOT, entry), path.join(appDir, entry));
+    }
+    for (const [name, , value] of saved) process.env[name] = value;
+    await build({
+      root: REPO_ROOT,
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir: rootDir, emptyOutDir: true },
+    });
+    await build({
+      configFile: path.join(REPO_ROOT, 'vite.bridge.config.ts'),
+      root: REPO_ROOT,
+      logLevel: 'warn',
+      build: { outDir: path.join(rootDir, 'bridge') },
+    });
+  } catch (error) {
+    await dispose();
+    throw error;
+  } finally {
+    for (const [name, before] of saved) {
+      if (before === undefined) delete process.env[name];
+      else process.env[name] = before;
+    }
+  }
+  return { rootDir, appDir, dispose };
+}
+
+/** Fails, naming the setup, when `dist/` lacks the pages or the bridge the setup builds there. */
+export function requireBuiltPages(): void {
+  for (const file of ['index.html', path.join('bridge', 'bridge.js')]) {
+    if (!existsSync(path.join(DIST_DIR, file)))
+      throw new Error(`dist/${file} is missing: build the pages first with "npm run setup"`);
+  }
 }
 
 export type InProcessHostOptions = (
@@ -188,6 +227,8 @@ export type InProcessHostOptions = (
   beforeStart?: (shell: ChromiumShell) => void;
   /** The host's logging; the real one (to the console and the data folder's logs) when absent. */
   logging?: HostLogging;
+  /** Pages of the test's own build; the setup's `dist/` when absent. */
+  pages?: BuiltPages;
 };
 
 export interface InProcessHost {
@@ -202,15 +243,17 @@ export interface InProcessHost {
 
 /** The host in this process on the Chromium shell, as `npm start` runs it, on a fresh data folder or the one given. */
 export async function startInProcessHost(options: InProcessHostOptions): Promise<InProcessHost> {
-  await ensureBridgeBuilt();
+  if (!options.pages) requireBuiltPages();
+  // The host finds its pages beside its entry's folder, as host/app.ts does.
+  const appDir = options.pages?.appDir ?? REPO_ROOT;
   const ownsConfig = options.configHome === undefined;
   const configHome = options.configHome ?? (await mkdtemp(path.join(os.tmpdir(), options.configPrefix)));
   const exits: number[] = [];
   const shell = createChromiumShell({
     env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
     headless: options.headless,
-    appPath: REPO_ROOT,
-    resolvePagesRoot: () => DIST_DIR,
+    appPath: appDir,
+    resolvePagesRoot: () => path.join(appDir, 'dist'),
     exitProcess: (code) => void exits.push(code),
   });
   options.beforeStart?.(shell);
@@ -218,7 +261,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
     shell,
     logging: options.logging ?? createHostLogging(),
     env: {},
-    hostEntryDirectory: path.join(REPO_ROOT, 'host'),
+    hostEntryDirectory: path.join(appDir, 'host'),
     osRelease: os.release(),
     processEvents: { on: () => undefined, off: () => undefined },
   });

@@ -1,7 +1,8 @@
 // Real host processes (`host/app.ts`, headless) on one user data directory, one instance slot each,
-// each running the IM engine as its SDK package. A test reaches each main window's page through
-// the DevTools port its Chromium opens (Chromium is started through a small wrapper that asks for
-// one).
+// each running the IM engine as its SDK package; started from the repository (the setup's pages) or
+// from a view of it beside pages that a test built for its own sandbox. A test reaches each main
+// window's page through the DevTools port its Chromium opens (Chromium is started through a small
+// wrapper that asks for one).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../common/app-origin';
 import { findChromium } from '../platform/shell/chromium/browser';
 import { until } from './engine-pages';
-import { ensureBridgeBuilt, REPO_ROOT } from './harness';
+import { REPO_ROOT, requireBuiltPages, type BuiltPages } from './harness';
 
 export interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -22,19 +23,56 @@ export interface HostProcess {
   page: Page;
 }
 
+/**
+ * Writes into `folder` a Chromium launcher that opens a DevTools port, for a host's LIRVO_CHROMIUM;
+ * answers its path. Port 0: Chromium picks a free port and writes it into the profile.
+ */
+export async function writeChromiumWithDevtoolsPort(folder: string): Promise<string> {
+  const wrapper = path.join(folder, 'chromium-with-devtools-port');
+  await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return wrapper;
+}
+
+/** The instance slot's browser profile in a host's data home (its XDG_CONFIG_HOME). */
+export const partitionOf = (dataHome: string, slot: number): string =>
+  path.join(dataHome, 'Lirvo', 'Partitions', `part${slot}`);
+
+/** Connects to the browser of a host launched through that launcher; answers it and its main page. */
+export async function connectToMainPage(profile: string): Promise<{ browser: Browser; page: Page }> {
+  // Chromium names the port it took in its profile; a port left by a killed one was removed.
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  const port = await until(
+    () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+    'the port',
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
+    'the main page',
+  );
+  return { browser, page };
+}
+
 export class HostProcesses {
   private configHome = '';
   private wrapper = '';
+  private appDir = REPO_ROOT;
   readonly running: HostProcess[] = [];
 
-  /** Builds the bridge when it is missing and makes the data directory and the Chromium wrapper. */
-  async prepare(prefix: string): Promise<void> {
-    await ensureBridgeBuilt();
+  /**
+   * Makes the data directory and the Chromium wrapper. The hosts serve `pages` (a build of the
+   * test's own), else the setup's `dist/`.
+   */
+  async prepare(prefix: string, pages?: BuiltPages): Promise<void> {
+    if (pages) this.appDir = pages.appDir;
+    else requireBuiltPages();
     this.configHome = await mkdtemp(path.join(os.tmpdir(), prefix));
-    this.wrapper = path.join(this.configHome, 'chromium-with-devtools-port');
-    // Port 0: Chromium picks a free port and writes it into the profile.
-    await writeFile(this.wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
-    await chmod(this.wrapper, 0o755);
+    this.wrapper = await writeChromiumWithDevtoolsPort(this.configHome);
   }
 
   /** The data directory the hosts share (their XDG_CONFIG_HOME). */
@@ -43,7 +81,7 @@ export class HostProcesses {
   }
 
   private partition(slot: number): string {
-    return path.join(this.configHome, 'Lirvo', 'Partitions', `part${slot}`);
+    return partitionOf(this.configHome, slot);
   }
 
   /**
@@ -51,8 +89,10 @@ export class HostProcesses {
    * `onPage` sees the main page before it has loaded (to follow its first requests).
    */
   async start(env: Record<string, string> = {}, onPage?: (page: Page) => void): Promise<HostProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join('host', 'app.ts')], {
-      cwd: REPO_ROOT,
+    // The entry keeps the path it is started by (a view of the repository has its own `dist/`).
+    const entry = path.join(this.appDir, 'host', 'app.ts');
+    const child = spawn(process.execPath, ['--preserve-symlinks-main', '--import', 'tsx', entry], {
+      cwd: this.appDir,
       env: {
         ...process.env,
         ...env,
@@ -68,21 +108,7 @@ export class HostProcesses {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const slot = Number((await until(() => text.match(/acquired slot (\d)\/5/), 'a slot'))[1]);
     await until(() => text.includes('[startup] main window ready'), `the main window:\n${text}`);
-    // Chromium names the port it took in its profile; a port left by a killed one was removed.
-    const portFile = path.join(this.partition(slot), 'DevToolsActivePort');
-    const port = await until(
-      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
-      'the port',
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith(APP_ORIGIN)),
-      'the main page',
-    );
+    const { browser, page } = await connectToMainPage(this.partition(slot));
     onPage?.(page);
     await page.waitForSelector('html[data-lirvo-ready="true"]');
     const host: HostProcess = { child, exited, output: () => text, slot, browser, page };

@@ -10,7 +10,7 @@ import type { SentVerificationCode } from '../sandbox/context';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
-import { buildPages, ensureBridgeBuilt, RESULTS_DIR, until, writeClientConfig } from './harness';
+import { buildPages, RESULTS_DIR, until, writeClientConfig, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const ALICE = { userID: '1000000001', phoneNumber: '13800000001', email: 'alice@lirvo.test' };
@@ -20,22 +20,17 @@ const DAVE = { userID: '1000000004', email: 'dave@lirvo.test' };
 
 describe('the sign-in screens', () => {
   let sandbox: SandboxHandle;
+  let pages: BuiltPages;
   const codes: SentVerificationCode[] = [];
   const machines: HostProcesses[] = [];
 
   beforeAll(async () => {
-    await ensureBridgeBuilt();
     sandbox = await startSandbox({
       port: 0,
       log: () => undefined,
       onVerificationCode: (sent) => codes.push(sent),
     });
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    try {
-      await buildPages();
-    } finally {
-      delete process.env.VITE_SANDBOX_PORT;
-    }
+    pages = await buildPages({ VITE_SANDBOX_PORT: String(sandbox.port) });
     await mkdir(RESULTS_DIR, { recursive: true });
   }, 180_000);
 
@@ -45,8 +40,7 @@ describe('the sign-in screens', () => {
 
   afterAll(async () => {
     await sandbox?.close();
-    // Leave the pages built for the default sandbox address again.
-    await buildPages();
+    await pages?.dispose();
   }, 120_000);
 
   /** A fresh machine's host, its window on the login screen in the given language and theme. */
@@ -55,7 +49,7 @@ describe('the sign-in screens', () => {
   ): Promise<HostProcess> {
     const machine = new HostProcesses();
     machines.push(machine);
-    await machine.prepare('lirvo-login-');
+    await machine.prepare('lirvo-login-', pages);
     const host = await machine.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
     const { page } = host;
     await until(async () => (await page.evaluate(() => location.hash)) === '#/login', 'the login route');
@@ -358,7 +352,7 @@ describe('the sign-in screens', () => {
     // The scanning side: another machine signed in as Alice.
     const phone = new HostProcesses();
     machines.push(phone);
-    await phone.prepare('lirvo-login-scanner-');
+    await phone.prepare('lirvo-login-scanner-', pages);
     const scanner = await phone.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
     const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'scanner-device', platform: 2 });
     await writeClientConfig(scanner.page, {

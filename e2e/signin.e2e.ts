@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 import { ALICE, until } from './engine-pages';
-import { buildPages, writeClientConfig } from './harness';
+import { buildPages, writeClientConfig, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 interface SignInHost extends HostProcess {
@@ -22,6 +22,7 @@ type Facade = Record<string, () => Promise<{ data: unknown }>>;
 describe('signing the stored account in, one instance per account', () => {
   const hosts = new HostProcesses();
   let sandbox: SandboxHandle;
+  let pages: BuiltPages;
   const running = hosts.running as SignInHost[];
   const lockRoot = () => path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro', 'account-locks');
 
@@ -78,20 +79,14 @@ describe('signing the stored account in, one instance per account', () => {
   beforeAll(async () => {
     sandbox = await startSandbox({ port: 0, log: () => undefined });
     // The client's server addresses are build settings: build it for this sandbox.
-    process.env.VITE_SANDBOX_PORT = String(sandbox.port);
-    try {
-      await buildPages();
-    } finally {
-      delete process.env.VITE_SANDBOX_PORT;
-    }
-    await hosts.prepare('lirvo-signin-');
+    pages = await buildPages({ VITE_SANDBOX_PORT: String(sandbox.port) });
+    await hosts.prepare('lirvo-signin-', pages);
   }, 120_000);
 
   afterAll(async () => {
     await hosts.stopAll();
     await sandbox?.close();
-    // Leave the pages built for the default sandbox address again.
-    await buildPages();
+    await pages?.dispose();
   }, 60_000);
 
   it('signs in at start, refuses a second instance, logs out, and takes a dead holder’s lock', async () => {

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { TWEMOJI_ASSET_FOLDER } from '../client/chat/emoji/twemoji';
+import { TWEMOJI_ASSET_FOLDER } from '../client/chat/emoji/twemoji.ts';
 
 export const EMOJI_DATA_FILE = 'emojis.json';
 

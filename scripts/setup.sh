@@ -33,15 +33,19 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
 fi
 
 if [ "${LIRVO_SKIP_BUILD:-0}" != "1" ]; then
-  # The pages are rebuilt only when a file they are built from is newer than the last build.
+  # The pages are rebuilt only when a file they are built from is newer than the last build, or
+  # when a build setting (the server addresses among them) differs from the last build's: the
+  # stamp holds the settings' digest.
   stamp=dist/.lirvo-build-stamp
-  if [ ! -f "$stamp" ] || [ -n "$(find client common websdk host/bridge public index.html vite.config.ts \
-      vite.bridge.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  settings=$(bash scripts/pages-build-settings.sh)
+  if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$settings" ] || [ -n "$(find client common websdk \
+      host/bridge public index.html vite.config.ts vite.bridge.config.ts package-lock.json \
+      -newer "$stamp" -print -quit 2>/dev/null)" ]; then
     echo "[setup] building the client pages"
     npx vite build --logLevel warn
     # The window bridge after the pages: their build empties dist/.
     npx vite build --config vite.bridge.config.ts --logLevel warn
-    touch "$stamp"
+    echo "$settings" > "$stamp"
   fi
   node scripts/build-host.mjs --if-stale
 fi

@@ -2,5 +2,14 @@
 // rendered. On a machine busy with the whole suite that can take longer than the library's one
 // second, which would fail a test that is right; what is waited for stays the same.
 import { configure } from '@testing-library/react';
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
 
 configure({ asyncUtilTimeout: 5000 });
+
+// Components translate through react-i18next. A test that does not hand one the app's lookup gets
+// this one, which holds no texts and answers every key with the key itself, as the component
+// would without any lookup; react-i18next then has an instance and says nothing.
+const bareLookup = i18next.createInstance();
+bareLookup.use(initReactI18next);
+void bareLookup.init({ lng: 'en-US', resources: {}, initAsync: false, returnNull: false });

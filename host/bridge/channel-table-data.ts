@@ -4,7 +4,7 @@
 // checking arguments is the host's; building the whole schema set in every page, before the
 // page's own first script, would only delay it. The bridge build puts this module's source in
 // place of the table (vite.bridge.config.ts).
-import { CHANNEL_TABLE, type ChannelRow } from '../../common/channels';
+import { CHANNEL_TABLE, type ChannelRow } from '../../common/channels.ts';
 
 export type BridgeChannelRow = Omit<ChannelRow, 'args' | 'reply' | 'refusal'>;
 

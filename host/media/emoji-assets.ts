@@ -1,6 +1,7 @@
-// The emoji images ship as an archive and are unpacked into the data directory on the first
-// production start. The validated extraction belongs to the hot-update code; until it is handed
-// in here the check reports what it found and leaves the folder missing for the next start.
+// The emoji images ship as an archive beside a packaged install and are unpacked into the data
+// directory on the first production start, through the validated extraction the caller hands in
+// (without one the folder stays missing for the next start). The pages carry the same images of
+// their own, so a build without the archive shows every emoji all the same.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { HostLog } from '../logging/host-log';
@@ -37,7 +38,10 @@ export function checkEmojiAssets(deps: EmojiAssetCheckDeps): EmojiAssetCheckOutc
   if (resolveEmojiDataPath(deps.dataDirectory)) return 'present';
   const archive = path.join(deps.extraResourcesPath, EMOJI_ARCHIVE_RELATIVE_PATH);
   if (!existsSync(archive)) {
-    deps.log.warn('[emoji-assets]', `archive is missing: ${archive}`);
+    deps.log.info(
+      '[emoji-assets]',
+      `no archive at ${archive}: the data folder keeps no emoji images; the pages show their own`,
+    );
     return 'archive-missing';
   }
   if (!deps.extractArchive) {

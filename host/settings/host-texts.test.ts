@@ -147,8 +147,13 @@ describe('emoji assets', () => {
       expect(result.extracted).toEqual(['twemoji.zip -> DudoRIZoro']);
       expect(result.log.texts('warn')).toEqual(['[emoji-assets] extraction failed']);
     }
-    if (outcome === 'archive-missing')
-      expect(result.log.texts('warn')[0]).toMatch(/^\[emoji-assets\] archive is missing: /);
+    // Without the archive nothing the user sees is lost: a note, not a warning at every start.
+    if (outcome === 'archive-missing') {
+      expect(result.log.texts('warn')).toEqual([]);
+      expect(result.log.texts('info')[0]).toMatch(
+        /^\[emoji-assets\] no archive at .*the pages show their own$/,
+      );
+    }
     expect(resolveEmojiDataPath(result.data)).toBe(
       outcome === 'present' ? path.join(result.data, 'twemoji') : '',
     );

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
-import { buildCoreModule } from './core-module';
+import { buildCoreModule } from './core-module.ts';
 
 export const CORE_MODULE_FILE = 'vivaDU.wasm';
 export const SQL_MODULE_FILE = 'sql-wasm.wasm';
