@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBridgeBuilt, REPO_ROOT } from './harness';
+import { REPO_ROOT, requireBuiltPages } from './harness';
 
 interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -70,7 +70,7 @@ describe('instances of one user data directory', () => {
   const dataDirectory = () => path.join(configHome, 'Lirvo', 'DudoRIZoro');
 
   beforeAll(async () => {
-    await ensureBridgeBuilt();
+    requireBuiltPages();
     configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-instances-e2e-'));
   });
 
