@@ -25,27 +25,20 @@ function ListFooter({ loading }: { loading: boolean }) {
   ) : null;
 }
 
-/** The empty state until a search has answered; after one, an empty list means nothing was found. */
-function TabEmpty({ searched }: { searched: boolean }) {
-  return searched ? <AppEmpty i18nKey="empty.noSearchResults" /> : <AppEmpty />;
-}
-
 function ResultList({
   messages,
   loading,
-  searched,
   onEnd,
   row,
   className,
 }: {
   messages: MessageRecord[];
   loading: boolean;
-  searched: boolean;
   onEnd: () => void;
   row: (message: MessageRecord, index: number) => React.ReactNode;
   className: string;
 }) {
-  if (messages.length === 0 && !loading) return <TabEmpty searched={searched} />;
+  if (messages.length === 0 && !loading) return <AppEmpty i18nKey="empty.noSearchResults" />;
   return (
     <Virtuoso<MessageRecord>
       className={className}
@@ -67,7 +60,6 @@ export function ChatHistorySearchTab({ conversationID }: HistoryTabProps) {
         className="history-tab__list history-tab__list--keyword"
         messages={state.messageList}
         loading={state.loading}
-        searched={state.searched}
         onEnd={() => search.search(search.lastKeyword, true)}
         row={(message) => <SearchResultMessageItem message={message} />}
       />
@@ -89,7 +81,6 @@ export function FileHistoryTab({ conversationID, active }: HistoryTabProps) {
         className="history-tab__list history-tab__list--file"
         messages={state.messageList}
         loading={state.loading}
-        searched={state.searched}
         onEnd={() => search.search(search.lastKeyword, true)}
         row={(message, index) => (
           <div
@@ -154,7 +145,7 @@ export function MediaHistoryTab({
   }, [media]);
 
   const rows = useMemo(() => mediaGridRows(state), [state]);
-  if (rows.length === 0) return <TabEmpty searched={state.searched} />;
+  if (rows.length === 0) return <AppEmpty i18nKey="empty.noSearchResults" />;
   return (
     <Virtuoso<GridRow>
       className={`history-tab__list history-tab__grid history-tab__grid--${kind}`}

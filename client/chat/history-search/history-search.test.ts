@@ -87,18 +87,6 @@ describe('history search', () => {
     expect(t.search.state.hasMore).toBe(false);
   });
 
-  it('counts as searched from the first answer, not while asking, and again not after a reset', async () => {
-    const t = fixture();
-    t.search.reset('si_a_b');
-    expect(t.search.state.searched).toBe(false);
-    t.search.search('none');
-    expect(t.search.state).toMatchObject({ loading: true, searched: false });
-    await t.settle(0);
-    expect(t.search.state).toMatchObject({ loading: false, searched: true, messageList: [] });
-    t.search.reset('si_a_b');
-    expect(t.search.state.searched).toBe(false);
-  });
-
   it('searches the keyword typed while a search ran once that one ends, and only the last one', async () => {
     const t = fixture();
     t.search.reset('si_a_b');
@@ -118,13 +106,7 @@ describe('history search', () => {
     t.search.search('late');
     t.search.reset('si_a_c');
     await t.settle(20);
-    expect(t.search.state).toEqual({
-      loading: false,
-      hasMore: true,
-      pageIndex: 1,
-      messageList: [],
-      searched: false,
-    });
+    expect(t.search.state).toEqual({ loading: false, hasMore: true, pageIndex: 1, messageList: [] });
 
     t.search.search('words');
     await t.settle(20);
@@ -250,9 +232,7 @@ describe('media history tab', () => {
     expect(pending).toHaveLength(0);
     tab.setActive(true);
     expect(pending[0]!.param).toMatchObject({ pageIndex: 1, keywordList: [], messageTypeList: [102] });
-    expect(tab.state.searched).toBe(false);
     await settle(page('p'));
-    expect(tab.state.searched).toBe(true);
     tab.loadMore();
     expect(pending[0]!.param.pageIndex).toBe(2);
     await settle(['last']);

@@ -75,8 +75,6 @@ export interface HistorySearchState {
   hasMore: boolean;
   pageIndex: number;
   messageList: MessageRecord[];
-  /** A search has answered since the tab started over: only then can an empty list mean "no results". */
-  searched: boolean;
 }
 
 export const initialHistorySearchState = (): HistorySearchState => ({
@@ -84,7 +82,6 @@ export const initialHistorySearchState = (): HistorySearchState => ({
   hasMore: true,
   pageIndex: 1,
   messageList: [],
-  searched: false,
 });
 
 export interface HistorySearchDeps {
@@ -140,7 +137,6 @@ export function createHistorySearch(deps: HistorySearchDeps): HistorySearch {
           pageIndex: pageIndex + 1,
           hasMore: page.length === HISTORY_SEARCH_PAGE_SIZE && combined.length < HISTORY_SEARCH_MAX_RESULTS,
           messageList: combined.slice(0, HISTORY_SEARCH_MAX_RESULTS),
-          searched: true,
         });
         searchWaiting();
       },
@@ -251,15 +247,12 @@ export interface MediaHistoryState extends MediaBuckets {
   loading: boolean;
   hasMore: boolean;
   pageIndex: number;
-  /** A page has answered since the tab started over. */
-  searched: boolean;
 }
 
 export const initialMediaHistoryState = (): MediaHistoryState => ({
   loading: false,
   hasMore: true,
   pageIndex: 1,
-  searched: false,
   weekMessage: [],
   monthMessage: [],
   earlierMessage: [],
@@ -318,7 +311,6 @@ export function createMediaHistory(deps: MediaHistoryDeps): MediaHistory {
           loading: false,
           pageIndex: pageIndex + 1,
           hasMore: page.length === HISTORY_SEARCH_PAGE_SIZE,
-          searched: true,
         });
       },
       (error: unknown) => {
