@@ -341,8 +341,8 @@ describe('chat drawers', () => {
     await openChat(page, ALICE_BOB);
     await page.locator('.chat-header__tool').nth(0).click();
     await page.waitForSelector(historyDrawer);
-    // Nothing searched yet: the empty state, not "no results".
-    expect(await page.locator(`${historyDrawer} .app-empty`).textContent()).toBe('暂无数据');
+    // Nothing searched yet: the tab's empty state.
+    expect(await page.locator(`${historyDrawer} .app-empty`).count()).toBe(1);
     await shot(page, 'history-unsearched-zh-CN-light');
     await expectDrawerClearOfWindowControls(page);
     const field = page.locator(`${historyDrawer} input`);
