@@ -70,6 +70,44 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
 }
 
+/**
+ * The open drawer starts below the window's top bar: none of the window's buttons overlaps it,
+ * the window's close button is the one drawn at its place, and so is the drawer's own close.
+ */
+async function expectDrawerClearOfWindowControls(page: Page): Promise<void> {
+  const seen = await page.evaluate(() => {
+    const box = (element: Element) => {
+      const { top, bottom, left, right } = element.getBoundingClientRect();
+      return { top, bottom, left, right };
+    };
+    const drawn = (element: Element) => {
+      const { top, bottom, left, right } = box(element);
+      const atCentre = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+      return Boolean(atCentre && element.contains(atCentre));
+    };
+    const drawer = document.querySelector('.chat-drawer .ant-drawer-content-wrapper')!;
+    const controls = [...document.querySelectorAll('.window-control-bar__button')];
+    const drawerClose = document.querySelector('.chat-drawer .ant-drawer-close')!;
+    return {
+      drawer: box(drawer),
+      controls: controls.map(box),
+      controlsDrawn: controls.filter(drawn).length,
+      drawerCloseDrawn: drawn(drawerClose),
+    };
+  });
+  expect(seen.controls).toHaveLength(3);
+  const overlapping = seen.controls.filter(
+    (control) =>
+      control.bottom > seen.drawer.top &&
+      control.top < seen.drawer.bottom &&
+      control.right > seen.drawer.left &&
+      control.left < seen.drawer.right,
+  );
+  expect(overlapping).toEqual([]);
+  expect(seen.controlsDrawn).toBe(3);
+  expect(seen.drawerCloseDrawn).toBe(true);
+}
+
 async function confirmDialog(page: Page, name?: string): Promise<void> {
   await page.waitForSelector('.ant-modal-confirm', { timeout: 10_000 });
   if (name) await shot(page, name);
@@ -250,6 +288,7 @@ describe('chat drawers', () => {
     await openChat(page, ALICE_BOB);
     await openFriendSettings(page);
     await shot(page, 'friend-settings-zh-CN-light');
+    await expectDrawerClearOfWindowControls(page);
     await switches(page).nth(0).click();
     await until(async () => {
       await page.$eval('.conversation-list', (list) => (list.scrollTop = 0)).catch(() => undefined);
@@ -302,7 +341,10 @@ describe('chat drawers', () => {
     await openChat(page, ALICE_BOB);
     await page.locator('.chat-header__tool').nth(0).click();
     await page.waitForSelector(historyDrawer);
+    // Nothing searched yet: the tab's empty state.
     expect(await page.locator(`${historyDrawer} .app-empty`).count()).toBe(1);
+    await shot(page, 'history-unsearched-zh-CN-light');
+    await expectDrawerClearOfWindowControls(page);
     const field = page.locator(`${historyDrawer} input`);
     await field.fill(NEEDLE);
     await page.waitForSelector(`${historyDrawer} .search-result-item`, { timeout: 20_000 });
@@ -381,6 +423,7 @@ describe('chat drawers', () => {
     await page.locator(`${historyDrawer} input`).fill(NEEDLE);
     await page.waitForTimeout(2000);
     expect(await page.locator(`${historyDrawer} .search-result-item`).count()).toBe(0);
+    expect(await page.locator(`${historyDrawer} .app-empty`).textContent()).toBe('No results found');
     await shot(page, 'history-cleared-en-US-dark');
     await closeDrawer(page);
   }, 180_000);
@@ -395,9 +438,11 @@ describe('chat drawers', () => {
     await page.locator(`${historyDrawer} input`).fill('again');
     await page.waitForSelector(`${historyDrawer} .search-result-item`, { timeout: 20_000 });
     await shot(page, 'history-en-US-dark');
+    await expectDrawerClearOfWindowControls(page);
     await closeDrawer(page);
     await openFriendSettings(page);
     await shot(page, 'friend-settings-en-US-dark');
+    await expectDrawerClearOfWindowControls(page);
     await switches(page).nth(2).click();
     await confirmDialog(page, 'block-confirm-en-US-dark');
     await page.waitForSelector(friendDrawer, { state: 'detached' });

@@ -70,6 +70,45 @@ const pillText = (page: Page) =>
     return pill ? pill.textContent : '';
   });
 
+/**
+ * Where the list's scroll area ends against the footer, how many probe points in the gaps beside
+ * and below the composer land on a row, and whether a row shows just above the footer.
+ */
+function rowsAroundFooter(page: Page) {
+  return page.evaluate(() => {
+    const rect = (selector: string) => document.querySelector<HTMLElement>(selector)!.getBoundingClientRect();
+    const footer = rect('.chat-page__footer');
+    const chat = rect('.chat-page');
+    const list = rect('#chat-main [data-virtuoso-scroller]');
+    const middle = footer.top + footer.height / 2;
+    const below = (footer.bottom + chat.bottom) / 2;
+    const rowAt = (x: number, y: number) =>
+      Boolean(document.elementFromPoint(x, y)?.closest('[id^="chat_"]'));
+    const gaps: [number, number][] = [
+      [chat.left + 8, middle],
+      [chat.right - 8, middle],
+      [chat.left + 8, below],
+      [footer.left + footer.width / 2, below],
+      [chat.right - 8, below],
+    ];
+    return {
+      listBottom: Math.round(list.bottom),
+      footerTop: Math.round(footer.top),
+      rowsInGaps: gaps.filter(([x, y]) => rowAt(x, y)).length,
+      // Left of the new-message pill, which floats over the list's middle.
+      rowAbove: rowAt(footer.left + 24, footer.top - 6),
+    };
+  });
+}
+
+/** The footer's offset is taken after a debounce of its size changes; the list follows on the next render. */
+async function expectListEndsAtFooter(page: Page) {
+  await page.waitForTimeout(400);
+  const seen = await rowsAroundFooter(page);
+  expect(seen).toMatchObject({ rowsInGaps: 0, rowAbove: true });
+  expect(seen.listBottom).toBeLessThanOrEqual(seen.footerTop);
+}
+
 async function wheelUp(page: Page, times: number, delta = 1200) {
   const box = await page.locator('#chat-main').boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
@@ -329,6 +368,32 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     expect((await viewport(page()))!.fromBottom).toBeGreaterThan(1000);
     await page().screenshot({ path: path.join(EVIDENCE_DIR, 'new-message-pill-light.png') });
 
+    // Read further up, no row shows beside, under or below the composer, in either theme and at
+    // every window size (the narrow one shows the chat alone).
+    for (const theme of ['light', 'dark']) {
+      await page().evaluate((value) => (document.documentElement.dataset.theme = value), theme);
+      await expectListEndsAtFooter(page());
+      await page().screenshot({ path: path.join(EVIDENCE_DIR, `scrolled-up-footer-${theme}.png`) });
+    }
+    await page().evaluate(() => (document.documentElement.dataset.theme = 'light'));
+    const size =
+      page().viewportSize() ?? (await page().evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    try {
+      for (const [width, height] of [
+        [560, 640],
+        [1280, 900],
+        [800, 480],
+      ] as const) {
+        await page().setViewportSize({ width, height });
+        await expectListEndsAtFooter(page());
+        await page().screenshot({
+          path: path.join(EVIDENCE_DIR, `scrolled-up-footer-${width}x${height}.png`),
+        });
+      }
+    } finally {
+      await page().setViewportSize(size);
+    }
+
     // Her own message (from her phone) brings the view down and the pill goes.
     alicePhone = await startEngine(sandbox, ALICE, { deviceID: 'chat-list-alice-phone', platform: 2 });
     await send(alicePhone, BOB.userID, 'coming down now');
@@ -339,6 +404,32 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     );
     await until(async () => (await viewport(page()))!.fromBottom < 90, 'the view at the bottom');
     await until(async () => (await pillText(page())) === '', 'the pill gone');
+
+    // A composer grown by a few lines keeps the newest row in view above it.
+    const newestAgainstFooter = () =>
+      page().evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('#chat-main [id^="chat_"]')];
+        const newest = rows[rows.length - 1]!;
+        return {
+          text: newest.textContent ?? '',
+          rowBottom: Math.round(newest.getBoundingClientRect().bottom),
+          footerTop: Math.round(document.querySelector('.chat-page__footer')!.getBoundingClientRect().top),
+        };
+      });
+    const before = await newestAgainstFooter();
+    await page().click('.chat-footer .ql-editor');
+    for (const line of ['first line', 'second line', 'third line']) {
+      await page().keyboard.type(line);
+      await page().keyboard.press('Shift+Enter');
+    }
+    await page().waitForTimeout(400);
+    const grown = await newestAgainstFooter();
+    expect(grown.footerTop).toBeLessThan(before.footerTop - 30);
+    expect(grown.text).toContain('coming down now');
+    expect(grown.rowBottom).toBeLessThanOrEqual(grown.footerTop);
+    await page().screenshot({ path: path.join(EVIDENCE_DIR, 'grown-composer-light.png') });
+    await page().keyboard.press('Control+A');
+    await page().keyboard.press('Backspace');
 
     // Scrolling up to the top loads older pages, under the status pill.
     await page().evaluate(() => {

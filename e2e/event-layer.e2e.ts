@@ -102,7 +102,9 @@ describe('the IM event layer of the main window', () => {
   const toastText = (page: Page) =>
     page.evaluate(() => document.querySelector('.ant-message')?.textContent ?? '');
   const statusBar = (page: Page) =>
-    page.evaluate(() => document.querySelector('[role="status"]')?.textContent ?? '');
+    page.evaluate(() => document.querySelector('.connection-status-bar')?.textContent ?? '');
+  const headerStatus = (page: Page) =>
+    page.evaluate(() => document.querySelector('.chat-header .peer-status-line')?.textContent ?? '');
   const screenshot = (page: Page, name: string) =>
     page.screenshot({ path: path.join(RESULTS_DIR, `event-layer-${name}.png`) });
 
@@ -241,16 +243,41 @@ describe('the IM event layer of the main window', () => {
     // The open chat refreshed after the hold: the held message is in its list.
     await alicePage.waitForSelector('.text-bubble__text:has-text("during the hold")', { timeout: 15_000 });
 
-    // The sandbox stopped for 40 s: the status bar shows, and goes once the connection is back.
+    // The sandbox stopped: the chat header tells at once that Bob's status is unknown. The status
+    // bar waits until the outage has lasted 40 s, so that a short reconnect never flashes it; then
+    // the failure strip says the connection failed, red on its tint, atop the chat list's column.
+    const outageAt = Date.now();
     await sandbox.close();
-    await new Promise((resolve) => setTimeout(resolve, 41_000));
-    await until(async () => (await statusBar(alicePage)) !== '', 'the status bar', 10_000);
+    await until(async () => (await headerStatus(alicePage)) === '状态未知', 'the header status unknown');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, outageAt + 30_000 - Date.now())));
+    expect(await statusBar(alicePage)).toBe('');
+    await screenshot(alicePage, 'outage-first-30s');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, outageAt + 40_000 - Date.now())));
+    await until(async () => (await statusBar(alicePage)) === '连接失败', 'the failure strip', 10_000);
+    const strip = await alicePage.evaluate(() => {
+      const bar = document.querySelector('.connection-status-bar')!;
+      const style = getComputedStyle(bar);
+      return {
+        failure: bar.classList.contains('connection-status-bar--failure'),
+        height: bar.getBoundingClientRect().height,
+        color: style.color,
+        background: style.backgroundColor,
+        inListColumn: Boolean(bar.closest('.side-column')),
+      };
+    });
+    expect(strip).toEqual({
+      failure: true,
+      height: 24,
+      color: 'rgb(255, 56, 31)',
+      background: 'rgba(255, 56, 31, 0.15)',
+      inListColumn: true,
+    });
+    expect(await headerStatus(alicePage)).toBe('状态未知');
     await screenshot(alicePage, 'outage');
-    const shownText = await statusBar(alicePage);
+    // Back: the bar goes as soon as the connection is.
     await startTheSandbox();
     await until(async () => (await statusBar(alicePage)) === '', 'the status bar gone', 60_000);
     await screenshot(alicePage, 'reconnected');
-    expect(['连接中', '连接失败', '正在刷新聊天数据', '聊天数据刷新失败，正在重试']).toContain(shownText);
 
     // A second device of Alice's on the same platform kicks her window out.
     const other = await secondDevice.start({ VITE_SANDBOX_PORT: String(port) });

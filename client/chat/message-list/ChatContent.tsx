@@ -1,7 +1,15 @@
 // The message area of the chat page: the open conversation's history in a virtualised list that
 // opens at the newest message, follows new ones while the user is at the bottom, loads older pages
 // as the user reads back, and counts what arrives while they are further up.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTranslation } from 'react-i18next';
 import { SessionType } from '../../../websdk/enums';
@@ -32,6 +40,15 @@ const FIRST_VIEW_WAIT_MS = 600;
 
 export function bottomInsetOf(hideChatChrome: boolean, floatingFooterOffset: number): number {
   return hideChatChrome ? 16 : Math.max(80, floatingFooterOffset + 8);
+}
+
+/**
+ * How far the floating footer reaches up from the bottom edge. The list's scroll area ends there,
+ * so no row is drawn beside, under or below the composer; the rest of the bottom inset stays as
+ * blank space at the end of the list.
+ */
+export function footerClipOf(hideChatChrome: boolean, floatingFooterOffset: number): number {
+  return hideChatChrome ? 0 : Math.max(0, floatingFooterOffset);
 }
 
 export function headerSpacerOf(hideChatChrome: boolean): number {
@@ -131,6 +148,7 @@ export function ChatContent({
   const selfUserID = useUserStore((state) => state.selfInfo.userID ?? '');
   const listRef = useRef<VirtuosoHandle>(null);
   const bottomInset = bottomInsetOf(hideChatChrome, floatingFooterOffset);
+  const footerClip = footerClipOf(hideChatChrome, floatingFooterOffset);
   const stick = useStickToBottom({ listRef, bottomInset });
   const pagination = useOlderPagePagination({
     accountID: selfUserID,
@@ -146,10 +164,15 @@ export function ChatContent({
   const list = loadState.messageList;
   const last = list[list.length - 1];
 
-  const { resetViewportIntent, scrollToBottom } = stick;
+  const { resetViewportIntent, scrollToBottom, totalListHeightChanged } = stick;
   useEffect(() => {
     resetViewportIntent();
   }, [conversationID, resetViewportIntent]);
+
+  // The scroll area shrinks and grows with the footer: a reader at the newest message stays there.
+  useLayoutEffect(() => {
+    totalListHeightChanged();
+  }, [footerClip, totalListHeightChanged]);
 
   // The first view opens at the newest message: the list is drawn hidden, brought to its bottom
   // (a forced follow keeps it there while rows are measured) and shown once it reports the
@@ -198,10 +221,14 @@ export function ChatContent({
   const components = useMemo(
     () => ({
       Header: () => <div style={{ height: headerHeight }} />,
-      Footer: () => <div style={{ height: bottomInset }} />,
+      Footer: () => <div style={{ height: bottomInset - footerClip }} />,
     }),
-    [headerHeight, bottomInset],
+    [headerHeight, bottomInset, footerClip],
   );
+  const listStyle: CSSProperties = {
+    height: footerClip > 0 ? `calc(100% - ${footerClip}px)` : undefined,
+    visibility: placed ? undefined : 'hidden',
+  };
   const firstPageLoaded = !loadState.initLoading;
   const showOlderPill =
     (firstPageLoaded && history.olderPageStatus !== 'idle') ||
@@ -234,7 +261,7 @@ export function ChatContent({
             context={context}
             computeItemKey={(_index, message) => message.clientMsgID ?? String(_index)}
             firstItemIndex={loadState.firstItemIndex}
-            style={placed ? undefined : { visibility: 'hidden' }}
+            style={listStyle}
             increaseViewportBy={{ top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX }}
             followOutput={stick.followOutput}
             atBottomThreshold={stick.atBottomThreshold}

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useUserStore } from '../../core/stores/app-stores';
 import { getAppTextLookup } from '../../core/ui/translate';
-import { bottomInsetOf, headerSpacerOf, renderMessageRow, type RowContext } from './ChatContent';
+import {
+  bottomInsetOf,
+  footerClipOf,
+  headerSpacerOf,
+  renderMessageRow,
+  type RowContext,
+} from './ChatContent';
 import { renderWithTexts } from './testing/row-harness';
 
 vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: { getUsersInfo: vi.fn(), on: vi.fn(), off: vi.fn() } }));
@@ -78,4 +84,19 @@ describe('renderMessageRow', () => {
     ]);
     expect([headerSpacerOf(true), headerSpacerOf(false)]).toEqual([20, 80]);
   });
+
+  it.each([
+    // [hideChatChrome, footer offset, scroll area cut off at the bottom, blank end of the list]
+    [true, 200, 0, 16],
+    [false, 0, 0, 80],
+    [false, 40, 40, 40],
+    [false, 150, 150, 8],
+  ])(
+    'ends the scroll area at the footer (chrome hidden %s, offset %i) with the newest row where it rested',
+    (hidden, offset, clip, blank) => {
+      expect(footerClipOf(hidden, offset)).toBe(clip);
+      // The blank end plus the cut-off part is the whole bottom inset: the row keeps its place.
+      expect(bottomInsetOf(hidden, offset) - footerClipOf(hidden, offset)).toBe(blank);
+    },
+  );
 });
