@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
+import type { VivaDUDesktopSDK } from '../platform/imsdk/package';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import {
   ALICE,
@@ -21,8 +21,9 @@ import {
   signIn,
   statusAndText,
   until,
+  startHostWithSdk,
 } from './engine-pages';
-import { mainPageOf, mainPageReady, startInProcessHost, type InProcessHost } from './harness';
+import { mainPageOf, type InProcessHost } from './harness';
 
 interface RunningHost extends InProcessHost {
   sdk: VivaDUDesktopSDK;
@@ -35,18 +36,8 @@ describe('two hosts chatting through their IM engines', () => {
   const hosts: RunningHost[] = [];
 
   async function launch(): Promise<RunningHost> {
-    let sdk: VivaDUDesktopSDK | undefined;
-    const stopWatching = onVivaDUDesktopSDKCreated((made) => {
-      sdk ??= made;
-    });
-    const started = await startInProcessHost({ configHome, headless: true });
-    await mainPageReady(started, {
-      also: () => sdk,
-      what: 'the main window and its SDK',
-      timeoutMs: 30_000,
-    });
-    stopWatching();
-    const running: RunningHost = { ...started, sdk: sdk!, page: () => mainPageOf(started) };
+    const started = await startHostWithSdk(configHome, 'the main window and its SDK');
+    const running: RunningHost = { ...started, page: () => mainPageOf(started) };
     hosts.push(running);
     return running;
   }

@@ -2,12 +2,31 @@
 // engine: sign in, send texts, read what the window's listeners saw and the history.
 import type { Page } from 'playwright-core';
 import { SANDBOX_PATHS } from '../common/server-defaults';
+import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
-import { until as waitUntil } from './harness';
+import { mainPageReady, startInProcessHost, until as waitUntil, type InProcessHost } from './harness';
 
 export const ALICE = { userID: '1000000001', email: 'alice@lirvo.test' };
 export const BOB = { userID: '1000000002', email: 'bob@lirvo.test' };
 export const ALICE_BOB = `si_${ALICE.userID}_${BOB.userID}`;
+
+/** A host in this process whose main window is ready, with the SDK package instance it made. */
+export async function startHostWithSdk(
+  configHome: string,
+  what: string,
+): Promise<InProcessHost & { sdk: VivaDUDesktopSDK }> {
+  let sdk: VivaDUDesktopSDK | undefined;
+  const stopWatching = onVivaDUDesktopSDKCreated((made) => {
+    sdk ??= made;
+  });
+  try {
+    const started = await startInProcessHost({ configHome, headless: true });
+    await mainPageReady(started, { also: () => sdk, what, timeoutMs: 30_000 });
+    return { ...started, sdk: sdk! };
+  } finally {
+    stopWatching();
+  }
+}
 
 type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>> & {
   on(event: string, listener: (data: unknown) => void): Promise<void>;

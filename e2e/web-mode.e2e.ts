@@ -10,19 +10,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onVivaDUDesktopSDKCreated, type VivaDUDesktopSDK } from '../platform/imsdk/package';
+import type { VivaDUDesktopSDK } from '../platform/imsdk/package';
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
 import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
 import { chatSettled } from './chat-screens';
-import { ALICE, ALICE_BOB, BOB, receivedTexts, sendText, signIn, until } from './engine-pages';
 import {
-  mainPageOf,
-  mainPageReady,
-  REPO_ROOT,
-  RESULTS_DIR,
-  startInProcessHost,
-  type InProcessHost,
-} from './harness';
+  ALICE,
+  ALICE_BOB,
+  BOB,
+  receivedTexts,
+  sendText,
+  signIn,
+  startHostWithSdk,
+  until,
+} from './engine-pages';
+import { mainPageOf, REPO_ROOT, RESULTS_DIR, type InProcessHost } from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'web-mode');
 const FROM_DESKTOP = '你好，我在桌面上';
@@ -77,18 +79,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
     await mkdir(EVIDENCE_DIR, { recursive: true });
     web = await startWebScript();
     configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-desktop-'));
-    let sdk: VivaDUDesktopSDK | undefined;
-    const stopWatching = onVivaDUDesktopSDKCreated((made) => {
-      sdk ??= made;
-    });
-    const started = await startInProcessHost({ configHome, headless: true });
-    await mainPageReady(started, {
-      also: () => sdk,
-      what: 'the desktop window and its SDK',
-      timeoutMs: 30_000,
-    });
-    stopWatching();
-    desktop = { ...started, sdk: sdk! };
+    desktop = await startHostWithSdk(configHome, 'the desktop window and its SDK');
     profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-profile-'));
     browser = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(),
