@@ -1,9 +1,14 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // End-to-end tests drive real Chromium windows; each file gets its own fork and a fresh profile.
-// A file that needs pages for its own sandbox's address builds them into a temporary folder of its
-// own; the setup's dist/ is only read. Files run one at a time: each starts browsers and hosts
-// that take the machine's cores for themselves.
+// Every file starts its sandbox on a port of its own and builds the pages it needs for that
+// address into a temporary folder of its own (the setup's dist/ is only read), so files run side
+// by side. Each file's browsers and hosts take several cores at their busiest, hence a worker for
+// every two cores, and no more than four. A passing test's output (the hosts' logs, the page
+// builds) is dropped; a failing one prints all of its own.
+const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -11,7 +16,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     passWithNoTests: false,
     pool: 'forks',
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -141,9 +141,11 @@ function errorCodeText(error: unknown): string {
   return text === '' ? 'UNKNOWN' : text;
 }
 
+// Through the console rather than the raw streams: the same standard output and error, and a
+// test runner that keeps a passing test's output to itself sees these lines too.
 function defaultConsoleWrite(line: string, level: LogLevelName): void {
-  const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
-  stream.write(`${line}\n`);
+  if (level === 'error' || level === 'warn') console.error(line);
+  else console.log(line);
 }
 
 export interface HostTextLogOptions {
