@@ -27,12 +27,18 @@ export default defineConfig({
             : undefined,
       },
       output: {
-        // The view library and the router are chunks of their own beside the main code: the
-        // window's first scripts then arrive and compile side by side rather than as one file.
+        // The view library, the router, the composer's editor and the emoji picker are chunks of
+        // their own beside the main code: a page's scripts then arrive and compile side by side
+        // rather than as one file.
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
+            {
+              name: 'editor',
+              test: /node_modules[\\/](quill|parchment|quill-delta|fast-diff|lodash\.isequal|lodash\.clonedeep|eventemitter3)[\\/]/,
+            },
+            { name: 'emoji-picker', test: /node_modules[\\/]emoji-picker-element[\\/]/ },
           ],
         },
       },
