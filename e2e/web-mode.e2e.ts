@@ -112,6 +112,13 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
   const hash = (page: Page) => page.evaluate(() => location.hash);
   const bubble = (page: Page, text: string) => page.locator('.text-bubble__text', { hasText: text });
 
+  /** The sign-in button as the page has it, or why the page could not tell within 5 s. */
+  const signInButtonState = (page: Page) =>
+    Promise.race([
+      page.evaluate(() => document.querySelector('.auth-form__submit')?.outerHTML ?? 'none'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer in 5 s'), 5000)),
+    ]).catch(String);
+
   /** Reloads the page on the chat tab in this language and theme. */
   async function reloadAt(page: Page, locale: string, theme: 'light' | 'dark', route = '#/chat') {
     await page.evaluate(
@@ -165,6 +172,10 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
         timeout: 60_000,
       });
       await chatSettled(page);
+      // A tab has no window to drag or control: the window bar takes no room.
+      expect(
+        await page.locator('.top-level-overlays').evaluate((bar) => bar.getBoundingClientRect().height),
+      ).toBe(0);
       // A sign-in that failed would have gone back to the login screen by now.
       await page.waitForTimeout(1500);
       expect(await hash(page)).toBe('#/chat');
@@ -207,6 +218,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
       }
     } catch (error) {
       await shot(page, 'failed').catch(() => undefined);
+      consoleLines.push(`the sign-in button: ${await signInButtonState(page)}`);
       throw new Error(
         `${String(error)}\n--- npm run web ---\n${web?.output()}\n--- the page ---\n${consoleLines.join('\n')}`,
       );
