@@ -2,6 +2,7 @@
 // their user card. The mention scanner reads other users' text, so it walks its input once and
 // never backtracks; a hostile message costs time in proportion to its length.
 import { ContentType, RoleLevel } from '../../websdk/enums';
+import { revealBidiControls } from '../core/ui/format';
 import { translate } from '../core/ui/translate';
 import {
   formatDurationText,
@@ -234,7 +235,7 @@ function buildNotice(message: MessageRecord): MessageTextSegment[] {
       const d = detail();
       return resolve('updateGroupNameMessage', {
         operator: person(d.opUser),
-        name: builder.text(d.group?.groupName),
+        name: builder.text(revealBidiControls(idText(d.group?.groupName))),
       });
     }
     case ContentType.BurnMessageChange:

@@ -3,6 +3,7 @@
 // the moment of the call, so a text follows remarks, sign-in and language as they change.
 import { isRecord } from '../../common/is-record';
 import type { FriendRecord } from '../core/stores/contact-records';
+import { revealBidiControls } from '../core/ui/format';
 import { getAppTextLookup, translate } from '../core/ui/translate';
 import type { MessageRecord } from '../core/stores/message-record';
 import { useContactStore, useUserStore } from '../core/stores/app-stores';
@@ -37,10 +38,10 @@ function text(value: unknown): string {
 /** Remark, else the friend's nickname, else the fallback, else empty. */
 export function getFriendDisplayName(userID: string | undefined, fallback?: string): string {
   const fallbackText = text(fallback);
-  if (!userID) return fallbackText;
+  if (!userID) return revealBidiControls(fallbackText);
   const friend = findFriend(userID);
-  if (!friend) return fallbackText;
-  return text(friend.remark) || text(friend.nickname) || fallbackText;
+  if (!friend) return revealBidiControls(fallbackText);
+  return revealBidiControls(text(friend.remark) || text(friend.nickname) || fallbackText);
 }
 
 export interface NoticeUser {
@@ -53,13 +54,13 @@ export function getNoticeUserName(user: NoticeUser | null | undefined): string {
   const userID = text(user?.userID);
   if (userID !== '' && userID === getSelfUserID()) return translate('you');
   const remark = userID !== '' ? text(findFriend(userID)?.remark) : '';
-  return remark || text(user?.nickname);
+  return revealBidiControls(remark || text(user?.nickname));
 }
 
 /** The name of one side of a revoke: the ID decides, the nickname is the fallback. */
 export function getRevokeUserName(userID: unknown, nickname: unknown): string {
   const id = text(userID);
-  if (id === '') return text(nickname);
+  if (id === '') return revealBidiControls(text(nickname));
   if (id === getSelfUserID()) return translate('you');
   return getFriendDisplayName(id, text(nickname));
 }

@@ -147,6 +147,22 @@ describe('sender names and previews', () => {
       }),
       'Q quit the group',
     ],
+    // Names come from other people; the text a sender typed stays as typed.
+    [
+      'a name with a right-to-left override',
+      inGroup('s1', { ...text, senderNickname: 'Eve\u202Egnp.exe', textElem: { content: 'a\u202Eb' } }),
+      'Eve<U+202E>gnp.exe：a\u202Eb',
+    ],
+    [
+      'a notice naming a member with an isolate',
+      inGroup('s1', {
+        contentType: 1504,
+        notificationElem: {
+          detail: JSON.stringify({ quitUser: { userID: 's1', nickname: 'Q\u2067x\u2069' } }),
+        },
+      }),
+      'Q<U+2067>x<U+2069> quit the group',
+    ],
   ])('%s', (_, message, expected) => {
     expect(getMessageSummaryWithSender(message)).toBe(expected);
   });

@@ -4,6 +4,7 @@
 import { isRecord } from '../../common/is-record';
 import { ContentType } from '../../websdk/enums';
 import { systemNotificationAccountID } from '../core/sdk/conversation-ids';
+import { revealBidiControls } from '../core/ui/format';
 import { translate } from '../core/ui/translate';
 import { getNotificationPlainText, renderAtTextHtml } from './message-segments';
 import {
@@ -149,7 +150,7 @@ function summaryOf(message: MessageRecord): string {
     case CALL_RECORD_CONTENT_TYPE:
       return getCallMessageSummary(message) || md('callMessage');
     case ContentType.FileMessage:
-      return md('fileMessage', { file: message.fileElem?.fileName ?? '' });
+      return md('fileMessage', { file: revealBidiControls(message.fileElem?.fileName ?? '') });
     case ContentType.CustomMessage:
       return customSummary(message);
     case ContentType.QuoteMessage:

@@ -5,7 +5,7 @@
 // file opens or shows in its folder only from a local source (own sends, the managed cache), never
 // from a path a peer's message carries; both arrive with the media UI.
 import type { MessageRecord } from '../../core/stores/message-record';
-import { formatFileSize } from '../../core/ui/format';
+import { formatFileSize, revealBidiControls } from '../../core/ui/format';
 import { DisplayName } from '../../core/ui/DisplayName';
 import { Avatar } from '../../media';
 import { formatConversationTime, getMessageSummary } from '../../messaging';
@@ -49,7 +49,7 @@ function FileGlyph() {
 }
 
 export function FileMessageItem({ message }: { message: MessageRecord }) {
-  const name = message.fileElem?.fileName ?? '';
+  const name = revealBidiControls(message.fileElem?.fileName ?? '');
   const size = Number(message.fileElem?.fileSize ?? 0);
   return (
     <div className="file-message-item" data-client-msg-id={message.clientMsgID}>

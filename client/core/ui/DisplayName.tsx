@@ -4,6 +4,7 @@ import { Tooltip } from 'antd';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { isGroupSessionType } from '../sdk/conversation-ids';
+import { revealBidiControls } from './format';
 import { useUserStore } from '../stores/app-stores';
 import officialBadge from './assets/official-badge.svg';
 import {
@@ -63,7 +64,7 @@ export function DisplayName({
   const target = resolveDisplayTarget(targetID, kind, conversationID, selfUserID);
   const official = isOfficialTarget({ targetID: target, sessionType: kind, ...flags });
   const systemKey = getSystemAccountNameKey(target, kind);
-  const shown = systemKey ? t(systemKey) : (text ?? '');
+  const shown = systemKey ? t(systemKey) : revealBidiControls(text ?? '');
   if (!official) {
     return <span className={`display-name${className ? ` ${className}` : ''}`}>{shown}</span>;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClockDuration, formatFileSize, toTrimmedString } from './format';
+import { formatClockDuration, formatFileSize, revealBidiControls, toTrimmedString } from './format';
 
 describe('formatFileSize', () => {
   it.each([
@@ -36,5 +36,18 @@ describe('formatClockDuration', () => {
 describe('toTrimmedString', () => {
   it('reads absent values as empty text', () => {
     expect([null, undefined, '  a ', 12].map(toTrimmedString)).toEqual(['', '', 'a', '12']);
+  });
+});
+
+describe('revealBidiControls', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['report\u202Efdp.exe', 'report<U+202E>fdp.exe'],
+    ['\u202A\u202B\u202C\u202D', '<U+202A><U+202B><U+202C><U+202D>'],
+    ['a\u2066b\u2067c\u2068d\u2069', 'a<U+2066>b<U+2067>c<U+2068>d<U+2069>'],
+    // Marks and Arabic or Hebrew letters are text, not controls.
+    ['\u200F\u05E9\u0627', '\u200F\u05E9\u0627'],
+  ])('%j → %j', (value, shown) => {
+    expect(revealBidiControls(value)).toBe(shown);
   });
 });

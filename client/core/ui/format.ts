@@ -27,3 +27,16 @@ export function formatClockDuration(seconds: unknown): string {
 export function toTrimmedString(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
+
+// The embedding, override and isolate controls turn the text after them around or set it apart,
+// so a name or file name holding one can pass itself off as another ("report<RLO>fdp.exe" reads as
+// "reportexe.pdf"). Names and file names come from other people, so these show as visible escapes.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text with each directional embedding, override and isolate control shown as "<U+XXXX>". */
+export function revealBidiControls(value: string): string {
+  return value.replace(
+    BIDI_CONTROLS,
+    (control) => `<U+${control.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`,
+  );
+}
