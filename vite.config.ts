@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // The pages' media policy admits no inline data addresses, so sounds stay files of their own.
+    assetsInlineLimit: (file: string) => (/\.(mp3|wav|ogg)$/i.test(file) ? false : undefined),
     rolldownOptions: {
       // A feature's index holds only re-exports (lint keeps it so): a name taken through it brings
       // its own module only, not every module the index names.

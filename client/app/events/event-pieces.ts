@@ -8,8 +8,8 @@
 import { isRecord } from '../../../common/is-record';
 import { RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
-// Kept as a file of its own: the pages' media policy admits no inline data addresses.
-import newMessageSoundUrl from './assets/new-message.mp3?no-inline';
+// A file of its own, never inlined (the build keeps sounds out of data addresses).
+import newMessageSoundUrl from './assets/new-message.mp3';
 
 export const NEW_MESSAGE_SOUND_SPACING_MS = 2000;
 /** The new-message sound among the pages' assets: a short tone of our own. */
