@@ -145,6 +145,14 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) consoleLines.push(`answer ${response.status()}: ${response.url()}`);
+    });
+    page.on('requestfailed', (request) =>
+      consoleLines.push(
+        `request failed (${request.failure()?.errorText}): ${request.method()} ${request.url()}`,
+      ),
+    );
     try {
       await page.goto(web!.pageUrl);
       await reloadAt(page, 'zh-CN', 'light', '#/login');
