@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
@@ -125,6 +125,14 @@ describe('the chat message list on the real host, engine and sandbox', () => {
   let bob: TestEngine | undefined;
   let alicePhone: TestEngine | undefined;
   const page = () => mainPageOf(running!);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail' || !running) return;
+    const name = context.task.name.replace(/\W+/g, '-').slice(0, 40);
+    await page()
+      .screenshot({ path: path.join(EVIDENCE_DIR, `failed-${name}.png`) })
+      .catch(() => undefined);
+  });
   const openedOutside: string[] = [];
 
   beforeAll(async () => {
