@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,10 +48,14 @@ describe('native library location', () => {
 
   it('refuses a manifest of another package', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-sdk-manifest-'));
-    await writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: 'something-else' }));
-    expect(() => resolveVivaDUSDKPackageRoot(path.join(dir, 'package.json'))).toThrow(
-      'VivaDU SDK package is missing: vivadu-desktop-sdk',
-    );
+    try {
+      await writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: 'something-else' }));
+      expect(() => resolveVivaDUSDKPackageRoot(path.join(dir, 'package.json'))).toThrow(
+        'VivaDU SDK package is missing: vivadu-desktop-sdk',
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('looks inside the unpacked companion of a packed archive', () => {
