@@ -132,7 +132,7 @@ export function MessageSendStatus({ message, conversationID = '' }: MessageSendS
     status === MessageStatus.Sending && spinnerDue && !OWN_PROGRESS_TYPES.has(Number(message.contentType));
   return (
     <div className="chat-row__status" data-send-status={spinning ? 'sending' : undefined}>
-      {spinning ? <LoadingOutlined spin style={{ fontSize: 16 }} /> : null}
+      {spinning ? <LoadingOutlined spin /> : null}
     </div>
   );
 }
