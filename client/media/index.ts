@@ -8,3 +8,4 @@ export {
   toGalleryItem,
   type MediaGalleryItem,
 } from './media-gallery';
+export { fromFileUrl, isUsableLocalMediaPath } from './local-media-paths';

@@ -116,6 +116,22 @@ describe('ChatMessageItem: dispatch and layouts', () => {
     expect(row().querySelector('.chat-row__meta')?.textContent).toContain('Read');
   });
 
+  it.each([
+    ['sending', 1],
+    ['failed', 3],
+  ])(
+    'never says "Unread" or "Read" of an own %s message, which shows its send status instead',
+    (_name, status) => {
+      const { rerender } = renderWithTexts(
+        <ChatMessageItem message={message({ sendID: SELF, status, isRead: false })} isSender />,
+      );
+      expect(row().querySelector('.chat-row__meta')?.textContent).not.toMatch(/Read|Unread/);
+      rerender(<ChatMessageItem message={message({ sendID: SELF, status, isRead: true })} isSender />);
+      expect(row().querySelector('.chat-row__meta')?.textContent).not.toMatch(/Read|Unread/);
+      expect(row().querySelector('[data-send-status="failed"]') !== null).toBe(status === 3);
+    },
+  );
+
   it('wears the role badge of the owner or an admin, none for a normal member', () => {
     const group = (id: string, sendID: string) =>
       message({ clientMsgID: id, sendID, sessionType: 3, groupID: 'g1', senderNickname: sendID });

@@ -1,6 +1,7 @@
 // One message of the open conversation as a row: avatar, name and role badge for incoming group
-// messages, the bubble of its content type, the time, the read state of own single-chat messages
-// and the check box of multi-select. Incoming rows mark themselves seen when they scroll into view.
+// messages, the bubble of its content type, the time, the read state of own single-chat messages,
+// the send status of own messages and the check box of multi-select. Incoming rows mark themselves
+// seen when they scroll into view.
 import { memo, useEffect, useRef, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
@@ -20,6 +21,7 @@ import { useUserDisplayProfile } from '../display-profile/user-display-profile';
 import type { BubbleProps } from './bubble-props';
 import { CatchMessageBubble, MessageErrorBoundary } from './CatchMessageBubble';
 import { MESSAGE_RENDERERS } from './message-renderers';
+import { MessageSendStatus } from './MessageSendStatus';
 import {
   isMessageMenuEnabled,
   isSelectableMessage,
@@ -110,6 +112,7 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
     groupOwnerUserID,
     useSystemNotificationAvatar = false,
     disableMessageMenu = false,
+    conversationID,
   } = props;
   const { t } = useTranslation();
   useUserStore((state) => state.appSettings.locale);
@@ -165,7 +168,11 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
         )
     : undefined;
 
-  const showReadState = isSender && Number(message.sessionType) === SessionType.Single;
+  // Only a message the server has can be read: a sending or failed one never says "Unread".
+  const showReadState =
+    isSender &&
+    Number(message.sessionType) === SessionType.Single &&
+    Number(message.status) === MessageStatus.Succeed;
   const avatar = (
     <Avatar
       size={AVATAR_SIZE}
@@ -247,7 +254,7 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
               ) : null}
               <span className="chat-row__time">{time}</span>
             </div>
-            {isSender ? <div className="chat-row__status" /> : null}
+            {isSender ? <MessageSendStatus message={message} conversationID={conversationID} /> : null}
           </div>
         )}
       </div>

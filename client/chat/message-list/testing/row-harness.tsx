@@ -1,9 +1,11 @@
-// Rendering chat rows in component tests: texts in English, and a viewport observer the test
-// moves by hand (`setVisible`), standing in for the browser's intersection observer.
+// Rendering chat rows in component tests: texts in English, inside the countdown context a chat
+// list gives its rows, and a viewport observer the test moves by hand
+// (`setVisible`), standing in for the browser's intersection observer.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { getAppTextLookup } from '../../../core/ui/translate';
+import { PrivateMessageCountProvider } from '../PrivateMessageCount';
 
 type Callback = (entries: { target: Element; isIntersecting: boolean }[]) => void;
 const observers = new Set<{ callback: Callback; targets: Set<Element> }>();
@@ -37,7 +39,9 @@ export function setVisible(element: Element, visible: boolean): void {
 }
 
 const withTexts = (element: ReactElement) => (
-  <I18nextProvider i18n={getAppTextLookup()}>{element}</I18nextProvider>
+  <I18nextProvider i18n={getAppTextLookup()}>
+    <PrivateMessageCountProvider>{element}</PrivateMessageCountProvider>
+  </I18nextProvider>
 );
 
 /** Renders under the window's texts; `rerender` keeps the same tree, so components stay mounted. */

@@ -1,0 +1,158 @@
+// The send status of own messages through the chat screens: Bob's window is a real host process
+// (the IM engine as its SDK), Alice an engine in this process. A text Bob types is held at the
+// gateway and his host is killed while it waits there; restarted, his chat shows the text failed
+// (the warning icon, no read label), a click on the icon sends it again, Alice gets it exactly
+// once, and the row then reads "Unread" like any sent message. The rows are kept as screenshots
+// in both languages and both themes.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
+import { openChatAt } from './chat-screens';
+import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
+import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { HostProcesses, type HostProcess } from './host-processes';
+
+const EVIDENCE_DIR = path.join(RESULTS_DIR, 'send-status');
+const LOST_TEXT = 'Held at the gateway when the host died';
+const HOLD_MS = 15_000;
+
+const looks = (locale: 'zh-CN' | 'en-US', theme: 'light' | 'dark') => ({
+  IM_LOCALE: locale,
+  IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+  IM_FIXED_THEME_MODE: theme,
+});
+
+/** The chat row of the message whose text is `text`. */
+const rowOf = (page: Page, text: string) =>
+  page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });
+
+/** What the row's own column and slot show: the read label, and the send status. */
+const rowState = (page: Page, text: string) =>
+  rowOf(page, text).evaluate((row) => ({
+    label:
+      row.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')?.textContent ??
+      '',
+    status: row.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
+  }));
+
+async function openBobsChatWithAlice(page: Page, look: ReturnType<typeof looks>): Promise<void> {
+  await openChatAt(page, look);
+  await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click();
+  await until(async () => (await page.evaluate(() => location.hash)) === `#/chat/${ALICE_BOB}`, 'the chat');
+  await page.waitForSelector('.chat-header');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Toasts and the composer's focus ring settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
+}
+
+describe('send status of own messages', () => {
+  let sandbox: SandboxHandle;
+  let pages: BuiltPages;
+  const hosts = new HostProcesses();
+  let bob: HostProcess;
+  let alice: TestEngine;
+  let settings: Record<string, string>;
+
+  beforeAll(async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
+    seedTextMessage(sandbox.context.db, {
+      from: ALICE.userID,
+      to: BOB.userID,
+      text: 'Hi Bob',
+      sendTime: Date.now() - 60_000,
+      nickname: 'Alice',
+    });
+    settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-send-status-', pages);
+    bob = await hosts.start(settings);
+    const tokens = await loginDemoAccount(sandbox.url, BOB, { deviceID: 'send-status-bob' });
+    await writeClientConfig(bob.page, {
+      IM_TOKEN: tokens.imToken,
+      IM_CHAT_TOKEN: tokens.chatToken,
+      IM_USERID: tokens.userID,
+    });
+    alice = await startEngine(sandbox, ALICE, { platform: 3, deviceID: 'send-status-alice' });
+  }, 240_000);
+
+  afterAll(async () => {
+    await alice?.call('logout').catch(() => undefined);
+    await hosts.stopAll();
+    await sandbox?.close();
+    await removeDataDirs();
+    await pages?.dispose();
+  }, 120_000);
+
+  const aliceGot = () => alice.received().filter((message) => textOf(message) === LOST_TEXT);
+
+  it('a text cut off by a host kill shows failed after the restart; a click resends it once and it reads "Unread"', async () => {
+    await openBobsChatWithAlice(bob.page, looks('zh-CN', 'light'));
+
+    sandbox.faults!.add({ path: '/gateway/send', method: 'WS', action: 'delay', delayMs: HOLD_MS, times: 1 });
+    await bob.page.click('.chat-footer .ql-editor');
+    await bob.page.keyboard.type(LOST_TEXT);
+    await bob.page.keyboard.press('Enter');
+    // Past its first second the held send shows the spinner, and no read label.
+    await until(async () => (await rowOf(bob.page, LOST_TEXT).count()) === 1, 'the sending row');
+    await until(async () => (await rowState(bob.page, LOST_TEXT)).status === 'sending', 'the spinner', 5_000);
+    expect(await rowState(bob.page, LOST_TEXT)).toEqual({ label: '', status: 'sending' });
+    await shot(bob.page, 'sending-zh-CN-light');
+
+    await hosts.kill(bob);
+    bob = await hosts.start(settings);
+    const page = bob.page;
+    await openBobsChatWithAlice(page, looks('zh-CN', 'light'));
+    await until(
+      async () => (await rowOf(page, LOST_TEXT).count()) === 1,
+      'the text after the restart',
+      30_000,
+    );
+    await until(async () => (await rowState(page, LOST_TEXT)).status === 'failed', 'the failed icon', 30_000);
+    expect(await rowState(page, LOST_TEXT)).toEqual({ label: '', status: 'failed' });
+    // The incoming text keeps its plain row; nothing of it is own.
+    expect(await rowOf(page, 'Hi Bob').locator('.chat-row__status').count()).toBe(0);
+    await shot(page, 'failed-zh-CN-light');
+    // The held frame died with its socket: Alice never got it.
+    expect(aliceGot()).toEqual([]);
+
+    await openBobsChatWithAlice(page, looks('en-US', 'dark'));
+    await until(
+      async () => (await rowState(page, LOST_TEXT)).status === 'failed',
+      'the failed icon in English',
+    );
+    await shot(page, 'failed-en-US-dark');
+
+    // Two fast clicks: one resend.
+    const icon = rowOf(page, LOST_TEXT).locator('[data-send-status="failed"]');
+    await icon.click();
+    await icon.click({ timeout: 1_000 }).catch(() => undefined);
+    await until(
+      async () => (await rowState(page, LOST_TEXT)).label === 'Unread',
+      '"Unread" once sent',
+      30_000,
+    );
+    expect(await rowState(page, LOST_TEXT)).toEqual({ label: 'Unread', status: '' });
+    await alice.waitFor(() => aliceGot().length > 0, 'the resent text at Alice', 20_000);
+    await shot(page, 'resent-en-US-dark');
+    // Long enough for a second copy to have arrived, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(aliceGot()).toHaveLength(1);
+    expect(await rowOf(page, LOST_TEXT).count()).toBe(1);
+
+    await openBobsChatWithAlice(page, looks('zh-CN', 'dark'));
+    await until(async () => (await rowState(page, LOST_TEXT)).label === '未读', '"未读" after a reload');
+    await shot(page, 'resent-zh-CN-dark');
+    await openBobsChatWithAlice(page, looks('en-US', 'light'));
+    await until(async () => (await rowState(page, LOST_TEXT)).label === 'Unread', '"Unread" in light');
+    await shot(page, 'resent-en-US-light');
+  }, 240_000);
+});
