@@ -98,7 +98,7 @@ describe('leaf counts per top-level entry', () => {
   }[] = [
     { row: 'common entries', pick: (l) => !isSection(l.names[0]), counts: same(66), slots: 6 },
     { row: 'application', pick: (l) => l.names[0] === 'application', counts: same(15), slots: 0 },
-    { row: 'errCode', pick: (l) => l.names[0] === 'errCode', counts: same(73), slots: 1 },
+    { row: 'errCode', pick: (l) => l.names[0] === 'errCode', counts: same(74), slots: 1 },
     {
       row: 'messageDescription',
       pick: (l) => l.names[0] === 'messageDescription',

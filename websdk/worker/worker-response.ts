@@ -1,5 +1,6 @@
 // The reply record of every database method of the SQL worker.
 import { SqlEngineError } from './engine';
+import { isOutOfSpaceFailure } from './sql-failures';
 
 export const DatabaseErrorCode = 10001;
 export const RecordNotFoundErrorCode = 10002;
@@ -32,15 +33,18 @@ export function notFoundResponse(message: string): WorkerResponse {
 /**
  * The failure reply: a failure the method raised as a text of its own travels as that text's
  * JSON string; a failure of the engine as its result code and message ({"code", "message"}),
- * which name tables and columns but hold neither the statement nor its bound values; failures of
- * building a statement or of parsing an argument carry nothing for the caller and travel as "{}"
- * (the full failure goes to the worker's error log).
+ * which name tables and columns but hold neither the statement nor its bound values; a file the
+ * worker could not write for want of space travels as {"code": "ENOSPC"} (its message names the
+ * path, which stays in the log); failures of building a statement or of parsing an argument carry
+ * nothing for the caller and travel as "{}" (the full failure goes to the worker's error log).
  */
 export function failureResponse(failure: unknown): WorkerResponse {
   let errMsg = '{}';
   if (typeof failure === 'string') errMsg = JSON.stringify(failure);
   else if (failure instanceof SqlEngineError) {
     errMsg = JSON.stringify({ code: failure.code, message: failure.message });
+  } else if (isOutOfSpaceFailure(failure)) {
+    errMsg = JSON.stringify({ code: 'ENOSPC', message: 'no space left on device' });
   } else if (!(failure instanceof Error) && failure !== null && failure !== undefined) {
     try {
       errMsg = JSON.stringify(failure) ?? '{}';

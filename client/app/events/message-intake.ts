@@ -22,6 +22,7 @@ import { ContentType } from '../../../websdk/enums';
 import { resolveMessageConversationID } from '../../core/sdk/conversation-ids';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { isSucceededMessage } from '../../core/stores/message-identity';
+import { diskSpaceNotice } from '../../core/ui/disk-space-notice';
 import { isRecord } from '../../../common/is-record';
 import { isCallSignalContentType } from './call-wallet-services';
 import type { SdkCallbackRecord } from './event-pieces';
@@ -192,8 +193,15 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
   }
 
   return {
-    newMessageHandler: (record: SdkCallbackRecord) => handleIncomingMessages(record, false),
-    offlineMessageHandler: (record: SdkCallbackRecord) => handleIncomingMessages(record, true),
+    newMessageHandler: (record: SdkCallbackRecord) => {
+      // The SDK tells new messages once it stored them: its disk has room again.
+      diskSpaceNotice.storageWorked();
+      handleIncomingMessages(record, false);
+    },
+    offlineMessageHandler: (record: SdkCallbackRecord) => {
+      diskSpaceNotice.storageWorked();
+      handleIncomingMessages(record, true);
+    },
     revokedMessageHandler,
     deletedMessageHandler,
     inCurrentConversation: inOpenChat,

@@ -42,6 +42,7 @@ describe('getErrCodeMessage', () => {
     [{ errCode: 1204 }, 'Group has been disbanded'],
     [{ errCode: '20001' }, 'The password is wrong'],
     [{ errCode: 1506 }, 'Your account was logged in on another device. Please login again!'],
+    [{ errCode: 10006 }, 'Not enough disk space. Free up some space and try again.'],
     [{ errCode: 99999 }, BUSY],
     [{ errCode: 'abc' }, BUSY],
     [{}, BUSY],
@@ -49,8 +50,8 @@ describe('getErrCodeMessage', () => {
     expect(getErrCodeMessage(input)).toBe(text);
   });
 
-  it('has 72 codes whose texts exist in every language', () => {
-    expect(errorCodeMessageKeys.size).toBe(72);
+  it('has 73 codes whose texts exist in every language', () => {
+    expect(errorCodeMessageKeys.size).toBe(73);
     const keys = [
       ...errorCodeMessageKeys.values(),
       DEFAULT_ERROR_TEXT_KEY,

@@ -49,6 +49,7 @@ export const errorCodeMessageKeys: ReadonlyMap<number, string> = new Map([
   [1807, 'errCode.callDeviceMismatch'],
   [1808, 'errCode.callTokenRateLimit'],
   [1809, 'errCode.callCallerBusyOnOtherDevice'],
+  [10006, 'errCode.notEnoughDiskSpace'],
   [10009, 'errCode.systemBusy'],
   [15001, 'errCode.qrStateInvalid'],
   [15002, 'errCode.qrUserMismatch'],

@@ -23,6 +23,7 @@ import {
   mergeMessageStatus,
 } from '../../core/stores/message-identity';
 import type { MessageRecord } from '../../core/stores/message-record';
+import { diskSpaceNotice } from '../../core/ui/disk-space-notice';
 import { createSendAttempt, type SendAttempt } from './send-attempt';
 import {
   finalizeCancelled,
@@ -34,7 +35,7 @@ import {
   type SendContext,
 } from './send-context';
 import { describeAttemptError } from './send-diagnostics';
-import { sendFailureText } from './send-failure-text';
+import { sendFailureText, sendFailureToastText } from './send-failure-text';
 import type { SendListUpdates } from './send-list-updates';
 import { getNumericErrCode, isClientRetryableSendError } from './send-policy';
 
@@ -258,6 +259,7 @@ function finishSucceeded(own: OwningSend, result: MessageRecord): void {
   }
   let merged = withoutSendPhase(mergeMessageStatus(ctx.optimistic, result));
   release(own, result, merged);
+  diskSpaceNotice.storageWorked();
   merged = ctx.media.syncLocalExAfterSend(merged, 'send-success-local-ex');
   if (own.isDesktopPicture) ctx.media.bindSentImageCache(merged, 'sent-image-cache-bind');
   own.lists.successRepublish(merged, 'send-success', convergenceLookup(own));
@@ -313,7 +315,7 @@ async function finishFailed(own: OwningSend, error: unknown): Promise<void> {
   });
   own.lists.showFinalFailure(errCode, isMessageSendOutcomeUncertain(error));
   const failureText = sendFailureText(error, ctx.deps);
-  ctx.toast(failureText);
+  ctx.toast(sendFailureToastText(error, failureText));
   ctx.media.writeFailureLocalEx(errCode, 'final-failure-set-local-ex');
   if (!ctx.throwOnError) return;
   // An uncertain outcome reaches the caller as the coordinator's own error.

@@ -1,8 +1,10 @@
 // The text a failed send shows: the reasons the user can act on by their errCode, every kind of
-// timeout as one network text, then the error-code table, then the generic refusal.
+// timeout as one network text, then the error-code table, then the generic refusal. A full disk
+// fails every send alike: its toast shows once while the disk stays full.
 import { isRecord } from '../../../common/is-record';
 import { getErrCodeMessage } from '../../core/http/error-codes';
 import { isMessageSendOutcomeUncertain } from '../../core/send/message-send-coordinator';
+import { diskSpaceNotice, type DiskSpaceNotice } from '../../core/ui/disk-space-notice';
 import { translate } from '../../core/ui/translate';
 import type { SendPipelineDeps } from './send-context';
 import { getNumericErrCode } from './send-policy';
@@ -43,4 +45,13 @@ export function sendFailureText(
     if (codeText) return codeText;
   }
   return texts.translate('toast.notCanSendMessage');
+}
+
+/** The toast of a failed send: its failure text, or nothing for a full disk already told. */
+export function sendFailureToastText(
+  error: unknown,
+  text: string,
+  notice: Pick<DiskSpaceNotice, 'shouldNotify'> = diskSpaceNotice,
+): string {
+  return notice.shouldNotify(getNumericErrCode(error)) ? text : '';
 }

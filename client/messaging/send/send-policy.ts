@@ -23,6 +23,8 @@ export const UPLOAD_LIMIT_ERROR_TEXTS: readonly string[] = Object.freeze([
 export const NON_RETRYABLE_SEND_ERROR_CODES: ReadonlySet<number> = new Set([
   705, 1506, 1001, 1002, 1003, 1004, 1101, 1201, 1203, 1204, 1205, 1302, 1303, 1402, 1403, 1501, 1502, 1503,
   1504, 1505, 1507, 20101, 1602, 90007,
+  // The disk is full: another try fails alike until space returns, and the message shows a resend.
+  10006,
 ]);
 
 export interface SendTarget {

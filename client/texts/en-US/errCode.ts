@@ -8,6 +8,7 @@ export default {
     recordNotFound: 'Content does not exist or has been deleted.',
     callbackError: 'System is busy. Please try again later.',
     databaseError: 'System is busy. Please try again later.',
+    notEnoughDiskSpace: 'Not enough disk space. Free up some space and try again.',
     networkError: 'Network error. Please try again later',
     dataError: 'System is busy. Please try again later.',
     loginExpired: 'Your session has expired. Please log in again.',

@@ -8,6 +8,7 @@ export default {
     recordNotFound: '内容不存在或已被删除',
     callbackError: '系统繁忙，请稍后重试',
     databaseError: '系统繁忙，请稍后重试',
+    notEnoughDiskSpace: '磁盘空间不足，请清理后重试',
     networkError: '网络错误，请稍后重试',
     dataError: '系统繁忙，请稍后重试',
     loginExpired: '登录已过期，请重新登录',

@@ -8,6 +8,7 @@ export default {
     recordNotFound: '內容不存在或已被刪除',
     callbackError: '系統忙碌中，請稍後再試',
     databaseError: '系統忙碌中，請稍後再試',
+    notEnoughDiskSpace: '磁碟空間不足，請清理後再試',
     networkError: '網路錯誤，請稍後再試',
     dataError: '系統忙碌中，請稍後再試',
     loginExpired: '登入狀態已過期，請重新登入',

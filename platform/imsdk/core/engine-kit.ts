@@ -4,7 +4,9 @@
 import type { SdkMethodName, SdkParsedArgs, SdkReplyData } from '../../../common/sdk/contract';
 import type { WireUser } from '../protocol';
 import type { GatewayConnection } from './connection';
-import type { LocalStore } from './local-store';
+import type { StorageSpace } from './disk-space';
+import { LocalStoreError, type LocalStore } from './local-store';
+import type { EngineTimers } from './ports';
 import type { EnginePresence } from './presence';
 import type { MessageRecord } from './records';
 
@@ -20,7 +22,15 @@ export const EngineErrCode = Object.freeze({
   /** The gateway refused the token at connect. */
   ConnectTokenRefused: 705,
   Unsupported: 10011,
+  /**
+   * The account's store could not write for want of disk space (SQLite's SQLITE_FULL, the file
+   * system's ENOSPC). Nothing of the write was kept; the same call succeeds once space returns.
+   */
+  DiskFull: 10006,
 });
+
+/** The errMsg of a `DiskFull` failure. */
+export const DISK_FULL_TEXT = 'not enough disk space';
 
 /** An SDK method's body: its arguments as its schema read them; it answers the reply's data. */
 export type SdkHandler<M extends SdkMethodName> = (
@@ -64,6 +74,8 @@ export interface Session {
   pulling: Promise<void> | undefined;
   pullAgain: boolean;
   presence: EnginePresence;
+  /** What waits for disk space: sends the store could not take, messages to fetch again. */
+  space: StorageSpace;
 }
 
 /** The engine's side, which every section runs on. */
@@ -79,6 +91,7 @@ export interface EngineContext {
   /** Runs a task in the engine's one queue of changes from outside, `inbox`. */
   enqueue<T>(task: () => Promise<T>): Promise<T>;
   log(line: string): void;
+  readonly timers: EngineTimers;
   /** How long one send frame waits for its reply before it is sent again. */
   readonly sendReplyTimeoutMs: number;
   /** How long a send keeps trying before it fails. */
@@ -102,6 +115,16 @@ export function conversationIDArg(value: unknown): string {
   const id = textOf(value, 'conversationID');
   if (!CONVERSATION_ID.test(id)) throw new SDKFailure(EngineErrCode.ArgsError, 'conversationID is malformed');
   return id;
+}
+
+/** Whether a failure is a store write that found the disk full. */
+export function isOutOfSpace(failure: unknown): boolean {
+  return failure instanceof LocalStoreError && failure.outOfSpace;
+}
+
+/** The SDK's failure for a method whose store write found the disk full; nothing for any other. */
+export function diskFullFailure(failure: unknown, data: unknown = null): SDKFailure | undefined {
+  return isOutOfSpace(failure) ? new SDKFailure(EngineErrCode.DiskFull, DISK_FULL_TEXT, data) : undefined;
 }
 
 /** What a method's failure was, for the log. */

@@ -27,10 +27,12 @@ import {
   setPrivateChat,
   setRecvMessageOpt,
 } from './conversations';
+import { stopSpaceRetry } from './disk-space';
 import {
   EngineErrCode,
   SDKFailure,
   USER_ID,
+  diskFullFailure,
   failureText,
   textOf,
   type EngineContext,
@@ -140,6 +142,7 @@ export class IMEngine {
       emit: (event, data, errCode, errMsg) => this.emit(event, data, errCode, errMsg),
       enqueue: (task) => this.enqueue(task),
       log: (line) => this.log(line),
+      timers: this.timers,
       sendReplyTimeoutMs: options.sendReplyTimeoutMs ?? 5000,
       sendDeadlineMs: options.sendDeadlineMs ?? 60_000,
     };
@@ -236,6 +239,8 @@ export class IMEngine {
         throw { errCode: failure.errCode, errMsg: failure.errMsg, data: failure.data, operationID };
       }
       this.log(`${name} failed: ${failureText(failure)}`);
+      const full = diskFullFailure(failure);
+      if (full) throw { errCode: full.errCode, errMsg: full.errMsg, data: null, operationID };
       throw { errCode: EngineErrCode.ArgsError, errMsg: `${name} failed`, data: null, operationID };
     }
   }
@@ -380,6 +385,7 @@ export class IMEngine {
       return '';
     }
     session.connection.stop();
+    stopSpaceRetry(this.ctx, session);
     // Sends still running end as failed in the store before it closes.
     await Promise.allSettled([...session.sending]);
     await this.inbox.catch(() => undefined);
@@ -398,5 +404,6 @@ export class IMEngine {
     this.session = undefined;
     this.status = 1;
     session?.connection.stop();
+    if (session) stopSpaceRetry(this.ctx, session);
   }
 }

@@ -6,6 +6,11 @@
 // (stored, or applied like a revoke notice). A push beyond `maxSeq + 1` is not taken: it starts a
 // pull, which asks for everything beyond `maxSeq`, so the client sees each conversation's
 // messages once and in the server's order, whatever was lost on the way.
+//
+// A full disk. A push or pull the store could not keep leaves the conversation's seq where it
+// was, so the pull after space returns (disk-space.ts) fetches the same messages again. A pull
+// that stopped midway may have stored some of them without keeping their seq or telling the
+// client: a peer's message found stored beyond `maxSeq` is told then, as new.
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
 import type {
   PullResultFrame,
@@ -15,7 +20,8 @@ import type {
   WireMessage,
 } from '../protocol';
 import { changed, newConversation, parseLatest, setLatest } from './conversations';
-import { failureText, type EngineContext, type Session } from './engine-kit';
+import { noteOutOfSpace } from './disk-space';
+import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
 import type { ConversationRow } from './local-store';
 import { fromStoreRow, fromWire, groupAtTypeOf, toStoreRow, type MessageRecord } from './records';
 
@@ -24,7 +30,14 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
   if (frame.type === 'push') {
     void ctx
       .enqueue(() => applyMessages(ctx, session, [frame.message], false))
-      .catch((error: unknown) => ctx.log(`push failed: ${failureText(error)}`));
+      .catch((error: unknown) => {
+        if (isOutOfSpace(error)) {
+          noteOutOfSpace(ctx, session, { resync: true });
+          // A pull running now may have asked before this push: it asks once more.
+          if (session.pulling) session.pullAgain = true;
+        }
+        ctx.log(`push failed: ${failureText(error)}`);
+      });
     return true;
   }
   if (frame.type === 'read-push') {
@@ -55,6 +68,10 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
           if (!result.more) break;
         }
       } while (session.pullAgain && ctx.isCurrent(session));
+      session.space.resync = false;
+    } catch (error) {
+      if (isOutOfSpace(error)) noteOutOfSpace(ctx, session, { resync: true });
+      throw error;
     } finally {
       session.pulling = undefined;
     }
@@ -84,6 +101,17 @@ async function advanceSeq(
   }
 }
 
+/** A sent message as the server's acknowledgement made it. */
+export function sentRecord(record: MessageRecord, stored: WireMessage): MessageRecord {
+  return {
+    ...record,
+    status: MessageStatus.Succeed,
+    seq: stored.seq,
+    serverMsgID: stored.serverMsgID,
+    sendTime: stored.sendTime,
+  };
+}
+
 /** The server stored a sent message: it is marked sent with its seq (an inbox task). */
 export async function applyAck(
   ctx: EngineContext,
@@ -101,13 +129,7 @@ export async function applyAck(
   });
   await store.deleteSendingMessage(conversationID, record.clientMsgID);
   const row = await store.getConversation(conversationID);
-  const sent: MessageRecord = {
-    ...record,
-    status: MessageStatus.Succeed,
-    seq: stored.seq,
-    serverMsgID: stored.serverMsgID,
-    sendTime: stored.sendTime,
-  };
+  const sent = sentRecord(record, stored);
   if (row) {
     await advanceSeq(ctx, session, row, stored.seq);
     await setLatest(store, row, sent, true);
@@ -182,6 +204,15 @@ export async function applyMessages(
       const record = fromWire(message, session.userID, message.seq <= readSeq);
       if (!existing) {
         await store.insertMessage(id, toStoreRow(record));
+        fresh.push(record);
+        if (!record.isRead) {
+          row.unreadCount = (Number(row.unreadCount) || 0) + 1;
+          unreadChanged = true;
+          const atType = groupAtTypeOf(record, session.userID);
+          if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
+        }
+      } else if (existing.sendID !== session.userID) {
+        // Stored by a pull that ended before it kept the seq (the disk filled up): not told yet.
         fresh.push(record);
         if (!record.isRead) {
           row.unreadCount = (Number(row.unreadCount) || 0) + 1;

@@ -2,13 +2,15 @@
 // the engine calls, under the worker's name and with its arguments, taking records and lists
 // where the worker takes their JSON text and answering typed rows. The worker answers reply
 // records; not found (10002) reads as nothing, and any other failure is thrown as a
-// `LocalStoreError` naming the method (the worker logged the details).
+// `LocalStoreError` naming the method (the worker logged the details) and telling whether the
+// disk was full.
 import type {
   BlackUserRecord,
   FriendRecord,
   GroupMemberRecord,
   GroupRecord,
 } from '../../../common/sdk/records';
+import { isOutOfSpaceReply } from '../../../websdk/worker/sql-failures';
 import type { WireUser } from '../protocol';
 import type { StoreFunctions, StoreReply } from './ports';
 
@@ -19,9 +21,15 @@ export class LocalStoreError extends Error {
   constructor(
     readonly method: string,
     readonly errCode: number,
+    /** The write found no space on the disk: it would succeed once space returns. */
+    readonly outOfSpace = false,
   ) {
-    super(`local store method ${method} failed (${errCode})`);
+    super(`local store method ${method} failed (${errCode}${outOfSpace ? ', disk full' : ''})`);
   }
+}
+
+function failed(method: string, answer: StoreReply): LocalStoreError {
+  return new LocalStoreError(method, answer.errCode, isOutOfSpaceReply(answer.errMsg));
 }
 
 /** A conversation as the conversation table holds it (flags read back as booleans). */
@@ -116,14 +124,14 @@ export class LocalStore {
    */
   async run(method: string, ...args: unknown[]): Promise<void> {
     const answer = await this.reply(method, ...args);
-    if (answer.errCode !== 0) throw new LocalStoreError(method, answer.errCode);
+    if (answer.errCode !== 0) throw failed(method, answer);
   }
 
   /** A method's answer parsed from its JSON text; undefined when nothing was found. */
   private async read<T>(method: string, ...args: unknown[]): Promise<T | undefined> {
     const answer = await this.reply(method, ...args);
     if (answer.errCode === RECORD_NOT_FOUND) return undefined;
-    if (answer.errCode !== 0) throw new LocalStoreError(method, answer.errCode);
+    if (answer.errCode !== 0) throw failed(method, answer);
     if (typeof answer.data !== 'string') return answer.data as T;
     if (answer.data === '') return undefined;
     return JSON.parse(answer.data) as T;

@@ -1,5 +1,6 @@
 // Reading and changing stored messages: history pages, lookups by ID, local search, revokes,
-// deletes and the local extension.
+// deletes and the local extension. Sends the store could not take for want of disk space are
+// read with them, as the failed messages they are (disk-space.ts).
 import type { SendAckFrame } from '../protocol';
 import { GatewayRefusal } from './connection';
 import { changed, refreshLatest } from './conversations';
@@ -10,14 +11,30 @@ import {
   textOf,
   type EngineContext,
   type ParamOf,
+  type Session,
 } from './engine-kit';
 import { applyMessages } from './intake';
 import { LocalStoreError, type MessageRow } from './local-store';
 import { TEXT_TYPES } from './outbox';
-import { DELETED_STATUS, fromStoreRow } from './records';
+import { DELETED_STATUS, fromStoreRow, type MessageRecord } from './records';
+
+/** The conversation's sends kept for want of disk space, by client message ID. */
+function unstoredOf(session: Session, conversationID: string): Map<string, MessageRecord> {
+  const kept = new Map<string, MessageRecord>();
+  for (const record of session.space.unstored.values())
+    if (record.conversationID === conversationID) kept.set(record.clientMsgID, record);
+  return kept;
+}
+
+/** Stored messages with the kept sends in place of their stored rows (a kept send is newer). */
+function withUnstored(messages: MessageRecord[], kept: Map<string, MessageRecord>): MessageRecord[] {
+  if (kept.size === 0) return messages;
+  return messages.map((message) => kept.get(message.clientMsgID) ?? message);
+}
 
 export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHistoryMessageList'>) {
-  const store = ctx.session().store;
+  const session = ctx.session();
+  const store = session.store;
   const conversationID = conversationIDArg(param.conversationID);
   const count = Math.min(Math.max(param.count || 40, 1), 500);
   const startClientMsgID = param.startClientMsgID;
@@ -36,10 +53,20 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
   } else {
     rows = await store.getMessageList(conversationID, count, 0, 0, '', false);
   }
-  const messageList = rows
-    .filter((row) => row.status !== DELETED_STATUS)
-    .map((row) => fromStoreRow(row, conversationID))
-    .reverse();
+  const kept = unstoredOf(session, conversationID);
+  const messageList = withUnstored(
+    rows
+      .filter((row) => row.status !== DELETED_STATUS)
+      .map((row) => fromStoreRow(row, conversationID))
+      .reverse(),
+    kept,
+  );
+  if (!startClientMsgID) {
+    // The newest page ends with the kept sends the store holds no row of.
+    const listed = new Set(rows.map((row) => row.clientMsgID));
+    const unlisted = [...kept.values()].filter((record) => !listed.has(record.clientMsgID));
+    messageList.push(...unlisted.sort((a, b) => Number(a.sendTime) - Number(b.sendTime)));
+  }
   const seqs = messageList.map((message) => Number(message.seq)).filter((seq) => seq > 0);
   return {
     messageList,
@@ -51,13 +78,23 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
 }
 
 export async function findMessageList(ctx: EngineContext, requests: ParamOf<'findMessageList'>) {
-  const store = ctx.session().store;
+  const session = ctx.session();
+  const store = session.store;
   const findResultItems = [];
   let totalCount = 0;
   for (const request of requests) {
     const conversationID = conversationIDArg(request.conversationID);
     const rows = await store.getMessagesByClientMsgIDs(conversationID, request.clientMsgIDList);
-    const messageList = rows.map((row) => fromStoreRow(row, conversationID));
+    const kept = unstoredOf(session, conversationID);
+    const messageList = withUnstored(
+      rows.map((row) => fromStoreRow(row, conversationID)),
+      kept,
+    );
+    const found = new Set(messageList.map((message) => message.clientMsgID));
+    for (const clientMsgID of request.clientMsgIDList) {
+      const record = kept.get(clientMsgID);
+      if (record && !found.has(clientMsgID)) messageList.push(record);
+    }
     totalCount += messageList.length;
     findResultItems.push({ conversationID, messageList });
   }

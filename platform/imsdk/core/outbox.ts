@@ -11,22 +11,30 @@
 // send's seq. A send that fails is stored as failed. At sign-in, whatever the sending list still
 // holds (the engine ended mid-send) is marked failed, so it shows a resend and never as sent; a
 // later pull that finds it stored on the server marks it sent.
+//
+// A full disk (disk-space.ts). A send the store cannot take is not sent: the SDK answers it as
+// failed (10006) with its failed record, which the engine keeps until the store takes it, so it
+// shows a resend; the resend stores and sends it. An acknowledgement the store cannot keep still
+// answers the send as sent (the server holds it); the pull after space returns stores it.
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
 import { isRecord } from '../../../common/is-record';
 import type { MessageRecord as SdkMessageRecord } from '../../../common/sdk/records';
 import type { SendAckFrame } from '../protocol';
 import { ConnectionError, GatewayRefusal } from './connection';
 import { changed, newConversation, refreshLatest, setLatest } from './conversations';
+import { forgetUnstored, noteOutOfSpace, scheduleSpaceRetry, waitsForSpace } from './disk-space';
 import {
   EngineErrCode,
   SDKFailure,
   USER_ID,
+  diskFullFailure,
+  isOutOfSpace,
   textOf,
   type EngineContext,
   type ParamOf,
   type Session,
 } from './engine-kit';
-import { applyAck } from './intake';
+import { applyAck, sentRecord } from './intake';
 import type { LocalStore } from './local-store';
 import {
   conversationIDOf,
@@ -135,8 +143,8 @@ export function createQuoteMessage(ctx: EngineContext, param: ParamOf<'createQuo
   });
 }
 
-/** The key of a send among the session's running sends. */
-const sendKey = (conversationID: string, clientMsgID: string) => `${conversationID}\n${clientMsgID}`;
+/** The key of a send among the session's running sends (and the sends kept for want of space). */
+export const sendKey = (conversationID: string, clientMsgID: string) => `${conversationID}\n${clientMsgID}`;
 
 export function sendMessage(ctx: EngineContext, param: ParamOf<'sendMessage'>): Promise<MessageRecord> {
   const session = ctx.session();
@@ -199,29 +207,22 @@ async function storeAndDeliver(
 ): Promise<MessageRecord> {
   const { clientMsgID } = record;
   const conversationID = String(record.conversationID);
+  const key = sendKey(conversationID, clientMsgID);
   // Stored as sending, and on the sending list, before anything leaves.
-  const prepared = await ctx.enqueue(async () => {
-    const store = session.store;
-    const existing = await store.getMessage(conversationID, clientMsgID);
-    if (existing?.status === MessageStatus.Succeed) return fromStoreRow(existing, conversationID);
-    let row = await store.getConversation(conversationID);
-    const created = !row;
-    row ??= await newConversation(ctx, session, conversationID, Number(record.sessionType), sourceID);
-    if (existing) {
-      await store.updateColumnsMessage(conversationID, clientMsgID, {
-        status: MessageStatus.Sending,
-        sendTime: now,
-      });
-    } else {
-      await store.insertMessage(conversationID, toStoreRow(record));
-    }
-    await store.insertSendingMessage({ conversationID, clientMsgID, ex: '' }).catch(() => undefined);
-    await setLatest(store, row, record);
-    if (created) ctx.emit(ImEventName.OnNewConversation, [await store.getConversation(conversationID)]);
-    else await changed(ctx, [conversationID]);
-    return undefined;
-  });
+  let prepared: MessageRecord | undefined;
+  try {
+    prepared = await ctx.enqueue(() => storeSending(ctx, session, record, sourceID, now));
+  } catch (failure) {
+    const full = diskFullFailure(failure);
+    if (!full) throw failure;
+    const failed: MessageRecord = { ...record, status: MessageStatus.Failed, errCode: full.errCode };
+    noteOutOfSpace(ctx, session, { unstored: [key, failed] });
+    throw new SDKFailure(full.errCode, full.errMsg, failed);
+  }
   if (prepared) return prepared;
+  forgetUnstored(session, key);
+  // The store writes again: what waits for space need not wait for the next retry.
+  if (waitsForSpace(session)) scheduleSpaceRetry(ctx, session, 0);
 
   const previous = session.outbox.get(conversationID) ?? Promise.resolve();
   const job = previous.then(() => deliver(ctx, session, record));
@@ -233,6 +234,40 @@ async function storeAndDeliver(
     if (session.outbox.get(conversationID) === tail) session.outbox.delete(conversationID);
   });
   return job;
+}
+
+/** Stores a message as sending (an inbox task); answers the stored record of one already sent. */
+async function storeSending(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  sourceID: string,
+  now: number,
+): Promise<MessageRecord | undefined> {
+  const { clientMsgID } = record;
+  const conversationID = String(record.conversationID);
+  const store = session.store;
+  const existing = await store.getMessage(conversationID, clientMsgID);
+  if (existing?.status === MessageStatus.Succeed) return fromStoreRow(existing, conversationID);
+  let row = await store.getConversation(conversationID);
+  const created = !row;
+  row ??= await newConversation(ctx, session, conversationID, Number(record.sessionType), sourceID);
+  if (existing) {
+    await store.updateColumnsMessage(conversationID, clientMsgID, {
+      status: MessageStatus.Sending,
+      sendTime: now,
+    });
+  } else {
+    await store.insertMessage(conversationID, toStoreRow(record));
+  }
+  await store.insertSendingMessage({ conversationID, clientMsgID, ex: '' }).catch((failure: unknown) => {
+    // Listed already (a resend); a full disk, though, leaves the message unlisted.
+    if (isOutOfSpace(failure)) throw failure;
+  });
+  await setLatest(store, row, record);
+  if (created) ctx.emit(ImEventName.OnNewConversation, [await store.getConversation(conversationID)]);
+  else await changed(ctx, [conversationID]);
+  return undefined;
 }
 
 /** Sends one stored message until the server answers or the deadline passes. */
@@ -253,7 +288,14 @@ async function deliver(ctx: EngineContext, session: Session, record: MessageReco
         { type: 'send', message: frame },
         Math.min(left, ctx.sendReplyTimeoutMs),
       );
-      return await ctx.enqueue(() => applyAck(ctx, session, record, ack.message));
+      return await ctx
+        .enqueue(() => applyAck(ctx, session, record, ack.message))
+        .catch((failure: unknown) => {
+          if (!isOutOfSpace(failure)) throw failure;
+          // The server holds it: it is sent, and the pull after space returns stores it so.
+          noteOutOfSpace(ctx, session, { resync: true });
+          return sentRecord(record, ack.message);
+        });
     } catch (error) {
       if (error instanceof GatewayRefusal) {
         refusal = new SDKFailure(error.errCode, error.errMsg);
@@ -270,7 +312,16 @@ async function deliver(ctx: EngineContext, session: Session, record: MessageReco
       : new SDKFailure(EngineErrCode.Network, 'the message could not be sent in time'));
   // A session that ended without a sign-out (a terminated engine) writes nothing more.
   if (!ctx.isCurrent(session) && !refusal) throw failure;
-  const failed = await ctx.enqueue(() => markSendFailed(ctx, session, record, failure.errCode));
+  const failed = await ctx
+    .enqueue(() => markSendFailed(ctx, session, record, failure.errCode))
+    .catch((storeFailure: unknown) => {
+      if (!isOutOfSpace(storeFailure)) throw storeFailure;
+      const kept: MessageRecord = { ...record, status: MessageStatus.Failed, errCode: failure.errCode };
+      noteOutOfSpace(ctx, session, {
+        unstored: [sendKey(String(record.conversationID), record.clientMsgID), kept],
+      });
+      return kept;
+    });
   throw new SDKFailure(failure.errCode, failure.errMsg, failed);
 }
 

@@ -6,6 +6,7 @@ import type { ServerFrame, UsersResultFrame, WireUser } from '../protocol';
 import { sendRead } from './conversations';
 import { GatewayConnection, type ConnectionOptions } from './connection';
 import { EngineErrCode, SDKFailure, failureText, type EngineContext, type Session } from './engine-kit';
+import { newStorageSpace } from './disk-space';
 import { pullAll } from './intake';
 import type { LocalStore } from './local-store';
 import type { EngineTimers, GatewaySocketFactory } from './ports';
@@ -62,6 +63,7 @@ export function newSession(
     pullAgain: false,
     // Set just below: the presence reads the session back.
     presence: undefined as unknown as EnginePresence,
+    space: newStorageSpace(() => pullAll(ctx, session, false)),
   };
   session.presence = presenceOf(ctx, session);
   return session;
