@@ -109,7 +109,7 @@ describe('leaf counts per top-level entry', () => {
       // With the composer's two notices of what it cannot do yet (files, screen capture).
       row: 'toast',
       pick: (l) => l.names[0] === 'toast',
-      counts: same(187),
+      counts: same(188),
       slots: 17,
     },
     {

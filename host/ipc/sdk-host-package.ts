@@ -8,6 +8,7 @@ import type { HostLog } from '../logging/host-log';
 import {
   createVivaDUSDKHost,
   resolveVivaDUNativeLibraryPath,
+  SDK_HOST_LOG_TAG,
   type PackedArchive,
   type VivaDUSDKHost,
 } from './sdk-host';
@@ -55,6 +56,10 @@ export function createVivaDUSDKPackageHost(options: VivaDUSDKPackageHostOptions)
         arch: options.arch,
         packedArchive: options.packedArchive,
       }),
-    createSDK: (libraryPath) => new VivaDUDesktopSDK(libraryPath, { messaging: options.messaging }),
+    createSDK: (libraryPath) =>
+      new VivaDUDesktopSDK(libraryPath, {
+        messaging: options.messaging,
+        log: (line) => options.log.warn(SDK_HOST_LOG_TAG, line),
+      }),
   });
 }

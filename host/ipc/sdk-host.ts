@@ -40,6 +40,8 @@ export interface VivaDUSDKPackageObject {
   readonly methods: VivaDUSDKMethodObject;
   /** From now on every SDK event goes to this page as one sdk-event message (name, data). */
   addEventReceiver(page: ShellPage): void;
+  /** Stops the SDK and closes its database files at once; a package without files lacks it. */
+  closeDatabasesNow?(): void;
 }
 
 // ----- native library location ------------------------------------------------------------------
@@ -135,6 +137,8 @@ export interface VivaDUSDKHost {
   /** Never throws: a main window is created whether or not the SDK can be built. */
   attachVivaDUSDKPage(page: ShellPage): void;
   releaseAccountAfterVivaDUCleanup<T>(userID: unknown, release: () => T | Promise<T>): Promise<T>;
+  /** The quit: the SDK, if one was made, stops and closes its databases before the locks go. */
+  closeVivaDUSDKDatabases(): void;
 }
 
 function errorMessage(error: unknown): string {
@@ -297,6 +301,13 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
     attachVivaDUSDKPage,
     releaseAccountAfterVivaDUCleanup: (userID, release) =>
       sdkLifecycle.releaseAccountWhenSafe(userID, release),
+    closeVivaDUSDKDatabases() {
+      try {
+        sdkInstance?.closeDatabasesNow?.();
+      } catch (error) {
+        log.error(SDK_HOST_LOG_TAG, 'database_close_failed', { error: errorMessage(error) });
+      }
+    },
   };
 }
 

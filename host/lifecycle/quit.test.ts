@@ -24,6 +24,7 @@ function listen(flush?: () => Promise<void>) {
       sendEventToAllWindows: (name) => void sent.push(name),
     },
     init: () => {},
+    closeAccountDatabases: () => void steps.push('account databases'),
     releaseAccountLocks: () => void steps.push('account locks'),
     releaseAliasLocks: () => void steps.push('alias locks'),
     releaseInstanceSlot: () => {
@@ -72,7 +73,8 @@ describe('the before-quit barrier', () => {
     await vi.waitFor(() => expect(shell.appRecord.ended).toBe('quit'));
     expect(flushes).toBe(1);
     // A failing release does not keep the ones after it from running.
-    expect(steps).toEqual(['account locks', 'alias locks', 'slot', 'tray blinking']);
+    // The databases close while the locks guarding them are still held.
+    expect(steps).toEqual(['account databases', 'account locks', 'alias locks', 'slot', 'tray blinking']);
   });
 
   it('gives its flush only what is left of the shared deadline', async () => {

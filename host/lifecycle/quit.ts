@@ -12,7 +12,8 @@
  *   4. the main window's final close destroys the tray and closes the child windows;
  *   5. all windows are closed, so the host quits, and the shell ends the application;
  *   6. quit: account and alias locks, the instance slot, the retention scheduler and the tray's
- *      blinking are released, in this order and synchronously.
+ *      blinking are released, in this order and synchronously. The account databases close first,
+ *      as the lock guarding each is still held and every window has made its last write.
  */
 import type { BeforeQuitEvent, DesktopShell, ShellPage } from '../../platform/shell';
 import { createAsyncBeforeQuitBarrier, type BeforeQuitBarrier } from '../logging/app-quit-log-barrier';
@@ -40,7 +41,9 @@ export interface AppListenerDeps {
   };
   /** Start-up's `init`, run again by activate when there is no main window. */
   init: () => unknown;
-  /** The final releases, each in turn (the quit event). */
+  // The final releases, each in turn (the quit event).
+  /** Closes the SDK's account databases, before the locks that guard them are released. */
+  closeAccountDatabases?: () => void;
   releaseAccountLocks: () => void;
   releaseAliasLocks: () => void;
   releaseInstanceSlot: () => void;
@@ -123,6 +126,7 @@ export function setAppListener(deps: AppListenerDeps): AppListener {
   const runFinalReleases = () => {
     if (released) return;
     released = true;
+    if (deps.closeAccountDatabases) safely(deps.closeAccountDatabases);
     safely(deps.releaseAccountLocks);
     safely(deps.releaseAliasLocks);
     safely(deps.releaseInstanceSlot);

@@ -105,6 +105,7 @@ export function listenToApp(
     getIsForceQuit: ctx.isForceQuit,
     windows,
     init: runInit,
+    closeAccountDatabases: () => parts.sdkHost?.closeVivaDUSDKDatabases(),
     releaseAccountLocks: () => accountLocks.releaseOwnedAccountLocksOnQuit(),
     releaseAliasLocks: () => accountLocks.releaseOwnedAccountAliasLocksOnQuit(),
     releaseInstanceSlot: () => slots.releaseMultiInstanceSlot(),

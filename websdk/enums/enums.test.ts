@@ -33,7 +33,11 @@ describe('SDK event names', () => {
   });
 
   it('offers the two desktop-only names beside the table, not in it', () => {
-    expect(Object.values(DesktopEventName)).toEqual(['OnMessagePinChanged', 'OnUserPresenceChanged']);
+    expect(Object.values(DesktopEventName)).toEqual([
+      'OnMessagePinChanged',
+      'OnUserPresenceChanged',
+      'OnLocalStoreRebuilt',
+    ]);
     for (const name of Object.values(DesktopEventName)) {
       expect(Object.values(ImEventName) as string[]).not.toContain(name);
     }

@@ -83,6 +83,8 @@ export enum ImEventName {
 export const DesktopEventName = Object.freeze({
   OnMessagePinChanged: 'OnMessagePinChanged',
   OnUserPresenceChanged: 'OnUserPresenceChanged',
+  /** The account's local database was found damaged, kept aside and started afresh. */
+  OnLocalStoreRebuilt: 'OnLocalStoreRebuilt',
 } as const);
 export type DesktopEventName = (typeof DesktopEventName)[keyof typeof DesktopEventName];
 

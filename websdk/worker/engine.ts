@@ -45,6 +45,12 @@ export class SqlEngineError extends Error {
 /** Opens database files by name; the engine itself is loaded once, on the first opening. */
 export interface SqlEngineLoader {
   open(fileName: string, enginePath?: string): Promise<SqlEngine>;
+  /**
+   * Moves a damaged, closed database file out of the way together with its journal and
+   * write-ahead files, keeping them for a later look; answers where they went. A loader whose
+   * files cannot be kept aside lacks it, and its damaged files stay where they are.
+   */
+  setAside?(fileName: string): Promise<string>;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The worker's own methods: the file map through which the core reads files the user chose, the
 // upload-session rows, opening and closing the database, and the utilities.
-import { describeFailure } from './logger';
+import type { SqlEngine } from './engine';
+import { describeFailure, type WorkerLogger } from './logger';
 import { parseJsonArgument, storeMethods, type WorkerContext, type WorkerMethodTable } from './method-kit';
 import {
   COLUMN_ADDITIONS,
@@ -34,6 +35,22 @@ const uploads = tableDef('local_uploads');
 export function databaseFileName(first: unknown, second: unknown): string {
   if (typeof first !== 'string' || typeof second !== 'string') failWith('initDB takes two texts');
   return `${second}${first}.sqlite`;
+}
+
+/** The tables, the columns later layouts added, and the indexes, on a file as it opens. */
+export async function createSchema(engine: SqlEngine, logger: WorkerLogger): Promise<void> {
+  for (const def of TABLES) await engine.run(createTableSql(def));
+  for (const addition of COLUMN_ADDITIONS) {
+    // On a current layout every addition fails (the column exists): that is expected.
+    await engine.run(addColumnSql(addition)).catch(() => undefined);
+  }
+  for (const index of INDEXES) {
+    // An index only speeds reads up: a table of an odd earlier layout that cannot take it
+    // still opens, and its queries answer as they would without it.
+    await engine
+      .run(createIndexSql(index))
+      .catch((failure: unknown) => logger.error(`creating ${index.name} failed`, failure));
+  }
 }
 
 export function runtimeMethods(context: WorkerContext): WorkerMethodTable {
@@ -116,25 +133,8 @@ export function runtimeMethods(context: WorkerContext): WorkerMethodTable {
     async initDB(first, second) {
       try {
         const fileName = databaseFileName(first, second);
-        return await database.run(async (engine) => {
-          const created: unknown[][] = [];
-          for (const def of TABLES) {
-            await engine.run(createTableSql(def));
-            created.push([]);
-          }
-          for (const addition of COLUMN_ADDITIONS) {
-            // On a current layout every addition fails (the column exists): that is expected.
-            await engine.run(addColumnSql(addition)).catch(() => undefined);
-          }
-          for (const index of INDEXES) {
-            // An index only speeds reads up: a table of an odd earlier layout that cannot take it
-            // still opens, and its queries answer as they would without it.
-            await engine
-              .run(createIndexSql(index))
-              .catch((failure: unknown) => logger.error(`creating ${index.name} failed`, failure));
-          }
-          return workerResponse(created);
-        }, fileName);
+        // The schema is made as the file opens (`createSchema`), also for a file started afresh.
+        return await database.run(async () => workerResponse(TABLES.map(() => [])), fileName);
       } catch (failure) {
         logger.error('initDB failed', failure);
         return failureResponse(failure);

@@ -1,7 +1,10 @@
-// Which store failures mean the disk is full. SQLite reports a write it could not make room for
-// as SQLITE_FULL (both engines name it so); a file the engine writes itself fails with the file
-// system's ENOSPC. Either way nothing of the write was kept and the same write succeeds once space
-// returns, so callers keep what they meant to write instead of dropping it.
+// Which failures of the SQL engines mean what, read from SQLite's result codes (both adapters
+// raise them as `SqlEngineError`) and, for failures that lost their code on the way, its texts.
+//
+// A full disk: SQLite reports a write it could not make room for as SQLITE_FULL (both engines name
+// it so); a file the engine writes itself fails with the file system's ENOSPC. Either way nothing
+// of the write was kept and the same write succeeds once space returns, so callers keep what they
+// meant to write instead of dropping it.
 import { SqlEngineError } from './engine';
 
 /** The codes the store's failure reply carries for a write that found no space. */
@@ -23,4 +26,14 @@ export function isOutOfSpaceReply(errMsg: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+const MALFORMED_CODES = /^SQLITE_(CORRUPT|NOTADB)(_|$)/;
+const MALFORMED_TEXTS = /database disk image is malformed|file is not a database/i;
+
+/** The database file itself is damaged: no statement on it can be trusted to work again. */
+export function isMalformedDatabaseFailure(failure: unknown): boolean {
+  if (failure instanceof SqlEngineError && MALFORMED_CODES.test(failure.code)) return true;
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return MALFORMED_TEXTS.test(text);
 }

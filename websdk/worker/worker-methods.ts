@@ -4,7 +4,7 @@ import { accountMethods } from './account-methods';
 import { contactMethods } from './contact-methods';
 import { conversationGroupMethods } from './conversation-group-methods';
 import { conversationMethods } from './conversation-methods';
-import { createWorkerDatabase, type WorkerDatabase } from './database';
+import { createWorkerDatabase, type DatabaseRecovery, type WorkerDatabase } from './database';
 import type { SqlEngineLoader } from './engine';
 import { eventQueueMethods } from './event-queue-methods';
 import { groupMemberMethods } from './group-member-methods';
@@ -12,12 +12,14 @@ import { groupMethods } from './group-methods';
 import { consoleWorkerLogger, type WorkerLogger } from './logger';
 import { messageMethods } from './message-methods';
 import { mergeMethodTables, type WorkerContext, type WorkerMethodTable } from './method-kit';
-import { runtimeMethods } from './runtime-methods';
+import { createSchema, runtimeMethods } from './runtime-methods';
 
 export interface WorkerMethodsOptions {
   loader: SqlEngineLoader;
   logger?: WorkerLogger;
   now?: () => number;
+  /** Told when a damaged database file was set aside and started afresh. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
 }
 
 export interface WorkerMethods {
@@ -29,7 +31,10 @@ export interface WorkerMethods {
 export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethods {
   const logger = options.logger ?? consoleWorkerLogger;
   const context: WorkerContext = {
-    database: createWorkerDatabase(options.loader, logger),
+    database: createWorkerDatabase(options.loader, logger, {
+      setUp: (engine) => createSchema(engine, logger),
+      ...(options.onRecovered ? { onRecovered: options.onRecovered } : {}),
+    }),
     logger,
     now: options.now ?? (() => Date.now()),
   };

@@ -74,7 +74,7 @@ export interface GlobalEventLayerDeps {
   closeMessageNotifications: () => void;
   window: WindowEvents;
   subscribeAppResumed: (listener: () => void) => () => void;
-  showToast: (options: { msg: string; type: 'error' }) => void;
+  showToast: (options: { msg: string; type: 'error' | 'warning' }) => void;
   translate: (key: string) => string;
   logSdkError: (
     failure: unknown,

@@ -108,7 +108,7 @@ function setup(
       resumed = listener;
       return () => (resumed = () => undefined);
     },
-    showToast: ({ msg }) => void toasts.push(msg),
+    showToast: ({ msg, type }) => void toasts.push(type === 'error' ? msg : `${type}: ${msg}`),
     translate: (key) => key,
     logSdkError: (_failure, { event }) => void errors.push(event),
     writeNetworkLog: vi.fn(),
@@ -158,9 +158,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the global event layer', () => {
-  it('subscribes 41 SDK events and removes them all at stop', () => {
+  it('subscribes 42 SDK events and removes them all at stop', () => {
     const { layer, emitter } = setup();
-    expect(layer.subscriptionCount()).toBe(41);
+    expect(layer.subscriptionCount()).toBe(42);
     const listeners = (emitter as unknown as { listeners: Map<string, unknown> }).listeners;
     expect(listeners.size).toBeGreaterThan(30);
     layer.stop();
@@ -244,6 +244,13 @@ describe('the global event layer', () => {
     expect(toasts).toEqual([]);
     sdkEvent('OnKickedOffline', { data: { reason: 'admin_forced_offline' } });
     expect(toasts).toEqual(['toast.accountForcedOffline']);
+  });
+
+  it('a local store started afresh over a damaged file is told as a warning, without signing out', () => {
+    const { sdkEvent, user, toasts } = setup();
+    sdkEvent('OnLocalStoreRebuilt');
+    expect(toasts).toEqual(['warning: toast.localHistoryRebuilt']);
+    expect(user.logouts).toEqual([]);
   });
 
   it('a token expiry while a logout runs hands the forced logout to it, without a second toast', () => {

@@ -179,6 +179,13 @@ export function createSdkEventTable(
     void deps.runSyncPipeline().catch(() => undefined);
   }
 
+  // ----- the local store ----------------------------------------------------------------------
+
+  /** The SDK found this account's local database damaged, kept it aside and started afresh. */
+  function localStoreRebuiltHandler(): void {
+    deps.showToast({ msg: deps.translate('toast.localHistoryRebuilt'), type: 'warning' });
+  }
+
   // ----- the table -----------------------------------------------------------------------------
 
   return [
@@ -189,6 +196,7 @@ export function createSdkEventTable(
     [ImEventName.OnKickedOffline, kickHandler],
     [ImEventName.OnUserTokenExpired, expiredHandler],
     [ImEventName.OnUserTokenInvalid, expiredHandler],
+    [DesktopEventName.OnLocalStoreRebuilt, localStoreRebuiltHandler],
     [ImEventName.OnSyncServerStart, syncStartHandler],
     [ImEventName.OnSyncServerProgress, syncProgressHandler],
     [ImEventName.OnSyncServerFinish, syncFinishHandler],

@@ -83,6 +83,8 @@ export default {
     applyDownloadSuccess: 'Download complete. Opening the installer...',
     applyDownloadFailed: 'Update failed. Please try again',
 
+    localHistoryRebuilt:
+      'The chat history on this device was damaged. It has been rebuilt and is being restored from the server.',
     loginExpiration: 'Session expired. Please login again!',
     accountKicked: 'Your account was logged in on another device. Please login again!',
     accountRemoteLoggedOut: 'Current device has been logged out remotely.',

@@ -83,6 +83,7 @@ export default {
     applyDownloadSuccess: '下载完成，正在打开安装程序…',
     applyDownloadFailed: '更新失败，请重试',
 
+    localHistoryRebuilt: '本机的聊天记录已损坏，已重建并正在从服务器恢复。',
     loginExpiration: '登录已过期，请重新登录！',
     accountKicked: '你的账号已在其他设备登录，请重新登录！',
     accountRemoteLoggedOut: '当前设备已被远程退出登录。',

@@ -83,6 +83,7 @@ export default {
     applyDownloadSuccess: '下載完成，正在開啟安裝程式…',
     applyDownloadFailed: '更新失敗，請再試一次',
 
+    localHistoryRebuilt: '本機的聊天記錄已損毀，已重建並正在從伺服器還原。',
     loginExpiration: '登入已逾時，請重新登入！',
     accountKicked: '你的帳號已在其他裝置登入，請重新登入！',
     accountRemoteLoggedOut: '目前裝置已被遠端登出。',

@@ -69,6 +69,11 @@ export interface Session {
   /** Read positions not yet told to the server, by conversation. */
   pendingReads: Map<string, number>;
   synced: boolean;
+  /**
+   * The store was started afresh over a damaged file: "untold" until the user is told, which
+   * happens once a session (a file that keeps breaking is the disk's news, not new each time).
+   */
+  storeRebuilt?: 'untold' | 'told';
   /** Why the server ended the session, once it did. */
   endCode?: number;
   pulling: Promise<void> | undefined;

@@ -59,7 +59,7 @@ import {
   sendMessage,
 } from './outbox';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
-import { connect, newSession, type ConnectHooks } from './session';
+import { connect, newSession, syncRebuiltStore, type ConnectHooks } from './session';
 import { createSocialDomains, type SocialDomains } from './social';
 import { getUsersInfo, selfRecord } from './users';
 
@@ -324,12 +324,22 @@ export class IMEngine {
     const token = textOf(param.token, 'token');
     this.status = 2;
     let store: LocalStore | undefined;
+    let rebuiltAtOpen = false;
     try {
-      store = new LocalStore(this.options.storeFactory(config.dataDir));
+      store = new LocalStore(
+        this.options.storeFactory(config.dataDir, {
+          onRebuilt: () => {
+            const session = this.session;
+            if (session && session.store === store) this.storeRebuilt(session);
+            else rebuiltAtOpen = true;
+          },
+        }),
+      );
       await store.initDB(userID, DATABASE_PREFIX);
       await failInterruptedSends(store);
       const stored = await store.getLoginUser(userID);
       const session = newSession(this.ctx, userID, token, store, stored);
+      if (rebuiltAtOpen) session.storeRebuilt = 'untold';
       const outcome = await connect(
         this.ctx,
         this.hooks,
@@ -359,6 +369,12 @@ export class IMEngine {
       this.log(`login failed: ${failureText(failure)}`);
       throw new SDKFailure(EngineErrCode.Network, 'sign-in failed');
     }
+  }
+
+  /** The signed-in account's store met a damaged file mid-session and started afresh. */
+  private storeRebuilt(session: Session): void {
+    this.log('the local store was started afresh: fetching everything again');
+    syncRebuiltStore(this.ctx, this.social, session);
   }
 
   /**

@@ -24,8 +24,17 @@ export interface StoreReply {
 /** The store methods by name (`createWorkerMethods`' table, or the page's database functions). */
 export type StoreFunctions = Record<string, (...args: unknown[]) => unknown>;
 
-/** Opens the store of an SDK data folder; the account's file is chosen by `initDB`. */
-export type StoreFactory = (dataDir: string) => StoreFunctions;
+/** What a store tells the engine of its own accord. */
+export interface StoreEvents {
+  /** The account's file was found damaged: it was kept aside and the store started afresh, empty. */
+  onRebuilt(): void;
+}
+
+/**
+ * Opens the store of an SDK data folder; the account's file is chosen by `initDB`. A store that
+ * cannot start a damaged file afresh (a page's) never calls `events`.
+ */
+export type StoreFactory = (dataDir: string, events?: StoreEvents) => StoreFunctions;
 
 export interface EngineTimers {
   setTimeout(task: () => void, ms: number): unknown;

@@ -1,7 +1,7 @@
 // A signed-in session's connection: opening it at sign-in (settled once the gateway accepted the
 // token, or at once for an account this store has held when signing in offline), the gateway's
 // notices of its end, and the catch-up after each connect.
-import { ImEventName } from '../../../websdk/enums';
+import { DesktopEventName, ImEventName } from '../../../websdk/enums';
 import type { ServerFrame, UsersResultFrame, WireUser } from '../protocol';
 import { sendRead } from './conversations';
 import { GatewayConnection, type ConnectionOptions } from './connection';
@@ -161,6 +161,16 @@ export function connect(
 }
 
 /**
+ * The session's store was started afresh over a damaged file: everything is fetched again as at a
+ * first sync (now when connected, else at the next connect), which also tells the user.
+ */
+export function syncRebuiltStore(ctx: EngineContext, social: SocialDomains, session: Session): void {
+  if (session.storeRebuilt !== 'told') session.storeRebuilt = 'untold';
+  session.synced = false;
+  if (session.connection.isConnected) void afterConnect(ctx, social, session);
+}
+
+/**
  * After each connect: the user's own record, the read positions the server was not told yet,
  * then everything the server holds beyond the store (the first time with the sync events).
  */
@@ -177,6 +187,10 @@ async function afterConnect(ctx: EngineContext, social: SocialDomains, session: 
   }
   for (const [conversationID, seq] of session.pendingReads) sendRead(session, conversationID, seq);
   const first = !session.synced;
+  if (first && session.storeRebuilt === 'untold') {
+    session.storeRebuilt = 'told';
+    ctx.emit(DesktopEventName.OnLocalStoreRebuilt, null);
+  }
   const reinstall = first && (await session.store.getAllConversations()).length === 0;
   if (first) ctx.emit(ImEventName.OnSyncServerStart, reinstall);
   try {

@@ -6,9 +6,9 @@ import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineOptions } from '../core/engine';
-import type { GatewaySocket, StoreFunctions } from '../core/ports';
+import type { GatewaySocket, StoreEvents, StoreFunctions } from '../core/ports';
 import { GATEWAY_MAX_SERVER_FRAME_BYTES } from '../protocol';
-import { createBetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
+import { createBetterSqlite3Loader, type BetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
 
 export function createNodeSocket(url: string): GatewaySocket {
   const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
@@ -36,6 +36,7 @@ export function createNodeSocket(url: string): GatewaySocket {
  */
 function withHostJournal(loader: SqlEngineLoader): SqlEngineLoader {
   return {
+    ...loader,
     async open(fileName, enginePath) {
       const engine = await loader.open(fileName, enginePath);
       return {
@@ -49,17 +50,38 @@ function withHostJournal(loader: SqlEngineLoader): SqlEngineLoader {
 
 const HOST_JOURNAL_PRAGMAS = 'PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;';
 
-export function createNodeStore(dataDir: string, logger?: WorkerLogger): StoreFunctions {
+function nodeStore(
+  loader: BetterSqlite3Loader,
+  logger: WorkerLogger | undefined,
+  events: StoreEvents | undefined,
+): StoreFunctions {
   return createWorkerMethods({
-    loader: withHostJournal(createBetterSqlite3Loader({ directory: dataDir })),
+    loader: withHostJournal(loader),
     ...(logger ? { logger } : {}),
+    ...(events ? { onRecovered: () => events.onRebuilt() } : {}),
   }).workerRpc;
+}
+
+export function createNodeStore(
+  dataDir: string,
+  logger?: WorkerLogger,
+  events?: StoreEvents,
+): StoreFunctions {
+  return nodeStore(createBetterSqlite3Loader({ directory: dataDir }), logger, events);
 }
 
 export type NodeEngineOptions = Omit<EngineOptions, 'socketFactory' | 'storeFactory'> &
   Partial<Pick<EngineOptions, 'socketFactory' | 'storeFactory'>>;
 
-export function createNodeIMEngine(options: NodeEngineOptions): IMEngine {
+export interface NodeIMEngine extends IMEngine {
+  /**
+   * The end of the process: the engine stops (nothing more is written) and every database file
+   * it opened is closed at once, its write-ahead log checkpointed into it.
+   */
+  closeDatabasesNow(): void;
+}
+
+export function createNodeIMEngine(options: NodeEngineOptions): NodeIMEngine {
   const log = options.log;
   // Failures only, and only their kind: store statements hold the user's messages.
   const logger: WorkerLogger = {
@@ -67,9 +89,21 @@ export function createNodeIMEngine(options: NodeEngineOptions): IMEngine {
     error: (message, failure) =>
       log?.(`[imsdk-store] ${message}${failure === undefined ? '' : `: ${describeFailure(failure)}`}`),
   };
-  return new IMEngine({
+  const loaders = new Set<BetterSqlite3Loader>();
+  const engine = new IMEngine({
     socketFactory: createNodeSocket,
-    storeFactory: (dataDir) => createNodeStore(dataDir, logger),
+    storeFactory: (dataDir, events) => {
+      const loader = createBetterSqlite3Loader({ directory: dataDir });
+      loaders.add(loader);
+      return nodeStore(loader, logger, events);
+    },
     ...options,
+  });
+  return Object.assign(engine, {
+    closeDatabasesNow() {
+      engine.terminate();
+      for (const loader of loaders) loader.closeAll();
+      loaders.clear();
+    },
   });
 }

@@ -10,8 +10,7 @@
 import { statSync } from 'node:fs';
 import type { VivaDUSDKResponse } from '../../../common/bridge-api';
 import { ALLOWED_VIVADU_METHODS, SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
-import type { IMEngine } from '../core/engine';
-import { createNodeIMEngine } from '../node/node-engine';
+import { createNodeIMEngine, type NodeIMEngine } from '../node/node-engine';
 
 /** The channel on which the package registers its own handler of SDK method calls. */
 export const SDK_PACKAGE_METHOD_CHANNEL = 'sdk-package-method';
@@ -23,6 +22,8 @@ export interface SDKPackageMessaging {
 export interface SDKPackageEnvironment {
   /** Where the package registers its own method handler, as the desktop shell's messaging offers it. */
   readonly messaging: SDKPackageMessaging;
+  /** The engine's own log lines (failures, a damaged store set aside); none are kept without it. */
+  readonly log?: (line: string) => void;
 }
 
 /** A page that receives SDK events. */
@@ -195,7 +196,7 @@ export class VivaDUDesktopSDK {
   /** Scripting of this object when a test asked for the scripted one; the host never touches it. */
   readonly control: ScriptedVivaDUSDKControl | undefined;
   /** The IM engine behind the methods, unless the object is scripted. */
-  readonly engine: IMEngine | undefined;
+  readonly engine: NodeIMEngine | undefined;
   private readonly receivers = new SDKEventReceivers();
 
   constructor(libraryPath: string, environment: SDKPackageEnvironment) {
@@ -208,7 +209,10 @@ export class VivaDUDesktopSDK {
         this.methods[name] = (...args: unknown[]) => control.dispatch(name, args);
       }
     } else {
-      const engine = createNodeIMEngine({ emit: (record) => this.receivers.send(record) });
+      const engine = createNodeIMEngine({
+        emit: (record) => this.receivers.send(record),
+        ...(environment.log ? { log: environment.log } : {}),
+      });
       this.engine = engine;
       for (const name of ALLOWED_VIVADU_METHODS) {
         this.methods[name] = engine.methods[name] ?? ((...args: unknown[]) => engine.unsupported(name, args));
@@ -224,6 +228,11 @@ export class VivaDUDesktopSDK {
     });
     if (this.control) for (const listener of createdListeners) listener(this.control);
     for (const listener of packageListeners) listener(this);
+  }
+
+  /** The host's quit: the engine stops and its database files are closed, now. */
+  closeDatabasesNow(): void {
+    this.engine?.closeDatabasesNow();
   }
 
   addEventReceiver(page: SDKEventReceiver): void {

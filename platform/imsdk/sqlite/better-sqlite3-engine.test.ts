@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,5 +35,59 @@ describe('the host database files', () => {
     await engine.exec('CREATE TABLE t (a)');
     await engine.close();
     expect(existsSync(path.join(root, 'accounts', "o'brien.sqlite"))).toBe(true);
+  });
+});
+
+describe('damaged files and the quit', () => {
+  const folders: string[] = [];
+  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+  const folder = () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-host-db-'));
+    folders.push(root);
+    return root;
+  };
+
+  /** A file in write-ahead mode with 4 MB in its log, still open. */
+  async function walHeavy(root: string) {
+    const loader = createBetterSqlite3Loader({ directory: root, now: () => Date.UTC(2024, 0, 2, 3, 4, 5) });
+    const engine = await loader.open('a.sqlite');
+    await engine.exec('PRAGMA journal_mode=WAL; PRAGMA wal_autocheckpoint=0; CREATE TABLE t (v)');
+    for (let n = 0; n < 1000; n += 1) await engine.run('INSERT INTO t VALUES (?)', ['x'.repeat(4000)]);
+    return { loader, engine, file: path.join(root, 'a.sqlite') };
+  }
+
+  it('sets a file aside with its log, under their own names, in a dated folder of its own each time', async () => {
+    const root = folder();
+    const { loader, file } = await walHeavy(root);
+    // A host that ended without closing leaves the log beside the file.
+    copyFileSync(`${file}-wal`, path.join(root, 'kept-wal'));
+    loader.closeAll();
+    writeFileSync(`${file}-wal`, readFileSync(path.join(root, 'kept-wal')));
+
+    const first = await loader.setAside('a.sqlite');
+    expect(first).toBe(path.join(root, 'corrupt', 'a.sqlite-20240102T030405Z'));
+    expect(readdirSync(first).sort()).toEqual(['a.sqlite', 'a.sqlite-wal']);
+    expect(existsSync(file) || existsSync(`${file}-wal`)).toBe(false);
+
+    writeFileSync(file, 'again');
+    expect(await loader.setAside('a.sqlite')).toBe(`${first}-2`);
+    await expect(loader.setAside('../a.sqlite')).rejects.toThrow('leads out of its folder');
+  });
+
+  it('closes every open file at the quit: the log checkpointed into one consistent file', async () => {
+    const root = folder();
+    const { loader, engine, file } = await walHeavy(root);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(4_000_000);
+
+    loader.closeAll();
+    loader.closeAll();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    await expect(engine.all('SELECT 1')).rejects.toThrow();
+    const check = new (createRequire(import.meta.url)('better-sqlite3') as typeof Database)(file, {
+      readonly: true,
+    });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(check.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1000);
+    check.close();
   });
 });

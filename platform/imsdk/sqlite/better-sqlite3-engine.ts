@@ -1,7 +1,7 @@
 // The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
 // keeps an account's local data through the very store methods the browser's SQL worker runs.
 import type Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -17,6 +17,52 @@ import {
 export interface BetterSqlite3LoaderOptions {
   /** The folder that holds the account databases; a file name never leads out of it. */
   directory: string;
+  /** The clock that dates the folders damaged files are kept in. */
+  now?: () => number;
+}
+
+/** A host database, which can also be closed at once, outside the order of its tasks. */
+export interface HostSqlEngine extends SqlEngine {
+  /** Closes the file now (a no-op once closed); a write-ahead log is checkpointed into it. */
+  closeNow(): void;
+}
+
+export interface BetterSqlite3Loader extends SqlEngineLoader {
+  setAside(fileName: string): Promise<string>;
+  /** Closes every file this loader opened and has not closed, at once (the host's quit). */
+  closeAll(): void;
+}
+
+/** Damaged files are kept in this folder beside them. */
+export const CORRUPT_FOLDER = 'corrupt';
+
+/** What SQLite keeps beside a database file: its rollback journal and its write-ahead log. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
+function datedName(base: string, at: number): string {
+  const stamp = new Date(at)
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
+  return `${base}-${stamp}`;
+}
+
+/**
+ * Moves `file` and its companions, unchanged and under their own names (so SQLite still reads the
+ * kept copy with its log), into a dated folder of its own under `corrupt/` beside it; answers the
+ * folder. Nothing is deleted.
+ */
+export function setDatabaseFileAside(file: string, at: number): string {
+  const root = path.join(path.dirname(file), CORRUPT_FOLDER);
+  const base = datedName(path.basename(file), at);
+  let folder = path.join(root, base);
+  for (let n = 2; existsSync(folder); n += 1) folder = path.join(root, `${base}-${n}`);
+  mkdirSync(folder, { recursive: true });
+  for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+    const name = `${file}${suffix}`;
+    if (existsSync(name)) renameSync(name, path.join(folder, path.basename(name)));
+  }
+  return folder;
 }
 
 /**
@@ -72,7 +118,7 @@ function guarded<T>(work: () => T): T {
   }
 }
 
-export function openBetterSqlite3Engine(file: string): SqlEngine {
+export function openBetterSqlite3Engine(file: string): HostSqlEngine {
   const db = guarded(() => new (betterSqlite3())(file));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
@@ -99,6 +145,12 @@ export function openBetterSqlite3Engine(file: string): SqlEngine {
   };
   const run = async (sql: string, values: readonly SqlValue[] = []) =>
     guarded(() => execute(sql, values).changes);
+  const closeNow = () => {
+    if (!db.open) return;
+    statements.clear();
+    // The last connection's close checkpoints the write-ahead log into the file and removes it.
+    db.close();
+  };
 
   return {
     async exec(sql) {
@@ -117,18 +169,41 @@ export function openBetterSqlite3Engine(file: string): SqlEngine {
       return new Uint8Array(db.serialize());
     },
     async close() {
-      statements.clear();
-      db.close();
+      closeNow();
     },
+    closeNow,
   };
 }
 
-export function createBetterSqlite3Loader(options: BetterSqlite3LoaderOptions): SqlEngineLoader {
+export function createBetterSqlite3Loader(options: BetterSqlite3LoaderOptions): BetterSqlite3Loader {
+  const now = options.now ?? Date.now;
+  const opened = new Set<HostSqlEngine>();
   return {
     async open(fileName) {
       const file = resolveDatabaseFile(options.directory, fileName);
       mkdirSync(path.dirname(file), { recursive: true });
-      return openBetterSqlite3Engine(file);
+      const engine = openBetterSqlite3Engine(file);
+      opened.add(engine);
+      return {
+        ...engine,
+        async close() {
+          opened.delete(engine);
+          engine.closeNow();
+        },
+      };
+    },
+    async setAside(fileName) {
+      return setDatabaseFileAside(resolveDatabaseFile(options.directory, fileName), now());
+    },
+    closeAll() {
+      for (const engine of [...opened]) {
+        opened.delete(engine);
+        try {
+          engine.closeNow();
+        } catch {
+          // One file that cannot close keeps none of the others open.
+        }
+      }
     },
   };
 }
