@@ -44,7 +44,16 @@ const PLACEHOLDER_RECORDS = {
   areaRegion: 5,
   presence: 8,
 };
-const COMMON_RECORDS = { app: 1, history: 4, captcha: 9, connect: 7, empty: 8, time: 6, date: 11 };
+const COMMON_RECORDS = {
+  app: 1,
+  history: 4,
+  captcha: 9,
+  tabs: 4,
+  connect: 7,
+  empty: 8,
+  time: 6,
+  date: 11,
+};
 
 const ABSENT_FROM_ZH_TW = [
   'placeholder.byInviteJoinGroup',
@@ -96,7 +105,13 @@ describe('leaf counts per top-level entry', () => {
     counts: Record<UiLanguage, number>;
     slots: number;
   }[] = [
-    { row: 'common entries', pick: (l) => !isSection(l.names[0]), counts: same(66), slots: 6 },
+    {
+      // With the four texts of the notice that another browser tab runs the account.
+      row: 'common entries',
+      pick: (l) => !isSection(l.names[0]),
+      counts: same(70),
+      slots: 6,
+    },
     { row: 'application', pick: (l) => l.names[0] === 'application', counts: same(15), slots: 0 },
     { row: 'errCode', pick: (l) => l.names[0] === 'errCode', counts: same(74), slots: 1 },
     {

@@ -28,7 +28,12 @@ export const GatewayCloseCode = Object.freeze({
   Kicked: 4002,
   /** The token's lifetime ended while connected. */
   TokenExpired: 4003,
+  /** A newer connection of the same session took this one's place. */
+  Replaced: 4004,
 });
+
+/** The close reason that goes with `GatewayCloseCode.Replaced`. */
+export const GATEWAY_REPLACED_REASON = 'replaced by a newer connection';
 
 /** A message as the gateway stores and delivers it: no local fields, nothing of the sender's disk. */
 export interface WireMessage {

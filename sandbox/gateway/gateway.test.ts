@@ -209,7 +209,7 @@ describe('the realtime gateway', () => {
     expect(dave.frames.filter((frame) => frame.type === 'push')).toEqual([]);
   });
 
-  it('kicks an older session of the same platform, ends a socket whose token expired, and caps frames', async () => {
+  it('kicks an older session of the same platform, replaces an older socket of the same session, ends a socket whose token expired, and caps frames', async () => {
     const first = await signedIn(ALICE, 'desk-1', 7);
     const other = await signedIn(ALICE, 'phone', 2);
     const second = await signedIn(ALICE, 'desk-2', 7);
@@ -217,6 +217,19 @@ describe('the realtime gateway', () => {
     expect(await first.closed).toBe(GatewayCloseCode.Kicked);
     expect(other.ws.readyState).toBe(WebSocket.OPEN);
     expect(t.sandbox.gateway.socketsOf(ALICE.userID)).toBe(2);
+
+    // The same token on another socket takes the older one's place, with a close code of its own
+    // (a normal close would be answered by connecting again).
+    const tokens = await t.login(BOB, { deviceID: 'bob-tab', platform: 5 });
+    const older = await open(t.url);
+    older.send({ type: 'auth', id: 1, token: tokens.imToken });
+    await older.next('auth-ok');
+    const newer = await open(t.url);
+    newer.send({ type: 'auth', id: 1, token: tokens.imToken });
+    await newer.next('auth-ok');
+    expect(await older.closed).toBe(GatewayCloseCode.Replaced);
+    expect(older.frames.some((frame) => frame.type === 'kicked')).toBe(false);
+    expect(t.sandbox.gateway.socketsOf(BOB.userID)).toBe(1);
 
     t.clock.advance(3 * 60 * 60 * 1000);
     second.send({ type: 'ping', id: 9 });

@@ -23,6 +23,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   GATEWAY_MAX_FRAME_BYTES,
+  GATEWAY_REPLACED_REASON,
   GatewayCloseCode,
   type ClientFrame,
   type ServerFrame,
@@ -267,8 +268,10 @@ export class RealtimeGateway {
     const others = this.byUser.get(user.userID) ?? new Set<GatewayClient>();
     for (const other of [...others]) {
       if (other.sessionID === user.sessionID) {
-        // The same session reconnected before its old socket was seen to close.
-        this.drop(other, 1000, 'replaced by a newer connection');
+        // The same session reconnected before its old socket was seen to close, or the same
+        // token is in use somewhere else. A code of its own, not a normal close: the older side
+        // must not answer it by connecting again.
+        this.drop(other, GatewayCloseCode.Replaced, GATEWAY_REPLACED_REASON);
       } else if (other.platformID === user.platformID) {
         this.send(other, { type: 'kicked', reason: 'another_session_on_platform' });
         revokeSessions(this.ctx, user.userID, 'kicked', { sessionID: other.sessionID });

@@ -5,6 +5,7 @@ import { createDatabaseBridge } from '../bridge/database-bridge';
 import { ImEventName } from '../enums';
 import { createCoreScope, type CoreRuntimeConstructor } from './core-scope';
 import { browserCoreLoadEnvironment, createCoreLoader } from './core-wasm';
+import { pageTabSession } from './tab-session';
 import { WebImSdk } from './web-im-sdk';
 
 export { ImEventName };
@@ -47,6 +48,7 @@ export function getWebImSdk(options: WebImSdkOptions = {}): WebImSdk | Record<st
         installDatabase: (target, debug) => bridge.installDatabaseBindings(target, debug),
         loader,
         handshake,
+        tabs: pageTabSession(),
       },
       options.coreWasmPath ?? '/vivaDU.wasm',
       options.debug ?? import.meta.env.DEV,

@@ -2,13 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CoreLoader } from './core-wasm';
 import type { CoreRuntime, CoreScope } from './core-scope';
 import { METHOD_TABLE, METHODS_NOT_IN_BROWSER, type WebMethodName } from './method-table';
+import type { TabSession } from './tab-session';
+import { tabBrowser, until } from './testing/tab-browser';
 import { WebImSdk, type WebSdkReply } from './web-im-sdk';
 
 type Answer = (...args: unknown[]) => unknown;
 
 /** An SDK object over a scope whose entry points record their calls and answer `answers[name]`. */
 function setUp(
-  options: { answers?: Record<string, Answer>; runtime?: CoreRuntime | null; debug?: boolean } = {},
+  options: {
+    answers?: Record<string, Answer>;
+    runtime?: CoreRuntime | null;
+    debug?: boolean;
+    tabs?: TabSession;
+  } = {},
 ) {
   const calls: unknown[][] = [];
   const order: string[] = [];
@@ -46,6 +53,7 @@ function setUp(
       loader,
       handshake: Promise.resolve(),
       newOperationID: () => `op-${++id}`,
+      ...(options.tabs ? { tabs: options.tabs } : {}),
     },
     './vivaDU.wasm',
     options.debug ?? true,
@@ -457,5 +465,57 @@ describe('login and events', () => {
     });
     await expect(timedOut.login(record)).rejects.toMatchObject({ code: -32300 });
     expect(sdk.isLogStandardOutput).toBe(true);
+  });
+});
+
+describe('one tab of the origin runs the account', () => {
+  const record = { userID: 'u1', token: 't', platformID: 5, apiAddr: 'http://a', wsAddr: 'ws://w' };
+
+  /** A tab's SDK object whose core's event callback the test can call. */
+  function tabSdk(session: TabSession) {
+    const core: { emit?: (text: string) => void } = {};
+    const tab = setUp({
+      tabs: session,
+      answers: { commonEventFunc: (next) => void (core.emit = next as typeof core.emit) },
+    });
+    const heard: string[] = [];
+    tab.sdk.on('OnRecvNewMessages', (event) => heard.push(String((event as { data: unknown }).data)));
+    const coreCalls = (name: string) => tab.calls.filter((call) => call[0] === name);
+    return { ...tab, core, heard, coreCalls };
+  }
+
+  it('waits in login while another tab runs it, hands its core over and takes it back', async () => {
+    const browser = tabBrowser();
+    const firstTabs = browser.tab('first').session;
+    const secondTabs = browser.tab('second').session;
+    const first = tabSdk(firstTabs);
+    const second = tabSdk(secondTabs);
+    await first.sdk.login(record, 'op');
+
+    let answered = false;
+    const waiting = second.sdk.login(record, 'op').then(() => (answered = true));
+    await until(() => secondTabs.state.status === 'elsewhere', 'the second tab to wait');
+    expect(second.coreCalls('login')).toEqual([]);
+
+    await secondTabs.useHere();
+    await waiting;
+    expect(answered).toBe(true);
+    expect(second.coreCalls('login')).toEqual([['login', 'op', 'u1', 't']]);
+    // The first tab's core signed out (its connection and database closed) and is not heard.
+    expect(first.coreCalls('logout')).toHaveLength(1);
+    first.core.emit!(JSON.stringify({ event: 'OnRecvNewMessages', data: '"late"' }));
+    expect(first.heard).toEqual([]);
+
+    await firstTabs.useHere();
+    expect(second.coreCalls('logout')).toHaveLength(1);
+    expect(first.coreCalls('login').at(-1)?.slice(2)).toEqual(['u1', 't']);
+    first.core.emit!(JSON.stringify({ event: 'OnRecvNewMessages', data: '"back"' }));
+    expect(first.heard).toEqual(['back']);
+
+    // A sign-out frees the account for the other tab, after the core closed its database.
+    await (first.sdk.logout as (operationID: string) => Promise<unknown>)('op');
+    expect(firstTabs.state.status).toBe('idle');
+    await secondTabs.useHere();
+    expect(secondTabs.state.status).toBe('active');
   });
 });

@@ -1,11 +1,16 @@
 // `WebImSdk`: the VivaDU SDK object of a page without the desktop bridge. It loads the core
 // module, signs in, turns each method call into one call of a core entry point with its reply
 // record, and re-emits the core's events to subscribers.
+//
+// With a tab election (tab-session.ts) an account's session runs in one tab of the origin at a
+// time: `login` waits while another tab runs it, and a tab that hands it over closes its core's
+// connection and database and is silent until it takes the session back.
 import type { DatabaseFunctions } from '../bridge/database-bridge';
 import type { CoreLoader } from './core-wasm';
 import type { CoreRuntime, CoreScope } from './core-scope';
 import { METHOD_TABLE, takesFirstElement, type MethodSpec } from './method-table';
 import { SdkEmitter } from './sdk-emitter';
+import type { TabSession } from './tab-session';
 
 export interface WebLoginParams {
   userID: string;
@@ -37,11 +42,15 @@ export interface WebImSdkContext {
   /** The pending handshake of the worker's endpoint. */
   handshake: Promise<void>;
   newOperationID?: () => string;
+  /** The page's tab election; absent where every page may run its own session. */
+  tabs?: TabSession;
 }
 
 export const CORE_STOPPED_MESSAGE = 'wasm exist already, fail to run';
 /** `login` when the core never started: the engine's "not initialised" code. */
 const CORE_NOT_RUNNING = { errCode: 10005, errMsg: 'the VivaDU core is not running' };
+/** `login` while another tab ran the account, when this tab signed out before it got the session. */
+const SIGN_IN_LEFT = { errCode: 10005, errMsg: 'signed out before this tab could run the account' };
 const DEFAULT_LOG_LEVEL = 5;
 
 /** "getAdvancedHistoryMessageList" → "Getadvancedhistorymessagelist". */
@@ -70,6 +79,10 @@ export class WebImSdk extends SdkEmitter {
 
   readonly #context: WebImSdkContext;
   readonly #newOperationID: () => string;
+  /** What the last sign-in gave the core, to run the session again after a move. */
+  #signedIn: { userID: string; configText: string } | undefined;
+  /** The session runs in another tab: the core is signed out and its events are not ours. */
+  #handedOver = false;
 
   constructor(context: WebImSdkContext, coreWasmPath = '/vivaDU.wasm', debug = true) {
     super();
@@ -78,8 +91,14 @@ export class WebImSdk extends SdkEmitter {
     for (const [name, spec] of Object.entries(METHOD_TABLE)) this[name] = this.#method(name, spec);
     this.logout = (operationID?: string) => {
       void Promise.resolve(this.#database.fileMapClear?.()).catch(() => undefined);
-      return this._invoker('logout', 'logout', [operationID ?? this.#newOperationID()]);
+      this.#signedIn = undefined;
+      this.#handedOver = false;
+      // The account is free for another tab only once its database here is closed.
+      return this._invoker('logout', 'logout', [operationID ?? this.#newOperationID()]).finally(() =>
+        context.tabs?.leave(),
+      );
     };
+    context.tabs?.setOwner({ release: () => this.#handOver(), resume: (token) => this.#takeBack(token) });
     this.exportDB = (operationID?: string) =>
       this._invoker('exportDB', 'exportDB', [operationID ?? this.#newOperationID()], undefined, true);
     this.fileMapSet = (key: unknown, file: unknown) => this.#database.fileMapSet!(key, file);
@@ -121,6 +140,14 @@ export class WebImSdk extends SdkEmitter {
     const { commonEventFunc, initSDK, login } = entries;
     if (typeof commonEventFunc !== 'function' || typeof initSDK !== 'function' || typeof login !== 'function')
       throw { operationID, event: replyEventName('login'), ...CORE_NOT_RUNNING };
+    let token = params.token;
+    if (this.#context.tabs) {
+      try {
+        token = await this.#context.tabs.enter(params.userID, params.token);
+      } catch {
+        throw { operationID, event: replyEventName('login'), ...SIGN_IN_LEFT };
+      }
+    }
     commonEventFunc((text: unknown) => this.#deliver(text));
     const config = {
       platformID: params.platformID,
@@ -133,12 +160,48 @@ export class WebImSdk extends SdkEmitter {
       isExternalExtensions: params.isExternalExtensions === true,
     };
     this.tryParse = params.tryParse ?? true;
-    // The sign-in needs the configuration in place: a login that overtook it would find none.
-    await initSDK(operationID, JSON.stringify(config));
-    return login(operationID, params.userID, params.token);
+    const configText = JSON.stringify(config);
+    this.#handedOver = false;
+    try {
+      // The sign-in needs the configuration in place: a login that overtook it would find none.
+      await initSDK(operationID, configText);
+      const answer = await login(operationID, params.userID, token);
+      this.#signedIn = { userID: params.userID, configText };
+      return answer;
+    } catch (failure) {
+      this.#context.tabs?.leave();
+      throw failure;
+    }
+  }
+
+  /** Another tab takes the session: the core lets go of its connection and database. */
+  async #handOver(): Promise<void> {
+    this.#handedOver = true;
+    const logout = this.#context.scope.entries.logout;
+    if (typeof logout === 'function') await logout(this.#newOperationID());
+  }
+
+  /**
+   * The session comes back to this tab. The core reports the connect and the catch-up as after
+   * any reconnect; a token refused meanwhile ends the session through its usual events.
+   */
+  async #takeBack(token: string): Promise<void> {
+    const signedIn = this.#signedIn;
+    const { initSDK, login } = this.#context.scope.entries;
+    if (!signedIn || typeof initSDK !== 'function' || typeof login !== 'function') return;
+    this.#handedOver = false;
+    const operationID = this.#newOperationID();
+    try {
+      await initSDK(operationID, signedIn.configText);
+      await login(operationID, signedIn.userID, token);
+    } catch {
+      // The core has told its listeners why (a refused token, an unreachable gateway).
+    }
   }
 
   #deliver(text: unknown): void {
+    // A core that let go of the session may still finish what it was doing; nothing of it counts.
+    if (this.#handedOver) return;
     let record: Record<string, unknown>;
     try {
       const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;

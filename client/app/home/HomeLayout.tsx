@@ -1,6 +1,6 @@
 // What the main window shows while an account is stored: the IM event layer, one full-window
-// busy state while the account signs in and the first sync runs, the top bar, the routed tab page
-// and the floating bottom navigation.
+// busy state while the account signs in and the first sync runs, the top bar, the routed tab page,
+// the floating bottom navigation and, in a browser tab, the notice that another tab runs the account.
 import { Spin } from 'antd';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,6 +10,7 @@ import { TopLevelOverlays } from '../shell/TopLevelOverlays';
 import { BottomNavBar } from './BottomNavBar';
 import { busyTip, isHomeBusy } from './busy-state';
 import { useHomeEventLayer } from './home-event-layer';
+import { OtherTabNotice } from '../../core/ui/OtherTabNotice';
 import { SyncStallProvider } from '../../core/ui/SyncStallProvider';
 import { useUserStore } from '../../core/stores/app-stores';
 
@@ -60,6 +61,7 @@ export function HomeLayout() {
             </div>
           </div>
         </Spin>
+        <OtherTabNotice />
       </div>
     </SyncStallProvider>
   );

@@ -39,6 +39,13 @@ export default {
     error: 'Captcha is unavailable. Try again later.',
     retry: 'Retry',
   },
+  tabs: {
+    openElsewhereTitle: 'Lirvo is open in another tab',
+    openElsewhereText:
+      'Your account can be used in one browser tab at a time. Use it here and the other tab will pause.',
+    useHere: 'Use here',
+    movingHere: 'Moving here…',
+  },
   connect: {
     syncing: 'Syncing',
     syncSlow: 'Sync is taking longer; still syncing',

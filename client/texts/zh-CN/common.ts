@@ -39,6 +39,12 @@ export default {
     error: '验证码暂不可用，请稍后再试',
     retry: '重试',
   },
+  tabs: {
+    openElsewhereTitle: '栖语已在另一个标签页中打开',
+    openElsewhereText: '你的账号同一时间只能在一个浏览器标签页中使用。在此使用后，另一个标签页将暂停。',
+    useHere: '在此使用',
+    movingHere: '正在切换到此标签页…',
+  },
   connect: {
     syncing: '同步中',
     syncSlow: '同步耗时较长，仍在同步',

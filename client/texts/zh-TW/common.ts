@@ -39,6 +39,12 @@ export default {
     error: '驗證碼暫時無法使用，請稍後再試',
     retry: '重試',
   },
+  tabs: {
+    openElsewhereTitle: '棲語已在另一個分頁中開啟',
+    openElsewhereText: '你的帳號同一時間只能在一個瀏覽器分頁中使用。在此使用後，另一個分頁將暫停。',
+    useHere: '在此使用',
+    movingHere: '正在切換到此分頁…',
+  },
   connect: {
     syncing: '同步中',
     syncSlow: '同步時間較長，仍在同步中',

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionError, GatewayConnection, GatewayRefusal, type ConnectionListener } from './connection';
+import { GATEWAY_REPLACED_REASON, GatewayCloseCode } from '../protocol';
+import {
+  ConnectionError,
+  GatewayConnection,
+  GatewayRefusal,
+  REPLACED_KICK_REASON,
+  type ConnectionListener,
+} from './connection';
 import type { EngineTimers, GatewaySocket } from './ports';
 
 /** Timers that run only when the test says so, recording each delay asked for. */
@@ -58,8 +65,8 @@ class FakeSocket implements GatewaySocket {
   reply(frame: Record<string, unknown>) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  drop() {
-    this.onclose?.({ code: 1006, reason: '' });
+  drop(code = 1006, reason = '') {
+    this.onclose?.({ code, reason });
   }
 }
 
@@ -143,6 +150,31 @@ describe('the gateway connection', () => {
       expect(sockets).toHaveLength(1);
       expect(connection.connectionState).toBe('closed');
     }
+  });
+
+  it('takes the gateway\'s "replaced" close as a kick-out and never connects again', () => {
+    for (const [code, reason] of [
+      [GatewayCloseCode.Replaced, GATEWAY_REPLACED_REASON],
+      // A gateway without the code of its own says it only in the reason.
+      [1000, GATEWAY_REPLACED_REASON],
+    ] as const) {
+      const { clock, sockets, seen, connection, connect } = setup();
+      connection.start();
+      connect(sockets[0]!);
+      sockets[0]!.drop(code, reason);
+      expect(seen.at(-1)).toBe(`kicked ${REPLACED_KICK_REASON}`);
+      clock.advance(15_000);
+      expect(sockets).toHaveLength(1);
+      expect(connection.connectionState).toBe('closed');
+    }
+    // Any other close, normal ones included, is a lost socket that is opened again.
+    const { clock, sockets, seen, connection, connect } = setup();
+    connection.start();
+    connect(sockets[0]!);
+    sockets[0]!.drop(1000, 'server going away');
+    clock.advance(15_000);
+    expect(sockets).toHaveLength(2);
+    expect(seen).not.toContain(`kicked ${REPLACED_KICK_REASON}`);
   });
 
   it('answers requests by id, fails them on timeout or a lost socket, and finds a silent socket by its missing pong', async () => {

@@ -6,8 +6,17 @@
 // outbox) decides whether to send again. A lost socket is reopened after a backoff that doubles
 // from `initialBackoffMs` up to `maxBackoffMs` with a random share taken off (so many clients do
 // not return at the same instant); `auth-ok` resets it. A refused token, a kick-out and an expired
-// token end the connection for good. A ping every `heartbeatMs` finds a socket that died silently.
-import type { ClientFrame, ServerFrame, ServerReply } from '../protocol';
+// token end the connection for good, and so does the gateway's "replaced" close: a newer
+// connection of the same session (the same token somewhere else) took this one's place, and
+// answering it by connecting again would only replace that one in turn, back and forth for ever.
+// A ping every `heartbeatMs` finds a socket that died silently.
+import {
+  GATEWAY_REPLACED_REASON,
+  GatewayCloseCode,
+  type ClientFrame,
+  type ServerFrame,
+  type ServerReply,
+} from '../protocol';
 import type { EngineTimers, GatewaySocket, GatewaySocketFactory } from './ports';
 
 export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'closed';
@@ -62,6 +71,17 @@ interface Pending {
 }
 
 const TOKEN_ERRORS = new Set([1501, 1502, 1503, 1504, 1505, 1507]);
+
+/** The kick-out reason a replaced connection reports. */
+export const REPLACED_KICK_REASON = 'replaced_by_newer_connection';
+
+/** A gateway that predates the close code of its own sends the reason with a normal close. */
+function isReplacedClose(event: { code: number; reason?: string }): boolean {
+  return (
+    event.code === GatewayCloseCode.Replaced ||
+    (event.code === 1000 && event.reason === GATEWAY_REPLACED_REASON)
+  );
+}
 
 export class GatewayConnection {
   private socket: GatewaySocket | undefined;
@@ -171,6 +191,11 @@ export class GatewayConnection {
       this.clearHeartbeat();
       this.failPending('disconnected');
       if (this.state === 'closed') return;
+      if (isReplacedClose(event)) {
+        this.end();
+        this.options.listener.onKicked(REPLACED_KICK_REASON);
+        return;
+      }
       const wasConnected = this.state === 'connected';
       this.state = 'connecting';
       if (!wasConnected)
