@@ -4,7 +4,6 @@
 // chats with Bob (a plain gateway client here), the first shows the notice. For 15 s after that,
 // neither tab opens the gateway again, and neither the pages nor their SQL workers report a
 // UNIQUE-constraint failure.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,38 +17,13 @@ import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { chatSettled } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { REPO_ROOT, RESULTS_DIR } from './harness';
+import { RESULTS_DIR } from './harness';
+import { startWebScript, stopWebScript, type WebScript } from './web-script';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'browser-tabs');
 const FROM_BOB = 'Bob says hello to the tab in use';
 const FROM_TAB = 'answered from the second tab';
 const QUIET_MS = 15_000;
-
-interface WebScript {
-  child: ChildProcessWithoutNullStreams;
-  pageUrl: string;
-  sandboxUrl: string;
-  output(): string;
-}
-
-/** `npm run web` without its setup step, on ports the system picks and a store in memory. */
-async function startWebScript(): Promise<WebScript> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'web.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, LIRVO_WEB_PORT: '0', LIRVO_SANDBOX_PORT: '0', LIRVO_SANDBOX_DATA: ':memory:' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const pageUrl = await Promise.race([
-    until(() => text.match(/\[web\] open (\S+)/)?.[1], 'the address to open', 120_000),
-    exited.then(() => Promise.reject(new Error(`npm run web ended:\n${text}`))),
-  ]);
-  const sandboxUrl = text.match(/\[web\] sandbox on (\S+?);/)![1]!;
-  return { child, pageUrl, sandboxUrl, output: () => text };
-}
 
 /** Bob on a gateway socket of his own: sends texts and collects what is pushed to him. */
 async function bobOnGateway(sandboxUrl: string) {
@@ -126,11 +100,7 @@ describe('two browser tabs of one account', () => {
   afterAll(async () => {
     bob?.close();
     await browser?.close().catch(() => undefined);
-    if (web) {
-      const ended = new Promise((resolve) => web!.child.on('exit', resolve));
-      web.child.kill('SIGINT');
-      await ended;
-    }
+    await stopWebScript(web);
     if (profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);
 

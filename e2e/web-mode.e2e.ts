@@ -4,7 +4,6 @@
 // with Bob on a desktop host (through its main window's own SDK facade); a reload shows the
 // history from the page's own store while the gateway's pulls go unanswered, and further reloads
 // sign in again, in Chinese and English, light and dark.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,43 +23,12 @@ import {
   startHostWithSdk,
   until,
 } from './engine-pages';
-import { mainPageOf, REPO_ROOT, RESULTS_DIR, type InProcessHost } from './harness';
+import { mainPageOf, RESULTS_DIR, type InProcessHost } from './harness';
+import { startWebScript, stopWebScript, type WebScript } from './web-script';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'web-mode');
 const FROM_DESKTOP = '你好，我在桌面上';
 const FROM_BROWSER = 'hello from the browser';
-
-interface WebScript {
-  child: ChildProcessWithoutNullStreams;
-  pageUrl: string;
-  sandboxUrl: string;
-  output(): string;
-}
-
-/** `npm run web` without its setup step, on ports the system picks and a store in memory. */
-async function startWebScript(): Promise<WebScript> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'web.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      LIRVO_WEB_PORT: '0',
-      LIRVO_SANDBOX_PORT: '0',
-      LIRVO_SANDBOX_DATA: ':memory:',
-      LIRVO_SANDBOX_FAULTS: '1',
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const pageUrl = await Promise.race([
-    until(() => text.match(/\[web\] open (\S+)/)?.[1], 'the address to open', 120_000),
-    exited.then(() => Promise.reject(new Error(`npm run web ended:\n${text}`))),
-  ]);
-  const sandboxUrl = text.match(/\[web\] sandbox on (\S+?);/)![1]!;
-  return { child, pageUrl, sandboxUrl, output: () => text };
-}
 
 describe('the client in a plain browser from npm run web, beside a desktop instance', () => {
   let web: WebScript | undefined;
@@ -77,7 +45,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
 
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
-    web = await startWebScript();
+    web = await startWebScript({ LIRVO_SANDBOX_FAULTS: '1' });
     configHome = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-desktop-'));
     desktop = await startHostWithSdk(configHome, 'the desktop window and its SDK');
     profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-web-profile-'));
@@ -98,11 +66,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
       desktop.sdk.engine?.terminate();
       desktop.host.diagnostics.dispose();
     }
-    if (web) {
-      const ended = new Promise((resolve) => web!.child.on('exit', resolve));
-      web.child.kill('SIGINT');
-      await ended;
-    }
+    await stopWebScript(web);
     for (const folder of [configHome, profileDir])
       if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }, 60_000);

@@ -202,24 +202,20 @@ export async function applyMessages(
     } else {
       const existing = await store.getMessage(id, message.clientMsgID);
       const record = fromWire(message, session.userID, message.seq <= readSeq);
+      const announce = () => {
+        fresh.push(record);
+        if (record.isRead) return;
+        row.unreadCount = (Number(row.unreadCount) || 0) + 1;
+        unreadChanged = true;
+        const atType = groupAtTypeOf(record, session.userID);
+        if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
+      };
       if (!existing) {
         await store.insertMessage(id, toStoreRow(record));
-        fresh.push(record);
-        if (!record.isRead) {
-          row.unreadCount = (Number(row.unreadCount) || 0) + 1;
-          unreadChanged = true;
-          const atType = groupAtTypeOf(record, session.userID);
-          if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
-        }
+        announce();
       } else if (existing.sendID !== session.userID) {
         // Stored by a pull that ended before it kept the seq (the disk filled up): not told yet.
-        fresh.push(record);
-        if (!record.isRead) {
-          row.unreadCount = (Number(row.unreadCount) || 0) + 1;
-          unreadChanged = true;
-          const atType = groupAtTypeOf(record, session.userID);
-          if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
-        }
+        announce();
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         await store.updateColumnsMessage(id, message.clientMsgID, {
           status: MessageStatus.Succeed,
