@@ -108,7 +108,8 @@ function setup(
       resumed = listener;
       return () => (resumed = () => undefined);
     },
-    showToast: ({ msg }) => void toasts.push(msg),
+    // Session-ending toasts are marked: they must show even over another error toast.
+    showToast: ({ msg, endsSession }) => void toasts.push(endsSession === true ? `ends:${msg}` : msg),
     translate: (key) => key,
     logSdkError: (_failure, { event }) => void errors.push(event),
     writeNetworkLog: vi.fn(),
@@ -243,7 +244,7 @@ describe('the global event layer', () => {
     expect(user.logouts).toEqual([[true, 'remote_logout']]);
     expect(toasts).toEqual([]);
     sdkEvent('OnKickedOffline', { data: { reason: 'admin_forced_offline' } });
-    expect(toasts).toEqual(['toast.accountForcedOffline']);
+    expect(toasts).toEqual(['ends:toast.accountForcedOffline']);
   });
 
   it('a token expiry while a logout runs hands the forced logout to it, without a second toast', () => {
@@ -254,7 +255,7 @@ describe('the global event layer', () => {
     expect(toasts).toEqual([]);
     user.logoutRunning = false;
     sdkEvent('OnConnectFailed', { errCode: 705, errMsg: 'expired' });
-    expect(toasts).toEqual(['toast.loginExpiration']);
+    expect(toasts).toEqual(['ends:toast.loginExpiration']);
   });
 
   it('an app resume holds intake for 5000 ms once, then asks the open chat to reload', async () => {
