@@ -206,6 +206,31 @@ describe('the global event layer', () => {
     expect(pipelineRuns).toHaveLength(6);
   });
 
+  it('a pipeline run that hangs fails at 45000 ms and the retries go on', async () => {
+    const { sdkEvent, user, errors, pipelineRuns } = setup({ pipeline: () => new Promise<void>(() => {}) });
+    sdkEvent('OnSyncServerFailed');
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(user.syncDataState).toBe('loading');
+    expect(errors).toEqual(['sdk_sync_failed']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(user.syncDataState).toBe('failed');
+    expect(errors).toEqual(['sdk_sync_failed', 'sdk_sync_pipeline_timeout']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pipelineRuns).toHaveLength(2);
+  });
+
+  // The user store can still hold the previous account for a moment after a switch; its open
+  // chat must not be reloaded under the new session.
+  it.each([
+    ['the signed-in user', ALICE, [['SYNC_NEW_MSGS', 0]]],
+    ['another user', 'bob', []],
+  ])('a failed sync reloads the open chat only while the store holds %s', (_name, storedUserID, events) => {
+    const { sdkEvent, user, busEvents } = setup();
+    user.selfInfo = { ...user.selfInfo, userID: storedUserID };
+    sdkEvent('OnSyncServerFailed');
+    expect(busEvents).toEqual(events);
+  });
+
   it('one overflow resync per session while it runs and at most one start per 5000 ms; bad messages are ignored', async () => {
     let release: () => void = () => undefined;
     const { overflow, pipelineRuns, session } = setup({
