@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationStore } from '../../core/stores/conversation-store';
+import type { FriendApplicationRecord, GroupApplicationRecord } from '../../core/stores/application-records';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { AccountSessionScope } from '../../core/auth/account-session';
 import {
@@ -144,10 +145,13 @@ describe('conversation event handlers', () => {
 
     it('files each application under received or sent by who the user is in it', () => {
       const { handlers, calls } = withOpenGroup();
-      handlers.friendApplicationProcessedHandler({ data: { fromUserID: 'bob', toUserID: 'alice' } });
-      handlers.friendApplicationProcessedHandler({ data: { fromUserID: 'alice', toUserID: 'bob' } });
-      handlers.groupApplicationProcessedHandler({ data: { groupID: 'g1', userID: 'bob' } });
-      handlers.groupApplicationProcessedHandler({ data: { groupID: 'g1', userID: 'alice' } });
+      // Only the fields the routing reads.
+      const friend = (data: object) => ({ data: data as FriendApplicationRecord });
+      const group = (data: object) => ({ data: data as GroupApplicationRecord });
+      handlers.friendApplicationProcessedHandler(friend({ fromUserID: 'bob', toUserID: 'alice' }));
+      handlers.friendApplicationProcessedHandler(friend({ fromUserID: 'alice', toUserID: 'bob' }));
+      handlers.groupApplicationProcessedHandler(group({ groupID: 'g1', userID: 'bob' }));
+      handlers.groupApplicationProcessedHandler(group({ groupID: 'g1', userID: 'alice' }));
       expect(calls('updateRecvFriendApplication')).toEqual([[{ fromUserID: 'bob', toUserID: 'alice' }]]);
       expect(calls('updateSendFriendApplication')).toEqual([[{ fromUserID: 'alice', toUserID: 'bob' }]]);
       expect(calls('updateRecvGroupApplication')).toEqual([[{ groupID: 'g1', userID: 'bob' }]]);

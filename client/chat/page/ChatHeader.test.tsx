@@ -3,8 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
-import type { ConversationRecord } from '../../core/stores/conversation-record';
-import type { GroupMemberRecord } from '../../core/stores/contact-records';
+import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { ChatHeader, headerButtonCount } from './ChatHeader';
 
