@@ -129,6 +129,22 @@ describe('reliable call-window events', () => {
     expect(events('window_event_delivery_exhausted')).toMatchObject([{ context: { attempts: 25 } }]);
   });
 
+  it('stops at the 25th send also long before 10 s, when reloads of the page sent it sooner', async () => {
+    const { bridge, openCall, relayed, events } = setup();
+    const { page } = await openCall();
+    bridge.queueCallWindowEvent({ event: 'CALL_SIGNAL_RECEIVED', args: {}, eventID: 'e1' });
+    // Each finished load sends every pending event at once, besides the 400 ms turns.
+    for (let reload = 0; reload < 30; reload += 1) {
+      page.reload();
+      vi.advanceTimersByTime(10);
+    }
+    expect(relayed(page)).toHaveLength(CALL_WINDOW_EVENT_RETRY_LIMIT);
+    expect(bridge.pendingCallWindowEvents.size).toBe(0);
+    expect(events('window_event_delivery_exhausted')).toMatchObject([{ context: { attempts: 25 } }]);
+    vi.advanceTimersByTime(5000);
+    expect(relayed(page)).toHaveLength(CALL_WINDOW_EVENT_RETRY_LIMIT);
+  });
+
   it('waits while the page loads, sends at the finished load, and still expires 10 s after queuing', async () => {
     const { bridge, openCall, relayed } = setup({ autoFinishLoads: false });
     const { page } = await openCall();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConversationStore } from '../../core/stores/conversation-store';
+import type { FriendApplicationRecord, GroupApplicationRecord } from '../../core/stores/application-records';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import { AccountSessionScope } from '../../core/auth/account-session';
 import {
@@ -19,7 +20,10 @@ const record = (conversationID: string, unreadCount: number, latestMsgSendTime =
     recvMsgOpt: 0,
   }) as ConversationRecord;
 
-function setup(sdkList: () => Promise<ConversationRecord[]>) {
+function setup(
+  sdkList: () => Promise<ConversationRecord[]>,
+  overrides: Partial<ConversationEventHandlerOptions> = {},
+) {
   const session = new AccountSessionScope();
   session.activate('alice');
   const store = createConversationStore({ session } as never);
@@ -31,6 +35,8 @@ function setup(sdkList: () => Promise<ConversationRecord[]>) {
     createAudio: () => ({ src: '', currentTime: 0, play: () => void plays.push(Date.now()) }),
   });
   const updates: string[] = [];
+  // Options a test does not give are spies, one per name, so their calls can be read.
+  const spies: Record<string, ReturnType<typeof vi.fn>> = {};
   const options = new Proxy(
     {
       patchConversationGroupInfo: (list: readonly ConversationRecord[]) => [...list],
@@ -52,10 +58,14 @@ function setup(sdkList: () => Promise<ConversationRecord[]>) {
         schedule: (callback: () => void, ms: number) => setTimeout(callback, ms),
         cancel: (timer: unknown) => clearTimeout(timer as number),
       },
+      ...overrides,
     } as Record<string, unknown>,
-    { get: (target, key) => target[key as string] ?? vi.fn(async () => undefined) },
+    {
+      get: (target, key) => target[key as string] ?? (spies[key as string] ??= vi.fn(async () => undefined)),
+    },
   ) as unknown as ConversationEventHandlerOptions;
-  return { handlers: createConversationEventHandlers(options), store, badges, plays, updates, sound };
+  const calls = (name: string) => spies[name]?.mock.calls ?? [];
+  return { handlers: createConversationEventHandlers(options), store, badges, plays, updates, sound, calls };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -91,6 +101,62 @@ describe('conversation event handlers', () => {
     expect(store.getState().unReadCount).toBe(3);
     expect(badges).toEqual([3]);
     expect(plays).toHaveLength(1);
+  });
+
+  it.each([
+    ['a lower unread count asks the SDK for the total', 2, 1],
+    ['a higher one leaves the total to its own event', 7, 0],
+    ['the same one too', 5, 0],
+  ])('%s', async (_name, unread, reads) => {
+    const sdkList = vi.fn(async () => [record('a', unread)]);
+    const { handlers, store, badges } = setup(sdkList);
+    store.getState().updateConversationList([record('a', 5)], 'push', { totalUnreadCount: 5 });
+    handlers.conversationChnageHandler({ data: [record('a', unread)] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sdkList).toHaveBeenCalledTimes(reads);
+    expect(badges).toEqual(reads === 1 ? [unread] : []);
+  });
+
+  describe('groups and applications', () => {
+    const openGroup = { conversationID: 'sg_g1', conversationType: 3, groupID: 'g1' } as ConversationRecord;
+    const withOpenGroup = () =>
+      setup(async () => [], {
+        getConversationState: () => ({
+          conversationList: [],
+          currentConversation: openGroup,
+          unReadCount: 0,
+        }),
+      });
+
+    it.each([
+      ['the user leaves the open group', 'g1', 'alice', ['g1'], ['g1'], 1],
+      ['another member leaves the open group', 'g1', 'carol', [], ['g1'], 0],
+      ['the user leaves a group not open', 'g2', 'alice', [], [], 1],
+      ['another member leaves a group not open', 'g2', 'carol', [], [], 0],
+    ])('%s', (_name, groupID, userID, memberReads, infoReads, removals) => {
+      const { handlers, calls } = withOpenGroup();
+      handlers.groupMemberDeletedHandler({ data: { groupID, userID } });
+      expect(calls('getCurrentMemberInGroupByReq')).toEqual(memberReads.map((id) => [id]));
+      expect(calls('getCurrentGroupInfoByReq')).toEqual(infoReads.map((id) => [id]));
+      expect(calls('updateGroup')).toEqual(removals === 1 ? [[{ groupID }, true]] : []);
+      expect(calls('emitGroupMemberListChanged')).toEqual([[{ groupID, removedUserIDs: [userID] }]]);
+      expect(calls('scheduleRefreshGroupsAndReconcile')).toHaveLength(1);
+    });
+
+    it('files each application under received or sent by who the user is in it', () => {
+      const { handlers, calls } = withOpenGroup();
+      // Only the fields the routing reads.
+      const friend = (data: object) => ({ data: data as FriendApplicationRecord });
+      const group = (data: object) => ({ data: data as GroupApplicationRecord });
+      handlers.friendApplicationProcessedHandler(friend({ fromUserID: 'bob', toUserID: 'alice' }));
+      handlers.friendApplicationProcessedHandler(friend({ fromUserID: 'alice', toUserID: 'bob' }));
+      handlers.groupApplicationProcessedHandler(group({ groupID: 'g1', userID: 'bob' }));
+      handlers.groupApplicationProcessedHandler(group({ groupID: 'g1', userID: 'alice' }));
+      expect(calls('updateRecvFriendApplication')).toEqual([[{ fromUserID: 'bob', toUserID: 'alice' }]]);
+      expect(calls('updateSendFriendApplication')).toEqual([[{ fromUserID: 'alice', toUserID: 'bob' }]]);
+      expect(calls('updateRecvGroupApplication')).toEqual([[{ groupID: 'g1', userID: 'bob' }]]);
+      expect(calls('updateSendGroupApplication')).toEqual([[{ groupID: 'g1', userID: 'alice' }]]);
+    });
   });
 
   it('finds a blacklist row by any of its user ID fields', () => {

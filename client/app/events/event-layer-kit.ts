@@ -74,7 +74,7 @@ export interface GlobalEventLayerDeps {
   closeMessageNotifications: () => void;
   window: WindowEvents;
   subscribeAppResumed: (listener: () => void) => () => void;
-  showToast: (options: { msg: string; type: 'error' | 'warning' }) => void;
+  showToast: (options: { msg: string; type: 'error' | 'warning'; endsSession?: boolean }) => void;
   translate: (key: string) => string;
   logSdkError: (
     failure: unknown,
@@ -160,7 +160,7 @@ export function createLayerContext(deps: GlobalEventLayerDeps): LayerContext {
         return;
       }
       void user().userLogout(true, reason);
-      if (textKey) deps.showToast({ msg: deps.translate(textKey), type: 'error' });
+      if (textKey) deps.showToast({ msg: deps.translate(textKey), type: 'error', endsSession: true });
     },
   };
 }

@@ -108,7 +108,9 @@ function setup(
       resumed = listener;
       return () => (resumed = () => undefined);
     },
-    showToast: ({ msg, type }) => void toasts.push(type === 'error' ? msg : `${type}: ${msg}`),
+    // Session-ending toasts are marked: they must show even over another error toast.
+    showToast: ({ msg, type, endsSession }) =>
+      void toasts.push(endsSession === true ? `ends:${msg}` : type === 'error' ? msg : `${type}: ${msg}`),
     translate: (key) => key,
     logSdkError: (_failure, { event }) => void errors.push(event),
     writeNetworkLog: vi.fn(),
@@ -205,6 +207,31 @@ describe('the global event layer', () => {
     expect(pipelineRuns).toHaveLength(6);
   });
 
+  it('a pipeline run that hangs fails at 45000 ms and the retries go on', async () => {
+    const { sdkEvent, user, errors, pipelineRuns } = setup({ pipeline: () => new Promise<void>(() => {}) });
+    sdkEvent('OnSyncServerFailed');
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(user.syncDataState).toBe('loading');
+    expect(errors).toEqual(['sdk_sync_failed']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(user.syncDataState).toBe('failed');
+    expect(errors).toEqual(['sdk_sync_failed', 'sdk_sync_pipeline_timeout']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pipelineRuns).toHaveLength(2);
+  });
+
+  // The user store can still hold the previous account for a moment after a switch; its open
+  // chat must not be reloaded under the new session.
+  it.each([
+    ['the signed-in user', ALICE, [['SYNC_NEW_MSGS', 0]]],
+    ['another user', 'bob', []],
+  ])('a failed sync reloads the open chat only while the store holds %s', (_name, storedUserID, events) => {
+    const { sdkEvent, user, busEvents } = setup();
+    user.selfInfo = { ...user.selfInfo, userID: storedUserID };
+    sdkEvent('OnSyncServerFailed');
+    expect(busEvents).toEqual(events);
+  });
+
   it('one overflow resync per session while it runs and at most one start per 5000 ms; bad messages are ignored', async () => {
     let release: () => void = () => undefined;
     const { overflow, pipelineRuns, session } = setup({
@@ -243,7 +270,7 @@ describe('the global event layer', () => {
     expect(user.logouts).toEqual([[true, 'remote_logout']]);
     expect(toasts).toEqual([]);
     sdkEvent('OnKickedOffline', { data: { reason: 'admin_forced_offline' } });
-    expect(toasts).toEqual(['toast.accountForcedOffline']);
+    expect(toasts).toEqual(['ends:toast.accountForcedOffline']);
   });
 
   it('a local store started afresh over a damaged file is told as a warning, without signing out', () => {
@@ -261,7 +288,7 @@ describe('the global event layer', () => {
     expect(toasts).toEqual([]);
     user.logoutRunning = false;
     sdkEvent('OnConnectFailed', { errCode: 705, errMsg: 'expired' });
-    expect(toasts).toEqual(['toast.loginExpiration']);
+    expect(toasts).toEqual(['ends:toast.loginExpiration']);
   });
 
   it('an app resume holds intake for 5000 ms once, then asks the open chat to reload', async () => {

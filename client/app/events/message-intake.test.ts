@@ -148,6 +148,60 @@ describe('message intake', () => {
     expect(intake.events.map(([name]) => name)).toEqual(['SYNC_NEW_MSGS', 'SYNC_NEW_MSGS', 'PUSH_NEW_MSG']);
   });
 
+  it('holds only offline batches during the sync: a new message then is routed at once', async () => {
+    intake.setSyncState('loading');
+    intake.handlers.newMessageHandler({ data: [text('live')] });
+    await flush();
+    expect(intake.pushed()).toEqual(['live']);
+    expect(intake.events.map(([name]) => name)).not.toContain('SYNC_NEW_MSGS');
+  });
+
+  // Typing notices come in their own messages; they must never look like something said.
+  it.each([
+    ['in the open chat, window shown', BOB, true],
+    ['in the open chat, window hidden', BOB, false],
+    ['in another chat, window hidden', 'carol', false],
+  ])('a typing message %s is retained, notified and listed nowhere', async (_name, sender, visible) => {
+    const notify = vi.fn(() => ({ close: vi.fn() }));
+    const open: ConversationRecord = { conversationID: ALICE_BOB, conversationType: 1, userID: BOB };
+    const carol: ConversationRecord = {
+      conversationID: 'si_alice_carol',
+      conversationType: 1,
+      userID: 'carol',
+      showName: 'Carol',
+    };
+    const seen = setup({
+      conversations: () => ({ conversationList: [open, carol], currentConversation: open }),
+      page: {
+        isVisible: () => visible,
+        notify,
+        focusWindow: vi.fn(),
+        showMainWindow: vi.fn(async () => undefined),
+      },
+    });
+    const typing = text('typing', {
+      sendID: sender,
+      contentType: 113,
+      typingElem: { msgTips: 'yes' },
+    } as Partial<MessageRecord>);
+    seen.handlers.newMessageHandler({ data: [typing] });
+    // The same message with ordinary content shows up where the typing one must not.
+    seen.handlers.newMessageHandler({ data: [text('said', { sendID: sender })] });
+    await flush();
+    const retained = (seen.options.retainIncomingMessage as ReturnType<typeof vi.fn>).mock.calls.map(
+      ([r]) => r.message.textElem?.content,
+    );
+    expect(retained).toEqual(['said']);
+    const pushedOrCounted = seen.events.filter(
+      ([name, payload]) =>
+        (name === 'PUSH_NEW_MSG' && (payload as MessageRecord).contentType === 113) ||
+        name === 'ADD_NEW_MESSAGE_COUNT',
+    );
+    expect(pushedOrCounted).toEqual(sender === BOB && !visible ? [['ADD_NEW_MESSAGE_COUNT', 1]] : []);
+    expect(notify).toHaveBeenCalledTimes(sender === BOB ? 0 : 1);
+    expect(seen.options.markConversationRead).toHaveBeenCalledTimes(sender === BOB && visible ? 1 : 0);
+  });
+
   it('offers own succeeded messages to the send coordinator first, then routes them without a read mark', async () => {
     const own = text('mine', { sendID: ALICE, recvID: BOB });
     intake.handlers.newMessageHandler({ data: [own] });
@@ -371,5 +425,29 @@ describe('message intake', () => {
       latestMsg: '{"clientMsgID":"c-before"}',
       latestMsgSendTime: 7,
     });
+  });
+
+  it.each([
+    ['the list entry was replaced meanwhile', 'replaced', ALICE_BOB],
+    ['the SDK answers for another conversation', 'kept', 'si_alice_carol'],
+  ])('a preview refresh is dropped when %s', async (_name, entry, answeredID) => {
+    const first: ConversationRecord = { conversationID: ALICE_BOB, conversationType: 1, userID: BOB };
+    let listed = first;
+    let answer: (value: unknown) => void = () => undefined;
+    const seen = setup({
+      clearLocalConversationPreview: () => true,
+      conversations: () => ({ conversationList: [listed], currentConversation: listed }),
+    });
+    (seen.options.sdk.getOneConversation as ReturnType<typeof vi.fn>).mockReturnValue(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const refresh = seen.handlers.deletedMessageHandler({ data: text('previewed') });
+    // A newer event replaced the entry while the SDK was asked for the older state.
+    if (entry === 'replaced') listed = { ...first, latestMsg: '{"clientMsgID":"c-newer"}' };
+    answer({
+      data: { conversationID: answeredID, latestMsg: '{"clientMsgID":"c-old"}', latestMsgSendTime: 3 },
+    });
+    await refresh;
+    expect(seen.options.updateConversationFieldsByCID).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,17 @@ describe('the display-profile cache', () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 
+  it('does not queue an ID that is in flight: a failed batch is not followed by a retry of it', async () => {
+    const first = deferred<unknown>();
+    mocks.getUsersInfo.mockReturnValueOnce(first.promise).mockResolvedValue({ data: [] });
+    profiles.queueUserProfileFetch(['x']);
+    profiles.queueUserProfileFetch(['x', 'y']);
+    first.reject({ errCode: 10006 });
+    await vi.waitFor(() => expect(profiles.getCachedUserProfile('y')).toEqual({}));
+    expect(mocks.getUsersInfo.mock.calls).toEqual([[['x']], [['y']]]);
+    expect(profiles.getCachedUserProfile('x')).toBeUndefined();
+  });
+
   it('knows the signed-in user and friends without asking, a remark before the nickname', () => {
     const contacts = {
       selfUserId: 'me',

@@ -69,6 +69,22 @@ describe('mention suggestions', () => {
     }
   });
 
+  it.each([
+    ['"Loading..."', 0, async () => candidates],
+    ['no results', 350, async () => []],
+  ])('Enter does not send while the popup shows %s', async (_name, settle, fetchUsers) => {
+    const { type, key, list, onSend } = mount(fetchUsers);
+    await wait(0);
+    type('hi ');
+    type('@');
+    await wait(settle);
+    expect(list()).not.toBeNull();
+    expect(list()!.querySelector('.mention-list')).toBeNull();
+    key({ key: 'Enter' });
+    await wait(20);
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
   it('fetches only the last query typed within 300 ms, and closes on a space or when the "@" goes', async () => {
     const fetchUsers = vi.fn(async (query: string) =>
       candidates.filter((item) => item.value.toLowerCase().includes(query)),

@@ -22,6 +22,12 @@ const sdk = vi.hoisted(() => {
 });
 vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: sdk }));
 
+const chatServer = vi.hoisted(() => ({ getFullUserInfo: vi.fn() }));
+vi.mock('../../core/http/chat-server-requests', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  getFullUserInfo: chatServer.getFullUserInfo,
+}));
+
 const bob: ConversationRecord = {
   conversationID: 'si_alice_bob',
   conversationType: 1,
@@ -67,8 +73,10 @@ beforeEach(async () => {
   useConversationStore.setState({ conversationList: [bob], currentConversation: undefined, unReadCount: 2 });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The page's leave clears the open conversation a turn later; let it do so before the next test.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   accountSession.deactivate();
 });
 
@@ -82,5 +90,37 @@ describe('opening a conversation from its row', () => {
     );
     expect(useConversationStore.getState().unReadCount).toBe(0);
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('the friend verification of the not-a-friend notice', () => {
+  it.each([
+    ['opens the dialog for the peer still open', false, 1],
+    ['opens nothing once the user switched to another chat', true, 0],
+  ])('%s', async (_name, switched, dialogs) => {
+    let answer: (reply: unknown) => void = () => undefined;
+    chatServer.getFullUserInfo.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    useContactStore.setState({ friendList: [], blackList: [] });
+    const router = renderChat();
+    useConversationStore.setState({ currentConversation: bob });
+    await router.navigate('/chat/si_alice_bob');
+    // Role queries are slow over the whole page; the notice's own button is looked up directly.
+    const verify = await waitFor(
+      () => {
+        const button = document.querySelector<HTMLButtonElement>('.chat-barred-notice__link');
+        expect(button?.textContent).toBe('Send friend verification');
+        return button!;
+      },
+      { timeout: 3000 },
+    );
+    fireEvent.click(verify);
+    expect(chatServer.getFullUserInfo).toHaveBeenCalledWith(['bob']);
+    if (switched)
+      useConversationStore.setState({
+        currentConversation: { conversationID: 'si_alice_carol', conversationType: 1, userID: 'carol' },
+      });
+    answer({ errCode: 0, errMsg: '', data: { users: [{ userID: 'bob', allowAddFriend: 1 }] } });
+    await waitFor(() => expect(verify.disabled).toBe(false));
+    await waitFor(() => expect(document.querySelectorAll('.ant-modal')).toHaveLength(dialogs));
   });
 });

@@ -102,7 +102,7 @@ function endedByForcedLogout({ token, accountID }: DecisionContext): boolean {
 function startForcedLogout(context: DecisionContext): void {
   if (forcedLogoutInFlight) return;
   const text = translate('toast.loginExpiration');
-  showFeedbackToast({ msg: text, error: text });
+  showFeedbackToast({ msg: text, error: text, endsSession: true });
   forcedLogoutSession = { generation: context.token.generation, accountID: context.accountID };
   const logout = forceLogoutAfterRejectedRefresh('token_expired').catch(() => undefined);
   forcedLogoutInFlight = logout;

@@ -218,6 +218,45 @@ describe('the sign-in flow', () => {
     },
   );
 
+  // "Already logged in" from the login call is believed only when the SDK then shows this user.
+  it.each([
+    ['the SDK then holds this user', [1, 3], 'u1', { sessionMode: 'existing_session', userID: 'u1' }],
+    ['the SDK then holds another user', [1, 3], 'someone-else', undefined],
+    ['the SDK then names no user', [1, 3], '', undefined],
+    ['the SDK then reports no login', [1, 1], 'u1', undefined],
+  ] as [string, number[], string, unknown][])(
+    'a login answered 10102 while %s',
+    async (_case, status, loginUser, result) => {
+      const { signIn, sdk, actions, deps } = setUp({
+        status,
+        loginUser,
+        login: () => Promise.reject({ errCode: 10102, errMsg: 'already logged in' }),
+      });
+      expect(await signIn.loginCheck(actions)).toEqual(result);
+      expect(sdk.getLoginStatus).toHaveBeenCalledTimes(result === undefined ? 3 : 2);
+      // Another user's session is not this sign-in's to end, nor is a session nobody holds.
+      expect(sdk.logout).not.toHaveBeenCalled();
+      expect(deps.showToast).toHaveBeenCalledTimes(result === undefined ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['this user', 'u1', 1],
+    ['another user', 'someone-else', 0],
+  ])(
+    'a failure after a confirmed login logs the SDK out only when it holds %s',
+    async (_case, loginUser, logouts) => {
+      const { signIn, sdk, actions } = setUp({
+        status: [1, 3],
+        loginUser,
+        login: () => Promise.resolve({ errCode: 0, errMsg: '' }),
+        cachePath: false,
+      });
+      expect(await signIn.loginCheck(actions)).toBeUndefined();
+      expect(sdk.logout).toHaveBeenCalledTimes(logouts);
+    },
+  );
+
   it('logs the other user out and in again when the SDK holds another account', async () => {
     const { signIn, calls, actions } = setUp({ status: [3, 1], loginUser: 'someone-else' });
     expect(await signIn.loginCheck(actions)).toEqual({ sessionMode: 'new_login', userID: 'u1' });

@@ -88,6 +88,31 @@ describe('the logout sequence', () => {
     expect(accountSession.capture().active).toBe(false);
   });
 
+  // Whatever completes for the account while the logout waits must find both sessions ended.
+  it.each([
+    ['a user logout', false, 'user-logout'],
+    ['a forced logout', true, 'token_expired'],
+  ])('%s ends both sessions before its first wait', async (_name, forced, reason) => {
+    const seen: string[] = [];
+    const { run, deps } = setUp({
+      getSelfUserID: () => '',
+      readUserID: async () => {
+        seen.push(
+          `send:${deps.sendSession.captureSession().active}`,
+          `account:${deps.accountSession.capture().active}`,
+        );
+        return 'u1';
+      },
+    });
+    const endedWith: unknown[] = [];
+    const deactivate = deps.sendSession.deactivateSession.bind(deps.sendSession);
+    deps.sendSession.deactivateSession = (why) => (endedWith.push(why), deactivate(why));
+    const running = run({ forced, reason: 'token_expired' });
+    expect(endedWith).toEqual([reason]);
+    await running;
+    expect(seen).toEqual(['send:false', 'account:false']);
+  });
+
   it('a forced logout never calls the chat server', async () => {
     const { run, steps } = setUp();
     await run({ forced: true, reason: 'token_expired' });

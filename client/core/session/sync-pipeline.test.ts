@@ -66,7 +66,10 @@ describe('the sync pipeline', () => {
     expect(options.getConversationListByReq).toHaveBeenCalledWith(false, true, { strict: true });
   });
 
-  it('after an account switch a new run starts and the old one stops without writing', async () => {
+  it.each([
+    ['an account switch', 'u2'],
+    ['signing the same account in again', 'u1'],
+  ])('after %s a new run starts and the old one stops without writing', async (_name, next) => {
     const { pipeline, options, session } = setUp({ groups: [group('g')] });
     let releaseGroups!: () => void;
     options.getGroupListByReq.mockImplementationOnce(
@@ -74,7 +77,8 @@ describe('the sync pipeline', () => {
     );
     const old = pipeline.runSyncPipeline();
     await vi.waitFor(() => expect(options.getGroupListByReq).toHaveBeenCalled());
-    session.activate('u2');
+    session.deactivate();
+    session.activate(next);
     const fresh = pipeline.runSyncPipeline();
     expect(fresh).not.toBe(old);
     releaseGroups();

@@ -120,6 +120,28 @@ describe('repeats and error toasts', () => {
     ]);
   });
 
+  it('shows a session-ending toast over an open error toast, and then holds the error slot itself', () => {
+    show({ msg: 'Sync Failed', type: 'error' });
+    vi.advanceTimersByTime(500);
+    // An ordinary error with the expiry text is dropped while the sync failure shows...
+    show({ msg: 'Session expired. Please login again!' });
+    // ...which must not make the real expiry toast a repeat.
+    show({ msg: 'Session expired. Please login again!', type: 'error', endsSession: true });
+    show({ msg: 'Session expired. Please login again!', type: 'error', endsSession: true });
+    vi.advanceTimersByTime(2000);
+    // The sync failure has closed; the expiry toast is still on screen and keeps others out.
+    show({ msg: 'Send failed' });
+    show({ msg: 'You have been kicked offline', type: 'error', endsSession: true });
+    expect(shownTexts()).toEqual([
+      'error:Sync Failed',
+      'error:Session expired. Please login again!',
+      'error:You have been kicked offline',
+    ]);
+    vi.advanceTimersByTime(2500);
+    show({ msg: 'Send failed again' });
+    expect(shownTexts()).toHaveLength(4);
+  });
+
   it('drops toasts asked for before the services are captured, without blocking later errors', () => {
     const captured: { message?: MessageService } = {};
     const early = createFeedbackToast({ now: () => Date.now(), getMessageService: () => captured.message });

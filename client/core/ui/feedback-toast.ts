@@ -5,6 +5,11 @@
 // screen, and an error toast asked for meanwhile is dropped, not queued (its text still counts as
 // recently asked for). Every failure value passed as `error` that is an error object or a reply
 // with an `errCode` is written to the application error log first, shown or not.
+//
+// A toast that ends the session (`endsSession`: expiry, kick-out) is the last thing the user learns
+// before the login page, so it is never dropped for another error toast on screen; it then holds
+// the error slot itself. It is a repeat only of the same toast actually shown within the window, not
+// of one that was merely asked for and dropped.
 import type { MessageArgsProps } from 'antd';
 import { getErrorMessage } from '../http/error-codes';
 import { logSdkError } from '../http/error-log';
@@ -38,6 +43,8 @@ export interface FeedbackToastOptions {
   type?: FeedbackToastType;
   /** Seconds on screen. */
   duration?: number;
+  /** The toast tells why the session ends; it shows even while another error toast is on screen. */
+  endsSession?: boolean;
   onClose?: () => void;
 }
 
@@ -57,11 +64,12 @@ function carriesLoggableFailure(error: unknown): boolean {
 
 export function createFeedbackToast(deps: FeedbackToastDeps): (options?: FeedbackToastOptions) => void {
   const recentToasts = new Map<string, number>();
+  const recentShown = new Map<string, number>();
   let toastSequence = 0;
   let openErrorKey: string | undefined;
 
   return function showFeedbackToast(options: FeedbackToastOptions = {}): void {
-    const { msg, error, type, duration, onClose } = options ?? {};
+    const { msg, error, type, duration, onClose, endsSession = false } = options ?? {};
     const message = typeof msg === 'string' ? msg.trim() : '';
     // The empty text is how callers say "no error"; a text of blanks is still an error.
     const hasError = error !== undefined && error !== null && error !== '';
@@ -79,20 +87,23 @@ export function createFeedbackToast(deps: FeedbackToastDeps): (options?: Feedbac
     }
 
     const now = deps.now();
-    for (const [identity, at] of recentToasts) {
-      if (now - at > TOAST_REPEAT_WINDOW_MS) recentToasts.delete(identity);
+    for (const recent of [recentToasts, recentShown]) {
+      for (const [identity, at] of recent) {
+        if (now - at > TOAST_REPEAT_WINDOW_MS) recent.delete(identity);
+      }
     }
     const identity = `${toastType}:${content}`;
-    const lastAt = recentToasts.get(identity);
+    const lastAt = (endsSession ? recentShown : recentToasts).get(identity);
     if (lastAt !== undefined && now - lastAt < TOAST_REPEAT_WINDOW_MS) return;
     recentToasts.set(identity, now);
 
-    if (toastType === 'error' && openErrorKey !== undefined) return;
+    if (toastType === 'error' && openErrorKey !== undefined && !endsSession) return;
     // Before the app root has captured the kit's services there is nowhere to show a toast; it is
     // dropped rather than held, and must not leave an error key behind that nothing would clear.
     const service = deps.getMessageService();
     if (!service) return;
 
+    recentShown.set(identity, now);
     toastSequence += 1;
     const key = `feedback-toast-${toastSequence}`;
     if (toastType === 'error') openErrorKey = key;

@@ -5,11 +5,19 @@ import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore } from '../../core/stores/app-stores';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
+import { retainIncomingMessage } from '../incoming-retention';
 import { pushNewMessage } from '../message-list-events';
 import { registerPendingSendOrder } from '../message-order';
 import { usePreviewStore } from '../preview-store';
 import { voicePlayer } from '../voice-player';
-import { newestPage, ownSend, receivedIn, recorded, recordedImSdk } from './testing/recorded-im-sdk';
+import {
+  newestPage,
+  ownSend,
+  pagedRecordsOf,
+  receivedIn,
+  recorded,
+  recordedImSdk,
+} from './testing/recorded-im-sdk';
 import { renderHistory, settle, showConversation, useRecordedHistoryWorld } from './testing/history-harness';
 import { HISTORY_FIRST_ITEM_INDEX } from './use-history-message-list';
 
@@ -172,6 +180,32 @@ describe('pages of the recorded engine', () => {
     expect(history.result().moreOldLoading).toBe(false);
   });
 
+  it('lowers firstItemIndex by the records a reconcile brings in front of the list', async () => {
+    const history = renderHistory();
+    await settle();
+    const shownFirst = history.ids()[0];
+    recordedImSdk.held = true;
+    appEvents.emit('SYNC_NEW_MSGS', 0);
+    await settle(220);
+    const [reconcile] = recordedImSdk.pending();
+    const page = [...pagedRecordsOf('base').values()]
+      .filter((record) => Number(record.seq) >= 56)
+      .sort((a, b) => Number(a.seq) - Number(b.seq));
+    reconcile!.release({
+      errCode: 0,
+      errMsg: '',
+      operationID: reconcile!.operationID ?? '',
+      data: { messageList: page, lastMinSeq: 56, isEnd: false, errCode: 0, errMsg: '' },
+    });
+    await settle();
+    expect(history.list().map((record) => record.seq)).toEqual(
+      Array.from({ length: 45 }, (_, index) => index + 56),
+    );
+    // The record that was first keeps its item index, so the view does not jump.
+    expect(history.ids()[5]).toBe(shownFirst);
+    expect(history.result().loadState.firstItemIndex).toBe(HISTORY_FIRST_ITEM_INDEX - 5);
+  });
+
   it('discards the older page a reload overtook as "request_replaced"', async () => {
     const history = renderHistory();
     await settle();
@@ -263,6 +297,49 @@ describe('pages of the recorded engine', () => {
     expect(history.ids().at(-1)).toBe(id);
     await expect(send).resolves.toMatchObject({ clientMsgID: id, status: 2 });
     expect(phases.at(-1)).toMatchObject({ phase: 'succeeded', source: 'sdk-event' });
+  });
+
+  // The list itself is kept at disposal: the retention may have let the record go meanwhile (it
+  // keeps own records of only the 100 conversations used last).
+  it('keeps a pending send the list holds when the chat is closed and opened again', async () => {
+    const history = renderHistory();
+    await settle();
+    const { created } = ownSend();
+    const id = created.clientMsgID!;
+    messageSendCoordinator.activateSession(recorded.selfUserID);
+    registerPendingSendOrder({ clientMsgID: id, userID: recorded.selfUserID, conversationID: CHAT });
+    // The send never answers; the world's reset cancels it.
+    messageSendCoordinator
+      .send({
+        key: id,
+        sessionID: recorded.selfUserID,
+        execute: () => new Promise<never>(() => undefined),
+        shouldRetry: () => false,
+      })
+      .catch(() => undefined);
+    pushNewMessage({
+      ...created,
+      recvID: recorded.peerUserID,
+      sessionType: 1,
+      conversationID: CHAT,
+      localSendID: id,
+      localSendPhase: 'sending',
+    });
+    await settle(120);
+    expect(history.ids().at(-1)).toBe(id);
+    for (let index = 0; index < 100; index += 1) {
+      vi.advanceTimersByTime(1);
+      retainIncomingMessage({
+        accountID: recorded.selfUserID,
+        conversationID: `si_${recorded.selfUserID}_elsewhere${index}`,
+        message: { clientMsgID: `elsewhere-${index}`, sendID: recorded.selfUserID, status: 1 },
+      });
+    }
+    await history.open(OTHER);
+    await settle();
+    await history.open(CHAT);
+    await settle();
+    expect(history.ids().at(-1)).toBe(id);
   });
 
   it('reports a failed older page through its status and the log, and a reload clears it', async () => {

@@ -198,6 +198,28 @@ describe('older-page pagination', () => {
     expect(page.getMoreOldMessages).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the failure gate when the list changes meanwhile, and waits for a refresh only on retry', async () => {
+    const page = setUp();
+    await page.advance(400);
+    page.wheel(-100);
+    await page.failLoad();
+    // A reconcile brought records in front: the next request would differ from the failed one.
+    page.update({ olderPageStatus: 'error', loadState: loaded(9995, 45), moreOldLoading: true });
+    await page.advance(300);
+    page.wheel(-100);
+    expect(page.flags().waitingForRefresh).toBe(false);
+    page.update({ moreOldLoading: false });
+    await page.advance(300);
+    page.wheel(-100);
+    expect(page.getMoreOldMessages).toHaveBeenCalledTimes(1);
+    page.update({ moreOldLoading: true });
+    act(() => page.hook.result.current.retryOlderMessages());
+    expect(page.flags().waitingForRefresh).toBe(true);
+    page.update({ moreOldLoading: false });
+    await page.advance(200);
+    expect(page.getMoreOldMessages).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [
       'an arrow key in the composer',
