@@ -248,7 +248,7 @@ describe('loading the own profile', () => {
     const failure = { errCode: 10005, errMsg: 'not logged in' };
     getSelfUserInfo.mockRejectedValue(failure);
     await store().getSelfInfoByReq();
-    expect(showFeedbackToast).toHaveBeenCalledWith({ error: failure });
+    expect(showFeedbackToast).toHaveBeenCalledWith({ error: failure, endsSession: true });
     expect(sent('relay-event')).toEqual([{ event: 'USER_LOGOUT', args: { target: 'main' } }]);
   });
 

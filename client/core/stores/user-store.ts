@@ -309,8 +309,9 @@ export function createUserStore<T extends SendSessionSnapshot>(
           pruneExpiredMediaCache(mergedID, readMediaCacheExpireDays(merged.ex));
           restartMediaCachePruneTimer(mergedID);
         } catch (error) {
+          // The sign-out follows, so this toast is the last the user learns of it.
           if (!stillCurrent()) return;
-          deps.showToast({ error });
+          deps.showToast({ error, endsSession: true });
           deps.requestLogout();
         }
       },
