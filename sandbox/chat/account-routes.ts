@@ -1,7 +1,7 @@
 // /account/: sign-in by password or code, registration, logout, token refresh and the two
 // password flows.
 import { SANDBOX_PATHS } from '../../common/server-defaults';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { checkPasswordWithoutAccount, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, refreshSession, revokeSessions } from '../auth/sessions';
 import { randomNumericId, type SandboxContext } from '../context';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
@@ -95,6 +95,10 @@ export function accountRoutes(): ApiRoute[] {
       const verifyCode = readText(body, 'verifyCode', { max: 16 });
       if (!password && !verifyCode) throw argsError('password or verifyCode is required');
       const device = readDevice(body, 'deviceID', ip);
+      const found = findUserByAddress(ctx.db, address);
+      // A password is hashed even where there is no account: a quick refusal would tell which
+      // addresses have one.
+      if (password && (!found || found.can_login !== 1)) await checkPasswordWithoutAccount(password);
       const user = signInUser(ctx, address);
       if (password) {
         await checkAccountPassword(
