@@ -55,6 +55,7 @@ function seededRandom(seed: Buffer): () => number {
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
+const length = (x: number, y: number) => Math.sqrt(x * x + y * y);
 
 function hsl(h: number, s: number, l: number): Rgb {
   const k = (n: number) => (n + h / 30) % 12;
@@ -70,7 +71,7 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
 function boxDistance(px: number, py: number, half: number, radius: number): number {
   const qx = Math.abs(px) - (half - radius);
   const qy = Math.abs(py) - (half - radius);
-  const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
+  const outside = length(Math.max(qx, 0), Math.max(qy, 0));
   return outside + Math.min(Math.max(qx, qy), 0) - radius;
 }
 
@@ -88,7 +89,7 @@ function pieceDistance(shape: Shape, px: number, py: number): number {
     if (side === 0) return;
     const [nx, ny] = SIDE_NORMALS[index]!;
     const reach = CORE_HALF + side * KNOB_OFFSET;
-    const knob = Math.hypot(px - nx * reach, py - ny * reach) - KNOB_RADIUS;
+    const knob = length(px - nx * reach, py - ny * reach) - KNOB_RADIUS;
     distance = side === 1 ? Math.min(distance, knob) : Math.max(distance, -knob);
   });
   return distance;
@@ -124,35 +125,39 @@ function pieceAndDecoy(random: () => number): [Shape, Shape] {
   }
 }
 
-/** Smooth value noise in [0, 1) over several scales. */
-function cloudNoise(random: () => number): (x: number, y: number) => number {
-  const layers = [48, 24, 12, 6].map((cell, index) => {
+/** Smooth value noise in [0, 1) over several scales, one value per pixel of the stage. */
+function cloudNoise(random: () => number): Float64Array {
+  const field = new Float64Array(STAGE_WIDTH * STAGE_HEIGHT);
+  const ease = (t: number) => t * t * (3 - 2 * t);
+  let total = 0;
+  [48, 24, 12, 6].forEach((cell, index) => {
+    const weight = 0.5 ** index;
+    total += weight;
     const columns = Math.ceil(STAGE_WIDTH / cell) + 2;
     const rows = Math.ceil(STAGE_HEIGHT / cell) + 2;
     const values = Float64Array.from({ length: columns * rows }, () => random());
-    return { cell, columns, values, weight: 0.5 ** index };
-  });
-  const total = layers.reduce((sum, layer) => sum + layer.weight, 0);
-  const ease = (t: number) => t * t * (3 - 2 * t);
-  return (x, y) => {
-    let sum = 0;
-    for (const { cell, columns, values, weight } of layers) {
-      const gx = x / cell;
-      const gy = y / cell;
-      const ix = Math.floor(gx);
-      const iy = Math.floor(gy);
-      const tx = ease(gx - ix);
-      const ty = ease(gy - iy);
-      const at = (cx: number, cy: number) => values[cy * columns + cx]!;
-      const top = at(ix, iy) + (at(ix + 1, iy) - at(ix, iy)) * tx;
-      const bottom = at(ix, iy + 1) + (at(ix + 1, iy + 1) - at(ix, iy + 1)) * tx;
-      sum += (top + (bottom - top) * ty) * weight;
+    for (let y = 0; y < STAGE_HEIGHT; y += 1) {
+      const iy = Math.floor(y / cell);
+      const ty = ease(y / cell - iy);
+      for (let x = 0; x < STAGE_WIDTH; x += 1) {
+        const ix = Math.floor(x / cell);
+        const tx = ease(x / cell - ix);
+        const at = iy * columns + ix;
+        const top = values[at]! + (values[at + 1]! - values[at]!) * tx;
+        const bottom = values[at + columns]! + (values[at + columns + 1]! - values[at + columns]!) * tx;
+        field[y * STAGE_WIDTH + x]! += (top + (bottom - top) * ty) * weight;
+      }
     }
-    return sum / total;
-  };
+  });
+  for (let i = 0; i < field.length; i += 1) field[i]! /= total;
+  return field;
 }
 
 interface Blot {
+  /** Its centre and a radius it never reaches past, to skip the pixels far from it. */
+  cx: number;
+  cy: number;
+  reach: number;
   distance: (x: number, y: number) => number;
   colour: Rgb;
   alpha: number;
@@ -169,7 +174,8 @@ function randomBlots(random: () => number, palette: Rgb[]): Blot[] {
     const alpha = 0.16 + random() * 0.3;
     if (random() < 0.45) {
       const radius = 6 + random() * 34;
-      return { distance: (x, y) => Math.hypot(x - cx, y - cy) - radius, colour, alpha };
+      const distance = (x: number, y: number) => length(x - cx, y - cy) - radius;
+      return { cx, cy, reach: radius + 1, distance, colour, alpha };
     }
     const angle = random() * Math.PI;
     const cos = Math.cos(angle);
@@ -178,6 +184,9 @@ function randomBlots(random: () => number, palette: Rgb[]): Blot[] {
     const halfH = 4 + random() * 46;
     const corner = random() * Math.min(halfW, halfH, 8);
     return {
+      cx,
+      cy,
+      reach: length(halfW, halfH) + 1,
       distance: (x, y) => {
         const dx = x - cx;
         const dy = y - cy;
@@ -185,7 +194,7 @@ function randomBlots(random: () => number, palette: Rgb[]): Blot[] {
         const v = -dx * sin + dy * cos;
         const qx = Math.abs(u) - (halfW - corner);
         const qy = Math.abs(v) - (halfH - corner);
-        return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - corner;
+        return length(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - corner;
       },
       colour,
       alpha,
@@ -209,10 +218,10 @@ interface Notch {
 }
 
 function notchShade(notch: Notch, rim: Rgb, x: number, y: number, base: Rgb): Rgb {
+  const soft = notch.softness;
   const cx = notch.left + PIECE_BOX / 2;
   const cy = notch.top + PIECE_BOX / 2;
   const distance = pieceDistance(notch.shape, x - cx, y - cy);
-  const soft = notch.softness;
   if (distance > soft) return base;
   const cover = clamp01(0.5 - distance / soft);
   // Light from the top left: the hole's upper and left walls fall into shadow.
@@ -326,23 +335,43 @@ export function renderStagePictures(target: number, seed: Buffer): StagePictures
     softness: 1,
   };
 
-  const stage = new Uint8Array(STAGE_WIDTH * STAGE_HEIGHT * 3);
-  for (let y = 0; y < STAGE_HEIGHT; y += 1) {
-    for (let x = 0; x < STAGE_WIDTH; x += 1) {
-      const cloud = clouds(x, y) * 2;
-      let colour =
-        cloud < 1 ? mix(palette[0]!, palette[1]!, cloud) : mix(palette[1]!, palette[2]!, cloud - 1);
-      for (const blot of blots) {
+  // Layer by layer over one buffer, each shape only over the pixels it can reach.
+  const colours = new Float64Array(STAGE_WIDTH * STAGE_HEIGHT * 3);
+  const read = (at: number): Rgb => [colours[at]!, colours[at + 1]!, colours[at + 2]!];
+  const write = (at: number, colour: Rgb) => colours.set(colour, at);
+  for (let i = 0; i < clouds.length; i += 1) {
+    const cloud = clouds[i]! * 2;
+    write(i * 3, cloud < 1 ? mix(palette[0]!, palette[1]!, cloud) : mix(palette[1]!, palette[2]!, cloud - 1));
+  }
+  const span = (centre: number, reach: number, size: number) =>
+    [Math.max(0, Math.floor(centre - reach)), Math.min(size - 1, Math.ceil(centre + reach))] as const;
+  for (const blot of blots) {
+    const [x0, x1] = span(blot.cx, blot.reach, STAGE_WIDTH);
+    const [y0, y1] = span(blot.cy, blot.reach, STAGE_HEIGHT);
+    for (let y = y0; y <= y1; y += 1) {
+      for (let x = x0; x <= x1; x += 1) {
         const cover = clamp01(0.5 - blot.distance(x, y));
-        if (cover > 0) colour = mix(colour, blot.colour, cover * blot.alpha);
+        const at = (y * STAGE_WIDTH + x) * 3;
+        if (cover > 0) write(at, mix(read(at), blot.colour, cover * blot.alpha));
       }
-      colour = notchShade(decoy, rim, x, y, colour);
-      colour = notchShade(real, rim, x, y, colour);
-      const grain = (random() - 0.5) * 18;
-      const at = (y * STAGE_WIDTH + x) * 3;
-      for (let channel = 0; channel < 3; channel += 1) {
-        stage[at + channel] = Math.round(Math.min(255, Math.max(0, colour[channel]! + grain)));
+    }
+  }
+  for (const notch of [decoy, real]) {
+    const reach = PIECE_BOX / 2 + notch.softness + 1;
+    const [x0, x1] = span(notch.left + PIECE_BOX / 2, reach, STAGE_WIDTH);
+    const [y0, y1] = span(notch.top + PIECE_BOX / 2, reach, STAGE_HEIGHT);
+    for (let y = y0; y <= y1; y += 1) {
+      for (let x = x0; x <= x1; x += 1) {
+        const at = (y * STAGE_WIDTH + x) * 3;
+        write(at, notchShade(notch, rim, x, y, read(at)));
       }
+    }
+  }
+  const stage = new Uint8Array(STAGE_WIDTH * STAGE_HEIGHT * 3);
+  for (let i = 0; i < clouds.length; i += 1) {
+    const grain = (random() - 0.5) * 18;
+    for (let channel = 0; channel < 3; channel += 1) {
+      stage[i * 3 + channel] = Math.round(Math.min(255, Math.max(0, colours[i * 3 + channel]! + grain)));
     }
   }
 
