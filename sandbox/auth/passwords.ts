@@ -35,3 +35,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return timingSafeEqual(key, expected);
 }
+
+// Stands in for a stored hash where there is no account. Nothing derives to this key (it is all
+// zeros), so the check it feeds fails for every password.
+const NO_ACCOUNT_SALT = Buffer.from('no-account', 'utf8');
+const NO_ACCOUNT_KEY = Buffer.alloc(KEY_LENGTH);
+
+/**
+ * Does the work of a password check for a request that names no account, so an unknown address
+ * is answered after as long as a known one with a wrong password and timing tells them not apart.
+ */
+export async function checkPasswordWithoutAccount(password: string): Promise<false> {
+  const key = await derive(password, NO_ACCOUNT_SALT, PARAMS);
+  timingSafeEqual(key, NO_ACCOUNT_KEY);
+  return false;
+}

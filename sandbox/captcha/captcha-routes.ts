@@ -5,7 +5,7 @@ import { readText } from '../http/body';
 import { normalizeOrigin, type CorsPolicy } from '../http/cors';
 import { publicRoute, type ApiRoute } from '../http/router';
 import { answerChallenge, createChallenge } from './captcha-service';
-import { renderStageImage } from './stage-image';
+import { renderStagePictures } from './stage-image';
 
 export interface StaticAsset {
   path: string;
@@ -53,11 +53,8 @@ export function captchaRoutes(): ApiRoute[] {
         readText(body, 'scene', { required: true, max: 64 }),
       );
       // The target stays here: the reply shows it only as a picture.
-      return {
-        challengeID: challenge.challengeID,
-        image: renderStageImage(challenge.target),
-        tolerance: challenge.tolerance,
-      };
+      const { image, piece } = renderStagePictures(challenge.target, ctx.randomBytes(16));
+      return { challengeID: challenge.challengeID, image, piece, tolerance: challenge.tolerance };
     }),
     publicRoute(`${base}/verify`, ({ body }, ctx) => {
       const challengeID = readText(body, 'challengeID', { required: true, max: 128 });

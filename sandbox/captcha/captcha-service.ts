@@ -50,7 +50,11 @@ export function answerChallenge(
   if (!row || row.used_at !== 0 || row.expires_at <= now) {
     throw new ApiError(ErrCode.CaptchaFailed, 'the captcha challenge is unknown, used or expired');
   }
-  ctx.db.prepare('UPDATE captcha_challenges SET used_at = ? WHERE challenge_id = ?').run(now, challengeID);
+  const taken = ctx.db
+    .prepare('UPDATE captcha_challenges SET used_at = ? WHERE challenge_id = ? AND used_at = 0')
+    .run(now, challengeID);
+  if (taken.changes !== 1)
+    throw new ApiError(ErrCode.CaptchaFailed, 'the captcha challenge was already used');
   if (!Number.isFinite(position) || Math.abs(position - row.target) > ctx.limits.captchaTolerance) {
     throw new ApiError(ErrCode.CaptchaFailed, 'the slide missed the target');
   }

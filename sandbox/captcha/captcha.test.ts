@@ -46,13 +46,18 @@ describe('captcha service', () => {
     );
   });
 
-  it('keeps the target on the server and shows it only in the stage picture', async () => {
+  it('keeps the target on the server and shows it only in the stage and piece pictures', async () => {
     const reply = await t.post('/captcha/challenge', { appId: CAPTCHA_APP_ID, scene: 'login' });
-    expect(Object.keys(reply.data).sort()).toEqual(['challengeID', 'image', 'tolerance']);
-    const { image } = reply.data as { image: string };
-    const png = Buffer.from(image.replace(/^data:image\/png;base64,/, ''), 'base64');
-    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 120]);
+    expect(Object.keys(reply.data).sort()).toEqual(['challengeID', 'image', 'piece', 'tolerance']);
+    const { image, piece } = reply.data as { image: string; piece: string };
+    // Width, height and colour type (2 RGB, 6 RGBA) from each PNG's header.
+    const header = (url: string) => {
+      const png = Buffer.from(url.replace(/^data:image\/png;base64,/, ''), 'base64');
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      return [png.readUInt32BE(16), png.readUInt32BE(20), png[25]];
+    };
+    expect(header(image)).toEqual([320, 120, 2]);
+    expect(header(piece)).toEqual([60, 120, 6]);
   });
 
   it('serves the script and the stylesheet at the paths the client loads', async () => {
@@ -103,6 +108,8 @@ describe('captcha widget', () => {
     // Keyboard sliding: step until the piece sits on the notch, then let go with Enter.
     const stage = container.querySelector('.vdx-captcha__stage') as unknown as HTMLElement;
     expect(stage.style.backgroundImage).toMatch(/^url\("?data:image\/png;base64,/);
+    const piece = container.querySelector('.vdx-captcha__piece') as unknown as HTMLElement;
+    expect(piece.style.backgroundImage).toMatch(/^url\("?data:image\/png;base64,/);
     const challengeID = t.sandbox.context.db
       .prepare('SELECT challenge_id FROM captcha_challenges ORDER BY rowid DESC LIMIT 1')
       .pluck()

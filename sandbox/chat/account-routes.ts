@@ -1,14 +1,14 @@
 // /account/: sign-in by password or code, registration, logout, token refresh and the two
 // password flows.
 import { SANDBOX_PATHS } from '../../common/server-defaults';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { checkPasswordWithoutAccount, hashPassword, verifyPassword } from '../auth/passwords';
 import { createSession, refreshSession, revokeSessions } from '../auth/sessions';
 import { randomNumericId, type SandboxContext } from '../context';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
 import { isObject, readBool, readInt, readText } from '../http/body';
 import { publicRoute, tokenRoute, type ApiRoute } from '../http/router';
 import { findUserByAddress, getUser, type AccountAddress, type UserRow } from '../store/users';
-import { checkCode, consumeCode, emailAddress, phoneAddress, readAddress } from './codes';
+import { checkCode, emailAddress, phoneAddress, readAddress } from './codes';
 import { readDevice } from './request-device';
 
 const base = `${SANDBOX_PATHS.chat}/account`;
@@ -95,6 +95,10 @@ export function accountRoutes(): ApiRoute[] {
       const verifyCode = readText(body, 'verifyCode', { max: 16 });
       if (!password && !verifyCode) throw argsError('password or verifyCode is required');
       const device = readDevice(body, 'deviceID', ip);
+      const found = findUserByAddress(ctx.db, address);
+      // A password is hashed even where there is no account: a quick refusal would tell which
+      // addresses have one.
+      if (password && (!found || found.can_login !== 1)) await checkPasswordWithoutAccount(password);
       const user = signInUser(ctx, address);
       if (password) {
         await checkAccountPassword(
@@ -126,7 +130,9 @@ export function accountRoutes(): ApiRoute[] {
       // The device is read before anything is written, so a bad one leaves no account behind.
       const device = autoLogin ? readDevice(body, 'deviceID', ip) : undefined;
       if (findUserByAddress(ctx.db, address)) throw alreadyRegistered(address);
-      const codeID = checkCode(ctx, address, 'register', verifyCode, { consume: false });
+      // The code is used up before the slow hash: of two registrations sent with it at once, the
+      // second is refused as used instead of both going on.
+      checkCode(ctx, address, 'register', verifyCode, { consume: true });
       const passwordHash = await hashPassword(password);
       const userID = ctx.db.transaction(() => {
         if (findUserByAddress(ctx.db, address)) throw alreadyRegistered(address);
@@ -146,7 +152,6 @@ export function accountRoutes(): ApiRoute[] {
             passwordHash,
             ctx.now(),
           );
-        consumeCode(ctx, codeID);
         return id;
       })();
       return device ? createSession(ctx, userID, device) : { userID };
@@ -173,7 +178,9 @@ export function accountRoutes(): ApiRoute[] {
       const verifyCode = readText(body, 'verifyCode', { required: true, max: 16 });
       const password = readPassword(body, 'password', true);
       const user = signInUser(ctx, address);
-      const codeID = checkCode(ctx, address, 'reset', verifyCode, { consume: false });
+      // Taken before the slow hash, so one code resets the password once, however many requests
+      // carry it at the same time.
+      checkCode(ctx, address, 'reset', verifyCode, { consume: true });
       const passwordHash = await hashPassword(password);
       ctx.db.transaction(() => {
         ctx.db
@@ -181,7 +188,6 @@ export function accountRoutes(): ApiRoute[] {
             'UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE user_id = ?',
           )
           .run(passwordHash, user.user_id);
-        consumeCode(ctx, codeID);
         // Whoever held the old password loses the sessions it opened.
         revokeSessions(ctx, user.user_id, 'password-reset');
       })();

@@ -98,6 +98,13 @@ function bindNewContact(
   if (taken) throw taken;
   const codeID = checkCode(ctx, address, 'bind-new', code, { consume: false, userID });
   ctx.db.transaction(() => {
+    // The code and the proof are taken first, each by an update only one request wins; a loser
+    // throws here and leaves the account as it was.
+    consumeCode(ctx, codeID);
+    const proofTaken = ctx.db
+      .prepare('UPDATE pre_verify_tokens SET consumed_at = ? WHERE token_digest = ? AND consumed_at = 0')
+      .run(ctx.now(), preVerifyDigest);
+    if (proofTaken.changes !== 1) throw new ApiError(ErrCode.CodeUsed, 'preVerifyToken was already used');
     const raced = takenByOther(ctx, address, userID);
     if (raced) throw raced;
     if (address.kind === 'phone') {
@@ -107,10 +114,6 @@ function bindNewContact(
     } else {
       ctx.db.prepare('UPDATE users SET email = ? WHERE user_id = ?').run(address.email, userID);
     }
-    consumeCode(ctx, codeID);
-    ctx.db
-      .prepare('UPDATE pre_verify_tokens SET consumed_at = ? WHERE token_digest = ?')
-      .run(ctx.now(), preVerifyDigest);
   })();
 }
 

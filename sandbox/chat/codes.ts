@@ -2,6 +2,8 @@
 // handed to the test observer) and kept only as a keyed digest. A code serves one address and
 // one purpose, lives a few minutes, dies after too many wrong entries and is used up by the
 // request it was meant for (checking it beforehand, as password recovery does, keeps it alive).
+// A request that uses a code up takes it before any slow work of its own, with an update that
+// only one caller can win, so two requests sent at once with one code never both succeed.
 import { randomDigits, sameDigest, secretDigest, type SandboxContext } from '../context';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
 import { readText, type JsonObject } from '../http/body';
@@ -133,14 +135,26 @@ export function checkCode(
       ctx.db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       return new ApiError(ErrCode.CodeError, 'the code is wrong');
     }
-    if (options.consume) consumeCode(ctx, row.id);
+    if (options.consume && !takeCode(ctx, row.id))
+      return new ApiError(ErrCode.CodeUsed, 'this code was already used');
     return row.id;
   })();
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
-/** Uses up a code that `checkCode` accepted, as part of the caller's own transaction. */
+function takeCode(ctx: SandboxContext, codeID: number): boolean {
+  return (
+    ctx.db
+      .prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ? AND consumed_at = 0')
+      .run(ctx.now(), codeID).changes === 1
+  );
+}
+
+/**
+ * Uses up a code that `checkCode` accepted, as part of the caller's own transaction: 20009 when
+ * another request took it in the meantime, which rolls the caller's transaction back.
+ */
 export function consumeCode(ctx: SandboxContext, codeID: number): void {
-  ctx.db.prepare('UPDATE verification_codes SET consumed_at = ? WHERE id = ?').run(ctx.now(), codeID);
+  if (!takeCode(ctx, codeID)) throw new ApiError(ErrCode.CodeUsed, 'this code was already used');
 }

@@ -39,10 +39,18 @@ function currentStatus(ctx: SandboxContext, row: TicketRow): number {
   return row.status;
 }
 
-function setStatus(ctx: SandboxContext, qrCodeID: string, status: number, scannerUserID: string): void {
-  ctx.db
-    .prepare('UPDATE qr_tickets SET status = ?, scanner_user_id = ? WHERE qr_code_id = ?')
-    .run(status, scannerUserID, qrCodeID);
+/**
+ * Moves a ticket on from the state it was read in. The update names that state, so of two
+ * requests acting on one ticket at once only one moves it; the other is refused.
+ */
+function setStatus(ctx: SandboxContext, row: TicketRow, status: number, scannerUserID: string): void {
+  const moved = ctx.db
+    .prepare(
+      `UPDATE qr_tickets SET status = ?, scanner_user_id = ?
+       WHERE qr_code_id = ? AND status = ? AND scanner_user_id = ? AND consumed_at = 0`,
+    )
+    .run(status, scannerUserID, row.qr_code_id, row.status, row.scanner_user_id);
+  if (moved.changes !== 1) throw new ApiError(ErrCode.QrStateInvalid, 'the QR ticket is no longer open');
 }
 
 /** The scanning side acts on a ticket that is still open and, once scanned, only by its scanner. */
@@ -93,7 +101,7 @@ export function qrRoutes(): ApiRoute[] {
 
     tokenRoute(`${base}/scan`, 'chat', ({ body, user }, ctx) => {
       const row = openTicketFor(ctx, readText(body, 'qrCodeID', { required: true, max: 64 }), user.userID);
-      setStatus(ctx, row.qr_code_id, QrStatus.Scanned, user.userID);
+      setStatus(ctx, row, QrStatus.Scanned, user.userID);
       return { status: QrStatus.Scanned };
     }),
 
@@ -101,13 +109,13 @@ export function qrRoutes(): ApiRoute[] {
       const row = openTicketFor(ctx, readText(body, 'qrCodeID', { required: true, max: 64 }), user.userID);
       if (!row.scanner_user_id)
         throw new ApiError(ErrCode.QrStateInvalid, 'scan the QR code before confirming it');
-      setStatus(ctx, row.qr_code_id, QrStatus.Confirmed, user.userID);
+      setStatus(ctx, row, QrStatus.Confirmed, user.userID);
       return { status: QrStatus.Confirmed };
     }),
 
     tokenRoute(`${base}/deny`, 'chat', ({ body, user }, ctx) => {
       const row = openTicketFor(ctx, readText(body, 'qrCodeID', { required: true, max: 64 }), user.userID);
-      setStatus(ctx, row.qr_code_id, QrStatus.Denied, user.userID);
+      setStatus(ctx, row, QrStatus.Denied, user.userID);
       return { status: QrStatus.Denied };
     }),
 

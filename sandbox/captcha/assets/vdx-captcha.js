@@ -37,6 +37,12 @@
     return Math.min(1, Math.max(0, value));
   }
 
+  function pictureUrl(value) {
+    return typeof value === 'string' && value.indexOf('data:image/png;base64,') === 0
+      ? 'url("' + value + '")'
+      : '';
+  }
+
   function createCaptcha(options) {
     if (!options || !options.container || typeof options.container.appendChild !== 'function') {
       throw new TypeError('createCaptcha needs a container element');
@@ -117,6 +123,7 @@
       return {
         root: root,
         stage: stage,
+        piece: piece,
         track: track,
         hint: hint,
         handle: handle,
@@ -150,11 +157,10 @@
           throw new Error((reply && reply.errDlt) || 'Captcha challenge failed');
         }
         challenge = reply.data;
-        // The stage picture shows the notch; where it lies is known to the service only.
-        nodes.stage.style.backgroundImage =
-          typeof challenge.image === 'string' && challenge.image.indexOf('data:image/png;base64,') === 0
-            ? 'url("' + challenge.image + '")'
-            : '';
+        // The stage picture shows the notch; where it lies is known to the service only. The
+        // piece's picture has the notch's shape, drawn at its height.
+        nodes.stage.style.backgroundImage = pictureUrl(challenge.image);
+        nodes.piece.style.backgroundImage = pictureUrl(challenge.piece);
         busy = false;
         show('idle');
       });
