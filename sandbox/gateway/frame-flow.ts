@@ -40,7 +40,7 @@ export interface FlowLimits {
 export const DEFAULT_FLOW_LIMITS: FlowLimits = Object.freeze({
   burst: 3000,
   ratePerSecond: 500,
-  refusalLimit: 10_000,
+  refusalLimit: 2000,
   pauseAtBytes: 4 * 1024 * 1024,
   resumeAtBytes: 1024 * 1024,
   queueMax: 4096,
