@@ -5,6 +5,7 @@ import type { ClientFrame, ServerFrame, WireMessage } from '../../platform/imsdk
 import { isRecord } from '../../common/is-record';
 import type { SandboxContext } from '../context';
 import { ErrCode } from '../http/api-error';
+import type { FrameInbox } from './frame-flow';
 import type { GatewayPresence } from './presence';
 import type { TypingRelay } from './typing';
 
@@ -15,7 +16,8 @@ export interface GatewayClient {
   sessionID: string;
   platformID: number;
   token: string;
-  queue: Promise<void>;
+  /** Frames admitted and waiting for their turn, in arrival order. */
+  inbox: FrameInbox<QueuedFrame>;
   timers: Set<NodeJS.Timeout>;
 }
 
@@ -28,6 +30,9 @@ export interface RouteContext {
   /** Pushes a stored message to every socket of every party but the one that sent it. */
   deliver(message: WireMessage, from: GatewayClient): void;
 }
+
+/** A frame waiting for its turn: read, or refused as unreadable (answered in its turn, in order). */
+export type QueuedFrame = { frame: ClientFrame } | { failure: FrameError };
 
 /** A refusal of a frame, answered as an `error` frame with its code. */
 export class FrameError extends Error {

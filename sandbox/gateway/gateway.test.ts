@@ -135,6 +135,63 @@ describe('the realtime gateway', () => {
     expect(pulled.conversations[`si_${ALICE.userID}_${BOB.userID}`]).toEqual({ maxSeq: 2, readSeq: 0 });
   });
 
+  it.each([
+    {
+      name: "another sender's reuse in the same chat is refused",
+      second: { by: BOB, to: { recvID: ALICE.userID } },
+      stored: false,
+    },
+    {
+      name: "another member's reuse in the same group is refused",
+      first: { by: ALICE, to: { groupID: '2000000002' } },
+      second: { by: CAROL, to: { groupID: '2000000002' } },
+      stored: false,
+    },
+    {
+      name: 'the same ID in another conversation is another message',
+      second: { by: CAROL, to: { recvID: DAVE.userID } },
+      stored: true,
+    },
+  ])(
+    'keeps a client message ID to one message of a conversation: $name',
+    async ({ first, second, stored }) => {
+      const opening = first ?? { by: ALICE, to: { recvID: BOB.userID } };
+      const sender = await signedIn(opening.by);
+      const other = await signedIn(second.by, 'other-device', 3);
+      sender.send({ type: 'send', id: 2, message: text('shared-id', opening.to, 'first') });
+      const ack = await sender.next('send-ack');
+
+      other.send({ type: 'send', id: 3, message: text('shared-id', second.to, 'second') });
+      if (stored) {
+        expect((await other.next('send-ack')).duplicate).toBe(false);
+        return;
+      }
+      expect(await other.next('error')).toMatchObject({
+        id: 3,
+        errCode: 1001,
+        errMsg: expect.stringMatching(/taken/),
+      });
+      // Nothing was stored: the conversation still holds one message under the ID, the first.
+      other.send({ type: 'pull', id: 4, seqs: {} });
+      const pulled = await other.next('pull-result');
+      const conversation = pulled.messages.filter((m) => m.conversationID === ack.message.conversationID);
+      expect(conversation.map((m) => [m.clientMsgID, m.sendID, m.seq])).toEqual([
+        ['shared-id', opening.by.userID, 1],
+      ]);
+      expect(pulled.conversations[ack.message.conversationID]?.maxSeq).toBe(1);
+      // The first sender's repeat still gets its first seq, and its revoke finds its message.
+      sender.send({ type: 'send', id: 5, message: text('shared-id', opening.to, 'again') });
+      expect(await sender.next('send-ack')).toMatchObject({ duplicate: true, message: { seq: 1 } });
+      sender.send({
+        type: 'revoke',
+        id: 6,
+        conversationID: ack.message.conversationID,
+        clientMsgID: 'shared-id',
+      });
+      expect((await sender.next('send-ack')).message).toMatchObject({ contentType: 2101, seq: 2 });
+    },
+  );
+
   it('keeps pull replies within their size, in whole messages, until everything came', async () => {
     const alice = await signedIn(ALICE);
     const bob = await signedIn(BOB);

@@ -4,8 +4,10 @@
 // A socket belongs to nobody until its first frame, an `auth` with an IM token, is verified like
 // any request's token; from then on it is that token's user, whatever address it came from, and
 // every message it sends is stored with that user as sender, into that user's conversations only.
-// Each connection's frames are served one after another in arrival order. Sends are de-duplicated
-// by (sender, client message ID), so a resend after a lost reply gets the first send's seq back.
+// Each connection's frames are served one after another in arrival order, in fair turns with the
+// other connections' frames, within a rate per connection (frame-flow.ts). A client message ID
+// names one message of a conversation: a resend after a lost reply gets the first send's seq
+// back, and another sender's message under that ID is refused (message-routes.ts).
 // A new session of an account on the platform of an older one ends the older one (kick-out).
 // Who is connected on which platform, and the presence subscriptions of each socket, are kept by
 // presence.ts, which the device list of the chat routes reads too.
@@ -18,6 +20,7 @@
 // (the frame is still served), cut the socket after serving the frame, delay it (a frame whose
 // socket closes meanwhile is never served), or answer an error.
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
@@ -36,7 +39,15 @@ import { ApiError, ErrCode } from '../http/api-error';
 import type { CorsPolicy } from '../http/cors';
 import type { FaultRule, FaultSwitch } from '../http/faults';
 import { SessionType } from '../store/messages';
-import { FrameError, parseFrame, text, type GatewayClient, type RouteContext } from './gateway-kit';
+import { DEFAULT_FLOW_LIMITS, FairScheduler, FrameInbox } from './frame-flow';
+import {
+  FrameError,
+  parseFrame,
+  text,
+  type GatewayClient,
+  type QueuedFrame,
+  type RouteContext,
+} from './gateway-kit';
 import { groupMemberIDs } from './gateway-store';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
@@ -44,6 +55,8 @@ import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
 
 const AUTH_DEADLINE_MS = 10_000;
+/** The standard close code for a peer that broke the server's policy; here, its frame rate. */
+const POLICY_VIOLATION = 1008;
 
 export interface GatewayOptions {
   ctx: SandboxContext;
@@ -53,13 +66,29 @@ export interface GatewayOptions {
   presence?: GatewayPresence;
 }
 
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
 export class RealtimeGateway {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: GATEWAY_MAX_FRAME_BYTES });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: GATEWAY_MAX_FRAME_BYTES,
+    // One frame of a socket per turn of the event loop: a socket whose frames came in one big
+    // read cannot hold the loop while the other sockets wait to be read.
+    allowSynchronousEvents: false,
+  });
   private readonly byUser = new Map<string, Set<GatewayClient>>();
   private readonly all = new Set<GatewayClient>();
   readonly presence: GatewayPresence;
   private readonly typing = new TypingRelay();
   private readonly routes: RouteContext;
+  private readonly turns = new FairScheduler<GatewayClient>(
+    (client) => this.serveNext(client),
+    DEFAULT_FLOW_LIMITS.turnBudgetMs,
+    () => performance.now(),
+  );
 
   constructor(private readonly options: GatewayOptions) {
     this.presence =
@@ -114,20 +143,18 @@ export class RealtimeGateway {
       sessionID: '',
       platformID: 0,
       token: '',
-      queue: Promise.resolve(),
+      // Rates are real time, whatever clock the sandbox's records use.
+      inbox: new FrameInbox<QueuedFrame>(DEFAULT_FLOW_LIMITS, () => performance.now(), {
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
+      }),
       timers: new Set(),
     };
     this.all.add(client);
     this.after(client, AUTH_DEADLINE_MS, () => {
       if (!client.userID) this.drop(client, GatewayCloseCode.AuthFailed, 'no auth frame');
     });
-    ws.on('message', (data) => {
-      client.queue = client.queue
-        .then(() => this.serve(client, data))
-        .catch((error: unknown) => {
-          this.ctx.log(`gateway: frame failed: ${error instanceof Error ? error.message : String(error)}`);
-        });
-    });
+    ws.on('message', (data) => this.arrive(client, data));
     ws.on('close', () => this.forget(client));
     ws.on('error', () => this.forget(client));
   }
@@ -145,6 +172,8 @@ export class RealtimeGateway {
     for (const timer of client.timers) clearTimeout(timer);
     client.timers.clear();
     this.all.delete(client);
+    this.turns.forget(client);
+    client.inbox.clear();
     this.presence.disconnected(client);
     if (client.userID) {
       const set = this.byUser.get(client.userID);
@@ -170,23 +199,73 @@ export class RealtimeGateway {
     return this.options.faults?.take('WS', `${SANDBOX_PATHS.gateway}${kind}`);
   }
 
-  private async serve(client: GatewayClient, data: RawData): Promise<void> {
+  /** A frame arrived: it takes its place in the socket's queue, or is refused at once. */
+  private arrive(client: GatewayClient, data: RawData): void {
     if (!this.all.has(client)) return;
-    let frame: ClientFrame;
+    let entry: QueuedFrame;
     try {
-      frame = parseFrame(data);
+      entry = { frame: parseFrame(data) };
     } catch (error) {
-      const failure = error as FrameError;
-      this.send(client, { type: 'error', id: 0, errCode: failure.errCode, errMsg: failure.message });
-      if (!client.userID) this.drop(client, GatewayCloseCode.AuthFailed, 'bad first frame');
+      entry = { failure: error as FrameError };
+    }
+    const admission = client.inbox.admit(entry, byteLength(data));
+    if (admission === 'queued') {
+      this.turns.wake(client);
       return;
     }
+    this.send(client, {
+      type: 'error',
+      id: 'frame' in entry ? entry.frame.id : 0,
+      errCode: ErrCode.TooFrequent,
+      errMsg: 'too many frames: slow down',
+    });
+    if (admission === 'close') {
+      this.ctx.log(
+        `gateway: ${client.userID ? `user ${client.userID}` : 'a socket'} closed after ${client.inbox.refused} refused frames`,
+      );
+      this.drop(client, POLICY_VIOLATION, 'too many frames');
+    }
+  }
+
+  /** One turn of a socket: its oldest waiting frame is served. */
+  private serveNext(client: GatewayClient): { held?: Promise<void>; more: boolean } {
+    const entry = client.inbox.shift();
+    if (!entry) return { more: false };
+    let held: Promise<void> | undefined;
+    try {
+      held = this.serve(client, entry)?.catch((error: unknown) => this.frameFailed(error));
+    } catch (error) {
+      this.frameFailed(error);
+    }
+    return { ...(held ? { held } : {}), more: client.inbox.size > 0 };
+  }
+
+  private frameFailed(error: unknown): void {
+    this.ctx.log(`gateway: frame failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** Serves a frame; answers a promise only while a fault rule holds the frame back. */
+  private serve(client: GatewayClient, entry: QueuedFrame): Promise<void> | undefined {
+    if (!this.all.has(client)) return undefined;
+    if ('failure' in entry) {
+      const { failure } = entry;
+      this.send(client, { type: 'error', id: 0, errCode: failure.errCode, errMsg: failure.message });
+      if (!client.userID) this.drop(client, GatewayCloseCode.AuthFailed, 'bad first frame');
+      return undefined;
+    }
+    const { frame } = entry;
     const rule = this.fault(frame.type);
     if (rule && rule.delayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
-      // A frame held while its socket died is lost with it, as on a real network.
-      if (!this.all.has(client)) return;
+      return new Promise((resolve) => setTimeout(resolve, rule.delayMs)).then(() => {
+        // A frame held while its socket died is lost with it, as on a real network.
+        if (this.all.has(client)) this.answer(client, frame, rule);
+      });
     }
+    this.answer(client, frame, rule);
+    return undefined;
+  }
+
+  private answer(client: GatewayClient, frame: ClientFrame, rule: FaultRule | undefined): void {
     if (rule?.action === 'error') {
       this.send(client, { type: 'error', id: frame.id, errCode: rule.errCode, errMsg: rule.errMsg });
       return;

@@ -1,6 +1,9 @@
 // The gateway's message routes: send, pull, read and revoke. Every message is stored with the
 // socket's user as sender, into that user's conversations only; sends are de-duplicated by
 // (sender, client message ID), so a resend after a lost reply gets the first send's seq back.
+// A client message ID names one message of a conversation: a send of another sender under an ID
+// the conversation already holds is refused and stores nothing, so a pull never answers two
+// messages with one ID and a revoke always finds the message its sender means.
 import {
   GATEWAY_MAX_CONTENT_LENGTH,
   GATEWAY_PULL_LIMIT,
@@ -128,6 +131,8 @@ function resolveTarget(
 function store(routes: RouteContext, client: GatewayClient, id: number, fields: StoredFields): ServerFrame {
   const { ctx } = routes;
   const db = ctx.db;
+  if (findMessageByClientID(db, fields.conversationID, fields.clientMsgID))
+    throw new FrameError(ErrCode.ArgsError, 'clientMsgID is taken by another message of this conversation');
   const sender = getUser(db, client.userID);
   const now = ctx.now();
   const seq = appendMessage(db, {

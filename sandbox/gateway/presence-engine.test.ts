@@ -60,7 +60,11 @@ describe('presence through the gateway', () => {
     await carol.call('subscribeUsersPresence', [BOB.userID]);
     const bobLinux = await startEngine(t, BOB, { platform: 7, deviceID: 'bob-linux' });
     const bobWindows = await startEngine(t, BOB, { platform: 3, deviceID: 'bob-windows' });
+    await alice.waitFor(() => pushes(alice).length === 2, 'two pushes');
+    // A logout does not wait for the gateway to see its socket close, so the next one waits for
+    // the push that tells of the first.
     await bobLinux.call('logout');
+    await alice.waitFor(() => pushes(alice).length === 3, 'three pushes');
     await bobWindows.call('logout');
     await alice.waitFor(() => pushes(alice).length === 4, 'four pushes');
     await settle();

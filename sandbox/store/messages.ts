@@ -63,9 +63,16 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'seq'>;
 
-/** Appends a message at the conversation's next seq and answers that seq. */
+/**
+ * Appends a message at the conversation's next seq and answers that seq. A client message ID
+ * names one message of a conversation; the gateway refuses a taken one before it gets here.
+ */
 export function appendMessage(db: SandboxDatabase, message: NewMessage): number {
   return db.transaction(() => {
+    const taken = db
+      .prepare('SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ?')
+      .get(message.conversation_id, message.client_msg_id);
+    if (taken) throw new Error('A message of this conversation already has this client message ID');
     db.prepare(
       `INSERT INTO conversation_seqs (conversation_id, max_seq) VALUES (?, 1)
        ON CONFLICT (conversation_id) DO UPDATE SET max_seq = max_seq + 1`,

@@ -274,4 +274,13 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Every send looks its client message ID up in its conversation, which names one message.
+    // Not a unique index: a folder written before this step may hold a repeated ID, and it
+    // still opens.
+    version: 3,
+    sql: `
+      CREATE INDEX messages_conversation_client ON messages (conversation_id, client_msg_id);
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONVERSATION_SHAPE } from '../../../websdk/worker/conversation-methods';
 import { fakeGateway, signedInEngine } from '../testing/fake-gateway';
+import type { RevokeNoticeDetail, WireMessage } from '../protocol';
 import type { SDKReply } from './engine';
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -10,6 +11,13 @@ const failureOf = (promise: Promise<unknown>) =>
     },
     (failure: SDKReply) => failure,
   );
+
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check(); tries += 1) {
+    if (tries > 300) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('sends', () => {
   it('joins a repeat of a send still running: one frame loop, one stored message for both callers', async () => {
@@ -111,5 +119,98 @@ describe('method arguments', () => {
     expect((await call('getUsersInfo', '["u1"]', 'op-3')).data).toEqual([
       expect.objectContaining({ userID: 'u1' }),
     ]);
+  });
+});
+
+describe('message identity across senders', () => {
+  const wire = (fields: Partial<WireMessage>): WireMessage => ({
+    conversationID: 'si_u1_u2',
+    seq: 0,
+    clientMsgID: '',
+    serverMsgID: `server-${fields.clientMsgID}`,
+    sessionType: 1,
+    sendID: 'u2',
+    recvID: 'u1',
+    groupID: '',
+    contentType: 101,
+    content: JSON.stringify({ content: 'not yours' }),
+    senderPlatformID: 7,
+    senderNickname: 'u2',
+    senderFaceURL: '',
+    ex: '',
+    createTime: 5000,
+    sendTime: 5000,
+    ...fields,
+  });
+  const revokeOf = (clientMsgID: string, seq: number): WireMessage => {
+    const detail: RevokeNoticeDetail = {
+      clientMsgID,
+      revokerID: 'u2',
+      revokeTime: 5000,
+      seq: 1,
+      sessionType: 1,
+      sourceMessageSendID: 'u2',
+      sourceMessageSendTime: 5000,
+    };
+    return wire({
+      clientMsgID: `revoke:${clientMsgID}`,
+      seq,
+      contentType: 2101,
+      content: JSON.stringify({ detail: JSON.stringify(detail) }),
+    });
+  };
+
+  it.each([
+    { name: 'a text under the ID of a sent message', own: 'sent', kind: 'text' },
+    { name: 'a text under the ID of a message still sending', own: 'sending', kind: 'text' },
+    { name: 'a revoke notice naming the sent message', own: 'sent', kind: 'revoke' },
+  ] as const)("never applies another sender's record: $name", async ({ own, kind }) => {
+    const gateway = fakeGateway();
+    const { call, events } = await signedInEngine(gateway, { sendReplyTimeoutMs: 100 });
+    const created = await call('createTextMessage', 'mine');
+    const { clientMsgID } = created.data as { clientMsgID: string };
+    if (own === 'sending') gateway.dropSends(1);
+    const sending = call('sendMessage', { recvID: 'u2', groupID: '', message: created.data });
+    if (own === 'sent') await sending;
+    else await until(() => gateway.sends().length === 1);
+    const next = own === 'sent' ? 2 : 1;
+
+    gateway.push(kind === 'text' ? wire({ clientMsgID, seq: next }) : revokeOf(clientMsgID, next));
+    // The conversation goes on: the peer's next message is taken. It is older than the user's,
+    // so it leaves the latest message as it was.
+    gateway.push(wire({ clientMsgID: 'fresh-1', seq: next + 1, sendTime: 1, content: '{"content":"hi"}' }));
+    await until(() =>
+      events.some((e) => e.event === 'OnRecvNewMessages' && JSON.stringify(e.data).includes('fresh-1')),
+    );
+    await sending;
+
+    const history = await call('getAdvancedHistoryMessageList', {
+      conversationID: 'si_u1_u2',
+      count: 20,
+      startClientMsgID: '',
+    });
+    const list = (history.data as { messageList: Record<string, unknown>[] }).messageList;
+    expect(list).toHaveLength(2);
+    expect(list).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ clientMsgID: 'fresh-1', sendID: 'u2' }),
+        expect.objectContaining({
+          clientMsgID,
+          sendID: 'u1',
+          contentType: 101,
+          status: 2,
+          textElem: { content: 'mine' },
+        }),
+      ]),
+    );
+    const conversation = await call('getOneConversation', { sessionType: 1, sourceID: 'u2' });
+    const latest = JSON.parse((conversation.data as { latestMsg: string }).latestMsg) as Record<
+      string,
+      unknown
+    >;
+    expect(latest).toMatchObject({ clientMsgID, sendID: 'u1', textElem: { content: 'mine' } });
+    // Nothing of the other sender's record reached the client.
+    expect(JSON.stringify(events)).not.toContain('not yours');
+    expect(events.some((e) => e.event === 'OnNewRecvMessageRevoked')).toBe(false);
   });
 });

@@ -201,6 +201,14 @@ export async function applyMessages(
       touched.add(id);
     } else {
       const existing = await store.getMessage(id, message.clientMsgID);
+      if (existing && existing.sendID !== message.sendID) {
+        // Another sender's record under an ID this conversation holds is not that message: it
+        // is seen (the seq moves on) but never applied, and the list keeps what it showed.
+        ctx.log(`message ${message.clientMsgID} of ${id} from another sender ignored`);
+        row.maxSeq = message.seq;
+        await store.updateColumnsConversation(id, { maxSeq: message.seq });
+        continue;
+      }
       const record = fromWire(message, session.userID, message.seq <= readSeq);
       const announce = () => {
         fresh.push(record);
@@ -213,9 +221,11 @@ export async function applyMessages(
       if (!existing) {
         await store.insertMessage(id, toStoreRow(record));
         announce();
+        await setLatest(store, row, record);
       } else if (existing.sendID !== session.userID) {
         // Stored by a pull that ended before it kept the seq (the disk filled up): not told yet.
         announce();
+        await setLatest(store, row, record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         await store.updateColumnsMessage(id, message.clientMsgID, {
           status: MessageStatus.Succeed,
@@ -224,9 +234,11 @@ export async function applyMessages(
           sendTime: message.sendTime,
         });
         await store.deleteSendingMessage(id, message.clientMsgID).catch(() => undefined);
-        fresh.push({ ...fromStoreRow(existing, id), ...record, localEx: existing.localEx ?? '' });
+        const settled = { ...fromStoreRow(existing, id), ...record, localEx: existing.localEx ?? '' };
+        fresh.push(settled);
+        await setLatest(store, row, settled);
       }
-      await setLatest(store, row, record);
+      // A message already held as sent changes nothing: the latest message stays what was stored.
       touched.add(id);
     }
     row.maxSeq = message.seq;
@@ -283,6 +295,8 @@ async function applyRevoke(session: Session, row: ConversationRow, notice: WireM
   if (detail.revokerID !== notice.sendID || detail.sourceMessageSendID !== notice.sendID) return undefined;
   const id = row.conversationID;
   const original = await store.getMessage(id, detail.clientMsgID);
+  // A notice naming another sender's message under its ID revokes nothing here.
+  if (original && original.sendID !== notice.sendID) return undefined;
   const event = {
     ...detail,
     revokerNickname: notice.senderNickname,

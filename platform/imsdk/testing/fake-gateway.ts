@@ -17,6 +17,8 @@ export interface FakeGateway {
   sends(): SendFrame[];
   /** The next `count` send frames get no reply. */
   dropSends(count: number): void;
+  /** Delivers a message to the engine's socket as the server would push it. */
+  push(message: WireMessage): void;
 }
 
 export function fakeGateway(): FakeGateway {
@@ -24,6 +26,7 @@ export function fakeGateway(): FakeGateway {
   const stored = new Map<string, WireMessage>();
   const seqs = new Map<string, number>();
   let drops = 0;
+  let current: GatewaySocket | undefined;
 
   const ack = (userID: string, frame: SendFrame): ServerFrame => {
     const known = stored.get(frame.message.clientMsgID);
@@ -73,6 +76,9 @@ export function fakeGateway(): FakeGateway {
     dropSends(count) {
       drops = count;
     },
+    push(message) {
+      current?.onmessage?.({ data: JSON.stringify({ type: 'push', message }) });
+    },
     socketFactory() {
       let userID = '';
       const socket: GatewaySocket = {
@@ -91,6 +97,7 @@ export function fakeGateway(): FakeGateway {
           setTimeout(() => socket.onclose?.({ code: 1000, reason: '' }), 0);
         },
       };
+      current = socket;
       setTimeout(() => socket.onopen?.(undefined), 0);
       return socket;
     },
