@@ -213,4 +213,20 @@ describe('message identity across senders', () => {
     expect(JSON.stringify(events)).not.toContain('not yours');
     expect(events.some((e) => e.event === 'OnNewRecvMessageRevoked')).toBe(false);
   });
+
+  it("refuses a send under the ID of another sender's message, and sends nothing", async () => {
+    const gateway = fakeGateway();
+    const { call, events } = await signedInEngine(gateway);
+    gateway.push(wire({ clientMsgID: 'theirs', seq: 1 }));
+    await until(() => events.some((e) => e.event === 'OnRecvNewMessages'));
+    const created = await call('createTextMessage', 'mine');
+    await expect(
+      call('sendMessage', {
+        recvID: 'u2',
+        groupID: '',
+        message: { ...(created.data as Record<string, unknown>), clientMsgID: 'theirs' },
+      }),
+    ).rejects.toMatchObject({ errCode: 10001 });
+    expect(gateway.sends()).toHaveLength(0);
+  });
 });

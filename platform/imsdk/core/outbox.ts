@@ -248,6 +248,13 @@ async function storeSending(
   const conversationID = String(record.conversationID);
   const store = session.store;
   const existing = await store.getMessage(conversationID, clientMsgID);
+  // An ID belongs to one message: another sender's row under it is neither resent nor answered.
+  if (existing && existing.sendID !== session.userID) {
+    throw new SDKFailure(
+      EngineErrCode.ArgsError,
+      'clientMsgID is taken by another message of this conversation',
+    );
+  }
   if (existing?.status === MessageStatus.Succeed) return fromStoreRow(existing, conversationID);
   let row = await store.getConversation(conversationID);
   const created = !row;
