@@ -51,7 +51,7 @@ const HeaderDrawer = forwardRef<OverlayHandle, { name: string; title: string }>(
       open={isOverlayOpen}
       onClose={closeOverlay}
       title={title}
-      width={450}
+      size={450}
       rootClassName={`chat-drawer--${name}`}
       destroyOnHidden
     />

@@ -27,7 +27,9 @@ function fillableStore() {
       return wrapped;
     },
   };
-  return { disk, storeFactory: () => createWorkerMethods({ loader }).workerRpc };
+  // The worker logs each refused write; the tests read what the engine answers instead.
+  const logger = { info() {}, error() {} };
+  return { disk, storeFactory: () => createWorkerMethods({ loader, logger }).workerRpc };
 }
 
 /** The engine's timers, with the space retry's (its delays) held for the test to fire. */
