@@ -18,7 +18,7 @@ import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { chatSettled } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { RESULTS_DIR } from './harness';
-import { startWebScript, stopWebScript, type WebScript } from './web-script';
+import { reloadTabAt, startWebScript, stopWebScript, type WebScript } from './web-script';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'browser-tabs');
 const FROM_BOB = 'Bob says hello to the tab in use';
@@ -108,21 +108,6 @@ describe('two browser tabs of one account', () => {
     page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
   const notice = (page: Page) => page.locator('.other-tab-notice');
 
-  /** Loads the page in this language and theme on the chat tab. */
-  async function loadAt(page: Page, locale: string, theme: 'light' | 'dark', route = '#/chat') {
-    await page.evaluate(
-      ({ locale, theme, route }) => {
-        localStorage.setItem('IM_LOCALE', locale);
-        localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-        localStorage.setItem('IM_FIXED_THEME_MODE', theme);
-        location.hash = route;
-        location.reload();
-      },
-      { locale, theme, route },
-    );
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-  }
-
   it('shows the second tab that the account is open elsewhere, and moves the session on "use here"', async () => {
     const first = browser!.pages()[0] ?? (await browser!.newPage());
     const firstSeen = watchTab(first);
@@ -130,7 +115,7 @@ describe('two browser tabs of one account', () => {
     let secondSeen: ReturnType<typeof watchTab> | undefined;
     try {
       await first.goto(web!.pageUrl);
-      await loadAt(first, 'zh-CN', 'light', '#/login');
+      await reloadTabAt(first, 'zh-CN', 'light', '#/login');
       await first.getByRole('tab', { name: '邮箱' }).click();
       const panel = first.locator('.login-page__panel');
       await panel.getByPlaceholder('请输入邮箱', { exact: true }).fill(ALICE.email);
@@ -150,7 +135,7 @@ describe('two browser tabs of one account', () => {
         ['en-US', 'light'],
         ['zh-CN', 'dark'],
       ] as const) {
-        await loadAt(second, locale, theme);
+        await reloadTabAt(second, locale, theme);
         await notice(second).waitFor({ timeout: 30_000 });
         await second.waitForTimeout(300);
         await shot(second, `notice-${locale}-${theme}`);

@@ -9,11 +9,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { seedBulkConversations } from '../sandbox/testing/bulk-conversations';
 import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -46,12 +45,7 @@ const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('.ant-message')?.textContent ?? '');
 
 async function signInHost(host: HostProcess, sandboxUrl: string, account: typeof ALICE, deviceID: string) {
-  const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID });
-  await writeClientConfig(host.page, {
-    IM_TOKEN: tokens.imToken,
-    IM_CHAT_TOKEN: tokens.chatToken,
-    IM_USERID: tokens.userID,
-  });
+  await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID });
 }
 
 /** Opens a chat from its row and waits for its page. */

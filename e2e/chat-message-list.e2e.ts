@@ -9,7 +9,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-messages';
 import { ALICE, BOB, until } from './engine-pages';
@@ -21,7 +20,7 @@ import {
   mainPageReady,
   RESULTS_DIR,
   startInProcessHost,
-  writeClientConfig,
+  storeDemoSignIn,
 } from './harness';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'chat-message-list');
@@ -265,12 +264,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
       },
     });
     await mainPageReady(running, { timeoutMs: 30_000 });
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'chat-list-alice' });
-    await writeClientConfig(page(), {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(page(), sandbox.url, ALICE, { deviceID: 'chat-list-alice' });
     await page().evaluate(() => {
       localStorage.setItem('IM_LOCALE', 'en-US');
       localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');

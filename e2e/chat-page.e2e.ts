@@ -8,11 +8,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { seedBulkConversations, seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { conversationRowIDs, openChatAt } from './chat-screens';
 
@@ -80,12 +79,7 @@ describe('chat page and conversation list', () => {
     pages = await buildPages(settings);
     await hosts.prepare('lirvo-chat-page-', pages);
     alice = await hosts.start(settings);
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'chat-page-alice' });
-    await writeClientConfig(alice.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'chat-page-alice' });
     await openChatAt(
       alice.page,
       {

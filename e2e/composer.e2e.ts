@@ -13,9 +13,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'composer');
@@ -41,13 +40,7 @@ function sdkCall(page: Page, method: string, ...args: unknown[]): Promise<unknow
 }
 
 async function signInFromStore(host: HostProcess, sandboxUrl: string, account: typeof ALICE, device: string) {
-  const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID: device });
-  await writeClientConfig(host.page, {
-    IM_TOKEN: tokens.imToken,
-    IM_CHAT_TOKEN: tokens.chatToken,
-    IM_USERID: tokens.userID,
-    IM_LOCALE: 'en-US',
-  });
+  await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID: device }, { IM_LOCALE: 'en-US' });
   await reloadSignedIn(host.page);
 }
 

@@ -14,11 +14,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
 import { openChatAt } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, history, resend, statusAndText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'disk-full');
@@ -89,12 +88,7 @@ describe.skipIf(refusal !== undefined)('a full disk under the host', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dataFolder]);
     mounted = true;
     alice = await hosts.start(settings);
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'disk-full-alice' });
-    await writeClientConfig(alice.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'disk-full-alice' });
     await openChatAt(alice.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',

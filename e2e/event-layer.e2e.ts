@@ -9,7 +9,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import type { ShellWindow } from '../platform/shell/interface';
 import { ALICE, BOB, sendText, until } from './engine-pages';
 import {
@@ -19,7 +18,7 @@ import {
   mainPageReady,
   RESULTS_DIR,
   startInProcessHost,
-  writeClientConfig,
+  storeDemoSignIn,
 } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
@@ -59,12 +58,7 @@ describe('the IM event layer of the main window', () => {
   };
 
   const storeLogin = async (page: Page, account: typeof ALICE, deviceID: string) => {
-    const tokens = await loginDemoAccount(sandbox.url, account, { deviceID });
-    await writeClientConfig(page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(page, sandbox.url, account, { deviceID });
     await page.evaluate(() => {
       location.hash = '#/chat';
       location.reload();

@@ -16,6 +16,7 @@ import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platfor
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../platform/shell';
+import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -351,4 +352,25 @@ export function writeClientConfig(page: Page, values: Record<string, string>): P
     });
     db.close();
   }, values);
+}
+
+/**
+ * Signs a demo account in at the sandbox and stores its tokens where the window's client keeps
+ * them, as a finished sign-in would have left them; `extra` adds further settings of the window.
+ */
+export async function storeDemoSignIn(
+  page: Page,
+  sandboxUrl: string,
+  account: { email: string },
+  device: { deviceID?: string; platform?: number },
+  extra: Record<string, string> = {},
+): Promise<LoginTokens> {
+  const tokens = await loginDemoAccount(sandboxUrl, account, device);
+  await writeClientConfig(page, {
+    IM_TOKEN: tokens.imToken,
+    IM_CHAT_TOKEN: tokens.chatToken,
+    IM_USERID: tokens.userID,
+    ...extra,
+  });
+  return tokens;
 }

@@ -8,9 +8,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SentVerificationCode } from '../sandbox/context';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
-import { buildPages, RESULTS_DIR, until, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, until, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const ALICE = { userID: '1000000001', phoneNumber: '13800000001', email: 'alice@lirvo.test' };
@@ -354,11 +353,9 @@ describe('the sign-in screens', () => {
     machines.push(phone);
     await phone.prepare('lirvo-login-scanner-', pages);
     const scanner = await phone.start({ VITE_SANDBOX_PORT: String(sandbox.port) });
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'scanner-device', platform: 2 });
-    await writeClientConfig(scanner.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
+    const tokens = await storeDemoSignIn(scanner.page, sandbox.url, ALICE, {
+      deviceID: 'scanner-device',
+      platform: 2,
     });
     await scanner.page.evaluate(() => {
       location.hash = '#/chat';

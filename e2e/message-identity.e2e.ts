@@ -16,7 +16,7 @@ import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { openChatAt } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'message-identity');
@@ -105,12 +105,7 @@ describe('message identity across senders', () => {
     pages = await buildPages(settings);
     await hosts.prepare('lirvo-message-identity-', pages);
     alice = await hosts.start(settings);
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'identity-alice' });
-    await writeClientConfig(alice.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'identity-alice' });
   }, 240_000);
 
   afterAll(async () => {

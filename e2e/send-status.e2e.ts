@@ -10,11 +10,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
 import { openChatAt } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'send-status');
@@ -75,12 +74,7 @@ describe('send status of own messages', () => {
     pages = await buildPages(settings);
     await hosts.prepare('lirvo-send-status-', pages);
     bob = await hosts.start(settings);
-    const tokens = await loginDemoAccount(sandbox.url, BOB, { deviceID: 'send-status-bob' });
-    await writeClientConfig(bob.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(bob.page, sandbox.url, BOB, { deviceID: 'send-status-bob' });
     alice = await startEngine(sandbox, ALICE, { platform: 3, deviceID: 'send-status-alice' });
   }, 240_000);
 

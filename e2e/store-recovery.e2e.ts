@@ -10,9 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, writeClientConfig, type BuiltPages } from './harness';
+import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, partitionOf, type HostProcess } from './host-processes';
 
 const ACCOUNT_FILE = `lirvo_im_${ALICE.userID}.sqlite`;
@@ -120,12 +119,7 @@ describe('the account database across a quit and a damaged file', () => {
 
   it('quits to one consistent file; a file cut to half is kept aside, the account signs in, is told once and gets its history back', async () => {
     const first = await start();
-    const tokens = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'store-recovery' });
-    await writeClientConfig(first.page, {
-      IM_TOKEN: tokens.imToken,
-      IM_CHAT_TOKEN: tokens.chatToken,
-      IM_USERID: tokens.userID,
-    });
+    await storeDemoSignIn(first.page, sandbox.url, ALICE, { deviceID: 'store-recovery' });
     await settings(first.page, 'zh-CN', 'light');
     await first.page.evaluate(() => {
       location.hash = '#/chat';

@@ -24,7 +24,7 @@ import {
   until,
 } from './engine-pages';
 import { mainPageOf, RESULTS_DIR, type InProcessHost } from './harness';
-import { startWebScript, stopWebScript, type WebScript } from './web-script';
+import { reloadTabAt, startWebScript, stopWebScript, type WebScript } from './web-script';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'web-mode');
 const FROM_DESKTOP = '你好，我在桌面上';
@@ -83,21 +83,6 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
       new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer in 5 s'), 5000)),
     ]).catch(String);
 
-  /** Reloads the page on the chat tab in this language and theme. */
-  async function reloadAt(page: Page, locale: string, theme: 'light' | 'dark', route = '#/chat') {
-    await page.evaluate(
-      ({ locale, theme, route }) => {
-        localStorage.setItem('IM_LOCALE', locale);
-        localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-        localStorage.setItem('IM_FIXED_THEME_MODE', theme);
-        location.hash = route;
-        location.reload();
-      },
-      { locale, theme, route },
-    );
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-  }
-
   /** Opens the chat with Bob from the conversation list. */
   async function openBobChat(page: Page) {
     await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click({ timeout: 60_000 });
@@ -119,7 +104,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
     );
     try {
       await page.goto(web!.pageUrl);
-      await reloadAt(page, 'zh-CN', 'light', '#/login');
+      await reloadTabAt(page, 'zh-CN', 'light', '#/login');
       expect(await page.evaluate(() => 'desktopBridge' in window)).toBe(false);
       await page.getByRole('tab', { name: '邮箱' }).click();
       const panel = page.locator('.login-page__panel');
@@ -173,7 +158,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
       // A reload signs in from the stored account and shows the history from the page's own
       // store: the gateway's pulls lose their replies meanwhile (the sync reports its failure).
       await faults('POST', { path: '/gateway/pull', method: 'WS', action: 'drop' });
-      await reloadAt(page, 'en-US', 'dark');
+      await reloadTabAt(page, 'en-US', 'dark');
       await openBobChat(page);
       await bubble(page, FROM_BROWSER).waitFor({ timeout: 30_000 });
       await shot(page, 'chat-en-US-dark-pulls-unanswered');
@@ -182,7 +167,7 @@ describe('the client in a plain browser from npm run web, beside a desktop insta
         ['en-US', 'light'],
         ['zh-CN', 'dark'],
       ] as const) {
-        await reloadAt(page, locale, theme);
+        await reloadTabAt(page, locale, theme);
         await openBobChat(page);
         await bubble(page, FROM_BROWSER).waitFor({ timeout: 30_000 });
         await chatSettled(page);

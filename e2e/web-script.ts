@@ -2,6 +2,7 @@
 // system picks and a sandbox store in memory.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { until } from './engine-pages';
 import { REPO_ROOT } from './harness';
 
@@ -43,4 +44,19 @@ export async function stopWebScript(web: WebScript | undefined): Promise<void> {
   const ended = new Promise((resolve) => web.child.on('exit', resolve));
   web.child.kill('SIGINT');
   await ended;
+}
+
+/** Reloads a plain-browser page on `route` in this language and theme, and waits until it is up. */
+export async function reloadTabAt(page: Page, locale: string, theme: 'light' | 'dark', route = '#/chat') {
+  await page.evaluate(
+    ({ locale, theme, route }) => {
+      localStorage.setItem('IM_LOCALE', locale);
+      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
+      localStorage.setItem('IM_FIXED_THEME_MODE', theme);
+      location.hash = route;
+      location.reload();
+    },
+    { locale, theme, route },
+  );
+  await page.waitForSelector('html[data-lirvo-ready="true"]');
 }
