@@ -231,6 +231,8 @@ describe('the sign-in screens', () => {
           .catch(() => null)) === 'idle'
       );
     }, 'the captcha widget');
+    // The dialog's opening animation ends before the pictures are taken.
+    await first.page.waitForTimeout(500);
     await shot(first.page, 'captcha');
     // The widget's frame has an opaque origin and cannot reach the host.
     const widgetFrame = (await (await first.page.$('.captcha-dialog iframe'))!.contentFrame())!;
