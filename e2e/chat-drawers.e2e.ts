@@ -14,7 +14,7 @@ import { seedMessages, seedTextConversation } from '../sandbox/testing/bulk-mess
 import { ALICE, ALICE_BOB, BOB, sendText, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
-import { conversationRowIDs, openChatAt } from './chat-screens';
+import { conversationRowIDs, openChatAt, openConversation } from './chat-screens';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'chat-drawers');
 const MESSAGES = 10_000;
@@ -43,20 +43,6 @@ const historyDrawer = '.chat-drawer--history .message-history';
 const switches = (page: Page) => page.locator(`${friendDrawer} .ant-switch`);
 const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('.ant-message')?.textContent ?? '');
-
-async function signInHost(host: HostProcess, sandboxUrl: string, account: typeof ALICE, deviceID: string) {
-  await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID });
-}
-
-/** Opens a chat from its row and waits for its page. */
-async function openChat(page: Page, conversationID: string): Promise<void> {
-  await row(page, conversationID).click();
-  await until(
-    async () => (await page.evaluate(() => location.hash)) === `#/chat/${conversationID}`,
-    `the chat ${conversationID}`,
-  );
-  await page.waitForSelector('.chat-header');
-}
 
 /** The drawer's opening animation ends before a picture is taken. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -242,14 +228,14 @@ describe('chat drawers', () => {
     await aliceHosts.prepare('lirvo-drawers-alice-', pages);
     await bobHosts.prepare('lirvo-drawers-bob-', pages);
     alice = await aliceHosts.start(settings);
-    await signInHost(alice, sandbox.url, ALICE, 'drawers-alice');
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'drawers-alice' });
     await openChatAt(alice.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
       IM_FIXED_THEME_MODE: 'light',
     });
     bob = await bobHosts.start(settings);
-    await signInHost(bob, sandbox.url, BOB, 'drawers-bob');
+    await storeDemoSignIn(bob.page, sandbox.url, BOB, { deviceID: 'drawers-bob' });
     await openChatAt(bob.page, {
       IM_LOCALE: 'zh-CN',
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
@@ -279,7 +265,7 @@ describe('chat drawers', () => {
     const page = alice.page;
     await until(async () => (await row(page, ALICE_BOB).count()) === 1, "Bob's row", 60_000);
     expect((await conversationRowIDs(page))[0]).not.toBe(ALICE_BOB);
-    await openChat(page, ALICE_BOB);
+    await openConversation(page, ALICE_BOB);
     await openFriendSettings(page);
     await shot(page, 'friend-settings-zh-CN-light');
     await expectDrawerClearOfWindowControls(page);
@@ -300,7 +286,7 @@ describe('chat drawers', () => {
     searchesWatched = await watchPage(page);
     // Alice looks at another chat in a hidden window: first, unmuted, Bob's message notifies.
     await closeDrawer(page);
-    await openChat(page, strangerID);
+    await openConversation(page, strangerID);
     await setHidden(page, true);
     const before = await unreadOf(page, ALICE_BOB);
     await sendText(bob.page, ALICE.userID, 'while unmuted');
@@ -309,7 +295,7 @@ describe('chat drawers', () => {
     await until(async () => (await probe(page, '__plays')).length === 1, 'the sound');
 
     await setHidden(page, false);
-    await openChat(page, ALICE_BOB);
+    await openConversation(page, ALICE_BOB);
     await openFriendSettings(page);
     await switches(page).nth(1).click();
     await until(
@@ -317,7 +303,7 @@ describe('chat drawers', () => {
       'the mute switch on',
     );
     await closeDrawer(page);
-    await openChat(page, strangerID);
+    await openConversation(page, strangerID);
     await setHidden(page, true);
     // Past the sound's spacing, so that only the mute can keep it quiet.
     await page.waitForTimeout(2500);
@@ -332,7 +318,7 @@ describe('chat drawers', () => {
 
   it('the history drawer finds a message among 10,000 and pages by 20 up to 400', async () => {
     const page = alice.page;
-    await openChat(page, ALICE_BOB);
+    await openConversation(page, ALICE_BOB);
     await page.locator('.chat-header__tool').nth(0).click();
     await page.waitForSelector(historyDrawer);
     // Nothing searched yet: the tab's empty state.
@@ -409,7 +395,7 @@ describe('chat drawers', () => {
       IM_FOLLOW_SYSTEM_APPEARANCE: '0',
       IM_FIXED_THEME_MODE: 'dark',
     });
-    await openChat(page, ALICE_BOB);
+    await openConversation(page, ALICE_BOB);
     await page.waitForTimeout(3000);
     expect(await messageRows(page)).toBe(0);
     await page.locator('.chat-header__tool').nth(0).click();
@@ -444,7 +430,7 @@ describe('chat drawers', () => {
     expect(await page.evaluate(() => location.hash)).toBe(`#/chat/${ALICE_BOB}`);
 
     const bobPage = bob.page;
-    await openChat(bobPage, ALICE_BOB);
+    await openConversation(bobPage, ALICE_BOB);
     await bobPage.click('.chat-footer .ql-editor');
     await bobPage.keyboard.type('are you there?');
     await bobPage.keyboard.press('Enter');

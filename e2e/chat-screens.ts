@@ -25,3 +25,24 @@ export async function openChatAt(page: Page, settings: Record<string, string>, m
   await until(async () => (await conversationRowIDs(page)).length > minRows, 'the conversation rows', 90_000);
   await chatSettled(page);
 }
+
+/** The window settings of one language and a fixed theme. */
+export const windowLook = (locale: 'zh-CN' | 'en-US', theme: 'light' | 'dark') => ({
+  IM_LOCALE: locale,
+  IM_FOLLOW_SYSTEM_APPEARANCE: '0',
+  IM_FIXED_THEME_MODE: theme,
+});
+
+/** Opens a chat from its row of the conversation list and waits for its page. */
+export async function openConversation(page: Page, conversationID: string): Promise<void> {
+  await page.locator(`.conversation-item[data-conversation-id="${conversationID}"]`).click();
+  await until(
+    async () => (await page.evaluate(() => location.hash)) === `#/chat/${conversationID}`,
+    `the chat ${conversationID}`,
+  );
+  await page.waitForSelector('.chat-header');
+}
+
+/** The rows of the open chat whose text bubble holds `text`. */
+export const chatRowsWithText = (page: Page, text: string) =>
+  page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });

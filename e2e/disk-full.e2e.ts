@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
-import { openChatAt } from './chat-screens';
+import { openChatAt, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, history, resend, statusAndText, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -89,11 +89,7 @@ describe.skipIf(refusal !== undefined)('a full disk under the host', () => {
     mounted = true;
     alice = await hosts.start(settings);
     await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'disk-full-alice' });
-    await openChatAt(alice.page, {
-      IM_LOCALE: 'zh-CN',
-      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
-      IM_FIXED_THEME_MODE: 'light',
-    });
+    await openChatAt(alice.page, windowLook('zh-CN', 'light'));
     bob = await startEngine(sandbox, BOB, { deviceID: 'disk-full-bob' });
   }, 240_000);
 
@@ -137,11 +133,7 @@ describe.skipIf(refusal !== undefined)('a full disk under the host', () => {
     await bob.call('sendMessage', { recvID: ALICE.userID, groupID: '', message: created.data });
 
     // The window in English: the failed texts come back from the SDK, a third one fails with the notice.
-    await openChatAt(page, {
-      IM_LOCALE: 'en-US',
-      IM_FOLLOW_SYSTEM_APPEARANCE: '0',
-      IM_FIXED_THEME_MODE: 'dark',
-    });
+    await openChatAt(page, windowLook('en-US', 'dark'));
     await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click();
     await bubble(page, 'while full two').waitFor({ timeout: 15_000 });
     await typeAndSend(page, 'while full three');

@@ -14,7 +14,7 @@ import type { ServerFrame } from '../platform/imsdk/protocol';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
-import { openChatAt } from './chat-screens';
+import { chatRowsWithText, openChatAt, openConversation, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -24,27 +24,10 @@ const ALICES_TEXT = 'This one is mine';
 const FORGED_TEXT = 'Forged by Bob under her ID';
 const BOBS_TEXT = 'A real reply from Bob';
 
-const looks = (locale: 'zh-CN' | 'en-US', theme: 'light' | 'dark') => ({
-  IM_LOCALE: locale,
-  IM_FOLLOW_SYSTEM_APPEARANCE: '0',
-  IM_FIXED_THEME_MODE: theme,
-});
-
-/** The chat rows whose bubble holds `text`. */
-const rowsOf = (page: Page, text: string) =>
-  page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });
-
 const previewOf = (page: Page) =>
   page
     .locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"] .conversation-item__text`)
     .innerText();
-
-async function openAlicesChatWithBob(page: Page, look: ReturnType<typeof looks>): Promise<void> {
-  await openChatAt(page, look);
-  await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click();
-  await until(async () => (await page.evaluate(() => location.hash)) === `#/chat/${ALICE_BOB}`, 'the chat');
-  await page.waitForSelector('.chat-header');
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -116,12 +99,13 @@ describe('message identity across senders', () => {
 
   it("refuses Bob's text under the ID of Alice's, and Alice's chat and list keep hers", async () => {
     const page = alice.page;
-    await openAlicesChatWithBob(page, looks('zh-CN', 'light'));
+    await openChatAt(page, windowLook('zh-CN', 'light'));
+    await openConversation(page, ALICE_BOB);
     await page.click('.chat-footer .ql-editor');
     await page.keyboard.type(ALICES_TEXT);
     await page.keyboard.press('Enter');
-    await until(async () => (await rowsOf(page, ALICES_TEXT).count()) === 1, 'her row');
-    const rowID = await rowsOf(page, ALICES_TEXT).getAttribute('id');
+    await until(async () => (await chatRowsWithText(page, ALICES_TEXT).count()) === 1, 'her row');
+    const rowID = await chatRowsWithText(page, ALICES_TEXT).getAttribute('id');
     const clientMsgID = rowID!.replace(/^chat_/, '');
     const stored = () =>
       sandbox.context.db
@@ -140,19 +124,23 @@ describe('message identity across senders', () => {
       // Long enough for a push to have come, were there one: her list still shows her text.
       await page.waitForTimeout(1_500);
       expect(await previewOf(page)).toBe(ALICES_TEXT);
-      expect(await rowsOf(page, FORGED_TEXT).count()).toBe(0);
+      expect(await chatRowsWithText(page, FORGED_TEXT).count()).toBe(0);
       await shot(page, 'refused-zh-CN-light');
 
       // Bob's next text comes after the refused one, so once it shows, anything of the refused one
       // would have shown too.
       expect((await bob.sendText('bob-genuine-1', BOBS_TEXT)).type).toBe('send-ack');
-      await until(async () => (await rowsOf(page, BOBS_TEXT).count()) === 1, "Bob's genuine text", 30_000);
+      await until(
+        async () => (await chatRowsWithText(page, BOBS_TEXT).count()) === 1,
+        "Bob's genuine text",
+        30_000,
+      );
       await until(async () => (await previewOf(page)) === BOBS_TEXT, "Bob's text in the list");
     } finally {
       bob.close();
     }
-    expect(await rowsOf(page, FORGED_TEXT).count()).toBe(0);
-    expect(await rowsOf(page, ALICES_TEXT).count()).toBe(1);
+    expect(await chatRowsWithText(page, FORGED_TEXT).count()).toBe(0);
+    expect(await chatRowsWithText(page, ALICES_TEXT).count()).toBe(1);
     // Her row is still her own, sent, with her text.
     expect(await page.locator(`[id="chat_${clientMsgID}"] .text-bubble`).innerText()).toBe(ALICES_TEXT);
     expect(await page.locator(`[id="chat_${clientMsgID}"] .chat-row__status`).count()).toBe(1);
@@ -164,10 +152,14 @@ describe('message identity across senders', () => {
       ['zh-CN', 'dark'],
       ['en-US', 'light'],
     ] as const) {
-      await openAlicesChatWithBob(page, looks(locale, theme));
-      await until(async () => (await rowsOf(page, BOBS_TEXT).count()) === 1, 'the chat after a reload');
-      expect(await rowsOf(page, ALICES_TEXT).count()).toBe(1);
-      expect(await rowsOf(page, FORGED_TEXT).count()).toBe(0);
+      await openChatAt(page, windowLook(locale, theme));
+      await openConversation(page, ALICE_BOB);
+      await until(
+        async () => (await chatRowsWithText(page, BOBS_TEXT).count()) === 1,
+        'the chat after a reload',
+      );
+      expect(await chatRowsWithText(page, ALICES_TEXT).count()).toBe(1);
+      expect(await chatRowsWithText(page, FORGED_TEXT).count()).toBe(0);
       expect(await previewOf(page)).toBe(BOBS_TEXT);
       await shot(page, `chat-${locale}-${theme}`);
     }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
-import { openChatAt } from './chat-screens';
+import { chatRowsWithText, openChatAt, openConversation, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -20,31 +20,14 @@ const EVIDENCE_DIR = path.join(RESULTS_DIR, 'send-status');
 const LOST_TEXT = 'Held at the gateway when the host died';
 const HOLD_MS = 15_000;
 
-const looks = (locale: 'zh-CN' | 'en-US', theme: 'light' | 'dark') => ({
-  IM_LOCALE: locale,
-  IM_FOLLOW_SYSTEM_APPEARANCE: '0',
-  IM_FIXED_THEME_MODE: theme,
-});
-
-/** The chat row of the message whose text is `text`. */
-const rowOf = (page: Page, text: string) =>
-  page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });
-
 /** What the row's own column and slot show: the read label, and the send status. */
 const rowState = (page: Page, text: string) =>
-  rowOf(page, text).evaluate((row) => ({
+  chatRowsWithText(page, text).evaluate((row) => ({
     label:
       row.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')?.textContent ??
       '',
     status: row.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
   }));
-
-async function openBobsChatWithAlice(page: Page, look: ReturnType<typeof looks>): Promise<void> {
-  await openChatAt(page, look);
-  await page.locator(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`).click();
-  await until(async () => (await page.evaluate(() => location.hash)) === `#/chat/${ALICE_BOB}`, 'the chat');
-  await page.waitForSelector('.chat-header');
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   // Toasts and the composer's focus ring settle before the picture.
@@ -89,14 +72,15 @@ describe('send status of own messages', () => {
   const aliceGot = () => alice.received().filter((message) => textOf(message) === LOST_TEXT);
 
   it('a text cut off by a host kill shows failed after the restart; a click resends it once and it reads "Unread"', async () => {
-    await openBobsChatWithAlice(bob.page, looks('zh-CN', 'light'));
+    await openChatAt(bob.page, windowLook('zh-CN', 'light'));
+    await openConversation(bob.page, ALICE_BOB);
 
     sandbox.faults!.add({ path: '/gateway/send', method: 'WS', action: 'delay', delayMs: HOLD_MS, times: 1 });
     await bob.page.click('.chat-footer .ql-editor');
     await bob.page.keyboard.type(LOST_TEXT);
     await bob.page.keyboard.press('Enter');
     // Past its first second the held send shows the spinner, and no read label.
-    await until(async () => (await rowOf(bob.page, LOST_TEXT).count()) === 1, 'the sending row');
+    await until(async () => (await chatRowsWithText(bob.page, LOST_TEXT).count()) === 1, 'the sending row');
     await until(async () => (await rowState(bob.page, LOST_TEXT)).status === 'sending', 'the spinner', 5_000);
     expect(await rowState(bob.page, LOST_TEXT)).toEqual({ label: '', status: 'sending' });
     await shot(bob.page, 'sending-zh-CN-light');
@@ -104,21 +88,23 @@ describe('send status of own messages', () => {
     await hosts.kill(bob);
     bob = await hosts.start(settings);
     const page = bob.page;
-    await openBobsChatWithAlice(page, looks('zh-CN', 'light'));
+    await openChatAt(page, windowLook('zh-CN', 'light'));
+    await openConversation(page, ALICE_BOB);
     await until(
-      async () => (await rowOf(page, LOST_TEXT).count()) === 1,
+      async () => (await chatRowsWithText(page, LOST_TEXT).count()) === 1,
       'the text after the restart',
       30_000,
     );
     await until(async () => (await rowState(page, LOST_TEXT)).status === 'failed', 'the failed icon', 30_000);
     expect(await rowState(page, LOST_TEXT)).toEqual({ label: '', status: 'failed' });
     // The incoming text keeps its plain row; nothing of it is own.
-    expect(await rowOf(page, 'Hi Bob').locator('.chat-row__status').count()).toBe(0);
+    expect(await chatRowsWithText(page, 'Hi Bob').locator('.chat-row__status').count()).toBe(0);
     await shot(page, 'failed-zh-CN-light');
     // The held frame died with its socket: Alice never got it.
     expect(aliceGot()).toEqual([]);
 
-    await openBobsChatWithAlice(page, looks('en-US', 'dark'));
+    await openChatAt(page, windowLook('en-US', 'dark'));
+    await openConversation(page, ALICE_BOB);
     await until(
       async () => (await rowState(page, LOST_TEXT)).status === 'failed',
       'the failed icon in English',
@@ -126,7 +112,7 @@ describe('send status of own messages', () => {
     await shot(page, 'failed-en-US-dark');
 
     // Two fast clicks: one resend.
-    const icon = rowOf(page, LOST_TEXT).locator('[data-send-status="failed"]');
+    const icon = chatRowsWithText(page, LOST_TEXT).locator('[data-send-status="failed"]');
     await icon.click();
     await icon.click({ timeout: 1_000 }).catch(() => undefined);
     await until(
@@ -140,12 +126,14 @@ describe('send status of own messages', () => {
     // Long enough for a second copy to have arrived, were there one.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(aliceGot()).toHaveLength(1);
-    expect(await rowOf(page, LOST_TEXT).count()).toBe(1);
+    expect(await chatRowsWithText(page, LOST_TEXT).count()).toBe(1);
 
-    await openBobsChatWithAlice(page, looks('zh-CN', 'dark'));
+    await openChatAt(page, windowLook('zh-CN', 'dark'));
+    await openConversation(page, ALICE_BOB);
     await until(async () => (await rowState(page, LOST_TEXT)).label === '未读', '"未读" after a reload');
     await shot(page, 'resent-zh-CN-dark');
-    await openBobsChatWithAlice(page, looks('en-US', 'light'));
+    await openChatAt(page, windowLook('en-US', 'light'));
+    await openConversation(page, ALICE_BOB);
     await until(async () => (await rowState(page, LOST_TEXT)).label === 'Unread', '"Unread" in light');
     await shot(page, 'resent-en-US-light');
   }, 240_000);

@@ -34,16 +34,8 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 const isDesktop = (): boolean => hostBridge() !== undefined;
 
 /** Asks the host afresh: a file the user deleted since the last look must count as gone. */
-function fileExists(path: unknown): boolean {
-  const text = trimmed(path);
-  const bridge = hostBridge();
-  if (text === '' || !bridge) return false;
-  try {
-    return bridge.fileExists(fromFileUrl(text), { bypassCache: true }) === true;
-  } catch {
-    return false;
-  }
-}
+const fileExists = (path: unknown): boolean =>
+  isDesktop() && isUsableLocalMediaPath(fromFileUrl(trimmed(path)), 'file');
 
 /** The peer of a single-chat conversation ID ("si_" and both user IDs), else empty. */
 export function peerUserIDFromConversationID(conversationID: string, selfUserID: string): string {
