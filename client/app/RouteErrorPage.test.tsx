@@ -87,6 +87,7 @@ describe('RouteErrorPage', () => {
     expect(router.state.historyAction).toBe('REPLACE');
     // The page is gone, and so is its progress listener.
     await screen.findByText('chats');
-    expect(sdk.listeners.has('OnUploadLogsProgress')).toBe(false);
+    // The unmount's clean-up may run a tick after the new route draws on a busy machine.
+    await waitFor(() => expect(sdk.listeners.has('OnUploadLogsProgress')).toBe(false));
   });
 });
