@@ -1,7 +1,7 @@
 // The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
 // keeps an account's local data through the very store methods the browser's SQL worker runs.
 import type Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -35,6 +35,13 @@ export interface BetterSqlite3Loader extends SqlEngineLoader {
 
 /** Damaged files are kept in this folder beside them. */
 export const CORRUPT_FOLDER = 'corrupt';
+
+/**
+ * Beside a database file while it is in use: made as it opens, before any statement runs, and
+ * removed only when it closes in order after it was found sound. Found at an opening, it says
+ * the last session that used the file ended some other way (the host killed, the power cut).
+ */
+export const IN_USE_SUFFIX = '-in-use';
 
 /** What SQLite keeps beside a database file: its rollback journal and its write-ahead log. */
 const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
@@ -80,6 +87,59 @@ export function resolveDatabaseFile(directory: string, fileName: string): string
   return file;
 }
 
+/**
+ * The in-use marks this process holds, by mark path: how many engines have the file open, what
+ * the first of them found at its opening, and whether any of them was not known sound when it
+ * closed (which keeps the mark for the next opening).
+ */
+const marks = new Map<string, { holders: number; endedInOrder: boolean; unsound: boolean }>();
+
+/**
+ * Marks `file` as in use and answers whether its last session ended in order. The mark is synced
+ * to disk with its folder: it has to outlive exactly the ends that leave no chance to remove it.
+ */
+function holdMark(file: string): boolean {
+  const mark = `${file}${IN_USE_SUFFIX}`;
+  const held = marks.get(mark);
+  if (held) {
+    held.holders += 1;
+    return held.endedInOrder;
+  }
+  let fd: number | undefined;
+  try {
+    fd = openSync(mark, 'wx');
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+  }
+  const endedInOrder = fd !== undefined;
+  if (fd !== undefined) {
+    syncAndClose(fd);
+    syncAndClose(openSync(path.dirname(file), 'r'));
+  }
+  marks.set(mark, { holders: 1, endedInOrder, unsound: false });
+  return endedInOrder;
+}
+
+function syncAndClose(fd: number): void {
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** One engine lets go of the mark; the last one removes it, when none of them was unsound. */
+function releaseMark(file: string, sound: boolean): void {
+  const mark = `${file}${IN_USE_SUFFIX}`;
+  const held = marks.get(mark);
+  if (!held) return;
+  held.holders -= 1;
+  if (!sound) held.unsound = true;
+  if (held.holders > 0) return;
+  marks.delete(mark);
+  if (!held.unsound) rmSync(mark, { force: true });
+}
+
 // The native module is loaded when the first database opens: the host starts with this engine
 // wired in, but opens nothing before an account signs in.
 let nativeModule: typeof Database | null = null;
@@ -119,7 +179,15 @@ function guarded<T>(work: () => T): T {
 }
 
 export function openBetterSqlite3Engine(file: string): HostSqlEngine {
-  const db = guarded(() => new (betterSqlite3())(file));
+  const endedInOrder = holdMark(file);
+  let db: Database.Database;
+  try {
+    db = guarded(() => new (betterSqlite3())(file));
+  } catch (failure) {
+    releaseMark(file, false);
+    throw failure;
+  }
+  let sound = false;
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -150,6 +218,7 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
     statements.clear();
     // The last connection's close checkpoints the write-ahead log into the file and removes it.
     db.close();
+    releaseMark(file, sound);
   };
 
   return {
@@ -172,6 +241,10 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
       closeNow();
     },
     closeNow,
+    endedInOrder,
+    markSound(known) {
+      sound = known;
+    },
   };
 }
 
