@@ -2,9 +2,8 @@
 // 40-message page read out of a conversation of 100,000; the group member store at 10,000
 // members: a whole group inserted in one call, and a 100-member page of it. Each runs through the
 // store method, on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless Chromium.
-// The message insert in Node is measured beside better-sqlite3 used directly (prepared
-// statements, one transaction); the others beside the method's own statements run straight on
-// the engine (see the fixtures for how each baseline is made). And the growth of a database with
+// The inserts in Node are measured beside better-sqlite3 used directly (prepared statements,
+// one transaction); the others beside the method's own statements run straight on the engine (see the fixtures for how each baseline is made). And the growth of a database with
 // the number of its conversations (in Node): opening it beside SQLite opening the same file and
 // reading its schema, and the first message of a new conversation beside better-sqlite3 creating
 // its table and inserting the row.
@@ -15,7 +14,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
-import { openRawStore } from '../fixtures/websdk-store/raw-sqlite';
+import { openRawMemberStore, openRawStore } from '../fixtures/websdk-store/raw-sqlite';
 import type { ChromiumPageRoot } from '../chromium-runner';
 import { bundleSide, preparePageBundle } from '../page-bundle';
 import { defineBench, type BenchCase, type BenchResult } from '../harness';
@@ -72,7 +71,10 @@ const inNode = (name: SideName) =>
   (nodeBench ??= storeBench(loaderInNode(), undefined, () =>
     openRawStore(directoryInNode(), 'bench_store_raw.sqlite'),
   )).side(name);
-const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
+const membersInNode = (name: MemberSideName) =>
+  (nodeMembers ??= memberBench(loaderInNode(), undefined, () =>
+    openRawMemberStore(directoryInNode(), 'bench_members_raw.sqlite'),
+  )).side(name);
 
 const BUNDLE = '/store-bench.js';
 
@@ -124,7 +126,7 @@ const nodeCases: StoreCase[] = [
     iterations: 20,
     warmup: 2,
     baseline: {
-      name: 'the same statements on the engine',
+      name: 'better-sqlite3: prepared inserts in one transaction',
       setup: () => membersInNode('members-insert-direct'),
       run,
       teardown,
