@@ -97,6 +97,7 @@ const marks = new Map<string, { holders: number; endedInOrder: boolean; unsound:
 /**
  * Marks `file` as in use and answers whether its last session ended in order. The mark is synced
  * to disk with its folder: it has to outlive exactly the ends that leave no chance to remove it.
+ * A mark that cannot be made (a full disk) answers no, so the file is checked as it opens.
  */
 function holdMark(file: string): boolean {
   const mark = `${file}${IN_USE_SUFFIX}`;
@@ -105,16 +106,13 @@ function holdMark(file: string): boolean {
     held.holders += 1;
     return held.endedInOrder;
   }
-  let fd: number | undefined;
+  let endedInOrder = false;
   try {
-    fd = openSync(mark, 'wx');
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
-  }
-  const endedInOrder = fd !== undefined;
-  if (fd !== undefined) {
-    syncAndClose(fd);
+    syncAndClose(openSync(mark, 'wx'));
     syncAndClose(openSync(path.dirname(file), 'r'));
+    endedInOrder = true;
+  } catch {
+    // Already there (the last session left it), or not to be made: either way, check the file.
   }
   marks.set(mark, { holders: 1, endedInOrder, unsound: false });
   return endedInOrder;
