@@ -1,7 +1,8 @@
 // The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
 // keeps an account's local data through the very store methods the browser's SQL worker runs.
 import type Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -87,43 +88,57 @@ export function resolveDatabaseFile(directory: string, fileName: string): string
   return file;
 }
 
-/**
- * The in-use marks this process holds, by mark path: how many engines have the file open, what
- * the first of them found at its opening, and whether any of them was not known sound when it
- * closed (which keeps the mark for the next opening).
- */
-const marks = new Map<string, { holders: number; endedInOrder: boolean; unsound: boolean }>();
+interface HeldMark {
+  /** Engines that have the file open. */
+  holders: number;
+  /** What the first of them found at its opening. */
+  endedInOrder: boolean;
+  /** Whether any of them was not known sound when it closed, which keeps the mark. */
+  unsound: boolean;
+}
+
+/** The in-use marks this process holds, by mark path. */
+const marks = new Map<string, HeldMark>();
+
+/** Syncs a file, or a folder's entries, to disk. */
+async function syncToDisk(name: string): Promise<void> {
+  const handle = await openFile(name, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
- * Marks `file` as in use and answers whether its last session ended in order. The mark is synced
- * to disk with its folder: it has to outlive exactly the ends that leave no chance to remove it.
- * A mark that cannot be made (a full disk) answers no, so the file is checked as it opens.
+ * Marks `file` as in use and answers whether its last session ended in order. The mark has to
+ * outlive exactly the ends that leave no chance to remove it, so it is synced to disk with its
+ * folder, in the background: on a busy disk a sync can take longer than the whole opening of a
+ * small file. Until it is done a power cut may lose the mark; the file then opens unchecked, and
+ * damage still shows at the first statement that meets it. A mark that cannot be made (a full
+ * disk) answers no, so the file is checked as it opens.
  */
-function holdMark(file: string): boolean {
+function holdMark(file: string): HeldMark {
   const mark = `${file}${IN_USE_SUFFIX}`;
   const held = marks.get(mark);
   if (held) {
     held.holders += 1;
-    return held.endedInOrder;
+    return held;
   }
-  let endedInOrder = false;
+  let made = false;
   try {
-    syncAndClose(openSync(mark, 'wx'));
-    syncAndClose(openSync(path.dirname(file), 'r'));
-    endedInOrder = true;
+    closeSync(openSync(mark, 'wx'));
+    made = true;
   } catch {
     // Already there (the last session left it), or not to be made: either way, check the file.
   }
-  marks.set(mark, { holders: 1, endedInOrder, unsound: false });
-  return endedInOrder;
-}
-
-function syncAndClose(fd: number): void {
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  if (made)
+    void syncToDisk(mark)
+      .then(() => syncToDisk(path.dirname(file)))
+      .catch(() => undefined);
+  const fresh: HeldMark = { holders: 1, endedInOrder: made, unsound: false };
+  marks.set(mark, fresh);
+  return fresh;
 }
 
 /** One engine lets go of the mark; the last one removes it, when none of them was unsound. */
@@ -177,7 +192,7 @@ function guarded<T>(work: () => T): T {
 }
 
 export function openBetterSqlite3Engine(file: string): HostSqlEngine {
-  const endedInOrder = holdMark(file);
+  const mark = holdMark(file);
   let db: Database.Database;
   try {
     db = guarded(() => new (betterSqlite3())(file));
@@ -239,7 +254,7 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
       closeNow();
     },
     closeNow,
-    endedInOrder,
+    endedInOrder: mark.endedInOrder,
     markSound(known) {
       sound = known;
     },
