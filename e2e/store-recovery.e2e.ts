@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IN_USE_SUFFIX } from '../platform/imsdk/sqlite/better-sqlite3-engine';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
@@ -80,13 +81,17 @@ describe('the account database across a quit and a damaged file', () => {
     );
   }
 
-  /** The account file after an orderly quit: one file, no log beside it, and it checks out. */
+  /**
+   * The account file after an orderly quit: one file, no log beside it and no mark of a file in
+   * use (so the next start opens it without the quick check), and it checks out.
+   */
   function expectOneConsistentFile(): string {
     const [file, ...others] = findFiles(hosts.dataHome, ACCOUNT_FILE).filter(
       (name) => !name.includes('corrupt'),
     );
     expect(others).toEqual([]);
     expect(!existsSync(`${file}-wal`) || statSync(`${file}-wal`).size === 0).toBe(true);
+    expect(existsSync(`${file}${IN_USE_SUFFIX}`)).toBe(false);
     const db = new (createRequire(import.meta.url)('better-sqlite3') as typeof Database)(file!, {
       readonly: true,
     });

@@ -163,11 +163,11 @@ function loadCase(count: number) {
     iterations: 10,
     warmup: 2,
     baseline: {
-      name: 'the pages concatenated',
+      name: 'the pages pushed into one array',
       setup: () => pagesOf(count),
       run: (pages: ConversationRecord[][]) => {
-        let list: ConversationRecord[] = [];
-        for (const page of pages) list = list.concat(page);
+        const list: ConversationRecord[] = [];
+        for (const page of pages) for (const record of page) list.push(record);
         return list;
       },
     },

@@ -1,7 +1,6 @@
-// The conversation list pane with 2,000 conversations in headless Chromium: its first paint and
-// the frames of scrolling it by one screen, each beside a plain list of the same 2,000 rows (every
-// row in the document, no virtual list), same page, same run. A ratio below 1 means the pane
-// paints and scrolls faster than the plain list; the pane keeps only the rows on screen.
+// The conversation list pane with 2,000 conversations in headless Chromium, same page, same run:
+// its first paint beside a plain list (no virtual list) of as many rows as the pane draws, and the
+// frames of scrolling it by one screen beside a plain list of all 2,000 rows in the document.
 import type { Plugin } from 'vite';
 import type { ChromiumPageRoot } from '../chromium-runner';
 import type { BenchCase } from '../harness';
@@ -43,7 +42,7 @@ const cases: (BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot)[] = 
     prepare: preparePage,
     iterations: 20,
     warmup: 3,
-    baseline: bundleSide('plain list of the same rows', BUNDLE, 'side', 'plain-paint'),
+    baseline: bundleSide('plain list of the rows the pane draws', BUNDLE, 'side', 'plain-paint'),
     subject: bundleSide('conversation list pane', BUNDLE, 'side', 'pane-paint'),
   },
   {
@@ -51,7 +50,7 @@ const cases: (BenchCase<BenchSideState, BenchSideState> & ChromiumPageRoot)[] = 
     runtime: 'chromium',
     prepare: preparePage,
     iterations: 40,
-    baseline: bundleSide('plain list of the same rows', BUNDLE, 'side', 'plain-scroll'),
+    baseline: bundleSide('plain list of all 2,000 rows', BUNDLE, 'side', 'plain-scroll'),
     subject: bundleSide('conversation list pane', BUNDLE, 'side', 'pane-scroll'),
   },
 ];

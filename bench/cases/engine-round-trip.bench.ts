@@ -1,8 +1,9 @@
 // A text from one IM engine to another through the sandbox's gateway and the answer back: Alice's
 // engine stores and sends it, the gateway stores it at its seq and pushes it, Bob's engine stores
 // it and tells its client, which answers at once, and the answer takes the same road back to
-// Alice's client. Beside it, a bare WebSocket echo on this machine (two frames on one socket),
-// the least any round trip over the network stack can cost.
+// Alice's client. Beside it, the same road with nothing but the relay on it: two clients on one
+// WebSocket server on this machine, the server acking each sender and forwarding its frame, and
+// the receiver answering at once.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { EngineEvent } from '../../platform/imsdk/core/engine';
@@ -69,44 +70,98 @@ async function openPair(): Promise<Pair> {
   };
 }
 
-interface Echo {
+interface Relay {
   server: WebSocketServer;
-  client: WebSocket;
+  alice: WebSocket;
+  bob: WebSocket;
   next(): Promise<void>;
 }
 
-async function openEcho(): Promise<Echo> {
+interface RelayFrame {
+  type: 'send' | 'ack' | 'push';
+  id: number;
+  to?: string;
+  from?: string;
+  text?: string;
+}
+
+async function connect(port: number, userID: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/?user=${userID}`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/**
+ * Two clients on one WebSocket server that relays: the sender's frame is acked to it and
+ * forwarded to its receiver, who answers at once, and the answer is acked and forwarded back.
+ */
+async function openRelay(): Promise<Relay> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
-  server.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  await new Promise((resolve) => client.once('open', resolve));
-  let wake: (() => void) | undefined;
-  client.on('message', () => wake?.());
+  const sockets = new Map<string, WebSocket>();
+  server.on('connection', (socket, request) => {
+    const userID = new URL(request.url ?? '/', 'ws://relay').searchParams.get('user') ?? '';
+    sockets.set(userID, socket);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as RelayFrame;
+      socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
+      sockets
+        .get(frame.to ?? '')
+        ?.send(JSON.stringify({ type: 'push', id: frame.id, from: userID, text: frame.text }));
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const alice = await connect(port, ALICE.userID);
+  const bob = await connect(port, BOB.userID);
+  let bobFrames = 0;
+  bob.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as RelayFrame;
+    if (frame.type !== 'push') return;
+    bobFrames += 1;
+    bob.send(JSON.stringify({ type: 'send', id: bobFrames, to: frame.from, text: `re:${frame.text}` }));
+  });
+  let counter = 0;
+  let acked: (() => void) | undefined;
+  let answered: ((text: string) => void) | undefined;
+  alice.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as RelayFrame;
+    if (frame.type === 'ack') acked?.();
+    else answered?.(frame.text ?? '');
+  });
   return {
     server,
-    client,
-    next: () =>
-      new Promise<void>((resolve) => {
-        wake = resolve;
-        client.send(JSON.stringify({ type: 'ping', id: 1 }));
-      }),
+    alice,
+    bob,
+    async next() {
+      counter += 1;
+      const text = `ping-${counter}`;
+      const ack = new Promise<void>((resolve) => (acked = resolve));
+      const answer = new Promise<void>((resolve, reject) => {
+        answered = (got) => (got === `re:${text}` ? resolve() : reject(new Error(`answer ${got}`)));
+      });
+      alice.send(JSON.stringify({ type: 'send', id: counter, to: BOB.userID, text }));
+      await Promise.all([ack, answer]);
+    },
   };
 }
 
-export default defineBench<Echo, Pair>({
+export default defineBench<Relay, Pair>({
   name: 'engine text round trip through the gateway',
   runtime: 'node',
   unit: 'round trips',
   iterations: 300,
   warmup: 30,
   baseline: {
-    name: 'bare WebSocket echo',
-    setup: openEcho,
-    run: (echo) => echo.next(),
-    teardown: async (echo) => {
-      echo.client.close();
-      await new Promise((resolve) => echo.server.close(resolve));
+    name: 'two clients relayed with acks by one WebSocket server',
+    setup: openRelay,
+    run: (relay) => relay.next(),
+    teardown: async (relay) => {
+      relay.alice.close();
+      relay.bob.close();
+      await new Promise((resolve) => relay.server.close(resolve));
     },
   },
   subject: {

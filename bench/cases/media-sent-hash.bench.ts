@@ -1,10 +1,16 @@
 // A sent picture of up to 200 MiB is hashed from the disk when it is captured and again when it is
-// verified, through one reused 1 MiB buffer. Beside it: node:crypto over the same bytes already in
-// memory, the floor of any SHA-256 of them.
+// verified, through one reused 1 MiB buffer. Beside it: node:crypto over the same bytes read from
+// a file on the same disk through one reused buffer of the same size, the least that hashing a
+// file costs.
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { MAX_SENT_MEDIA_BYTES, SentMediaBindingService } from '../../host/media/sent-media-integrity';
+import {
+  HASH_CHUNK_BYTES,
+  MAX_SENT_MEDIA_BYTES,
+  SentMediaBindingService,
+} from '../../host/media/sent-media-integrity';
 import {
   createMediaCacheFixture,
   sentCacheSourceOf,
@@ -13,6 +19,28 @@ import {
 import { defineBench } from '../harness';
 
 const bytes = randomBytes(MAX_SENT_MEDIA_BYTES);
+
+interface FileState {
+  folder: string;
+  file: string;
+  buffer: Buffer;
+}
+
+/** SHA-256 of a whole file, read in order through one buffer. */
+async function hashFile(state: FileState): Promise<string> {
+  const digest = createHash('sha256');
+  const handle = await open(state.file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(state.buffer, 0, state.buffer.length, null);
+      if (bytesRead === 0) break;
+      digest.update(state.buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return digest.digest('hex');
+}
 
 interface CaptureState {
   fixture: MediaCacheFixture;
@@ -28,8 +56,15 @@ export default defineBench({
   iterations: 6,
   warmup: 1,
   baseline: {
-    name: 'node:crypto over the bytes in memory',
-    run: () => createHash('sha256').update(bytes).digest('hex'),
+    name: 'node:crypto over the file read through a 1 MiB buffer',
+    setup: async (): Promise<FileState> => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-hash-'));
+      const file = path.join(folder, 'big.png');
+      await writeFile(file, bytes);
+      return { folder, file, buffer: Buffer.allocUnsafe(HASH_CHUNK_BYTES) };
+    },
+    run: hashFile,
+    teardown: (state) => rm(state.folder, { recursive: true, force: true }),
   },
   subject: {
     name: 'sent-media capture',

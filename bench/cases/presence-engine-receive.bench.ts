@@ -2,8 +2,9 @@
 // controller, which holds 1,000 users it subscribed through the engine: the engine parses the
 // frame and picks the rows its subscriptions asked for, the event record crosses to the window
 // (a structured copy), the main layout's runtime checks the account and the controller merges
-// the rows. Beside it, a plain map update of the same rows. The controller-only figure is
-// presence-receive.bench.ts.
+// the rows. Beside it, the same essential work done plainly: the same frame text parsed, the same
+// event record copied as the window receives it, and its rows put in a map. The controller-only
+// figure is presence-receive.bench.ts.
 import { defineBench } from '../harness';
 import { installPresenceRuntime, type PresenceSdk } from '../../client/app/main-layout/presence-runtime';
 import { PresenceController } from '../../client/core/presence/presence-controller';
@@ -84,9 +85,18 @@ async function engineSetup(): Promise<EngineState> {
 }
 
 interface MapState {
-  rows: WirePresenceRow[];
+  template: string[];
   revision: number;
   map: Map<string, WirePresenceRow>;
+}
+
+/** The push template of a gateway whose socket subscribed the roster, as the subject's is made. */
+function subscribedTemplate(): string[] {
+  const socket = {};
+  const gateway = new GatewayPresence({ now: () => 1, randomID: () => 'bench', push: () => undefined });
+  gateway.connected(socket, { userID: ACCOUNT, sessionID: 'session', platformID: 3 });
+  gateway.subscribe(socket, userIDs);
+  return pushTemplate(gateway, socket);
 }
 
 export default defineBench({
@@ -98,18 +108,29 @@ export default defineBench({
   warmup: 10,
   batch: 5,
   baseline: {
-    name: 'plain map update of the same rows',
-    setup: (): MapState => {
-      const gateway = new GatewayPresence({ now: () => 1, randomID: () => 'bench', push: () => undefined });
-      return { rows: gateway.result({}, 0, userIDs).statusList, revision: 0, map: new Map() };
-    },
+    name: 'the same frame text parsed, its event record copied, its rows put in a map',
+    setup: (): MapState => ({ template: subscribedTemplate(), revision: 0, map: new Map() }),
     run: (state: MapState) => {
       state.revision += 1;
-      const revision = String(state.revision);
-      for (const row of state.rows) {
-        row.revision = revision;
-        state.map.set(row.userID, row);
-      }
+      const text = state.template.join(`"revision":"${state.revision}"`);
+      const frame = JSON.parse(text) as PresencePushFrame;
+      const { sourceID, connectionGeneration, presenceSupported, serverTime, statusList } = frame;
+      const record = structuredClone({
+        event: 'OnUserPresenceChanged',
+        data: {
+          accountID: ACCOUNT,
+          sourceID,
+          connectionGeneration,
+          presenceSupported,
+          serverTime,
+          statusList,
+        },
+        errCode: 0,
+        errMsg: '',
+        operationID: 'op',
+      });
+      for (const row of record.data.statusList) state.map.set(row.userID, row);
+      if (state.map.get('user-999')?.revision !== String(state.revision)) throw new Error('push was lost');
       return state.map.size;
     },
   },

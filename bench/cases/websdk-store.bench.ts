@@ -1,10 +1,12 @@
 // The local message store at 100,000 messages: a batch of 10,000 messages inserted, and a
 // 40-message page read out of a conversation of 100,000; the group member store at 10,000
 // members: a whole group inserted in one call, and a 100-member page of it. Each runs through the
-// store method beside the same statements run straight on the engine (see the fixtures for how
-// the baseline is made), on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless
-// Chromium. And the growth of a database with the number of its conversations (in Node): opening
-// it, and the first message of a new conversation.
+// store method, on better-sqlite3 in Node and on wa-sqlite with IndexedDB in headless Chromium.
+// The inserts in Node are measured beside better-sqlite3 used directly (prepared statements,
+// one transaction); the others beside the method's own statements run straight on the engine (see the fixtures for how each baseline is made). And the growth of a database with
+// the number of its conversations (in Node): opening it beside SQLite opening the same file and
+// reading its schema, and the first message of a new conversation beside better-sqlite3 creating
+// its table and inserting the row.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createBetterSqlite3Loader } from '../../platform/imsdk/sqlite/better-sqlite3-engine';
+import { openRawMemberStore, openRawStore } from '../fixtures/websdk-store/raw-sqlite';
 import type { ChromiumPageRoot } from '../chromium-runner';
 import { bundleSide, preparePageBundle } from '../page-bundle';
 import { defineBench, type BenchCase, type BenchResult } from '../harness';
@@ -62,10 +65,16 @@ const writeGrowthFixtureApart = async (count: TableCount) => {
 let nodeBench: ReturnType<typeof storeBench> | undefined;
 let nodeGrowth: ReturnType<typeof growthBench> | undefined;
 const growthInNode = (name: GrowthSideName, count: TableCount) =>
-  (nodeGrowth ??= growthBench(loaderInNode(), writeGrowthFixtureApart)).side(name, count);
+  (nodeGrowth ??= growthBench(loaderInNode(), directoryInNode(), writeGrowthFixtureApart)).side(name, count);
 let nodeMembers: ReturnType<typeof memberBench> | undefined;
-const inNode = (name: SideName) => (nodeBench ??= storeBench(loaderInNode())).side(name);
-const membersInNode = (name: MemberSideName) => (nodeMembers ??= memberBench(loaderInNode())).side(name);
+const inNode = (name: SideName) =>
+  (nodeBench ??= storeBench(loaderInNode(), undefined, () =>
+    openRawStore(directoryInNode(), 'bench_store_raw.sqlite'),
+  )).side(name);
+const membersInNode = (name: MemberSideName) =>
+  (nodeMembers ??= memberBench(loaderInNode(), undefined, () =>
+    openRawMemberStore(directoryInNode(), 'bench_members_raw.sqlite'),
+  )).side(name);
 
 const BUNDLE = '/store-bench.js';
 
@@ -94,7 +103,7 @@ const nodeCases: StoreCase[] = [
     iterations: 20,
     warmup: 2,
     baseline: {
-      name: 'the same statements on the engine',
+      name: 'better-sqlite3: table, prepared inserts and indexes in one transaction',
       setup: () => inNode('insert-direct'),
       run,
       teardown,
@@ -117,7 +126,7 @@ const nodeCases: StoreCase[] = [
     iterations: 20,
     warmup: 2,
     baseline: {
-      name: 'the same statements on the engine',
+      name: 'better-sqlite3: prepared inserts in one transaction',
       setup: () => membersInNode('members-insert-direct'),
       run,
       teardown,
@@ -149,12 +158,16 @@ const nodeCases: StoreCase[] = [
   }),
 ];
 
-/** Budgets at 10,000 tables, printed beside the figures. */
-const OPEN_BUDGET_MS = 300;
+/** The first message's budget at 10,000 tables, printed beside the figures. */
 const FIRST_MESSAGE_BUDGET_MS = 5;
 const budget = (limitMs: number) => (result: BenchResult) =>
   `subject median ${result.subject.medianMs.toFixed(2)} ms, budget ${limitMs} ms: ` +
   (result.subject.medianMs <= limitMs ? 'kept' : 'over');
+/** Opening 10,000 tables costs SQLite's own opening and schema read, and little more. */
+const OPEN_TARGET_RATIO = 1.1;
+const openTarget = (result: BenchResult) =>
+  `ratio ${result.ratio.toFixed(2)}x, target ${OPEN_TARGET_RATIO}x: ` +
+  (result.ratio <= OPEN_TARGET_RATIO ? 'holds' : 'misses');
 
 // A database of many conversations: opening it, and the first message of a new conversation.
 const growthCases: StoreCase[] = TABLE_COUNTS.flatMap((count) => {
@@ -168,13 +181,13 @@ const growthCases: StoreCase[] = TABLE_COUNTS.flatMap((count) => {
       warmup: 1,
       growth: { series: 'websdk store: open a database, by conversation tables', size: count },
       baseline: {
-        name: 'the same file opened by the engine',
+        name: 'better-sqlite3 opening the file and reading its schema',
         setup: () => growthInNode('open-direct', count),
         run,
         teardown,
       },
       subject: { name: 'initDB', setup: () => growthInNode('open-store', count), run, teardown },
-      ...(atLargest ? { verdict: budget(OPEN_BUDGET_MS) } : {}),
+      ...(atLargest ? { verdict: openTarget } : {}),
     }),
     defineBench({
       name: `websdk store: first message of a new conversation beside ${tables} (better-sqlite3)`,
@@ -183,7 +196,7 @@ const growthCases: StoreCase[] = TABLE_COUNTS.flatMap((count) => {
       warmup: 2,
       growth: { series: 'websdk store: first message of a new conversation, by tables', size: count },
       baseline: {
-        name: 'the same insert into a table that exists',
+        name: 'better-sqlite3: the table created and the row inserted in one transaction',
         setup: () => growthInNode('first-direct', count),
         run,
         teardown,

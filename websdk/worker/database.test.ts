@@ -1,4 +1,5 @@
 import {
+  cpSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -49,13 +50,43 @@ function worker(directory?: string, wrap: (loader: SqlEngineLoader) => SqlEngine
   return { root, logs, recoveries, call, names, file: path.join(root, FILE) };
 }
 
-/** An account file holding 200 conversations, closed. */
-async function filledAccount() {
+/**
+ * An account file holding 200 conversations. Its session closes it in order, or ends without
+ * closing it (the host killed, the power cut): then the folder is as it was on disk at that
+ * moment, taken while the file was still open.
+ */
+async function filledAccount(end: 'in order' | 'unclean' = 'in order') {
   const first = worker();
   expect((await first.call('initDB', 'u1', 'db_')).errCode).toBe(0);
   for (let n = 0; n < 200; n += 1) await first.call('insertConversation', conversation(n));
+  if (end === 'in order') {
+    await first.call('close');
+    return first;
+  }
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-recovery-crashed-'));
+  folders.push(root);
+  cpSync(first.root, root, { recursive: true });
   await first.call('close');
-  return first;
+  return { root, file: path.join(root, FILE) };
+}
+
+/** A worker on `root` that writes down the statements it reads with. */
+function watchedWorker(root: string) {
+  const reads: string[] = [];
+  const account = worker(root, (loader) => ({
+    ...loader,
+    async open(fileName, enginePath) {
+      const engine = await loader.open(fileName, enginePath);
+      return {
+        ...engine,
+        all: (sql, values) => {
+          reads.push(sql);
+          return engine.all(sql, values);
+        },
+      };
+    },
+  }));
+  return { ...account, checked: () => reads.includes('PRAGMA quick_check(1)') };
 }
 
 function overwrite(file: string, offset: number, length: number): void {
@@ -66,31 +97,45 @@ function overwrite(file: string, offset: number, length: number): void {
   closeSync(fd);
 }
 
+const damages = {
+  'cut to half': (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2)),
+  'a page of random bytes inside a valid file': (file: string) => overwrite(file, 4 * 8192, 8192),
+  // The head of the page that holds the conversations: the first read of them fails.
+  'the conversations page broken': (file: string) => {
+    const offset = readFileSync(file).indexOf('friend 150');
+    overwrite(file, offset - (offset % 8192), 64);
+  },
+};
+
 describe('a damaged account database', () => {
   it.each([
-    ['cut to half', (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
-    ['a page of random bytes inside a valid file', (file: string) => overwrite(file, 4 * 8192, 8192)],
-  ])('%s is kept aside, and the account opens on a fresh file that works', async (_case, damage) => {
-    const { root, file } = await filledAccount();
-    damage(file);
-    const damaged = readFileSync(file);
+    ['cut to half', 'in order'],
+    ['cut to half', 'unclean'],
+    ['a page of random bytes inside a valid file', 'unclean'],
+  ] as const)(
+    '%s after a session that ended %s is kept aside, and the account opens on a fresh file that works',
+    async (damage, end) => {
+      const { root, file } = await filledAccount(end);
+      damages[damage](file);
+      const damaged = readFileSync(file);
 
-    const again = worker(root);
-    expect((await again.call('initDB', 'u1', 'db_')).errCode).toBe(0);
+      const again = worker(root);
+      expect((await again.call('initDB', 'u1', 'db_')).errCode).toBe(0);
 
-    // The damaged bytes are kept unchanged under their own name in a dated folder beside them.
-    expect(readFileSync(path.join(root, KEPT, FILE)).equals(damaged)).toBe(true);
-    expect(again.recoveries).toEqual([
-      { fileName: FILE, keptAs: path.join(root, KEPT), cause: expect.any(String) },
-    ]);
-    expect(again.logs).toEqual([
-      `the database ${FILE} is damaged (${again.recoveries[0]!.cause}): kept as ${path.join(root, KEPT)}, starting afresh`,
-    ]);
-    expect(again.recoveries[0]!.cause).toMatch(/malformed|btree|page|tree/i);
-    expect(await again.names()).toEqual([]);
-    expect((await again.call('insertConversation', conversation(1, 'after'))).errCode).toBe(0);
-    expect(await again.names()).toEqual(['after']);
-  });
+      // The damaged bytes are kept unchanged under their own name in a dated folder beside them.
+      expect(readFileSync(path.join(root, KEPT, FILE)).equals(damaged)).toBe(true);
+      expect(again.recoveries).toEqual([
+        { fileName: FILE, keptAs: path.join(root, KEPT), cause: expect.any(String) },
+      ]);
+      expect(again.logs).toEqual([
+        `the database ${FILE} is damaged (${again.recoveries[0]!.cause}): kept as ${path.join(root, KEPT)}, starting afresh`,
+      ]);
+      expect(again.recoveries[0]!.cause).toMatch(/malformed|btree|page|tree/i);
+      expect(await again.names()).toEqual([]);
+      expect((await again.call('insertConversation', conversation(1, 'after'))).errCode).toBe(0);
+      expect(await again.names()).toEqual(['after']);
+    },
+  );
 
   it('keeps a file whose damage SQLite still reads through (bytes inside a stored text), as it was', async () => {
     const { root, file } = await filledAccount();
@@ -151,5 +196,54 @@ describe('a damaged account database', () => {
     expect(again.logs[0]).toMatch(
       /^the database db_u1\.sqlite is damaged \(.+\) and could not be set aside$/,
     );
+  });
+
+  it.each([
+    ['in order', 'without', false],
+    ['unclean', 'with', true],
+  ] as const)('opens a file whose last session ended %s %s the quick check', async (end, _with, checked) => {
+    const { root } = await filledAccount(end);
+    const again = watchedWorker(root);
+    expect((await again.call('initDB', 'u1', 'db_')).errCode).toBe(0);
+    expect(again.checked()).toBe(checked);
+    expect(await again.names()).toHaveLength(200);
+    await again.call('close');
+
+    // Closed in order once, it opens unchecked from then on.
+    const third = watchedWorker(root);
+    expect((await third.call('initDB', 'u1', 'db_')).errCode).toBe(0);
+    expect(third.checked()).toBe(false);
+    await third.call('close');
+  });
+
+  it('opens a file that closed in order and was damaged since unchecked, and recovers at the first statement that meets the damage', async () => {
+    const { root, file } = await filledAccount();
+    damages['the conversations page broken'](file);
+
+    const again = watchedWorker(root);
+    expect((await again.call('initDB', 'u1', 'db_')).errCode).toBe(0);
+    expect(again.checked()).toBe(false);
+    expect(again.recoveries).toEqual([]);
+    expect((await again.call('getAllConversationListToSync')).errCode).toBe(10001);
+    expect(again.recoveries).toEqual([
+      { fileName: FILE, keptAs: path.join(root, KEPT), cause: expect.stringMatching(/malformed/) },
+    ]);
+    expect(await again.names()).toEqual([]);
+  });
+
+  it('checks a damaged file that could not be set aside again at its next opening', async () => {
+    const { root, file } = await filledAccount('unclean');
+    damages['a page of random bytes inside a valid file'](file);
+    const refused = worker(root, (loader) => ({
+      ...loader,
+      setAside: () => Promise.reject(Object.assign(new Error('EACCES'), { code: 'EACCES' })),
+    }));
+    expect((await refused.call('initDB', 'u1', 'db_')).errCode).toBe(10001);
+
+    const again = watchedWorker(root);
+    expect((await again.call('initDB', 'u1', 'db_')).errCode).toBe(0);
+    expect(again.checked()).toBe(true);
+    expect(again.recoveries).toHaveLength(1);
+    expect(await again.names()).toEqual([]);
   });
 });

@@ -14,6 +14,14 @@
 // aside with its journal and write-ahead files (kept, not deleted), a fresh file takes its name,
 // and `onRecovered` hears of it, so the owner can fetch again from the server what the file held.
 // The statement that met the damage still fails; the ones after it run on the fresh file.
+//
+// The quick check reads the whole file, which with thousands of conversations costs about as
+// much again as the opening itself. So it runs only on a file whose last session did not close
+// it in order (or whose loader cannot tell), the ends that can leave a file damaged. A file that
+// closed in order is opened unchecked; damage it met since (a disk failing under it) still shows
+// as a malformed failure at the first statement that reads it, and is recovered then. A file is
+// told it is sound only once it opened and checked out, and told otherwise when it met damage,
+// so a file that could not be set aside is checked again at its next opening.
 import type { SqlEngine, SqlEngineLoader } from './engine';
 import type { WorkerLogger } from './logger';
 import { isMalformedDatabaseFailure } from './sql-failures';
@@ -91,12 +99,13 @@ export function createWorkerDatabase(
     if (Number(pages.rows[0]?.[0] ?? 0) === 0) await engine.exec('PRAGMA page_size=8192;');
     await engine.exec('PRAGMA journal_mode=MEMORY;');
     // Only worth its time where a damaged file can be replaced.
-    if (setAside) {
+    if (setAside && engine.endedInOrder !== true) {
       const check = await engine.all('PRAGMA quick_check(1)');
       const verdict = String(check.rows[0]?.[0] ?? '');
       if (verdict !== 'ok') throw new FailedQuickCheck(verdict);
     }
     await options.setUp?.(engine);
+    engine.markSound?.(true);
   };
 
   const openPrepared = async (fileName: string): Promise<SqlEngine> => {
@@ -154,6 +163,7 @@ export function createWorkerDatabase(
     const open = current;
     const cause = damageOf(failure);
     if (!setAside || open?.engine !== engine || cause === undefined) return;
+    engine.markSound?.(false);
     await closeCurrent().catch(() => undefined);
     try {
       current = { fileName: open.fileName, engine: await startAfresh(open.fileName, cause) };

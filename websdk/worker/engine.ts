@@ -25,6 +25,16 @@ export interface SqlEngine {
   /** The whole database file as bytes. */
   export(): Promise<Uint8Array>;
   close(): Promise<void>;
+  /**
+   * Where the loader keeps a mark beside a file in use: whether the file's last session closed
+   * it in order. Left out where the loader cannot tell.
+   */
+  readonly endedInOrder?: boolean;
+  /**
+   * Says whether the file is known sound. Only closing a sound file removes its mark, so a file
+   * that failed its check or met damage is checked again at its next opening.
+   */
+  markSound?(sound: boolean): void;
 }
 
 /**

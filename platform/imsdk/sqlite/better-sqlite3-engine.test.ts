@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBetterSqlite3Loader, resolveDatabaseFile } from './better-sqlite3-engine';
+import { createBetterSqlite3Loader, IN_USE_SUFFIX, resolveDatabaseFile } from './better-sqlite3-engine';
 
 describe('the host database files', () => {
   const folders: string[] = [];
@@ -89,5 +89,37 @@ describe('damaged files and the quit', () => {
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(check.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1000);
     check.close();
+  });
+});
+
+describe('the mark of a file in use', () => {
+  const folders: string[] = [];
+  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+  it('stays while any engine has the file open, and goes only when the last closes a file known sound', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-host-db-'));
+    folders.push(root);
+    const loader = createBetterSqlite3Loader({ directory: root });
+    const mark = path.join(root, `a.sqlite${IN_USE_SUFFIX}`);
+
+    const first = await loader.open('a.sqlite');
+    const second = await loader.open('a.sqlite');
+    expect([first.endedInOrder, second.endedInOrder, existsSync(mark)]).toEqual([true, true, true]);
+    first.markSound!(true);
+    second.markSound!(true);
+    await second.close();
+    expect(existsSync(mark)).toBe(true);
+    await first.close();
+    expect(existsSync(mark)).toBe(false);
+
+    // Closed before it was known sound (it failed its check, or met damage): the mark stays.
+    await (await loader.open('a.sqlite')).close();
+    const next = await loader.open('a.sqlite');
+    expect([next.endedInOrder, existsSync(mark)]).toEqual([false, true]);
+    next.markSound!(true);
+    loader.closeAll();
+    expect(existsSync(mark)).toBe(false);
+    expect((await loader.open('a.sqlite')).endedInOrder).toBe(true);
+    loader.closeAll();
   });
 });

@@ -1,7 +1,8 @@
 // The SQL engine of the host: better-sqlite3 behind the worker's engine surface, so the IM engine
 // keeps an account's local data through the very store methods the browser's SQL worker runs.
 import type Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
@@ -35,6 +36,13 @@ export interface BetterSqlite3Loader extends SqlEngineLoader {
 
 /** Damaged files are kept in this folder beside them. */
 export const CORRUPT_FOLDER = 'corrupt';
+
+/**
+ * Beside a database file while it is in use: made as it opens, before any statement runs, and
+ * removed only when it closes in order after it was found sound. Found at an opening, it says
+ * the last session that used the file ended some other way (the host killed, the power cut).
+ */
+export const IN_USE_SUFFIX = '-in-use';
 
 /** What SQLite keeps beside a database file: its rollback journal and its write-ahead log. */
 const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
@@ -80,6 +88,71 @@ export function resolveDatabaseFile(directory: string, fileName: string): string
   return file;
 }
 
+interface HeldMark {
+  /** Engines that have the file open. */
+  holders: number;
+  /** What the first of them found at its opening. */
+  endedInOrder: boolean;
+  /** Whether any of them was not known sound when it closed, which keeps the mark. */
+  unsound: boolean;
+}
+
+/** The in-use marks this process holds, by mark path. */
+const marks = new Map<string, HeldMark>();
+
+/** Syncs a file, or a folder's entries, to disk. */
+async function syncToDisk(name: string): Promise<void> {
+  const handle = await openFile(name, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Marks `file` as in use and answers whether its last session ended in order. The mark has to
+ * outlive exactly the ends that leave no chance to remove it, so it is synced to disk with its
+ * folder, in the background: on a busy disk a sync can take longer than the whole opening of a
+ * small file. Until it is done a power cut may lose the mark; the file then opens unchecked, and
+ * damage still shows at the first statement that meets it. A mark that cannot be made (a full
+ * disk) answers no, so the file is checked as it opens.
+ */
+function holdMark(file: string): HeldMark {
+  const mark = `${file}${IN_USE_SUFFIX}`;
+  const held = marks.get(mark);
+  if (held) {
+    held.holders += 1;
+    return held;
+  }
+  let made = false;
+  try {
+    closeSync(openSync(mark, 'wx'));
+    made = true;
+  } catch {
+    // Already there (the last session left it), or not to be made: either way, check the file.
+  }
+  if (made)
+    void syncToDisk(mark)
+      .then(() => syncToDisk(path.dirname(file)))
+      .catch(() => undefined);
+  const fresh: HeldMark = { holders: 1, endedInOrder: made, unsound: false };
+  marks.set(mark, fresh);
+  return fresh;
+}
+
+/** One engine lets go of the mark; the last one removes it, when none of them was unsound. */
+function releaseMark(file: string, sound: boolean): void {
+  const mark = `${file}${IN_USE_SUFFIX}`;
+  const held = marks.get(mark);
+  if (!held) return;
+  held.holders -= 1;
+  if (!sound) held.unsound = true;
+  if (held.holders > 0) return;
+  marks.delete(mark);
+  if (!held.unsound) rmSync(mark, { force: true });
+}
+
 // The native module is loaded when the first database opens: the host starts with this engine
 // wired in, but opens nothing before an account signs in.
 let nativeModule: typeof Database | null = null;
@@ -119,7 +192,15 @@ function guarded<T>(work: () => T): T {
 }
 
 export function openBetterSqlite3Engine(file: string): HostSqlEngine {
-  const db = guarded(() => new (betterSqlite3())(file));
+  const mark = holdMark(file);
+  let db: Database.Database;
+  try {
+    db = guarded(() => new (betterSqlite3())(file));
+  } catch (failure) {
+    releaseMark(file, false);
+    throw failure;
+  }
+  let sound = false;
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -150,6 +231,7 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
     statements.clear();
     // The last connection's close checkpoints the write-ahead log into the file and removes it.
     db.close();
+    releaseMark(file, sound);
   };
 
   return {
@@ -172,6 +254,10 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
       closeNow();
     },
     closeNow,
+    endedInOrder: mark.endedInOrder,
+    markSound(known) {
+      sound = known;
+    },
   };
 }
 
