@@ -7,14 +7,13 @@ import { LOG_FILE_POLICIES } from '../../host/logging/log-config';
 import { createStructuredLogWriter, serializeStructuredLogLine } from '../../host/logging/structured-log';
 import type { StructuredLogPayload, StructuredLogWriter } from '../../host/logging/structured-log';
 
-// What the cross-instance write lock costs per line: structured-log appends (sanitise, serialise,
-// take the lock, size test, append, release) beside plain appends of the same lines, one append
-// per line, awaited in turn as a writer that keeps its lines in order must.
+// What a structured-log line costs beyond the write itself: sanitising, serialising, the
+// cross-instance write lock, the size test and the release, beside plain appends of the same text.
 //
 // The writer shares one take of the lock and one write among the lines that queue up together, so
-// the first case measures lines per second over a burst (BURST lines appended in one turn of the
-// event loop, on both sides); the second measures a lone line that has nothing to share the lock
-// with, which pays the lock's whole fixed cost.
+// the first case compares a burst (BURST lines appended in one turn of the event loop) with one
+// plain append of the same lines joined, the write the burst needs at the least; the second a lone
+// line, which has nothing to share the lock with, with a plain append of that line.
 
 const policy = LOG_FILE_POLICIES['message-send.log'];
 
@@ -57,6 +56,10 @@ const line = serializeStructuredLogLine({
 
 const BURST = 50;
 const TARGET_RATIO = 2;
+const joined = line.repeat(BURST);
+
+const verdict = ({ ratio }: { ratio: number }) =>
+  `target ≤ ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'holds' : 'misses'} (${ratio.toFixed(2)}x)`;
 
 interface PlainState {
   dir: string;
@@ -95,15 +98,14 @@ export default [
     runtime: 'node',
     unit: 'lines',
     unitsPerRun: BURST,
-    batch: 2,
-    iterations: 30,
-    warmup: 5,
+    batch: 4,
+    iterations: 40,
+    // The writer runs for the host's whole life: measured once its code is warm.
+    warmup: 20,
     baseline: {
-      name: `plain appends of the same ${BURST} lines, one per line`,
+      name: `one plain append of the same ${BURST} lines joined`,
       setup: plainSetup,
-      run: async (state) => {
-        for (let n = 0; n < BURST; n += 1) await fsp.appendFile(state.file, line, 'utf8');
-      },
+      run: (state) => fsp.appendFile(state.file, joined, 'utf8'),
       teardown,
     },
     subject: {
@@ -112,8 +114,7 @@ export default [
       run: (state) => Promise.all(Array.from({ length: BURST }, () => state.writer.append(payload))),
       teardown,
     },
-    verdict: ({ ratio }) =>
-      `target ≤ ${TARGET_RATIO}x per line: ${ratio <= TARGET_RATIO ? 'holds' : 'missed'} (${ratio.toFixed(2)}x)`,
+    verdict,
   }),
   defineBench<PlainState, WriterState>({
     name: 'logging: a lone structured-log line with the file lock',
@@ -121,7 +122,7 @@ export default [
     unit: 'lines',
     batch: 50,
     iterations: 30,
-    warmup: 5,
+    warmup: 10,
     baseline: {
       name: 'plain append of the same line',
       setup: plainSetup,
@@ -134,6 +135,6 @@ export default [
       run: (state) => state.writer.append(payload),
       teardown,
     },
-    verdict: () => 'the fixed cost of one take of the lock, with no other line to share it',
+    verdict,
   }),
 ];

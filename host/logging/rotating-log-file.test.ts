@@ -180,6 +180,29 @@ describe('several lines under one lock', () => {
     expect(await fsp.readdir(batched)).not.toContain('a.log.write.lock');
   });
 
+  it('keeps every file within the cap when multi-byte lines come near it in one batch', async () => {
+    const options = { maxArchives: 20, maxBytes: 300 };
+    // 22 to 40 bytes a line, of which up to 18 in three-byte characters.
+    const lines = Array.from(
+      { length: 60 },
+      (_, n) => `${String(n).padStart(2, '0')}:${'栖'.repeat(n % 7)}${'x'.repeat(18)}\n`,
+    );
+    const one = path.join(dir, 'one');
+    const batched = path.join(dir, 'batched');
+    for (const at of [one, batched]) await fsp.mkdir(at);
+    for (const line of lines) await appendRotatingLogLine(path.join(one, 'a.log'), line, options);
+    await appendRotatingLogLines(path.join(batched, 'a.log'), lines, options);
+
+    const files = await filesOf(batched);
+    expect(files).toEqual(await filesOf(one));
+    for (const [name, text] of Object.entries(files)) {
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(options.maxBytes);
+      // An archive is full: the line after it did not fit.
+      if (name !== 'a.log') expect(Buffer.byteLength(text)).toBeGreaterThan(options.maxBytes - 40);
+    }
+    expect(Object.values(files).join('').split('\n').length - 1).toBe(lines.length);
+  });
+
   it('costs a failed rotation only the lines that needed it and reports each', async () => {
     const file = path.join(dir, 'a.log');
     // The oldest archive is a directory: every rotation fails deleting it.
@@ -367,6 +390,41 @@ describe('stale lock take-over', () => {
     await write('a.log.write.lock', '4242:2:theirs');
     await releaseOwnedLock(lock);
     expect(await read('a.log.write.lock')).toBe('4242:2:theirs');
+  });
+
+  it('leaves the write lock alone at the end of an append when another writer replaced it', async () => {
+    const file = path.join(dir, 'a.log');
+    await write('a.log', 'x'.repeat(20));
+    let uuids = 0;
+    const env: Partial<LockEnvironment> = {
+      // The second token is the rotate lock's, made while the write lock is held.
+      randomUUID: () => {
+        uuids += 1;
+        if (uuids === 2) fs.writeFileSync(`${file}.write.lock`, '4242:2:theirs');
+        return `uuid-${uuids}`;
+      },
+    };
+    await appendRotatingLogLine(file, 'line\n', { maxArchives: 2, maxBytes: 10 }, env);
+    expect(await read('a.log.write.lock')).toBe('4242:2:theirs');
+    expect(await read('a.log')).toBe('line\n');
+  });
+
+  it('fails an append after 5000 ms on a write lock held by a live process, writing nothing', async () => {
+    const file = path.join(dir, 'a.log');
+    const holder = createLockToken();
+    await write('a.log.write.lock', holder);
+    let now = Date.now();
+    const env: Partial<LockEnvironment> = {
+      now: () => now,
+      sleep: async (ms) => {
+        now += ms;
+      },
+    };
+    await expect(
+      appendRotatingLogLine(file, 'line\n', { maxArchives: 2, maxBytes: 100 }, env),
+    ).rejects.toThrow(`Timed out acquiring log file lock: ${file}.write.lock`);
+    expect(await list()).toEqual(['a.log.write.lock']);
+    expect(await read('a.log.write.lock')).toBe(holder);
   });
 
   it('times out after 5000 ms on a lock held by a live process, naming the lock', async () => {

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
 import {
@@ -30,6 +29,12 @@ import {
  *
  * Rotation renames the active file to ".1" after shifting the archives up, so a writer that opened
  * the file just before lands its whole line in the archive; nothing is copied or truncated.
+ *
+ * A locked append does its file work in one blocking stretch: the lock's creation and token, the
+ * size test, the writes, any rotation and the release, about a dozen small calls. Done one by one
+ * through the thread pool, each would cost a round trip longer than the call itself, and the other
+ * instances would wait on a lock held across turns of this event loop. Only waiting for a lock held
+ * elsewhere is asynchronous. The host text log writes each of its lines the same blocking way.
  */
 
 export const ROTATION_LOCK_STALE_MS = 30_000;
@@ -390,8 +395,91 @@ export type LineOutcome = { written: true } | { written: false; error: unknown }
 
 const WRITTEN: LineOutcome = Object.freeze({ written: true });
 
-function measuredSize(filePath: string): Promise<number | undefined> {
-  return runLockSteps(sizeSteps(filePath), asyncFiles);
+function measuredSize(filePath: string): number | undefined {
+  return runLockStepsSync(sizeSteps(filePath), blockingFiles);
+}
+
+// The write lock of a locked append, taken and released as the steps above do it, with plain
+// blocking calls: it is taken for every batch of lines, and the steps' general form costs about as
+// much again as the calls themselves. A lock file that exists already (held, or left behind by a
+// writer that is gone) is handed to the steps.
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Nothing to undo.
+  }
+}
+
+function takeWriteLockSync(lockPath: string, env: LockEnvironment): AcquiredLockSync | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(lockPath, 'wx');
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return acquireRotationLockSync(lockPath, env);
+    throw error;
+  }
+  const token = createLockToken(env);
+  try {
+    fs.writeFileSync(fd, token, 'utf8');
+  } catch (error) {
+    closeQuietly(fd);
+    try {
+      fs.unlinkSync(lockPath);
+    } catch {
+      // Left for the take-over of stale locks.
+    }
+    throw error;
+  }
+  return { path: lockPath, token, fd };
+}
+
+/** The lock file's text if it is no longer than `token`, else what its first bytes say. */
+function readLockTextSync(lockPath: string, token: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(lockPath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    // One byte more than the token (plain ASCII) tells a longer text from it.
+    const buffer = Buffer.allocUnsafe(token.length + 1);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buffer.length; filled += read) {
+      read = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
+    }
+    return buffer.toString('utf8', 0, filled);
+  } catch {
+    return '';
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function releaseWriteLockSync(lock: AcquiredLockSync): void {
+  closeQuietly(lock.fd);
+  if (readLockTextSync(lock.path, lock.token) !== lock.token) return;
+  try {
+    fs.unlinkSync(lock.path);
+  } catch {
+    // Releasing never fails; a lock left behind is taken over as stale.
+  }
+}
+
+/** The waits of `acquireFileLock` after a first attempt found the write lock held elsewhere. */
+async function waitForWriteLock(
+  lockPath: string,
+  deadline: number,
+  env: LockEnvironment,
+): Promise<AcquiredLockSync> {
+  for (;;) {
+    await env.sleep(FILE_LOCK_RETRY_MS);
+    if (env.now() >= deadline) throw new Error(`Timed out acquiring log file lock: ${lockPath}`);
+    const lock = takeWriteLockSync(lockPath, env);
+    if (lock) return lock;
+  }
 }
 
 /**
@@ -409,53 +497,78 @@ export async function appendRotatingLogLines(
 ): Promise<LineOutcome[]> {
   const outcomes: LineOutcome[] = lines.map(() => WRITTEN);
   if (lines.length === 0) return outcomes;
-  const fail = (index: number, error: unknown) => (outcomes[index] = { written: false, error });
-  let lock: AcquiredLock;
+  const env = lockEnvironment(envPartial);
+  const lockPath = `${filePath}.write.lock`;
+  let lock: AcquiredLockSync;
   try {
-    lock = await acquireFileLock(`${filePath}.write.lock`, envPartial);
+    // A free lock is taken, used and released without yielding to the event loop in between.
+    const deadline = env.now() + FILE_LOCK_TIMEOUT_MS;
+    lock = takeWriteLockSync(lockPath, env) ?? (await waitForWriteLock(lockPath, deadline, env));
   } catch (error) {
-    lines.forEach((_, index) => fail(index, error));
-    return outcomes;
+    return lines.map(() => ({ written: false, error }));
   }
+  try {
+    appendUnderLock(filePath, lines, options, env, outcomes);
+  } finally {
+    releaseWriteLockSync(lock);
+  }
+  return outcomes;
+}
+
+function appendUnderLock(
+  filePath: string,
+  lines: readonly string[],
+  options: AppendOptions,
+  env: LockEnvironment,
+  outcomes: LineOutcome[],
+): void {
+  const fail = (index: number, error: unknown) => (outcomes[index] = { written: false, error });
 
   const { maxArchives, maxBytes } = options;
   // The active file's size as far as this writer knows it: null when there is no active file,
   // undefined when it has to be measured again.
   let size: number | null | undefined;
   let mayRotate = true;
+  const rotates = rotationWanted({ incomingBytes: 1, maxArchives, maxBytes });
   let chunk: number[] = [];
   let chunkText = '';
-  let chunkBytes = 0;
+  let chunkUnits = 0;
+  // The chunk's size in bytes, counted only once a line comes near the cap (undefined: not counted).
+  let chunkBytes: number | undefined = 0;
 
-  const writeChunk = async () => {
+  const writeChunk = () => {
     if (chunk.length === 0) return;
     const indices = chunk;
     const text = chunkText;
-    const bytes = chunkBytes;
     chunk = [];
     chunkText = '';
+    chunkUnits = 0;
     chunkBytes = 0;
     try {
-      await fsp.appendFile(filePath, text, 'utf8');
-      if (size !== undefined) size = (size ?? 0) + bytes;
+      const bytes = Buffer.from(text, 'utf8');
+      fs.appendFileSync(filePath, bytes);
+      if (size !== undefined) size = (size ?? 0) + bytes.length;
     } catch (error) {
       for (const index of indices) fail(index, error);
       size = undefined;
     }
   };
 
-  try {
-    for (const [index, line] of lines.entries()) {
-      const incomingBytes = Buffer.byteLength(line, 'utf8');
-      const rotation = { incomingBytes, maxArchives, maxBytes };
-      if (mayRotate && rotationWanted(rotation)) {
-        try {
-          if (size === undefined) size = (await measuredSize(filePath)) ?? null;
-          // The lines not yet written count as part of the file, as they would one by one.
-          const current = size === null && chunk.length === 0 ? null : (size ?? 0) + chunkBytes;
-          if (current !== null && current + incomingBytes > maxBytes) {
-            await writeChunk();
-            if (await rotateLogFileIfNeeded(filePath, rotation, envPartial)) {
+  for (const [index, line] of lines.entries()) {
+    let incomingBytes: number | undefined;
+    if (mayRotate && rotates && line.length > 0) {
+      try {
+        if (size === undefined) size = measuredSize(filePath) ?? null;
+        // The lines not yet written count as part of the file, as they would one by one. A UTF-16
+        // unit takes three bytes at most: far below the cap nothing needs counting.
+        const known = size ?? 0;
+        if ((size !== null || chunk.length > 0) && known + 3 * (chunkUnits + line.length) > maxBytes) {
+          chunkBytes ??= Buffer.byteLength(chunkText, 'utf8');
+          incomingBytes = Buffer.byteLength(line, 'utf8');
+          if (known + chunkBytes + incomingBytes > maxBytes) {
+            writeChunk();
+            const rotation = { incomingBytes, maxArchives, maxBytes };
+            if (runLockStepsSync(rotateSteps(filePath, rotation, env), blockingFiles)) {
               size = null;
             } else {
               // Another writer holds the rotate lock (or has just rotated): the rest go out
@@ -463,22 +576,21 @@ export async function appendRotatingLogLines(
               mayRotate = false;
             }
           }
-        } catch (error) {
-          // As alone: a failed size test or rotation costs this line, not the ones after it.
-          fail(index, error);
-          size = undefined;
-          continue;
         }
+      } catch (error) {
+        // As alone: a failed size test or rotation costs this line, not the ones after it.
+        fail(index, error);
+        size = undefined;
+        continue;
       }
-      chunk.push(index);
-      chunkText += line;
-      chunkBytes += incomingBytes;
     }
-    await writeChunk();
-  } finally {
-    await releaseOwnedLock(lock);
+    chunk.push(index);
+    chunkText += line;
+    chunkUnits += line.length;
+    chunkBytes =
+      chunkBytes === undefined || incomingBytes === undefined ? undefined : chunkBytes + incomingBytes;
   }
-  return outcomes;
+  writeChunk();
 }
 
 /** Appends one whole line (the caller ends it with a line feed) under the file's write lock. */

@@ -79,6 +79,9 @@ function isRelativePathChar(char: string): boolean {
 }
 
 function isWhiteSpace(char: string): boolean {
+  const code = char.charCodeAt(0);
+  // Tab to carriage return and the space; beyond ASCII, what the pattern's class says.
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
   return /\s/.test(char);
 }
 
@@ -210,8 +213,13 @@ function stripRelativeUrlQueries(text: string): string {
   while (at < n) {
     let slash = -1;
     if (at === 0 && text[0] === '/') slash = 0;
-    else if (text[at + 1] === '/' && (RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)))
-      slash = at + 1;
+    else {
+      // Only a character followed by a slash can lead a path: the others are passed at once.
+      const next = text.indexOf('/', at + 1);
+      if (next < 0) break;
+      at = next - 1;
+      if (RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)) slash = next;
+    }
     if (slash < 0) {
       at += 1;
       continue;
@@ -270,12 +278,41 @@ function redactEmailAddresses(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+// A global pattern's replace costs several times its test even where it finds nothing, and most
+// texts hold nothing to replace: each replace below is asked only after its pattern's test.
+interface Replaced {
+  /** The global pattern that replaces. */
+  readonly pattern: RegExp;
+  /** The same pattern without the global flag, which tests without moving a last index. */
+  readonly probe: RegExp;
+}
+
+function replaced(pattern: RegExp): Replaced {
+  return { pattern, probe: new RegExp(pattern.source, pattern.flags.replace('g', '')) };
+}
+
+function replaceFound(
+  text: string,
+  { pattern, probe }: Replaced,
+  replacement: string | ((match: string) => string),
+): string {
+  if (!probe.test(text)) return text;
+  return typeof replacement === 'string'
+    ? text.replace(pattern, replacement)
+    : text.replace(pattern, replacement);
+}
+
+const CREDENTIAL = replaced(INLINE_SECRET_PATTERNS[0]!);
+const GITLAB_TOKEN = replaced(INLINE_SECRET_PATTERNS[1]!);
+const NETWORK_URLS = replaced(NETWORK_URL);
+const OTHER_URIS = replaced(OTHER_URI);
+const POSIX_PATHS = replaced(POSIX_PATH);
+const WINDOWS_PATHS = replaced(WINDOWS_PATH);
+
 /** Only the inline credentials; the host's own text lines keep their paths and addresses. */
 export function scrubInlineSecrets(text: string): string {
-  let result = text;
-  const [credential, gitlabToken] = INLINE_SECRET_PATTERNS;
-  result = result.replace(credential!, REDACTED);
-  if (result.includes('-')) result = result.replace(gitlabToken!, REDACTED);
+  let result = replaceFound(text, CREDENTIAL, REDACTED);
+  if (result.includes('-')) result = replaceFound(result, GITLAB_TOKEN, REDACTED);
   return redactNamedSecrets(redactJsonWebTokens(result));
 }
 
@@ -288,18 +325,46 @@ export function truncateString(text: string, maxLength: number = MAX_STRING_LENG
   return text.slice(0, cut) + TRUNCATION_MARK;
 }
 
+/**
+ * Something every step's match needs, in one test: a credential scheme and its blank, a GitLab
+ * prefix, a signed token's start, the "=" or ":" of a named value or scheme, the "/" of a path
+ * or URL, the "@" of an address. A text without any is its own scrubbed form.
+ */
+const MAY_HOLD_SCRUBBED = /[=:/@]|gl|eyj|(?:basic|bearer)\s/i;
+/** An ISO 8601 time, as every log line carries two: its colons follow no credential's name. */
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+
+// Short texts found to need no scrubbing (event names, outcomes, versions, identifiers recur on
+// every line), up to a bound. Only such texts are kept: nothing that held a secret stays here.
+const CLEAN_TEXT_LIMIT = 1024;
+const CLEAN_TEXT_MAX_LENGTH = 64;
+const cleanTexts = new Set<string>();
+
 // Every log line scrubs a dozen short texts, so each step is skipped outright when the text lacks
 // a character its every match must contain.
 export function scrubString(text: string): string {
+  if (text.length <= MAX_STRING_LENGTH && (!MAY_HOLD_SCRUBBED.test(text) || TIMESTAMP.test(text))) {
+    return text;
+  }
+  if (text.length <= CLEAN_TEXT_MAX_LENGTH && cleanTexts.has(text)) return text;
+  const result = scrubSteps(text);
+  if (result === text && text.length <= CLEAN_TEXT_MAX_LENGTH) {
+    if (cleanTexts.size >= CLEAN_TEXT_LIMIT) cleanTexts.clear();
+    cleanTexts.add(text);
+  }
+  return result;
+}
+
+function scrubSteps(text: string): string {
   let result = scrubInlineSecrets(text);
-  if (result.includes('://')) result = result.replace(NETWORK_URL, scrubNetworkUrl);
+  if (result.includes('://')) result = replaceFound(result, NETWORK_URLS, scrubNetworkUrl);
   const colon = result.includes(':');
-  if (colon) result = result.replace(OTHER_URI, '[REDACTED_URI]');
+  if (colon) result = replaceFound(result, OTHER_URIS, '[REDACTED_URI]');
   if (result.includes('/')) {
     result = stripRelativeUrlQueries(result);
-    result = result.replace(POSIX_PATH, '$1[REDACTED_PATH]');
+    result = replaceFound(result, POSIX_PATHS, '$1[REDACTED_PATH]');
   }
-  if (colon && result.includes(':\\')) result = result.replace(WINDOWS_PATH, '[REDACTED_PATH]');
+  if (colon && result.includes(':\\')) result = replaceFound(result, WINDOWS_PATHS, '[REDACTED_PATH]');
   result = redactEmailAddresses(result);
   return truncateString(result);
 }

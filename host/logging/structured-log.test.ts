@@ -73,6 +73,9 @@ describe('scrubbing texts', () => {
     ['failed C:\\Users\\alice\\My Files\\a.txt and more words', 'failed [REDACTED_PATH]'],
     ['mail alice.smith+tag@mail.example.org today', 'mail [REDACTED_EMAIL] today'],
     ['no address a@b.c here', 'no address a@b.c here'],
+    ['2024-01-01T08:00:00.000+08:00', '2024-01-01T08:00:00.000+08:00'],
+    ['2024-01-01T00:00:00.000Z token=abc', '2024-01-01T00:00:00.000Z token=[REDACTED]'],
+    ['BEARER\tabc then GLPAT-x1', '[REDACTED] then [REDACTED]'],
   ])('%j becomes %j', (input, output) => {
     expect(scrubString(input)).toBe(output);
   });
@@ -189,6 +192,109 @@ describe('sanitiser structure', () => {
     const proto = sanitize(JSON.parse('{"__proto__": {"polluted": true}}')) as Record<string, unknown>;
     expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
     expect(JSON.stringify(proto)).toBe('{"__proto__":{"polluted":true}}');
+  });
+});
+
+describe('line text of the writer', () => {
+  // The writer sanitises its own entry where it stands instead of copying it: each line must read
+  // exactly as the serialiser's line of the same entry.
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const cyclic: Record<string, unknown> = { n: 1 };
+  cyclic.self = { back: cyclic, list: [cyclic] };
+  const shared = { s: 'GET /a?b=1 x' };
+  const error = Object.assign(new TypeError('bad token=abc'), { code: 'E1', path: '/tmp/x', extra: [1n] });
+  const holes = [1, , undefined, () => 0]; // eslint-disable-line no-sparse-arrays
+  const oddOrder = new Proxy({ b: 1, 2: 'two', a: 3 }, { ownKeys: () => ['b', '2', 'a'] });
+  const throwing = Object.defineProperty({ ok: 1 }, 'boom', {
+    enumerable: true,
+    get() {
+      throw new Error('no');
+    },
+  });
+  const entries: [string, Record<string, unknown>, number?][] = [
+    [
+      'primitives',
+      { a: 'x', b: 1, c: -0, d: Number.NaN, e: Infinity, f: true, g: null, h: undefined, i: 7n },
+    ],
+    ['markers', { f() {}, s: Symbol('x'), bytes: new Uint8Array(3), buffer: new ArrayBuffer(2) }],
+    ['objects without fields', { date: new Date(0), map: new Map([[1, 2]]), set: new Set([1]), none: {} }],
+    ['redacted keys', { token: undefined, password: { x: 1 }, url: 'https://a.b/c?d', path: null }],
+    [
+      'texts to scrub',
+      { t: 'Bearer abc def', u: 'see https://u:p@h.example/p?q#f', m: 'a.b@mail.example.org' },
+    ],
+    ['a lone surrogate and other texts', { s: 'a\ud800b', q: 'say "hi"\n\t\u0001', cjk: '栖语' }],
+    ['nesting past the depth', { context: { a: { b: { c: { d: { e: { f: 1 } }, n: [[[[[1]]]]] } } } } }],
+    ['arrays with holes and left-out items', { holes, long: Array.from({ length: 55 }, (_, i) => i) }],
+    ['an array cap of 2', { list: [1, 2, 3], empty: [] }, 2],
+    ['an array cap of 0', { list: [1, 2, 3], empty: [] }, 0],
+    ['index keys', { record: { z: 1, 10: 'ten', 2: 'two', '01': 'o' }, odd: oddOrder }],
+    ['more than 100 keys', { big: Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`k${i}`, i])) }],
+    ['more than 100 fields', Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}`, `v${i}`]))],
+    ['head keys among the fields', { level: 'warn', sequence: 'x', token: 'abc', pid: undefined }],
+    [
+      '"__proto__" and "toJSON" as fields',
+      JSON.parse('{"__proto__":{"p":1},"toJSON":"x","inner":{"toJSON":1}}'),
+    ],
+    ['cycles and a record reached twice', { cyclic, one: shared, two: shared }],
+    ['an error', { error, nested: { error } }],
+    ['a throwing getter and a revoked proxy', { throwing, revoked: revoked.proxy, after: 'kept' }],
+    [
+      'a string object and a class instance',
+      {
+        boxed: new String('ab'),
+        instance: new (class {
+          x = 1;
+        })(),
+      },
+    ],
+  ];
+
+  let dir: string;
+  let remove: () => Promise<void>;
+  beforeEach(async () => {
+    ({ dir, remove } = await makeTempDir());
+  });
+  afterEach(() => remove());
+
+  it.each(entries)('%s', async (_name, record, cap) => {
+    const file = path.join(dir, 'line.log');
+    const writer = createStructuredLogWriter({
+      domain: 'd',
+      enrich: () => ({ appVersion: '1.0.0', platform: 'linux' }),
+      maxArchives: 1,
+      maxBytes: 1_000_000,
+      ...(cap === undefined ? {} : { maxArrayItems: cap }),
+      resolveFilePath: () => file,
+      now: () => 0,
+    });
+    await writer.append({ fields: record, context: record, event: 'e', traceID: 't' });
+    // The entry as the writer builds it: enrichment, fields, then the head in its place.
+    const entry: Record<string, unknown> = {};
+    const put = (key: string, value: unknown) =>
+      Object.defineProperty(entry, key, { value, enumerable: true, writable: true, configurable: true });
+    for (const [key, value] of Object.entries({ appVersion: '1.0.0', platform: 'linux', ...record })) {
+      put(key, value);
+    }
+    for (const [key, value] of Object.entries({
+      schemaVersion: 1,
+      occurredAt: new Date(0).toISOString(),
+      receivedAt: new Date(0).toISOString(),
+      level: 'info',
+      domain: 'd',
+      event: 'e',
+      origin: 'main',
+      runID: `0-${process.pid}`,
+      sequence: 1,
+      pid: process.pid,
+      traceID: 't',
+      operationID: undefined,
+      context: record,
+    })) {
+      put(key, value);
+    }
+    expect(await fsp.readFile(file, 'utf8')).toBe(serializeStructuredLogLine(entry, undefined, cap));
   });
 });
 

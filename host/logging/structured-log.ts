@@ -239,6 +239,173 @@ export function serializeStructuredLogLine(
   return `${JSON.stringify(envelope)}\n`;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The writer's lines. Every line of a domain log has the same head after its fields, so the writer
+// writes the JSON of its entry itself, field by field, as `serializeStructuredLogLine` would write
+// it, without building the entry and a sanitised copy of it first. Where the two could differ (a
+// field that a later one replaces in its place, an index key that JSON lists first, more fields
+// than a record keeps, a line over its cap), the entry is built and serialised as such.
+
+const HEAD_KEYS: ReadonlySet<string> = new Set([
+  'schemaVersion',
+  'occurredAt',
+  'receivedAt',
+  'level',
+  'domain',
+  'event',
+  'origin',
+  'runID',
+  'sequence',
+  'pid',
+  'traceID',
+  'operationID',
+  'context',
+]);
+
+// What JSON.stringify escapes in a text: quotes, backslashes, controls and surrogates (a lone one).
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+const keyJsonCache = new Map<string, string>();
+
+/** A field name's JSON: the same few dozen names on every line, kept up to a bound. */
+function keyJson(key: string): string {
+  let json = keyJsonCache.get(key);
+  if (json === undefined) {
+    json = quote(key);
+    if (key.length <= REDACTED_KEY_CACHE_MAX_KEY_LENGTH) {
+      if (keyJsonCache.size >= REDACTED_KEY_CACHE_LIMIT) keyJsonCache.clear();
+      keyJsonCache.set(key, json);
+    }
+  }
+  return json;
+}
+
+const NO_PATH: Set<object> = new Set();
+
+// The JSON of short texts that scrubbing leaves as they are, which most field values of a line
+// are, and again on the next line; bounded like the key cache. Only such texts are kept: nothing
+// that held a secret stays here.
+const CLEAN_TEXT_JSON_LIMIT = 2048;
+const CLEAN_TEXT_JSON_MAX_LENGTH = 64;
+const cleanTextJson = new Map<string, string>();
+
+function textJson(text: string): string {
+  const known = cleanTextJson.get(text);
+  if (known !== undefined) return known;
+  const scrubbed = scrubString(text);
+  const json = quote(scrubbed);
+  if (scrubbed === text && text.length <= CLEAN_TEXT_JSON_MAX_LENGTH) {
+    if (cleanTextJson.size >= CLEAN_TEXT_JSON_LIMIT) cleanTextJson.clear();
+    cleanTextJson.set(text, json);
+  }
+  return json;
+}
+
+/**
+ * The JSON of a value's sanitised copy as it stands under its key in a record at this depth;
+ * nothing when the copy leaves it out. Texts, numbers and plain records are written directly,
+ * everything else from its copy.
+ */
+function valueJson(
+  value: unknown,
+  key: string,
+  depth: number,
+  arrayCap: number,
+  onPath: Set<object> | undefined,
+): string | undefined {
+  if (isRedactedKey(key)) return '"[REDACTED]"';
+  if (typeof value === 'string') return textJson(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (typeof value === 'object' && value !== null && depth < MAX_DEPTH) {
+    const json = plainRecordJson(value, depth, arrayCap, onPath);
+    if (json !== undefined) return json;
+  }
+  // Texts, numbers and the like never reach the cycle test.
+  const path = onPath ?? (typeof value === 'object' && value !== null ? new Set<object>() : NO_PATH);
+  const sanitized = sanitizeValue(value, key, depth, arrayCap, path);
+  switch (typeof sanitized) {
+    case 'string':
+      return quote(sanitized);
+    case 'undefined':
+      return undefined;
+    case 'boolean':
+      return sanitized ? 'true' : 'false';
+    default:
+      return JSON.stringify(sanitized);
+  }
+}
+
+/**
+ * A record of the plain kind (no class, error, array or byte buffer; no index keys, which JSON
+ * lists first; not more keys than a copy keeps), written as its sanitised copy would be; nothing
+ * for any other object.
+ */
+function plainRecordJson(
+  object: object,
+  depth: number,
+  arrayCap: number,
+  onPath: Set<object> | undefined,
+): string | undefined {
+  try {
+    const prototype = Object.getPrototypeOf(object) as unknown;
+    if (prototype !== Object.prototype && prototype !== null) return undefined;
+    if (Array.isArray(object) || types.isNativeError(object) || isByteBuffer(object)) return undefined;
+    if (onPath?.has(object)) return '"[Circular]"';
+    const keys = Object.keys(object);
+    if (keys.length > MAX_OBJECT_KEYS || keys.some(isIndexKey)) return undefined;
+    const path = onPath ?? new Set<object>();
+    path.add(object);
+    try {
+      let json = '{';
+      for (const field of keys) {
+        const part = valueJson((object as Record<string, unknown>)[field], field, depth + 1, arrayCap, path);
+        if (part === undefined) continue;
+        json += `${json.length > 1 ? ',' : ''}${keyJson(field)}:${part}`;
+      }
+      return `${json}}`;
+    } finally {
+      path.delete(object);
+    }
+  } catch {
+    // A throwing getter or a revoked proxy: keep the line, lose the value.
+    return '"[UNSERIALIZABLE]"';
+  }
+}
+
+/** Whether a key is one that records list before all others (an array index), whatever its place. */
+function isIndexKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+function fieldJson(value: unknown, key: string, arrayCap: number): string | undefined {
+  return valueJson(value, key, 1, arrayCap, undefined);
+}
+
+/** The keys of a record that the writer's entry takes as its fields; nothing when they cannot be written in turn. */
+function fieldKeysOf(record: unknown): string[] | undefined {
+  if (record === undefined || record === null) return [];
+  if (typeof record !== 'object' || Array.isArray(record)) return undefined;
+  const keys = Object.keys(record);
+  for (const key of keys) if (HEAD_KEYS.has(key) || isIndexKey(key)) return undefined;
+  return keys;
+}
+
+function appendFieldsJson(json: string, record: unknown, keys: readonly string[], arrayCap: number): string {
+  let out = json;
+  for (const key of keys) {
+    const value = fieldJson((record as Record<string, unknown>)[key], key, arrayCap);
+    if (value === undefined) continue;
+    out += `${out.length > 1 ? ',' : ''}${keyJson(key)}:${value}`;
+  }
+  return out;
+}
+
 export interface StructuredLogWriterOptions {
   domain: string;
   enrich?: () => Record<string, unknown>;
@@ -270,12 +437,23 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     ...(options.lockEnvironment ? { lockEnvironment: options.lockEnvironment } : {}),
   });
   let sequence = 0;
+  // The lines of a burst are mostly built within one millisecond.
+  let stampedAt = Number.NaN;
+  let stamp = '';
+  let stampJson = '';
+  // The head values that are the writer's own, written once.
+  const schemaVersionJson = fieldJson(1, 'schemaVersion', maxArrayItems)!;
+  const domainJson = fieldJson(options.domain, 'domain', maxArrayItems);
+  const runJson = fieldJson(runID, 'runID', maxArrayItems)!;
+  const pidJson = fieldJson(process.pid, 'pid', maxArrayItems)!;
 
-  function build(payload: StructuredLogPayload): LogLine {
-    sequence += 1;
-    const receivedAt = new Date(now()).toISOString();
+  function entryOf(
+    enriched: unknown,
+    payload: StructuredLogPayload,
+    receivedAt: string,
+  ): Record<string, unknown> {
     const entry: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(options.enrich?.() ?? {})) setField(entry, key, value);
+    for (const [key, value] of Object.entries(enriched ?? {})) setField(entry, key, value);
     for (const [key, value] of Object.entries(payload.fields ?? {})) setField(entry, key, value);
     Object.assign(entry, {
       schemaVersion: 1,
@@ -292,7 +470,56 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
       operationID: payload.operationID,
       context: payload.context ?? {},
     });
-    const line = serializeStructuredLogLine(entry, maxLineBytes, maxArrayItems);
+    return entry;
+  }
+
+  /** The line written field by field; nothing when only the built entry can say what it is. */
+  function writtenLine(enriched: unknown, payload: StructuredLogPayload, receivedAt: string) {
+    const enrichKeys = fieldKeysOf(enriched);
+    const fieldKeys = fieldKeysOf(payload.fields);
+    if (!enrichKeys || !fieldKeys) return undefined;
+    if (enrichKeys.length + fieldKeys.length + HEAD_KEYS.size > MAX_OBJECT_KEYS) return undefined;
+    for (const key of fieldKeys) if (enrichKeys.includes(key)) return undefined;
+    let json = appendFieldsJson('{', enriched, enrichKeys, maxArrayItems);
+    json = appendFieldsJson(json, payload.fields, fieldKeys, maxArrayItems);
+    // Texts, records or nothing, as the payload brought them: each through the sanitiser.
+    const occurredAt = fieldJson(payload.occurredAt ?? receivedAt, 'occurredAt', maxArrayItems);
+    const level = fieldJson(payload.level ?? 'info', 'level', maxArrayItems);
+    const event = fieldJson(payload.event ?? 'unknown', 'event', maxArrayItems);
+    const origin = fieldJson(payload.origin ?? 'main', 'origin', maxArrayItems);
+    const traceID = fieldJson(payload.traceID, 'traceID', maxArrayItems);
+    const operationID = fieldJson(payload.operationID, 'operationID', maxArrayItems);
+    const context = fieldJson(payload.context ?? {}, 'context', maxArrayItems);
+    json +=
+      `${json.length > 1 ? ',' : ''}"schemaVersion":${schemaVersionJson}` +
+      (occurredAt === undefined ? '' : `,"occurredAt":${occurredAt}`) +
+      `,"receivedAt":${stampJson}` +
+      (level === undefined ? '' : `,"level":${level}`) +
+      (domainJson === undefined ? '' : `,"domain":${domainJson}`) +
+      (event === undefined ? '' : `,"event":${event}`) +
+      (origin === undefined ? '' : `,"origin":${origin}`) +
+      `,"runID":${runJson},"sequence":${sequence},"pid":${pidJson}` +
+      (traceID === undefined ? '' : `,"traceID":${traceID}`) +
+      (operationID === undefined ? '' : `,"operationID":${operationID}`) +
+      (context === undefined ? '' : `,"context":${context}`) +
+      '}';
+    // A UTF-16 unit takes at most three bytes: most lines need no count.
+    const fits = json.length * 3 <= maxLineBytes || Buffer.byteLength(json, 'utf8') <= maxLineBytes;
+    return fits ? `${json}\n` : undefined;
+  }
+
+  function build(payload: StructuredLogPayload): LogLine {
+    sequence += 1;
+    const time = now();
+    if (time !== stampedAt) {
+      stamp = new Date(time).toISOString();
+      stampJson = fieldJson(stamp, 'receivedAt', maxArrayItems)!;
+      stampedAt = time;
+    }
+    const enriched = options.enrich?.();
+    const line =
+      writtenLine(enriched, payload, stamp) ??
+      serializeStructuredLogLine(entryOf(enriched, payload, stamp), maxLineBytes, maxArrayItems);
     return { filePath: options.resolveFilePath(), line };
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -275,6 +275,70 @@ describe('files', () => {
     await symlink(real, linked);
     fixture.table.imageCachePath = linked;
     expect(service.getSafeCacheDirectoryPath('image')).toBe('');
+  });
+});
+
+describe('lookups of registered files', () => {
+  // The lookups keep the checked directory and its markers; these are the changes they must see.
+  async function registeredImage(service = makeService()) {
+    const file = await put(fixture.layout.paths.imageCachePath, `${getMediaResourceHash(KEY)}.png`);
+    expect(service.register({ resourceKey: KEY, type: 'image', localPath: file }).status).toBe('ready');
+    return { service, file };
+  }
+
+  it('stops serving a file swapped for a link at the next lookup', async () => {
+    const { service, file } = await registeredImage();
+    const outside = await put(fixture.dataDirectory, 'outside.png');
+    await rm(file);
+    await symlink(outside, file);
+    expect(service.resolve(KEY, 'image').status).toBe('absent');
+  });
+
+  it('sees the markers another process writes and removes beside a registered file', async () => {
+    const { service, file } = await registeredImage();
+    await writeFile(`${file}.invalid`, '');
+    await expect.poll(() => service.resolve(KEY, 'image').status).toBe('absent');
+    await rm(`${file}.invalid`);
+    await expect.poll(() => service.resolve(KEY, 'image').status).toBe('ready');
+  });
+
+  it('keeps its own quarantine in step at once, and a second service learns of it', async () => {
+    const { service, file } = await registeredImage();
+    const other = makeService();
+    expect(other.resolve(KEY, 'image').status).toBe('ready');
+    const scopedKey = service.getScopedKey(KEY, 'image');
+    service.markPathQuarantined(scopedKey, file);
+    expect(service.resolve(KEY, 'image').status).toBe('absent');
+    await expect.poll(() => other.resolve(KEY, 'image').status).toBe('absent');
+    service.clearPathQuarantine(scopedKey, file);
+    expect(existsSync(`${file}.invalid`)).toBe(false);
+    expect(service.resolve(KEY, 'image').status).toBe('ready');
+    await expect.poll(() => other.resolve(KEY, 'image').status).toBe('ready');
+  });
+
+  it('checks the directory again once it is moved aside and a link takes its place', async () => {
+    const { service } = await registeredImage();
+    const directory = fixture.layout.paths.imageCachePath;
+    const moved = path.join(fixture.dataDirectory, 'moved');
+    await rename(directory, moved);
+    await symlink(moved, directory);
+    await expect.poll(() => service.resolve(KEY, 'image').status).toBe('absent');
+    expect(service.getRealCacheDirectory('image')).toBe('');
+  });
+
+  it('checks the directory again after a reset, where the same path now leads through a link', async () => {
+    const { service } = await registeredImage();
+    const { userCacheRootPath } = fixture.layout;
+    const moved = path.join(fixture.dataDirectory, 'moved-root');
+    service.resetForCommit();
+    // The whole user root goes: no watch of the image directory can tell.
+    await rename(userCacheRootPath, moved);
+    await symlink(moved, userCacheRootPath);
+    const file = path.join(fixture.layout.paths.imageCachePath, `${getMediaResourceHash(KEY)}.png`);
+    expect(service.register({ resourceKey: KEY, type: 'image', localPath: file }).status).toBe('ready');
+    expect(service['registeredPaths'].get(service.getScopedKey(KEY, 'image'))?.provenance).toBe(
+      'rendererLocal',
+    );
   });
 });
 

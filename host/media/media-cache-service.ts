@@ -16,10 +16,12 @@ import {
   lstatSync,
   readdirSync,
   realpathSync,
-  statSync,
   unlinkSync,
   closeSync,
   openSync,
+  watch,
+  type FSWatcher,
+  type Stats,
 } from 'node:fs';
 import { lstat, link, open, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -118,6 +120,119 @@ function safeCall(action: () => void): void {
   }
 }
 
+/** A type directory as the lookups keep it (see the folder section of the service). */
+interface LookupFolder {
+  /** The directory as the path table names it. */
+  readonly directory: string;
+  readonly realDirectory: string;
+  /** The names a watch reports for a change of the directory itself. */
+  readonly names: ReadonlySet<string>;
+  /** Names of the files directly inside that have a marker beside them; none while unwatched. */
+  markedNames?: Set<string>;
+  watcher?: FSWatcher;
+  /** Each registration's name directly inside, or null when its path lies elsewhere. */
+  readonly registeredNames: WeakMap<RegisteredMediaPath, string | null>;
+}
+
+const isWindows = process.platform === 'win32';
+
+function isSeparatorCode(code: number): boolean {
+  return code === 47 || (isWindows && code === 92);
+}
+
+function hasSeparator(text: string, from: number): boolean {
+  return text.indexOf('/', from) >= 0 || (isWindows && text.indexOf('\\', from) >= 0);
+}
+
+function nameDirectlyIn(directory: string, localPath: string): string | undefined {
+  const n = directory.length;
+  if (localPath.length <= n + 1 || !isSeparatorCode(localPath.charCodeAt(n))) return undefined;
+  if (!localPath.startsWith(directory) || hasSeparator(localPath, n + 1)) return undefined;
+  const name = localPath.slice(n + 1);
+  return name === '.' || name === '..' ? undefined : name;
+}
+
+/**
+ * The file's name when the path names an entry directly in the folder, under either spelling
+ * of the folder's path; else nothing. Asked at every lookup, so it compares text and allocates
+ * only the name.
+ */
+function nameInFolder(folder: LookupFolder, localPath: string): string | undefined {
+  const name = nameDirectlyIn(folder.directory, localPath);
+  if (name !== undefined || folder.realDirectory === folder.directory) return name;
+  return nameDirectlyIn(folder.realDirectory, localPath);
+}
+
+function registeredNameIn(folder: LookupFolder, registered: RegisteredMediaPath): string | undefined {
+  let name = folder.registeredNames.get(registered);
+  if (name === undefined) {
+    name = nameInFolder(folder, registered.localPath) ?? null;
+    folder.registeredNames.set(registered, name);
+  }
+  return name ?? undefined;
+}
+
+function knownMarkerIn(
+  folder: LookupFolder,
+  localPath: string,
+  name = nameInFolder(folder, localPath),
+): boolean | undefined {
+  if (!folder.markedNames || name === undefined) return undefined;
+  return folder.markedNames.size > 0 && folder.markedNames.has(name);
+}
+
+/** Every registration's scoped key is its directory, "::", its type, "::" and its resource key. */
+function directoryOfScopedKey(scopedKey: string, registered: RegisteredMediaPath): string {
+  return scopedKey.slice(0, scopedKey.length - registered.type.length - registered.resourceKey.length - 4);
+}
+
+function lstatQuietly(localPath: string): Stats | undefined {
+  try {
+    return localPath ? lstatSync(localPath, { throwIfNoEntry: false }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The usability test on a status already read without following links. */
+function isUsableEntry(
+  localPath: string,
+  type: string,
+  ownedByCache: boolean,
+  stats: Stats | undefined,
+): boolean {
+  if (!localPath || !stats || stats.isSymbolicLink() || !stats.isFile() || stats.size < 1) return false;
+  if (type !== 'video') return true;
+  const normalized = localPath.replace(/\\/g, '/').toLowerCase();
+  if (!VIDEO_EXTENSIONS.some((extension) => normalized.endsWith(extension))) return false;
+  if (!ownedByCache || !normalized.includes('/videocache/')) return true;
+  return VIDEO_EXTENSIONS.some((extension) => normalized.endsWith(`.complete${extension}`));
+}
+
+/**
+ * The real path of a type directory when none of it, its user root and the cache root above is a
+ * link and their real paths nest as their names do; else empty.
+ */
+function resolveRealCacheDirectory(directory: string): string {
+  if (!directory) return '';
+  try {
+    const userRoot = path.dirname(directory);
+    const cacheRoot = path.dirname(userRoot);
+    for (const entry of [cacheRoot, userRoot, directory]) {
+      const stats = lstatSync(entry);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) return '';
+    }
+    const realRoot = realpathSync.native(cacheRoot);
+    const realUser = realpathSync.native(userRoot);
+    if (!samePath(realUser, path.join(realRoot, path.basename(userRoot)))) return '';
+    const realDirectory = realpathSync.native(directory);
+    if (!samePath(realDirectory, path.join(realUser, path.basename(directory)))) return '';
+    return realDirectory;
+  } catch {
+    return '';
+  }
+}
+
 function verifiedCopyExtension(localPath: string): string {
   const extension = path.extname(localPath).toLowerCase();
   return IMAGE_EXTENSIONS.includes(extension) ? extension : '.img';
@@ -128,6 +243,13 @@ export class MediaCacheService {
   private readonly registeredPaths = new Map<string, RegisteredMediaPath>();
   private readonly tasks = new Map<string, MediaCacheTask>();
   private readonly quarantinedPaths = new Map<string, Set<string>>();
+  /**
+   * `registeredPaths` again, by type, directory and resource key, so that a lookup finds its
+   * registration without building (and hashing) the scoped key. Changed only with the map.
+   */
+  private readonly registrationIndex = new Map<string, Map<string, Map<string, RegisteredMediaPath>>>();
+  /** The lookups' checked type directories, by type. */
+  private readonly folders = new Map<string, LookupFolder>();
   private lastSnapshotUpdatedAt = 0;
   private readonly now: () => number;
   private readonly createOperationID: () => string;
@@ -136,6 +258,31 @@ export class MediaCacheService {
     this.beforeVerifiedSentCopy = deps.beforeVerifiedSentCopy;
     this.now = deps.now ?? Date.now;
     this.createOperationID = deps.createOperationID ?? randomUUID;
+  }
+
+  private setRegistration(scopedKey: string, registered: RegisteredMediaPath): void {
+    this.deleteRegistration(scopedKey);
+    this.registeredPaths.set(scopedKey, registered);
+    const { type, resourceKey } = registered;
+    let byDirectory = this.registrationIndex.get(type);
+    if (!byDirectory) this.registrationIndex.set(type, (byDirectory = new Map()));
+    const directory = directoryOfScopedKey(scopedKey, registered);
+    let byKey = byDirectory.get(directory);
+    if (!byKey) byDirectory.set(directory, (byKey = new Map()));
+    byKey.set(resourceKey, registered);
+  }
+
+  private deleteRegistration(scopedKey: string): void {
+    const registered = this.registeredPaths.get(scopedKey);
+    if (!registered) return;
+    this.registeredPaths.delete(scopedKey);
+    const byDirectory = this.registrationIndex.get(registered.type);
+    const directory = directoryOfScopedKey(scopedKey, registered);
+    const byKey = byDirectory?.get(directory);
+    if (!byDirectory || !byKey) return;
+    byKey.delete(registered.resourceKey);
+    if (byKey.size === 0) byDirectory.delete(directory);
+    if (byDirectory.size === 0) this.registrationIndex.delete(registered.type);
   }
 
   getNextSnapshotUpdatedAt(): number {
@@ -173,8 +320,10 @@ export class MediaCacheService {
           0o600,
         ),
       );
-    } catch {
+      this.noteMarker(localPath, true);
+    } catch (error) {
       // An existing marker already says the same; without one the in-memory entry still holds here.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') this.noteMarker(localPath, true);
     }
   }
 
@@ -186,19 +335,39 @@ export class MediaCacheService {
       if (set.size === 0) this.quarantinedPaths.delete(scopedKey);
     }
     if (!onDisk) return;
+    const marker = this.getInvalidMarkerPath(localPath);
     try {
-      const marker = this.getInvalidMarkerPath(localPath);
-      const stats = lstatSync(marker);
-      if (stats.isFile() || stats.isSymbolicLink()) unlinkSync(marker);
+      const stats = lstatSync(marker, { throwIfNoEntry: false });
+      if (stats && (stats.isFile() || stats.isSymbolicLink())) unlinkSync(marker);
+      this.noteMarker(localPath, stats !== undefined && !stats.isFile() && !stats.isSymbolicLink());
     } catch {
       // No marker, or one we cannot remove: the file stays out of use, which is the safe side.
+      this.noteMarker(localPath, this.markerOnDisk(localPath));
     }
   }
 
+  /** Asks the disk for the marker (and brings the lookups' copy of the markers up to date). */
   isPathQuarantined(scopedKey: string, localPath: string): boolean {
-    if (this.quarantinedPaths.get(scopedKey)?.has(pathIdentity(localPath))) return true;
+    if (this.isQuarantinedHere(scopedKey, localPath)) return true;
+    const marked = this.markerOnDisk(localPath);
+    this.noteMarker(localPath, marked);
+    return marked;
+  }
+
+  private isQuarantinedHere(scopedKey: string, localPath: string): boolean {
+    const set = this.quarantinedPaths.get(scopedKey);
+    return set !== undefined && set.has(pathIdentity(localPath));
+  }
+
+  /** The lookups' form: the markers of a watched directory are known without asking the disk. */
+  private isMarkedForLookup(localPath: string, folder?: LookupFolder, name?: string): boolean {
+    const known = folder ? knownMarkerIn(folder, localPath, name) : this.knownMarker(localPath);
+    return known ?? this.markerOnDisk(localPath);
+  }
+
+  private markerOnDisk(localPath: string): boolean {
     try {
-      // Asked at every lookup: a missing marker must not cost an exception.
+      // Asked for every file a lookup considers: a missing marker must not cost an exception.
       return lstatSync(this.getInvalidMarkerPath(localPath), { throwIfNoEntry: false }) !== undefined;
     } catch {
       return false;
@@ -222,25 +391,13 @@ export class MediaCacheService {
     }
   }
 
+  /** Checked afresh at every call; a lookup's folder that no longer passes is dropped as well. */
   getRealCacheDirectory(type: string): string {
     const directory = this.getCacheDirectory(type);
-    if (!directory) return '';
-    try {
-      const userRoot = path.dirname(directory);
-      const cacheRoot = path.dirname(userRoot);
-      for (const entry of [cacheRoot, userRoot, directory]) {
-        const stats = lstatSync(entry);
-        if (stats.isSymbolicLink() || !stats.isDirectory()) return '';
-      }
-      const realRoot = realpathSync.native(cacheRoot);
-      const realUser = realpathSync.native(userRoot);
-      if (!samePath(realUser, path.join(realRoot, path.basename(userRoot)))) return '';
-      const realDirectory = realpathSync.native(directory);
-      if (!samePath(realDirectory, path.join(realUser, path.basename(directory)))) return '';
-      return realDirectory;
-    } catch {
-      return '';
-    }
+    const real = resolveRealCacheDirectory(directory);
+    const folder = this.folders.get(type);
+    if (folder && (folder.directory !== directory || folder.realDirectory !== real)) this.dropFolder(type);
+    return real;
   }
 
   getSafeCacheDirectoryPath(type: string): string {
@@ -248,12 +405,22 @@ export class MediaCacheService {
   }
 
   isOwnedCachePath(localPath: string, type: string): boolean {
+    return this.ownsEntry(localPath, type, lstatQuietly(localPath));
+  }
+
+  private ownsEntry(
+    localPath: string,
+    type: string,
+    stats: Stats | undefined,
+    folder = this.folderFor(type),
+    name = folder && nameInFolder(folder, localPath),
+  ): boolean {
     try {
-      if (!localPath) return false;
-      const stats = lstatSync(localPath);
-      if (stats.isSymbolicLink() || !stats.isFile()) return false;
-      const realDirectory = this.getRealCacheDirectory(type);
-      return realDirectory !== '' && isPathInside(realDirectory, realpathSync.native(localPath));
+      if (!localPath || !stats || stats.isSymbolicLink() || !stats.isFile() || !folder) return false;
+      // A file that is no link, directly in the checked directory, has that directory's real path
+      // for its parent, so asking for its own real path would tell nothing new.
+      if (name !== undefined) return true;
+      return isPathInside(folder.realDirectory, realpathSync.native(localPath));
     } catch {
       return false;
     }
@@ -276,31 +443,34 @@ export class MediaCacheService {
   }
 
   isUsablePath(localPath: string, type: string, ownedByCache = false): boolean {
-    try {
-      if (!localPath) return false;
-      const stats = lstatSync(localPath);
-      if (stats.isSymbolicLink() || !stats.isFile() || stats.size < 1) return false;
-      if (type !== 'video') return true;
-      const normalized = localPath.replace(/\\/g, '/').toLowerCase();
-      if (!VIDEO_EXTENSIONS.some((extension) => normalized.endsWith(extension))) return false;
-      if (!ownedByCache || !normalized.includes('/videocache/')) return true;
-      return VIDEO_EXTENSIONS.some((extension) => normalized.endsWith(`.complete${extension}`));
-    } catch {
-      return false;
-    }
+    return isUsableEntry(localPath, type, ownedByCache, lstatQuietly(localPath));
   }
 
+  /**
+   * One look at the file serves the ownership and the usability test. The scoped key is built
+   * only while this process holds quarantines.
+   */
   isRegisteredPathUsable(registered: RegisteredMediaPath): boolean {
-    if (registered.ownedByCache && !this.isOwnedCachePath(registered.localPath, registered.type))
+    const { localPath, type, ownedByCache } = registered;
+    const stats = lstatQuietly(localPath);
+    // A file outside the type's directory is none of its folder's, whose markers it need not ask.
+    const folder = ownedByCache ? this.folderFor(type) : undefined;
+    const name = folder && registeredNameIn(folder, registered);
+    if (ownedByCache && !this.ownsEntry(localPath, type, stats, folder, name)) return false;
+    if (
+      this.quarantinedPaths.size > 0 &&
+      this.isQuarantinedHere(this.getScopedKey(registered.resourceKey, type), localPath)
+    ) {
       return false;
-    const scopedKey = this.getScopedKey(registered.resourceKey, registered.type);
-    if (this.isPathQuarantined(scopedKey, registered.localPath)) return false;
-    return this.isUsablePath(registered.localPath, registered.type, registered.ownedByCache);
+    }
+    if (this.isMarkedForLookup(localPath, folder, name)) return false;
+    return isUsableEntry(localPath, type, ownedByCache, stats);
   }
 
   findManagedFile(resourceKey: string, type: string): string {
-    const directory = this.getSafeCacheDirectoryPath(type);
-    if (!directory) return '';
+    const folder = this.folderFor(type);
+    if (!folder) return '';
+    const { directory } = folder;
     const hash = getMediaResourceHash(resourceKey);
     const scopedKey = this.getScopedKey(resourceKey, type);
     let names: string[];
@@ -308,6 +478,15 @@ export class MediaCacheService {
       names = readdirSync(directory);
     } catch {
       return '';
+    }
+    // The listing shows every marker as it is now: the lookups' copy follows it.
+    if (folder.markedNames) {
+      folder.markedNames.clear();
+      for (const name of names) {
+        if (name.endsWith(INVALID_CACHE_MARKER_SUFFIX)) {
+          folder.markedNames.add(name.slice(0, -INVALID_CACHE_MARKER_SUFFIX.length));
+        }
+      }
     }
     const candidates = names
       .filter((name) => {
@@ -325,17 +504,17 @@ export class MediaCacheService {
         return name === hash || name.startsWith(`${hash}.`) || name.startsWith(`${hash}-`);
       })
       .map((name) => path.join(directory, name));
-    const modified = (file: string) => {
-      try {
-        return statSync(file).mtimeMs;
-      } catch {
-        return Number.NaN;
-      }
-    };
     const usable = candidates
-      .filter((file) => !this.isPathQuarantined(scopedKey, file) && this.isUsablePath(file, type, true))
-      .filter((file) => this.isOwnedCachePath(file, type))
-      .map((file) => ({ file, time: modified(file) }))
+      .map((file) => ({ file, stats: lstatQuietly(file) }))
+      .filter(
+        ({ file, stats }) =>
+          !this.isQuarantinedHere(scopedKey, file) &&
+          !this.isMarkedForLookup(file, folder) &&
+          isUsableEntry(file, type, true, stats) &&
+          this.ownsEntry(file, type, stats, folder),
+      )
+      // A usable entry is no link, so its own time is the file's.
+      .map(({ file, stats }) => ({ file, time: stats?.mtimeMs ?? Number.NaN }))
       .sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : b.time - a.time));
     const chosen = usable[0]?.file ?? '';
     if (type === 'video') {
@@ -345,6 +524,102 @@ export class MediaCacheService {
       }
     }
     return chosen;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lookup folders: a type directory checked once (no link on the way, real paths in line) and
+  // kept until its path in the path table changes, a reset forgets the type, a fresh check
+  // disagrees, or the directory itself is moved or removed. Its quarantine markers are kept in
+  // memory: read from one listing, changed by this service's own marks and clears, and by a watch
+  // of the directory for the markers that other host processes sharing it write and remove. A
+  // directory that cannot be watched keeps no copy, and each lookup asks the disk as before.
+
+  private folderFor(type: string): LookupFolder | undefined {
+    const directory = this.getCacheDirectory(type);
+    const known = this.folders.get(type);
+    if (known && known.directory === directory) return known;
+    if (known) this.dropFolder(type);
+    const realDirectory = resolveRealCacheDirectory(directory);
+    // A directory that fails is not remembered: it may be made safe without a new layout.
+    if (!realDirectory) return undefined;
+    const folder: LookupFolder = {
+      directory,
+      realDirectory,
+      names: new Set([path.basename(directory), path.basename(realDirectory)]),
+      registeredNames: new WeakMap(),
+    };
+    this.folders.set(type, folder);
+    this.watchFolder(type, folder);
+    return folder;
+  }
+
+  private watchFolder(type: string, folder: LookupFolder): void {
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(folder.realDirectory, { persistent: false }, (_event, name) =>
+        this.onFolderChange(type, folder, typeof name === 'string' ? name : null),
+      );
+    } catch {
+      return;
+    }
+    watcher.on('error', () => {
+      // Without the watch the copy can fall behind: back to asking the disk.
+      folder.markedNames = undefined;
+      watcher.close();
+    });
+    folder.watcher = watcher;
+    try {
+      // Listed after the watch began, so no marker falls between the two.
+      const marked = new Set<string>();
+      for (const name of readdirSync(folder.realDirectory)) {
+        if (name.endsWith(INVALID_CACHE_MARKER_SUFFIX))
+          marked.add(name.slice(0, -INVALID_CACHE_MARKER_SUFFIX.length));
+      }
+      folder.markedNames = marked;
+    } catch {
+      watcher.close();
+      folder.watcher = undefined;
+    }
+  }
+
+  private onFolderChange(type: string, folder: LookupFolder, name: string | null): void {
+    if (this.folders.get(type) !== folder) return;
+    // The directory's own name is what a watch reports when the directory itself is moved or
+    // removed (a file of that name inside costs no more than a check of the folder again).
+    if (name === null || folder.names.has(name)) {
+      this.dropFolder(type);
+      return;
+    }
+    if (!folder.markedNames || !name.endsWith(INVALID_CACHE_MARKER_SUFFIX)) return;
+    const file = name.slice(0, -INVALID_CACHE_MARKER_SUFFIX.length);
+    if (this.markerOnDisk(path.join(folder.realDirectory, file))) folder.markedNames.add(file);
+    else folder.markedNames.delete(file);
+  }
+
+  private dropFolder(type: string): void {
+    const folder = this.folders.get(type);
+    if (!folder) return;
+    this.folders.delete(type);
+    folder.markedNames = undefined;
+    folder.watcher?.close();
+  }
+
+  /** What the lookups' copy says of the file's marker; nothing when no watched folder holds it. */
+  private knownMarker(localPath: string): boolean | undefined {
+    for (const folder of this.folders.values()) {
+      const known = knownMarkerIn(folder, localPath);
+      if (known !== undefined) return known;
+    }
+    return undefined;
+  }
+
+  private noteMarker(localPath: string, marked: boolean): void {
+    for (const folder of this.folders.values()) {
+      const name = folder.markedNames && nameInFolder(folder, localPath);
+      if (name === undefined) continue;
+      if (marked) folder.markedNames!.add(name);
+      else folder.markedNames!.delete(name);
+    }
   }
 
   broadcast(snapshot: MediaCacheSnapshot): void {
@@ -471,23 +746,27 @@ export class MediaCacheService {
   }
 
   resolve(resourceKey: string, type: string): MediaCacheSnapshot {
-    const scopedKey = this.getScopedKey(resourceKey, type);
-    const task = this.tasks.get(scopedKey);
+    const directory = this.getCacheDirectory(type);
+    const task = this.tasks.size > 0 ? this.tasks.get(this.getScopedKey(resourceKey, type)) : undefined;
     if (task && isActiveTaskStatus(task.snapshot.status)) return task.snapshot;
-    const registered = this.registeredPaths.get(scopedKey);
+    const registered = this.registrationIndex.get(type)?.get(directory)?.get(resourceKey);
     if (registered) {
       if (this.isRegisteredPathUsable(registered)) {
-        return this.createSnapshot(resourceKey, type, {
-          status: 'ready',
+        // Spelt out, in the order of every snapshot's fields: the lookup most often asked.
+        return Object.freeze({
+          resourceKey,
+          type,
+          status: 'ready' as MediaCacheStatus,
           localPath: registered.localPath,
           progress: 100,
+          updatedAt: this.getNextSnapshotUpdatedAt(),
         });
       }
-      this.registeredPaths.delete(scopedKey);
+      this.deleteRegistration(this.getScopedKey(resourceKey, type));
     }
     const found = this.findManagedFile(resourceKey, type);
     if (found) {
-      this.registeredPaths.set(scopedKey, {
+      this.setRegistration(this.getScopedKey(resourceKey, type), {
         localPath: found,
         resourceKey,
         type,
@@ -510,7 +789,7 @@ export class MediaCacheService {
     if (ownedByCache && this.isPathQuarantined(scopedKey, localPath)) return this.resolve(resourceKey, type);
     this.cancelTask(scopedKey);
     this.clearPathQuarantine(scopedKey, localPath, false);
-    this.registeredPaths.set(scopedKey, {
+    this.setRegistration(scopedKey, {
       localPath,
       resourceKey,
       type,
@@ -559,7 +838,7 @@ export class MediaCacheService {
       return this.resolve(resourceKey, type);
     }
     this.cancelTask(scopedAfter);
-    this.registeredPaths.set(scopedAfter, {
+    this.setRegistration(scopedAfter, {
       localPath: copy.localPath,
       resourceKey,
       type,
@@ -699,7 +978,7 @@ export class MediaCacheService {
     const scopedKey = this.getScopedKey(resourceKey, type);
     this.cancelTask(scopedKey);
     const registered = this.registeredPaths.get(scopedKey);
-    this.registeredPaths.delete(scopedKey);
+    this.deleteRegistration(scopedKey);
     if (registered?.ownedByCache && this.isOwnedCachePath(registered.localPath, type)) {
       this.removeOwnedCachePath(scopedKey, registered.localPath, type);
     }
@@ -710,6 +989,8 @@ export class MediaCacheService {
 
   resetTypes(types: readonly string[], options: { broadcast?: boolean } = {}): MediaCacheSnapshot[] {
     const wanted = new Set(types);
+    // A reset follows a new layout or a maintenance pass: the directories are checked again.
+    for (const type of wanted) this.dropFolder(type);
     const noted = new Map<string, { resourceKey: string; type: string }>();
     for (const [scopedKey, task] of [...this.tasks]) {
       if (!wanted.has(task.snapshot.type)) continue;
@@ -720,7 +1001,7 @@ export class MediaCacheService {
       if (!wanted.has(registered.type)) continue;
       if (!noted.has(scopedKey))
         noted.set(scopedKey, { resourceKey: registered.resourceKey, type: registered.type });
-      this.registeredPaths.delete(scopedKey);
+      this.deleteRegistration(scopedKey);
     }
     const snapshots = [...noted.values()].map(({ resourceKey, type }) =>
       this.createSnapshot(resourceKey, type),
@@ -734,9 +1015,10 @@ export class MediaCacheService {
   }
 
   revalidateRegisteredPaths(): void {
+    for (const type of [...this.folders.keys()]) this.dropFolder(type);
     for (const [scopedKey, registered] of [...this.registeredPaths]) {
       if (this.isRegisteredPathUsable(registered)) continue;
-      this.registeredPaths.delete(scopedKey);
+      this.deleteRegistration(scopedKey);
       this.broadcast(this.createSnapshot(registered.resourceKey, registered.type));
     }
   }
