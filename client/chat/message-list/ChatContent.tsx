@@ -99,6 +99,10 @@ export function renderMessageRow(_index: number, message: MessageRecord, context
   );
 }
 
+// The list draws its rows again whenever it is handed another row function: these stay the same,
+// so a change of the area around the list (the status pill, the jump button) leaves the rows be.
+const rowKey = (index: number, message: MessageRecord) => message.clientMsgID ?? String(index);
+
 function OlderHistoryPill({
   status,
   waiting,
@@ -268,7 +272,7 @@ export function ChatContent({
             ref={listRef}
             data={list}
             context={context}
-            computeItemKey={(_index, message) => message.clientMsgID ?? String(_index)}
+            computeItemKey={rowKey}
             firstItemIndex={loadState.firstItemIndex}
             defaultItemHeight={ROW_HEIGHT_ESTIMATE_PX}
             // Rows are measured in the frame that draws them, so the list keeps the rows in view in
@@ -285,7 +289,7 @@ export function ChatContent({
             startReached={pagination.loadMoreMessage}
             scrollerRef={pagination.paginationScrollerRef}
             components={components}
-            itemContent={(index, message, rowContext) => renderMessageRow(index, message, rowContext)}
+            itemContent={renderMessageRow}
           />
         )}
       </PrivateMessageCountProvider>
