@@ -36,7 +36,13 @@ async function release(): Promise<void> {
 
 // What the verdict reads beside the harness's figures: the measured pages only (each half starts
 // with its warm-up rounds).
-const measured = { drawn: [] as number[], firstRows: [] as number[], maxShiftPx: 0, rounds: 0 };
+const measured = {
+  drawn: [] as number[],
+  firstRows: [] as number[],
+  inputDelay: [] as number[],
+  maxShiftPx: 0,
+  rounds: 0,
+};
 
 const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -66,6 +72,7 @@ export default defineBench<LongChat, LongChat>({
       if (measured.rounds > WARMUP) {
         measured.drawn.push(sample.drawnMs);
         measured.firstRows.push(sample.firstRowsMs);
+        measured.inputDelay.push(sample.inputDelayMs);
         measured.maxShiftPx = Math.max(measured.maxShiftPx, sample.maxShiftPx);
       }
       return sample.drawnMs;
@@ -81,7 +88,8 @@ export default defineBench<LongChat, LongChat>({
     return [
       `${holds ? 'holds' : 'misses'}: median ${ms(median)} (target ${TARGET_MEDIAN_MS}), p90 ${ms(p90)}`,
       `(target ${TARGET_P90_MS}); first older rows painted at a median of`,
-      `${ms(percentile(sorted(measured.firstRows), 50))}; the row under the pointer moved`,
+      `${ms(percentile(sorted(measured.firstRows), 50))}, the wheel reached the page after a median of`,
+      `${ms(percentile(sorted(measured.inputDelay), 50))}; the row under the pointer moved`,
       `${measured.maxShiftPx.toFixed(1)} px at most over ${drawn.length} pages`,
       `(kept below ${KEPT_PX} px: ${kept ? 'yes' : 'no'})`,
     ].join(' ');
