@@ -146,6 +146,11 @@ describe('the chat message list on the real host, engine and sandbox', () => {
       count: COUNT,
       endTime: now - 10 * 60_000,
       stepMs: 20_000,
+      // Every fifth text runs over two to four lines, so the rows of a page differ in height.
+      text: (index) =>
+        index % 5 === 0
+          ? `message ${index + 1}: ${'and then we walked along the river to the old bridge '.repeat(1 + (index % 3)).trim()}`
+          : `message ${index + 1}`,
     });
     const [quotedID] = seedMessages(db, [
       {
@@ -468,6 +473,52 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     await page().screenshot({ path: path.join(EVIDENCE_DIR, 'older-pages-light.png') });
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('keeps the row under the pointer in place while an older page comes in front of it', async () => {
+    const box = (await page().locator('#chat-main').boundingBox())!;
+    const pointer = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * 0.45) };
+    await page().mouse.move(pointer.x, pointer.y);
+    // At rest at the top, and long enough after the last wheel for the next one to be a new gesture.
+    await page().evaluate(async () => {
+      const scroller = document.querySelector<HTMLElement>('#chat-main [data-virtuoso-scroller]')!;
+      for (let still = 0, last = ''; still < 8;) {
+        scroller.scrollTop = 0;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const now = `${scroller.scrollTop}|${scroller.scrollHeight}`;
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+    });
+    await page().waitForTimeout(400);
+    // Every painted frame until the list has settled: where the row's bottom edge stands.
+    const watched = page().evaluate(
+      ({ x, y }) =>
+        new Promise<{ olderRows: boolean; moved: number[] }>((resolve) => {
+          const scroller = document.querySelector<HTMLElement>('#chat-main [data-virtuoso-scroller]')!;
+          const row = document.elementFromPoint(x, y)!.closest<HTMLElement>('[id^="chat_"]')!;
+          const rows = () => [...document.querySelectorAll<HTMLElement>('#chat-main [id^="chat_"]')];
+          const firstBefore = rows()[0]!.id;
+          const bottom = () =>
+            document.getElementById(row.id)!.getBoundingClientRect().bottom -
+            scroller.getBoundingClientRect().top;
+          const start = bottom();
+          const moved: number[] = [];
+          let olderFrames = 0;
+          const sample = () => {
+            moved.push(Math.round(Math.abs(bottom() - start) * 10) / 10);
+            if (rows()[0]!.id !== firstBefore) olderFrames += 1;
+            if (olderFrames > 10 || moved.length > 300) resolve({ olderRows: olderFrames > 0, moved });
+            else requestAnimationFrame(() => setTimeout(sample, 0));
+          };
+          requestAnimationFrame(() => setTimeout(sample, 0));
+        }),
+      pointer,
+    );
+    await page().mouse.wheel(0, -120);
+    const { olderRows, moved } = await watched;
+    expect(olderRows).toBe(true);
+    expect(Math.max(...moved)).toBeLessThan(1);
+  }, 60_000);
 
   it('shows group notices, role badges and a mention of Alice highlighted, in both themes', async () => {
     await openConversation(page(), DEV_GROUP, 3);

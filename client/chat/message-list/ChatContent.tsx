@@ -37,6 +37,15 @@ export interface ChatContentProps {
 
 export const VIEWPORT_MARGIN_PX = 1200;
 const FIRST_VIEW_WAIT_MS = 600;
+/**
+ * The height the list takes a row to have until it has drawn and measured it, about the mean row
+ * of a text chat (a one-line text is 49 px; longer texts and time lines make rows taller). An
+ * older page comes in front with this height per row, and the list draws as many of its rows as
+ * that fills its margin with: the closer the estimate, the fewer rows it adds or lets go once it
+ * has measured them. Without it the list would take the first row it ever drew for every row, the
+ * first of a page, whose time line makes it taller than most, and fill its margin pass by pass.
+ */
+export const ROW_HEIGHT_ESTIMATE_PX = 60;
 
 export function bottomInsetOf(hideChatChrome: boolean, floatingFooterOffset: number): number {
   return hideChatChrome ? 16 : Math.max(80, floatingFooterOffset + 8);
@@ -89,6 +98,10 @@ export function renderMessageRow(_index: number, message: MessageRecord, context
     />
   );
 }
+
+// The list draws its rows again whenever it is handed another row function: these stay the same,
+// so a change of the area around the list (the status pill, the jump button) leaves the rows be.
+const rowKey = (index: number, message: MessageRecord) => message.clientMsgID ?? String(index);
 
 function OlderHistoryPill({
   status,
@@ -259,8 +272,14 @@ export function ChatContent({
             ref={listRef}
             data={list}
             context={context}
-            computeItemKey={(_index, message) => message.clientMsgID ?? String(_index)}
+            computeItemKey={rowKey}
             firstItemIndex={loadState.firstItemIndex}
+            defaultItemHeight={ROW_HEIGHT_ESTIMATE_PX}
+            // Rows are measured in the frame that draws them, so the list keeps the rows in view in
+            // place in that frame; measured a frame later (the list's default), an older page
+            // taller than its estimate pushed them down for that frame. The browser reports the
+            // extra rounds of size changes as a benign "ResizeObserver loop" error event.
+            skipAnimationFrameInResizeObserver
             style={listStyle}
             increaseViewportBy={{ top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX }}
             followOutput={stick.followOutput}
@@ -270,7 +289,7 @@ export function ChatContent({
             startReached={pagination.loadMoreMessage}
             scrollerRef={pagination.paginationScrollerRef}
             components={components}
-            itemContent={(index, message, rowContext) => renderMessageRow(index, message, rowContext)}
+            itemContent={renderMessageRow}
           />
         )}
       </PrivateMessageCountProvider>

@@ -116,6 +116,13 @@ describe('ChatMessageItem: dispatch and layouts', () => {
     expect(row().querySelector('.chat-row__meta')?.textContent).toContain('Read');
   });
 
+  it('draws its texts in the window language, again when the language changes', async () => {
+    renderWithTexts(<ChatMessageItem message={message({ sendID: SELF, isRead: true })} isSender />);
+    expect(row().querySelector('.chat-row__read')?.textContent).toBe('Read');
+    await act(() => getAppTextLookup().changeLanguage('zh-CN'));
+    expect(row().querySelector('.chat-row__read')?.textContent).toBe('已读');
+  });
+
   it.each([
     ['sending', 1],
     ['failed', 3],

@@ -3,12 +3,12 @@
 // the send status of own messages and the check box of multi-select. Incoming rows mark themselves
 // seen when they scroll into view.
 import { memo, useEffect, useRef, type MouseEvent } from 'react';
-import { useTranslation } from 'react-i18next';
 import { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore, useUserStore } from '../../core/stores/app-stores';
 import { DisplayName } from '../../core/ui/DisplayName';
+import { useTranslate } from '../../core/ui/translate';
 import { Avatar } from '../../media';
 import {
   canOpenMemberCard,
@@ -114,7 +114,7 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
     disableMessageMenu = false,
     conversationID,
   } = props;
-  const { t } = useTranslation();
+  const t = useTranslate();
   useUserStore((state) => state.appSettings.locale);
   const isCheckMode = usePreviewStore((state) => state.isCheckMode);
   const rowRef = useRef<HTMLDivElement>(null);
