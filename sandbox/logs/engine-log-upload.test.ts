@@ -2,11 +2,22 @@
 // a connection cut mid-body.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { sdkLogFileName } from '../../common/sdk-log-files';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
@@ -213,6 +224,26 @@ describe('uploadLogs', () => {
       errMsg: expect.stringContaining(errMsg),
     });
     expect(t.sandbox.logUploads.kept()).toEqual([]);
+  });
+
+  it('fails, sending nothing, when a log holds less by the time it is read', async () => {
+    const { engine, logs, temp } = await signedIn();
+    await writeFile(path.join(logs, 'vivadu-sdk-core.2024-05-05'), 'short');
+    const probe = await open(path.join(logs, 'vivadu-sdk-core.2024-05-05'));
+    const handles = Object.getPrototypeOf(probe) as { stat(this: FileHandle): Promise<Stats> };
+    await probe.close();
+    const stat = handles.stat;
+    const spy = vi.spyOn(handles, 'stat').mockImplementation(async function (this: FileHandle) {
+      const real = await stat.call(this);
+      return Object.assign(real, { size: real.size + 100 });
+    });
+    try {
+      await expect(engine.methods.uploadLogs!({ line: 0, ex: '' })).rejects.toMatchObject({ errCode: 10001 });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(t.sandbox.logUploads.kept()).toEqual([]);
+    expect(await readdir(temp)).toEqual([]);
   });
 
   it("is not a method of an engine without a log folder (a page's)", () => {

@@ -208,22 +208,27 @@ async function writeZip(
   target: string,
 ): Promise<{ size: number; sha256: string }> {
   const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  // The zip writer reports a log that came short (cut down meanwhile) on itself, and a read
+  // failure nowhere: either ends the zip's stream, and with it the upload.
+  const fail = (error: Error) => output.destroy(error);
+  zip.on('error', fail);
   for (const log of logs) {
     const entry = { mtime: log.mtime, fileComment: comment };
-    if (log.size === 0) zip.addBuffer(Buffer.alloc(0), log.name, entry);
-    else
-      zip.addReadStream(
-        log.handle.createReadStream({ start: 0, end: log.size - 1, autoClose: false }),
-        log.name,
-        { ...entry, size: log.size },
-      );
+    if (log.size === 0) {
+      zip.addBuffer(Buffer.alloc(0), log.name, entry);
+      continue;
+    }
+    const data = log.handle.createReadStream({ start: 0, end: log.size - 1, autoClose: false });
+    data.on('error', fail);
+    zip.addReadStream(data, log.name, { ...entry, size: log.size });
   }
   zip.end();
   const hash = createHash('sha256');
   let size = 0;
   try {
     await pipeline(
-      zip.outputStream as Readable,
+      output,
       meter(LOG_UPLOAD_MAX_BYTES, (total) => (size = total), hash),
       createWriteStream(target, { flags: 'wx', mode: 0o600 }),
     );
