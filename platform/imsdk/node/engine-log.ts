@@ -290,7 +290,7 @@ async function send(
   req.setTimeout(idleTimeoutMs, () => req.destroy(new Error('no progress in time')));
   const answered = new Promise<IncomingMessage>((resolve, reject) => {
     req.once('response', resolve);
-    req.once('error', reject);
+    req.on('error', reject);
   });
   request.onProgress(0, zipped.size);
   // A refusal may come before the body is through; the answer counts, not the broken send.
