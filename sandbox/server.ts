@@ -36,6 +36,7 @@ import { RealtimeGateway } from './gateway/gateway';
 import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
+import { LOG_UPLOAD_PATH, LogUploadShelf, serveLogUpload } from './logs/log-uploads';
 import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
@@ -79,6 +80,8 @@ export interface SandboxHandle {
   faults: FaultSwitch | undefined;
   /** The realtime gateway at SANDBOX_PATHS.gateway. */
   gateway: RealtimeGateway;
+  /** The log uploads the sandbox kept, for in-process callers such as tests. */
+  logUploads: LogUploadShelf;
   close(): Promise<void>;
 }
 
@@ -104,6 +107,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const cors = createCorsPolicy(options.devOrigins);
   const db = openSandboxDatabase(dataDir);
   let forwarder: BatchForwarder | undefined;
+  let logUploads: LogUploadShelf | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -119,6 +123,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     if (options.seed !== false)
       await seedDemoData(ctx, options.demoPassword?.trim() || DEFAULT_DEMO_PASSWORD);
 
+    const shelf = new LogUploadShelf(dataDir);
+    logUploads = shelf;
     const activeForwarder = new BatchForwarder(ctx);
     forwarder = activeForwarder;
     const faults = options.faults ? new FaultSwitch() : undefined;
@@ -146,6 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
+      if (path === LOG_UPLOAD_PATH) return serveLogUpload(ctx, shelf, req, res);
       const route = routes.get(path);
       if (route) {
         if (req.method !== 'POST')
@@ -224,6 +231,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       context: ctx,
       faults,
       gateway,
+      logUploads: shelf,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
@@ -234,6 +242,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           await Promise.allSettled([...inFlight]);
           await closed;
           db.close();
+          shelf.close();
         })();
         return closing;
       },
@@ -241,6 +250,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   } catch (error) {
     forwarder?.stop();
     db.close();
+    logUploads?.close();
     throw error;
   }
 }

@@ -5,7 +5,8 @@
 // sign-in, sign-out). The sections it wires run on one context record, `EngineContext`:
 // conversations (conversations.ts), the outbox of sends (outbox.ts), the intake of pushes, pulls
 // and send acknowledgements (intake.ts), message reads and changes (messages.ts), users
-// (users.ts), the session's connection (session.ts), presence, and the social domains.
+// (users.ts), the session's connection (session.ts), presence, the social domains, and, in the
+// host, the upload of the engine's own log files (log-upload.ts).
 //
 // Order of work. Everything that changes stored messages and conversations from the outside
 // (pushes, pulls, send acknowledgements) runs through one queue, `inbox`, one task after another,
@@ -42,6 +43,7 @@ import {
 } from './engine-kit';
 import { takeFrame } from './intake';
 import { LocalStore } from './local-store';
+import { uploadLogs, type EngineLogFolder } from './log-upload';
 import { readArgs } from './method-args';
 import {
   deleteMessage,
@@ -95,6 +97,8 @@ export interface EngineOptions {
   maxBackoffMs?: number;
   heartbeatMs?: number;
   log?: (line: string) => void;
+  /** Where the host form keeps the engine's own log files (initSDK's `logFilePath`); a page has none. */
+  logFolder?: EngineLogFolder;
   /**
    * An account this store has held before signs in while the gateway is unreachable: its local
    * data is there at once and the connection keeps trying (a page reloaded offline).
@@ -203,6 +207,9 @@ export class IMEngine {
       unsubscribeUsersStatus: ([userIDs]) => this.signedIn().presence.unsubscribeUsersStatus(userIDs),
       ...this.social.methods,
     };
+    const logFolder = options.logFolder;
+    if (logFolder)
+      table.uploadLogs = ([param]) => uploadLogs(ctx, logFolder, this.config?.apiAddr ?? '', param);
     this.methods = Object.create(null) as Record<string, (...args: unknown[]) => Promise<SDKReply>>;
     for (const name of Object.keys(table) as SdkMethodName[]) {
       // The arguments reach the body only once the method's own schema has read them.
@@ -251,7 +258,9 @@ export class IMEngine {
   }
 
   private log(line: string): void {
-    this.options.log?.(`[imsdk] ${line}`);
+    const tagged = `[imsdk] ${line}`;
+    this.options.log?.(tagged);
+    this.options.logFolder?.write(tagged);
   }
 
   private emit(event: string, data: unknown, errCode = 0, errMsg = ''): void {
@@ -298,12 +307,14 @@ export class IMEngine {
       throw new SDKFailure(EngineErrCode.AlreadyLoggedIn, 'an account is signed in');
     }
     this.config = { wsAddr, apiAddr: textOf(config.apiAddr, 'apiAddr', false), dataDir, platformID };
+    this.options.logFolder?.use(textOf(config.logFilePath, 'logFilePath', false));
     return '';
   }
 
   private async unInitSDK(): Promise<string> {
     if (this.session) await this.logout();
     this.config = undefined;
+    this.options.logFolder?.use('');
     return '';
   }
 

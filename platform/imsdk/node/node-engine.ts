@@ -6,9 +6,11 @@ import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineOptions } from '../core/engine';
+import type { EngineLogFolder } from '../core/log-upload';
 import type { GatewaySocket, StoreEvents, StoreFunctions } from '../core/ports';
 import { GATEWAY_MAX_SERVER_FRAME_BYTES } from '../protocol';
 import { createBetterSqlite3Loader, type BetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
+import { createEngineLogFolder, type NodeEngineLogFolder } from './engine-log';
 
 export function createNodeSocket(url: string): GatewaySocket {
   const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
@@ -70,8 +72,11 @@ export function createNodeStore(
   return nodeStore(createBetterSqlite3Loader({ directory: dataDir }), logger, events);
 }
 
-export type NodeEngineOptions = Omit<EngineOptions, 'socketFactory' | 'storeFactory'> &
-  Partial<Pick<EngineOptions, 'socketFactory' | 'storeFactory'>>;
+export type NodeEngineOptions = Omit<EngineOptions, 'socketFactory' | 'storeFactory' | 'logFolder'> &
+  Partial<Pick<EngineOptions, 'socketFactory' | 'storeFactory'>> & {
+    /** The engine's own log files; by default in the folder initSDK names. */
+    logFolder?: EngineLogFolder & Partial<Pick<NodeEngineLogFolder, 'close'>>;
+  };
 
 export interface NodeIMEngine extends IMEngine {
   /**
@@ -83,13 +88,19 @@ export interface NodeIMEngine extends IMEngine {
 
 export function createNodeIMEngine(options: NodeEngineOptions): NodeIMEngine {
   const log = options.log;
+  const loaders = new Set<BetterSqlite3Loader>();
+  const logFolder =
+    options.logFolder ??
+    createEngineLogFolder({ ...(options.now ? { now: options.now } : {}), report: (line) => log?.(line) });
   // Failures only, and only their kind: store statements hold the user's messages.
   const logger: WorkerLogger = {
     info: () => undefined,
-    error: (message, failure) =>
-      log?.(`[imsdk-store] ${message}${failure === undefined ? '' : `: ${describeFailure(failure)}`}`),
+    error: (message, failure) => {
+      const line = `[imsdk-store] ${message}${failure === undefined ? '' : `: ${describeFailure(failure)}`}`;
+      log?.(line);
+      logFolder.write(line);
+    },
   };
-  const loaders = new Set<BetterSqlite3Loader>();
   const engine = new IMEngine({
     socketFactory: createNodeSocket,
     storeFactory: (dataDir, events) => {
@@ -98,12 +109,14 @@ export function createNodeIMEngine(options: NodeEngineOptions): NodeIMEngine {
       return nodeStore(loader, logger, events);
     },
     ...options,
+    logFolder,
   });
   return Object.assign(engine, {
     closeDatabasesNow() {
       engine.terminate();
       for (const loader of loaders) loader.closeAll();
       loaders.clear();
+      void logFolder.close?.();
     },
   });
 }

@@ -1,0 +1,153 @@
+// The log upload through a real host process: Alice signed in through the window's own sign-in
+// (the IM engine as its SDK, writing its log into the host's log folder), a page bundle that fails
+// to load brings up the route error page, and its button sends the logs. The sandbox holds the
+// upload back a moment, so the page's progress can be seen mid-way; it then keeps a zip whose
+// entries are the folder's SDK log files, each with the call's line and ex as its comment.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { SDK_LOG_FILE_PATTERN } from '../common/sdk-log-files';
+import { LOG_UPLOAD_PATH } from '../sandbox/logs/log-uploads';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { chatSettled, windowLook } from './chat-screens';
+import { ALICE, until } from './engine-pages';
+import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { HostProcesses, type HostProcess } from './host-processes';
+
+const EVIDENCE_DIR = path.join(RESULTS_DIR, 'log-upload');
+const OLDER_LOG = 'vivadu-sdk-core.2024-05-05';
+
+function zipEntries(zip: Buffer): Promise<{ name: string; comment: string; data: Buffer }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error) return reject(error);
+      const entries: { name: string; comment: string; data: Buffer }[] = [];
+      file.on('entry', (entry: yauzl.Entry) =>
+        file.openReadStream(entry, (failure, stream) => {
+          if (failure) return reject(failure);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries.push({ name: entry.fileName, comment: entry.fileComment, data: Buffer.concat(chunks) });
+            file.readEntry();
+          });
+        }),
+      );
+      file.on('end', () => resolve(entries));
+      file.on('error', reject);
+      file.readEntry();
+    });
+  });
+}
+
+/** The chats with this look, once the home layout has settled. */
+async function openChats(page: Page, look: Record<string, string>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    location.hash = '#/chat';
+    location.reload();
+  }, look);
+  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  await page.waitForSelector('.home-layout #chat-container', { timeout: 90_000 });
+  await chatSettled(page);
+}
+
+describe('uploading the logs from the route error page', () => {
+  let sandbox: SandboxHandle;
+  let pages: BuiltPages;
+  const hosts = new HostProcesses();
+  let alice: HostProcess;
+  let logsPath = '';
+  // Random text, so that the zip stays larger than what the sockets take in while the sandbox
+  // waits: the page's progress then stops part-way.
+  const older = Buffer.from(
+    randomBytes(24 * 1024 * 1024)
+      .toString('base64')
+      .replace(/(.{120})/g, '$1\n'),
+  );
+
+  beforeAll(async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
+    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-log-upload-', pages);
+    alice = await hosts.start(settings);
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'log-upload-alice' });
+    logsPath = await alice.page.evaluate(() =>
+      (
+        window as unknown as { desktopBridge: { getDataPath(key: string): string } }
+      ).desktopBridge.getDataPath('logsPath'),
+    );
+    await writeFile(path.join(logsPath, OLDER_LOG), older);
+  }, 240_000);
+
+  afterAll(async () => {
+    await hosts.stopAll();
+    await sandbox?.close();
+    await pages?.dispose();
+  }, 120_000);
+
+  it('shows the progress, then success, and the sandbox keeps the SDK logs as they were', async () => {
+    const views = [
+      {
+        name: 'en-US-light',
+        look: windowLook('en-US', 'light'),
+        button: 'Click to restore',
+        toast: 'Upload successful',
+      },
+      { name: 'zh-CN-dark', look: windowLook('zh-CN', 'dark'), button: '点击恢复', toast: '上传成功' },
+    ];
+    for (const [index, view] of views.entries()) {
+      const page = alice.page;
+      await openChats(page, view.look);
+      const bundle = '**/assets/ContactPages-*.js';
+      await page.route(bundle, (route) => route.abort());
+      await page.click('.nav-bar-item:nth-child(3)');
+      await page.waitForSelector('.route-error-page');
+      await page.unroute(bundle);
+
+      // The sandbox reads nothing for a while: the bytes the socket took are what the page shows.
+      sandbox.faults!.add({
+        path: LOG_UPLOAD_PATH,
+        method: 'POST',
+        action: 'delay',
+        delayMs: 4000,
+        times: 1,
+      });
+      await page.click(`.route-error-page button:has-text("${view.button}")`);
+      await until(async () => {
+        const text =
+          (await page.textContent('.route-error-page .ant-spin-description').catch(() => null)) ?? '';
+        const percent = /^(\d+)%$/.exec(text.trim());
+        return percent && Number(percent[1]) > 0 && Number(percent[1]) < 100 ? Number(percent[1]) : undefined;
+      }, 'the upload progress part-way');
+      await page.screenshot({ path: path.join(EVIDENCE_DIR, `progress-${view.name}.png`) });
+
+      await page.waitForSelector('.ant-message-notice', { timeout: 60_000 });
+      expect(await page.textContent('.ant-message-notice')).toContain(view.toast);
+      await page.waitForSelector('.home-layout #chat-container');
+      await chatSettled(page);
+      await page.screenshot({ path: path.join(EVIDENCE_DIR, `uploaded-${view.name}.png`) });
+
+      const kept = sandbox.logUploads.kept();
+      expect(kept).toHaveLength(index + 1);
+      expect(kept[index]).toMatchObject({ userID: ALICE.userID });
+      const entries = await zipEntries(sandbox.logUploads.zipOf(kept[index]!.uploadID));
+      const sdkLogs = (await readdir(logsPath)).filter((name) => SDK_LOG_FILE_PATTERN.test(name)).sort();
+      expect(entries.map((entry) => entry.name)).toEqual(sdkLogs);
+      expect(sdkLogs).toContain(OLDER_LOG);
+      expect(sdkLogs.length).toBeGreaterThan(1);
+      for (const entry of entries) {
+        expect(entry.comment).toBe('line=0; ex=');
+        // The engine's file of the day has grown since by the upload's own lines.
+        const now = await readFile(path.join(logsPath, entry.name));
+        expect(now.subarray(0, entry.data.length).equals(entry.data)).toBe(true);
+        if (entry.name === OLDER_LOG) expect(entry.data.equals(older)).toBe(true);
+      }
+    }
+  });
+});
