@@ -36,6 +36,8 @@ import { RealtimeGateway } from './gateway/gateway';
 import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
+import { ObjectStorage, type ObjectStorageOptions } from './objects/object-storage';
+import { serveObjectRoute } from './objects/object-routes';
 import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
@@ -66,6 +68,8 @@ export interface SandboxOptions {
   limits?: Partial<SandboxLimits>;
   /** The update feed by platform key ("electron_linux_x64"); empty by default. */
   releases?: Readonly<Record<string, ReleaseInfo>>;
+  /** Limits of the object storage under /api/object/ (quota, upload lifetime). */
+  objects?: ObjectStorageOptions;
 }
 
 export interface SandboxHandle {
@@ -79,6 +83,8 @@ export interface SandboxHandle {
   faults: FaultSwitch | undefined;
   /** The realtime gateway at SANDBOX_PATHS.gateway. */
   gateway: RealtimeGateway;
+  /** The object storage under /api/object/. */
+  objects: ObjectStorage;
   close(): Promise<void>;
 }
 
@@ -104,6 +110,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const cors = createCorsPolicy(options.devOrigins);
   const db = openSandboxDatabase(dataDir);
   let forwarder: BatchForwarder | undefined;
+  let objects: ObjectStorage | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -123,6 +130,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     forwarder = activeForwarder;
     const faults = options.faults ? new FaultSwitch() : undefined;
     const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
+    const storage = new ObjectStorage(ctx, dataDir, options.objects);
+    objects = storage;
     const routes = new Map<string, ApiRoute>();
     for (const route of [
       ...accountRoutes(),
@@ -146,6 +155,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
+      if (await serveObjectRoute(storage, ctx, req, res, path)) return;
       const route = routes.get(path);
       if (route) {
         if (req.method !== 'POST')
@@ -224,6 +234,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       context: ctx,
       faults,
       gateway,
+      objects: storage,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
@@ -233,6 +244,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           server.closeAllConnections();
           await Promise.allSettled([...inFlight]);
           await closed;
+          storage.close();
           db.close();
         })();
         return closing;
@@ -240,6 +252,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
   } catch (error) {
     forwarder?.stop();
+    objects?.close();
     db.close();
     throw error;
   }
