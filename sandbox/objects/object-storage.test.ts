@@ -60,7 +60,11 @@ function client(sandbox: TestSandbox, token: string) {
       }),
     put: async (uploadID: string, part: number, body: Uint8Array) =>
       (await (
-        await fetch(`${base}/upload/${uploadID}/${part}`, { method: 'PUT', headers: { token }, body })
+        await fetch(`${base}/upload/${uploadID}/${part}`, {
+          method: 'PUT',
+          headers: { token },
+          body: body as BodyInit,
+        })
       ).json()) as Reply,
     status: (uploadID: string) => call<{ received: number[] }>('status', { uploadID }),
     complete: (uploadID: string) => call<{ url: string }>('complete', { uploadID }),
