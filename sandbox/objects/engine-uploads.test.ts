@@ -10,6 +10,8 @@ import { ObjectRefusal } from '../../platform/imsdk/protocol';
 import { removeDataDirs, startEngine, type TestEngine } from '../testing/engines';
 import { ALICE, BOB, useTestSandbox } from '../testing/harness';
 import type { SDKReply } from '../../platform/imsdk/core/engine';
+import type { StoreFunctions } from '../../platform/imsdk/core/ports';
+import { createNodeStore } from '../../platform/imsdk/node/node-engine';
 import { FILE_CHANGED_TEXT } from '../../platform/imsdk/core/uploads';
 
 const PART = 64 * 1024;
@@ -268,5 +270,107 @@ describe('uploads of the engine', () => {
     await bob.waitFor(() => bob.received().length === 1, 'the resent file');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(bob.received().map((received) => received.clientMsgID)).toEqual([message.clientMsgID]);
+  });
+});
+
+describe('uploads of the engine in a page', () => {
+  const t = useTestSandbox();
+
+  /** An engine as a page runs it: no file access, files handed over to its store's file map. */
+  async function startPageEngine(account: typeof ALICE) {
+    let store: StoreFunctions | undefined;
+    const engine = await startEngine(t, account, {
+      engine: {
+        files: undefined,
+        uploadPartSize: PART,
+        storeFactory: (dataDir, events) => (store = createNodeStore(dataDir, undefined, events)),
+      },
+    });
+    const hand = (key: string, bytes: Uint8Array, name: string) =>
+      store!.fileMapSet!(key, new File([bytes as BlobPart], name));
+    return { ...engine, hand };
+  }
+
+  it('sends a handed-over picture and file, asks for a file it lost, and refuses paths', async () => {
+    const alice = await startPageEngine(ALICE);
+    const bob = await startEngine(t, BOB);
+    const picture = png(PART + 9, 8);
+    alice.hand('p-1/photo.png', picture, 'photo.png');
+    // The page's by-file creator reaches the core as its URL variant, with the key in place.
+    const created = (
+      await alice.call('createImageMessageByURL', {
+        sourcePath: '',
+        sourcePicture: { uuid: 'p-1/photo.png', type: 'image/png', url: 'blob:http://lirvo.localhost/1' },
+        bigPicture: {},
+        snapshotPicture: {},
+      })
+    ).data as Record<string, unknown>;
+    expect(created).toMatchObject({
+      pictureElem: { sourcePicture: { uuid: 'p-1/photo.png', width: 2, height: 3 } },
+    });
+    const sent = await alice.call('sendMessage', { recvID: BOB.userID, groupID: '', message: created });
+    const url = `${t.url}/api/object/${sha(picture)}`;
+    expect(sent.data).toMatchObject({ status: 2, pictureElem: { sourcePicture: { url } } });
+
+    const document = bytesOf(PART * 2, 13);
+    alice.hand('f-1/report.pdf', document, 'report.pdf');
+    const fileMessage = (
+      await alice.call('createFileMessageByURL', {
+        filePath: '',
+        fileName: 'report.pdf',
+        uuid: 'f-1/report.pdf',
+        sourceUrl: '',
+        fileSize: 0,
+        fileType: '',
+      })
+    ).data as Record<string, unknown>;
+    expect(fileMessage).toMatchObject({
+      fileElem: { fileSize: document.length, fileType: 'application/octet-stream' },
+    });
+    // Handed-over files go once their message is sent; a resend finds none until handed again.
+    const other = { ...fileMessage, clientMsgID: 'second-send-of-the-file' } as Record<string, unknown>;
+    await alice.call('sendMessage', { recvID: BOB.userID, groupID: '', message: fileMessage });
+    expect(
+      await failureOf(
+        alice.call('sendMessage', {
+          recvID: BOB.userID,
+          groupID: '',
+          message: { ...other, fileElem: { ...(other.fileElem as object), sourceUrl: '' } },
+        }),
+      ),
+    ).toMatchObject({
+      errCode: 1001,
+      errMsg: 'the file of this message is not available',
+    });
+    alice.hand('f-1/report.pdf', document, 'report.pdf');
+    expect(
+      (
+        await alice.call('sendMessage', {
+          recvID: BOB.userID,
+          groupID: '',
+          message: { ...other, fileElem: { ...(other.fileElem as object), sourceUrl: '' } },
+        })
+      ).data,
+    ).toMatchObject({ status: 2 });
+
+    const received = await bob.waitFor(
+      () => (bob.received().length === 3 ? bob.received() : undefined),
+      'the messages',
+    );
+    expect(JSON.stringify(received)).not.toMatch(/blob:|p-1\/photo|localEx/);
+    expect(
+      await failureOf(
+        alice.call('uploadFile', {
+          name: 'x',
+          contentType: '',
+          uuid: 'none/x',
+          cause: '',
+          filepath: '/etc/hostname',
+        }),
+      ),
+    ).toMatchObject({
+      errCode: 10001,
+      errMsg: 'no file was handed over for this message',
+    });
   });
 });

@@ -9,14 +9,8 @@ import { authenticate } from '../auth/sessions';
 import { ApiError, ErrCode } from '../http/api-error';
 import { isObject, readInt, readText, type JsonObject } from '../http/body';
 import { envelope, readBody, sendJson } from '../http/router';
-import type {
-  ObjectStorage} from './object-storage';
-import {
-  BodyCutError,
-  StoppedReadingError,
-  objectRefusal,
-  type StoredObject,
-} from './object-storage';
+import type { ObjectStorage } from './object-storage';
+import { BodyCutError, StoppedReadingError, objectRefusal, type StoredObject } from './object-storage';
 
 export const OBJECT_ROUTE_PREFIX = '/api/object/';
 /** The initiate body holds a hash per part: room for the smallest parts of the largest object. */

@@ -19,7 +19,7 @@ import {
 } from './engine-kit';
 import { openSource, type FileSource, type LocalFile } from './local-files';
 import { createMessage } from './outbox';
-import { elementNameOf, type MessageRecord } from './records';
+import { elementNameOf, withoutLocalFields, type MessageRecord } from './records';
 import { headOf, messageProgress, uploadObject, type UploadContext } from './uploads';
 
 type Fields = Record<string, unknown>;
@@ -294,17 +294,36 @@ function onTheWire(element: Fields): void {
     }
 }
 
+/** A handed-over file's key ("uuid/name") names it on this device only: the wire takes the UUID. */
+function bareUUID(value: unknown): unknown {
+  return typeof value === 'string' && value.includes('/') ? value.slice(0, value.indexOf('/')) : value;
+}
+
+/** The content a media message's frame carries: its element without anything of this device. */
+export function wireContent(element: Fields): string {
+  const copy = withoutLocalFields(element);
+  for (const name of ['uuid', 'videoUUID', 'snapshotUUID'])
+    if (name in copy) copy[name] = bareUUID(copy[name]);
+  for (const name of ['sourcePicture', 'bigPicture', 'snapshotPicture'])
+    if (name in copy) {
+      const picture = recordOf(copy[name]);
+      if ('uuid' in picture) picture.uuid = bareUUID(picture.uuid);
+      copy[name] = picture;
+    }
+  return JSON.stringify(copy);
+}
+
 /**
  * Uploads the objects a media message needs and writes their addresses into its element (and its
  * content, which the sender's store keeps with the local paths). `OnProgress` rises with the
  * bytes the storage holds and reaches 100 only once every object is complete. Answers the
- * handed-over keys a page may let go of once the message is sent.
+ * frame's content and the handed-over keys a page may let go of once the message is sent.
  */
 export async function uploadMessageMedia(
   up: UploadContext,
   session: Session,
   record: MessageRecord,
-): Promise<string[]> {
+): Promise<{ wire: string; release: string[] }> {
   const name = elementNameOf(record.contentType)!;
   const element = recordOf((record as unknown as Fields)[name]);
   const objects = objectsOf(up, record.contentType, element);
@@ -331,5 +350,8 @@ export async function uploadMessageMedia(
   } finally {
     for (const { file } of pending) await file.close().catch(() => undefined);
   }
-  return up.files ? [] : pending.map(({ object }) => object.source.key ?? '').filter(Boolean);
+  return {
+    wire: wireContent(element),
+    release: up.files ? [] : pending.map(({ object }) => object.source.key ?? '').filter(Boolean),
+  };
 }

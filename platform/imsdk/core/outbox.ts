@@ -64,11 +64,12 @@ export const MEDIA_TYPES: readonly number[] = [
   ContentType.FileMessage,
 ];
 /**
- * Uploads a media message's objects and writes their addresses into the record; answers what
- * the send may let go of once it is sent (a page's handed-over files).
+ * Uploads a media message's objects and writes their addresses into the record; answers the
+ * frame's content (nothing of the device in it) and what the send may let go of once it is sent
+ * (a page's handed-over files).
  */
 export interface MediaUploader {
-  upload(session: Session, record: MessageRecord): Promise<string[]>;
+  upload(session: Session, record: MessageRecord): Promise<{ wire: string; release: string[] }>;
   release(session: Session, keys: readonly string[]): Promise<void>;
 }
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
@@ -330,9 +331,9 @@ async function uploadThenDeliver(
   media: MediaUploader,
 ): Promise<MessageRecord> {
   const conversationID = String(record.conversationID);
-  let release: string[];
+  let uploaded: { wire: string; release: string[] };
   try {
-    release = await media.upload(session, record);
+    uploaded = await media.upload(session, record);
     await ctx.enqueue(() =>
       session.store.updateColumnsMessage(conversationID, record.clientMsgID, { content: record.content }),
     );
@@ -350,15 +351,21 @@ async function uploadThenDeliver(
       .catch(() => ({ ...record, status: MessageStatus.Failed, errCode: refusal.errCode }));
     throw new SDKFailure(refusal.errCode, refusal.errMsg, failed);
   }
-  const sent = await deliver(ctx, session, record);
-  await media.release(session, release).catch(() => undefined);
+  const sent = await deliver(ctx, session, record, uploaded.wire);
+  await media.release(session, uploaded.release).catch(() => undefined);
   return sent;
 }
 
 /** Sends one stored message until the server answers or the deadline passes. */
-async function deliver(ctx: EngineContext, session: Session, record: MessageRecord): Promise<MessageRecord> {
+async function deliver(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  content?: string,
+): Promise<MessageRecord> {
   const deadline = ctx.now() + ctx.sendDeadlineMs;
   const frame = toOutgoing(record, { recvID: String(record.recvID), groupID: String(record.groupID) });
+  if (content !== undefined) frame.content = content;
   let refusal: SDKFailure | undefined;
   while (ctx.isCurrent(session)) {
     const left = deadline - ctx.now();
