@@ -17,8 +17,11 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 import { ImEventName } from '../../../websdk/enums';
 import { bareType, sniffFileType, SNIFF_BYTES } from '../media-types';
 import {
+  OBJECT_ARGS_ERROR,
+  OBJECT_MAX_SIZE,
   OBJECT_PATH,
   OBJECT_PART_SIZE,
+  ObjectRefusal,
   OBJECT_UPLOAD_EXPIRED,
   type ObjectCompleteReply,
   type ObjectInitiateReply,
@@ -244,6 +247,8 @@ export function uploadObject(
   onProgress: (bytes: number) => void = () => undefined,
 ): Promise<string> {
   return (async () => {
+    // Refused as the storage would, before the whole file is read for nothing.
+    if (file.size > OBJECT_MAX_SIZE) throw new SDKFailure(OBJECT_ARGS_ERROR, ObjectRefusal.TooLarge);
     const digest = await digestOf(file, up.partSize);
     if (!(await file.unchanged())) throw fileChanged();
     const info: UploadInfo = { hash: digest.hash, size: file.size, partSize: up.partSize, contentType };
@@ -324,7 +329,11 @@ async function sendObject(
         await store.deleteUpload(partHash).catch(() => undefined);
         continue;
       }
-      if (failure instanceof SDKFailure && failure.errMsg === FILE_CHANGED_TEXT)
+      // An upload the storage refused, or whose file changed, cannot go on as it is.
+      if (
+        (failure instanceof SDKFailure && failure.errMsg === FILE_CHANGED_TEXT) ||
+        (failure instanceof StorageRefusal && failure.errCode === OBJECT_ARGS_ERROR)
+      )
         await store.deleteUpload(partHash).catch(() => undefined);
       return asSdkFailure(failure);
     }
@@ -348,6 +357,7 @@ async function sendParts(
   onProgress(Math.min(held, info.size));
   for (let part = 0; part < digest.partHashes.length; part += 1) {
     if (received.has(part)) continue;
+    if (!(await file.unchanged())) throw fileChanged();
     const bytes = await readExactly(file, part * info.partSize, lengthOf(part));
     if (hex(hasher, bytes) !== digest.partHashes[part]) throw fileChanged();
     await call(up, session, `upload/${encodeURIComponent(uploadID)}/${part}`, bytes);
