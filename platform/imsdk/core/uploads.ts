@@ -39,6 +39,8 @@ import { openSource, type LocalFile, type LocalFileAccess } from './local-files'
 
 /** How many bytes one read of a file takes. */
 const READ_BYTES = 1024 * 1024;
+/** A request unanswered this long is given up and made again (a part at a slow 1 Mbit/s takes half). */
+const REQUEST_TIMEOUT_MS = 120_000;
 /** Pauses before a request that failed in transit is made again; then the upload fails. */
 const RETRY_DELAYS_MS = [200, 500, 1000, 2000, 4000, 8000];
 
@@ -46,7 +48,7 @@ export const FILE_CHANGED_TEXT = 'the file changed during the upload';
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: Uint8Array | string },
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array | string; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean;
   status: number;
@@ -184,6 +186,7 @@ async function call<T>(
           'Content-Type': isPart ? 'application/octet-stream' : 'application/json',
         },
         body: isPart ? body : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
       let envelope: { errCode?: unknown; errMsg?: unknown; data?: unknown };
       try {
