@@ -312,6 +312,10 @@ describe('uploads of the engine in a page', () => {
     const url = `${t.url}/api/object/${sha(picture)}`;
     expect(sent.data).toMatchObject({ status: 2, pictureElem: { sourcePicture: { url } } });
 
+    // A quote of the picture as the page holds it (its key, its object URL) carries neither.
+    const quote = await alice.call('createQuoteMessage', { text: 'look', message: JSON.stringify(created) });
+    await alice.call('sendMessage', { recvID: BOB.userID, groupID: '', message: quote.data });
+
     const document = bytesOf(PART * 2, 13);
     alice.hand('f-1/report.pdf', document, 'report.pdf');
     const fileMessage = (
@@ -354,7 +358,7 @@ describe('uploads of the engine in a page', () => {
     ).toMatchObject({ status: 2 });
 
     const received = await bob.waitFor(
-      () => (bob.received().length === 3 ? bob.received() : undefined),
+      () => (bob.received().length === 4 ? bob.received() : undefined),
       'the messages',
     );
     expect(JSON.stringify(received)).not.toMatch(/blob:|p-1\/photo|localEx/);

@@ -5,8 +5,8 @@
 // picture's size; the page's creators (`…ByFile`, reaching the core as `…ByURL`) take the key the
 // page handed the file over under. A message keeps its local paths in the sender's own store,
 // where a resend finds its file again; what leaves the device is the element with the objects'
-// addresses and without any local path, `blob:` address or `localEx` (records.ts strips paths,
-// `onTheWire` the addresses that are not the storage's).
+// addresses and without any local path, `blob:` address, handed-over key or `localEx`
+// (media-wire.ts).
 import { ContentType } from '../../../websdk/enums';
 import { OCTET_STREAM, pictureSize, sniffFileType, sniffMediaType } from '../media-types';
 import {
@@ -19,13 +19,12 @@ import {
 } from './engine-kit';
 import { openSource, type FileSource, type LocalFile } from './local-files';
 import { createMessage } from './outbox';
-import { elementNameOf, withoutLocalFields, type MessageRecord } from './records';
+import { isStorageAddress as isHttpUrl, wireElement, withStorageAddressesOnly } from './media-wire';
+import { elementNameOf, type MessageRecord } from './records';
 import { headOf, messageProgress, uploadObject, type UploadContext } from './uploads';
 
 type Fields = Record<string, unknown>;
 
-const isHttpUrl = (value: unknown): value is string =>
-  typeof value === 'string' && /^https?:\/\//i.test(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const recordOf = (value: unknown): Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Fields) } : {};
@@ -282,37 +281,6 @@ function objectsOf(up: UploadContext, contentType: number, element: Fields): Med
   ];
 }
 
-/** Addresses that are not the storage's (`blob:`, `file:`, `data:`) never leave the device. */
-function onTheWire(element: Fields): void {
-  for (const name of ['url', 'videoUrl', 'snapshotUrl', 'sourceUrl'])
-    if (name in element && !isHttpUrl(element[name])) element[name] = '';
-  for (const name of ['sourcePicture', 'bigPicture', 'snapshotPicture'])
-    if (name in element) {
-      const picture = recordOf(element[name]);
-      if (!isHttpUrl(picture.url)) picture.url = '';
-      element[name] = picture;
-    }
-}
-
-/** A handed-over file's key ("uuid/name") names it on this device only: the wire takes the UUID. */
-function bareUUID(value: unknown): unknown {
-  return typeof value === 'string' && value.includes('/') ? value.slice(0, value.indexOf('/')) : value;
-}
-
-/** The content a media message's frame carries: its element without anything of this device. */
-export function wireContent(element: Fields): string {
-  const copy = withoutLocalFields(element);
-  for (const name of ['uuid', 'videoUUID', 'snapshotUUID'])
-    if (name in copy) copy[name] = bareUUID(copy[name]);
-  for (const name of ['sourcePicture', 'bigPicture', 'snapshotPicture'])
-    if (name in copy) {
-      const picture = recordOf(copy[name]);
-      if ('uuid' in picture) picture.uuid = bareUUID(picture.uuid);
-      copy[name] = picture;
-    }
-  return JSON.stringify(copy);
-}
-
 /**
  * Uploads the objects a media message needs and writes their addresses into its element (and its
  * content, which the sender's store keeps with the local paths). `OnProgress` rises with the
@@ -343,15 +311,15 @@ export async function uploadMessageMedia(
       object.assign(await uploadObject(up, session, file, type, (bytes) => progress.tell(start + bytes)));
       before += file.size;
     }
-    onTheWire(element);
-    (record as unknown as Fields)[name] = element;
-    record.content = JSON.stringify(element);
+    const kept = withStorageAddressesOnly(element);
+    (record as unknown as Fields)[name] = kept;
+    record.content = JSON.stringify(kept);
     progress.done();
   } finally {
     for (const { file } of pending) await file.close().catch(() => undefined);
   }
   return {
-    wire: wireContent(element),
+    wire: JSON.stringify(wireElement(element)),
     release: up.files ? [] : pending.map(({ object }) => object.source.key ?? '').filter(Boolean),
   };
 }

@@ -39,6 +39,7 @@ import {
   type Session,
 } from './engine-kit';
 import { applyAck, sentRecord } from './intake';
+import { wireElement } from './media-wire';
 import type { LocalStore } from './local-store';
 import {
   conversationIDOf,
@@ -130,7 +131,16 @@ function quoted(value: unknown): QuotedMessage | undefined {
   }
   if (!isRecord(parsed) || typeof parsed.clientMsgID !== 'string')
     throw new SDKFailure(EngineErrCode.ArgsError, 'message must be a message record');
-  return { ...withoutLocalFields(parsed) };
+  const copy: Record<string, unknown> = { ...withoutLocalFields(parsed) };
+  // A quoted picture, video or file leaves the device as its own frame would.
+  const name = MEDIA_TYPES.includes(Number(copy.contentType))
+    ? elementNameOf(Number(copy.contentType))
+    : undefined;
+  if (name && isRecord(copy[name])) {
+    copy[name] = wireElement(copy[name]);
+    copy.content = JSON.stringify(copy[name]);
+  }
+  return copy as QuotedMessage;
 }
 
 export function createTextMessage(ctx: EngineContext, text: string): MessageRecord {
