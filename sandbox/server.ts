@@ -37,6 +37,8 @@ import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
 import { LOG_UPLOAD_PATH, LogUploadShelf, serveLogUpload } from './logs/log-uploads';
+import { ObjectStorage, type ObjectStorageOptions } from './objects/object-storage';
+import { serveObjectRoute } from './objects/object-routes';
 import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
@@ -67,6 +69,8 @@ export interface SandboxOptions {
   limits?: Partial<SandboxLimits>;
   /** The update feed by platform key ("electron_linux_x64"); empty by default. */
   releases?: Readonly<Record<string, ReleaseInfo>>;
+  /** Limits of the object storage under /api/object/ (quota, upload lifetime). */
+  objects?: ObjectStorageOptions;
 }
 
 export interface SandboxHandle {
@@ -82,6 +86,8 @@ export interface SandboxHandle {
   gateway: RealtimeGateway;
   /** The log uploads the sandbox kept, for in-process callers such as tests. */
   logUploads: LogUploadShelf;
+  /** The object storage under /api/object/. */
+  objects: ObjectStorage;
   close(): Promise<void>;
 }
 
@@ -108,6 +114,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const db = openSandboxDatabase(dataDir);
   let forwarder: BatchForwarder | undefined;
   let logUploads: LogUploadShelf | undefined;
+  let objects: ObjectStorage | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -129,6 +136,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     forwarder = activeForwarder;
     const faults = options.faults ? new FaultSwitch() : undefined;
     const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
+    const storage = new ObjectStorage(ctx, dataDir, options.objects);
+    objects = storage;
     const routes = new Map<string, ApiRoute>();
     for (const route of [
       ...accountRoutes(),
@@ -153,6 +162,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
       if (path === LOG_UPLOAD_PATH) return serveLogUpload(ctx, shelf, req, res);
+      if (await serveObjectRoute(storage, ctx, req, res, path)) return;
       const route = routes.get(path);
       if (route) {
         if (req.method !== 'POST')
@@ -232,6 +242,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       faults,
       gateway,
       logUploads: shelf,
+      objects: storage,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
@@ -241,6 +252,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           server.closeAllConnections();
           await Promise.allSettled([...inFlight]);
           await closed;
+          storage.close();
           db.close();
           shelf.close();
         })();
@@ -249,6 +261,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
   } catch (error) {
     forwarder?.stop();
+    objects?.close();
     db.close();
     logUploads?.close();
     throw error;

@@ -385,3 +385,80 @@ export type SocialChange =
       group: Record<string, unknown>;
       members: Record<string, unknown>[];
     };
+
+// ----- object storage ----------------------------------------------------------------------------
+//
+// Pictures, videos and files travel beside the gateway, over HTTP under the IM API's address
+// (`apiAddr` + OBJECT_PATH, the sandbox's `/api/object/`). Every call but reading an object
+// carries the IM token in the `token` header and answers the API's envelope
+// {errCode, errMsg, errDlt, data}; a refusal names its reason in `errMsg`.
+//
+// An object is named by the SHA-256 of its bytes, never by a client's file name. An upload:
+//  1. `POST initiate` {hash, size, contentType, partSize, partHashes}: the object's SHA-256 (hex),
+//     its size, its declared MIME type, the part size and the SHA-256 of each part (every part
+//     is `partSize` bytes but the last). When an object of that hash is stored the upload is
+//     complete at once: {url}, and no byte is sent. Otherwise {uploadID, expireTime, received},
+//     `received` listing the parts the server already holds (none for a new upload).
+//  2. `PUT upload/{uploadID}/{part}` (parts numbered from 0) with the part's bytes: the server
+//     hashes them as they arrive and keeps the part only when its hash is the one declared.
+//     Parts may be sent in any order and again; a part cut off in transit is not kept.
+//  3. `POST complete` {uploadID}: every part must be there; the whole object's hash is checked
+//     and its type against the declared one, then it is stored under its hash: {url}.
+// `POST status` {uploadID} answers {expireTime, received}, so that a client that lost its
+// connection or ended mid-upload resumes with the parts still missing. An upload ID belongs to
+// the user who opened it; another's, an unknown or an expired one is refused with
+// OBJECT_UPLOAD_EXPIRED, after which the client starts afresh.
+//
+// `GET {hash}` and `HEAD {hash}` read a stored object (no token: the address is the capability),
+// with `ETag` (the quoted hash), `Accept-Ranges` and one `Range`. Only whole objects are ever
+// served. Pictures and videos whose bytes are what they claim are served with their type; every
+// other object as an `application/octet-stream` attachment, and all with `nosniff`.
+
+/** The object storage's path under the IM API's address. */
+export const OBJECT_PATH = '/object';
+/** The largest object, counted in the bytes received, not the size declared. */
+export const OBJECT_MAX_SIZE = 209_715_200;
+/** The part size the engine uploads in. */
+export const OBJECT_PART_SIZE = 4 * 1024 * 1024;
+/** The part sizes the server accepts. */
+export const OBJECT_MIN_PART_SIZE = 64 * 1024;
+export const OBJECT_MAX_PART_SIZE = 32 * 1024 * 1024;
+/** How long an upload ID stays valid after it was opened. */
+export const OBJECT_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** The errCode of a refused upload: most refusals are arguments errors, with their reason. */
+export const OBJECT_ARGS_ERROR = 1001;
+/** The errCode of an upload ID that is unknown, expired or another user's. */
+export const OBJECT_UPLOAD_EXPIRED = 1701;
+
+/** The reasons (`errMsg`) of refused uploads. */
+export const ObjectRefusal = Object.freeze({
+  TooLarge: 'upload max object size exceeded',
+  Quota: 'upload user quota exceeded',
+  ContentType: 'content type not allowed',
+  PartHash: 'part hash mismatch',
+  PartSize: 'part size mismatch',
+  ObjectHash: 'object hash mismatch',
+  MissingParts: 'upload parts missing',
+  UploadExpired: 'upload not found or expired',
+});
+
+export interface ObjectInitiateRequest {
+  hash: string;
+  size: number;
+  contentType: string;
+  partSize: number;
+  partHashes: string[];
+}
+
+export type ObjectInitiateReply =
+  { url: string } | { uploadID: string; expireTime: number; received: number[] };
+
+export interface ObjectStatusReply {
+  expireTime: number;
+  received: number[];
+}
+
+export interface ObjectCompleteReply {
+  url: string;
+}

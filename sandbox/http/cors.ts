@@ -8,7 +8,8 @@ import { APP_ORIGIN } from '../../common/app-origin';
 export { APP_ORIGIN };
 
 export const CORS_ALLOWED_HEADERS = ['content-type', 'token', 'operationid'];
-export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'OPTIONS'];
+// PUT carries the parts of uploads to the object storage.
+export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'OPTIONS'];
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 export interface CorsPolicy {

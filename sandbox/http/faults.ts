@@ -26,6 +26,11 @@ export interface FaultRule {
   remaining?: number;
   /** Only every Nth matching request is hit (a steady share of faults); absent means each one. */
   every?: number;
+  /**
+   * For "cut": the request is served as usual until this many bytes of its body have arrived,
+   * then its connection is cut (an upload cut mid-body); absent cuts it before anything is read.
+   */
+  afterBytes?: number;
   hits: number;
 }
 
@@ -98,6 +103,10 @@ export class FaultSwitch {
       case 'delay':
         return true;
       case 'cut':
+        if (rule.afterBytes !== undefined) {
+          cutAfterBodyBytes(req, rule.afterBytes);
+          return true;
+        }
         req.socket.destroy();
         return false;
       case 'drop':
@@ -134,6 +143,36 @@ export class FaultSwitch {
   }
 }
 
+/**
+ * Lets `limit` bytes of the request body through to its handler, then cuts the connection. The
+ * count starts with what the server has buffered of the body before the handler runs, and the
+ * handler sees exactly `limit` bytes (or all of a shorter body) before the body ends in an abort.
+ */
+function cutAfterBodyBytes(req: IncomingMessage, limit: number): void {
+  let passed = req.readableLength;
+  const push = req.push.bind(req);
+  const cut = () => setImmediate(() => req.socket.destroy());
+  if (passed >= limit) {
+    cut();
+    return;
+  }
+  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    // A body shorter than the limit ends as usual.
+    if (chunk === null) return passed < limit ? push(null) : false;
+    if (passed >= limit) return false;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, encoding);
+    const room = limit - passed;
+    if (bytes.length < room) {
+      passed += bytes.length;
+      return push(bytes);
+    }
+    passed = limit;
+    push(bytes.subarray(0, room));
+    cut();
+    return false;
+  };
+}
+
 function matches(rule: FaultRule, method: string, path: string): boolean {
   if (rule.method && rule.method !== method) return false;
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
@@ -159,6 +198,11 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     body.every === undefined || body.every === null
       ? undefined
       : readInt(body, 'every', { min: 1, max: 1000 });
+  const afterBytes =
+    body.afterBytes === undefined || body.afterBytes === null
+      ? undefined
+      : readInt(body, 'afterBytes', { min: 0 });
+  if (afterBytes !== undefined && action !== 'cut') throw argsError('afterBytes is for the "cut" action');
   return {
     id,
     path,
@@ -171,6 +215,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     errDlt: readText(body, 'errDlt', { max: 1024 }),
     ...(times !== undefined ? { remaining: times } : {}),
     ...(every !== undefined ? { every } : {}),
+    ...(afterBytes !== undefined ? { afterBytes } : {}),
     hits: 0,
   };
 }

@@ -82,9 +82,9 @@ describe('CoreRuntime', () => {
     await expect(scope.entries.initSDK!('op', JSON.stringify(config))).resolves.toBe('');
     // Answered from its first element; a text as it is, a value as its JSON text.
     await expect(scope.entries.getLoginStatus!('op')).resolves.toEqual(['1']);
-    await expect(scope.entries.uploadFile!('op', '{}')).rejects.toEqual({
+    await expect(scope.entries.signalingInvite!('op', '{}')).rejects.toEqual({
       errCode: 10011,
-      errMsg: 'uploadFile is not supported by this engine yet',
+      errMsg: 'signalingInvite is not supported by this engine yet',
     });
     await expect(scope.entries.setConversation!('op', 'si_a_b', '{"isPinned":true}')).rejects.toMatchObject({
       errCode: 10005,

@@ -5,8 +5,9 @@
 // sign-in, sign-out). The sections it wires run on one context record, `EngineContext`:
 // conversations (conversations.ts), the outbox of sends (outbox.ts), the intake of pushes, pulls
 // and send acknowledgements (intake.ts), message reads and changes (messages.ts), users
-// (users.ts), the session's connection (session.ts), presence, the social domains, and, in the
-// host, the upload of the engine's own log files (log-upload.ts).
+// (users.ts), the session's connection (session.ts), presence, the social domains, uploads to the
+// object storage with the media creators (uploads.ts, media-messages.ts), and, in the host, the
+// upload of the engine's own log files (log-upload.ts).
 //
 // Order of work. Everything that changes stored messages and conversations from the outside
 // (pushes, pulls, send acknowledgements) runs through one queue, `inbox`, one task after another,
@@ -42,8 +43,18 @@ import {
   type Session,
 } from './engine-kit';
 import { takeFrame } from './intake';
+import type { LocalFileAccess } from './local-files';
 import { LocalStore } from './local-store';
 import { uploadLogs, type EngineLogFolder } from './log-upload';
+import {
+  createFileMessageByFile,
+  createFileMessageFromFullPath,
+  createImageMessageByFile,
+  createImageMessageFromFullPath,
+  createVideoMessageByFile,
+  createVideoMessageFromFullPath,
+  uploadMessageMedia,
+} from './media-messages';
 import { readArgs } from './method-args';
 import {
   deleteMessage,
@@ -59,10 +70,12 @@ import {
   createTextMessage,
   failInterruptedSends,
   sendMessage,
+  type MediaUploader,
 } from './outbox';
 import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFactory } from './ports';
 import { connect, newSession, syncRebuiltStore, type ConnectHooks } from './session';
 import { createSocialDomains, type SocialDomains } from './social';
+import { createUploadContext, uploadFile, type FetchLike, type UploadContext } from './uploads';
 import { getUsersInfo, selfRecord } from './users';
 
 export { EngineErrCode } from './engine-kit';
@@ -104,6 +117,15 @@ export interface EngineOptions {
    * data is there at once and the connection keeps trying (a page reloaded offline).
    */
   signInOffline?: boolean;
+  /**
+   * The desktop's access to files by absolute path. Without it (a page) the engine reads only
+   * the files the page handed over (`fileMapSet`).
+   */
+  files?: LocalFileAccess;
+  /** The HTTP client of uploads (the global `fetch` by default). */
+  fetch?: FetchLike;
+  /** The part size of uploads (tests make it small). */
+  uploadPartSize?: number;
 }
 
 interface SDKConfig {
@@ -130,6 +152,7 @@ export class IMEngine {
   private readonly ctx: EngineContext;
   private readonly social: SocialDomains;
   private readonly hooks: ConnectHooks;
+  private readonly uploads: UploadContext;
 
   /** The SDK methods under their names; each answers a reply or fails with one. */
   readonly methods: Record<string, (...args: unknown[]) => Promise<SDKReply>>;
@@ -166,6 +189,18 @@ export class IMEngine {
       onFrame: (session, frame) => this.onFrame(session, frame),
     };
     const ctx = this.ctx;
+    const up = (this.uploads = createUploadContext(ctx, {
+      ...(options.files ? { files: options.files } : {}),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.uploadPartSize ? { partSize: options.uploadPartSize } : {}),
+      apiAddr: () => this.config?.apiAddr ?? '',
+    }));
+    const media: MediaUploader = {
+      upload: (session, record) => uploadMessageMedia(up, session, record),
+      release: async (session, keys) => {
+        for (const key of keys) await session.store.releaseHandedFile(key);
+      },
+    };
     const table: SdkHandlers = {
       initSDK: ([config]) => this.initSDK(config),
       unInitSDK: () => this.unInitSDK(),
@@ -191,8 +226,22 @@ export class IMEngine {
       createTextMessage: ([text]) => createTextMessage(ctx, text),
       createTextAtMessage: ([param]) => createTextAtMessage(ctx, param),
       createQuoteMessage: ([param]) => createQuoteMessage(ctx, param),
-      sendMessage: ([param]) => sendMessage(ctx, param),
-      sendMessageNotOss: ([param]) => sendMessage(ctx, param),
+      createImageMessageFromFullPath: ([imagePath]) => createImageMessageFromFullPath(up, ctx, imagePath),
+      createVideoMessageFromFullPath: ([param]) => createVideoMessageFromFullPath(up, ctx, param),
+      createFileMessageFromFullPath: ([param]) => createFileMessageFromFullPath(up, ctx, param),
+      createImageMessageByFile: ([param]) => createImageMessageByFile(up, ctx, param),
+      createVideoMessageByFile: ([param]) => createVideoMessageByFile(up, ctx, param),
+      createFileMessageByFile: ([param]) => createFileMessageByFile(up, ctx, param),
+      uploadFile: ([param]) => uploadFile(up, param),
+      fileMapSet: () => {
+        // A page's SDK keeps its handed-over files itself; the desktop SDK has no such map.
+        throw new SDKFailure(
+          EngineErrCode.ArgsError,
+          'fileMapSet is not offered by the desktop SDK: it reads files from their absolute paths',
+        );
+      },
+      sendMessage: ([param]) => sendMessage(ctx, param, media),
+      sendMessageNotOss: ([param]) => sendMessage(ctx, param, media),
       getAdvancedHistoryMessageList: ([param]) => history(ctx, param),
       findMessageList: ([requests]) => findMessageList(ctx, requests),
       revokeMessage: ([param]) => revokeMessage(ctx, param),
@@ -217,6 +266,11 @@ export class IMEngine {
       this.methods[name] = (...args: unknown[]) =>
         this.invoke(name, (given) => fn(readArgs(name, given)), args);
     }
+    // The page's by-file creators reach the core under the names of their URL variants, which
+    // take the same records (objects at the storage already, or handed over).
+    this.methods.createImageMessageByURL = this.methods.createImageMessageByFile!;
+    this.methods.createVideoMessageByURL = this.methods.createVideoMessageByFile!;
+    this.methods.createFileMessageByURL = this.methods.createFileMessageByFile!;
   }
 
   /** Answers a method the engine does not offer yet with a failure reply. */

@@ -99,6 +99,15 @@ export interface SendingEntry {
   ex: string;
 }
 
+/** An upload session of the object storage, kept so a retry or a restart sends only missing parts. */
+export interface UploadRow {
+  partHash: string;
+  uploadID: string;
+  uploadInfo: string;
+  expireTime: number;
+  createTime: number;
+}
+
 /** A friend, blacklist, application, group or member record to write, with the fields its table keeps. */
 export type ContactRow = Record<string, unknown>;
 
@@ -539,5 +548,56 @@ export class LocalStore {
 
   deleteAdminGroupRequest(groupID: string, userID: string): Promise<void> {
     return this.run('deleteAdminGroupRequest', groupID, userID);
+  }
+
+  // ----- upload sessions and handed-over files (uploads.ts) ------------------------------------
+
+  /** The upload kept under a part hash; the worker answers a missing one with 10001 and its text. */
+  async getUpload(partHash: string): Promise<UploadRow | undefined> {
+    const answer = await this.reply('getUpload', partHash);
+    if (answer.errCode !== 0) {
+      if (typeof answer.errMsg === 'string' && answer.errMsg.includes('no upload with partHash'))
+        return undefined;
+      throw failed('getUpload', answer);
+    }
+    return typeof answer.data === 'string' ? (JSON.parse(answer.data) as UploadRow) : undefined;
+  }
+
+  insertUpload(upload: UploadRow): Promise<void> {
+    return this.run('insertUpload', JSON.stringify(upload));
+  }
+
+  updateUpload(upload: Partial<UploadRow> & { partHash: string }): Promise<void> {
+    return this.run('updateUpload', JSON.stringify(upload));
+  }
+
+  deleteUpload(partHash: string): Promise<void> {
+    return this.run('deleteUpload', partHash);
+  }
+
+  /** The size of a file the page handed over under `key`; nothing when none is there. */
+  async handedFileSize(key: string): Promise<number | undefined> {
+    try {
+      const answer = await this.reply('wasmOpen', key);
+      return answer.errCode === 0 && Number.isSafeInteger(Number(answer.data))
+        ? Number(answer.data)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Bytes of a handed-over file; the worker answers them raw, not as a reply record. */
+  async readHandedFile(key: string, offset: number, length: number): Promise<Uint8Array> {
+    const fn = this.functions.wasmRead;
+    if (typeof fn !== 'function') throw new Error('local store has no method wasmRead');
+    const bytes = (await fn(key, offset, length)) as unknown;
+    if (!(bytes instanceof Uint8Array)) throw new Error('local store method wasmRead gave no bytes');
+    return bytes;
+  }
+
+  /** Lets go of a handed-over file once nothing needs it again. */
+  async releaseHandedFile(key: string): Promise<void> {
+    await this.reply('wasmClose', key).catch(() => undefined);
   }
 }

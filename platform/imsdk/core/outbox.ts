@@ -12,6 +12,10 @@
 // holds (the engine ended mid-send) is marked failed, so it shows a resend and never as sent; a
 // later pull that finds it stored on the server marks it sent.
 //
+// Pictures, videos and files (media-messages.ts). Their send uploads the objects first, inside
+// the conversation's queue, so the message leaves only once every object is complete and after
+// what was sent before it; an upload that fails fails the send as a refused frame does.
+//
 // A full disk (disk-space.ts). A send the store cannot take is not sent: the SDK answers it as
 // failed (10006) with its failed record, which the engine keeps until the store takes it, so it
 // shows a resend; the resend stores and sends it. An acknowledgement the store cannot keep still
@@ -35,10 +39,12 @@ import {
   type Session,
 } from './engine-kit';
 import { applyAck, sentRecord } from './intake';
+import { wireElement } from './media-wire';
 import type { LocalStore } from './local-store';
 import {
   conversationIDOf,
   contentOf,
+  elementNameOf,
   fromStoreRow,
   toOutgoing,
   toStoreRow,
@@ -52,6 +58,21 @@ export const TEXT_TYPES: readonly number[] = [
   ContentType.AtTextMessage,
   ContentType.QuoteMessage,
 ];
+/** The kinds of message whose objects are uploaded before they are sent. */
+export const MEDIA_TYPES: readonly number[] = [
+  ContentType.PictureMessage,
+  ContentType.VideoMessage,
+  ContentType.FileMessage,
+];
+/**
+ * Uploads a media message's objects and writes their addresses into the record; answers the
+ * frame's content (nothing of the device in it) and what the send may let go of once it is sent
+ * (a page's handed-over files).
+ */
+export interface MediaUploader {
+  upload(session: Session, record: MessageRecord): Promise<{ wire: string; release: string[] }>;
+  release(session: Session, keys: readonly string[]): Promise<void>;
+}
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
 
 function newClientMsgID(): string {
@@ -110,7 +131,16 @@ function quoted(value: unknown): QuotedMessage | undefined {
   }
   if (!isRecord(parsed) || typeof parsed.clientMsgID !== 'string')
     throw new SDKFailure(EngineErrCode.ArgsError, 'message must be a message record');
-  return { ...withoutLocalFields(parsed) };
+  const copy: Record<string, unknown> = { ...withoutLocalFields(parsed) };
+  // A quoted picture, video or file leaves the device as its own frame would.
+  const name = MEDIA_TYPES.includes(Number(copy.contentType))
+    ? elementNameOf(Number(copy.contentType))
+    : undefined;
+  if (name && isRecord(copy[name])) {
+    copy[name] = wireElement(copy[name]);
+    copy.content = JSON.stringify(copy[name]);
+  }
+  return copy as QuotedMessage;
 }
 
 export function createTextMessage(ctx: EngineContext, text: string): MessageRecord {
@@ -146,15 +176,23 @@ export function createQuoteMessage(ctx: EngineContext, param: ParamOf<'createQuo
 /** The key of a send among the session's running sends (and the sends kept for want of space). */
 export const sendKey = (conversationID: string, clientMsgID: string) => `${conversationID}\n${clientMsgID}`;
 
-export function sendMessage(ctx: EngineContext, param: ParamOf<'sendMessage'>): Promise<MessageRecord> {
+export function sendMessage(
+  ctx: EngineContext,
+  param: ParamOf<'sendMessage'>,
+  media?: MediaUploader,
+): Promise<MessageRecord> {
   const session = ctx.session();
   const input = param.message;
   const clientMsgID = textOf(input.clientMsgID, 'clientMsgID');
   if (!CLIENT_MSG_ID.test(clientMsgID))
     throw new SDKFailure(EngineErrCode.ArgsError, 'clientMsgID is malformed');
   const contentType = Number(input.contentType);
-  if (!TEXT_TYPES.includes(contentType))
-    throw new SDKFailure(EngineErrCode.Unsupported, 'this engine sends text, @ and quote messages only');
+  const isMedia = MEDIA_TYPES.includes(contentType) && media !== undefined;
+  if (!TEXT_TYPES.includes(contentType) && !isMedia)
+    throw new SDKFailure(
+      EngineErrCode.Unsupported,
+      'this engine sends text, @, quote, picture, video and file messages only',
+    );
   const groupID = param.groupID.trim();
   const recvID = groupID ? '' : textOf(param.recvID, 'recvID').trim();
   const sourceID = groupID || recvID;
@@ -189,7 +227,8 @@ export function sendMessage(ctx: EngineContext, param: ParamOf<'sendMessage'>): 
     isRead: false,
     localEx: typeof input.localEx === 'string' ? input.localEx : '',
   };
-  const send = storeAndDeliver(ctx, session, record, sourceID, now);
+  if (isMedia) keepLocalElement(record, input);
+  const send = storeAndDeliver(ctx, session, record, sourceID, now, isMedia ? media : undefined);
   session.sends.set(key, send);
   const settled = () => {
     if (session.sends.get(key) === send) session.sends.delete(key);
@@ -198,12 +237,27 @@ export function sendMessage(ctx: EngineContext, param: ParamOf<'sendMessage'>): 
   return send;
 }
 
+/**
+ * A media message keeps its element whole in the sender's store, local paths and all (a resend
+ * after a restart finds its file there); the frame's content is made without them (records.ts).
+ */
+function keepLocalElement(record: MessageRecord, input: Record<string, unknown>): void {
+  const name = elementNameOf(record.contentType);
+  const element = name ? input[name] : undefined;
+  if (!name || typeof element !== 'object' || element === null)
+    throw new SDKFailure(EngineErrCode.ArgsError, `${name ?? 'the element'} is required`);
+  const copy = JSON.parse(JSON.stringify(element)) as Record<string, unknown>;
+  (record as unknown as Record<string, unknown>)[name] = copy;
+  record.content = JSON.stringify(copy);
+}
+
 async function storeAndDeliver(
   ctx: EngineContext,
   session: Session,
   record: MessageRecord,
   sourceID: string,
   now: number,
+  media?: MediaUploader,
 ): Promise<MessageRecord> {
   const { clientMsgID } = record;
   const conversationID = String(record.conversationID);
@@ -225,7 +279,9 @@ async function storeAndDeliver(
   if (waitsForSpace(session)) scheduleSpaceRetry(ctx, session, 0);
 
   const previous = session.outbox.get(conversationID) ?? Promise.resolve();
-  const job = previous.then(() => deliver(ctx, session, record));
+  const job = previous.then(() =>
+    media ? uploadThenDeliver(ctx, session, record, media) : deliver(ctx, session, record),
+  );
   const tail = job.catch(() => undefined);
   session.outbox.set(conversationID, tail);
   session.sending.add(tail);
@@ -277,10 +333,49 @@ async function storeSending(
   return undefined;
 }
 
+/** Uploads a media message's objects, keeps their addresses in the store, then sends it. */
+async function uploadThenDeliver(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  media: MediaUploader,
+): Promise<MessageRecord> {
+  const conversationID = String(record.conversationID);
+  let uploaded: { wire: string; release: string[] };
+  try {
+    uploaded = await media.upload(session, record);
+    await ctx.enqueue(() =>
+      session.store.updateColumnsMessage(conversationID, record.clientMsgID, { content: record.content }),
+    );
+  } catch (failure) {
+    const refusal =
+      failure instanceof SDKFailure
+        ? failure
+        : (diskFullFailure(failure) ?? new SDKFailure(EngineErrCode.ArgsError, 'the upload failed'));
+    if (!(failure instanceof SDKFailure))
+      ctx.log(`upload of ${record.clientMsgID} failed: ${String(failure)}`);
+    // A session that ended without a sign-out writes nothing more.
+    if (!ctx.isCurrent(session)) throw refusal;
+    const failed = await ctx
+      .enqueue(() => markSendFailed(ctx, session, record, refusal.errCode))
+      .catch(() => ({ ...record, status: MessageStatus.Failed, errCode: refusal.errCode }));
+    throw new SDKFailure(refusal.errCode, refusal.errMsg, failed);
+  }
+  const sent = await deliver(ctx, session, record, uploaded.wire);
+  await media.release(session, uploaded.release).catch(() => undefined);
+  return sent;
+}
+
 /** Sends one stored message until the server answers or the deadline passes. */
-async function deliver(ctx: EngineContext, session: Session, record: MessageRecord): Promise<MessageRecord> {
+async function deliver(
+  ctx: EngineContext,
+  session: Session,
+  record: MessageRecord,
+  content?: string,
+): Promise<MessageRecord> {
   const deadline = ctx.now() + ctx.sendDeadlineMs;
   const frame = toOutgoing(record, { recvID: String(record.recvID), groupID: String(record.groupID) });
+  if (content !== undefined) frame.content = content;
   let refusal: SDKFailure | undefined;
   while (ctx.isCurrent(session)) {
     const left = deadline - ctx.now();

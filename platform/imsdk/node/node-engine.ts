@@ -11,6 +11,7 @@ import type { GatewaySocket, StoreEvents, StoreFunctions } from '../core/ports';
 import { GATEWAY_MAX_SERVER_FRAME_BYTES } from '../protocol';
 import { createBetterSqlite3Loader, type BetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
 import { createEngineLogFolder, type NodeEngineLogFolder } from './engine-log';
+import { nodeLocalFiles } from './local-files';
 
 export function createNodeSocket(url: string): GatewaySocket {
   const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
@@ -108,6 +109,8 @@ export function createNodeIMEngine(options: NodeEngineOptions): NodeIMEngine {
       loaders.add(loader);
       return nodeStore(loader, logger, events);
     },
+    // The desktop SDK reads the files it sends from their paths.
+    files: nodeLocalFiles,
     ...options,
     logFolder,
   });

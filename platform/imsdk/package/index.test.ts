@@ -120,7 +120,7 @@ describe('the SDK package without a scripting test', () => {
     expect(sdk.control).toBeUndefined();
     expect(sdk.engine).toBeDefined();
     await expect(sdk.methods.getLoginStatus!()).rejects.toMatchObject({ errCode: 10005, data: 0 });
-    await expect(handlers.get(SDK_PACKAGE_METHOD_CHANNEL)?.(null, 'uploadFile')).rejects.toMatchObject({
+    await expect(handlers.get(SDK_PACKAGE_METHOD_CHANNEL)?.(null, 'pinMessage')).rejects.toMatchObject({
       errCode: 10011,
     });
     const page = receiver(1);
