@@ -144,15 +144,27 @@ export function parseLatest(text: unknown): { clientMsgID?: string } | undefined
  * memory only, and answers whether it did; `setLatest` also stores it.
  */
 export function showLatest(row: ConversationRow, record: MessageRecord, sameOnly = false): boolean {
-  const latest = parseLatest(row.latestMsg);
-  const isSame = latest?.clientMsgID === record.clientMsgID;
-  if (sameOnly && !isSame) return false;
-  const time = Number(record.sendTime) || 0;
-  if (!isSame && time < (Number(row.latestMsgSendTime) || 0)) return false;
+  const shown = parseLatest(row.latestMsg)?.clientMsgID;
+  if (!takesLatest(shown, Number(row.latestMsgSendTime) || 0, record, sameOnly)) return false;
   row.latestMsg = JSON.stringify(record);
-  row.latestMsgSendTime = Math.max(time, 1);
+  row.latestMsgSendTime = latestTimeOf(record);
   return true;
 }
+
+/** Whether the record takes the place of the latest message shown (its ID and time given). */
+export function takesLatest(
+  shownID: string | undefined,
+  shownTime: number,
+  record: MessageRecord,
+  sameOnly = false,
+): boolean {
+  const isSame = shownID === record.clientMsgID;
+  if (sameOnly && !isSame) return false;
+  return isSame || (Number(record.sendTime) || 0) >= shownTime;
+}
+
+/** The latest message time a conversation showing the record has. */
+export const latestTimeOf = (record: MessageRecord): number => Math.max(Number(record.sendTime) || 0, 1);
 
 /** `showLatest`, and the change stored. */
 export async function setLatest(

@@ -3,7 +3,9 @@
 // names as the store holds them or as the delivery is writing them.
 import { MessageStatus } from '../../../websdk/enums';
 import type { RevokeNoticeDetail, WireMessage } from '../protocol';
-import { StoreBatch, type MessageRow } from './local-store';
+import { latestTimeOf, parseLatest, takesLatest } from './conversations';
+import { StoreBatch, type ConversationRow, type MessageRow } from './local-store';
+import type { MessageRecord } from './records';
 
 /** The revoke notice's detail, or nothing when its content is not one. */
 export function revokeDetailOf(notice: WireMessage): RevokeNoticeDetail | undefined {
@@ -87,5 +89,46 @@ export class PendingWrites {
       run.push(row);
     }
     if (run.length > 0) this.batch.batchInsertMessageList(inserting.conversationID, run);
+  }
+}
+
+/**
+ * A conversation's latest message while a delivery goes through its messages: chosen as
+ * `showLatest` chooses, but written into the row as text once, when the delivery is done with it.
+ */
+export class ShownLatest {
+  private clientMsgID: string | undefined;
+  private time: number;
+  private record: MessageRecord | undefined;
+
+  constructor(private readonly row: ConversationRow) {
+    this.clientMsgID = parseLatest(row.latestMsg)?.clientMsgID;
+    this.time = Number(row.latestMsgSendTime) || 0;
+  }
+
+  /** The ID of the message the row shows. */
+  get shownID(): string | undefined {
+    return this.clientMsgID;
+  }
+
+  offer(record: MessageRecord): void {
+    if (!takesLatest(this.clientMsgID, this.time, record)) return;
+    this.clientMsgID = record.clientMsgID;
+    this.time = latestTimeOf(record);
+    this.record = record;
+  }
+
+  /** The row shows the message of its latest ID as this text (the store's reading of it). */
+  showText(text: string): void {
+    this.settle();
+    this.row.latestMsg = text;
+  }
+
+  /** Writes the chosen message into the row. */
+  settle(): void {
+    if (!this.record) return;
+    this.row.latestMsg = JSON.stringify(this.record);
+    this.row.latestMsgSendTime = this.time;
+    this.record = undefined;
   }
 }

@@ -14,10 +14,10 @@
 // a peer's message found stored beyond `maxSeq` is told then, as new.
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
 import type { PullResultFrame, ReadPushFrame, ServerFrame, WireMessage } from '../protocol';
-import { changed, conversationRow, parseLatest, setLatest, showLatest } from './conversations';
+import { changed, conversationRow, setLatest } from './conversations';
 import { noteOutOfSpace } from './disk-space';
 import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
-import { PendingWrites, revokeDetailOf, type HeldMessage } from './intake-writes';
+import { PendingWrites, revokeDetailOf, ShownLatest, type HeldMessage } from './intake-writes';
 import { listOf, StoreBatch, type ConversationRow, type LocalStore, type MessageRow } from './local-store';
 import { fromStoreRow, fromWire, groupAtTypeOf, toStoreRow, type MessageRecord } from './records';
 
@@ -53,13 +53,17 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
     try {
       do {
         session.pullAgain = false;
+        // The seqs are read once a round; each page's intake moves on those of its conversations.
+        const seqs: Record<string, number> = {};
+        for (const row of await session.store.getAllConversationListToSync())
+          seqs[row.conversationID] = Number(row.maxSeq) || 0;
         for (;;) {
-          const conversations = await session.store.getAllConversationListToSync();
-          const seqs: Record<string, number> = {};
-          for (const row of conversations) seqs[row.conversationID] = Number(row.maxSeq) || 0;
-          const result = await session.connection.request<PullResultFrame>({ type: 'pull', seqs });
+          const result = await session.connection.request<PullResultFrame>({
+            type: 'pull',
+            seqs: { ...seqs },
+          });
           await ctx.enqueue(() =>
-            applyMessages(ctx, session, result.messages, offline, result.conversations),
+            applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
         }
@@ -152,6 +156,8 @@ export async function applyMessages(
   messages: readonly WireMessage[],
   offline: boolean,
   positions: PullResultFrame['conversations'] = {},
+  /** A pull's seqs, moved on to what the delivery kept. */
+  seqs?: Record<string, number>,
 ): Promise<void> {
   const store = session.store;
   const userID = session.userID;
@@ -188,6 +194,12 @@ export async function applyMessages(
     created.push(message.conversationID);
     return row;
   };
+  const shown = new Map<string, ShownLatest>();
+  const latestOf = (row: ConversationRow) => {
+    let latest = shown.get(row.conversationID);
+    if (!latest) shown.set(row.conversationID, (latest = new ShownLatest(row)));
+    return latest;
+  };
   const heldOf = (id: string) => {
     let held = known.messages.get(id);
     if (!held) known.messages.set(id, (held = new Map()));
@@ -217,7 +229,7 @@ export async function applyMessages(
       continue;
     }
     if (message.contentType === ContentType.RevokeMessage) {
-      const applied = await applyRevoke(revoking, row, held, message);
+      const applied = await applyRevoke(revoking, row, latestOf(row), held, message);
       if (applied) revokes.push(applied);
       touched.add(id);
     } else {
@@ -246,11 +258,11 @@ export async function applyMessages(
         if (!record.isRead && record.sendID !== userID)
           unreadInserted.set(id, (unreadInserted.get(id) ?? 0) + 1);
         announce();
-        showLatest(row, record);
+        latestOf(row).offer(record);
       } else if (existing.sendID !== userID) {
         // Stored by a pull that ended before it kept the seq (the disk filled up): not told yet.
         announce();
-        showLatest(row, record);
+        latestOf(row).offer(record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         pending.settleMessage(id, message);
         settled.push([id, message.clientMsgID]);
@@ -268,7 +280,7 @@ export async function applyMessages(
           localEx: existing.localEx ?? '',
         };
         fresh.push(settledRecord);
-        showLatest(row, settledRecord);
+        latestOf(row).offer(settledRecord);
       }
       // A message already held as sent changes nothing: the latest message stays what was stored.
       touched.add(id);
@@ -291,6 +303,7 @@ export async function applyMessages(
     touched.add(id);
   }
 
+  for (const latest of shown.values()) latest.settle();
   const batch = pending.take();
   const createdRows = created.map((id) => rows.get(id)!);
   if (createdRows.length > 0) batch.batchInsertConversationList(createdRows);
@@ -313,19 +326,21 @@ export async function applyMessages(
     );
   }
   await store.runInTransaction(batch);
+  if (seqs) for (const [id, row] of rows) seqs[id] = Number(row.maxSeq) || 0;
   for (const [id, clientMsgID] of settled)
     await store.deleteSendingMessage(id, clientMsgID).catch(() => undefined);
 
-  if (created.length > 0)
-    ctx.emit(ImEventName.OnNewConversation, await store.getMultipleConversation(created));
+  // Everything the events carry is read first, so they go out together, one after another.
+  const newRows = created.length > 0 ? await store.getMultipleConversation(created) : [];
   const changedIDs = [...touched].filter((id) => !isNew.has(id));
-  if (changedIDs.length > 0)
-    ctx.emit(ImEventName.OnConversationChanged, await store.getMultipleConversation(changedIDs));
+  const changedRows = changedIDs.length > 0 ? await store.getMultipleConversation(changedIDs) : [];
+  const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
+  if (created.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
+  if (changedIDs.length > 0) ctx.emit(ImEventName.OnConversationChanged, changedRows);
   if (fresh.length > 0)
     ctx.emit(offline ? ImEventName.OnRecvOfflineNewMessages : ImEventName.OnRecvNewMessages, fresh);
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
-  if (unreadChanged)
-    ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, await store.getTotalUnreadMsgCount());
+  if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
 }
 
 /** Conversation IDs read in one store call at most. */
@@ -418,6 +433,7 @@ interface RevokeContext {
 async function applyRevoke(
   revoking: RevokeContext,
   row: ConversationRow,
+  latest: ShownLatest,
   held: Map<string, HeldMessage>,
   notice: WireMessage,
 ) {
@@ -443,11 +459,11 @@ async function applyRevoke(
   };
   revoking.pending.updateMessage(id, detail.clientMsgID, revoked);
   entry.row = { ...original, ...revoked };
-  if (parseLatest(row.latestMsg)?.clientMsgID === detail.clientMsgID) {
+  if (latest.shownID === detail.clientMsgID) {
     const updated = entry.asStored
       ? (entry.row as MessageRow)
       : await revoking.readBack(id, detail.clientMsgID);
-    if (updated) row.latestMsg = JSON.stringify(fromStoreRow(updated, id));
+    if (updated) latest.showText(JSON.stringify(fromStoreRow(updated, id)));
   }
   if (!original.isRead && original.sendID !== revoking.session.userID && Number(row.unreadCount) > 0) {
     row.unreadCount = Number(row.unreadCount) - 1;
