@@ -227,6 +227,66 @@ describe('limits', () => {
     expect(warnings).toHaveLength(2);
   });
 
+  it('at the account limit drops the record a pass over the conversations in their order finds oldest first', () => {
+    const { retention, ids, advance, at } = setup();
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    const heldIDs = () =>
+      [...retention.buckets.values()].flatMap((bucket) =>
+        [...bucket.received.keys()].map((r) => r.clientMsgID),
+      );
+    for (let index = 0; index < 5400; index += 1) {
+      // Many records share their moment, and reading a conversation makes it the most recent.
+      if (random(4) === 0) advance(1);
+      if (random(50) === 0) ids(`c${random(8)}`);
+      const conversationID = `c${random(8)}`;
+      const id = `m${index}`;
+      let expected: string | undefined;
+      const before = index >= 5000 ? new Set(heldIDs()) : undefined;
+      if (before) {
+        // What a pass over every record would drop: the buckets in their order once this one is
+        // used (it moves last, with the new record last in it), the first of the earliest sighting.
+        const buckets = [...retention.buckets.values()];
+        const own = buckets.find((bucket) => bucket.conversationID === conversationID);
+        const order = [...buckets.filter((bucket) => bucket !== own), ...(own ? [own] : [])];
+        let earliest = Infinity;
+        for (const bucket of order)
+          for (const [record, entry] of bucket.received)
+            if (entry.firstObservedAt < earliest)
+              [expected, earliest] = [record.clientMsgID, entry.firstObservedAt];
+        if (at() < earliest) expected = id;
+      }
+      retention.retainIncomingMessage({ accountID: ME, conversationID, message: received(id) });
+      if (before) {
+        const held = new Set(heldIDs());
+        expect([...before, id].filter((each) => !held.has(each))).toEqual([expected]);
+      }
+    }
+  });
+
+  it('retains a sync of many thousand records at a cost per record that does not grow with the buffer', () => {
+    const { retention, advance } = setup();
+    const run = (count: number, from: number) => {
+      const started = performance.now();
+      for (let index = from; index < from + count; index += 1) {
+        retention.retainIncomingMessage({
+          accountID: ME,
+          conversationID: `c${index % 200}`,
+          message: received(`m${index}`),
+        });
+        if (index % 100 === 0) advance(1);
+      }
+      return performance.now() - started;
+    };
+    run(5000, 0);
+    // At the limit every record pushes one out; reading the whole buffer for it took seconds.
+    expect(run(20_000, 5000)).toBeLessThan(7000);
+    expect([...retention.buckets.values()].reduce((sum, bucket) => sum + bucket.received.size, 0)).toBe(5000);
+  });
+
   it('reports the byte limit when both limits are passed, and another account warns on its own', () => {
     const { retention, warnings, requestSyncRefresh } = setup();
     const big = 'x'.repeat(4 * 1024 * 1024);

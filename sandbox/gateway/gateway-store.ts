@@ -54,15 +54,14 @@ export interface UserConversation {
 
 /**
  * Every conversation the user takes part in that holds messages: single and notification chats
- * the user sent or received in, and the chats of the groups the user is a member of.
+ * the user sent or received in (the index `appendMessage` keeps, so every pull reads the user's
+ * conversations, never the user's messages), and the chats of the groups the user is a member of.
  */
 export function userConversations(db: SandboxDatabase, userID: string): UserConversation[] {
   const rows = db
     .prepare(
       `WITH mine (conversation_id) AS (
-         SELECT DISTINCT conversation_id FROM messages WHERE send_id = @user AND session_type <> 3
-         UNION
-         SELECT DISTINCT conversation_id FROM messages WHERE recv_id = @user AND session_type <> 3
+         SELECT conversation_id FROM user_conversations WHERE user_id = @user
          UNION
          SELECT 'sg_' || group_id FROM group_members WHERE user_id = @user
        )

@@ -64,8 +64,9 @@ export interface MessageRow {
 export type NewMessage = Omit<MessageRow, 'seq'>;
 
 /**
- * Appends a message at the conversation's next seq and answers that seq. A client message ID
- * names one message of a conversation; the gateway refuses a taken one before it gets here.
+ * Appends a message at the conversation's next seq and answers that seq, and keeps the parties'
+ * index of their conversations. A client message ID names one message of a conversation; the
+ * gateway refuses a taken one before it gets here.
  */
 export function appendMessage(db: SandboxDatabase, message: NewMessage): number {
   return db.transaction(() => {
@@ -86,6 +87,14 @@ export function appendMessage(db: SandboxDatabase, message: NewMessage): number 
        VALUES (@conversation_id, @seq, @server_msg_id, @client_msg_id, @session_type, @send_id, @recv_id, @group_id,
          @content_type, @content, @sender_platform_id, @sender_nickname, @sender_face_url, @ex, @create_time, @send_time)`,
     ).run({ ...message, seq });
+    if (message.session_type !== SessionType.Group) {
+      // The parties' index of their conversations (a group's members are its own index).
+      const party = db.prepare(
+        'INSERT OR IGNORE INTO user_conversations (user_id, conversation_id) VALUES (?, ?)',
+      );
+      party.run(message.send_id, message.conversation_id);
+      if (message.recv_id !== '') party.run(message.recv_id, message.conversation_id);
+    }
     return seq;
   })();
 }

@@ -283,4 +283,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_conversation_client ON messages (conversation_id, client_msg_id);
     `,
   },
+  {
+    // Each user's single and notification chats, a row per party, kept with every message stored,
+    // so a pull lists the user's conversations without reading the user's messages (a group's
+    // chat is the user's while group_members says so). A folder written before this step gets
+    // the rows of the messages it holds.
+    version: 4,
+    sql: `
+      CREATE TABLE user_conversations (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, conversation_id)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO user_conversations (user_id, conversation_id)
+        SELECT send_id, conversation_id FROM messages WHERE session_type <> 3
+        UNION
+        SELECT recv_id, conversation_id FROM messages WHERE session_type <> 3 AND recv_id <> '';
+    `,
+  },
 ];

@@ -87,7 +87,7 @@ describe('the page database bridge', () => {
     return { bridge, target, factory, clock };
   }
 
-  it('offers 241 functions: every worker method but those behind a second name, the aliases and the rest', () => {
+  it('offers 242 functions: every worker method but those behind a second name, the aliases and the rest', () => {
     const registry = Object.keys(
       createWorkerMethods({ loader: { open: () => Promise.reject(new Error('unused')) } }).workerRpc,
     );
@@ -100,7 +100,7 @@ describe('the page database bridge', () => {
     expect(Object.values(ALIASED_FUNCTIONS).every((method) => registry.includes(method))).toBe(true);
     expect(UNREGISTERED_FUNCTION_NAMES.some((name) => registry.includes(name))).toBe(false);
     const { target } = setUp();
-    expect(Object.keys(target)).toHaveLength(241);
+    expect(Object.keys(target)).toHaveLength(242);
     expect(typeof target.close).toBe('function');
     expect(target.deleteConversation).toBeTypeOf('function');
   });

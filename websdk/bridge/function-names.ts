@@ -42,6 +42,7 @@ export const WORKER_FUNCTION_NAMES: readonly string[] = Object.freeze([
   'searchMessageByContentTypeAndKeyword',
   'insertMessage',
   'batchInsertMessageList',
+  'runInTransaction',
   'updateMessage',
   'updateColumnsMessage',
   'updateMessageBySeq',

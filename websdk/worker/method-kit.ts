@@ -11,6 +11,8 @@ export interface WorkerContext {
   logger: WorkerLogger;
   /** The worker's clock, in milliseconds since the epoch. */
   now(): number;
+  /** The bodies of the store methods by name, which a transaction of several calls runs. */
+  bodies?: Map<string, StoreMethodBody>;
 }
 
 /** A method as the channel calls it: positional arguments in, an answer (or a raw value) out. */
@@ -29,11 +31,12 @@ export function storeMethod(context: WorkerContext, name: string, body: StoreMet
       });
 }
 
-/** Builds a table of store methods from bodies, each under its own name. */
+/** Builds a table of store methods from bodies, each under its own name; the context keeps the bodies. */
 export function storeMethods(
   context: WorkerContext,
   bodies: Record<string, StoreMethodBody>,
 ): WorkerMethodTable {
+  for (const [name, body] of Object.entries(bodies)) context.bodies?.set(name, body);
   return Object.fromEntries(
     Object.entries(bodies).map(([name, body]) => [name, storeMethod(context, name, body)]),
   );

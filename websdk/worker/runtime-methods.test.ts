@@ -37,9 +37,9 @@ describe('the worker runtime', () => {
   let worker: NodeWorker;
   afterEach(() => worker.dispose());
 
-  it('registers every store once: 201 methods', () => {
+  it('registers every store once: 202 methods', () => {
     worker = createNodeWorker();
-    expect(Object.keys(worker.workerRpc)).toHaveLength(201);
+    expect(Object.keys(worker.workerRpc)).toHaveLength(202);
   });
 
   it('answers 10001 before any initDB, while the channel-only methods fail with the opening message', async () => {

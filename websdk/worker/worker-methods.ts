@@ -13,6 +13,7 @@ import { consoleWorkerLogger, type WorkerLogger } from './logger';
 import { messageMethods } from './message-methods';
 import { mergeMethodTables, type WorkerContext, type WorkerMethodTable } from './method-kit';
 import { createSchema, runtimeMethods } from './runtime-methods';
+import { transactionMethods } from './transaction-methods';
 
 export interface WorkerMethodsOptions {
   loader: SqlEngineLoader;
@@ -37,6 +38,7 @@ export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethod
     }),
     logger,
     now: options.now ?? (() => Date.now()),
+    bodies: new Map(),
   };
   const workerRpc = mergeMethodTables(
     runtimeMethods(context),
@@ -48,6 +50,7 @@ export function createWorkerMethods(options: WorkerMethodsOptions): WorkerMethod
     groupMethods(context),
     groupMemberMethods(context),
     conversationGroupMethods(context),
+    transactionMethods(context),
   );
   return { workerRpc, database: context.database };
 }

@@ -117,6 +117,18 @@ describe('message intake', () => {
     ).toEqual([false, true, true, false]);
   });
 
+  it('checks a sync of many thousand messages inside the window at the cost of each, and still drops their repeats', async () => {
+    const batch = Array.from({ length: 40_000 }, (_, index) => text(`m${index}`));
+    const started = performance.now();
+    intake.handlers.offlineMessageHandler({ data: batch });
+    // Reading every held key at each one would take seconds here.
+    expect(performance.now() - started).toBeLessThan(3000);
+    intake.advance(1000);
+    intake.handlers.newMessageHandler({ data: [batch[0]!, batch[39_999]!, text('new')] });
+    await flush();
+    expect(intake.pushed().slice(-1)).toEqual(['new']);
+  });
+
   it('keys messages without server ID or seq by client ID, and without that by their fields', async () => {
     const bare = {
       sessionType: 1,

@@ -91,15 +91,21 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
   const classify = (message: MessageRecord) => classifyIncomingMessage(ctx, message);
   const inOpenChat = (message: MessageRecord) => inCurrentConversation(ctx, message);
 
+  // The keys are held in the order of their times (a key stored again moves to the end), so the
+  // keys older than the window are the first ones: a prune stops at the first key still inside
+  // it, instead of reading every key of a sync that delivers thousands within the window.
   function isDuplicateIncomingMessage(message: MessageRecord): boolean {
     const now = options.now();
     const key = incomingMessageDedupKey(message);
     const seen = incomingMessageKeys.get(key);
     if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return true;
+    incomingMessageKeys.delete(key);
     incomingMessageKeys.set(key, now);
     if (incomingMessageKeys.size > DUPLICATE_PRUNE_THRESHOLD) {
-      for (const [stored, at] of incomingMessageKeys)
-        if (now - at >= DUPLICATE_WINDOW_MS) incomingMessageKeys.delete(stored);
+      for (const [stored, at] of incomingMessageKeys) {
+        if (now - at < DUPLICATE_WINDOW_MS) break;
+        incomingMessageKeys.delete(stored);
+      }
     }
     return false;
   }

@@ -19,6 +19,7 @@ import {
   type RetentionBucket,
   type RetentionContext,
 } from './retention-kit';
+import { noteReceived } from './retention-oldest';
 
 export function bucketOf(
   ctx: RetentionContext,
@@ -134,7 +135,9 @@ export function retainIntoBucket(
   indexRecord(index, merged);
   if (isReceivedRecord(merged, bucket.accountID)) {
     const estimatedBytes = estimateBytes(merged);
-    bucket.received.set(merged, { estimatedBytes, firstObservedAt: firstObservedAt ?? now });
+    const entry = { estimatedBytes, firstObservedAt: firstObservedAt ?? now };
+    bucket.received.set(merged, entry);
+    noteReceived(ctx, bucket, merged, entry);
     bucket.receivedBytes += estimatedBytes;
   }
   let others = bucket.messages.length - bucket.received.size;
@@ -200,5 +203,6 @@ export function commitRetentionBucket(
   };
   ctx.buckets.delete(key);
   ctx.buckets.set(key, bucket);
+  for (const [record, entry] of received) noteReceived(ctx, bucket, record, entry);
   ctx.enforceRetentionLimits(now);
 }

@@ -84,7 +84,18 @@ export interface RetentionContext {
   readonly buckets: Map<string, RetentionBucket>;
   /** When each account last wrote a limit warning. */
   readonly warnTimes: Map<string, number>;
+  /**
+   * No received record came earlier than this (a bound, lowered as records come, made exact by
+   * each pass over them), so the limit pass knows without reading them when none has expired.
+   */
+  receivedSince?: number;
   enforceRetentionLimits(now?: number): void;
+}
+
+/** Lowers the context's bound on the first sightings of its received records. */
+export function noteReceivedAt(ctx: RetentionContext, firstObservedAt: number): void {
+  if (ctx.receivedSince === undefined || firstObservedAt < ctx.receivedSince)
+    ctx.receivedSince = firstObservedAt;
 }
 
 export function nonEmpty(value: unknown): string {

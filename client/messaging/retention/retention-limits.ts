@@ -4,6 +4,7 @@
 // reconcile, since the dropped messages may now be missing from it.
 import type { MessageRecord } from '../../core/stores/message-record';
 import { deleteBucket, removeRecords } from './retention-buckets';
+import { oldestReceived } from './retention-oldest';
 import {
   RETENTION_ACCOUNT_MAX_BYTES,
   RETENTION_ACCOUNT_MAX_MESSAGES,
@@ -41,10 +42,16 @@ export function dropRetainedMessages(
 
 /** Age and per-conversation count of received records, then idle buckets. */
 function enforceConversationLimits(ctx: RetentionContext, now: number): void {
+  // Every store ends with this pass: the records are read for their age only when one may be due.
+  const ageDue = ctx.receivedSince === undefined || now - ctx.receivedSince > RETENTION_TTL_MS;
+  let earliest: number | undefined;
   for (const bucket of [...ctx.buckets.values()]) {
     const expired: MessageRecord[] = [];
-    for (const [record, entry] of bucket.received) {
-      if (now - entry.firstObservedAt > RETENTION_TTL_MS) expired.push(record);
+    if (ageDue) {
+      for (const [record, entry] of bucket.received) {
+        if (now - entry.firstObservedAt > RETENTION_TTL_MS) expired.push(record);
+        else if (earliest === undefined || entry.firstObservedAt < earliest) earliest = entry.firstObservedAt;
+      }
     }
     dropRetainedMessages(ctx, bucket, expired, 'absolute-ttl', now);
     if (bucket.received.size > RETENTION_CONVERSATION_MAX_MESSAGES) {
@@ -56,6 +63,7 @@ function enforceConversationLimits(ctx: RetentionContext, now: number): void {
     }
     if (now - bucket.updatedAt > RETENTION_TTL_MS) deleteBucket(ctx, bucket);
   }
+  if (ageDue) ctx.receivedSince = earliest;
 }
 
 /** Per-account count and size of received records, oldest dropped first. */
@@ -86,17 +94,11 @@ function enforceAccountLimits(ctx: RetentionContext, now: number): void {
     };
     const over = () => count > RETENTION_ACCOUNT_MAX_MESSAGES || bytes > RETENTION_ACCOUNT_MAX_BYTES;
     if (bytes <= RETENTION_ACCOUNT_MAX_BYTES && count - RETENTION_ACCOUNT_MAX_MESSAGES <= 8) {
-      // At the limit each new record pushes out one or a few: find them without sorting all.
+      // At the limit each new record pushes out one or a few: found in the order of first
+      // sightings, without reading or sorting all.
       const taken = new Set<MessageRecord>();
       while (over()) {
-        let oldest: { bucket: RetentionBucket; record: MessageRecord; entry: ReceivedEntry } | undefined;
-        for (const bucket of accountBuckets) {
-          for (const [record, entry] of bucket.received) {
-            if (taken.has(record)) continue;
-            if (!oldest || entry.firstObservedAt < oldest.entry.firstObservedAt)
-              oldest = { bucket, record, entry };
-          }
-        }
+        const oldest = oldestReceived(ctx, accountBuckets[0]!.accountID, taken);
         if (!oldest) break;
         taken.add(oldest.record);
         take(oldest.bucket, oldest.record, oldest.entry);

@@ -50,9 +50,34 @@ export async function existingConversation(
 }
 
 /**
- * A new conversation row. Its name comes from the hints or the users already known; an unknown
- * peer's name is fetched afterwards, outside the inbox, so no store work waits on the network.
+ * A new conversation row, not stored yet (`newConversation` stores it at once). Its name comes
+ * from the hints or the users already known; an unknown peer's name is fetched afterwards, outside
+ * the inbox, so no store work waits on the network.
  */
+export function conversationRow(
+  ctx: EngineContext,
+  session: Session,
+  conversationID: string,
+  sessionType: number,
+  sourceID: string,
+  nameHint = '',
+  faceHint = '',
+): ConversationRow {
+  const single = sessionType !== SessionType.Group;
+  const user = single ? session.users.get(sourceID) : undefined;
+  if (single && !nameHint && !user) void fillShowName(ctx, session, conversationID, sourceID);
+  return {
+    ...BLANK_CONVERSATION,
+    conversationID,
+    conversationType: sessionType,
+    userID: single ? sourceID : '',
+    groupID: single ? '' : sourceID,
+    showName: nameHint || user?.nickname || sourceID,
+    faceURL: faceHint || user?.faceURL || '',
+  };
+}
+
+/** A new conversation row, stored. */
 export async function newConversation(
   ctx: EngineContext,
   session: Session,
@@ -62,18 +87,7 @@ export async function newConversation(
   nameHint = '',
   faceHint = '',
 ): Promise<ConversationRow> {
-  const single = sessionType !== SessionType.Group;
-  const user = single ? session.users.get(sourceID) : undefined;
-  if (single && !nameHint && !user) void fillShowName(ctx, session, conversationID, sourceID);
-  const row: ConversationRow = {
-    ...BLANK_CONVERSATION,
-    conversationID,
-    conversationType: sessionType,
-    userID: single ? sourceID : '',
-    groupID: single ? '' : sourceID,
-    showName: nameHint || user?.nickname || sourceID,
-    faceURL: faceHint || user?.faceURL || '',
-  };
+  const row = conversationRow(ctx, session, conversationID, sessionType, sourceID, nameHint, faceHint);
   await session.store.insertConversation(row);
   return row;
 }
@@ -126,21 +140,40 @@ export function parseLatest(text: unknown): { clientMsgID?: string } | undefined
 
 /**
  * Shows the record as the conversation's latest message unless a later one is shown; with
- * `sameOnly`, only when the record is the one already shown (its new state).
+ * `sameOnly`, only when the record is the one already shown (its new state). Changes the row in
+ * memory only, and answers whether it did; `setLatest` also stores it.
  */
+export function showLatest(row: ConversationRow, record: MessageRecord, sameOnly = false): boolean {
+  const shown = parseLatest(row.latestMsg)?.clientMsgID;
+  if (!takesLatest(shown, Number(row.latestMsgSendTime) || 0, record, sameOnly)) return false;
+  row.latestMsg = JSON.stringify(record);
+  row.latestMsgSendTime = latestTimeOf(record);
+  return true;
+}
+
+/** Whether the record takes the place of the latest message shown (its ID and time given). */
+export function takesLatest(
+  shownID: string | undefined,
+  shownTime: number,
+  record: MessageRecord,
+  sameOnly = false,
+): boolean {
+  const isSame = shownID === record.clientMsgID;
+  if (sameOnly && !isSame) return false;
+  return isSame || (Number(record.sendTime) || 0) >= shownTime;
+}
+
+/** The latest message time a conversation showing the record has. */
+export const latestTimeOf = (record: MessageRecord): number => Math.max(Number(record.sendTime) || 0, 1);
+
+/** `showLatest`, and the change stored. */
 export async function setLatest(
   store: LocalStore,
   row: ConversationRow,
   record: MessageRecord,
   sameOnly = false,
 ): Promise<void> {
-  const latest = parseLatest(row.latestMsg);
-  const isSame = latest?.clientMsgID === record.clientMsgID;
-  if (sameOnly && !isSame) return;
-  const time = Number(record.sendTime) || 0;
-  if (!isSame && time < (Number(row.latestMsgSendTime) || 0)) return;
-  row.latestMsg = JSON.stringify(record);
-  row.latestMsgSendTime = Math.max(time, 1);
+  if (!showLatest(row, record, sameOnly)) return;
   await store.updateColumnsConversation(row.conversationID, {
     latestMsg: row.latestMsg,
     latestMsgSendTime: row.latestMsgSendTime,

@@ -7,22 +7,18 @@
 // pull, which asks for everything beyond `maxSeq`, so the client sees each conversation's
 // messages once and in the server's order, whatever was lost on the way.
 //
-// A full disk. A push or pull the store could not keep leaves the conversation's seq where it
-// was, so the pull after space returns (disk-space.ts) fetches the same messages again. A pull
-// that stopped midway may have stored some of them without keeping their seq or telling the
-// client: a peer's message found stored beyond `maxSeq` is told then, as new.
+// A full disk. A push or pull the store could not keep leaves nothing of it behind and the
+// conversation's seq where it was, so the pull after space returns (disk-space.ts) fetches the
+// same messages again. One that had to commit part of its writes before the rest (a revoke, see
+// `applyMessages`) may have stored some of them without keeping their seq or telling the client:
+// a peer's message found stored beyond `maxSeq` is told then, as new.
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
-import type {
-  PullResultFrame,
-  ReadPushFrame,
-  RevokeNoticeDetail,
-  ServerFrame,
-  WireMessage,
-} from '../protocol';
-import { changed, newConversation, parseLatest, setLatest } from './conversations';
+import type { PullResultFrame, ReadPushFrame, ServerFrame, WireMessage } from '../protocol';
+import { changed, conversationRow, setLatest } from './conversations';
 import { noteOutOfSpace } from './disk-space';
 import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
-import type { ConversationRow } from './local-store';
+import { PendingWrites, revokeDetailOf, ShownLatest, type HeldMessage } from './intake-writes';
+import { listOf, StoreBatch, type ConversationRow, type LocalStore, type MessageRow } from './local-store';
 import { fromStoreRow, fromWire, groupAtTypeOf, toStoreRow, type MessageRecord } from './records';
 
 /** Takes a push of messages or read positions; false for frames of other kinds. */
@@ -57,13 +53,17 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
     try {
       do {
         session.pullAgain = false;
+        // The seqs are read once a round; each page's intake moves on those of its conversations.
+        const seqs: Record<string, number> = {};
+        for (const row of await session.store.getAllConversationListToSync())
+          seqs[row.conversationID] = Number(row.maxSeq) || 0;
         for (;;) {
-          const conversations = await session.store.getAllConversationListToSync();
-          const seqs: Record<string, number> = {};
-          for (const row of conversations) seqs[row.conversationID] = Number(row.maxSeq) || 0;
-          const result = await session.connection.request<PullResultFrame>({ type: 'pull', seqs });
+          const result = await session.connection.request<PullResultFrame>({
+            type: 'pull',
+            seqs: { ...seqs },
+          });
           await ctx.enqueue(() =>
-            applyMessages(ctx, session, result.messages, offline, result.conversations),
+            applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
         }
@@ -142,6 +142,13 @@ export async function applyAck(
  * Stores delivered messages in seq order and tells the client once per new message (an inbox
  * task). A message already held is not stored or told again; an own send that was held as
  * sending or failed (its reply was lost) is marked sent and told, so the client settles it.
+ *
+ * One delivery is one transaction: the conversations it names are read once, with the messages
+ * it names that the store already holds; each conversation's latest message, unread count and
+ * seqs are worked out in memory; then its new messages (one batch insert per conversation), the
+ * changed messages and its conversations are written together. A revoke of a message this
+ * delivery inserts, while that message is the conversation's latest, commits what came before it
+ * first, so the conversation shows the revoked message as the store reads it back.
  */
 export async function applyMessages(
   ctx: EngineContext,
@@ -149,44 +156,70 @@ export async function applyMessages(
   messages: readonly WireMessage[],
   offline: boolean,
   positions: PullResultFrame['conversations'] = {},
+  /** A pull's seqs, moved on to what the delivery kept. */
+  seqs?: Record<string, number>,
 ): Promise<void> {
   const store = session.store;
+  const userID = session.userID;
+  const rows = await conversationsOf(store, messages, positions);
+  const known = await heldMessages(store, userID, rows, messages, positions);
+  const pending = new PendingWrites();
   const fresh: MessageRecord[] = [];
   const revokes: Record<string, unknown>[] = [];
-  const created = new Set<string>();
+  const created: string[] = [];
   const touched = new Set<string>();
-  const cache = new Map<string, ConversationRow>();
+  /** Conversations whose seq moved past a message that was not applied, and nothing else. */
+  const seqOnly = new Set<string>();
+  /** New unread messages of others per conversation, which an unread count read before misses. */
+  const unreadInserted = new Map<string, number>();
+  /** Own sends the delivery settles, to take off the sending list once it is stored. */
+  const settled: [conversationID: string, clientMsgID: string][] = [];
   let unreadChanged = false;
-  const conversationOf = async (message: WireMessage): Promise<ConversationRow> => {
-    const cached = cache.get(message.conversationID);
-    if (cached) return cached;
-    let row = await store.getConversation(message.conversationID);
-    if (!row) {
-      const group = message.sessionType === SessionType.Group;
-      const peerID = group
-        ? message.groupID
-        : message.sendID === session.userID
-          ? message.recvID
-          : message.sendID;
-      const fromPeer = !group && message.sendID === peerID;
-      row = await newConversation(
-        ctx,
-        session,
-        message.conversationID,
-        message.sessionType,
-        peerID,
-        fromPeer ? message.senderNickname : '',
-        fromPeer ? message.senderFaceURL : '',
-      );
-      created.add(message.conversationID);
-    }
-    cache.set(message.conversationID, row);
+  const conversationOf = (message: WireMessage): ConversationRow => {
+    const found = rows.get(message.conversationID);
+    if (found) return found;
+    const group = message.sessionType === SessionType.Group;
+    const peerID = group ? message.groupID : message.sendID === userID ? message.recvID : message.sendID;
+    const fromPeer = !group && message.sendID === peerID;
+    const row = conversationRow(
+      ctx,
+      session,
+      message.conversationID,
+      message.sessionType,
+      peerID,
+      fromPeer ? message.senderNickname : '',
+      fromPeer ? message.senderFaceURL : '',
+    );
+    rows.set(message.conversationID, row);
+    created.push(message.conversationID);
     return row;
+  };
+  const shown = new Map<string, ShownLatest>();
+  const latestOf = (row: ConversationRow) => {
+    let latest = shown.get(row.conversationID);
+    if (!latest) shown.set(row.conversationID, (latest = new ShownLatest(row)));
+    return latest;
+  };
+  const heldOf = (id: string) => {
+    let held = known.messages.get(id);
+    if (!held) known.messages.set(id, (held = new Map()));
+    return held;
+  };
+  const revoking: RevokeContext = {
+    session,
+    pending,
+    async readBack(id, clientMsgID) {
+      await store.runInTransaction(pending.take());
+      const stored = await store.getMessage(id, clientMsgID);
+      if (stored) heldOf(id).set(clientMsgID, { row: stored, asStored: true });
+      return stored;
+    },
   };
 
   for (const message of messages) {
-    const row = await conversationOf(message);
+    const row = conversationOf(message);
     const id = message.conversationID;
+    const held = heldOf(id);
     const readSeq = Math.max(Number(row.hasReadSeq) || 0, positions[id]?.readSeq ?? 0);
     const have = Number(row.maxSeq) || 0;
     if (message.seq <= have) continue;
@@ -196,47 +229,58 @@ export async function applyMessages(
       continue;
     }
     if (message.contentType === ContentType.RevokeMessage) {
-      const applied = await applyRevoke(session, row, message);
+      const applied = await applyRevoke(revoking, row, latestOf(row), held, message);
       if (applied) revokes.push(applied);
       touched.add(id);
     } else {
-      const existing = await store.getMessage(id, message.clientMsgID);
+      const existing = held.get(message.clientMsgID)?.row;
       if (existing && existing.sendID !== message.sendID) {
         // Another sender's record under an ID this conversation holds is not that message: it
         // is seen (the seq moves on) but never applied, and the list keeps what it showed.
         ctx.log(`message ${message.clientMsgID} of ${id} from another sender ignored`);
         row.maxSeq = message.seq;
-        await store.updateColumnsConversation(id, { maxSeq: message.seq });
+        seqOnly.add(id);
         continue;
       }
-      const record = fromWire(message, session.userID, message.seq <= readSeq);
+      const record = fromWire(message, userID, message.seq <= readSeq);
       const announce = () => {
         fresh.push(record);
         if (record.isRead) return;
         row.unreadCount = (Number(row.unreadCount) || 0) + 1;
         unreadChanged = true;
-        const atType = groupAtTypeOf(record, session.userID);
+        const atType = groupAtTypeOf(record, userID);
         if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
       };
       if (!existing) {
-        await store.insertMessage(id, toStoreRow(record));
+        const stored = toStoreRow(record);
+        pending.insertMessage(id, stored);
+        held.set(message.clientMsgID, { row: { ...stored, sendID: message.sendID }, asStored: false });
+        if (!record.isRead && record.sendID !== userID)
+          unreadInserted.set(id, (unreadInserted.get(id) ?? 0) + 1);
         announce();
-        await setLatest(store, row, record);
-      } else if (existing.sendID !== session.userID) {
+        latestOf(row).offer(record);
+      } else if (existing.sendID !== userID) {
         // Stored by a pull that ended before it kept the seq (the disk filled up): not told yet.
         announce();
-        await setLatest(store, row, record);
+        latestOf(row).offer(record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
-        await store.updateColumnsMessage(id, message.clientMsgID, {
+        pending.settleMessage(id, message);
+        settled.push([id, message.clientMsgID]);
+        const entry = held.get(message.clientMsgID)!;
+        entry.row = {
+          ...existing,
           status: MessageStatus.Succeed,
           seq: message.seq,
           serverMsgID: message.serverMsgID,
           sendTime: message.sendTime,
-        });
-        await store.deleteSendingMessage(id, message.clientMsgID).catch(() => undefined);
-        const settled = { ...fromStoreRow(existing, id), ...record, localEx: existing.localEx ?? '' };
-        fresh.push(settled);
-        await setLatest(store, row, settled);
+        };
+        const settledRecord = {
+          ...fromStoreRow(existing as MessageRow, id),
+          ...record,
+          localEx: existing.localEx ?? '',
+        };
+        fresh.push(settledRecord);
+        latestOf(row).offer(settledRecord);
       }
       // A message already held as sent changes nothing: the latest message stays what was stored.
       touched.add(id);
@@ -246,55 +290,160 @@ export async function applyMessages(
 
   // Read positions other devices reached while this one was away.
   for (const [id, position] of Object.entries(positions)) {
-    const row = cache.get(id) ?? (await store.getConversation(id));
+    const row = rows.get(id);
     if (!row || position.readSeq <= (Number(row.hasReadSeq) || 0)) continue;
-    cache.set(id, row);
     row.hasReadSeq = position.readSeq;
     if (position.readSeq >= (Number(row.maxSeq) || 0)) {
-      await store.markConversationAllMessageAsRead(id, session.userID);
+      pending.markAllRead(id, userID);
+      row.unreadCount = 0;
+    } else {
+      row.unreadCount = (known.unreadBefore.get(id) ?? 0) + (unreadInserted.get(id) ?? 0);
     }
-    row.unreadCount = (await store.getUnreadMessage(id, session.userID)).length;
     unreadChanged = true;
     touched.add(id);
   }
 
-  for (const id of touched) {
-    const row = cache.get(id)!;
-    await store.updateColumnsConversation(id, {
-      maxSeq: row.maxSeq,
-      unreadCount: row.unreadCount,
-      hasReadSeq: row.hasReadSeq,
-      groupAtType: row.groupAtType ?? 0,
-      latestMsg: row.latestMsg,
-      latestMsgSendTime: row.latestMsgSendTime,
-    });
+  for (const latest of shown.values()) latest.settle();
+  const batch = pending.take();
+  const createdRows = created.map((id) => rows.get(id)!);
+  if (createdRows.length > 0) batch.batchInsertConversationList(createdRows);
+  const isNew = new Set(created);
+  for (const id of new Set([...touched, ...seqOnly])) {
+    if (isNew.has(id)) continue;
+    const row = rows.get(id)!;
+    batch.updateColumnsConversation(
+      id,
+      touched.has(id)
+        ? {
+            maxSeq: row.maxSeq,
+            unreadCount: row.unreadCount,
+            hasReadSeq: row.hasReadSeq,
+            groupAtType: row.groupAtType ?? 0,
+            latestMsg: row.latestMsg,
+            latestMsgSendTime: row.latestMsgSendTime,
+          }
+        : { maxSeq: row.maxSeq },
+    );
   }
-  if (created.size > 0)
-    ctx.emit(ImEventName.OnNewConversation, await store.getMultipleConversation([...created]));
-  const changedIDs = [...touched].filter((id) => !created.has(id));
-  if (changedIDs.length > 0)
-    ctx.emit(ImEventName.OnConversationChanged, await store.getMultipleConversation(changedIDs));
+  await store.runInTransaction(batch);
+  if (seqs) for (const [id, row] of rows) seqs[id] = Number(row.maxSeq) || 0;
+  for (const [id, clientMsgID] of settled)
+    await store.deleteSendingMessage(id, clientMsgID).catch(() => undefined);
+
+  // Everything the events carry is read first, so they go out together, one after another.
+  const newRows = created.length > 0 ? await store.getMultipleConversation(created) : [];
+  const changedIDs = [...touched].filter((id) => !isNew.has(id));
+  const changedRows = changedIDs.length > 0 ? await store.getMultipleConversation(changedIDs) : [];
+  const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
+  if (created.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
+  if (changedIDs.length > 0) ctx.emit(ImEventName.OnConversationChanged, changedRows);
   if (fresh.length > 0)
     ctx.emit(offline ? ImEventName.OnRecvOfflineNewMessages : ImEventName.OnRecvNewMessages, fresh);
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
-  if (unreadChanged)
-    ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, await store.getTotalUnreadMsgCount());
+  if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
 }
 
-async function applyRevoke(session: Session, row: ConversationRow, notice: WireMessage) {
-  const store = session.store;
-  let detail: RevokeNoticeDetail;
-  try {
-    detail = JSON.parse(
-      String((JSON.parse(notice.content) as { detail?: unknown }).detail),
-    ) as RevokeNoticeDetail;
-  } catch {
-    return undefined;
+/** Conversation IDs read in one store call at most. */
+const READ_CHUNK = 500;
+
+/**
+ * The stored conversations a delivery names: those of its messages, and those whose read position
+ * it gives (a position of 0 moves nothing and needs no row).
+ */
+async function conversationsOf(
+  store: LocalStore,
+  messages: readonly WireMessage[],
+  positions: PullResultFrame['conversations'],
+): Promise<Map<string, ConversationRow>> {
+  const ids = new Set(messages.map((message) => message.conversationID));
+  for (const [id, position] of Object.entries(positions)) {
+    if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) ids.add(id);
   }
+  const list = [...ids];
+  const rows = new Map<string, ConversationRow>();
+  for (let start = 0; start < list.length; start += READ_CHUNK) {
+    for (const row of await store.getMultipleConversation(list.slice(start, start + READ_CHUNK)))
+      rows.set(row.conversationID, row);
+  }
+  return rows;
+}
+
+/**
+ * What the store holds that the delivery's writes depend on, read in one go: the messages it names
+ * (by the IDs of its messages beyond each conversation's seq, and the messages its revokes name),
+ * and the unread count of each conversation whose read position may end below its seq, which the
+ * intake then counts on from.
+ */
+async function heldMessages(
+  store: LocalStore,
+  userID: string,
+  rows: ReadonlyMap<string, ConversationRow>,
+  messages: readonly WireMessage[],
+  positions: PullResultFrame['conversations'],
+): Promise<{ messages: Map<string, Map<string, HeldMessage>>; unreadBefore: Map<string, number> }> {
+  const named = new Map<string, Set<string>>();
+  const reach = new Map<string, number>();
+  for (const message of messages) {
+    const id = message.conversationID;
+    reach.set(id, Math.max(reach.get(id) ?? 0, message.seq));
+    if (message.seq <= (Number(rows.get(id)?.maxSeq) || 0)) continue;
+    let ids = named.get(id);
+    if (!ids) named.set(id, (ids = new Set()));
+    if (message.contentType !== ContentType.RevokeMessage) ids.add(message.clientMsgID);
+    else {
+      const target = revokeDetailOf(message)?.clientMsgID;
+      if (typeof target === 'string') ids.add(target);
+    }
+  }
+  const batch = new StoreBatch();
+  const lookups = [...named].filter(([, ids]) => ids.size > 0);
+  for (const [id, ids] of lookups) batch.getMessagesByClientMsgIDs(id, [...ids]);
+  const counted: string[] = [];
+  for (const [id, position] of Object.entries(positions)) {
+    const row = rows.get(id);
+    if (!row && !reach.has(id)) continue;
+    // The read positions' own tests, negated as they are written there, so a position that is no
+    // number is counted here as it goes there.
+    const readSeq = position.readSeq;
+    const seqAtMost = Math.max(Number(row?.maxSeq) || 0, reach.get(id) ?? 0);
+    if (!(readSeq <= (Number(row?.hasReadSeq) || 0)) && !(readSeq >= seqAtMost)) {
+      batch.getUnreadMessage(id, userID);
+      counted.push(id);
+    }
+  }
+  const replies = await store.runInTransaction(batch);
+  const held = new Map<string, Map<string, HeldMessage>>();
+  lookups.forEach(([id], index) => {
+    const found = new Map<string, HeldMessage>();
+    for (const row of listOf<MessageRow>(replies[index])) found.set(row.clientMsgID, { row, asStored: true });
+    held.set(id, found);
+  });
+  const unreadBefore = new Map<string, number>();
+  counted.forEach((id, index) => unreadBefore.set(id, listOf(replies[lookups.length + index]).length));
+  return { messages: held, unreadBefore };
+}
+
+interface RevokeContext {
+  session: Session;
+  pending: PendingWrites;
+  /** Commits the writes so far and reads the message back as the store holds it. */
+  readBack(conversationID: string, clientMsgID: string): Promise<MessageRow | undefined>;
+}
+
+async function applyRevoke(
+  revoking: RevokeContext,
+  row: ConversationRow,
+  latest: ShownLatest,
+  held: Map<string, HeldMessage>,
+  notice: WireMessage,
+) {
+  const detail = revokeDetailOf(notice);
+  if (!detail) return undefined;
   // Only the sender's own revoke of the sender's own message counts.
   if (detail.revokerID !== notice.sendID || detail.sourceMessageSendID !== notice.sendID) return undefined;
   const id = row.conversationID;
-  const original = await store.getMessage(id, detail.clientMsgID);
+  const entry = held.get(detail.clientMsgID);
+  const original = entry?.row;
   // A notice naming another sender's message under its ID revokes nothing here.
   if (original && original.sendID !== notice.sendID) return undefined;
   const event = {
@@ -303,16 +452,20 @@ async function applyRevoke(session: Session, row: ConversationRow, notice: WireM
     sourceMessageSenderNickname: notice.senderNickname,
     conversationID: id,
   };
-  if (!original) return event;
-  await store.updateColumnsMessage(id, detail.clientMsgID, {
+  if (!entry || !original) return event;
+  const revoked = {
     contentType: ContentType.RevokeMessage,
     content: JSON.stringify({ detail: JSON.stringify(event) }),
-  });
-  if (parseLatest(row.latestMsg)?.clientMsgID === detail.clientMsgID) {
-    const updated = await store.getMessage(id, detail.clientMsgID);
-    if (updated) row.latestMsg = JSON.stringify(fromStoreRow(updated, id));
+  };
+  revoking.pending.updateMessage(id, detail.clientMsgID, revoked);
+  entry.row = { ...original, ...revoked };
+  if (latest.shownID === detail.clientMsgID) {
+    const updated = entry.asStored
+      ? (entry.row as MessageRow)
+      : await revoking.readBack(id, detail.clientMsgID);
+    if (updated) latest.showText(JSON.stringify(fromStoreRow(updated, id)));
   }
-  if (!original.isRead && original.sendID !== session.userID && Number(row.unreadCount) > 0) {
+  if (!original.isRead && original.sendID !== revoking.session.userID && Number(row.unreadCount) > 0) {
     row.unreadCount = Number(row.unreadCount) - 1;
   }
   return event;

@@ -3,7 +3,8 @@
 // where the worker takes their JSON text and answering typed rows. The worker answers reply
 // records; not found (10002) reads as nothing, and any other failure is thrown as a
 // `LocalStoreError` naming the method (the worker logged the details) and telling whether the
-// disk was full.
+// disk was full. Several calls can go as one batch that the store runs in one transaction
+// (`StoreBatch`, `runInTransaction`): all of their writes land, or none.
 import type {
   BlackUserRecord,
   FriendRecord,
@@ -116,6 +117,57 @@ export interface BlackRow extends BlackUserRecord {
   blockUserId?: string;
 }
 
+/**
+ * Store calls gathered to run in one transaction, under the worker's names and with its arguments,
+ * as the typed methods of `LocalStore` make them.
+ */
+export class StoreBatch {
+  readonly calls: unknown[][] = [];
+
+  get size(): number {
+    return this.calls.length;
+  }
+
+  /** A conversation's new messages, all carrying the same fields; the table is made when missing. */
+  batchInsertMessageList(conversationID: string, rows: readonly Partial<MessageRow>[]): void {
+    this.calls.push(['batchInsertMessageList', conversationID, JSON.stringify(rows)]);
+  }
+
+  updateColumnsMessage(conversationID: string, clientMsgID: string, fields: Partial<MessageRow>): void {
+    this.calls.push(['updateColumnsMessage', conversationID, clientMsgID, JSON.stringify(fields)]);
+  }
+
+  markConversationAllMessageAsRead(conversationID: string, userID: string): void {
+    this.calls.push(['markConversationAllMessageAsRead', conversationID, JSON.stringify(userID)]);
+  }
+
+  /** New conversations, all carrying the same fields. */
+  batchInsertConversationList(conversations: readonly ConversationRow[]): void {
+    this.calls.push(['batchInsertConversationList', JSON.stringify(conversations)]);
+  }
+
+  updateColumnsConversation(conversationID: string, fields: Partial<ConversationRow>): void {
+    this.calls.push(['updateColumnsConversation', conversationID, JSON.stringify(fields)]);
+  }
+
+  /** A read: its reply comes back in the batch's answer, read with `listOf`. */
+  getMessagesByClientMsgIDs(conversationID: string, clientMsgIDs: readonly string[]): void {
+    this.calls.push(['getMessagesByClientMsgIDs', conversationID, JSON.stringify(clientMsgIDs)]);
+  }
+
+  /** A read, like `LocalStore.getUnreadMessage`. */
+  getUnreadMessage(conversationID: string, userID: string): void {
+    this.calls.push(['getUnreadMessage', conversationID, userID]);
+  }
+}
+
+/** The rows a list read of a batch answered: none when it found nothing. */
+export function listOf<T>(reply: StoreReply | undefined): T[] {
+  if (!reply || reply.errCode !== 0 || typeof reply.data !== 'string' || reply.data === '') return [];
+  const found: unknown = JSON.parse(reply.data);
+  return Array.isArray(found) ? (found as T[]) : [];
+}
+
 export class LocalStore {
   constructor(private readonly functions: StoreFunctions) {}
 
@@ -149,6 +201,20 @@ export class LocalStore {
   private async list<T>(method: string, ...args: unknown[]): Promise<T[]> {
     const found = await this.read<T[]>(method, ...args);
     return Array.isArray(found) ? found : [];
+  }
+
+  /**
+   * Runs the batch's calls in order as one transaction and answers each call's reply. A call that
+   * fails undoes them all, and the batch fails as that call would have failed alone.
+   */
+  async runInTransaction(batch: StoreBatch): Promise<StoreReply[]> {
+    if (batch.size === 0) return [];
+    const answer = await this.reply('runInTransaction', JSON.stringify(batch.calls));
+    if (answer.errCode !== 0) throw failed('runInTransaction', answer);
+    const replies: unknown = JSON.parse(String(answer.data));
+    if (!Array.isArray(replies) || replies.length !== batch.size)
+      throw new Error('local store method runInTransaction gave no reply for each call');
+    return replies as StoreReply[];
   }
 
   // ----- the account ----------------------------------------------------------------------------

@@ -104,11 +104,17 @@ const STORE_FIELDS = [
  * of the message table.
  */
 export function toStoreRow(record: MessageRecord): Partial<MessageRow> {
-  const source: Record<string, unknown> = { ...record, senderFaceURL: record.senderFaceUrl ?? '' };
-  if (record.sessionType === SessionType.Group && record.groupID) source.recvID = record.groupID;
+  // Read field by field rather than from a copy of the record: a sync converts thousands.
+  const fields = record as unknown as Record<string, unknown>;
+  const group = record.sessionType === SessionType.Group && !!record.groupID;
   const row: Record<string, unknown> = {};
   for (const field of STORE_FIELDS) {
-    const value = source[field];
+    const value =
+      field === 'senderFaceURL'
+        ? (record.senderFaceUrl ?? '')
+        : field === 'recvID' && group
+          ? record.groupID
+          : fields[field];
     if (value === undefined) continue;
     row[field] = typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
   }

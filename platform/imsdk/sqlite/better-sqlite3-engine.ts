@@ -191,6 +191,13 @@ function guarded<T>(work: () => T): T {
   }
 }
 
+/**
+ * Prepared statements kept per database. Each conversation's table has statements of its own (an
+ * account's first sync writes into hundreds of them), which a smaller cache would prepare anew at
+ * every turn.
+ */
+const STATEMENTS_KEPT = 1024;
+
 export function openBetterSqlite3Engine(file: string): HostSqlEngine {
   const mark = holdMark(file);
   let db: Database.Database;
@@ -206,7 +213,7 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
-      if (statements.size >= 256) statements.delete(statements.keys().next().value!);
+      if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
       statements.set(sql, statement);
     }
     return statement;

@@ -1,11 +1,11 @@
 // A gateway in memory for engine tests: it accepts any token as the user it names, answers
-// pulls, user reads and social reads with nothing, and stores sends (each client message ID
-// once, numbered per conversation) unless the test drops their replies. The engine runs on the
-// browser's SQL engine with its files in memory.
+// pulls with the results a test queued (else with nothing), user reads and social reads with
+// nothing, and stores sends (each client message ID once, numbered per conversation) unless the
+// test drops their replies. The engine runs on the browser's SQL engine with its files in memory.
 import { IMEngine, type EngineEvent, type EngineOptions, type SDKReply } from '../core/engine';
 import type { GatewaySocket } from '../core/ports';
 import { singleConversationID } from '../core/records';
-import type { ClientFrame, SendFrame, ServerFrame, WireMessage } from '../protocol';
+import type { ClientFrame, PullResultFrame, SendFrame, ServerFrame, WireMessage } from '../protocol';
 import { waSqliteInMemory } from '../../../websdk/worker/testing/wa-sqlite-memory';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 
@@ -19,6 +19,8 @@ export interface FakeGateway {
   dropSends(count: number): void;
   /** Delivers a message to the engine's socket as the server would push it. */
   push(message: WireMessage): void;
+  /** The answers of the next pulls, in order. */
+  answerPulls(...results: Omit<PullResultFrame, 'type' | 'id'>[]): void;
 }
 
 export function fakeGateway(): FakeGateway {
@@ -27,6 +29,7 @@ export function fakeGateway(): FakeGateway {
   const seqs = new Map<string, number>();
   let drops = 0;
   let current: GatewaySocket | undefined;
+  const pulls: Omit<PullResultFrame, 'type' | 'id'>[] = [];
 
   const ack = (userID: string, frame: SendFrame): ServerFrame => {
     const known = stored.get(frame.message.clientMsgID);
@@ -54,7 +57,14 @@ export function fakeGateway(): FakeGateway {
       case 'users':
         return { type: 'users-result', id: frame.id, users: [] };
       case 'pull':
-        return { type: 'pull-result', id: frame.id, messages: [], conversations: {}, more: false };
+        return {
+          messages: [],
+          conversations: {},
+          more: false,
+          ...pulls.shift(),
+          type: 'pull-result',
+          id: frame.id,
+        };
       case 'social':
         return { type: 'social-result', id: frame.id, data: { data: [], changes: [] } };
       case 'send':
@@ -78,6 +88,9 @@ export function fakeGateway(): FakeGateway {
     },
     push(message) {
       current?.onmessage?.({ data: JSON.stringify({ type: 'push', message }) });
+    },
+    answerPulls(...results) {
+      pulls.push(...results);
     },
     socketFactory() {
       let userID = '';

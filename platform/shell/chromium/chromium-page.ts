@@ -48,6 +48,40 @@ export function withoutFragment(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/** A notification on its way to the page that was current when it was sent. */
+interface Notice {
+  page: Page;
+  control: string;
+  token: string;
+  channel: string;
+  /** Its arguments as JSON text, or as a structured copy where JSON would change them. */
+  copied: string | { values: unknown[] };
+}
+
+const sameTarget = (a: Notice, b: Notice) =>
+  a.page === b.page && a.token === b.token && a.control === b.control;
+
+/**
+ * Whether JSON carries the value unchanged: texts, flags, finite numbers (not -0), null, and
+ * arrays without holes and plain objects of those, not nested too deep to be data.
+ */
+function isPlainData(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1)
+      if (!(index in value) || !isPlainData(value[index], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) {
+    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 export class ChromiumPage implements ShellPage {
   readonly events = new Emitter<ShellPageEvents>();
   /** This page's secret for the control function of its page script; new for every browser page. */
@@ -135,20 +169,50 @@ export class ChromiumPage implements ShellPage {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('page is destroyed');
     // What the page receives is a copy, as from any transport; what cannot be copied fails here.
-    const copied = structuredClone(args);
+    // Plain data (the SDK's event records, most notifications) travels as its JSON text, which the
+    // automation connection carries at a fraction of the cost of the same values as objects.
+    const copied: Notice['copied'] = isPlainData(args, 0)
+      ? JSON.stringify(args)
+      : { values: structuredClone(args) };
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
-    page
-      .evaluate(
-        ([control, token, name, values]) => {
-          const deliver = (globalThis as Record<string, unknown>)[control as string];
-          if (typeof deliver === 'function') deliver(token, 'deliver', name, values);
-        },
-        [this.controlName, this.token, channel, copied] as const,
-      )
-      .catch(() => {
-        // The page is between two documents or closing; a notification has no one to reach.
-      });
+    this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
+    // Notifications sent together (before the sender next waits) reach the page in one call, in
+    // the order they were sent, and ahead of anything the sender does after its wait.
+    if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
+  }
+
+  private notices: Notice[] = [];
+
+  private deliverNotices(): void {
+    const notices = this.notices;
+    this.notices = [];
+    for (let start = 0; start < notices.length;) {
+      const { page, control, token } = notices[start]!;
+      let end = start + 1;
+      while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
+      const batch = notices.slice(start, end).map(({ channel, copied }) => [channel, copied] as const);
+      start = end;
+      if (page.isClosed()) continue;
+      page
+        .evaluate(
+          ([name, secret, list]) => {
+            const deliver = (globalThis as Record<string, unknown>)[name];
+            if (typeof deliver !== 'function') return;
+            for (const [channel, copied] of list)
+              deliver(
+                secret,
+                'deliver',
+                channel,
+                typeof copied === 'string' ? JSON.parse(copied) : copied.values,
+              );
+          },
+          [control, token, batch] as const,
+        )
+        .catch(() => {
+          // The page is between two documents or closing; a notification has no one to reach.
+        });
+    }
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

@@ -1,0 +1,53 @@
+// Several store methods run as one transaction: `runInTransaction` takes a list of calls, each a
+// store method's name and its arguments as the channel would hand them over, runs them in order on
+// the open database and commits once. Any call that fails rolls every call back, and the reply is
+// that call's failure (a full disk reads as one, as it would from the method alone); otherwise the
+// reply's data is the list of every call's own reply, a not-found answer (10002) among them.
+//
+// One commit is what makes a batch cheap where each method alone would commit its own writes: an
+// account's first sync writes thousands of messages into hundreds of tables. The methods are the
+// store's own, so a batch writes exactly what its calls would write one by one.
+import {
+  parseJsonList,
+  storeMethod,
+  type StoreMethodBody,
+  type WorkerContext,
+  type WorkerMethodTable,
+} from './method-kit';
+import { failWith, RecordNotFoundErrorCode, workerResponse, type WorkerResponse } from './worker-response';
+
+/** A call of the batch that answered a failure: the batch answers it in its place. */
+class CallFailed {
+  constructor(readonly reply: WorkerResponse) {}
+}
+
+function callOf(value: unknown): [method: string, args: unknown[]] {
+  if (!Array.isArray(value) || typeof value[0] !== 'string')
+    failWith('a call is a list of a method name and its arguments');
+  return [value[0], value.slice(1)];
+}
+
+export function transactionMethods(context: WorkerContext): WorkerMethodTable {
+  const body: StoreMethodBody = async (engine, callsText) => {
+    const calls = parseJsonList(callsText, 'calls').map(callOf);
+    const bodies = calls.map(
+      ([method]) => context.bodies?.get(method) ?? failWith(`${method} is no store method`),
+    );
+    try {
+      const replies = await engine.transaction(async () => {
+        const answers: WorkerResponse[] = [];
+        for (const [index, [, args]] of calls.entries()) {
+          const reply = await bodies[index]!(engine, ...args);
+          if (reply.errCode !== 0 && reply.errCode !== RecordNotFoundErrorCode) throw new CallFailed(reply);
+          answers.push(reply);
+        }
+        return answers;
+      });
+      return workerResponse(replies);
+    } catch (failure) {
+      if (failure instanceof CallFailed) return failure.reply;
+      throw failure;
+    }
+  };
+  return { runInTransaction: storeMethod(context, 'runInTransaction', body) };
+}
