@@ -16,6 +16,15 @@ const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 /** What a start runs: the entry that runs the bundle beside it. */
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
+/**
+ * The Node options a start runs the bundle with (scripts/start.sh names the same). The young
+ * generation's semi-spaces stay at 4 MB instead of growing to 16: the start's and a sign-in's
+ * bursts would grow them, and a grown young generation stays committed for the rest of the run
+ * and puts off the full collections after which V8 gives back what a synchronisation left behind
+ * (measured: the host's Node at about 100 MB at the login screen instead of 140, and about 110
+ * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast).
+ */
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4']);
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
