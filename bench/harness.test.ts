@@ -8,13 +8,13 @@ describe('measureInNode', () => {
       let round = 0;
       return {
         name,
-        setup: () => {
+        setup: (): unknown => {
           events.push(`${name} setup`);
           return name;
         },
-        run: (state: string) => {
+        run: (state: unknown) => {
           round += 1;
-          events.push(`${state} ${round}`);
+          events.push(`${String(state)} ${round}`);
           return name === 'b' ? round : round * 10;
         },
         teardown: () => {
