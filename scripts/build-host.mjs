@@ -24,9 +24,10 @@ const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
  * bursts would grow them, and a grown young generation stays committed for the rest of the run
  * and puts off the full collections after which V8 gives back what a synchronisation left behind
  * (measured: the host's Node at about 100 MB at the login screen instead of 140, and about 110
- * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast).
+ * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast). The
+ * collection function is exposed for the host's idle collector (host/lifecycle/idle-memory.ts).
  */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4']);
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--expose-gc']);
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
