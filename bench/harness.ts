@@ -26,6 +26,12 @@ export interface BenchCase<A = unknown, B = unknown> {
   warmup?: number;
   /** Calls of `run` per round (default 1): raise it for work far below a millisecond. */
   batch?: number;
+  /**
+   * How the sides take turns in a Node case: in halves (baseline, subject, subject, baseline: the
+   * default), or one round each in turn, for work whose rounds are few and long (process starts),
+   * where the machine's state during one round should weigh on both sides alike.
+   */
+  order?: 'halves' | 'alternate';
   /** What one call of `run` stands for, to print a rate ("lines", "events"). */
   unit?: string;
   /** Units per call of `run` (default 1). */
@@ -85,6 +91,27 @@ export function summarise(name: string, samplesMs: readonly number[], unitsPerRu
 
 export type Clock = () => number;
 
+/** One round of a side: the figure of `batch` calls of `run`, or the value `run` answers. */
+async function measureRound<S>(
+  side: BenchSide<S>,
+  bench: BenchCase,
+  state: S,
+  clock: Clock,
+): Promise<number> {
+  if (bench.measure === 'value') {
+    const value = Number(await side.run(state));
+    if (!Number.isFinite(value)) throw new Error(`${side.name} answered no figure`);
+    return value;
+  }
+  const batch = bench.batch ?? 1;
+  const start = clock();
+  for (let i = 0; i < batch; i += 1) {
+    const value = side.run(state);
+    if (value instanceof Promise) await value;
+  }
+  return (clock() - start) / batch;
+}
+
 async function measureSide<S>(
   side: BenchSide<S>,
   bench: BenchCase,
@@ -92,24 +119,12 @@ async function measureSide<S>(
   clock: Clock,
 ): Promise<number[]> {
   const warmup = bench.warmup ?? 5;
-  const batch = bench.batch ?? 1;
   const state = (await side.setup?.()) as S;
   const samples: number[] = [];
   try {
     for (let round = 0; round < warmup + iterations; round += 1) {
-      if (bench.measure === 'value') {
-        const value = Number(await side.run(state));
-        if (!Number.isFinite(value)) throw new Error(`${side.name} answered no figure`);
-        if (round >= warmup) samples.push(value);
-        continue;
-      }
-      const start = clock();
-      for (let i = 0; i < batch; i += 1) {
-        const value = side.run(state);
-        if (value instanceof Promise) await value;
-      }
-      const perRun = (clock() - start) / batch;
-      if (round >= warmup) samples.push(perRun);
+      const figure = await measureRound(side, bench, state, clock);
+      if (round >= warmup) samples.push(figure);
     }
   } finally {
     await side.teardown?.(state);
@@ -117,14 +132,45 @@ async function measureSide<S>(
   return samples;
 }
 
+/** Both sides set up at once, then a round of the baseline and one of the subject, in turn. */
+async function measureAlternating(bench: BenchCase, clock: Clock): Promise<[number[], number[]]> {
+  const warmup = bench.warmup ?? 5;
+  const iterations = bench.iterations ?? 30;
+  const baselineState = await bench.baseline.setup?.();
+  try {
+    const subjectState = await bench.subject.setup?.();
+    try {
+      const baseline: number[] = [];
+      const subject: number[] = [];
+      for (let round = 0; round < warmup + iterations; round += 1) {
+        const b = await measureRound(bench.baseline, bench, baselineState, clock);
+        const s = await measureRound(bench.subject, bench, subjectState, clock);
+        if (round >= warmup) {
+          baseline.push(b);
+          subject.push(s);
+        }
+      }
+      return [baseline, subject];
+    } finally {
+      await bench.subject.teardown?.(subjectState);
+    }
+  } finally {
+    await bench.baseline.teardown?.(baselineState);
+  }
+}
+
 /**
  * Measures both sides of a Node case. The sides alternate in halves (baseline, subject, subject,
- * baseline) so that a slow drift of the machine's speed weighs on both alike.
+ * baseline) so that a slow drift of the machine's speed weighs on both alike, or round by round.
  */
 export async function measureInNode(
   bench: BenchCase,
   clock: Clock = () => performance.now(),
 ): Promise<BenchResult> {
+  if (bench.order === 'alternate') {
+    const [baseline, subject] = await measureAlternating(bench, clock);
+    return combine(bench, baseline, subject);
+  }
   const half = Math.max(1, Math.ceil((bench.iterations ?? 30) / 2));
   const b1 = await measureSide(bench.baseline, bench, half, clock);
   const s1 = await measureSide(bench.subject, bench, half, clock);

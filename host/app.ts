@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopShell } from '../platform/shell';
 import { readDevServerUrl } from './settings/build-switches';
 import { createHostLogging } from './logging/host-logger';
+import { startIdleCollector } from './lifecycle/idle-memory';
 import { startHost, type HostInstance } from './lifecycle/startup';
 
 // The moment this process started, so the start-up timing includes loading the modules.
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     osRelease: os.release(),
     startedAt,
   });
+  startIdleCollector();
 
   let interruptedAt: number | null = null;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

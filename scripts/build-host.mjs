@@ -5,8 +5,10 @@
 // keeps naming each module's own source file, so the files the host finds beside its modules (the
 // SDK package's manifest, the browser launcher) are found where they are in the tree.
 // With `--if-stale` it builds only when a source of the host is newer than the bundle.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -16,6 +18,16 @@ const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 /** What a start runs: the entry that runs the bundle beside it. */
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
+/**
+ * The Node options a start runs the bundle with (scripts/start.sh names the same). The young
+ * generation's semi-spaces stay at 4 MB instead of growing to 16: the start's and a sign-in's
+ * bursts would grow them, and a grown young generation stays committed for the rest of the run
+ * and puts off the full collections after which V8 gives back what a synchronisation left behind
+ * (measured: the host's Node at about 100 MB at the login screen instead of 140, and about 110
+ * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast). The
+ * collection function is exposed for the host's idle collector (host/lifecycle/idle-memory.ts).
+ */
+export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--expose-gc']);
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
@@ -26,6 +38,76 @@ const inputsFile = `${HOST_BUNDLE}.inputs.json`;
  * costs more at start than the same code in the bundle.
  */
 const EXTERNAL_PACKAGES = ['better-sqlite3', 'playwright-core', 'bufferutil', 'utf-8-validate'];
+
+/** Module files below this size are left as they are (CODE_CACHE_MIN_BYTES of the code cache). */
+const COMPACT_MIN_BYTES = 32 * 1024;
+/** Where the code cache keeps a package's entries, and its compact copies (see code-cache.ts). */
+const CODE_CACHE_FOLDER = 'lirvo-code-cache';
+const COMPACT_SOURCES_FOLDER = 'compact-sources';
+const COMPACT_SOURCES_MANIFEST = 'manifest.json';
+/** The package the host loads through the code cache at its first browser launch (automation.ts). */
+const CODE_CACHED_PACKAGE = 'playwright-core';
+
+/** A character V8 cannot keep in a one-byte string. */
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+function fileStatusVersion(file) {
+  const status = fs.statSync(file, { bigint: true });
+  return [status.size, status.ino, status.mtimeNs, status.ctimeNs].join('-');
+}
+
+/**
+ * Compact copies of the code-cached package's large modules: the same code printed without
+ * comments or whitespace, every character beyond ASCII escaped, so that V8 keeps their source at
+ * one byte a character and smaller (code-cache.ts uses a copy while its module's file status is
+ * the one listed). Best effort: without copies the host loads the modules as they are.
+ */
+export async function writeCompactPackageSources(
+  packageRoot = path.dirname(createRequire(import.meta.url).resolve(`${CODE_CACHED_PACKAGE}/package.json`)),
+) {
+  // Named as the loader names the package's files: by their real paths.
+  const realRoot = fs.realpathSync(packageRoot);
+  const folder = path.join(path.dirname(realRoot), '.cache', CODE_CACHE_FOLDER, COMPACT_SOURCES_FOLDER);
+  const libDir = path.join(realRoot, 'lib');
+  const manifest = {};
+  fs.mkdirSync(folder, { recursive: true });
+  for (const name of fs.readdirSync(libDir).sort()) {
+    const file = path.join(libDir, name);
+    if (!name.endsWith('.js') || fs.statSync(file).size < COMPACT_MIN_BYTES) continue;
+    const status = fileStatusVersion(file);
+    const source = fs.readFileSync(file, 'utf8');
+    const { code } = await transform(source, { loader: 'js', charset: 'ascii', minifyWhitespace: true });
+    // A copy is only worth its place when it is all one-byte text and smaller.
+    if (BEYOND_LATIN1.test(code) || code.length >= source.length) continue;
+    const copy = `${createHash('sha256').update(file).digest('hex').slice(0, 24)}.js`;
+    const temporary = path.join(folder, `${copy}.${process.pid}.tmp`);
+    fs.writeFileSync(temporary, code);
+    fs.renameSync(temporary, path.join(folder, copy));
+    // The module may have changed while it was read: the status it had before stays its mark only if it still has it.
+    if (fileStatusVersion(file) === status) manifest[file] = { status, copy };
+  }
+  const temporary = path.join(folder, `${COMPACT_SOURCES_MANIFEST}.${process.pid}.tmp`);
+  fs.writeFileSync(temporary, JSON.stringify(manifest, null, 2));
+  fs.renameSync(temporary, path.join(folder, COMPACT_SOURCES_MANIFEST));
+  return manifest;
+}
+
+/**
+ * The bundle keeps the comments of its sources, and esbuild escapes every character beyond ASCII
+ * in code but not in comments: one arrow in a comment would make V8 keep the whole bundle's
+ * source at two bytes a character. Such characters of comment lines are escaped (the text of a
+ * comment is all they change; lines stay where the source map has them).
+ */
+export function escapeCommentCharacters(text) {
+  return text
+    .split('\n')
+    .map((line) =>
+      /^\s*(\/\/|\/\*|\*)/.test(line) && BEYOND_LATIN1.test(line)
+        ? line.replace(/[\u{100}-\u{10ffff}]/gu, (char) => `\\u{${char.codePointAt(0).toString(16)}}`)
+        : line,
+    )
+    .join('\n');
+}
 
 function isStale() {
   let inputs;
@@ -83,6 +165,21 @@ export async function buildHost({ ifStale = false } = {}) {
     // The entry finds the bundle beside itself, so its own `import.meta.url` stays the built file's.
     build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'esm' }),
   ]);
+  const script = fs.readFileSync(HOST_SCRIPT, 'utf8');
+  const escaped = escapeCommentCharacters(script);
+  if (escaped !== script) fs.writeFileSync(HOST_SCRIPT, escaped);
+  const wide = escaped.split('\n').findIndex((line) => BEYOND_LATIN1.test(line));
+  if (wide !== -1) {
+    console.warn(
+      `[build] ${path.relative(root, HOST_SCRIPT)}:${wide + 1} holds a character beyond Latin-1 outside a ` +
+        'comment: V8 keeps the whole bundle at two bytes a character',
+    );
+  }
+  try {
+    await writeCompactPackageSources();
+  } catch (error) {
+    console.warn(`[build] no compact copies of ${CODE_CACHED_PACKAGE}: ${error.message}`);
+  }
   const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(loader.metafile.inputs)])];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
   return true;

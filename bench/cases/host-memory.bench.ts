@@ -1,106 +1,108 @@
-// The memory of one running instance: the host process and every process of its browser, each
-// counted by its proportional set size (shared pages split among the processes that map them),
-// once the main window is ready and has settled. Beside it: a bare headless Chromium with one
-// blank page, counted the same way. Budget: the instance at most 1.2 times the bare browser plus
-// 60 MB (the host's own Node process).
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+// The memory of one running instance at three screens (see bench/fixtures/memory/instance-screens.ts):
+// the login screen, signed in with a 5,000-message chat open, and after scrolling up through all
+// of it. The first two stand beside a bare headless Chromium with one blank page; the third beside
+// the chat-open figure of the same instance. Budgets: the login screen at most 1.2 times the bare
+// browser plus 60 MB (the host's own Node process), the open chat at most 1.5 times plus 60 MB,
+// the scrolled-through chat at most 40 MB above the open one.
+//
+// One instance run gives all three figures, so the three cases share their runs: each case reads
+// the figures of the runs made so far and starts a new run only when it needs one more.
 import { buildHost } from '../../scripts/build-host.mjs';
-import { defineBench } from '../harness';
-import { openBlankChromium, startBuiltHost } from '../host-process';
-const SETTLE_MS = 1500;
+import { defineBench, type BenchResult } from '../harness';
+import {
+  bareChromiumFootprint,
+  instanceThroughScreens,
+  LONG_CHAT_MESSAGES,
+  type InstanceFigures,
+} from '../fixtures/memory/instance-screens';
+import type { Footprint } from '../fixtures/memory/footprint';
 
-/** Parent of every live process, read from /proc. */
-function parents(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses: the fields start after the last ")".
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch {
-      // The process ended while the table was read.
+/** Instance runs (and bare browsers) per case, in turn. */
+const RUNS = 2;
+
+function sharedRuns<T>(start: () => Promise<T>): (index: number) => Promise<T> {
+  const runs: Promise<T>[] = [];
+  return (index) => {
+    while (runs.length <= index) {
+      const previous = runs.at(-1) ?? Promise.resolve();
+      runs.push(previous.then(start, start));
     }
-  }
-  return children;
+    return runs[index]!;
+  };
 }
 
-function descendants(root: number): number[] {
-  const children = parents();
-  const found: number[] = [];
-  const queue = [...(children.get(root) ?? [])];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
+const instanceRun = sharedRuns<InstanceFigures>(instanceThroughScreens);
+const bareRun = sharedRuns<Footprint>(bareChromiumFootprint);
+const methods = new Set<string>();
+
+/** A side that reads its `pick` of the next shared run on each call. */
+function side<T>(run: (index: number) => Promise<T>, pick: (figures: T) => Footprint) {
+  let calls = 0;
+  return async () => {
+    const figure = pick(await run(calls++));
+    methods.add(figure.method);
+    return figure.mb;
+  };
 }
 
-function pssMB(pids: readonly number[]): number {
-  let kB = 0;
-  for (const pid of pids) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) kB += Number(match[1]);
-    } catch {
-      // Ended in the meantime: it holds no memory any more.
-    }
-  }
-  return kB / 1024;
+const counted = () => `counted as ${[...methods].join(' / ')}`;
+
+function budgetVerdict(result: BenchResult, factor: number, allowanceMB: number): string {
+  const budget = result.baseline.medianMs * factor + allowanceMB;
+  const holds = result.subject.medianMs <= budget;
+  return `${holds ? 'holds' : 'misses'}: budget ${factor} × baseline + ${allowanceMB} MB = ${budget.toFixed(1)} MB (${counted()})`;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-
-const fresh = () => mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-memory-'));
-
-export default defineBench({
-  name: 'memory of one running instance',
+const shared = {
   runtime: 'node',
   measure: 'value',
   valueUnit: 'MB',
-  iterations: 4,
+  order: 'alternate',
+  iterations: RUNS,
   warmup: 0,
-  baseline: {
-    name: 'bare headless Chromium with one blank page',
-    run: async () => {
-      const folder = await fresh();
-      const context = await openBlankChromium(folder);
-      try {
-        await settle();
-        return pssMB(descendants(process.pid));
-      } finally {
-        await context.close();
-        await rm(folder, { recursive: true, force: true });
-      }
-    },
-  },
-  subject: {
-    name: 'host and its browser at the main window',
-    setup: () => buildHost({ ifStale: true }),
-    run: async () => {
-      const folder = await fresh();
-      const child = await startBuiltHost(folder);
-      try {
-        await settle();
-        return pssMB([child.pid!, ...descendants(child.pid!)]);
-      } finally {
-        const ended = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGINT');
-        await ended;
-        await rm(folder, { recursive: true, force: true });
-      }
-    },
-  },
-  verdict: (result) => {
-    const budget = result.baseline.medianMs * 1.2 + 60;
-    const within = result.subject.medianMs <= budget;
-    return `budget 1.2 × baseline + 60 MB = ${budget.toFixed(1)} MB: ${within ? 'kept' : 'exceeded'}`;
-  },
+} as const;
+const bare = () => ({
+  name: 'bare headless Chromium with one blank page',
+  run: side(bareRun, (figure) => figure),
 });
+
+export default [
+  defineBench({
+    ...shared,
+    name: 'memory of one instance at the login screen',
+    baseline: bare(),
+    subject: {
+      name: 'host and its browser at the login screen',
+      setup: () => buildHost({ ifStale: true }),
+      run: side(instanceRun, (figures) => figures.loginScreen),
+    },
+    verdict: (result) => budgetVerdict(result, 1.2, 60),
+  }),
+  defineBench({
+    ...shared,
+    name: `memory of one instance signed in with a ${LONG_CHAT_MESSAGES.toLocaleString('en-US')}-message chat open`,
+    baseline: bare(),
+    subject: {
+      name: 'host and its browser with the chat open',
+      run: side(instanceRun, (figures) => figures.chatOpen),
+    },
+    verdict: (result) => budgetVerdict(result, 1.5, 60),
+  }),
+  defineBench({
+    ...shared,
+    name: `memory of one instance after scrolling through the ${LONG_CHAT_MESSAGES.toLocaleString('en-US')} messages`,
+    baseline: {
+      name: 'the same instance with the chat just open',
+      run: side(instanceRun, (figures) => figures.chatOpen),
+    },
+    subject: {
+      name: 'host and its browser after scrolling to the first message',
+      run: side(instanceRun, (figures) => figures.scrolledThrough),
+    },
+    verdict: (result) => {
+      const budget = result.baseline.medianMs + 40;
+      const holds = result.subject.medianMs <= budget;
+      return `${holds ? 'holds' : 'misses'}: budget chat open + 40 MB = ${budget.toFixed(1)} MB (${counted()})`;
+    },
+  }),
+];

@@ -1,7 +1,8 @@
 // The engine's Node side: the gateway socket over `ws` and the account store over better-sqlite3
 // (the SQL worker's own store methods, a file per account in the SDK data folder). A page runs the
 // same core with its global WebSocket and its database functions instead.
-import { WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
 import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
@@ -13,8 +14,13 @@ import { createBetterSqlite3Loader, type BetterSqlite3Loader } from '../sqlite/b
 import { createEngineLogFolder, type NodeEngineLogFolder } from './engine-log';
 import { nodeLocalFiles } from './local-files';
 
+// The socket package, and Node's HTTP, TLS and compression modules under it, load with the first
+// connection (a sign-in) instead of with the host: the start has no use for them.
+let socketPackage: { WebSocket: typeof WebSocket } | undefined;
+
 export function createNodeSocket(url: string): GatewaySocket {
-  const ws = new WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
+  socketPackage ??= createRequire(import.meta.url)('ws') as { WebSocket: typeof WebSocket };
+  const ws = new socketPackage.WebSocket(url, { maxPayload: GATEWAY_MAX_SERVER_FRAME_BYTES });
   const socket: GatewaySocket = {
     send: (data) => ws.send(data),
     close: (code, reason) => ws.close(code, reason),

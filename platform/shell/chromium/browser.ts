@@ -60,9 +60,21 @@ export const AUTOMATION_DISABLED_FEATURES: readonly string[] = Object.freeze([
   'PreconnectToSearch',
 ]);
 
+/**
+ * Features off to save memory, which no page can tell: the audio service runs inside the browser
+ * process instead of a utility process of its own, which would start with the first sound (a new
+ * message's) and then keep some 20 MB for as long as the browser runs.
+ */
+export const MEMORY_DISABLED_FEATURES: readonly string[] = Object.freeze(['AudioServiceOutOfProcess']);
+
 /** One --disable-features value: the automation layer's, the app's and the caller's, each name once. */
 export function disabledFeaturesArg(extra: readonly string[] = []): string {
-  const names = [...AUTOMATION_DISABLED_FEATURES, ...APP_DISABLED_FEATURES, ...extra]
+  const names = [
+    ...AUTOMATION_DISABLED_FEATURES,
+    ...APP_DISABLED_FEATURES,
+    ...MEMORY_DISABLED_FEATURES,
+    ...extra,
+  ]
     .flatMap((value) => value.split(','))
     .map((name) => name.trim())
     .filter((name) => name !== '');

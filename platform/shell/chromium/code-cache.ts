@@ -14,6 +14,14 @@
  * entry of another build; a missing or refused entry is compiled as usual and written by `save`,
  * best effort, once the script has done its first work, so that the functions that work compiled
  * are in it too.
+ *
+ * V8 also keeps a script's source text for as long as the script lives, at two bytes a character
+ * as soon as one character is beyond Latin-1: the automation library's two bundles (7 MB of text,
+ * a "Δ" in one comment and a few box-drawing characters among them) held 14 MB of the host's heap
+ * so. The host's build makes a compact copy of each large module of the package (the same code
+ * printed without comments or whitespace, every character beyond ASCII escaped: 5 MB for both),
+ * listed in the cache folder's "compact-sources" manifest with the file status it was made from;
+ * a copy stands in for its module's source only while the module's file still has that status.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -24,6 +32,9 @@ import vm from 'node:vm';
 /** Module files below this size are compiled as usual: their entries would cost more than they save. */
 export const CODE_CACHE_MIN_BYTES = 32 * 1024;
 const CACHE_FOLDER = 'lirvo-code-cache';
+/** The compact copies' folder inside the cache folder, and its manifest (written by scripts/build-host.mjs). */
+export const COMPACT_SOURCES_FOLDER = 'compact-sources';
+export const COMPACT_SOURCES_MANIFEST = 'manifest.json';
 
 /** Scripts compiled with (or without, where none fitted) an entry of the code cache. */
 export interface CodeCachedScripts {
@@ -43,18 +54,61 @@ interface LoaderInternals {
   _resolveFilename(request: string, parent: NodeModule, isMain: boolean, options?: unknown): string;
   _resolveLookupPaths(request: string, parent: NodeModule): string[] | null;
   _nodeModulePaths(directory: string): string[];
-  _extensions: unknown;
+  _extensions: Record<string, (module: NodeModule, filename: string) => unknown>;
   _cache: unknown;
   prototype: { _compile(this: NodeModule, content: string, filename: string): unknown };
 }
 
 interface PendingEntry {
   filename: string;
+  /** The file `source` was read from: the module's own, or its compact copy. */
+  sourceFile: string;
   source: string;
   dir: string;
   prefix: string;
   name: string;
   script: vm.Script;
+}
+
+/** What a file's status says of its contents: size, inode, modification and change times. */
+export function fileStatusVersion(filename: string): string {
+  const status = statSync(filename, { bigint: true });
+  return [status.size, status.ino, status.mtimeNs, status.ctimeNs].join('-');
+}
+
+type CompactSources = ReadonlyMap<string, { status: string; copy: string }>;
+
+/** The manifest of compact copies in `cacheDir`; empty when there is none or it cannot be read. */
+function readCompactSources(cacheDir: string): CompactSources {
+  const folder = path.join(cacheDir, COMPACT_SOURCES_FOLDER);
+  try {
+    const listed = JSON.parse(readFileSync(path.join(folder, COMPACT_SOURCES_MANIFEST), 'utf8')) as Record<
+      string,
+      { status?: unknown; copy?: unknown }
+    >;
+    const copies = new Map<string, { status: string; copy: string }>();
+    for (const [filename, entry] of Object.entries(listed)) {
+      if (typeof entry?.status !== 'string' || typeof entry.copy !== 'string') continue;
+      // A copy is named by the manifest alone and must stay inside its folder.
+      if (path.basename(entry.copy) !== entry.copy) continue;
+      copies.set(filename, { status: entry.status, copy: path.join(folder, entry.copy) });
+    }
+    return copies;
+  } catch {
+    return new Map();
+  }
+}
+
+/** The compact copy that stands in for the module's source, or null when none fits its file as it is. */
+function compactSourceOf(filename: string, copies: CompactSources): { source: string; file: string } | null {
+  const listed = copies.get(filename);
+  if (!listed) return null;
+  try {
+    if (fileStatusVersion(filename) !== listed.status) return null;
+    return { source: readFileSync(listed.copy, 'utf8'), file: listed.copy };
+  } catch {
+    return null;
+  }
 }
 
 /** A module wrapper compiled with its cache entry where one fits; refused or missing ones join `pending`. */
@@ -64,13 +118,13 @@ function compileModuleWrapper(
   filename: string,
   cacheDir: string,
   pending: PendingEntry[],
+  sourceFile = filename,
 ): (...args: unknown[]) => unknown {
   const prefix = entryPrefix(filename);
   let name: string | null = null;
   let cachedData: Buffer | undefined;
   try {
-    const status = statSync(filename, { bigint: true });
-    const version = [status.size, status.ino, status.mtimeNs, status.ctimeNs].join('-');
+    const version = fileStatusVersion(filename);
     name = `${prefix}${content.length}-${createHash('sha256').update(version).digest('hex').slice(0, 16)}.bin`;
     cachedData = readFileSync(path.join(cacheDir, name));
   } catch {
@@ -82,7 +136,7 @@ function compileModuleWrapper(
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   if (name && (!cachedData || script.cachedDataRejected))
-    pending.push({ filename, source: content, dir: cacheDir, prefix, name, script });
+    pending.push({ filename, sourceFile, source: content, dir: cacheDir, prefix, name, script });
   return script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
 }
 
@@ -94,7 +148,7 @@ function cachedScripts(pending: PendingEntry[]): CodeCachedScripts {
     save() {
       for (const entry of pending.splice(0)) {
         try {
-          if (readFileSync(entry.filename, 'utf8') !== entry.source) continue;
+          if (readFileSync(entry.sourceFile, 'utf8') !== entry.source) continue;
           mkdirSync(entry.dir, { recursive: true });
           // A temporary name first, so another instance never reads half an entry.
           const temporary = path.join(entry.dir, `${entry.name}.${process.pid}.tmp`);
@@ -192,7 +246,7 @@ function runModule(
 
 /**
  * Requires `specifier` as `parentUrl`'s module would, compiling the package's larger module files
- * with their cached code where an entry fits.
+ * with their cached code where an entry fits, from their compact copies where one fits.
  */
 export function requireWithCodeCache(specifier: string, parentUrl: string): CodeCachedPackage {
   const load = createRequire(parentUrl);
@@ -203,13 +257,36 @@ export function requireWithCodeCache(specifier: string, parentUrl: string): Code
   // Node's types do not declare the loader internals that compiling with a code cache needs.
   const loader = Module as unknown as LoaderInternals;
   const compile = loader.prototype._compile;
+  const readJs = loader._extensions['.js']!;
   const pending: PendingEntry[] = [];
+  const compactSources = readCompactSources(cacheDir);
+  /** Modules being compiled from their compact copy, by file name: the file each source came from. */
+  const copiedFrom = new Map<string, string>();
 
+  // A module with a fitting compact copy is compiled from it without reading its own file, whose
+  // two-byte text would otherwise be made only to be dropped.
+  loader._extensions['.js'] = function readCompactOrOwn(module: NodeModule, filename: string) {
+    const compact = filename.startsWith(root + path.sep) ? compactSourceOf(filename, compactSources) : null;
+    if (!compact) return readJs(module, filename);
+    copiedFrom.set(filename, compact.file);
+    try {
+      return (module as unknown as typeof loader.prototype)._compile.call(module, compact.source, filename);
+    } finally {
+      copiedFrom.delete(filename);
+    }
+  };
   loader.prototype._compile = function compileWithCache(this: NodeModule, content: string, filename: string) {
     if (!filename.startsWith(root + path.sep) || content.length < CODE_CACHE_MIN_BYTES) {
       return compile.call(this, content, filename);
     }
-    const wrapper = compileModuleWrapper(loader, content, filename, cacheDir, pending);
+    const wrapper = compileModuleWrapper(
+      loader,
+      content,
+      filename,
+      cacheDir,
+      pending,
+      copiedFrom.get(filename) ?? filename,
+    );
     return runModule(loader, this, wrapper, filename);
   };
   let exports: unknown;
@@ -217,6 +294,7 @@ export function requireWithCodeCache(specifier: string, parentUrl: string): Code
     exports = load(specifier);
   } finally {
     loader.prototype._compile = compile;
+    loader._extensions['.js'] = readJs;
   }
 
   return Object.assign(cachedScripts(pending), { exports });

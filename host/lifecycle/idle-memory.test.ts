@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import {
+  COLLECTABLE_GROWTH_BYTES,
+  IDLE_CHECK_INTERVAL_MS,
+  startIdleCollector,
+  type IdleCollectorDeps,
+} from './idle-memory';
+
+const MB = 1024 * 1024;
+
+/** A process whose heap, processor time and clock the test moves; `tick` runs one check. */
+function fakeProcess(options: { withCollector?: boolean } = {}) {
+  const state = { heap: 40 * MB, cpuMicros: 0, now: 0, collections: 0, heapAfterCollection: 30 * MB };
+  let check: (() => void) | undefined;
+  let stopped = false;
+  const deps: IdleCollectorDeps = {
+    collect:
+      options.withCollector === false
+        ? undefined
+        : () => {
+            state.collections += 1;
+            state.heap = state.heapAfterCollection;
+          },
+    heapBytes: () => state.heap,
+    cpuMicros: () => state.cpuMicros,
+    now: () => state.now,
+    setInterval: (run, ms) => {
+      expect(ms).toBe(IDLE_CHECK_INTERVAL_MS);
+      check = run;
+      return {};
+    },
+    clearInterval: () => {
+      stopped = true;
+    },
+  };
+  /** One spell of the check's length in which the process used `cpuMs` of processor time. */
+  const tick = (cpuMs: number) => {
+    state.now += IDLE_CHECK_INTERVAL_MS;
+    state.cpuMicros += cpuMs * 1000;
+    check?.();
+  };
+  return { state, deps, tick, scheduled: () => check !== undefined, stopped: () => stopped };
+}
+
+describe('startIdleCollector', () => {
+  it('collects once when a busy spell that grew the heap has turned quiet, and not again until it grows again', () => {
+    const host = fakeProcess();
+    startIdleCollector(host.deps);
+    host.state.heap += COLLECTABLE_GROWTH_BYTES + MB;
+    host.tick(3000); // busy: a synchronisation
+    expect(host.state.collections).toBe(0);
+    host.tick(20); // quiet
+    expect(host.state.collections).toBe(1);
+    host.tick(5);
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+    // Less growth than is worth a collection.
+    host.state.heap += COLLECTABLE_GROWTH_BYTES / 2;
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+    host.state.heap += COLLECTABLE_GROWTH_BYTES;
+    host.tick(5);
+    expect(host.state.collections).toBe(2);
+  });
+
+  it('waits while the host keeps working, and takes a heap V8 shrank itself as the new mark', () => {
+    const host = fakeProcess();
+    startIdleCollector(host.deps);
+    host.state.heap += 2 * COLLECTABLE_GROWTH_BYTES;
+    for (let spell = 0; spell < 5; spell += 1) host.tick(500);
+    expect(host.state.collections).toBe(0);
+    // V8 collected on its own, below the first mark: growth is counted from there.
+    host.state.heap = 20 * MB;
+    host.tick(5);
+    expect(host.state.collections).toBe(0);
+    host.state.heap = 20 * MB + COLLECTABLE_GROWTH_BYTES;
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+  });
+
+  it('does nothing without the collection function, and stops its checks when asked', () => {
+    const without = fakeProcess({ withCollector: false });
+    startIdleCollector(without.deps)();
+    expect(without.scheduled()).toBe(false);
+
+    const host = fakeProcess();
+    startIdleCollector(host.deps)();
+    expect(host.stopped()).toBe(true);
+  });
+});
