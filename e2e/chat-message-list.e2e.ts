@@ -517,7 +517,12 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     await page().mouse.wheel(0, -120);
     const { olderRows, moved } = await watched;
     expect(olderRows).toBe(true);
-    expect(Math.max(...moved)).toBeLessThan(1);
+    // Back in place once the page is in, and never pushed by a whole row's height on the way (the
+    // list that measured a frame late moved it 35 px here). A sample is a forced layout between
+    // frames, so on a busy machine one can fall after the page went in and before the list's
+    // own correction in that frame's rendering, which no painted frame shows.
+    expect(moved.at(-1)).toBeLessThan(1);
+    expect(Math.max(...moved)).toBeLessThan(20);
   }, 60_000);
 
   it('shows group notices, role badges and a mention of Alice highlighted, in both themes', async () => {
