@@ -139,34 +139,38 @@ export async function routeAppOrigin(
   rootDir: string,
   handler?: AppOriginHandler,
 ): Promise<void> {
-  await grantLocalNetworkAccess(context);
-  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    let response: AppOriginResponse | null = null;
-    if (handler) {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
+  // Both go to the browser at once; the route takes its place among the context's routes now,
+  // before this function first waits, so a route registered after the call still runs before it.
+  await Promise.all([
+    grantLocalNetworkAccess(context),
+    context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      let response: AppOriginResponse | null = null;
+      if (handler) {
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        response = await handler({
+          url,
+          method: request.method(),
+          headers: request.headers(),
+          body: request.postDataBuffer(),
+          frame,
+          frameUrl: frame ? frame.url() : null,
+        });
       }
-      response = await handler({
-        url,
-        method: request.method(),
-        headers: request.headers(),
-        body: request.postDataBuffer(),
-        frame,
-        frameUrl: frame ? frame.url() : null,
-      });
-    }
-    if (!response) {
-      if (request.method() !== 'GET' && request.method() !== 'HEAD') {
-        response = { status: 405, headers: { 'content-type': MIME['.txt']! }, body: 'method not allowed' };
-      } else {
-        response = await serveAppFile(rootDir, url.pathname, request.method() === 'HEAD' ? 'HEAD' : 'GET');
+      if (!response) {
+        if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+          response = { status: 405, headers: { 'content-type': MIME['.txt']! }, body: 'method not allowed' };
+        } else {
+          response = await serveAppFile(rootDir, url.pathname, request.method() === 'HEAD' ? 'HEAD' : 'GET');
+        }
       }
-    }
-    await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-  });
+      await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+    }),
+  ]);
 }

@@ -63,7 +63,8 @@ export const AUTOMATION_DISABLED_FEATURES: readonly string[] = Object.freeze([
 /**
  * Features off to save memory, which no page can tell: the audio service runs inside the browser
  * process instead of a utility process of its own, which would start with the first sound (a new
- * message's) and then keep some 20 MB for as long as the browser runs.
+ * message's) and then keep some 20 MB for as long as the browser runs. What that process's own
+ * sandbox kept apart is the sound output of the app's own pages.
  */
 export const MEMORY_DISABLED_FEATURES: readonly string[] = Object.freeze(['AudioServiceOutOfProcess']);
 

@@ -70,6 +70,29 @@ describe('requireWithCodeCache', () => {
     expect((second.exports as { answer(): number }).answer()).toBe(42);
   });
 
+  it('keeps the entries of processes started with other engine options apart', () => {
+    writePackage(7);
+    load().save();
+    const withOptions = (execArgv: string[], run: () => void) => {
+      const saved = process.execArgv;
+      process.execArgv = execArgv;
+      try {
+        run();
+      } finally {
+        process.execArgv = saved;
+      }
+    };
+    withOptions(['--max-semi-space-size=4'], () => {
+      const other = load();
+      expect(other.unsaved).toBe(1);
+      other.save();
+    });
+    expect(entries()).toHaveLength(2);
+    // Neither replaced the other.
+    expect(load().unsaved).toBe(0);
+    withOptions(['--max-semi-space-size=4'], () => expect(load().unsaved).toBe(0));
+  });
+
   it('compiles a changed module afresh and replaces its entry', () => {
     writePackage(1);
     load().save();

@@ -221,8 +221,18 @@ function packageRootOf(file: string): string | null {
   return null;
 }
 
+/**
+ * V8 refuses an entry made under other engine flags. Processes started with other options (the
+ * end-to-end tests' hosts run from the sources, a developer's with a profiler) keep entries of
+ * their own beside those of npm start's host instead of replacing them at every alternation.
+ */
+function engineOptionsTag(): string {
+  const options = [process.version, ...process.execArgv, process.env.NODE_OPTIONS ?? ''].join('\0');
+  return createHash('sha256').update(options).digest('hex').slice(0, 8);
+}
+
 function entryPrefix(filename: string): string {
-  return `${createHash('sha256').update(filename).digest('hex').slice(0, 24)}-`;
+  return `${createHash('sha256').update(filename).digest('hex').slice(0, 24)}-${engineOptionsTag()}-`;
 }
 
 /** Runs a compiled module wrapper with the module's own `require`, as Node makes it. */

@@ -402,12 +402,14 @@ export class PartitionBrowser implements StoragePartition {
       context.exposeBinding(HOST_BINDING_NAME, (source, payload: unknown) =>
         this.onBinding(source.page, source.frame, payload),
       ),
-      // The guard route comes after the app origin's, so it has the first look at every request.
+      // The guard route is registered after the app origin's (which routeAppOrigin registers at
+      // once), so it has the first look at every request.
       routeAppOrigin(context, this.core.pagesRoot(), (request) =>
         request.url.pathname === HOST_SYNC_PATH
           ? this.answerSync(request.method, request.body, request.frame)
           : null,
-      ).then(() => context.route('**/*', (route) => this.guardRoute(route))),
+      ),
+      context.route('**/*', (route) => this.guardRoute(route)),
       // The loopback permission is granted again once the denials are set.
       this.denyPermissions(context).then(() => grantLocalNetworkAccess(context)),
     ]);
@@ -441,6 +443,8 @@ export class PartitionBrowser implements StoragePartition {
           }),
       ),
     );
+    // Its end resets the browser's permission overrides (the loopback grant among them), so it
+    // comes before the grant that follows, never after it.
     await session.detach().catch(() => {});
   }
 
