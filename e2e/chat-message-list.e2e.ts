@@ -567,11 +567,21 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     });
     await page().waitForSelector('html[data-lirvo-ready="true"]');
     await page().waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: 60_000 });
-    await openConversation(page(), DEV_GROUP, 3);
+    // A jump that reaches the page before its listener or its signed-in engine after the reload
+    // opens nothing, so it is asked again until the group shows.
+    let askedAt = 0;
     await until(
-      async () => (await viewport(page()))?.visibleTexts.some((text) => text.includes('将群名称修改为')),
+      async () => {
+        if ((await viewport(page()))?.visibleTexts.some((text) => text.includes('将群名称修改为')))
+          return true;
+        if (Date.now() - askedAt > 3_000) {
+          askedAt = Date.now();
+          await openConversation(page(), DEV_GROUP, 3);
+        }
+        return false;
+      },
       'the group conversation in Chinese',
-      30_000,
+      60_000,
     );
     await until(
       async () => (await page().locator('#chat-main .chat-row__badge--admin').count()) > 0,
