@@ -21,7 +21,8 @@ import type { PullResultFrame, WireMessage } from '../../platform/imsdk/protocol
 import { pull } from '../../sandbox/gateway/message-routes';
 import type { GatewayClient, RouteContext } from '../../sandbox/gateway/gateway-kit';
 import { startSandbox, type SandboxHandle } from '../../sandbox/server';
-import { appendMessage, SessionType, singleConversationID } from '../../sandbox/store/messages';
+import { SessionType, singleConversationID } from '../../sandbox/store/messages';
+import { seedMessages, type SeededMessage } from '../../sandbox/testing/bulk-messages';
 import { DEFAULT_DEMO_PASSWORD } from '../../sandbox/store/seed';
 import { toSnakeCaseName } from '../../websdk/worker/names';
 import {
@@ -67,6 +68,7 @@ function seed(sandbox: SandboxHandle, size: (typeof SIZES)[number]): World['newe
   );
   const start = NOW - 30 * 86_400_000;
   let newest = { conversationID: '', text: '' };
+  const messages: SeededMessage[] = [];
   db.transaction(() => {
     for (let index = 0; index < CONVERSATIONS; index += 1) {
       const peer = String(owner.firstPeer + index);
@@ -77,28 +79,20 @@ function seed(sandbox: SandboxHandle, size: (typeof SIZES)[number]): World['newe
       for (let n = 0; n < perConversation; n += 1) {
         const fromPeer = n % 3 !== 1;
         const text = `Message ${n + 1} of ${nickname}: ${'lorem ipsum '.repeat(1 + (n % 4))}`.trim();
-        const sendTime = last - (perConversation - 1 - n) * 10;
-        appendMessage(db, {
-          conversation_id: conversationID,
-          server_msg_id: randomUUID(),
-          client_msg_id: randomUUID().replaceAll('-', ''),
-          session_type: SessionType.Single,
-          send_id: fromPeer ? peer : owner.userID,
-          recv_id: fromPeer ? owner.userID : peer,
-          group_id: '',
-          content_type: 101,
-          content: JSON.stringify({ content: text }),
-          sender_platform_id: fromPeer ? 3 : 5,
-          sender_nickname: fromPeer ? nickname : '',
-          sender_face_url: '',
-          ex: '',
-          create_time: sendTime,
-          send_time: sendTime,
+        messages.push({
+          sendID: fromPeer ? peer : owner.userID,
+          recvID: fromPeer ? owner.userID : peer,
+          contentType: 101,
+          content: { content: text },
+          senderNickname: fromPeer ? nickname : '',
+          senderPlatformID: fromPeer ? 3 : 5,
+          sendTime: last - (perConversation - 1 - n) * 10,
         });
         newest = { conversationID, text };
       }
     }
   })();
+  seedMessages(db, messages);
   return newest;
 }
 

@@ -13,6 +13,8 @@ export interface SeededMessage {
   /** The message element as the gateway stores it (the record under `textElem`, `atTextElem`...). */
   content: Record<string, unknown>;
   senderNickname?: string;
+  /** The platform the sender sent from (7 unless given). */
+  senderPlatformID?: number;
   sendTime: number;
 }
 
@@ -34,7 +36,7 @@ export function seedMessages(db: SandboxDatabase, messages: readonly SeededMessa
         group_id: message.groupID ?? '',
         content_type: message.contentType,
         content: JSON.stringify(message.content),
-        sender_platform_id: 7,
+        sender_platform_id: message.senderPlatformID ?? 7,
         sender_nickname: message.senderNickname ?? '',
         sender_face_url: '',
         ex: '',
