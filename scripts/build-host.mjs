@@ -1,6 +1,6 @@
 // Bundles the host into one CommonJS script, so a start loads built JavaScript instead of compiling
-// TypeScript and V8 compiles that script with the code cache of an earlier start; a small ES
-// module entry beside it (scripts/host-entry.ts) runs it so. Packages stay outside the bundle
+// TypeScript and V8 compiles that script with the code cache of an earlier start; a small
+// CommonJS entry beside it (scripts/host-entry.ts) runs it so. Packages stay outside the bundle
 // (they are plain JavaScript already, and better-sqlite3 is a native module). `import.meta.url`
 // keeps naming each module's own source file, so the files the host finds beside its modules (the
 // SDK package's manifest, the browser launcher) are found where they are in the tree.
@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = path.join(root, 'host', 'app.ts');
 const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 /** What a start runs: the entry that runs the bundle beside it. */
-export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
+export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.cjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
 /**
  * The Node options a start runs the bundle with (scripts/start.sh names the same). The young
@@ -162,8 +162,8 @@ export async function buildHost({ ifStale = false } = {}) {
       format: 'cjs',
       plugins: [keepModuleUrls],
     }),
-    // The entry finds the bundle beside itself, so its own `import.meta.url` stays the built file's.
-    build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'esm' }),
+    // The entry finds the bundle beside itself, from its own folder.
+    build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'cjs' }),
   ]);
   const script = fs.readFileSync(HOST_SCRIPT, 'utf8');
   const escaped = escapeCommentCharacters(script);
@@ -182,6 +182,10 @@ export async function buildHost({ ifStale = false } = {}) {
   }
   const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(loader.metafile.inputs)])];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
+  // The entry was an ES module once; a copy of it left beside the bundle would no longer be rebuilt.
+  for (const former of ['app.mjs', 'app.mjs.map', 'app.mjs.inputs.json']) {
+    fs.rmSync(path.join(root, 'dist-host', former), { force: true });
+  }
   return true;
 }
 
