@@ -19,15 +19,13 @@ const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.cjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
 /**
- * The Node options a start runs the bundle with (scripts/start.sh names the same). The young
- * generation's semi-spaces stay at 4 MB instead of growing to 16: the start's and a sign-in's
- * bursts would grow them, and a grown young generation stays committed for the rest of the run
- * and puts off the full collections after which V8 gives back what a synchronisation left behind
- * (measured: the host's Node at about 100 MB at the login screen instead of 140, and about 110
- * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast). The
- * collection function is exposed for the host's idle collector (host/lifecycle/idle-memory.ts).
+ * The Node options a start runs the bundle with (scripts/start.sh names the same): none. Node
+ * keeps the code of its own modules compiled for the engine's default options; any engine option
+ * on the command line (a smaller young generation, --expose-gc) makes it compile them afresh,
+ * some 60 ms of every start here. What the host needs of the engine it sets at run time
+ * (host/lifecycle/idle-memory.ts).
  */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--expose-gc']);
+export const HOST_NODE_OPTIONS = Object.freeze([]);
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
