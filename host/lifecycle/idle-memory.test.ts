@@ -13,6 +13,8 @@ const MB = 1024 * 1024;
 function fakeProcess(startedAgoMs = FIRST_COLLECTION_AFTER_MS) {
   const state = {
     heap: 40 * MB,
+    /** What is live: most of what a collection leaves. */
+    used: 25 * MB,
     cpuMicros: 0,
     now: startedAgoMs,
     collections: 0,
@@ -26,6 +28,7 @@ function fakeProcess(startedAgoMs = FIRST_COLLECTION_AFTER_MS) {
       state.heap = state.heapAfterCollection;
     },
     heapBytes: () => state.heap,
+    heapUsedBytes: () => state.used,
     cpuMicros: () => state.cpuMicros,
     now: () => state.now,
     setInterval: (run, ms) => {
@@ -65,6 +68,31 @@ describe('startIdleCollector', () => {
     host.state.heap += COLLECTABLE_GROWTH_BYTES;
     host.tick(5);
     expect(host.state.collections).toBe(2);
+  });
+
+  it('collects once more when a collection left much committed beyond what is live, and only once', () => {
+    const host = fakeProcess();
+    startIdleCollector(host.deps);
+    host.state.heap += COLLECTABLE_GROWTH_BYTES;
+    // The first collection after a burst keeps 20 MB beyond the 10 MB live.
+    host.state.used = 10 * MB;
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+    host.tick(500); // busy: the follow-up waits for quiet
+    expect(host.state.collections).toBe(1);
+    host.state.heapAfterCollection = 12 * MB; // the follow-up gives the rest back
+    host.tick(5);
+    expect(host.state.collections).toBe(2);
+    host.tick(5);
+    expect(host.state.collections).toBe(2);
+    // A follow-up that leaves slack again is not followed once more.
+    host.state.heapAfterCollection = 30 * MB;
+    host.state.heap = 12 * MB + COLLECTABLE_GROWTH_BYTES;
+    host.tick(5); // a collection for the growth, leaving slack
+    host.tick(5); // its follow-up, leaving slack too
+    host.tick(5);
+    host.tick(5);
+    expect(host.state.collections).toBe(4);
   });
 
   it('waits while the host keeps working, and takes a heap V8 shrank itself as the new mark', () => {

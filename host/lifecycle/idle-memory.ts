@@ -8,8 +8,10 @@
  *
  * Every few seconds the collector looks at the spell just ended: when the host used almost no
  * processor time in it and its heap is notably larger than after the last collection, it collects
- * once (some 25 ms for the host's heap, at a moment when nothing else is waiting; V8 then also
- * shrinks the young generation, the allocation having stopped).
+ * (some 25 ms for the host's heap, at a moment when nothing else is waiting). Right after a burst
+ * V8 still counts the allocation as going on and keeps the young generation grown and the old
+ * one's emptied pages; when a collection leaves that much committed beyond what is live, one more
+ * at the next quiet check gives it back.
  *
  * Node offers the collection function only with the engine option --expose-gc. Given on the
  * command line, any engine option makes Node compile its own modules afresh instead of from the
@@ -34,6 +36,8 @@ export interface IdleCollectorDeps {
   collect: () => void;
   /** The heap's committed size. */
   heapBytes: () => number;
+  /** What of it is in use. */
+  heapUsedBytes: () => number;
   /** Processor time used by the process so far (user and system), in microseconds. */
   cpuMicros: () => number;
   /** Milliseconds since the process started. */
@@ -58,6 +62,7 @@ export function processIdleCollectorDeps(): IdleCollectorDeps {
   return {
     collect: nodeCollector(),
     heapBytes: () => v8.getHeapStatistics().total_heap_size,
+    heapUsedBytes: () => v8.getHeapStatistics().used_heap_size,
     cpuMicros: () => {
       const usage = process.cpuUsage();
       return usage.user + usage.system;
@@ -71,6 +76,8 @@ export function processIdleCollectorDeps(): IdleCollectorDeps {
 /** Starts the checks; answers what stops them. */
 export function startIdleCollector(deps: IdleCollectorDeps = processIdleCollectorDeps()): () => void {
   let afterCollection = deps.heapBytes();
+  /** The last collection left much committed beyond what is live, and was not itself a follow-up. */
+  let followUp = false;
   let spellStart = deps.now();
   let cpuAtSpellStart = deps.cpuMicros();
   const timer = deps.setInterval(() => {
@@ -82,11 +89,11 @@ export function startIdleCollector(deps: IdleCollectorDeps = processIdleCollecto
     const heap = deps.heapBytes();
     // V8 may have collected by itself since: its result is the new mark.
     if (heap < afterCollection) afterCollection = heap;
-    if (now < FIRST_COLLECTION_AFTER_MS || !quiet || heap < afterCollection + COLLECTABLE_GROWTH_BYTES) {
-      return;
-    }
+    const due = followUp || heap >= afterCollection + COLLECTABLE_GROWTH_BYTES;
+    if (now < FIRST_COLLECTION_AFTER_MS || !quiet || !due) return;
     deps.collect();
     afterCollection = deps.heapBytes();
+    followUp = !followUp && afterCollection - deps.heapUsedBytes() >= COLLECTABLE_GROWTH_BYTES;
     // The collection's own time is not the next spell's work.
     spellStart = deps.now();
     cpuAtSpellStart = deps.cpuMicros();
