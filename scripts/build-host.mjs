@@ -1,6 +1,6 @@
 // Bundles the host into one CommonJS script, so a start loads built JavaScript instead of compiling
-// TypeScript and V8 compiles that script with the code cache of an earlier start; a small ES
-// module entry beside it (scripts/host-entry.ts) runs it so. Packages stay outside the bundle
+// TypeScript and V8 compiles that script with the code cache of an earlier start; a small
+// CommonJS entry beside it (scripts/host-entry.ts) runs it so. Packages stay outside the bundle
 // (they are plain JavaScript already, and better-sqlite3 is a native module). `import.meta.url`
 // keeps naming each module's own source file, so the files the host finds beside its modules (the
 // SDK package's manifest, the browser launcher) are found where they are in the tree.
@@ -16,18 +16,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hostEntry = path.join(root, 'host', 'app.ts');
 const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 /** What a start runs: the entry that runs the bundle beside it. */
-export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.mjs');
+export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.cjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
 /**
- * The Node options a start runs the bundle with (scripts/start.sh names the same). The young
- * generation's semi-spaces stay at 4 MB instead of growing to 16: the start's and a sign-in's
- * bursts would grow them, and a grown young generation stays committed for the rest of the run
- * and puts off the full collections after which V8 gives back what a synchronisation left behind
- * (measured: the host's Node at about 100 MB at the login screen instead of 140, and about 110
- * instead of 200 a while after a 5,000-message first sign-in, with the sign-in as fast). The
- * collection function is exposed for the host's idle collector (host/lifecycle/idle-memory.ts).
+ * The Node options a start runs the bundle with (scripts/start.sh names the same): none. Node
+ * keeps the code of its own modules compiled for the engine's default options; any engine option
+ * on the command line (a smaller young generation, --expose-gc) makes it compile them afresh,
+ * some 60 ms of every start here. What the host needs of the engine it sets at run time
+ * (host/lifecycle/idle-memory.ts).
  */
-export const HOST_NODE_OPTIONS = Object.freeze(['--max-semi-space-size=4', '--expose-gc']);
+export const HOST_NODE_OPTIONS = Object.freeze([]);
 const inputsFile = `${HOST_BUNDLE}.inputs.json`;
 
 /**
@@ -162,8 +160,8 @@ export async function buildHost({ ifStale = false } = {}) {
       format: 'cjs',
       plugins: [keepModuleUrls],
     }),
-    // The entry finds the bundle beside itself, so its own `import.meta.url` stays the built file's.
-    build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'esm' }),
+    // The entry finds the bundle beside itself, from its own folder.
+    build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'cjs' }),
   ]);
   const script = fs.readFileSync(HOST_SCRIPT, 'utf8');
   const escaped = escapeCommentCharacters(script);
@@ -182,6 +180,10 @@ export async function buildHost({ ifStale = false } = {}) {
   }
   const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(loader.metafile.inputs)])];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
+  // The entry was an ES module once; a copy of it left beside the bundle would no longer be rebuilt.
+  for (const former of ['app.mjs', 'app.mjs.map', 'app.mjs.inputs.json']) {
+    fs.rmSync(path.join(root, 'dist-host', former), { force: true });
+  }
   return true;
 }
 

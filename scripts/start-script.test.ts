@@ -28,8 +28,6 @@ describe('the host the start script runs', () => {
   it('is the bundle with the Node options the benchmarks give it', () => {
     const script = readFileSync(SCRIPT, 'utf8');
     const runs = script.split('\n').filter((line) => /^\s*(exec\s+)?node\s.*dist-host\//.test(line));
-    expect(runs).toEqual([
-      `node ${[...HOST_NODE_OPTIONS].join(' ')} ${path.relative(REPO_ROOT, HOST_BUNDLE)}`,
-    ]);
+    expect(runs).toEqual([['node', ...HOST_NODE_OPTIONS, path.relative(REPO_ROOT, HOST_BUNDLE)].join(' ')]);
   });
 });

@@ -44,6 +44,6 @@ else
 fi
 
 # The built host (scripts/build-host.mjs, made by the setup when its sources changed), with the
-# Node options named there as HOST_NODE_OPTIONS. Its stack traces name the bundle's lines; the
-# map beside the bundle (dist-host/host.cjs.map) leads them back to the sources.
-node --max-semi-space-size=4 --expose-gc dist-host/app.mjs
+# Node options named there as HOST_NODE_OPTIONS (none). Its stack traces name the bundle's lines;
+# the map beside the bundle (dist-host/host.cjs.map) leads them back to the sources.
+node dist-host/app.cjs

@@ -39,6 +39,8 @@ const methods = new Set<string>();
 function side<T>(run: (index: number) => Promise<T>, pick: (figures: T) => Footprint) {
   let calls = 0;
   return async () => {
+    // Whichever case runs first makes sure the bundle its instance runs is current.
+    if (calls === 0) await buildHost({ ifStale: true });
     const figure = pick(await run(calls++));
     methods.add(figure.method);
     return figure.mb;
@@ -73,7 +75,6 @@ export default [
     baseline: bare(),
     subject: {
       name: 'host and its browser at the login screen',
-      setup: () => buildHost({ ifStale: true }),
       run: side(instanceRun, (figures) => figures.loginScreen),
     },
     verdict: (result) => budgetVerdict(result, 1.2, 60),

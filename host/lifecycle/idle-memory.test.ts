@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   COLLECTABLE_GROWTH_BYTES,
+  FIRST_COLLECTION_AFTER_MS,
   IDLE_CHECK_INTERVAL_MS,
   startIdleCollector,
   type IdleCollectorDeps,
@@ -9,19 +10,25 @@ import {
 const MB = 1024 * 1024;
 
 /** A process whose heap, processor time and clock the test moves; `tick` runs one check. */
-function fakeProcess(options: { withCollector?: boolean } = {}) {
-  const state = { heap: 40 * MB, cpuMicros: 0, now: 0, collections: 0, heapAfterCollection: 30 * MB };
+function fakeProcess(startedAgoMs = FIRST_COLLECTION_AFTER_MS) {
+  const state = {
+    heap: 40 * MB,
+    /** What is live: most of what a collection leaves. */
+    used: 25 * MB,
+    cpuMicros: 0,
+    now: startedAgoMs,
+    collections: 0,
+    heapAfterCollection: 30 * MB,
+  };
   let check: (() => void) | undefined;
   let stopped = false;
   const deps: IdleCollectorDeps = {
-    collect:
-      options.withCollector === false
-        ? undefined
-        : () => {
-            state.collections += 1;
-            state.heap = state.heapAfterCollection;
-          },
+    collect: () => {
+      state.collections += 1;
+      state.heap = state.heapAfterCollection;
+    },
     heapBytes: () => state.heap,
+    heapUsedBytes: () => state.used,
     cpuMicros: () => state.cpuMicros,
     now: () => state.now,
     setInterval: (run, ms) => {
@@ -39,7 +46,7 @@ function fakeProcess(options: { withCollector?: boolean } = {}) {
     state.cpuMicros += cpuMs * 1000;
     check?.();
   };
-  return { state, deps, tick, scheduled: () => check !== undefined, stopped: () => stopped };
+  return { state, deps, tick, stopped: () => stopped };
 }
 
 describe('startIdleCollector', () => {
@@ -63,6 +70,31 @@ describe('startIdleCollector', () => {
     expect(host.state.collections).toBe(2);
   });
 
+  it('collects once more when a collection left much committed beyond what is live, and only once', () => {
+    const host = fakeProcess();
+    startIdleCollector(host.deps);
+    host.state.heap += COLLECTABLE_GROWTH_BYTES;
+    // The first collection after a burst keeps 20 MB beyond the 10 MB live.
+    host.state.used = 10 * MB;
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+    host.tick(500); // busy: the follow-up waits for quiet
+    expect(host.state.collections).toBe(1);
+    host.state.heapAfterCollection = 12 * MB; // the follow-up gives the rest back
+    host.tick(5);
+    expect(host.state.collections).toBe(2);
+    host.tick(5);
+    expect(host.state.collections).toBe(2);
+    // A follow-up that leaves slack again is not followed once more.
+    host.state.heapAfterCollection = 30 * MB;
+    host.state.heap = 12 * MB + COLLECTABLE_GROWTH_BYTES;
+    host.tick(5); // a collection for the growth, leaving slack
+    host.tick(5); // its follow-up, leaving slack too
+    host.tick(5);
+    host.tick(5);
+    expect(host.state.collections).toBe(4);
+  });
+
   it('waits while the host keeps working, and takes a heap V8 shrank itself as the new mark', () => {
     const host = fakeProcess();
     startIdleCollector(host.deps);
@@ -78,13 +110,16 @@ describe('startIdleCollector', () => {
     expect(host.state.collections).toBe(1);
   });
 
-  it('does nothing without the collection function, and stops its checks when asked', () => {
-    const without = fakeProcess({ withCollector: false });
-    startIdleCollector(without.deps)();
-    expect(without.scheduled()).toBe(false);
-
-    const host = fakeProcess();
-    startIdleCollector(host.deps)();
+  it('collects nothing while the start is young (its code cache entries are still to be written), and stops when asked', () => {
+    const host = fakeProcess(0);
+    const stop = startIdleCollector(host.deps);
+    host.state.heap += 2 * COLLECTABLE_GROWTH_BYTES;
+    host.tick(5);
+    expect(host.state.now).toBeLessThan(FIRST_COLLECTION_AFTER_MS);
+    expect(host.state.collections).toBe(0);
+    host.tick(5);
+    expect(host.state.collections).toBe(1);
+    stop();
     expect(host.stopped()).toBe(true);
   });
 });
