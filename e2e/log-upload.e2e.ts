@@ -8,7 +8,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
+import { readZipEntries } from '../sandbox/testing/zip-entries';
 import { SDK_LOG_FILE_PATTERN } from '../common/sdk-log-files';
 import { LOG_UPLOAD_PATH } from '../sandbox/logs/log-uploads';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
@@ -19,29 +19,6 @@ import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'log-upload');
 const OLDER_LOG = 'vivadu-sdk-core.2024-05-05';
-
-function zipEntries(zip: Buffer): Promise<{ name: string; comment: string; data: Buffer }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const entries: { name: string; comment: string; data: Buffer }[] = [];
-      file.on('entry', (entry: yauzl.Entry) =>
-        file.openReadStream(entry, (failure, stream) => {
-          if (failure) return reject(failure);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.push({ name: entry.fileName, comment: entry.fileComment, data: Buffer.concat(chunks) });
-            file.readEntry();
-          });
-        }),
-      );
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
-}
 
 /** The chats with this look, once the home layout has settled. */
 async function openChats(page: Page, look: Record<string, string>): Promise<void> {
@@ -136,7 +113,7 @@ describe('uploading the logs from the route error page', () => {
       const kept = sandbox.logUploads.kept();
       expect(kept).toHaveLength(index + 1);
       expect(kept[index]).toMatchObject({ userID: ALICE.userID });
-      const entries = await zipEntries(sandbox.logUploads.zipOf(kept[index]!.uploadID));
+      const entries = await readZipEntries(sandbox.logUploads.zipOf(kept[index]!.uploadID));
       const sdkLogs = (await readdir(logsPath)).filter((name) => SDK_LOG_FILE_PATTERN.test(name)).sort();
       expect(entries.map((entry) => entry.name)).toEqual(sdkLogs);
       expect(sdkLogs).toContain(OLDER_LOG);

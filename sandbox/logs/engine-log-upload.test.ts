@@ -18,13 +18,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
 import { sdkLogFileName } from '../../common/sdk-log-files';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import { IMEngine, type EngineEvent } from '../../platform/imsdk/core/engine';
 import { createEngineLogFolder } from '../../platform/imsdk/node/engine-log';
 import { createNodeIMEngine, type NodeIMEngine } from '../../platform/imsdk/node/node-engine';
 import { ALICE, useTestSandbox } from '../testing/harness';
+import { readZipEntries } from '../testing/zip-entries';
 
 const folders: string[] = [];
 async function tempFolder(prefix: string): Promise<string> {
@@ -43,35 +43,6 @@ afterEach(async () => {
 });
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-interface ZipEntry {
-  name: string;
-  comment: string;
-  data: Buffer;
-}
-
-function readZip(zip: Buffer): Promise<ZipEntry[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const entries: ZipEntry[] = [];
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (failure, stream) => {
-          if (failure) return reject(failure);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.push({ name: entry.fileName, comment: entry.fileComment, data: Buffer.concat(chunks) });
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
-}
 
 /** A relay to `target` that cuts both connections once the client has sent `afterBytes`. */
 async function cuttingRelay(target: string, afterBytes: number) {
@@ -152,7 +123,7 @@ describe('uploadLogs', () => {
     expect({ size: zip.length, sha256: sha256(zip) }).toEqual({ size: kept!.size, sha256: kept!.sha256 });
 
     const today = sdkLogFileName(new Date());
-    const entries = await readZip(zip);
+    const entries = await readZipEntries(zip);
     expect(entries.map((entry) => entry.name)).toEqual([
       'vivadu-sdk-core.2024-05-05',
       'vivadu-sdk-core.2024-05-06_07',
