@@ -31,6 +31,12 @@ export interface FaultRule {
    * then its connection is cut (an upload cut mid-body); absent cuts it before anything is read.
    */
   afterBytes?: number;
+  /**
+   * In-process callers only (tests): a further test of the request, for faults aimed at one
+   * request a path prefix cannot name, such as a given part of a given upload. Rules added through
+   * the control endpoint have none.
+   */
+  when?: (method: string, path: string) => boolean;
   hits: number;
 }
 
@@ -44,6 +50,8 @@ export const FAULT_CONTROL_PATH = '/__sandbox/faults';
 
 const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut'];
 const MAX_DELAY_MS = 10 * 60 * 1000;
+/** How long a mid-body cut waits for its handler to take the bytes let through. */
+const CUT_WAIT_MS = 5000;
 
 export class FaultSwitch {
   private rules: FaultRule[] = [];
@@ -152,6 +160,16 @@ function cutAfterBodyBytes(req: IncomingMessage, limit: number): void {
   let passed = req.readableLength;
   const push = req.push.bind(req);
   const cut = () => setImmediate(() => req.socket.destroy());
+  // Once the limit is through, the cut waits for the handler to take what is still buffered: a
+  // handler that paused the body (waiting on its own writes) would lose it to the cut otherwise.
+  const cutWhenTaken = () => {
+    const giveUpAt = Date.now() + CUT_WAIT_MS;
+    const attempt = () => {
+      if (req.readableLength > 0 && !req.destroyed && Date.now() < giveUpAt) setTimeout(attempt, 1);
+      else req.socket.destroy();
+    };
+    setImmediate(attempt);
+  };
   if (passed >= limit) {
     cut();
     return;
@@ -168,14 +186,15 @@ function cutAfterBodyBytes(req: IncomingMessage, limit: number): void {
     }
     passed = limit;
     push(bytes.subarray(0, room));
-    cut();
+    cutWhenTaken();
     return false;
   };
 }
 
 function matches(rule: FaultRule, method: string, path: string): boolean {
   if (rule.method && rule.method !== method) return false;
-  return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
+  const onPath = rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
+  return onPath && (!rule.when || rule.when(method, path));
 }
 
 function parseRule(body: JsonObject, id: number): FaultRule {
@@ -216,6 +235,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     ...(times !== undefined ? { remaining: times } : {}),
     ...(every !== undefined ? { every } : {}),
     ...(afterBytes !== undefined ? { afterBytes } : {}),
+    ...(typeof body.when === 'function' ? { when: body.when as FaultRule['when'] } : {}),
     hits: 0,
   };
 }

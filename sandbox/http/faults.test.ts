@@ -1,0 +1,98 @@
+// A cut mid-body lets exactly its bytes through to the handler, also to one that pauses the body
+// while it writes (as the object storage does), and a rule aimed by `when` hits only its request.
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FaultSwitch } from './faults';
+
+const BODY_BYTES = 4 * 1024 * 1024;
+
+interface Received {
+  path: string;
+  bytes: number;
+}
+
+/** A server that applies the switch, then reads each body, pausing after every chunk as a slow writer would. */
+async function serverWith(
+  faults: FaultSwitch,
+  received: Received[],
+): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const rule = faults.take(req.method ?? 'GET', req.url ?? '/');
+      if (rule && !(await faults.apply(rule, req, res))) return;
+      const entry = { path: req.url ?? '/', bytes: 0 };
+      received.push(entry);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      readSlowly(
+        req,
+        (length) => (entry.bytes += length),
+        () => res.end('ok'),
+      );
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+function readSlowly(req: IncomingMessage, onBytes: (length: number) => void, onEnd: () => void): void {
+  req.on('data', (chunk: Buffer) => {
+    onBytes(chunk.length);
+    req.pause();
+    setTimeout(() => req.resume(), 2);
+  });
+  req.on('end', onEnd);
+  req.on('error', () => undefined);
+}
+
+function put(port: number, path: string, body: Buffer): Promise<'answered' | 'cut'> {
+  return new Promise((resolve) => {
+    const call = request({ host: '127.0.0.1', port, path, method: 'PUT' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve('answered'));
+    });
+    call.on('error', () => resolve('cut'));
+    call.end(body);
+  });
+}
+
+describe('the fault switch', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  it('lets exactly afterBytes of a body through to a handler that pauses it, and cuts only the requests its `when` names', async () => {
+    const faults = new FaultSwitch();
+    const received: Received[] = [];
+    const started = await serverWith(faults, received);
+    server = started.server;
+    const body = Buffer.alloc(BODY_BYTES, 7);
+    const limits = [1000, 1024 * 1024 + 5, 3 * 1024 * 1024 + 77];
+    faults.addAll(
+      limits.map((afterBytes, index) => ({
+        path: '/up/*',
+        method: 'PUT',
+        action: 'cut',
+        afterBytes,
+        times: 1,
+        when: (_method: string, path: string) => path === `/up/${index}`,
+      })),
+    );
+
+    const outcomes: string[] = [];
+    for (const path of ['/up/other', '/up/2', '/up/0', '/up/1', '/up/0'])
+      outcomes.push(await put(started.port, path, body));
+    expect(outcomes).toEqual(['answered', 'cut', 'cut', 'cut', 'answered']);
+    expect(received).toEqual([
+      { path: '/up/other', bytes: BODY_BYTES },
+      { path: '/up/2', bytes: limits[2] },
+      { path: '/up/0', bytes: limits[0] },
+      { path: '/up/1', bytes: limits[1] },
+      { path: '/up/0', bytes: BODY_BYTES },
+    ]);
+    expect(faults.list()).toEqual([]);
+  });
+});
