@@ -1,0 +1,250 @@
+// A file upload cut off by a host kill, end to end. Alice's window is a real host process (the IM
+// engine as its SDK), Bob an engine in this process. Alice sends an 80 MiB file while the sandbox
+// holds back every part for a while; once some parts are stored her host is killed. Restarted,
+// her chat shows the file failed; sent again, the sandbox receives only the parts it lacked. The
+// resend is the one the window's warning icon makes (its SDK's `sendMessage` with the stored
+// record), called in the page: the icon itself first asks the host whether the file is still
+// there, and the window bridge does not answer that yet. Bob gets the message once, its address
+// serves the source's bytes, and no media message the sandbox stored names an object completed
+// after it was sent. The rows are kept as screenshots in both languages and both themes.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OBJECT_PART_SIZE } from '../platform/imsdk/protocol';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
+import { ContentType } from '../websdk/enums';
+import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
+import { ALICE, ALICE_BOB, BOB, history, resend, until } from './engine-pages';
+import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { HostProcesses, type HostProcess } from './host-processes';
+
+const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-upload-restart');
+const MiB = 1024 * 1024;
+const FILE_BYTES = 80 * MiB;
+const FILE_NAME = 'field-recordings.bin';
+/** Each part waits this long at the sandbox: the kill lands between parts, long before the last. */
+const PART_HOLD_MS = 600;
+/** Parts stored before the kill. */
+const STORED_BEFORE_KILL = 5;
+
+type PageWindow = {
+  __lirvoVivaDURendererRuntime__: {
+    instance: Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>>;
+  };
+};
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function sha256OfUrl(url: string): Promise<string> {
+  const reply = await fetch(url);
+  expect(reply.status).toBe(200);
+  const hash = createHash('sha256');
+  for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/** Creates a file message in the window's own SDK and starts its send; answers its client message ID. */
+function startFileSend(page: Page, recvID: string, filePath: string): Promise<string> {
+  return page.evaluate(
+    async ({ recvID, filePath }) => {
+      const sdk = (window as unknown as PageWindow).__lirvoVivaDURendererRuntime__.instance;
+      const created = (await sdk.createFileMessageFromFullPath!({ filePath, fileName: '' })).data as {
+        clientMsgID: string;
+      };
+      // The send is left running: the host dies under it.
+      void sdk.sendMessage!({ recvID, groupID: '', message: created }).catch(() => undefined);
+      return created.clientMsgID;
+    },
+    { recvID, filePath },
+  );
+}
+
+/** The open chat's row of a message. */
+const rowOf = (page: Page, clientMsgID: string) => page.locator(`#chat-main [id="chat_${clientMsgID}"]`);
+
+/** What the row's own column and slot show: the read label, and the send status. */
+const rowState = (page: Page, clientMsgID: string) =>
+  rowOf(page, clientMsgID).evaluate((row) => ({
+    label:
+      row.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')?.textContent ??
+      '',
+    status: row.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
+  }));
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Toasts and the composer's focus ring settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
+}
+
+describe('a media upload cut off by a host kill', () => {
+  let sandbox: SandboxHandle;
+  let pages: BuiltPages;
+  const hosts = new HostProcesses();
+  let alice: HostProcess;
+  let bob: TestEngine;
+  let settings: Record<string, string>;
+  let folder = '';
+  let source = '';
+  let sourceHash = '';
+
+  beforeAll(async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    folder = await mkdtemp(path.join(os.tmpdir(), 'lirvo-upload-restart-'));
+    source = path.join(folder, FILE_NAME);
+    await writeFile(source, '');
+    for (let made = 0; made < FILE_BYTES; made += 8 * MiB) await appendFile(source, randomBytes(8 * MiB));
+    sourceHash = await sha256OfFile(source);
+    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
+    // The chat is in Alice's list before she sends anything.
+    seedTextMessage(sandbox.context.db, {
+      from: BOB.userID,
+      to: ALICE.userID,
+      text: 'Send me the recordings?',
+      sendTime: Date.now() - 60_000,
+      nickname: 'Bob',
+    });
+    settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-upload-restart-', pages);
+    alice = await hosts.start(settings);
+    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'upload-restart-alice' });
+    bob = await startEngine(sandbox, BOB, { platform: 3, deviceID: 'upload-restart-bob' });
+  }, 240_000);
+
+  afterAll(async () => {
+    await bob?.call('logout').catch(() => undefined);
+    await hosts.stopAll();
+    await sandbox?.close();
+    await removeDataDirs();
+    await pages?.dispose();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }, 120_000);
+
+  /** The bytes of the parts the sandbox keeps for the file's open upload. */
+  const storedPartBytes = () =>
+    (
+      sandbox.context.db
+        .prepare(
+          `SELECT COALESCE(SUM(p.size), 0) AS total FROM object_upload_parts p
+           JOIN object_uploads u ON u.upload_id = p.upload_id WHERE u.hash = ?`,
+        )
+        .get(sourceHash) as { total: number }
+    ).total;
+
+  const bobGot = () =>
+    bob
+      .received()
+      .filter((message) => (message.fileElem as { fileName?: string } | undefined)?.fileName === FILE_NAME);
+
+  it('shows the file failed after the restart; the resend sends only the missing parts and Bob gets it once', async () => {
+    await openChatAt(alice.page, windowLook('zh-CN', 'light'));
+    const partsBefore = sandbox.objects.stats().partsStored;
+    sandbox.faults!.add({
+      path: '/api/object/upload/*',
+      method: 'PUT',
+      action: 'delay',
+      delayMs: PART_HOLD_MS,
+    });
+    const clientMsgID = await startFileSend(alice.page, BOB.userID, source);
+    await until(
+      () => sandbox.objects.stats().partsStored - partsBefore >= STORED_BEFORE_KILL,
+      'the first parts at the sandbox',
+      60_000,
+    );
+    await hosts.kill(alice);
+    const storedBytes = storedPartBytes();
+    // The kill landed mid-upload: some parts are kept, the object is not complete.
+    expect(storedBytes).toBeGreaterThanOrEqual(STORED_BEFORE_KILL * OBJECT_PART_SIZE);
+    expect(storedBytes).toBeLessThan(FILE_BYTES);
+    expect(sandbox.objects.find(sourceHash)).toBeUndefined();
+    sandbox.faults!.clear();
+
+    alice = await hosts.start(settings);
+    const page = alice.page;
+    await openChatAt(page, windowLook('zh-CN', 'light'));
+    await openConversation(page, ALICE_BOB);
+    await until(async () => (await rowOf(page, clientMsgID).count()) === 1, 'the file after the restart');
+    await until(async () => (await rowState(page, clientMsgID)).status === 'failed', 'the failed icon');
+    expect(await rowState(page, clientMsgID)).toEqual({ label: '', status: 'failed' });
+    await shot(page, 'failed-zh-CN-light');
+    expect(bobGot()).toEqual([]);
+
+    await openChatAt(page, windowLook('en-US', 'dark'));
+    await openConversation(page, ALICE_BOB);
+    await until(
+      async () => (await rowState(page, clientMsgID)).status === 'failed',
+      'the failed icon in dark',
+    );
+    await shot(page, 'failed-en-US-dark');
+
+    // A part whose body had reached the sandbox before the kill may have been stored since.
+    const heldBytes = storedPartBytes();
+    expect(heldBytes).toBeGreaterThanOrEqual(storedBytes);
+    expect(heldBytes).toBeLessThan(FILE_BYTES);
+    const receivedBefore = sandbox.objects.bytesReceivedFor(sourceHash);
+    const failed = (await history(page, ALICE_BOB)).find((message) => message.clientMsgID === clientMsgID);
+    expect(failed).toMatchObject({ status: 3 });
+    expect(await resend(page, BOB.userID, failed)).toMatchObject({ status: 2 });
+    await openChatAt(page, windowLook('en-US', 'dark'));
+    await openConversation(page, ALICE_BOB);
+    await until(async () => (await rowState(page, clientMsgID)).label === 'Unread', '"Unread" once sent');
+    expect(await rowState(page, clientMsgID)).toEqual({ label: 'Unread', status: '' });
+    await bob.waitFor(() => bobGot().length > 0, 'the file at Bob', 30_000);
+    // Long enough for a second copy to have arrived, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(bobGot()).toHaveLength(1);
+    await shot(page, 'resent-en-US-dark');
+
+    // The resend sent the parts the sandbox lacked, and no more than one part besides.
+    const resent = sandbox.objects.bytesReceivedFor(sourceHash) - receivedBefore;
+    // Printed where the test fails, and with --silent=false.
+    console.log(
+      `[upload-restart] ${FILE_BYTES / MiB} MiB file: ${heldBytes / MiB} MiB held at the kill, ` +
+        `${resent / MiB} MiB sent on the resend`,
+    );
+    expect(resent).toBeGreaterThanOrEqual(FILE_BYTES - heldBytes);
+    expect(resent).toBeLessThanOrEqual(FILE_BYTES - heldBytes + OBJECT_PART_SIZE);
+
+    const [message] = bobGot() as { clientMsgID: string; fileElem: { sourceUrl: string } }[];
+    expect(message!.clientMsgID).toBe(clientMsgID);
+    expect(await sha256OfUrl(message!.fileElem.sourceUrl)).toBe(sourceHash);
+
+    // Every media message the sandbox holds names objects that were complete when it was sent.
+    const mediaRows = sandbox.context.db
+      .prepare('SELECT content, send_time FROM messages WHERE content_type IN (?, ?, ?)')
+      .all(ContentType.PictureMessage, ContentType.VideoMessage, ContentType.FileMessage) as {
+      content: string;
+      send_time: number;
+    }[];
+    expect(mediaRows).toHaveLength(1);
+    for (const row of mediaRows) {
+      const hashes = [...row.content.matchAll(/\/api\/object\/([0-9a-f]{64})/g)].map((match) => match[1]);
+      expect(hashes.length).toBeGreaterThan(0);
+      for (const hash of hashes) {
+        const blob = sandbox.context.db
+          .prepare('SELECT created_at FROM object_blobs WHERE hash = ?')
+          .get(hash) as { created_at: number } | undefined;
+        expect(blob, hash).toBeDefined();
+        expect(blob!.created_at).toBeLessThanOrEqual(row.send_time);
+      }
+    }
+
+    await openChatAt(page, windowLook('zh-CN', 'light'));
+    await openConversation(page, ALICE_BOB);
+    await until(async () => (await rowState(page, clientMsgID)).label === '未读', '"未读" after a reload');
+    await chatSettled(page);
+    expect(await rowOf(page, clientMsgID).count()).toBe(1);
+    await shot(page, 'resent-zh-CN-light');
+  }, 300_000);
+});
