@@ -75,6 +75,14 @@ describe('two hosts chatting through their IM engines', () => {
     expect([alice, bob].map((running) => running.host.slots.getMultiInstanceSlot())).toEqual([1, 2]);
     await signedIn(alice, ALICE, 'e2e-alice');
     await signedIn(bob, BOB, 'e2e-bob');
+    // A sign-in answers before its first sync ends; a text pushed meanwhile would be told of
+    // before that sync's end, which is not the order this test checks.
+    for (const running of [alice, bob]) {
+      await until(
+        async () => (await otherEvents(running.page())).includes('OnSyncServerFinish'),
+        'the first sync finished',
+      );
+    }
 
     expect(await sendText(alice.page(), BOB.userID, 'hello from slot one')).toMatchObject({
       status: 2,
