@@ -92,6 +92,14 @@ describe('resolveUploadSourcePath', () => {
     ).resolves.toEqual({ refused: "the account's cache directories are not safe to read" });
   });
 
+  it('admits a file while another cache directory of the account is gone', async () => {
+    const dave = await prepareSafeUserCacheDirectoryLayout(createUserCachePaths(alice.cacheRootPath, 'dave'));
+    await rm(dave.paths.voiceCachePath, { recursive: true });
+    const file = path.join(dave.paths.fileCachePath, 'kept.bin');
+    await writeFile(file, 'kept');
+    await expect(resolveUploadSourcePath(file, dave)).resolves.toEqual({ path: file });
+  });
+
   it('refuses everything while no account cache is active', async () => {
     await expect(resolveUploadSourcePath(inFiles('photo.png'), undefined)).resolves.toEqual({
       refused: 'no account cache is active',

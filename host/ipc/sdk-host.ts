@@ -20,7 +20,7 @@ import type { ShellPage } from '../../platform/shell';
 import type { HostLog } from '../logging/host-log';
 import { isPathInside } from '../media/managed-path';
 import {
-  assertSafeUserCacheDirectoryLayout,
+  assertManagedCacheDirectory,
   USER_CACHE_PATH_FIELDS,
   type UserCachePaths,
 } from '../media/user-cache-paths';
@@ -325,9 +325,10 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
 /**
  * The SDK reads an upload's file by the path the window names, with the host's rights: only a
  * file inside one of the active account's cache directories is admitted (where the window's own
- * saves land). The path must be absolute; the directories must be the account's unlinked layout;
- * the file itself must be no link, and its real path must stay inside the real directory, so a
- * linked folder inside the cache leads nowhere else. Answers the real path, or the refusal.
+ * saves land). The path must be absolute; the cache root, the account's folder and the cache
+ * directory holding the file must be no links and nest as their names do; the file must be no
+ * link, and its real path must stay inside the real directory, so a linked folder inside the cache
+ * leads nowhere else. Answers the real path, or the refusal.
  */
 export async function resolveUploadSourcePath(
   filepath: unknown,
@@ -341,19 +342,20 @@ export async function resolveUploadSourcePath(
     isPathInside(candidate, resolved),
   );
   if (!directory) return { refused: "the file lies outside the account's cache directories" };
+  let realDirectory: string;
   try {
-    await assertSafeUserCacheDirectoryLayout(layout);
+    // Only the chain above the file's own directory: a sibling removed since does not matter.
+    const realRoot = await assertManagedCacheDirectory(layout.cacheRootPath, undefined, 'cache root');
+    const realUser = await assertManagedCacheDirectory(layout.userCacheRootPath, realRoot, 'user cache root');
+    realDirectory = await assertManagedCacheDirectory(directory, realUser);
   } catch {
     return { refused: "the account's cache directories are not safe to read" };
   }
   const stats = await lstat(resolved).catch(() => undefined);
   if (!stats) return { refused: 'the file does not exist' };
   if (stats.isSymbolicLink()) return { refused: 'the file is a link' };
-  const [real, realDirectory] = await Promise.all([realpath(resolved), realpath(directory)]).catch(() => [
-    undefined,
-    undefined,
-  ]);
-  if (!real || !realDirectory || !isPathInside(realDirectory, real))
+  const real = await realpath(resolved).catch(() => undefined);
+  if (!real || !isPathInside(realDirectory, real))
     return { refused: "the file resolves outside the account's cache directories" };
   return { path: real };
 }
