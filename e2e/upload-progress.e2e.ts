@@ -39,6 +39,7 @@ type PageWindow = {
   __lirvoUploadProgress: Api;
   __lirvoVivaDURendererRuntime__: {
     instance: Record<string, (...args: unknown[]) => Promise<{ data: unknown }>>;
+    emitter: { listenerCount(event: string): number };
   };
 };
 
@@ -140,9 +141,16 @@ describe('uploads through the SDK and their progress', () => {
     expect(await bridgeInvoke(host.page, 'set-account-cache-path', ALICE.userID)).toEqual({ value: true });
     aliceCache = fileCacheOf(ALICE.userID);
     expect(statSync(aliceCache).isDirectory()).toBe(true);
+    // The window's own main layout has bound its recorder, once.
+    expect(await progressListeners(host.page)).toBe(1);
     await host.page.evaluate(await fixture);
     aliceScope = await call(host.page, 'startSession', ALICE.userID);
   }, 120_000);
+
+  const progressListeners = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as PageWindow).__lirvoVivaDURendererRuntime__.emitter.listenerCount('OnProgress'),
+    );
 
   afterAll(async () => {
     await hosts.stopAll();
