@@ -29,7 +29,7 @@ import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, BOB, signIn, until } from './engine-pages';
-import { launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
+import { bridgeInvoke, launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { buildPageRoot, type PageRoot } from './page-root';
 
@@ -302,16 +302,19 @@ describe('media between two host processes', () => {
 
   it('refuses past the limit, a picture type over text, foreign or expired upload IDs, a wrong part, a link, a FIFO and a file changed mid-upload, keeping nothing', async () => {
     const before = sandbox.objects.stats();
-    const tooLarge = path.join(folder, 'too-large.bin');
+    // The host lets uploadFile read only files in the signed-in account's cache.
+    expect(await bridgeInvoke(alice.page, 'set-account-cache-path', ALICE.userID)).toEqual({ value: true });
+    const cache = path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro', ALICE.userID, 'fileCache');
+    const tooLarge = path.join(cache, 'too-large.bin');
     writeFileSync(tooLarge, '');
     await truncate(tooLarge, 209_715_201);
-    const text = path.join(folder, 'words.png');
+    const text = path.join(cache, 'words.png');
     writeFileSync(text, 'these are words, not a picture\n'.repeat(1000));
     const link = path.join(folder, 'link.png');
     symlinkSync(media.png, link);
-    const fifo = path.join(folder, 'pipe.png');
+    const fifo = path.join(cache, 'pipe.png');
     execFileSync('mkfifo', [fifo]);
-    const changing = path.join(folder, 'changing.bin');
+    const changing = path.join(cache, 'changing.bin');
     writeFileSync(changing, Buffer.alloc(20 * MiB, 7));
     const upload = (filepath: string, contentType = '') =>
       callInHost(alice.page, 'uploadFile', {

@@ -9,3 +9,11 @@ export {
   type MediaGalleryItem,
 } from './media-gallery';
 export { fromFileUrl, isUsableLocalMediaPath } from './local-media-paths';
+export {
+  bindUploadProgressRecorder,
+  currentProgressScope,
+  progressScopeKey,
+  recordUploadProgress,
+  uploadProgressRegistry,
+} from './upload-progress';
+export { useUploadProgress } from './use-upload-progress';

@@ -6,6 +6,7 @@
 // operationID} (an Error would reach the page as an empty record), except those of initSDK and
 // unInitSDK, which fail the request. Only the main window's page is attached to the SDK's events.
 import { statSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { VivaDUSDKResponse } from '../../common/bridge-api';
 import { isRecord } from '../../common/is-record';
@@ -17,6 +18,12 @@ import {
 } from '../../common/sdk-methods';
 import type { ShellPage } from '../../platform/shell';
 import type { HostLog } from '../logging/host-log';
+import { isPathInside } from '../media/managed-path';
+import {
+  assertManagedCacheDirectory,
+  USER_CACHE_PATH_FIELDS,
+  type UserCachePaths,
+} from '../media/user-cache-paths';
 import { assertVivaDUMethodAllowedForRole } from './sdk-methods';
 import { answeringRefusedCalls, type RequestHandlerOf } from './request-table';
 import { VivaDUSDKLifecycleCoordinator, type VivaDUSDKMethodObject } from './sdk-lifecycle';
@@ -32,6 +39,8 @@ export const SdkHostErrCode = Object.freeze({
   MethodUnavailable: 90001,
   /** The call failed with something other than the SDK's failure record: a thrown error, an SDK that cannot be built. */
   Failed: 90002,
+  /** A window named a file the SDK may not read for it. */
+  FileRefused: 90003,
 });
 
 /** What the host relies on from the SDK package's object. */
@@ -311,6 +320,66 @@ export function createVivaDUSDKHost(deps: VivaDUSDKHostDeps): VivaDUSDKHost {
   };
 }
 
+// ----- files the SDK reads for a window ----------------------------------------------------------
+
+/**
+ * The SDK reads an upload's file by the path the window names, with the host's rights: only a
+ * file inside one of the active account's cache directories is admitted (where the window's own
+ * saves land). The path must be absolute; the cache root, the account's folder and the cache
+ * directory holding the file must be no links and nest as their names do; the file must be no
+ * link, and its real path must stay inside the real directory, so a linked folder inside the cache
+ * leads nowhere else. Answers the real path, or the refusal.
+ */
+export async function resolveUploadSourcePath(
+  filepath: unknown,
+  layout: UserCachePaths | undefined,
+): Promise<{ path: string } | { refused: string }> {
+  if (!layout) return { refused: 'no account cache is active' };
+  if (typeof filepath !== 'string' || filepath.trim() === '' || !path.isAbsolute(filepath.trim()))
+    return { refused: 'the file path must be absolute' };
+  const resolved = path.resolve(filepath.trim());
+  const directory = USER_CACHE_PATH_FIELDS.map((field) => layout.paths[field]).find((candidate) =>
+    isPathInside(candidate, resolved),
+  );
+  if (!directory) return { refused: "the file lies outside the account's cache directories" };
+  let realDirectory: string;
+  try {
+    // Only the chain above the file's own directory: a sibling removed since does not matter.
+    const realRoot = await assertManagedCacheDirectory(layout.cacheRootPath, undefined, 'cache root');
+    const realUser = await assertManagedCacheDirectory(layout.userCacheRootPath, realRoot, 'user cache root');
+    realDirectory = await assertManagedCacheDirectory(directory, realUser);
+  } catch {
+    return { refused: "the account's cache directories are not safe to read" };
+  }
+  const stats = await lstat(resolved).catch(() => undefined);
+  if (!stats) return { refused: 'the file does not exist' };
+  if (stats.isSymbolicLink()) return { refused: 'the file is a link' };
+  const real = await realpath(resolved).catch(() => undefined);
+  if (!real || !isPathInside(realDirectory, real))
+    return { refused: "the file resolves outside the account's cache directories" };
+  return { path: real };
+}
+
+/** An upload's arguments with the admitted real path, or the SDK failure that refuses them. */
+async function admitUpload(
+  args: readonly unknown[],
+  layout: UserCachePaths | undefined,
+): Promise<{ args: readonly unknown[] } | { failure: VivaDUSDKResponse<null> }> {
+  const [param, ...rest] = args;
+  const filepath = isRecord(param) ? param.filepath : undefined;
+  const admitted = await resolveUploadSourcePath(filepath, layout);
+  if ('refused' in admitted)
+    return {
+      failure: sdkFailureReply(
+        'uploadFile',
+        args,
+        SdkHostErrCode.FileRefused,
+        `uploadFile: ${admitted.refused}`,
+      ),
+    };
+  return { args: [{ ...(param as Record<string, unknown>), filepath: admitted.path }, ...rest] };
+}
+
 // ----- the two requests --------------------------------------------------------------------------
 
 export interface VivaDUSDKRequestHandlers {
@@ -340,6 +409,10 @@ function asRequestError(failure: unknown): Error {
  */
 export function createVivaDUSDKRequestHandlers(
   host: Pick<VivaDUSDKHost, 'invokeVivaDUSDKLifecycle' | 'runVivaDUSDKMethod'>,
+  files: {
+    /** The active account's cache layout; none while no account's cache is set. */
+    readonly getActiveCacheLayout?: () => UserCachePaths | undefined;
+  } = {},
 ): VivaDUSDKRequestHandlers {
   return {
     async 'sdk-lifecycle'(_sender, ...call) {
@@ -353,8 +426,14 @@ export function createVivaDUSDKRequestHandlers(
     // A call of a method the window may not use fails as such, whether or not its arguments held.
     'sdk-method': answeringRefusedCalls<RequestHandlerOf<'sdk-method'>>(
       async (sender, ...call) => {
-        const [method, ...args] = call;
+        const [method, ...given] = call;
         assertVivaDUMethodAllowedForRole(method, sender.role);
+        let args: readonly unknown[] = given;
+        if (method === 'uploadFile') {
+          const admitted = await admitUpload(given, files.getActiveCacheLayout?.());
+          if ('failure' in admitted) return admitted.failure;
+          args = admitted.args;
+        }
         try {
           return await host.runVivaDUSDKMethod(method, args);
         } catch (failure) {

@@ -32,7 +32,11 @@ export function registerRequestHandlers(
   const { shell, app, log, logger, now, startedAt } = ctx;
   const { security, childWindows, windows, sdkHost } = parts;
   let announcedReady = false;
-  const sdkRequests = sdkHost ? createVivaDUSDKRequestHandlers(sdkHost) : {};
+  const sdkRequests = sdkHost
+    ? createVivaDUSDKRequestHandlers(sdkHost, {
+        getActiveCacheLayout: () => paths.getCurrentActiveUserCachePath(),
+      })
+    : {};
   const hostRequests = createHostRequestHandlers({
     shell,
     store: ctx.store,

@@ -1,7 +1,8 @@
 // The main window's root layout. It stays mounted for the login page and the signed-in home
-// layout alike and installs what the whole window needs once: the presence runtime, the login
-// guard, `userClick`, the close-action setting, the ready message that lets the host show the
-// window, the notification permission, and the early fetch of the conversation page's bundle.
+// layout alike and installs what the whole window needs once: the upload-progress recorder, the
+// presence runtime, the login guard, `userClick`, the close-action setting, the ready message that
+// lets the host show the window, the notification permission, and the early fetch of the
+// conversation page's bundle.
 import { useEffect } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { readImToken, readUserID } from '../../core/auth/auth-tokens';
@@ -13,6 +14,7 @@ import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
 import { installUserClick } from '../../core/ui/user-click';
 import { useUserStore } from '../../core/stores/app-stores';
 import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
+import { bindUploadProgressRecorder } from '../../media';
 
 export const DEFAULT_CLOSE_ACTION = 'miniSize';
 
@@ -100,8 +102,14 @@ function useLoginGuard(): void {
   }, [pathname, navigate]);
 }
 
+/** Binds the recorder to the window's facade; it stays bound when the layout unmounts. */
+function useUploadProgressRecorder(): void {
+  useEffect(() => bindUploadProgressRecorder(imSdk), []);
+}
+
 export function MainLayout() {
   askCloseActionEarly();
+  useUploadProgressRecorder();
   usePresenceRuntime();
   useLoginGuard();
   useEffect(() => {
