@@ -1,5 +1,6 @@
 // Step 6, second half: the whole request-handler table over the host's parts, registered before
 // the instance claim so the handlers exist even in an instance that is about to exit.
+import { createClipboardShellHandlers } from '../ipc/clipboard-shell-handlers';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
 import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
@@ -9,6 +10,8 @@ import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { notifyPage, setIpcMainListener } from '../ipc/request-table';
 import { createVivaDUSDKRequestHandlers } from '../ipc/sdk-host';
 import { logMainCallDiagnostic } from '../logging/call-log';
+import { createFileClipboard } from '../media/clipboard-file';
+import { assertClipboardSourceInCache } from '../media/clipboard-source';
 import { createHostMediaCacheServices } from '../media/media-cache-host';
 import type { HostPaths } from '../settings/paths';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
@@ -60,6 +63,13 @@ export function registerRequestHandlers(
     windows: shell.windows,
     getTrustedPageRole: (page) => security.getTrustedPageRole(page),
   });
+  const activeUserCachePath = () => paths.getCurrentActiveUserCachePath();
+  const fileClipboard = createFileClipboard({
+    getUserDataPath: () => app.getPath('userData'),
+    platform: app.platform,
+    assertAllowedSource: (source) => assertClipboardSourceInCache(source, activeUserCachePath()),
+    writeImagePng: (png) => shell.clipboard.writeImagePng(png),
+  });
   setIpcMainListener({
     messaging: shell.messaging,
     security,
@@ -67,6 +77,14 @@ export function registerRequestHandlers(
       ...sdkRequests,
       ...hostRequests.handlers,
       ...createLogRequestHandlers({ log }),
+      ...createClipboardShellHandlers({
+        system: shell.system,
+        clipboard: fileClipboard,
+        getPathConfig: () => paths.pathConfig,
+        getActiveUserCachePath: activeUserCachePath,
+        showMainWindow: () => windows.showWindow(),
+        log,
+      }),
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),

@@ -3,20 +3,17 @@
 // video type against the bytes and to choose how it serves an object. Only formats whose
 // signatures are unambiguous are named; anything else is plain bytes.
 
+import { readAscii, startsWithBytes } from '../../common/clipboard-image-format';
+
 /** How many leading bytes `sniffMediaType` and `pictureSize` need at most. */
 export const SNIFF_BYTES = 64 * 1024;
 
 export const OCTET_STREAM = 'application/octet-stream';
 
-function startsWith(bytes: Uint8Array, signature: readonly number[], offset = 0): boolean {
-  if (bytes.length < offset + signature.length) return false;
-  return signature.every((byte, index) => bytes[offset + index] === byte);
-}
-
-function ascii(bytes: Uint8Array, offset: number, length: number): string {
-  if (bytes.length < offset + length) return '';
-  return String.fromCharCode(...bytes.subarray(offset, offset + length));
-}
+// A range cut short by the end of the data reads shorter, so it never equals a signature.
+const startsWith = startsWithBytes;
+const ascii = (bytes: Uint8Array, offset: number, length: number): string =>
+  readAscii(bytes, offset, offset + length);
 
 /** An ISO base media file (MP4, QuickTime, M4V): its `ftyp` box and major brand. */
 function isoMediaType(bytes: Uint8Array): string | undefined {

@@ -14,6 +14,8 @@ import type {
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
 
+export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
+
 /** One frame of a browser page, named by numbers that stay the same for the frame's life. */
 export class ChromiumFrame implements ShellFrame {
   constructor(
@@ -222,7 +224,10 @@ export class ChromiumPage implements ShellPage {
   // The shell starts no browser downloads of its own.
   downloadURL(): void {}
 
-  startDrag(): void {}
+  // Chromium over its automation connection cannot start a native drag out of a window.
+  startDrag(): void {
+    throw new Error(FILE_DRAG_NOT_SUPPORTED);
+  }
 
   // Chromium offers no detached developer tools over the automation connection.
   openDevTools(): void {}

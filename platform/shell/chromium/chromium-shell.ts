@@ -21,6 +21,7 @@ import {
   type ShellPartitions,
   type ShellRequest,
   type ShellSafeStorage,
+  type ShellSystem,
   type ShellWindows,
   type WindowOptions,
 } from '../interface';
@@ -39,6 +40,7 @@ import { PartitionBrowser } from './partition-browser';
 import type { InvokeReply } from './page-script';
 import { createKeyFileSafeStorage } from './safe-storage';
 import { createStateServices, createSystem, type StateServices } from './system-services';
+import { createXClipboard } from './x-clipboard';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('./chromium-with-host.sh', import.meta.url));
 const DEFAULT_PROFILE_LOCK_RETRY_MS = 10_000;
@@ -89,7 +91,7 @@ export class ChromiumShell implements DesktopShell {
   readonly menu: StateServices['menu'];
   readonly shortcuts: StateServices['shortcuts'];
   readonly dialogs: StateServices['dialogs'];
-  readonly system = createSystem();
+  readonly system: ShellSystem;
   readonly clipboard: StateServices['clipboard'];
   readonly power: StateServices['power'];
   readonly safeStorage: ShellSafeStorage;
@@ -129,7 +131,9 @@ export class ChromiumShell implements DesktopShell {
     this.menu = services.menu;
     this.shortcuts = services.shortcuts;
     this.dialogs = services.dialogs;
-    this.clipboard = services.clipboard;
+    // With a display the clipboard is the display's; headless it is state the host can read back.
+    this.clipboard = this.headless ? services.clipboard : createXClipboard({ env: this.env });
+    this.system = createSystem({ env: this.env, headless: this.headless });
     this.power = services.power;
     this.crashReporter = services.crashReporter;
     this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));

@@ -49,19 +49,39 @@ export function createStateServices(): StateServices {
   };
 }
 
-/** Runs the desktop's opener with the target as its one argument; fails when there is none. */
-function runOpener(target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+/** Debian's opener (xdg-utils), by absolute path so no program of the search path stands in. */
+export const XDG_OPEN_PATH = '/usr/bin/xdg-open';
+
+export interface SystemOptions {
+  /** The environment that names the display. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** No display: nothing can be opened, and the opener is never started. */
+  readonly headless?: boolean;
+  readonly openerPath?: string;
 }
 
-export function createSystem(): ShellSystem {
+export const NO_DESKTOP_OPENER = 'no desktop to open it on: the shell runs headless';
+
+export function createSystem(options: SystemOptions = {}): ShellSystem {
+  const opener = options.openerPath ?? XDG_OPEN_PATH;
+  /** Runs the opener with the target as its one argument; fails when there is none. */
+  const runOpener = (target: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (options.headless) {
+        reject(new Error(NO_DESKTOP_OPENER));
+        return;
+      }
+      const child = spawn(opener, [target], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...(options.env ?? process.env) } as NodeJS.ProcessEnv,
+      });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   return {
     openExternal: (url) => runOpener(url),
     openPath: (target) =>
