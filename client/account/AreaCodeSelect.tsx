@@ -13,15 +13,19 @@ export interface AreaCodeSelectProps extends Omit<SelectProps<string>, 'options'
 }
 
 function FlagLabel({ option }: { option: AreaCodeOption }) {
+  // The flag pictures come from the account service: when it cannot serve one, the emoji stands
+  // in rather than a broken picture.
+  const [failedIcon, setFailedIcon] = useState('');
   return (
     <span className="area-code-select__label">
-      {option.flagIcon ? (
+      {option.flagIcon && failedIcon !== option.flagIcon ? (
         <img
           className="area-code-select__flag"
           src={option.flagIcon}
           width={30}
           height={20}
           alt={option.countryLocalized}
+          onError={() => setFailedIcon(option.flagIcon)}
         />
       ) : (
         <span className="area-code-select__flag" aria-label={option.countryLocalized}>

@@ -47,6 +47,11 @@ describe('the login screen', () => {
     expect(phone.value).toBe('13800000001');
     expect(document.querySelector('.area-code-select__label')?.textContent).toBe('+7');
     expect(document.querySelector('.area-code-select__flag')?.getAttribute('alt')).toBe('Russia');
+    // A flag the service cannot serve gives way to its emoji.
+    fireEvent.error(document.querySelector('img.area-code-select__flag')!);
+    await waitFor(() =>
+      expect(document.querySelector('span.area-code-select__flag')?.textContent).toBe('🇷🇺'),
+    );
     const submit = view.getByRole('button', { name: 'Login' });
     expect((submit as HTMLButtonElement).disabled).toBe(true);
 
