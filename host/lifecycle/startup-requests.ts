@@ -1,9 +1,11 @@
 // Step 6, second half: the whole request-handler table over the host's parts, registered before
 // the instance claim so the handlers exist even in an instance that is about to exit.
+import path from 'node:path';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
 import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
 import { createRelayEventHandler } from '../ipc/event-relay';
+import { createFileOperations } from '../ipc/file-operations';
 import { createHostRequestHandlers } from '../ipc/host-requests';
 import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { notifyPage, setIpcMainListener } from '../ipc/request-table';
@@ -56,12 +58,19 @@ export function registerRequestHandlers(
     windows: shell.windows,
     getTrustedPageRole: (page) => security.getTrustedPageRole(page),
   });
+  const fileOperations = createFileOperations({
+    shell,
+    getPathConfig: () => paths.pathConfig,
+    // Per process: instances share the data directory.
+    stagingDirectory: path.join(paths.dataDirectory, 'file-staging', String(process.pid)),
+  });
   setIpcMainListener({
     messaging: shell.messaging,
     security,
     handlers: {
       ...sdkRequests,
       ...hostRequests.handlers,
+      ...fileOperations.handlers,
       ...createLogRequestHandlers({ log }),
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
@@ -103,6 +112,6 @@ export function registerRequestHandlers(
         }
       },
     },
-    syncHandlers: hostRequests.syncHandlers,
+    syncHandlers: { ...hostRequests.syncHandlers, ...fileOperations.syncHandlers },
   });
 }
