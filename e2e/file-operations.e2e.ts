@@ -310,6 +310,11 @@ describe('window file operations through the host', () => {
         localFileAppPath(`file://${outside}`)!,
       );
       expect(status).toBe(404);
+      const inside = await previewPage.evaluate(
+        async (address) => (await fetch(address)).status,
+        localFileAppPath((await callSync(previewPage, 'getTempFileURL', picture)).value as string)!,
+      );
+      expect(inside).toBe(200);
     });
   });
 });

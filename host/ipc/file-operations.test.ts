@@ -349,6 +349,21 @@ describe('window file operations in the host', () => {
     await expect.poll(() => readdir(path.join(f.base, 'staging'))).toEqual([]);
   });
 
+  it.each([['logsPath'], ['public'], ['../fileCache'], [42]])(
+    'saves only into a file cache, never under the type %j',
+    async (type) => {
+      expect(f.answerOf('capture-file-save-scope-now', 'main', type)).toEqual({
+        ok: false,
+        error: 'file save type is not a file cache directory',
+      });
+      await expect(f.save('main', 'a.txt', new Uint8Array([1]), { type })).rejects.toThrow(
+        'file save type is not a file cache directory',
+      );
+      expect(f.answerOf('release-file-save-scope-now', 'main', type)).toEqual({ ok: true, value: false });
+      expect(await readdir(path.join(f.base, 'tmp')).catch(() => [])).toEqual([]);
+    },
+  );
+
   describe('bad input answers a clear error and changes nothing', () => {
     // The member, the role that holds it, and how it is called with one path.
     const MEMBERS: [string, RendererRole, (f: Fixture, target: unknown) => unknown][] = [
