@@ -18,6 +18,7 @@
  * (host/bridge/channel-table-data.ts).
  */
 import * as z from 'zod/mini';
+import { rolesWithFileCapability } from './file-capabilities';
 import type { RendererRole } from './renderer-roles';
 import {
   parseSdkArgs,
@@ -275,6 +276,24 @@ const LIFECYCLE_METHODS = VIVADU_LIFECYCLE_METHODS as readonly VivaDULifecycleMe
   VivaDULifecycleMethod,
   ...VivaDULifecycleMethod[],
 ];
+
+/**
+ * A synchronous file operation's answer: its failures travel as values (a synchronous handler's
+ * throw would only give the row's fallback) and the bridge throws them at the call.
+ */
+export type FileOperationAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
+const FILE_OPERATION_FALLBACK: FileOperationAnswer<never> = { ok: false, error: 'file operation failed' };
+
+/** Bytes as the page holds them. */
+const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, { error: 'invalid file bytes' });
+
+/** A file read for a page: its name, type and bytes. */
+export interface PageFileRecord {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+  lastModified: number;
+}
 
 const RESOURCE_ROLES: readonly RendererRole[] = ['main', 'media-preview', 'call', 'global-search'];
 const ADMIN_ROLES: readonly RendererRole[] = ['main', 'media-preview'];
@@ -536,6 +555,109 @@ const ROWS = {
   ),
   // A window's plain log lines, into the host's text log (within the guard's "unknown" budget).
   'write-renderer-log': request('every', [record], answer<boolean>()),
+  // Window file operations. The bridge sends them itself, after its own capability check; each
+  // row is limited to the roles of its capability, and the handlers take paths as sent (text or
+  // not) so that a wrong one is answered with its reason.
+  'file-exists-now': through(
+    sync(rolesWithFileCapability('fileExists'), [z.unknown()], false, answer<boolean>()),
+    [],
+  ),
+  'open-file-now': through(
+    sync(
+      rolesWithFileCapability('openFile'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<null>>(),
+    ),
+    [],
+  ),
+  'show-in-finder-now': through(
+    sync(
+      rolesWithFileCapability('showInFinder'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<null>>(),
+    ),
+    [],
+  ),
+  'get-temp-file-url-now': through(
+    sync(
+      rolesWithFileCapability('getTempFileURL'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<string>>(),
+    ),
+    [],
+  ),
+  'capture-file-save-scope-now': through(
+    sync(
+      rolesWithFileCapability('captureFileSaveScope'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<string>>(),
+    ),
+    [],
+  ),
+  'release-file-save-scope-now': through(
+    sync(
+      rolesWithFileCapability('releaseFileSaveScope'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<boolean>>(),
+    ),
+    [],
+  ),
+  // A page's file reaches the host in pieces, into a staging file that the save then places.
+  'stage-file-bytes': through(
+    request(
+      rolesWithFileCapability('saveFileToDisk'),
+      [fields({ stagingID: z.optional(text), bytes })],
+      answer<string>(),
+    ),
+    [],
+  ),
+  'save-file-to-disk': through(
+    request(
+      rolesWithFileCapability('saveFileToDisk'),
+      [
+        fields({
+          type: z.unknown(),
+          name: z.unknown(),
+          mimeType: z.unknown(),
+          scopeID: z.optional(z.unknown()),
+          ensureManagedCopy: z.optional(z.unknown()),
+          sourcePath: z.optional(z.unknown()),
+          stagingID: z.optional(z.unknown()),
+        }),
+      ],
+      answer<string>(),
+    ),
+    [],
+  ),
+  'read-file-by-path': through(
+    request(rolesWithFileCapability('getFileByPath'), [z.unknown()], answer<PageFileRecord | null>()),
+    [],
+  ),
+  'read-clipboard-image': through(
+    request(rolesWithFileCapability('getClipboardImageFile'), [], answer<PageFileRecord | null>()),
+    [],
+  ),
+  'write-clipboard-image': through(
+    request(rolesWithFileCapability('copyImageToClipboard'), [
+      fields({ path: z.optional(z.unknown()), data: z.optional(z.unknown()) }),
+    ]),
+    [],
+  ),
+  // The chromium shell asks it for each load of a local-file address, as the loading page.
+  'resolve-local-file-now': through(
+    sync(
+      rolesWithFileCapability('getTempFileURL'),
+      [z.unknown()],
+      FILE_OPERATION_FALLBACK,
+      answer<FileOperationAnswer<string>>(),
+    ),
+    [],
+  ),
   // Notifications, by the windows that may receive them.
   'update-download-progress': notification(['main'], [url, z.number()]),
   'update-download-paused': notification(['main'], [url]),

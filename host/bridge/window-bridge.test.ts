@@ -3,7 +3,7 @@ import type { BridgeNotificationCallback } from '../../common/bridge-api';
 import { VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE } from '../../common/sdk-methods';
 import {
   createWindowBridge,
-  FILE_OPERATIONS_UNAVAILABLE,
+  FILE_SAVE_CHUNK_BYTES,
   installWindowBridge,
   vivaDUPlatformID,
   type WindowBridgeEnv,
@@ -274,16 +274,6 @@ describe('platform facts and installation', () => {
     ]);
   });
 
-  it('fails the file operations clearly until they arrive', async () => {
-    const { desktopBridge } = createWindowBridge(fakeTransport().transport, ENV);
-    expect(() => desktopBridge.fileExists('/x')).toThrow(FILE_OPERATIONS_UNAVAILABLE);
-    expect(() => desktopBridge.captureFileSaveScope('image')).toThrow(FILE_OPERATIONS_UNAVAILABLE);
-    await expect(desktopBridge.saveFileToDisk({})).rejects.toThrow(FILE_OPERATIONS_UNAVAILABLE);
-    await expect(desktopBridge.copyFileToClipboard({ path: '/x' })).rejects.toThrow(
-      FILE_OPERATIONS_UNAVAILABLE,
-    );
-  });
-
   it('installs two frozen objects once and queues SDK events for the drain', () => {
     const fake = fakeTransport();
     const scope: Record<string, unknown> = {};
@@ -308,5 +298,121 @@ describe('platform facts and installation', () => {
         { event: 'OnRecvNewMessages', data: { list: [1] } },
       ],
     });
+  });
+});
+
+describe('file members', () => {
+  /** A page of the given role whose host answers existence from `present`. */
+  function filePage(role: string, present: Set<string>) {
+    let clock = 1_000;
+    const fake = fakeTransport();
+    const stagedPieces: number[] = [];
+    fake.transport.sendSync = vi.fn((channel: string, ...args: unknown[]) => {
+      fake.sentSync.push([channel, ...args]);
+      if (channel === 'read-window-role-now') return role;
+      if (channel === 'file-exists-now') return present.has(args[0] as string);
+      if (channel === 'open-file-now')
+        return { ok: false, error: 'local file cannot be opened from this renderer' };
+      if (channel === 'get-temp-file-url-now') return { ok: true, value: 'file:///c/a%20b.png' };
+      return undefined;
+    });
+    fake.transport.invoke = vi.fn(async (channel: string, ...args: unknown[]) => {
+      fake.invoked.push([channel, ...args]);
+      if (channel === 'stage-file-bytes') {
+        stagedPieces.push((args[0] as { bytes: Uint8Array }).bytes.byteLength);
+        return 'staging-1';
+      }
+      if (channel === 'read-file-by-path') throw new Error('local file path is a symbolic link');
+      return '/cache/photo.jpg';
+    });
+    const errors: unknown[] = [];
+    const bridge = createWindowBridge(fake.transport, ENV, undefined, {
+      now: () => clock,
+      console: { error: (error: unknown) => errors.push(error) },
+    });
+    const asked = () => fake.sentSync.filter(([channel]) => channel === 'file-exists-now').length;
+    return {
+      ...fake,
+      desktopBridge: bridge.desktopBridge,
+      stagedPieces,
+      errors,
+      asked,
+      tick: (ms: number) => (clock += ms),
+    };
+  }
+
+  it('keeps existence answers for their lifetime, and bypass or a zero lifetime asks again', () => {
+    const present = new Set<string>();
+    const page = filePage('call', present);
+    expect(page.desktopBridge.fileExists('/cache/a.jpg')).toBe(false);
+    present.add('/cache/a.jpg');
+    page.tick(1_499);
+    expect(page.desktopBridge.fileExists('/cache/a.jpg')).toBe(false);
+    expect(page.desktopBridge.fileExists('/cache/a.jpg', { bypassCache: true })).toBe(true);
+    // The bypass stored its fresh answer.
+    present.delete('/cache/a.jpg');
+    expect(page.desktopBridge.fileExists('/cache/a.jpg')).toBe(true);
+    page.tick(1_500);
+    expect(page.desktopBridge.fileExists('/cache/a.jpg')).toBe(false);
+    const before = page.asked();
+    page.desktopBridge.fileExists('/cache/b.jpg', { ttlMs: 0 });
+    page.desktopBridge.fileExists('/cache/b.jpg', { ttlMs: 0 });
+    expect(page.asked() - before).toBe(2);
+    expect(page.desktopBridge.fileExists('')).toBe(false);
+    expect(() => page.desktopBridge.fileExists(7 as unknown as string)).toThrow(
+      'local file path must be text',
+    );
+  });
+
+  it('refuses what the role may never do before anything reaches the host', async () => {
+    const child = filePage('child', new Set());
+    expect(() => child.desktopBridge.fileExists('/x')).toThrow('renderer role cannot use fileExists');
+    const call = filePage('call', new Set());
+    expect(() => call.desktopBridge.openFile('/x')).toThrow('renderer role cannot use openFile');
+    await expect(call.desktopBridge.saveFileToDisk({})).rejects.toThrow(
+      'renderer role cannot use saveFileToDisk',
+    );
+    await expect(call.desktopBridge.copyFileToClipboard({ path: '/x' })).rejects.toThrow(
+      'renderer role cannot use copyFileToClipboard',
+    );
+    expect([...child.sentSync, ...call.sentSync].map(([channel]) => channel)).toEqual([
+      'read-window-role-now',
+      'read-window-role-now',
+    ]);
+    expect([...child.invoked, ...call.invoked]).toEqual([]);
+  });
+
+  it("throws the host's refusal at the call and answers its values", () => {
+    const page = filePage('media-preview', new Set());
+    expect(() => page.desktopBridge.openFile('/cache/setup.exe')).toThrow(
+      'local file cannot be opened from this renderer',
+    );
+    expect(page.desktopBridge.getTempFileURL('/c/a b.png')).toBe('file:///c/a%20b.png');
+  });
+
+  it('sends a page file in pieces and then saves it once', async () => {
+    const page = filePage('main', new Set());
+    const size = 2 * FILE_SAVE_CHUNK_BYTES + 5;
+    const file = new File([new Uint8Array(size)], 'photo.jpg', { type: 'image/jpeg' });
+    await expect(page.desktopBridge.saveFileToDisk({ file, type: 'fileCache' })).resolves.toBe(
+      '/cache/photo.jpg',
+    );
+    expect(page.stagedPieces).toEqual([FILE_SAVE_CHUNK_BYTES, FILE_SAVE_CHUNK_BYTES, 5]);
+    const saves = page.invoked.filter(([channel]) => channel === 'save-file-to-disk');
+    expect(saves).toEqual([
+      [
+        'save-file-to-disk',
+        { type: 'fileCache', name: 'photo.jpg', mimeType: 'image/jpeg', stagingID: 'staging-1' },
+      ],
+    ]);
+    await expect(page.desktopBridge.saveFileToDisk({ type: 'fileCache' })).rejects.toThrow(
+      'file save request needs the file to save',
+    );
+  });
+
+  it('answers nothing for a file it cannot read and tells the console why', async () => {
+    const page = filePage('main', new Set());
+    await expect(page.desktopBridge.getFileByPath('/tmp/link')).resolves.toBeNull();
+    expect(String(page.errors[0])).toContain('local file path is a symbolic link');
   });
 });

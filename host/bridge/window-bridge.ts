@@ -17,7 +17,19 @@ import type {
   VivaDURenderApi,
   VivaDUSDKResponse,
 } from '../../common/bridge-api';
-import { CHANNELS, labelsThrough, type ChannelLabel } from '../../common/channels';
+import {
+  CHANNELS,
+  labelsThrough,
+  type ChannelLabel,
+  type FileOperationAnswer,
+  type PageFileRecord,
+} from '../../common/channels';
+import {
+  fileCapabilityDeniedMessage,
+  isRendererFileCapabilityAllowed,
+  NOT_TEXT_MESSAGE,
+  type RendererFileCapability,
+} from '../../common/file-capabilities';
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
 import { assertAllowedVivaDUMethod, isVivaDUSDKLifecycleMethod } from '../../common/sdk-methods';
 import { BoundedVivaDUEventQueue, createVivaDUEventIntake } from './sdk-event-queue';
@@ -76,7 +88,13 @@ const HOST_DATA_PATH_KEYS: ReadonlySet<string> = new Set(['sdkResources', 'logsP
 /** The host's build switch `enableCLib`, on in this build. */
 export const BRIDGE_ENABLE_C_LIB = true;
 
-export const FILE_OPERATIONS_UNAVAILABLE = 'file operations are not available yet';
+/** How long a `fileExists` answer is kept when the caller names no lifetime. */
+export const FILE_EXISTS_CACHE_TTL_MS = 1500;
+/** Past this many kept answers the expired ones are swept, at most once per sweep interval. */
+export const FILE_EXISTS_CACHE_SWEEP_SIZE = 5000;
+export const FILE_EXISTS_CACHE_SWEEP_INTERVAL_MS = 2000;
+/** The piece of a page's file one request carries to the host. */
+export const FILE_SAVE_CHUNK_BYTES = 8 * 1024 * 1024;
 
 /** What the shell's page script offers the bridge. The page itself never sees it. */
 export interface WindowBridgeTransport {
@@ -131,19 +149,52 @@ export interface WindowBridge {
   getRendererRole(): RendererRole;
 }
 
-function unavailable(): never {
-  throw new Error(FILE_OPERATIONS_UNAVAILABLE);
+/** What the file members need beside the transport; tests give their own clock and console. */
+export interface WindowBridgeOptions {
+  readonly now?: () => number;
+  readonly console?: Pick<Console, 'error'>;
 }
 
-function unavailableAsync<T>(): Promise<T> {
-  return Promise.reject(new Error(FILE_OPERATIONS_UNAVAILABLE));
+interface SaveRequest {
+  readonly file?: unknown;
+  readonly type?: unknown;
+  readonly scopeID?: unknown;
+  readonly ensureManagedCopy?: unknown;
+  readonly sourcePath?: unknown;
+}
+
+function isBlob(value: unknown): value is Blob {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Blob).slice === 'function' &&
+    typeof (value as Blob).size === 'number'
+  );
+}
+
+async function bytesOf(value: unknown): Promise<Uint8Array | undefined> {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (isBlob(value)) return new Uint8Array(await value.arrayBuffer());
+  return undefined;
+}
+
+function fileFromRecord(record: PageFileRecord): File {
+  return new File([record.bytes as Uint8Array<ArrayBuffer>], record.name, {
+    type: record.type,
+    lastModified: record.lastModified,
+  });
 }
 
 export function createWindowBridge(
   transport: WindowBridgeTransport,
   env: WindowBridgeEnv,
   connectivity?: ConnectivityEvents,
+  options: WindowBridgeOptions = {},
 ): WindowBridge {
+  const now = options.now ?? Date.now;
+  const console_ = options.console ?? globalThis.console;
   const facts = {
     version: String(env.version ?? ''),
     platformID: vivaDUPlatformID(String(env.platform ?? '')),
@@ -189,6 +240,119 @@ export function createWindowBridge(
     const answer = transport.sendSync(channelOf('read-data-path'), key);
     return typeof answer === 'string' ? answer : '';
   }
+
+  // ----- file operations ----------------------------------------------------------------------
+  // The host decides each of them; the bridge refuses what the role may never do at once (with
+  // the host's own message) and keeps the existence answers, which lists ask for very often.
+
+  function assertFileCapability(capability: RendererFileCapability): void {
+    if (!isRendererFileCapabilityAllowed(getRendererRole(), capability)) {
+      throw new Error(fileCapabilityDeniedMessage(capability));
+    }
+  }
+
+  function syncFileOperation<T>(label: ChannelLabel, arg: unknown): T {
+    const reply = transport.sendSync(channelOf(label), arg) as FileOperationAnswer<T> | undefined;
+    if (reply && reply.ok === true) return reply.value;
+    throw new Error(reply && reply.ok === false ? reply.error : 'file operation failed');
+  }
+
+  const existence = new Map<string, { exists: boolean; expiresAt: number }>();
+  let lastSweepAt = Number.NEGATIVE_INFINITY;
+
+  function fileExists(filePath: unknown, existsOptions?: unknown): boolean {
+    assertFileCapability('fileExists');
+    if (typeof filePath !== 'string') throw new TypeError(NOT_TEXT_MESSAGE);
+    if (filePath === '') return false;
+    const given = (existsOptions ?? {}) as { ttlMs?: unknown; bypassCache?: unknown };
+    const ttlMs =
+      typeof given.ttlMs === 'number' && Number.isFinite(given.ttlMs)
+        ? given.ttlMs
+        : FILE_EXISTS_CACHE_TTL_MS;
+    const at = now();
+    if (given.bypassCache !== true) {
+      const kept = existence.get(filePath);
+      if (kept && kept.expiresAt > at) return kept.exists;
+    }
+    const exists = transport.sendSync(channelOf('file-exists-now'), filePath) === true;
+    if (ttlMs > 0) existence.set(filePath, { exists, expiresAt: at + ttlMs });
+    if (
+      existence.size > FILE_EXISTS_CACHE_SWEEP_SIZE &&
+      at - lastSweepAt >= FILE_EXISTS_CACHE_SWEEP_INTERVAL_MS
+    ) {
+      lastSweepAt = at;
+      for (const [key, kept] of existence) if (kept.expiresAt <= at) existence.delete(key);
+    }
+    return exists;
+  }
+
+  /** The page's bytes go to the host in pieces, so a large file never travels as one message. */
+  async function stageFile(file: Blob): Promise<string> {
+    let stagingID: string | undefined;
+    let offset = 0;
+    do {
+      const piece = new Uint8Array(await file.slice(offset, offset + FILE_SAVE_CHUNK_BYTES).arrayBuffer());
+      stagingID = (await transport.invoke(channelOf('stage-file-bytes'), {
+        ...(stagingID === undefined ? {} : { stagingID }),
+        bytes: piece,
+      })) as string;
+      offset += piece.byteLength;
+    } while (offset < file.size);
+    return stagingID;
+  }
+
+  async function saveFileToDisk(request: unknown): Promise<string> {
+    assertFileCapability('saveFileToDisk');
+    if (typeof request !== 'object' || request === null)
+      throw new TypeError('file save request must be a record');
+    const { file, type, scopeID, ensureManagedCopy, sourcePath } = request as SaveRequest;
+    if (!isBlob(file)) throw new TypeError('file save request needs the file to save');
+    const ownPath = (file as { path?: unknown }).path;
+    const source = typeof sourcePath === 'string' ? sourcePath : typeof ownPath === 'string' ? ownPath : '';
+    const copyOnly = ensureManagedCopy === true && source.trim() !== '';
+    const meta = {
+      type,
+      name: (file as { name?: unknown }).name ?? '',
+      mimeType: file.type,
+      ...(scopeID === undefined || scopeID === null ? {} : { scopeID }),
+      ...(copyOnly ? { ensureManagedCopy: true, sourcePath: source } : {}),
+    };
+    const stagingID = copyOnly ? undefined : await stageFile(file);
+    return (await transport.invoke(channelOf('save-file-to-disk'), { ...meta, stagingID })) as string;
+  }
+
+  async function readPageFile(label: ChannelLabel, ...args: unknown[]): Promise<File | null> {
+    try {
+      const record = (await transport.invoke(channelOf(label), ...args)) as PageFileRecord | null;
+      return record ? fileFromRecord(record) : null;
+    } catch (error) {
+      console_.error(error);
+      return null;
+    }
+  }
+
+  async function copyImageToClipboard(
+    request: { path?: unknown; data?: unknown } | undefined,
+  ): Promise<unknown> {
+    assertFileCapability('copyImageToClipboard');
+    const given = request ?? {};
+    const data = given.data === undefined || given.data === null ? undefined : await bytesOf(given.data);
+    return transport.invoke(channelOf('write-clipboard-image'), {
+      ...(given.path === undefined ? {} : { path: given.path }),
+      ...(data === undefined ? {} : { data }),
+    });
+  }
+
+  /** Runs an asynchronous member so that its checks, too, reject rather than throw. */
+  const later =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      try {
+        return run(...args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
 
   // Channel → the wrappers this page registered with the transport, so that one remover takes
   // away exactly its own callback and unsubscribeAll everything of the page.
@@ -260,18 +424,41 @@ export function createWindowBridge(
       const channel = channelOf(assertAllowedRendererSendSyncChannel(label));
       return transport.sendSync(channel, ...args);
     }) as DesktopBridge['ipcSendSync'],
-    fileExists: () => unavailable(),
-    openFile: () => unavailable(),
-    showInFinder: () => unavailable(),
-    getTempFileURL: () => unavailable(),
-    saveFileToDisk: () => unavailableAsync(),
-    captureFileSaveScope: () => unavailable(),
-    releaseFileSaveScope: () => unavailable(),
-    getFileByPath: () => unavailableAsync(),
-    getClipboardImageFile: () => unavailableAsync(),
-    copyImageToClipboard: () => unavailableAsync(),
-    // Sent only after the file capability check, which comes with the file operations.
-    copyFileToClipboard: () => unavailableAsync(),
+    fileExists,
+    openFile(filePath) {
+      assertFileCapability('openFile');
+      syncFileOperation('open-file-now', filePath);
+    },
+    showInFinder(filePath) {
+      assertFileCapability('showInFinder');
+      syncFileOperation('show-in-finder-now', filePath);
+    },
+    getTempFileURL(filePath) {
+      assertFileCapability('getTempFileURL');
+      return syncFileOperation<string>('get-temp-file-url-now', filePath);
+    },
+    saveFileToDisk: later(saveFileToDisk),
+    captureFileSaveScope(type) {
+      assertFileCapability('captureFileSaveScope');
+      return syncFileOperation<string>('capture-file-save-scope-now', type);
+    },
+    releaseFileSaveScope(scopeID) {
+      assertFileCapability('releaseFileSaveScope');
+      return syncFileOperation<boolean>('release-file-save-scope-now', scopeID);
+    },
+    getFileByPath: later(async (filePath: string) => {
+      assertFileCapability('getFileByPath');
+      return readPageFile('read-file-by-path', filePath);
+    }),
+    getClipboardImageFile: later(async () => {
+      assertFileCapability('getClipboardImageFile');
+      return readPageFile('read-clipboard-image');
+    }),
+    copyImageToClipboard: later(copyImageToClipboard),
+    copyFileToClipboard: later(async (request: unknown) => {
+      assertFileCapability('copyFileToClipboard');
+      return transport.invoke(channelOf('copy-file-to-clipboard'), request);
+    }),
     transcodeVideoToMp4: (inputPath, requestID) =>
       transport.invoke(channelOf('transcode-video'), { inputPath, requestID }),
     cancelVideoTranscode: (requestID) => transport.invoke(channelOf('cancel-video-transcode'), { requestID }),

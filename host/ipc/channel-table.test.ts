@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { APP_INDEX_URL } from '../../common/app-origin';
 import { assertChannelTable, CHANNEL_TABLE, type ChannelRow } from '../../common/channels';
@@ -61,6 +62,12 @@ const WINDOW_REQUESTS = `check-for-update, download-update, quit-and-update, sho
 /** Requests the host adds to the catalogue. */
 const HOST_ADDITIONS = ['protect-credential', 'unprotect-credential', 'write-renderer-log'];
 
+/** The file operations, which the bridge sends itself; the synchronous ones first. */
+const FILE_OPERATION_SYNC_REQUESTS = `file-exists-now, open-file-now, show-in-finder-now, get-temp-file-url-now,
+  capture-file-save-scope-now, release-file-save-scope-now, resolve-local-file-now`;
+const FILE_OPERATION_REQUESTS = `stage-file-bytes, save-file-to-disk, read-file-by-path, read-clipboard-image,
+  write-clipboard-image`;
+
 const words = (text: string) => text.split(',').map((word) => word.trim());
 const labels = (rows: readonly ChannelRow[]) => rows.map((row) => row.label);
 const requestRows = CHANNEL_TABLE.filter((row) => row.form !== 'notification');
@@ -98,12 +105,15 @@ describe('channel table', () => {
       form: 'notification',
       roles: ['main'],
     });
-    expect(sorted(labels(CHANNEL_TABLE.filter((row) => row.form === 'sync')))).toEqual([
-      'query-child-window-now',
-      'read-data-path',
-      'read-host-setting-now',
-      'read-window-role-now',
-    ]);
+    expect(sorted(labels(CHANNEL_TABLE.filter((row) => row.form === 'sync')))).toEqual(
+      sorted([
+        'query-child-window-now',
+        'read-data-path',
+        'read-host-setting-now',
+        'read-window-role-now',
+        ...words(FILE_OPERATION_SYNC_REQUESTS),
+      ]),
+    );
   });
 });
 
@@ -115,14 +125,23 @@ describe('the bridge lists against the table', () => {
     // Everything else is sent by the bridge itself or by nobody.
     const unlisted = labels(requestRows).filter((label) => !ALLOWED_RENDERER_INVOKE_CHANNELS.has(label));
     expect(sorted(unlisted)).toEqual(
-      sorted([SDK_LIFECYCLE_REQUEST, SDK_METHOD_REQUEST, SDK_PACKAGE_METHOD_CHANNEL, 'read-window-role-now']),
+      sorted([
+        SDK_LIFECYCLE_REQUEST,
+        SDK_METHOD_REQUEST,
+        SDK_PACKAGE_METHOD_CHANNEL,
+        'read-window-role-now',
+        ...words(FILE_OPERATION_SYNC_REQUESTS),
+        ...words(FILE_OPERATION_REQUESTS),
+      ]),
     );
   });
 
   it('lets ipcSendSync send synchronous requests only, all but the data path the bridge asks itself', () => {
     const syncRows = labels(CHANNEL_TABLE.filter((row) => row.form === 'sync'));
     expect(sorted(ALLOWED_RENDERER_SEND_SYNC_CHANNELS)).toEqual(
-      sorted(syncRows.filter((l) => l !== 'read-data-path')),
+      sorted(
+        syncRows.filter((l) => l !== 'read-data-path' && !words(FILE_OPERATION_SYNC_REQUESTS).includes(l)),
+      ),
     );
   });
 
@@ -195,7 +214,7 @@ describe('every row behind the request table', () => {
         const outcome = await s.send(row, from, args);
         refusals.push(
           row.form === 'sync'
-            ? `${row.label}: ${outcome.answer === row.fallback ? 'fallback' : String(outcome.answer)}`
+            ? `${row.label}: ${isDeepStrictEqual(outcome.answer, row.fallback) ? 'fallback' : String(outcome.answer)}`
             : `${row.label}: ${outcome.error?.startsWith(`invalid arguments for "${row.label}"`) ? 'named' : outcome.error}`,
         );
       }
@@ -203,11 +222,15 @@ describe('every row behind the request table', () => {
     expect(s.ran).toEqual([]);
     expect(refusals.filter((line) => !/: (named|fallback)$/.test(line))).toEqual([]);
     // Every row was fed a mistyped argument too, except the data path, which takes any key, and
-    // the auth challenge and its reply, which the host answers itself whatever they hold.
+    // the auth challenge and its reply, which the host answers itself whatever they hold, and
+    // the file operations' paths, whose handlers answer a wrong one with its reason.
     expect(served.filter((row) => mistyped(row) === undefined).map((row) => row.label)).toEqual([
       'resolve-auth-challenge',
       'return-auth-challenge-result',
       'read-data-path',
+      ...words(FILE_OPERATION_SYNC_REQUESTS).filter((label) => label !== 'resolve-local-file-now'),
+      'read-file-by-path',
+      'resolve-local-file-now',
     ]);
   });
 
@@ -223,7 +246,7 @@ describe('every row behind the request table', () => {
         const outcome = await s.send(row, from, []);
         const refused =
           row.form === 'sync'
-            ? outcome.answer === row.fallback
+            ? isDeepStrictEqual(outcome.answer, row.fallback)
             : outcome.error === `untrusted renderer denied for ${row.channel}`;
         if (!refused) leaks.push(row.label);
       }

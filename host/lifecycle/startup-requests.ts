@@ -1,10 +1,12 @@
 // Step 6, second half: the whole request-handler table over the host's parts, registered before
 // the instance claim so the handlers exist even in an instance that is about to exit.
+import path from 'node:path';
 import { createClipboardShellHandlers } from '../ipc/clipboard-shell-handlers';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
 import { createDeviceIdentity, createDeviceIdentityRequestHandlers } from '../ipc/device-identity';
 import { createRelayEventHandler } from '../ipc/event-relay';
+import { createFileOperations } from '../ipc/file-operations';
 import { createHostRequestHandlers } from '../ipc/host-requests';
 import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { notifyPage, setIpcMainListener } from '../ipc/request-table';
@@ -70,12 +72,19 @@ export function registerRequestHandlers(
     assertAllowedSource: (source) => assertClipboardSourceInCache(source, activeUserCachePath()),
     writeImagePng: (png) => shell.clipboard.writeImagePng(png),
   });
+  const fileOperations = createFileOperations({
+    shell,
+    getPathConfig: () => paths.pathConfig,
+    // Per process: instances share the data directory.
+    stagingDirectory: path.join(paths.dataDirectory, 'file-staging', String(process.pid)),
+  });
   setIpcMainListener({
     messaging: shell.messaging,
     security,
     handlers: {
       ...sdkRequests,
       ...hostRequests.handlers,
+      ...fileOperations.handlers,
       ...createLogRequestHandlers({ log }),
       ...createClipboardShellHandlers({
         system: shell.system,
@@ -125,6 +134,6 @@ export function registerRequestHandlers(
         }
       },
     },
-    syncHandlers: hostRequests.syncHandlers,
+    syncHandlers: { ...hostRequests.syncHandlers, ...fileOperations.syncHandlers },
   });
 }

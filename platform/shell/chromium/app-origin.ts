@@ -46,6 +46,8 @@ export type AppOriginHandler = (request: {
   body: Buffer | null;
   frame: Frame | null;
   frameUrl: string | null;
+  /** Chromium's kind of load ("document", "image", "media", "fetch", …). */
+  resourceType: string;
 }) => Promise<AppOriginResponse | null> | AppOriginResponse | null;
 
 const SECURITY_HEADERS = {
@@ -161,6 +163,7 @@ export async function routeAppOrigin(
           body: request.postDataBuffer(),
           frame,
           frameUrl: frame ? frame.url() : null,
+          resourceType: request.resourceType(),
         });
       }
       if (!response) {

@@ -25,6 +25,8 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { CHANNELS, type FileOperationAnswer } from '../../../common/channels';
+import { fileUrlOfLocalFileAppPath, LOCAL_FILE_PATH_PREFIX } from '../../../common/local-file-url';
 import { SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
 import type {
   PermissionRequestHandler,
@@ -42,12 +44,14 @@ import { chromiumArgs, directLaunchArgs } from './browser';
 import { spawnChromium, type ChromiumProcess } from './direct-launch';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
+import { LOCAL_FILE_LOAD_TYPES, refusedLocalFile, serveLocalFile } from './local-files';
 import { buildPageScript, type BindingPayload, type InvokeReply } from './page-script';
 
 export const HOST_BINDING_NAME = '__lirvoShellBinding';
 /** The address synchronous requests go to; no built page lives under it. */
 export const HOST_SYNC_PATH = '/__host__/sync';
 export const HOST_SYNC_URL = `${APP_ORIGIN}${HOST_SYNC_PATH}`;
+const RESOLVE_LOCAL_FILE_CHANNEL = CHANNELS['resolve-local-file-now'].channel;
 /** What a partition's first window shows until the host loads its page. */
 const FIRST_WINDOW_URL = 'data:text/html,<title>Lirvo</title>';
 const POPUP_MARKER = 'lirvo-window-';
@@ -404,11 +408,14 @@ export class PartitionBrowser implements StoragePartition {
       ),
       // The guard route is registered after the app origin's (which routeAppOrigin registers at
       // once), so it has the first look at every request.
-      routeAppOrigin(context, this.core.pagesRoot(), (request) =>
-        request.url.pathname === HOST_SYNC_PATH
-          ? this.answerSync(request.method, request.body, request.frame)
-          : null,
-      ),
+      routeAppOrigin(context, this.core.pagesRoot(), (request) => {
+        if (request.url.pathname === HOST_SYNC_PATH) {
+          return this.answerSync(request.method, request.body, request.frame);
+        }
+        if (request.url.pathname.startsWith(`${LOCAL_FILE_PATH_PREFIX}/`))
+          return this.answerLocalFile(request);
+        return null;
+      }),
       context.route('**/*', (route) => this.guardRoute(route)),
       // The loopback permission is granted again once the denials are set.
       this.denyPermissions(context).then(() => grantLocalNetworkAccess(context)),
@@ -653,6 +660,29 @@ export class PartitionBrowser implements StoragePartition {
     return reply(
       this.core.dispatchSync(page, page && frame ? page.frameFor(frame) : null, parsed.channel, parsed.args),
     );
+  }
+
+  /**
+   * A local file for a load of one of our windows' top frames, when the host lets that page see
+   * it: the host answers as it answers the page's `getTempFileURL`, by the page's own role.
+   */
+  private answerLocalFile(request: {
+    url: URL;
+    method: string;
+    headers: Record<string, string>;
+    frame: Frame | null;
+    resourceType: string;
+  }): Promise<AppOriginResponse> | AppOriginResponse {
+    if (!LOCAL_FILE_LOAD_TYPES.has(request.resourceType)) return refusedLocalFile(403);
+    const frame = request.frame;
+    const page = frame ? this.pages.get(frame.page()) : undefined;
+    if (!frame || !page || frame !== frame.page().mainFrame()) return refusedLocalFile(403);
+    const fileUrl = fileUrlOfLocalFileAppPath(request.url.pathname);
+    if (!fileUrl) return refusedLocalFile(404);
+    const reply = this.core.dispatchSync(page, page.frameFor(frame), RESOLVE_LOCAL_FILE_CHANNEL, [fileUrl]);
+    const answer = reply.ok ? (reply.value as FileOperationAnswer<string> | undefined) : undefined;
+    if (!answer || answer.ok !== true) return refusedLocalFile(404);
+    return serveLocalFile(answer.value, request.method, request.headers.range);
   }
 
   private onBrowserPageClosed(browserPage: Page): void {
