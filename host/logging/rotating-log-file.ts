@@ -395,8 +395,9 @@ export type LineOutcome = { written: true } | { written: false; error: unknown }
 
 const WRITTEN: LineOutcome = Object.freeze({ written: true });
 
+/** The file's size as `sizeSteps` tells it, asked directly: once for every batch of lines. */
 function measuredSize(filePath: string): number | undefined {
-  return runLockStepsSync(sizeSteps(filePath), blockingFiles);
+  return fs.statSync(filePath, { throwIfNoEntry: false })?.size;
 }
 
 // The write lock of a locked append, taken and released as the steps above do it, with plain
