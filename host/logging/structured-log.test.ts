@@ -66,6 +66,8 @@ describe('scrubbing texts', () => {
     ['img data:image/png;base64,AAAA end', 'img [REDACTED_URI] end'],
     ['GET /api/user?token=secret&x=1 returned 500', 'GET /api/user returned 500'],
     ['path=(/a/b#frag) tail', 'path=(/a/b tail'],
+    ['[/a?b] x\t/c#d>e \u3000/f?g h', '[/a x\t/c>e \u3000/f h'],
+    ['a/b?c and /?x and /é?b stay', 'a/b?c and /?x and /é?b stay'],
     ['open /Users/alice/Documents/x.txt failed', 'open [REDACTED_PATH] failed'],
     ["cannot read '/home/bob/.config/Lirvo'", "cannot read '[REDACTED_PATH]'"],
     ['dir /Usersx/y', 'dir [REDACTED_PATH]x/y'],
