@@ -277,11 +277,14 @@ interface FieldName {
   /** The member's head, `"key":`, as the first of its record and after another. */
   readonly first: string;
   readonly next: string;
+  readonly redactedFirst: string;
+  readonly redactedNext: string;
   /**
-   * The last text or number written under this name and its member, first and after another:
-   * a name's value often recurs from line to line. Only a text that scrubbing leaves as it is.
+   * The last text or number written under this name, its JSON and its member, first and after
+   * another: a name's value often recurs from line to line. Only a text that scrubbing leaves as it is.
    */
   lastValue: string | number | undefined;
+  lastPart: string;
   lastFirst: string;
   lastNext: string;
 }
@@ -296,9 +299,12 @@ function fieldName(key: string): FieldName {
     name = {
       key,
       redacted: isRedactedKey(key),
-      first: `${json}:`,
-      next: `,${json}:`,
+      first: solid(json, ':'),
+      next: solid(',', json, ':'),
+      redactedFirst: solid(json, ':"[REDACTED]"'),
+      redactedNext: solid(',', json, ':"[REDACTED]"'),
       lastValue: undefined,
+      lastPart: '',
       lastFirst: '',
       lastNext: '',
     };
@@ -365,10 +371,17 @@ function valueJson(
   }
 }
 
+/** One text out of pieces, copied together now: a text grown piece by piece is copied out of its pieces every time it is written. */
+function solid(...pieces: string[]): string {
+  return pieces.join('');
+}
+
 function remember(name: FieldName, value: string | number, part: string): void {
   name.lastValue = value;
-  name.lastFirst = name.first + part;
-  name.lastNext = name.next + part;
+  name.lastPart = part;
+  // Made once the value recurs.
+  name.lastFirst = '';
+  name.lastNext = '';
 }
 
 /**
@@ -384,8 +397,14 @@ function appendMember(
   onPath: Set<object> | undefined,
 ): string {
   const first = json.length === 1;
-  if (name.redacted) return `${json}${first ? name.first : name.next}"[REDACTED]"`;
-  if (value !== undefined && value === name.lastValue) return json + (first ? name.lastFirst : name.lastNext);
+  if (name.redacted) return json + (first ? name.redactedFirst : name.redactedNext);
+  if (value !== undefined && value === name.lastValue) {
+    if (name.lastNext === '') {
+      name.lastFirst = solid(name.first, name.lastPart);
+      name.lastNext = solid(name.next, name.lastPart);
+    }
+    return json + (first ? name.lastFirst : name.lastNext);
+  }
   let part: string | undefined;
   if (typeof value === 'string') {
     part = cleanTextJson.get(value);
@@ -407,7 +426,7 @@ function appendMember(
     part = valueJson(value, name.key, depth, arrayCap, onPath);
     if (part === undefined) return json;
   }
-  return json + (first ? name.first : name.next) + part;
+  return json + ((first ? name.first : name.next) + part);
 }
 
 /**
@@ -522,9 +541,14 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
   const domainJson = fieldJson(options.domain, 'domain', maxArrayItems);
   const runJson = fieldJson(runID, 'runID', maxArrayItems)!;
   const pidJson = fieldJson(process.pid, 'pid', maxArrayItems)!;
-  const domainMember = `,"domain":${domainJson}`;
-  const runMember = `,"runID":${runJson},"sequence":`;
-  const pidMember = `,"pid":${pidJson}`;
+  const schemaFirst = solid('"schemaVersion":', schemaVersionJson);
+  const schemaNext = solid(',', schemaFirst);
+  const domainMember = domainJson === undefined ? '' : solid(',"domain":', domainJson);
+  const runMember = solid(',"runID":', runJson, ',"sequence":');
+  const pidMember = solid(',"pid":', pidJson);
+  // The members of the time stamp, for the millisecond of the lines being written.
+  let receivedMember = '';
+  let stampMembers = '';
 
   function entryOf(
     enriched: unknown,
@@ -561,29 +585,25 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     for (const key of fieldKeys) if (enrichKeys.includes(key)) return undefined;
     let json = appendFieldsJson('{', enriched, enrichKeys, maxArrayItems);
     json = appendFieldsJson(json, payload.fields, fieldKeys, maxArrayItems);
-    json += json.length > 1 ? ',"schemaVersion":' : '"schemaVersion":';
-    json += schemaVersionJson;
+    json += json.length > 1 ? schemaNext : schemaFirst;
     // Texts, records or nothing, as the payload brought them: each through the sanitiser.
-    json =
-      payload.occurredAt === undefined
-        ? `${json},"occurredAt":${stampJson}`
-        : appendMember(json, OCCURRED_AT, payload.occurredAt, 1, maxArrayItems, undefined);
-    json += ',"receivedAt":';
-    json += stampJson;
+    if (payload.occurredAt === undefined) json += stampMembers;
+    else
+      json =
+        appendMember(json, OCCURRED_AT, payload.occurredAt, 1, maxArrayItems, undefined) + receivedMember;
     json = appendMember(json, LEVEL, payload.level ?? 'info', 1, maxArrayItems, undefined);
-    if (domainJson !== undefined) json += domainMember;
+    json += domainMember;
     json = appendMember(json, EVENT, payload.event ?? 'unknown', 1, maxArrayItems, undefined);
     json = appendMember(json, ORIGIN, payload.origin ?? 'main', 1, maxArrayItems, undefined);
-    json += runMember;
-    json += sequence;
-    json += pidMember;
+    json += runMember + sequence + pidMember;
     json = appendMember(json, TRACE_ID, payload.traceID, 1, maxArrayItems, undefined);
     json = appendMember(json, OPERATION_ID, payload.operationID, 1, maxArrayItems, undefined);
     json = appendMember(json, CONTEXT, payload.context ?? {}, 1, maxArrayItems, undefined);
-    json += '}';
-    // A UTF-16 unit takes at most three bytes: most lines need no count.
-    const fits = json.length * 3 <= maxLineBytes || Buffer.byteLength(json, 'utf8') <= maxLineBytes;
-    return fits ? `${json}\n` : undefined;
+    // A UTF-16 unit takes at most three bytes: most lines need no count (the record's end is not
+    // counted yet).
+    const bytes = json.length + 1;
+    const fits = bytes * 3 <= maxLineBytes || Buffer.byteLength(json, 'utf8') + 1 <= maxLineBytes;
+    return fits ? `${json}}\n` : undefined;
   }
 
   function build(payload: StructuredLogPayload): LogLine {
@@ -592,6 +612,8 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     if (time !== stampedAt) {
       stamp = new Date(time).toISOString();
       stampJson = fieldJson(stamp, 'receivedAt', maxArrayItems)!;
+      receivedMember = solid(',"receivedAt":', stampJson);
+      stampMembers = solid(',"occurredAt":', stampJson, receivedMember);
       stampedAt = time;
     }
     const enriched = options.enrich?.();
