@@ -421,7 +421,8 @@ function takeWriteLockSync(lockPath: string, env: LockEnvironment): AcquiredLock
     if (errorCode(error) === 'EEXIST') return acquireRotationLockSync(lockPath, env);
     throw error;
   }
-  const token = createLockToken(env);
+  // As `createLockToken` makes it, from the environment at hand.
+  const token = `${process.pid}:${env.now()}:${env.randomUUID()}`;
   try {
     fs.writeFileSync(fd, token, 'utf8');
   } catch (error) {
@@ -590,7 +591,8 @@ function appendUnderLock(
     }
   };
 
-  for (const [index, line] of lines.entries()) {
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
     let incomingBytes: number | undefined;
     if (mayRotate && rotates && line.length > 0) {
       try {
