@@ -392,22 +392,40 @@ describe('stale lock take-over', () => {
     expect(await read('a.log.write.lock')).toBe('4242:2:theirs');
   });
 
-  it('leaves the write lock alone at the end of an append when another writer replaced it', async () => {
-    const file = path.join(dir, 'a.log');
-    await write('a.log', 'x'.repeat(20));
-    let uuids = 0;
-    const env: Partial<LockEnvironment> = {
-      // The second token is the rotate lock's, made while the write lock is held.
-      randomUUID: () => {
-        uuids += 1;
-        if (uuids === 2) fs.writeFileSync(`${file}.write.lock`, '4242:2:theirs');
-        return `uuid-${uuids}`;
+  it.each([
+    ['rewritten in place', (lock: string) => fs.writeFileSync(lock, '4242:2:theirs')],
+    [
+      // As a taker does it: moved aside, then made anew, here with a token as long as ours.
+      'moved aside and made anew',
+      (lock: string) => {
+        const ours = fs.readFileSync(lock, 'utf8');
+        fs.renameSync(lock, `${lock}.aside`);
+        fs.writeFileSync(lock, `4242:2:${'t'.repeat(ours.length - '4242:2:'.length)}`, { flag: 'wx' });
       },
-    };
-    await appendRotatingLogLine(file, 'line\n', { maxArchives: 2, maxBytes: 10 }, env);
-    expect(await read('a.log.write.lock')).toBe('4242:2:theirs');
-    expect(await read('a.log')).toBe('line\n');
-  });
+    ],
+  ])(
+    'leaves the write lock alone at the end of an append when another writer replaced it (%s)',
+    async (_how, replace) => {
+      const file = path.join(dir, 'a.log');
+      await write('a.log', 'x'.repeat(20));
+      let uuids = 0;
+      let theirs = '';
+      const env: Partial<LockEnvironment> = {
+        // The second token is the rotate lock's, made while the write lock is held.
+        randomUUID: () => {
+          uuids += 1;
+          if (uuids === 2) {
+            replace(`${file}.write.lock`);
+            theirs = fs.readFileSync(`${file}.write.lock`, 'utf8');
+          }
+          return `uuid-${uuids}`;
+        },
+      };
+      await appendRotatingLogLine(file, 'line\n', { maxArchives: 2, maxBytes: 10 }, env);
+      expect(await read('a.log.write.lock')).toBe(theirs);
+      expect(await read('a.log')).toBe('line\n');
+    },
+  );
 
   it('fails an append after 5000 ms on a write lock held by a live process, writing nothing', async () => {
     const file = path.join(dir, 'a.log');

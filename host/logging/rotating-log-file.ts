@@ -395,8 +395,9 @@ export type LineOutcome = { written: true } | { written: false; error: unknown }
 
 const WRITTEN: LineOutcome = Object.freeze({ written: true });
 
+/** The file's size as `sizeSteps` tells it, asked directly: once for every batch of lines. */
 function measuredSize(filePath: string): number | undefined {
-  return runLockStepsSync(sizeSteps(filePath), blockingFiles);
+  return fs.statSync(filePath, { throwIfNoEntry: false })?.size;
 }
 
 // The write lock of a locked append, taken and released as the steps above do it, with plain
@@ -420,7 +421,8 @@ function takeWriteLockSync(lockPath: string, env: LockEnvironment): AcquiredLock
     if (errorCode(error) === 'EEXIST') return acquireRotationLockSync(lockPath, env);
     throw error;
   }
-  const token = createLockToken(env);
+  // As `createLockToken` makes it, from the environment at hand.
+  const token = `${process.pid}:${env.now()}:${env.randomUUID()}`;
   try {
     fs.writeFileSync(fd, token, 'utf8');
   } catch (error) {
@@ -458,14 +460,49 @@ function readLockTextSync(lockPath: string, token: string): string | null {
   }
 }
 
+/**
+ * Whether the file at the lock's name is still the one this writer made and wrote its token to,
+ * told from its identity and size while it is held open: a taker never rewrites a lock in place but
+ * moves it aside and makes a new file, and the held file's number cannot pass to that new file while
+ * it is open. Nothing where that cannot be told (Windows, where a file deleted while open keeps its
+ * name until it is closed, or a file system without file numbers): the token is read then.
+ */
+function holdsOwnLockFileSync(lock: AcquiredLockSync): boolean | undefined {
+  if (process.platform === 'win32') return undefined;
+  let held: fs.BigIntStats;
+  try {
+    held = fs.fstatSync(lock.fd, { bigint: true });
+  } catch {
+    return undefined;
+  }
+  if (held.ino === 0n) return undefined;
+  let named: fs.BigIntStats;
+  try {
+    named = fs.lstatSync(lock.path, { bigint: true });
+  } catch {
+    return false;
+  }
+  return (
+    named.ino === held.ino && named.dev === held.dev && named.size === BigInt(Buffer.byteLength(lock.token))
+  );
+}
+
 function releaseWriteLockSync(lock: AcquiredLockSync): void {
-  closeQuietly(lock.fd);
-  if (readLockTextSync(lock.path, lock.token) !== lock.token) return;
+  const own = holdsOwnLockFileSync(lock);
+  if (own === undefined) {
+    closeQuietly(lock.fd);
+    if (readLockTextSync(lock.path, lock.token) !== lock.token) return;
+  } else if (!own) {
+    closeQuietly(lock.fd);
+    return;
+  }
   try {
     fs.unlinkSync(lock.path);
   } catch {
     // Releasing never fails; a lock left behind is taken over as stale.
   }
+  // Closed only now where the file's number told it apart: once closed, the number may pass on.
+  if (own) closeQuietly(lock.fd);
 }
 
 /** The waits of `acquireFileLock` after a first attempt found the write lock held elsewhere. */
@@ -545,16 +582,17 @@ function appendUnderLock(
     chunkUnits = 0;
     chunkBytes = 0;
     try {
-      const bytes = Buffer.from(text, 'utf8');
-      fs.appendFileSync(filePath, bytes);
-      if (size !== undefined) size = (size ?? 0) + bytes.length;
+      // Written as text: encoding it into a buffer first costs as much again as the write.
+      fs.appendFileSync(filePath, text, 'utf8');
+      if (size !== undefined) size = (size ?? 0) + Buffer.byteLength(text, 'utf8');
     } catch (error) {
       for (const index of indices) fail(index, error);
       size = undefined;
     }
   };
 
-  for (const [index, line] of lines.entries()) {
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
     let incomingBytes: number | undefined;
     if (mayRotate && rotates && line.length > 0) {
       try {

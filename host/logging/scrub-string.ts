@@ -70,13 +70,9 @@ function isEmailDomain(code: number): boolean {
   return isLetter(code) || (code >= 48 && code <= 57) || code === 46 || code === 45;
 }
 
-const RELATIVE_PATH_MARKS = new Set("@._~!$&'()*+,;=:%/-");
-const RELATIVE_LEADS = new Set(['[', '(', '"', "'", '=', ':', '{', ',']);
-
-function isRelativePathChar(char: string): boolean {
-  const code = char.charCodeAt(0);
-  return isLetter(code) || (code >= 48 && code <= 57) || RELATIVE_PATH_MARKS.has(char);
-}
+/** Characters of a relative URL's path besides letters and digits, and those that may lead one. */
+const RELATIVE_PATH_MARKS_TEXT = "@._~!$&'()*+,;=:%/-";
+const RELATIVE_LEADS_TEXT = '[("\'=:{,';
 
 function isWhiteSpace(char: string): boolean {
   const code = char.charCodeAt(0);
@@ -85,8 +81,28 @@ function isWhiteSpace(char: string): boolean {
   return /\s/.test(char);
 }
 
-function endsUriRun(char: string): boolean {
-  return char === '"' || char === "'" || char === '<' || char === '>' || isWhiteSpace(char);
+/** `isWhiteSpace` of a text's unit by its code. */
+function isWhiteSpaceCode(code: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return /\s/.test(String.fromCharCode(code));
+}
+
+/** What ends a URI's run: a quote, an angle bracket or a blank. */
+function endsUriRunCode(code: number): boolean {
+  return code === 34 || code === 39 || code === 60 || code === 62 || isWhiteSpaceCode(code);
+}
+
+function codesOf(chars: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (const char of chars) table[char.charCodeAt(0)] = 1;
+  return table;
+}
+
+const RELATIVE_PATH_MARK_CODES = codesOf(RELATIVE_PATH_MARKS_TEXT);
+const RELATIVE_LEAD_CODES = codesOf(RELATIVE_LEADS_TEXT);
+
+function isRelativePathCode(code: number): boolean {
+  return code < 128 && (isLetter(code) || (code >= 48 && code <= 57) || RELATIVE_PATH_MARK_CODES[code] === 1);
 }
 
 /**
@@ -156,8 +172,9 @@ function redactNamedSecrets(text: string): string {
   let copied = 0;
   const n = text.length;
   for (let at = 0; at < n; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code !== 61 && code !== 58) continue; // "=" and ":"
     const mark = text[at];
-    if (mark !== '=' && mark !== ':') continue;
     let keyEnd = at;
     while (keyEnd > 0 && text[keyEnd - 1] === ' ') keyEnd -= 1;
     if (keyEnd > 0 && (text[keyEnd - 1] === '"' || text[keyEnd - 1] === "'")) keyEnd -= 1;
@@ -206,37 +223,41 @@ function scrubNetworkUrl(match: string): string {
 
 /** Drops "?…" and "#…" of relative URLs such as "GET /api/x?token=1". */
 function stripRelativeUrlQueries(text: string): string {
+  // Only a "?" or "#" after a path is dropped.
+  if (!text.includes('?') && !text.includes('#')) return text;
   let out = '';
   let copied = 0;
   let at = 0;
   const n = text.length;
   while (at < n) {
     let slash = -1;
-    if (at === 0 && text[0] === '/') slash = 0;
+    if (at === 0 && text.charCodeAt(0) === 47) slash = 0;
     else {
       // Only a character followed by a slash can lead a path: the others are passed at once.
       const next = text.indexOf('/', at + 1);
       if (next < 0) break;
       at = next - 1;
-      if (RELATIVE_LEADS.has(text[at]!) || isWhiteSpace(text[at]!)) slash = next;
+      const lead = text.charCodeAt(at);
+      if ((lead < 128 && RELATIVE_LEAD_CODES[lead] === 1) || isWhiteSpaceCode(lead)) slash = next;
     }
     if (slash < 0) {
       at += 1;
       continue;
     }
     let end = slash + 1;
-    while (end < n && isRelativePathChar(text[end]!)) end += 1;
+    while (end < n && isRelativePathCode(text.charCodeAt(end))) end += 1;
     if (end === slash + 1) {
       at += 1;
       continue;
     }
-    if (text[end] !== '?' && text[end] !== '#') {
+    const mark = text.charCodeAt(end);
+    if (mark !== 63 && mark !== 35) {
       // Every start whose path lies inside this run ends at the same place and fails alike.
       at = end;
       continue;
     }
     let queryEnd = end + 1;
-    while (queryEnd < n && !endsUriRun(text[queryEnd]!)) queryEnd += 1;
+    while (queryEnd < n && !endsUriRunCode(text.charCodeAt(queryEnd))) queryEnd += 1;
     out += text.slice(copied, end);
     copied = queryEnd;
     at = queryEnd;

@@ -66,6 +66,8 @@ describe('scrubbing texts', () => {
     ['img data:image/png;base64,AAAA end', 'img [REDACTED_URI] end'],
     ['GET /api/user?token=secret&x=1 returned 500', 'GET /api/user returned 500'],
     ['path=(/a/b#frag) tail', 'path=(/a/b tail'],
+    ['[/a?b] x\t/c#d>e \u3000/f?g h', '[/a x\t/c>e \u3000/f h'],
+    ['a/b?c and /?x and /é?b stay', 'a/b?c and /?x and /é?b stay'],
     ['open /Users/alice/Documents/x.txt failed', 'open [REDACTED_PATH] failed'],
     ["cannot read '/home/bob/.config/Lirvo'", "cannot read '[REDACTED_PATH]'"],
     ['dir /Usersx/y', 'dir [REDACTED_PATH]x/y'],
@@ -295,6 +297,48 @@ describe('line text of the writer', () => {
       put(key, value);
     }
     expect(await fsp.readFile(file, 'utf8')).toBe(serializeStructuredLogLine(entry, undefined, cap));
+  });
+  it('writes each line of a sequence in full when values under the same names recur, change or need scrubbing', async () => {
+    // The writer reuses what it wrote for a name's last value: a text that reads alike as a number,
+    // a recurring text that needs scrubbing, a secret under a name that held a plain value elsewhere.
+    const file = path.join(dir, 'sequence.log');
+    const writer = createStructuredLogWriter({
+      domain: 'd',
+      maxArchives: 1,
+      maxBytes: 1_000_000,
+      resolveFilePath: () => file,
+      now: () => 0,
+    });
+    const records: Record<string, unknown>[] = [
+      { a: 'x', n: 1, note: 'ok' },
+      { a: 'x', n: 1, note: 'ok' },
+      { a: 'y', n: '1', note: 'GET /msg/send?token=abc ok' },
+      { a: 'y', n: '1', note: 'GET /msg/send?token=abc ok' },
+      { a: 1, n: -0, note: 'password=hunter2' },
+      { a: 1, n: 0, note: 'password=hunter2', nested: { a: 1, note: 'ok', n: Number.NaN } },
+      { a: undefined, n: Number.NaN, note: 'ok', nested: { a: 'x', token: 'ok' } },
+      { a: 'x', n: null, note: undefined, nested: { a: 'x', token: 'ok' } },
+    ];
+    for (const record of records) await writer.append({ fields: record, context: record, event: 'e' });
+    const expected = records.map((record, index) =>
+      serializeStructuredLogLine({
+        ...record,
+        schemaVersion: 1,
+        occurredAt: new Date(0).toISOString(),
+        receivedAt: new Date(0).toISOString(),
+        level: 'info',
+        domain: 'd',
+        event: 'e',
+        origin: 'main',
+        runID: `0-${process.pid}`,
+        sequence: index + 1,
+        pid: process.pid,
+        context: record,
+      }),
+    );
+    const text = await fsp.readFile(file, 'utf8');
+    expect(text).toBe(expected.join(''));
+    expect(text).not.toMatch(/hunter2|token=abc/);
   });
 });
 

@@ -270,19 +270,50 @@ function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
-const keyJsonCache = new Map<string, string>();
+/** What a line needs of a field name; the same few dozen names come on every line. */
+interface FieldName {
+  readonly key: string;
+  readonly redacted: boolean;
+  /** The member's head, `"key":`, as the first of its record and after another. */
+  readonly first: string;
+  readonly next: string;
+  readonly redactedFirst: string;
+  readonly redactedNext: string;
+  /**
+   * The last text or number written under this name, its JSON and its member, first and after
+   * another: a name's value often recurs from line to line. Only a text that scrubbing leaves as it is.
+   */
+  lastValue: string | number | undefined;
+  lastPart: string;
+  lastFirst: string;
+  lastNext: string;
+}
 
-/** A field name's JSON: the same few dozen names on every line, kept up to a bound. */
-function keyJson(key: string): string {
-  let json = keyJsonCache.get(key);
-  if (json === undefined) {
-    json = quote(key);
+const fieldNames = new Map<string, FieldName>();
+
+/** A field name's facts, kept for short names up to a bound. */
+function fieldName(key: string): FieldName {
+  let name = fieldNames.get(key);
+  if (name === undefined) {
+    const json = quote(key);
+    name = {
+      key,
+      redacted: isRedactedKey(key),
+      first: solid(json, ':'),
+      next: solid(',', json, ':'),
+      redactedFirst: solid(json, ':"[REDACTED]"'),
+      redactedNext: solid(',', json, ':"[REDACTED]"'),
+      lastValue: undefined,
+      lastPart: '',
+      lastFirst: '',
+      lastNext: '',
+    };
     if (key.length <= REDACTED_KEY_CACHE_MAX_KEY_LENGTH) {
-      if (keyJsonCache.size >= REDACTED_KEY_CACHE_LIMIT) keyJsonCache.clear();
-      keyJsonCache.set(key, json);
+      if (fieldNames.size >= REDACTED_KEY_CACHE_LIMIT) fieldNames.clear();
+      fieldNames.set(key, name);
     }
   }
-  return json;
+  return name;
 }
 
 const NO_PATH: Set<object> = new Set();
@@ -340,6 +371,64 @@ function valueJson(
   }
 }
 
+/** One text out of pieces, copied together now: a text grown piece by piece is copied out of its pieces every time it is written. */
+function solid(...pieces: string[]): string {
+  return pieces.join('');
+}
+
+function remember(name: FieldName, value: string | number, part: string): void {
+  name.lastValue = value;
+  name.lastPart = part;
+  // Made once the value recurs.
+  name.lastFirst = '';
+  name.lastNext = '';
+}
+
+/**
+ * A record's JSON so far (from its "{") with the member of a value under a name added, as its
+ * sanitised copy would have it; the same text when the copy leaves the value out.
+ */
+function appendMember(
+  json: string,
+  name: FieldName,
+  value: unknown,
+  depth: number,
+  arrayCap: number,
+  onPath: Set<object> | undefined,
+): string {
+  const first = json.length === 1;
+  if (name.redacted) return json + (first ? name.redactedFirst : name.redactedNext);
+  if (value !== undefined && value === name.lastValue) {
+    if (name.lastNext === '') {
+      name.lastFirst = solid(name.first, name.lastPart);
+      name.lastNext = solid(name.next, name.lastPart);
+    }
+    return json + (first ? name.lastFirst : name.lastNext);
+  }
+  let part: string | undefined;
+  if (typeof value === 'string') {
+    part = cleanTextJson.get(value);
+    if (part !== undefined) {
+      remember(name, value, part);
+    } else {
+      const scrubbed = scrubString(value);
+      part = quote(scrubbed);
+      if (scrubbed === value && value.length <= CLEAN_TEXT_JSON_MAX_LENGTH) {
+        if (cleanTextJson.size >= CLEAN_TEXT_JSON_LIMIT) cleanTextJson.clear();
+        cleanTextJson.set(value, part);
+        remember(name, value, part);
+      }
+    }
+  } else if (typeof value === 'number') {
+    part = Number.isFinite(value) ? String(value) : 'null';
+    remember(name, value, part);
+  } else {
+    part = valueJson(value, name.key, depth, arrayCap, onPath);
+    if (part === undefined) return json;
+  }
+  return json + ((first ? name.first : name.next) + part);
+}
+
 /**
  * A record of the plain kind (no class, error, array or byte buffer; no index keys, which JSON
  * lists first; not more keys than a copy keeps), written as its sanitised copy would be; nothing
@@ -363,9 +452,8 @@ function plainRecordJson(
     try {
       let json = '{';
       for (const field of keys) {
-        const part = valueJson((object as Record<string, unknown>)[field], field, depth + 1, arrayCap, path);
-        if (part === undefined) continue;
-        json += `${json.length > 1 ? ',' : ''}${keyJson(field)}:${part}`;
+        const value = (object as Record<string, unknown>)[field];
+        json = appendMember(json, fieldName(field), value, depth + 1, arrayCap, path);
       }
       return `${json}}`;
     } finally {
@@ -399,12 +487,19 @@ function fieldKeysOf(record: unknown): string[] | undefined {
 function appendFieldsJson(json: string, record: unknown, keys: readonly string[], arrayCap: number): string {
   let out = json;
   for (const key of keys) {
-    const value = fieldJson((record as Record<string, unknown>)[key], key, arrayCap);
-    if (value === undefined) continue;
-    out += `${out.length > 1 ? ',' : ''}${keyJson(key)}:${value}`;
+    out = appendMember(out, fieldName(key), (record as Record<string, unknown>)[key], 1, arrayCap, undefined);
   }
   return out;
 }
+
+// The head fields the payload brings, each written as a field of the line.
+const OCCURRED_AT = fieldName('occurredAt');
+const LEVEL = fieldName('level');
+const EVENT = fieldName('event');
+const ORIGIN = fieldName('origin');
+const TRACE_ID = fieldName('traceID');
+const OPERATION_ID = fieldName('operationID');
+const CONTEXT = fieldName('context');
 
 export interface StructuredLogWriterOptions {
   domain: string;
@@ -446,6 +541,14 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
   const domainJson = fieldJson(options.domain, 'domain', maxArrayItems);
   const runJson = fieldJson(runID, 'runID', maxArrayItems)!;
   const pidJson = fieldJson(process.pid, 'pid', maxArrayItems)!;
+  const schemaFirst = solid('"schemaVersion":', schemaVersionJson);
+  const schemaNext = solid(',', schemaFirst);
+  const domainMember = domainJson === undefined ? '' : solid(',"domain":', domainJson);
+  const runMember = solid(',"runID":', runJson, ',"sequence":');
+  const pidMember = solid(',"pid":', pidJson);
+  // The members of the time stamp, for the millisecond of the lines being written.
+  let receivedMember = '';
+  let stampMembers = '';
 
   function entryOf(
     enriched: unknown,
@@ -474,7 +577,7 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
   }
 
   /** The line written field by field; nothing when only the built entry can say what it is. */
-  function writtenLine(enriched: unknown, payload: StructuredLogPayload, receivedAt: string) {
+  function writtenLine(enriched: unknown, payload: StructuredLogPayload) {
     const enrichKeys = fieldKeysOf(enriched);
     const fieldKeys = fieldKeysOf(payload.fields);
     if (!enrichKeys || !fieldKeys) return undefined;
@@ -482,30 +585,25 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     for (const key of fieldKeys) if (enrichKeys.includes(key)) return undefined;
     let json = appendFieldsJson('{', enriched, enrichKeys, maxArrayItems);
     json = appendFieldsJson(json, payload.fields, fieldKeys, maxArrayItems);
+    json += json.length > 1 ? schemaNext : schemaFirst;
     // Texts, records or nothing, as the payload brought them: each through the sanitiser.
-    const occurredAt = fieldJson(payload.occurredAt ?? receivedAt, 'occurredAt', maxArrayItems);
-    const level = fieldJson(payload.level ?? 'info', 'level', maxArrayItems);
-    const event = fieldJson(payload.event ?? 'unknown', 'event', maxArrayItems);
-    const origin = fieldJson(payload.origin ?? 'main', 'origin', maxArrayItems);
-    const traceID = fieldJson(payload.traceID, 'traceID', maxArrayItems);
-    const operationID = fieldJson(payload.operationID, 'operationID', maxArrayItems);
-    const context = fieldJson(payload.context ?? {}, 'context', maxArrayItems);
-    json +=
-      `${json.length > 1 ? ',' : ''}"schemaVersion":${schemaVersionJson}` +
-      (occurredAt === undefined ? '' : `,"occurredAt":${occurredAt}`) +
-      `,"receivedAt":${stampJson}` +
-      (level === undefined ? '' : `,"level":${level}`) +
-      (domainJson === undefined ? '' : `,"domain":${domainJson}`) +
-      (event === undefined ? '' : `,"event":${event}`) +
-      (origin === undefined ? '' : `,"origin":${origin}`) +
-      `,"runID":${runJson},"sequence":${sequence},"pid":${pidJson}` +
-      (traceID === undefined ? '' : `,"traceID":${traceID}`) +
-      (operationID === undefined ? '' : `,"operationID":${operationID}`) +
-      (context === undefined ? '' : `,"context":${context}`) +
-      '}';
-    // A UTF-16 unit takes at most three bytes: most lines need no count.
-    const fits = json.length * 3 <= maxLineBytes || Buffer.byteLength(json, 'utf8') <= maxLineBytes;
-    return fits ? `${json}\n` : undefined;
+    if (payload.occurredAt === undefined) json += stampMembers;
+    else
+      json =
+        appendMember(json, OCCURRED_AT, payload.occurredAt, 1, maxArrayItems, undefined) + receivedMember;
+    json = appendMember(json, LEVEL, payload.level ?? 'info', 1, maxArrayItems, undefined);
+    json += domainMember;
+    json = appendMember(json, EVENT, payload.event ?? 'unknown', 1, maxArrayItems, undefined);
+    json = appendMember(json, ORIGIN, payload.origin ?? 'main', 1, maxArrayItems, undefined);
+    json += runMember + sequence + pidMember;
+    json = appendMember(json, TRACE_ID, payload.traceID, 1, maxArrayItems, undefined);
+    json = appendMember(json, OPERATION_ID, payload.operationID, 1, maxArrayItems, undefined);
+    json = appendMember(json, CONTEXT, payload.context ?? {}, 1, maxArrayItems, undefined);
+    // A UTF-16 unit takes at most three bytes: most lines need no count (the record's end is not
+    // counted yet).
+    const bytes = json.length + 1;
+    const fits = bytes * 3 <= maxLineBytes || Buffer.byteLength(json, 'utf8') + 1 <= maxLineBytes;
+    return fits ? `${json}}\n` : undefined;
   }
 
   function build(payload: StructuredLogPayload): LogLine {
@@ -514,11 +612,13 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     if (time !== stampedAt) {
       stamp = new Date(time).toISOString();
       stampJson = fieldJson(stamp, 'receivedAt', maxArrayItems)!;
+      receivedMember = solid(',"receivedAt":', stampJson);
+      stampMembers = solid(',"occurredAt":', stampJson, receivedMember);
       stampedAt = time;
     }
     const enriched = options.enrich?.();
     const line =
-      writtenLine(enriched, payload, stamp) ??
+      writtenLine(enriched, payload) ??
       serializeStructuredLogLine(entryOf(enriched, payload, stamp), maxLineBytes, maxArrayItems);
     return { filePath: options.resolveFilePath(), line };
   }
