@@ -158,12 +158,10 @@ describe('uploads through the SDK and their progress', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   }, 60_000);
 
-  it('uploads a page file through the file cache, and its address answers the same bytes', async (context) => {
+  it('uploads a page file through the file cache, and its address answers the same bytes', async () => {
     const spec = { name: 'sticker-pack.bin', type: 'application/octet-stream', size: 3 * MiB + 17, seed: 7 };
     const before = new Set(readdirSync(aliceCache));
     const uploaded = await call(host.page, 'upload', spec);
-    // The window's file operations (the save into the cache) come with the host's file policies.
-    if (/file operations are not available yet/.test(uploaded.errMsg)) context.skip();
     expect(uploaded).toMatchObject({ errCode: 0 });
     const hash = sha256(xorshiftBytes(spec.size, spec.seed));
     const added = readdirSync(aliceCache).filter((name) => !before.has(name));
