@@ -2,9 +2,8 @@
 // engine as its SDK), Bob an engine in this process. Alice sends an 80 MiB file while the sandbox
 // holds back every part for a while; once some parts are stored her host is killed. Restarted,
 // her chat shows the file failed; sent again, the sandbox receives only the parts it lacked. The
-// resend is the one the window's warning icon makes (its SDK's `sendMessage` with the stored
-// record), called in the page: the icon itself first asks the host whether the file is still
-// there, and the window bridge does not answer that yet. Bob gets the message once, its address
+// resend is a click on the window's warning icon, which first asks the host whether the file is
+// still there. Bob gets the message once, its address
 // serves the source's bytes, and no media message the sandbox stored names an object completed
 // after it was sent. The rows are kept as screenshots in both languages and both themes.
 import { createHash, randomBytes } from 'node:crypto';
@@ -20,7 +19,7 @@ import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { ContentType } from '../websdk/enums';
 import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
-import { ALICE, ALICE_BOB, BOB, history, resend, until } from './engine-pages';
+import { ALICE, ALICE_BOB, BOB, history, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
@@ -195,9 +194,8 @@ describe('a media upload cut off by a host kill', () => {
     const receivedBefore = sandbox.objects.bytesReceivedFor(sourceHash);
     const failed = (await history(page, ALICE_BOB)).find((message) => message.clientMsgID === clientMsgID);
     expect(failed).toMatchObject({ status: 3 });
-    expect(await resend(page, BOB.userID, failed)).toMatchObject({ status: 2 });
-    await openChatAt(page, windowLook('en-US', 'dark'));
-    await openConversation(page, ALICE_BOB);
+    // The warning icon's click: the host finds the file still there, and the window sends it again.
+    await rowOf(page, clientMsgID).locator('[data-send-status="failed"]').click();
     await until(async () => (await rowState(page, clientMsgID)).label === 'Unread', '"Unread" once sent');
     expect(await rowState(page, clientMsgID)).toEqual({ label: 'Unread', status: '' });
     await bob.waitFor(() => bobGot().length > 0, 'the file at Bob', 30_000);
