@@ -3,6 +3,7 @@ import {
   createIncomingMessageRetention,
   getMessageConversationID,
   getRetentionAccountID,
+  isSameRetainedMessage,
   mergeRetainedMessages,
   type RetentionDeps,
   type RetentionLimitWarning,
@@ -167,6 +168,80 @@ describe('pruning after a page', () => {
     expect(ids().sort()).toEqual(['p', 'r']);
     prune([{ ...revoke }]);
     expect(ids()).toEqual(['p']);
+  });
+
+  it('leaves the bucket as a commit of the records that stay would, matching by server ID, seq or client ID', () => {
+    const bucketRecords = [
+      received('by-server', { clientMsgID: 'local-1', seq: 11 }),
+      received('by-seq', { serverMsgID: '', seq: 12 }),
+      received('by-client', { serverMsgID: '', seq: 0 }),
+      received('other-server', { seq: 14 }),
+      received('revoked', { contentType: 2101, seq: 15 }),
+      received('untouched', { seq: 16 }),
+      own('sending', SENDING),
+    ].map((record, index) => ({ ...record, sendTime: T0 + index }));
+    const page = [
+      received('x', { serverMsgID: 's-by-server', seq: 0 }),
+      received('y', { clientMsgID: 'y', serverMsgID: 's-y', seq: 12, sendID: 'peer' }),
+      received('by-client', { serverMsgID: '', seq: 0 }),
+      // Same client ID, but the server numbered it apart: another message.
+      received('other-server', { serverMsgID: 's-elsewhere', seq: 0 }),
+      received('revoked', { seq: 15 }),
+      own('sending', SUCCEEDED),
+    ];
+    const subject = setup();
+    const reference = setup();
+    for (const { retention, advance } of [subject, reference]) {
+      for (const message of bucketRecords) {
+        retention.retainIncomingMessage({ accountID: ME, message });
+        advance(1);
+      }
+    }
+    subject.retention.pruneRetainedAfterPage({
+      accountID: ME,
+      conversationID: CONVERSATION,
+      sdkMessages: page,
+    });
+    // What pruning did before: drop each succeeded record a page record matches, commit the rest.
+    const held = reference.retention.readRetainedMessages({ accountID: ME, conversationID: CONVERSATION });
+    const staying = held.filter(
+      (record) =>
+        record.status !== SUCCEEDED ||
+        !page.some(
+          (shown) =>
+            shown.status === SUCCEEDED &&
+            (record.contentType !== 2101 || shown.contentType === 2101) &&
+            isSameRetainedMessage(shown, record),
+        ),
+    );
+    reference.retention.commitRetentionBucket({
+      accountID: ME,
+      conversationID: CONVERSATION,
+      messages: staying,
+      unobservedTransients: [],
+    });
+
+    expect(subject.ids()).toEqual(['other-server', 'revoked', 'untouched', 'sending']);
+    expect(subject.retention.readRetainedMessages({ accountID: ME, conversationID: CONVERSATION })).toEqual(
+      reference.retention.readRetainedMessages({ accountID: ME, conversationID: CONVERSATION }),
+    );
+    const [mine] = [...subject.retention.buckets.values()];
+    const theirs = [...reference.retention.buckets.values()][0]!;
+    expect(mine!.receivedBytes).toBe(theirs.receivedBytes);
+    expect([...mine!.received.values()]).toEqual([...theirs.received.values()]);
+    // Confirming the rest leaves only what the page cannot confirm; an empty bucket goes.
+    const prune = (sdkMessages: MessageRecord[]) =>
+      subject.retention.pruneRetainedAfterPage({ accountID: ME, conversationID: CONVERSATION, sdkMessages });
+    prune(bucketRecords.map((record) => ({ ...record, status: SUCCEEDED, contentType: 2101 })));
+    expect(subject.ids()).toEqual(['sending']);
+    const alone = setup();
+    alone.retention.retainIncomingMessage({ accountID: ME, message: received('a') });
+    alone.retention.pruneRetainedAfterPage({
+      accountID: ME,
+      conversationID: CONVERSATION,
+      sdkMessages: [received('a')],
+    });
+    expect(alone.retention.buckets.size).toBe(0);
   });
 });
 

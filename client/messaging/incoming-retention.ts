@@ -19,6 +19,7 @@ import {
   bucketOf,
   commitRetentionBucket,
   deleteBucket,
+  removeRecords,
   retainIntoBucket,
   touchBucket,
 } from './retention/retention-buckets';
@@ -29,6 +30,7 @@ import {
   isTransient,
   getMessageConversationID,
   nonEmpty,
+  positiveSeq,
   type AccountConversation,
   type CommitRequest,
   type ForgetRequest,
@@ -225,27 +227,52 @@ export function createIncomingMessageRetention(
     if (accountID === '' || conversationID === '') return;
     const confirmed = sdkMessages.filter(isSucceeded);
     if (confirmed.length === 0) return;
-    const current = readRetainedMessages({ accountID, conversationID, now });
+    enforceRetentionLimits(ctx, now);
     const bucket = bucketOf(ctx, accountID, conversationID);
     if (!bucket) return;
-    // A page that still shows the revoked message unrevoked does not confirm the revoke.
-    const staying = current.filter(
-      (record) =>
-        !isSucceeded(record) ||
-        !confirmed.some(
-          (page) => (!isRevoke(record) || isRevoke(page)) && isSameRetainedMessage(page, record),
-        ),
+    touchBucket(ctx, bucket, now);
+    // Every older page of a long chat comes here while its bucket may hold up to a thousand
+    // records: the page's records are looked up by what could make them the same message, and the
+    // confirmed records leave the bucket as they are, without re-merging what stays.
+    const confirming = new Map<string, MessageRecord[]>();
+    const note = (key: string, page: MessageRecord) => {
+      const pages = confirming.get(key);
+      if (pages) pages.push(page);
+      else confirming.set(key, [page]);
+    };
+    const keysOf = (record: MessageRecord) => {
+      const keys: string[] = [];
+      const server = nonEmpty(record.serverMsgID);
+      if (server !== '') keys.push(`server:${server}`);
+      const seq = positiveSeq(record);
+      if (seq > 0) keys.push(`seq:${seq}`);
+      const client = nonEmpty(record.clientMsgID);
+      if (client !== '') keys.push(`client:${client}`);
+      return keys;
+    };
+    for (const page of confirmed) for (const key of keysOf(page)) note(key, page);
+    const leaving = new Set<MessageRecord>();
+    for (const record of bucket.messages) {
+      if (!isSucceeded(record)) continue;
+      const shown = keysOf(record).some((key) =>
+        // A page that still shows the revoked message unrevoked does not confirm the revoke.
+        confirming
+          .get(key)
+          ?.some((page) => (!isRevoke(record) || isRevoke(page)) && isSameRetainedMessage(page, record)),
+      );
+      if (shown) leaving.add(record);
+    }
+    if (leaving.size === 0) return;
+    removeRecords(bucket, leaving);
+    if (bucket.messages.length === 0) {
+      deleteBucket(ctx, bucket);
+      return;
+    }
+    bucket.unobservedTransients = bucket.unobservedTransients.filter((record) =>
+      bucket.messages.some((other) => isSameMessage(record, other)),
     );
-    if (staying.length === current.length) return;
-    commit({
-      accountID,
-      conversationID,
-      messages: staying,
-      unobservedTransients: bucket.unobservedTransients.filter((record) =>
-        staying.some((other) => isSameMessage(record, other)),
-      ),
-      now,
-    });
+    touchBucket(ctx, bucket, now);
+    enforceRetentionLimits(ctx, now);
   }
 
   function beginRetentionClear({

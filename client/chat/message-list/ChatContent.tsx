@@ -2,6 +2,7 @@
 // opens at the newest message, follows new ones while the user is at the bottom, loads older pages
 // as the user reads back, and counts what arrives while they are further up.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -36,6 +37,11 @@ export interface ChatContentProps {
 }
 
 export const VIEWPORT_MARGIN_PX = 1200;
+const VIEWPORT_MARGINS = { top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX };
+// The area around the list redraws on its own (the older-page pill comes and goes with every
+// page, in the same task that draws the page): with its inputs unchanged the list does not draw
+// again with it.
+const MessageList = memo(Virtuoso) as typeof Virtuoso;
 const FIRST_VIEW_WAIT_MS = 600;
 /**
  * The height the list takes a row to have until it has drawn and measured it, about the mean row
@@ -238,10 +244,13 @@ export function ChatContent({
     }),
     [headerHeight, bottomInset, footerClip],
   );
-  const listStyle: CSSProperties = {
-    height: footerClip > 0 ? `calc(100% - ${footerClip}px)` : undefined,
-    visibility: placed ? undefined : 'hidden',
-  };
+  const listStyle = useMemo<CSSProperties>(
+    () => ({
+      height: footerClip > 0 ? `calc(100% - ${footerClip}px)` : undefined,
+      visibility: placed ? undefined : 'hidden',
+    }),
+    [footerClip, placed],
+  );
   const firstPageLoaded = !loadState.initLoading;
   const showOlderPill =
     (firstPageLoaded && history.olderPageStatus !== 'idle') ||
@@ -265,7 +274,7 @@ export function ChatContent({
             <span className="older-pill__spinner chat-content__spinner" />
           </div>
         ) : (
-          <Virtuoso
+          <MessageList
             key={conversationID || 'empty-conversation'}
             id="chat-list"
             className="chat-list"
@@ -281,7 +290,7 @@ export function ChatContent({
             // extra rounds of size changes as a benign "ResizeObserver loop" error event.
             skipAnimationFrameInResizeObserver
             style={listStyle}
-            increaseViewportBy={{ top: VIEWPORT_MARGIN_PX, bottom: VIEWPORT_MARGIN_PX }}
+            increaseViewportBy={VIEWPORT_MARGINS}
             followOutput={stick.followOutput}
             atBottomThreshold={stick.atBottomThreshold}
             atBottomStateChange={onAtBottomChange}

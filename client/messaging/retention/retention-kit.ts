@@ -123,7 +123,7 @@ export function recordTime(record: MessageRecord): number {
   return Number(record.sendTime) || Number(record.createTime) || 0;
 }
 
-function positiveSeq(message: MessageRecord): number {
+export function positiveSeq(message: MessageRecord): number {
   const seq = Number(message.seq);
   return Number.isFinite(seq) && seq > 0 ? seq : 0;
 }

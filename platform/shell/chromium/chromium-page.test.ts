@@ -1,8 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumPage } from './chromium-page';
+import { PAGE_TEXT_DECODER_SOURCE } from './page-text';
 
 const CONTROL = '__lirvoTestControl';
+const decodePageText = new Function('parse', `${PAGE_TEXT_DECODER_SOURCE}\nreturn decodePageText;`)(
+  JSON.parse,
+) as (text: string) => unknown[];
 
 /** A browser page whose script runs in this process: each `evaluate` call and what it delivered. */
 function fakePage() {
@@ -12,9 +16,11 @@ function fakePage() {
     token: string,
     operation: string,
     channel: string,
-    values: unknown[],
+    values: unknown[] | string,
   ) => {
-    if (token === 'secret' && operation === 'deliver') delivering.push([channel, values]);
+    // As the page script does: the arguments come as text or as a structured copy.
+    if (token === 'secret' && operation === 'deliver')
+      delivering.push([channel, typeof values === 'string' ? decodePageText(values) : values]);
   };
   const page = {
     on: () => undefined,

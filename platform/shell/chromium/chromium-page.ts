@@ -13,6 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
+import { encodePageText } from './page-text';
 
 export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
 
@@ -56,33 +57,12 @@ interface Notice {
   control: string;
   token: string;
   channel: string;
-  /** Its arguments as JSON text, or as a structured copy where JSON would change them. */
-  copied: string | { values: unknown[] };
+  /** Its arguments as page text (see page-text.ts), or as a structured copy where JSON would change them. */
+  copied: string | unknown[];
 }
 
 const sameTarget = (a: Notice, b: Notice) =>
   a.page === b.page && a.token === b.token && a.control === b.control;
-
-/**
- * Whether JSON carries the value unchanged: texts, flags, finite numbers (not -0), null, and
- * arrays without holes and plain objects of those, not nested too deep to be data.
- */
-function isPlainData(value: unknown, depth: number): boolean {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
-  if (typeof value !== 'object' || depth > 64) return false;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1)
-      if (!(index in value) || !isPlainData(value[index], depth + 1)) return false;
-    return true;
-  }
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  if (prototype !== Object.prototype && prototype !== null) return false;
-  for (const key in value) {
-    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
-}
 
 export class ChromiumPage implements ShellPage {
   readonly events = new Emitter<ShellPageEvents>();
@@ -173,9 +153,7 @@ export class ChromiumPage implements ShellPage {
     // What the page receives is a copy, as from any transport; what cannot be copied fails here.
     // Plain data (the SDK's event records, most notifications) travels as its JSON text, which the
     // automation connection carries at a fraction of the cost of the same values as objects.
-    const copied: Notice['copied'] = isPlainData(args, 0)
-      ? JSON.stringify(args)
-      : { values: structuredClone(args) };
+    const copied: Notice['copied'] = encodePageText(args) ?? structuredClone(args);
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
     this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
@@ -201,13 +179,8 @@ export class ChromiumPage implements ShellPage {
           ([name, secret, list]) => {
             const deliver = (globalThis as Record<string, unknown>)[name];
             if (typeof deliver !== 'function') return;
-            for (const [channel, copied] of list)
-              deliver(
-                secret,
-                'deliver',
-                channel,
-                typeof copied === 'string' ? JSON.parse(copied) : copied.values,
-              );
+            // The page script takes either form of the arguments.
+            for (const [channel, copied] of list) deliver(secret, 'deliver', channel, copied);
           },
           [control, token, batch] as const,
         )

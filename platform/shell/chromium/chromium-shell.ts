@@ -37,7 +37,8 @@ import { findChromium, isExecutable, shouldRunHeadless } from './browser';
 import { ChromiumPage, type ChromiumFrame } from './chromium-page';
 import { ChromiumWindow } from './chromium-window';
 import { PartitionBrowser } from './partition-browser';
-import type { InvokeReply } from './page-script';
+import type { InvokeAnswer, InvokeReply } from './page-script';
+import { encodePageText } from './page-text';
 import { createKeyFileSafeStorage } from './safe-storage';
 import { createStateServices, createSystem, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
@@ -244,13 +245,23 @@ export class ChromiumShell implements DesktopShell {
     frame: ChromiumFrame | null,
     channel: string,
     args: unknown[],
-  ): Promise<InvokeReply> {
+  ): Promise<InvokeAnswer> {
     const handler = this.registry.handler(channel);
     if (!handler) return { ok: false, message: noHandlerMessage(channel) };
+    let reply: InvokeReply;
     try {
       const value = await handler(this.request(page, frame, channel), ...structuredClone(args));
-      // What the page receives is a copy; what cannot be copied fails the request.
-      return { ok: true, value: structuredClone(value) };
+      reply = { ok: true, value };
+    } catch (error) {
+      reply = { ok: false, ...handlerFailure(error) };
+    }
+    // What the page receives is a copy taken now: as text where JSON keeps the value, which the
+    // automation connection carries far faster than the same value as objects; otherwise as a
+    // structured copy, and what cannot be copied fails the request.
+    const text = encodePageText(reply);
+    if (text !== null) return text;
+    try {
+      return structuredClone(reply);
     } catch (error) {
       return { ok: false, ...handlerFailure(error) };
     }

@@ -2,6 +2,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from './page-script';
+import { encodePageText } from './page-text';
 
 class FakeXhr {
   static replies: string[] = [];
@@ -120,6 +121,28 @@ describe('the page script', () => {
     expect(page.evaluate('Object.isFrozen(env) && env.platform')).toBe('linux');
     expect(page.evaluate('delete globalThis.__control; typeof __control')).toBe('function');
     expect(page.evaluate('Object.getOwnPropertyDescriptor(globalThis, "__control").writable')).toBe(false);
+  });
+
+  it('takes replies and notifications sent as text, and fails a request whose reply text is broken', async () => {
+    const page = run(`
+      globalThis.bridgeInvoke = (channel) => lirvoBridgeTransport.invoke(channel);
+      globalThis.got = [];
+      lirvoBridgeTransport.onSdkEvent((event, data) => got.push([event, data]));
+    `);
+    const data = { messageList: [{ clientMsgID: 'a', ex: undefined, textElem: { content: '你好 👋' } }] };
+    page.replies.push(encodePageText({ ok: true, value: { errCode: 0, data } }));
+    const reply = (await page.evaluate('bridgeInvoke("sdk-call")')) as { data: typeof data };
+    expect(reply).toEqual({ errCode: 0, data });
+    expect(Object.hasOwn(reply.data.messageList[0]!, 'ex')).toBe(true);
+    page.replies.push(encodePageText({ ok: false, message: 'bad configuration', errCode: 10006 }));
+    await expect(page.evaluate('bridgeInvoke("sdk-call")')).rejects.toMatchObject({ errCode: 10006 });
+    page.replies.push('[[{"ok":tr');
+    await expect(page.evaluate('bridgeInvoke("sdk-call")')).rejects.toThrow('invalid reply');
+
+    page.context.text = encodePageText(['OnRecvNewMessages', data]);
+    expect(page.evaluate('__control("secret", "deliver", "sdk-event", text)')).toBe(true);
+    expect(page.evaluate('got.length === 1 && Object.hasOwn(got[0][1].messageList[0], "ex")')).toBe(true);
+    expect(page.evaluate('got[0][1].messageList[0].textElem.content')).toBe('你好 👋');
   });
 
   it('answers synchronous requests from the host address, failing with the host message', () => {

@@ -5,7 +5,8 @@
  * the page and the frame it was called from. This script takes that binding into its closure and
  * deletes it from the page's globals, so page scripts can only reach the host through the bridge
  * objects the bridge script installs. What the script offers the bridge (the transport):
- *   - invoke: a request with a result, over the binding;
+ *   - invoke: a request with a result, over the binding (its reply and host notifications come as
+ *     text wherever JSON keeps their values, see page-text.ts);
  *   - sendSync: a synchronous request, as a synchronous XHR to an address that the shell answers
  *     itself (the request carries its frame as well);
  *   - subscribe, unsubscribe and onSdkEvent: host notifications, delivered by the shell through a
@@ -18,6 +19,7 @@
  */
 
 import { BROWSER_UI_GUARD_SOURCE } from './app-chrome';
+import { PAGE_TEXT_DECODER_SOURCE } from './page-text';
 
 export interface PageScriptOptions {
   /** The exposed binding's global name. */
@@ -46,6 +48,9 @@ export type BindingPayload =
 
 /** The binding's answer to an invoke: the result, or the message of the error and its errCode if any. */
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string; errCode?: number };
+
+/** An invoke's reply as it crosses to the page: as its text (see page-text.ts) wherever JSON keeps it. */
+export type InvokeAnswer = InvokeReply | string;
 
 export function buildPageScript(options: PageScriptOptions): string {
   const text = (value: string) => JSON.stringify(value);
@@ -79,6 +84,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   const postToWindow = window.postMessage;
   const defer = setTimeout;
   const isTop = window === window.top;
+  ${PAGE_TEXT_DECODER_SOURCE}
   const subscribers = new Map();
   let sdkReceiver = null;
 
@@ -92,8 +98,16 @@ export function buildPageScript(options: PageScriptOptions): string {
     invoke(channel, ...args) {
       return new PromiseType((resolve, reject) => {
         apply(promiseThen, binding({ kind: 'invoke', channel, args }), [
-          (reply) =>
-            reply && reply.ok ? resolve(reply.value) : reject(failure(reply && reply.message, reply && reply.errCode)),
+          (answer) => {
+            let reply;
+            try {
+              reply = typeof answer === 'string' ? decodePageText(answer) : answer;
+            } catch (error) {
+              reject(failure('invalid reply'));
+              return;
+            }
+            reply && reply.ok ? resolve(reply.value) : reject(failure(reply && reply.message, reply && reply.errCode));
+          },
           (error) => reject(failure(error && error.message)),
         ]);
       });
@@ -143,7 +157,15 @@ export function buildPageScript(options: PageScriptOptions): string {
     value: function (token, operation, first, second) {
       if (token !== TOKEN) return false;
       if (operation === 'deliver') {
-        const args = Array.isArray(second) ? second : [];
+        let args = second;
+        if (typeof args === 'string') {
+          try {
+            args = decodePageText(args);
+          } catch (error) {
+            args = [];
+          }
+        }
+        if (!Array.isArray(args)) args = [];
         if (first === SDK_EVENT_CHANNEL) {
           if (sdkReceiver) run(sdkReceiver, args);
         } else {

@@ -45,7 +45,7 @@ import { spawnChromium, type ChromiumProcess } from './direct-launch';
 import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
 import { LOCAL_FILE_LOAD_TYPES, refusedLocalFile, serveLocalFile } from './local-files';
-import { buildPageScript, type BindingPayload, type InvokeReply } from './page-script';
+import { buildPageScript, type BindingPayload, type InvokeAnswer, type InvokeReply } from './page-script';
 
 export const HOST_BINDING_NAME = '__lirvoShellBinding';
 /** The address synchronous requests go to; no built page lives under it. */
@@ -90,7 +90,7 @@ export interface PartitionBrowserCore {
     frame: ChromiumFrame | null,
     channel: string,
     args: unknown[],
-  ): Promise<InvokeReply>;
+  ): Promise<InvokeAnswer>;
   dispatchSync(
     page: ChromiumPage | null,
     frame: ChromiumFrame | null,
@@ -624,7 +624,7 @@ export class PartitionBrowser implements StoragePartition {
     return allowed ? route.fallback() : route.abort('aborted');
   }
 
-  private async onBinding(browserPage: Page, frame: Frame, payload: unknown): Promise<InvokeReply | null> {
+  private async onBinding(browserPage: Page, frame: Frame, payload: unknown): Promise<InvokeAnswer | null> {
     const page = this.pages.get(browserPage) ?? null;
     const message = payload as Partial<BindingPayload> | null;
     if (!message || typeof message !== 'object') return { ok: false, message: 'invalid request' };
