@@ -381,8 +381,13 @@ export class RealtimeGateway {
     this.drop(client, GatewayCloseCode.TokenExpired, 'token expired');
   }
 
+  /** Pushes a message the server stored itself (a system post) to every socket of every party. */
+  publish(message: WireMessage): void {
+    this.deliver(message, undefined);
+  }
+
   /** Pushes a stored message to every socket of every party but the one that sent it. */
-  private deliver(message: WireMessage, from: GatewayClient): void {
+  private deliver(message: WireMessage, from: GatewayClient | undefined): void {
     const recipients =
       message.sessionType === SessionType.Group
         ? groupMemberIDs(this.ctx.db, message.groupID)
