@@ -26,6 +26,7 @@ import {
 } from '../store/messages';
 import { getUser, isBlocked, isFriend } from '../store/users';
 import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
+import { checkGroupFileRule } from './send-file-rule';
 import {
   findMessageByClientID,
   findSentMessage,
@@ -80,6 +81,7 @@ export function sendMessage(
   const ex = text(message.ex, 'ex', 4096);
   const createTime = message.createTime === undefined ? 0 : int(message.createTime, 'createTime');
   const target = resolveTarget(routes, client.userID, sessionType, message);
+  checkGroupFileRule(routes.ctx.db, target.groupID, client.userID, contentType);
   return store(routes, client, id, {
     conversationID: target.conversationID,
     clientMsgID,
