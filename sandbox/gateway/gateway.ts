@@ -49,6 +49,7 @@ import {
   type RouteContext,
 } from './gateway-kit';
 import { groupMemberIDs } from './gateway-store';
+import { createGroupAtTables, groupAtReset } from './group-at-resets';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
 import { GatewayPresence } from './presence';
@@ -91,6 +92,7 @@ export class RealtimeGateway {
   );
 
   constructor(private readonly options: GatewayOptions) {
+    createGroupAtTables(options.ctx.db);
     this.presence =
       options.presence ??
       new GatewayPresence({
@@ -311,6 +313,8 @@ export class RealtimeGateway {
         return pull(this.routes, client, frame.id, frame.seqs);
       case 'read':
         return read(this.routes, client, frame.id, frame.conversationID, frame.seq);
+      case 'group-at-reset':
+        return groupAtReset(this.routes, client, frame.id, frame.conversationID, frame.seq);
       case 'revoke':
         return revoke(this.routes, client, frame.id, frame.conversationID, frame.clientMsgID);
       case 'users':

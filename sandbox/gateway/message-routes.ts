@@ -26,6 +26,7 @@ import {
 } from '../store/messages';
 import { getUser, isBlocked, isFriend } from '../store/users';
 import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
+import { groupAtResetsOf } from './group-at-resets';
 import { checkGroupFileRule } from './send-file-rule';
 import {
   findMessageByClientID,
@@ -167,10 +168,13 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
   const messages: WireMessage[] = [];
   let bytes = 0;
   let more = false;
+  const atSeqs = groupAtResetsOf(db, client.userID);
   for (const conversation of userConversations(db, client.userID)) {
+    const atSeq = atSeqs.get(conversation.conversationID);
     conversations[conversation.conversationID] = {
       maxSeq: conversation.maxSeq,
       readSeq: conversation.readSeq,
+      ...(atSeq ? { atSeq } : {}),
     };
     const have = Object.hasOwn(seqs, conversation.conversationID) ? seqs[conversation.conversationID] : 0;
     const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;

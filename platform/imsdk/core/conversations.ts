@@ -227,12 +227,34 @@ export async function pinConversation(
   return '';
 }
 
+/**
+ * Clears the conversation's @-marker here and, through the server, on the user's other devices:
+ * up to the seq this device has seen, so a mention beyond it that another device already holds
+ * keeps its marker there. Kept until the server answers, and told again at the next connect.
+ */
 export async function resetGroupAtType(ctx: EngineContext, value: string): Promise<string> {
+  const session = ctx.session();
   const conversationID = conversationIDArg(value);
-  await existingConversation(ctx, conversationID);
-  await ctx.session().store.updateColumnsConversation(conversationID, { groupAtType: 0 });
+  await ctx.enqueue(async () => {
+    const row = await existingConversation(ctx, conversationID);
+    await session.store.updateColumnsConversation(conversationID, { groupAtType: 0 });
+    const seq = Number(row.maxSeq) || 0;
+    if (seq > 0) {
+      session.pendingAtResets.set(conversationID, seq);
+      if (session.connection.isConnected) sendAtReset(session, conversationID, seq);
+    }
+  });
   await changed(ctx, [conversationID]);
   return '';
+}
+
+export function sendAtReset(session: Session, conversationID: string, seq: number): void {
+  session.connection.request({ type: 'group-at-reset', conversationID, seq }).then(
+    () => {
+      if (session.pendingAtResets.get(conversationID) === seq) session.pendingAtResets.delete(conversationID);
+    },
+    () => undefined,
+  );
 }
 
 export async function setConversationDraft(
