@@ -45,21 +45,32 @@ describe('@-markers', () => {
     let web = await startEngine(t, ALICE, { platform: 5, deviceID: 'alice-web', dataDir: webDir });
     const bob = await startEngine(t, BOB);
     let announcements = 0;
+    const announce = () =>
+      bob.call('setGroupInfo', { groupID: GROUP, notification: `notice ${++announcements}` });
+    // Each step from Bob is waited for on both devices, so a marker kept is a marker seen kept.
+    let fromBob = 0;
+    const arrived = (engine: TestEngine) =>
+      engine.waitFor(
+        () => engine.received().filter((message) => message.sendID === BOB.userID).length >= fromBob,
+        `Bob's message ${fromBob}`,
+      );
+    const byBob = (act: () => Promise<unknown>) => async () => {
+      await act();
+      fromBob += 1;
+      await Promise.all([arrived(desk), arrived(web)]);
+    };
 
     const steps: [what: string, act: () => Promise<unknown>, marker: number][] = [
-      ['a mention of Alice', () => send(bob, [ALICE.userID]), 1],
-      ['a later plain message', () => send(bob, 'plain'), 1],
+      ['a mention of Alice', byBob(() => send(bob, [ALICE.userID])), 1],
+      ['a later plain message', byBob(() => send(bob, 'plain')), 1],
       ['a reset on the desktop', () => desk.call('resetConversationGroupAtType', CONVERSATION), 0],
-      ['@all', () => send(bob, [AT_ALL]), 2],
-      ['Alice and @all at once', () => send(bob, [ALICE.userID, AT_ALL]), 3],
+      ['@all', byBob(() => send(bob, [AT_ALL])), 2],
+      ['Alice and @all at once', byBob(() => send(bob, [ALICE.userID, AT_ALL])), 3],
       ['a reset in the browser', () => web.call('resetConversationGroupAtType', CONVERSATION), 0],
-      [
-        'an announcement',
-        () => bob.call('setGroupInfo', { groupID: GROUP, notification: `notice ${++announcements}` }),
-        4,
-      ],
-      ['a plain message after it', () => send(bob, 'plain'), 4],
-      ['a mention after the announcement', () => send(bob, [ALICE.userID]), 1],
+      ['an announcement', byBob(announce), 4],
+      ['a plain message after it', byBob(() => send(bob, 'plain')), 4],
+      ['a mention after the announcement', byBob(() => send(bob, [ALICE.userID])), 1],
+      ['an announcement after the mention', byBob(announce), 1],
       ['a reset on the desktop', () => desk.call('resetConversationGroupAtType', CONVERSATION), 0],
     ];
     for (const [what, act, marker] of steps) {
