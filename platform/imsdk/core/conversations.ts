@@ -14,9 +14,13 @@ import {
   type ParamOf,
   type Session,
 } from './engine-kit';
+import { GatewayRefusal } from './connection';
 import type { ConversationRow, LocalStore } from './local-store';
 import { conversationIDOf, fromStoreRow, type MessageRecord } from './records';
 import { peer } from './users';
+
+/** The gateway's answer to a socket sending too fast: worth asking again later. */
+const TOO_FREQUENT = 20005;
 
 /**
  * A conversation row as the table's defaults make it: a column's DEFAULT where it has one, else 0
@@ -248,13 +252,16 @@ export async function resetGroupAtType(ctx: EngineContext, value: string): Promi
   return '';
 }
 
+/** Tells the server a clear; a refusal (a conversation no longer the user's) is not asked again. */
 export function sendAtReset(session: Session, conversationID: string, seq: number): void {
-  session.connection.request({ type: 'group-at-reset', conversationID, seq }).then(
-    () => {
-      if (session.pendingAtResets.get(conversationID) === seq) session.pendingAtResets.delete(conversationID);
-    },
-    () => undefined,
-  );
+  const settle = () => {
+    if (session.pendingAtResets.get(conversationID) === seq) session.pendingAtResets.delete(conversationID);
+  };
+  session.connection
+    .request({ type: 'group-at-reset', conversationID, seq })
+    .then(settle, (error: unknown) => {
+      if (error instanceof GatewayRefusal && error.errCode !== TOO_FREQUENT) settle();
+    });
 }
 
 export async function setConversationDraft(
