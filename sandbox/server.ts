@@ -36,6 +36,8 @@ import { RealtimeGateway } from './gateway/gateway';
 import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
+import { SYSTEM_POST_PATH, serveSystemPost } from './im/system-post-routes';
+import { SystemPoster } from './im/system-posts';
 import { LOG_UPLOAD_PATH, LogUploadShelf, serveLogUpload } from './logs/log-uploads';
 import { ObjectStorage, type ObjectStorageOptions } from './objects/object-storage';
 import { serveObjectRoute } from './objects/object-routes';
@@ -88,6 +90,8 @@ export interface SandboxHandle {
   logUploads: LogUploadShelf;
   /** The object storage under /api/object/. */
   objects: ObjectStorage;
+  /** The server's own messages (system-posts.ts), for the services inside the sandbox and tests. */
+  posts: SystemPoster;
   close(): Promise<void>;
 }
 
@@ -138,6 +142,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
     const storage = new ObjectStorage(ctx, dataDir, options.objects);
     objects = storage;
+    const posts = new SystemPoster(ctx, storage, (message) => gateway.publish(message));
     const routes = new Map<string, ApiRoute>();
     for (const route of [
       ...accountRoutes(),
@@ -159,6 +164,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const path = pathOf(req);
       if (applyCors(isCaptchaPath(path) ? CAPTCHA_CORS_POLICY : cors, req, res) === 'answered') return;
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
+      if (faults && path === SYSTEM_POST_PATH) return serveSystemPost(ctx, posts, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
       if (path === LOG_UPLOAD_PATH) return serveLogUpload(ctx, shelf, req, res);
@@ -243,6 +249,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       gateway,
       logUploads: shelf,
       objects: storage,
+      posts,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();

@@ -104,6 +104,13 @@ export interface ReadFrame {
   /** Every message up to this seq has been read. */
   seq: number;
 }
+/** The user cleared a conversation's @-marker up to a seq; answered `ok`, told to the user's other devices. */
+export interface GroupAtResetFrame {
+  type: 'group-at-reset';
+  id: number;
+  conversationID: string;
+  seq: number;
+}
 export interface RevokeFrame {
   type: 'revoke';
   id: number;
@@ -140,6 +147,7 @@ export type ClientFrame =
   | SendFrame
   | PullFrame
   | ReadFrame
+  | GroupAtResetFrame
   | RevokeFrame
   | UsersFrame
   | PingFrame
@@ -169,8 +177,11 @@ export interface PullResultFrame {
   id: number;
   /** Ordered by conversation, then seq. */
   messages: WireMessage[];
-  /** The server's newest seq and the user's read seq of each of the user's conversations. */
-  conversations: Record<string, { maxSeq: number; readSeq: number }>;
+  /**
+   * The server's newest seq and the user's read seq of each of the user's conversations, and the
+   * seq up to which the user cleared its @-marker (`atSeq`, absent when never).
+   */
+  conversations: Record<string, { maxSeq: number; readSeq: number; atSeq?: number }>;
   more: boolean;
 }
 export interface UsersResultFrame {
@@ -206,6 +217,12 @@ export interface ReadPushFrame {
   userID: string;
   seq: number;
   readTime: number;
+}
+/** Another device of the user cleared a conversation's @-marker up to a seq. */
+export interface GroupAtResetPushFrame {
+  type: 'group-at-reset-push';
+  conversationID: string;
+  seq: number;
 }
 export interface KickedFrame {
   type: 'kicked';
@@ -249,6 +266,7 @@ export type ServerFrame =
   | ServerReply
   | PushFrame
   | ReadPushFrame
+  | GroupAtResetPushFrame
   | KickedFrame
   | TokenExpiredFrame
   | PresencePushFrame

@@ -49,6 +49,7 @@ import {
   type RouteContext,
 } from './gateway-kit';
 import { groupMemberIDs } from './gateway-store';
+import { createGroupAtTables, groupAtReset } from './group-at-resets';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
 import { GatewayPresence } from './presence';
@@ -91,6 +92,7 @@ export class RealtimeGateway {
   );
 
   constructor(private readonly options: GatewayOptions) {
+    createGroupAtTables(options.ctx.db);
     this.presence =
       options.presence ??
       new GatewayPresence({
@@ -311,6 +313,8 @@ export class RealtimeGateway {
         return pull(this.routes, client, frame.id, frame.seqs);
       case 'read':
         return read(this.routes, client, frame.id, frame.conversationID, frame.seq);
+      case 'group-at-reset':
+        return groupAtReset(this.routes, client, frame.id, frame.conversationID, frame.seq);
       case 'revoke':
         return revoke(this.routes, client, frame.id, frame.conversationID, frame.clientMsgID);
       case 'users':
@@ -381,8 +385,13 @@ export class RealtimeGateway {
     this.drop(client, GatewayCloseCode.TokenExpired, 'token expired');
   }
 
+  /** Pushes a message the server stored itself (a system post) to every socket of every party. */
+  publish(message: WireMessage): void {
+    this.deliver(message, undefined);
+  }
+
   /** Pushes a stored message to every socket of every party but the one that sent it. */
-  private deliver(message: WireMessage, from: GatewayClient): void {
+  private deliver(message: WireMessage, from: GatewayClient | undefined): void {
     const recipients =
       message.sessionType === SessionType.Group
         ? groupMemberIDs(this.ctx.db, message.groupID)

@@ -26,6 +26,8 @@ import {
 } from '../store/messages';
 import { getUser, isBlocked, isFriend } from '../store/users';
 import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
+import { groupAtResetsOf } from './group-at-resets';
+import { checkGroupFileRule } from './send-file-rule';
 import {
   findMessageByClientID,
   findSentMessage,
@@ -80,6 +82,7 @@ export function sendMessage(
   const ex = text(message.ex, 'ex', 4096);
   const createTime = message.createTime === undefined ? 0 : int(message.createTime, 'createTime');
   const target = resolveTarget(routes, client.userID, sessionType, message);
+  checkGroupFileRule(routes.ctx.db, target.groupID, client.userID, contentType);
   return store(routes, client, id, {
     conversationID: target.conversationID,
     clientMsgID,
@@ -165,10 +168,13 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
   const messages: WireMessage[] = [];
   let bytes = 0;
   let more = false;
+  const atSeqs = groupAtResetsOf(db, client.userID);
   for (const conversation of userConversations(db, client.userID)) {
+    const atSeq = atSeqs.get(conversation.conversationID);
     conversations[conversation.conversationID] = {
       maxSeq: conversation.maxSeq,
       readSeq: conversation.readSeq,
+      ...(atSeq ? { atSeq } : {}),
     };
     const have = Object.hasOwn(seqs, conversation.conversationID) ? seqs[conversation.conversationID] : 0;
     const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;

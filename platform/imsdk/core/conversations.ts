@@ -14,9 +14,13 @@ import {
   type ParamOf,
   type Session,
 } from './engine-kit';
+import { GatewayRefusal } from './connection';
 import type { ConversationRow, LocalStore } from './local-store';
 import { conversationIDOf, fromStoreRow, type MessageRecord } from './records';
 import { peer } from './users';
+
+/** The gateway's answer to a socket sending too fast: worth asking again later. */
+const TOO_FREQUENT = 20005;
 
 /**
  * A conversation row as the table's defaults make it: a column's DEFAULT where it has one, else 0
@@ -227,12 +231,37 @@ export async function pinConversation(
   return '';
 }
 
+/**
+ * Clears the conversation's @-marker here and, through the server, on the user's other devices:
+ * up to the seq this device has seen, so a mention beyond it that another device already holds
+ * keeps its marker there. Kept until the server answers, and told again at the next connect.
+ */
 export async function resetGroupAtType(ctx: EngineContext, value: string): Promise<string> {
+  const session = ctx.session();
   const conversationID = conversationIDArg(value);
-  await existingConversation(ctx, conversationID);
-  await ctx.session().store.updateColumnsConversation(conversationID, { groupAtType: 0 });
+  await ctx.enqueue(async () => {
+    const row = await existingConversation(ctx, conversationID);
+    await session.store.updateColumnsConversation(conversationID, { groupAtType: 0 });
+    const seq = Number(row.maxSeq) || 0;
+    if (seq > 0) {
+      session.pendingAtResets.set(conversationID, seq);
+      if (session.connection.isConnected) sendAtReset(session, conversationID, seq);
+    }
+  });
   await changed(ctx, [conversationID]);
   return '';
+}
+
+/** Tells the server a clear; a refusal (a conversation no longer the user's) is not asked again. */
+export function sendAtReset(session: Session, conversationID: string, seq: number): void {
+  const settle = () => {
+    if (session.pendingAtResets.get(conversationID) === seq) session.pendingAtResets.delete(conversationID);
+  };
+  session.connection
+    .request({ type: 'group-at-reset', conversationID, seq })
+    .then(settle, (error: unknown) => {
+      if (error instanceof GatewayRefusal && error.errCode !== TOO_FREQUENT) settle();
+    });
 }
 
 export async function setConversationDraft(

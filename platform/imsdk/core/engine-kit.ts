@@ -68,6 +68,8 @@ export interface Session {
   sending: Set<Promise<unknown>>;
   /** Read positions not yet told to the server, by conversation. */
   pendingReads: Map<string, number>;
+  /** @-marker clears not yet told to the server, by conversation (the seq they clear up to). */
+  pendingAtResets: Map<string, number>;
   synced: boolean;
   /**
    * The store was started afresh over a damaged file: "untold" until the user is told, which

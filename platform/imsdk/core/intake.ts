@@ -13,13 +13,26 @@
 // `applyMessages`) may have stored some of them without keeping their seq or telling the client:
 // a peer's message found stored beyond `maxSeq` is told then, as new.
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
-import type { PullResultFrame, ReadPushFrame, ServerFrame, WireMessage } from '../protocol';
+import type {
+  GroupAtResetPushFrame,
+  PullResultFrame,
+  ReadPushFrame,
+  ServerFrame,
+  WireMessage,
+} from '../protocol';
 import { changed, conversationRow, setLatest } from './conversations';
 import { noteOutOfSpace } from './disk-space';
 import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
 import { PendingWrites, revokeDetailOf, ShownLatest, type HeldMessage } from './intake-writes';
 import { listOf, StoreBatch, type ConversationRow, type LocalStore, type MessageRow } from './local-store';
-import { fromStoreRow, fromWire, groupAtTypeOf, toStoreRow, type MessageRecord } from './records';
+import {
+  fromStoreRow,
+  fromWire,
+  groupAtTypeOf,
+  nextGroupAtType,
+  toStoreRow,
+  type MessageRecord,
+} from './records';
 
 /** Takes a push of messages or read positions; false for frames of other kinds. */
 export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFrame): boolean {
@@ -38,6 +51,10 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
   }
   if (frame.type === 'read-push') {
     void ctx.enqueue(() => applyRead(ctx, session, frame)).catch(() => undefined);
+    return true;
+  }
+  if (frame.type === 'group-at-reset-push') {
+    void ctx.enqueue(() => applyAtReset(ctx, session, frame)).catch(() => undefined);
     return true;
   }
   return false;
@@ -162,6 +179,9 @@ export async function applyMessages(
   const store = session.store;
   const userID = session.userID;
   const rows = await conversationsOf(store, messages, positions);
+  /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
+  const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
+  const deliveredMarks = new Map<string, number>();
   const known = await heldMessages(store, userID, rows, messages, positions);
   const pending = new PendingWrites();
   const fresh: MessageRecord[] = [];
@@ -248,8 +268,12 @@ export async function applyMessages(
         if (record.isRead) return;
         row.unreadCount = (Number(row.unreadCount) || 0) + 1;
         unreadChanged = true;
-        const atType = groupAtTypeOf(record, userID);
-        if (atType) row.groupAtType = atType | (Number(row.groupAtType) & 3);
+        // A marker the user cleared on another device up to this seq is not set again.
+        const atType = message.seq > (positions[id]?.atSeq ?? 0) ? groupAtTypeOf(record, userID) : 0;
+        if (atType) {
+          row.groupAtType = nextGroupAtType(Number(row.groupAtType) || 0, atType);
+          deliveredMarks.set(id, nextGroupAtType(deliveredMarks.get(id) ?? 0, atType));
+        }
       };
       if (!existing) {
         const stored = toStoreRow(record);
@@ -286,6 +310,16 @@ export async function applyMessages(
       touched.add(id);
     }
     row.maxSeq = message.seq;
+  }
+
+  // @-markers cleared on another device while this one was away: a clear past everything the
+  // store held leaves only what this delivery marked beyond it.
+  for (const [id, position] of Object.entries(positions)) {
+    const row = rows.get(id);
+    const atSeq = position.atSeq ?? 0;
+    if (!row || !Number(row.groupAtType) || atSeq <= (heldSeqs.get(id) ?? 0)) continue;
+    row.groupAtType = deliveredMarks.get(id) ?? 0;
+    touched.add(id);
   }
 
   // Read positions other devices reached while this one was away.
@@ -507,4 +541,32 @@ async function applyRead(ctx: EngineContext, session: Session, frame: ReadPushFr
       sessionType: SessionType.Single,
     },
   ]);
+}
+
+/**
+ * Another device of the user cleared a conversation's @-marker up to a seq: cleared here too, but
+ * for the marks of messages beyond that seq this device already holds.
+ */
+async function applyAtReset(
+  ctx: EngineContext,
+  session: Session,
+  frame: GroupAtResetPushFrame,
+): Promise<void> {
+  const store = session.store;
+  const id = frame.conversationID;
+  const row = await store.getConversation(id);
+  if (!row || !Number(row.groupAtType)) return;
+  const held = Number(row.maxSeq) || 0;
+  let groupAtType = 0;
+  if (frame.seq < held) {
+    const from = Math.max(frame.seq + 1, held - 499);
+    const seqs = Array.from({ length: held - from + 1 }, (_, index) => from + index);
+    for (const message of await store.getMessagesBySeqs(id, seqs)) {
+      if (message.isRead) continue;
+      groupAtType = nextGroupAtType(groupAtType, groupAtTypeOf(fromStoreRow(message, id), session.userID));
+    }
+  }
+  if (groupAtType === Number(row.groupAtType)) return;
+  await store.updateColumnsConversation(id, { groupAtType });
+  await changed(ctx, [id]);
 }

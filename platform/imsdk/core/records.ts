@@ -4,7 +4,7 @@
 // the face `senderFaceURL`; this module is the one place that translates.
 import { isRecord } from '../../../common/is-record';
 import type { MessageRecord as SdkMessageRecord } from '../../../common/sdk/records';
-import { ContentType, MessageStatus, SessionType } from '../../../websdk/enums';
+import { ContentType, GroupAtType, MessageStatus, SessionType } from '../../../websdk/enums';
 import type { OutgoingMessage, WireMessage } from '../protocol';
 import type { MessageRow } from './local-store';
 
@@ -179,15 +179,31 @@ export function fromWire(message: WireMessage, selfID: string, isRead: boolean):
 /** The mention-all ID of an @ message. */
 export const AT_ALL_TAG = 'AtAllTag';
 
-/** What an @ message marks on the receiver's conversation (`GroupAtType`): 0 none, 1 you, 2 all, 3 both. */
+/**
+ * What a message of another marks on the receiver's conversation (`GroupAtType`): an @ message
+ * 1 you, 2 all, 3 both; an announcement update 4; anything else 0.
+ */
 export function groupAtTypeOf(record: MessageRecord, selfID: string): number {
-  if (record.contentType !== ContentType.AtTextMessage || record.sendID === selfID) return 0;
+  if (record.sendID === selfID) return 0;
+  if (record.contentType === ContentType.GroupAnnouncementUpdated) return GroupAtType.AtGroupNotice;
+  if (record.contentType !== ContentType.AtTextMessage) return 0;
   const mentioned: unknown[] = Array.isArray(record.atTextElem?.atUserList)
     ? record.atTextElem.atUserList
     : [];
   const you = mentioned.includes(selfID);
   const all = mentioned.includes(AT_ALL_TAG);
   return you && all ? 3 : you ? 1 : all ? 2 : 0;
+}
+
+/**
+ * The marker after a message marked `incoming` (0 keeps it as it was): mentions add up, and
+ * outrank an announcement, which shows only while no mention does.
+ */
+export function nextGroupAtType(current: number, incoming: number): number {
+  const mentions = current & GroupAtType.AtAllAtMe;
+  if (incoming === GroupAtType.AtGroupNotice) return mentions || GroupAtType.AtGroupNotice;
+  if (incoming === 0) return current;
+  return incoming | mentions;
 }
 
 /**

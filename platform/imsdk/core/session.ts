@@ -3,7 +3,7 @@
 // notices of its end, and the catch-up after each connect.
 import { DesktopEventName, ImEventName } from '../../../websdk/enums';
 import type { ServerFrame, UsersResultFrame, WireUser } from '../protocol';
-import { sendRead } from './conversations';
+import { sendAtReset, sendRead } from './conversations';
 import { GatewayConnection, type ConnectionOptions } from './connection';
 import { EngineErrCode, SDKFailure, failureText, type EngineContext, type Session } from './engine-kit';
 import { newStorageSpace } from './disk-space';
@@ -58,6 +58,7 @@ export function newSession(
     sends: new Map(),
     sending: new Set(),
     pendingReads: new Map(),
+    pendingAtResets: new Map(),
     synced: false,
     pulling: undefined,
     pullAgain: false,
@@ -186,6 +187,7 @@ async function afterConnect(ctx: EngineContext, social: SocialDomains, session: 
     // The name is refreshed at the next connect.
   }
   for (const [conversationID, seq] of session.pendingReads) sendRead(session, conversationID, seq);
+  for (const [conversationID, seq] of session.pendingAtResets) sendAtReset(session, conversationID, seq);
   const first = !session.synced;
   if (first && session.storeRebuilt === 'untold') {
     session.storeRebuilt = 'told';
