@@ -39,7 +39,7 @@ import {
   type Session,
 } from './engine-kit';
 import { applyAck, sentRecord } from './intake';
-import { wireElement } from './media-wire';
+import { isStorageAddress, wireElement } from './media-wire';
 import type { LocalStore } from './local-store';
 import {
   conversationIDOf,
@@ -63,6 +63,17 @@ export const MEDIA_TYPES: readonly number[] = [
   ContentType.PictureMessage,
   ContentType.VideoMessage,
   ContentType.FileMessage,
+];
+/**
+ * The kinds sent as they are: nothing to upload (a voice message only as a forward, its object
+ * at the storage already).
+ */
+export const PLAIN_TYPES: readonly number[] = [
+  ContentType.MergeMessage,
+  ContentType.CardMessage,
+  ContentType.LocationMessage,
+  ContentType.CustomMessage,
+  ContentType.FaceMessage,
 ];
 /**
  * Uploads a media message's objects and writes their addresses into the record; answers the
@@ -188,10 +199,15 @@ export function sendMessage(
     throw new SDKFailure(EngineErrCode.ArgsError, 'clientMsgID is malformed');
   const contentType = Number(input.contentType);
   const isMedia = MEDIA_TYPES.includes(contentType) && media !== undefined;
-  if (!TEXT_TYPES.includes(contentType) && !isMedia)
+  if (
+    !TEXT_TYPES.includes(contentType) &&
+    !isMedia &&
+    !PLAIN_TYPES.includes(contentType) &&
+    !isForwardedVoice(input)
+  )
     throw new SDKFailure(
       EngineErrCode.Unsupported,
-      'this engine sends text, @, quote, picture, video and file messages only',
+      'this engine sends text, @, quote, picture, video, file, merge, card, location, custom and face messages, and forwards voice messages',
     );
   const groupID = param.groupID.trim();
   const recvID = groupID ? '' : textOf(param.recvID, 'recvID').trim();
@@ -227,7 +243,8 @@ export function sendMessage(
     isRead: false,
     localEx: typeof input.localEx === 'string' ? input.localEx : '',
   };
-  if (isMedia) keepLocalElement(record, input);
+  // A face keeps its local file here too; its frame goes without it.
+  if (isMedia || contentType === ContentType.FaceMessage) keepLocalElement(record, input);
   const send = storeAndDeliver(ctx, session, record, sourceID, now, isMedia ? media : undefined);
   session.sends.set(key, send);
   const settled = () => {
@@ -235,6 +252,13 @@ export function sendMessage(
   };
   send.then(settled, settled);
   return send;
+}
+
+/** A voice message whose object is at the storage already (a forward of a received one). */
+function isForwardedVoice(input: Record<string, unknown>): boolean {
+  if (Number(input.contentType) !== ContentType.VoiceMessage) return false;
+  const sound = isRecord(input.soundElem) ? input.soundElem : undefined;
+  return typeof sound?.sourceUrl === 'string' && isStorageAddress(sound.sourceUrl);
 }
 
 /**
