@@ -38,7 +38,7 @@ import { randomToken, type SandboxContext } from '../context';
 import { ApiError, ErrCode } from '../http/api-error';
 import type { CorsPolicy } from '../http/cors';
 import type { FaultRule, FaultSwitch } from '../http/faults';
-import { SessionType } from '../store/messages';
+import { getMessage, SessionType } from '../store/messages';
 import { DEFAULT_FLOW_LIMITS, FairScheduler, FrameInbox } from './frame-flow';
 import {
   FrameError,
@@ -48,7 +48,7 @@ import {
   type QueuedFrame,
   type RouteContext,
 } from './gateway-kit';
-import { groupMemberIDs } from './gateway-store';
+import { groupMemberIDs, toWireMessage } from './gateway-store';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
 import { GatewayPresence } from './presence';
@@ -381,8 +381,16 @@ export class RealtimeGateway {
     this.drop(client, GatewayCloseCode.TokenExpired, 'token expired');
   }
 
+  /** Pushes messages the sandbox stored itself (batch forward copies) to every socket of their parties. */
+  deliverStored(copies: readonly { conversationID: string; seq: number }[]): void {
+    for (const { conversationID, seq } of copies) {
+      const row = getMessage(this.ctx.db, conversationID, seq);
+      if (row) this.deliver(toWireMessage(row));
+    }
+  }
+
   /** Pushes a stored message to every socket of every party but the one that sent it. */
-  private deliver(message: WireMessage, from: GatewayClient): void {
+  private deliver(message: WireMessage, from?: GatewayClient): void {
     const recipients =
       message.sessionType === SessionType.Group
         ? groupMemberIDs(this.ctx.db, message.groupID)
