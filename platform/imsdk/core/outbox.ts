@@ -16,6 +16,10 @@
 // the conversation's queue, so the message leaves only once every object is complete and after
 // what was sent before it; an upload that fails fails the send as a refused frame does.
 //
+// Cards, locations, custom messages, faces and merged histories (kind-messages.ts) carry no object
+// of their own and are sent as they are; a face keeps its local file in the sender's store only.
+// A forward is a new message whose objects are at the storage already: its send uploads nothing.
+//
 // A full disk (disk-space.ts). A send the store cannot take is not sent: the SDK answers it as
 // failed (10006) with its failed record, which the engine keeps until the store takes it, so it
 // shows a resend; the resend stores and sends it. An acknowledgement the store cannot keep still
@@ -52,7 +56,7 @@ import {
   type MessageRecord,
 } from './records';
 
-/** The kinds of message this engine sends. */
+/** The text kinds: sent as they are, and what a local search reads by default. */
 export const TEXT_TYPES: readonly number[] = [
   ContentType.TextMessage,
   ContentType.AtTextMessage,
