@@ -136,10 +136,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const shelf = new LogUploadShelf(dataDir);
     logUploads = shelf;
-    const activeForwarder = new BatchForwarder(ctx);
-    forwarder = activeForwarder;
     const faults = options.faults ? new FaultSwitch() : undefined;
     const gateway = new RealtimeGateway({ ctx, cors, ...(faults ? { faults } : {}) });
+    // Batch forward copies are delivered like any message: pushed through the gateway.
+    const activeForwarder = new BatchForwarder(ctx, (copies) => gateway.deliverStored(copies));
+    forwarder = activeForwarder;
     const storage = new ObjectStorage(ctx, dataDir, options.objects);
     objects = storage;
     const posts = new SystemPoster(ctx, storage, (message) => gateway.publish(message));

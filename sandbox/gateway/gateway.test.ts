@@ -230,7 +230,7 @@ describe('the realtime gateway', () => {
       id: 3,
       message: { ...text('d-2', { recvID: BOB.userID }), contentType: 2101 },
     });
-    expect(await dave.next('error')).toMatchObject({ id: 3, errCode: 1001 });
+    expect(await dave.next('error')).toMatchObject({ id: 3, errCode: 1002 });
     dave.send({ type: 'send', id: 4, message: { ...text('d-3', {}), sessionType: 4 } });
     expect(await dave.next('error')).toMatchObject({ id: 4, errCode: 1002 });
 

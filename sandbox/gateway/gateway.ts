@@ -38,7 +38,7 @@ import { randomToken, type SandboxContext } from '../context';
 import { ApiError, ErrCode } from '../http/api-error';
 import type { CorsPolicy } from '../http/cors';
 import type { FaultRule, FaultSwitch } from '../http/faults';
-import { SessionType } from '../store/messages';
+import { getMessage, SessionType } from '../store/messages';
 import { DEFAULT_FLOW_LIMITS, FairScheduler, FrameInbox } from './frame-flow';
 import {
   FrameError,
@@ -48,7 +48,7 @@ import {
   type QueuedFrame,
   type RouteContext,
 } from './gateway-kit';
-import { groupMemberIDs } from './gateway-store';
+import { groupMemberIDs, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
@@ -387,11 +387,19 @@ export class RealtimeGateway {
 
   /** Pushes a message the server stored itself (a system post) to every socket of every party. */
   publish(message: WireMessage): void {
-    this.deliver(message, undefined);
+    this.deliver(message);
+  }
+
+  /** Pushes messages the sandbox stored itself (batch forward copies) to every socket of their parties. */
+  deliverStored(copies: readonly { conversationID: string; seq: number }[]): void {
+    for (const { conversationID, seq } of copies) {
+      const row = getMessage(this.ctx.db, conversationID, seq);
+      if (row) this.publish(toWireMessage(row));
+    }
   }
 
   /** Pushes a stored message to every socket of every party but the one that sent it. */
-  private deliver(message: WireMessage, from: GatewayClient | undefined): void {
+  private deliver(message: WireMessage, from?: GatewayClient): void {
     const recipients =
       message.sessionType === SessionType.Group
         ? groupMemberIDs(this.ctx.db, message.groupID)

@@ -41,9 +41,15 @@ import {
 
 const REVOKE_CONTENT_TYPE = 2101;
 const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
-/** Message kinds a client may send; notifications (1000 and up) are the server's own. */
-const MIN_CLIENT_CONTENT_TYPE = 101;
-const MAX_CLIENT_CONTENT_TYPE = 999;
+/**
+ * The message kinds clients make: text, picture, voice, video, file, @, merge, card, location,
+ * custom, typing, quote, face, markdown and stream. Everything else (friend and group notices,
+ * official notices, revokes, wallet pushes, call signals: 1201 and up) is the server's own, so no
+ * client forges one.
+ */
+const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([
+  101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 113, 114, 115, 118, 143,
+]);
 
 /** What a send decides about a message before the server stores it. */
 type StoredFields = Pick<
@@ -71,13 +77,16 @@ export function sendMessage(
   const earlier = findSentMessage(routes.ctx.db, client.userID, clientMsgID);
   if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
 
+  // The sender is the socket's account; a record that names another one is refused, not rewritten.
+  if (message.sendID !== undefined && message.sendID !== client.userID)
+    throw new FrameError(ErrCode.NoPermission, 'a message is sent by the signed-in account only');
   const sessionType = int(message.sessionType, 'sessionType', 1, 4);
-  const contentType = int(
-    message.contentType,
-    'contentType',
-    MIN_CLIENT_CONTENT_TYPE,
-    MAX_CLIENT_CONTENT_TYPE,
-  );
+  const contentType = int(message.contentType, 'contentType');
+  if (!CLIENT_CONTENT_TYPES.has(contentType))
+    throw new FrameError(
+      ErrCode.NoPermission,
+      `messages of content type ${contentType} are not sent by clients`,
+    );
   const content = text(message.content, 'content', GATEWAY_MAX_CONTENT_LENGTH, true);
   const ex = text(message.ex, 'ex', 4096);
   const createTime = message.createTime === undefined ? 0 : int(message.createTime, 'createTime');

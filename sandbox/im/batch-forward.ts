@@ -6,6 +6,12 @@
 // polls the job. Every batch is stored under the caller's clientBatchID, so a retried request
 // answers the first outcome ("replayed") instead of delivering twice. One job per user runs at a
 // time; a second batch while one runs is refused with 1407.
+//
+// Delivery. A copy is a message like any other: once its chunk's transaction has committed, every
+// copy of the chunk is pushed through the gateway in cell order, to the online sockets of its
+// conversation's parties (the sender's other devices included); a party offline, or whose socket
+// was cut, pulls it at its next sync. Each cell is stored once, under a client message ID of its
+// own, so a push repeated by a reconnect's pull is still one message in the target's store.
 import type { SandboxContext } from '../context';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
 import { readBool, readText, readTextList, type JsonObject } from '../http/body';
@@ -187,14 +193,23 @@ function hex(ctx: SandboxContext, bytes: number): string {
   return ctx.randomBytes(bytes).toString('hex');
 }
 
-/** Delivers cells [from, to) of a job; answers the failures among them. */
+/** A stored copy, to be pushed once its transaction has committed. */
+export interface StoredCopy {
+  conversationID: string;
+  seq: number;
+}
+
+/** Pushes stored messages to their parties' sockets (the gateway). */
+export type CopyDelivery = (copies: readonly StoredCopy[]) => void;
+
+/** Stores cells [from, to) of a job; answers the failures among them and the copies stored. */
 function deliverCells(
   ctx: SandboxContext,
   userID: string,
   request: ForwardRequest,
   from: number,
   to: number,
-): ForwardFailure[] {
+): { failures: ForwardFailure[]; copies: StoredCopy[] } {
   const sender = getUser(ctx.db, userID);
   const targets = targetsOf(request);
   const sources = new Map<number, MessageRow | undefined>();
@@ -204,6 +219,7 @@ function deliverCells(
   };
   const refusals = new Map<Target, number>();
   const failures: ForwardFailure[] = [];
+  const copies: StoredCopy[] = [];
   const perTarget = request.mergeMode ? 1 : request.messageSeqs.length;
   for (let cell = from; cell < to; cell += 1) {
     const target = targets[Math.floor(cell / perTarget)] as Target;
@@ -242,9 +258,10 @@ function deliverCells(
       content = message.content;
     }
     const now = ctx.now();
-    appendMessage(ctx.db, {
-      conversation_id:
-        target.type === 'user' ? singleConversationID(userID, target.id) : groupConversationID(target.id),
+    const conversationID =
+      target.type === 'user' ? singleConversationID(userID, target.id) : groupConversationID(target.id);
+    const seq = appendMessage(ctx.db, {
+      conversation_id: conversationID,
       server_msg_id: hex(ctx, 16),
       client_msg_id: hex(ctx, 16),
       session_type: target.type === 'user' ? SessionType.Single : SessionType.Group,
@@ -260,8 +277,9 @@ function deliverCells(
       create_time: now,
       send_time: now,
     });
+    copies.push({ conversationID, seq });
   }
-  return failures;
+  return { failures, copies };
 }
 
 function getJob(ctx: SandboxContext, userID: string, clientBatchID: string): JobRow | undefined {
@@ -362,10 +380,22 @@ export class BatchForwarder {
   private readonly ctx: SandboxContext;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly delivery: CopyDelivery;
   private stopped = false;
 
-  constructor(ctx: SandboxContext) {
+  constructor(ctx: SandboxContext, delivery: CopyDelivery = () => undefined) {
     this.ctx = ctx;
+    this.delivery = delivery;
+  }
+
+  /** Pushes a committed chunk's copies; a failed push is the pull's to repair, never the batch's. */
+  private push(copies: readonly StoredCopy[]): void {
+    if (copies.length === 0) return;
+    try {
+      this.delivery(copies);
+    } catch (error) {
+      this.ctx.log(`batch forward push failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Picks up jobs that were still running when the sandbox last stopped. */
@@ -394,9 +424,11 @@ export class BatchForwarder {
     const existing = this.replay(userID, request);
     if (existing) return { ...resultOf(this.ctx, existing), replayed: true };
     checkSourceAccess(this.ctx, userID, request.sourceConversationID);
+    let stored: StoredCopy[] = [];
     const job = this.ctx.db.transaction(() => {
       const row = this.insertJob(userID, request, 'sync', cells);
-      const failures = deliverCells(this.ctx, userID, request, 0, cells);
+      const { failures, copies } = deliverCells(this.ctx, userID, request, 0, cells);
+      stored = copies;
       storeFailures(this.ctx, row.job_id, 0, failures);
       this.ctx.db
         .prepare(
@@ -406,6 +438,7 @@ export class BatchForwarder {
         .run(cells - failures.length, failures.length, cells, this.ctx.now(), row.job_id);
       return this.jobByID(row.job_id);
     })();
+    this.push(stored);
     return { ...resultOf(this.ctx, job), replayed: false };
   }
 
@@ -485,6 +518,7 @@ export class BatchForwarder {
     const job = this.jobByID(jobID);
     if (!job || ENDED_STATES.has(job.batch_state)) return this.wake(jobID);
     const request = JSON.parse(job.request) as ForwardRequest;
+    let stored: StoredCopy[] = [];
     this.ctx.db.transaction(() => {
       const now = this.ctx.now();
       try {
@@ -515,7 +549,8 @@ export class BatchForwarder {
         return;
       }
       const to = Math.min(job.total, job.next_cell + CHUNK_CELLS);
-      const failures = deliverCells(this.ctx, job.user_id, request, job.next_cell, to);
+      const { failures, copies } = deliverCells(this.ctx, job.user_id, request, job.next_cell, to);
+      stored = copies;
       storeFailures(this.ctx, jobID, job.failed, failures);
       this.ctx.db
         .prepare(
@@ -531,6 +566,7 @@ export class BatchForwarder {
           jobID,
         );
     })();
+    this.push(stored);
     if (ENDED_STATES.has(this.jobByID(jobID).batch_state)) this.wake(jobID);
     else this.schedule(jobID);
   }

@@ -55,6 +55,14 @@ import {
   createVideoMessageFromFullPath,
   uploadMessageMedia,
 } from './media-messages';
+import {
+  createCardMessage,
+  createCustomMessage,
+  createFaceMessage,
+  createForwardMessage,
+  createLocationMessage,
+  createMergerMessage,
+} from './kind-messages';
 import { readArgs } from './method-args';
 import {
   deleteMessage,
@@ -232,6 +240,10 @@ export class IMEngine {
       createImageMessageByFile: ([param]) => createImageMessageByFile(up, ctx, param),
       createVideoMessageByFile: ([param]) => createVideoMessageByFile(up, ctx, param),
       createFileMessageByFile: ([param]) => createFileMessageByFile(up, ctx, param),
+      createCardMessage: ([param]) => createCardMessage(ctx, param),
+      createCustomMessage: ([param]) => createCustomMessage(ctx, param),
+      createFaceMessage: ([param]) => createFaceMessage(ctx, param),
+      createForwardMessage: ([message]) => createForwardMessage(ctx, message),
       uploadFile: ([param]) => uploadFile(up, param),
       fileMapSet: () => {
         // A page's SDK keeps its handed-over files itself; the desktop SDK has no such map.
@@ -271,6 +283,11 @@ export class IMEngine {
     this.methods.createImageMessageByURL = this.methods.createImageMessageByFile!;
     this.methods.createVideoMessageByURL = this.methods.createVideoMessageByFile!;
     this.methods.createFileMessageByURL = this.methods.createFileMessageByFile!;
+    // Creators no window names (the browser-mode core offers them): they read their own arguments.
+    this.methods.createLocationMessage = (...args) =>
+      this.invoke('createLocationMessage', ([param]) => createLocationMessage(ctx, param), args);
+    this.methods.createMergerMessage = (...args) =>
+      this.invoke('createMergerMessage', ([param]) => createMergerMessage(ctx, param), args);
   }
 
   /** Answers a method the engine does not offer yet with a failure reply. */

@@ -16,6 +16,10 @@
 // the conversation's queue, so the message leaves only once every object is complete and after
 // what was sent before it; an upload that fails fails the send as a refused frame does.
 //
+// Cards, locations, custom messages, faces and merged histories (kind-messages.ts) carry no object
+// of their own and are sent as they are; a face keeps its local file in the sender's store only.
+// A forward is a new message whose objects are at the storage already: its send uploads nothing.
+//
 // A full disk (disk-space.ts). A send the store cannot take is not sent: the SDK answers it as
 // failed (10006) with its failed record, which the engine keeps until the store takes it, so it
 // shows a resend; the resend stores and sends it. An acknowledgement the store cannot keep still
@@ -39,7 +43,7 @@ import {
   type Session,
 } from './engine-kit';
 import { applyAck, sentRecord } from './intake';
-import { wireElement } from './media-wire';
+import { isStorageAddress, wireElement } from './media-wire';
 import type { LocalStore } from './local-store';
 import {
   conversationIDOf,
@@ -52,7 +56,7 @@ import {
   type MessageRecord,
 } from './records';
 
-/** The kinds of message this engine sends. */
+/** The text kinds: sent as they are, and what a local search reads by default. */
 export const TEXT_TYPES: readonly number[] = [
   ContentType.TextMessage,
   ContentType.AtTextMessage,
@@ -63,6 +67,17 @@ export const MEDIA_TYPES: readonly number[] = [
   ContentType.PictureMessage,
   ContentType.VideoMessage,
   ContentType.FileMessage,
+];
+/**
+ * The kinds sent as they are: nothing to upload (a voice message only as a forward, its object
+ * at the storage already).
+ */
+export const PLAIN_TYPES: readonly number[] = [
+  ContentType.MergeMessage,
+  ContentType.CardMessage,
+  ContentType.LocationMessage,
+  ContentType.CustomMessage,
+  ContentType.FaceMessage,
 ];
 /**
  * Uploads a media message's objects and writes their addresses into the record; answers the
@@ -188,10 +203,15 @@ export function sendMessage(
     throw new SDKFailure(EngineErrCode.ArgsError, 'clientMsgID is malformed');
   const contentType = Number(input.contentType);
   const isMedia = MEDIA_TYPES.includes(contentType) && media !== undefined;
-  if (!TEXT_TYPES.includes(contentType) && !isMedia)
+  if (
+    !TEXT_TYPES.includes(contentType) &&
+    !isMedia &&
+    !PLAIN_TYPES.includes(contentType) &&
+    !isForwardedVoice(input)
+  )
     throw new SDKFailure(
       EngineErrCode.Unsupported,
-      'this engine sends text, @, quote, picture, video and file messages only',
+      'this engine sends text, @, quote, picture, video, file, merge, card, location, custom and face messages, and forwards voice messages',
     );
   const groupID = param.groupID.trim();
   const recvID = groupID ? '' : textOf(param.recvID, 'recvID').trim();
@@ -227,7 +247,8 @@ export function sendMessage(
     isRead: false,
     localEx: typeof input.localEx === 'string' ? input.localEx : '',
   };
-  if (isMedia) keepLocalElement(record, input);
+  // A face keeps its local file here too; its frame goes without it.
+  if (isMedia || contentType === ContentType.FaceMessage) keepLocalElement(record, input);
   const send = storeAndDeliver(ctx, session, record, sourceID, now, isMedia ? media : undefined);
   session.sends.set(key, send);
   const settled = () => {
@@ -235,6 +256,13 @@ export function sendMessage(
   };
   send.then(settled, settled);
   return send;
+}
+
+/** A voice message whose object is at the storage already (a forward of a received one). */
+function isForwardedVoice(input: Record<string, unknown>): boolean {
+  if (Number(input.contentType) !== ContentType.VoiceMessage) return false;
+  const sound = isRecord(input.soundElem) ? input.soundElem : undefined;
+  return typeof sound?.sourceUrl === 'string' && isStorageAddress(sound.sourceUrl);
 }
 
 /**

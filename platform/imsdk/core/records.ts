@@ -53,17 +53,48 @@ const LOCAL_PATH_FIELDS = new Set([
   'localEx',
 ]);
 
-/** A copy without local paths and local extensions at any depth (quoted messages included). */
+/**
+ * A copy without local paths and local extensions at any depth: quoted and merged messages
+ * included, whose elements also sit in their `content` text, and a face's local file, which
+ * sits inside its `data` text.
+ */
 export function withoutLocalFields<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => withoutLocalFields(item as unknown)) as T;
   if (!value || typeof value !== 'object') return value;
+  const fields = value as Record<string, unknown>;
   const copy: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+  for (const [key, field] of Object.entries(fields)) {
     if (LOCAL_PATH_FIELDS.has(key)) continue;
     if (key === '__proto__') continue;
-    copy[key] = withoutLocalFields(field);
+    if (key === 'faceElem' && isRecord(field)) copy[key] = faceWithoutPath(withoutLocalFields(field));
+    else if (key === 'content' && typeof field === 'string' && typeof fields.contentType === 'number')
+      copy[key] = contentWithoutLocalFields(fields.contentType, field);
+    else copy[key] = withoutLocalFields(field);
   }
   return copy as T;
+}
+
+/** A face element without the sender's local file of the picture. */
+function faceWithoutPath(face: Record<string, unknown>): Record<string, unknown> {
+  const data = parseObject(face.data);
+  if (!data || !('path' in data)) return face;
+  const { path: _local, ...rest } = data;
+  return { ...face, data: JSON.stringify(rest) };
+}
+
+/** An element of a content type without anything local (see `withoutLocalFields`). */
+export function elementWithoutLocalFields(
+  contentType: number,
+  element: Record<string, unknown>,
+): Record<string, unknown> {
+  const copy = withoutLocalFields(element);
+  return contentType === ContentType.FaceMessage ? faceWithoutPath(copy) : copy;
+}
+
+/** A record's content text without anything local; a text that is not an element stays. */
+function contentWithoutLocalFields(contentType: number, content: string): string {
+  const element = parseObject(content);
+  return element ? JSON.stringify(elementWithoutLocalFields(contentType, element)) : content;
 }
 
 function parseObject(text: unknown): Record<string, unknown> | undefined {
@@ -140,10 +171,29 @@ export function fromStoreRow(row: MessageRow, conversationID: string): MessageRe
   return record as unknown as MessageRecord; // the row's columns are the record's fields
 }
 
+/**
+ * A merged history's content with each merged record holding its element, as the records the
+ * bubbles read do (a server's merge may carry only their content texts).
+ */
+function withMergedElements(contentType: number, content: string): string {
+  if (contentType !== ContentType.MergeMessage) return content;
+  const merge = parseObject(content);
+  if (!merge || !Array.isArray(merge.multiMessage)) return content;
+  merge.multiMessage = merge.multiMessage.map((item: unknown) => {
+    if (!isRecord(item)) return item;
+    const name = elementNameOf(Number(item.contentType));
+    const element = parseObject(item.content);
+    return name && element && !isRecord(item[name]) ? { ...item, [name]: element } : item;
+  });
+  return JSON.stringify(merge);
+}
+
 /** The SDK record of a message delivered by the gateway: stripped of anything local. */
 export function fromWire(message: WireMessage, selfID: string, isRead: boolean): MessageRecord {
-  const content = parseObject(message.content);
-  const cleanContent = content ? JSON.stringify(withoutLocalFields(content)) : message.content;
+  const cleanContent = withMergedElements(
+    message.contentType,
+    contentWithoutLocalFields(message.contentType, message.content),
+  );
   const record: Record<string, unknown> = {
     clientMsgID: message.clientMsgID,
     serverMsgID: message.serverMsgID,
@@ -214,7 +264,7 @@ export function contentOf(record: object): string {
   const fields = record as Record<string, unknown>;
   const element = elementNameOf(Number(fields.contentType));
   const value = element ? fields[element] : undefined;
-  if (value && typeof value === 'object') return JSON.stringify(withoutLocalFields(value));
+  if (isRecord(value)) return JSON.stringify(elementWithoutLocalFields(Number(fields.contentType), value));
   return typeof fields.content === 'string' ? fields.content : '';
 }
 
