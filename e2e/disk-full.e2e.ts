@@ -6,18 +6,17 @@
 // Mounting needs root: elsewhere the test is skipped, saying why.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import type { SandboxHandle } from '../sandbox/server';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
 import { openChatAt, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, history, resend, statusAndText, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
+import { startChatWorld } from './chat-world';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'disk-full');
@@ -70,25 +69,24 @@ describe.skipIf(refusal !== undefined)('a full disk under the host', () => {
   };
 
   beforeAll(async () => {
-    await mkdir(EVIDENCE_DIR, { recursive: true });
-    sandbox = await startSandbox({ port: 0, log: () => undefined });
-    seedTextMessage(sandbox.context.db, {
-      from: BOB.userID,
-      to: ALICE.userID,
-      text: 'Hi Alice',
-      sendTime: Date.now() - 60_000,
-      nickname: 'Bob',
-    });
-    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-disk-full-', pages);
-    // The host's data folder (logs, locks, the SDK's databases) on a tmpfs of its own.
-    dataFolder = path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro');
-    mkdirSync(dataFolder, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dataFolder]);
-    mounted = true;
-    alice = await hosts.start(settings);
-    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'disk-full-alice' });
+    ({
+      sandbox,
+      pages,
+      host: alice,
+    } = await startChatWorld(hosts, {
+      prefix: 'lirvo-disk-full-',
+      evidenceDir: EVIDENCE_DIR,
+      signedIn: ALICE,
+      deviceID: 'disk-full-alice',
+      greeting: { from: BOB, text: 'Hi Alice', nickname: 'Bob' },
+      beforeStart: () => {
+        // The host's data folder (logs, locks, the SDK's databases) on a tmpfs of its own.
+        dataFolder = path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro');
+        mkdirSync(dataFolder, { recursive: true });
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dataFolder]);
+        mounted = true;
+      },
+    }));
     await openChatAt(alice.page, windowLook('zh-CN', 'light'));
     bob = await startEngine(sandbox, BOB, { deviceID: 'disk-full-bob' });
   }, 240_000);

@@ -8,19 +8,19 @@
 // after it was sent. The rows are kept as screenshots in both languages and both themes.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OBJECT_PART_SIZE } from '../platform/imsdk/protocol';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import type { SandboxHandle } from '../sandbox/server';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { ContentType } from '../websdk/enums';
 import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, history, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
+import { startChatWorld } from './chat-world';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-upload-restart');
@@ -98,26 +98,24 @@ describe('a media upload cut off by a host kill', () => {
   let sourceHash = '';
 
   beforeAll(async () => {
-    await mkdir(EVIDENCE_DIR, { recursive: true });
     folder = await mkdtemp(path.join(os.tmpdir(), 'lirvo-upload-restart-'));
     source = path.join(folder, FILE_NAME);
     await writeFile(source, '');
     for (let made = 0; made < FILE_BYTES; made += 8 * MiB) await appendFile(source, randomBytes(8 * MiB));
     sourceHash = await sha256OfFile(source);
-    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
-    // The chat is in Alice's list before she sends anything.
-    seedTextMessage(sandbox.context.db, {
-      from: BOB.userID,
-      to: ALICE.userID,
-      text: 'Send me the recordings?',
-      sendTime: Date.now() - 60_000,
-      nickname: 'Bob',
-    });
-    settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-upload-restart-', pages);
-    alice = await hosts.start(settings);
-    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'upload-restart-alice' });
+    ({
+      sandbox,
+      pages,
+      settings,
+      host: alice,
+    } = await startChatWorld(hosts, {
+      prefix: 'lirvo-upload-restart-',
+      evidenceDir: EVIDENCE_DIR,
+      signedIn: ALICE,
+      deviceID: 'upload-restart-alice',
+      greeting: { from: BOB, text: 'Send me the recordings?', nickname: 'Bob' },
+      faults: true,
+    }));
     bob = await startEngine(sandbox, BOB, { platform: 3, deviceID: 'upload-restart-bob' });
   }, 240_000);
 

@@ -4,19 +4,18 @@
 // the gateway refuses it and stores nothing. Alice's chat and conversation list keep her text, and
 // Bob's next, genuine text arrives as usual. The screens are kept as screenshots in both languages
 // and both themes.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../common/server-defaults';
 import type { ServerFrame } from '../platform/imsdk/protocol';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import type { SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { chatRowsWithText, openChatAt, openConversation, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
+import { startChatWorld } from './chat-world';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'message-identity');
@@ -75,20 +74,17 @@ describe('message identity across senders', () => {
   let alice: HostProcess;
 
   beforeAll(async () => {
-    await mkdir(EVIDENCE_DIR, { recursive: true });
-    sandbox = await startSandbox({ port: 0, log: () => undefined });
-    seedTextMessage(sandbox.context.db, {
-      from: BOB.userID,
-      to: ALICE.userID,
-      text: 'Hi Alice',
-      sendTime: Date.now() - 60_000,
-      nickname: 'Bob',
-    });
-    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-message-identity-', pages);
-    alice = await hosts.start(settings);
-    await storeDemoSignIn(alice.page, sandbox.url, ALICE, { deviceID: 'identity-alice' });
+    ({
+      sandbox,
+      pages,
+      host: alice,
+    } = await startChatWorld(hosts, {
+      prefix: 'lirvo-message-identity-',
+      evidenceDir: EVIDENCE_DIR,
+      signedIn: ALICE,
+      deviceID: 'identity-alice',
+      greeting: { from: BOB, text: 'Hi Alice', nickname: 'Bob' },
+    }));
   }, 240_000);
 
   afterAll(async () => {

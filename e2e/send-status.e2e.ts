@@ -4,16 +4,15 @@
 // (the warning icon, no read label), a click on the icon sends it again, Alice gets it exactly
 // once, and the row then reads "Unread" like any sent message. The rows are kept as screenshots
 // in both languages and both themes.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import type { SandboxHandle } from '../sandbox/server';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
 import { chatRowsWithText, openChatAt, openConversation, windowLook } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
+import { startChatWorld } from './chat-world';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'send-status');
@@ -44,20 +43,19 @@ describe('send status of own messages', () => {
   let settings: Record<string, string>;
 
   beforeAll(async () => {
-    await mkdir(EVIDENCE_DIR, { recursive: true });
-    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
-    seedTextMessage(sandbox.context.db, {
-      from: ALICE.userID,
-      to: BOB.userID,
-      text: 'Hi Bob',
-      sendTime: Date.now() - 60_000,
-      nickname: 'Alice',
-    });
-    settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-send-status-', pages);
-    bob = await hosts.start(settings);
-    await storeDemoSignIn(bob.page, sandbox.url, BOB, { deviceID: 'send-status-bob' });
+    ({
+      sandbox,
+      pages,
+      settings,
+      host: bob,
+    } = await startChatWorld(hosts, {
+      prefix: 'lirvo-send-status-',
+      evidenceDir: EVIDENCE_DIR,
+      signedIn: BOB,
+      deviceID: 'send-status-bob',
+      greeting: { from: ALICE, text: 'Hi Bob', nickname: 'Alice' },
+      faults: true,
+    }));
     alice = await startEngine(sandbox, ALICE, { platform: 3, deviceID: 'send-status-alice' });
   }, 240_000);
 

@@ -1,0 +1,53 @@
+// The world most chat tests start from: a sandbox whose store holds one greeting between two demo
+// accounts (so the chat is in the list before anyone sends), the pages built for that sandbox,
+// and one host process whose window is signed in as the other account.
+import { mkdir } from 'node:fs/promises';
+import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
+import { buildPages, storeDemoSignIn, type BuiltPages } from './harness';
+import type { HostProcess, HostProcesses } from './host-processes';
+
+export interface ChatWorld {
+  sandbox: SandboxHandle;
+  pages: BuiltPages;
+  /** What the hosts are started with: the sandbox port the pages were built for. */
+  settings: Record<string, string>;
+  host: HostProcess;
+}
+
+export async function startChatWorld(
+  hosts: HostProcesses,
+  options: {
+    /** The prefix of the hosts' data directory. */
+    prefix: string;
+    evidenceDir: string;
+    /** The account the host's window is signed in as, and its device. */
+    signedIn: { email: string; userID: string };
+    deviceID: string;
+    greeting: { from: { userID: string }; text: string; nickname: string };
+    faults?: boolean;
+    /** Runs once the data directory exists, before the host starts. */
+    beforeStart?: () => void | Promise<void>;
+  },
+): Promise<ChatWorld> {
+  await mkdir(options.evidenceDir, { recursive: true });
+  const sandbox = await startSandbox({
+    port: 0,
+    log: () => undefined,
+    faults: options.faults === true,
+  });
+  seedTextMessage(sandbox.context.db, {
+    from: options.greeting.from.userID,
+    to: options.signedIn.userID,
+    text: options.greeting.text,
+    sendTime: Date.now() - 60_000,
+    nickname: options.greeting.nickname,
+  });
+  const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+  const pages = await buildPages(settings);
+  await hosts.prepare(options.prefix, pages);
+  await options.beforeStart?.();
+  const host = await hosts.start(settings);
+  await storeDemoSignIn(host.page, sandbox.url, options.signedIn, { deviceID: options.deviceID });
+  return { sandbox, pages, settings, host };
+}
