@@ -1,5 +1,6 @@
 // Helpers of the end-to-end tests that drive the chat screens of a signed-in main window.
-import type { Page } from 'playwright-core';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { until } from './engine-pages';
 
 /** The conversation IDs of the list's drawn rows, top to bottom. */
@@ -46,3 +47,18 @@ export async function openConversation(page: Page, conversationID: string): Prom
 /** The rows of the open chat whose text bubble holds `text`. */
 export const chatRowsWithText = (page: Page, text: string) =>
   page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });
+
+/** What a chat row's own column and slot show: the read label, and the send status. */
+export const sendState = (row: Locator) =>
+  row.evaluate((element) => ({
+    label:
+      element.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')
+        ?.textContent ?? '',
+    status: element.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
+  }));
+
+/** A screenshot into `folder` once toasts and the composer's focus ring have settled. */
+export async function settledShot(page: Page, folder: string, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}

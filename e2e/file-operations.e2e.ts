@@ -4,14 +4,13 @@
 // origin (a picture in an img, an HTML file refused as a document, byte ranges). The system's
 // opener is the test's: the shell's open and reveal record what they were given.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAppPath } from '../common/local-file-url';
 import type { ShellWindow } from '../platform/shell';
+import { sha256OfFile } from './hashes';
 import { bridgeInvoke, RESULTS_DIR, startInProcessHost, until, type InProcessHost } from './harness';
 
 type FileBridge = {
@@ -39,16 +38,6 @@ function callSync(
     },
     [member, target] as const,
   );
-}
-
-function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
 }
 
 describe('window file operations through the host', () => {

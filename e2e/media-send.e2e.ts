@@ -9,14 +9,7 @@
 // for the file.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  appendFileSync,
-  createReadStream,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, truncate } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +21,7 @@ import { ObjectRefusal } from '../platform/imsdk/protocol';
 import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { sha256OfFile, sha256OfUrl } from './hashes';
 import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -47,20 +41,6 @@ interface Sent {
 let sandbox: SandboxHandle;
 let folder = '';
 const media = { png: '', video: '', cover: '', file: '', hashes: new Map<string, string>() };
-
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function sha256OfUrl(url: string): Promise<string> {
-  const reply = await fetch(url);
-  expect(reply.status).toBe(200);
-  const hash = createHash('sha256');
-  for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
-  return hash.digest('hex');
-}
 
 function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);

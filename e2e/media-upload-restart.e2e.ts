@@ -6,8 +6,7 @@
 // still there. Bob gets the message once, its address
 // serves the source's bytes, and no media message the sandbox stored names an object completed
 // after it was sent. The rows are kept as screenshots in both languages and both themes.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +16,15 @@ import { OBJECT_PART_SIZE } from '../platform/imsdk/protocol';
 import type { SandboxHandle } from '../sandbox/server';
 import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing/engines';
 import { ContentType } from '../websdk/enums';
-import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
+import {
+  chatSettled,
+  openChatAt,
+  openConversation,
+  sendState,
+  settledShot,
+  windowLook,
+} from './chat-screens';
+import { sha256OfFile, sha256OfUrl } from './hashes';
 import { ALICE, ALICE_BOB, BOB, history, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { startChatWorld } from './chat-world';
@@ -38,20 +45,6 @@ type PageWindow = {
   };
 };
 
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function sha256OfUrl(url: string): Promise<string> {
-  const reply = await fetch(url);
-  expect(reply.status).toBe(200);
-  const hash = createHash('sha256');
-  for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) hash.update(chunk);
-  return hash.digest('hex');
-}
-
 /** Creates a file message in the window's own SDK and starts its send; answers its client message ID. */
 function startFileSend(page: Page, recvID: string, filePath: string): Promise<string> {
   return page.evaluate(
@@ -71,20 +64,8 @@ function startFileSend(page: Page, recvID: string, filePath: string): Promise<st
 /** The open chat's row of a message. */
 const rowOf = (page: Page, clientMsgID: string) => page.locator(`#chat-main [id="chat_${clientMsgID}"]`);
 
-/** What the row's own column and slot show: the read label, and the send status. */
-const rowState = (page: Page, clientMsgID: string) =>
-  rowOf(page, clientMsgID).evaluate((row) => ({
-    label:
-      row.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')?.textContent ??
-      '',
-    status: row.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
-  }));
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Toasts and the composer's focus ring settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
-}
+const rowState = (page: Page, clientMsgID: string) => sendState(rowOf(page, clientMsgID));
+const shot = (page: Page, name: string) => settledShot(page, EVIDENCE_DIR, name);
 
 describe('a media upload cut off by a host kill', () => {
   let sandbox: SandboxHandle;

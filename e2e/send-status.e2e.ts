@@ -9,7 +9,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../sandbox/server';
 import { removeDataDirs, startEngine, textOf, type TestEngine } from '../sandbox/testing/engines';
-import { chatRowsWithText, openChatAt, openConversation, windowLook } from './chat-screens';
+import {
+  chatRowsWithText,
+  openChatAt,
+  openConversation,
+  sendState,
+  settledShot,
+  windowLook,
+} from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { startChatWorld } from './chat-world';
@@ -19,20 +26,8 @@ const EVIDENCE_DIR = path.join(RESULTS_DIR, 'send-status');
 const LOST_TEXT = 'Held at the gateway when the host died';
 const HOLD_MS = 15_000;
 
-/** What the row's own column and slot show: the read label, and the send status. */
-const rowState = (page: Page, text: string) =>
-  chatRowsWithText(page, text).evaluate((row) => ({
-    label:
-      row.querySelector('.chat-row__meta .chat-row__read, .chat-row__meta .chat-row__unread')?.textContent ??
-      '',
-    status: row.querySelector('.chat-row__status')?.getAttribute('data-send-status') ?? '',
-  }));
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Toasts and the composer's focus ring settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
-}
+const rowState = (page: Page, text: string) => sendState(chatRowsWithText(page, text));
+const shot = (page: Page, name: string) => settledShot(page, EVIDENCE_DIR, name);
 
 describe('send status of own messages', () => {
   let sandbox: SandboxHandle;

@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { sha256OfUrl } from './hashes';
 import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, REPO_ROOT } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -97,12 +98,6 @@ function xorshiftBytes(size: number, seed: number): Buffer {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-async function sha256OfUrl(url: string): Promise<string> {
-  const reply = await fetch(url);
-  expect(reply.status).toBe(200);
-  return sha256(new Uint8Array(await reply.arrayBuffer()));
-}
 
 const call = <K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) =>
   page.evaluate(
