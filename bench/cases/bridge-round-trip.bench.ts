@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { mainPageReady, startInProcessHost, type InProcessHost } from '../../e2e/harness';
 import { createRecordedLogging } from '../../host/testing/start-host';
+import { sharedSession } from '../shared-session';
 import { defineBench } from '../harness';
 
 const ECHO_BINDING = '__benchEcho';
@@ -26,29 +27,7 @@ async function open(): Promise<Session> {
   return { page, running };
 }
 
-// A host in this process is one of a kind (its log and quit state are the process's), so every
-// side of every case shares one: it is ended once no setup has followed a teardown for a while.
-const IDLE_BEFORE_CLOSE_MS = 1_000;
-let session: Promise<Session> | undefined;
-let closing: ReturnType<typeof setTimeout> | undefined;
-
-function acquire(): Promise<Session> {
-  clearTimeout(closing);
-  session ??= open();
-  return session;
-}
-
-function release(): void {
-  clearTimeout(closing);
-  closing = setTimeout(() => void close(), IDLE_BEFORE_CLOSE_MS);
-}
-
-async function close(): Promise<void> {
-  if (!session) return;
-  const { running } = await session;
-  session = undefined;
-  await running.stop('quit');
-}
+const { acquire, release } = sharedSession(open);
 
 type Bridged = { vivaDURenderApi: { imMethodsInvoke(method: string): Promise<unknown> } };
 type Echo = Record<string, (value: unknown) => Promise<unknown>>;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { bridgeInvoke, mainPageReady, startInProcessHost, type InProcessHost } from '../../e2e/harness';
 import { createRecordedLogging } from '../../host/testing/start-host';
+import { sharedSession } from '../shared-session';
 import { defineBench } from '../harness';
 
 interface Session {
@@ -31,29 +32,7 @@ async function open(): Promise<Session> {
   return { page, running, file };
 }
 
-// One in-process host for both sides (its log and quit state are the process's), ended once no
-// setup has followed a teardown for a while.
-const IDLE_BEFORE_CLOSE_MS = 1_000;
-let session: Promise<Session> | undefined;
-let closing: ReturnType<typeof setTimeout> | undefined;
-
-function acquire(): Promise<Session> {
-  clearTimeout(closing);
-  session ??= open();
-  return session;
-}
-
-function release(): void {
-  clearTimeout(closing);
-  closing = setTimeout(() => void close(), IDLE_BEFORE_CLOSE_MS);
-}
-
-async function close(): Promise<void> {
-  if (!session) return;
-  const { running } = await session;
-  session = undefined;
-  await running.stop('quit');
-}
+const { acquire, release } = sharedSession(open);
 
 type Bridged = {
   desktopBridge: {
