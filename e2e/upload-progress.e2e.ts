@@ -8,11 +8,10 @@
 // account's feed.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
@@ -20,6 +19,7 @@ import { sha256OfUrl } from './hashes';
 import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, REPO_ROOT } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { bundleWindowFixture } from './window-fixture';
 
 const MiB = 1024 * 1024;
 const ENTRY = path.join(REPO_ROOT, 'e2e', 'fixtures', 'upload-progress', 'page.ts');
@@ -45,42 +45,7 @@ type PageWindow = {
 };
 
 /** The fixture page as one script, built once per run. */
-async function buildFixture(): Promise<string> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-upload-progress-page-'));
-  try {
-    await build({
-      root: REPO_ROOT,
-      configFile: false,
-      logLevel: 'warn',
-      // The browser-mode SDK is never loaded under the host; leave it out of the bundle.
-      plugins: [
-        {
-          name: 'no-browser-mode-sdk',
-          enforce: 'pre',
-          resolveId: (id) =>
-            /\/websdk\/core(?:\/index(?:\.ts)?)?$/.test(id) ? '\0no-browser-mode-sdk' : null,
-          load: (id) => (id === '\0no-browser-mode-sdk' ? 'export const getWebImSdk = undefined;' : null),
-        },
-      ],
-      define: { 'process.env.NODE_ENV': '"production"' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        minify: false,
-        lib: {
-          entry: ENTRY,
-          formats: ['iife'],
-          name: '__lirvoUploadProgressBundle',
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    return await readFile(path.join(outDir, 'page.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
+const buildFixture = () => bundleWindowFixture(ENTRY, '__lirvoUploadProgressBundle');
 
 /** The fixture's bytes, made the same way in Node. */
 function xorshiftBytes(size: number, seed: number): Buffer {
