@@ -2,8 +2,8 @@
 // directories inside it by kind of content. Every layout is checked against links and escapes
 // from its root before it is used, and of several overlapping switch requests only the newest
 // may commit its layout.
-import { existsSync, lstatSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { existsSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside, samePath } from './managed-path';
 
@@ -170,9 +170,9 @@ export function assertSafeUserCacheDirectoryLayoutSync(layout: UserCachePaths): 
   }
 }
 
-async function mkdirExclusiveOrExisting(directory: string): Promise<void> {
+function mkdirExclusiveOrExisting(directory: string): void {
   try {
-    await mkdir(directory);
+    mkdirSync(directory);
   } catch (error) {
     // An existing entry is judged by the check that follows: a link or a file fails it.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -182,29 +182,30 @@ async function mkdirExclusiveOrExisting(directory: string): Promise<void> {
 /**
  * Creates the missing directories of a layout and checks it. The roots are checked again before
  * each directory is made, so a link swapped in during the preparation is caught before anything
- * is created through it.
+ * is created through it. The ninety-odd steps run in one turn: each waiting for a turn of its
+ * own, they took as long as the host's busiest moments (a first sync after sign-in) let them.
  */
 export async function prepareSafeUserCacheDirectoryLayout(layout: UserCachePaths): Promise<UserCachePaths> {
   assertExpectedLayout(layout);
   try {
-    await mkdir(layout.cacheRootPath, { recursive: true });
+    mkdirSync(layout.cacheRootPath, { recursive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const rootReal = await assertManagedCacheDirectory(layout.cacheRootPath, undefined, 'cache root');
-  await mkdirExclusiveOrExisting(layout.userCacheRootPath);
-  await assertManagedCacheDirectory(layout.userCacheRootPath, rootReal, 'user cache root');
+  const rootReal = assertManagedCacheDirectorySync(layout.cacheRootPath, undefined, 'cache root');
+  mkdirExclusiveOrExisting(layout.userCacheRootPath);
+  assertManagedCacheDirectorySync(layout.userCacheRootPath, rootReal, 'user cache root');
   for (const field of USER_CACHE_PATH_FIELDS) {
-    const currentRoot = await assertManagedCacheDirectory(layout.cacheRootPath, undefined, 'cache root');
-    const userReal = await assertManagedCacheDirectory(
+    const currentRoot = assertManagedCacheDirectorySync(layout.cacheRootPath, undefined, 'cache root');
+    const userReal = assertManagedCacheDirectorySync(
       layout.userCacheRootPath,
       currentRoot,
       'user cache root',
     );
-    await mkdirExclusiveOrExisting(layout.paths[field]);
-    await assertManagedCacheDirectory(layout.paths[field], userReal, `${field} directory`);
+    mkdirExclusiveOrExisting(layout.paths[field]);
+    assertManagedCacheDirectorySync(layout.paths[field], userReal, `${field} directory`);
   }
-  await assertSafeUserCacheDirectoryLayout(layout);
+  assertSafeUserCacheDirectoryLayoutSync(layout);
   return layout;
 }
 

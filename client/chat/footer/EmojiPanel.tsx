@@ -12,7 +12,7 @@ export function EmojiPanel({ sendEmoji, closeAllPop }: EmojiPanelProps) {
   const latest = useRef({ sendEmoji, closeAllPop });
   latest.current = { sendEmoji, closeAllPop };
   useEffect(() => {
-    const picker = sharedEmojiPicker;
+    const picker = sharedEmojiPicker();
     const target = holder.current;
     if (!picker || !target) return;
     target.append(picker);

@@ -20,7 +20,7 @@ const sdk = vi.hoisted(() => {
   return { calls, answers, imSdk };
 });
 vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: sdk.imSdk, createImSdk: () => sdk.imSdk }));
-vi.mock('./emoji-picker', () => ({ sharedEmojiPicker: undefined }));
+vi.mock('./emoji-picker', () => ({ sharedEmojiPicker: () => undefined }));
 
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import { messageSendCoordinator } from '../../core/send/message-send-coordinator';

@@ -1,5 +1,5 @@
 // The window's one emoji picker. Moving the same element between panels keeps its loaded data
-// and its scroll position, so the emoji panel opens at once every time.
+// and its scroll position, so the emoji panel opens at once every time after the first.
 import 'emoji-picker-element';
 import type Picker from 'emoji-picker-element/picker';
 
@@ -43,4 +43,13 @@ function createSharedEmojiPicker(): Picker | undefined {
   return picker;
 }
 
-export const sharedEmojiPicker: Picker | undefined = createSharedEmojiPicker();
+let shared: { picker: Picker | undefined } | undefined;
+
+/**
+ * The window's picker, made when the emoji panel first asks for it: made at load, it would fill
+ * its emoji database in the middle of a first sign-in's sync, when the window has the most to do.
+ */
+export function sharedEmojiPicker(): Picker | undefined {
+  shared ??= { picker: createSharedEmojiPicker() };
+  return shared.picker;
+}

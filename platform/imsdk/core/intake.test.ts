@@ -124,6 +124,46 @@ describe('a pull', () => {
     );
   });
 
+  it('asks for its next page while it stores one, and asks again when the store moved on otherwise', async () => {
+    const gateway = fakeGateway();
+    const log: string[] = [];
+    const pullSeqs = () => gateway.frames.flatMap((f) => (f.type === 'pull' ? [f.seqs] : []));
+    const functions = createWorkerMethods({ loader: waSqliteInMemory() }).workerRpc;
+    const store = Object.fromEntries(
+      Object.entries(functions).map(([name, fn]) => [
+        name,
+        (...args: unknown[]) => {
+          if (name === 'runInTransaction') log.push(`stored with ${pullSeqs().length} pulls asked`);
+          return fn(...args);
+        },
+      ]),
+    ) as StoreFunctions;
+    const u2 = 'si_u1_u2';
+    gateway.answerPulls(
+      { messages: [peerText(u2, 1), peerText(u2, 2)], conversations: {}, more: true },
+      { messages: [peerText(u2, 3)], conversations: {}, more: true },
+      { messages: [peerText(u2, 4)], conversations: {}, more: false },
+    );
+    const { events } = await signedInEngine(gateway, { storeFactory: () => store });
+    await until(() => events.some((e) => e.event === 'OnSyncServerFinish'));
+    expect(pullSeqs()).toEqual([{}, { [u2]: 2 }, { [u2]: 3 }]);
+    // Each page with more to come was stored once the next one had been asked for.
+    expect([...new Set(log)]).toEqual(['stored with 2 pulls asked', 'stored with 3 pulls asked']);
+    expect(told(events)).toEqual([`${u2}-1`, `${u2}-2`, `${u2}-3`, `${u2}-4`]);
+
+    // A later pull keeps nothing beyond a gap: the page asked beyond it is dropped unseen.
+    gateway.answerPulls(
+      { messages: [peerText(u2, 6)], conversations: {}, more: true },
+      { messages: [peerText(u2, 7, { clientMsgID: 'asked-in-vain' })], conversations: {}, more: false },
+      { messages: [peerText(u2, 5), peerText(u2, 6)], conversations: {}, more: false },
+    );
+    gateway.push(peerText(u2, 6));
+    await until(() => told(events).includes(`${u2}-6`));
+    await until(() => pullSeqs().length === 7);
+    expect(pullSeqs().slice(3)).toEqual([{ [u2]: 4 }, { [u2]: 6 }, { [u2]: 4 }, { [u2]: 6 }]);
+    expect(told(events).slice(4)).toEqual([`${u2}-5`, `${u2}-6`]);
+  });
+
   it('of many messages reads its conversations once and writes in one transaction, whatever it holds', async () => {
     const gateway = fakeGateway();
     const calls: string[] = [];

@@ -60,6 +60,57 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
   return false;
 }
 
+/** A pull request on its way: the seqs it asked beyond, and its reply. */
+interface PullPage {
+  asked: Record<string, number>;
+  reply: Promise<PullResultFrame>;
+}
+
+function askPage(session: Session, seqs: Record<string, number>): PullPage {
+  const asked = { ...seqs };
+  const reply = session.connection.request<PullResultFrame>({ type: 'pull', seqs: { ...asked } });
+  // A page asked ahead may never be awaited (its intake failed, or it was asked in vain).
+  reply.catch(() => undefined);
+  return { asked, reply };
+}
+
+/** The seqs a page leaves behind when its intake keeps every message. */
+function seqsAfter(asked: Record<string, number>, messages: readonly WireMessage[]): Record<string, number> {
+  const next = { ...asked };
+  for (const message of messages)
+    if (message.seq > (next[message.conversationID] ?? 0)) next[message.conversationID] = message.seq;
+  return next;
+}
+
+/**
+ * Whether the intake of these messages may ask the gateway for a peer's name (a new single
+ * conversation with no name to go by): that lookup is answered before a page asked after it, and
+ * its change must keep its place before the next page's events.
+ */
+function asksNames(
+  session: Session,
+  seqs: Record<string, number>,
+  messages: readonly WireMessage[],
+): boolean {
+  const seen = new Set<string>();
+  for (const message of messages) {
+    const id = message.conversationID;
+    if (Object.hasOwn(seqs, id) || seen.has(id)) continue;
+    seen.add(id);
+    if (message.sessionType === SessionType.Group) continue;
+    const peerID = message.sendID === session.userID ? message.recvID : message.sendID;
+    const hint = message.sendID === peerID ? message.senderNickname : '';
+    if (!hint && !session.users.has(peerID)) return true;
+  }
+  return false;
+}
+
+function sameSeqs(a: Record<string, number>, b: Record<string, number>): boolean {
+  for (const id of new Set([...Object.keys(a), ...Object.keys(b)]))
+    if ((a[id] || 0) !== (b[id] || 0)) return false;
+  return true;
+}
+
 /** Pulls until the store holds everything the server has; a second request while one runs joins it. */
 export function pullAll(ctx: EngineContext, session: Session, offline = true): Promise<void> {
   if (session.pulling) {
@@ -74,15 +125,20 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
         const seqs: Record<string, number> = {};
         for (const row of await session.store.getAllConversationListToSync())
           seqs[row.conversationID] = Number(row.maxSeq) || 0;
+        let page = askPage(session, seqs);
         for (;;) {
-          const result = await session.connection.request<PullResultFrame>({
-            type: 'pull',
-            seqs: { ...seqs },
-          });
+          const result = await page.reply;
+          // The server makes the next page while this one is stored. It is asked beyond what
+          // this page would leave, and taken only when the intake left exactly that.
+          const ahead =
+            result.more && !asksNames(session, seqs, result.messages)
+              ? askPage(session, seqsAfter(page.asked, result.messages))
+              : undefined;
           await ctx.enqueue(() =>
             applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
+          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, seqs);
         }
       } while (session.pullAgain && ctx.isCurrent(session));
       session.space.resync = false;
