@@ -16,6 +16,7 @@ import { browserSdkAssets } from '../platform/imsdk/browser/build-assets';
 import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { expectNothingLocal } from '../sandbox/testing/local-fields';
 import { ALICE, ALICE_BOB, BOB, signIn, until } from './engine-pages';
 import { launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -27,7 +28,6 @@ const DEV_GROUP_CONVERSATION = `sg_${DEV_GROUP}`;
 const ALICE_CAROL = `si_${ALICE.userID}_${CAROL.userID}`;
 const BOB_CAROL = `si_${BOB.userID}_${CAROL.userID}`;
 const ALICE_ASSISTANT = `si_${ALICE.userID}_1000000005`;
-const LOCAL_FIELDS = ['sourcePath', 'soundPath', 'videoPath', 'snapshotPath', 'filePath', 'localEx', 'path'];
 
 type Message = Record<string, unknown> & {
   clientMsgID: string;
@@ -48,29 +48,6 @@ type BrowserWindow = {
     watch(names: string[]): Promise<void>;
   };
 };
-
-/** Every field name holding something, at any depth, JSON texts of records included. */
-function fieldNames(value: unknown, into = new Set<string>()): Set<string> {
-  if (typeof value === 'string' && value.startsWith('{')) {
-    try {
-      fieldNames(JSON.parse(value), into);
-    } catch {
-      // a plain text
-    }
-  } else if (Array.isArray(value)) for (const item of value) fieldNames(item, into);
-  else if (value && typeof value === 'object')
-    for (const [key, field] of Object.entries(value)) {
-      if (field !== '') into.add(key);
-      fieldNames(field, into);
-    }
-  return into;
-}
-
-function expectNothingLocal(message: unknown): void {
-  const names = fieldNames(message);
-  for (const field of LOCAL_FIELDS) expect(names.has(field), field).toBe(false);
-  expect(JSON.stringify(message)).not.toMatch(/blob:|file:\/\//);
-}
 
 const textOf = (message: Message) => (message.textElem as { content?: string } | undefined)?.content;
 

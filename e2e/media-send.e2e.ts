@@ -21,6 +21,7 @@ import { ObjectRefusal } from '../platform/imsdk/protocol';
 import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { expectNothingLocal } from '../sandbox/testing/local-fields';
 import { sha256OfFile, sha256OfUrl } from './hashes';
 import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
@@ -61,19 +62,6 @@ function xorshiftWords(count: number, seed: number): Uint32Array {
   return words;
 }
 
-/** Every field name in a record, at any depth. */
-function fieldNames(value: unknown, into = new Set<string>()): Set<string> {
-  if (Array.isArray(value)) for (const item of value) fieldNames(item, into);
-  else if (value && typeof value === 'object')
-    for (const [key, field] of Object.entries(value)) {
-      into.add(key);
-      fieldNames(field, into);
-    }
-  return into;
-}
-
-const LOCAL_FIELDS = ['sourcePath', 'videoPath', 'snapshotPath', 'filePath', 'localEx'];
-
 /** The object addresses a received media message carries. */
 function urlsOf(message: Message): string[] {
   const picture = message.pictureElem as { sourcePicture: { url: string } } | undefined;
@@ -86,9 +74,7 @@ function urlsOf(message: Message): string[] {
 
 /** Checks a received message: no local field, and every address hashes as its source file. */
 async function expectArrived(message: Message, sources: string[]): Promise<void> {
-  const names = fieldNames(message);
-  for (const field of LOCAL_FIELDS) expect(names.has(field), field).toBe(false);
-  expect(JSON.stringify(message)).not.toMatch(/blob:|file:\/\//);
+  expectNothingLocal(message);
   const urls = urlsOf(message);
   expect(urls.every((url) => url.startsWith(`${sandbox.url}/api/object/`))).toBe(true);
   expect(await Promise.all(urls.map(sha256OfUrl))).toEqual(sources.map((source) => media.hashes.get(source)));

@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import type { SDKReply } from '../../platform/imsdk/core/engine';
 import { appendMessage } from '../store/messages';
+import { expectNothingLocal } from '../testing/local-fields';
 import { removeDataDirs, startEngine, type TestEngine } from '../testing/engines';
 import { ALICE, BOB, CAROL, useTestSandbox } from '../testing/harness';
 
@@ -23,31 +24,6 @@ const BOB_CAROL = `si_${BOB.userID}_${CAROL.userID}`;
 const DEV_GROUP = '2000000001';
 
 type Message = Record<string, unknown> & { clientMsgID: string; contentType: number };
-
-const LOCAL_FIELDS = ['sourcePath', 'soundPath', 'videoPath', 'snapshotPath', 'filePath', 'localEx'];
-
-/** Every field name of a record holding something, at any depth, JSON texts of records included. */
-function fieldNames(value: unknown, into = new Set<string>()): Set<string> {
-  if (typeof value === 'string' && value.startsWith('{')) {
-    try {
-      fieldNames(JSON.parse(value), into);
-    } catch {
-      // not JSON: a plain text
-    }
-  } else if (Array.isArray(value)) for (const item of value) fieldNames(item, into);
-  else if (value && typeof value === 'object')
-    for (const [key, field] of Object.entries(value)) {
-      // A record's own empty `localEx` is no other device's.
-      if (field !== '') into.add(key);
-      fieldNames(field, into);
-    }
-  return into;
-}
-
-function expectNothingLocal(message: unknown): void {
-  const names = fieldNames(message);
-  for (const field of [...LOCAL_FIELDS, 'path']) expect(names.has(field), field).toBe(false);
-}
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
