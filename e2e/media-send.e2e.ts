@@ -22,6 +22,7 @@ import { APP_ORIGIN } from '../platform/shell/chromium/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { expectNothingLocal } from '../sandbox/testing/local-fields';
+import { xorshiftWords } from './xorshift';
 import { sha256OfFile, sha256OfUrl } from './hashes';
 import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, launchAppBrowser, REPO_ROOT, type AppBrowser } from './harness';
@@ -45,21 +46,6 @@ const media = { png: '', video: '', cover: '', file: '', hashes: new Map<string,
 
 function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
-
-/** The bytes the browser pages make for their big file, the same in Node: xorshift words. */
-function xorshiftWords(count: number, seed: number): Uint32Array {
-  const words = new Uint32Array(count);
-  let x = seed >>> 0;
-  for (let i = 0; i < count; i += 1) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    words[i] = x;
-  }
-  return words;
 }
 
 /** The object addresses a received media message carries. */

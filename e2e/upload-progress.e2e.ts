@@ -20,6 +20,7 @@ import { ALICE, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, REPO_ROOT } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { bundleWindowFixture } from './window-fixture';
+import { xorshiftBytes } from './xorshift';
 
 const MiB = 1024 * 1024;
 const ENTRY = path.join(REPO_ROOT, 'e2e', 'fixtures', 'upload-progress', 'page.ts');
@@ -46,21 +47,6 @@ type PageWindow = {
 
 /** The fixture page as one script, built once per run. */
 const buildFixture = () => bundleWindowFixture(ENTRY, '__lirvoUploadProgressBundle');
-
-/** The fixture's bytes, made the same way in Node. */
-function xorshiftBytes(size: number, seed: number): Buffer {
-  const words = new Uint32Array(Math.ceil(size / 4));
-  let x = seed >>> 0;
-  for (let i = 0; i < words.length; i += 1) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    words[i] = x;
-  }
-  return Buffer.from(words.buffer, 0, size);
-}
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
