@@ -6,7 +6,6 @@
 // operationID} (an Error would reach the page as an empty record), except those of initSDK and
 // unInitSDK, which fail the request. Only the main window's page is attached to the SDK's events.
 import { statSync } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { VivaDUSDKResponse } from '../../common/bridge-api';
 import { isRecord } from '../../common/is-record';
@@ -18,12 +17,8 @@ import {
 } from '../../common/sdk-methods';
 import type { ShellPage } from '../../platform/shell';
 import type { HostLog } from '../logging/host-log';
-import { isPathInside } from '../media/managed-path';
-import {
-  assertManagedCacheDirectory,
-  USER_CACHE_PATH_FIELDS,
-  type UserCachePaths,
-} from '../media/user-cache-paths';
+import { resolveAccountCacheFile } from '../media/account-cache-file';
+import type { UserCachePaths } from '../media/user-cache-paths';
 import { assertVivaDUMethodAllowedForRole } from './sdk-methods';
 import { answeringRefusedCalls, type RequestHandlerOf } from './request-table';
 import { VivaDUSDKLifecycleCoordinator, type VivaDUSDKMethodObject } from './sdk-lifecycle';
@@ -335,29 +330,10 @@ export async function resolveUploadSourcePath(
   layout: UserCachePaths | undefined,
 ): Promise<{ path: string } | { refused: string }> {
   if (!layout) return { refused: 'no account cache is active' };
-  if (typeof filepath !== 'string' || filepath.trim() === '' || !path.isAbsolute(filepath.trim()))
+  if (typeof filepath !== 'string' || filepath.trim() === '')
     return { refused: 'the file path must be absolute' };
-  const resolved = path.resolve(filepath.trim());
-  const directory = USER_CACHE_PATH_FIELDS.map((field) => layout.paths[field]).find((candidate) =>
-    isPathInside(candidate, resolved),
-  );
-  if (!directory) return { refused: "the file lies outside the account's cache directories" };
-  let realDirectory: string;
-  try {
-    // Only the chain above the file's own directory: a sibling removed since does not matter.
-    const realRoot = await assertManagedCacheDirectory(layout.cacheRootPath, undefined, 'cache root');
-    const realUser = await assertManagedCacheDirectory(layout.userCacheRootPath, realRoot, 'user cache root');
-    realDirectory = await assertManagedCacheDirectory(directory, realUser);
-  } catch {
-    return { refused: "the account's cache directories are not safe to read" };
-  }
-  const stats = await lstat(resolved).catch(() => undefined);
-  if (!stats) return { refused: 'the file does not exist' };
-  if (stats.isSymbolicLink()) return { refused: 'the file is a link' };
-  const real = await realpath(resolved).catch(() => undefined);
-  if (!real || !isPathInside(realDirectory, real))
-    return { refused: "the file resolves outside the account's cache directories" };
-  return { path: real };
+  const admitted = await resolveAccountCacheFile(filepath.trim(), layout);
+  return 'path' in admitted ? admitted : { refused: admitted.refused };
 }
 
 /** An upload's arguments with the admitted real path, or the SDK failure that refuses them. */
