@@ -1,19 +1,16 @@
-// A merged forward of 100 messages to 50 targets, from the first request to the last push taken:
-// Alice sends one merged record (content type 107, `mergeElem` {title, abstractList,
-// multiMessage}) into each of 50 groups she shares with Bob, and the round ends when Bob's IM
-// engine has stored all 50 and told its client. Beside it, on the same road in the same run, 50
-// plain sends of a one-line text to the same groups.
-//
-// The merged record is built here from the wire format (100 wire messages made into the records a
-// merge carries) and sent as the gateway's `send` frame, the frame the engine's send makes; both
-// sides send that way, so the ratio is the cost of the merged record itself.
+// A merged forward of 100 messages to 50 targets, from the request to the last push taken: Alice
+// asks the sandbox's batch forward to merge 100 messages of her chat with Bob into each of 50
+// groups she shares with him, and the round ends when Bob's IM engine has stored all 50 merged
+// records (content type 107, `mergeElem` {title, abstractList, multiMessage}) and told its client.
+// Beside it, in the same run, 50 plain sends of a one-line text to the same groups as the
+// gateway's `send` frame, the frame the engine's send makes.
 import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import type { EngineEvent } from '../../platform/imsdk/core/engine';
-import { fromWire } from '../../platform/imsdk/core/records';
-import type { ServerFrame, WireMessage } from '../../platform/imsdk/protocol';
+import type { ServerFrame } from '../../platform/imsdk/protocol';
 import { startSandbox, type SandboxHandle } from '../../sandbox/server';
 import { loginDemoAccount } from '../../sandbox/testing/demo-login';
+import { seedTextConversation } from '../../sandbox/testing/bulk-messages';
 import { removeDataDirs, startEngine, type TestEngine } from '../../sandbox/testing/engines';
 import { defineBench } from '../harness';
 
@@ -28,8 +25,10 @@ interface Road {
   bob: TestEngine;
   alice: WebSocket;
   groupIDs: string[];
-  /** Sends one record of the given kind to every group and waits for Bob's engine to tell them all. */
-  round(contentType: number, content: string): Promise<void>;
+  /** Sends one text to every group and waits for Bob's engine to tell them all. */
+  plainRound(): Promise<void>;
+  /** One merged forward of the chat's messages to every group, and Bob's engine told of them all. */
+  mergedRound(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,42 +55,17 @@ function seedGroups(sandbox: SandboxHandle): string[] {
   return groupIDs;
 }
 
-/** The merge of 100 messages of a chat between Alice and Bob, as its wire content. */
-function mergedContent(): string {
-  const multiMessage = Array.from({ length: FORWARDED }, (_, index) => {
-    const fromAlice = index % 2 === 0;
-    const wire: WireMessage = {
-      conversationID: `si_${ALICE.userID}_${BOB.userID}`,
-      seq: index + 1,
-      clientMsgID: `source-${String(index).padStart(4, '0')}`,
-      serverMsgID: `server-${String(index).padStart(4, '0')}`,
-      sessionType: 1,
-      sendID: fromAlice ? ALICE.userID : BOB.userID,
-      recvID: fromAlice ? BOB.userID : ALICE.userID,
-      groupID: '',
-      contentType: 101,
-      content: JSON.stringify({ content: `message ${index + 1} of the forwarded chat` }),
-      senderPlatformID: 7,
-      senderNickname: fromAlice ? 'Alice' : 'Bob',
-      senderFaceURL: '',
-      ex: '',
-      createTime: 1_800_000_000_000 + index * 1000,
-      sendTime: 1_800_000_000_000 + index * 1000,
-    };
-    return fromWire(wire, ALICE.userID, true);
-  });
-  return JSON.stringify({
-    title: 'Chat history of Alice and Bob',
-    abstractList: multiMessage
-      .slice(0, 4)
-      .map((record) => `${record.senderNickname}: ${record.textElem?.content}`),
-    multiMessage,
-  });
-}
-
 async function openRoad(): Promise<Road> {
   const sandbox = await startSandbox({ port: 0, log: () => undefined });
   const groupIDs = seedGroups(sandbox);
+  seedTextConversation(sandbox.context.db, {
+    a: { userID: ALICE.userID, nickname: 'Alice' },
+    b: { userID: BOB.userID, nickname: 'Bob' },
+    count: FORWARDED,
+    endTime: sandbox.context.now() - 60_000,
+    stepMs: 1000,
+    text: (index) => `message ${index + 1} of the forwarded chat`,
+  });
   const bob = await startEngine(sandbox, BOB);
   let told = 0;
   let wake: (() => void) | undefined;
@@ -123,19 +97,24 @@ async function openRoad(): Promise<Road> {
       alice.send(JSON.stringify({ ...frame, id }));
     });
   await request({ type: 'auth', token: imToken });
+  let batches = 0;
+  /** Settles once Bob's engine has told its client of one more record per group. */
+  const toldAll = () => {
+    const goal = told + groupIDs.length;
+    return new Promise<void>((resolve) => {
+      wake = () => {
+        if (told >= goal) resolve();
+      };
+    });
+  };
 
   return {
     sandbox,
     bob,
     alice,
     groupIDs,
-    async round(contentType, content) {
-      const goal = told + groupIDs.length;
-      const arrived = new Promise<void>((resolve) => {
-        wake = () => {
-          if (told >= goal) resolve();
-        };
-      });
+    async plainRound() {
+      const arrived = toldAll();
       await Promise.all(
         groupIDs.map((groupID) =>
           request({
@@ -145,13 +124,40 @@ async function openRoad(): Promise<Road> {
               sessionType: 3,
               recvID: '',
               groupID,
-              contentType,
-              content,
+              contentType: 101,
+              content: plain,
               createTime: 0,
             },
           }),
         ),
       );
+      await arrived;
+    },
+    async mergedRound() {
+      const arrived = toldAll();
+      const reply = await fetch(`${sandbox.url}${SANDBOX_PATHS.api}/msg/batch_forward_messages`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          token: imToken,
+          operationID: `bench-merge-${batches + 1}`,
+        },
+        body: JSON.stringify({
+          clientBatchID: `bench-merge-${++batches}`,
+          sourceConversationID: `si_${ALICE.userID}_${BOB.userID}`,
+          messageSeqs: Array.from({ length: FORWARDED }, (_, index) => index + 1),
+          targetUserIDs: [],
+          targetGroupIDs: groupIDs,
+          mergeMode: true,
+        }),
+      });
+      const answer = (await reply.json()) as {
+        errCode: number;
+        errMsg?: string;
+        data?: { accepted?: number };
+      };
+      if (answer.errCode !== 0 || answer.data?.accepted !== TARGETS)
+        throw new Error(`merged forward: ${answer.errCode} ${answer.errMsg ?? ''}`);
       await arrived;
     },
     async close() {
@@ -163,7 +169,6 @@ async function openRoad(): Promise<Road> {
   };
 }
 
-const merged = mergedContent();
 const plain = JSON.stringify({ content: 'one plain message' });
 
 export default defineBench<Road, Road>({
@@ -176,13 +181,13 @@ export default defineBench<Road, Road>({
   baseline: {
     name: `${TARGETS} plain sends of one message`,
     setup: openRoad,
-    run: (road) => road.round(101, plain),
+    run: (road) => road.plainRound(),
     teardown: (road) => road.close(),
   },
   subject: {
-    name: `${TARGETS} merged records of ${FORWARDED} messages (${Math.round(merged.length / 1024)} KiB each)`,
+    name: `one merged forward of ${FORWARDED} messages to ${TARGETS} groups`,
     setup: openRoad,
-    run: (road) => road.round(107, merged),
+    run: (road) => road.mergedRound(),
     teardown: (road) => road.close(),
   },
 });
