@@ -42,8 +42,6 @@ export interface HttpDownloadOptions {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-class Refused extends Error {}
-
 function suggestedNameOf(response: IncomingMessage, url: string): string {
   const disposition = String(response.headers['content-disposition'] ?? '');
   const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition);
@@ -233,11 +231,13 @@ export class HttpDownloadItem implements ShellDownloadItem {
         .catch(failOnce);
     });
     response.on('end', () => {
-      void writing.then(() => prepare).then(() => {
-        if (this.ended || this.response !== response || failed) return;
-        if (this.total > 0 && this.received < this.total) failOnce();
-        else void this.complete();
-      });
+      void writing
+        .then(() => prepare)
+        .then(() => {
+          if (this.ended || this.response !== response || failed) return;
+          if (this.total > 0 && this.received < this.total) failOnce();
+          else void this.complete();
+        });
     });
     response.on('error', failOnce);
     response.on('aborted', failOnce);
@@ -308,7 +308,13 @@ export class HttpDownloadItem implements ShellDownloadItem {
     this.ended = true;
     this.state = state;
     this.dropConnection();
-    const details = { id: this.options.requestId, url: this.url, method: 'GET', pageId: this.options.pageId, resourceType: 'other' };
+    const details = {
+      id: this.options.requestId,
+      url: this.url,
+      method: 'GET',
+      pageId: this.options.pageId,
+      resourceType: 'other',
+    };
     const settle = async () => {
       await this.closeFile();
       if (state !== 'completed' && this.savePath !== '') await unlink(this.savePath).catch(() => {});
@@ -327,7 +333,8 @@ export class HttpDownloadItem implements ShellDownloadItem {
   }
 }
 
-type LegOutcome = { response: IncomingMessage; chain: string[] } | { refused: true } | { error: string; chain: string[] };
+type LegOutcome =
+  { response: IncomingMessage; chain: string[] } | { refused: true } | { error: string; chain: string[] };
 
 /** Requests `url`, following redirects, with every leg passing the hooks. */
 async function runLegs(
@@ -339,7 +346,13 @@ async function runLegs(
   const chain = [url];
   let current = url;
   for (let hop = 0; ; hop += 1) {
-    const details = { id: options.requestId, url: current, method: 'GET', pageId: options.pageId, resourceType: 'other' };
+    const details = {
+      id: options.requestId,
+      url: current,
+      method: 'GET',
+      pageId: options.pageId,
+      resourceType: 'other',
+    };
     if (await options.hooks.beforeRequest(details)) return { refused: true };
     let response: IncomingMessage;
     try {
@@ -402,7 +415,13 @@ export function startHttpDownload(options: HttpDownloadOptions): void {
     } catch (error) {
       outcome = { error: error instanceof Error ? error.message : String(error), chain: [options.url] };
     }
-    const details = { id: options.requestId, url: options.url, method: 'GET', pageId: options.pageId, resourceType: 'other' };
+    const details = {
+      id: options.requestId,
+      url: options.url,
+      method: 'GET',
+      pageId: options.pageId,
+      resourceType: 'other',
+    };
     if ('refused' in outcome) {
       options.hooks.errorOccurred(details);
       return;

@@ -249,7 +249,9 @@ function parseRule(body: JsonObject, id: number): FaultRule {
   if (action === 'redirect' && location === '') throw argsError('a "redirect" rule needs a location');
   if (action !== 'redirect' && location !== '') throw argsError('location is for the "redirect" action');
   const hops =
-    action === 'redirect' ? readInt(body, 'hops', { fallback: 1, min: 1, max: MAX_REDIRECT_HOPS }) : undefined;
+    action === 'redirect'
+      ? readInt(body, 'hops', { fallback: 1, min: 1, max: MAX_REDIRECT_HOPS })
+      : undefined;
   return {
     id,
     path,
