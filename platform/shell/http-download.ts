@@ -94,6 +94,8 @@ export class HttpDownloadItem implements ShellDownloadItem {
   /** The URL that served the body, for resumes. */
   private readonly bodyUrl: string;
   private ended = false;
+  /** Only a file this item made is ever removed. */
+  private created = false;
 
   constructor(
     private readonly options: HttpDownloadOptions,
@@ -194,6 +196,7 @@ export class HttpDownloadItem implements ShellDownloadItem {
   private async openFile(): Promise<void> {
     // "wx": created here, never an entry that was there before (a planted link included).
     this.file = await open(this.savePath, 'wx', 0o600);
+    this.created = true;
     if (this.ended) await this.closeFile();
   }
 
@@ -317,7 +320,7 @@ export class HttpDownloadItem implements ShellDownloadItem {
     };
     const settle = async () => {
       await this.closeFile();
-      if (state !== 'completed' && this.savePath !== '') await unlink(this.savePath).catch(() => {});
+      if (state !== 'completed' && this.created) await unlink(this.savePath).catch(() => {});
       if (state === 'completed') this.options.hooks.completed(details);
       else this.options.hooks.errorOccurred(details);
       this.events.emit('done', state);
