@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell';
 import type { MediaCacheSnapshot } from './media-cache-service';
+import { configuredLoopbackServerOrigins } from './media-remote-url-policy';
 import { createDownloadWorld, type DownloadWorld } from './testing/download-fixture';
 
 const MiB = 1_048_576;
@@ -92,7 +93,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((served) => served.close()));
 });
 
-async function setUp(admitted: string[]): Promise<{ main: ShellWindow; origin: string; other: string }> {
+/** The build settings the host would start with: the media server stands where the sandbox does. */
+type Build = 'sandbox' | 'deployment';
+
+async function setUp(build: Build): Promise<{ main: ShellWindow; origin: string; other: string }> {
   const media = await serve(mediaServer());
   const elsewhere = await serve(mediaServer());
   servers.push(media, elsewhere);
@@ -105,7 +109,10 @@ async function setUp(admitted: string[]): Promise<{ main: ShellWindow; origin: s
     shell: { networkDownloads: true },
     policy: {
       resolver: undefined,
-      admittedLoopbackOrigins: new Set(admitted.map((entry) => (entry === 'media' ? media.origin : entry))),
+      admittedLoopbackOrigins: configuredLoopbackServerOrigins({
+        VITE_SANDBOX_PORT: new URL(media.origin).port,
+        ...(build === 'deployment' ? { VITE_DEPLOYMENT_HOST: 'im.example.org' } : {}),
+      }),
     },
   });
   return { main: await world.openWindow('main'), origin: media.origin, other: elsewhere.origin };
@@ -148,7 +155,7 @@ async function filesOf(type: string): Promise<string[]> {
 
 describe('downloads over the network', () => {
   it("land with the source's digest, and pause and resume ask for the rest by range", async () => {
-    const { main, origin } = await setUp(['media']);
+    const { main, origin } = await setUp('sandbox');
     const url = `${origin}/pic.png?token=abc`;
     const key = await begin(main, url);
     await until(key, 'image', ['downloading']);
@@ -164,7 +171,7 @@ describe('downloads over the network', () => {
   });
 
   it("a redirect to a loopback origin that is not admitted fails with the policy's reason and leaves no file", async () => {
-    const { main, origin } = await setUp(['media']);
+    const { main, origin } = await setUp('sandbox');
     const key = await begin(main, `${origin}/hop/pic.png`);
     const failed = await until(key, 'image', ['failed', 'ready']);
     expect(failed).toMatchObject({
@@ -175,7 +182,7 @@ describe('downloads over the network', () => {
   });
 
   it("a deployment build admits no loopback origin, the sandbox's included", async () => {
-    const { main, origin } = await setUp([]);
+    const { main, origin } = await setUp('deployment');
     const key = await begin(main, `${origin}/pic.png`);
     expect(world!.service.resolve(key, 'image')).toMatchObject({
       status: 'failed',
@@ -184,7 +191,7 @@ describe('downloads over the network', () => {
   });
 
   it('an avatar without a declared length is cancelled once past its limit', async () => {
-    const { main, origin } = await setUp(['media']);
+    const { main, origin } = await setUp('sandbox');
     const key = await begin(main, `${origin}/endless/face.png`, 'avatar');
     const failed = await until(key, 'avatar', ['failed', 'ready'], 60_000);
     expect(failed).toMatchObject({ status: 'failed', error: 'download exceeds 26214400 byte limit' });
