@@ -26,6 +26,7 @@ import {
   until,
   type InProcessHost,
 } from './harness';
+import { windowLook } from './chat-screens';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-downloads');
 const MiB = 1024 * 1024;
@@ -92,6 +93,23 @@ async function listen(page: Page): Promise<void> {
       test.__snapshots.push(snapshot as Snapshot),
     );
   });
+}
+
+/** Shows the file through the app-origin path in an img over the page; answers its natural size. */
+async function showPicture(page: Page, src: string, name: string): Promise<number[]> {
+  const size = await page.evaluate(async (address) => {
+    const img = document.createElement('img');
+    img.id = 'downloaded-picture';
+    img.style.cssText =
+      'position:fixed;left:16px;top:16px;width:288px;height:192px;z-index:99999;border:2px solid #333';
+    document.body.append(img);
+    img.src = address;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, src);
+  await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
+  await page.evaluate(() => document.getElementById('downloaded-picture')?.remove());
+  return size;
 }
 
 const heard = (page: Page, resourceKey: string) =>
@@ -194,19 +212,18 @@ describe('remote media downloads through the host', () => {
     expect(await sha256OfFile(ready.localPath)).toBe(picture.hash);
     expect(path.dirname(ready.localPath)).toBe(cacheDir('image'));
     const src = localFileAppPath(pathToFileURL(ready.localPath).href)!;
-    const size = await main.evaluate(async (address) => {
-      const img = document.createElement('img');
-      img.id = 'downloaded-picture';
-      img.style.cssText =
-        'position:fixed;left:16px;top:16px;width:288px;height:192px;z-index:99999;border:2px solid #333';
-      document.body.append(img);
-      img.src = address;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, src);
-    expect(size).toEqual([96, 64]);
-    await main.screenshot({ path: path.join(EVIDENCE_DIR, 'picture-from-cache.png') });
-    await main.evaluate(() => document.getElementById('downloaded-picture')?.remove());
+    expect(await showPicture(main, src, 'picture-from-cache-zh-CN-light')).toEqual([96, 64]);
+    // The same file in the other language and theme, after a reload of the window.
+    await main.evaluate(
+      (values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+      },
+      windowLook('en-US', 'dark'),
+    );
+    await main.reload();
+    await main.waitForSelector('html[data-lirvo-ready="true"]');
+    await listen(main);
+    expect(await showPicture(main, src, 'picture-from-cache-en-US-dark')).toEqual([96, 64]);
   });
 
   it('a call window is refused an image with the reason, and may fetch an avatar', async () => {
