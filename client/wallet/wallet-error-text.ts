@@ -2,7 +2,11 @@
 // and a text key or a server text turned into the text to show.
 import { getAppTextLookup, translate } from '../core/ui/translate';
 
-export const WALLET_TEXT_KEY_PREFIXES: readonly string[] = Object.freeze(['placeholder.', 'errCode.', 'toast.']);
+export const WALLET_TEXT_KEY_PREFIXES: readonly string[] = Object.freeze([
+  'placeholder.',
+  'errCode.',
+  'toast.',
+]);
 
 export const WALLET_REQUEST_FAILED_KEY = 'placeholder.wallet.walletRequestFailed';
 

@@ -115,7 +115,10 @@ function rejectWith(init: ConstructorParameters<typeof WalletApiError>[0]): neve
 }
 
 /** options with the payment authorisation header of one verified write. */
-export function withPaymentAuthToken(token: string, options: WalletRequestOptions = {}): WalletRequestOptions {
+export function withPaymentAuthToken(
+  token: string,
+  options: WalletRequestOptions = {},
+): WalletRequestOptions {
   return { ...options, headers: { ...options.headers, 'X-Payment-Auth-Token': token } };
 }
 

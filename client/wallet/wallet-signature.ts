@@ -53,9 +53,7 @@ export function walletCanonicalText(
 }
 
 async function signingKey(token: string, label: string): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey('raw', encoder.encode(token), 'HKDF', false, [
-    'deriveKey',
-  ]);
+  const material = await crypto.subtle.importKey('raw', encoder.encode(token), 'HKDF', false, ['deriveKey']);
   return crypto.subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: encoder.encode(label) },
     material,
