@@ -216,18 +216,24 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
   const conflict = (message: string) => new WalletError(WalletCode.IdempotencyConflict, 409, message);
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    try {
+      await serveRequest(req, res, path);
+    } catch (error) {
+      ctx.log(
+        `wallet ${req.method ?? ''} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      if (res.headersSent) res.destroy();
+      else sendWalletJson(res, 500, walletEnvelope(WalletCode.Internal, 'internal error'));
+    }
+  }
+
+  async function serveRequest(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const route = routes.find((candidate) => candidate.path === path && candidate.method === method);
     if (!route) {
-      const known = routes.some((candidate) => candidate.path === path);
-      sendWalletJson(
-        res,
-        known ? 405 : 404,
-        walletEnvelope(
-          WalletCode.InvalidRequest,
-          known ? `use ${routes.find((r) => r.path === path)?.method}` : `no wallet endpoint at ${path}`,
-        ),
-      );
+      const other = routes.find((candidate) => candidate.path === path);
+      const message = other ? `use ${other.method}` : `no wallet endpoint at ${path}`;
+      sendWalletJson(res, other ? 405 : 404, walletEnvelope(WalletCode.InvalidRequest, message));
       return;
     }
     let raw: Buffer;
