@@ -171,7 +171,8 @@ const KEY_BY_CODE: Readonly<
   40303: (op, _message, error) => {
     if (op === 'red_envelope_claim') return key('redPacketNotClaimable');
     if (op === 'red_envelope_send') {
-      const text = pickBilingualText(String(error.message ?? ''));
+      const message = String(error.message ?? '');
+      const text = pickBilingualText(message) || message.trim();
       return text !== '' ? text : key('redPacketSendFailed');
     }
     return key('redPacketSendFailed');
