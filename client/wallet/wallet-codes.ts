@@ -1,13 +1,11 @@
 // The wallet's vocabulary: the API paths, the codes the wallet server speaks and the client's
 // names for them. The wire carries the numbers; the client's records carry the names.
 export {
+  redEnvelopeCardCustomType,
   walletBalanceChangedType,
   walletPushContentType,
   walletSystemUserID,
 } from '../core/wallet/wallet-push';
-
-/** The customType of a red envelope card payload. */
-export const redEnvelopeCardCustomType = 1001;
 
 /** The wallet's own currency code in records; users see the unit VRB. */
 export const WALLET_CURRENCY = 'TOKEN';

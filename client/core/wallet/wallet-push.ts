@@ -1,6 +1,7 @@
 // What every part of the client reads of the wallet's system messages: the account that sends
-// them and the balance push they may carry. The event layer classifies incoming messages with
-// these, the wallet applies the pushes, and messaging and chat tell the wallet's own cards apart.
+// them, the red envelope card's type and the balance push they may carry. The event layer
+// classifies incoming messages with these, the wallet applies the pushes, and messaging and chat
+// tell the wallet's own cards apart.
 //
 // The balance push is accepted only from the wallet system account: anyone can put a
 // wallet-shaped payload into a message, and a message without a sender is no proof of origin.
@@ -13,6 +14,8 @@ export const walletSystemUserID = 'system_wallet';
 export const walletPushContentType = 119;
 /** The business type of a balance push. */
 export const walletBalanceChangedType = 'wallet_balance_changed';
+/** The customType of a red envelope card payload. */
+export const redEnvelopeCardCustomType = 1001;
 
 export interface WalletPushPayload {
   business_type: typeof walletBalanceChangedType;

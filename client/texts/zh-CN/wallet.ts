@@ -1,5 +1,5 @@
-// 钱包的文字：钱包页、账单、充值、提现、收款账户、支付密码、红包与钱包错误提示。
-// 代币单位一律写作 VRB，不作占位符。
+// The wallet's texts in Simplified Chinese, in the order of the English catalogue. The token's
+// unit is the literal word VRB, written after every amount.
 
 export default {
   placeholder: {

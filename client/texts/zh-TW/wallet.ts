@@ -1,5 +1,6 @@
-// 錢包的文字：錢包頁、帳單、儲值、提現、收款帳戶、支付密碼、紅包與錢包錯誤提示。
-// 代幣單位一律寫作 VRB，不作佔位符。紅包的「僅餘額不足」提示在此從缺，由簡體中文補上。
+// The wallet's texts in Traditional Chinese, in the order of the other two catalogues. The text
+// of the insufficient-balance dialog without a deposit button is absent on purpose: the lookup
+// answers it from Simplified Chinese.
 
 export default {
   placeholder: {
@@ -23,8 +24,8 @@ export default {
       walletSyncRetryFailed: '重新整理失敗，請稍後再試。',
       // Overview and transactions
       tabOverview: '總覽',
-      tabTransactions: '交易紀錄',
-      transactionHistoryDesc: '查看交易紀錄',
+      tabTransactions: '交易記錄',
+      transactionHistoryDesc: '查看交易記錄',
       tabAccounts: '帳戶',
       filterAllType: '全部類型',
       overviewTitle: '資產總覽',
@@ -35,7 +36,7 @@ export default {
       overviewExpenseType: '支出構成',
       overviewIncomeEmpty: '暫無收入',
       overviewExpenseEmpty: '暫無支出',
-      emptyTransactions: '暫無交易紀錄',
+      emptyTransactions: '暫無交易記錄',
       emptyAccounts: '暫無帳戶',
       txTopup: '儲值',
       txWithdraw: '提現',
@@ -107,7 +108,7 @@ export default {
       topupAmountRangeLabel: '儲值金額（{{currency}} {{min}}- {{max}}）',
       topupDepositAmountPlaceholder: '請輸入儲值金額',
       quickTopupAmount: '快捷金額',
-      topupRecords: '儲值紀錄',
+      topupRecords: '儲值記錄',
       topupRecordTabAll: '全部',
       topupRecordTabPending: '處理中',
       topupRecordTabCompleted: '已完成',
@@ -172,7 +173,7 @@ export default {
       withdrawAccountNo: '帳號',
       withdrawAccountHolder: '持有人',
       quickWithdrawAmount: '快捷金額',
-      withdrawRecords: '提現紀錄',
+      withdrawRecords: '提現記錄',
       withdrawRecordTabAll: '全部',
       withdrawRecordTabPending: '處理中',
       withdrawRecordTabCompleted: '已完成',
@@ -371,7 +372,7 @@ export default {
       redPacketViewClaimDetail: '查看領取詳情',
       redPacketClaimProgress: '已領取 {{claimed}}/{{total}} 個',
       redPacketAmountProgress: '金額 {{claimed}}/{{total}}',
-      emptyRedPacketClaims: '暫無領取紀錄',
+      emptyRedPacketClaims: '暫無領取記錄',
       redPacketDepositedToBalance: '已存入餘額',
       redPacketDetailAmountUnit: ' VRB',
       // Red packet rules of the server
