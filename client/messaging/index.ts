@@ -44,6 +44,5 @@ export {
 export {
   isRedEnvelopeCardMessage,
   parseRedEnvelopeCard,
-  walletSystemUserID,
   type RedEnvelopeCardPayload,
 } from './wallet-card';

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../../common/server-defaults';
-import { parseWalletErrorCode, WalletApiError } from './wallet-api-error';
-import { pickBilingualText, walletErrorText } from './wallet-error-text';
+import { getAppTextLookup } from '../core/ui/translate';
+import { WalletApiError } from './wallet-api-error';
+import { walletErrorText } from './wallet-error-render';
 import {
   createWalletHttpClient,
   isIdempotentWalletRequest,
+  isWalletAccessDisabledError,
+  parseWalletErrorCode,
   unwrapWalletResponse,
   withPaymentAuthToken,
   type WalletHttpDependencies,
@@ -212,20 +215,29 @@ describe('handled pushes', () => {
 });
 
 describe('wallet error texts', () => {
-  it.each([
-    ['中文 / English', 'en-US', 'English'],
-    ['中文 / English', 'zh-CN', '中文'],
-    ['中文 / English', 'EN', 'English'],
-    ['  no separator  ', 'en-US', 'no separator'],
-    ['ends in a slash / ', 'en-US', 'ends in a slash /'],
-    ['a / b / c', '', 'a'],
-  ])('%j for %j is %j', (text, language, expected) => {
-    expect(pickBilingualText(text, language)).toBe(expected);
+  it('shows a server text untrimmed, a key filled in, and blanks or nothing as the fallback', async () => {
+    await getAppTextLookup().changeLanguage('en-US');
+    expect(walletErrorText('  Server says no ')).toBe('  Server says no ');
+    expect(
+      walletErrorText('placeholder.wallet.topupAmountRangeInvalid', undefined, {
+        min: 10,
+        max: 100,
+        currency: 'CNY',
+      }),
+    ).toBe('Deposit amount must be between 10 and 100 CNY');
+    expect(walletErrorText('   ')).toBe('System is busy. Please try again later.');
+    expect(
+      walletErrorText(undefined, 'placeholder.wallet.topupAmountRangeInvalid', {
+        min: 1,
+        max: 2,
+        currency: 'USDT',
+      }),
+    ).toBe('Deposit amount must be between 1 and 2 USDT');
   });
 
-  it('shows a server text untrimmed, and blanks or nothing as the fallback key', () => {
-    expect(walletErrorText('  Server says no ')).toBe('  Server says no ');
-    expect(walletErrorText('   ', 'toast.accessFailed')).toBe(walletErrorText('toast.accessFailed'));
-    expect(walletErrorText(undefined)).toBe(walletErrorText('placeholder.wallet.walletRequestFailed'));
+  it('tells an access refusal from other wallet failures', () => {
+    expect(isWalletAccessDisabledError(new WalletApiError({ code: 40303, message: '' }))).toBe(true);
+    expect(isWalletAccessDisabledError(new WalletApiError({ code: 40302, message: '' }))).toBe(false);
+    expect(isWalletAccessDisabledError({ code: 40303 })).toBe(false);
   });
 });

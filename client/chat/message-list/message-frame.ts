@@ -12,8 +12,8 @@ import {
   CALL_RECORD_CONTENT_TYPE,
   isRedEnvelopeCardMessage,
   parseRedEnvelopeCard,
-  walletSystemUserID,
 } from '../../messaging';
+import { walletSystemUserID } from '../../core/wallet/wallet-push';
 
 export type ShownUserSource = 'red-envelope' | 'call-record' | 'sender';
 
