@@ -6,7 +6,7 @@ import { argsError } from './api-error';
 import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
-export type FaultAction = 'drop' | 'delay' | 'error' | 'cut';
+export type FaultAction = 'drop' | 'delay' | 'error' | 'cut' | 'serve-then-cut';
 
 export interface FaultRule {
   id: number;
@@ -48,7 +48,7 @@ export type FaultRuleInput = Partial<Omit<FaultRule, 'id' | 'hits'>> &
 /** The control endpoint; it exists only while the fault switch does. */
 export const FAULT_CONTROL_PATH = '/__sandbox/faults';
 
-const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut'];
+const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut', 'serve-then-cut'];
 const MAX_DELAY_MS = 10 * 60 * 1000;
 /** How long a mid-body cut waits for its handler to take the bytes let through. */
 const CUT_WAIT_MS = 5000;
@@ -122,8 +122,17 @@ export class FaultSwitch {
         this.held.add(res);
         res.on('close', () => this.held.delete(res));
         return false;
+      case 'serve-then-cut':
+        loseReply(req, res);
+        return true;
       case 'error':
-        sendJson(res, rule.status, envelope(rule.errCode, rule.errMsg, rule.errDlt, null));
+        sendJson(
+          res,
+          rule.status,
+          isWalletRequest(req)
+            ? { code: rule.errCode, message: rule.errMsg, data: null, error: rule.errDlt }
+            : envelope(rule.errCode, rule.errMsg, rule.errDlt, null),
+        );
         return false;
     }
   }
@@ -149,6 +158,25 @@ export class FaultSwitch {
       this.waits.set(timer, resolve);
     });
   }
+}
+
+/** The wallet server answers in its own envelope, {code, message, data, error}. */
+function isWalletRequest(req: IncomingMessage): boolean {
+  const path = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
+  return path === '/wallet' || path.startsWith('/wallet/');
+}
+
+/**
+ * The request is served as usual and everything it did stays done, but its reply never leaves:
+ * the connection is cut where the reply would have been sent (a reply lost on the way back).
+ */
+function loseReply(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead = (() => res) as typeof res.writeHead;
+  res.write = (() => true) as typeof res.write;
+  res.end = (() => {
+    req.socket.destroy();
+    return res;
+  }) as typeof res.end;
 }
 
 /**
