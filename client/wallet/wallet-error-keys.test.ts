@@ -5,10 +5,9 @@ import {
   isPaymentPasswordNotSetError,
   paymentPasswordErrorText,
   paymentPasswordLockText,
-  pickBilingualText,
   walletErrorMessageKey,
   walletOperationFallbackKey,
-} from './wallet-error-texts';
+} from './wallet-error-keys';
 
 const failure = (code: number, message = '', extra: Partial<WalletApiErrorInit> = {}) =>
   new WalletApiError({ code, message, ...extra });
@@ -131,19 +130,9 @@ describe('choosing a wallet error text', () => {
   });
 });
 
-describe('server texts in two languages', () => {
+describe('the server text of a refused red packet send', () => {
   afterEach(async () => {
     await getAppTextLookup().changeLanguage('zh-CN');
-  });
-
-  it.each([
-    ['红包已关闭 / Red packets are closed', 'en-US', 'Red packets are closed'],
-    ['红包已关闭 / Red packets are closed', 'EN', 'Red packets are closed'],
-    ['红包已关闭 / Red packets are closed', 'zh-TW', '红包已关闭'],
-    ['  one text only  ', 'en-US', 'one text only'],
-    ['ends in a separator / ', 'en-US', 'ends in a separator /'],
-  ])('%j in %s reads %j', (text, language, expected) => {
-    expect(pickBilingualText(text, language)).toBe(expected);
   });
 
   it('shows the half of a refused red packet send that fits the interface', async () => {
