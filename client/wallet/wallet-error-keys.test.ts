@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTextLookup, UI_LANGUAGES } from '../texts';
 import { getAppTextLookup } from '../core/ui/translate';
 import { WalletApiError, type WalletApiErrorInit } from './wallet-api-error';
 import {
@@ -14,7 +15,7 @@ const failure = (code: number, message = '', extra: Partial<WalletApiErrorInit> 
 const shortKey = (key: string | undefined) => key?.replace(/^placeholder\.wallet\./, '');
 
 describe('choosing a wallet error text', () => {
-  it.each([
+  const CHOICES: [code: number, message: string, operation: string, key: string][] = [
     // code, message, operation, key
     [59901, '', 'generic', 'walletConfigNotLoaded'],
     [40001, 'Invalid Payment-Password', 'pay_password', 'withdrawPasswordInvalid'],
@@ -82,8 +83,26 @@ describe('choosing a wallet error text', () => {
     [0, '', 'generic', 'walletRequestFailed'],
     [50302, '', 'withdraw', 'walletRequestFailed'],
     [12345, '', 'generic', 'walletRequestFailed'],
-  ])('%i %j during %s: %s', (code, message, operation, expected) => {
+  ];
+
+  it.each(CHOICES)('%i %j during %s: %s', (code, message, operation, expected) => {
     expect(shortKey(walletErrorMessageKey(failure(code, message), operation))).toBe(expected);
+  });
+
+  it('chooses only keys that have a text in every language', () => {
+    const chosen = new Set([
+      ...CHOICES.map(([, , , name]) => `placeholder.wallet.${name}`),
+      ...['generic', 'red_envelope_send', 'withdraw', 'recharge', 'payout_account', 'pay_password'].map(
+        walletOperationFallbackKey,
+      ),
+    ]);
+    for (const language of UI_LANGUAGES) {
+      const lookup = createTextLookup(language);
+      expect(
+        [...chosen].filter((key) => !lookup.exists(key)),
+        language,
+      ).toEqual([]);
+    }
   });
 
   it('gives the consumed authorisation its own text for every operation', () => {
