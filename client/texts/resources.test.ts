@@ -352,6 +352,18 @@ describe('Chinese texts of the common, application, error, summary and toast sec
     expect(faults).toEqual([]);
   });
 
+  it('of the wallet keep to their own script too', () => {
+    const walletLeaves = (language: UiLanguage) =>
+      leaves(textResourcesByLanguage[language]).filter((leaf) => leaf.key.startsWith('placeholder.wallet.'));
+    const faults = [
+      ...walletLeaves('zh-CN').filter((leaf) => TRADITIONAL_ONLY.test(leaf.text)),
+      ...walletLeaves('zh-TW').filter(
+        (leaf) => SIMPLIFIED_ONLY.test(leaf.text) || MAINLAND_WORDS.test(leaf.text),
+      ),
+    ].map((leaf) => `${leaf.key}: ${leaf.text}`);
+    expect(faults).toEqual([]);
+  });
+
   it('keep to their own script, and Traditional Chinese to the words used in Taiwan', () => {
     const faults = [
       ...ownTexts('zh-CN')

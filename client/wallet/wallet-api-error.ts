@@ -1,5 +1,5 @@
-// The one error type of wallet failures, whether the wallet server reported them or the client
-// found them itself; network failures keep the HTTP client's own error type.
+// The one error type of wallet failures that the wallet server reports or that the wallet client
+// finds itself. Network failures keep the HTTP client's own error type.
 
 export interface WalletApiErrorInit {
   code: number;
@@ -11,7 +11,6 @@ export interface WalletApiErrorInit {
 }
 
 export class WalletApiError extends Error {
-  override name = 'WalletApiError';
   readonly code: number;
   readonly httpStatus?: number;
   readonly field?: string;
@@ -20,6 +19,7 @@ export class WalletApiError extends Error {
 
   constructor(init: WalletApiErrorInit) {
     super(init.message);
+    this.name = 'WalletApiError';
     this.code = init.code;
     if (init.httpStatus !== undefined) this.httpStatus = init.httpStatus;
     if (init.field !== undefined) this.field = init.field;
@@ -28,6 +28,26 @@ export class WalletApiError extends Error {
   }
 }
 
-export function isWalletApiError(value: unknown): value is WalletApiError {
-  return value instanceof WalletApiError;
+/** The code of an envelope that is no envelope, and of a server code that is no number. */
+export const INVALID_ENVELOPE_CODE = 50001;
+
+/**
+ * A finite number as it is; a text read like a decimal integer parse (leading blanks, one sign,
+ * digits up to the first other character); 50001 when no number results.
+ */
+export function parseWalletErrorCode(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const match = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
+  if (!match) return INVALID_ENVELOPE_CODE;
+  const parsed = Number.parseInt(match[1] as string, 10);
+  return Number.isFinite(parsed) ? parsed : INVALID_ENVELOPE_CODE;
+}
+
+export function isWalletApiError(error: unknown): error is WalletApiError {
+  return error instanceof WalletApiError;
+}
+
+/** The server refused wallet access altogether. */
+export function isWalletAccessDisabledError(error: unknown): boolean {
+  return error instanceof WalletApiError && error.code === 40303;
 }

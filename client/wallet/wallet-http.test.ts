@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../../common/server-defaults';
 import { getAppTextLookup } from '../core/ui/translate';
-import { WalletApiError } from './wallet-api-error';
-import { walletErrorText } from './wallet-error-render';
+import { isWalletAccessDisabledError, parseWalletErrorCode, WalletApiError } from './wallet-api-error';
+import { pickBilingualText, walletErrorText } from './wallet-error-text';
 import {
   createWalletHttpClient,
   isIdempotentWalletRequest,
-  isWalletAccessDisabledError,
-  parseWalletErrorCode,
   unwrapWalletResponse,
   withPaymentAuthToken,
   type WalletHttpDependencies,
@@ -215,6 +213,17 @@ describe('handled pushes', () => {
 });
 
 describe('wallet error texts', () => {
+  it.each([
+    ['中文 / English', 'en-US', 'English'],
+    ['中文 / English', 'zh-CN', '中文'],
+    ['中文 / English', 'EN', 'English'],
+    ['  no separator  ', 'en-US', 'no separator'],
+    ['ends in a slash / ', 'en-US', 'ends in a slash /'],
+    ['a / b / c', '', 'a'],
+  ])('the bilingual %j for %j is %j', (text, language, expected) => {
+    expect(pickBilingualText(text, language)).toBe(expected);
+  });
+
   it('shows a server text untrimmed, a key filled in, and blanks or nothing as the fallback', async () => {
     await getAppTextLookup().changeLanguage('en-US');
     expect(walletErrorText('  Server says no ')).toBe('  Server says no ');

@@ -15,7 +15,7 @@ import { readChatToken } from '../core/auth/auth-tokens';
 import { walletBaseUrl, walletSigningLabel } from '../core/config/config';
 import { readDeviceId } from '../core/config/device';
 import { logWalletError } from '../core/http/error-log';
-import { WalletApiError } from './wallet-api-error';
+import { INVALID_ENVELOPE_CODE, parseWalletErrorCode, WalletApiError } from './wallet-api-error';
 import { walletApiPaths } from './wallet-codes';
 import { signedWalletPath, signWalletRequest } from './wallet-signature';
 
@@ -81,24 +81,6 @@ export function isIdempotentWalletRequest(method: string, path: string): boolean
   const upper = method.toUpperCase();
   const bare = signedWalletPath(path);
   return IDEMPOTENT_MATCHERS.some((row) => row.method === upper && row.pattern.test(bare));
-}
-
-/** The code of an envelope that is no envelope, and of a server code that is no number. */
-export const INVALID_ENVELOPE_CODE = 50001;
-
-/**
- * A finite number as it is; a text read like a decimal integer parse (leading blanks, one sign,
- * digits up to the first other character); 50001 when no number results.
- */
-export function parseWalletErrorCode(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  const match = /^\s*([+-]?\d+)/.exec(typeof value === 'string' ? value : '');
-  return match ? Number.parseInt(match[1] as string, 10) : INVALID_ENVELOPE_CODE;
-}
-
-/** The server refused wallet access altogether. */
-export function isWalletAccessDisabledError(error: unknown): boolean {
-  return error instanceof WalletApiError && error.code === 40303;
 }
 
 const MISSING_TOKEN_MESSAGE = 'Missing chat token for wallet request';

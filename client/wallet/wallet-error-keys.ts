@@ -1,8 +1,8 @@
 // Which text a failed wallet operation shows. The error's code decides first, then the operation
 // that failed, and for a few codes the server's message; every operation has a fallback text.
 // The result is a key of `placeholder.wallet` or, in one case, the server's own message.
-import { getAppTextLookup } from '../core/ui/translate';
 import { WalletApiError } from './wallet-api-error';
+import { pickBilingualText, WALLET_REQUEST_FAILED_KEY } from './wallet-error-text';
 
 export type WalletErrorOperation =
   | 'generic'
@@ -18,25 +18,7 @@ export type WalletErrorOperation =
 const WALLET_TEXTS = 'placeholder.wallet.';
 const key = (name: string) => `${WALLET_TEXTS}${name}`;
 
-export const walletRequestFailedKey = key('walletRequestFailed');
-
-/**
- * The half of a bilingual server text ("中文 / English") that fits the language: the English
- * half for an English interface, the Chinese half for any other.
- */
-export function pickBilingualText(text: string, language: string = currentLanguage()): string {
-  const trimmed = String(text ?? '').trim();
-  const at = trimmed.indexOf(' / ');
-  if (at < 0) return trimmed;
-  const left = trimmed.slice(0, at).trim();
-  const right = trimmed.slice(at + 3).trim();
-  return /^en/i.test(language) ? right : left;
-}
-
-function currentLanguage(): string {
-  const lookup = getAppTextLookup();
-  return lookup.resolvedLanguage ?? lookup.language ?? '';
-}
+export const walletRequestFailedKey = WALLET_REQUEST_FAILED_KEY;
 
 export function walletOperationFallbackKey(operation: string): string {
   switch (operation) {

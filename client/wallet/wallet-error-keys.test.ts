@@ -1,21 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTextLookup, UI_LANGUAGES } from '../texts';
 import { getAppTextLookup } from '../core/ui/translate';
 import { WalletApiError, type WalletApiErrorInit } from './wallet-api-error';
 import {
   isPaymentPasswordNotSetError,
   paymentPasswordErrorText,
   paymentPasswordLockText,
-  pickBilingualText,
   walletErrorMessageKey,
   walletOperationFallbackKey,
-} from './wallet-error-texts';
+} from './wallet-error-keys';
 
 const failure = (code: number, message = '', extra: Partial<WalletApiErrorInit> = {}) =>
   new WalletApiError({ code, message, ...extra });
 const shortKey = (key: string | undefined) => key?.replace(/^placeholder\.wallet\./, '');
 
 describe('choosing a wallet error text', () => {
-  it.each([
+  const CHOICES: [code: number, message: string, operation: string, key: string][] = [
     // code, message, operation, key
     [59901, '', 'generic', 'walletConfigNotLoaded'],
     [40001, 'Invalid Payment-Password', 'pay_password', 'withdrawPasswordInvalid'],
@@ -83,8 +83,26 @@ describe('choosing a wallet error text', () => {
     [0, '', 'generic', 'walletRequestFailed'],
     [50302, '', 'withdraw', 'walletRequestFailed'],
     [12345, '', 'generic', 'walletRequestFailed'],
-  ])('%i %j during %s: %s', (code, message, operation, expected) => {
+  ];
+
+  it.each(CHOICES)('%i %j during %s: %s', (code, message, operation, expected) => {
     expect(shortKey(walletErrorMessageKey(failure(code, message), operation))).toBe(expected);
+  });
+
+  it('chooses only keys that have a text in every language', () => {
+    const chosen = new Set([
+      ...CHOICES.map(([, , , name]) => `placeholder.wallet.${name}`),
+      ...['generic', 'red_envelope_send', 'withdraw', 'recharge', 'payout_account', 'pay_password'].map(
+        walletOperationFallbackKey,
+      ),
+    ]);
+    for (const language of UI_LANGUAGES) {
+      const lookup = createTextLookup(language);
+      expect(
+        [...chosen].filter((key) => !lookup.exists(key)),
+        language,
+      ).toEqual([]);
+    }
   });
 
   it('gives the consumed authorisation its own text for every operation', () => {
@@ -131,19 +149,9 @@ describe('choosing a wallet error text', () => {
   });
 });
 
-describe('server texts in two languages', () => {
+describe('the server text of a refused red packet send', () => {
   afterEach(async () => {
     await getAppTextLookup().changeLanguage('zh-CN');
-  });
-
-  it.each([
-    ['红包已关闭 / Red packets are closed', 'en-US', 'Red packets are closed'],
-    ['红包已关闭 / Red packets are closed', 'EN', 'Red packets are closed'],
-    ['红包已关闭 / Red packets are closed', 'zh-TW', '红包已关闭'],
-    ['  one text only  ', 'en-US', 'one text only'],
-    ['ends in a separator / ', 'en-US', 'ends in a separator /'],
-  ])('%j in %s reads %j', (text, language, expected) => {
-    expect(pickBilingualText(text, language)).toBe(expected);
   });
 
   it('shows the half of a refused red packet send that fits the interface', async () => {
