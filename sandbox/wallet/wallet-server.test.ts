@@ -9,12 +9,15 @@ import { CompactEncrypt, importSPKI } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/app-origin';
 import { ALICE, TestSandbox, createTestClock, useTestSandbox } from '../testing/harness';
-import { sendWalletRequest, signedHeaders, testWalletClient } from '../testing/wallet';
+import { sendWalletRequest, signedHeaders, testWalletClient, type SignedRequest } from '../testing/wallet';
 import { consumePaymentAuthToken, PAYMENT_AUTH_CONSUMED } from './payment-password';
 import type { WalletError } from './wallet-envelope';
 import { WALLET_JWE_KEY_FILE } from './wallet-keys';
 
 const t = useTestSandbox({ faults: true });
+
+const SKEW = 'request timestamp is outside the allowed skew';
+const UNSEALED = 'decryption of the encrypted body failed';
 
 interface Config {
   etag: string;
@@ -63,6 +66,7 @@ describe('refused requests', () => {
         issued_at: '',
       });
     const good = await sealed({ new_password: '860514' });
+    const sealedOther = await encrypt(config, { new_password: '860514' });
 
     // A request that changes nothing, sent once as it should be and then once more unchanged.
     const replayed = { method: 'GET', path: '/wallet/info', token };
@@ -70,116 +74,73 @@ describe('refused requests', () => {
     expect((await sendWalletRequest(t, replayed, replayHeaders)).status).toBe(200);
 
     const tampered = signedHeaders(t, { path: setPath, token, body: good });
-    tampered['X-Signature'] = `${tampered['X-Signature']?.slice(0, -2)}A=`;
+    const signature = tampered['X-Signature'] as string;
+    tampered['X-Signature'] = `${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`;
 
-    const cases: [string, Promise<Awaited<ReturnType<typeof sendWalletRequest>>>, number, number, string][] =
+    const post = (body: string, extra: Partial<SignedRequest> = {}): SignedRequest => ({
+      path: setPath,
+      token,
+      body,
+      ...extra,
+    });
+    const cases: [string, SignedRequest, Record<string, string> | undefined, string][] = [
+      ['a tampered signature', post(good), tampered, '401 40001 invalid signature'],
       [
-        [
-          'a tampered signature',
-          sendWalletRequest(t, { path: setPath, token, body: good }, tampered),
-          401,
-          40001,
-          'invalid signature',
-        ],
-        [
-          'a body other than the signed one',
-          sendWalletRequest(
-            t,
-            { path: setPath, token, body: good },
-            signedHeaders(t, { path: setPath, token, body: `${good} ` }),
-          ),
-          401,
-          40001,
-          'invalid signature',
-        ],
-        [
-          'a replayed nonce',
-          sendWalletRequest(t, replayed, replayHeaders),
-          409,
-          40903,
-          'nonce was already used',
-        ],
-        [
-          'a stale timestamp',
-          sendWalletRequest(t, { path: setPath, token, body: good, timestamp: t.clock.now() - 301_000 }),
-          400,
-          40906,
-          'request timestamp is outside the allowed skew',
-        ],
-        [
-          'a timestamp from the future',
-          sendWalletRequest(t, { path: setPath, token, body: good, timestamp: t.clock.now() + 301_000 }),
-          400,
-          40906,
-          'request timestamp is outside the allowed skew',
-        ],
-        [
-          'a password in clear',
-          sendWalletRequest(t, { path: setPath, token, body: JSON.stringify({ new_password: '860514' }) }),
-          400,
-          40001,
-          'invalid jwe',
-        ],
-        [
-          'a broken JWE',
-          sendWalletRequest(t, {
-            path: setPath,
-            token,
-            body: JSON.stringify({ key_id: '', compact: 'a.b.c.d.e', issued_at: '' }),
-          }),
-          400,
-          40005,
-          'decryption of the encrypted body failed',
-        ],
-        [
-          'a JWE for another key',
-          sendWalletRequest(t, {
-            path: setPath,
-            token,
-            body: JSON.stringify({
-              key_id: 'other',
-              compact: await encrypt(config, { new_password: '860514' }),
-              issued_at: '',
-            }),
-          }),
-          400,
-          40005,
-          'decryption of the encrypted body failed',
-        ],
-        [
-          'a body over 64 KiB',
-          sendWalletRequest(t, {
-            path: setPath,
-            token,
-            body: JSON.stringify({ pad: 'x'.repeat(64 * 1024) }),
-          }),
-          413,
-          40001,
-          'request body is too large',
-        ],
-        [
-          'no chat token',
-          sendWalletRequest(t, { path: setPath, token: '', body: good }),
-          401,
-          40102,
-          'wallet authentication is missing',
-        ],
-        [
-          'a forged chat token',
-          sendWalletRequest(t, { path: setPath, token: `${token}x`, body: good }),
-          401,
-          40102,
-          'wallet authentication is invalid or expired',
-        ],
-      ];
-    for (const [name, pending, status, code, message] of cases) {
-      const reply = await pending;
-      expect({ name, status: reply.status, code: reply.body?.code, message: reply.body?.message }).toEqual({
-        name,
-        status,
-        code,
-        message,
-      });
+        'a body other than the signed one',
+        post(good),
+        signedHeaders(t, post(`${good} `)),
+        '401 40001 invalid signature',
+      ],
+      ['a replayed nonce', replayed, replayHeaders, '409 40903 nonce was already used'],
+      [
+        'a stale timestamp',
+        post(good, { timestamp: t.clock.now() - 301_000 }),
+        undefined,
+        `400 40906 ${SKEW}`,
+      ],
+      [
+        'a timestamp ahead',
+        post(good, { timestamp: t.clock.now() + 301_000 }),
+        undefined,
+        `400 40906 ${SKEW}`,
+      ],
+      [
+        'a password in clear',
+        post(JSON.stringify({ new_password: '860514' })),
+        undefined,
+        '400 40001 invalid jwe',
+      ],
+      [
+        'a broken JWE',
+        post(JSON.stringify({ key_id: '', compact: 'a.b.c.d.e' })),
+        undefined,
+        `400 40005 ${UNSEALED}`,
+      ],
+      [
+        'a JWE for another key',
+        post(JSON.stringify({ key_id: 'other', compact: sealedOther })),
+        undefined,
+        `400 40005 ${UNSEALED}`,
+      ],
+      [
+        'a body over 64 KiB',
+        post(JSON.stringify({ pad: 'x'.repeat(64 * 1024) })),
+        undefined,
+        '413 40001 request body is too large',
+      ],
+      ['no chat token', post(good, { token: '' }), undefined, '401 40102 wallet authentication is missing'],
+      [
+        'a forged chat token',
+        post(good, { token: `${token}x` }),
+        undefined,
+        '401 40102 wallet authentication is invalid or expired',
+      ],
+    ];
+    for (const [name, request, headers, expected] of cases) {
+      const reply = await sendWalletRequest(t, request, headers ?? signedHeaders(t, request));
+      expect(`${name}: ${reply.status} ${reply.body?.code} ${reply.body?.message}`).toBe(
+        `${name}: ${expected}`,
+      );
     }
     expect(walletRows()).toEqual(before);
     const info = (await client.walletGet('/wallet/info')) as Record<string, unknown>;
