@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../../common/server-defaults';
-import { parseWalletErrorCode, WalletApiError } from './wallet-api-error';
+import { getAppTextLookup } from '../core/ui/translate';
+import { isWalletAccessDisabledError, parseWalletErrorCode, WalletApiError } from './wallet-api-error';
 import { pickBilingualText, walletErrorText } from './wallet-error-text';
 import {
   createWalletHttpClient,
@@ -219,13 +220,33 @@ describe('wallet error texts', () => {
     ['  no separator  ', 'en-US', 'no separator'],
     ['ends in a slash / ', 'en-US', 'ends in a slash /'],
     ['a / b / c', '', 'a'],
-  ])('%j for %j is %j', (text, language, expected) => {
+  ])('the bilingual %j for %j is %j', (text, language, expected) => {
     expect(pickBilingualText(text, language)).toBe(expected);
   });
 
-  it('shows a server text untrimmed, and blanks or nothing as the fallback key', () => {
+  it('shows a server text untrimmed, a key filled in, and blanks or nothing as the fallback', async () => {
+    await getAppTextLookup().changeLanguage('en-US');
     expect(walletErrorText('  Server says no ')).toBe('  Server says no ');
-    expect(walletErrorText('   ', 'toast.accessFailed')).toBe(walletErrorText('toast.accessFailed'));
-    expect(walletErrorText(undefined)).toBe(walletErrorText('placeholder.wallet.walletRequestFailed'));
+    expect(
+      walletErrorText('placeholder.wallet.topupAmountRangeInvalid', undefined, {
+        min: 10,
+        max: 100,
+        currency: 'CNY',
+      }),
+    ).toBe('Deposit amount must be between 10 and 100 CNY');
+    expect(walletErrorText('   ')).toBe('System is busy. Please try again later.');
+    expect(
+      walletErrorText(undefined, 'placeholder.wallet.topupAmountRangeInvalid', {
+        min: 1,
+        max: 2,
+        currency: 'USDT',
+      }),
+    ).toBe('Deposit amount must be between 1 and 2 USDT');
+  });
+
+  it('tells an access refusal from other wallet failures', () => {
+    expect(isWalletAccessDisabledError(new WalletApiError({ code: 40303, message: '' }))).toBe(true);
+    expect(isWalletAccessDisabledError(new WalletApiError({ code: 40302, message: '' }))).toBe(false);
+    expect(isWalletAccessDisabledError({ code: 40303 })).toBe(false);
   });
 });

@@ -15,7 +15,8 @@ import { readChatToken } from '../core/auth/auth-tokens';
 import { walletBaseUrl, walletSigningLabel } from '../core/config/config';
 import { readDeviceId } from '../core/config/device';
 import { logWalletError } from '../core/http/error-log';
-import { parseWalletErrorCode, WalletApiError, INVALID_ENVELOPE_CODE } from './wallet-api-error';
+import { INVALID_ENVELOPE_CODE, parseWalletErrorCode, WalletApiError } from './wallet-api-error';
+import { walletApiPaths } from './wallet-codes';
 import { signedWalletPath, signWalletRequest } from './wallet-signature';
 
 export const WALLET_REQUEST_TIMEOUT_MS = 180_000;
@@ -314,7 +315,7 @@ export function createWalletHttpClient(deps: WalletHttpDependencies) {
   function requestWalletConfig<T = unknown>(options: WalletRequestOptions = {}): Promise<T | undefined> {
     const transport = options.transportOptions ?? {};
     const params: unknown = transport.params;
-    return walletGet<T | undefined>(WALLET_CONFIG_PATH, {
+    return walletGet<T | undefined>(walletApiPaths.config, {
       ...options,
       transportOptions: {
         ...transport,
@@ -336,8 +337,6 @@ export function createWalletHttpClient(deps: WalletHttpDependencies) {
     handleWalletTokenExpired,
   };
 }
-
-export const WALLET_CONFIG_PATH = '/wallet/config';
 
 /**
  * What the error log gets of a failure: codes, texts and the status. A transport failure carries

@@ -1,5 +1,11 @@
 // The balance pushes this window has handled, by event ID. The set lives as long as the window
-// (a logout does not empty it) and keeps the newest 500 IDs in the order they came.
+// (a logout does not empty it) and keeps the newest 500 IDs in the order they came. What a push
+// is, the client core decides for every feature alike.
+export {
+  isWalletBalancePush,
+  parseWalletPushPayload,
+  type WalletPushPayload,
+} from '../core/wallet/wallet-push';
 
 export const WALLET_PUSH_ID_LIMIT = 500;
 

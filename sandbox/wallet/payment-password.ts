@@ -5,13 +5,11 @@
 // Recovery takes the code that "/chat/binding/verify/send" sent to the account's bound phone or
 // e-mail, and clears a lock.
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { checkCode } from '../chat/codes';
+import { checkCode, emailAddress, phoneAddress } from '../chat/codes';
 import { randomToken, secretDigest, type SandboxContext } from '../context';
 import { ApiError } from '../http/api-error';
-import { isObject, type JsonObject } from '../http/body';
-import { getUser } from '../store/users';
-import { emailAddress, phoneAddress } from '../chat/codes';
-import { addressKey, type AccountAddress } from '../store/users';
+import type { JsonObject } from '../http/body';
+import { addressKey, getUser, type AccountAddress } from '../store/users';
 import { WalletCode, WalletError, invalidRequest } from './wallet-envelope';
 import type { PaymentPasswordSettings } from './wallet-settings';
 
@@ -264,9 +262,4 @@ export function consumePaymentAuthToken(
     )
     .run(Math.max(1, ctx.now()), digest);
   if (taken.changes !== 1) throw consumed();
-}
-
-export function requireObject(body: unknown): JsonObject {
-  if (!isObject(body)) throw invalidRequest('invalid request body');
-  return body;
 }

@@ -23,19 +23,11 @@ export type WalletAccountRow = Record<AmountField, string> & {
   updated_at: number;
 };
 
-const DECIMAL_TEXT = /^-?\d{1,30}(\.\d{1,18})?$/;
-
 /** The canonical text of an amount: at least two decimals, never exponent notation. */
 export function amountText(value: Decimal.Value): string {
   const amount = new Decimal(value);
   if (!amount.isFinite()) throw new Error('An amount must be finite');
   return amount.decimalPlaces() <= 2 ? amount.toFixed(2) : amount.toFixed();
-}
-
-/** A decimal text as a client sends it, or undefined when it is not one. */
-export function parseAmountText(text: unknown): Decimal | undefined {
-  if (typeof text !== 'string' || !DECIMAL_TEXT.test(text.trim())) return undefined;
-  return new Decimal(text.trim());
 }
 
 function insertAccount(ctx: SandboxContext, userID: string, available: string): void {

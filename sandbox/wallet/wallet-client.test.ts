@@ -2,12 +2,20 @@
 // never sends, against a bare server: what each reply resolves or rejects with, what is logged
 // (once per failure, path and method only), the single logout of 40102, the 304 of the
 // configuration, and that a password reaches the server only encrypted.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAxiosError } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE, useTestSandbox } from '../testing/harness';
 import { testWalletClient } from '../testing/wallet';
+import { DEFAULT_WALLET_SIGNING_LABEL } from '../../common/server-defaults';
+import { walletSignature } from './wallet-guard';
 
 const t = useTestSandbox({ faults: true });
 
@@ -168,8 +176,8 @@ describe('requests the sandbox checks', () => {
     await t.start({ faults: true, log: (line) => lines.push(line) });
     const { chatToken: token } = await t.login(ALICE);
     // A relay in front of the sandbox keeps every body as it arrived.
-    const bodies: string[] = [];
-    const relayBase = await relayTo(t.url, bodies);
+    const sent: Relayed[] = [];
+    const relayBase = await relayTo(t.url, sent);
     const { client } = testWalletClient(t, token, { baseUrl: relayBase });
     const config = (await client.requestWalletConfig()) as {
       security: { jwe_public_key: string; jwe_key_id: string };
@@ -184,11 +192,24 @@ describe('requests the sandbox checks', () => {
       ),
     ).rejects.toMatchObject({ code: 40908 });
 
-    const sent = bodies.filter(Boolean).map((body) => JSON.parse(body) as Record<string, unknown>);
-    expect(sent.map((body) => Object.keys(body))).toEqual([
+    const posts = sent.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => Object.keys(JSON.parse(request.body) as object))).toEqual([
       ['key_id', 'compact', 'issued_at'],
       ['key_id', 'compact', 'issued_at'],
     ]);
+    // The text signed is the text sent.
+    for (const request of posts) {
+      const header = (name: string) => String(request.headers[name]);
+      expect(header('x-signature')).toBe(
+        walletSignature(token, DEFAULT_WALLET_SIGNING_LABEL, {
+          method: 'POST',
+          path: request.path,
+          timestamp: header('x-timestamp'),
+          nonce: header('x-nonce'),
+          body: Buffer.from(request.body, 'utf8'),
+        }),
+      );
+    }
     const db = t.sandbox.context.db;
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'wallet_%'")
@@ -198,7 +219,7 @@ describe('requests the sandbox checks', () => {
       .join('\n');
     for (const password of ['860514', '471093']) {
       for (const [place, text] of [
-        ['wire', bodies.join('\n')],
+        ['wire', sent.map((request) => request.body).join('\n')],
         ['log', lines.join('\n')],
         ['store', stored],
       ] as const)
@@ -207,15 +228,27 @@ describe('requests the sandbox checks', () => {
   });
 });
 
-/** A plain HTTP relay to `target` that records each request body. */
-async function relayTo(target: string, bodies: string[]): Promise<string> {
+interface Relayed {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A plain HTTP relay to `target` that records each request as it arrived. */
+async function relayTo(target: string, requests: Relayed[]): Promise<string> {
   const upstream = new URL(target);
   bareServer = createServer((req: IncomingMessage, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      bodies.push(body.toString('utf8'));
+      requests.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: body.toString('utf8'),
+      });
       const forward = httpRequest(
         {
           host: upstream.hostname,

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SandboxContext } from '../context';
 import { isObject, type JsonObject } from '../http/body';
 import { BodyTooLargeError, readBody } from '../http/router';
-import { walletAccount, AMOUNT_FIELDS } from './wallet-accounts';
+import { AMOUNT_FIELDS, seedWalletAccounts, walletAccount } from './wallet-accounts';
 import {
   buildWalletConfig,
   JWE_REQUIRED_FIELDS,
@@ -34,7 +34,6 @@ import {
   verifyPaymentPassword,
 } from './payment-password';
 import { resolveWalletSettings, type WalletSettings, type WalletSettingsInput } from './wallet-settings';
-import { seedWalletAccounts } from './wallet-accounts';
 
 interface WalletCall {
   userID: string;
