@@ -1,6 +1,12 @@
 // How the build settings become the window's server addresses. Kept free of `import.meta.env` so
 // that the rules can be exercised with any set of settings; `config.ts` applies them once at load.
-import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT, SANDBOX_PATHS, sandboxOrigin } from './server-defaults';
+import {
+  DEFAULT_WALLET_SIGNING_LABEL,
+  SANDBOX_DEFAULT_HOST,
+  SANDBOX_DEFAULT_PORT,
+  SANDBOX_PATHS,
+  sandboxOrigin,
+} from './server-defaults';
 
 /** The build settings as Vite hands them over: every value is text (or absent). */
 export type BuildEnv = Readonly<Record<string, unknown>>;
@@ -191,4 +197,27 @@ export function parseStoredLogLevel(stored: string | null | undefined, defaultLe
     level = Number(stored);
   }
   return Number.isFinite(level) ? level : defaultLevel;
+}
+
+/** The build setting of the wallet signing label. */
+export const WALLET_SIGNING_LABEL_SETTING = 'VITE_WALLET_SIGNING_LABEL';
+
+const WALLET_SIGNING_LABEL_PATTERN = /^[\x21-\x7e]{14}$/;
+
+/** True for a label of exactly 14 printable ASCII characters, as the wallet server expects. */
+export function isWalletSigningLabel(label: string): boolean {
+  return WALLET_SIGNING_LABEL_PATTERN.test(label);
+}
+
+/**
+ * The label mixed into the key of every wallet request signature: the setting when it is set,
+ * else the default the sandbox shares. A label of any other form could never match a server's,
+ * so it stops the window at start-up instead of failing every wallet request.
+ */
+export function resolveWalletSigningLabel(env: BuildEnv): string {
+  const label = readSetting(env, WALLET_SIGNING_LABEL_SETTING) ?? DEFAULT_WALLET_SIGNING_LABEL;
+  if (!isWalletSigningLabel(label)) {
+    throw new Error(`${WALLET_SIGNING_LABEL_SETTING} must be 14 printable ASCII characters`);
+  }
+  return label;
 }

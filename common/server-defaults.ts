@@ -21,3 +21,10 @@ export function sandboxOrigin(
 ): string {
   return `http://${host}:${port}`;
 }
+
+/**
+ * The info text of the key that signs wallet requests, shared by the client and the sandbox's
+ * wallet server. A deployment configures its own (the client's build setting, the sandbox's
+ * environment); the value is not secret, since the key also takes the user's chat token.
+ */
+export const DEFAULT_WALLET_SIGNING_LABEL = 'lirvo-wallet-1';

@@ -19,7 +19,8 @@ function parsePort(text: string): number {
 /**
  * LIRVO_SANDBOX_HOST, LIRVO_SANDBOX_PORT, LIRVO_SANDBOX_DATA (a folder, or ":memory:"),
  * LIRVO_SANDBOX_TOKEN_SECRET, LIRVO_SANDBOX_DEMO_PASSWORD, LIRVO_SANDBOX_FAULTS=1 and
- * LIRVO_SANDBOX_DEV_ORIGINS (comma separated; the origin of DEV_SERVER_URL is added when set).
+ * LIRVO_SANDBOX_DEV_ORIGINS (comma separated; the origin of DEV_SERVER_URL is added when set) and
+ * LIRVO_SANDBOX_WALLET_SIGNING_LABEL (the client's VITE_WALLET_SIGNING_LABEL).
  */
 export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOptions {
   const text = (name: string) => env[name]?.trim() ?? '';
@@ -39,5 +40,8 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
     ...(text('LIRVO_SANDBOX_DEMO_PASSWORD') ? { demoPassword: text('LIRVO_SANDBOX_DEMO_PASSWORD') } : {}),
     faults: text('LIRVO_SANDBOX_FAULTS') === '1',
     devOrigins,
+    ...(text('LIRVO_SANDBOX_WALLET_SIGNING_LABEL')
+      ? { wallet: { signingLabel: text('LIRVO_SANDBOX_WALLET_SIGNING_LABEL') } }
+      : {}),
   };
 }

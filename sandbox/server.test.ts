@@ -38,7 +38,9 @@ describe('CORS', () => {
       });
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(response.headers.get('access-control-allow-headers')).toBe('content-type, token, operationid');
+      expect(response.headers.get('access-control-allow-headers')?.split(', ')).toEqual(
+        expect.arrayContaining(['content-type', 'token', 'operationid']),
+      );
       expect(response.headers.get('access-control-allow-methods')).toContain('POST');
       expect(response.headers.get('access-control-allow-private-network')).toBe('true');
     }

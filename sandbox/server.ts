@@ -44,6 +44,9 @@ import { serveObjectRoute } from './objects/object-routes';
 import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
+import { isWalletPath } from './wallet/wallet-envelope';
+import { createWalletServer } from './wallet/wallet-server';
+import type { WalletSettingsInput } from './wallet/wallet-settings';
 
 export interface SandboxOptions {
   /** Default 127.0.0.1. */
@@ -73,6 +76,8 @@ export interface SandboxOptions {
   releases?: Readonly<Record<string, ReleaseInfo>>;
   /** Limits of the object storage under /api/object/ (quota, upload lifetime). */
   objects?: ObjectStorageOptions;
+  /** The wallet server's settings under /wallet (signing label, skew, payment password lock). */
+  wallet?: WalletSettingsInput;
 }
 
 export interface SandboxHandle {
@@ -158,6 +163,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (routes.has(route.path)) throw new Error(`Two sandbox routes for ${route.path}`);
       routes.set(route.path, route);
     }
+    const wallet = createWalletServer(ctx, {
+      dataDir,
+      ...(options.wallet ? { settings: options.wallet } : {}),
+      seed: options.seed !== false,
+    });
     const assets = new Map<string, StaticAsset>(captchaAssets().map((asset) => [asset.path, asset]));
     const flags = createFlagImages();
 
@@ -168,6 +178,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (faults && path === SYSTEM_POST_PATH) return serveSystemPost(ctx, posts, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
+      if (isWalletPath(path)) return wallet.serve(req, res, path);
       if (path === LOG_UPLOAD_PATH) return serveLogUpload(ctx, shelf, req, res);
       if (await serveObjectRoute(storage, ctx, req, res, path)) return;
       const route = routes.get(path);

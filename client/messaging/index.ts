@@ -41,9 +41,4 @@ export {
   toSendTarget,
   useSendMessage,
 } from './send/use-send-message';
-export {
-  isRedEnvelopeCardMessage,
-  parseRedEnvelopeCard,
-  walletSystemUserID,
-  type RedEnvelopeCardPayload,
-} from './wallet-card';
+export { isRedEnvelopeCardMessage, parseRedEnvelopeCard, type RedEnvelopeCardPayload } from './wallet-card';

@@ -5,9 +5,9 @@
 import { isRecord } from '../../common/is-record';
 import { ContentType } from '../../websdk/enums';
 import type { CustomElem, MessageRecord } from '../core/stores/message-record';
+import { redEnvelopeCardCustomType, walletSystemUserID } from '../core/wallet/wallet-push';
 
-export const walletSystemUserID = 'system_wallet';
-export const redEnvelopeCardCustomType = 1001;
+export { redEnvelopeCardCustomType };
 export const RED_ENVELOPE_CARD_KIND = 'wallet.red_envelope.card';
 const CARD_CACHE_LIMIT = 1000;
 

@@ -57,18 +57,19 @@ describe('mergeTextTrees', () => {
 });
 
 describe('assembleTextCatalogue', () => {
-  it('joins the policy keys to the labels instead of replacing them', () => {
+  it('joins the policy and wallet keys to the labels instead of replacing them', () => {
     const catalogue = assembleTextCatalogue({
       common: { yes: 'Yes', app: { name: 'Lirvo' } },
       application: { application: { agree: 'Accept' } },
       errCode: { errCode: { systemBusy: 'Busy' } },
       messageDescription: { messageDescription: { imageMessage: '[Picture]' } },
-      labels: { placeholder: { chat: 'Chats', wallet: { balance: 'Balance' } } },
+      labels: { placeholder: { chat: 'Chats' } },
       toast: { toast: { loading: 'Loading...' } },
       policy: {
         placeholder: { privacyPolicy: 'Privacy Policy' },
         legalDocs: { privacyPolicy: { title: 'T' } },
       },
+      wallet: { placeholder: { wallet: { balance: 'Balance' } } },
     });
     expect(catalogue).toEqual({
       yes: 'Yes',

@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import quotedKeys from './__fixtures__/quoted-keys.json';
+import walletKeys from './__fixtures__/wallet-keys.json';
 import type { TextTree, TextValue } from './catalogue';
 import { UI_LANGUAGES, type UiLanguage } from './languages';
+import { createTextLookup } from './lookup';
 import { textPartsByLanguage, textResourcesByLanguage, textResourcesEn } from './resources';
 
 interface Leaf {
@@ -140,6 +144,12 @@ describe('leaf counts per top-level entry', () => {
       counts: same(39),
       slots: 4,
     },
+    {
+      row: 'placeholder.wallet',
+      pick: (l) => l.names[0] === 'placeholder' && l.names[1] === 'wallet',
+      counts: { 'en-US': 415, 'zh-CN': 415, 'zh-TW': 414 },
+      slots: 37,
+    },
   ];
 
   function same(count: number): Record<UiLanguage, number> {
@@ -168,7 +178,6 @@ describe('leaf counts per top-level entry', () => {
   });
 
   it.todo('placeholder single keys from the policy part: 19 in every language');
-  it.todo('placeholder.wallet: 415, 415 and 414 texts, 37 with slots');
   it.todo('legalDocs: 139, 137 and 65 text values');
   it.todo('totals: 1518, 1516 and 1431 texts, 117 with slots');
 });
@@ -343,6 +352,18 @@ describe('Chinese texts of the common, application, error, summary and toast sec
     expect(faults).toEqual([]);
   });
 
+  it('of the wallet keep to their own script too', () => {
+    const walletLeaves = (language: UiLanguage) =>
+      leaves(textResourcesByLanguage[language]).filter((leaf) => leaf.key.startsWith('placeholder.wallet.'));
+    const faults = [
+      ...walletLeaves('zh-CN').filter((leaf) => TRADITIONAL_ONLY.test(leaf.text)),
+      ...walletLeaves('zh-TW').filter(
+        (leaf) => SIMPLIFIED_ONLY.test(leaf.text) || MAINLAND_WORDS.test(leaf.text),
+      ),
+    ].map((leaf) => `${leaf.key}: ${leaf.text}`);
+    expect(faults).toEqual([]);
+  });
+
   it('keep to their own script, and Traditional Chinese to the words used in Taiwan', () => {
     const faults = [
       ...ownTexts('zh-CN')
@@ -353,5 +374,124 @@ describe('Chinese texts of the common, application, error, summary and toast sec
         .map((leaf) => `zh-TW ${leaf.key}: ${leaf.text}`),
     ];
     expect(faults).toEqual([]);
+  });
+});
+
+describe('wallet texts', () => {
+  const walletTexts = (language: UiLanguage) =>
+    textResourcesByLanguage[language].placeholder as TextTree & { wallet: Record<string, string> };
+  const text = (language: UiLanguage, name: string) => walletTexts(language).wallet[name];
+
+  /** Every wallet key the client's own code names, read from its sources. */
+  function keysQuotedInCode(): string[] {
+    const root = join(import.meta.dirname, '..');
+    const found = new Set<string>();
+    const visit = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== 'texts' && entry.name !== 'node_modules') visit(path);
+        } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          for (const match of readFileSync(path, 'utf8').matchAll(/placeholder\.wallet\.([A-Za-z0-9]+)/g))
+            found.add(match[1] ?? '');
+        }
+      }
+    };
+    visit(root);
+    return [...found].sort();
+  }
+
+  it('holds the wallet keys in the same order in every language, Traditional Chinese without its one gap', () => {
+    const absent = new Set(
+      ABSENT_FROM_ZH_TW.filter((key) => key.startsWith('placeholder.wallet.')).map((key) =>
+        key.slice('placeholder.wallet.'.length),
+      ),
+    );
+    expect(Object.keys(walletTexts('en-US').wallet)).toEqual(walletKeys);
+    expect(Object.keys(walletTexts('zh-CN').wallet)).toEqual(walletKeys);
+    expect(Object.keys(walletTexts('zh-TW').wallet)).toEqual(walletKeys.filter((name) => !absent.has(name)));
+  });
+
+  it('resolves every wallet key the code names in every language', () => {
+    const named = keysQuotedInCode();
+    // The code's own quotations are found: the composer's loading label and the greetings.
+    expect(named).toEqual(expect.arrayContaining(['walletConfigLoading', 'redPacketGreetingPlaceholder']));
+    for (const language of UI_LANGUAGES) {
+      const lookup = createTextLookup(language);
+      const unresolved = [...new Set([...named, ...walletKeys])].filter((name) => {
+        const key = `placeholder.wallet.${name}`;
+        return !lookup.exists(key) || (lookup.t(key) === '' && !ALLOWED_EMPTY[language].includes(key));
+      });
+      expect(unresolved, language).toEqual([]);
+    }
+  });
+
+  it('shows Traditional Chinese readers the Simplified Chinese text where their catalogue has none', () => {
+    const key = 'placeholder.wallet.redPacketInsufficientBalanceContentOnly';
+    expect(textsByLanguage['zh-TW'].has(key)).toBe(false);
+    expect(createTextLookup('zh-TW').t(key)).toBe(textsByLanguage['zh-CN'].get(key));
+  });
+
+  // The feedback toast shows an untyped text with one of these words as an error.
+  const ERROR_WORDS = /failed|error|invalid|denied|expired|失败|失敗|错误|錯誤|异常|異常|超时|逾時/i;
+
+  it('success texts read as successes and the retry failure as a failure, in every language', () => {
+    const successes = [
+      'walletRefreshSuccess',
+      'topupSubmitSuccess',
+      'withdrawSubmitSuccess',
+      'addAccountSuccess',
+      'setPayPasswordSuccess',
+      'changePayPasswordSuccess',
+    ];
+    for (const language of UI_LANGUAGES) {
+      expect(
+        successes.filter((name) => ERROR_WORDS.test(text(language, name) ?? '')),
+        language,
+      ).toEqual([]);
+      expect(text(language, 'walletSyncRetryFailed'), language).toMatch(ERROR_WORDS);
+    }
+  });
+
+  it('keeps the unit, the ellipsis and the fixed punctuation the screens rely on', () => {
+    for (const language of UI_LANGUAGES) {
+      for (const name of [
+        'billRecordCoinUnit',
+        'withdrawCoinLabel',
+        'withdrawRecordCoinName',
+        'withdrawRecordCoinUnit',
+      ])
+        expect(text(language, name), `${language} ${name}`).toBe('VRB');
+      expect(text(language, 'redPacketDetailAmountUnit')).toBe(' VRB');
+      for (const name of ['walletInfoLoading', 'walletConfigLoading']) {
+        expect(text(language, name)).toMatch(/…$/);
+        expect(text(language, name)).not.toContain('...');
+      }
+      expect(text(language, 'withdrawTokenAmountRangeLabel')).toContain('{{min}}～{{max}} VRB');
+      expect(text(language, 'topupAmountRangeLabel')).toContain('{{currency}} {{min}}- {{max}}');
+      expect(text(language, 'topupRecordExchangeRateValue')).toBe('1:{{rate}}');
+      expect(text(language, 'withdrawRecordExchangeRateValue')).toBe('{{rate}}:1');
+      expect(text(language, 'newPayPasswordLabel')).toBe(text(language, 'setPayPasswordLabel'));
+    }
+    expect(text('en-US', 'redPacketCountUnit')).toBe('');
+    expect([text('zh-CN', 'redPacketCountUnit'), text('zh-TW', 'redPacketCountUnit')]).toEqual(['个', '個']);
+    expect(text('en-US', 'addReceivingAccount')).toMatch(/^\+ /);
+    expect(text('zh-CN', 'addReceivingAccount')).toMatch(/^\+\S/);
+  });
+
+  it('writes the unit after red packet amounts as each language does', () => {
+    const lookup = { en: createTextLookup('en-US'), zh: createTextLookup('zh-CN') };
+    const single = 'placeholder.wallet.redPacketSingleAmountMinRequired';
+    expect(lookup.en.t(single, { min: '0.01' })).toBe('Each Red Pkt must be at least 0.01');
+    expect(lookup.zh.t(single, { min: '0.01' })).toMatch(/0\.01 VRB/);
+    const lucky = 'placeholder.wallet.redPacketLuckyTotalAmountMaxExceeded';
+    expect(lookup.zh.t(lucky, { maxTotal: '200', max: '20' })).toMatch(/200 VRB.*20 VRB/);
+    expect(lookup.en.t(lucky, { maxTotal: '200', max: '20' })).not.toContain('VRB');
+  });
+
+  it('keeps the three empty-list texts apart', () => {
+    const names = ['emptyTopupRecords', 'emptyWithdrawRecords', 'emptyBillRecords'];
+    expect(names.map((name) => text('en-US', name))).toEqual(['No data', 'No data', 'No data']);
+    expect(names.map((name) => text('zh-TW', name))).toEqual(['暫無儲值記錄', '暫無提現記錄', '暫無帳單']);
   });
 });

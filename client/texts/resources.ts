@@ -1,6 +1,6 @@
 // The assembled catalogue of each language. All three are built from the same parts in the same
-// order; the policy part goes in last through `mergeTextTrees` because its `placeholder` keys must
-// join the labels rather than replace them.
+// order; the policy and wallet parts go in last through `mergeTextTrees` because their
+// `placeholder` keys must join the labels rather than replace them.
 import { mergeTextSections, mergeTextTrees, type TextTree } from './catalogue';
 import type { UiLanguage } from './languages';
 
@@ -11,6 +11,7 @@ import enLabels from './en-US/labels';
 import enMessageDescription from './en-US/messageDescription';
 import enPolicy from './en-US/policy';
 import enToast from './en-US/toast';
+import enWallet from './en-US/wallet';
 
 import zhCNApplication from './zh-CN/application';
 import zhCNCommon from './zh-CN/common';
@@ -19,6 +20,7 @@ import zhCNLabels from './zh-CN/labels';
 import zhCNMessageDescription from './zh-CN/messageDescription';
 import zhCNPolicy from './zh-CN/policy';
 import zhCNToast from './zh-CN/toast';
+import zhCNWallet from './zh-CN/wallet';
 
 import zhTWApplication from './zh-TW/application';
 import zhTWCommon from './zh-TW/common';
@@ -27,6 +29,7 @@ import zhTWLabels from './zh-TW/labels';
 import zhTWMessageDescription from './zh-TW/messageDescription';
 import zhTWPolicy from './zh-TW/policy';
 import zhTWToast from './zh-TW/toast';
+import zhTWWallet from './zh-TW/wallet';
 
 /** The parts of one language's catalogue, each a record of top-level entries. */
 export interface TextParts {
@@ -37,6 +40,7 @@ export interface TextParts {
   labels: TextTree;
   toast: TextTree;
   policy: TextTree;
+  wallet: TextTree;
 }
 
 export function assembleTextCatalogue(parts: TextParts): TextTree {
@@ -48,7 +52,7 @@ export function assembleTextCatalogue(parts: TextParts): TextTree {
     parts.application,
     parts.errCode,
   );
-  return mergeTextTrees(sections, parts.policy);
+  return mergeTextTrees(mergeTextTrees(sections, parts.policy), parts.wallet);
 }
 
 export const textPartsByLanguage: Readonly<Record<UiLanguage, TextParts>> = {
@@ -60,6 +64,7 @@ export const textPartsByLanguage: Readonly<Record<UiLanguage, TextParts>> = {
     labels: zhCNLabels,
     toast: zhCNToast,
     policy: zhCNPolicy,
+    wallet: zhCNWallet,
   },
   'en-US': {
     common: enCommon,
@@ -69,6 +74,7 @@ export const textPartsByLanguage: Readonly<Record<UiLanguage, TextParts>> = {
     labels: enLabels,
     toast: enToast,
     policy: enPolicy,
+    wallet: enWallet,
   },
   'zh-TW': {
     common: zhTWCommon,
@@ -78,6 +84,7 @@ export const textPartsByLanguage: Readonly<Record<UiLanguage, TextParts>> = {
     labels: zhTWLabels,
     toast: zhTWToast,
     policy: zhTWPolicy,
+    wallet: zhTWWallet,
   },
 };
 

@@ -7,7 +7,21 @@ import { APP_ORIGIN } from '../../common/app-origin';
 
 export { APP_ORIGIN };
 
-export const CORS_ALLOWED_HEADERS = ['content-type', 'token', 'operationid'];
+// The wallet's requests add their account token, device, signature, idempotency and payment
+// authorisation headers, and the configuration's conditional request.
+export const CORS_ALLOWED_HEADERS = [
+  'content-type',
+  'token',
+  'operationid',
+  'imaccounttoken',
+  'x-device-id',
+  'x-timestamp',
+  'x-nonce',
+  'x-signature',
+  'x-idempotency-key',
+  'x-payment-auth-token',
+  'if-none-match',
+];
 // PUT carries the parts of uploads to the object storage.
 export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'OPTIONS'];
 const PREFLIGHT_MAX_AGE_SECONDS = 600;

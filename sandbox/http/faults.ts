@@ -6,7 +6,7 @@ import { argsError } from './api-error';
 import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
-export type FaultAction = 'drop' | 'delay' | 'error' | 'cut' | 'redirect';
+export type FaultAction = 'drop' | 'delay' | 'error' | 'cut' | 'redirect' | 'serve-then-cut';
 
 /** The query parameter that counts the hops of a "redirect" rule's chain. */
 export const REDIRECT_HOP_PARAM = '__sandbox_hop';
@@ -54,7 +54,7 @@ export type FaultRuleInput = Partial<Omit<FaultRule, 'id' | 'hits'>> &
 /** The control endpoint; it exists only while the fault switch does. */
 export const FAULT_CONTROL_PATH = '/__sandbox/faults';
 
-const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut', 'redirect'];
+const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut', 'redirect', 'serve-then-cut'];
 const MAX_REDIRECT_HOPS = 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 /** How long a mid-body cut waits for its handler to take the bytes let through. */
@@ -129,8 +129,17 @@ export class FaultSwitch {
         this.held.add(res);
         res.on('close', () => this.held.delete(res));
         return false;
+      case 'serve-then-cut':
+        loseReply(req, res);
+        return true;
       case 'error':
-        sendJson(res, rule.status, envelope(rule.errCode, rule.errMsg, rule.errDlt, null));
+        sendJson(
+          res,
+          rule.status,
+          isWalletRequest(req)
+            ? { code: rule.errCode, message: rule.errMsg, data: null, error: rule.errDlt }
+            : envelope(rule.errCode, rule.errMsg, rule.errDlt, null),
+        );
         return false;
       case 'redirect':
         res.writeHead(302, { Location: redirectTarget(rule, req), 'Content-Length': '0' });
@@ -160,6 +169,25 @@ export class FaultSwitch {
       this.waits.set(timer, resolve);
     });
   }
+}
+
+/** The wallet server answers in its own envelope, {code, message, data, error}. */
+function isWalletRequest(req: IncomingMessage): boolean {
+  const path = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
+  return path === '/wallet' || path.startsWith('/wallet/');
+}
+
+/**
+ * The request is served as usual and everything it did stays done, but its reply never leaves:
+ * the connection is cut where the reply would have been sent (a reply lost on the way back).
+ */
+function loseReply(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead = (() => res) as typeof res.writeHead;
+  res.write = (() => true) as typeof res.write;
+  res.end = (() => {
+    req.socket.destroy();
+    return res;
+  }) as typeof res.end;
 }
 
 /**

@@ -71,7 +71,7 @@ export function envelope(errCode: number, errMsg: string, errDlt: string, data: 
   return { errCode, errMsg, errDlt, data };
 }
 
-class BodyTooLargeError extends Error {}
+export class BodyTooLargeError extends Error {}
 
 /** How much of a refused body is still read and dropped, so that its refusal reaches the client. */
 const MAX_DISCARDED_BYTES = 16 * MAX_BODY_BYTES;

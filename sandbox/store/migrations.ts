@@ -301,4 +301,59 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT recv_id, conversation_id FROM messages WHERE session_type <> 3 AND recv_id <> '';
     `,
   },
+  {
+    // The wallet server: an account per user with its amounts as decimal texts (never numbers,
+    // and never summed in SQL), the payment password as a salted hash, the single-use payment
+    // authorisations by digest, and the nonces and idempotency keys of signed requests.
+    version: 5,
+    sql: `
+      CREATE TABLE wallet_accounts (
+        user_id TEXT PRIMARY KEY,
+        available_amount TEXT NOT NULL,
+        frozen_amount TEXT NOT NULL,
+        bonus_available_amount TEXT NOT NULL,
+        bonus_frozen_amount TEXT NOT NULL,
+        total_recharge TEXT NOT NULL,
+        total_withdraw TEXT NOT NULL,
+        total_bonus_received TEXT NOT NULL,
+        total_bonus_sent TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE wallet_payment_passwords (
+        user_id TEXT PRIMARY KEY,
+        password_hash TEXT NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE wallet_payment_auth_tokens (
+        token_digest TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        consumed_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX wallet_payment_auth_tokens_expiry ON wallet_payment_auth_tokens (expires_at);
+      CREATE TABLE wallet_nonces (
+        user_id TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, nonce)
+      ) WITHOUT ROWID;
+      CREATE INDEX wallet_nonces_expiry ON wallet_nonces (expires_at);
+      CREATE TABLE wallet_idempotency_keys (
+        user_id TEXT NOT NULL,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        idempotency_key TEXT NOT NULL,
+        body_digest TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        reply TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, method, path, idempotency_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX wallet_idempotency_keys_expiry ON wallet_idempotency_keys (expires_at);
+    `,
+  },
 ];

@@ -1,22 +1,24 @@
 // What the event layer uses of calls and the wallet: the call-signal checks and forwarding, the
 // queue that takes call signals in order and keeps the latest per call, the recovery hooks the
-// layer calls on connection changes, and the wallet's message predicates and notices.
+// layer calls on connection changes, and the wallet's red-envelope tips and notices.
 //
-// The wallet predicates accept only messages that the wallet system account sent: anyone can put
+// The red-envelope tips are accepted only from the wallet system account: anyone can put
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
 import { hasHost } from '../../core/sdk/host-bridge';
 import { watchLogWriteResult } from '../../core/http/error-log';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { invokeHost } from '../../core/sdk/host-bridge';
-import type { MessageRecord, NotificationElem, CustomElem } from '../../core/stores/message-record';
-import { walletSystemUserID } from '../../messaging/wallet-card';
+import type { MessageRecord, NotificationElem } from '../../core/stores/message-record';
+import {
+  parseWalletPushPayload,
+  walletSystemUserID,
+  type WalletPushPayload,
+} from '../../core/wallet/wallet-push';
 import { readJsonObject } from './event-pieces';
 
 export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
 export const CALL_SIGNAL_MAX_CONTENT_TYPE = 1613;
-export const WALLET_BALANCE_CONTENT_TYPE = 119;
 export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
-export const WALLET_BALANCE_CHANGED_TYPE = 'wallet_balance_changed';
 const DIAGNOSTIC_ID_LIMIT = 128;
 
 export function isCallSignalContentType(contentType: unknown): boolean {
@@ -134,42 +136,7 @@ export function createActiveCallRecovery(): ActiveCallRecovery {
 
 // ----- wallet ------------------------------------------------------------------------------------
 
-export interface WalletPushPayload {
-  business_type: typeof WALLET_BALANCE_CHANGED_TYPE;
-  business_version: string;
-  payload: unknown;
-}
-
-export function parseWalletPushPayload(
-  customElem: CustomElem | null | undefined,
-): WalletPushPayload | undefined {
-  const data = customElem?.data;
-  if (typeof data !== 'string' || data === '') return undefined;
-  const parsed = readJsonObject(data);
-  if (!parsed) return undefined;
-  if ((parsed.business_type ?? parsed.businessType) !== WALLET_BALANCE_CHANGED_TYPE) return undefined;
-  const version = parsed.business_version ?? parsed.businessVersion ?? 'v1';
-  if (typeof parsed.payload !== 'object' || parsed.payload === null) return undefined;
-  return {
-    business_type: WALLET_BALANCE_CHANGED_TYPE,
-    business_version: String(version),
-    payload: parsed.payload,
-  };
-}
-
 const fromWallet = (sender: unknown) => sender === walletSystemUserID;
-
-export function isWalletBalancePush(message: {
-  contentType?: unknown;
-  senderUserID?: unknown;
-  customElem?: CustomElem | null;
-}): boolean {
-  const type = message.contentType;
-  const typeFits = type === undefined || type === null || Number(type) === WALLET_BALANCE_CONTENT_TYPE;
-  return (
-    typeFits && fromWallet(message.senderUserID) && parseWalletPushPayload(message.customElem) !== undefined
-  );
-}
 
 export interface RedEnvelopeStatusTip {
   redEnvelopeNo: string;

@@ -11,11 +11,11 @@ import { isRecord } from '../../../common/is-record';
 import {
   isCallSignalContentType,
   isRedEnvelopeStatusNotification,
-  isWalletBalancePush,
   type RedEnvelopeStatusTip,
   type writeCallDiagnostic,
 } from './call-wallet-services';
 import { findUserSettingsChanged, readJsonObject } from './event-pieces';
+import { isWalletBalancePush } from '../../core/wallet/wallet-push';
 
 /** Typing notices and revokes: no notification, no list entry, no read mark, no retention. */
 export const silentIncomingContentTypes: readonly number[] = Object.freeze([

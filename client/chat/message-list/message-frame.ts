@@ -8,12 +8,8 @@
 // on their own message.
 import { ContentType, MessageStatus, RoleLevel, SessionType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
-import {
-  CALL_RECORD_CONTENT_TYPE,
-  isRedEnvelopeCardMessage,
-  parseRedEnvelopeCard,
-  walletSystemUserID,
-} from '../../messaging';
+import { CALL_RECORD_CONTENT_TYPE, isRedEnvelopeCardMessage, parseRedEnvelopeCard } from '../../messaging';
+import { walletSystemUserID } from '../../core/wallet/wallet-push';
 
 export type ShownUserSource = 'red-envelope' | 'call-record' | 'sender';
 

@@ -6,7 +6,9 @@ import {
   parseStoredLogLevel,
   readDefaultLogLevel,
   resolveServerAddresses,
+  resolveWalletSigningLabel,
 } from '../../../common/build-settings';
+import { DEFAULT_WALLET_SIGNING_LABEL } from '../../../common/server-defaults';
 
 describe('server addresses', () => {
   it('derives every address from the deployment host, without doubled slashes', () => {
@@ -145,4 +147,22 @@ describe('log level', () => {
     expect(readDefaultLogLevel({ VITE_LOG_LEVEL: 'verbose' }, 4)).toBe(4);
     expect(readDefaultLogLevel({}, 4)).toBe(4);
   });
+});
+
+describe('wallet signing label', () => {
+  it('is the setting when set, else the default the sandbox shares', () => {
+    expect(resolveWalletSigningLabel({})).toBe(DEFAULT_WALLET_SIGNING_LABEL);
+    expect(resolveWalletSigningLabel({ VITE_WALLET_SIGNING_LABEL: ' deploy-label-7 ' })).toBe(
+      'deploy-label-7',
+    );
+  });
+
+  it.each(['short', 'fifteen-chars-x', 'with space 14c', '钱包签名标签钱包签名标签钱包'])(
+    'refuses %j, which no server could share',
+    (label) => {
+      expect(() => resolveWalletSigningLabel({ VITE_WALLET_SIGNING_LABEL: label })).toThrow(
+        'VITE_WALLET_SIGNING_LABEL must be 14 printable ASCII characters',
+      );
+    },
+  );
 });

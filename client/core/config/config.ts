@@ -7,6 +7,7 @@ import {
   readDefaultLogLevel,
   readSetting,
   resolveServerAddresses,
+  resolveWalletSigningLabel,
   type BuildEnv,
 } from '../../../common/build-settings';
 
@@ -35,6 +36,9 @@ export function getChatAddress(): string {
 
 /** The wallet server's base address; the wallet paths are appended to it unchanged. */
 export const walletBaseUrl: string = serverAddresses.walletBaseUrl;
+
+/** The label of the wallet request signatures' key; it must equal the wallet server's. */
+export const walletSigningLabel: string = resolveWalletSigningLabel(buildEnv);
 
 /** The running client's version, sent by the update check and shown in the About pane. */
 export const appVersionText = 'V2.1.8';
