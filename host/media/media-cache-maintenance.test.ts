@@ -120,24 +120,27 @@ describe('clearing', () => {
     expect(readdirSync(outside)).toEqual(['keep.bin']);
   });
 
-  it.each([
-    ['without an account', { accountID: '' }, 'media cache maintenance requires an active account'],
+  it.each<[string, (t: MediaCacheMaintenanceTarget) => MediaCacheMaintenanceTarget, string]>([
+    [
+      'without an account',
+      (t) => ({ ...t, accountID: '' }),
+      'media cache maintenance requires an active account',
+    ],
     [
       'for a path outside the layout',
-      { paths: 'elsewhere' },
+      (t) => ({ ...t, paths: { ...t.paths, image: outside } }),
       'media cache path is outside the managed account cache',
     ],
-    ['for a relative root', { cacheRootPath: 'relative/root' }, 'cache root path must be absolute'],
-  ])('fails %s', async (_name, change, message) => {
-    const spoiled: MediaCacheMaintenanceTarget = {
-      ...target,
-      ...(change.accountID !== undefined ? { accountID: change.accountID } : {}),
-      ...(change.cacheRootPath ? { cacheRootPath: change.cacheRootPath } : {}),
-      paths: change.paths ? { ...target.paths, image: outside } : target.paths,
-    };
+    [
+      'for a relative root',
+      (t) => ({ ...t, cacheRootPath: 'relative/root' }),
+      'cache root path must be absolute',
+    ],
+  ])('fails %s', async (_name, spoil, message) => {
     put('imageCache/a.png', 100);
-    await expect(clearMediaCacheTarget(spoiled)).rejects.toThrow(message);
+    await expect(clearMediaCacheTarget(spoil(target))).rejects.toThrow(message);
     expect(existsSync(path.join(target.paths.image, 'a.png'))).toBe(true);
+    expect(readdirSync(outside)).toEqual(['keep.bin']);
   });
 });
 
