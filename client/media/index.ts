@@ -10,6 +10,16 @@ export {
 } from './media-gallery';
 export { fromFileUrl, isUsableLocalMediaPath } from './local-media-paths';
 export {
+  buildMediaResourceKey,
+  createMediaResourceDescriptor,
+  mediaCache,
+  normalizeMediaSourceUrl,
+  type MediaCacheSnapshot,
+  type MediaDownloadDescriptor,
+  type MediaResourceDescriptor,
+} from './media-cache';
+export { useMediaViewVersion } from './media-view-version';
+export {
   bindUploadProgressRecorder,
   currentProgressScope,
   progressScopeKey,
