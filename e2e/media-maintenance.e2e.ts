@@ -57,6 +57,7 @@ describe.skipIf(missingTools.length > 0)('media cache maintenance through the ma
   let display: { name: string; stop(): void } | undefined;
   let sandbox: SandboxHandle;
   let pages: BuiltPages;
+  let settings: Record<string, string>;
   let alice: HostProcess;
   let page: Page;
   let outside = '';
@@ -90,6 +91,7 @@ describe.skipIf(missingTools.length > 0)('media cache maintenance through the ma
     ({
       sandbox,
       pages,
+      settings,
       host: alice,
     } = await startChatWorld(hosts, {
       prefix: 'lirvo-media-maintenance-',
@@ -203,23 +205,34 @@ describe.skipIf(missingTools.length > 0)('media cache maintenance through the ma
     await expect(stats()).resolves.toMatchObject({ totalSize: 77, byType: { avatar: 77 } });
   });
 
+  /** Waits for the folder dialog, checks its title and saves how it looks; answers its window. */
+  async function folderDialog(title: string, evidence: string): Promise<string> {
+    const { stdout } = await xdotool('search', '--sync', '--onlyvisible', '--class', 'zenity');
+    const windowID = stdout.trim().split('\n')[0]!;
+    await xdotool('windowactivate', '--sync', windowID);
+    expect((await xdotool('getwindowname', windowID)).stdout.trim()).toBe(title);
+    const shot = path.join(EVIDENCE_DIR, evidence);
+    const grab = ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', '1280x800', '-i', display!.name];
+    await run('/usr/bin/ffmpeg', [...grab, '-frames:v', '1', shot], { timeout: 30_000 });
+    return windowID;
+  }
+
   it('chooses a folder through the desktop folder dialog, and a closed dialog chooses none', async () => {
     const chosen = path.join(hosts.dataHome, 'chosen-root');
     mkdirSync(chosen);
     const answer = ask('choose-cache-directory', { userID: ALICE.userID });
-    const { stdout } = await xdotool('search', '--sync', '--onlyvisible', '--class', 'zenity');
-    const windowID = stdout.trim().split('\n')[0]!;
-    await xdotool('windowactivate', '--sync', windowID);
+    const windowID = await folderDialog('Choose a cache folder', 'folder-dialog-en-US.png');
     await xdotool('key', '--window', windowID, 'ctrl+l');
     await xdotool('type', '--delay', '20', `${chosen}/`);
     await xdotool('key', 'Return');
     await expect(answer).resolves.toEqual({ canceled: false, filePath: chosen });
 
+    // The host takes its language at start: a host in a Chinese locale, on the same data.
+    await hosts.kill(alice);
+    alice = await hosts.start({ ...settings, LC_ALL: 'zh_CN.UTF-8' });
+    page = alice.page;
     const closed = ask('choose-cache-directory', { userID: '' });
-    const again = (await xdotool('search', '--sync', '--onlyvisible', '--class', 'zenity')).stdout
-      .trim()
-      .split('\n')[0]!;
-    await xdotool('windowactivate', '--sync', again);
+    await folderDialog('选择缓存目录', 'folder-dialog-zh-CN.png');
     await xdotool('key', 'Escape');
     await expect(closed).resolves.toEqual({ canceled: true, filePath: '' });
   });

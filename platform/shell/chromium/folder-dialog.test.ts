@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createKeptDialogs } from '../kept-services';
-import { withFolderDialog } from './folder-dialog';
+import { withFolderDialog, zenityEnvironment } from './folder-dialog';
 
 // A stand-in for zenity that records its arguments and answers as told by the environment.
 const folder = mkdtempSync(path.join(os.tmpdir(), 'lirvo-folder-dialog-'));
@@ -68,5 +68,18 @@ describe('the folder dialog', () => {
     });
     expect(asked).toEqual(['open']);
     expect(() => readFileSync(argsFile)).toThrow();
+  });
+});
+
+describe("zenity's locale", () => {
+  const installed = ['C', 'C.utf8', 'POSIX', 'en_US.utf8'];
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, undefined],
+    [{ LC_ALL: 'en_US.utf8', LANG: 'zh_CN.UTF-8' }, 'en_US.utf8'],
+    [{ LANG: 'zh_CN.UTF-8' }, 'C.UTF-8'],
+    [{ LANG: 'C' }, 'C.UTF-8'],
+    [{}, 'C.UTF-8'],
+  ])('for %j runs with LC_ALL %s', (env, lcAll) => {
+    expect(zenityEnvironment(env, installed).LC_ALL).toBe(lcAll);
   });
 });
