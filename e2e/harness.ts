@@ -223,6 +223,8 @@ export type InProcessHostOptions = (
 ) & {
   /** Environment over this process's own (a display, for instance). */
   env?: Record<string, string>;
+  /** The host's own environment (build settings such as the sandbox port); empty when absent. */
+  hostEnv?: Record<string, string>;
   headless: boolean;
   /** Runs on the shell before the host starts. */
   beforeStart?: (shell: ChromiumShell) => void;
@@ -261,7 +263,7 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
   const host = startHost({
     shell,
     logging: options.logging ?? createHostLogging(),
-    env: {},
+    env: options.hostEnv ?? {},
     hostEntryDirectory: path.join(appDir, 'host'),
     osRelease: os.release(),
     processEvents: { on: () => undefined, off: () => undefined },

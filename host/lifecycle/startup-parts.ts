@@ -21,6 +21,7 @@ import { createHostWindows, type HostWindows } from '../windows/window-manager';
 import { createAccountLockOwnerProbe } from './directory-locks';
 import { createInstanceSlots, getNextPartition, type InstanceSlots } from './instance-slots';
 import { getIsAppQuitting } from './run-state';
+import type { ShellPage } from '../../platform/shell';
 import type { StartupContext } from './startup-context';
 
 export interface HostParts {
@@ -39,6 +40,8 @@ export interface HostParts {
   readonly instancePartition: () => string;
   readonly windows: HostWindows;
   readonly accountLocks: AccountLoginLocks;
+  /** Where the download manager, made with the request handlers, attaches each new window. */
+  readonly downloads: { attach: ((page: ShellPage) => () => void) | null };
 }
 
 export function createHostParts(ctx: StartupContext, paths: HostPaths): HostParts {
@@ -94,6 +97,7 @@ export function createHostParts(ctx: StartupContext, paths: HostPaths): HostPart
   });
   const instancePartition = () =>
     getNextPartition(BUILD_SWITCHES.singleInstanceLock ? null : slots.getMultiInstanceSlot());
+  const downloads: HostParts['downloads'] = { attach: null };
   const windows: HostWindows = createHostWindows({
     shell,
     getPathConfig: () => paths.pathConfig,
@@ -109,6 +113,7 @@ export function createHostParts(ctx: StartupContext, paths: HostPaths): HostPart
     cleanUpCallWindowBeforeQuit: quitCleanup,
     clearChildWindows: () => callWindows.clearChildWindows(),
     attachSdkPage: sdkHost ? (page) => sdkHost.attachVivaDUSDKPage(page) : undefined,
+    registerDownloads: (page) => downloads.attach?.(page),
     writeCallDiagnostic: (level, event, context) => logMainCallDiagnostic(level, event, context),
     log,
   });
@@ -141,5 +146,6 @@ export function createHostParts(ctx: StartupContext, paths: HostPaths): HostPart
     instancePartition,
     windows,
     accountLocks,
+    downloads,
   };
 }

@@ -16,7 +16,14 @@ import { logMainCallDiagnostic } from '../logging/call-log';
 import { appendCacheCleanupLog } from '../logging/diagnostic-log';
 import { createFileClipboard } from '../media/clipboard-file';
 import { assertClipboardSourceInCache } from '../media/clipboard-source';
+import { DownloadManager, type DownloadNotice } from '../media/download-manager';
 import { createHostMediaCacheServices } from '../media/media-cache-host';
+import {
+  createFileDownloadRequestHandlers,
+  createMediaResourceRequestHandlers,
+} from '../media/media-resource-requests';
+import { configuredLoopbackServerOrigins } from '../media/media-remote-url-policy';
+import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
 import { createChildWindowHandlers } from '../windows/child-window-handlers';
@@ -68,6 +75,17 @@ export function registerRequestHandlers(
     getTrustedPageRole: (page) => security.getTrustedPageRole(page),
   });
   const activeUserCachePath = () => paths.getCurrentActiveUserCachePath();
+  const getTrustedPageRole = (page: ShellPage) => security.getTrustedPageRole(page);
+  const downloads = new DownloadManager({
+    service: mediaCache.mediaCacheService,
+    accountGuard: mediaCache.accountGuard,
+    partitionOf: (page) => shell.partitions.fromName(page.partition),
+    getTrustedPageRole,
+    notify: notifyDownload,
+    // The local sandbox's own origins, exactly, in a build that names no deployment host.
+    policyOptions: { admittedLoopbackOrigins: configuredLoopbackServerOrigins(ctx.env) },
+  });
+  parts.downloads.attach = (page) => downloads.initDownloadManage(page);
   const fileClipboard = createFileClipboard({
     getUserDataPath: () => app.getPath('userData'),
     platform: app.platform,
@@ -106,6 +124,15 @@ export function registerRequestHandlers(
         showMainWindow: () => windows.showWindow(),
         log,
       }),
+      ...createMediaResourceRequestHandlers({
+        service: mediaCache.mediaCacheService,
+        accountGuard: mediaCache.accountGuard,
+        sentMedia: mediaCache.sentMediaBindingService,
+        downloads,
+        getTrustedPageRole,
+        getActiveUserCachePath: activeUserCachePath,
+      }),
+      ...createFileDownloadRequestHandlers({ downloads, getTrustedPageRole }),
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
@@ -148,4 +175,21 @@ export function registerRequestHandlers(
     },
     syncHandlers: { ...hostRequests.syncHandlers, ...fileOperations.syncHandlers },
   });
+}
+
+/** A download notification to the window that started the download, by its kind. */
+function notifyDownload(page: ShellPage, notice: DownloadNotice, update: boolean): void {
+  switch (notice.kind) {
+    case 'progress':
+      notifyPage(page, update ? 'update-download-progress' : 'download-progress', notice.url, notice.percent);
+      return;
+    case 'paused':
+      notifyPage(page, update ? 'update-download-paused' : 'download-paused', notice.url);
+      return;
+    case 'success':
+      notifyPage(page, update ? 'update-downloaded' : 'download-finished', notice.url, notice.path);
+      return;
+    case 'failed':
+      notifyPage(page, update ? 'update-download-failed' : 'download-failed', notice.url, notice.path);
+  }
 }

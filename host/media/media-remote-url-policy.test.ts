@@ -179,7 +179,7 @@ describe('MediaRemoteUrlRequestPolicy', () => {
     expect(policy.evaluateResponseStarted({ id: 8, url: URL_A, windowID: 1, ip: '::ffff:127.0.0.1' })).toBe(
       'cancel',
     );
-    expect(blocked).toHaveBeenCalledWith(1, URL_A);
+    expect(blocked).toHaveBeenCalledWith(1, URL_A, 'media download connected to a non-public address');
     expect(policy.evaluateResponseStarted({ id: 99, url: URL_A, ip: '127.0.0.1' })).toBe('ignore');
   });
 

@@ -334,6 +334,10 @@ export interface MediaRemoteUrlPolicyOptions {
   admittedLoopbackOrigins?: AdmittedLoopbackOrigins;
 }
 
+const FOREIGN_OR_BLOCKED = 'media download request was refused';
+const reasonOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : 'unsafe media download URL';
+
 const positive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
@@ -356,7 +360,7 @@ function parsedOrNull(url: string): URL | null {
 export class MediaRemoteUrlRequestPolicy {
   private pendingAuthorizations: MediaDownloadAuthorization[] = [];
   private readonly protectedRequests = new Map<number, ProtectedMediaRequest>();
-  private readonly blockListeners = new Set<(windowID: number, url: string) => void>();
+  private readonly blockListeners = new Set<(windowID: number, url: string, reason: string) => void>();
   private readonly resolver: MediaHostnameResolver | undefined;
   private readonly now: () => number;
   private readonly admitted: AdmittedLoopbackOrigins;
@@ -403,12 +407,14 @@ export class MediaRemoteUrlRequestPolicy {
       record = { blocked: false, ownerWindowID: kept[0]!.ownerWindowID, url: details.url };
       this.protectedRequests.set(details.id, record);
     }
-    if ((window !== null && window !== record.ownerWindowID) || record.blocked) return this.block(record);
+    if ((window !== null && window !== record.ownerWindowID) || record.blocked) {
+      return this.block(record, FOREIGN_OR_BLOCKED);
+    }
     try {
       await assertSafeMediaRemoteUrl(details.url, this.resolver, this.admitted);
       return record.blocked ? 'cancel' : 'allow';
-    } catch {
-      return this.block(record);
+    } catch (error) {
+      return this.block(record, reasonOf(error));
     }
   }
 
@@ -416,13 +422,13 @@ export class MediaRemoteUrlRequestPolicy {
     const record = this.protectedRequests.get(details.id);
     if (!record) return 'ignore';
     const window = positive(details.windowID);
-    if (window !== null && window !== record.ownerWindowID) return this.block(record);
+    if (window !== null && window !== record.ownerWindowID) return this.block(record, FOREIGN_OR_BLOCKED);
     try {
       assertSafeMediaRemoteUrlSyntax(details.redirectURL, this.admitted);
       this.assertConnectedAddress(details.url, details.ip);
       return record.blocked ? 'cancel' : 'allow';
-    } catch {
-      return this.block(record);
+    } catch (error) {
+      return this.block(record, reasonOf(error));
     }
   }
 
@@ -436,8 +442,8 @@ export class MediaRemoteUrlRequestPolicy {
     try {
       this.assertConnectedAddress(details.url, details.ip);
       return record.blocked ? 'cancel' : 'allow';
-    } catch {
-      return this.block(record);
+    } catch (error) {
+      return this.block(record, reasonOf(error));
     }
   }
 
@@ -454,8 +460,8 @@ export class MediaRemoteUrlRequestPolicy {
     }
   }
 
-  /** Called with the owner window and URL of every protected request that gets blocked. */
-  onRequestBlocked(listener: (windowID: number, url: string) => void): () => void {
+  /** Called with the owner window, URL and reason of every protected request that gets blocked. */
+  onRequestBlocked(listener: (windowID: number, url: string, reason: string) => void): () => void {
     this.blockListeners.add(listener);
     return () => this.blockListeners.delete(listener);
   }
@@ -467,13 +473,13 @@ export class MediaRemoteUrlRequestPolicy {
     }
   }
 
-  private block(record: ProtectedMediaRequest): 'cancel' {
+  private block(record: ProtectedMediaRequest, reason: string): 'cancel' {
     const first = !record.blocked;
     record.blocked = true;
     if (first) {
       for (const listener of this.blockListeners) {
         try {
-          listener(record.ownerWindowID, record.url);
+          listener(record.ownerWindowID, record.url, reason);
         } catch {
           // A listener's failure must not let the request through.
         }
@@ -494,7 +500,7 @@ export class MediaRemoteUrlRequestPolicy {
 type HooksWithResponse = StoragePartition['webRequest'] & {
   onResponseStarted?: (
     filter: typeof REMOTE_DOWNLOAD_WEB_REQUEST_FILTER,
-    listener: ((details: WebRequestDetails & { ip?: string | null }) => void) | null,
+    listener: ((details: WebRequestDetails & { ip?: string | null }) => boolean | void) | null,
   ) => void;
 };
 
@@ -525,9 +531,11 @@ export function getMediaRemoteUrlPolicy(
   hooks.onBeforeRedirect(filter, (details: WebRedirectDetails) => {
     policy.evaluateBeforeRedirect({ ...of(details), redirectURL: details.redirectURL, ip: details.ip });
   });
-  hooks.onResponseStarted?.(filter, (details) => {
-    policy.evaluateResponseStarted({ ...of(details), ip: details.ip });
-  });
+  // The verdict holds the response back: the shell keeps none of its bytes when it is "cancel".
+  hooks.onResponseStarted?.(
+    filter,
+    (details) => policy.evaluateResponseStarted({ ...of(details), ip: details.ip }) === 'cancel',
+  );
   hooks.onCompleted(filter, (details) => policy.finishRequest(details.id));
   hooks.onErrorOccurred(filter, (details) => policy.finishRequest(details.id));
   return policy;

@@ -411,6 +411,11 @@ export interface WebRedirectDetails extends WebRequestDetails {
   readonly ip: string | null;
 }
 
+export interface WebResponseDetails extends WebRequestDetails {
+  /** The address of the server whose response is about to be kept, when known. */
+  readonly ip: string | null;
+}
+
 export interface WebRequestFilter {
   /** Address patterns such as "https://*\/*". */
   readonly urls: readonly string[];
@@ -425,6 +430,14 @@ export interface ShellWebRequestHooks {
   onBeforeRedirect(filter: WebRequestFilter, listener: ((details: WebRedirectDetails) => void) | null): void;
   onCompleted(filter: WebRequestFilter, listener: ((details: WebRequestDetails) => void) | null): void;
   onErrorOccurred(filter: WebRequestFilter, listener: ((details: WebRequestDetails) => void) | null): void;
+  /**
+   * The final response has started, before any of its bytes is kept: answering true drops it (the
+   * request then fails). Shells that cannot tell the connected address report null.
+   */
+  onResponseStarted(
+    filter: WebRequestFilter,
+    hook: ((details: WebResponseDetails) => boolean | void) | null,
+  ): void;
 }
 
 export interface StoragePartition {

@@ -96,3 +96,37 @@ describe('the fault switch', () => {
     expect(faults.list()).toEqual([]);
   });
 });
+
+describe('the redirect action', () => {
+  it('takes n hops on its own path before pointing at its location, and needs a location', async () => {
+    const faults = new FaultSwitch();
+    faults.add({ path: '/media/*', action: 'redirect', hops: 3, location: 'http://127.0.0.1:9/end' });
+    const server = createServer((req, res) => {
+      void (async () => {
+        const rule = faults.take(req.method ?? 'GET', req.url ?? '/');
+        if (rule && !(await faults.apply(rule, req, res))) return;
+        res.end('served');
+      })();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const locations: string[] = [];
+    let next = '/media/a.png?v=1';
+    for (let hop = 0; hop < 3; hop += 1) {
+      next = await new Promise<string>((resolve) =>
+        request({ host: '127.0.0.1', port, path: next }, (res) => {
+          res.resume();
+          resolve(String(res.headers.location));
+        }).end(),
+      );
+      locations.push(next);
+    }
+    server.close();
+    expect(locations).toEqual([
+      '/media/a.png?v=1&__sandbox_hop=1',
+      '/media/a.png?v=1&__sandbox_hop=2',
+      'http://127.0.0.1:9/end',
+    ]);
+    expect(() => faults.add({ path: '/x', action: 'redirect' })).toThrow();
+  });
+});

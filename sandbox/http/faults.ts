@@ -6,7 +6,10 @@ import { argsError } from './api-error';
 import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
-export type FaultAction = 'drop' | 'delay' | 'error' | 'cut';
+export type FaultAction = 'drop' | 'delay' | 'error' | 'cut' | 'redirect';
+
+/** The query parameter that counts the hops of a "redirect" rule's chain. */
+export const REDIRECT_HOP_PARAM = '__sandbox_hop';
 
 export interface FaultRule {
   id: number;
@@ -31,6 +34,9 @@ export interface FaultRule {
    * then its connection is cut (an upload cut mid-body); absent cuts it before anything is read.
    */
   afterBytes?: number;
+  /** For "redirect": where the chain ends, and how many redirects it takes to get there (1 or more). */
+  location?: string;
+  hops?: number;
   /**
    * In-process callers only (tests): a further test of the request, for faults aimed at one
    * request a path prefix cannot name, such as a given part of a given upload. Rules added through
@@ -48,7 +54,8 @@ export type FaultRuleInput = Partial<Omit<FaultRule, 'id' | 'hits'>> &
 /** The control endpoint; it exists only while the fault switch does. */
 export const FAULT_CONTROL_PATH = '/__sandbox/faults';
 
-const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut'];
+const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut', 'redirect'];
+const MAX_REDIRECT_HOPS = 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 /** How long a mid-body cut waits for its handler to take the bytes let through. */
 const CUT_WAIT_MS = 5000;
@@ -125,6 +132,10 @@ export class FaultSwitch {
       case 'error':
         sendJson(res, rule.status, envelope(rule.errCode, rule.errMsg, rule.errDlt, null));
         return false;
+      case 'redirect':
+        res.writeHead(302, { Location: redirectTarget(rule, req), 'Content-Length': '0' });
+        res.end();
+        return false;
     }
   }
 
@@ -191,6 +202,18 @@ function cutAfterBodyBytes(req: IncomingMessage, limit: number): void {
   };
 }
 
+/**
+ * The next hop of a redirect chain: back to the same address with the hop count raised until the
+ * last hop, which points at the rule's location.
+ */
+function redirectTarget(rule: FaultRule, req: IncomingMessage): string {
+  const here = new URL(req.url ?? '/', 'http://sandbox.invalid');
+  const hop = Number(here.searchParams.get(REDIRECT_HOP_PARAM) ?? '0') + 1;
+  if (!Number.isFinite(hop) || hop >= (rule.hops ?? 1)) return rule.location ?? '/';
+  here.searchParams.set(REDIRECT_HOP_PARAM, String(hop));
+  return `${here.pathname}${here.search}`;
+}
+
 function matches(rule: FaultRule, method: string, path: string): boolean {
   if (rule.method && rule.method !== method) return false;
   const onPath = rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
@@ -222,6 +245,13 @@ function parseRule(body: JsonObject, id: number): FaultRule {
       ? undefined
       : readInt(body, 'afterBytes', { min: 0 });
   if (afterBytes !== undefined && action !== 'cut') throw argsError('afterBytes is for the "cut" action');
+  const location = readText(body, 'location', { max: 2048 });
+  if (action === 'redirect' && location === '') throw argsError('a "redirect" rule needs a location');
+  if (action !== 'redirect' && location !== '') throw argsError('location is for the "redirect" action');
+  const hops =
+    action === 'redirect'
+      ? readInt(body, 'hops', { fallback: 1, min: 1, max: MAX_REDIRECT_HOPS })
+      : undefined;
   return {
     id,
     path,
@@ -235,6 +265,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     ...(times !== undefined ? { remaining: times } : {}),
     ...(every !== undefined ? { every } : {}),
     ...(afterBytes !== undefined ? { afterBytes } : {}),
+    ...(action === 'redirect' ? { location, hops } : {}),
     ...(typeof body.when === 'function' ? { when: body.when as FaultRule['when'] } : {}),
     hits: 0,
   };

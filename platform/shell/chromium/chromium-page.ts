@@ -43,6 +43,8 @@ export interface ChromiumPageCore {
    * automation connection: a new browser page takes its place and loads the address it showed.
    */
   replaceCrashedPage?(page: ChromiumPage): void;
+  /** Runs a download of this page in the host, through its partition's hooks and listeners. */
+  startDownload?(page: ChromiumPage, url: string): void;
 }
 
 /** Addresses compared without their fragment, as a navigation request carries them. */
@@ -194,8 +196,12 @@ export class ChromiumPage implements ShellPage {
     this.openHandler = handler;
   }
 
-  // The shell starts no browser downloads of its own.
-  downloadURL(): void {}
+  // Downloads run in the host, not in the browser: the partition's hooks see every leg and the
+  // bytes go only to the path the host gives the item.
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    this.core.startDownload?.(this, url);
+  }
 
   // Chromium over its automation connection cannot start a native drag out of a window.
   startDrag(): void {

@@ -369,6 +369,7 @@ export class ChromiumShell implements DesktopShell {
             nextFrameId: () => ++this.lastFrameId,
             nextProcessId: () => ++this.lastProcessId,
             replaceCrashedPage: () => void browser.replaceCrashedPage(window),
+            startDownload: (target, url) => browser.startDownload(target, url),
           },
           ++this.lastPageId,
           partition,

@@ -32,11 +32,12 @@ import type {
   PermissionRequestHandler,
   ShellDownloadItem,
   ShellPage,
-  ShellWebRequestHooks,
   StoragePartition,
   Unsubscribe,
   WindowOptions,
 } from '../interface';
+import { createDownloadRequestIds, startHttpDownload } from '../http-download';
+import { RequestHookTable } from '../request-hooks';
 import { applyAppPreferences } from './app-chrome';
 import { APP_ORIGIN, grantLocalNetworkAccess, routeAppOrigin, type AppOriginResponse } from './app-origin';
 import { loadChromiumAutomation } from './automation';
@@ -156,15 +157,13 @@ function frameOf(route: Route): Frame | null {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-class StateWebRequestHooks implements ShellWebRequestHooks {
-  onBeforeRequest(): void {}
-  onBeforeRedirect(): void {}
-  onCompleted(): void {}
-  onErrorOccurred(): void {}
-}
-
 export class PartitionBrowser implements StoragePartition {
-  readonly webRequest: ShellWebRequestHooks = new StateWebRequestHooks();
+  /**
+   * The hooks see the requests the shell makes itself (downloads); the pages' own requests go
+   * through the browser, which the automation connection cannot hold per request.
+   */
+  readonly webRequest = new RequestHookTable();
+  private readonly nextDownloadRequestId = createDownloadRequestIds();
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private process: ChromiumProcess | null = null;
@@ -202,6 +201,25 @@ export class PartitionBrowser implements StoragePartition {
   onDownload(listener: (item: ShellDownloadItem, page: ShellPage) => void): Unsubscribe {
     this.downloadListeners.add(listener);
     return () => this.downloadListeners.delete(listener);
+  }
+
+  /** A page's download, announced to the download listeners once its response has started. */
+  startDownload(page: ShellPage, url: string): void {
+    startHttpDownload({
+      url,
+      pageId: page.id,
+      requestId: this.nextDownloadRequestId(),
+      hooks: this.webRequest.runner,
+      announce: (item) => {
+        for (const listener of [...this.downloadListeners]) {
+          try {
+            listener(item, page);
+          } catch {
+            // One listener's failure leaves the others their turn.
+          }
+        }
+      },
+    });
   }
 
   async clearCache(): Promise<void> {

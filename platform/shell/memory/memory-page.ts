@@ -17,6 +17,8 @@ export interface MemoryPageCore {
   /** Opens a developer-tools page: a page of no window, as the real shells make. */
   openDevToolsPage(forPage: MemoryPage): void;
   copyForTransport<T>(value: T): T;
+  /** Runs the download over the network when the shell was made so; false leaves it to the test. */
+  startDownload?(page: MemoryPage, url: string): boolean;
 }
 
 export class MemoryFrame implements ShellFrame {
@@ -140,6 +142,7 @@ export class MemoryPage implements ShellPage {
   downloadURL(url: string): void {
     if (this.destroyed) return;
     this.downloadRequests.push(url);
+    this.core.startDownload?.(this, url);
   }
 
   startDrag(item: { file: string; icon?: string }): void {

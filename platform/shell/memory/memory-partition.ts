@@ -10,8 +10,11 @@ import type {
   WebRedirectDetails,
   WebRequestDetails,
   WebRequestFilter,
+  WebResponseDetails,
 } from '../interface';
 import { Emitter } from '../emitter';
+import { createDownloadRequestIds, startHttpDownload } from '../http-download';
+import type { RequestHookRunner } from '../request-hooks';
 
 export interface MemoryDownloadInit {
   url: string;
@@ -124,12 +127,14 @@ interface Hook<T> {
 type BeforeRequestHook = (details: WebRequestDetails) => boolean | Promise<boolean>;
 type RedirectListener = (details: WebRedirectDetails) => void;
 type RequestListener = (details: WebRequestDetails) => void;
+type ResponseHook = (details: WebResponseDetails) => boolean | void;
 
 class MemoryWebRequest implements ShellWebRequestHooks {
   beforeRequest: Hook<BeforeRequestHook> | null = null;
   beforeRedirect: Hook<RedirectListener> | null = null;
   completed: Hook<RequestListener> | null = null;
   errorOccurred: Hook<RequestListener> | null = null;
+  responseStarted: Hook<ResponseHook> | null = null;
 
   onBeforeRequest(filter: WebRequestFilter, hook: BeforeRequestHook | null): void {
     this.beforeRequest = hook ? { filter, fn: hook } : null;
@@ -145,6 +150,45 @@ class MemoryWebRequest implements ShellWebRequestHooks {
 
   onErrorOccurred(filter: WebRequestFilter, listener: RequestListener | null): void {
     this.errorOccurred = listener ? { filter, fn: listener } : null;
+  }
+
+  onResponseStarted(filter: WebRequestFilter, hook: ResponseHook | null): void {
+    this.responseStarted = hook ? { filter, fn: hook } : null;
+  }
+
+  /** The hooks as the shell's own network downloads ask them. */
+  runner(): RequestHookRunner {
+    const observe = <T>(hook: Hook<(details: T) => unknown> | null, details: T & { url: string }) => {
+      if (!hook || !matchesFilter(hook.filter, details.url)) return;
+      try {
+        hook.fn(details);
+      } catch {
+        // An observer's failure changes nothing about the request.
+      }
+    };
+    return {
+      beforeRequest: async (details) => {
+        const hook = this.beforeRequest;
+        if (!hook || !matchesFilter(hook.filter, details.url)) return false;
+        try {
+          return (await hook.fn(details)) === true;
+        } catch {
+          return true;
+        }
+      },
+      beforeRedirect: (details) => observe(this.beforeRedirect, details),
+      responseStarted: (details) => {
+        const hook = this.responseStarted;
+        if (!hook || !matchesFilter(hook.filter, details.url)) return false;
+        try {
+          return hook.fn(details) === true;
+        } catch {
+          return true;
+        }
+      },
+      completed: (details) => observe(this.completed, details),
+      errorOccurred: (details) => observe(this.errorOccurred, details),
+    };
   }
 }
 
@@ -164,6 +208,7 @@ export class MemoryPartition implements StoragePartition {
     download: (item: ShellDownloadItem, page: ShellPage) => void;
   }>();
   private nextRequestId = 1;
+  private readonly nextNetworkRequestId = createDownloadRequestIds();
 
   constructor(readonly name: string) {}
 
@@ -204,6 +249,17 @@ export class MemoryPartition implements StoragePartition {
         mediaTypes: ask.mediaTypes ?? [],
       })) === true
     );
+  }
+
+  /** A page's download over the network, through the hooks, announced like any other. */
+  startNetworkDownload(page: ShellPage, url: string): void {
+    startHttpDownload({
+      url,
+      pageId: page.id,
+      requestId: this.nextNetworkRequestId(),
+      hooks: this.webRequest.runner(),
+      announce: (item) => this.downloads.emit('download', item, page),
+    });
   }
 
   /** The shell announces a new download of a page of this partition. */

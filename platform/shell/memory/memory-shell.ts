@@ -71,6 +71,11 @@ export interface MemoryShellOptions {
   online?: boolean;
   /** Default true: every load finishes at once; false leaves loads waiting for `finishLoad`. */
   autoFinishLoads?: boolean;
+  /**
+   * A page's `downloadURL` runs a real download over node:http/https through its partition's
+   * hooks, as the chromium shell does; by default it is only recorded for the test to drive.
+   */
+  networkDownloads?: boolean;
   /** Another running instance holds the single-instance lock. */
   singleInstanceLockTaken?: boolean;
   /** Default true: the badge count is supported, as on macOS and Linux launchers with one. */
@@ -164,6 +169,7 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   readonly crashReporter: KeptCrashReporter;
 
   readonly autoFinishLoads: boolean;
+  private readonly networkDownloads: boolean;
   readonly appRecord: MemoryAppRecord = {
     ready: false,
     quitRequests: 0,
@@ -224,6 +230,7 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   constructor(options: MemoryShellOptions = {}) {
     this.options = options;
     this.autoFinishLoads = options.autoFinishLoads ?? true;
+    this.networkDownloads = options.networkDownloads ?? false;
     this.online = options.online ?? true;
     const env = options.env ?? process.env;
     const home = options.homePath ?? os.homedir();
@@ -277,6 +284,12 @@ export class MemoryShell implements DesktopShell, MemoryPageCore, MemoryWindowCo
   }
 
   /** Host and pages exchange only what survives a structured copy, as over a real transport. */
+  startDownload(page: MemoryPage, url: string): boolean {
+    if (!this.networkDownloads) return false;
+    this.partition(page.partition).startNetworkDownload(page, url);
+    return true;
+  }
+
   copyForTransport<T>(value: T): T {
     return structuredClone(value);
   }
