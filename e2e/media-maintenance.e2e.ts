@@ -12,7 +12,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScopedMediaCacheResourceKey } from '../common/media-resource-key';
 import type { SandboxHandle } from '../sandbox/server';
+import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { storeObject } from '../sandbox/testing/store-object';
 import { openChatAt, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
@@ -27,6 +30,10 @@ if (missingTools.length > 0)
 
 const run = promisify(execFile);
 const HOUR = 3_600_000;
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const TYPE_DIRECTORIES = {
   image: 'imageCache',
   video: 'videoCache',
@@ -37,6 +44,31 @@ const TYPE_DIRECTORIES = {
 } as const;
 type Type = keyof typeof TYPE_DIRECTORIES;
 const ZERO = { totalSize: 0, byType: { image: 0, video: 0, file: 0, voice: 0, avatar: 0, sent: 0 } };
+
+type Listening = {
+  desktopBridge: { subscribe(label: string, callback: (snapshot: unknown) => void): () => void };
+  __mediaChanges: { resourceKey: string; status: string }[];
+};
+
+/** The page records every media cache change it is told. */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const test = window as unknown as Listening;
+    test.__mediaChanges = [];
+    test.desktopBridge.subscribe('media-cache-changed', (snapshot) =>
+      test.__mediaChanges.push(snapshot as Listening['__mediaChanges'][number]),
+    );
+  });
+}
+
+const heard = (page: Page, resourceKey: string): Promise<string[]> =>
+  page.evaluate(
+    (key) =>
+      (window as unknown as Listening).__mediaChanges
+        .filter((entry) => entry.resourceKey === key)
+        .map((entry) => entry.status),
+    resourceKey,
+  );
 
 async function startDisplay(): Promise<{ name: string; stop(): void }> {
   const number = [...Array(40).keys()]
@@ -203,6 +235,49 @@ describe.skipIf(missingTools.length > 0)('media cache maintenance through the ma
     root = second;
     put('avatar', 'new.png', 77);
     await expect(stats()).resolves.toMatchObject({ totalSize: 77, byType: { avatar: 77 } });
+  });
+
+  it('downloads under the new root, and a clear resets the snapshots of every window', async () => {
+    const { imToken } = await loginDemoAccount(sandbox.url, ALICE, { deviceID: 'media-maintenance-objects' });
+    const picture = await storeObject(sandbox.url, imToken, ONE_PIXEL_PNG, 'image/png');
+    const resource = {
+      resourceKey: createScopedMediaCacheResourceKey(picture.url, 'image', ALICE.userID),
+      type: 'image',
+      remoteUrl: picture.url,
+    };
+    await ask('open-child-window', {
+      arg: 'third/media-preview',
+      key: 'media-preview',
+      search: '',
+      options: { width: 720, height: 560 },
+    });
+    const preview = await until(
+      () =>
+        alice.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes('media-preview')),
+      'the media preview window',
+    );
+    await preview.waitForFunction(() => 'desktopBridge' in window);
+    for (const windowPage of [page, preview]) await listen(windowPage);
+
+    await ask('start-media-download', resource);
+    const ready = await until(async () => {
+      const state = (await ask('get-media-resource', resource)) as { status: string; localPath: string };
+      return state.status === 'ready' ? state : undefined;
+    }, 'the downloaded picture');
+    expect(path.dirname(ready.localPath)).toBe(typeDirectory('image'));
+    expect(ready.localPath.startsWith(root)).toBe(true);
+
+    await expect(ask('clear-media-cache', { userID: ALICE.userID })).resolves.toEqual(ZERO);
+    expect(existsSync(ready.localPath)).toBe(false);
+    for (const windowPage of [page, preview]) {
+      await until(async () => {
+        const statuses = await heard(windowPage, resource.resourceKey);
+        return statuses.lastIndexOf('absent') > statuses.indexOf('ready') && statuses.includes('ready');
+      }, 'the reset snapshot in every window');
+    }
   });
 
   /** Waits for the folder dialog, checks its title and saves how it looks; answers its window. */
