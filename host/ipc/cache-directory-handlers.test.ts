@@ -204,7 +204,7 @@ describe('statistics, clear and prune', () => {
     expect(cleanup[0]!.data).toMatchObject({ expireDaysRaw: 0.5, expireDays: 0.5, targetPathCount: 6 });
   });
 
-  it.each([0, -5])('prunes with 30 days when asked for %s', async (expireDays) => {
+  it.each([0, -5, '7', undefined])('prunes with 30 days when asked for %j', async (expireDays) => {
     const old = put('imageCachePath', 'old.png', 10, 31 * 86_400_000);
     const recent = put('imageCachePath', 'recent.png', 10, 29 * 86_400_000);
     await handlers['prune-expired-media-cache'](sender, { userID: 'u1', expireDays });
