@@ -8,7 +8,7 @@ export {
   toGalleryItem,
   type MediaGalleryItem,
 } from './media-gallery';
-export { fromFileUrl, isUsableLocalMediaPath } from './local-media-paths';
+export { fromFileUrl, isUsableLocalMediaPath, mediaUrlOrFileUrl, toFileUrl } from './local-media-paths';
 export {
   buildMediaResourceKey,
   createMediaResourceDescriptor,
