@@ -15,6 +15,7 @@ import {
   createCacheDirectoryHandlers,
   INVALID_CACHE_DIRECTORY,
   type CacheCleanupLogPayload,
+  type CacheDirectoryHandlerDeps,
 } from './cache-directory-handlers';
 import type { VerifiedSender } from './sender-auth';
 
@@ -32,9 +33,9 @@ function snapshot(resourceKey: string): MediaCacheSnapshot {
   return { resourceKey, type: 'image', status: 'absent', localPath: '', progress: 0, updatedAt: 1 };
 }
 
-function makeHandlers() {
+function makeDeps(): CacheDirectoryHandlerDeps {
   const store = createHostKeyStore(path.join(base, 'settings'));
-  return createCacheDirectoryHandlers({
+  return {
     paths,
     accountGuard: createMediaCacheAccountGuard(() => paths.pathConfig.activeUserID),
     mediaCacheService: {
@@ -51,8 +52,10 @@ function makeHandlers() {
     appendCacheCleanupLog: async (payload) => {
       cleanup.push(payload);
     },
-  });
+  };
 }
+
+const makeHandlers = () => createCacheDirectoryHandlers(makeDeps());
 
 let handlers: ReturnType<typeof makeHandlers>['handlers'];
 
@@ -170,6 +173,28 @@ describe('statistics, clear and prune', () => {
       'clear_media_cache_start',
       'clear_media_cache_success',
     ]);
+  });
+
+  it('publishes nothing when the active layout changed while clearing', async () => {
+    put('imageCachePath', 'a.png', 100);
+    const switched: Promise<unknown>[] = [];
+    const { handlers: racing } = createCacheDirectoryHandlers({
+      ...makeDeps(),
+      mediaCacheService: {
+        resetTypes: (types, options) => {
+          service.calls.push(`reset broadcast=${options?.broadcast ?? true}`);
+          // Another account signs in while the clear waits on the disk.
+          switched.push(paths.setUserCachePath('u2'));
+          return service.snapshots;
+        },
+        publishSnapshots: () => service.calls.push('publish'),
+        revalidateRegisteredPaths: () => service.calls.push('revalidate'),
+      },
+    });
+    await expect(racing['clear-media-cache'](sender, { userID: 'u1' })).resolves.toEqual(ZERO);
+    await Promise.all(switched);
+    expect(paths.pathConfig.activeUserID).toBe('u2');
+    expect(service.calls).toEqual(['reset broadcast=false']);
   });
 
   it.each([
