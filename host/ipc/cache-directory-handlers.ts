@@ -11,6 +11,7 @@
  * Clear and prune wait on the disk while the active layout may change: they tell the media cache
  * service about their results only when their target is still the current one at the end.
  */
+import path from 'node:path';
 import { MEDIA_RESOURCE_TYPES } from '../../common/media-resource-key';
 import type { HostLog } from '../logging/host-log';
 import type { MediaCacheAccountGuard } from '../media/media-cache-account-guard';
@@ -36,7 +37,6 @@ import type { HostTexts } from '../settings/host-texts';
 import type { HostPaths } from '../settings/paths';
 import type { OpenDialogOptions, OpenDialogResult } from '../../platform/shell';
 import type { RequestHandlers } from './request-table';
-import path from 'node:path';
 
 export const INVALID_CACHE_DIRECTORY = 'invalid cache directory';
 export const CACHE_DIRECTORY_SUPERSEDED = 'cache directory request was superseded';
