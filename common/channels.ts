@@ -452,9 +452,11 @@ const ROWS = {
   ),
   'read-media-cache-stats': request(['main'], [userID], answer<unknown>()),
   'clear-media-cache': request(['main'], [userID], answer<unknown>()),
+  // Days that are no finite number above 0 (absent, 0, negative, a text) prune with 30: the
+  // handler normalises them rather than refusing the prune.
   'prune-expired-media-cache': request(
     ['main'],
-    [fields({ expireDays: z.number(), userID: text })],
+    [fields({ expireDays: z.optional(z.unknown()), userID: text })],
     answer<unknown>(),
   ),
   // Any key may be asked for: one the path table does not know answers the public assets path.

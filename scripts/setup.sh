@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium xvfb openbox ffmpeg xclip xdg-utils fonts-noto-color-emoji fonts-noto-cjk)
+DEBIAN_PACKAGES=(chromium xvfb openbox ffmpeg xclip xdg-utils zenity xdotool fonts-noto-color-emoji fonts-noto-cjk)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

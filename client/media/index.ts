@@ -8,7 +8,17 @@ export {
   toGalleryItem,
   type MediaGalleryItem,
 } from './media-gallery';
-export { fromFileUrl, isUsableLocalMediaPath } from './local-media-paths';
+export { fromFileUrl, isUsableLocalMediaPath, mediaUrlOrFileUrl, toFileUrl } from './local-media-paths';
+export {
+  buildMediaResourceKey,
+  createMediaResourceDescriptor,
+  mediaCache,
+  normalizeMediaSourceUrl,
+  type MediaCacheSnapshot,
+  type MediaDownloadDescriptor,
+  type MediaResourceDescriptor,
+} from './media-cache';
+export { useMediaViewVersion } from './media-view-version';
 export {
   bindUploadProgressRecorder,
   currentProgressScope,

@@ -1,6 +1,7 @@
 // Local media files of messages: file URLs in one normal form, and which of a message's local
 // paths still names a usable file. With the desktop bridge a path counts only when the file
 // exists; a plain browser has no local files to check, so any non-empty path stands.
+import { localFileAppPath } from '../../common/local-file-url';
 import { hostBridge } from '../core/sdk/host-bridge';
 import { MessageStatus } from '../../websdk/enums';
 import type { MessageRecord } from '../core/stores/message-record';
@@ -44,6 +45,22 @@ export function toFileUrl(value: string | null | undefined): string {
   if (normal.startsWith('//')) return `file://${encoded.slice(2)}`;
   if (/^[A-Za-z]:\//.test(normal)) return `file:///${encoded}`;
   return `file://${encoded}`;
+}
+
+/**
+ * The address a view loads: the remote URL when there is one, else the local file. Under the
+ * desktop host a page cannot load file addresses, so the file is reached through the app-origin
+ * path the host serves managed files at.
+ */
+export function mediaUrlOrFileUrl(
+  url: string | null | undefined,
+  localPath: string | null | undefined,
+): string {
+  const remote = (url ?? '').trim();
+  if (remote !== '') return remote;
+  const fileUrl = toFileUrl(localPath);
+  if (fileUrl === '' || !hostBridge()) return fileUrl;
+  return localFileAppPath(fileUrl) ?? fileUrl;
 }
 
 export function isUsableLocalMediaPath(path: string | null | undefined, type: LocalMediaType): boolean {

@@ -1,6 +1,7 @@
 // Step 6, second half: the whole request-handler table over the host's parts, registered before
 // the instance claim so the handlers exist even in an instance that is about to exit.
 import path from 'node:path';
+import { createCacheDirectoryHandlers } from '../ipc/cache-directory-handlers';
 import { createClipboardShellHandlers } from '../ipc/clipboard-shell-handlers';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
@@ -12,6 +13,7 @@ import { createLogRequestHandlers } from '../ipc/log-handlers';
 import { notifyPage, setIpcMainListener } from '../ipc/request-table';
 import { createVivaDUSDKRequestHandlers } from '../ipc/sdk-host';
 import { logMainCallDiagnostic } from '../logging/call-log';
+import { appendCacheCleanupLog } from '../logging/diagnostic-log';
 import { createFileClipboard } from '../media/clipboard-file';
 import { assertClipboardSourceInCache } from '../media/clipboard-source';
 import { DownloadManager, type DownloadNotice } from '../media/download-manager';
@@ -90,6 +92,15 @@ export function registerRequestHandlers(
     assertAllowedSource: (source) => assertClipboardSourceInCache(source, activeUserCachePath()),
     writeImagePng: (png) => shell.clipboard.writeImagePng(png),
   });
+  const cacheDirectory = createCacheDirectoryHandlers({
+    paths,
+    accountGuard: mediaCache.accountGuard,
+    mediaCacheService: mediaCache.mediaCacheService,
+    showSelectDialog: (options) => windows.showSelectDialog(options),
+    texts: parts.texts,
+    log,
+    appendCacheCleanupLog,
+  });
   const fileOperations = createFileOperations({
     shell,
     getPathConfig: () => paths.pathConfig,
@@ -103,6 +114,7 @@ export function registerRequestHandlers(
       ...sdkRequests,
       ...hostRequests.handlers,
       ...fileOperations.handlers,
+      ...cacheDirectory.handlers,
       ...createLogRequestHandlers({ log }),
       ...createClipboardShellHandlers({
         system: shell.system,

@@ -531,7 +531,12 @@ export interface OpenDialogOptions {
   buttonLabel?: string;
   filters?: readonly FileFilter[];
   properties?: readonly (
-    'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'
+    | 'openFile'
+    | 'openDirectory'
+    | 'multiSelections'
+    | 'createDirectory'
+    | 'promptToCreate'
+    | 'showHiddenFiles'
   )[];
 }
 

@@ -40,6 +40,7 @@ import { PartitionBrowser } from './partition-browser';
 import type { InvokeAnswer, InvokeReply } from './page-script';
 import { encodePageText } from './page-text';
 import { createKeyFileSafeStorage } from './safe-storage';
+import { withFolderDialog } from './folder-dialog';
 import { createStateServices, createSystem, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
 
@@ -131,7 +132,7 @@ export class ChromiumShell implements DesktopShell {
     this.tray = services.tray;
     this.menu = services.menu;
     this.shortcuts = services.shortcuts;
-    this.dialogs = services.dialogs;
+    this.dialogs = withFolderDialog(services.dialogs, { env: this.env });
     // With a display the clipboard is the display's; headless it is state the host can read back.
     this.clipboard = this.headless ? services.clipboard : createXClipboard({ env: this.env });
     this.system = createSystem({ env: this.env, headless: this.headless });
