@@ -27,6 +27,12 @@ fi
 stamp=node_modules/.lirvo-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  # A linked node_modules is another checkout's: npm ci would empty it under everyone using it.
+  if [ -L node_modules ]; then
+    echo "[setup] node_modules is a link to $(readlink -f node_modules) and does not match this lock file;" >&2
+    echo "        run this script in that checkout, or remove the link for an install of its own" >&2
+    exit 1
+  fi
   echo "[setup] installing npm packages"
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
