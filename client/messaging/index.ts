@@ -40,7 +40,9 @@ export {
   pickSendTargetIDs,
   toSendTarget,
   useSendMessage,
+  type SendPreparation,
 } from './send/use-send-message';
+export type { SendChatMessageArgs } from './send/send-context';
 export {
   isRedEnvelopeCardMessage,
   parseRedEnvelopeCard,
