@@ -24,6 +24,7 @@ export {
   formatConversationTime,
   getConversationPreviewText,
   getFriendDisplayName,
+  getMergeMessageSummary,
   getMessageSummary,
   getOaNotificationText,
   isNotificationConversation,

@@ -87,7 +87,7 @@ describe('the limits of each request', () => {
   it.each([
     [{ type: 'FORWARD_MESSAGE', extraData: { forwardMode: 'merge', sourceConversationID: 'si_a_b', messageSeqs: [1] } }, 'placeholder.mergeForward'],
     [{ type: 'FORWARD_MESSAGE', extraData: { forwardMode: 'single', sourceConversationID: 'si_a_b', messageList: [] } }, 'placeholder.messageForward'],
-    [{ type: 'SHARE_CARD', title: 'Recommend to Friend' }, 'Recommend to Friend'],
+    [{ type: 'SHARE_CARD' }, 'placeholder.share'],
     [{ type: 'KICK_FORM_GROUP' }, 'placeholder.kickMember'],
   ] as const)('the title of %o', (state, title) => {
     expect(chooseModalTitle(state as never)).toBe(title);

@@ -81,9 +81,8 @@ export function isMergePayload(value: unknown): boolean {
   );
 }
 
-/** A text key, or the opener's own title. */
-export function chooseModalTitle(state: Pick<ChooseModalState, 'type' | 'extraData' | 'title'>): string {
-  if (state.title) return state.title;
+/** The title's text key; an opener's own title, already a text, is shown in its place. */
+export function chooseModalTitle(state: Pick<ChooseModalState, 'type' | 'extraData'>): string {
   if (state.type === 'FORWARD_MESSAGE') {
     return isMergePayload(state.extraData) ? 'placeholder.mergeForward' : 'placeholder.messageForward';
   }

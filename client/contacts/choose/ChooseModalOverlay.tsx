@@ -1,0 +1,43 @@
+// The frame of the choose modal: centred, 680 wide (at most 80 % of the window), no title bar or
+// footer of its own, no dimming. Its content is destroyed on close, so each opening starts fresh.
+import { Modal } from 'antd';
+import type { Ref } from 'react';
+import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
+import { ChooseModal } from './ChooseModal';
+import type { ChooseModalState } from './choose-modal-model';
+import './choose.css';
+
+export const CHOOSE_MODAL_WIDTH = 680;
+
+export interface ChooseModalOverlayProps {
+  state: ChooseModalState;
+  toSpecifiedConversation: (request: { sourceID: string; sessionType: number }) => Promise<void> | void;
+  ref?: Ref<OverlayHandle>;
+}
+
+export function ChooseModalOverlay({ state, toSpecifiedConversation, ref }: ChooseModalOverlayProps) {
+  const { isOverlayOpen, closeOverlay } = useOverlay(ref);
+  return (
+    <Modal
+      open={isOverlayOpen}
+      centered
+      title={null}
+      footer={null}
+      mask={false}
+      width={`min(${CHOOSE_MODAL_WIDTH}px, 80vw)`}
+      destroyOnHidden
+      onCancel={closeOverlay}
+      className="choose-modal-overlay"
+    >
+      <ChooseModal
+        isOverlayOpen={isOverlayOpen}
+        type={state.type}
+        extraData={state.extraData}
+        title={state.title}
+        sendPreparation={state.sendPreparation}
+        closeOverlay={closeOverlay}
+        toSpecifiedConversation={toSpecifiedConversation}
+      />
+    </Modal>
+  );
+}
