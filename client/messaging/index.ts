@@ -49,9 +49,7 @@ export {
   pickSendTargetIDs,
   toSendTarget,
   useSendMessage,
-  type SendPreparation,
 } from './send/use-send-message';
-export type { SendChatMessageArgs } from './send/send-context';
 export {
   isRedEnvelopeCardMessage,
   parseRedEnvelopeCard,

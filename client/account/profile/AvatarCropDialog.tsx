@@ -114,10 +114,18 @@ export function AvatarCropDialog({
         )}
       </div>
       <div className="avatar-crop__zoom-row">
-        <ZoomButton label="zoom out" disabled={zoom <= CROP_ZOOM_MIN} onPress={() => onZoomChange(stepZoom(zoom, -1))}>
+        <ZoomButton
+          label="Zoom out"
+          disabled={zoom <= CROP_ZOOM_MIN}
+          onPress={() => onZoomChange(stepZoom(zoom, -1))}
+        >
           <MinusOutlined />
         </ZoomButton>
-        <ZoomButton label="zoom in" disabled={zoom >= CROP_ZOOM_MAX} onPress={() => onZoomChange(stepZoom(zoom, 1))}>
+        <ZoomButton
+          label="Zoom in"
+          disabled={zoom >= CROP_ZOOM_MAX}
+          onPress={() => onZoomChange(stepZoom(zoom, 1))}
+        >
           <PlusOutlined />
         </ZoomButton>
       </div>

@@ -13,7 +13,8 @@ function canvasDeps(options: { context?: boolean; blob?: boolean } = {}) {
     createCanvas: (width, height) => {
       made.push([width, height]);
       return {
-        getContext: () => (options.context === false ? null : { drawImage: (...args: unknown[]) => drawn.push(args) }),
+        getContext: () =>
+          options.context === false ? null : { drawImage: (...args: unknown[]) => drawn.push(args) },
         toBlob: (done: (blob: Blob | null) => void, type: string) =>
           done(options.blob === false ? null : new Blob(['webp'], { type })),
       } as unknown as HTMLCanvasElement;
@@ -27,9 +28,14 @@ function canvasDeps(options: { context?: boolean; blob?: boolean } = {}) {
 describe('cropImageToWebp', () => {
   it('draws the rounded area, at least one pixel, onto the 400 px square as WebP', async () => {
     const { deps, drawn, made } = canvasDeps();
-    const file = await cropImageToWebp('blob:x', { x: 10.6, y: 0.2, width: 0.4, height: 0.4 }, 'photo.final.png', deps);
+    const file = await cropImageToWebp(
+      'blob:x',
+      { x: 10.6, y: 0.2, width: 0.4, height: 0.4 },
+      'photo.final.png',
+      deps,
+    );
     expect(made).toEqual([[AVATAR_CROP_SIZE, AVATAR_CROP_SIZE]]);
-    expect(drawn[0].slice(1)).toEqual([11, 0, 1, 1, 0, 0, 400, 400]);
+    expect(drawn[0]?.slice(1)).toEqual([11, 0, 1, 1, 0, 0, 400, 400]);
     expect(file.type).toBe('image/webp');
     expect(file.name).toBe('photo.final_1700000000000_iiiiii.webp');
   });
@@ -49,10 +55,14 @@ describe('cropImageToWebp', () => {
     ['the encoder gives nothing', 'ok', { blob: false }, 'crop failed'],
   ])('fails when %s', async (_name, source, options, message) => {
     const { deps } = canvasDeps(options);
-    await expect(cropImageToWebp(source, { x: 0, y: 0, width: 9, height: 9 }, 'a.png', deps)).rejects.toThrow(message);
+    await expect(cropImageToWebp(source, { x: 0, y: 0, width: 9, height: 9 }, 'a.png', deps)).rejects.toThrow(
+      message,
+    );
   });
 
   it('zooms in steps of 0.2 between 1 and 3', () => {
-    expect([stepZoom(1, -1), stepZoom(1, 1), stepZoom(2.9, 1), stepZoom(1.2, -1), stepZoom(3, 1)]).toEqual([1, 1.2, 3, 1, 3]);
+    expect([stepZoom(1, -1), stepZoom(1, 1), stepZoom(2.9, 1), stepZoom(1.2, -1), stepZoom(3, 1)]).toEqual([
+      1, 1.2, 3, 1, 3,
+    ]);
   });
 });

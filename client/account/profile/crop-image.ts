@@ -75,7 +75,9 @@ export async function cropImageToWebp(
     AVATAR_CROP_SIZE,
     AVATAR_CROP_SIZE,
   );
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY),
+  );
   if (!blob) throw new Error('crop failed');
   return new File([blob], croppedAvatarName(pickedName, deps.now(), deps.random), { type: 'image/webp' });
 }

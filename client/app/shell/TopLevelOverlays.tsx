@@ -33,7 +33,11 @@ export function TopLevelOverlays() {
   return (
     <header className={className}>
       <WindowControlBar />
-      <ChooseModalOverlay ref={chooseModal} state={chooseState} toSpecifiedConversation={toSpecifiedConversation} />
+      <ChooseModalOverlay
+        ref={chooseModal}
+        state={chooseState}
+        toSpecifiedConversation={toSpecifiedConversation}
+      />
     </header>
   );
 }

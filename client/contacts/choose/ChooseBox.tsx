@@ -14,7 +14,7 @@ import { fetchAllGroupMembers, GroupMemberPicker, type GroupMemberPickerHandle }
 import { ChooseContactPanel, type ChooseContactPanelHandle, itemRowKey } from './ChooseContactPanel';
 import type { LimitMessage } from './choose-modal-model';
 import { ContactListItem } from './ContactListItem';
-import { filterReachableContacts, type ChooseTargetItem } from './choose-targets';
+import { buildContactMembershipSets, filterReachableContacts, type ChooseTargetItem } from '../forward';
 import { cutToMaximum, isSameChoice, toggleBatch, toggleChoice, type SelectionStep } from './selection';
 
 export const SELECTED_ROW_HEIGHT = 70;
@@ -94,7 +94,8 @@ export function ChooseBox({
   const rules = { memberMode: showGroupMember, chooseOneOnly, maxSelectedCount };
 
   const showLimit = useCallback(() => {
-    const message = maxSelectedToastMsg ??
+    const message =
+      maxSelectedToastMsg ??
       (typeof maxSelectedCount === 'number'
         ? { key: 'toast.friendSelectionLimit', count: maxSelectedCount }
         : { key: 'toast.beyondSelectionLimit' });
@@ -113,14 +114,20 @@ export function ChooseBox({
   );
   const checkClick = (item: ChooseTargetItem) => apply(toggleChoice(checkedRef.current, item, rules));
   const toggleBatchCheck = (items: ChooseTargetItem[], checked: boolean) =>
-    apply(toggleBatch(checkedRef.current, items, checked, chooseOneOnly ? { ...rules, maxSelectedCount: 1 } : rules));
+    apply(
+      toggleBatch(
+        checkedRef.current,
+        items,
+        checked,
+        chooseOneOnly ? { ...rules, maxSelectedCount: 1 } : rules,
+      ),
+    );
 
   // A lower maximum (the group's size arrived) cuts what is chosen.
   useEffect(() => {
     if (typeof maxSelectedCount !== 'number') return;
     const step = cutToMaximum(checkedRef.current, { maxSelectedCount });
     if (step.limited) apply(step);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [maxSelectedCount]);
 
   useImperativeHandle(
@@ -135,11 +142,12 @@ export function ChooseBox({
       },
       updatePrevCheckList: (list) => {
         const { friendList, blackList, groupList } = useContactStore.getState();
-        const kept = onlyFriendSelectable ? filterReachableContacts(list, { friendList, blackList, groupList }) : [...list];
+        const kept = onlyFriendSelectable
+          ? filterReachableContacts(list, buildContactMembershipSets({ friendList, blackList, groupList }))
+          : [...list];
         apply(cutToMaximum(kept, { maxSelectedCount }));
       },
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [onlyFriendSelectable, maxSelectedCount, showLimit],
   );
 
@@ -210,7 +218,11 @@ export function ChooseBox({
           fixedItemHeight={SELECTED_ROW_HEIGHT}
           computeItemKey={(_index, item) => itemRowKey(item)}
           itemContent={(_index, item) => (
-            <ContactListItem data={item} variant={sharedCard ? 'shareCard' : 'default'} cancelClick={checkClick} />
+            <ContactListItem
+              data={item}
+              variant={sharedCard ? 'shareCard' : 'default'}
+              cancelClick={checkClick}
+            />
           )}
         />
         {sharedCard && <SharedCardPreview card={sharedCard} />}

@@ -13,7 +13,7 @@ import { SessionType } from '../../../websdk/enums';
 import { appEvents } from '../../core/sdk/app-events';
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import { ContactListItem } from './ContactListItem';
-import { filterReachableContacts, type ChooseTargetItem } from './reachability';
+import { buildContactMembershipSets, filterReachableContacts, type ChooseTargetItem } from '../forward';
 import { selectAllState } from './selection';
 
 export const CONTACT_ROW_HEIGHT = 64;
@@ -56,7 +56,8 @@ function upper(value: unknown): string {
 /** Whether an item matches an upper-cased keyword, by the fields its kind shows. */
 export function matchesKeyword(item: ChooseTargetItem, keyword: string): boolean {
   if (item.conversationID) return upper(item.showName).includes(keyword);
-  if (item.groupID && !item.userID) return upper(item.groupName).includes(keyword) || upper(item.groupID).includes(keyword);
+  if (item.groupID && !item.userID)
+    return upper(item.groupName).includes(keyword) || upper(item.groupID).includes(keyword);
   return [item.nickname, item.userID, item.remark].some((field) => upper(field).includes(keyword));
 }
 
@@ -103,15 +104,18 @@ export function ChooseContactPanel({
     if (openSection === null) return;
     const seq = ++loadSeq.current;
     const lists = { friendList, blackList, groupList };
-    const source: ChooseTargetItem[] =
+    const source: readonly ChooseTargetItem[] =
       openSection === 0
         ? useConversationStore
             .getState()
-            .conversationList.filter((conversation) => conversation.conversationType !== SessionType.Notification)
+            .conversationList.filter(
+              (conversation) => conversation.conversationType !== SessionType.Notification,
+            )
+            .map((conversation): ChooseTargetItem => ({ ...conversation }))
         : openSection === 1
           ? friendList
           : groupList;
-    const reachable = filterReachableContacts(source, lists);
+    const reachable = filterReachableContacts(source, buildContactMembershipSets(lists));
     setLists((kept) => ({ ...kept, [openSection]: reachable }));
     if (!memberGroupID) return;
     fetchAllGroupMembers(memberGroupID).then(

@@ -10,7 +10,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GroupRecord } from '../../../common/sdk/records';
 import { AvatarCropDialog, cropImageToWebp, type CropArea } from '../../account';
-import { accountSession, isAccountSessionCancelledError, type AccountSessionToken } from '../../core/auth/account-session';
+import {
+  accountSession,
+  isAccountSessionCancelledError,
+  type AccountSessionToken,
+} from '../../core/auth/account-session';
 import { fetchGroupsInfo } from '../../core/http/server-clients';
 import { getErrCodeMessage } from '../../core/http/error-codes';
 import { appEvents } from '../../core/sdk/app-events';
@@ -51,7 +55,7 @@ import {
   type ChooseModalType,
   type GroupSize,
 } from './choose-modal-model';
-import { filterReachableContacts, type ChooseTargetItem } from './choose-targets';
+import { buildContactMembershipSets, filterReachableContacts, type ChooseTargetItem } from '../forward';
 import { computeGroupSize } from './group-size';
 import { runChooseAction, type ChooseActionDeps } from './run-choose-action';
 
@@ -74,7 +78,8 @@ function showWarningDialog(titleKey: string, content: string): void {
 export const windowChooseActionDeps: Omit<ChooseActionDeps, 'currentGroupInfo'> = {
   sdk: imSdk as unknown as ChooseActionDeps['sdk'],
   forwarding: {
-    runForwardAction: (args) => runForwardRequest(args).then(() => undefined),
+    runForwardAction: (args) =>
+      runForwardRequest({ ...args, extraData: args.extraData }).then(() => undefined),
     getTargetDisplayName,
     getSendFailureReason,
     showSendFailureSummary: (args) => showSendFailureSummary(args),
@@ -149,9 +154,11 @@ export function ChooseModal({
       type === 'CRATE_GROUP' && Array.isArray(extraData)
         ? (extraData as ChooseTargetItem[])
         : type === 'SELECT_USER' && Array.isArray((extraData as { list?: unknown } | undefined)?.list)
-          ? ((extraData as { list: ChooseTargetItem[] }).list)
+          ? (extraData as { list: ChooseTargetItem[] }).list
           : undefined;
-    const timer = preselect ? setTimeout(() => boxRef.current?.updatePrevCheckList(preselect), PRESELECT_DELAY_MS) : undefined;
+    const timer = preselect
+      ? setTimeout(() => boxRef.current?.updatePrevCheckList(preselect), PRESELECT_DELAY_MS)
+      : undefined;
     return () => {
       if (timer) clearTimeout(timer);
       tokens.current = {};
@@ -168,7 +175,8 @@ export function ChooseModal({
     const compute = () => {
       const mine = ++run;
       void computeGroupSize(inviteGroupID, {
-        fetchGroupsInfo: async (groupIDs) => (await fetchGroupsInfo<GroupRecord>({ groupIDs })).data?.groupInfos ?? [],
+        fetchGroupsInfo: async (groupIDs) =>
+          (await fetchGroupsInfo<GroupRecord>({ groupIDs })).data?.groupInfos ?? [],
         fetchAllGroupMembers: (groupID) => fetchAllGroupMembers(groupID),
         currentGroupInfo: () => useConversationStore.getState().currentGroupInfo,
       }).then((size) => {
@@ -212,7 +220,12 @@ export function ChooseModal({
     }
     setCrop((state) => {
       if (state.source) URL.revokeObjectURL(state.source);
-      return { ...CLOSED_CROP, open: true, source: URL.createObjectURL(picked), fileName: picked.name || 'avatar.webp' };
+      return {
+        ...CLOSED_CROP,
+        open: true,
+        source: URL.createObjectURL(picked),
+        fileName: picked.name || 'avatar.webp',
+      };
     });
   };
 
@@ -242,7 +255,7 @@ export function ChooseModal({
     let list = boxRef.current?.getCheckedList() ?? [];
     if (keepsOnlyReachableAtConfirm(type)) {
       const { friendList, blackList, groupList } = useContactStore.getState();
-      list = filterReachableContacts(list, { friendList, blackList, groupList });
+      list = filterReachableContacts(list, buildContactMembershipSets({ friendList, blackList, groupList }));
     }
     const failed = checkChooseConfirm(type, list.length, groupSize, groupName);
     if (failed) {
@@ -250,6 +263,7 @@ export function ChooseModal({
       return;
     }
     setBusy(true);
+    const getBatchMessage = createGetBatchMessage(extraData);
     const accountSessionToken = tokens.current.account ?? accountSession.capture();
     const sendSessionToken = tokens.current.send ?? captureSendSession();
     await runChooseAction(
@@ -264,8 +278,8 @@ export function ChooseModal({
         selfUserID: useUserStore.getState().selfInfo.userID ?? '',
         sendMessage,
         toSpecifiedConversation,
-        getBatchMessage: createGetBatchMessage(extraData),
-        sendBatchForwardToTarget: createSendBatchForwardToTarget(extraData),
+        getBatchMessage,
+        sendBatchForwardToTarget: createSendBatchForwardToTarget(getBatchMessage),
         closeOverlay,
         setLoading: setBusy,
       },
@@ -280,7 +294,10 @@ export function ChooseModal({
   const mergedForwardPreview = config.showMergedPreview
     ? {
         title: getMergeMessageSummary(mergeCount),
-        summary: mergeCount > 0 ? t('placeholder.multipleNewMessages', { count: mergeCount }) : t('placeholder.mergeForward'),
+        summary:
+          mergeCount > 0
+            ? t('placeholder.multipleNewMessages', { count: mergeCount })
+            : t('placeholder.mergeForward'),
       }
     : undefined;
 

@@ -3,11 +3,12 @@
 import { CheckOutlined, CloseOutlined } from '@ant-design/icons';
 import { Checkbox, Radio } from 'antd';
 import type { MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { SessionType } from '../../../websdk/enums';
 import { ChevronRightIcon } from '../../core/ui/ChevronRightIcon';
 import { DisplayName } from '../../core/ui/DisplayName';
 import { Avatar } from '../../media';
-import type { ChooseTargetItem } from './reachability';
+import type { ChooseTargetItem } from '../forward';
 
 export interface ContactListItemProps {
   data: ChooseTargetItem;
@@ -38,6 +39,7 @@ export function ContactListItem({
   itemClick,
   cancelClick,
 }: ContactListItemProps) {
+  const { t } = useTranslation();
   const name = contactDisplayName(data);
   const group = isGroupItem(data);
   const groupLook = group || (data.conversationType === SessionType.WorkingGroup && !data.userID);
@@ -93,7 +95,12 @@ export function ContactListItem({
       {showCheck ? (
         <ChevronRightIcon className="contact-list-item__chevron" />
       ) : (
-        <button type="button" className="contact-list-item__remove" aria-label="remove" onClick={onRemove}>
+        <button
+          type="button"
+          className="contact-list-item__remove"
+          aria-label={t('placeholder.remove')}
+          onClick={onRemove}
+        >
           <CloseOutlined />
         </button>
       )}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { GroupStatus } from '../../../websdk/enums';
 import {
   checkChooseConfirm,
   chooseBoxConfigOf,
@@ -9,25 +8,91 @@ import {
   type ChooseModalType,
 } from './choose-modal-model';
 import { computeGroupSize } from './group-size';
-import { filterReachableContacts } from './reachability';
 import { cutToMaximum, selectAllState, toggleBatch, toggleChoice, type SelectionRules } from './selection';
 
 const users = (count: number, from = 0) =>
-  Array.from({ length: count }, (_, index) => ({ userID: `u${from + index}`, nickname: `User ${from + index}` }));
+  Array.from({ length: count }, (_, index) => ({
+    userID: `u${from + index}`,
+    nickname: `User ${from + index}`,
+  }));
 
 describe('the limits of each request', () => {
   it.each([
     // type, group size, most that can be picked, capacity shown, base shown, limit text and count
     ['CRATE_GROUP', { baseCount: 0, limitCount: 500 }, 499, 500, 1, 'toast.groupMemberSelectionLimit', 500],
-    ['INVITE_TO_GROUP', { baseCount: 190, limitCount: 200 }, 10, 200, 190, 'toast.groupMemberSelectionLimit', 200],
-    ['INVITE_TO_GROUP', { baseCount: 230, limitCount: 200 }, 0, 200, 230, 'toast.groupMemberSelectionLimit', 200],
-    ['INVITE_TO_GROUP', { baseCount: 3, limitCount: Number.NaN }, 497, 500, 3, 'toast.groupMemberSelectionLimit', 500],
-    ['FORWARD_MESSAGE', { baseCount: 0, limitCount: 500 }, 2000, 2000, undefined, 'toast.batchSendTargetSelectionLimit', 2000],
+    [
+      'INVITE_TO_GROUP',
+      { baseCount: 190, limitCount: 200 },
+      10,
+      200,
+      190,
+      'toast.groupMemberSelectionLimit',
+      200,
+    ],
+    [
+      'INVITE_TO_GROUP',
+      { baseCount: 230, limitCount: 200 },
+      0,
+      200,
+      230,
+      'toast.groupMemberSelectionLimit',
+      200,
+    ],
+    [
+      'INVITE_TO_GROUP',
+      { baseCount: 3, limitCount: Number.NaN },
+      497,
+      500,
+      3,
+      'toast.groupMemberSelectionLimit',
+      500,
+    ],
+    [
+      'FORWARD_MESSAGE',
+      { baseCount: 0, limitCount: 500 },
+      2000,
+      2000,
+      undefined,
+      'toast.batchSendTargetSelectionLimit',
+      2000,
+    ],
     ['SELECT_CARD', { baseCount: 0, limitCount: 500 }, 10, 10, undefined, 'toast.friendSelectionLimit', 10],
-    ['SHARE_CARD', { baseCount: 0, limitCount: 500 }, 10, 10, undefined, 'toast.batchSendTargetSelectionLimit', 10],
-    ['SELECT_USER', { baseCount: 0, limitCount: 500 }, 10, 10, undefined, 'toast.batchSendTargetSelectionLimit', 10],
-    ['KICK_FORM_GROUP', { baseCount: 9, limitCount: 500 }, undefined, undefined, undefined, undefined, undefined],
-    ['TRANSFER_IN_GROUP', { baseCount: 9, limitCount: 500 }, undefined, undefined, undefined, undefined, undefined],
+    [
+      'SHARE_CARD',
+      { baseCount: 0, limitCount: 500 },
+      10,
+      10,
+      undefined,
+      'toast.batchSendTargetSelectionLimit',
+      10,
+    ],
+    [
+      'SELECT_USER',
+      { baseCount: 0, limitCount: 500 },
+      10,
+      10,
+      undefined,
+      'toast.batchSendTargetSelectionLimit',
+      10,
+    ],
+    [
+      'KICK_FORM_GROUP',
+      { baseCount: 9, limitCount: 500 },
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'TRANSFER_IN_GROUP',
+      { baseCount: 9, limitCount: 500 },
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ],
   ] as const)('%s of %o', (type, size, max, capacity, base, key, count) => {
     const config = chooseBoxConfigOf(type, undefined, size);
     expect(config.maxSelectedCount).toBe(max);
@@ -47,7 +112,10 @@ describe('the limits of each request', () => {
       hideSelfMember: true,
       memberSelectionControl: 'radio',
     });
-    expect(chooseBoxConfigOf('SELECT_USER', { notConversation: true }, { baseCount: 0, limitCount: 1 }).notConversation).toBe(true);
+    expect(
+      chooseBoxConfigOf('SELECT_USER', { notConversation: true }, { baseCount: 0, limitCount: 1 })
+        .notConversation,
+    ).toBe(true);
     expect(chooseBoxConfigOf('SELECT_USER', {}, { baseCount: 0, limitCount: 1 }).notConversation).toBe(false);
   });
 
@@ -70,23 +138,71 @@ describe('the limits of each request', () => {
     ['SELECT_USER', 0, { baseCount: 0, limitCount: 500 }, '', null],
     ['TRANSFER_IN_GROUP', 0, { baseCount: 0, limitCount: 500 }, '', { key: 'toast.selectLeastOne' }],
     ['CRATE_GROUP', 0, { baseCount: 0, limitCount: 500 }, '周末读书', { key: 'toast.selectLeastOne' }],
-    ['SELECT_CARD', 11, { baseCount: 0, limitCount: 500 }, '', { key: 'toast.friendSelectionLimit', count: 10 }],
-    ['SHARE_CARD', 11, { baseCount: 0, limitCount: 500 }, '', { key: 'toast.batchSendTargetSelectionLimit', count: 10 }],
-    ['SELECT_USER', 11, { baseCount: 0, limitCount: 500 }, '', { key: 'toast.batchSendTargetSelectionLimit', count: 10 }],
+    [
+      'SELECT_CARD',
+      11,
+      { baseCount: 0, limitCount: 500 },
+      '',
+      { key: 'toast.friendSelectionLimit', count: 10 },
+    ],
+    [
+      'SHARE_CARD',
+      11,
+      { baseCount: 0, limitCount: 500 },
+      '',
+      { key: 'toast.batchSendTargetSelectionLimit', count: 10 },
+    ],
+    [
+      'SELECT_USER',
+      11,
+      { baseCount: 0, limitCount: 500 },
+      '',
+      { key: 'toast.batchSendTargetSelectionLimit', count: 10 },
+    ],
     ['FORWARD_MESSAGE', 2000, { baseCount: 0, limitCount: 500 }, '', null],
-    ['FORWARD_MESSAGE', 2001, { baseCount: 0, limitCount: 500 }, '', { key: 'toast.batchSendTargetSelectionLimit', count: 2000 }],
+    [
+      'FORWARD_MESSAGE',
+      2001,
+      { baseCount: 0, limitCount: 500 },
+      '',
+      { key: 'toast.batchSendTargetSelectionLimit', count: 2000 },
+    ],
     ['CRATE_GROUP', 499, { baseCount: 0, limitCount: 500 }, 'a', null],
-    ['CRATE_GROUP', 500, { baseCount: 0, limitCount: 500 }, 'a', { key: 'toast.groupMemberSelectionLimit', count: 500 }],
+    [
+      'CRATE_GROUP',
+      500,
+      { baseCount: 0, limitCount: 500 },
+      'a',
+      { key: 'toast.groupMemberSelectionLimit', count: 500 },
+    ],
     ['INVITE_TO_GROUP', 10, { baseCount: 190, limitCount: 200 }, '', null],
-    ['INVITE_TO_GROUP', 11, { baseCount: 190, limitCount: 200 }, '', { key: 'toast.groupMemberSelectionLimit', count: 200 }],
+    [
+      'INVITE_TO_GROUP',
+      11,
+      { baseCount: 190, limitCount: 200 },
+      '',
+      { key: 'toast.groupMemberSelectionLimit', count: 200 },
+    ],
     ['CRATE_GROUP', 2, { baseCount: 0, limitCount: 500 }, '   ', { key: 'toast.inputGroupName' }],
   ] as const)('confirm %s with %i picked', (type, picked, size, name, failure) => {
     expect(checkChooseConfirm(type as ChooseModalType, picked, size, name)).toEqual(failure);
   });
 
   it.each([
-    [{ type: 'FORWARD_MESSAGE', extraData: { forwardMode: 'merge', sourceConversationID: 'si_a_b', messageSeqs: [1] } }, 'placeholder.mergeForward'],
-    [{ type: 'FORWARD_MESSAGE', extraData: { forwardMode: 'single', sourceConversationID: 'si_a_b', messageList: [] } }, 'placeholder.messageForward'],
+    [
+      {
+        type: 'FORWARD_MESSAGE',
+        extraData: { forwardMode: 'merge', sourceConversationID: 'si_a_b', messageSeqs: [1] },
+      },
+      'placeholder.mergeForward',
+    ],
+    [
+      {
+        type: 'FORWARD_MESSAGE',
+        extraData: { forwardMode: 'single', sourceConversationID: 'si_a_b', messageList: [] },
+      },
+      'placeholder.messageForward',
+    ],
     [{ type: 'SHARE_CARD' }, 'placeholder.share'],
     [{ type: 'KICK_FORM_GROUP' }, 'placeholder.kickMember'],
   ] as const)('the title of %o', (state, title) => {
@@ -109,9 +225,14 @@ describe('picking', () => {
     const picked = toggleChoice([], friend, {}).list;
     expect(toggleChoice(picked, conversation, {}).list).toEqual([]);
     expect(toggleChoice(picked, { userID: 'u2' }, { chooseOneOnly: true }).list).toEqual([{ userID: 'u2' }]);
-    expect(toggleChoice([{ groupID: 'g1' }], { groupID: 'g1', conversationID: 'sg_g1' }, {}).list).toEqual([]);
+    expect(toggleChoice([{ groupID: 'g1' }], { groupID: 'g1', conversationID: 'sg_g1' }, {}).list).toEqual(
+      [],
+    );
     // In the member list only the user tells members apart.
-    expect(toggleChoice([{ groupID: 'g1', userID: 'a' }], { groupID: 'g1', userID: 'b' }, { memberMode: true }).list).toHaveLength(2);
+    expect(
+      toggleChoice([{ groupID: 'g1', userID: 'a' }], { groupID: 'g1', userID: 'b' }, { memberMode: true })
+        .list,
+    ).toHaveLength(2);
   });
 
   it.each([
@@ -133,7 +254,7 @@ describe('picking', () => {
 
   it('select all skips what is chosen, unchecks only the shown section, and reports its box state', () => {
     const shown = users(4);
-    const chosen = [shown[1], { groupID: 'g1' }];
+    const chosen = [shown[1]!, { groupID: 'g1' }];
     const added = toggleBatch(chosen, shown, true, {}).list;
     expect(added.map((item) => item.userID ?? item.groupID)).toEqual(['u1', 'g1', 'u0', 'u2', 'u3']);
     expect(selectAllState(added, shown)).toBe('all');
@@ -146,30 +267,6 @@ describe('picking', () => {
     expect(toggleChoice(users(2000), { userID: 'x' }, max(2000))).toMatchObject({ limited: true });
     expect(cutToMaximum(users(12), max(10))).toEqual({ list: users(10), limited: true });
     expect(cutToMaximum(users(3), max(0))).toEqual({ list: [], limited: true });
-  });
-});
-
-describe('reachability', () => {
-  const lists = {
-    friendList: [{ userID: ' u1 ' }, { userID: 'u2' }, { userID: '' }],
-    blackList: [{ userID: 'u2' }],
-    groupList: [
-      { groupID: 'g1', status: GroupStatus.Ok },
-      { groupID: 'g2', status: GroupStatus.Dismissed },
-    ],
-  };
-  it.each([
-    ['a friend', { userID: 'u1' }, true],
-    ['a blocked friend', { userID: 'u2' }, false],
-    ['a stranger', { userID: 'u3' }, false],
-    ['a joined group', { groupID: 'g1' }, true],
-    ['a joined group marked left', { groupID: 'g1', isNotInGroup: true }, false],
-    ['a dismissed group', { groupID: 'g2' }, false],
-    ['a group conversation with a friend user ID', { groupID: 'g9', userID: 'u1' }, false],
-    ['a single chat with a friend', { conversationID: 'si_u1_me', userID: 'u1' }, true],
-    ['an item with neither', { conversationID: 'sn_x' }, false],
-  ])('%s', (_name, item, reachable) => {
-    expect(filterReachableContacts([item], lists)).toEqual(reachable ? [item] : []);
   });
 });
 

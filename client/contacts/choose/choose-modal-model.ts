@@ -1,7 +1,7 @@
 // What each kind of choose request allows: its title, the choose box it shows, how many can be
 // picked and the checks a confirm runs before anything is sent. Pure, so every limit is a table.
 import type { SendPreparation } from '../../messaging';
-import type { ChooseTargetItem } from './reachability';
+import type { ChooseTargetItem } from '../forward';
 
 /** Stored and compared exactly as written; the two odd spellings are the wire's. */
 export type ChooseModalType =
@@ -48,7 +48,10 @@ export const DEFAULT_GROUP_MEMBER_LIMIT = 500;
 export const FORWARD_TARGET_LIMIT = 2000;
 export const SMALL_TARGET_LIMIT = 10;
 export const GROUP_NAME_MAX_LENGTH = 16;
-export const DEFAULT_GROUP_SIZE: GroupSize = Object.freeze({ baseCount: 0, limitCount: DEFAULT_GROUP_MEMBER_LIMIT });
+export const DEFAULT_GROUP_SIZE: GroupSize = Object.freeze({
+  baseCount: 0,
+  limitCount: DEFAULT_GROUP_MEMBER_LIMIT,
+});
 
 export const CHOOSE_MODAL_TITLES: Readonly<Record<ChooseModalType, string>> = Object.freeze({
   CRATE_GROUP: 'placeholder.createGroup',
@@ -95,14 +98,18 @@ export function getGroupMemberLimit(ex: unknown): number {
   try {
     const parsed: unknown = JSON.parse(ex);
     const limit = isRecord(parsed) ? parsed.member_limit : undefined;
-    return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_GROUP_MEMBER_LIMIT;
+    return typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+      ? limit
+      : DEFAULT_GROUP_MEMBER_LIMIT;
   } catch {
     return DEFAULT_GROUP_MEMBER_LIMIT;
   }
 }
 
 export function effectiveGroupLimit(size: GroupSize): number {
-  return Number.isFinite(size.limitCount) && size.limitCount > 0 ? size.limitCount : DEFAULT_GROUP_MEMBER_LIMIT;
+  return Number.isFinite(size.limitCount) && size.limitCount > 0
+    ? size.limitCount
+    : DEFAULT_GROUP_MEMBER_LIMIT;
 }
 
 /** Members counted before anything is picked: the creator, or the group's present members. */
@@ -136,7 +143,11 @@ export interface ChooseBoxConfig {
   showMergedPreview?: boolean;
 }
 
-export function chooseBoxConfigOf(type: ChooseModalType, extraData: unknown, size: GroupSize): ChooseBoxConfig {
+export function chooseBoxConfigOf(
+  type: ChooseModalType,
+  extraData: unknown,
+  size: GroupSize,
+): ChooseBoxConfig {
   const limit = effectiveGroupLimit(size);
   const groupToast: LimitMessage = { key: 'toast.groupMemberSelectionLimit', count: limit };
   const small = (key: string): ChooseBoxConfig => ({
@@ -172,7 +183,12 @@ export function chooseBoxConfigOf(type: ChooseModalType, extraData: unknown, siz
     case 'KICK_FORM_GROUP':
       return { showGroupMember: true, checkMemberRole: true, memberSelectionControl: 'checkbox' };
     case 'TRANSFER_IN_GROUP':
-      return { showGroupMember: true, hideSelfMember: true, chooseOneOnly: true, memberSelectionControl: 'radio' };
+      return {
+        showGroupMember: true,
+        hideSelfMember: true,
+        chooseOneOnly: true,
+        memberSelectionControl: 'radio',
+      };
     case 'FORWARD_MESSAGE':
       return {
         enableSelectAll: true,
@@ -212,7 +228,10 @@ export function checkChooseConfirm(
   groupName: string,
 ): LimitMessage | null {
   if (chosenCount === 0 && type !== 'SELECT_USER') return { key: 'toast.selectLeastOne' };
-  if ((type === 'SELECT_CARD' || type === 'SHARE_CARD' || type === 'SELECT_USER') && chosenCount > SMALL_TARGET_LIMIT) {
+  if (
+    (type === 'SELECT_CARD' || type === 'SHARE_CARD' || type === 'SELECT_USER') &&
+    chosenCount > SMALL_TARGET_LIMIT
+  ) {
     return {
       key: type === 'SELECT_CARD' ? 'toast.friendSelectionLimit' : 'toast.batchSendTargetSelectionLimit',
       count: SMALL_TARGET_LIMIT,
@@ -234,5 +253,7 @@ export function checkChooseConfirm(
 /** A group name as the input takes it: cut at the limit, counted in characters, not code units. */
 export function cutGroupName(text: string): string {
   const characters = Array.from(text);
-  return characters.length > GROUP_NAME_MAX_LENGTH ? characters.slice(0, GROUP_NAME_MAX_LENGTH).join('') : text;
+  return characters.length > GROUP_NAME_MAX_LENGTH
+    ? characters.slice(0, GROUP_NAME_MAX_LENGTH).join('')
+    : text;
 }

@@ -23,7 +23,8 @@ export async function computeGroupSize(groupID: string, deps: GroupSizeDeps): Pr
     const source = found ?? (openIsIt ? open : undefined);
     limitCount = getGroupMemberLimit(source?.ex);
     const { members, total } = await deps.fetchAllGroupMembers(groupID);
-    const baseCount = finiteCount(members.length) ?? finiteCount(total) ?? finiteCount(found?.memberCount) ?? 0;
+    const baseCount =
+      finiteCount(members.length) ?? finiteCount(total) ?? finiteCount(found?.memberCount) ?? 0;
     return { baseCount, limitCount };
   } catch {
     return { baseCount: openIsIt ? (finiteCount(open.memberCount) ?? 0) : 0, limitCount };

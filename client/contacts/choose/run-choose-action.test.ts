@@ -66,7 +66,15 @@ function world(open?: GroupRecord) {
 describe('runChooseAction', () => {
   it('creates the group with the unique members other than the creator and opens its chat', async () => {
     const w = world();
-    const args = w.args({ choosedList: [{ userID: 'bob' }, { userID: 'carol' }, { userID: 'bob' }, { userID: 'alice' }, { userID: '' }] });
+    const args = w.args({
+      choosedList: [
+        { userID: 'bob' },
+        { userID: 'carol' },
+        { userID: 'bob' },
+        { userID: 'alice' },
+        { userID: '' },
+      ],
+    });
     await runChooseAction(args, w.deps);
     expect(w.calls).toEqual([
       [
@@ -92,11 +100,14 @@ describe('runChooseAction', () => {
     ['  ', undefined, undefined],
   ])('invites into %j with the open group %j', async (extraData, open, invited) => {
     const w = world(open as GroupRecord | undefined);
-    await runChooseAction(w.args({ type: 'INVITE_TO_GROUP', extraData, choosedList: [{ userID: 'dave' }] }), w.deps);
+    await runChooseAction(
+      w.args({ type: 'INVITE_TO_GROUP', extraData, choosedList: [{ userID: 'dave' }] }),
+      w.deps,
+    );
     const invite = w.calls.find(([name]) => name === 'inviteUserToGroup');
     if (invited === undefined) {
       expect(w.calls).toEqual([]);
-      expect(w.toasts).toEqual([{ msg: 'T(toast.chooseGroupUnknown)', type: 'error' }]);
+      expect(w.toasts).toEqual([{ msg: 'T(toast.getGroupInfoFailed)', type: 'error' }]);
     } else {
       expect(invite?.[1]).toEqual({ groupID: invited, userIDList: ['dave'], reason: '' });
     }
@@ -105,10 +116,16 @@ describe('runChooseAction', () => {
 
   it('tells an invitation that needs approval from one that does not', async () => {
     const needs = world();
-    await runChooseAction(needs.args({ type: 'INVITE_TO_GROUP', extraData: 'g2', choosedList: [{ userID: 'd' }] }), needs.deps);
+    await runChooseAction(
+      needs.args({ type: 'INVITE_TO_GROUP', extraData: 'g2', choosedList: [{ userID: 'd' }] }),
+      needs.deps,
+    );
     expect(needs.toasts).toEqual([{ msg: 'toast.inviteToGroupNeedVerificationSuccess', type: 'success' }]);
     const open = world({ groupID: 'g2', needVerification: 0 });
-    await runChooseAction(open.args({ type: 'INVITE_TO_GROUP', extraData: 'g2', choosedList: [{ userID: 'd' }] }), open.deps);
+    await runChooseAction(
+      open.args({ type: 'INVITE_TO_GROUP', extraData: 'g2', choosedList: [{ userID: 'd' }] }),
+      open.deps,
+    );
     expect(open.calls.map(([name]) => name)).toEqual(['inviteUserToGroup']);
     expect(open.toasts).toEqual([{ msg: 'toast.inviteToGroupSuccess', type: 'success' }]);
   });
@@ -129,7 +146,10 @@ describe('runChooseAction', () => {
   it('shows a refused call by its error code and still closes', async () => {
     const w = world();
     w.sdk.transferGroupOwner.mockRejectedValueOnce({ errCode: 1004, errMsg: 'no' });
-    await runChooseAction(w.args({ type: 'TRANSFER_IN_GROUP', extraData: 'g1', choosedList: [{ userID: 'bob' }] }), w.deps);
+    await runChooseAction(
+      w.args({ type: 'TRANSFER_IN_GROUP', extraData: 'g1', choosedList: [{ userID: 'bob' }] }),
+      w.deps,
+    );
     expect(w.toasts).toEqual([{ msg: 'code 1004', type: 'error' }]);
     expect(w.closed).toHaveBeenCalledOnce();
   });
@@ -172,8 +192,8 @@ describe('runChooseAction', () => {
       w.deps,
     );
     expect(w.calls.map(([, arg]) => (arg as { userID: string }).userID)).toEqual(['carol', 'dave']);
-    expect(w.calls[1][1]).toEqual({ userID: 'dave', nickname: '', faceURL: '', ex: '' });
-    expect(sendMessage.mock.calls[1][0]).toMatchObject({
+    expect(w.calls[1]?.[1]).toEqual({ userID: 'dave', nickname: '', faceURL: '', ex: '' });
+    expect(sendMessage.mock.calls[1]?.[0]).toMatchObject({
       conversationID: 'si_alice_bob',
       recvID: 'bob',
       groupID: '',
@@ -192,8 +212,14 @@ describe('runChooseAction', () => {
     expect(onConfirm).toHaveBeenCalledWith([]);
     expect(w.closed).not.toHaveBeenCalled();
     expect(w.loading).toHaveBeenLastCalledWith(false);
-    await runChooseAction(w.args({ type: 'SELECT_USER', extraData: { notConversation: true }, choosedList: [{ userID: 'b' }] }), w.deps);
-    expect(w.deps.emitSelectUser).toHaveBeenCalledWith({ notConversation: true, choosedList: [{ userID: 'b' }] });
+    await runChooseAction(
+      w.args({ type: 'SELECT_USER', extraData: { notConversation: true }, choosedList: [{ userID: 'b' }] }),
+      w.deps,
+    );
+    expect(w.deps.emitSelectUser).toHaveBeenCalledWith({
+      notConversation: true,
+      choosedList: [{ userID: 'b' }],
+    });
     expect(w.closed).toHaveBeenCalledOnce();
   });
 

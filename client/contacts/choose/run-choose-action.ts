@@ -11,10 +11,10 @@ import type { AccountSessionToken } from '../../core/auth/account-session';
 import type { SendSessionToken } from '../../core/send/message-send-coordinator';
 import type { SendChatMessageArgs, SendPreparation } from '../../messaging';
 import type { ChooseModalType, GroupBaseInfo, SelectUserRequest } from './choose-modal-model';
-import type { ChooseTargetItem } from './reachability';
+import type { ChooseTargetItem } from '../forward';
 
 export const SELECT_LEAST_ONE_KEY = 'toast.selectLeastOne';
-export const GROUP_UNKNOWN_KEY = 'toast.chooseGroupUnknown';
+export const GROUP_UNKNOWN_KEY = 'toast.getGroupInfoFailed';
 
 export interface FailedTarget {
   name: string;
@@ -54,7 +54,11 @@ export interface ChooseActionDeps {
   isSendCancelled(error: unknown): boolean;
   /** The open group's record, when a group chat is open. */
   currentGroupInfo(): GroupRecord | undefined;
-  showToast(options: { msg: string; type: 'success' | 'warning' | 'error'; values?: Record<string, unknown> }): void;
+  showToast(options: {
+    msg: string;
+    type: 'success' | 'warning' | 'error';
+    values?: Record<string, unknown>;
+  }): void;
   /** A warning dialog with a title key, a plain content and the confirm button. */
   showWarningDialog(titleKey: string, content: string): void;
   translate(key: string, values?: Record<string, unknown>): string;
@@ -101,7 +105,11 @@ function selectLeastOne(deps: ChooseActionDeps): Error {
 }
 
 /** Runs one SDK step between two account checks. */
-async function inAccount<T>(args: ChooseActionArgs, deps: ChooseActionDeps, step: () => Promise<T>): Promise<T> {
+async function inAccount<T>(
+  args: ChooseActionArgs,
+  deps: ChooseActionDeps,
+  step: () => Promise<T>,
+): Promise<T> {
   deps.assertAccountCurrent(args.accountSessionToken);
   const result = await step();
   deps.assertAccountCurrent(args.accountSessionToken);
@@ -233,7 +241,11 @@ async function runAction(args: ChooseActionArgs, deps: ChooseActionDeps): Promis
     case 'SELECT_USER': {
       const request = (args.extraData ?? {}) as SelectUserRequest;
       if (typeof request.onConfirm === 'function') await request.onConfirm(args.choosedList);
-      else deps.emitSelectUser({ notConversation: request.notConversation === true, choosedList: args.choosedList });
+      else
+        deps.emitSelectUser({
+          notConversation: request.notConversation === true,
+          choosedList: args.choosedList,
+        });
       return;
     }
   }

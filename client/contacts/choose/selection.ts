@@ -3,7 +3,7 @@
 // A choice is known by its user, else (outside the member list) its group: a friend picked under
 // "Recent Conversations" is the same choice as under "My Friends". Every step returns the next
 // list and whether the limit message is due; the box shows the message and keeps the list.
-import type { ChooseTargetItem } from './reachability';
+import type { ChooseTargetItem } from '../forward';
 
 export interface SelectionRules {
   /** Member mode: items are group members, told apart by user alone. */
@@ -38,7 +38,9 @@ function hasMaximum(rules: SelectionRules): rules is SelectionRules & { maxSelec
 export function cutToMaximum(list: readonly ChooseTargetItem[], rules: SelectionRules): SelectionStep {
   if (!hasMaximum(rules)) return { list: [...list], limited: false };
   const room = Math.max(0, rules.maxSelectedCount);
-  return list.length > room ? { list: list.slice(0, room), limited: true } : { list: [...list], limited: false };
+  return list.length > room
+    ? { list: list.slice(0, room), limited: true }
+    : { list: [...list], limited: false };
 }
 
 export function toggleChoice(
