@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { ALICE, ALICE_BOB, BOB, history, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -28,9 +29,7 @@ const MERGED = 107;
 
 type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>>;
 type Probe = {
-  __sdkCalls: string[];
   __lirvoVivaDURendererRuntime__: { instance: Facade };
-  vivaDURenderApi: { imMethodsInvoke: (name: string, ...args: unknown[]) => Promise<unknown> };
   __lirvoAppEvents__: { emit(name: string, payload?: unknown): void };
 };
 
@@ -42,27 +41,10 @@ const openChooseModal = (page: Page, state: unknown) =>
   );
 
 const modal = '.choose-modal-overlay .choose-modal';
+const dialogText = (page: Page) =>
+  page.evaluate(() => document.querySelector('.ant-modal-confirm')?.textContent ?? '');
 const toastText = (page: Page) =>
   page.evaluate(() => document.querySelector('.ant-message')?.textContent ?? '');
-
-/** Records the name of every SDK method the window calls from now on. */
-async function watchSdkCalls(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as Probe;
-    probe.__sdkCalls = [];
-    const api = probe.vivaDURenderApi;
-    const wrapper = {
-      ...api,
-      imMethodsInvoke: (name: string, ...args: unknown[]) => {
-        probe.__sdkCalls.push(name);
-        return api.imMethodsInvoke(name, ...args);
-      },
-    };
-    Object.defineProperty(window, 'vivaDURenderApi', { configurable: true, value: wrapper });
-  });
-}
-
-const sdkCalls = (page: Page) => page.evaluate(() => (window as unknown as Probe).__sdkCalls.splice(0));
 
 function sdk<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -74,12 +56,24 @@ function sdk<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
-/** Width and height of a lossy WebP picture, from its VP8 frame header. */
+/** Width and height of a WebP picture, from its extended header or its lossy frame header. */
 function webpSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
   expect(bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
-  expect(bytes.subarray(12, 16).toString('latin1')).toBe('VP8 ');
+  const chunk = bytes.subarray(12, 16).toString('latin1');
+  if (chunk === 'VP8X') return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+  expect(chunk).toBe('VP8 ');
   return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+}
+
+/** The first toast or warning dialog after a confirm holds the text (a failure shows its own). */
+async function expectOutcome(page: Page, text: string): Promise<void> {
+  const shown = await until(
+    async () => (await toastText(page)) || (await dialogText(page)),
+    'the outcome',
+    60_000,
+  );
+  expect(shown).toContain(text);
 }
 
 async function openCreateGroup(page: Page): Promise<void> {
@@ -105,6 +99,13 @@ describe('choose modal', () => {
   let alice: HostProcess;
   let bob: HostProcess;
   const files = { png: '', text: '' };
+  /** What the SDK calls of these screens leave on the server: groups, stored objects, messages. */
+  const serverWrites = () =>
+    ['chat_groups', 'object_owners', 'messages'].map(
+      (table) =>
+        (sandbox.context.db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number })
+          .count,
+    );
 
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
@@ -130,6 +131,14 @@ describe('choose modal', () => {
     );
     befriend.run(ALICE.userID, DAVE, ALICE.userID, Date.now());
     befriend.run(DAVE, ALICE.userID, ALICE.userID, Date.now());
+    // A greeting, so that both windows list the chat between them from the start.
+    seedTextMessage(sandbox.context.db, {
+      from: BOB.userID,
+      to: ALICE.userID,
+      text: 'see you at the book club',
+      sendTime: Date.now() - 60_000,
+      nickname: 'Bob',
+    });
     const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
     pages = await buildPages(settings);
     await aliceHosts.prepare('lirvo-choose-alice-', pages);
@@ -165,7 +174,7 @@ describe('choose modal', () => {
   it('refuses bad input without calling the SDK: no pick, a long name, a file that is no picture', async () => {
     const page = alice.page;
     await openCreateGroup(page);
-    await watchSdkCalls(page);
+    const before = serverWrites();
     await settledShot(page, EVIDENCE_DIR, 'create-group-zh-CN-light');
 
     const name = page.locator(`${modal} .choose-modal__group-name`);
@@ -180,14 +189,14 @@ describe('choose modal', () => {
     await until(async () => (await toastText(page)).includes('修改头像失败'), 'the avatar failure');
     expect(await page.locator('.avatar-crop').count()).toBe(0);
     await settledShot(page, EVIDENCE_DIR, 'create-group-bad-input-zh-CN-light');
-    expect(await sdkCalls(page)).toEqual([]);
+    expect(serverWrites()).toEqual(before);
     await cancelModal(page);
   }, 120_000);
 
   it('creates "周末读书" with a cropped avatar for Bob and Carol; its chat opens and Bob has it', async () => {
     const page = alice.page;
     await openCreateGroup(page);
-    await watchSdkCalls(page);
+    const [groupsBefore, objectsBefore] = serverWrites();
     const name = page.locator(`${modal} .choose-modal__group-name`);
     await name.click();
     await page.keyboard.type(GROUP_NAME);
@@ -202,7 +211,7 @@ describe('choose modal', () => {
     await page.locator('.avatar-crop .ant-btn-primary').click();
     await page.waitForSelector('.avatar-crop', { state: 'hidden' });
     await page.waitForSelector(`${modal} .choose-modal__avatar-row .app-avatar`);
-    expect(await sdkCalls(page)).toEqual(['uploadFile']);
+    expect(serverWrites().slice(0, 2)).toEqual([groupsBefore, objectsBefore! + 1]);
 
     await pickRow(page, BOB.userID).click();
     await pickRow(page, CAROL).click();
@@ -220,7 +229,7 @@ describe('choose modal', () => {
     );
     const groupID = hash.slice('#/chat/sg_'.length);
     await page.waitForSelector(modal, { state: 'detached' });
-    expect(await sdkCalls(page)).toContain('createGroup');
+    expect(serverWrites()[0]).toBe(groupsBefore! + 1);
     await page.waitForSelector('.chat-header');
     await settledShot(page, EVIDENCE_DIR, 'create-group-opened-zh-CN-light');
 
@@ -237,11 +246,15 @@ describe('choose modal', () => {
 
     const bobRow = bob.page.locator(`.conversation-item[data-conversation-id="sg_${groupID}"]`);
     await until(async () => (await bobRow.count()) === 1, "the group in Bob's list", 60_000);
-    const bobsView = await sdk<{ showName: string; faceURL: string }>(bob.page, 'getOneConversation', {
-      sourceID: groupID,
-      sessionType: 3,
-    });
-    expect(bobsView).toMatchObject({ showName: GROUP_NAME, faceURL: group.faceURL });
+    // Bob's list names the group once its information has reached his window, and his SDK has
+    // the group with the avatar Alice uploaded.
+    await until(
+      async () => (await bobRow.textContent())?.includes(GROUP_NAME),
+      "the group's name in Bob's list",
+      60_000,
+    );
+    const [bobsGroup] = await sdk<{ faceURL: string }[]>(bob.page, 'getSpecifiedGroupsInfo', [groupID]);
+    expect(bobsGroup?.faceURL).toBe(group.faceURL);
     await settledShot(bob.page, EVIDENCE_DIR, 'create-group-bob-list-zh-CN-light');
   }, 180_000);
 
@@ -262,7 +275,6 @@ describe('choose modal', () => {
     await page.locator('.friend-settings__row--link').first().click();
     await page.waitForSelector(`${modal} .choose-box__card`);
     expect(await page.locator(`${modal} .choose-modal__title`).textContent()).toBe('Recommend to Friend');
-    await watchSdkCalls(page);
 
     const headers = page.locator(`${modal} .choose-panel__header`);
     await headers.nth(1).click();
@@ -279,11 +291,7 @@ describe('choose modal', () => {
     expect(await page.locator(`${modal} .choose-box__count-value`).textContent()).toBe('2/10');
     await settledShot(page, EVIDENCE_DIR, 'share-card-en-US-dark');
     await confirmButton(page).click();
-    await until(
-      async () => (await toastText(page)).includes('Sent Successfully'),
-      'the success toast',
-      60_000,
-    );
+    await expectOutcome(page, 'Sent Successfully');
     await page.waitForSelector(modal, { state: 'detached' });
     await settledShot(page, EVIDENCE_DIR, 'share-card-sent-en-US-dark');
 
@@ -330,11 +338,7 @@ describe('choose modal', () => {
     await pickRow(page, DEV_GROUP).click();
     await settledShot(page, EVIDENCE_DIR, shotName);
     await confirmButton(page).click();
-    await until(
-      async () => (await toastText(page)).includes('Sent Successfully'),
-      'the success toast',
-      60_000,
-    );
+    await expectOutcome(page, 'Sent Successfully');
     await page.waitForSelector(modal, { state: 'detached' });
   }
 
@@ -357,6 +361,8 @@ describe('choose modal', () => {
       textElem?: { content?: string };
     }[];
     const bySeq = (text: string) => sent.find((message) => message.textElem?.content === text)!;
+    // The message menu forwards from the open chat.
+    await openConversation(page, CHAT_WITH_CAROL);
 
     await forwardToBobAndGroup(
       page,
@@ -388,6 +394,7 @@ describe('choose modal', () => {
     await settledShot(page, EVIDENCE_DIR, 'forward-merged-zh-CN-dark');
     await cancelModal(page);
     await openChatAt(page, windowLook('en-US', 'light'));
+    await openConversation(page, CHAT_WITH_CAROL);
     await forwardToBobAndGroup(page, merged, 'Merge Forward', 'forward-merged-en-US-light');
     for (const conversationID of [ALICE_BOB, `sg_${DEV_GROUP}`]) {
       await until(

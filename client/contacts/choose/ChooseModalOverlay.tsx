@@ -24,6 +24,8 @@ export function ChooseModalOverlay({ state, toSpecifiedConversation, ref }: Choo
       title={null}
       footer={null}
       mask={false}
+      // Without a mask the kit would not hold the focus, and a drawer it opened over would take it.
+      focusable={{ trap: true }}
       width={`min(${CHOOSE_MODAL_WIDTH}px, 80vw)`}
       destroyOnHidden
       onCancel={closeOverlay}
