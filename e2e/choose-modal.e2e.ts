@@ -456,4 +456,42 @@ describe('choose modal', () => {
     );
     await until(() => inGroup().count === 1, 'Dave back in the group');
   }, 180_000);
+  it('shows every kind of request in both languages, light and dark', async () => {
+    const page = alice.page;
+    const card = { userID: BOB.userID, nickname: 'Bob', faceURL: '', ex: '' };
+    const modes: [string, Record<string, unknown>, string][] = [
+      ['create-group', { type: 'CRATE_GROUP' }, '.choose-panel__list .contact-list-item'],
+      ['invite', { type: 'INVITE_TO_GROUP', extraData: DEV_GROUP }, '.choose-panel__list .contact-list-item'],
+      ['kick', { type: 'KICK_FORM_GROUP', extraData: DEV_GROUP }, '.group-member-row'],
+      ['transfer', { type: 'TRANSFER_IN_GROUP', extraData: DEV_GROUP }, '.group-member-row'],
+      [
+        'forward-merged',
+        {
+          type: 'FORWARD_MESSAGE',
+          extraData: { forwardMode: 'merge', sourceConversationID: ALICE_BOB, messageSeqs: [1, 2] },
+        },
+        '.choose-box__merged',
+      ],
+      ['select-card', { type: 'SELECT_CARD', title: 'Card' }, '.choose-panel__list .contact-list-item'],
+      ['share-card', { type: 'SHARE_CARD', extraData: card }, '.choose-box__card'],
+      [
+        'select-user',
+        { type: 'SELECT_USER', extraData: { list: [{ userID: CAROL, nickname: 'Carol' }] } },
+        '.choose-box__selected .contact-list-item',
+      ],
+    ];
+    for (const [locale, theme] of [
+      ['zh-CN', 'light'],
+      ['en-US', 'dark'],
+    ] as const) {
+      await openChatAt(page, windowLook(locale, theme));
+      await openConversation(page, `sg_${DEV_GROUP}`);
+      for (const [name, state, shown] of modes) {
+        await openChooseModal(page, state);
+        await page.waitForSelector(`${modal} ${shown}`);
+        await settledShot(page, EVIDENCE_DIR, `mode-${name}-${locale}-${theme}`);
+        await cancelModal(page);
+      }
+    }
+  }, 240_000);
 });

@@ -2,7 +2,7 @@
 // group's member list), and the right column listing what is chosen with its count. The box
 // enforces the request's maximum on every pick, select-all and preselection.
 import { Divider, Input } from 'antd';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import { useContactStore } from '../../core/stores/app-stores';
@@ -15,7 +15,7 @@ import { ChooseContactPanel, type ChooseContactPanelHandle, itemRowKey } from '.
 import type { LimitMessage } from './choose-modal-model';
 import { ContactListItem } from './ContactListItem';
 import { buildContactMembershipSets, filterReachableContacts, type ChooseTargetItem } from '../forward';
-import { cutToMaximum, isSameChoice, toggleBatch, toggleChoice, type SelectionStep } from './selection';
+import { chooseItemKey, cutToMaximum, toggleBatch, toggleChoice, type SelectionStep } from './selection';
 
 export const SELECTED_ROW_HEIGHT = 70;
 export const SEARCH_DELAY_MS = 150;
@@ -108,9 +108,14 @@ export function ChooseBox({
     if (step.limited) showLimit();
   };
 
-  const isChecked = useCallback(
-    (item: ChooseTargetItem) => checkedList.some((chosen) => isSameChoice(chosen, item, showGroupMember)),
+  // A set of the chosen keys, so that a section of thousands asks in constant time per row.
+  const checkedKeys = useMemo(
+    () => new Set(checkedList.map((chosen) => chooseItemKey(chosen, showGroupMember))),
     [checkedList, showGroupMember],
+  );
+  const isChecked = useCallback(
+    (item: ChooseTargetItem) => checkedKeys.has(chooseItemKey(item, showGroupMember)),
+    [checkedKeys, showGroupMember],
   );
   const checkClick = (item: ChooseTargetItem) => apply(toggleChoice(checkedRef.current, item, rules));
   const toggleBatchCheck = (items: ChooseTargetItem[], checked: boolean) =>
