@@ -126,6 +126,18 @@ describe('useGroupMembers', () => {
     }
   });
 
+  it('with skipWhenNotInGroup does nothing while the own record is of another group', async () => {
+    mocks.getGroupMemberList.mockResolvedValue({ data: members('m', 2) });
+    useConversationStore.setState({ currentMemberInGroup: { groupID: 'old', userID: 'me' } });
+    const { result } = renderHook(() => useGroupMembers({ skipWhenNotInGroup: true, loadAllAtOnce: true }));
+    await act(() => result.current.getMemberData(true));
+    expect(mocks.getGroupMemberList).not.toHaveBeenCalled();
+    expect(mocks.listeners.get('OnGroupMemberAdded')?.size ?? 0).toBe(0);
+    openGroup('g1');
+    await act(() => result.current.getMemberData(true));
+    expect(result.current.fetchState).toMatchObject({ offset: 2, hasMore: false });
+  });
+
   it('follows member events, but with notRefresh only changed member info', async () => {
     mocks.getGroupMemberList.mockResolvedValue({ data: members('m', 2) });
     const live = renderHook(() => useGroupMembers());
