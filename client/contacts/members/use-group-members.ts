@@ -72,6 +72,8 @@ export function useGroupMembers(options: UseGroupMembersOptions = {}): UseGroupM
   const loadNumber = useRef(0);
   const openGroupID = useConversationStore((state) => text(state.currentConversation?.groupID));
   const groupID = text(optionGroupID) || openGroupID;
+  const ownGroupID = useConversationStore((state) => text(state.currentMemberInGroup?.groupID));
+  const skippedNow = skipWhenNotInGroup && ownGroupID !== groupID;
 
   const write = useCallback((update: (state: GroupMemberListState) => GroupMemberListState) => {
     const next = update(stateRef.current);
@@ -151,7 +153,7 @@ export function useGroupMembers(options: UseGroupMembersOptions = {}): UseGroupM
   latest.current = { getMemberData, isSkipped, currentGroupID };
 
   useEffect(() => {
-    if (groupID === '') return undefined;
+    if (groupID === '' || skippedNow) return undefined;
     const sameGroup = (data: Record<string, unknown>) =>
       text(data.groupID) !== '' && text(data.groupID) === latest.current.currentGroupID();
     const onInfoChanged = (event: unknown) => {
@@ -222,7 +224,7 @@ export function useGroupMembers(options: UseGroupMembersOptions = {}): UseGroupM
       for (const [name, listener] of subscriptions)
         void Promise.resolve(imSdk.off(name, listener)).catch(() => undefined);
     };
-  }, [groupID, notRefresh, skipWhenNotInGroup, write]);
+  }, [groupID, notRefresh, skippedNow, write]);
 
   return useMemo(() => ({ fetchState, getMemberData, resetState }), [fetchState, getMemberData, resetState]);
 }
