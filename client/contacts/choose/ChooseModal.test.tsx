@@ -40,15 +40,16 @@ vi.mock('../../core/ui/feedback-toast', () => ({
 function openModal(state: ChooseModalState) {
   const ref = createRef<OverlayHandle>();
   const toSpecifiedConversation = vi.fn();
-  render(
+  const tree = (shown: ChooseModalState) => (
     <I18nextProvider i18n={getAppTextLookup()}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 640, itemHeight: 64 }}>
-        <ChooseModalOverlay ref={ref} state={state} toSpecifiedConversation={toSpecifiedConversation} />
+        <ChooseModalOverlay ref={ref} state={shown} toSpecifiedConversation={toSpecifiedConversation} />
       </VirtuosoMockContext.Provider>
-    </I18nextProvider>,
+    </I18nextProvider>
   );
+  const { rerender } = render(tree(state));
   act(() => ref.current!.openOverlay());
-  return { ref, toSpecifiedConversation };
+  return { ref, toSpecifiedConversation, replace: (next: ChooseModalState) => rerender(tree(next)) };
 }
 
 const byText = (selector: string, text: string) =>
@@ -138,5 +139,15 @@ describe('ChooseModal', () => {
     await waitFor(() => expect(ref.current?.isOverlayOpen).toBe(false));
     expect(sdk.calls).toEqual([]);
     expect(toasts.at(-1)?.msg).toBe('Please select at least one item!');
+  });
+
+  it('starts over when a new request replaces the one shown', async () => {
+    const { replace } = openModal({ type: 'CRATE_GROUP' });
+    await waitFor(() => expect(document.querySelector('.contact-list-item')).not.toBeNull());
+    fireEvent.click(document.querySelector('.contact-list-item[data-item-id="bob"]')!);
+    expect(document.querySelector('.choose-box__count-value')?.textContent).toBe('2/500');
+    replace({ type: 'SELECT_CARD', title: 'Card' });
+    await waitFor(() => expect(document.querySelector('.choose-box__count-value')?.textContent).toBe('0/10'));
+    expect(document.querySelector('.choose-modal__title')?.textContent).toBe('Card');
   });
 });

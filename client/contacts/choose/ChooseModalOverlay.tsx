@@ -1,7 +1,7 @@
 // The frame of the choose modal: centred, 680 wide (at most 80 % of the window), no title bar or
 // footer of its own, no dimming. Its content is destroyed on close, so each opening starts fresh.
 import { Modal } from 'antd';
-import type { Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
 import { ChooseModal } from './ChooseModal';
 import type { ChooseModalState } from './choose-modal-model';
@@ -17,6 +17,13 @@ export interface ChooseModalOverlayProps {
 
 export function ChooseModalOverlay({ state, toSpecifiedConversation, ref }: ChooseModalOverlayProps) {
   const { isOverlayOpen, closeOverlay } = useOverlay(ref);
+  // A request that replaces the one shown starts the modal's content over (no pick carried across).
+  const [shown, setShown] = useState(state);
+  const [round, setRound] = useState(0);
+  if (shown !== state) {
+    setShown(state);
+    setRound((count) => count + 1);
+  }
   return (
     <Modal
       open={isOverlayOpen}
@@ -32,6 +39,7 @@ export function ChooseModalOverlay({ state, toSpecifiedConversation, ref }: Choo
       className="choose-modal-overlay"
     >
       <ChooseModal
+        key={round}
         isOverlayOpen={isOverlayOpen}
         type={state.type}
         extraData={state.extraData}
