@@ -7,6 +7,7 @@ import {
   getGroupMemberLimit,
   type ChooseModalType,
 } from './choose-modal-model';
+import { matchesKeyword } from './ChooseContactPanel';
 import { computeGroupSize } from './group-size';
 import { cutToMaximum, selectAllState, toggleBatch, toggleChoice, type SelectionRules } from './selection';
 
@@ -294,5 +295,28 @@ describe('group size of an invitation', () => {
       currentGroupInfo: () => ({ groupID: 'other', memberCount: 9 }),
     });
     expect(failedFirst).toEqual({ baseCount: 0, limitCount: 500 });
+  });
+});
+
+describe('the panel search', () => {
+  it.each([
+    ['a remark, case ignored', { userID: 'u1', nickname: 'Bob', remark: 'xAByz' }, 'ab', true],
+    ['a user ID', { userID: '1000000002', nickname: 'Bob' }, '0002', true],
+    ['a group ID', { groupID: '2000000001', groupName: 'Dev' }, '2000000001', true],
+    ['a group name', { groupID: 'g1', groupName: '周末读书' }, '读书', true],
+    [
+      'a conversation by its shown name only',
+      { conversationID: 'si_a_b', userID: 'b', showName: 'Bob' },
+      'b_',
+      false,
+    ],
+    [
+      'a conversation by its shown name',
+      { conversationID: 'si_a_b', userID: 'b', showName: 'Bob' },
+      'BO',
+      true,
+    ],
+  ])('finds %s', (_name, item, keyword, found) => {
+    expect(matchesKeyword(item, keyword.toUpperCase())).toBe(found);
   });
 });
