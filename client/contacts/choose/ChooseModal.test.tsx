@@ -146,7 +146,7 @@ describe('ChooseModal', () => {
     await waitFor(() => expect(document.querySelector('.contact-list-item')).not.toBeNull());
     fireEvent.click(document.querySelector('.contact-list-item[data-item-id="bob"]')!);
     expect(document.querySelector('.choose-box__count-value')?.textContent).toBe('2/500');
-    replace({ type: 'SELECT_CARD', title: 'Card' });
+    replace({ type: 'SELECT_CARD', title: 'placeholder.card' });
     await waitFor(() => expect(document.querySelector('.choose-box__count-value')?.textContent).toBe('0/10'));
     expect(document.querySelector('.choose-modal__title')?.textContent).toBe('Card');
   });

@@ -128,7 +128,7 @@ export function ChooseModal({
   closeOverlay,
   toSpecifiedConversation,
 }: ChooseModalProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { sendMessage } = useSendMessage();
   const boxRef = useRef<ChooseBoxHandle>(null);
   const tokens = useRef<{ account?: AccountSessionToken; send?: SendSessionToken }>({});
@@ -287,7 +287,8 @@ export function ChooseModal({
     );
   };
 
-  const heading = title || t(chooseModalTitle({ type, extraData }));
+  // Openers give a title as a text key or as a text already translated.
+  const heading = title ? (i18n.exists(title) ? t(title) : title) : t(chooseModalTitle({ type, extraData }));
   const mergeCount = Array.isArray((extraData as { messageSeqs?: unknown } | undefined)?.messageSeqs)
     ? (extraData as { messageSeqs: unknown[] }).messageSeqs.length
     : 0;
