@@ -472,7 +472,11 @@ describe('choose modal', () => {
         },
         '.choose-box__merged',
       ],
-      ['select-card', { type: 'SELECT_CARD', title: 'placeholder.card' }, '.choose-panel__list .contact-list-item'],
+      [
+        'select-card',
+        { type: 'SELECT_CARD', title: 'placeholder.card' },
+        '.choose-panel__list .contact-list-item',
+      ],
       ['share-card', { type: 'SHARE_CARD', extraData: card }, '.choose-box__card'],
       [
         'select-user',
