@@ -1,7 +1,8 @@
 // The choose modal between two real host processes (Alice's and Bob's windows, the IM engine as
 // their SDK) and the sandbox: Alice creates the group "周末读书" with a cropped avatar for Bob and
 // Carol from the "more" menu (the group's chat opens; Bob's window lists it with the avatar), and
-// recommends Bob to Carol and to group 2000000001 from the friend settings (the cards arrive).
+// recommends Bob to Carol and to group 2000000001 from the friend settings (the cards arrive), and
+// sends Carol's card to Bob from the composer's card action.
 // Bad input along the way (no pick, a long name, a file that is no picture) reaches no SDK method.
 // Then, opened through the app event bus as the message menu and the group settings will open it:
 // a forward of one message and a merged forward of three to Bob and a group, and the member
@@ -498,4 +499,28 @@ describe('choose modal', () => {
       }
     }
   }, 240_000);
+  it("sends Carol's card into the chat with Bob from the composer's card action", async () => {
+    const page = alice.page;
+    await openConversation(page, ALICE_BOB);
+    await page.locator('.chat-footer__plus').click();
+    await page.locator('.chat-footer__plus-item', { hasText: 'Card' }).click();
+    await page.waitForSelector(`${modal} .choose-panel__list .contact-list-item`);
+    expect(await page.locator(`${modal} .choose-modal__title`).textContent()).toBe('Card');
+    await pickRow(page, CAROL).click();
+    await settledShot(page, EVIDENCE_DIR, 'select-card-en-US-dark');
+    await confirmButton(page).click();
+    await expectOutcome(page, 'Sent Successfully');
+    await until(
+      () => messagesOf(ALICE_BOB, CARD).some((card) => JSON.parse(card.content).userID === CAROL),
+      "Carol's card in the chat with Bob",
+    );
+    await until(
+      async () =>
+        ((await history(bob.page, ALICE_BOB)) as unknown as { contentType: number }[]).some(
+          (message) => message.contentType === CARD,
+        ),
+      "the card in Bob's window",
+      60_000,
+    );
+  }, 120_000);
 });
