@@ -5,11 +5,10 @@
 // The account and send session tokens are taken when the modal opens, so a confirm after a
 // logout, an account switch or a replaced send session does nothing and shows nothing.
 import { Button, Input, Upload } from 'antd';
-import type { UploadProps } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GroupRecord } from '../../../common/sdk/records';
-import { AvatarCropDialog, cropImageToWebp, type CropArea } from '../../account';
+import { AvatarCropDialog } from '../../account';
 import {
   accountSession,
   isAccountSessionCancelledError,
@@ -19,7 +18,6 @@ import { fetchGroupsInfo } from '../../core/http/server-clients';
 import { getErrCodeMessage } from '../../core/http/error-codes';
 import { appEvents } from '../../core/sdk/app-events';
 import { imSdk } from '../../core/sdk/im-sdk';
-import { uploadFileThroughSdk } from '../../core/sdk/upload-file';
 import { isMessageSendCancelledError, type SendSessionToken } from '../../core/send/message-send-coordinator';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { appModal } from '../../core/ui/app-confirm';
@@ -57,6 +55,7 @@ import {
 } from './choose-modal-model';
 import { buildContactMembershipSets, filterReachableContacts, type ChooseTargetItem } from '../forward';
 import { computeGroupSize } from './group-size';
+import { useGroupAvatar } from './use-group-avatar';
 import { runChooseAction, type ChooseActionDeps } from './run-choose-action';
 
 export const PRESELECT_DELAY_MS = 100;
@@ -99,26 +98,6 @@ function groupIDOf(extraData: unknown): string {
   return typeof extraData === 'string' ? extraData.trim() : '';
 }
 
-interface CropState {
-  open: boolean;
-  source: string;
-  fileName: string;
-  area: CropArea | null;
-  crop: { x: number; y: number };
-  zoom: number;
-  uploading: boolean;
-}
-
-const CLOSED_CROP: CropState = {
-  open: false,
-  source: '',
-  fileName: 'avatar.webp',
-  area: null,
-  crop: { x: 0, y: 0 },
-  zoom: 1,
-  uploading: false,
-};
-
 export function ChooseModal({
   isOverlayOpen,
   type,
@@ -135,8 +114,8 @@ export function ChooseModal({
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
   const [groupName, setGroupName] = useState('');
-  const [groupAvatar, setGroupAvatar] = useState('');
-  const [crop, setCrop] = useState<CropState>(CLOSED_CROP);
+  const avatar = useGroupAvatar();
+  const { groupAvatar, releaseCrop } = avatar;
   const [groupSize, setGroupSize] = useState<GroupSize>(DEFAULT_GROUP_SIZE);
   const openGroupID = useConversationStore((state) => state.currentConversation?.groupID ?? '');
   const openMemberCount = useConversationStore((state) => state.currentGroupInfo?.memberCount);
@@ -194,56 +173,16 @@ export function ChooseModal({
     };
   }, [isOverlayOpen, type, inviteGroupID, openGroupID, openMemberCount]);
 
-  const releaseCrop = useCallback(() => {
-    setCrop((state) => {
-      if (state.source) URL.revokeObjectURL(state.source);
-      return CLOSED_CROP;
-    });
-  }, []);
-
   // Closing forgets the pick, the group's name and avatar and any picture being cropped.
   useEffect(() => {
     if (isOverlayOpen) return;
     boxRef.current?.resetState();
     setGroupName('');
-    setGroupAvatar('');
+    avatar.setGroupAvatar('');
     releaseCrop();
     loadingRef.current = false;
     setLoading(false);
   }, [isOverlayOpen, releaseCrop]);
-
-  const pickAvatar: UploadProps['customRequest'] = ({ file }) => {
-    const picked = file as File;
-    if (typeof picked?.type !== 'string' || !picked.type.startsWith('image/')) {
-      showFeedbackToast({ msg: t('toast.updateAvatarFailed'), type: 'error' });
-      return;
-    }
-    setCrop((state) => {
-      if (state.source) URL.revokeObjectURL(state.source);
-      return {
-        ...CLOSED_CROP,
-        open: true,
-        source: URL.createObjectURL(picked),
-        fileName: picked.name || 'avatar.webp',
-      };
-    });
-  };
-
-  const confirmCrop = async () => {
-    if (!crop.source || !crop.area || crop.uploading) return;
-    setCrop((state) => ({ ...state, uploading: true }));
-    try {
-      const file = await cropImageToWebp(crop.source, crop.area, crop.fileName);
-      const reply = await uploadFileThroughSdk(file);
-      const url = (reply.data as { url?: unknown } | undefined)?.url;
-      if (typeof url !== 'string' || url === '') throw new Error('upload gave no address');
-      setGroupAvatar(url);
-      releaseCrop();
-    } catch {
-      showFeedbackToast({ msg: t('toast.updateAvatarFailed'), type: 'error' });
-      setCrop((state) => ({ ...state, uploading: false }));
-    }
-  };
 
   const setBusy = useCallback((busy: boolean) => {
     loadingRef.current = busy;
@@ -317,7 +256,7 @@ export function ChooseModal({
           />
           <div className="choose-modal__avatar-row">
             {groupAvatar && <Avatar src={groupAvatar} text={groupName} isgroup size={36} />}
-            <Upload accept="image/*" showUploadList={false} customRequest={pickAvatar}>
+            <Upload accept="image/*" showUploadList={false} customRequest={avatar.pickAvatar}>
               <button type="button" className="choose-modal__avatar-link">
                 {t('placeholder.modifyAvatar')}
               </button>
@@ -351,17 +290,17 @@ export function ChooseModal({
         </Button>
       </div>
       <AvatarCropDialog
-        open={crop.open}
-        imageSrc={crop.source}
-        loading={crop.uploading}
+        open={avatar.crop.open}
+        imageSrc={avatar.crop.source}
+        loading={avatar.crop.uploading}
         title={t('placeholder.setAvatar')}
-        crop={crop.crop}
-        zoom={crop.zoom}
-        onCropChange={(point) => setCrop((state) => ({ ...state, crop: point }))}
-        onZoomChange={(zoom) => setCrop((state) => ({ ...state, zoom }))}
-        onCropComplete={(_area, pixels) => setCrop((state) => ({ ...state, area: pixels }))}
+        crop={avatar.crop.crop}
+        zoom={avatar.crop.zoom}
+        onCropChange={avatar.setCropPosition}
+        onZoomChange={avatar.setZoom}
+        onCropComplete={(_area, pixels) => avatar.setArea(pixels)}
         onCancel={releaseCrop}
-        onConfirm={() => void confirmCrop()}
+        onConfirm={() => void avatar.confirmCrop()}
       />
     </div>
   );
