@@ -43,7 +43,7 @@ beforeEach(async () => {
     ],
     blackList: [{ userID: 'mallory' } as never],
     groupList: [
-      { groupID: 'g1', groupName: 'Readers', status: GroupStatus.Ok },
+      { groupID: 'g1', groupName: 'Readers', status: GroupStatus.Normal },
       { groupID: 'g2', groupName: 'Gone', status: GroupStatus.Dismissed },
     ],
   });
