@@ -2,6 +2,7 @@
 // engine, the batch forward going to the sandbox's API server with the window's stored IM token:
 // a merged forward of three messages, a one-message forward and a shared card, each to Bob and the
 // group he shares with Alice; Bob's window receives each once, as what it is.
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,23 +10,48 @@ import { SANDBOX_PATHS } from '../common/server-defaults';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, ALICE_BOB, BOB, history, receivedTexts, sendText, signIn, until } from './engine-pages';
-import { REPO_ROOT } from './harness';
+import { REPO_ROOT, RESULTS_DIR } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { bundleWindowFixture } from './window-fixture';
 
 const GROUP = '2000000001';
 const CAROL = { userID: '1000000003', nickname: 'Carol' };
+const DAVE = '1000000004';
+const EVIDENCE_DIR = path.join(RESULTS_DIR, 'forwarding');
 
 type ForwardingWindow = {
   __lirvoForwarding: {
     setup(userID: string, apiAddr: string, tokens: unknown): Promise<string[]>;
     openConversation(conversationID: string, userID: string): void;
+    mountPicker(groupID: string, selfID: string, mode: 'kick' | 'transfer', dark: boolean): Promise<void>;
+    picked(): string[];
     run(args: Record<string, unknown>): Promise<void>;
     toasts: string[];
     dialogs: { title: string; content: string }[];
   };
   __engineEvents: { event: string; data: { data: unknown } }[];
+  __lirvoVivaDURendererRuntime__: {
+    instance: Record<string, (...args: unknown[]) => Promise<{ data: unknown }>>;
+  };
 };
+
+/** The user IDs of the group's members, as Alice's SDK answers them. */
+function memberIDs(page: Page, groupID: string) {
+  return page.evaluate(async (groupID) => {
+    const sdk = (window as unknown as ForwardingWindow).__lirvoVivaDURendererRuntime__.instance;
+    const reply = await sdk.getGroupMemberList!({ groupID, filter: 0, offset: 0, count: 500 });
+    return (reply.data as { userID: string }[]).map((member) => member.userID);
+  }, groupID);
+}
+
+function callSdk(page: Page, method: string, args: unknown) {
+  return page.evaluate(
+    async ({ method, args }) => {
+      await (window as unknown as ForwardingWindow).__lirvoVivaDURendererRuntime__.instance[method]!(args);
+    },
+    { method, args },
+  );
+}
 
 /** The messages Bob's window was told of: conversation, content type and text, in order. */
 function receivedAtBob(page: Page) {
@@ -159,5 +185,71 @@ describe('forwarding from a host window', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await receivedAtBob(bob.page)).length).toBe(before + 2);
+  });
+
+  it('the member picker: Alice picks Dave by mouse and keyboard, he is removed and invited back', async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    const page = alice.page;
+    await page.addStyleTag({
+      content: await readFile(
+        path.join(REPO_ROOT, 'client/contacts/members/group-member-picker.css'),
+        'utf8',
+      ),
+    });
+    const mount = (mode: 'kick' | 'transfer', dark: boolean) =>
+      page.evaluate(
+        ({ groupID, selfID, mode, dark }) =>
+          (window as unknown as ForwardingWindow).__lirvoForwarding.mountPicker(groupID, selfID, mode, dark),
+        { groupID: GROUP, selfID: ALICE.userID, mode, dark },
+      );
+    const picked = () =>
+      page.evaluate(() => (window as unknown as ForwardingWindow).__lirvoForwarding.picked());
+    const rows = () =>
+      page.$$eval('#picker-host .group-member-row', (items) =>
+        items.map((item) => [item.getAttribute('data-user-id'), item.getAttribute('aria-disabled')]),
+      );
+    const daveRow = `#picker-host .group-member-row[data-user-id="${DAVE}"]`;
+
+    for (const dark of [false, true]) {
+      await mount('kick', dark);
+      await page.waitForSelector(daveRow);
+      // The owner may remove the admin and the members, never herself.
+      expect(await rows()).toEqual([
+        [ALICE.userID, 'true'],
+        [BOB.userID, 'false'],
+        [CAROL.userID, 'false'],
+        [DAVE, 'false'],
+      ]);
+      await page.click(daveRow);
+      expect(await picked()).toEqual([DAVE]);
+      await page.locator('#picker-host').screenshot({
+        path: path.join(EVIDENCE_DIR, `member-picker-kick-${dark ? 'dark' : 'light'}.png`),
+      });
+    }
+    await page.click(daveRow);
+    expect(await picked()).toEqual([]);
+    await page.focus(daveRow);
+    await page.keyboard.press('Space');
+    expect(await picked()).toEqual([DAVE]);
+
+    // What the modal's confirm runs with the picked list, then what its invitation runs.
+    await callSdk(page, 'kickGroupMember', { groupID: GROUP, userIDList: await picked(), reason: '' });
+    await until(async () => !(await memberIDs(page, GROUP)).includes(DAVE), 'Dave removed');
+    await mount('kick', false);
+    await page.waitForSelector(`#picker-host .group-member-row[data-user-id="${CAROL.userID}"]`);
+    expect((await rows()).map(([id]) => id)).not.toContain(DAVE);
+    await callSdk(page, 'inviteUserToGroup', { groupID: GROUP, userIDList: [DAVE], reason: '' });
+    await until(async () => (await memberIDs(page, GROUP)).includes(DAVE), 'Dave back in the group');
+
+    await mount('transfer', false);
+    await page.waitForSelector(daveRow);
+    expect((await rows()).map(([id]) => id)).toEqual([BOB.userID, CAROL.userID, DAVE]);
+    expect(await page.$$('#picker-host [role="radio"]')).toHaveLength(3);
+    await page.click(`#picker-host .group-member-row[data-user-id="${BOB.userID}"]`);
+    await page.click(daveRow);
+    expect(await picked()).toEqual([DAVE]);
+    await page
+      .locator('#picker-host')
+      .screenshot({ path: path.join(EVIDENCE_DIR, 'member-picker-transfer.png') });
   });
 });
