@@ -24,10 +24,13 @@ const makeQueue = () =>
 /** A task the test finishes by hand; it records its signal. */
 function controllable() {
   const done = deferred<QueueTaskAnswer<Result>>();
-  const task = vi.fn((signal: AbortSignal) => {
-    task.signal = signal;
-    return done.promise;
-  }) as ReturnType<typeof vi.fn> & { signal?: AbortSignal };
+  const task = Object.assign(
+    vi.fn((signal: AbortSignal) => {
+      task.signal = signal;
+      return done.promise;
+    }),
+    { signal: undefined as AbortSignal | undefined },
+  );
   return { task, done };
 }
 
