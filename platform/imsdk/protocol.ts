@@ -277,6 +277,11 @@ export type ServerFrame =
 export interface RevokeNoticeDetail {
   clientMsgID: string;
   revokerID: string;
+  /**
+   * The revoker's role in the group (100 owner, 60 admin); 0 for a sender in a single chat. Notices
+   * stored before roles were checked carry none.
+   */
+  revokerRole?: number;
   revokeTime: number;
   seq: number;
   sessionType: number;

@@ -21,6 +21,7 @@ import {
   appendMessage,
   getMessage,
   groupConversationID,
+  type MessageRow,
   SessionType,
   singleConversationID,
 } from '../store/messages';
@@ -50,6 +51,31 @@ const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
 const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([
   101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 113, 114, 115, 118, 143,
 ]);
+
+/** How long after its send a message of a single chat may still be revoked by its sender. */
+export const REVOKE_WINDOW_MS = 120_000;
+
+/**
+ * Who may revoke what, answering the revoker's role in the notice: in a single chat only the
+ * sender, within the window of the server's send time; in a group the owner any message of any
+ * age, an admin any but the owner's, and a normal member none, not even their own.
+ */
+function checkRevokeRight(routes: RouteContext, revokerID: string, original: MessageRow): number {
+  const { ctx } = routes;
+  if (original.session_type === SessionType.Group) {
+    const group = getGroup(ctx.db, original.group_id);
+    const member = group ? getMember(ctx.db, original.group_id, revokerID) : undefined;
+    if (!group || !member) throw new FrameError(ErrCode.NoPermission, 'you are not in this group');
+    const ownerID = group.owner_user_id;
+    if (member.role_level >= RoleLevel.Owner || revokerID === ownerID) return RoleLevel.Owner;
+    if (member.role_level >= RoleLevel.Admin && original.send_id !== ownerID) return RoleLevel.Admin;
+    throw new FrameError(ErrCode.NoPermission, 'your role in this group does not revoke this message');
+  }
+  if (original.send_id !== revokerID) throw new FrameError(ErrCode.NoPermission, 'only the sender revokes');
+  if (ctx.now() - original.send_time > REVOKE_WINDOW_MS)
+    throw new FrameError(ErrCode.RevokeTimeExceeded, 'the message is too old to revoke');
+  return 0;
+}
 
 /** What a send decides about a message before the server stores it. */
 type StoredFields = Pick<
@@ -258,22 +284,24 @@ export function revoke(
   const original = findMessageByClientID(ctx.db, conversationID, clientMsgID);
   if (!original || !isUsersConversation(ctx.db, conversationID, client.userID))
     throw new FrameError(ErrCode.RecordNotFound, 'no such message');
-  if (original.send_id !== client.userID)
-    throw new FrameError(ErrCode.NoPermission, 'only the sender revokes');
+  if (original.content_type === REVOKE_CONTENT_TYPE)
+    throw new FrameError(ErrCode.NoPermission, 'a revoke notice is not revoked');
+  const revokerRole = checkRevokeRight(routes, client.userID, original);
+  // The notice's own client ID is derived from the original's, so a message is revoked once;
+  // its colon is a character no client's message ID may hold.
+  const noticeID = `revoke:${clientMsgID}`;
+  if (findMessageByClientID(ctx.db, conversationID, noticeID))
+    throw new FrameError(ErrCode.MsgAlreadyRevoked, 'the message is already revoked');
   const detail: RevokeNoticeDetail = {
     clientMsgID,
     revokerID: client.userID,
+    revokerRole,
     revokeTime: ctx.now(),
     seq: original.seq,
     sessionType: original.session_type,
     sourceMessageSendID: original.send_id,
     sourceMessageSendTime: original.send_time,
   };
-  // The notice's own client ID is derived from the original's, so a repeated revoke stores one;
-  // its colon is a character no client's message ID may hold.
-  const noticeID = `revoke:${clientMsgID}`;
-  const earlier = findSentMessage(ctx.db, client.userID, noticeID);
-  if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
   return store(routes, client, id, {
     conversationID,
     clientMsgID: noticeID,

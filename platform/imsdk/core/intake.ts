@@ -529,17 +529,21 @@ async function applyRevoke(
 ) {
   const detail = revokeDetailOf(notice);
   if (!detail) return undefined;
-  // Only the sender's own revoke of the sender's own message counts.
-  if (detail.revokerID !== notice.sendID || detail.sourceMessageSendID !== notice.sendID) return undefined;
+  // The notice is the revoker's own (the server stores it under the revoker, who it checked may
+  // revoke): in a single chat that is the message's sender only; in a group an owner or admin too.
+  const group = notice.sessionType === SessionType.Group;
+  if (detail.revokerID !== notice.sendID) return undefined;
+  if (!group && detail.sourceMessageSendID !== notice.sendID) return undefined;
   const id = row.conversationID;
   const entry = held.get(detail.clientMsgID);
   const original = entry?.row;
   // A notice naming another sender's message under its ID revokes nothing here.
-  if (original && original.sendID !== notice.sendID) return undefined;
+  if (original && original.sendID !== detail.sourceMessageSendID) return undefined;
+  const ownRevoke = detail.sourceMessageSendID === notice.sendID;
   const event = {
     ...detail,
     revokerNickname: notice.senderNickname,
-    sourceMessageSenderNickname: notice.senderNickname,
+    sourceMessageSenderNickname: ownRevoke ? notice.senderNickname : (original?.senderNickname ?? ''),
     conversationID: id,
   };
   if (!entry || !original) return event;
