@@ -50,6 +50,8 @@ export interface UserConversation {
   conversationID: string;
   maxSeq: number;
   readSeq: number;
+  /** The other party's read seq of a single chat; 0 in groups. */
+  peerReadSeq: number;
 }
 
 /**
@@ -65,7 +67,10 @@ export function userConversations(db: SandboxDatabase, userID: string): UserConv
          UNION
          SELECT 'sg_' || group_id FROM group_members WHERE user_id = @user
        )
-       SELECT c.conversation_id AS conversationID, c.max_seq AS maxSeq, coalesce(r.read_seq, 0) AS readSeq
+       SELECT c.conversation_id AS conversationID, c.max_seq AS maxSeq, coalesce(r.read_seq, 0) AS readSeq,
+         CASE WHEN substr(m.conversation_id, 1, 3) = 'si_' THEN coalesce(
+           (SELECT max(p.read_seq) FROM read_seqs p
+            WHERE p.conversation_id = m.conversation_id AND p.user_id <> @user), 0) ELSE 0 END AS peerReadSeq
        FROM mine m
        JOIN conversation_seqs c ON c.conversation_id = m.conversation_id
        LEFT JOIN read_seqs r ON r.user_id = @user AND r.conversation_id = m.conversation_id

@@ -50,7 +50,9 @@ import {
 } from './gateway-kit';
 import { groupMemberIDs, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
+import { deleteFrame } from './deletions';
 import { pull, read, revoke, sendMessage } from './message-routes';
+import { noticesFrame } from './notices';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
 import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
@@ -106,6 +108,7 @@ export class RealtimeGateway {
       typing: this.typing,
       pushTo: (userIDs, frame, except) => this.pushTo(userIDs, frame, except),
       deliver: (message, from) => this.deliver(message, from),
+      pushNotice: (userID, frame, except) => this.pushNotice(userID, frame, except),
     };
   }
 
@@ -329,6 +332,10 @@ export class RealtimeGateway {
         return socialFrame(this.routes, client, frame);
       case 'typing':
         return typingFrame(this.routes, client, frame);
+      case 'delete':
+        return deleteFrame(this.routes, client, frame);
+      case 'notices':
+        return noticesFrame(this.routes, client, frame.id, frame.after);
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }
@@ -416,6 +423,21 @@ export class RealtimeGateway {
         }
         this.send(target, { type: 'push', message });
       }
+    }
+  }
+
+  /** Sends a user's notice to the user's sockets but one, as the fault switch lets pushes through. */
+  private pushNotice(userID: string, frame: ServerFrame, except?: GatewayClient): void {
+    for (const target of this.byUser.get(userID) ?? []) {
+      if (target === except) continue;
+      const rule = this.fault('push');
+      if (rule?.action === 'drop') continue;
+      if (rule?.action === 'cut') {
+        target.ws.terminate();
+        this.forget(target);
+        continue;
+      }
+      this.send(target, frame);
     }
   }
 

@@ -28,6 +28,7 @@ import {
 import { getUser, isBlocked, isFriend } from '../store/users';
 import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
 import { groupAtResetsOf } from './group-at-resets';
+import { clearedSeqOf, deletedSeqsBetween, tombstone } from './deletions';
 import { checkGroupFileRule } from './send-file-rule';
 import {
   findMessageByClientID,
@@ -210,20 +211,35 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
       maxSeq: conversation.maxSeq,
       readSeq: conversation.readSeq,
       ...(atSeq ? { atSeq } : {}),
+      ...(conversation.peerReadSeq ? { peerReadSeq: conversation.peerReadSeq } : {}),
     };
-    const have = Object.hasOwn(seqs, conversation.conversationID) ? seqs[conversation.conversationID] : 0;
-    const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
+    const id = conversation.conversationID;
+    const have = Object.hasOwn(seqs, id) ? seqs[id] : 0;
+    let after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
     if (conversation.maxSeq <= after) continue;
     const room = GATEWAY_PULL_LIMIT - messages.length;
     if (room <= 0 || bytes >= GATEWAY_PULL_REPLY_BYTES) {
       more = true;
       continue;
     }
+    // What the user deleted never comes back: a cleared stretch is passed over in one stand-in,
+    // a message deleted alone is given as a stand-in of its own.
+    const cleared = Math.min(clearedSeqOf(db, client.userID, id), conversation.maxSeq);
+    if (cleared > after) {
+      messages.push(tombstone(id, cleared, ''));
+      after = cleared;
+    }
     // Whole messages in seq order, until the reply is full by count or by size.
     let last = after;
-    for (const row of messagesAfter(db, conversation.conversationID, after, room)) {
+    const left = GATEWAY_PULL_LIMIT - messages.length;
+    const rows = last < conversation.maxSeq && left > 0 ? messagesAfter(db, id, after, left) : [];
+    const deleted =
+      rows.length > 0
+        ? deletedSeqsBetween(db, client.userID, id, after, rows.at(-1)!.seq)
+        : new Set<number>();
+    for (const row of rows) {
       if (bytes >= GATEWAY_PULL_REPLY_BYTES) break;
-      const message = toWireMessage(row);
+      const message = deleted.has(row.seq) ? tombstone(id, row.seq, row.client_msg_id) : toWireMessage(row);
       bytes += Buffer.byteLength(JSON.stringify(message));
       messages.push(message);
       last = row.seq;

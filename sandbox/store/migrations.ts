@@ -301,4 +301,39 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT recv_id, conversation_id FROM messages WHERE session_type <> 3 AND recv_id <> '';
     `,
   },
+  {
+    // A pull gives each single chat's peer read position beside the user's own (the read
+    // receipts a device missed), found by conversation.
+    version: 5,
+    sql: `
+      CREATE INDEX read_seqs_conversation ON read_seqs (conversation_id, read_seq);
+    `,
+  },
+  {
+    // Each user's numbered notices of changes that are no message, and the user's own deletions:
+    // single messages by seq, and whole conversations up to a seq, which pulls leave out.
+    version: 6,
+    sql: `
+      CREATE TABLE user_notices (
+        user_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        PRIMARY KEY (user_id, seq)
+      ) WITHOUT ROWID;
+      CREATE TABLE deleted_messages (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation_id, seq)
+      ) WITHOUT ROWID;
+      CREATE TABLE cleared_seqs (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -3,7 +3,6 @@
 // read with them, as the failed messages they are (disk-space.ts).
 import type { SendAckFrame } from '../protocol';
 import { GatewayRefusal } from './connection';
-import { changed, refreshLatest } from './conversations';
 import {
   EngineErrCode,
   SDKFailure,
@@ -114,18 +113,6 @@ export async function revokeMessage(ctx: EngineContext, param: ParamOf<'revokeMe
     throw new SDKFailure(EngineErrCode.Network, 'the revoke was not answered');
   }
   await ctx.enqueue(() => applyMessages(ctx, session, [ack.message], false));
-  return '';
-}
-
-export async function deleteMessage(ctx: EngineContext, param: ParamOf<'deleteMessage'>): Promise<string> {
-  const store = ctx.session().store;
-  const conversationID = conversationIDArg(param.conversationID);
-  const clientMsgID = textOf(param.clientMsgID, 'clientMsgID');
-  await ctx.enqueue(async () => {
-    await store.deleteMessagesByClientMsgIDs(conversationID, [clientMsgID]);
-    await refreshLatest(store, conversationID, clientMsgID);
-  });
-  await changed(ctx, [conversationID]);
   return '';
 }
 

@@ -7,6 +7,7 @@ import { sendAtReset, sendRead } from './conversations';
 import { GatewayConnection, type ConnectionOptions } from './connection';
 import { EngineErrCode, SDKFailure, failureText, type EngineContext, type Session } from './engine-kit';
 import { newStorageSpace } from './disk-space';
+import { fetchNotices } from './notices';
 import { pullAll } from './intake';
 import type { LocalStore } from './local-store';
 import type { EngineTimers, GatewaySocketFactory } from './ports';
@@ -58,6 +59,7 @@ export function newSession(
     sends: new Map(),
     sending: new Set(),
     pendingReads: new Map(),
+    peerReadSeqs: new Map(),
     pendingAtResets: new Map(),
     synced: false,
     pulling: undefined,
@@ -197,7 +199,14 @@ async function afterConnect(ctx: EngineContext, social: SocialDomains, session: 
   if (first) ctx.emit(ImEventName.OnSyncServerStart, reinstall);
   try {
     await pullAll(ctx, session, first);
-    await social.sync(session);
+    // Notices beside the lists, each applied in its turn of the inbox. Notices a failed fetch
+    // leaves are fetched at the next connect or the next pushed one.
+    await Promise.all([
+      social.sync(session),
+      fetchNotices(ctx, session, (s) => social.sync(s)).catch((error: unknown) =>
+        ctx.log(`notices failed: ${failureText(error)}`),
+      ),
+    ]);
     session.synced = true;
     if (first) {
       ctx.emit(ImEventName.OnSyncServerProgress, 100);
