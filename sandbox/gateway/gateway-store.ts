@@ -136,3 +136,17 @@ export function markRead(
     .get(userID, conversationID) as { read_seq: number };
   return row.read_seq;
 }
+
+/** The stretches of a group's seqs sent while the user was out of it: after `from`, up to `to`. */
+export function absencesOf(
+  db: SandboxDatabase,
+  groupID: string,
+  userID: string,
+): { from: number; to: number }[] {
+  return db
+    .prepare(
+      `SELECT left_seq AS "from", back_seq AS "to" FROM member_absences
+       WHERE group_id = ? AND user_id = ? AND back_seq > left_seq ORDER BY left_seq`,
+    )
+    .all(groupID, userID) as { from: number; to: number }[];
+}

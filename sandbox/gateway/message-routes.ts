@@ -31,6 +31,7 @@ import { groupAtResetsOf } from './group-at-resets';
 import { clearedSeqOf, deletedSeqsBetween, tombstone } from './deletions';
 import { checkGroupFileRule } from './send-file-rule';
 import {
+  absencesOf,
   findMessageByClientID,
   findSentMessage,
   isUsersConversation,
@@ -229,6 +230,13 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
       messages.push(tombstone(id, cleared, ''));
       after = cleared;
     }
+    // Nor does a member who left a group and came back read what was sent while out.
+    const absences = id.startsWith('sg_') ? absencesOf(db, id.slice(3), client.userID) : [];
+    const away = absences.find((absence) => after >= absence.from && after < absence.to);
+    if (away) {
+      messages.push(tombstone(id, Math.min(away.to, conversation.maxSeq), ''));
+      after = away.to;
+    }
     // Whole messages in seq order, until the reply is full by count or by size.
     let last = after;
     const left = GATEWAY_PULL_LIMIT - messages.length;
@@ -239,6 +247,8 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
         : new Set<number>();
     for (const row of rows) {
       if (bytes >= GATEWAY_PULL_REPLY_BYTES) break;
+      // A page ends where an absence starts; the next one passes over it.
+      if (absences.some((absence) => row.seq > absence.from && row.seq <= absence.to)) break;
       const message = deleted.has(row.seq) ? tombstone(id, row.seq, row.client_msg_id) : toWireMessage(row);
       bytes += Buffer.byteLength(JSON.stringify(message));
       messages.push(message);

@@ -336,4 +336,29 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // A member who left a group and came back does not read what was sent while out: each
+    // absence keeps the group's seq at the leave and at the return, whichever route changed the
+    // membership.
+    version: 7,
+    sql: `
+      CREATE TABLE member_absences (
+        group_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        left_seq INTEGER NOT NULL,
+        back_seq INTEGER,
+        PRIMARY KEY (group_id, user_id, left_seq)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER group_member_left AFTER DELETE ON group_members BEGIN
+        INSERT OR IGNORE INTO member_absences (group_id, user_id, left_seq, back_seq)
+        VALUES (old.group_id, old.user_id, coalesce(
+          (SELECT max_seq FROM conversation_seqs WHERE conversation_id = 'sg_' || old.group_id), 0), NULL);
+      END;
+      CREATE TRIGGER group_member_back AFTER INSERT ON group_members BEGIN
+        UPDATE member_absences SET back_seq = coalesce(
+          (SELECT max_seq FROM conversation_seqs WHERE conversation_id = 'sg_' || new.group_id), 0)
+        WHERE group_id = new.group_id AND user_id = new.user_id AND back_seq IS NULL;
+      END;
+    `,
+  },
 ];
