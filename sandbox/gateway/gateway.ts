@@ -32,7 +32,7 @@ import {
   type ServerFrame,
   type WireMessage,
 } from '../../platform/imsdk/protocol';
-import { authenticate, revokeSessions } from '../auth/sessions';
+import { authenticate, onSessionsRevoked, revokeSessions } from '../auth/sessions';
 import { verifyToken } from '../auth/tokens';
 import { randomToken, type SandboxContext } from '../context';
 import { ApiError, ErrCode } from '../http/api-error';
@@ -58,6 +58,15 @@ import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
 
 const AUTH_DEADLINE_MS = 10_000;
+/**
+ * Session ends that close their sockets at once: with a kick and its reason, or (empty) as a
+ * token no longer valid.
+ */
+const SESSION_END_KICKS: Readonly<Record<string, string>> = {
+  'device-removed': 'user_self_removal',
+  'password-changed': 'password_changed',
+  'password-reset': '',
+};
 /** The standard close code for a peer that broke the server's policy; here, its frame rate. */
 const POLICY_VIOLATION = 1008;
 
@@ -87,6 +96,7 @@ export class RealtimeGateway {
   readonly presence: GatewayPresence;
   private readonly typing = new TypingRelay();
   private readonly routes: RouteContext;
+  private readonly stopListening: () => void;
   private readonly turns = new FairScheduler<GatewayClient>(
     (client) => this.serveNext(client),
     DEFAULT_FLOW_LIMITS.turnBudgetMs,
@@ -95,6 +105,10 @@ export class RealtimeGateway {
 
   constructor(private readonly options: GatewayOptions) {
     createGroupAtTables(options.ctx.db);
+    this.stopListening = onSessionsRevoked(options.ctx, (userID, sessionIDs, reason) =>
+      // After the change that ended them is committed: a change rolled back ends nothing.
+      queueMicrotask(() => this.sessionsEnded(userID, new Set(sessionIDs), reason)),
+    );
     this.presence =
       options.presence ??
       new GatewayPresence({
@@ -137,6 +151,7 @@ export class RealtimeGateway {
   }
 
   close(): void {
+    this.stopListening();
     for (const client of [...this.all]) this.drop(client, 1001, 'server stopping');
     this.wss.close();
   }
@@ -379,6 +394,29 @@ export class RealtimeGateway {
       platformID: user.platformID,
       serverTime: this.ctx.now(),
     };
+  }
+
+  /**
+   * Sessions ended by the account's own hand end their sockets at once, with the reason: a device
+   * removed from the device list, a password changed (every session) or reset. Other ends (a
+   * sign-out, a newer sign-in on the device) are met at the socket's next frame.
+   */
+  private sessionsEnded(userID: string, sessionIDs: ReadonlySet<string>, reason: string): void {
+    const kick = SESSION_END_KICKS[reason];
+    if (kick === undefined) return;
+    for (const client of [...(this.byUser.get(userID) ?? [])]) {
+      if (!sessionIDs.has(client.sessionID)) continue;
+      try {
+        authenticate(this.ctx, client.token, ['im']);
+        continue;
+      } catch {
+        // Ended indeed.
+      }
+      if (kick) {
+        this.send(client, { type: 'kicked', reason: kick });
+        this.drop(client, GatewayCloseCode.Kicked, kick);
+      } else this.expire(client, ErrCode.TokenInvalid);
+    }
   }
 
   /** A session revoked or a token expired while the socket stayed open ends it at the next frame. */
