@@ -226,6 +226,13 @@ export interface PongFrame {
   type: 'pong';
   id: number;
   serverTime: number;
+  /**
+   * What the server holds for the user, so a device whose last pushes were lost finds out at the
+   * next heartbeat: the newest notice number, and a mark that changes with every message stored in
+   * one of the user's conversations.
+   */
+  noticeSeq?: number;
+  messageMark?: number;
 }
 export interface ErrorFrame {
   type: 'error';

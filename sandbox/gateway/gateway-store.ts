@@ -150,3 +150,18 @@ export function absencesOf(
     )
     .all(groupID, userID) as { from: number; to: number }[];
 }
+
+/** The sum of the newest seqs of the user's conversations: it moves with every message they get. */
+export function messageMarkOf(db: SandboxDatabase, userID: string): number {
+  const row = db
+    .prepare(
+      `WITH mine (conversation_id) AS (
+         SELECT conversation_id FROM user_conversations WHERE user_id = @user
+         UNION
+         SELECT 'sg_' || group_id FROM group_members WHERE user_id = @user
+       )
+       SELECT total(c.max_seq) AS mark FROM mine m JOIN conversation_seqs c ON c.conversation_id = m.conversation_id`,
+    )
+    .get({ user: userID }) as { mark: number };
+  return row.mark;
+}

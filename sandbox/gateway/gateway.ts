@@ -48,11 +48,11 @@ import {
   type QueuedFrame,
   type RouteContext,
 } from './gateway-kit';
-import { groupMemberIDs, toWireMessage } from './gateway-store';
+import { groupMemberIDs, messageMarkOf, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
 import { deleteFrame } from './deletions';
 import { pull, read, revoke, sendMessage } from './message-routes';
-import { noticesFrame } from './notices';
+import { latestNoticeSeq, noticesFrame } from './notices';
 import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
 import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
@@ -338,7 +338,13 @@ export class RealtimeGateway {
       case 'users':
         return users(this.routes, client, frame.id, frame.userIDs);
       case 'ping':
-        return { type: 'pong', id: frame.id, serverTime: this.ctx.now() };
+        return {
+          type: 'pong',
+          id: frame.id,
+          serverTime: this.ctx.now(),
+          noticeSeq: latestNoticeSeq(this.ctx.db, client.userID),
+          messageMark: messageMarkOf(this.ctx.db, client.userID),
+        };
       case 'presence-get':
       case 'presence-subscribe':
       case 'presence-unsubscribe':

@@ -17,6 +17,10 @@ import {
 } from './engine-kit';
 import { DELETED_STATUS, fromStoreRow } from './records';
 
+/** How a deleted message is named in the session's record of deletions (`deletedMeanwhile`). */
+export const deletedKey = (conversationID: string, clientMsgID: string) =>
+  `${conversationID}\n${clientMsgID}`;
+
 /** Tells the server a deletion; the local one follows only once the server took it. */
 async function deleteOnServer(session: Session, frame: Omit<DeleteFrame, 'id'>): Promise<void> {
   if (!session.connection.isConnected) throw new SDKFailure(EngineErrCode.Network, 'not connected');
@@ -96,6 +100,7 @@ export async function deleteHeld(
   clientMsgIDs: readonly string[],
 ): Promise<void> {
   if (clientMsgIDs.length === 0) return;
+  for (const id of clientMsgIDs) session.deletedMeanwhile.add(deletedKey(conversationID, id));
   const store = session.store;
   const row = await store.getConversation(conversationID);
   if (!row) return;
@@ -117,6 +122,8 @@ const CLEAR_CHUNK = 500;
 
 export async function clearHeld(ctx: EngineContext, session: Session, conversationID: string, seq: number) {
   const store = session.store;
+  if (seq > (session.clearedMeanwhile.get(conversationID) ?? 0))
+    session.clearedMeanwhile.set(conversationID, seq);
   const row = await store.getConversation(conversationID);
   if (!row || seq <= 0) return;
   if (seq >= (Number(row.maxSeq) || 0)) {

@@ -68,6 +68,14 @@ export interface Session {
   sending: Set<Promise<unknown>>;
   /** The peer's read seq of each single chat as far as this session learnt it, by conversation. */
   peerReadSeqs: Map<string, number>;
+  /**
+   * The deletions and clears this session applied (deletions.ts), so that a delivery the server
+   * answered before them and that arrives after them stores nothing they removed.
+   */
+  deletedMeanwhile: Set<string>;
+  clearedMeanwhile: Map<string, number>;
+  /** The server's message mark at the last heartbeat (session.ts). */
+  messageMark?: number;
   /** The last user notice applied (notices.ts), once read from the store. */
   noticeSeq?: number;
   noticeFetch?: Promise<void>;

@@ -21,12 +21,13 @@ import type {
   WireMessage,
 } from '../protocol';
 import { changed, conversationRow, setLatest } from './conversations';
-import { deleteHeld } from './deletions';
+import { deleteHeld, deletedKey } from './deletions';
 import { noteOutOfSpace } from './disk-space';
 import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
 import { PendingWrites, revokeDetailOf, ShownLatest, type HeldMessage } from './intake-writes';
 import { listOf, StoreBatch, type ConversationRow, type LocalStore, type MessageRow } from './local-store';
 import {
+  DELETED_STATUS,
   fromStoreRow,
   fromWire,
   groupAtTypeOf,
@@ -299,14 +300,19 @@ export async function applyMessages(
   const deletedHere = new Map<string, string[]>();
   for (const message of messages) {
     const id = message.conversationID;
-    if (message.deleted === true) {
+    // A message the user deleted while this delivery was on its way (a page asked ahead, applied
+    // after the deletion's notice) is passed over as a pull's stand-in would be.
+    const goneMeanwhile =
+      session.deletedMeanwhile.has(deletedKey(id, message.clientMsgID)) ||
+      message.seq <= (session.clearedMeanwhile.get(id) ?? 0);
+    if (message.deleted === true || goneMeanwhile) {
       const row = rows.get(id);
       if (!row) {
         passed.set(id, Math.max(passed.get(id) ?? 0, message.seq));
         continue;
       }
       if (message.seq <= (Number(row.maxSeq) || 0)) continue;
-      if (message.clientMsgID) {
+      if (message.clientMsgID && !goneMeanwhile) {
         let ids = deletedHere.get(id);
         if (!ids) deletedHere.set(id, (ids = []));
         ids.push(message.clientMsgID);
@@ -502,11 +508,14 @@ async function applyPeerReads(
   const replies = await session.store.runInTransaction(batch);
   const now = ctx.now();
   for (const [index, [id]] of moved.entries()) {
-    const mine = listOf<MessageRow>(replies[index]).filter(
-      (message) => message.sendID === session.userID && !message.isRead,
-    );
+    const mine = listOf<MessageRow>(replies[index]).filter((message) => isUnreadOwn(session, message));
     if (mine.length > 0) await tellReceipt(ctx, session, id, String(rows.get(id)!.userID), mine, now);
   }
+}
+
+/** An own message the peer has not read yet, and that the user did not delete. */
+function isUnreadOwn(session: Session, message: MessageRow): boolean {
+  return message.sendID === session.userID && !message.isRead && message.status !== DELETED_STATUS;
 }
 
 function seqRange(from: number, to: number): number[] {
@@ -697,7 +706,7 @@ async function applyRead(ctx: EngineContext, session: Session, frame: ReadPushFr
   session.peerReadSeqs.set(id, frame.seq);
   const mine = (
     await store.getMessagesBySeqs(id, seqRange(Math.max(known + 1, frame.seq - RECEIPT_REACH + 1), frame.seq))
-  ).filter((message) => message.sendID === session.userID && !message.isRead);
+  ).filter((message) => isUnreadOwn(session, message));
   if (mine.length > 0) await tellReceipt(ctx, session, id, frame.userID, mine, frame.readTime);
 }
 

@@ -8,7 +8,7 @@ import { GatewayConnection, type ConnectionOptions } from './connection';
 import { EngineErrCode, SDKFailure, failureText, type EngineContext, type Session } from './engine-kit';
 import { newStorageSpace } from './disk-space';
 import { fetchNotices } from './notices';
-import { pullAll } from './intake';
+import { pullAll, requestPull } from './intake';
 import type { LocalStore } from './local-store';
 import type { EngineTimers, GatewaySocketFactory } from './ports';
 import { EnginePresence, type PresenceFailureKind } from './presence';
@@ -60,6 +60,8 @@ export function newSession(
     sending: new Set(),
     pendingReads: new Map(),
     peerReadSeqs: new Map(),
+    deletedMeanwhile: new Set(),
+    clearedMeanwhile: new Map(),
     pendingAtResets: new Map(),
     synced: false,
     pulling: undefined,
@@ -156,6 +158,15 @@ export function connect(
         onKicked: (reason) =>
           hooks.endSession(session, SESSION_ENDED, ImEventName.OnKickedOffline, { reason }),
         onTokenExpired: (errCode) => hooks.endSession(session, errCode),
+        onPong: (pong) => {
+          // Pushes lost on the way since the last heartbeat: fetched now, not at the next change.
+          if (typeof pong.messageMark === 'number') {
+            if (pong.messageMark !== session.messageMark) requestPull(ctx, session);
+            session.messageMark = pong.messageMark;
+          }
+          if (typeof pong.noticeSeq === 'number' && pong.noticeSeq > (session.noticeSeq ?? 0))
+            fetchNotices(ctx, session, (s) => social.sync(s)).catch(() => undefined);
+        },
       },
     };
     session.connection = new GatewayConnection(connection);
