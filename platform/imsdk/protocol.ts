@@ -302,9 +302,10 @@ export interface UserNotice {
 
 /**
  * `msg-deleted` {conversationID, clientMsgIDs}; `conversation-cleared` {conversationID, seq}: the
- * user's own deletions, told to the user's other devices.
+ * user's own deletions, told to the user's other devices. `self-updated` {user}: the user's own
+ * profile (a `WireUser`) changed, told to every device of the user.
  */
-export type UserNoticeKind = 'msg-deleted' | 'conversation-cleared';
+export type UserNoticeKind = 'msg-deleted' | 'conversation-cleared' | 'self-updated';
 
 /** The most notices one page answers. */
 export const GATEWAY_NOTICE_PAGE = 200;

@@ -1,5 +1,6 @@
 // Devices and sessions through the gateway: the device list's online state, a removed device's
-// session ended at once with its reason, and a password change ending every session at once.
+// session ended at once with its reason, a password change ending every session at once, and the
+// account's own profile changes told to each of its devices.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALICE, DEMO_DIGEST, useTestSandbox } from '../testing/harness';
 import { loginDemoAccount } from '../testing/demo-login';
@@ -71,5 +72,29 @@ describe('devices and sessions', { timeout: 30_000 }, () => {
       expect(end).toMatchObject({ event: 'OnKickedOffline', data: { reason: 'password_changed' } });
     }
     expect(t.sandbox.gateway.socketsOf(ALICE.userID)).toBe(0);
+  });
+
+  it('tells every device of the account its own new name, made through the chat server', async () => {
+    const { host, page, chatToken } = await twoDevices();
+    const updated = await t.post(
+      '/chat/user/update',
+      { userID: ALICE.userID, nickname: 'Alice Again' },
+      { token: chatToken },
+    );
+    expect(updated.errCode).toBe(0);
+    for (const engine of [host, page]) {
+      const told = () =>
+        engine.events.filter(
+          (event) =>
+            event.event === 'OnSelfInfoUpdated' &&
+            (event.data as { nickname: string }).nickname === 'Alice Again',
+        );
+      await engine.waitFor(() => told().length > 0, 'the new name');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(told()).toEqual([
+        expect.objectContaining({ data: expect.objectContaining({ userID: ALICE.userID }) }),
+      ]);
+    }
+    expect((await page.call('getSelfUserInfo')).data).toMatchObject({ nickname: 'Alice Again' });
   });
 });

@@ -52,8 +52,8 @@ import { groupMemberIDs, messageMarkOf, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
 import { deleteFrame } from './deletions';
 import { pull, read, revoke, sendMessage } from './message-routes';
-import { latestNoticeSeq, noticesFrame } from './notices';
-import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
+import { latestNoticeSeq, noticesFrame, notify } from './notices';
+import { presenceFrame, socialFrame, typingFrame, users, wireUserOf } from './people-routes';
 import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
 
@@ -105,6 +105,7 @@ export class RealtimeGateway {
 
   constructor(private readonly options: GatewayOptions) {
     createGroupAtTables(options.ctx.db);
+    this.watchProfiles();
     this.stopListening = onSessionsRevoked(options.ctx, (userID, sessionIDs, reason) =>
       // After the change that ended them is committed: a change rolled back ends nothing.
       queueMicrotask(() => this.sessionsEnded(userID, new Set(sessionIDs), reason)),
@@ -143,6 +144,26 @@ export class RealtimeGateway {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     return true;
+  }
+
+  /**
+   * A user's own profile changed, by whatever route: every device of the user is told, as a
+   * notice (a temporary trigger of this connection calls back here once the change is made).
+   */
+  private watchProfiles(): void {
+    const db = this.ctx.db;
+    db.function('lirvo_profile_changed', (userID: unknown) => {
+      const id = String(userID);
+      queueMicrotask(() => {
+        const user = wireUserOf(db, id, id);
+        if (user && this.byUser.has(id)) notify(this.routes, id, 'self-updated', { user });
+      });
+      return null;
+    });
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS users_profile_changed AFTER UPDATE ON main.users
+      WHEN old.nickname IS NOT new.nickname OR old.face_url IS NOT new.face_url
+        OR old.global_recv_msg_opt IS NOT new.global_recv_msg_opt
+      BEGIN SELECT lirvo_profile_changed(new.user_id); END`);
   }
 
   /** How many authenticated sockets a user holds; for tests. */

@@ -9,9 +9,10 @@
 // another, so each notice is applied once and in order. When the server no longer keeps what the
 // engine missed, the engine reloads what the notices would have changed and goes on from the
 // newest number.
-import type { NoticesResultFrame, ServerFrame, UserNotice } from '../protocol';
+import type { NoticesResultFrame, ServerFrame, UserNotice, WireUser } from '../protocol';
 import { clearHeld, deleteHeld } from './deletions';
 import { failureText, type EngineContext, type Session } from './engine-kit';
+import { updateSelf } from './users';
 
 /** The notification-seq row that holds the last applied notice number. */
 export const NOTICE_SEQ_KEY = '@user-notices';
@@ -107,6 +108,12 @@ function bodyOf(notice: UserNotice): Record<string, unknown> {
 
 async function applyNotice(ctx: EngineContext, session: Session, notice: UserNotice): Promise<void> {
   const body = bodyOf(notice);
+  if (notice.kind === 'self-updated') {
+    const user = body.user as WireUser | undefined;
+    if (user && typeof user === 'object' && user.userID === session.userID)
+      await updateSelf(ctx, session, user);
+    return;
+  }
   const conversationID = typeof body.conversationID === 'string' ? body.conversationID : '';
   if (!conversationID) return;
   if (notice.kind === 'msg-deleted') {
