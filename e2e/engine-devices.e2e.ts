@@ -1,7 +1,8 @@
 // One account on two devices: Alice on a host process (platform 7) and on a browser-mode page
 // (platform 5), Bob on an engine of this process. A message Alice deletes on her host vanishes
-// from her page, not from Bob; removing the page's device from the device list ends the page's
-// session with its reason, without a frame of the page's.
+// from her page, not from Bob, and a fresh data folder of hers does not pull it again; removing
+// the page's device from the device list ends the page's session with its reason, without a frame
+// of the page's.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -202,6 +203,22 @@ describe('one account on a host and a browser page', () => {
       'to keep',
     ]);
     expect(bob.events.some((event) => event.event === 'OnMsgDeleted')).toBe(false);
+    // A fresh data folder of Alice's (a reinstall) pulls everything but what she deleted.
+    const reinstalled = await startEngine(sandbox!, ALICE, { platform: 2, deviceID: 'e2e-alice-phone' });
+    await reinstalled.waitFor(
+      () => reinstalled.events.some((event) => event.event === 'OnSyncServerFinish'),
+      'the fresh sync',
+    );
+    const fresh = await reinstalled.call('getAdvancedHistoryMessageList', {
+      conversationID: ALICE_BOB,
+      count: 20,
+      startClientMsgID: '',
+      lastMinSeq: 0,
+    });
+    expect((fresh.data as { messageList: Record<string, unknown>[] }).messageList.map(textOf)).toEqual([
+      'to keep',
+    ]);
+    await reinstalled.call('logout');
 
     // The device list, read and changed with a chat token of Alice's; the page sends nothing.
     const { chatToken } = await loginDemoAccount(sandbox!.url, ALICE, {
