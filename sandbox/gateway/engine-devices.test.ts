@@ -1,8 +1,9 @@
 // Devices and sessions through the gateway: the device list's online state, a removed device's
-// session ended at once with its reason, a password change ending every session at once, and the
-// account's own profile changes told to each of its devices.
+// session ended at once with its reason, a password change ending every session at once, the
+// account's own profile changes told to each of its devices, and a refused friend application told
+// to both sides.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALICE, DEMO_DIGEST, useTestSandbox } from '../testing/harness';
+import { ALICE, CAROL, DAVE, DEMO_DIGEST, useTestSandbox } from '../testing/harness';
 import { loginDemoAccount } from '../testing/demo-login';
 import { removeDataDirs, startEngine, type TestEngine } from '../testing/engines';
 import { clientPasswordDigest } from '../store/seed';
@@ -96,5 +97,27 @@ describe('devices and sessions', { timeout: 30_000 }, () => {
       ]);
     }
     expect((await page.call('getSelfUserInfo')).data).toMatchObject({ nickname: 'Alice Again' });
+  });
+
+  it('tells a refused friend application to both sides', async () => {
+    const carol = await startEngine(t, CAROL);
+    const dave = await startEngine(t, DAVE);
+    await carol.call('addFriend', { toUserID: DAVE.userID, reqMsg: 'hello Dave' });
+    await dave.waitFor(
+      () => dave.events.some((event) => event.event === 'OnFriendApplicationAdded'),
+      'the application',
+    );
+    await dave.call('refuseFriendApplication', { toUserID: CAROL.userID, handleMsg: 'no' });
+    for (const engine of [carol, dave]) {
+      const refused = await engine.waitFor(
+        () => engine.events.find((event) => event.event === 'OnFriendApplicationRejected'),
+        'the refusal',
+      );
+      expect(refused.data).toMatchObject({
+        fromUserID: CAROL.userID,
+        toUserID: DAVE.userID,
+        handleResult: -1,
+      });
+    }
   });
 });
