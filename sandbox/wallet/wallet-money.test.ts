@@ -164,8 +164,8 @@ describe('top-ups', () => {
       'the balance push',
     );
     expect(pushed.sendID).toBe('system_wallet');
-    const content = JSON.parse(String(pushed.content)) as { data: string };
-    expect(JSON.parse(content.data)).toMatchObject({
+    const element = pushed.customElem as { data: string };
+    expect(JSON.parse(element.data)).toMatchObject({
       business_type: 'wallet_balance_changed',
       payload: {
         account_version: 2,
@@ -176,6 +176,10 @@ describe('top-ups', () => {
         accumulated_snapshot: { total_recharge: '706.45' },
       },
     });
+    // The push is read by the wallet, not shown: no conversation, no unread count, no list event.
+    expect((await engine.call('getAllConversationList')).data).toEqual([]);
+    const listEvents = ['OnNewConversation', 'OnConversationChanged', 'OnTotalUnreadMessageCountChanged'];
+    expect(engine.events.filter((event) => listEvents.includes(event.event))).toEqual([]);
   });
 
   it('refuse bad input with its code and make nothing', async () => {
