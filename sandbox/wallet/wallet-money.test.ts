@@ -131,7 +131,7 @@ describe('top-ups', () => {
       topup(await alice.proof(), { channel_public_id: 'rch_usdt_trc20', pay_amount: '100.50' }),
     )) as Order;
     // (100.50 - 1.00 fee) at 7.10 tokens each.
-    expect(order).toMatchObject({ status: 20, wallet_amount: '706.45', exchange_rate: '7.1' });
+    expect(order).toMatchObject({ status: 20, wallet_amount: '706.45', exchange_rate: '7.10' });
 
     t.clock.advance(DELAY_SEC * 1000 - 1);
     expect(await alice.info()).toMatchObject({ available_amount: '1000.00', version: 1 });

@@ -538,7 +538,7 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
           channel.channelType,
           amountText(pay),
           amountText(fee),
-          rate.toFixed(),
+          money.rates[channel.currency],
           amountText(tokens),
           external,
           evidence,

@@ -97,5 +97,15 @@ export function resolveWalletSettings(input: WalletSettingsInput = {}): WalletSe
   };
   if (!isWalletSigningLabel(settings.signingLabel))
     throw new Error('The wallet signing label must be 14 printable ASCII characters');
+  const decimal = /^\d{1,9}(\.\d{1,2})?$/;
+  for (const currency of ['CNY', 'USDT'] as const) {
+    const rate = settings.money.rates[currency];
+    const fee = settings.money.fees[currency];
+    if (!decimal.test(rate) || /^0+(\.0+)?$/.test(rate))
+      throw new Error(`The wallet rate of ${currency} must be a decimal text above zero`);
+    if (!decimal.test(fee)) throw new Error(`The wallet fee of ${currency} must be a decimal text`);
+  }
+  if (!Number.isInteger(settings.money.operatorDelaySec) || settings.money.operatorDelaySec < 0)
+    throw new Error('The wallet operator delay must be a whole number of seconds');
   return settings;
 }
