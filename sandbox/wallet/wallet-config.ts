@@ -57,7 +57,7 @@ export function buildWalletConfig(
       min_amount_token: money.withdrawMin,
       max_amount_token_per_request: money.withdrawMaxPerRequest,
       daily_count_limit: money.withdrawDailyCount,
-      daily_amount_limit_token: '100000.00',
+      daily_amount_limit_token: money.withdrawDailyAmount,
       new_address_cooldown_hours: money.payoutCooldownHours,
       address_regex_by_network: { ...USDT_ADDRESS_PATTERNS },
       supported_assets: [

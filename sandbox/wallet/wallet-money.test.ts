@@ -381,6 +381,20 @@ describe('payout accounts and withdrawals', () => {
     });
   });
 
+  it('stop at the daily count until the next day; a released one does not count', async () => {
+    const alice = await withPassword();
+    await operator();
+    t.clock.advance(24 * 3600_000);
+    const first = await alice.withdraw('10');
+    await operator({ release: first.order_no });
+    for (let n = 0; n < 5; n += 1) await alice.withdraw('10');
+    const before = counts();
+    expect((await failure(alice.withdraw('10'))).code).toBe(42204);
+    expect(counts()).toEqual(before);
+    t.clock.advance(24 * 3600_000);
+    expect(await alice.withdraw('10')).toMatchObject({ status: 20 });
+  });
+
   it('made again after a lost reply give one order and one hold', async () => {
     const alice = await withPassword();
     await operator();

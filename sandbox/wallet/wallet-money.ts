@@ -749,14 +749,19 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
     const dayStart = new Date(now).setUTCHours(0, 0, 0, 0);
     const number = orderNo('WD');
     const change = ctx.db.transaction((): BalanceChange => {
-      const today = (
-        ctx.db
-          .prepare(
-            'SELECT COUNT(*) AS n FROM wallet_withdraw_orders WHERE user_id = ? AND created_at >= ? AND status <> ?',
-          )
-          .get(userID, dayStart, WithdrawStatus.Cancelled) as { n: number }
-      ).n;
-      if (today >= money.withdrawDailyCount)
+      // Released withdrawals gave their amount back and count neither way.
+      const today = ctx.db
+        .prepare(
+          'SELECT withdraw_amount FROM wallet_withdraw_orders WHERE user_id = ? AND created_at >= ? AND status NOT IN (?, ?)',
+        )
+        .all(userID, dayStart, WithdrawStatus.Cancelled, WithdrawStatus.Released) as {
+        withdraw_amount: string;
+      }[];
+      const withdrawn = today.reduce((sum, row) => sum.plus(row.withdraw_amount), new Decimal(0));
+      if (
+        today.length >= money.withdrawDailyCount ||
+        withdrawn.plus(amount).greaterThan(money.withdrawDailyAmount)
+      )
         throw new WalletError(WalletCode.DailyLimit, 422, 'daily withdraw limit exceeded');
       consumePaymentAuthToken(ctx, userID, 'withdraw', headerValue(req, 'x-payment-auth-token'));
       const text = amountText(amount);

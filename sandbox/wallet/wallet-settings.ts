@@ -25,6 +25,8 @@ export interface WalletMoneySettings {
   withdrawMin: string;
   withdrawMaxPerRequest: string;
   withdrawDailyCount: number;
+  /** Tokens a user may withdraw in one UTC day. */
+  withdrawDailyAmount: string;
   /** Largest payment proof accepted. */
   proofMaxBytes: number;
   /** How long a new payout account waits before it may receive a withdrawal. */
@@ -70,6 +72,7 @@ export const DEFAULT_WALLET_SETTINGS: WalletSettings = Object.freeze({
     withdrawMin: '10.00',
     withdrawMaxPerRequest: '50000.00',
     withdrawDailyCount: 5,
+    withdrawDailyAmount: '100000.00',
     proofMaxBytes: 10 * 1024 * 1024,
     payoutCooldownHours: 24,
     payoutAccountLimit: 10,
