@@ -4,6 +4,8 @@
 // clear is refused (40001 "invalid jwe"). A write with an idempotency key runs once per user,
 // method, path and key for 24 hours: the same body gets the first reply again, another body
 // 40904. Bodies are limited to 64 KiB. Replies are the wallet envelope {code, message, data, error}.
+// The money endpoints and their operator are wallet-money.ts; the channels' pictures under
+// WALLET_ASSET_PREFIX are plain GETs, since a page loads them as images without signing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SandboxContext } from '../context';
 import { isObject, type JsonObject } from '../http/body';
