@@ -26,6 +26,8 @@ export async function bundleWindowFixture(entry: string, globalName: string): Pr
         },
       ],
       define: { 'process.env.NODE_ENV': '"production"' },
+      // The production React has no development JSX runtime: components compile for production too.
+      oxc: { jsx: { runtime: 'automatic', development: false } },
       build: {
         outDir,
         emptyOutDir: true,

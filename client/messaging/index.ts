@@ -6,6 +6,7 @@ export { beginRetentionClear } from './incoming-retention';
 export {
   emitClearMessageState,
   emitDeleteOneMessage,
+  emitUpdateOneMessage,
   requestMessageList,
   updateOneMessage,
 } from './message-list-events';
@@ -24,6 +25,7 @@ export {
   formatConversationTime,
   getConversationPreviewText,
   getFriendDisplayName,
+  getMergeMessageSummary,
   getMessageSummary,
   getOaNotificationText,
   isNotificationConversation,
@@ -33,7 +35,14 @@ export {
   systemNoticeContentTypes,
 } from './message-text';
 export { usePreviewStore } from './preview-store';
-export { prepareSendContext } from './send/send-policy';
+export { sendChatMessage, type SendChatMessageArgs } from './send/send-pipeline';
+export {
+  prepareSendContext,
+  runInSendSession,
+  type SendPreparation,
+  type SendTarget,
+} from './send/send-policy';
+export { resolveMessageServerIdentity, type FindMessageList } from './send/server-identity';
 export {
   assertSendSessionCurrent,
   captureSendSession,

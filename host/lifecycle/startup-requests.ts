@@ -23,6 +23,8 @@ import {
   createMediaResourceRequestHandlers,
 } from '../media/media-resource-requests';
 import { configuredLoopbackServerOrigins } from '../media/media-remote-url-policy';
+import { resolveFfmpegPath } from '../media/video-ffmpeg-process';
+import { createVideoTranscodeHandlers } from '../media/video-transcode-requests';
 import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
@@ -133,6 +135,16 @@ export function registerRequestHandlers(
         getActiveUserCachePath: activeUserCachePath,
       }),
       ...createFileDownloadRequestHandlers({ downloads, getTrustedPageRole }),
+      ...createVideoTranscodeHandlers({
+        getSentFileCachePath: () => paths.pathConfig.sentFileCachePath,
+        getActiveUserCachePath: activeUserCachePath,
+        resolveFfmpeg: () =>
+          resolveFfmpegPath({
+            extraResourcesPath: paths.pathConfig.extraResourcesPath,
+            resourcesPath: paths.pathConfig.resourcesPath,
+          }),
+        log,
+      }).handlers,
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),

@@ -127,6 +127,23 @@ describe('start-up', () => {
     }
   });
 
+  it('serves the video transcode requests of the main window', async () => {
+    const test = start();
+    await test.ready();
+    const { main } = windowsOf(test);
+    // No account is signed in yet: the host reads no file for the window.
+    await expect(
+      test.shell.invoke(main, 'transcode-video', { inputPath: '/etc/passwd', requestID: 'v1' }),
+    ).resolves.toEqual({
+      success: false,
+      error: 'video transcode input refused: no account cache is active',
+    });
+    await expect(test.shell.invoke(main, 'cancel-video-transcode', { requestID: 'v1' })).resolves.toBe(true);
+    await expect(
+      test.shell.invoke(main, 'transcode-video', { inputPath: '/etc/passwd', requestID: 'v1' }),
+    ).resolves.toMatchObject({ cancelled: true, error: 'video transcode cancelled' });
+  });
+
   it.each([
     ['6.1.7601', true],
     ['6.10.3', true],

@@ -54,6 +54,11 @@ export interface WireMessage {
   ex: string;
   createTime: number;
   sendTime: number;
+  /**
+   * A pull's stand-in for a message the user deleted (or a cleared stretch, ending at `seq`): it
+   * moves the device's seq on and carries no content; a device still holding it deletes it.
+   */
+  deleted?: true;
 }
 
 /** What a client sends to have stored; the server fills in seq, server ID, sender and times. */
@@ -142,7 +147,29 @@ export interface TypingFrame {
   typing: boolean;
 }
 
+/**
+ * Deletes the user's own copies, for the user only (never the peers): some messages of a
+ * conversation, all of one conversation (`clear`), or all of every conversation (`everything`).
+ */
+export interface DeleteFrame {
+  type: 'delete';
+  id: number;
+  conversationID?: string;
+  clientMsgIDs?: string[];
+  clear?: boolean;
+  everything?: boolean;
+}
+
+/** Asks for the user's notices after a number, in order, a page at a time. */
+export interface NoticesFrame {
+  type: 'notices';
+  id: number;
+  after: number;
+}
+
 export type ClientFrame =
+  | DeleteFrame
+  | NoticesFrame
   | AuthFrame
   | SendFrame
   | PullFrame
@@ -178,10 +205,12 @@ export interface PullResultFrame {
   /** Ordered by conversation, then seq. */
   messages: WireMessage[];
   /**
-   * The server's newest seq and the user's read seq of each of the user's conversations, and the
-   * seq up to which the user cleared its @-marker (`atSeq`, absent when never).
+   * The server's newest seq and the user's read seq of each of the user's conversations, the seq
+   * up to which the user cleared its @-marker (`atSeq`, absent when never), and in a single chat
+   * the peer's read seq (`peerReadSeq`, absent when the peer read nothing): the read receipts a
+   * device missed while away.
    */
-  conversations: Record<string, { maxSeq: number; readSeq: number; atSeq?: number }>;
+  conversations: Record<string, { maxSeq: number; readSeq: number; atSeq?: number; peerReadSeq?: number }>;
   more: boolean;
 }
 export interface UsersResultFrame {
@@ -197,6 +226,13 @@ export interface PongFrame {
   type: 'pong';
   id: number;
   serverTime: number;
+  /**
+   * What the server holds for the user, so a device whose last pushes were lost finds out at the
+   * next heartbeat: the newest notice number, and a mark that changes with every message stored in
+   * one of the user's conversations.
+   */
+  noticeSeq?: number;
+  messageMark?: number;
 }
 export interface ErrorFrame {
   type: 'error';
@@ -252,7 +288,49 @@ export interface TypingPushFrame {
   platformIDs: number[];
 }
 
+/**
+ * A change that is no message, numbered per user (1, 2, 3, … with no gaps), kept by the server for
+ * a while: a device applies each once and in order, and fetches what it missed by number.
+ */
+export interface UserNotice {
+  seq: number;
+  kind: UserNoticeKind;
+  /** The change, a JSON object of the kind's fields. */
+  body: string;
+  time: number;
+}
+
+/**
+ * `msg-deleted` {conversationID, clientMsgIDs}; `conversation-cleared` {conversationID, seq}: the
+ * user's own deletions, told to the user's other devices. `self-updated` {user}: the user's own
+ * profile (a `WireUser`) changed, told to every device of the user.
+ */
+export type UserNoticeKind = 'msg-deleted' | 'conversation-cleared' | 'self-updated';
+
+/** The most notices one page answers. */
+export const GATEWAY_NOTICE_PAGE = 200;
+
+export interface NoticePushFrame {
+  type: 'notice-push';
+  notice: UserNotice;
+}
+
+export interface NoticesResultFrame {
+  type: 'notices-result';
+  id: number;
+  notices: UserNotice[];
+  /** The user's newest notice number. */
+  latest: number;
+  /**
+   * True when notices after the asked number are no longer kept: the device reloads what they
+   * would have changed and goes on from `latest`.
+   */
+  expired: boolean;
+  more: boolean;
+}
+
 export type ServerReply =
+  | NoticesResultFrame
   | AuthOkFrame
   | SendAckFrame
   | PullResultFrame
@@ -264,6 +342,7 @@ export type ServerReply =
   | SocialResultFrame;
 export type ServerFrame =
   | ServerReply
+  | NoticePushFrame
   | PushFrame
   | ReadPushFrame
   | GroupAtResetPushFrame
@@ -277,6 +356,11 @@ export type ServerFrame =
 export interface RevokeNoticeDetail {
   clientMsgID: string;
   revokerID: string;
+  /**
+   * The revoker's role in the group (100 owner, 60 admin); 0 for a sender in a single chat. Notices
+   * stored before roles were checked carry none.
+   */
+  revokerRole?: number;
   revokeTime: number;
   seq: number;
   sessionType: number;

@@ -97,6 +97,19 @@ interface RevokeFilter {
   exceptSessionID?: string;
 }
 
+/** Told the sessions that were just ended, with the reason they were ended for. */
+export type SessionsRevokedListener = (userID: string, sessionIDs: readonly string[], reason: string) => void;
+
+const revokedListeners = new WeakMap<SandboxContext, Set<SessionsRevokedListener>>();
+
+/** Listens for ended sessions of this sandbox (the realtime gateway closes their sockets at once). */
+export function onSessionsRevoked(ctx: SandboxContext, listener: SessionsRevokedListener): () => void {
+  let listeners = revokedListeners.get(ctx);
+  if (!listeners) revokedListeners.set(ctx, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Ends sessions of a user (all of them, or those of one device or one session); answers how many. */
 export function revokeSessions(
   ctx: SandboxContext,
@@ -118,9 +131,21 @@ export function revokeSessions(
     clauses.push('session_id <> ?');
     params.push(filter.exceptSessionID);
   }
+  const where = clauses.join(' AND ');
+  const listeners = revokedListeners.get(ctx);
+  const ended =
+    listeners && listeners.size > 0
+      ? (ctx.db.prepare(`SELECT session_id FROM sessions WHERE ${where}`).all(...params) as {
+          session_id: string;
+        }[])
+      : [];
   const result = ctx.db
-    .prepare(`UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE ${clauses.join(' AND ')}`)
+    .prepare(`UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE ${where}`)
     .run(Math.max(1, ctx.now()), reason, ...params);
+  if (ended.length > 0) {
+    const ids = ended.map((row) => row.session_id);
+    for (const listener of listeners ?? []) listener(userID, ids, reason);
+  }
   return result.changes;
 }
 

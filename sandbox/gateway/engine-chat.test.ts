@@ -48,6 +48,7 @@ describe('two engines through the gateway', () => {
   it('exchange texts both ways with their events, unread counts and read receipts', async () => {
     const alice = await startEngine(t, ALICE);
     const bob = await startEngine(t, BOB);
+    await alice.waitFor(() => alice.events.some((event) => event.event === 'OnSyncServerFinish'), 'the sync');
     expect(alice.events.map((event) => event.event)).toEqual(
       expect.arrayContaining(['OnConnecting', 'OnConnectSuccess', 'OnSyncServerStart', 'OnSyncServerFinish']),
     );
@@ -285,10 +286,11 @@ describe('one account on several devices, and the local conversation methods', (
       () => bobPhone.received().length === 2 && bobPhone.received().slice(1),
       'the echo',
     );
+    // An own message is read once its peer read it, which Alice has not yet.
     expect(own).toMatchObject({
       sendID: BOB.userID,
       status: 2,
-      isRead: true,
+      isRead: false,
       textElem: { content: 'from the desk' },
     });
 

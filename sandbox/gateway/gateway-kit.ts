@@ -29,6 +29,11 @@ export interface RouteContext {
   pushTo(userIDs: Iterable<string>, frame: ServerFrame, except?: GatewayClient): void;
   /** Pushes a stored message to every socket of every party but the one that sent it. */
   deliver(message: WireMessage, from: GatewayClient): void;
+  /**
+   * Pushes a user's notice to every socket of the user but the one whose change it is, which
+   * applied the change itself (the fault switch may drop it).
+   */
+  pushNotice(userID: string, frame: ServerFrame, except?: GatewayClient): void;
 }
 
 /** A frame waiting for its turn: read, or refused as unreadable (answered in its turn, in order). */

@@ -49,10 +49,10 @@ function history(db: SandboxDatabase, append: (db: SandboxDatabase, message: New
 }
 
 const ANNS = [
-  { conversationID: 'sg_g1', maxSeq: 1, readSeq: 0 },
-  { conversationID: 'si_ann_bob', maxSeq: 2, readSeq: 1 },
-  { conversationID: 'si_ann_cat', maxSeq: 1, readSeq: 0 },
-  { conversationID: 'sn_sys_ann', maxSeq: 1, readSeq: 0 },
+  { conversationID: 'sg_g1', maxSeq: 1, readSeq: 0, peerReadSeq: 0 },
+  { conversationID: 'si_ann_bob', maxSeq: 2, readSeq: 1, peerReadSeq: 0 },
+  { conversationID: 'si_ann_cat', maxSeq: 1, readSeq: 0, peerReadSeq: 0 },
+  { conversationID: 'sn_sys_ann', maxSeq: 1, readSeq: 0, peerReadSeq: 0 },
 ];
 
 describe("a user's conversations", () => {

@@ -50,6 +50,8 @@ export interface UserConversation {
   conversationID: string;
   maxSeq: number;
   readSeq: number;
+  /** The other party's read seq of a single chat; 0 in groups. */
+  peerReadSeq: number;
 }
 
 /**
@@ -65,7 +67,10 @@ export function userConversations(db: SandboxDatabase, userID: string): UserConv
          UNION
          SELECT 'sg_' || group_id FROM group_members WHERE user_id = @user
        )
-       SELECT c.conversation_id AS conversationID, c.max_seq AS maxSeq, coalesce(r.read_seq, 0) AS readSeq
+       SELECT c.conversation_id AS conversationID, c.max_seq AS maxSeq, coalesce(r.read_seq, 0) AS readSeq,
+         CASE WHEN substr(m.conversation_id, 1, 3) = 'si_' THEN coalesce(
+           (SELECT max(p.read_seq) FROM read_seqs p
+            WHERE p.conversation_id = m.conversation_id AND p.user_id <> @user), 0) ELSE 0 END AS peerReadSeq
        FROM mine m
        JOIN conversation_seqs c ON c.conversation_id = m.conversation_id
        LEFT JOIN read_seqs r ON r.user_id = @user AND r.conversation_id = m.conversation_id
@@ -130,4 +135,33 @@ export function markRead(
     .prepare('SELECT read_seq FROM read_seqs WHERE user_id = ? AND conversation_id = ?')
     .get(userID, conversationID) as { read_seq: number };
   return row.read_seq;
+}
+
+/** The stretches of a group's seqs sent while the user was out of it: after `from`, up to `to`. */
+export function absencesOf(
+  db: SandboxDatabase,
+  groupID: string,
+  userID: string,
+): { from: number; to: number }[] {
+  return db
+    .prepare(
+      `SELECT left_seq AS "from", back_seq AS "to" FROM member_absences
+       WHERE group_id = ? AND user_id = ? AND back_seq > left_seq ORDER BY left_seq`,
+    )
+    .all(groupID, userID) as { from: number; to: number }[];
+}
+
+/** The sum of the newest seqs of the user's conversations: it moves with every message they get. */
+export function messageMarkOf(db: SandboxDatabase, userID: string): number {
+  const row = db
+    .prepare(
+      `WITH mine (conversation_id) AS (
+         SELECT conversation_id FROM user_conversations WHERE user_id = @user
+         UNION
+         SELECT 'sg_' || group_id FROM group_members WHERE user_id = @user
+       )
+       SELECT total(c.max_seq) AS mark FROM mine m JOIN conversation_seqs c ON c.conversation_id = m.conversation_id`,
+    )
+    .get({ user: userID }) as { mark: number };
+  return row.mark;
 }

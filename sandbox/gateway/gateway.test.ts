@@ -143,7 +143,7 @@ describe('the realtime gateway', () => {
     },
     {
       name: "another member's reuse in the same group is refused",
-      first: { by: ALICE, to: { groupID: '2000000002' } },
+      first: { by: BOB, to: { groupID: '2000000002' } },
       second: { by: CAROL, to: { groupID: '2000000002' } },
       stored: false,
     },

@@ -32,7 +32,7 @@ import {
   type ServerFrame,
   type WireMessage,
 } from '../../platform/imsdk/protocol';
-import { authenticate, revokeSessions } from '../auth/sessions';
+import { authenticate, onSessionsRevoked, revokeSessions } from '../auth/sessions';
 import { verifyToken } from '../auth/tokens';
 import { randomToken, type SandboxContext } from '../context';
 import { ApiError, ErrCode } from '../http/api-error';
@@ -48,14 +48,25 @@ import {
   type QueuedFrame,
   type RouteContext,
 } from './gateway-kit';
-import { groupMemberIDs, toWireMessage } from './gateway-store';
+import { groupMemberIDs, messageMarkOf, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
+import { deleteFrame } from './deletions';
 import { pull, read, revoke, sendMessage } from './message-routes';
-import { presenceFrame, socialFrame, typingFrame, users } from './people-routes';
+import { latestNoticeSeq, noticesFrame, notify } from './notices';
+import { presenceFrame, socialFrame, typingFrame, users, wireUserOf } from './people-routes';
 import { GatewayPresence } from './presence';
 import { TypingRelay } from './typing';
 
 const AUTH_DEADLINE_MS = 10_000;
+/**
+ * Session ends that close their sockets at once: with a kick and its reason, or (empty) as a
+ * token no longer valid.
+ */
+const SESSION_END_KICKS: Readonly<Record<string, string>> = {
+  'device-removed': 'user_self_removal',
+  'password-changed': 'password_changed',
+  'password-reset': '',
+};
 /** The standard close code for a peer that broke the server's policy; here, its frame rate. */
 const POLICY_VIOLATION = 1008;
 
@@ -85,6 +96,7 @@ export class RealtimeGateway {
   readonly presence: GatewayPresence;
   private readonly typing = new TypingRelay();
   private readonly routes: RouteContext;
+  private readonly stopListening: () => void;
   private readonly turns = new FairScheduler<GatewayClient>(
     (client) => this.serveNext(client),
     DEFAULT_FLOW_LIMITS.turnBudgetMs,
@@ -93,6 +105,11 @@ export class RealtimeGateway {
 
   constructor(private readonly options: GatewayOptions) {
     createGroupAtTables(options.ctx.db);
+    this.watchProfiles();
+    this.stopListening = onSessionsRevoked(options.ctx, (userID, sessionIDs, reason) =>
+      // After the change that ended them is committed: a change rolled back ends nothing.
+      queueMicrotask(() => this.sessionsEnded(userID, new Set(sessionIDs), reason)),
+    );
     this.presence =
       options.presence ??
       new GatewayPresence({
@@ -106,6 +123,7 @@ export class RealtimeGateway {
       typing: this.typing,
       pushTo: (userIDs, frame, except) => this.pushTo(userIDs, frame, except),
       deliver: (message, from) => this.deliver(message, from),
+      pushNotice: (userID, frame, except) => this.pushNotice(userID, frame, except),
     };
   }
 
@@ -128,12 +146,33 @@ export class RealtimeGateway {
     return true;
   }
 
+  /**
+   * A user's own profile changed, by whatever route: every device of the user is told, as a
+   * notice (a temporary trigger of this connection calls back here once the change is made).
+   */
+  private watchProfiles(): void {
+    const db = this.ctx.db;
+    db.function('lirvo_profile_changed', (userID: unknown) => {
+      const id = String(userID);
+      queueMicrotask(() => {
+        const user = wireUserOf(db, id, id);
+        if (user && this.byUser.has(id)) notify(this.routes, id, 'self-updated', { user });
+      });
+      return null;
+    });
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS users_profile_changed AFTER UPDATE ON main.users
+      WHEN old.nickname IS NOT new.nickname OR old.face_url IS NOT new.face_url
+        OR old.global_recv_msg_opt IS NOT new.global_recv_msg_opt
+      BEGIN SELECT lirvo_profile_changed(new.user_id); END`);
+  }
+
   /** How many authenticated sockets a user holds; for tests. */
   socketsOf(userID: string): number {
     return this.byUser.get(userID)?.size ?? 0;
   }
 
   close(): void {
+    this.stopListening();
     for (const client of [...this.all]) this.drop(client, 1001, 'server stopping');
     this.wss.close();
   }
@@ -320,7 +359,13 @@ export class RealtimeGateway {
       case 'users':
         return users(this.routes, client, frame.id, frame.userIDs);
       case 'ping':
-        return { type: 'pong', id: frame.id, serverTime: this.ctx.now() };
+        return {
+          type: 'pong',
+          id: frame.id,
+          serverTime: this.ctx.now(),
+          noticeSeq: latestNoticeSeq(this.ctx.db, client.userID),
+          messageMark: messageMarkOf(this.ctx.db, client.userID),
+        };
       case 'presence-get':
       case 'presence-subscribe':
       case 'presence-unsubscribe':
@@ -329,6 +374,10 @@ export class RealtimeGateway {
         return socialFrame(this.routes, client, frame);
       case 'typing':
         return typingFrame(this.routes, client, frame);
+      case 'delete':
+        return deleteFrame(this.routes, client, frame);
+      case 'notices':
+        return noticesFrame(this.routes, client, frame.id, frame.after);
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }
@@ -374,6 +423,29 @@ export class RealtimeGateway {
     };
   }
 
+  /**
+   * Sessions ended by the account's own hand end their sockets at once, with the reason: a device
+   * removed from the device list, a password changed (every session) or reset. Other ends (a
+   * sign-out, a newer sign-in on the device) are met at the socket's next frame.
+   */
+  private sessionsEnded(userID: string, sessionIDs: ReadonlySet<string>, reason: string): void {
+    const kick = SESSION_END_KICKS[reason];
+    if (kick === undefined) return;
+    for (const client of [...(this.byUser.get(userID) ?? [])]) {
+      if (!sessionIDs.has(client.sessionID)) continue;
+      try {
+        authenticate(this.ctx, client.token, ['im']);
+        continue;
+      } catch {
+        // Ended indeed.
+      }
+      if (kick) {
+        this.send(client, { type: 'kicked', reason: kick });
+        this.drop(client, GatewayCloseCode.Kicked, kick);
+      } else this.expire(client, ErrCode.TokenInvalid);
+    }
+  }
+
   /** A session revoked or a token expired while the socket stayed open ends it at the next frame. */
   private recheckToken(client: GatewayClient): void {
     authenticate(this.ctx, client.token, ['im']);
@@ -416,6 +488,21 @@ export class RealtimeGateway {
         }
         this.send(target, { type: 'push', message });
       }
+    }
+  }
+
+  /** Sends a user's notice to the user's sockets but one, as the fault switch lets pushes through. */
+  private pushNotice(userID: string, frame: ServerFrame, except?: GatewayClient): void {
+    for (const target of this.byUser.get(userID) ?? []) {
+      if (target === except) continue;
+      const rule = this.fault('push');
+      if (rule?.action === 'drop') continue;
+      if (rule?.action === 'cut') {
+        target.ws.terminate();
+        this.forget(target);
+        continue;
+      }
+      this.send(target, frame);
     }
   }
 

@@ -21,14 +21,17 @@ import {
   appendMessage,
   getMessage,
   groupConversationID,
+  type MessageRow,
   SessionType,
   singleConversationID,
 } from '../store/messages';
 import { getUser, isBlocked, isFriend } from '../store/users';
 import { FrameError, int, text, type GatewayClient, type RouteContext } from './gateway-kit';
 import { groupAtResetsOf } from './group-at-resets';
+import { clearedSeqOf, deletedSeqsBetween, tombstone } from './deletions';
 import { checkGroupFileRule } from './send-file-rule';
 import {
+  absencesOf,
   findMessageByClientID,
   findSentMessage,
   isUsersConversation,
@@ -50,6 +53,31 @@ const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
 const CLIENT_CONTENT_TYPES: ReadonlySet<number> = new Set([
   101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 113, 114, 115, 118, 143,
 ]);
+
+/** How long after its send a message of a single chat may still be revoked by its sender. */
+export const REVOKE_WINDOW_MS = 120_000;
+
+/**
+ * Who may revoke what, answering the revoker's role in the notice: in a single chat only the
+ * sender, within the window of the server's send time; in a group the owner any message of any
+ * age, an admin any but the owner's, and a normal member none, not even their own.
+ */
+function checkRevokeRight(routes: RouteContext, revokerID: string, original: MessageRow): number {
+  const { ctx } = routes;
+  if (original.session_type === SessionType.Group) {
+    const group = getGroup(ctx.db, original.group_id);
+    const member = group ? getMember(ctx.db, original.group_id, revokerID) : undefined;
+    if (!group || !member) throw new FrameError(ErrCode.NoPermission, 'you are not in this group');
+    const ownerID = group.owner_user_id;
+    if (member.role_level >= RoleLevel.Owner || revokerID === ownerID) return RoleLevel.Owner;
+    if (member.role_level >= RoleLevel.Admin && original.send_id !== ownerID) return RoleLevel.Admin;
+    throw new FrameError(ErrCode.NoPermission, 'your role in this group does not revoke this message');
+  }
+  if (original.send_id !== revokerID) throw new FrameError(ErrCode.NoPermission, 'only the sender revokes');
+  if (ctx.now() - original.send_time > REVOKE_WINDOW_MS)
+    throw new FrameError(ErrCode.RevokeTimeExceeded, 'the message is too old to revoke');
+  return 0;
+}
 
 /** What a send decides about a message before the server stores it. */
 type StoredFields = Pick<
@@ -184,20 +212,44 @@ export function pull(routes: RouteContext, client: GatewayClient, id: number, se
       maxSeq: conversation.maxSeq,
       readSeq: conversation.readSeq,
       ...(atSeq ? { atSeq } : {}),
+      ...(conversation.peerReadSeq ? { peerReadSeq: conversation.peerReadSeq } : {}),
     };
-    const have = Object.hasOwn(seqs, conversation.conversationID) ? seqs[conversation.conversationID] : 0;
-    const after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
+    const id = conversation.conversationID;
+    const have = Object.hasOwn(seqs, id) ? seqs[id] : 0;
+    let after = typeof have === 'number' && Number.isSafeInteger(have) && have > 0 ? have : 0;
     if (conversation.maxSeq <= after) continue;
     const room = GATEWAY_PULL_LIMIT - messages.length;
     if (room <= 0 || bytes >= GATEWAY_PULL_REPLY_BYTES) {
       more = true;
       continue;
     }
+    // What the user deleted never comes back: a cleared stretch is passed over in one stand-in,
+    // a message deleted alone is given as a stand-in of its own.
+    const cleared = Math.min(clearedSeqOf(db, client.userID, id), conversation.maxSeq);
+    if (cleared > after) {
+      messages.push(tombstone(id, cleared, ''));
+      after = cleared;
+    }
+    // Nor does a member who left a group and came back read what was sent while out.
+    const absences = id.startsWith('sg_') ? absencesOf(db, id.slice(3), client.userID) : [];
+    const away = absences.find((absence) => after >= absence.from && after < absence.to);
+    if (away) {
+      messages.push(tombstone(id, Math.min(away.to, conversation.maxSeq), ''));
+      after = away.to;
+    }
     // Whole messages in seq order, until the reply is full by count or by size.
     let last = after;
-    for (const row of messagesAfter(db, conversation.conversationID, after, room)) {
+    const left = GATEWAY_PULL_LIMIT - messages.length;
+    const rows = last < conversation.maxSeq && left > 0 ? messagesAfter(db, id, after, left) : [];
+    const deleted =
+      rows.length > 0
+        ? deletedSeqsBetween(db, client.userID, id, after, rows.at(-1)!.seq)
+        : new Set<number>();
+    for (const row of rows) {
       if (bytes >= GATEWAY_PULL_REPLY_BYTES) break;
-      const message = toWireMessage(row);
+      // A page ends where an absence starts; the next one passes over it.
+      if (absences.some((absence) => row.seq > absence.from && row.seq <= absence.to)) break;
+      const message = deleted.has(row.seq) ? tombstone(id, row.seq, row.client_msg_id) : toWireMessage(row);
       bytes += Buffer.byteLength(JSON.stringify(message));
       messages.push(message);
       last = row.seq;
@@ -258,22 +310,24 @@ export function revoke(
   const original = findMessageByClientID(ctx.db, conversationID, clientMsgID);
   if (!original || !isUsersConversation(ctx.db, conversationID, client.userID))
     throw new FrameError(ErrCode.RecordNotFound, 'no such message');
-  if (original.send_id !== client.userID)
-    throw new FrameError(ErrCode.NoPermission, 'only the sender revokes');
+  if (original.content_type === REVOKE_CONTENT_TYPE)
+    throw new FrameError(ErrCode.NoPermission, 'a revoke notice is not revoked');
+  const revokerRole = checkRevokeRight(routes, client.userID, original);
+  // The notice's own client ID is derived from the original's, so a message is revoked once;
+  // its colon is a character no client's message ID may hold.
+  const noticeID = `revoke:${clientMsgID}`;
+  if (findMessageByClientID(ctx.db, conversationID, noticeID))
+    throw new FrameError(ErrCode.MsgAlreadyRevoked, 'the message is already revoked');
   const detail: RevokeNoticeDetail = {
     clientMsgID,
     revokerID: client.userID,
+    revokerRole,
     revokeTime: ctx.now(),
     seq: original.seq,
     sessionType: original.session_type,
     sourceMessageSendID: original.send_id,
     sourceMessageSendTime: original.send_time,
   };
-  // The notice's own client ID is derived from the original's, so a repeated revoke stores one;
-  // its colon is a character no client's message ID may hold.
-  const noticeID = `revoke:${clientMsgID}`;
-  const earlier = findSentMessage(ctx.db, client.userID, noticeID);
-  if (earlier) return { type: 'send-ack', id, message: toWireMessage(earlier), duplicate: true };
   return store(routes, client, id, {
     conversationID,
     clientMsgID: noticeID,

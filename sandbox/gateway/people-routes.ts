@@ -6,8 +6,10 @@ import {
   type ServerFrame,
   type SocialFrame,
   type TypingFrame,
+  type WireUser,
 } from '../../platform/imsdk/protocol';
 import { ErrCode } from '../http/api-error';
+import type { SandboxDatabase } from '../store/database';
 import { getUser } from '../store/users';
 import { FrameError, text, type GatewayClient, type RouteContext } from './gateway-kit';
 import { SocialService } from './social';
@@ -25,19 +27,25 @@ export function users(
   const found = [];
   for (const value of new Set(userIDs)) {
     if (typeof value !== 'string') continue;
-    const row = getUser(routes.ctx.db, value);
-    if (!row) continue;
-    found.push({
-      userID: row.user_id,
-      nickname: row.nickname,
-      faceURL: row.face_url,
-      ex: '',
-      createTime: row.create_time,
-      // A user's own receive option is theirs to know only.
-      globalRecvMsgOpt: row.user_id === client.userID ? row.global_recv_msg_opt : 0,
-    });
+    const user = wireUserOf(routes.ctx.db, value, client.userID);
+    if (user) found.push(user);
   }
   return { type: 'users-result', id, users: found };
+}
+
+/** A user's profile as a reader sees it. */
+export function wireUserOf(db: SandboxDatabase, userID: string, readerID: string): WireUser | undefined {
+  const row = getUser(db, userID);
+  if (!row) return undefined;
+  return {
+    userID: row.user_id,
+    nickname: row.nickname,
+    faceURL: row.face_url,
+    ex: '',
+    createTime: row.create_time,
+    // A user's own receive option is theirs to know only.
+    globalRecvMsgOpt: row.user_id === readerID ? row.global_recv_msg_opt : 0,
+  };
 }
 
 /** Reads, subscriptions and their ends; users that do not exist are left out of the answer. */

@@ -357,9 +357,69 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    // A pull gives each single chat's peer read position beside the user's own (the read
+    // receipts a device missed), found by conversation.
+    version: 6,
+    sql: `
+      CREATE INDEX read_seqs_conversation ON read_seqs (conversation_id, read_seq);
+    `,
+  },
+  {
+    // Each user's numbered notices of changes that are no message, and the user's own deletions:
+    // single messages by seq, and whole conversations up to a seq, which pulls leave out.
+    version: 7,
+    sql: `
+      CREATE TABLE user_notices (
+        user_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        create_time INTEGER NOT NULL,
+        PRIMARY KEY (user_id, seq)
+      ) WITHOUT ROWID;
+      CREATE TABLE deleted_messages (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation_id, seq)
+      ) WITHOUT ROWID;
+      CREATE TABLE cleared_seqs (
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation_id)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    // A member who left a group and came back does not read what was sent while out: each
+    // absence keeps the group's seq at the leave and at the return, whichever route changed the
+    // membership.
+    version: 8,
+    sql: `
+      CREATE TABLE member_absences (
+        group_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        left_seq INTEGER NOT NULL,
+        back_seq INTEGER,
+        PRIMARY KEY (group_id, user_id, left_seq)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER group_member_left AFTER DELETE ON group_members BEGIN
+        INSERT OR IGNORE INTO member_absences (group_id, user_id, left_seq, back_seq)
+        VALUES (old.group_id, old.user_id, coalesce(
+          (SELECT max_seq FROM conversation_seqs WHERE conversation_id = 'sg_' || old.group_id), 0), NULL);
+      END;
+      CREATE TRIGGER group_member_back AFTER INSERT ON group_members BEGIN
+        UPDATE member_absences SET back_seq = coalesce(
+          (SELECT max_seq FROM conversation_seqs WHERE conversation_id = 'sg_' || new.group_id), 0)
+        WHERE group_id = new.group_id AND user_id = new.user_id AND back_seq IS NULL;
+      END;
+    `,
+  },
+  {
     // The wallet's money: top-up orders with their proof, payout accounts, withdraw orders and
     // the ledger. Amounts are decimal texts like the accounts'; the ledger's id orders its pages.
-    version: 6,
+    version: 9,
     sql: `
       CREATE TABLE wallet_recharge_orders (
         order_no TEXT PRIMARY KEY,

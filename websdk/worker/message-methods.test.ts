@@ -338,6 +338,10 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
 
     expect(await call('deleteMessagesByClientMsgIDs', CONV, '["m1","m2","gone"]')).toMatchObject({ data: 2 });
     expect(await ids(call('getLatestActiveMessage', CONV, true))).toEqual(['own', 'm4', 'n1', 'n2']);
+    // The message list leaves deleted messages out of its pages, which stay full.
+    expect(await ids(call('getMessageList', CONV, 3, 0, 0, '', false))).toEqual(['n2', 'n1', 'm4']);
+    expect(await ids(call('getMessageList', CONV, 3, 400, 4, 'm4', false))).toEqual(['own']);
+    expect(await ids(call('getMessageList', CONV, 2, 0, 0, '', true))).toEqual(['own', 'm4']);
     expect(await call('deleteConversationMsgs', CONV, '["m1","own"]')).toMatchObject({
       data: '[]',
       errCode: 0,

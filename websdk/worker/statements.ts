@@ -396,11 +396,7 @@ export function forgetTableLayouts(engine: SqlEngine): void {
   tableLayouts.delete(engine);
 }
 
-async function rowExpression(
-  engine: SqlEngine,
-  quotedTable: string,
-  shape: RecordShape,
-): Promise<string | null> {
+async function layoutOf(engine: SqlEngine, quotedTable: string) {
   let known = tableLayouts.get(engine);
   if (!known) tableLayouts.set(engine, (known = { tables: new Map(), layouts: new Map() }));
   let layout = known.tables.get(quotedTable);
@@ -411,6 +407,20 @@ async function rowExpression(
     if (!layout) known.layouts.set(key, (layout = { columns, expressions: new Map() }));
     known.tables.set(quotedTable, layout);
   }
+  return layout;
+}
+
+/** The columns a table has now (a table of an earlier layout may lack some of this build's). */
+export async function tableColumns(engine: SqlEngine, quotedTable: string): Promise<readonly string[]> {
+  return (await layoutOf(engine, quotedTable)).columns;
+}
+
+async function rowExpression(
+  engine: SqlEngine,
+  quotedTable: string,
+  shape: RecordShape,
+): Promise<string | null> {
+  const layout = await layoutOf(engine, quotedTable);
   let expression = layout.expressions.get(shape);
   if (expression === undefined)
     layout.expressions.set(shape, (expression = rowJsonSql(layout.columns, shape)));

@@ -1,16 +1,43 @@
+import { useEffect, useRef, useState } from 'react';
+import { appEvents } from '../../core/sdk/app-events';
 import { hasHost } from '../../core/sdk/host-bridge';
+import type { OverlayHandle } from '../../core/ui/use-overlay';
+import { ChooseModalOverlay, isChooseModalType, type ChooseModalState } from '../../contacts';
+import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
 
+const FIRST_CHOOSE_STATE: ChooseModalState = { type: 'CRATE_GROUP' };
+
 /**
- * The 34 px bar at the top of the home layout with the window controls. The app-wide dialogs
- * that bus events open (user and group cards, search, choosers) will be hosted here too.
- * A plain browser tab has no window to drag or control, so there the bar takes no room.
+ * The 34 px bar at the top of the home layout with the window controls, and the one owner of the
+ * app-wide dialogs that bus events open: a screen emits the event, the host keeps the request
+ * until the next one replaces it and opens the dialog. A plain browser tab has no window to drag
+ * or control, so there the bar takes no room.
  */
 export function TopLevelOverlays() {
   const className = hasHost() ? 'top-level-overlays' : 'top-level-overlays top-level-overlays--windowless';
+  const { toSpecifiedConversation } = useConversationJump();
+  const chooseModal = useRef<OverlayHandle>(null);
+  const [chooseState, setChooseState] = useState<ChooseModalState>(FIRST_CHOOSE_STATE);
+
+  useEffect(() => {
+    const openChooseModal = (payload: ChooseModalState | undefined) => {
+      if (!payload || !isChooseModalType(payload.type)) return;
+      setChooseState({ ...payload });
+      chooseModal.current?.openOverlay();
+    };
+    appEvents.on('OPEN_CHOOSE_MODAL', openChooseModal);
+    return () => appEvents.off('OPEN_CHOOSE_MODAL', openChooseModal);
+  }, []);
+
   return (
     <header className={className}>
       <WindowControlBar />
+      <ChooseModalOverlay
+        ref={chooseModal}
+        state={chooseState}
+        toSpecifiedConversation={toSpecifiedConversation}
+      />
     </header>
   );
 }

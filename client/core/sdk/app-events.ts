@@ -102,8 +102,17 @@ export function createAppEventBus(): AppEventBus {
   };
 }
 
+/** Where the window keeps its bus, like the SDK runtime: client code loaded twice still shares one. */
+export const APP_EVENTS_GLOBAL = '__lirvoAppEvents__';
+
+function windowAppEventBus(): AppEventBus {
+  const scope = globalThis as unknown as Record<string, AppEventBus | undefined>;
+  scope[APP_EVENTS_GLOBAL] ??= createAppEventBus();
+  return scope[APP_EVENTS_GLOBAL];
+}
+
 /** The bus of this window, for its whole life. */
-export const appEvents: AppEventBus = createAppEventBus();
+export const appEvents: AppEventBus = windowAppEventBus();
 
 export function emitAppEvent(name: AppEventName, payload?: unknown): void {
   appEvents.emit(name, payload);

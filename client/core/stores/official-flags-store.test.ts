@@ -66,6 +66,8 @@ describe('official flags', () => {
     ['an ID with blanks', '  u1 ', 'single', flags(true, true), true],
     ['an empty ID', '  ', 'single', flags(true, true), false],
     ['flags switched off', 'u1', 'single', flags(true, false), false],
+    ['a listed user before the flags are loaded', 'u1', 'single', flags(false, true), false],
+    ['an unlisted user', 'u9', 'single', flags(true, true), false],
     ['a listed group', 'g1', 'group', flags(true, true), true],
     ['a user ID as a group', 'u1', 'group', flags(true, true), false],
   ] as const)('%s', (_name, targetID, sessionType, state, official) => {

@@ -27,6 +27,21 @@ export interface DisplayNameProps {
   className?: string;
 }
 
+/**
+ * The peer of a single chat from the two user IDs after "si_". User IDs may hold "_" themselves, so
+ * the own ID is looked for at either end first; only when it is at neither is the text split at
+ * "_" (the first ID unless it is the own one).
+ */
+function singleChatPeer(pair: string, selfUserID: string | undefined): string | undefined {
+  const self = selfUserID?.trim() ?? '';
+  if (self !== '') {
+    if (pair.startsWith(`${self}_`) && pair.length > self.length + 1) return pair.slice(self.length + 1);
+    if (pair.endsWith(`_${self}`) && pair.length > self.length + 1) return pair.slice(0, -(self.length + 1));
+  }
+  const [first, second] = pair.split('_');
+  return first !== self ? first : second;
+}
+
 /** The target of a name: the given ID, else the peer or group named by the conversation ID. */
 export function resolveDisplayTarget(
   targetID: string | undefined,
@@ -37,10 +52,7 @@ export function resolveDisplayTarget(
   const given = typeof targetID === 'string' ? targetID.trim() : '';
   if (given !== '') return given;
   const id = conversationID ?? '';
-  if (sessionType === 'single' && id.startsWith('si_')) {
-    const [, first, second] = id.split('_');
-    return first !== selfUserID ? first : second;
-  }
+  if (sessionType === 'single' && id.startsWith('si_')) return singleChatPeer(id.slice(3), selfUserID);
   if (sessionType === 'group' && id.startsWith('sg_')) return id.slice(3);
   return undefined;
 }

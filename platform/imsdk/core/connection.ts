@@ -14,6 +14,7 @@ import {
   GATEWAY_REPLACED_REASON,
   GatewayCloseCode,
   type ClientFrame,
+  type PongFrame,
   type ServerFrame,
   type ServerReply,
 } from '../protocol';
@@ -30,6 +31,8 @@ export interface ConnectionListener {
   onKicked(reason: string): void;
   /** The token ended while connected: 1501 expired, other token codes invalid (a session ended). */
   onTokenExpired(errCode: number): void;
+  /** A heartbeat was answered, with what the server holds for the user now. */
+  onPong?(frame: PongFrame): void;
 }
 
 export interface ConnectionOptions {
@@ -285,8 +288,11 @@ export class GatewayConnection {
     this.clearHeartbeat();
     this.heartbeatTimer = this.options.timers.setTimeout(() => {
       if (this.socket !== socket || this.state !== 'connected') return;
-      this.sendRequest(socket, { type: 'ping' }).then(
-        () => this.armHeartbeat(socket),
+      this.sendRequest<PongFrame>(socket, { type: 'ping' }).then(
+        (pong) => {
+          this.armHeartbeat(socket);
+          this.options.listener.onPong?.(pong);
+        },
         (error: unknown) => {
           // No pong in time: the socket is dead though it never said so.
           if (error instanceof ConnectionError && error.reason === 'timeout' && this.socket === socket)

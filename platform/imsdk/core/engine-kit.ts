@@ -66,6 +66,20 @@ export interface Session {
   sends: Map<string, Promise<MessageRecord>>;
   /** The send queues' tails still running; sign-out waits for them. */
   sending: Set<Promise<unknown>>;
+  /** The peer's read seq of each single chat as far as this session learnt it, by conversation. */
+  peerReadSeqs: Map<string, number>;
+  /**
+   * The deletions and clears this session applied (deletions.ts), so that a delivery the server
+   * answered before them and that arrives after them stores nothing they removed.
+   */
+  deletedMeanwhile: Set<string>;
+  clearedMeanwhile: Map<string, number>;
+  /** The server's message mark at the last heartbeat (session.ts). */
+  messageMark?: number;
+  /** The last user notice applied (notices.ts), once read from the store. */
+  noticeSeq?: number;
+  noticeFetch?: Promise<void>;
+  noticeFetchAgain?: boolean;
   /** Read positions not yet told to the server, by conversation. */
   pendingReads: Map<string, number>;
   /** @-marker clears not yet told to the server, by conversation (the seq they clear up to). */

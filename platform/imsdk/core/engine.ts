@@ -43,6 +43,7 @@ import {
   type Session,
 } from './engine-kit';
 import { takeFrame } from './intake';
+import { takeNoticeFrame } from './notices';
 import type { LocalFileAccess } from './local-files';
 import { LocalStore } from './local-store';
 import { uploadLogs, type EngineLogFolder } from './log-upload';
@@ -65,13 +66,12 @@ import {
 } from './kind-messages';
 import { readArgs } from './method-args';
 import {
-  deleteMessage,
-  findMessageList,
-  history,
-  revokeMessage,
-  searchLocalMessages,
-  setMessageLocalEx,
-} from './messages';
+  clearConversationEverywhere,
+  deleteAllEverywhere,
+  deleteLocalMessage,
+  deleteMessageEverywhere,
+} from './deletions';
+import { findMessageList, history, revokeMessage, searchLocalMessages, setMessageLocalEx } from './messages';
 import {
   createQuoteMessage,
   createTextAtMessage,
@@ -229,8 +229,11 @@ export class IMEngine {
       setConversationPrivateChat: ([param]) => setPrivateChat(ctx, param),
       setConversationBurnDuration: ([param]) => setBurnDuration(ctx, param),
       markConversationMessageAsRead: ([conversationID]) => markConversationRead(ctx, conversationID),
-      deleteConversationAndDeleteAllMsg: ([conversationID]) => clearConversation(ctx, conversationID, true),
-      clearConversationAndDeleteAllMsg: ([conversationID]) => clearConversation(ctx, conversationID, false),
+      deleteConversationAndDeleteAllMsg: ([conversationID]) =>
+        clearConversationEverywhere(ctx, conversationID, true, clearConversation),
+      clearConversationAndDeleteAllMsg: ([conversationID]) =>
+        clearConversationEverywhere(ctx, conversationID, false, clearConversation),
+      deleteAllMsgFromLocalAndSvr: () => deleteAllEverywhere(ctx),
       createTextMessage: ([text]) => createTextMessage(ctx, text),
       createTextAtMessage: ([param]) => createTextAtMessage(ctx, param),
       createQuoteMessage: ([param]) => createQuoteMessage(ctx, param),
@@ -257,8 +260,8 @@ export class IMEngine {
       getAdvancedHistoryMessageList: ([param]) => history(ctx, param),
       findMessageList: ([requests]) => findMessageList(ctx, requests),
       revokeMessage: ([param]) => revokeMessage(ctx, param),
-      deleteMessage: ([param]) => deleteMessage(ctx, param),
-      deleteMessageFromLocalStorage: ([param]) => deleteMessage(ctx, param),
+      deleteMessage: ([param]) => deleteMessageEverywhere(ctx, param),
+      deleteMessageFromLocalStorage: ([param]) => deleteLocalMessage(ctx, param),
       searchLocalMessages: ([param]) => searchLocalMessages(ctx, param),
       setMessageLocalEx: ([param]) => setMessageLocalEx(ctx, param),
       getUsersPresence: ([userIDs]) => this.signedIn().presence.getUsersPresence(userIDs),
@@ -356,6 +359,7 @@ export class IMEngine {
   private onFrame(session: Session, frame: ServerFrame): void {
     if (this.session !== session) return;
     if (takeFrame(this.ctx, session, frame)) return;
+    if (takeNoticeFrame(this.ctx, session, frame, (s) => this.social.sync(s))) return;
     if (frame.type === 'presence-push') session.presence.onPush(frame);
     else this.social.onFrame(session, frame);
   }

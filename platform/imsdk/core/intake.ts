@@ -21,11 +21,13 @@ import type {
   WireMessage,
 } from '../protocol';
 import { changed, conversationRow, setLatest } from './conversations';
+import { deleteHeld, deletedKey } from './deletions';
 import { noteOutOfSpace } from './disk-space';
 import { failureText, isOutOfSpace, type EngineContext, type Session } from './engine-kit';
 import { PendingWrites, revokeDetailOf, ShownLatest, type HeldMessage } from './intake-writes';
 import { listOf, StoreBatch, type ConversationRow, type LocalStore, type MessageRow } from './local-store';
 import {
+  DELETED_STATUS,
   fromStoreRow,
   fromWire,
   groupAtTypeOf,
@@ -234,7 +236,7 @@ export async function applyMessages(
 ): Promise<void> {
   const store = session.store;
   const userID = session.userID;
-  const rows = await conversationsOf(store, messages, positions);
+  const rows = await conversationsOf(store, messages, positions, session.peerReadSeqs);
   /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
   const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
   const deliveredMarks = new Map<string, number>();
@@ -294,10 +296,35 @@ export async function applyMessages(
     },
   };
 
+  /** Tombstones of conversations the store holds no row of: the pull's seqs move on past them. */
+  const passed = new Map<string, number>();
+  /** Held messages a tombstone names: deleted on another device while this one was away. */
+  const deletedHere = new Map<string, string[]>();
   for (const message of messages) {
-    const isNew = !rows.has(message.conversationID);
-    const row = conversationOf(message);
     const id = message.conversationID;
+    // A message the user deleted while this delivery was on its way (a page asked ahead, applied
+    // after the deletion's notice) is passed over as a pull's stand-in would be.
+    const goneMeanwhile =
+      session.deletedMeanwhile.has(deletedKey(id, message.clientMsgID)) ||
+      message.seq <= (session.clearedMeanwhile.get(id) ?? 0);
+    if (message.deleted === true || goneMeanwhile) {
+      const row = rows.get(id);
+      if (!row) {
+        passed.set(id, Math.max(passed.get(id) ?? 0, message.seq));
+        continue;
+      }
+      if (message.seq <= (Number(row.maxSeq) || 0)) continue;
+      if (message.clientMsgID && !goneMeanwhile) {
+        let ids = deletedHere.get(id);
+        if (!ids) deletedHere.set(id, (ids = []));
+        ids.push(message.clientMsgID);
+      }
+      row.maxSeq = message.seq;
+      seqOnly.add(id);
+      continue;
+    }
+    const isNew = !rows.has(id);
+    const row = conversationOf(message);
     if (isNew && isQuietPush(message)) quiet.add(id);
     const held = heldOf(id);
     const readSeq = Math.max(Number(row.hasReadSeq) || 0, positions[id]?.readSeq ?? 0);
@@ -337,10 +364,17 @@ export async function applyMessages(
         seqOnly.add(id);
         continue;
       }
-      const record = fromWire(message, userID, message.seq <= readSeq);
+      const own = message.sendID === userID;
+      const record = fromWire(
+        message,
+        userID,
+        own
+          ? message.sessionType !== SessionType.Single || message.seq <= peerReadSeqOf(session, id, positions)
+          : message.seq <= readSeq,
+      );
       const announce = () => {
         fresh.push(record);
-        if (record.isRead) return;
+        if (record.isRead || own) return;
         row.unreadCount = (Number(row.unreadCount) || 0) + 1;
         unreadChanged = true;
         // A marker the user cleared on another device up to this seq is not set again.
@@ -435,7 +469,10 @@ export async function applyMessages(
     );
   }
   await store.runInTransaction(batch);
-  if (seqs) for (const [id, row] of rows) seqs[id] = Number(row.maxSeq) || 0;
+  if (seqs) {
+    for (const [id, row] of rows) seqs[id] = Number(row.maxSeq) || 0;
+    for (const [id, seq] of passed) seqs[id] = Math.max(seqs[id] ?? 0, seq);
+  }
   for (const [id, clientMsgID] of settled)
     await store.deleteSendingMessage(id, clientMsgID).catch(() => undefined);
 
@@ -451,6 +488,82 @@ export async function applyMessages(
     ctx.emit(offline ? ImEventName.OnRecvOfflineNewMessages : ImEventName.OnRecvNewMessages, fresh);
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
   if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
+  await applyPeerReads(ctx, session, positions, rows);
+  for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
+}
+
+/** The peer's read seq of a single chat as far as this session knows it. */
+function peerReadSeqOf(session: Session, id: string, positions: PullResultFrame['conversations']): number {
+  return Math.max(session.peerReadSeqs.get(id) ?? 0, positions[id]?.peerReadSeq ?? 0);
+}
+
+/** How far back from a read position the own messages it covers are looked for. */
+const RECEIPT_REACH = 500;
+
+/**
+ * Read receipts a pull brings: each single chat whose peer read further than this session knew
+ * marks the own messages up to there read and tells them once. The messages this delivery stored
+ * came read already and are not among them.
+ */
+async function applyPeerReads(
+  ctx: EngineContext,
+  session: Session,
+  positions: PullResultFrame['conversations'],
+  rows: ReadonlyMap<string, ConversationRow>,
+): Promise<void> {
+  const moved: [id: string, from: number, to: number][] = [];
+  for (const [id, position] of Object.entries(positions)) {
+    const seq = position.peerReadSeq;
+    const row = rows.get(id);
+    if (!row || Number(row.conversationType) !== SessionType.Single) continue;
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) continue;
+    const known = session.peerReadSeqs.get(id) ?? 0;
+    if (seq <= known) continue;
+    session.peerReadSeqs.set(id, seq);
+    moved.push([id, Math.max(known + 1, seq - RECEIPT_REACH + 1), seq]);
+  }
+  if (moved.length === 0) return;
+  const batch = new StoreBatch();
+  for (const [id, from, to] of moved) batch.getMessagesBySeqs(id, seqRange(from, to));
+  const replies = await session.store.runInTransaction(batch);
+  const now = ctx.now();
+  for (const [index, [id]] of moved.entries()) {
+    const mine = listOf<MessageRow>(replies[index]).filter((message) => isUnreadOwn(session, message));
+    if (mine.length > 0) await tellReceipt(ctx, session, id, String(rows.get(id)!.userID), mine, now);
+  }
+}
+
+/** An own message the peer has not read yet, and that the user did not delete. */
+function isUnreadOwn(session: Session, message: MessageRow): boolean {
+  return message.sendID === session.userID && !message.isRead && message.status !== DELETED_STATUS;
+}
+
+function seqRange(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from + 1) }, (_, index) => from + index);
+}
+
+async function tellReceipt(
+  ctx: EngineContext,
+  session: Session,
+  id: string,
+  readerID: string,
+  mine: readonly MessageRow[],
+  readTime: number,
+): Promise<void> {
+  const inOrder = [...mine].sort((a, b) => a.seq - b.seq);
+  await session.store.markConversationMessageAsReadBySeqs(
+    id,
+    inOrder.map((message) => message.seq),
+    readerID,
+  );
+  ctx.emit(ImEventName.OnRecvC2CReadReceipt, [
+    {
+      userID: readerID,
+      msgIDList: inOrder.map((message) => message.clientMsgID),
+      readTime,
+      sessionType: SessionType.Single,
+    },
+  ]);
 }
 
 /** The content type of the wallet's balance pushes, which only the server posts. */
@@ -465,17 +578,20 @@ function isQuietPush(message: WireMessage): boolean {
 const READ_CHUNK = 500;
 
 /**
- * The stored conversations a delivery names: those of its messages, and those whose read position
- * it gives (a position of 0 moves nothing and needs no row).
+ * The stored conversations a delivery names: those of its messages, those whose read position it
+ * gives (a position of 0 moves nothing and needs no row), and those whose peer read further than
+ * the session knew.
  */
 async function conversationsOf(
   store: LocalStore,
   messages: readonly WireMessage[],
   positions: PullResultFrame['conversations'],
+  peerReadSeqs: ReadonlyMap<string, number>,
 ): Promise<Map<string, ConversationRow>> {
   const ids = new Set(messages.map((message) => message.conversationID));
   for (const [id, position] of Object.entries(positions)) {
     if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) ids.add(id);
+    else if ((position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0)) ids.add(id);
   }
   const list = [...ids];
   const rows = new Map<string, ConversationRow>();
@@ -557,17 +673,21 @@ async function applyRevoke(
 ) {
   const detail = revokeDetailOf(notice);
   if (!detail) return undefined;
-  // Only the sender's own revoke of the sender's own message counts.
-  if (detail.revokerID !== notice.sendID || detail.sourceMessageSendID !== notice.sendID) return undefined;
+  // The notice is the revoker's own (the server stores it under the revoker, who it checked may
+  // revoke): in a single chat that is the message's sender only; in a group an owner or admin too.
+  const group = notice.sessionType === SessionType.Group;
+  if (detail.revokerID !== notice.sendID) return undefined;
+  if (!group && detail.sourceMessageSendID !== notice.sendID) return undefined;
   const id = row.conversationID;
   const entry = held.get(detail.clientMsgID);
   const original = entry?.row;
   // A notice naming another sender's message under its ID revokes nothing here.
-  if (original && original.sendID !== notice.sendID) return undefined;
+  if (original && original.sendID !== detail.sourceMessageSendID) return undefined;
+  const ownRevoke = detail.sourceMessageSendID === notice.sendID;
   const event = {
     ...detail,
     revokerNickname: notice.senderNickname,
-    sourceMessageSenderNickname: notice.senderNickname,
+    sourceMessageSenderNickname: ownRevoke ? notice.senderNickname : (original?.senderNickname ?? ''),
     conversationID: id,
   };
   if (!entry || !original) return event;
@@ -594,9 +714,8 @@ async function applyRead(ctx: EngineContext, session: Session, frame: ReadPushFr
   const row = await store.getConversation(frame.conversationID);
   if (!row) return;
   const id = frame.conversationID;
-  const from = Math.max(1, frame.seq - 499);
-  const seqs = Array.from({ length: frame.seq - from + 1 }, (_, index) => from + index);
   if (frame.userID === session.userID) {
+    const seqs = seqRange(Math.max(1, frame.seq - RECEIPT_REACH + 1), frame.seq);
     // Another device of this account read the conversation.
     if (frame.seq <= (Number(row.hasReadSeq) || 0)) return;
     if (frame.seq >= (Number(row.maxSeq) || 0))
@@ -607,24 +726,16 @@ async function applyRead(ctx: EngineContext, session: Session, frame: ReadPushFr
     await changed(ctx, [id], true);
     return;
   }
-  // The peer read this account's messages: a read receipt.
-  const mine = (await store.getMessagesBySeqs(id, seqs)).filter(
-    (message) => message.sendID === session.userID && !message.isRead,
-  );
-  if (mine.length === 0) return;
-  await store.markConversationMessageAsReadBySeqs(
-    id,
-    mine.map((message) => message.seq),
-    frame.userID,
-  );
-  ctx.emit(ImEventName.OnRecvC2CReadReceipt, [
-    {
-      userID: frame.userID,
-      msgIDList: mine.map((message) => message.clientMsgID),
-      readTime: frame.readTime,
-      sessionType: SessionType.Single,
-    },
-  ]);
+  // The peer read this account's messages up to its position on the server: a read receipt, of
+  // the own messages only, each once.
+  if (Number(row.conversationType) !== SessionType.Single || frame.userID !== row.userID) return;
+  const known = session.peerReadSeqs.get(id) ?? 0;
+  if (frame.seq <= known) return;
+  session.peerReadSeqs.set(id, frame.seq);
+  const mine = (
+    await store.getMessagesBySeqs(id, seqRange(Math.max(known + 1, frame.seq - RECEIPT_REACH + 1), frame.seq))
+  ).filter((message) => isUnreadOwn(session, message));
+  if (mine.length > 0) await tellReceipt(ctx, session, id, frame.userID, mine, frame.readTime);
 }
 
 /**

@@ -155,6 +155,11 @@ export class StoreBatch {
     this.calls.push(['getMessagesByClientMsgIDs', conversationID, JSON.stringify(clientMsgIDs)]);
   }
 
+  /** A read, like `LocalStore.getMessagesBySeqs`. */
+  getMessagesBySeqs(conversationID: string, seqs: readonly number[]): void {
+    this.calls.push(['getMessagesBySeqs', conversationID, JSON.stringify(seqs)]);
+  }
+
   /** A read, like `LocalStore.getUnreadMessage`. */
   getUnreadMessage(conversationID: string, userID: string): void {
     this.calls.push(['getUnreadMessage', conversationID, userID]);
@@ -311,7 +316,22 @@ export class LocalStore {
     return this.run('clearConversation', conversationID);
   }
 
+  // ----- notification seqs ----------------------------------------------------------------------
+
+  getNotificationAllSeqs(): Promise<{ conversationID: string; seq: number }[]> {
+    return this.list<{ conversationID: string; seq: number }>('getNotificationAllSeqs');
+  }
+
+  setNotificationSeq(key: string, seq: number): Promise<void> {
+    return this.run('setNotificationSeq', key, seq);
+  }
+
   // ----- messages -------------------------------------------------------------------------------
+
+  /** Removes messages from the store outright (a deletion marks them instead). */
+  deleteConversationMsgs(conversationID: string, clientMsgIDs: readonly string[]): Promise<void> {
+    return this.run('deleteConversationMsgs', conversationID, JSON.stringify(clientMsgIDs));
+  }
 
   getMessage(conversationID: string, clientMsgID: string): Promise<MessageRow | undefined> {
     return this.read<MessageRow>('getMessage', conversationID, clientMsgID);

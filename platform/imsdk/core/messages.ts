@@ -3,7 +3,6 @@
 // read with them, as the failed messages they are (disk-space.ts).
 import type { SendAckFrame } from '../protocol';
 import { GatewayRefusal } from './connection';
-import { changed, refreshLatest } from './conversations';
 import {
   EngineErrCode,
   SDKFailure,
@@ -32,6 +31,15 @@ function withUnstored(messages: MessageRecord[], kept: Map<string, MessageRecord
   return messages.map((message) => kept.get(message.clientMsgID) ?? message);
 }
 
+/** The most seqs one read of a history page names. */
+const PAGE_SEQ_CHUNK = 500;
+
+/**
+ * A page of history, newest first, in the conversation's seq order: the server's order, which
+ * senders' clocks do not change, so paging back from the oldest message of a page lists every
+ * message once. The newest page also holds the sends that have no seq yet (sending or failed);
+ * a page from such a message goes by send time, as such a message has no seq to go by.
+ */
 export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHistoryMessageList'>) {
   const session = ctx.session();
   const store = session.store;
@@ -39,9 +47,10 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
   const count = Math.min(Math.max(param.count || 40, 1), 500);
   const startClientMsgID = param.startClientMsgID;
   let rows: MessageRow[];
-  if (startClientMsgID) {
-    const start = await store.getMessage(conversationID, startClientMsgID);
-    if (!start) throw new SDKFailure(EngineErrCode.RecordNotFound, 'no such start message');
+  let isEnd: boolean;
+  const start = startClientMsgID ? await store.getMessage(conversationID, startClientMsgID) : undefined;
+  if (startClientMsgID && !start) throw new SDKFailure(EngineErrCode.RecordNotFound, 'no such start message');
+  if (start && !(start.seq > 0)) {
     rows = await store.getMessageList(
       conversationID,
       count,
@@ -50,8 +59,20 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
       start.clientMsgID,
       false,
     );
+    isEnd = rows.length < count;
   } else {
-    rows = await store.getMessageList(conversationID, count, 0, 0, '', false);
+    let top: number;
+    let unsent: MessageRow[] = [];
+    if (start) top = start.seq - 1;
+    else {
+      const newest = await store.getMessageList(conversationID, count, 0, 0, '', false);
+      unsent = newest.filter((row) => !(row.seq > 0));
+      const conversation = await store.getConversation(conversationID);
+      top = Math.max(Number(conversation?.maxSeq) || 0, ...newest.map((row) => Number(row.seq) || 0));
+    }
+    const bySeq = await olderBySeq(session, conversationID, top, count - Math.min(unsent.length, count));
+    rows = [...unsent.slice(0, count), ...bySeq.rows];
+    isEnd = bySeq.exhausted;
   }
   const kept = unstoredOf(session, conversationID);
   const messageList = withUnstored(
@@ -71,10 +92,33 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
   return {
     messageList,
     lastMinSeq: seqs.length > 0 ? Math.min(...seqs) : 0,
-    isEnd: rows.length < count,
+    isEnd,
     errCode: 0,
     errMsg: '',
   };
+}
+
+/** Up to `count` stored messages at or below a seq, newest first, and whether none is left below. */
+async function olderBySeq(
+  session: Session,
+  conversationID: string,
+  top: number,
+  count: number,
+): Promise<{ rows: MessageRow[]; exhausted: boolean }> {
+  const rows: MessageRow[] = [];
+  let high = top;
+  while (high >= 1 && rows.length < count) {
+    const low = Math.max(1, high - Math.max(count - rows.length, 1) * 2 + 1, high - PAGE_SEQ_CHUNK + 1);
+    const seqs = Array.from({ length: high - low + 1 }, (_, index) => high - index);
+    const found = (await session.store.getMessagesBySeqs(conversationID, seqs))
+      .filter((row) => row.status !== DELETED_STATUS)
+      .sort((a, b) => b.seq - a.seq);
+    const room = count - rows.length;
+    rows.push(...found.slice(0, room));
+    if (found.length > room) return { rows, exhausted: false };
+    high = low - 1;
+  }
+  return { rows, exhausted: high < 1 };
 }
 
 export async function findMessageList(ctx: EngineContext, requests: ParamOf<'findMessageList'>) {
@@ -114,18 +158,6 @@ export async function revokeMessage(ctx: EngineContext, param: ParamOf<'revokeMe
     throw new SDKFailure(EngineErrCode.Network, 'the revoke was not answered');
   }
   await ctx.enqueue(() => applyMessages(ctx, session, [ack.message], false));
-  return '';
-}
-
-export async function deleteMessage(ctx: EngineContext, param: ParamOf<'deleteMessage'>): Promise<string> {
-  const store = ctx.session().store;
-  const conversationID = conversationIDArg(param.conversationID);
-  const clientMsgID = textOf(param.clientMsgID, 'clientMsgID');
-  await ctx.enqueue(async () => {
-    await store.deleteMessagesByClientMsgIDs(conversationID, [clientMsgID]);
-    await refreshLatest(store, conversationID, clientMsgID);
-  });
-  await changed(ctx, [conversationID]);
   return '';
 }
 

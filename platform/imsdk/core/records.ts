@@ -190,7 +190,10 @@ function withMergedElements(contentType: number, content: string): string {
   return JSON.stringify(merge);
 }
 
-/** The SDK record of a message delivered by the gateway: stripped of anything local. */
+/**
+ * The SDK record of a message delivered by the gateway: stripped of anything local. `isRead` of
+ * another's message is the user's own read; of an own message in a single chat, the peer's.
+ */
 export function fromWire(message: WireMessage, selfID: string, isRead: boolean): MessageRecord {
   const cleanContent = withMergedElements(
     message.contentType,
@@ -213,7 +216,7 @@ export function fromWire(message: WireMessage, selfID: string, isRead: boolean):
     senderFaceUrl: message.senderFaceURL,
     content: cleanContent,
     seq: message.seq,
-    isRead: isRead || message.sendID === selfID,
+    isRead,
     status: MessageStatus.Succeed,
     attachedInfo: '',
     ex: message.ex,

@@ -7,7 +7,8 @@ import { sendAtReset, sendRead } from './conversations';
 import { GatewayConnection, type ConnectionOptions } from './connection';
 import { EngineErrCode, SDKFailure, failureText, type EngineContext, type Session } from './engine-kit';
 import { newStorageSpace } from './disk-space';
-import { pullAll } from './intake';
+import { fetchNotices } from './notices';
+import { pullAll, requestPull } from './intake';
 import type { LocalStore } from './local-store';
 import type { EngineTimers, GatewaySocketFactory } from './ports';
 import { EnginePresence, type PresenceFailureKind } from './presence';
@@ -58,6 +59,9 @@ export function newSession(
     sends: new Map(),
     sending: new Set(),
     pendingReads: new Map(),
+    peerReadSeqs: new Map(),
+    deletedMeanwhile: new Set(),
+    clearedMeanwhile: new Map(),
     pendingAtResets: new Map(),
     synced: false,
     pulling: undefined,
@@ -154,6 +158,15 @@ export function connect(
         onKicked: (reason) =>
           hooks.endSession(session, SESSION_ENDED, ImEventName.OnKickedOffline, { reason }),
         onTokenExpired: (errCode) => hooks.endSession(session, errCode),
+        onPong: (pong) => {
+          // Pushes lost on the way since the last heartbeat: fetched now, not at the next change.
+          if (typeof pong.messageMark === 'number') {
+            if (pong.messageMark !== session.messageMark) requestPull(ctx, session);
+            session.messageMark = pong.messageMark;
+          }
+          if (typeof pong.noticeSeq === 'number' && pong.noticeSeq > (session.noticeSeq ?? 0))
+            fetchNotices(ctx, session, (s) => social.sync(s)).catch(() => undefined);
+        },
       },
     };
     session.connection = new GatewayConnection(connection);
@@ -197,7 +210,14 @@ async function afterConnect(ctx: EngineContext, social: SocialDomains, session: 
   if (first) ctx.emit(ImEventName.OnSyncServerStart, reinstall);
   try {
     await pullAll(ctx, session, first);
-    await social.sync(session);
+    // Notices beside the lists, each applied in its turn of the inbox. Notices a failed fetch
+    // leaves are fetched at the next connect or the next pushed one.
+    await Promise.all([
+      social.sync(session),
+      fetchNotices(ctx, session, (s) => social.sync(s)).catch((error: unknown) =>
+        ctx.log(`notices failed: ${failureText(error)}`),
+      ),
+    ]);
     session.synced = true;
     if (first) {
       ctx.emit(ImEventName.OnSyncServerProgress, 100);

@@ -75,6 +75,8 @@ export function fakeGateway(): FakeGateway {
         return ack(userID, frame);
       case 'ping':
         return { type: 'pong', id: frame.id, serverTime: 0 };
+      case 'notices':
+        return { type: 'notices-result', id: frame.id, notices: [], latest: 0, expired: false, more: false };
       default:
         return { type: 'ok', id: frame.id };
     }

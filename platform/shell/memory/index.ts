@@ -13,9 +13,4 @@ export {
 } from './memory-shell';
 export { MemoryWindow, type MemoryWindowState } from './memory-window';
 export { MemoryFrame, MemoryPage, type SentNotification } from './memory-page';
-export {
-  MemoryDownloadItem,
-  MemoryPartition,
-  matchesFilter,
-  type MemoryDownloadInit,
-} from './memory-partition';
+export { MemoryDownloadItem, MemoryPartition, type MemoryDownloadInit } from './memory-partition';

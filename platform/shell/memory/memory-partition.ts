@@ -4,17 +4,14 @@ import type {
   ShellDownloadItem,
   ShellDownloadItemEvents,
   ShellPage,
-  ShellWebRequestHooks,
   StoragePartition,
   Unsubscribe,
   WebRedirectDetails,
   WebRequestDetails,
-  WebRequestFilter,
-  WebResponseDetails,
 } from '../interface';
 import { Emitter } from '../emitter';
 import { createDownloadRequestIds, startHttpDownload } from '../http-download';
-import type { RequestHookRunner } from '../request-hooks';
+import { RequestHookTable } from '../request-hooks';
 
 export interface MemoryDownloadInit {
   url: string;
@@ -119,79 +116,6 @@ export class MemoryDownloadItem implements ShellDownloadItem {
   }
 }
 
-interface Hook<T> {
-  filter: WebRequestFilter;
-  fn: T;
-}
-
-type BeforeRequestHook = (details: WebRequestDetails) => boolean | Promise<boolean>;
-type RedirectListener = (details: WebRedirectDetails) => void;
-type RequestListener = (details: WebRequestDetails) => void;
-type ResponseHook = (details: WebResponseDetails) => boolean | void;
-
-class MemoryWebRequest implements ShellWebRequestHooks {
-  beforeRequest: Hook<BeforeRequestHook> | null = null;
-  beforeRedirect: Hook<RedirectListener> | null = null;
-  completed: Hook<RequestListener> | null = null;
-  errorOccurred: Hook<RequestListener> | null = null;
-  responseStarted: Hook<ResponseHook> | null = null;
-
-  onBeforeRequest(filter: WebRequestFilter, hook: BeforeRequestHook | null): void {
-    this.beforeRequest = hook ? { filter, fn: hook } : null;
-  }
-
-  onBeforeRedirect(filter: WebRequestFilter, listener: RedirectListener | null): void {
-    this.beforeRedirect = listener ? { filter, fn: listener } : null;
-  }
-
-  onCompleted(filter: WebRequestFilter, listener: RequestListener | null): void {
-    this.completed = listener ? { filter, fn: listener } : null;
-  }
-
-  onErrorOccurred(filter: WebRequestFilter, listener: RequestListener | null): void {
-    this.errorOccurred = listener ? { filter, fn: listener } : null;
-  }
-
-  onResponseStarted(filter: WebRequestFilter, hook: ResponseHook | null): void {
-    this.responseStarted = hook ? { filter, fn: hook } : null;
-  }
-
-  /** The hooks as the shell's own network downloads ask them. */
-  runner(): RequestHookRunner {
-    const observe = <T>(hook: Hook<(details: T) => unknown> | null, details: T & { url: string }) => {
-      if (!hook || !matchesFilter(hook.filter, details.url)) return;
-      try {
-        hook.fn(details);
-      } catch {
-        // An observer's failure changes nothing about the request.
-      }
-    };
-    return {
-      beforeRequest: async (details) => {
-        const hook = this.beforeRequest;
-        if (!hook || !matchesFilter(hook.filter, details.url)) return false;
-        try {
-          return (await hook.fn(details)) === true;
-        } catch {
-          return true;
-        }
-      },
-      beforeRedirect: (details) => observe(this.beforeRedirect, details),
-      responseStarted: (details) => {
-        const hook = this.responseStarted;
-        if (!hook || !matchesFilter(hook.filter, details.url)) return false;
-        try {
-          return hook.fn(details) === true;
-        } catch {
-          return true;
-        }
-      },
-      completed: (details) => observe(this.completed, details),
-      errorOccurred: (details) => observe(this.errorOccurred, details),
-    };
-  }
-}
-
 export interface MemoryPermissionAsk {
   page: ShellPage;
   permission: string;
@@ -200,7 +124,7 @@ export interface MemoryPermissionAsk {
 }
 
 export class MemoryPartition implements StoragePartition {
-  readonly webRequest = new MemoryWebRequest();
+  readonly webRequest = new RequestHookTable();
   /** How often each clearing was asked for. */
   readonly cleared = { cache: 0, storage: 0 };
   private permissionHandler: PermissionRequestHandler | null = null;
@@ -257,7 +181,7 @@ export class MemoryPartition implements StoragePartition {
       url,
       pageId: page.id,
       requestId: this.nextNetworkRequestId(),
-      hooks: this.webRequest.runner(),
+      hooks: this.webRequest.runner,
       announce: (item) => this.downloads.emit('download', item, page),
     });
   }
@@ -287,34 +211,18 @@ export class MemoryPartition implements StoragePartition {
       pageId: request.pageId ?? null,
       resourceType: request.resourceType ?? 'other',
     };
-    const hook = this.webRequest.beforeRequest;
-    if (!hook || !matchesFilter(hook.filter, details.url)) return { id: details.id, decision: 'allow' };
-    try {
-      return { id: details.id, decision: (await hook.fn(details)) ? 'cancel' : 'allow' };
-    } catch {
-      return { id: details.id, decision: 'cancel' };
-    }
+    return {
+      id: details.id,
+      decision: (await this.webRequest.runner.beforeRequest(details)) ? 'cancel' : 'allow',
+    };
   }
 
   simulateRedirect(details: WebRedirectDetails): void {
-    const hook = this.webRequest.beforeRedirect;
-    if (hook && matchesFilter(hook.filter, details.url)) hook.fn(details);
+    this.webRequest.runner.beforeRedirect(details);
   }
 
   simulateEnd(details: WebRequestDetails, outcome: 'completed' | 'error'): void {
-    const hook = outcome === 'completed' ? this.webRequest.completed : this.webRequest.errorOccurred;
-    if (hook && matchesFilter(hook.filter, details.url)) hook.fn(details);
+    if (outcome === 'completed') this.webRequest.runner.completed(details);
+    else this.webRequest.runner.errorOccurred(details);
   }
-}
-
-/** Patterns as the shells take them: "<scheme>://<host>/<path>" with "*" for any run of characters. */
-export function matchesFilter(filter: WebRequestFilter, url: string): boolean {
-  if (filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => {
-    const source = pattern
-      .split('*')
-      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-      .join('.*');
-    return new RegExp(`^${source}$`).test(url);
-  });
 }

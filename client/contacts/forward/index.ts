@@ -1,0 +1,53 @@
+// Forwarding and shared cards of the choose modal, and the batch forward client under them.
+export {
+  BATCH_FORWARD_ASYNC_CELL_LIMIT,
+  BATCH_FORWARD_SYNC_CELL_LIMIT,
+  MERGE_FORWARD_SYNC_TARGET_LIMIT,
+  getBatchForwardPollDelay,
+  startBatchForwardMessages,
+  waitForBatchForwardMessagesJob,
+  type BatchForwardFailure,
+  type BatchForwardJob,
+  type BatchForwardResult,
+  type StartBatchForwardReply,
+} from './batch-forward-client';
+export {
+  isForwardMessageRecord,
+  isForwardPayload,
+  isMergeForwardPayload,
+  isSingleForwardPayload,
+  validateForwardMessageSeqs,
+  type ForwardPayload,
+  type ForwardSeqCheck,
+  type MergeForwardPayload,
+  type SendPreparation,
+  type SendTarget,
+  type ShareCardPayload,
+  type SingleForwardPayload,
+} from './forward-payload';
+export {
+  buildContactMembershipSets,
+  filterReachableContacts,
+  getTargetDisplayName,
+  getUnreachableReason,
+  isReachableContact,
+  splitForwardTargets,
+  type ChooseTargetItem,
+  type ContactMembershipSets,
+} from './forward-targets';
+export {
+  FORWARD_FAILURE_STATUS_TEXTS,
+  createGetBatchMessage,
+  createSendBatchForwardToTarget,
+  forwardMessagesInBatch,
+  getBatchForwardErrorText,
+  getSendFailureReason,
+  isStaleTokenError,
+  runForwardRequest,
+  sendMessageToTarget,
+  showSendFailureSummary,
+  type FailedTarget,
+  type ForwardBatchOutcome,
+  type GetBatchMessage,
+  type SendBatchForwardToTarget,
+} from './forwarding';

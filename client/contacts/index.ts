@@ -1,0 +1,10 @@
+// What the other features take from contacts. Only re-exports: this file runs nothing of its own.
+export { ChooseModalOverlay } from './choose/ChooseModalOverlay';
+export {
+  CHOOSE_MODAL_TITLES,
+  DEFAULT_GROUP_MEMBER_LIMIT,
+  FORWARD_TARGET_LIMIT,
+  isChooseModalType,
+  type ChooseModalState,
+  type ChooseModalType,
+} from './choose/choose-modal-model';
