@@ -2,6 +2,7 @@
 // the instance claim so the handlers exist even in an instance that is about to exit.
 import path from 'node:path';
 import { createCacheDirectoryHandlers } from '../ipc/cache-directory-handlers';
+import { createCapturePermissionHandlers } from '../ipc/capture-permission-handlers';
 import { createClipboardShellHandlers } from '../ipc/clipboard-shell-handlers';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
@@ -134,6 +135,7 @@ export function registerRequestHandlers(
         getActiveUserCachePath: activeUserCachePath,
       }),
       ...createFileDownloadRequestHandlers({ downloads, getTrustedPageRole }),
+      ...createCapturePermissionHandlers({ platform: app.platform, system: shell.system }),
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
