@@ -2,6 +2,7 @@
 // the instance claim so the handlers exist even in an instance that is about to exit.
 import path from 'node:path';
 import { createCacheDirectoryHandlers } from '../ipc/cache-directory-handlers';
+import { createCapturePermissionHandlers } from '../ipc/capture-permission-handlers';
 import { createClipboardShellHandlers } from '../ipc/clipboard-shell-handlers';
 import { createAccountLockHandlers, createUserCachePathRequestHandler } from '../ipc/account-lock-handlers';
 import { createCredentialProtectionHandlers } from '../ipc/credential-protection';
@@ -25,6 +26,7 @@ import {
 import { configuredLoopbackServerOrigins } from '../media/media-remote-url-policy';
 import { resolveFfmpegPath } from '../media/video-ffmpeg-process';
 import { createVideoTranscodeHandlers } from '../media/video-transcode-requests';
+import { createSaveAsHandler } from '../media/save-as';
 import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
@@ -145,6 +147,7 @@ export function registerRequestHandlers(
           }),
         log,
       }).handlers,
+      ...createCapturePermissionHandlers({ platform: app.platform, system: shell.system }),
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),
@@ -165,6 +168,13 @@ export function registerRequestHandlers(
       ...createAccountLockHandlers({
         locks: parts.accountLocks,
         getActiveCacheUserID: () => paths.getCurrentActiveUserCachePath()?.userID ?? '',
+      }),
+      'save-file-as': createSaveAsHandler({
+        dialogs: shell.dialogs,
+        focusedWindow: () => shell.windows.focused(),
+        downloadsDirectory: () => app.getPath('downloads'),
+        getActiveUserCachePath: activeUserCachePath,
+        remote: { admittedLoopbackOrigins: configuredLoopbackServerOrigins(ctx.env) },
       }),
       'set-account-cache-path': createUserCachePathRequestHandler({
         paths,
