@@ -4,11 +4,46 @@ import { fileURLToPath } from 'node:url';
 import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
 import { normalizeOrigin } from './http/cors';
 import type { SandboxOptions } from './server';
+import { DEFAULT_WALLET_SETTINGS, type WalletSettingsInput } from './wallet/wallet-settings';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The data folder of `npm start`; it is git-ignored. */
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.sandbox-data');
+
+function parseDecimal(name: string, text: string): string {
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text))
+    throw new Error(`${name} is not a decimal of at most two places: ${text}`);
+  return text;
+}
+
+/** The wallet's settings the environment gives, or nothing. */
+function walletEnv(text: (name: string) => string): WalletSettingsInput | undefined {
+  const wallet: WalletSettingsInput = {};
+  const money: NonNullable<WalletSettingsInput['money']> = {};
+  const label = text('LIRVO_SANDBOX_WALLET_SIGNING_LABEL');
+  if (label) wallet.signingLabel = label;
+  const delay = text('LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC');
+  if (delay) {
+    if (!/^\d{1,7}$/.test(delay))
+      throw new Error(`LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC is not a number of seconds: ${delay}`);
+    money.operatorDelaySec = Number(delay);
+  }
+  const rate = text('LIRVO_SANDBOX_WALLET_USDT_RATE');
+  if (rate) {
+    if (Number(parseDecimal('LIRVO_SANDBOX_WALLET_USDT_RATE', rate)) === 0)
+      throw new Error('LIRVO_SANDBOX_WALLET_USDT_RATE must be above zero');
+    money.rates = { ...DEFAULT_WALLET_SETTINGS.money.rates, USDT: rate };
+  }
+  const fee = text('LIRVO_SANDBOX_WALLET_USDT_FEE');
+  if (fee)
+    money.fees = {
+      ...DEFAULT_WALLET_SETTINGS.money.fees,
+      USDT: parseDecimal('LIRVO_SANDBOX_WALLET_USDT_FEE', fee),
+    };
+  if (Object.keys(money).length > 0) wallet.money = money;
+  return Object.keys(wallet).length > 0 ? wallet : undefined;
+}
 
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535)
@@ -20,7 +55,9 @@ function parsePort(text: string): number {
  * LIRVO_SANDBOX_HOST, LIRVO_SANDBOX_PORT, LIRVO_SANDBOX_DATA (a folder, or ":memory:"),
  * LIRVO_SANDBOX_TOKEN_SECRET, LIRVO_SANDBOX_DEMO_PASSWORD, LIRVO_SANDBOX_FAULTS=1 and
  * LIRVO_SANDBOX_DEV_ORIGINS (comma separated; the origin of DEV_SERVER_URL is added when set) and
- * LIRVO_SANDBOX_WALLET_SIGNING_LABEL (the client's VITE_WALLET_SIGNING_LABEL).
+ * LIRVO_SANDBOX_WALLET_SIGNING_LABEL (the client's VITE_WALLET_SIGNING_LABEL), and the wallet's
+ * money: LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC, LIRVO_SANDBOX_WALLET_USDT_RATE (tokens per USDT)
+ * and LIRVO_SANDBOX_WALLET_USDT_FEE (USDT per top-up or withdrawal).
  */
 export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOptions {
   const text = (name: string) => env[name]?.trim() ?? '';
@@ -32,6 +69,7 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
   const devServerOrigin = devServer ? normalizeOrigin(devServer) : undefined;
   if (devServerOrigin && !devOrigins.includes(devServerOrigin)) devOrigins.push(devServerOrigin);
   const data = text('LIRVO_SANDBOX_DATA');
+  const wallet = walletEnv(text);
   return {
     host: text('LIRVO_SANDBOX_HOST') || SANDBOX_DEFAULT_HOST,
     port: text('LIRVO_SANDBOX_PORT') ? parsePort(text('LIRVO_SANDBOX_PORT')) : SANDBOX_DEFAULT_PORT,
@@ -40,8 +78,6 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
     ...(text('LIRVO_SANDBOX_DEMO_PASSWORD') ? { demoPassword: text('LIRVO_SANDBOX_DEMO_PASSWORD') } : {}),
     faults: text('LIRVO_SANDBOX_FAULTS') === '1',
     devOrigins,
-    ...(text('LIRVO_SANDBOX_WALLET_SIGNING_LABEL')
-      ? { wallet: { signingLabel: text('LIRVO_SANDBOX_WALLET_SIGNING_LABEL') } }
-      : {}),
+    ...(wallet ? { wallet } : {}),
   };
 }

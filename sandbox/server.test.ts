@@ -237,6 +237,22 @@ describe('settings from the environment', () => {
       { host: '0.0.0.0', dataDir: path.join(REPO_ROOT, 'tmp/sb') },
     ],
     [{ LIRVO_SANDBOX_TOKEN_SECRET: ' s3cret-s3cret-s3cret ' }, { tokenSecret: 's3cret-s3cret-s3cret' }],
+    [
+      {
+        LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC: '5',
+        LIRVO_SANDBOX_WALLET_USDT_RATE: '7.25',
+        LIRVO_SANDBOX_WALLET_USDT_FEE: '0.50',
+      },
+      {
+        wallet: {
+          money: {
+            operatorDelaySec: 5,
+            rates: { CNY: '1', USDT: '7.25' },
+            fees: { CNY: '0.00', USDT: '0.50' },
+          },
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSandboxEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
@@ -244,6 +260,15 @@ describe('settings from the environment', () => {
   it('refuses a port that is not one', () => {
     expect(() => readSandboxEnv({ LIRVO_SANDBOX_PORT: '80a' })).toThrow(/not a port number/);
     expect(() => readSandboxEnv({ LIRVO_SANDBOX_PORT: '70000' })).toThrow(/not a port number/);
+  });
+
+  it.each([
+    ['LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC', '1.5'],
+    ['LIRVO_SANDBOX_WALLET_USDT_RATE', '1e3'],
+    ['LIRVO_SANDBOX_WALLET_USDT_RATE', '0'],
+    ['LIRVO_SANDBOX_WALLET_USDT_FEE', '0.125'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSandboxEnv({ [name]: value })).toThrow(name);
   });
 });
 

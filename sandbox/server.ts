@@ -45,7 +45,7 @@ import { MEMORY_DATA_DIR, openSandboxDatabase } from './store/database';
 import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
 import { isWalletPath } from './wallet/wallet-envelope';
-import { createWalletServer } from './wallet/wallet-server';
+import { createWalletServer, WALLET_OPERATOR_PATH, type WalletServer } from './wallet/wallet-server';
 import type { WalletSettingsInput } from './wallet/wallet-settings';
 
 export interface SandboxOptions {
@@ -124,6 +124,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let forwarder: BatchForwarder | undefined;
   let logUploads: LogUploadShelf | undefined;
   let objects: ObjectStorage | undefined;
+  let walletServer: WalletServer | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -163,11 +164,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (routes.has(route.path)) throw new Error(`Two sandbox routes for ${route.path}`);
       routes.set(route.path, route);
     }
-    const wallet = createWalletServer(ctx, {
+    const wallet = (walletServer = createWalletServer(ctx, {
       dataDir,
       ...(options.wallet ? { settings: options.wallet } : {}),
       seed: options.seed !== false,
-    });
+      objects: storage,
+      posts,
+    }));
     const assets = new Map<string, StaticAsset>(captchaAssets().map((asset) => [asset.path, asset]));
     const flags = createFlagImages();
 
@@ -176,6 +179,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (applyCors(isCaptchaPath(path) ? CAPTCHA_CORS_POLICY : cors, req, res) === 'answered') return;
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       if (faults && path === SYSTEM_POST_PATH) return serveSystemPost(ctx, posts, req, res);
+      if (faults && path === WALLET_OPERATOR_PATH) return wallet.serveOperator(req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
       if (isWalletPath(path)) return wallet.serve(req, res, path);
@@ -265,6 +269,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
+          wallet.close();
           gateway.close();
           faults?.dispose();
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -280,6 +285,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
   } catch (error) {
     forwarder?.stop();
+    walletServer?.close();
     objects?.close();
     db.close();
     logUploads?.close();

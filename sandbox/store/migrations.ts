@@ -356,4 +356,90 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX wallet_idempotency_keys_expiry ON wallet_idempotency_keys (expires_at);
     `,
   },
+  {
+    // The wallet's money: top-up orders with their proof, payout accounts, withdraw orders and
+    // the ledger. Amounts are decimal texts like the accounts'; the ledger's id orders its pages.
+    version: 6,
+    sql: `
+      CREATE TABLE wallet_recharge_orders (
+        order_no TEXT PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL,
+        channel_public_id TEXT NOT NULL,
+        base_currency TEXT NOT NULL,
+        channel_type INTEGER NOT NULL,
+        pay_amount TEXT NOT NULL,
+        fee_amount TEXT NOT NULL,
+        exchange_rate TEXT NOT NULL,
+        wallet_amount TEXT NOT NULL,
+        external_tx_no TEXT NOT NULL,
+        evidence_object_name TEXT NOT NULL DEFAULT '',
+        memo TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL,
+        due_at INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_recharge_orders_by_user ON wallet_recharge_orders (user_id, created_at);
+      CREATE TABLE wallet_payout_accounts (
+        public_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        account_type INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        account_key TEXT NOT NULL,
+        account_plain TEXT NOT NULL,
+        masked_value TEXT NOT NULL,
+        account_holder TEXT NOT NULL DEFAULT '',
+        bank_code TEXT NOT NULL DEFAULT '',
+        bank_name TEXT NOT NULL DEFAULT '',
+        chain_code TEXT NOT NULL DEFAULT '',
+        network_code TEXT NOT NULL DEFAULT '',
+        asset_code TEXT NOT NULL DEFAULT '',
+        label TEXT NOT NULL DEFAULT '',
+        is_default INTEGER NOT NULL DEFAULT 0,
+        verification_status INTEGER NOT NULL,
+        due_at INTEGER NOT NULL DEFAULT 0,
+        cooldown_until INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (user_id, account_key)
+      );
+      CREATE TABLE wallet_withdraw_orders (
+        order_no TEXT PRIMARY KEY,
+        public_id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL,
+        payout_account_public_id TEXT NOT NULL,
+        withdraw_amount TEXT NOT NULL,
+        receive_amount TEXT NOT NULL,
+        fee_amount TEXT NOT NULL,
+        exchange_rate TEXT NOT NULL,
+        target_currency TEXT NOT NULL,
+        target_network TEXT NOT NULL DEFAULT '',
+        memo TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL,
+        due_at INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_withdraw_orders_by_user ON wallet_withdraw_orders (user_id, created_at);
+      CREATE TABLE wallet_ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ledger_public_id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL,
+        trace_id TEXT NOT NULL,
+        biz_type INTEGER NOT NULL,
+        direction INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        amount TEXT NOT NULL,
+        balance_after TEXT NOT NULL,
+        wallet_kind TEXT NOT NULL,
+        biz_order_no TEXT NOT NULL,
+        memo TEXT NOT NULL DEFAULT '',
+        account_version INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX wallet_ledger_by_user ON wallet_ledger (user_id, id);
+    `,
+  },
 ];

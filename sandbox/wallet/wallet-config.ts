@@ -31,6 +31,7 @@ export function buildWalletConfig(
   generatedAt: number,
 ): WalletConfigDocument {
   const password = settings.paymentPassword;
+  const money = settings.money;
   const content = {
     currencies: ['TOKEN'],
     features: {
@@ -44,20 +45,20 @@ export function buildWalletConfig(
       payment_password_required_for_redenvelope: true,
     },
     recharge: {
-      min_amount_cny: '10.00',
-      max_amount_cny: '50000.00',
-      min_amount_usdt: '10.00',
-      max_amount_usdt: '10000.00',
-      default_order_ttl_min_usdt: 30,
-      default_order_ttl_min_cny: 30,
+      min_amount_cny: money.rechargeLimits.CNY.min,
+      max_amount_cny: money.rechargeLimits.CNY.max,
+      min_amount_usdt: money.rechargeLimits.USDT.min,
+      max_amount_usdt: money.rechargeLimits.USDT.max,
+      default_order_ttl_min_usdt: money.rechargeOrderTtlMin,
+      default_order_ttl_min_cny: money.rechargeOrderTtlMin,
       quick_amounts_by_channel: {},
     },
     withdraw: {
-      min_amount_token: '10.00',
-      max_amount_token_per_request: '50000.00',
-      daily_count_limit: 5,
+      min_amount_token: money.withdrawMin,
+      max_amount_token_per_request: money.withdrawMaxPerRequest,
+      daily_count_limit: money.withdrawDailyCount,
       daily_amount_limit_token: '100000.00',
-      new_address_cooldown_hours: 24,
+      new_address_cooldown_hours: money.payoutCooldownHours,
       address_regex_by_network: { ...USDT_ADDRESS_PATTERNS },
       supported_assets: [
         {

@@ -32,16 +32,28 @@ export class WalletError extends Error {
 
 export const WalletCode = Object.freeze({
   InvalidRequest: 40001,
+  EvidenceMissing: 40002,
+  AddressInvalid: 40003,
   DecryptFailed: 40005,
   AuthInvalid: 40102,
+  OrderState: 40401,
+  ChannelUnavailable: 40402,
+  ExternalTxUsed: 40902,
   NonceReused: 40903,
   IdempotencyConflict: 40904,
   TimestampSkew: 40906,
   PasswordState: 40907,
   PasswordWrong: 40908,
   VerifyTokenInvalid: 40909,
+  InsufficientBalance: 42201,
+  AmountRange: 42202,
+  DailyLimit: 42204,
+  PayoutUnverified: 42205,
+  PayoutCooldown: 42206,
+  PayoutExists: 42207,
   PasswordLocked: 42208,
   PaymentAuthInvalid: 42209,
+  PayoutLimit: 42211,
   Internal: 50000,
 });
 

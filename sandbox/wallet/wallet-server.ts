@@ -34,31 +34,37 @@ import {
   verifyPaymentPassword,
 } from './payment-password';
 import { resolveWalletSettings, type WalletSettings, type WalletSettingsInput } from './wallet-settings';
-
-interface WalletCall {
-  userID: string;
-  body: JsonObject;
-  req: IncomingMessage;
-}
-
-type WalletReply = { data: unknown; headers?: Record<string, string> } | { notModified: string };
-
-interface WalletRoute {
-  method: 'GET' | 'POST';
-  path: string;
-  handle(call: WalletCall): Promise<WalletReply> | WalletReply;
-}
+import type { SystemPoster } from '../im/system-posts';
+import type { ObjectStorage } from '../objects/object-storage';
+import { balancePusher, ensureWalletSystemUser } from './wallet-ledger';
+import { createWalletMoney, WALLET_ASSET_PREFIX, walletAssets, type OperatorResult } from './wallet-money';
+import type { WalletRoute } from './wallet-route';
 
 export interface WalletServerOptions {
   dataDir: string;
   settings?: WalletSettingsInput;
   /** Give the demo accounts their demo balances (default true). */
   seed?: boolean;
+  /** Where proofs of top-ups are stored (uploaded by the engine's uploadFile). */
+  objects?: ObjectStorage;
+  /** Posts the balance pushes from "system_wallet". */
+  posts?: SystemPoster;
 }
+
+/** The test flag's hook: the operator acts at once instead of after its delay. */
+export const WALLET_OPERATOR_PATH = '/__sandbox/wallet/operator';
+
+/** How often the operator looks for what has come due. */
+const OPERATOR_INTERVAL_MS = 1000;
 
 export interface WalletServer {
   settings: WalletSettings;
   serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Serves the operator hook (mounted only with the test flag). */
+  serveOperator(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** Settles what is due now, or everything waiting with `all`. */
+  settle(all?: boolean): OperatorResult;
+  close(): void;
 }
 
 const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
@@ -70,6 +76,23 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
   const startedAt = ctx.now();
   let config: Promise<WalletConfigDocument> | undefined;
   if (options.seed !== false) seedWalletAccounts(ctx, settings.demoBalances);
+  ensureWalletSystemUser(ctx);
+  const money = createWalletMoney({
+    ctx,
+    settings,
+    objects: options.objects,
+    push: balancePusher(ctx, options.posts),
+  });
+  const assets = walletAssets();
+  const settle = (all = false) => money.settle(all);
+  const operator = setInterval(() => {
+    try {
+      settle();
+    } catch (error) {
+      ctx.log(`wallet operator failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, OPERATOR_INTERVAL_MS);
+  operator.unref();
 
   const readConfig = () => {
     config ??= keys().then((pair) => buildWalletConfig(settings, pair, startedAt));
@@ -108,7 +131,44 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     passwordRoute('/wallet/payment-password/change', changePaymentPassword),
     passwordRoute('/wallet/payment-password/recover', recoverPaymentPassword),
     passwordRoute('/wallet/payment-password/verify', verifyPaymentPassword),
+    ...money.routes,
   ];
+
+  /** The route of a request and the path's parameters. */
+  function routeOf(path: string, method?: string): { route: WalletRoute; params: string[] } | undefined {
+    for (const route of routes) {
+      if (method !== undefined && route.method !== method) continue;
+      if (typeof route.path === 'string') {
+        if (route.path === path) return { route, params: [] };
+        continue;
+      }
+      const match = route.path.exec(path);
+      if (!match) continue;
+      try {
+        return { route, params: match.slice(1).map((part) => decodeURIComponent(part)) };
+      } catch {
+        return undefined;
+      }
+    }
+    return undefined;
+  }
+
+  function serveAsset(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const svg = assets.get(path);
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (!svg || (method !== 'GET' && method !== 'HEAD')) {
+      sendWalletJson(res, 404, walletEnvelope(WalletCode.InvalidRequest, `no wallet endpoint at ${path}`));
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'image/svg+xml',
+      'Content-Length': Buffer.byteLength(svg),
+      'Cache-Control': 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+    res.end(method === 'HEAD' ? undefined : svg);
+  }
 
   function passwordRoute(
     path: string,
@@ -227,10 +287,11 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
   }
 
   async function serveRequest(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path.startsWith(WALLET_ASSET_PREFIX)) return serveAsset(req, res, path);
     const method = (req.method ?? 'GET').toUpperCase();
-    const route = routes.find((candidate) => candidate.path === path && candidate.method === method);
-    if (!route) {
-      const other = routes.find((candidate) => candidate.path === path);
+    const found = routeOf(path, method);
+    if (!found) {
+      const other = routeOf(path)?.route;
       const message = other ? `use ${other.method}` : `no wallet endpoint at ${path}`;
       sendWalletJson(res, other ? 405 : 404, walletEnvelope(WalletCode.InvalidRequest, message));
       return;
@@ -268,7 +329,10 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     let envelopeText: string;
     let headers: Record<string, string> = {};
     try {
-      const reply = await route.handle({ userID, body, req });
+      // What came due since the last look is settled before the request sees the wallet.
+      settle();
+      const query = new URL(req.url ?? '/', 'http://wallet.invalid').searchParams;
+      const reply = await found.route.handle({ userID, body, req, query, params: found.params });
       if ('notModified' in reply) {
         res.writeHead(304, { ETag: reply.notModified, 'Cache-Control': 'no-cache' });
         res.end();
@@ -310,5 +374,31 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
       .run(claim.userID, claim.method, claim.path, claim.key);
   }
 
-  return { settings, serve };
+  async function serveOperator(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if ((req.method ?? '').toUpperCase() !== 'POST') {
+      sendWalletJson(res, 405, walletEnvelope(WalletCode.InvalidRequest, 'use POST'));
+      return;
+    }
+    let body: unknown = {};
+    try {
+      const raw = await readBody(req, settings.maxBodyBytes);
+      body = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
+    } catch {
+      sendWalletJson(res, 400, walletEnvelope(WalletCode.InvalidRequest, 'invalid request body'));
+      return;
+    }
+    const release = isObject(body) && typeof body.release === 'string' ? body.release : '';
+    if (release) {
+      const released = money.release(release);
+      sendWalletJson(
+        res,
+        released ? 200 : 409,
+        released ? okEnvelope({ released }) : walletEnvelope(WalletCode.OrderState, 'order is not held'),
+      );
+      return;
+    }
+    sendWalletJson(res, 200, okEnvelope(settle(true)));
+  }
+
+  return { settings, serve, serveOperator, settle, close: () => clearInterval(operator) };
 }

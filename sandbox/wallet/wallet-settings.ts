@@ -13,6 +13,27 @@ export interface PaymentPasswordSettings {
   authTokenTtlSec: number;
 }
 
+/** The wallet's money rules: limits, rates, fees and how soon the operator acts. */
+export interface WalletMoneySettings {
+  /** Seconds after which the operator approves a top-up with proof, verifies a payout account and pays a withdrawal. */
+  operatorDelaySec: number;
+  /** Tokens per unit of each channel and payout currency. */
+  rates: Readonly<Record<'CNY' | 'USDT', string>>;
+  /** Fee of a top-up or a withdrawal, in the units of its currency. */
+  fees: Readonly<Record<'CNY' | 'USDT', string>>;
+  rechargeLimits: Readonly<Record<'CNY' | 'USDT', { min: string; max: string }>>;
+  withdrawMin: string;
+  withdrawMaxPerRequest: string;
+  withdrawDailyCount: number;
+  /** Largest payment proof accepted. */
+  proofMaxBytes: number;
+  /** How long a new payout account waits before it may receive a withdrawal. */
+  payoutCooldownHours: number;
+  payoutAccountLimit: number;
+  /** Minutes an unpaid top-up order stays open. */
+  rechargeOrderTtlMin: number;
+}
+
 export interface WalletSettings {
   /** Must equal the client's build setting. */
   signingLabel: string;
@@ -21,6 +42,7 @@ export interface WalletSettings {
   idempotencyKeyHours: number;
   maxBodyBytes: number;
   paymentPassword: PaymentPasswordSettings;
+  money: WalletMoneySettings;
   /** Available balances of the demo accounts in a fresh data folder, by user ID. */
   demoBalances: Readonly<Record<string, string>>;
 }
@@ -37,6 +59,22 @@ export const DEFAULT_WALLET_SETTINGS: WalletSettings = Object.freeze({
     lockDurationSec: 300,
     authTokenTtlSec: 300,
   }),
+  money: Object.freeze({
+    operatorDelaySec: 120,
+    rates: Object.freeze({ CNY: '1', USDT: '7.10' }),
+    fees: Object.freeze({ CNY: '0.00', USDT: '1.00' }),
+    rechargeLimits: Object.freeze({
+      CNY: Object.freeze({ min: '10.00', max: '50000.00' }),
+      USDT: Object.freeze({ min: '10.00', max: '10000.00' }),
+    }),
+    withdrawMin: '10.00',
+    withdrawMaxPerRequest: '50000.00',
+    withdrawDailyCount: 5,
+    proofMaxBytes: 10 * 1024 * 1024,
+    payoutCooldownHours: 24,
+    payoutAccountLimit: 10,
+    rechargeOrderTtlMin: 30,
+  }),
   demoBalances: Object.freeze({
     '1000000001': '1000.00',
     '1000000002': '500.00',
@@ -45,8 +83,9 @@ export const DEFAULT_WALLET_SETTINGS: WalletSettings = Object.freeze({
   }),
 });
 
-export type WalletSettingsInput = Partial<Omit<WalletSettings, 'paymentPassword'>> & {
+export type WalletSettingsInput = Partial<Omit<WalletSettings, 'paymentPassword' | 'money'>> & {
   paymentPassword?: Partial<PaymentPasswordSettings>;
+  money?: Partial<WalletMoneySettings>;
 };
 
 export function resolveWalletSettings(input: WalletSettingsInput = {}): WalletSettings {
@@ -54,6 +93,7 @@ export function resolveWalletSettings(input: WalletSettingsInput = {}): WalletSe
     ...DEFAULT_WALLET_SETTINGS,
     ...input,
     paymentPassword: { ...DEFAULT_WALLET_SETTINGS.paymentPassword, ...input.paymentPassword },
+    money: { ...DEFAULT_WALLET_SETTINGS.money, ...input.money },
   };
   if (!isWalletSigningLabel(settings.signingLabel))
     throw new Error('The wallet signing label must be 14 printable ASCII characters');

@@ -248,6 +248,8 @@ export async function applyMessages(
   const seqOnly = new Set<string>();
   /** New unread messages of others per conversation, which an unread count read before misses. */
   const unreadInserted = new Map<string, number>();
+  /** New conversations that only quiet pushes made: kept for their seq, never announced. */
+  const quiet = new Set<string>();
   /** Own sends the delivery settles, to take off the sending list once it is stored. */
   const settled: [conversationID: string, clientMsgID: string][] = [];
   let unreadChanged = false;
@@ -293,8 +295,10 @@ export async function applyMessages(
   };
 
   for (const message of messages) {
+    const isNew = !rows.has(message.conversationID);
     const row = conversationOf(message);
     const id = message.conversationID;
+    if (isNew && isQuietPush(message)) quiet.add(id);
     const held = heldOf(id);
     const readSeq = Math.max(Number(row.hasReadSeq) || 0, positions[id]?.readSeq ?? 0);
     const have = Number(row.maxSeq) || 0;
@@ -304,6 +308,21 @@ export async function applyMessages(
       requestPull(ctx, session);
       continue;
     }
+    if (isQuietPush(message)) {
+      // A wallet push reaches the client as a new message and nothing else: it is stored read,
+      // and neither the conversation's latest message nor its unread count moves.
+      if (!held.has(message.clientMsgID)) {
+        const record = fromWire(message, userID, true);
+        const stored = toStoreRow(record);
+        pending.insertMessage(id, stored);
+        held.set(message.clientMsgID, { row: { ...stored, sendID: message.sendID }, asStored: false });
+        fresh.push(record);
+      }
+      row.maxSeq = message.seq;
+      seqOnly.add(id);
+      continue;
+    }
+    quiet.delete(id);
     if (message.contentType === ContentType.RevokeMessage) {
       const applied = await applyRevoke(revoking, row, latestOf(row), held, message);
       if (applied) revokes.push(applied);
@@ -421,16 +440,25 @@ export async function applyMessages(
     await store.deleteSendingMessage(id, clientMsgID).catch(() => undefined);
 
   // Everything the events carry is read first, so they go out together, one after another.
-  const newRows = created.length > 0 ? await store.getMultipleConversation(created) : [];
+  const announced = created.filter((id) => !quiet.has(id));
+  const newRows = announced.length > 0 ? await store.getMultipleConversation(announced) : [];
   const changedIDs = [...touched].filter((id) => !isNew.has(id));
   const changedRows = changedIDs.length > 0 ? await store.getMultipleConversation(changedIDs) : [];
   const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
-  if (created.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
+  if (announced.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
   if (changedIDs.length > 0) ctx.emit(ImEventName.OnConversationChanged, changedRows);
   if (fresh.length > 0)
     ctx.emit(offline ? ImEventName.OnRecvOfflineNewMessages : ImEventName.OnRecvNewMessages, fresh);
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
   if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
+}
+
+/** The content type of the wallet's balance pushes, which only the server posts. */
+export const WALLET_PUSH_CONTENT_TYPE = 119;
+
+/** A message that the client reads but no conversation shows or counts. */
+function isQuietPush(message: WireMessage): boolean {
+  return message.contentType === WALLET_PUSH_CONTENT_TYPE;
 }
 
 /** Conversation IDs read in one store call at most. */

@@ -32,6 +32,8 @@ const ELEMENT_OF: Readonly<Record<number, string>> = Object.freeze({
   [ContentType.CardMessage]: 'cardElem',
   [ContentType.LocationMessage]: 'locationElem',
   [ContentType.CustomMessage]: 'customElem',
+  // The wallet's balance push carries its payload the way a custom message does.
+  119: 'customElem',
   [ContentType.TypingMessage]: 'typingElem',
   [ContentType.QuoteMessage]: 'quoteElem',
   [ContentType.FaceMessage]: 'faceElem',
