@@ -9,6 +9,7 @@ import type { MessageRecord } from '../client/core/stores/message-record';
 import { createWalletCache } from '../client/wallet/wallet-cache';
 import { createWalletStore } from '../client/wallet/wallet-store';
 import { createWalletSync } from '../client/wallet/wallet-sync';
+import type { FaultRuleInput } from './http/faults';
 import { ALICE, BOB, useTestSandbox } from './testing/harness';
 import { testWalletClient } from './testing/wallet';
 
@@ -184,7 +185,7 @@ describe('the entry check', () => {
   const cases: {
     name: string;
     held: boolean;
-    fault?: Record<string, unknown>;
+    fault?: Omit<FaultRuleInput, 'path'>;
     status: string;
     flags: [boolean, boolean];
     configStatus: string;

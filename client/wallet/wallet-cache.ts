@@ -164,7 +164,7 @@ export type WalletCache = ReturnType<typeof createWalletCache>;
 export const walletCache: WalletCache = createWalletCache({
   store: clientConfigStore,
   readUserID,
-  now: Date.now,
+  now: () => Date.now(),
 });
 
 export const { readCachedWalletConfig, readCachedWalletInfo, cacheWalletConfig, cacheWalletInfo } =

@@ -71,7 +71,7 @@ export function initialWalletFields(): WalletStoreFields {
 
 const finiteVersion = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function createWalletStore(now: () => number = Date.now) {
+export function createWalletStore(now: () => number = () => Date.now()) {
   return create<WalletStoreState>()((set) => {
     const withConfig = (state: WalletStoreState, config: WalletConfig, fetchedAt: number | null) => ({
       walletConfig: config,

@@ -548,7 +548,7 @@ export const windowWalletSync: WalletSyncModule = createWalletSync({
   cache: walletCache,
   session: windowAccountSession,
   readUserID,
-  now: Date.now,
+  now: () => Date.now(),
 });
 
 export const {
