@@ -284,7 +284,13 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         if (!confirmed) throw new WalletApiError({ code: INVALID_ENVELOPE_CODE, message: NO_CONFIG_MESSAGE });
         return confirmed;
       }
-      return storeServerConfig(data, token);
+      try {
+        return storeServerConfig(data, token);
+      } catch (error) {
+        // A configuration that lacks a section is no configuration: what is held stays.
+        if (keepHeldConfig()) return state().walletConfig;
+        throw error;
+      }
     } finally {
       if (session.isCurrent(token)) state().setWalletLoading('config', false);
     }
@@ -448,8 +454,13 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         }
         return { status: 'ready', target, config, ...flagsOf(config) };
       }
-      const config = storeServerConfig(data, token);
-      return { status: 'ready', target, config, ...flagsOf(config) };
+      try {
+        const config = storeServerConfig(data, token);
+        return { status: 'ready', target, config, ...flagsOf(config) };
+      } catch (error) {
+        const config = keepHeldConfig();
+        return { status: 'error', target, config, error, walletEnabled: false, redEnvelopeEnabled: false };
+      }
     } finally {
       lastWalletSyncAt = now();
       if (session.isCurrent(token)) state().setWalletLoading('config', false);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AccountSessionCancelledError } from '../../core/auth/account-session';
 import { WalletApiError, type WalletEntryCheck } from '../../wallet';
 import { createOpenRedPacketComposer } from './red-packet-entry';
 
@@ -38,7 +39,18 @@ describe('the red packet action', () => {
       { msg: 'placeholder.wallet.redPacketFeatureDisabled', type: 'warning' },
       false,
     ],
-    ['the account changed while asking', new Error('cancelled'), undefined, false],
+    [
+      'the account changed while asking',
+      new AccountSessionCancelledError({ accountID: 'u1', generation: 1, reason: 'logout' }),
+      undefined,
+      false,
+    ],
+    [
+      'an unexpected failure',
+      new Error('boom'),
+      { msg: 'placeholder.wallet.walletSyncError', type: 'error' },
+      false,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, answer, toast, opens) => {

@@ -1,6 +1,7 @@
 // The composer's red packet action: the wallet server is asked first whether red packets may be
 // sent now, and only a plain yes opens the send modal; every other answer is told to the user and
 // the modal stays shut.
+import { isAccountSessionCancelledError } from '../../core/auth/account-session';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { walletErrorMessageKey, walletSync, type WalletEntryCheck } from '../../wallet';
@@ -17,8 +18,10 @@ export function createOpenRedPacketComposer(deps: RedPacketEntryDependencies) {
     let check: WalletEntryCheck;
     try {
       check = await deps.refreshConfigForEntry('redPacket');
-    } catch {
+    } catch (error) {
       // The account changed while asking: the answer belongs to nobody on screen.
+      if (isAccountSessionCancelledError(error)) return;
+      deps.showToast({ msg: 'placeholder.wallet.walletSyncError', type: 'error' });
       return;
     }
     if (check.status === 'access_enabled_error') {
