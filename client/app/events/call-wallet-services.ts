@@ -1,6 +1,7 @@
 // What the event layer uses of calls and the wallet: the call-signal checks and forwarding, the
 // queue that takes call signals in order and keeps the latest per call, the recovery hooks the
-// layer calls on connection changes, and the wallet's red-envelope tips and notices.
+// layer calls on connection changes, the wallet's red-envelope tips, and the hand-over of balance
+// pushes, finished syncs and resumes to the wallet's sync.
 //
 // The red-envelope tips are accepted only from the wallet system account: anyone can put
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
@@ -9,11 +10,8 @@ import { watchLogWriteResult } from '../../core/http/error-log';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { invokeHost } from '../../core/sdk/host-bridge';
 import type { MessageRecord, NotificationElem } from '../../core/stores/message-record';
-import {
-  parseWalletPushPayload,
-  walletSystemUserID,
-  type WalletPushPayload,
-} from '../../core/wallet/wallet-push';
+import { walletSystemUserID } from '../../core/wallet/wallet-push';
+import { handleWalletBalancePush, walletSync } from '../../wallet';
 import { readJsonObject } from './event-pieces';
 
 export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
@@ -177,16 +175,28 @@ export function isRedEnvelopeStatusNotification(message: {
   );
 }
 
+export interface WalletNoticeTargets {
+  handleWalletBalancePush(message: MessageRecord): Promise<boolean>;
+  bootstrap(): Promise<unknown>;
+  onSessionResume(): Promise<unknown>;
+}
+
+const windowWallet: WalletNoticeTargets = {
+  handleWalletBalancePush: (message) => handleWalletBalancePush(message),
+  bootstrap: () => walletSync.bootstrap(),
+  onSessionResume: () => walletSync.onSessionResume(),
+};
+
 /**
- * What the intake hands the wallet: the latest balance push is kept, and the red-envelope details
- * held by number take the status tips that follow, so a wallet page can read them.
+ * What the intake hands the wallet: balance pushes, the bootstrap after a sync and the refresh on
+ * resume go to the wallet's sync; the red-envelope details held by number take the status tips
+ * that follow, so a wallet page can read them.
  */
-export function createWalletNotices() {
+export function createWalletNotices(wallet: WalletNoticeTargets = windowWallet) {
   const redEnvelopeDetails = new Map<string, Record<string, unknown>>();
-  let lastBalancePush: WalletPushPayload | undefined;
   return {
     async handleWalletBalancePush(message: MessageRecord): Promise<void> {
-      lastBalancePush = parseWalletPushPayload(message.customElem) ?? lastBalancePush;
+      await wallet.handleWalletBalancePush(message);
     },
     getDetail: (redEnvelopeNo: string) => redEnvelopeDetails.get(redEnvelopeNo),
     applyStatusTips(tip: RedEnvelopeStatusTip): void {
@@ -199,14 +209,12 @@ export function createWalletNotices() {
         remainingAmount: tip.remainingAmount,
       });
     },
-    /** This window has no client of the wallet server: the read fails, and the intake ignores it. */
+    /** The red-envelope detail read is not built yet: the read fails, and the intake ignores it. */
     fetchDetail: async (_redEnvelopeNo: string): Promise<void> => {
-      throw new Error('wallet client is unavailable');
+      throw new Error('red envelope details are unavailable');
     },
-    lastBalancePush: () => lastBalancePush,
-    /** The window keeps no wallet data beyond these notices, so a sync has nothing to refresh. */
-    bootstrap: async () => ({ throttled: false }),
-    onSessionResume: async () => undefined,
+    bootstrap: () => wallet.bootstrap(),
+    onSessionResume: () => wallet.onSessionResume(),
   };
 }
 

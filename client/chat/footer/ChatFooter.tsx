@@ -10,6 +10,7 @@ import { useRouteConversationID } from '../../core/routing/route-paths';
 import { hasHost, invokeHost } from '../../core/sdk/host-bridge';
 import { useContactStore, useConversationStore } from '../../core/stores/app-stores';
 import { getFriendDisplayName, getMessageSummary } from '../../messaging';
+import { useWalletBootstrap } from '../../wallet';
 import { ChatInput } from './ChatInput';
 import { EmojiIcon, FilePickers, PlusIcon, PlusMenu, QuoteText } from './ComposerParts';
 import { EmojiPanel } from './EmojiPanel';
@@ -32,6 +33,7 @@ export function ChatFooter() {
   const friendList = useContactStore((state) => state.friendList);
   const blackList = useContactStore((state) => state.blackList);
   const [showEmoji, setShowEmoji] = useState(false);
+  useWalletBootstrap('chat-footer');
 
   const isGroup = !!conversation?.groupID;
   const isSingle = !!conversation?.userID && !isGroup;

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ChangeEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { imageFileExtensions } from '../../core/ui/files';
 import { parseEmojiElement } from '../emoji/twemoji';
+import { useWalletViewState } from '../../wallet';
 import { getComposerActions, type ComposerToolKey } from './composer-tools';
 
 const IMAGE_PICKER_ACCEPT = imageFileExtensions.map((extension) => `.${extension}`).join(',');
@@ -63,7 +64,11 @@ export function PlusIcon() {
 
 export function PlusMenu({ onAction }: { onAction: (key: ComposerToolKey) => void }) {
   const { t } = useTranslation();
-  const actions = getComposerActions({ includeRedPacket: false });
+  const { includeRedPacketAction, showRedPacketLoading } = useWalletViewState();
+  const actions = getComposerActions({
+    includeRedPacket: includeRedPacketAction,
+    redPacketLoading: showRedPacketLoading,
+  });
   return (
     <ul className="chat-footer__plus-menu" role="menu">
       {actions.map((action) => (

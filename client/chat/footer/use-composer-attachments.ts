@@ -8,6 +8,7 @@ import { useConversationStore } from '../../core/stores/app-stores';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { captureSendSession, toSendTarget } from '../../messaging';
 import { createComposerActionHandler, screenshotFile } from './composer-tools';
+import { openRedPacketComposer } from './red-packet-entry';
 import type { ComposerContext } from './use-composer-state';
 
 export function addPendingFile(_file: File): void {
@@ -54,11 +55,11 @@ export function useComposerAttachments(ctx: ComposerContext) {
           session: captureSendSession(),
         }),
         openChooseModal: (request) => appEvents.emit('OPEN_CHOOSE_MODAL', request),
-        openRedPacketModal: async () => undefined,
+        openRedPacketModal: () => openRedPacketComposer(() => ctx.inputRef.current?.blur()),
         canSend: () => canSendRef.current,
         focusInput,
       }),
-    [focusInput, routeRef, canSendRef],
+    [focusInput, routeRef, canSendRef, ctx.inputRef],
   );
 
   const pickFiles = (event: ChangeEvent<HTMLInputElement>) => {

@@ -28,13 +28,18 @@ async function localPathOf(file: UploadableFile): Promise<string> {
   return text;
 }
 
-/** Fails with the facade's thrown reply, or with the failure of the save into the file cache. */
-export async function uploadFileThroughSdk(file: UploadableFile): Promise<SdkResponse<'uploadFile'>> {
+/**
+ * The overrides name the object, its type and the upload's cause where the caller decides them.
+ * Fails with the facade's thrown reply, or with the failure of the save into the file cache. */
+export async function uploadFileThroughSdk(
+  file: UploadableFile,
+  overrides: { name?: string; contentType?: string; cause?: string } = {},
+): Promise<SdkResponse<'uploadFile'>> {
   const request = {
-    name: typeof file.name === 'string' ? file.name : '',
-    contentType: file.type,
+    name: overrides.name ?? (typeof file.name === 'string' ? file.name : ''),
+    contentType: overrides.contentType ?? file.type,
     uuid: globalThis.crypto.randomUUID(),
-    cause: '',
+    cause: overrides.cause ?? '',
   };
   if (!hostBridge()) return imSdk.uploadFile({ ...request, file });
   return imSdk.uploadFile({ ...request, filepath: await localPathOf(file) });

@@ -9,6 +9,7 @@
  * are restored ("ACCOUNT_SESSION_RECOVERED") only when the sequence failed before the account
  * counted as logged out.
  */
+import { walletConfigCacheKey, walletInfoCacheKey } from '../config/storage-keys';
 import type { AccountSessionScope } from '../auth/account-session';
 import type { FeedbackToastOptions } from '../ui/feedback-toast';
 import { sdkLogoutBenignErrCodes, type LogoutRequest } from '../stores/user-store';
@@ -135,11 +136,9 @@ export function createLogoutSequence(deps: LogoutSequenceDeps) {
             deps.logSdkError(failure, { event: 'sdk_logout_cleanup_failed', level: 'warn' });
         }
         if (accountID) {
-          await Promise.all(
-            [`wallet_config_cache_v1:${accountID}`, `wallet_info_cache_v1:${accountID}`].map((key) =>
-              deps.removeClientConfig(key).catch(() => undefined),
-            ),
-          );
+          // The configuration entry first, then the balance entry; neither failure stops the logout.
+          await deps.removeClientConfig(walletConfigCacheKey(accountID)).catch(() => undefined);
+          await deps.removeClientConfig(walletInfoCacheKey(accountID)).catch(() => undefined);
           if (deps.isDesktop()) {
             try {
               const released = (await deps.hostRequest('release-account-login-lock', {
