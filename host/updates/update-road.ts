@@ -79,6 +79,8 @@ export function createUpdateDownloadRoad(deps: UpdateRoadDeps): UpdateDownloadRo
   const pid = deps.pid ?? process.pid;
   const isAlive = deps.isProcessAlive ?? defaultIsProcessAlive;
   let unsignedNoticeWritten = false;
+  /** The name each running part file was given before its counter, so a later clash counts on. */
+  const baseNames = new Map<string, string>();
 
   const removeLeftovers = (directory: string) => {
     let names: string[];
@@ -174,7 +176,10 @@ export function createUpdateDownloadRoad(deps: UpdateRoadDeps): UpdateDownloadRo
       for (let counter = 0; ; counter += 1) {
         const candidate = withCounter(target, counter);
         const part = `${candidate}.${pid}.part`;
-        if (!exists(candidate) && !exists(part)) return part;
+        if (!exists(candidate) && !exists(part)) {
+          baseNames.set(part, target);
+          return part;
+        }
       }
     },
 
@@ -193,9 +198,12 @@ export function createUpdateDownloadRoad(deps: UpdateRoadDeps): UpdateDownloadRo
 
     /** Gives a verified part file its save name, never replacing a file that took it meanwhile. */
     async finalizeUpdatePackage(partPath) {
-      const target = partPath.replace(PART_SUFFIX, '');
+      const own = partPath.replace(PART_SUFFIX, '');
+      const base = baseNames.get(partPath) ?? own;
+      baseNames.delete(partPath);
       for (let counter = 0; ; counter += 1) {
-        const candidate = withCounter(target, counter);
+        // The name chosen at the start first; when that was taken meanwhile, the next free one.
+        const candidate = counter === 0 ? own : withCounter(base, counter);
         try {
           linkSync(partPath, candidate);
         } catch (error) {
