@@ -23,6 +23,7 @@ import {
   createMediaResourceRequestHandlers,
 } from '../media/media-resource-requests';
 import { configuredLoopbackServerOrigins } from '../media/media-remote-url-policy';
+import { createSaveAsHandler } from '../media/save-as';
 import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
 import { createUpdateHost } from '../updates/update-host';
@@ -168,6 +169,13 @@ export function registerRequestHandlers(
       ...createAccountLockHandlers({
         locks: parts.accountLocks,
         getActiveCacheUserID: () => paths.getCurrentActiveUserCachePath()?.userID ?? '',
+      }),
+      'save-file-as': createSaveAsHandler({
+        dialogs: shell.dialogs,
+        focusedWindow: () => shell.windows.focused(),
+        downloadsDirectory: () => app.getPath('downloads'),
+        getActiveUserCachePath: activeUserCachePath,
+        remote: { admittedLoopbackOrigins: configuredLoopbackServerOrigins(ctx.env) },
       }),
       'set-account-cache-path': createUserCachePathRequestHandler({
         paths,

@@ -71,6 +71,43 @@ describe('the folder dialog', () => {
   });
 });
 
+describe('the save dialog', () => {
+  it.each([
+    [
+      'a chosen path',
+      { ANSWER: '/home/u/Downloads/new name.png\n', CODE: '0' },
+      { canceled: false, filePath: '/home/u/Downloads/new name.png' },
+    ],
+    ['a cancelled dialog', { ANSWER: '', CODE: '1' }, { canceled: true }],
+    ['an empty answer', { ANSWER: '', CODE: '0' }, { canceled: true }],
+  ])('answers %s, proposing the default path', async (_name, env, expected) => {
+    const dialogs = withFolderDialog(createKeptDialogs(), { env: { DISPLAY: ':9', ...env }, zenityPath });
+    await expect(
+      dialogs.showSaveDialog(null, {
+        title: '另存为',
+        defaultPath: '/home/u/Downloads/photo.png',
+        filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+      }),
+    ).resolves.toEqual(expected);
+    expect(readFileSync(argsFile, 'utf8').split('\n')).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=另存为',
+      '--filename=/home/u/Downloads/photo.png',
+      '--file-filter=Images | *.png *.jpg',
+      '',
+    ]);
+  });
+
+  it('fails on any other exit and is dismissed without a display', async () => {
+    const failing = withFolderDialog(createKeptDialogs(), { env: { DISPLAY: ':9', CODE: '5' }, zenityPath });
+    await expect(failing.showSaveDialog(null, {})).rejects.toThrow('the save dialog failed (zenity exit 5)');
+    const headless = withFolderDialog(createKeptDialogs(), { env: { CODE: '0', ANSWER: '/x' }, zenityPath });
+    await expect(headless.showSaveDialog(null, { defaultPath: '/x' })).resolves.toEqual({ canceled: true });
+  });
+});
+
 describe("zenity's locale", () => {
   const installed = ['C', 'C.utf8', 'POSIX', 'en_US.utf8'];
   it.each([

@@ -1,10 +1,16 @@
-// The desktop's folder dialog, through Debian's zenity: Chromium over its automation connection
-// cannot show a native chooser for the host. It needs an X display (the environment's DISPLAY);
-// without one, or without zenity, a folder dialog is dismissed as a user who closes it would.
-// zenity answers the chosen folder on its output and exit 0; exit 1 is a cancelled dialog.
+// The desktop's folder and save dialogs, through Debian's zenity: Chromium over its automation
+// connection cannot show a native chooser for the host. They need an X display (the environment's
+// DISPLAY); without one, or without zenity, a dialog is dismissed as a user who closes it would.
+// zenity answers the chosen path on its output and exit 0; exit 1 is a cancelled dialog.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { OpenDialogOptions, OpenDialogResult, ShellDialogs } from '../interface';
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+} from '../interface';
 
 export const ZENITY_PATH = '/usr/bin/zenity';
 const CANCELED: OpenDialogResult = Object.freeze({ canceled: true, filePaths: [] }) as OpenDialogResult;
@@ -49,18 +55,19 @@ export function zenityFolderArguments(options: OpenDialogOptions): string[] {
   return args;
 }
 
-export function createFolderDialog(
+/** zenity's exit code and output; null when no dialog can be shown here (no display, no zenity). */
+export function createZenityRunner(
   options: FolderDialogOptions,
-): (dialog: OpenDialogOptions) => Promise<OpenDialogResult> {
+): (args: readonly string[]) => Promise<{ code: number | null; output: string } | null> {
   const zenity = options.zenityPath ?? ZENITY_PATH;
   let installed: readonly string[] | undefined;
-  return (dialog) =>
+  return (args) =>
     new Promise((resolve, reject) => {
       if (!options.env.DISPLAY || !existsSync(zenity)) {
-        resolve({ ...CANCELED, filePaths: [] });
+        resolve(null);
         return;
       }
-      const child = spawn(zenity, zenityFolderArguments(dialog), {
+      const child = spawn(zenity, [...args], {
         env: zenityEnvironment(
           options.env,
           (installed ??= (options.installedLocales ?? listInstalledLocales)()),
@@ -71,21 +78,56 @@ export function createFolderDialog(
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (output += chunk));
       child.once('error', reject);
-      child.once('close', (code) => {
-        if (code === 0) {
-          const filePaths = output.split('\n').filter((line) => line !== '');
-          resolve(filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
-        } else if (code === 1) resolve({ canceled: true, filePaths: [] });
-        else reject(new Error(`the folder dialog failed (zenity exit ${String(code)})`));
-      });
+      child.once('close', (code) => resolve({ code, output }));
     });
 }
 
-/** Folder dialogs go to zenity; every other dialog stays as `dialogs` answers it. */
+export function createFolderDialog(
+  options: FolderDialogOptions,
+  run = createZenityRunner(options),
+): (dialog: OpenDialogOptions) => Promise<OpenDialogResult> {
+  return async (dialog) => {
+    const answer = await run(zenityFolderArguments(dialog));
+    if (!answer || answer.code === 1) return { ...CANCELED, filePaths: [] };
+    if (answer.code !== 0) throw new Error(`the folder dialog failed (zenity exit ${String(answer.code)})`);
+    const filePaths = answer.output.split('\n').filter((line) => line !== '');
+    return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  };
+}
+
+export function zenitySaveArguments(options: SaveDialogOptions): string[] {
+  // zenity asks before replacing an existing file, as a desktop save dialog does.
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  for (const filter of options.filters ?? []) {
+    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`));
+    if (patterns.length > 0) args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
+  }
+  return args;
+}
+
+export function createSaveDialog(
+  options: FolderDialogOptions,
+  run = createZenityRunner(options),
+): (dialog: SaveDialogOptions) => Promise<SaveDialogResult> {
+  return async (dialog) => {
+    const answer = await run(zenitySaveArguments(dialog));
+    if (!answer || answer.code === 1) return { canceled: true };
+    if (answer.code !== 0) throw new Error(`the save dialog failed (zenity exit ${String(answer.code)})`);
+    const filePath = answer.output.replace(/\n$/u, '');
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  };
+}
+
+/** Folder and save dialogs go to zenity; every other dialog stays as `dialogs` answers it. */
 export function withFolderDialog(dialogs: ShellDialogs, options: FolderDialogOptions): ShellDialogs {
-  const showFolder = createFolderDialog(options);
+  const run = createZenityRunner(options);
+  const showFolder = createFolderDialog(options, run);
+  const showSave = createSaveDialog(options, run);
   return {
     ...dialogs,
+    showSaveDialog: (_window, dialog) => showSave(dialog),
     showOpenDialog: (window, dialog) =>
       dialog.properties?.includes('openDirectory')
         ? showFolder(dialog)
