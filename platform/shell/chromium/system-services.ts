@@ -62,6 +62,14 @@ export interface SystemOptions {
 
 export const NO_DESKTOP_OPENER = 'no desktop to open it on: the shell runs headless';
 
+/**
+ * Whether the environment names a desktop the opener can hand files to. The browser may still run
+ * headless beside it (tests do): the opener's choice is the desktop's, not the browser's.
+ */
+export function namesDesktop(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 export function createSystem(options: SystemOptions = {}): ShellSystem {
   const opener = options.openerPath ?? XDG_OPEN_PATH;
   /** Runs the opener with the target as its one argument; fails when there is none. */
