@@ -504,6 +504,10 @@ export class DownloadManager {
         (query.get('is-update') === 'true' && !isUpdate) ||
         (isUpdate && !chain.every((url) => this.deps.update?.isAllowedUpdateUrl(url) === true))
       ) {
+        this.diagnostic('[update-download-failed] update download refused', {
+          url: sanitizeLogUrl(firstUrl),
+          authorized: isUpdate,
+        });
         item.cancel();
         this.send(page, { kind: 'failed', url: firstUrl, path: '' }, true);
         return;
@@ -782,6 +786,9 @@ export class DownloadManager {
         !road.isAllowedUpdateUrl(url) ||
         !road.authorizeUpdateDownload(page.id, url, options)
       ) {
+        if (parsed && road && !road.isAllowedUpdateUrl(url)) {
+          this.diagnostic('[update-download-failed] update URL not allowed', { url: sanitizeLogUrl(url) });
+        }
         this.send(page, { kind: 'failed', url, path: '' }, true);
         return false;
       }

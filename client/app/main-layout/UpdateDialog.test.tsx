@@ -25,6 +25,7 @@ const RELEASE = {
 };
 
 type Listener = (...args: unknown[]) => void;
+type Tell = (label: string, ...args: unknown[]) => void;
 
 function stubHost(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
   const calls: unknown[][] = [];
@@ -111,17 +112,17 @@ describe('UpdateDialog', () => {
     expect(post).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['the start is refused', { 'start-download': () => false }, () => undefined],
+  it.each<[string, Record<string, () => unknown>, (tell: Tell) => void]>([
+    ['the start is refused', { 'start-download': () => false }, (_tell: Tell) => undefined],
     [
       'the download fails',
       { 'start-download': () => true },
-      (tell: Listener) => tell('update-download-failed', RELEASE.url, ''),
+      (tell: Tell) => tell('update-download-failed', RELEASE.url, ''),
     ],
     [
       'the install is refused',
       { 'start-download': () => true, 'install-update': () => false },
-      (tell: Listener) => tell('update-downloaded', RELEASE.url, '/p'),
+      (tell: Tell) => tell('update-downloaded', RELEASE.url, '/p'),
     ],
   ])('fails when %s, with retry and cancel even for a forced update', async (_case, answers, after) => {
     const host = stubHost(answers);
