@@ -25,6 +25,13 @@ const PLATFORM = `electron_linux_${process.arch}`;
 const MiB = 1024 * 1024;
 const KILL_ROUNDS = 20;
 
+/** Passing tests' output is dropped by the runner: the figures are also kept with the evidence. */
+const figures: string[] = [];
+function report(line: string): void {
+  console.log(line);
+  figures.push(line);
+}
+
 let work = '';
 let opened = '';
 let hostEnv: Record<string, string> = {};
@@ -141,6 +148,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  if (figures.length > 0) await writeFile(path.join(EVIDENCE_DIR, 'figures.txt'), `${figures.join('\n')}\n`);
   await hosts.stopAll();
   await world?.sandbox.close();
   await world?.pages.dispose();
@@ -154,6 +162,18 @@ async function reloadForPrompt(page: Page, locale: 'en-US' | 'zh-CN'): Promise<v
   await page.waitForSelector('.update-dialog', { timeout: 30_000 });
 }
 
+/** Waits for the dialog's motion to end, the pointer away from its buttons, before a screenshot. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(5, 700);
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('.update-dialog');
+    return modal !== null && getComputedStyle(modal).opacity === '1' && modal.getAnimations().length === 0;
+  });
+  // The buttons' click ripple fades within this.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(EVIDENCE_DIR, name) });
+}
+
 const dialogButtons = (page: Page) => page.locator('.update-dialog__buttons button').allTextContents();
 
 describe('the update prompt', () => {
@@ -164,7 +184,7 @@ describe('the update prompt', () => {
       const before = openedPaths().length;
       await reloadForPrompt(page, locale);
       expect(await dialogButtons(page)).toHaveLength(2);
-      await page.screenshot({ path: path.join(EVIDENCE_DIR, `prompt-${locale}.png`) });
+      await settledShot(page, `prompt-${locale}.png`);
       world.sandbox.faults!.add({ path: '/updates/*', action: 'slow-reply', bytesPerSecond: MiB, times: 1 });
       await page.locator('.update-dialog__buttons .ant-btn-primary').click();
       await page.waitForSelector('.update-dialog__body[data-state="downloading"]');
@@ -175,14 +195,14 @@ describe('the update prompt', () => {
         }
         return seen.size >= 2 && [...seen].some((value) => value > 0 && value < 100);
       }, 'the progress rising');
-      await page.screenshot({ path: path.join(EVIDENCE_DIR, `downloading-${locale}.png`) });
+      await settledShot(page, `downloading-${locale}.png`);
       const installed = await until(() => openedPaths().length > before && openedPaths().at(-1), 'xdg-open');
-      expect(path.basename(installed)).toMatch(/^lirvo-2\.1\.9(\(\d+\))?\.tar\.gz$/);
+      expect(path.basename(installed)).toMatch(/^lirvo-2\.1\.9\.tar(\(\d+\))?\.gz$/);
       expect(path.dirname(installed)).toBe(await updateCacheDir());
       expect(await sha256OfFile(installed)).toBe(release.sha256);
       await page.waitForSelector('.update-dialog__body[data-state="downloaded"]');
       const progress = [...seen].sort((a, b) => a - b);
-      console.log(`[updates] ${locale}: progress seen ${progress.join(', ')}; opened ${installed}`);
+      report(`[updates] ${locale}: progress seen ${progress.join(', ')}; opened ${installed}`);
     },
     90_000,
   );
@@ -201,11 +221,11 @@ describe('the update prompt', () => {
       try {
         await reloadForPrompt(page, locale);
         expect(await dialogButtons(page)).toHaveLength(1);
-        await page.screenshot({ path: path.join(EVIDENCE_DIR, `forced-prompt-${locale}.png`) });
+        await settledShot(page, `forced-prompt-${locale}.png`);
         await page.locator('.update-dialog__buttons .ant-btn-primary').click();
         await page.waitForSelector('.update-dialog__body[data-state="failed"]');
         expect(await dialogButtons(page)).toHaveLength(2);
-        await page.screenshot({ path: path.join(EVIDENCE_DIR, `failed-${locale}.png`) });
+        await settledShot(page, `failed-${locale}.png`);
         expect(host.output()).toContain('[update-download-failed] artifact mismatch');
         expect((await cacheFiles()).filter((name) => name.endsWith('.part'))).toEqual([]);
       } finally {
@@ -328,7 +348,7 @@ describe('refused packages and installs', () => {
       } finally {
         await entry.after?.();
       }
-      console.log(`[updates] refused ${entry.name}: "${entry.line}"`);
+      report(`[updates] refused ${entry.name}: "${entry.line}"`);
     }
     expect(openedPaths().length).toBe(installsBefore);
   }, 120_000);
@@ -391,36 +411,42 @@ describe('reliability', () => {
       30_000,
     );
     expect(await sha256OfFile(installed)).toBe(bigRelease.sha256);
-    console.log(
-      `[updates] cut at half of ${bigRelease.size} bytes, then retried: ${Date.now() - started} ms`,
-    );
+    report(`[updates] cut at half of ${bigRelease.size} bytes, then retried: ${Date.now() - started} ms`);
   }, 60_000);
 
   it('a host killed at random mid-download records and opens no wrong package and leaves no file under a save name', async () => {
     const started = Date.now();
-    let current = host;
-    let completed = 0;
-    for (let round = 0; round < KILL_ROUNDS; round += 1) {
-      const page = current.page;
-      const before = openedPaths().length;
-      world.sandbox.faults!.add({
-        path: '/updates/*',
-        action: 'slow-reply',
-        bytesPerSecond: 40 * MiB,
-        times: 1,
-      });
-      expect(await bridgeInvoke(page, 'start-download', bigRelease.url, optionsOf(bigRelease))).toEqual({
-        value: true,
-      });
-      await new Promise((resolve) => setTimeout(resolve, randomInt(0, 1600)));
-      await hosts.kill(current);
-      if (openedPaths().length > before) completed += 1;
-      current = await hosts.start({
-        ...world.settings,
-        LIRVO_UPDATE_PUBLIC_KEYS: world.sandbox.releases.publicKey,
-        ...hostEnv,
-      });
-    }
+    const hostSettings = {
+      ...world.settings,
+      LIRVO_UPDATE_PUBLIC_KEYS: world.sandbox.releases.publicKey,
+      ...hostEnv,
+    };
+    const openedBefore = openedPaths().length;
+    // Two instances at once on the one data folder (and update cache), half the rounds each.
+    const lane = async (first: HostProcess, rounds: number): Promise<HostProcess> => {
+      let current = first;
+      for (let round = 0; round < rounds; round += 1) {
+        world.sandbox.faults!.add({
+          path: '/updates/*',
+          action: 'slow-reply',
+          bytesPerSecond: 40 * MiB,
+          times: 1,
+        });
+        expect(
+          await bridgeInvoke(current.page, 'start-download', bigRelease.url, optionsOf(bigRelease)),
+        ).toEqual({
+          value: true,
+        });
+        await new Promise((resolve) => setTimeout(resolve, randomInt(0, 1600)));
+        await hosts.kill(current);
+        current = await hosts.start(hostSettings);
+      }
+      return current;
+    };
+    const [current] = await Promise.all([
+      lane(host, KILL_ROUNDS / 2),
+      hosts.start(hostSettings).then((second) => lane(second, KILL_ROUNDS / 2)),
+    ]);
     host = current;
     const wrongOpened = [];
     for (const file of new Set(openedPaths())) {
@@ -449,8 +475,8 @@ describe('reliability', () => {
       'the download',
     );
     const leftovers = (await cacheFiles()).filter((name) => name.endsWith('.part'));
-    console.log(
-      `[updates] ${KILL_ROUNDS} kills in ${Date.now() - started} ms: ${completed} finished before the kill, ` +
+    report(
+      `[updates] ${KILL_ROUNDS} kills in ${Date.now() - started} ms: ${openedPaths().length - openedBefore} installers opened before a kill, ` +
         `${wrongOpened.length} opened with a wrong digest, ${wrongNamed.length} under a save name with a wrong digest, ` +
         `${leftovers.length} part files left after the next download`,
     );

@@ -451,7 +451,18 @@ export class DownloadManager {
     }
     if (!attached) return;
     const intent = this.registry.consumePendingMediaDownload(windowID, [url]);
-    if (!intent) return;
+    if (!intent) {
+      // An update download stopped before its response (a redirect off its origin) makes no item
+      // either: without this its window would wait for it forever.
+      if (this.deps.update?.consumeUpdateDownloadAuthorization(windowID, [url])) {
+        this.diagnostic('[update-download-failed] update download refused', {
+          url: sanitizeLogUrl(url),
+          reason,
+        });
+        this.send(attached.page, { kind: 'failed', url, path: '' }, true);
+      }
+      return;
+    }
     if (intent.timedOut) {
       // A tombstone still waits for its late item; it is not failed twice.
       this.registry.removePendingMediaDownload(windowID, intent.id);

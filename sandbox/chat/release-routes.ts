@@ -295,7 +295,8 @@ async function streamBody(
         return;
       }
       sent += bytes.length;
-      if (!res.write(bytes)) await new Promise((resolve) => res.once('drain', resolve));
+      // A reader that went away never drains: its close ends the wait too.
+      if (!res.write(bytes)) await drainedOrClosed(res);
       if (pace > 0) {
         const due = began + (sent / pace) * 1000;
         const wait = due - Date.now();
@@ -306,6 +307,18 @@ async function streamBody(
   } finally {
     stream.destroy();
   }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
 }
 
 export function releaseRoutes(shelf: ReleaseShelf): ApiRoute[] {

@@ -213,7 +213,13 @@ export const UpdateDialog = forwardRef(function UpdateDialog(_props: object, ref
           <div className="update-dialog__line">{line}</div>
         )}
         <div className="update-dialog__label">{t('toast.updateContent')}</div>
-        <Input.TextArea readOnly rows={4} value={info?.text ?? ''} autoSize={false} />
+        <Input.TextArea
+          readOnly
+          rows={4}
+          value={info?.text ?? ''}
+          autoSize={false}
+          style={{ resize: 'none' }}
+        />
         {fullDownloaded ? null : (
           <div
             className="update-dialog__buttons"
