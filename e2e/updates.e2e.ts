@@ -437,7 +437,8 @@ describe('reliability', () => {
         ).toEqual({
           value: true,
         });
-        await new Promise((resolve) => setTimeout(resolve, randomInt(0, 1600)));
+        // 50 MiB at 40 MiB/s takes about 1.3 s: some kills land after the install, most during it.
+        await new Promise((resolve) => setTimeout(resolve, randomInt(0, 2400)));
         await hosts.kill(current);
         current = await hosts.start(hostSettings);
       }
