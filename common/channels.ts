@@ -492,6 +492,10 @@ const ROWS = {
           isUpdate: z.optional(z.boolean()),
           expectedSha256: z.optional(text),
           expectedSize: z.optional(z.number()),
+          // The release record's signature and the facts it covers besides digest and size.
+          signature: z.optional(text),
+          version: z.optional(text),
+          isHot: z.optional(z.boolean()),
         }),
       ),
     ],

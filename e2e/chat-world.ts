@@ -2,7 +2,7 @@
 // accounts (so the chat is in the list before anyone sends), the pages built for that sandbox,
 // and one host process whose window is signed in as the other account.
 import { mkdir } from 'node:fs/promises';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { startSandbox, type SandboxHandle, type SandboxOptions } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 import { buildPages, storeDemoSignIn, type BuiltPages } from './harness';
 import type { HostProcess, HostProcesses } from './host-processes';
@@ -26,6 +26,10 @@ export async function startChatWorld(
     deviceID: string;
     greeting: { from: { userID: string }; text: string; nickname: string };
     faults?: boolean;
+    /** Further sandbox options (published releases). */
+    sandbox?: Partial<SandboxOptions>;
+    /** Added to the host's environment. */
+    hostEnv?: Record<string, string>;
     /** Runs once the data directory exists, before the host starts. */
     beforeStart?: () => void | Promise<void>;
   },
@@ -35,6 +39,7 @@ export async function startChatWorld(
     port: 0,
     log: () => undefined,
     faults: options.faults === true,
+    ...options.sandbox,
   });
   seedTextMessage(sandbox.context.db, {
     from: options.greeting.from.userID,
@@ -47,7 +52,12 @@ export async function startChatWorld(
   const pages = await buildPages(settings);
   await hosts.prepare(options.prefix, pages);
   await options.beforeStart?.();
-  const host = await hosts.start(settings);
+  // The host verifies releases with the sandbox's release key, as `npm start` hands it over.
+  const host = await hosts.start({
+    ...settings,
+    LIRVO_UPDATE_PUBLIC_KEYS: sandbox.releases.publicKey,
+    ...options.hostEnv,
+  });
   await storeDemoSignIn(host.page, sandbox.url, options.signedIn, { deviceID: options.deviceID });
   return { sandbox, pages, settings, host };
 }

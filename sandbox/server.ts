@@ -18,7 +18,13 @@ import { createFlagImages, flagCodeOfPath } from './flags/flag-images';
 import { accountRoutes } from './chat/account-routes';
 import { codeRoutes } from './chat/code-routes';
 import { qrRoutes } from './chat/qr-routes';
-import { releaseRoutes, type ReleaseInfo } from './chat/release-routes';
+import {
+  releaseRoutes,
+  ReleaseShelf,
+  resolveReleaseKey,
+  type ReleaseInfo,
+  type ReleasePublication,
+} from './chat/release-routes';
 import { userRoutes } from './chat/user-routes';
 import {
   DEFAULT_LIMITS,
@@ -72,8 +78,12 @@ export interface SandboxOptions {
   onVerificationCode?: (sent: SentVerificationCode) => void;
   tokenLifetimes?: Partial<TokenLifetimes>;
   limits?: Partial<SandboxLimits>;
-  /** The update feed by platform key ("electron_linux_x64"); empty by default. */
+  /** Release records served as they are, unsigned, by platform key ("electron_linux_x64"). */
   releases?: Readonly<Record<string, ReleaseInfo>>;
+  /** Packages published as the latest release of their platform: hashed, signed and served. */
+  publish?: readonly ReleasePublication[];
+  /** The release signing key (PEM, Ed25519); else the data folder's own. */
+  releaseKeyFile?: string;
   /** Limits of the object storage under /api/object/ (quota, upload lifetime). */
   objects?: ObjectStorageOptions;
   /** The wallet server's settings under /wallet (signing label, skew, payment password lock). */
@@ -97,6 +107,8 @@ export interface SandboxHandle {
   objects: ObjectStorage;
   /** The server's own messages (system-posts.ts), for the services inside the sandbox and tests. */
   posts: SystemPoster;
+  /** The update feed and its packages. */
+  releases: ReleaseShelf;
   close(): Promise<void>;
 }
 
@@ -150,13 +162,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const storage = new ObjectStorage(ctx, dataDir, options.objects);
     objects = storage;
     const posts = new SystemPoster(ctx, storage, (message) => gateway.publish(message));
+    const releases = new ReleaseShelf(
+      resolveReleaseKey(dataDir, options.releaseKeyFile),
+      () => ctx.publicUrl,
+      options.releases,
+    );
     const routes = new Map<string, ApiRoute>();
     for (const route of [
       ...accountRoutes(),
       ...codeRoutes(),
       ...qrRoutes(),
       ...userRoutes(gateway.presence),
-      ...releaseRoutes(options.releases ?? {}),
+      ...releaseRoutes(releases),
       ...groupRoutes(),
       ...batchForwardRoutes(activeForwarder),
       ...captchaRoutes(),
@@ -185,6 +202,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (isWalletPath(path)) return wallet.serve(req, res, path);
       if (path === LOG_UPLOAD_PATH) return serveLogUpload(ctx, shelf, req, res);
       if (await serveObjectRoute(storage, ctx, req, res, path)) return;
+      if (await releases.serve(req, res, path, rule)) return;
       const route = routes.get(path);
       if (route) {
         if (req.method !== 'POST')
@@ -254,6 +272,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
     ctx.publicUrl = url;
     activeForwarder.resume();
+    for (const publication of options.publish ?? []) {
+      const record = await releases.publish(publication);
+      log(`release ${record.version} published for ${publication.platform} at ${record.url}`);
+    }
 
     let closing: Promise<void> | undefined;
     return {
@@ -266,6 +288,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       logUploads: shelf,
       objects: storage,
       posts,
+      releases,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();

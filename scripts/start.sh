@@ -43,6 +43,13 @@ else
   answers || { echo "[start] the sandbox does not answer on $reach:$port" >&2; exit 1; }
 fi
 
+# The host verifies release signatures with the sandbox's release key, kept in its data folder.
+release_key_file="${LIRVO_SANDBOX_DATA:-.sandbox-data}/release-signing-key.pub"
+if [ -z "${LIRVO_UPDATE_PUBLIC_KEYS:-}" ] && [ -f "$release_key_file" ]; then
+  LIRVO_UPDATE_PUBLIC_KEYS="$(tr -d '[:space:]' <"$release_key_file")"
+  export LIRVO_UPDATE_PUBLIC_KEYS
+fi
+
 # The built host (scripts/build-host.mjs, made by the setup when its sources changed), with the
 # Node options named there as HOST_NODE_OPTIONS (none). Its stack traces name the bundle's lines;
 # the map beside the bundle (dist-host/host.cjs.map) leads them back to the sources.

@@ -29,6 +29,8 @@ import { createVideoTranscodeHandlers } from '../media/video-transcode-requests'
 import { createSaveAsHandler } from '../media/save-as';
 import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
+import { createUpdateHost } from '../updates/update-host';
+import { resolveTrustedUpdatePackage } from '../updates/update-package-path';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
 import { createChildWindowHandlers } from '../windows/child-window-handlers';
 import { CALL_WINDOW_KEY } from '../windows/child-window-registry';
@@ -80,6 +82,17 @@ export function registerRequestHandlers(
   });
   const activeUserCachePath = () => paths.getCurrentActiveUserCachePath();
   const getTrustedPageRole = (page: ShellPage) => security.getTrustedPageRole(page);
+  const updates = createUpdateHost({
+    env: ctx.env,
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    getUpdateCachePath: () => paths.pathConfig.autoUpdateCachePath,
+    getMainWindow: () => windows.getMainWindow(),
+    system: shell.system,
+    resolveTrustedUpdatePackage: (pkgPath) =>
+      resolveTrustedUpdatePackage(paths.pathConfig.autoUpdateCachePath, pkgPath),
+    log,
+  });
   const downloads = new DownloadManager({
     service: mediaCache.mediaCacheService,
     accountGuard: mediaCache.accountGuard,
@@ -88,6 +101,7 @@ export function registerRequestHandlers(
     notify: notifyDownload,
     // The local sandbox's own origins, exactly, in a build that names no deployment host.
     policyOptions: { admittedLoopbackOrigins: configuredLoopbackServerOrigins(ctx.env) },
+    update: updates.road,
   });
   parts.downloads.attach = (page) => downloads.initDownloadManage(page);
   const fileClipboard = createFileClipboard({
@@ -148,6 +162,7 @@ export function registerRequestHandlers(
         log,
       }).handlers,
       ...createCapturePermissionHandlers({ platform: app.platform, system: shell.system }),
+      ...updates.handlers,
       ...createCredentialProtectionHandlers(shell.safeStorage),
       ...createDeviceIdentityRequestHandlers(createDeviceIdentity({ log })),
       ...createMediaPreviewContextHandlers(new MediaPreviewContextStore()),

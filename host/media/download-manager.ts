@@ -55,7 +55,8 @@ export const DOWNLOAD_MAX_BYTES_BY_TYPE = Object.freeze({
   voice: 250 * MiB,
   video: 2048 * MiB,
   file: 2048 * MiB,
-  update: 2048 * MiB,
+  // The one bound of an update package, so an oversized one fails before its first byte.
+  update: 1024 * MiB,
 });
 export type DownloadLimitType = keyof typeof DOWNLOAD_MAX_BYTES_BY_TYPE;
 
@@ -80,8 +81,8 @@ export function normalizeDownloadUrlForMatch(url: string): string {
 
 /** What an update package needs checked; the update road supplies it (the manager keeps none). */
 export interface UpdateArtifactExpectation {
-  expectedSha256: string;
-  expectedSize: number;
+  expectedSha256?: string;
+  expectedSize?: number;
 }
 
 /**
@@ -99,19 +100,26 @@ export interface UpdateDownloadRoad {
   /** The package's save path, decided synchronously (the download begins right after). */
   savePathFor(item: ShellDownloadItem): string;
   verifyUpdateArtifact(filePath: string, expectation: UpdateArtifactExpectation): Promise<string | null>;
+  /** Gives a verified package its save name; the answer is the path the window is told. */
+  finalizeUpdatePackage?(savedPath: string): Promise<string>;
   recordCompletedUpdateDownload(
     windowID: number,
     url: string,
     filePath: string,
     expectation: UpdateArtifactExpectation,
   ): void;
-  setProgressBar(fraction: number | null): void;
+  /** A fraction of 1, 'indeterminate' while the total is unknown, null to clear it. */
+  setProgressBar(fraction: number | 'indeterminate' | null): void;
 }
 
 export interface StartFileDownloadOptions {
   isUpdate?: boolean;
   expectedSha256?: string;
   expectedSize?: number | string;
+  /** The release record's signature and the facts it covers besides digest and size. */
+  signature?: string;
+  version?: string;
+  isHot?: boolean;
 }
 
 export type DownloadNotice =
@@ -443,7 +451,18 @@ export class DownloadManager {
     }
     if (!attached) return;
     const intent = this.registry.consumePendingMediaDownload(windowID, [url]);
-    if (!intent) return;
+    if (!intent) {
+      // An update download stopped before its response (a redirect off its origin) makes no item
+      // either: without this its window would wait for it forever.
+      if (this.deps.update?.consumeUpdateDownloadAuthorization(windowID, [url])) {
+        this.diagnostic('[update-download-failed] update download refused', {
+          url: sanitizeLogUrl(url),
+          reason,
+        });
+        this.send(attached.page, { kind: 'failed', url, path: '' }, true);
+      }
+      return;
+    }
     if (intent.timedOut) {
       // A tombstone still waits for its late item; it is not failed twice.
       this.registry.removePendingMediaDownload(windowID, intent.id);
@@ -496,6 +515,10 @@ export class DownloadManager {
         (query.get('is-update') === 'true' && !isUpdate) ||
         (isUpdate && !chain.every((url) => this.deps.update?.isAllowedUpdateUrl(url) === true))
       ) {
+        this.diagnostic('[update-download-failed] update download refused', {
+          url: sanitizeLogUrl(firstUrl),
+          authorized: isUpdate,
+        });
         item.cancel();
         this.send(page, { kind: 'failed', url: firstUrl, path: '' }, true);
         return;
@@ -645,7 +668,7 @@ export class DownloadManager {
       this.deps.service.updateProgress(record.resourceKey, record.type, percent, item);
     }
     this.send(page, { kind: 'progress', url: firstUrl, percent }, record.isUpdate);
-    if (record.isUpdate) this.deps.update?.setProgressBar(total > 0 ? percent / 100 : null);
+    if (record.isUpdate) this.deps.update?.setProgressBar(total > 0 ? percent / 100 : 'indeterminate');
   }
 
   private async onDone(record: ItemRecord, state: 'completed' | 'cancelled' | 'interrupted'): Promise<void> {
@@ -690,6 +713,18 @@ export class DownloadManager {
           return 'unreadable';
         });
       if (mismatch !== null) succeeded = false;
+      else if (this.deps.update.finalizeUpdatePackage) {
+        try {
+          reported = await this.deps.update.finalizeUpdatePackage(reported);
+        } catch (cause) {
+          this.diagnostic('[download-failed] failed to finalize cache file', {
+            error: messageOf(cause) || String(cause),
+            url: sanitizeLogUrl(firstUrl),
+            tempPath: savePath,
+          });
+          succeeded = false;
+        }
+      }
     }
     if (succeeded && keyed) {
       const snapshot = this.deps.service.complete(resourceKey, type, reported, item);
@@ -762,6 +797,9 @@ export class DownloadManager {
         !road.isAllowedUpdateUrl(url) ||
         !road.authorizeUpdateDownload(page.id, url, options)
       ) {
+        if (parsed && road && !road.isAllowedUpdateUrl(url)) {
+          this.diagnostic('[update-download-failed] update URL not allowed', { url: sanitizeLogUrl(url) });
+        }
         this.send(page, { kind: 'failed', url, path: '' }, true);
         return false;
       }

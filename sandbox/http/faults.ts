@@ -6,7 +6,8 @@ import { argsError } from './api-error';
 import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
-export type FaultAction = 'drop' | 'delay' | 'error' | 'cut' | 'redirect' | 'serve-then-cut';
+export type FaultAction =
+  'drop' | 'delay' | 'error' | 'cut' | 'redirect' | 'serve-then-cut' | 'slow-reply' | 'cut-reply';
 
 /** The query parameter that counts the hops of a "redirect" rule's chain. */
 export const REDIRECT_HOP_PARAM = '__sandbox_hop';
@@ -34,6 +35,11 @@ export interface FaultRule {
    * then its connection is cut (an upload cut mid-body); absent cuts it before anything is read.
    */
   afterBytes?: number;
+  /**
+   * For "slow-reply": a served file (an update package) goes out at this pace. "cut-reply" cuts a
+   * served file's connection once afterBytes of it went out. Other replies ignore both.
+   */
+  bytesPerSecond?: number;
   /** For "redirect": where the chain ends, and how many redirects it takes to get there (1 or more). */
   location?: string;
   hops?: number;
@@ -54,7 +60,16 @@ export type FaultRuleInput = Partial<Omit<FaultRule, 'id' | 'hits'>> &
 /** The control endpoint; it exists only while the fault switch does. */
 export const FAULT_CONTROL_PATH = '/__sandbox/faults';
 
-const ACTIONS: readonly FaultAction[] = ['drop', 'delay', 'error', 'cut', 'redirect', 'serve-then-cut'];
+const ACTIONS: readonly FaultAction[] = [
+  'drop',
+  'delay',
+  'error',
+  'cut',
+  'redirect',
+  'serve-then-cut',
+  'slow-reply',
+  'cut-reply',
+];
 const MAX_REDIRECT_HOPS = 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 /** How long a mid-body cut waits for its handler to take the bytes let through. */
@@ -116,6 +131,8 @@ export class FaultSwitch {
     if (res.destroyed) return false;
     switch (rule.action) {
       case 'delay':
+      case 'slow-reply':
+      case 'cut-reply':
         return true;
       case 'cut':
         if (rule.afterBytes !== undefined) {
@@ -272,7 +289,10 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     body.afterBytes === undefined || body.afterBytes === null
       ? undefined
       : readInt(body, 'afterBytes', { min: 0 });
-  if (afterBytes !== undefined && action !== 'cut') throw argsError('afterBytes is for the "cut" action');
+  if (afterBytes !== undefined && action !== 'cut' && action !== 'cut-reply')
+    throw argsError('afterBytes is for the "cut" and "cut-reply" actions');
+  const bytesPerSecond =
+    action === 'slow-reply' ? readInt(body, 'bytesPerSecond', { fallback: 1 << 20, min: 1 }) : undefined;
   const location = readText(body, 'location', { max: 2048 });
   if (action === 'redirect' && location === '') throw argsError('a "redirect" rule needs a location');
   if (action !== 'redirect' && location !== '') throw argsError('location is for the "redirect" action');
@@ -293,6 +313,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     ...(times !== undefined ? { remaining: times } : {}),
     ...(every !== undefined ? { every } : {}),
     ...(afterBytes !== undefined ? { afterBytes } : {}),
+    ...(bytesPerSecond !== undefined ? { bytesPerSecond } : {}),
     ...(action === 'redirect' ? { location, hops } : {}),
     ...(typeof body.when === 'function' ? { when: body.when as FaultRule['when'] } : {}),
     hits: 0,

@@ -15,6 +15,7 @@ import { installUserClick } from '../../core/ui/user-click';
 import { useUserStore } from '../../core/stores/app-stores';
 import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
 import { bindUploadProgressRecorder } from '../../media';
+import { UpdateDialog } from './UpdateDialog';
 
 export const DEFAULT_CLOSE_ACTION = 'miniSize';
 
@@ -127,5 +128,10 @@ export function MainLayout() {
       cancelPrefetch();
     };
   }, []);
-  return <Outlet />;
+  return (
+    <>
+      <Outlet />
+      <UpdateDialog />
+    </>
+  );
 }

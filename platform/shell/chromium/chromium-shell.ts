@@ -41,7 +41,7 @@ import type { InvokeAnswer, InvokeReply } from './page-script';
 import { encodePageText } from './page-text';
 import { createKeyFileSafeStorage } from './safe-storage';
 import { withFolderDialog } from './folder-dialog';
-import { createStateServices, createSystem, type StateServices } from './system-services';
+import { createStateServices, createSystem, namesDesktop, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('./chromium-with-host.sh', import.meta.url));
@@ -135,7 +135,8 @@ export class ChromiumShell implements DesktopShell {
     this.dialogs = withFolderDialog(services.dialogs, { env: this.env });
     // With a display the clipboard is the display's; headless it is state the host can read back.
     this.clipboard = this.headless ? services.clipboard : createXClipboard({ env: this.env });
-    this.system = createSystem({ env: this.env, headless: this.headless });
+    // The opener needs a desktop, which a headless browser may still have beside it.
+    this.system = createSystem({ env: this.env, headless: !namesDesktop(this.env) });
     this.power = services.power;
     this.crashReporter = services.crashReporter;
     this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));

@@ -2,7 +2,7 @@
 // shortcuts, dialogs and the clipboard keep the state the host gives them, so the host runs the
 // same code as on a desktop that has them; opening addresses and files goes to the desktop's
 // opener when it has one.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell, MenuItemTemplate, ShellMenu, ShellSystem, ShellTray } from '../interface';
@@ -51,6 +51,22 @@ export function createStateServices(): StateServices {
 
 /** Debian's opener (xdg-utils), by absolute path so no program of the search path stands in. */
 export const XDG_OPEN_PATH = '/usr/bin/xdg-open';
+export const MAC_OPEN_PATH = '/usr/bin/open';
+
+/**
+ * The desktop's own opener for a file or address, by absolute path, started with the target as its
+ * one argument (never through a shell, so no character of a path is read as a command).
+ */
+export function desktopOpener(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  if (platform === 'darwin') return MAC_OPEN_PATH;
+  if (platform === 'win32') return path.win32.join(env.SystemRoot?.trim() || 'C:\\Windows', 'explorer.exe');
+  return XDG_OPEN_PATH;
+}
+
+type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface SystemOptions {
   /** The environment that names the display. */
@@ -58,12 +74,30 @@ export interface SystemOptions {
   /** No display: nothing can be opened, and the opener is never started. */
   readonly headless?: boolean;
   readonly openerPath?: string;
+  readonly platform?: NodeJS.Platform;
+  /** Starts the opener; tests hand in their own. */
+  readonly spawn?: Spawner;
 }
 
 export const NO_DESKTOP_OPENER = 'no desktop to open it on: the shell runs headless';
 
+/**
+ * Whether the environment names a desktop the opener can hand files to. The browser may still run
+ * headless beside it (tests do): the opener's choice is the desktop's, not the browser's. Only a
+ * Linux machine can be without one.
+ */
+export function namesDesktop(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 export function createSystem(options: SystemOptions = {}): ShellSystem {
-  const opener = options.openerPath ?? XDG_OPEN_PATH;
+  const env = options.env ?? process.env;
+  const opener = options.openerPath ?? desktopOpener(options.platform ?? process.platform, env);
+  const start: Spawner = options.spawn ?? spawn;
   /** Runs the opener with the target as its one argument; fails when there is none. */
   const runOpener = (target: string): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -71,10 +105,11 @@ export function createSystem(options: SystemOptions = {}): ShellSystem {
         reject(new Error(NO_DESKTOP_OPENER));
         return;
       }
-      const child = spawn(opener, [target], {
+      const child = start(opener, [target], {
         detached: true,
         stdio: 'ignore',
-        env: { ...(options.env ?? process.env) } as NodeJS.ProcessEnv,
+        shell: false,
+        env: { ...env } as NodeJS.ProcessEnv,
       });
       child.once('error', reject);
       child.once('spawn', () => {
