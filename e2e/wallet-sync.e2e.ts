@@ -153,14 +153,17 @@ describe('the wallet sync in a host window', () => {
       logError: () => undefined,
       forceLogout: async () => undefined,
     });
-    const { hash } = await storeObject(sandbox.url, tokens.imToken, png(), 'image/png');
-    await client.walletPost('/wallet/recharge/orders', {
-      channel_public_id: 'rch_cny_bank',
-      pay_amount: '100.000000000000000000',
-      external_tx_no: 'PAYER6222001',
-      evidence_object_name: hash,
-    });
-    await fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, { method: 'POST', body: '{}' });
+    const topUp = async (payer: string) => {
+      const { hash } = await storeObject(sandbox.url, tokens.imToken, png(), 'image/png');
+      await client.walletPost('/wallet/recharge/orders', {
+        channel_public_id: 'rch_cny_bank',
+        pay_amount: '100.000000000000000000',
+        external_tx_no: payer,
+        evidence_object_name: hash,
+      });
+      await fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, { method: 'POST', body: '{}' });
+    };
+    await topUp('PAYER6222001');
     await until(
       async () => (await heldWallet(page))?.walletBalance?.availableText === '1100.00',
       'the pushed balance',
@@ -190,8 +193,14 @@ describe('the wallet sync in a host window', () => {
       },
       clientMsgID: 'forged-1',
     });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect((await heldWallet(page))?.walletBalance).toMatchObject({ availableText: '1100.00' });
+    // Had the forged push counted, its version 999 would hold and the next real push (a lower
+    // version, sent after it on the same socket) would be ignored: the real one landing proves
+    // the forged one arrived first and changed nothing.
+    await topUp('PAYER6222002');
+    await until(
+      async () => (await heldWallet(page))?.walletBalance?.availableText === '1200.00',
+      'the next pushed balance',
+    );
     expect(infoHits()).toBe(requestsBefore);
   });
 
