@@ -107,8 +107,12 @@ export const APP_EVENTS_GLOBAL = '__lirvoAppEvents__';
 
 function windowAppEventBus(): AppEventBus {
   const scope = globalThis as unknown as Record<string, AppEventBus | undefined>;
-  scope[APP_EVENTS_GLOBAL] ??= createAppEventBus();
-  return scope[APP_EVENTS_GLOBAL];
+  const held = scope[APP_EVENTS_GLOBAL];
+  if (held) return held;
+  const bus = createAppEventBus();
+  // Not enumerable, so a page's scripts listing the window's keys do not come across it.
+  Object.defineProperty(scope, APP_EVENTS_GLOBAL, { value: bus, configurable: false });
+  return bus;
 }
 
 /** The bus of this window, for its whole life. */

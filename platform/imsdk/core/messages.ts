@@ -71,7 +71,7 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
       top = Math.max(Number(conversation?.maxSeq) || 0, ...newest.map((row) => Number(row.seq) || 0));
     }
     const bySeq = await olderBySeq(session, conversationID, top, count - Math.min(unsent.length, count));
-    rows = [...unsent.slice(0, count), ...bySeq.rows];
+    rows = withUnsentByTime(bySeq.rows, unsent.slice(0, count));
     isEnd = bySeq.exhausted;
   }
   const kept = unstoredOf(session, conversationID);
@@ -96,6 +96,26 @@ export async function history(ctx: EngineContext, param: ParamOf<'getAdvancedHis
     errCode: 0,
     errMsg: '',
   };
+}
+
+/**
+ * The newest page's sends without a seq (sending or failed) go where they were sent among the
+ * server's messages, newest first: the server's rows keep their seq order, and a send comes
+ * before the first of them sent no later than it.
+ */
+function withUnsentByTime(bySeq: MessageRow[], unsent: MessageRow[]): MessageRow[] {
+  if (unsent.length === 0) return bySeq;
+  const pending = [...unsent].sort((a, b) => Number(b.sendTime) - Number(a.sendTime));
+  const merged: MessageRow[] = [];
+  let next = 0;
+  for (const row of bySeq) {
+    while (next < pending.length && Number(pending[next]!.sendTime) >= Number(row.sendTime)) {
+      merged.push(pending[next]!);
+      next += 1;
+    }
+    merged.push(row);
+  }
+  return [...merged, ...pending.slice(next)];
 }
 
 /** Up to `count` stored messages at or below a seq, newest first, and whether none is left below. */
