@@ -214,7 +214,13 @@ describe('social operation rights', () => {
   const service = (pushes: { users: string[]; change: SocialChange }[] = [], notices: WireMessage[] = []) =>
     new SocialService({
       ctx: t.sandbox.context,
-      push: (users, change) => pushes.push({ users: [...users], change }),
+      // One change told to several users is one entry, as it was one push.
+      pushNotice: (userID, notice) => {
+        const { change } = JSON.parse(notice.body) as { change: SocialChange };
+        const last = pushes.at(-1);
+        if (last && JSON.stringify(last.change) === JSON.stringify(change)) last.users.push(userID);
+        else pushes.push({ users: [userID], change });
+      },
       deliver: (_users, message) => notices.push(message),
     });
   const codeOf = (run: () => unknown) => {
