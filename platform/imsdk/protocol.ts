@@ -329,6 +329,12 @@ export interface NoticesResultFrame {
    */
   expired: boolean;
   more: boolean;
+  /**
+   * With `expired`: every message the user deleted and every conversation the user cleared (up
+   * to `seq`), which the device removes from what it holds.
+   */
+  deleted?: { conversationID: string; clientMsgIDs: string[] }[];
+  cleared?: { conversationID: string; seq: number }[];
 }
 
 export type ServerReply =

@@ -12,7 +12,7 @@
 // newest number. A friend or group operation's answer carries the caller's own notices of it,
 // which go the same way.
 import type { NoticesResultFrame, ServerFrame, SocialChange, UserNotice, WireUser } from '../protocol';
-import { clearHeld, deleteHeld } from './deletions';
+import { clearHeld, deleteHeld, reloadDeletions } from './deletions';
 import { failureText, type EngineContext, type Session } from './engine-kit';
 import { updateSelf } from './users';
 
@@ -104,7 +104,10 @@ export function fetchNotices(ctx: EngineContext, session: Session, domains: Noti
             // Outside the inbox: the reload queues its own writes there.
             ctx.log(`notices after ${after} are no longer kept: reloading`);
             await domains.reload(session);
-            await ctx.enqueue(() => keepNoticeSeq(session, Number(page.latest) || 0));
+            await ctx.enqueue(async () => {
+              await reloadDeletions(ctx, session, page);
+              await keepNoticeSeq(session, Number(page.latest) || 0);
+            });
             break;
           }
           const followUps: FollowUp[] = [];
