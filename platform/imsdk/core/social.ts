@@ -1,5 +1,5 @@
 // The engine's friends, blacklist, groups and typing as one piece the engine wires in: their SDK
-// methods, the gateway's pushes of them, and their sync after each connect.
+// methods, their changes as the user's notices (notices.ts), and their sync after each connect.
 import type { ServerFrame, SocialChange } from '../protocol';
 import { applyFriendChange, friendMethods, syncFriends } from './friends';
 import { applyGroupChange, groupMethods, syncGroupMembers, syncGroups } from './groups';
