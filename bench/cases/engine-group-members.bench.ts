@@ -127,6 +127,7 @@ export default defineBench<Direct, Synced>({
         },
         emit: () => undefined,
         enqueue: (task) => task(),
+        takeNotices: async () => undefined,
       };
       const ctx: SocialContext = {
         ...hooks,

@@ -303,9 +303,11 @@ export interface UserNotice {
 /**
  * `msg-deleted` {conversationID, clientMsgIDs}; `conversation-cleared` {conversationID, seq}: the
  * user's own deletions, told to the user's other devices. `self-updated` {user}: the user's own
- * profile (a `WireUser`) changed, told to every device of the user.
+ * profile (a `WireUser`) changed, told to every device of the user. `friend` and `group` {change}:
+ * a `SocialChange` of the user's friends, blacklist and friend applications, or of a group, its
+ * members and its applications, told to every device of every user it concerns.
  */
-export type UserNoticeKind = 'msg-deleted' | 'conversation-cleared' | 'self-updated';
+export type UserNoticeKind = 'msg-deleted' | 'conversation-cleared' | 'self-updated' | 'friend' | 'group';
 
 /** The most notices one page answers. */
 export const GATEWAY_NOTICE_PAGE = 200;
@@ -327,6 +329,12 @@ export interface NoticesResultFrame {
    */
   expired: boolean;
   more: boolean;
+  /**
+   * With `expired`: every message the user deleted and every conversation the user cleared (up
+   * to `seq`), which the device removes from what it holds.
+   */
+  deleted?: { conversationID: string; clientMsgIDs: string[] }[];
+  cleared?: { conversationID: string; seq: number }[];
 }
 
 export type ServerReply =

@@ -2,7 +2,12 @@
 // They are the user's alone (the peers keep their copies): kept by the server so that no pull of
 // any device of the user brings a deleted message back, and told to the user's devices as
 // numbered notices (notices.ts), which a device that was away fetches by number.
-import type { DeleteFrame, ServerFrame, WireMessage } from '../../platform/imsdk/protocol';
+import type {
+  DeleteFrame,
+  NoticesResultFrame,
+  ServerFrame,
+  WireMessage,
+} from '../../platform/imsdk/protocol';
 import { ErrCode } from '../http/api-error';
 import type { SandboxDatabase } from '../store/database';
 import { SessionType } from '../store/messages';
@@ -105,4 +110,34 @@ export function tombstone(conversationID: string, seq: number, clientMsgID: stri
     sendTime: 0,
     deleted: true,
   };
+}
+
+/**
+ * An answer of notices no longer kept, with every deletion of the user: the notices a device
+ * missed may have deleted messages it holds, and nothing else would tell it.
+ */
+export function withDeletions(db: SandboxDatabase, userID: string, result: ServerFrame): ServerFrame {
+  if (result.type !== 'notices-result' || !result.expired) return result;
+  const rows = db
+    .prepare(
+      `SELECT d.conversation_id AS conversationID, m.client_msg_id AS clientMsgID
+       FROM deleted_messages d JOIN messages m ON m.conversation_id = d.conversation_id AND m.seq = d.seq
+       WHERE d.user_id = ? ORDER BY d.conversation_id, d.seq`,
+    )
+    .all(userID) as { conversationID: string; clientMsgID: string }[];
+  const deleted = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = deleted.get(row.conversationID) ?? [];
+    ids.push(row.clientMsgID);
+    deleted.set(row.conversationID, ids);
+  }
+  const cleared = db
+    .prepare('SELECT conversation_id AS conversationID, seq FROM cleared_seqs WHERE user_id = ?')
+    .all(userID) as { conversationID: string; seq: number }[];
+  const answer: NoticesResultFrame = {
+    ...result,
+    deleted: [...deleted].map(([conversationID, clientMsgIDs]) => ({ conversationID, clientMsgIDs })),
+    cleared,
+  };
+  return answer;
 }

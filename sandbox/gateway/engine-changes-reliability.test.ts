@@ -1,8 +1,9 @@
-// 2,000 changes that are no new message (revokes, own deletions and read receipts) through lost
-// pushes and cut sockets: every device ends with the sandbox's record of them, each told once and
-// in order. Printed, as the reliability tests are.
+// 2,000 changes that are no new message (friend, group and member changes, read receipts, revokes
+// and own deletions) through lost pushes and cut sockets: every device ends with the sandbox's
+// record of them, each told once and in order. Printed, as the reliability tests are.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, CAROL, useTestSandbox } from '../testing/harness';
+import { ALICE, BOB, CAROL, DAVE, useTestSandbox } from '../testing/harness';
+import type { SocialChange } from '../../platform/imsdk/protocol';
 import { removeDataDirs, startEngine, waitUntil, type TestEngine } from '../testing/engines';
 
 const CHANGES = 2_000;
@@ -22,6 +23,17 @@ const receipts = (engine: TestEngine) =>
   idsOf(engine, 'OnRecvC2CReadReceipt', (data) =>
     (data as { msgIDList: string[] }[]).flatMap((receipt) => receipt.msgIDList),
   );
+// The friend, group and member changes the run makes, and the event each one's record gives.
+const SOCIAL_EVENTS: Record<string, string> = {
+  'friend-changed': 'OnFriendInfoChanged',
+  'group-changed': 'OnGroupInfoChanged',
+  'group-members-changed': 'OnGroupMemberInfoChanged',
+};
+const keyOf = (event: string, data: unknown) => `${event} ${JSON.stringify(data)}`;
+const socialOf = (engine: TestEngine) =>
+  engine.events
+    .filter((e) => Object.values(SOCIAL_EVENTS).includes(e.event))
+    .map((e) => keyOf(e.event, e.data));
 const toldNew = (engine: TestEngine) =>
   new Set(engine.received().map((message) => String(message.clientMsgID)));
 
@@ -43,6 +55,13 @@ describe('changes through lost pushes and cuts', () => {
     const host = await startEngine(t, ALICE, { engine });
     const page = await startEngine(t, ALICE, { engine, platform: 5, deviceID: `${ALICE.userID}-page` });
     const bob = await startEngine(t, BOB, { engine });
+    const dave = await startEngine(t, DAVE, { engine });
+    const created = await host.call('createGroup', {
+      groupInfo: { groupName: 'Reliability', groupType: 2 },
+      memberUserIDs: [DAVE.userID],
+      adminUserIDs: [],
+    });
+    const groupID = (created.data as { groupID: string }).groupID;
     const faults = t.sandbox.faults!;
     faults.add({ path: '/gateway/push', method: 'WS', action: 'drop', every: 10 });
     const db = t.sandbox.context.db;
@@ -53,11 +72,13 @@ describe('changes through lost pushes and cuts', () => {
       return (sent.data as { clientMsgID: string }).clientMsgID;
     };
     const started = Date.now();
+    const made = [0, 0, 0, 0, 0, 0];
     for (let index = 0; index < CHANGES; index += 1) {
       const every = Math.floor(CHANGES / CUTS);
       if (index % every === Math.floor(every / 2) && index < every * CUTS)
         faults.add({ path: '/gateway/push', method: 'WS', action: 'cut', times: 1 });
-      const kind = index % 3;
+      const kind = index % 6;
+      made[kind]! += 1;
       if (kind === 0) {
         await send(BOB.userID, `read ${index}`);
         // Bob reads as his device knows the chat: up to what it has stored.
@@ -65,16 +86,32 @@ describe('changes through lost pushes and cuts', () => {
       } else if (kind === 1) {
         const id = await send(BOB.userID, `revoked ${index}`);
         await host.call('revokeMessage', { conversationID: ALICE_BOB, clientMsgID: id });
-      } else {
+      } else if (kind === 2) {
         const id = await send(CAROL.userID, `deleted ${index}`);
         await host.call('deleteMessage', { conversationID: ALICE_CAROL, clientMsgID: id });
+      } else if (kind === 3) {
+        await host.call('setFriendRemark', { toUserID: BOB.userID, remark: `remark ${index}` });
+      } else if (kind === 4) {
+        await host.call('setGroupInfo', { groupID, groupName: `group ${index}` });
+      } else {
+        // Each time a new end of the mute: no two records alike, so a repeat shows as one.
+        const mutedSeconds = 600 + index;
+        await host.call('changeGroupMemberMute', { groupID, userID: DAVE.userID, mutedSeconds });
       }
     }
+    const [reads, revokes, deletions, remarks, infos, mutes] = made as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     // Bob reads everything at the end, so every receipt is due.
     await bob.waitFor(
       () =>
         bob.received().filter((message) => message.conversationID === ALICE_BOB).length >=
-        (CHANGES * 2) / 3 - 1,
+        reads + revokes - 1,
       'every text at Bob',
       60_000,
     );
@@ -100,21 +137,44 @@ describe('changes through lost pushes and cuts', () => {
         )
         .all(ALICE_BOB) as { client_msg_id: string }[]
     ).map((row) => row.client_msg_id);
-    expect(revokeLog).toHaveLength(Math.ceil((CHANGES - 1) / 3));
-    expect(deleteLog).toHaveLength(Math.floor(CHANGES / 3));
+    expect(revokeLog).toHaveLength(revokes);
+    expect(deleteLog).toHaveLength(deletions);
+    // A user's friend, group and member changes in notice order, as the events they give.
+    const socialLog = (userID: string) =>
+      (
+        db
+          .prepare(
+            "SELECT body FROM user_notices WHERE user_id = ? AND kind IN ('friend', 'group') ORDER BY seq",
+          )
+          .all(userID) as { body: string }[]
+      ).flatMap((row) => {
+        const change = (JSON.parse(row.body) as { change: SocialChange }).change;
+        const event = SOCIAL_EVENTS[change.kind];
+        if (!event) return [];
+        if (change.kind === 'group-members-changed') return change.members.map((m) => keyOf(event, m));
+        return [keyOf(event, 'friend' in change ? change.friend : 'group' in change ? change.group : null)];
+      });
+    const aliceSocial = socialLog(ALICE.userID);
+    const daveSocial = socialLog(DAVE.userID);
+    expect(aliceSocial).toHaveLength(remarks + infos + mutes);
+    expect(daveSocial).toHaveLength(infos + mutes);
 
     // A deletion is told to a device that was told of the message; one it never had stays unseen.
     const deletionsFor = (engine: TestEngine) => deleteLog.filter((id) => toldNew(engine).has(id));
     await waitUntil(
       () =>
         [page, bob].every((device) => revoked(device).length >= revokeLog.length) &&
+        socialOf(page).length >= aliceSocial.length &&
+        socialOf(dave).length >= daveSocial.length &&
         deleted(page).length >= deletionsFor(page).length,
       'every change on every device',
       60_000,
     ).catch((error: unknown) => {
       console.log(
         `revokes ${revokeLog.length}: page ${revoked(page).length}, Bob ${revoked(bob).length}; ` +
-          `deletions ${deletionsFor(page).length}: page ${deleted(page).length}`,
+          `deletions ${deletionsFor(page).length}: page ${deleted(page).length}; ` +
+          `friend and group changes ${aliceSocial.length}: page ${socialOf(page).length}, ` +
+          `Dave ${socialOf(dave).length} of ${daveSocial.length}`,
       );
       throw error;
     });
@@ -133,6 +193,9 @@ describe('changes through lost pushes and cuts', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const results = {
+      'friend and group changes at the host': compare(socialOf(host), aliceSocial),
+      'friend and group changes at the page': compare(socialOf(page), aliceSocial),
+      'group and member changes at Dave': compare(socialOf(dave), daveSocial),
       'revokes at the page': compare(revoked(page), revokeLog),
       'revokes at Bob': compare(revoked(bob), revokeLog),
       'deletions at the page': compare(deleted(page), deletionsFor(page)),
@@ -149,7 +212,7 @@ describe('changes through lost pushes and cuts', () => {
     };
     const dropped = faults.list().find((rule) => rule.action === 'drop')?.hits ?? 0;
     // Every cut socket connected again once.
-    const reconnects = [host, page, bob]
+    const reconnects = [host, page, bob, dave]
       .map((device) => device.events.filter((event) => event.event === 'OnConnectSuccess').length - 1)
       .reduce((sum, count) => sum + count, 0);
     console.log(

@@ -50,7 +50,7 @@ import {
 } from './gateway-kit';
 import { groupMemberIDs, messageMarkOf, toWireMessage } from './gateway-store';
 import { createGroupAtTables, groupAtReset } from './group-at-resets';
-import { deleteFrame } from './deletions';
+import { deleteFrame, withDeletions } from './deletions';
 import { pull, read, revoke, sendMessage } from './message-routes';
 import { latestNoticeSeq, noticesFrame, notify } from './notices';
 import { presenceFrame, socialFrame, typingFrame, users, wireUserOf } from './people-routes';
@@ -377,7 +377,11 @@ export class RealtimeGateway {
       case 'delete':
         return deleteFrame(this.routes, client, frame);
       case 'notices':
-        return noticesFrame(this.routes, client, frame.id, frame.after);
+        return withDeletions(
+          this.ctx.db,
+          client.userID,
+          noticesFrame(this.routes, client, frame.id, frame.after),
+        );
       default:
         throw new FrameError(ErrCode.ArgsError, 'unknown frame type');
     }

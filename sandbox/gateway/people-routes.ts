@@ -72,7 +72,7 @@ export function presenceFrame(
 export function socialFrame(routes: RouteContext, client: GatewayClient, frame: SocialFrame): ServerFrame {
   const service = new SocialService({
     ctx: routes.ctx,
-    push: (userIDs, change) => routes.pushTo(userIDs, { type: 'social-push', change }, client),
+    pushNotice: (userID, notice) => routes.pushNotice(userID, { type: 'notice-push', notice }, client),
     deliver: (userIDs, message) => routes.pushTo(userIDs, { type: 'push', message }),
   });
   return { type: 'social-result', id: frame.id, data: service.run(client.userID, frame.op, frame.args) };

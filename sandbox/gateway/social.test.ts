@@ -214,7 +214,13 @@ describe('social operation rights', () => {
   const service = (pushes: { users: string[]; change: SocialChange }[] = [], notices: WireMessage[] = []) =>
     new SocialService({
       ctx: t.sandbox.context,
-      push: (users, change) => pushes.push({ users: [...users], change }),
+      // One change told to several users is one entry, as it was one push.
+      pushNotice: (userID, notice) => {
+        const { change } = JSON.parse(notice.body) as { change: SocialChange };
+        const last = pushes.at(-1);
+        if (last && JSON.stringify(last.change) === JSON.stringify(change)) last.users.push(userID);
+        else pushes.push({ users: [userID], change });
+      },
       deliver: (_users, message) => notices.push(message),
     });
   const codeOf = (run: () => unknown) => {
@@ -243,6 +249,8 @@ describe('social operation rights', () => {
     expect(getMember(t.sandbox.context.db, DEV, DAVE.userID)).toBeDefined();
     expect(pushes).toEqual([]);
     expect(notices).toEqual([]);
+    // Its numbered notices were undone with it.
+    expect(t.sandbox.context.db.prepare('SELECT count(*) AS n FROM user_notices').get()).toEqual({ n: 0 });
   });
 
   it('a kick tells the kicked and the rest apart, and the notice names both sides', () => {
@@ -253,6 +261,10 @@ describe('social operation rights', () => {
       userIDList: [DAVE.userID],
     });
     expect(result.changes.map((change) => change.kind)).toEqual(['group-members-deleted']);
+    // The caller's share as its numbered notice, the same change.
+    expect(result.notices).toEqual([
+      expect.objectContaining({ seq: 1, kind: 'group', body: JSON.stringify({ change: result.changes[0] }) }),
+    ]);
     expect(pushes.map(({ users, change }) => [change.kind, users.sort()])).toEqual([
       ['group-left', [DAVE.userID]],
       ['group-members-deleted', [ALICE.userID, BOB.userID, CAROL.userID].sort()],

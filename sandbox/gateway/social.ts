@@ -3,13 +3,14 @@
 // and only above their own rank; only the owner transfers or dismisses; a user handles only the
 // friend applications addressed to them.
 //
-// Each operation answers the caller with the changes that concern the caller's account (applied
-// by its engine before the call returns) and pushes every change to the other sockets of the
-// users it concerns. Group operations also store a notice in the group's conversation, which
+// Each change is a numbered notice of every user it concerns (notices.ts), numbered inside the
+// operation's transaction: the caller's own notices come back in the answer (applied by its engine
+// before the call returns) and every notice is pushed to the other sockets of its user, so a device
+// that missed a push fetches it by number. Group operations also store a notice in the group's conversation, which
 // reaches the members as any message does (a member that leaves receives the notice of leaving).
 // The operations live in social-friends.ts, social-groups.ts and social-group-settings.ts, over
 // the call of social-kit.ts.
-import type { SocialChange, SocialOp, WireMessage } from '../../platform/imsdk/protocol';
+import type { SocialChange, SocialOp, UserNotice, WireMessage } from '../../platform/imsdk/protocol';
 import { SOCIAL_OPS } from '../../platform/imsdk/protocol';
 import { isRecord } from '../../common/is-record';
 import type { SandboxContext } from '../context';
@@ -35,6 +36,7 @@ import {
   quitGroup,
   respondGroup,
 } from './social-groups';
+import { addNotice } from './notices';
 import { muteGroup, muteMember, setGroupInfo, setMemberInfo, transfer } from './social-group-settings';
 import { fail, intArg, text, userIDArg, userIDList, type SocialCall } from './social-kit';
 
@@ -43,8 +45,8 @@ const MAX_MUTE_SECONDS = 30 * 24 * 3600;
 /** What the gateway lends the operations. */
 export interface SocialHost {
   ctx: SandboxContext;
-  /** Sends a change to every socket of the users but the caller's own. */
-  push(userIDs: Iterable<string>, change: SocialChange): void;
+  /** Sends a user's notice to every socket of the user but the caller's own. */
+  pushNotice(userID: string, notice: UserNotice): void;
   /** Delivers a stored notice to every socket of the users. */
   deliver(userIDs: Iterable<string>, message: WireMessage): void;
 }
@@ -53,7 +55,13 @@ export interface SocialResult {
   data: unknown;
   /** The changes of the caller's own account, applied by its engine before the call returns. */
   changes: SocialChange[];
+  /** The same changes as the caller's numbered notices, in order. */
+  notices: UserNotice[];
 }
+
+/** The notice kind a change travels as: a group's (its members and applications too) or a friend's. */
+export const noticeKindOf = (change: SocialChange): 'friend' | 'group' =>
+  change.kind.startsWith('group-') ? 'group' : 'friend';
 
 export class SocialService {
   constructor(private readonly host: SocialHost) {}
@@ -65,16 +73,23 @@ export class SocialService {
     const args = isRecord(argsValue) ? argsValue : {};
     const { host } = this;
     const changes: SocialChange[] = [];
-    // Pushes wait for the operation's transaction: nothing is told of a change that was undone.
+    const notices: UserNotice[] = [];
+    // Pushes wait for the operation's transaction: nothing is told of a change that was undone,
+    // and its notices are undone with it.
     const outbox: (() => void)[] = [];
     const call: SocialCall = {
       ctx: host.ctx,
       db: host.ctx.db,
       caller: userID,
       tell(userIDs, change) {
-        const users = new Set(userIDs);
-        if (users.has(userID)) changes.push(change);
-        outbox.push(() => host.push(users, change));
+        for (const user of new Set(userIDs)) {
+          const notice = addNotice(call.db, user, noticeKindOf(change), { change }, call.ctx.now());
+          if (user === userID) {
+            changes.push(change);
+            notices.push(notice);
+          }
+          outbox.push(() => host.pushNotice(user, notice));
+        }
       },
       deliver(userIDs, message) {
         outbox.push(() => host.deliver(userIDs, message));
@@ -82,7 +97,7 @@ export class SocialService {
     };
     const data = call.db.transaction(() => dispatch(call, op as SocialOp, args))();
     for (const send of outbox.splice(0)) send();
-    return { data: data ?? null, changes };
+    return { data: data ?? null, changes, notices };
   }
 }
 

@@ -3,7 +3,7 @@
 // tells the user's devices as notices (notices.ts), which apply them here to what they hold; no
 // pull brings a deleted message back.
 import { ImEventName } from '../../../websdk/enums';
-import type { DeleteFrame } from '../protocol';
+import type { DeleteFrame, NoticesResultFrame } from '../protocol';
 import { GatewayRefusal } from './connection';
 import { changed, refreshLatest } from './conversations';
 import {
@@ -142,4 +142,24 @@ export async function clearHeld(ctx: EngineContext, session: Session, conversati
     });
   }
   await changed(ctx, [conversationID], true);
+}
+
+/**
+ * After notices were missed beyond what the server keeps: removes from what this device holds
+ * every message the user deleted and every stretch the user cleared, as those notices would have.
+ */
+export async function reloadDeletions(
+  ctx: EngineContext,
+  session: Session,
+  page: Pick<NoticesResultFrame, 'deleted' | 'cleared'>,
+): Promise<void> {
+  for (const item of Array.isArray(page.cleared) ? page.cleared : [])
+    if (typeof item?.conversationID === 'string' && Number.isSafeInteger(item.seq))
+      await clearHeld(ctx, session, item.conversationID, item.seq);
+  for (const item of Array.isArray(page.deleted) ? page.deleted : []) {
+    if (typeof item?.conversationID !== 'string' || !Array.isArray(item.clientMsgIDs)) continue;
+    const ids = item.clientMsgIDs.filter((id): id is string => typeof id === 'string');
+    for (let from = 0; from < ids.length; from += CLEAR_CHUNK)
+      await deleteHeld(ctx, session, item.conversationID, ids.slice(from, from + CLEAR_CHUNK));
+  }
 }

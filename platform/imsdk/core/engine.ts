@@ -43,7 +43,7 @@ import {
   type Session,
 } from './engine-kit';
 import { takeFrame } from './intake';
-import { takeNoticeFrame } from './notices';
+import { takeNoticeFrame, takeNotices } from './notices';
 import type { LocalFileAccess } from './local-files';
 import { LocalStore } from './local-store';
 import { uploadLogs, type EngineLogFolder } from './log-upload';
@@ -188,6 +188,7 @@ export class IMEngine {
       },
       emit: (event, data) => this.emit(event, data),
       enqueue: (task) => this.enqueue(task),
+      takeNotices: (session, notices) => takeNotices(this.ctx, session as Session, notices, this.social),
     });
     this.hooks = {
       adopt: (session) => {
@@ -359,7 +360,7 @@ export class IMEngine {
   private onFrame(session: Session, frame: ServerFrame): void {
     if (this.session !== session) return;
     if (takeFrame(this.ctx, session, frame)) return;
-    if (takeNoticeFrame(this.ctx, session, frame, (s) => this.social.sync(s))) return;
+    if (takeNoticeFrame(this.ctx, session, frame, this.social)) return;
     if (frame.type === 'presence-push') session.presence.onPush(frame);
     else this.social.onFrame(session, frame);
   }

@@ -165,7 +165,7 @@ export function connect(
             session.messageMark = pong.messageMark;
           }
           if (typeof pong.noticeSeq === 'number' && pong.noticeSeq > (session.noticeSeq ?? 0))
-            fetchNotices(ctx, session, (s) => social.sync(s)).catch(() => undefined);
+            fetchNotices(ctx, session, social).catch(() => undefined);
         },
       },
     };
@@ -214,7 +214,7 @@ async function afterConnect(ctx: EngineContext, social: SocialDomains, session: 
     // leaves are fetched at the next connect or the next pushed one.
     await Promise.all([
       social.sync(session),
-      fetchNotices(ctx, session, (s) => social.sync(s)).catch((error: unknown) =>
+      fetchNotices(ctx, session, social).catch((error: unknown) =>
         ctx.log(`notices failed: ${failureText(error)}`),
       ),
     ]);

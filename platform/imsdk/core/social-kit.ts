@@ -1,7 +1,7 @@
 // What the friend, blacklist, group and typing modules of the engine share: the engine's hooks
 // they run on, one call of a gateway operation, and the readers of their method arguments.
 import { isRecord } from '../../../common/is-record';
-import type { SocialChange, SocialOp, SocialResultFrame } from '../protocol';
+import type { SocialChange, SocialOp, SocialResultFrame, UserNotice } from '../protocol';
 import { GatewayRefusal, type GatewayConnection } from './connection';
 import type { LocalStore } from './local-store';
 
@@ -21,6 +21,8 @@ export interface SocialHooks {
   emit(event: string, data: unknown): void;
   /** Runs a task in the engine's one queue of changes from outside. */
   enqueue<T>(task: () => Promise<T>): Promise<T>;
+  /** Applies the user's notices an operation answered with, in their turn among the others. */
+  takeNotices(session: SocialSession, notices: UserNotice[]): Promise<void>;
 }
 
 export interface SocialContext extends SocialHooks {
@@ -36,7 +38,7 @@ export async function requestOp(
   session: SocialSession,
   op: SocialOp,
   args: Record<string, unknown>,
-): Promise<{ data: unknown; changes: SocialChange[] }> {
+): Promise<{ data: unknown; changes: SocialChange[]; notices: UserNotice[] }> {
   if (!session.connection.isConnected) hooks.fail(SocialErrCode.Network, 'not connected');
   let reply: SocialResultFrame;
   try {
@@ -45,10 +47,11 @@ export async function requestOp(
     if (error instanceof GatewayRefusal) hooks.fail(error.errCode, error.errMsg);
     hooks.fail(SocialErrCode.Network, `${op} was not answered`);
   }
-  const result = reply.data as { data?: unknown; changes?: unknown } | null;
+  const result = reply.data as { data?: unknown; changes?: unknown; notices?: unknown } | null;
   return {
     data: result?.data ?? null,
     changes: Array.isArray(result?.changes) ? (result.changes as SocialChange[]) : [],
+    notices: Array.isArray(result?.notices) ? (result.notices as UserNotice[]) : [],
   };
 }
 
