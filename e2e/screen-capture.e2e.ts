@@ -82,7 +82,25 @@ describe.skipIf(missingTools.length > 0)('screen capture from the main window', 
   const onDisplay = () => ({ ...process.env, DISPLAY: display!.name });
   const xdotool = (...args: string[]) => run('/usr/bin/xdotool', args, { env: onDisplay(), timeout: 30_000 });
   const lockFile = () => path.join(temp, `lirvo-capture-${process.getuid!()}`, 'screen-capture.lock');
-  const startHost = () => hosts.start({ DISPLAY: display!.name, LIRVO_HEADLESS: '0', TMPDIR: temp });
+  const startHost = (locale: string) =>
+    hosts.start({ DISPLAY: display!.name, LIRVO_HEADLESS: '0', TMPDIR: temp, LC_ALL: locale });
+  const screenshot = (name: string) =>
+    run(
+      '/usr/bin/ffmpeg',
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'x11grab',
+        '-i',
+        display!.name,
+        '-frames:v',
+        '1',
+        path.join(EVIDENCE_DIR, name),
+      ],
+      { timeout: 30_000 },
+    );
 
   /** Asks for a capture and waits for its overlay; answers the overlay's X window. */
   async function capture(host: HostProcess, captureId: number): Promise<string> {
@@ -104,8 +122,8 @@ describe.skipIf(missingTools.length > 0)('screen capture from the main window', 
     temp = await mkdtemp(path.join(os.tmpdir(), 'lirvo-capture-tmp-'));
     mkdirSync(EVIDENCE_DIR, { recursive: true });
     await hosts.prepare('lirvo-screen-capture-');
-    alice = await startHost();
-    bob = await startHost();
+    alice = await startHost('en_US.UTF-8');
+    bob = await startHost('zh_CN.UTF-8');
     await listen(alice.page);
     await listen(bob.page);
   }, 240_000);
@@ -121,8 +139,7 @@ describe.skipIf(missingTools.length > 0)('screen capture from the main window', 
     await xdotool('mousemove', '100', '120', 'mousedown', '1');
     await xdotool('mousemove', '300', '250');
     await xdotool('mousemove', '420', '360', 'mouseup', '1');
-    const grab = ['-v', 'error', '-y', '-f', 'x11grab', '-i', display!.name, '-frames:v', '1'];
-    await run('/usr/bin/ffmpeg', [...grab, path.join(EVIDENCE_DIR, 'overlay.png')], { timeout: 30_000 });
+    await screenshot('overlay-en-US.png');
     await xdotool('key', 'Return');
     expect(await finished(alice)).toBe('finished:ok');
     expect(await phases(alice.page)).toEqual(['accepted', 'preparing', 'overlay-ready', 'finished:ok']);
@@ -184,6 +201,8 @@ describe.skipIf(missingTools.length > 0)('screen capture from the main window', 
     await until(async () => (await phases(bob.page)).includes('overlay-ready'), 'the overlay');
     const { stdout } = await xdotool('search', '--sync', '--onlyvisible', '--name', 'capture');
     await xdotool('windowactivate', '--sync', stdout.trim().split('\n')[0]!);
+    await xdotool('mousemove', '600', '300', 'mousedown', '1', 'mousemove', '900', '500', 'mouseup', '1');
+    await screenshot('overlay-zh-CN.png');
     await xdotool('key', 'Escape');
     expect(await finished(bob)).toBe('finished:cancel');
   }, 150_000);
