@@ -20,6 +20,8 @@ export default defineConfig({
     // The pages' media policy admits no inline data addresses, so sounds stay files of their own.
     assetsInlineLimit: (file: string) => (/\.(mp3|wav|ogg)$/i.test(file) ? false : undefined),
     rolldownOptions: {
+      // The app's page, and the screen capture overlay's page of its own (a few lines, no app code).
+      input: { index: 'index.html', 'capture-overlay': 'client/media/capture/overlay.html' },
       // A feature's index holds only re-exports (lint keeps it so): a name taken through it brings
       // its own module only, not every module the index names.
       treeshake: {

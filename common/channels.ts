@@ -543,7 +543,7 @@ const ROWS = {
     request(
       ['main'],
       [optional(z.boolean())],
-      answer<{ accepted: boolean; captureId?: string; reason?: string }>(),
+      answer<{ accepted: boolean; captureId?: number; reason?: string }>(),
     ),
   ),
   // Requests no window may send: the bridge passes the first four on and they fail for want of a

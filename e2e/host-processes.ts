@@ -97,7 +97,8 @@ export class HostProcesses {
         ...process.env,
         ...env,
         XDG_CONFIG_HOME: this.configHome,
-        LIRVO_HEADLESS: '1',
+        // A test with a display of its own may show the windows on it.
+        LIRVO_HEADLESS: env.LIRVO_HEADLESS ?? '1',
         LIRVO_CHROMIUM: this.wrapper,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -164,7 +164,7 @@ describe('registration from the channel table', () => {
     const hidden: (boolean | null | undefined)[] = [];
     handleTableRequest(deps, 'start-screen-capture', (_sender, hide) => {
       hidden.push(hide);
-      return { accepted: true, captureId: 'c1' };
+      return { accepted: true, captureId: 1 };
     });
     const open = async (role: RendererRole) => {
       const window = await shell.windows.create();
@@ -175,7 +175,7 @@ describe('registration from the channel table', () => {
     const main = await open('main');
     expect(await shell.invoke(main, 'start-screen-capture', true)).toEqual({
       accepted: true,
-      captureId: 'c1',
+      captureId: 1,
     });
     await expect(shell.invoke(await open('call'), 'start-screen-capture', true)).rejects.toThrow(
       'untrusted renderer denied for start-screen-capture',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell';
 import type { HostLogging } from '../logging/host-logger';
 import { checkEmojiAssets } from '../media/emoji-assets';
+import { initScreenCapture } from '../media/screen-capture-host';
 import { BUILD_SWITCHES } from '../settings/build-switches';
 import type { HostPaths } from '../settings/paths';
 import { mainWindowOptions } from '../windows/window-settings';
@@ -86,6 +87,13 @@ export function listenToApp(
     trayMenu.createTray();
     if (!globalServicesStarted) {
       globalServicesStarted = true;
+      initScreenCapture({
+        shell: ctx.shell,
+        security: parts.security,
+        windows,
+        partition: parts.instancePartition(),
+        positionLabel: () => parts.texts.t('system.magnifier_position_label'),
+      });
       checkEmojiAssets({
         isProd: ctx.flags.isProd,
         dataDirectory: ctx.dataDirectory,

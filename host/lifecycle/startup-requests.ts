@@ -128,6 +128,8 @@ export function registerRequestHandlers(
   setIpcMainListener({
     messaging: shell.messaging,
     security,
+    // The capture service registers its request itself when it starts, after the main window.
+    registeredElsewhere: ['start-screen-capture'],
     handlers: {
       ...sdkRequests,
       ...hostRequests.handlers,

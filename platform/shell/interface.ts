@@ -30,6 +30,8 @@ export interface DesktopShell {
   readonly power: ShellPower;
   readonly safeStorage: ShellSafeStorage;
   readonly crashReporter: ShellCrashReporter;
+  /** The screen-area capture overlay; shells that cannot show one leave it out. */
+  createCaptureOverlay?(options: CaptureOverlayOptions): ShellCaptureOverlay;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -626,6 +628,35 @@ export interface ShellSafeStorage {
   encryptString(plainText: string): Promise<Uint8Array>;
   /** Fails for data that this installation did not encrypt or that was changed. */
   decryptString(encrypted: Uint8Array): Promise<string>;
+}
+
+export interface CaptureOverlayOptions {
+  /** The storage partition whose browser shows the overlay (the main window's, so none starts). */
+  readonly partition?: string;
+  /** The text beside the selection's position, in the host's language. */
+  readonly positionLabel?: () => string;
+}
+
+export interface ShellCaptureOverlayEvents {
+  'window-created': (window: ShellWindow) => void;
+  /** The overlay window went away without a confirmation or a cancel. */
+  'window-closed': () => void;
+  cancelled: () => void;
+  /** The PNG bytes of the selected area. */
+  confirmed: (png: Uint8Array) => void;
+  error: (error: unknown) => void;
+}
+
+/** Shows a still frame of the screen full-screen; the user drags an area and confirms or cancels. */
+export interface ShellCaptureOverlay {
+  /** Throws at once when no capture can be made here (no display); rejects when the start fails. */
+  start(): Promise<void>;
+  /** Ends the capture in progress as a cancel; nothing when none is in progress. */
+  end(): void;
+  on<E extends keyof ShellCaptureOverlayEvents>(
+    event: E,
+    listener: ShellCaptureOverlayEvents[E],
+  ): Unsubscribe;
 }
 
 export interface CrashReporterOptions {

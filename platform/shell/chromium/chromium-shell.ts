@@ -15,7 +15,9 @@ import { pickLocalIPv4Address } from '../../../common/local-ipv4';
 import {
   resolveUserDataPath,
   SHELL_APP_NAME,
+  type CaptureOverlayOptions,
   type DesktopShell,
+  type ShellCaptureOverlay,
   type ShellApp,
   type ShellMessaging,
   type ShellPartitions,
@@ -43,6 +45,7 @@ import { createKeyFileSafeStorage } from './safe-storage';
 import { withFolderDialog } from './folder-dialog';
 import { createStateServices, createSystem, namesDesktop, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
+import { createChromiumCaptureOverlay } from './capture-overlay';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('./chromium-with-host.sh', import.meta.url));
 const DEFAULT_PROFILE_LOCK_RETRY_MS = 10_000;
@@ -146,6 +149,19 @@ export class ChromiumShell implements DesktopShell {
     this.partitions = { fromName: (name) => this.browserFor(name) };
     // Ready once the host has had the turn to listen: browsers start with their first window.
     setImmediate(() => this.lifecycle.fireReady());
+  }
+
+  createCaptureOverlay(overlayOptions: CaptureOverlayOptions): ShellCaptureOverlay {
+    return createChromiumCaptureOverlay(
+      {
+        headless: this.headless,
+        platform: process.platform,
+        env: this.env,
+        createWindow: (windowOptions) => this.windows.create(windowOptions),
+        browserPageOf: (window) => this.browserPageOf(window),
+      },
+      overlayOptions,
+    );
   }
 
   /** The browser page behind a window, for the end-to-end tests' evidence and probes. */
