@@ -3,7 +3,7 @@
 // xclip as a PNG of its size; a plain file and an undecodable picture fail with their codes and
 // leave nothing in the clipboard cache; the main page's show-main-window request restores and
 // focuses the minimised main window, and another window's is refused.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,33 +18,18 @@ import {
   until,
   type InProcessHost,
 } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'clipboard-shell');
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xclip', '/usr/bin/ffmpeg'];
 const USER_ID = 'clipboard-e2e';
 
-interface Display {
-  readonly name: string;
-  stop(): void;
-}
-
-/** A display of the test's own with a window manager. */
-async function startDisplay(): Promise<Display> {
-  const number = [...Array(40).keys()]
-    .map((n) => 260 + n)
-    .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
-  if (number === undefined) throw new Error('no free display number');
-  const name = `:${number}`;
-  const children: ChildProcess[] = [
-    spawn('/usr/bin/Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  ];
-  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display');
-  children.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
-  return { name, stop: () => children.forEach((child) => child.kill()) };
+function startDisplay(): Promise<XDisplay> {
+  return startXDisplay(260);
 }
 
 /** The PNG the display's clipboard holds, read as any other program would. */
-function clipboardPng(display: Display): Buffer {
+function clipboardPng(display: XDisplay): Buffer {
   return execFileSync('/usr/bin/xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], {
     env: { ...process.env, DISPLAY: display.name },
     timeout: 5000,
@@ -72,7 +57,7 @@ async function windowState(page: Page): Promise<string> {
 describe.runIf(TOOLS.every((tool) => existsSync(tool)))(
   'the clipboard and the main window on a display',
   () => {
-    let display: Display;
+    let display: XDisplay;
     let running: InProcessHost;
     let imageDir: string;
     const mainWindow = () => running.host.windows.getMainWindow() as ShellWindow;

@@ -4,7 +4,7 @@
 // directory to a folder outside the cache, and checks that nothing outside is measured or lost.
 // The folder dialog is zenity on an Xvfb display of the test's own, answered by xdotool as a user
 // typing a path would.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -20,6 +20,7 @@ import { openChatAt, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { bridgeInvoke, RESULTS_DIR, type BuiltPages } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-maintenance');
@@ -70,23 +71,13 @@ const heard = (page: Page, resourceKey: string): Promise<string[]> =>
     resourceKey,
   );
 
-async function startDisplay(): Promise<{ name: string; stop(): void }> {
-  const number = [...Array(40).keys()]
-    .map((n) => 610 + n)
-    .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
-  if (number === undefined) throw new Error('no free display number');
-  const name = `:${number}`;
-  const children: ChildProcess[] = [
-    spawn('/usr/bin/Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  ];
-  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display');
-  children.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
-  return { name, stop: () => children.forEach((child) => child.kill()) };
+function startDisplay(): Promise<XDisplay> {
+  return startXDisplay(610);
 }
 
 describe.skipIf(missingTools.length > 0)('media cache maintenance through the main window', () => {
   const hosts = new HostProcesses();
-  let display: { name: string; stop(): void } | undefined;
+  let display: XDisplay | undefined;
   let sandbox: SandboxHandle;
   let pages: BuiltPages;
   let settings: Record<string, string>;

@@ -2,7 +2,7 @@
 // display of the test's own, answered by xdotool (Return takes the proposed path, Escape closes
 // it). Remote sources are the sandbox's stored objects behind its fault switch's redirect chains.
 // The hosts run with a home of their own, so the proposed downloads folder is the test's.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import { openChatAt, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { bridgeInvoke, RESULTS_DIR, type BuiltPages } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'save-as');
@@ -32,23 +33,13 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-async function startDisplay(): Promise<{ name: string; stop(): void }> {
-  const number = [...Array(40).keys()]
-    .map((n) => 660 + n)
-    .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
-  if (number === undefined) throw new Error('no free display number');
-  const name = `:${number}`;
-  const children: ChildProcess[] = [
-    spawn('/usr/bin/Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  ];
-  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display');
-  children.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
-  return { name, stop: () => children.forEach((child) => child.kill()) };
+function startDisplay(): Promise<XDisplay> {
+  return startXDisplay(660);
 }
 
 describe.skipIf(missingTools.length > 0)('save as through the main window', () => {
   const hosts = new HostProcesses();
-  let display: { name: string; stop(): void } | undefined;
+  let display: XDisplay | undefined;
   let sandbox: SandboxHandle;
   let pages: BuiltPages;
   let alice: HostProcess;

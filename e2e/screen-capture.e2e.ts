@@ -2,7 +2,7 @@
 // test's own: the overlay is a full-screen window over a frame of that display, driven by xdotool
 // as a user would (drag an area, Enter or Escape). The hosts share a temporary folder of the
 // test's, where the machine-wide capture lock lives.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './engine-pages';
 import { bridgeInvoke, RESULTS_DIR } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'screen-capture');
@@ -23,19 +24,8 @@ if (missingTools.length > 0)
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 800 };
 
-async function startDisplay(): Promise<{ name: string; stop(): void }> {
-  const number = [...Array(40).keys()]
-    .map((n) => 720 + n)
-    .find((n) => !existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`));
-  if (number === undefined) throw new Error('no free display number');
-  const name = `:${number}`;
-  const size = `${SCREEN.width}x${SCREEN.height}x24`;
-  const children: ChildProcess[] = [
-    spawn('/usr/bin/Xvfb', [name, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  ];
-  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the display');
-  children.push(spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
-  return { name, stop: () => children.forEach((child) => child.kill()) };
+function startDisplay(): Promise<XDisplay> {
+  return startXDisplay(720, `${SCREEN.width}x${SCREEN.height}x24`);
 }
 
 type Listening = {
@@ -74,7 +64,7 @@ const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.rea
 
 describe.skipIf(missingTools.length > 0)('screen capture from the main window', () => {
   const hosts = new HostProcesses();
-  let display: { name: string; stop(): void } | undefined;
+  let display: XDisplay | undefined;
   let temp = '';
   let alice: HostProcess;
   let bob: HostProcess;
