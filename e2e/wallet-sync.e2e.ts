@@ -42,9 +42,16 @@ const heldWallet = (page: Page): Promise<HeldWallet | null> =>
     type Fiber = { return: Fiber | null; memoizedState: unknown };
     let fiber = key ? ((root as unknown as Record<string, Fiber>)[key] ?? null) : null;
     for (; fiber; fiber = fiber.return) {
-      let hook = fiber.memoizedState as { memoizedState: unknown; next: unknown } | null;
+      type Hook = { memoizedState: unknown; queue?: { getSnapshot?: () => unknown } | null; next: unknown };
+      let hook = fiber.memoizedState as Hook | null;
       for (; hook && typeof hook === 'object'; hook = hook.next as typeof hook) {
-        const value = hook.memoizedState as Record<string, unknown> | null;
+        // A store hook's own snapshot reader gives the store as it is now; its remembered value is
+        // the state of the component's last drawing, stale when no selected part has changed.
+        const read = hook.queue?.getSnapshot;
+        const value = (typeof read === 'function' ? read() : hook.memoizedState) as Record<
+          string,
+          unknown
+        > | null;
         if (value && typeof value === 'object' && 'walletBalance' in value && 'walletSyncStatus' in value)
           return JSON.parse(JSON.stringify(value)) as HeldWallet;
       }
