@@ -462,8 +462,19 @@ export function createWalletServices(deps: WalletServiceDependencies) {
   }
   let topupAttempt: TopupAttempt | undefined;
 
-  const statusQuery = (filters: Record<string, readonly number[]>, filter: RecordStatusFilter) =>
-    filters[filter]?.join(',');
+  /** One page of a record list filtered by status: the top-up and the withdraw records alike. */
+  async function recordsPage<T>(
+    path: string,
+    filters: Record<string, readonly number[]>,
+    filter: RecordStatusFilter,
+    page: number,
+    pageSize: number,
+    normalize: (item: unknown) => T,
+  ): Promise<WalletRecordsPage<T>> {
+    const query = toQueryString({ page, page_size: pageSize, status: filters[filter]?.join(',') });
+    const data = await deps.client().walletGet<unknown>(`${path}${query}`);
+    return pageOf(data, page, pageSize, normalize);
+  }
 
   const rechargeApi = {
     async fetchChannels(params: Record<string, unknown> = {}): Promise<RechargeChannel[]> {
@@ -484,13 +495,14 @@ export function createWalletServices(deps: WalletServiceDependencies) {
       page: number,
       pageSize: number,
     ): Promise<WalletRecordsPage<RechargeOrder>> {
-      const query = toQueryString({
+      return recordsPage(
+        walletApiPaths.rechargeOrders,
+        RECHARGE_STATUS_FILTERS,
+        filter,
         page,
-        page_size: pageSize,
-        status: statusQuery(RECHARGE_STATUS_FILTERS, filter),
-      });
-      const data = await deps.client().walletGet<unknown>(`${walletApiPaths.rechargeOrders}${query}`);
-      return pageOf(data, page, pageSize, normalizeRechargeOrder);
+        pageSize,
+        normalizeRechargeOrder,
+      );
     },
     async createTopupOrder(input: TopupOrderInput): Promise<RechargeOrder> {
       // The proof's name is known before anything is ordered: an order without one is a stray.
@@ -605,13 +617,14 @@ export function createWalletServices(deps: WalletServiceDependencies) {
       page: number,
       pageSize: number,
     ): Promise<WalletRecordsPage<WithdrawOrder>> {
-      const query = toQueryString({
+      return recordsPage(
+        walletApiPaths.withdrawOrders,
+        WITHDRAW_STATUS_FILTERS,
+        filter,
         page,
-        page_size: pageSize,
-        status: statusQuery(WITHDRAW_STATUS_FILTERS, filter),
-      });
-      const data = await deps.client().walletGet<unknown>(`${walletApiPaths.withdrawOrders}${query}`);
-      return pageOf(data, page, pageSize, normalizeWithdrawOrder);
+        pageSize,
+        normalizeWithdrawOrder,
+      );
     },
     async createWithdrawOrder(
       input: WithdrawOrderInput,
