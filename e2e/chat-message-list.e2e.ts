@@ -504,13 +504,24 @@ describe('the chat message list on the real host, engine and sandbox', () => {
           const start = bottom();
           const moved: number[] = [];
           let olderFrames = 0;
-          const sample = () => {
-            moved.push(Math.round(Math.abs(bottom() - start) * 10) / 10);
-            if (rows()[0]!.id !== firstBefore) olderFrames += 1;
-            if (olderFrames > 10 || moved.length > 300) resolve({ olderRows: olderFrames > 0, moved });
-            else requestAnimationFrame(() => setTimeout(sample, 0));
+          let samples = 0;
+          // A sample is a forced layout after the frame was painted. When the older page went in
+          // between that paint and the sample, the sample shows a state the list corrects in the
+          // next frame's rendering, which no painted frame shows: such a sample is not kept.
+          const sample = (firstAtFrame: string) => {
+            samples += 1;
+            const first = rows()[0]!.id;
+            if (first === firstAtFrame) moved.push(Math.round(Math.abs(bottom() - start) * 10) / 10);
+            if (first !== firstBefore) olderFrames += 1;
+            if (olderFrames > 10 || samples > 300) resolve({ olderRows: olderFrames > 0, moved });
+            else nextFrame();
           };
-          requestAnimationFrame(() => setTimeout(sample, 0));
+          const nextFrame = () =>
+            requestAnimationFrame(() => {
+              const firstAtFrame = rows()[0]!.id;
+              setTimeout(() => sample(firstAtFrame), 0);
+            });
+          nextFrame();
         }),
       pointer,
     );
@@ -518,9 +529,7 @@ describe('the chat message list on the real host, engine and sandbox', () => {
     const { olderRows, moved } = await watched;
     expect(olderRows).toBe(true);
     // Back in place once the page is in, and never pushed by a whole row's height on the way (the
-    // list that measured a frame late moved it 35 px here). A sample is a forced layout between
-    // frames, so on a busy machine one can fall after the page went in and before the list's
-    // own correction in that frame's rendering, which no painted frame shows.
+    // list that measured a frame late moved it 35 px here).
     expect(moved.at(-1)).toBeLessThan(1);
     expect(Math.max(...moved)).toBeLessThan(20);
   }, 60_000);

@@ -127,6 +127,9 @@ describe('the call window challenge settled by a signed-in main window', () => {
     const callWindow = () => running.shell.windows.fromId(opened.value.windowID);
     await until(() => callWindow() && running.shell.browserPageOf(callWindow()!), 'the call page');
     const call = running.shell.browserPageOf(callWindow()!) as Page;
+    // The window exists before its page has loaded; a challenge sent from the blank first page
+    // would be cancelled by the load that follows it.
+    await call.waitForSelector('html[data-lirvo-ready="true"]');
     await call.waitForFunction(() => 'desktopBridge' in window);
 
     // The IM token has expired at the sandbox; its refresh token is still good for a month.

@@ -90,6 +90,8 @@ describe('window file operations through the host', () => {
     const previewWindow = () => running.shell.windows.fromId(opening.value.windowID);
     await until(() => previewWindow() && running.shell.browserPageOf(previewWindow()!), 'the preview window');
     previewPage = running.shell.browserPageOf(previewWindow()!) as Page;
+    // Past the blank first page, so no load replaces the page under a request.
+    await previewPage.waitForSelector('html[data-lirvo-ready="true"]');
     await previewPage.waitForFunction(() => 'desktopBridge' in window);
   }, 90_000);
 
