@@ -18,6 +18,9 @@ const loaderEntry = path.join(root, 'scripts', 'host-entry.ts');
 /** What a start runs: the entry that runs the bundle beside it. */
 export const HOST_BUNDLE = path.join(root, 'dist-host', 'app.cjs');
 const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
+/** The unzip task the host runs as its own (elevated) process: one file with its packages inside. */
+const unzipTaskEntry = path.join(root, 'host', 'updates', 'unzip-task-entry.ts');
+export const UNZIP_TASK_SCRIPT = path.join(root, 'dist-host', 'unzip-task.cjs');
 /**
  * The Node options a start runs the bundle with (scripts/start.sh names the same): none. Node
  * keeps the code of its own modules compiled for the engine's default options; any engine option
@@ -112,7 +115,11 @@ function isStale() {
   let builtAt;
   try {
     inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
-    builtAt = Math.min(fs.statSync(HOST_BUNDLE).mtimeMs, fs.statSync(HOST_SCRIPT).mtimeMs);
+    builtAt = Math.min(
+      fs.statSync(HOST_BUNDLE).mtimeMs,
+      fs.statSync(HOST_SCRIPT).mtimeMs,
+      fs.statSync(UNZIP_TASK_SCRIPT).mtimeMs,
+    );
   } catch {
     return true;
   }
@@ -152,7 +159,7 @@ export async function buildHost({ ifStale = false } = {}) {
     metafile: true,
     logLevel: 'warning',
   };
-  const [host, loader] = await Promise.all([
+  const [host, loader, unzipTask] = await Promise.all([
     build({
       ...shared,
       entryPoints: [hostEntry],
@@ -162,6 +169,13 @@ export async function buildHost({ ifStale = false } = {}) {
     }),
     // The entry finds the bundle beside itself, from its own folder.
     build({ ...shared, entryPoints: [loaderEntry], outfile: HOST_BUNDLE, format: 'cjs' }),
+    build({
+      ...shared,
+      external: [],
+      entryPoints: [unzipTaskEntry],
+      outfile: UNZIP_TASK_SCRIPT,
+      format: 'cjs',
+    }),
   ]);
   const script = fs.readFileSync(HOST_SCRIPT, 'utf8');
   const escaped = escapeCommentCharacters(script);
@@ -178,7 +192,9 @@ export async function buildHost({ ifStale = false } = {}) {
   } catch (error) {
     console.warn(`[build] no compact copies of ${CODE_CACHED_PACKAGE}: ${error.message}`);
   }
-  const inputs = [...new Set([...Object.keys(host.metafile.inputs), ...Object.keys(loader.metafile.inputs)])];
+  const inputs = [
+    ...new Set([host, loader, unzipTask].flatMap((result) => Object.keys(result.metafile.inputs))),
+  ];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
   // The entry was an ES module once; a copy of it left beside the bundle would no longer be rebuilt.
   for (const former of ['app.mjs', 'app.mjs.map', 'app.mjs.inputs.json']) {
