@@ -29,6 +29,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+/** The task's script as the build writes it beside the host's bundle. */
+export const HOT_INSTALL_TASK_SCRIPT_NAME = 'hot-install-task.cjs';
+
 /** Where the archive that was installed before the last hot update is kept. */
 export const INSTALLED_ARCHIVE_BACKUP_SUFFIX = '.backup';
 

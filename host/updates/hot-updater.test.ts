@@ -47,7 +47,6 @@ function updater(changes: Partial<HotUpdaterDeps> = {}, extracted: Buffer = NEW)
     env: { LIRVO_ALLOW_UNSIGNED_HOT_UPDATE: '1' },
     isPackaged: true,
     platform: 'linux',
-    archiveName: 'app.zip',
     getUpdateCachePath: () => cache,
     getResourcesPath: () => resources,
     getLogsPath: () => logs,

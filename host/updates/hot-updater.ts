@@ -24,6 +24,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
+import { HOT_UPDATE_ARCHIVE_EXTENSION, HOT_UPDATE_ARCHIVE_NAME } from '../../common/app-archive';
 import type { HostLog } from '../logging/host-log';
 import { resolveTrustedFileWithinRoot } from '../media/trusted-file';
 import {
@@ -35,26 +36,18 @@ import {
 } from './hot-update-policy';
 import { installArchiveAtomically } from './hot-install-task';
 import { ensureTrustedDirectory } from './security-policy';
-import { MAX_UPDATE_PACKAGE_BYTES } from './update-artifact-policy';
-
-export const MAX_HOT_UPDATE_EXTRACTED_BYTES = 805_306_368;
-
-/** The limits of one zip validation (the archive module's policy record). */
-export interface HotUpdateArchivePolicy {
-  allowedEntryNames?: readonly string[];
-  requiredEntryNames?: readonly string[];
-  maxArchiveBytes: number;
-  maxEntries: number;
-  maxExtractedBytes: number;
-}
+import {
+  HOT_UPDATE_ARCHIVE_POLICY,
+  MAX_HOT_UPDATE_EXTRACTED_BYTES,
+  MAX_UPDATE_PACKAGE_BYTES,
+  type UpdateArchivePolicy,
+} from './zip-archive';
 
 export interface HotUpdaterDeps {
   /** Read at every capability check, never copied. */
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
   platform: NodeJS.Platform;
-  /** The name of the application archive: the package's one entry, the staged and the installed file. */
-  archiveName: string;
   getUpdateCachePath(): string;
   getResourcesPath(): string;
   getLogsPath(): string;
@@ -65,7 +58,7 @@ export interface HotUpdaterDeps {
   extractWithElevation(
     archivePath: string,
     outputDirectory: string,
-    policy: HotUpdateArchivePolicy,
+    policy: UpdateArchivePolicy,
   ): Promise<unknown>;
   checkWritePermission(directory: string): boolean;
   /** Runs one argument array behind the elevation prompt; rejects when it fails or is refused. */
@@ -106,21 +99,10 @@ async function sha256OfFile(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-export function hotUpdateArchivePolicy(archiveName: string): HotUpdateArchivePolicy {
-  return {
-    allowedEntryNames: [archiveName],
-    requiredEntryNames: [archiveName],
-    maxArchiveBytes: MAX_UPDATE_PACKAGE_BYTES,
-    maxEntries: 1,
-    maxExtractedBytes: MAX_HOT_UPDATE_EXTRACTED_BYTES,
-  };
-}
-
 export function createHotUpdater(deps: HotUpdaterDeps) {
   const uuid = deps.randomUUID ?? randomUUID;
   const spawn = deps.spawn ?? spawnProcess;
   const isWindows = deps.platform === 'win32';
-  const extension = path.extname(deps.archiveName);
 
   function getRuntimeHotUpdateCapability(): HotUpdateCapability {
     const windowsUpdaterAvailable =
@@ -147,15 +129,15 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
     });
   }
 
-  const stagedArchivePath = () => path.join(deps.getUpdateCachePath(), deps.archiveName);
+  const stagedArchivePath = () => path.join(deps.getUpdateCachePath(), HOT_UPDATE_ARCHIVE_NAME);
 
   async function promotePreparedArchive(preparedPath: string): Promise<string> {
     const cache = ensureTrustedDirectory(deps.getUpdateCachePath());
-    const pending = path.join(cache, `.pending-app-${uuid()}${extension}`);
+    const pending = path.join(cache, `.pending-app-${uuid()}${HOT_UPDATE_ARCHIVE_EXTENSION}`);
     copyFileSync(preparedPath, pending, constants.COPYFILE_EXCL);
     try {
       await validatePreparedArchive(pending, cache);
-      const staged = path.join(cache, deps.archiveName);
+      const staged = path.join(cache, HOT_UPDATE_ARCHIVE_NAME);
       const existing = lstatOrNull(staged);
       if (existing) {
         if (existing.isSymbolicLink() || !existing.isFile()) {
@@ -174,7 +156,7 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
   /** Installs the staged archive over the installed one, in this process or as the elevated task. */
   async function installStagedArchive(staged: string): Promise<void> {
     const resources = deps.getResourcesPath();
-    const installed = path.join(resources, deps.archiveName);
+    const installed = path.join(resources, HOT_UPDATE_ARCHIVE_NAME);
     const current = lstatOrNull(installed);
     if (current && (current.isSymbolicLink() || !current.isFile())) {
       throw new Error('installed application archive is not a regular file');
@@ -216,8 +198,8 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
       ensureTrustedDirectory(staging);
       try {
         const resolved = await resolveTrustedUpdatePackage(packagePath);
-        await deps.extractWithElevation(resolved, staging, hotUpdateArchivePolicy(deps.archiveName));
-        const prepared = await validatePreparedArchive(path.join(staging, deps.archiveName), staging);
+        await deps.extractWithElevation(resolved, staging, HOT_UPDATE_ARCHIVE_POLICY);
+        const prepared = await validatePreparedArchive(path.join(staging, HOT_UPDATE_ARCHIVE_NAME), staging);
         const staged = await promotePreparedArchive(prepared);
         if (!isWindows) await installStagedArchive(staged);
         return true;
