@@ -6,8 +6,16 @@ import { chmod, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { extractWithElevation } from './elevation';
 import { runHotInstallTask } from './hot-install-task';
 import { createHotUpdater, type HotUpdaterDeps } from './hot-updater';
+import {
+  buildZip,
+  incompressible,
+  patchCentralSizes,
+  patchName,
+  type FixtureEntry,
+} from './testing/zip-fixture';
 
 const OLD = Buffer.from('installed pages '.repeat(64));
 const NEW = Buffer.from('new pages '.repeat(256));
@@ -309,4 +317,96 @@ describe('Windows', () => {
     expect(hot.checkWinHotUpdate()).toBe(false);
     expect(spawned).toEqual([]);
   });
+});
+
+describe('applyHotUpdate on real packages', () => {
+  const real = () =>
+    updater({
+      extractWithElevation: (archive, out, policy) =>
+        extractWithElevation(archive, out, policy, { userDataRoots: [base] }),
+    });
+  const inner = incompressible(64 * 1024);
+  const one = (entry: Partial<FixtureEntry> = {}) => buildZip([{ name: 'app.zip', data: inner, ...entry }]);
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['its one entry', () => one()],
+    [
+      'its one entry behind "./"',
+      async () => patchName(await one({ name: 'x/app.zip' }), 'x/app.zip', './app.zip'),
+    ],
+    ['its one entry stored', () => one({ compress: false })],
+  ])('installs a package with %s', async (_name, build) => {
+    await writeFile(pkg, await build());
+    expect(await real().hot.applyHotUpdate(pkg)).toBe(true);
+    expect(installed()).toEqual(inner);
+    expect(cacheNames()).toEqual(['lirvo-2.1.9-hot.zip']);
+  });
+
+  it.each<[string, () => Promise<Buffer>, string | RegExp]>([
+    [
+      'a second entry',
+      () =>
+        buildZip([
+          { name: 'app.zip', data: inner },
+          { name: 'readme.txt', data: 'hi' },
+        ]),
+      'update archive has an invalid entry count',
+    ],
+    [
+      'the entry in a folder',
+      () => one({ name: 'sub/app.zip' }),
+      'update archive contains an unexpected entry',
+    ],
+    ['the entry in capitals', () => one({ name: 'APP.ZIP' }), 'update archive contains an unexpected entry'],
+    [
+      'a link entry',
+      () => one({ data: '/etc/passwd', mode: 0o120777 }),
+      'update archive contains a symbolic link',
+    ],
+    [
+      'a "../" name',
+      async () => patchName(await one({ name: 'xx/app.zip' }), 'xx/app.zip', '../app.zip'),
+      'update archive entry escapes the extraction root',
+    ],
+    [
+      'a drive name',
+      async () => patchName(await one({ name: 'Cxapp.zip' }), 'Cxapp.zip', 'C:app.zip'),
+      'update archive contains an invalid entry path',
+    ],
+    [
+      'a NUL in the name',
+      async () => patchName(await one({ name: 'app.zipxx' }), 'app.zipxx', 'app.zip\0x'),
+      'update archive contains an invalid entry path',
+    ],
+    [
+      'a ratio of 501',
+      async () =>
+        patchCentralSizes(await one({ data: incompressible(1024) }), {
+          compressed: 1024,
+          uncompressed: 501 * 1024,
+        }),
+      'update archive compression ratio is unsafe',
+    ],
+    ['an empty entry', () => one({ data: '' }), 'trusted file is empty'],
+    ['0 bytes', async () => Buffer.alloc(0), 'trusted file is empty'],
+    [
+      'a header understating the size',
+      async () => patchCentralSizes(await one(), { uncompressed: 1000 }),
+      /declared size|too many bytes|shorter than declared/,
+    ],
+  ])(
+    'refuses %s with false, the installed archive unchanged and no staging left',
+    async (_name, build, reason) => {
+      await writeFile(pkg, await build());
+      expect(await real().hot.applyHotUpdate(pkg)).toBe(false);
+      const errors = lines.filter((line) => line.startsWith('error [app-update-failed]'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(
+        typeof reason === 'string' ? `hot update failed {"error":"${reason}"}` : reason,
+      );
+      expect(installed()).toEqual(OLD);
+      expect(readdirSync(resources)).toEqual(['app.zip']);
+      expect(cacheNames()).toEqual(['lirvo-2.1.9-hot.zip']);
+    },
+  );
 });
