@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOT_UPDATE_ARCHIVE_NAME } from '../common/app-archive';
 import { createDesktopShell } from '../platform/shell';
 import { readDevServerUrl } from './settings/build-switches';
 import { createHostLogging } from './logging/host-logger';
@@ -16,6 +17,12 @@ const hostEntryDirectory = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.dirname(hostEntryDirectory);
 
 const logging = createHostLogging();
+// An install's launcher names its resources directory (the application archive, the extra
+// resources); a run from the source tree uses the tree's own.
+const RESOURCES_PATH_SETTING = 'LIRVO_RESOURCES_PATH';
+const configuredResources = process.env[RESOURCES_PATH_SETTING];
+const resourcesPath =
+  configuredResources && path.isAbsolute(configuredResources) ? path.resolve(configuredResources) : undefined;
 
 let host: HostInstance | null = null;
 // A terminal's interrupt reaches every process of its group, and the launcher passes it on as
@@ -29,6 +36,9 @@ async function main(): Promise<void> {
       // Pages are served at the app origin unless a development page address stands in for them.
       isPackaged: readDevServerUrl(process.env) === '',
       resolvePagesRoot: () => host?.paths.pathConfig.distPath ?? path.join(appPath, 'dist'),
+      // The installed application archive, while there is one, serves the pages in dist/'s place.
+      resolveAppArchive: () => path.join(shell.app.getResourcesPath(), HOT_UPDATE_ARCHIVE_NAME),
+      ...(resourcesPath ? { resourcesPath } : {}),
     },
   });
 

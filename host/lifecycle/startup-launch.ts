@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../../platform/shell';
 import type { HostLogging } from '../logging/host-logger';
-import { checkEmojiAssets } from '../media/emoji-assets';
+import { checkEmojiAssets, createEmojiArchiveExtractor } from '../media/emoji-assets';
 import { initScreenCapture } from '../media/screen-capture-host';
 import type { HotUpdater } from '../updates/hot-updater';
 import { BUILD_SWITCHES } from '../settings/build-switches';
@@ -101,6 +101,10 @@ export function listenToApp(
         dataDirectory: ctx.dataDirectory,
         extraResourcesPath: paths.pathConfig.extraResourcesPath,
         log,
+        extractArchive: createEmojiArchiveExtractor({
+          log,
+          userDataRoots: [ctx.userDataPath, ctx.dataDirectory],
+        }),
       });
     }
   };

@@ -144,7 +144,9 @@ describe('emoji assets', () => {
     expect(result.outcome).toBe(outcome);
     await new Promise((resolve) => setImmediate(resolve));
     if (outcome === 'extraction-started') {
-      expect(result.extracted).toEqual(['twemoji.zip -> DudoRIZoro']);
+      expect(result.extracted).toEqual([
+        expect.stringMatching(/^twemoji\.zip -> \.twemoji-\d+-[0-9a-f-]{36}$/),
+      ]);
       expect(result.log.texts('warn')).toEqual(['[emoji-assets] extraction failed']);
     }
     // Without the archive nothing the user sees is lost: a note, not a warning at every start.

@@ -67,8 +67,7 @@ const WINDOWS_METACHARACTERS = /["%!^&|<>`]/;
  * program's parser agrees on.
  */
 export function quoteElevatedArgument(argument: string, platform: ElevationPlatform): string {
-  if (holdsControlCharacter(argument))
-    throw new Error('elevated command argument holds a control character');
+  if (holdsControlCharacter(argument)) throw new Error('elevated command argument holds a control character');
   if (platform === 'win32') {
     if (WINDOWS_METACHARACTERS.test(argument)) {
       throw new Error('elevated command argument holds a shell metacharacter');

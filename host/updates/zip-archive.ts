@@ -10,9 +10,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { HOT_UPDATE_ARCHIVE_NAME } from '../../common/app-archive';
+import { normalizeZipEntryName } from '../../common/zip-entry-name';
 import { MAX_UPDATE_PACKAGE_BYTES } from './update-artifact-policy';
 
-export { MAX_UPDATE_PACKAGE_BYTES };
+export { MAX_UPDATE_PACKAGE_BYTES, normalizeZipEntryName };
 export const MAX_HOT_UPDATE_EXTRACTED_BYTES = 805_306_368;
 /** Uncompressed over compressed size; exactly this much passes. */
 export const MAX_ZIP_COMPRESSION_RATIO = 500;
@@ -61,19 +62,6 @@ export function archivePolicyName(policy: UpdateArchivePolicy): ArchivePolicyNam
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
-
-/** The entry's name for every comparison and the path it is written to, or throws. */
-export function normalizeZipEntryName(name: string | null | undefined): string {
-  const text = (name ?? '').replace(/\\/g, '/');
-  if (text === '' || text.includes('\0') || text.startsWith('/') || /^[A-Za-z]:/.test(text)) {
-    throw new Error('update archive contains an invalid entry path');
-  }
-  const normalized = path.posix.normalize(text);
-  if (normalized === '..' || normalized.startsWith('../') || normalized.startsWith('/')) {
-    throw new Error('update archive entry escapes the extraction root');
-  }
-  return normalized.startsWith('./') ? normalized.slice(2) : normalized;
-}
 
 export interface ValidatedZipEntry {
   /** The normalised name; a directory's ends with "/". */

@@ -1,8 +1,9 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serveAppFile } from './app-origin';
+import { buildZip, incompressible, patchName } from '../../../host/updates/testing/zip-fixture';
+import { appArchiveAt, openAppArchive, serveAppFile, serveArchiveFile } from './app-origin';
 
 let root = '';
 beforeEach(async () => {
@@ -32,5 +33,70 @@ describe('serveAppFile validators', () => {
     expect(rebuilt.headers.etag).not.toBe(get.headers.etag);
     expect(rebuilt.headers['last-modified']).not.toBe(get.headers['last-modified']);
     expect((await serveAppFile(root, '/missing.wasm', 'HEAD')).status).toBe(404);
+  });
+});
+
+describe('the application archive', () => {
+  async function pagesArchive(file: string, indexText = '<p>from the archive</p>') {
+    const big = incompressible(700 * 1024);
+    const placeholder = 'q'.repeat('../evil.html'.length);
+    const bytes = patchName(
+      await buildZip([
+        { name: 'index.html', data: indexText },
+        { name: 'assets/', directory: true },
+        { name: 'assets/app.js', data: 'export {};' },
+        { name: 'assets/big.wasm', data: big },
+        { name: placeholder, data: 'escaped' },
+        { name: 'link.html', data: '/etc/passwd', mode: 0o120777 },
+      ]),
+      placeholder,
+      '../evil.html',
+    );
+    await writeFile(file, bytes);
+    return big;
+  }
+
+  it('serves its entries by normalised name, large ones whole, and nothing outside its root', async () => {
+    const file = path.join(root, 'app.zip');
+    const big = await pagesArchive(file);
+    const archive = await openAppArchive(file);
+    expect([...archive.names].sort()).toEqual(['assets/app.js', 'assets/big.wasm', 'index.html']);
+
+    const index = await serveArchiveFile(archive, '/');
+    expect(index).toMatchObject({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } });
+    expect(String(index.body)).toBe('<p>from the archive</p>');
+    expect(String((await serveArchiveFile(archive, '/assets/./app.js')).body)).toBe('export {};');
+    const wasm = await serveArchiveFile(archive, '/assets/big.wasm');
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(Buffer.compare(wasm.body as Buffer, big)).toBe(0);
+    const head = await serveArchiveFile(archive, '/assets/big.wasm', 'HEAD');
+    expect(head).toEqual({ status: 200, headers: wasm.headers, body: '' });
+
+    for (const request of [
+      '/../evil.html',
+      '/%2e%2e/evil.html',
+      '/..%2fevil.html',
+      '/evil.html',
+      '/link.html',
+      '/assets/',
+      '/a%00.html',
+      '/%zz',
+    ]) {
+      expect((await serveArchiveFile(archive, request)).status, request).toBe(404);
+    }
+  });
+
+  it('keeps serving the archive it opened when a new one is renamed into its place', async () => {
+    const file = path.join(root, 'app.zip');
+    await pagesArchive(file, 'old pages');
+    const archive = await appArchiveAt(file);
+    const next = path.join(root, 'next.zip');
+    await pagesArchive(next, 'new pages');
+    await rename(next, file);
+    expect(String((await serveArchiveFile(archive!, '/index.html')).body)).toBe('old pages');
+    expect(String((await serveArchiveFile(await openAppArchive(file), '/index.html')).body)).toBe(
+      'new pages',
+    );
+    expect(await appArchiveAt(path.join(root, 'missing.zip'))).toBeNull();
   });
 });

@@ -1,10 +1,14 @@
 // Serves the built client pages at the app's own origin by request interception: no port is
 // opened, and every page of the app shares one secure-context origin whatever instance shows it.
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { BrowserContext, Frame, Route } from 'playwright-core';
+import yauzl from 'yauzl';
 
 import { APP_ORIGIN } from '../../../common/app-origin';
+import { normalizeZipEntryName } from '../../../common/zip-entry-name';
 
 export { APP_ORIGIN, APP_INDEX_URL } from '../../../common/app-origin';
 
@@ -120,6 +124,165 @@ export async function serveAppFile(
   return { status: 200, headers, body: await readFile(file) };
 }
 
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+/** Entries up to this size stay in memory once read; larger ones are read from the archive each time. */
+const CACHED_ENTRY_MAX_BYTES = 512 * 1024;
+const CACHE_BUDGET_BYTES = 64 * 1024 * 1024;
+
+interface ArchiveFile {
+  entry: yauzl.Entry;
+  size: number;
+  etag: string;
+  lastModified: string;
+}
+
+/**
+ * The application archive, opened once and indexed by normalised name. The handle stays open for
+ * the life of the process, so a hot update that renames a new archive into place changes nothing
+ * this process serves: the new pages come with the relaunch, never mixed with the old.
+ */
+export interface AppArchive {
+  readonly path: string;
+  readonly names: ReadonlySet<string>;
+  read(name: string): Promise<Buffer>;
+  file(name: string): ArchiveFile | undefined;
+}
+
+function readEntries(zipfile: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zipfile.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zipfile.readEntry();
+    });
+    zipfile.once('end', () => resolve(entries));
+    zipfile.once('error', reject);
+    zipfile.readEntry();
+  });
+}
+
+/** Opens and indexes the archive; entries whose names break the zip rules, and links, are left out. */
+export async function openAppArchive(archivePath: string): Promise<AppArchive> {
+  const handle = await open(archivePath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('application archive is not a regular file');
+    const zipfile = await yauzl.fromFdPromise(handle.fd, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+    const files = new Map<string, ArchiveFile>();
+    for (const entry of await readEntries(zipfile)) {
+      let name: string;
+      try {
+        name = normalizeZipEntryName(
+          yauzl.getFileNameLowLevel(
+            entry.generalPurposeBitFlag,
+            entry.fileName as unknown as Buffer,
+            entry.extraFields,
+            true,
+          ),
+        );
+      } catch {
+        continue;
+      }
+      if (name.endsWith('/') || files.has(name)) continue;
+      if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) continue;
+      const modified = entry.getLastModDate();
+      files.set(name, {
+        entry,
+        size: entry.uncompressedSize,
+        etag: `"${entry.uncompressedSize.toString(16)}-${entry.crc32.toString(16)}"`,
+        lastModified: modified.toUTCString(),
+      });
+    }
+    const cache = new Map<string, Buffer>();
+    let cached = 0;
+    const readEntry = async (file: ArchiveFile): Promise<Buffer> => {
+      const stream = await new Promise<Readable>((resolve, reject) =>
+        zipfile.openReadStream(file.entry, (error, opened) => (error ? reject(error) : resolve(opened))),
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+      return Buffer.concat(chunks, file.size);
+    };
+    return {
+      path: archivePath,
+      names: new Set(files.keys()),
+      file: (name) => files.get(name),
+      read: async (name) => {
+        const file = files.get(name);
+        if (!file) throw new Error('no such entry in the application archive');
+        const hit = cache.get(name);
+        if (hit) return hit;
+        const body = await readEntry(file);
+        if (body.length <= CACHED_ENTRY_MAX_BYTES && cached + body.length <= CACHE_BUDGET_BYTES) {
+          cache.set(name, body);
+          cached += body.length;
+        }
+        return body;
+      },
+    };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+const openArchives = new Map<string, Promise<AppArchive | null>>();
+
+/** The archive at `archivePath` when there is one (opened once per process), else null. */
+export function appArchiveAt(archivePath: string): Promise<AppArchive | null> {
+  let opened = openArchives.get(archivePath);
+  if (!opened) {
+    opened = stat(archivePath).then(
+      () => openAppArchive(archivePath),
+      () => null,
+    );
+    openArchives.set(archivePath, opened);
+  }
+  return opened;
+}
+
+/** The entry name a request path asks for, or null when it could name nothing inside the archive. */
+export function archiveEntryForPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const relative = decoded.replace(/^\/+/, '');
+  if (relative === '') return 'index.html';
+  try {
+    const name = normalizeZipEntryName(relative);
+    return name === '.' || name.endsWith('/') ? null : name;
+  } catch {
+    return null;
+  }
+}
+
+export async function serveArchiveFile(
+  archive: AppArchive,
+  pathname: string,
+  method: 'GET' | 'HEAD' = 'GET',
+): Promise<AppOriginResponse> {
+  const name = archiveEntryForPath(pathname);
+  const file = name === null ? undefined : archive.file(name);
+  if (!name || !file) return { status: 404, headers: { 'content-type': MIME['.txt']! }, body: 'not found' };
+  const type = MIME[path.posix.extname(name).toLowerCase()] ?? 'application/octet-stream';
+  const headers = {
+    'content-type': type,
+    ...SECURITY_HEADERS,
+    etag: file.etag,
+    'last-modified': file.lastModified,
+  };
+  if (method === 'HEAD') return { status: 200, headers, body: '' };
+  return { status: 200, headers, body: await archive.read(name) };
+}
+
 /**
  * Lets the app origin (and only it) reach the local servers on 127.0.0.1. Setting the origin's
  * other permissions afterwards (the shell denies several) can leave the loopback part denied, so
@@ -133,14 +296,18 @@ export async function grantLocalNetworkAccess(context: BrowserContext): Promise<
 
 /**
  * Routes every request to the app origin in `context` to the files under `rootDir`, after giving
- * `handler` the first look. The origin (and only it) gets the local-network permission, so its
- * pages can reach the local servers on 127.0.0.1.
+ * `handler` the first look; with an application archive at `archivePath`, its entries are served
+ * instead of the folder. The origin (and only it) gets the local-network permission, so its pages
+ * can reach the local servers on 127.0.0.1.
  */
 export async function routeAppOrigin(
   context: BrowserContext,
   rootDir: string,
   handler?: AppOriginHandler,
+  archivePath?: string | null,
 ): Promise<void> {
+  // Looked up now, answered when the first request needs it: the route itself must be in place at once.
+  const archive = archivePath ? appArchiveAt(archivePath) : Promise.resolve(null);
   // Both go to the browser at once; the route takes its place among the context's routes now,
   // before this function first waits, so a route registered after the call still runs before it.
   await Promise.all([
@@ -170,7 +337,15 @@ export async function routeAppOrigin(
         if (request.method() !== 'GET' && request.method() !== 'HEAD') {
           response = { status: 405, headers: { 'content-type': MIME['.txt']! }, body: 'method not allowed' };
         } else {
-          response = await serveAppFile(rootDir, url.pathname, request.method() === 'HEAD' ? 'HEAD' : 'GET');
+          const method = request.method() === 'HEAD' ? 'HEAD' : 'GET';
+          const pages = await archive.catch(() => null);
+          response = pages
+            ? await serveArchiveFile(pages, url.pathname, method).catch(() => ({
+                status: 500,
+                headers: { 'content-type': MIME['.txt']! },
+                body: 'the application archive could not be read',
+              }))
+            : await serveAppFile(rootDir, url.pathname, method);
         }
       }
       await route.fulfill({ status: response.status, headers: response.headers, body: response.body });

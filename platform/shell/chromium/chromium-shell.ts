@@ -54,6 +54,10 @@ const SHUTDOWN_TIMEOUT_MS = 5000;
 export interface ChromiumShellOptions {
   /** The directory served at the app origin; read when a browser launches. */
   resolvePagesRoot: () => string;
+  /** The application archive served in the directory's place while it exists; read when a browser launches. */
+  resolveAppArchive?: () => string | null;
+  /** The install's resources directory (by default "resources" in the application's package directory). */
+  resourcesPath?: string;
   env?: Readonly<Record<string, string | undefined>>;
   homePath?: string;
   /** The application's package directory (where its manifest lies). */
@@ -213,6 +217,7 @@ export class ChromiumShell implements DesktopShell {
           launchEnv: () => ({ ...this.env, LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium() }),
           userDataPath: () => this.paths.get('userData'),
           pagesRoot: this.options.resolvePagesRoot,
+          ...(this.options.resolveAppArchive ? { appArchive: this.options.resolveAppArchive } : {}),
           profileLockRetryMs: this.options.profileLockRetryMs ?? DEFAULT_PROFILE_LOCK_RETRY_MS,
           launchSwitches: () => this.launchSwitches(),
           isShuttingDown: () => this.shuttingDown,
@@ -340,7 +345,7 @@ export class ChromiumShell implements DesktopShell {
       ...this.lifecycle.facet,
       ...this.paths.facet,
       getAppPath: () => this.appPath,
-      getResourcesPath: () => path.join(this.appPath, 'resources'),
+      getResourcesPath: () => this.options.resourcesPath ?? path.join(this.appPath, 'resources'),
       getLocale: () => {
         const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || 'en_US';
         const code = raw.split('.')[0]!.replace('_', '-');

@@ -78,6 +78,8 @@ export interface PartitionBrowserCore {
   launchEnv(): Readonly<Record<string, string | undefined>>;
   readonly userDataPath: () => string;
   readonly pagesRoot: () => string;
+  /** The application archive served in place of the page root while it exists. */
+  readonly appArchive?: () => string | null;
   readonly profileLockRetryMs: number;
   /** Switches the host appended, as command-line flags, and features it switched off. */
   launchSwitches(): { args: string[]; disableFeatures: string[] };
@@ -426,14 +428,19 @@ export class PartitionBrowser implements StoragePartition {
       ),
       // The guard route is registered after the app origin's (which routeAppOrigin registers at
       // once), so it has the first look at every request.
-      routeAppOrigin(context, this.core.pagesRoot(), (request) => {
-        if (request.url.pathname === HOST_SYNC_PATH) {
-          return this.answerSync(request.method, request.body, request.frame);
-        }
-        if (request.url.pathname.startsWith(`${LOCAL_FILE_PATH_PREFIX}/`))
-          return this.answerLocalFile(request);
-        return null;
-      }),
+      routeAppOrigin(
+        context,
+        this.core.pagesRoot(),
+        (request) => {
+          if (request.url.pathname === HOST_SYNC_PATH) {
+            return this.answerSync(request.method, request.body, request.frame);
+          }
+          if (request.url.pathname.startsWith(`${LOCAL_FILE_PATH_PREFIX}/`))
+            return this.answerLocalFile(request);
+          return null;
+        },
+        this.core.appArchive?.() ?? null,
+      ),
       context.route('**/*', (route) => this.guardRoute(route)),
       // The loopback permission is granted again once the denials are set.
       this.denyPermissions(context).then(() => grantLocalNetworkAccess(context)),
