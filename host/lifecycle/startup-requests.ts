@@ -94,8 +94,13 @@ export function registerRequestHandlers(
   });
   const activeUserCachePath = () => paths.getCurrentActiveUserCachePath();
   const getTrustedPageRole = (page: ShellPage) => security.getTrustedPageRole(page);
-  // The tasks the host's executable runs as their own (elevated) processes, built beside its bundle.
-  const hostTaskScript = (name: string) => path.join(paths.pathConfig.hostBuildPath, 'dist-host', name);
+  // The tasks the host's executable runs as their own (elevated) processes: beside the bundle it
+  // runs (an install's), else the build's beside the source tree.
+  const runningScript = process.argv[1] ?? '';
+  const hostTaskScript = (name: string) =>
+    runningScript.endsWith('.cjs')
+      ? path.join(path.dirname(path.resolve(runningScript)), name)
+      : path.join(paths.pathConfig.hostBuildPath, 'dist-host', name);
   const hotUpdater = createHotUpdater({
     env: ctx.env,
     isPackaged: app.isPackaged,

@@ -22,6 +22,7 @@ import {
   linkSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   unlinkSync,
@@ -46,6 +47,31 @@ export interface InstallArchiveRequest {
   /** Hex SHA-256 of the staged archive as the host validated it. */
   expectedSha256: string;
   maxBytes: number;
+  now?: number;
+}
+
+/** Temporary copies this old beside the archive were left by an install killed midway. */
+export const ABANDONED_COPY_MS = 60 * 60 * 1000;
+
+function removeAbandonedCopies(target: string, now: number): void {
+  const directory = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const entry = path.join(directory, name);
+    try {
+      const status = lstatSync(entry);
+      if (status.isFile() && now - status.mtimeMs >= ABANDONED_COPY_MS) unlinkSync(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
 }
 
 const CHUNK_BYTES = 1 << 20;
@@ -135,6 +161,7 @@ export function installArchiveAtomically(request: InstallArchiveRequest): { sha2
     if (installed && (installed.isSymbolicLink() || !installed.isFile())) {
       throw new Error(INSTALLED_ARCHIVE_NOT_REGULAR);
     }
+    removeAbandonedCopies(request.target, request.now ?? Date.now());
     temporary = path.join(directory, `.${path.basename(request.target)}.${randomUUID()}.tmp`);
     const sha256 = copyFromHandle(fd, temporary, request.maxBytes);
     if (sha256 !== request.expectedSha256.toLowerCase()) throw new Error(STAGED_ARCHIVE_DIGEST);

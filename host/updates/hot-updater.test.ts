@@ -2,7 +2,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,21 @@ describe('applyHotUpdate on Linux', () => {
       maxArchiveBytes: 1_073_741_824,
       maxExtractedBytes: 805_306_368,
     });
+  });
+
+  it('removes what killed updates left an hour ago, and not what a running one holds', async () => {
+    const hourAgo = new Date(Date.now() - 61 * 60 * 1000);
+    for (const name of ['.hot-update-old', '.hot-update-fresh']) await mkdir(path.join(cache, name));
+    for (const name of ['.pending-app-old.zip', '.pending-app-fresh.zip'])
+      await writeFile(path.join(cache, name), 'x');
+    for (const name of ['.hot-update-old', '.pending-app-old.zip'])
+      await utimes(path.join(cache, name), hourAgo, hourAgo);
+    await writeFile(path.join(resources, '.app.zip.old.tmp'), 'torn');
+    await utimes(path.join(resources, '.app.zip.old.tmp'), hourAgo, hourAgo);
+    await writeFile(path.join(resources, '.app.zip.fresh.tmp'), 'copying');
+    expect(await updater().hot.applyHotUpdate(pkg)).toBe(true);
+    expect(cacheNames()).toEqual(['.hot-update-fresh', '.pending-app-fresh.zip', 'lirvo-2.1.9-hot.zip']);
+    expect(readdirSync(resources).sort()).toEqual(['.app.zip.fresh.tmp', 'app.zip', 'app.zip.backup']);
   });
 
   it('reads the switch afresh at every call', async () => {

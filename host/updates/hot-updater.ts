@@ -19,6 +19,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -71,7 +72,14 @@ export interface HotUpdaterDeps {
   /** Starts the application again once this process has ended, and ends it (status 0). */
   relaunchApplication(): void;
   randomUUID?: () => string;
+  now?: () => number;
 }
+
+/**
+ * Staging directories and pending copies this old were left by a host that was killed midway (a
+ * running update, even of the largest archive, is long done by then); the next update removes them.
+ */
+export const ABANDONED_HOT_UPDATE_MS = 60 * 60 * 1000;
 
 const DENIED = '[app-update-denied]';
 const FAILED = '[app-update-failed]';
@@ -103,6 +111,26 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
   const uuid = deps.randomUUID ?? randomUUID;
   const spawn = deps.spawn ?? spawnProcess;
   const isWindows = deps.platform === 'win32';
+  const now = deps.now ?? Date.now;
+
+  function removeAbandoned(cache: string): void {
+    let names: string[];
+    try {
+      names = readdirSync(cache);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith('.hot-update-') && !name.startsWith('.pending-app-')) continue;
+      const entry = path.join(cache, name);
+      try {
+        if (now() - lstatSync(entry).mtimeMs < ABANDONED_HOT_UPDATE_MS) continue;
+        rmSync(entry, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile, or not ours to remove.
+      }
+    }
+  }
 
   function getRuntimeHotUpdateCapability(): HotUpdateCapability {
     const windowsUpdaterAvailable =
@@ -191,6 +219,7 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
       return false;
     }
     const cache = ensureTrustedDirectory(deps.getUpdateCachePath());
+    removeAbandoned(cache);
     const staging = path.join(cache, `.hot-update-${uuid()}`);
     try {
       // Its own fresh directory: a name already there (a leftover, a planted link) is refused.
