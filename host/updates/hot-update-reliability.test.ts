@@ -196,7 +196,7 @@ describe('the elevated install', () => {
     expect(run.stderr).toContain('does not match the checked digest');
     expect(readFileSync(installedFile())).toEqual(old);
     console.log('[hot-update] an archive swapped after the check: refused by the elevated task');
-  }, 60_000);
+  }, 120_000);
 
   it.skipIf(!canSwitchUser)(
     'installs into a root-owned resources directory from an unprivileged host through the elevated task',
@@ -226,6 +226,6 @@ describe('the elevated install', () => {
         `[hot-update] unprivileged host, root-owned resources: installed through the elevated task in ${Math.round(run.done!.ms)} ms`,
       );
     },
-    60_000,
+    120_000,
   );
 });

@@ -175,14 +175,14 @@ describe('applyHotUpdate on Linux', () => {
     '%s answers false with the error line and leaves the installed archive',
     async (_name, arrange, reason, extracted) => {
       const { hot } = updater(await arrange(), extracted);
-      const before = cacheNames().filter((name) => name !== 'app.zip');
+      const before = cacheNames();
       expect(await hot.applyHotUpdate(pkg)).toBe(false);
       expect(lines.filter((line) => line.startsWith('error'))).toEqual([
         `error [app-update-failed] hot update failed {"error":"${reason}"}`,
       ]);
       expect(readFileSync(path.join(base, 'resources', 'app.zip'))).toEqual(OLD);
-      expect(cacheNames().filter((name) => name.startsWith('.'))).toEqual([]);
-      expect(cacheNames().filter((name) => name !== 'app.zip')).toEqual(before);
+      // No staging, no pending copy, and no staged archive that nothing would take.
+      expect(cacheNames()).toEqual(before);
     },
   );
 

@@ -225,15 +225,18 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
       // Its own fresh directory: a name already there (a leftover, a planted link) is refused.
       mkdirSync(staging);
       ensureTrustedDirectory(staging);
+      let staged = '';
       try {
         const resolved = await resolveTrustedUpdatePackage(packagePath);
         await deps.extractWithElevation(resolved, staging, HOT_UPDATE_ARCHIVE_POLICY);
         const prepared = await validatePreparedArchive(path.join(staging, HOT_UPDATE_ARCHIVE_NAME), staging);
-        const staged = await promotePreparedArchive(prepared);
+        staged = await promotePreparedArchive(prepared);
         if (!isWindows) await installStagedArchive(staged);
         return true;
       } catch (error) {
         deps.log.error(FAILED, 'hot update failed', { error: errorText(error) });
+        // Outside Windows nothing takes a staged archive later: one whose install failed goes too.
+        if (staged && !isWindows) rmSync(staged, { force: true });
         return false;
       }
     } finally {
