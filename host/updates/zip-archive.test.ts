@@ -264,6 +264,18 @@ describe('extractValidatedArchive', () => {
     expect(written).toBeLessThanOrEqual(1000);
   });
 
+  it('refuses an entry whose bytes do not match its checksum', async () => {
+    const data = Buffer.from('the pages of the release');
+    const bytes = await buildZip([{ name: 'a.txt', data, compress: false }]);
+    const corrupt = Buffer.from(bytes);
+    corrupt.writeUInt8(corrupt.readUInt8(corrupt.indexOf(data) + 4) ^ 0xff, corrupt.indexOf(data) + 4);
+    const archive = await openValidated(corrupt);
+    await expect(extractValidatedArchive(archive, path.dirname(fresh()))).rejects.toThrow(
+      'update archive entry is corrupt',
+    );
+    await archive.close();
+  });
+
   it('never writes through a planted link or over a file that is there', async () => {
     const outside = path.dirname(fresh());
     const out = path.dirname(fresh());

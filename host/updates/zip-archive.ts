@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, lstatSync } from 'node:fs';
 import { lstat, mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { HOT_UPDATE_ARCHIVE_NAME } from '../../common/app-archive';
 import { normalizeZipEntryName } from '../../common/zip-entry-name';
@@ -74,6 +75,7 @@ export interface ValidatedZipEntry {
 
 export interface ValidatedZipArchive {
   /** The archive opened once: every later read comes from this handle. */
+  handle: FileHandle;
   zipfile: yauzl.ZipFile;
   entries: readonly ValidatedZipEntry[];
   entryNames: ReadonlySet<string>;
@@ -209,6 +211,7 @@ export async function validateZipArchive(
     const reader = zipfile;
     let closed = false;
     return {
+      handle,
       zipfile: reader,
       entries,
       entryNames: names,
@@ -228,10 +231,43 @@ export async function validateZipArchive(
   }
 }
 
-function openEntryStream(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+function fileDataStart(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<number> {
   return new Promise((resolve, reject) => {
-    zipfile.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
+    zipfile.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error ? reject(error) : resolve(header.fileDataStart),
+    );
   });
+}
+
+const READ_BYTES = 1 << 20;
+
+/** The entry's stored bytes, read from the validated handle in large pieces. */
+async function* readStoredBytes(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  let offset = 0;
+  while (offset < length) {
+    const size = Math.min(READ_BYTES, length - offset);
+    const buffer = Buffer.allocUnsafe(size);
+    const { bytesRead } = await handle.read(buffer, 0, size, start + offset);
+    if (bytesRead === 0) throw new Error('update archive is truncated');
+    offset += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The entry's content as it unpacks; sizes are counted by the caller, the checksum after the end. */
+async function openEntryContent(
+  archive: ValidatedZipArchive,
+  item: ValidatedZipEntry,
+): Promise<AsyncIterable<Buffer>> {
+  const { entry } = item;
+  if (entry.isEncrypted()) throw new Error('update archive contains an encrypted entry');
+  const start = await fileDataStart(archive.zipfile, entry);
+  const stored = readStoredBytes(archive.handle, start, item.compressedSize);
+  if (entry.compressionMethod === 0) return stored;
+  if (entry.compressionMethod === 8) {
+    return Readable.from(stored).pipe(createInflateRaw({ chunkSize: READ_BYTES }));
+  }
+  throw new Error('update archive uses an unsupported compression method');
 }
 
 /** Makes each missing directory of `relative` under `root` one step at a time; none may be a link. */
@@ -285,22 +321,21 @@ export async function extractValidatedArchive(
       0o644,
     );
     let entryBytes = 0;
+    let checksum = 0;
     try {
-      const stream = await openEntryStream(archive.zipfile, item.entry);
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          entryBytes += chunk.length;
-          written += chunk.length;
-          if (entryBytes > item.uncompressedSize)
-            throw new Error('update archive entry exceeds its declared size');
-          if (written > limit) throw new Error('update archive expands beyond the size limit');
-          await file.write(chunk);
-        }
-      } finally {
-        stream.destroy();
+      const content = await openEntryContent(archive, item);
+      for await (const chunk of content) {
+        entryBytes += chunk.length;
+        written += chunk.length;
+        if (entryBytes > item.uncompressedSize)
+          throw new Error('update archive entry exceeds its declared size');
+        if (written > limit) throw new Error('update archive expands beyond the size limit');
+        checksum = crc32(chunk, checksum);
+        await file.write(chunk);
       }
       if (entryBytes !== item.uncompressedSize)
         throw new Error('update archive entry is shorter than declared');
+      if (checksum !== item.entry.crc32) throw new Error('update archive entry is corrupt');
       await file.sync();
     } finally {
       await file.close();

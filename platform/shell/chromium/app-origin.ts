@@ -1,7 +1,7 @@
 // Serves the built client pages at the app's own origin by request interception: no port is
 // opened, and every page of the app shares one secure-context origin whatever instance shows it.
-import { constants as fsConstants } from 'node:fs';
-import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BrowserContext, Frame, Route } from 'playwright-core';
@@ -164,10 +164,12 @@ function readEntries(zipfile: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 
 /** Opens and indexes the archive; entries whose names break the zip rules, and links, are left out. */
 export async function openAppArchive(archivePath: string): Promise<AppArchive> {
-  const handle = await open(archivePath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  // A plain descriptor rather than a FileHandle: a handle nothing refers to any more is closed by
+  // the garbage collector, and its number could then name another file under the reader.
+  const fd = openSync(archivePath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error('application archive is not a regular file');
-    const zipfile = await yauzl.fromFdPromise(handle.fd, {
+    if (!fstatSync(fd).isFile()) throw new Error('application archive is not a regular file');
+    const zipfile = await yauzl.fromFdPromise(fd, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
@@ -226,7 +228,7 @@ export async function openAppArchive(archivePath: string): Promise<AppArchive> {
       },
     };
   } catch (error) {
-    await handle.close().catch(() => {});
+    closeSync(fd);
     throw error;
   }
 }
