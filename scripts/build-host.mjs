@@ -204,7 +204,9 @@ export async function buildHost({ ifStale = false } = {}) {
     console.warn(`[build] no compact copies of ${CODE_CACHED_PACKAGE}: ${error.message}`);
   }
   const inputs = [
-    ...new Set([host, loader, unzipTask, hotInstallTask].flatMap((result) => Object.keys(result.metafile.inputs))),
+    ...new Set(
+      [host, loader, unzipTask, hotInstallTask].flatMap((result) => Object.keys(result.metafile.inputs)),
+    ),
   ];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
   // The entry was an ES module once; a copy of it left beside the bundle would no longer be rebuilt.
