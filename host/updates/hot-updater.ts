@@ -162,8 +162,9 @@ export function createHotUpdater(deps: HotUpdaterDeps) {
   async function promotePreparedArchive(preparedPath: string): Promise<string> {
     const cache = ensureTrustedDirectory(deps.getUpdateCachePath());
     const pending = path.join(cache, `.pending-app-${uuid()}${HOT_UPDATE_ARCHIVE_EXTENSION}`);
-    copyFileSync(preparedPath, pending, constants.COPYFILE_EXCL);
     try {
+      // A copy cut short (a full disk) is removed like a refused one.
+      copyFileSync(preparedPath, pending, constants.COPYFILE_EXCL);
       await validatePreparedArchive(pending, cache);
       const staged = path.join(cache, HOT_UPDATE_ARCHIVE_NAME);
       const existing = lstatOrNull(staged);
