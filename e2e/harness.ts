@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach, beforeEach, type TestContext } from 'vitest';
+import { HOT_UPDATE_ARCHIVE_NAME } from '../common/app-archive';
 import { createHostLogging, type HostLogging } from '../host/logging/host-logger';
 import { startHost, type HostInstance } from '../host/lifecycle/startup';
 import { APP_INDEX_URL, routeAppOrigin, type AppOriginHandler } from '../platform/shell/chromium/app-origin';
@@ -232,6 +233,8 @@ export type InProcessHostOptions = (
   logging?: HostLogging;
   /** Pages of the test's own build; the setup's `dist/` when absent. */
   pages?: BuiltPages;
+  /** The install's resources directory (its application archive serves the pages while it is there). */
+  resourcesPath?: string;
 };
 
 export interface InProcessHost {
@@ -257,6 +260,9 @@ export async function startInProcessHost(options: InProcessHostOptions): Promise
     headless: options.headless,
     appPath: appDir,
     resolvePagesRoot: () => path.join(appDir, 'dist'),
+    // As host/app.ts does: the installed application archive, while there is one, in dist/'s place.
+    resolveAppArchive: () => path.join(shell.app.getResourcesPath(), HOT_UPDATE_ARCHIVE_NAME),
+    ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     exitProcess: (code) => void exits.push(code),
   });
   options.beforeStart?.(shell);

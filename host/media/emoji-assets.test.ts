@@ -68,7 +68,7 @@ describe('emoji images at a production start', () => {
   });
 
   it('killed midway leave no folder that counts as present, and the next start puts them in whole', async () => {
-    const count = 1500;
+    const count = 3000;
     const extra = await installWithArchive(count);
     const data = path.join(mkdtempSync(path.join(base, 'user-')), 'DudoRIZoro');
     const proc = spawn(process.execPath, ['--import', 'tsx', child, data, extra], {

@@ -14,6 +14,7 @@ import {
   elevationInvocation,
   extractWithElevation,
   quoteElevatedArgument,
+  resolveUnzipTaskScript,
   sudoExec,
   type Spawner,
 } from './elevation';
@@ -167,6 +168,14 @@ describe('sudoExec', () => {
     expect(lines.map((line) => line.message)).toEqual(['sudo exec command: ', 'sudoExec error']);
     expect(lines[1]!.context).toMatchObject({ stdout: 'out', stderr: 'Not authorized' });
   });
+});
+
+describe('resolveUnzipTaskScript', () => {
+  it.each([
+    ['/opt/lirvo/resources/app/app.cjs', '/opt/lirvo/resources/app/unzip-task.cjs'],
+    ['/work/lirvo/host/app.ts', ''],
+    [undefined, ''],
+  ])('beside the entry %j: %j', (entry, expected) => expect(resolveUnzipTaskScript(entry)).toBe(expected));
 });
 
 describe('checkWritePermission', () => {

@@ -28,6 +28,15 @@ export const ELEVATION_DISPLAY_NAME = '栖语';
 export const PKEXEC_PATH = '/usr/bin/pkexec';
 export const ENV_PATH = '/usr/bin/env';
 export const UNZIP_TASK_SCRIPT_NAME = 'unzip-task.cjs';
+
+/**
+ * The unzip task of this install: the build writes it beside the host's entry script (dist-host/
+ * in the tree, resources/app/ in an install). Empty when the host runs from its sources.
+ */
+export function resolveUnzipTaskScript(entryScript: string | undefined = process.argv[1]): string {
+  if (!entryScript || path.extname(entryScript) !== '.cjs') return '';
+  return path.join(path.dirname(path.resolve(entryScript)), UNZIP_TASK_SCRIPT_NAME);
+}
 const TAG = '[elevation]';
 
 /** True when a file can be created and deleted in `directory`. */

@@ -270,11 +270,15 @@ async function openEntryContent(
   throw new Error('update archive uses an unsupported compression method');
 }
 
-/** Makes each missing directory of `relative` under `root` one step at a time; none may be a link. */
-async function ensureRealDirectories(root: string, relative: string): Promise<string> {
+/**
+ * Makes each missing directory of `relative` under `root` one step at a time; none may be a link.
+ * `made` holds the steps this extraction has made or checked already.
+ */
+async function ensureRealDirectories(root: string, relative: string, made: Set<string>): Promise<string> {
   let step = root;
-  for (const segment of relative.split('/').filter(Boolean)) {
+  for (const segment of relative.split('/').filter((part) => part !== '' && part !== '.')) {
     step = path.join(step, segment);
+    if (made.has(step)) continue;
     await mkdir(step).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
@@ -282,8 +286,31 @@ async function ensureRealDirectories(root: string, relative: string): Promise<st
     if (status.isSymbolicLink() || !status.isDirectory()) {
       throw new Error('update archive extraction met a path that is not a directory');
     }
+    made.add(step);
   }
   return step;
+}
+
+const SYNC_CONCURRENCY = 16;
+
+/**
+ * Flushes the written files to the disk before the caller publishes them (renames them in). Side
+ * by side: the file system commits concurrent flushes together, where one after another each
+ * waits for a commit of its own.
+ */
+async function syncFiles(files: readonly string[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = await open(files[next++]!, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SYNC_CONCURRENCY, files.length) }, worker));
 }
 
 export interface ExtractProgress {
@@ -308,12 +335,14 @@ export async function extractValidatedArchive(
   }
   let written = 0;
   const limit = Math.min(archive.extractedBytes, archive.policy.maxExtractedBytes);
+  const made = new Set<string>();
+  const files: string[] = [];
   for (const item of archive.entries) {
     if (item.isDirectory) {
-      await ensureRealDirectories(root, item.name);
+      await ensureRealDirectories(root, item.name, made);
       continue;
     }
-    const parent = await ensureRealDirectories(root, path.posix.dirname(item.name));
+    const parent = await ensureRealDirectories(root, path.posix.dirname(item.name), made);
     const target = path.join(parent, path.posix.basename(item.name));
     const file = await open(
       target,
@@ -336,10 +365,11 @@ export async function extractValidatedArchive(
       if (entryBytes !== item.uncompressedSize)
         throw new Error('update archive entry is shorter than declared');
       if (checksum !== item.entry.crc32) throw new Error('update archive entry is corrupt');
-      await file.sync();
     } finally {
       await file.close();
     }
+    files.push(target);
     onProgress?.({ writtenBytes: written, totalBytes: archive.extractedBytes });
   }
+  await syncFiles(files);
 }
