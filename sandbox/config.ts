@@ -61,7 +61,9 @@ function parsePort(text: string): number {
  * money: LIRVO_SANDBOX_WALLET_OPERATOR_DELAY_SEC, LIRVO_SANDBOX_WALLET_USDT_RATE (tokens per USDT)
  * and LIRVO_SANDBOX_WALLET_USDT_FEE (USDT per top-up or withdrawal), LIRVO_SANDBOX_RELEASES (a
  * folder whose releases.json lists the packages to publish) and LIRVO_SANDBOX_RELEASE_KEY (the
- * release signing key's PEM file; else the data folder's own).
+ * release signing key's PEM file; else the data folder's own), LIRVO_SANDBOX_HOT_RELEASE (a folder
+ * of built client pages, offered as a hot update of this machine's platform from V2.1.8 to
+ * LIRVO_SANDBOX_HOT_RELEASE_VERSION, V2.1.9 by default).
  */
 export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOptions {
   const text = (name: string) => env[name]?.trim() ?? '';
@@ -75,6 +77,7 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
   const data = text('LIRVO_SANDBOX_DATA');
   const wallet = walletEnv(text);
   const releaseFolder = text('LIRVO_SANDBOX_RELEASES');
+  const hotPages = text('LIRVO_SANDBOX_HOT_RELEASE');
   return {
     host: text('LIRVO_SANDBOX_HOST') || SANDBOX_DEFAULT_HOST,
     port: text('LIRVO_SANDBOX_PORT') ? parsePort(text('LIRVO_SANDBOX_PORT')) : SANDBOX_DEFAULT_PORT,
@@ -85,6 +88,16 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
     devOrigins,
     ...(wallet ? { wallet } : {}),
     ...(releaseFolder ? { publish: readReleaseFolder(path.resolve(REPO_ROOT, releaseFolder)) } : {}),
+    ...(hotPages
+      ? {
+          hotRelease: {
+            pagesDir: path.resolve(REPO_ROOT, hotPages),
+            platform: `electron_${process.platform === 'linux' ? 'linux' : process.platform === 'darwin' ? 'mac' : 'windows'}_${process.arch}`,
+            fromVersion: 'V2.1.8',
+            version: text('LIRVO_SANDBOX_HOT_RELEASE_VERSION') || 'V2.1.9',
+          },
+        }
+      : {}),
     ...(text('LIRVO_SANDBOX_RELEASE_KEY')
       ? { releaseKeyFile: path.resolve(REPO_ROOT, text('LIRVO_SANDBOX_RELEASE_KEY')) }
       : {}),

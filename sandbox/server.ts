@@ -17,6 +17,7 @@ import {
 import { createFlagImages, flagCodeOfPath } from './flags/flag-images';
 import { accountRoutes } from './chat/account-routes';
 import { codeRoutes } from './chat/code-routes';
+import { buildHotReleasePackage, type HotReleaseOptions } from './chat/hot-release';
 import { qrRoutes } from './chat/qr-routes';
 import {
   releaseRoutes,
@@ -84,6 +85,8 @@ export interface SandboxOptions {
   publish?: readonly ReleasePublication[];
   /** The release signing key (PEM, Ed25519); else the data folder's own. */
   releaseKeyFile?: string;
+  /** A hot release made of these pages, published (signed) after `publish`. */
+  hotRelease?: HotReleaseOptions;
   /** Limits of the object storage under /api/object/ (quota, upload lifetime). */
   objects?: ObjectStorageOptions;
   /** The wallet server's settings under /wallet (signing label, skew, payment password lock). */
@@ -272,7 +275,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
     ctx.publicUrl = url;
     activeForwarder.resume();
-    for (const publication of options.publish ?? []) {
+    const hotPublication = options.hotRelease ? [await buildHotReleasePackage(options.hotRelease)] : [];
+    for (const publication of [...(options.publish ?? []), ...hotPublication]) {
       const record = await releases.publish(publication);
       log(`release ${record.version} published for ${publication.platform} at ${record.url}`);
     }

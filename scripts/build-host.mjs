@@ -21,6 +21,9 @@ const HOST_SCRIPT = path.join(root, 'dist-host', 'host.cjs');
 /** The unzip task the host runs as its own (elevated) process: one file with its packages inside. */
 const unzipTaskEntry = path.join(root, 'host', 'updates', 'unzip-task-entry.ts');
 export const UNZIP_TASK_SCRIPT = path.join(root, 'dist-host', 'unzip-task.cjs');
+/** The hot update's elevated install task, likewise. */
+const hotInstallTaskEntry = path.join(root, 'host', 'updates', 'hot-install-task-main.ts');
+export const HOT_INSTALL_TASK_SCRIPT = path.join(root, 'dist-host', 'hot-install-task.cjs');
 /**
  * The Node options a start runs the bundle with (scripts/start.sh names the same): none. Node
  * keeps the code of its own modules compiled for the engine's default options; any engine option
@@ -119,6 +122,7 @@ function isStale() {
       fs.statSync(HOST_BUNDLE).mtimeMs,
       fs.statSync(HOST_SCRIPT).mtimeMs,
       fs.statSync(UNZIP_TASK_SCRIPT).mtimeMs,
+      fs.statSync(HOT_INSTALL_TASK_SCRIPT).mtimeMs,
     );
   } catch {
     return true;
@@ -159,7 +163,7 @@ export async function buildHost({ ifStale = false } = {}) {
     metafile: true,
     logLevel: 'warning',
   };
-  const [host, loader, unzipTask] = await Promise.all([
+  const [host, loader, unzipTask, hotInstallTask] = await Promise.all([
     build({
       ...shared,
       entryPoints: [hostEntry],
@@ -174,6 +178,13 @@ export async function buildHost({ ifStale = false } = {}) {
       external: [],
       entryPoints: [unzipTaskEntry],
       outfile: UNZIP_TASK_SCRIPT,
+      format: 'cjs',
+    }),
+    build({
+      ...shared,
+      external: [],
+      entryPoints: [hotInstallTaskEntry],
+      outfile: HOT_INSTALL_TASK_SCRIPT,
       format: 'cjs',
     }),
   ]);
@@ -193,7 +204,9 @@ export async function buildHost({ ifStale = false } = {}) {
     console.warn(`[build] no compact copies of ${CODE_CACHED_PACKAGE}: ${error.message}`);
   }
   const inputs = [
-    ...new Set([host, loader, unzipTask].flatMap((result) => Object.keys(result.metafile.inputs))),
+    ...new Set(
+      [host, loader, unzipTask, hotInstallTask].flatMap((result) => Object.keys(result.metafile.inputs)),
+    ),
   ];
   fs.writeFileSync(inputsFile, JSON.stringify(inputs));
   // The entry was an ES module once; a copy of it left beside the bundle would no longer be rebuilt.

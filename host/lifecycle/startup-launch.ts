@@ -6,6 +6,7 @@ import type { DesktopShell } from '../../platform/shell';
 import type { HostLogging } from '../logging/host-logger';
 import { checkEmojiAssets, createEmojiArchiveExtractor } from '../media/emoji-assets';
 import { initScreenCapture } from '../media/screen-capture-host';
+import type { HotUpdater } from '../updates/hot-updater';
 import { BUILD_SWITCHES } from '../settings/build-switches';
 import type { HostPaths } from '../settings/paths';
 import { mainWindowOptions } from '../windows/window-settings';
@@ -76,6 +77,7 @@ export function listenToApp(
   ctx: StartupContext,
   paths: HostPaths,
   parts: HostParts,
+  hotUpdater?: Pick<HotUpdater, 'checkWinHotUpdate'>,
 ): { appListener: AppListener; runInit: () => Promise<void> } {
   const { app, logger, log } = ctx;
   const { windows, trayMenu, accountLocks, slots } = parts;
@@ -122,6 +124,7 @@ export function listenToApp(
     releaseAliasLocks: () => accountLocks.releaseOwnedAccountAliasLocksOnQuit(),
     releaseInstanceSlot: () => slots.releaseMultiInstanceSlot(),
     stopTrayBlinking: () => trayMenu.flicker(false),
+    ...(hotUpdater ? { handOverStagedHotUpdate: () => void hotUpdater.checkWinHotUpdate(false) } : {}),
     logger,
   });
   return { appListener, runInit };

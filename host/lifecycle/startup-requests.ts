@@ -29,6 +29,14 @@ import { createVideoTranscodeHandlers } from '../media/video-transcode-requests'
 import { createSaveAsHandler } from '../media/save-as';
 import type { ShellPage } from '../../platform/shell';
 import type { HostPaths } from '../settings/paths';
+import {
+  checkWritePermission,
+  extractWithElevation,
+  sudoExec,
+  UNZIP_TASK_SCRIPT_NAME,
+} from '../updates/elevation';
+import { HOT_INSTALL_TASK_SCRIPT_NAME } from '../updates/hot-install-task';
+import { createHotUpdater, type HotUpdater } from '../updates/hot-updater';
 import { createUpdateHost } from '../updates/update-host';
 import { resolveTrustedUpdatePackage } from '../updates/update-package-path';
 import { createAuthChallengeRelay } from '../windows/auth-challenge-broker';
@@ -42,16 +50,25 @@ import type { AppListener } from './quit';
 import type { StartupContext } from './startup-context';
 import type { HostParts } from './startup-parts';
 
-/** `getAppListener` answers the quit order once step 8 has set it up (a relaunch runs its releases). */
+/**
+ * `getAppListener` answers the quit order once step 8 has set it up (a relaunch runs its releases).
+ * Answers the hot updater, whose Windows hand-off is the quit's last step.
+ */
 export function registerRequestHandlers(
   ctx: StartupContext,
   paths: HostPaths,
   parts: HostParts,
   getAppListener: () => AppListener | null,
-): void {
+): { hotUpdater: HotUpdater } {
   const { shell, app, log, logger, now, startedAt } = ctx;
   const { security, childWindows, windows, sdkHost } = parts;
   let announcedReady = false;
+  // A relaunch skips the before-quit barrier and the windows' close handling, not the releases.
+  const relaunchApplication = () => {
+    app.relaunch();
+    getAppListener()?.runFinalReleases();
+    app.exit(0);
+  };
   const sdkRequests = sdkHost
     ? createVivaDUSDKRequestHandlers(sdkHost, {
         getActiveCacheLayout: () => paths.getCurrentActiveUserCachePath(),
@@ -67,12 +84,7 @@ export function registerRequestHandlers(
     tray: parts.trayMenu,
     flashMainWindow: () => windows.taskFlicker(),
     cleanUpCallWindowBeforeRelaunch: parts.quitCleanup,
-    // A relaunch skips the before-quit barrier and the windows' close handling, not the releases.
-    relaunchApplication: () => {
-      app.relaunch();
-      getAppListener()?.runFinalReleases();
-      app.exit(0);
-    },
+    relaunchApplication,
   });
   // One authority on the active account's cached media for the host's whole run.
   const mediaCache = createHostMediaCacheServices({
@@ -82,6 +94,39 @@ export function registerRequestHandlers(
   });
   const activeUserCachePath = () => paths.getCurrentActiveUserCachePath();
   const getTrustedPageRole = (page: ShellPage) => security.getTrustedPageRole(page);
+  // The tasks the host's executable runs as their own (elevated) processes: beside the bundle it
+  // runs (an install's), else the build's beside the source tree.
+  const runningScript = process.argv[1] ?? '';
+  const hostTaskScript = (name: string) =>
+    runningScript.endsWith('.cjs')
+      ? path.join(path.dirname(path.resolve(runningScript)), name)
+      : path.join(paths.pathConfig.hostBuildPath, 'dist-host', name);
+  const hotUpdater = createHotUpdater({
+    env: ctx.env,
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    getUpdateCachePath: () => paths.pathConfig.autoUpdateCachePath,
+    getResourcesPath: () => paths.pathConfig.resourcesPath,
+    getLogsPath: () => paths.pathConfig.logsPath,
+    execPath: process.execPath,
+    log,
+    extractWithElevation: (archivePath, outputDirectory, policy) =>
+      extractWithElevation(archivePath, outputDirectory, policy, {
+        log,
+        userDataRoots: [ctx.userDataPath],
+        taskScriptPath: hostTaskScript(UNZIP_TASK_SCRIPT_NAME),
+        sudo: { log, env: ctx.env },
+      }),
+    checkWritePermission,
+    sudoExec: (command) => sudoExec(command, { log, env: ctx.env }),
+    hotInstallTaskCommand: (args) => [
+      path.normalize(process.execPath),
+      path.normalize(hostTaskScript(HOT_INSTALL_TASK_SCRIPT_NAME)),
+      ...args,
+    ],
+    cleanUpBeforeRelaunch: parts.quitCleanup,
+    relaunchApplication,
+  });
   const updates = createUpdateHost({
     env: ctx.env,
     isPackaged: app.isPackaged,
@@ -92,6 +137,7 @@ export function registerRequestHandlers(
     resolveTrustedUpdatePackage: (pkgPath) =>
       resolveTrustedUpdatePackage(paths.pathConfig.autoUpdateCachePath, pkgPath),
     log,
+    hot: hotUpdater,
   });
   const downloads = new DownloadManager({
     service: mediaCache.mediaCacheService,
@@ -214,6 +260,7 @@ export function registerRequestHandlers(
     },
     syncHandlers: { ...hostRequests.syncHandlers, ...fileOperations.syncHandlers },
   });
+  return { hotUpdater };
 }
 
 /** A download notification to the window that started the download, by its kind. */

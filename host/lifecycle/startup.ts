@@ -104,7 +104,7 @@ export function startHost(options: HostStartOptions): HostInstance {
   // 6. Every request handler, over the parts they serve.
   const parts = createHostParts(ctx, paths);
   let appListener: AppListener | null = null;
-  registerRequestHandlers(ctx, paths, parts, () => appListener);
+  const { hotUpdater } = registerRequestHandlers(ctx, paths, parts, () => appListener);
   const { slots, security, windows, trayMenu, quitFromUser } = parts;
 
   // 7. The instance claim.
@@ -127,7 +127,7 @@ export function startHost(options: HostStartOptions): HostInstance {
   prepareMainWindowBrowser(ctx, parts);
 
   // 8. The application events and the quit order; `init` is what the ready shell runs.
-  const launch = listenToApp(ctx, paths, parts);
+  const launch = listenToApp(ctx, paths, parts, hotUpdater);
   appListener = launch.appListener;
 
   // 9. Once the shell is ready.

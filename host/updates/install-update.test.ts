@@ -4,7 +4,7 @@ import { appendFile, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApplyCompletedUpdatePackage } from './install-update';
+import { createApplyCompletedUpdatePackage, type InstallUpdateDeps } from './install-update';
 import { UpdateDownloadRegistry } from './update-download-registry';
 import { resolveTrustedUpdatePackage } from './update-package-path';
 
@@ -28,7 +28,10 @@ beforeEach(async () => {
 });
 afterEach(() => rm(path.dirname(cache), { recursive: true, force: true }));
 
-function installer(release = { version: 'V2.1.9', isHot: false }) {
+function installer(
+  release: { version: string; isHot: boolean } | undefined = { version: 'V2.1.9', isHot: false },
+  extra: Partial<InstallUpdateDeps> = {},
+) {
   const registry = new UpdateDownloadRegistry();
   const openPath = vi.fn(async (_file: string) => '');
   const install = createApplyCompletedUpdatePackage({
@@ -41,6 +44,7 @@ function installer(release = { version: 'V2.1.9', isHot: false }) {
       error: () => undefined,
       warn: (tag, message) => warnings.push(`${tag} ${message}`),
     },
+    ...extra,
   });
   registry.recordCompletedUpdateDownload(1, URL_A, pkg, expectation, release);
   return { registry, openPath, install };
@@ -110,6 +114,25 @@ describe('install-update', () => {
     expect(await install(1, { pkgPath: pkg, isHot: true })).toBe(false);
     expect(warnings).toEqual(['[app-update-denied] hot update is unavailable']);
     expect(existsSync(pkg)).toBe(false);
+  });
+
+  it('hands a hot release to the hot update, and never a download whose release was not hot', async () => {
+    const hot = {
+      readHotUpdateCapability: async () => ({ allowed: true, reason: 'explicit-opt-in' }),
+      applyHotUpdate: vi.fn(async () => true),
+    };
+    const applied = installer({ version: 'V2.1.9', isHot: true }, hot);
+    expect(await applied.install(1, { pkgPath: pkg, isHot: true })).toBe(true);
+    expect(hot.applyHotUpdate).toHaveBeenCalledWith(pkg);
+    expect(existsSync(pkg)).toBe(false);
+    await writeFile(pkg, body);
+    hot.applyHotUpdate.mockClear();
+    warnings = [];
+    // A record that carries no release facts has no signed word that it is hot.
+    const unsigned = installer(undefined, hot);
+    expect(await unsigned.install(1, { pkgPath: pkg, isHot: true })).toBe(false);
+    expect(warnings).toEqual(['[app-update-denied] update kind differs from the signed release']);
+    expect(hot.applyHotUpdate).not.toHaveBeenCalled();
   });
 
   it('answers false when the opener fails', async () => {

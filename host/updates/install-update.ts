@@ -69,6 +69,12 @@ export function createApplyCompletedUpdatePackage(deps: InstallUpdateDeps) {
       return false;
     }
     if (isHot) {
+      // Only a download whose release record said hot may replace the application archive.
+      if (completed.release?.isHot !== true) {
+        deps.log.warn(TAG, 'update kind differs from the signed release', { isHot });
+        await removeQuietly(resolved);
+        return false;
+      }
       const capability = deps.readHotUpdateCapability
         ? await deps.readHotUpdateCapability()
         : { allowed: false, reason: 'unsupported' };

@@ -1,8 +1,10 @@
-// The host's update services over one registry: the road the download manager plugs in and the
-// install-update handler. No hot-update capability is wired, so a hot update is never applied.
+// The host's update services over one registry: the road the download manager plugs in, the
+// install-update handler and, with a hot updater, the hot update's capability and relaunch requests.
+// Without one no hot update is ever applied and the window is told none is possible.
 import type { ShellSystem, ShellWindow } from '../../platform/shell';
 import type { RequestHandlers } from '../ipc/request-table';
 import type { HostLog } from '../logging/host-log';
+import type { HotUpdater } from './hot-updater';
 import { createApplyCompletedUpdatePackage } from './install-update';
 import {
   ensureTrustedDirectory,
@@ -24,12 +26,14 @@ export interface UpdateHostDeps {
   /** The package's canonical path inside the update cache directory (links, size and kind checked). */
   resolveTrustedUpdatePackage(pkgPath: string): Promise<string>;
   log: HostLog;
+  hot?: Pick<HotUpdater, 'getRuntimeHotUpdateCapability' | 'applyHotUpdate' | 'hotRelaunchApplication'>;
   writeDiagnostic?(line: string, context: Record<string, unknown>): void;
   now?(): number;
 }
 
 export function createUpdateHost(deps: UpdateHostDeps) {
   const registry = new UpdateDownloadRegistry(deps.now);
+  const hot = deps.hot;
   const writeDiagnostic = deps.writeDiagnostic ?? ((line, context) => console.error(line, context));
   const { keys, invalid } = readUpdatePublicKeys(deps.env[UPDATE_PUBLIC_KEYS_SETTING]);
   if (invalid > 0) {
@@ -60,9 +64,18 @@ export function createUpdateHost(deps: UpdateHostDeps) {
     resolveTrustedUpdatePackage: deps.resolveTrustedUpdatePackage,
     openPath: (file) => deps.system.openPath(file),
     log: deps.log,
+    ...(hot
+      ? {
+          readHotUpdateCapability: async () => hot.getRuntimeHotUpdateCapability(),
+          applyHotUpdate: (packagePath: string) => hot.applyHotUpdate(packagePath),
+        }
+      : {}),
   });
   const handlers: RequestHandlers = {
     'install-update': (sender, request) => applyCompletedUpdatePackage(sender.page.id, request),
+    'read-hot-update-capability': () =>
+      hot ? hot.getRuntimeHotUpdateCapability() : { allowed: false, reason: 'unsupported' },
+    'relaunch-after-hot-update': () => (hot ? hot.hotRelaunchApplication() : false),
   };
   return { registry, road, handlers };
 }
