@@ -17,7 +17,7 @@ function fakeBuild(): { pagesDir: string; hostBuildDir: string } {
   writeFileSync(path.join(pagesDir, 'assets', 'index-1.js'), 'export {};');
   const hostBuildDir = path.join(base, 'dist-host');
   mkdirSync(hostBuildDir, { recursive: true });
-  for (const name of ['app.cjs', 'host.cjs', 'unzip-task.cjs'])
+  for (const name of ['app.cjs', 'host.cjs', 'unzip-task.cjs', 'hot-install-task.cjs'])
     writeFileSync(path.join(hostBuildDir, name), '// built');
   return { pagesDir, hostBuildDir };
 }
@@ -38,6 +38,7 @@ describe('npm run package:linux', () => {
     expect(readdirSync(path.join(install, 'resources', 'app')).sort()).toEqual([
       'app.cjs',
       'host.cjs',
+      'hot-install-task.cjs',
       'unzip-task.cjs',
     ]);
 

@@ -26,7 +26,8 @@ import { HOT_UPDATE_ARCHIVE_NAME } from '../common/app-archive';
 import { writeAppArchive, writeFolderArchive, type WrittenArchive } from './app-archive';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST_FILES = ['app.cjs', 'host.cjs', 'unzip-task.cjs'];
+// The elevated tasks run from the install, never from a path a caller names.
+const HOST_FILES = ['app.cjs', 'host.cjs', 'unzip-task.cjs', 'hot-install-task.cjs'];
 
 const LAUNCHER = `#!/usr/bin/env bash
 # Starts Lirvo from this install: its resources directory is the one beside this script.
