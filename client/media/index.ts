@@ -27,3 +27,23 @@ export {
   uploadProgressRegistry,
 } from './upload-progress';
 export { useUploadProgress } from './use-upload-progress';
+// The media preview window's pieces.
+export {
+  clampZoom,
+  computePreviewStageLayout,
+  MAX_PREVIEW_ZOOM,
+  MIN_PREVIEW_ZOOM,
+  normalizeRotation,
+  stepZoom,
+  type PreviewStageLayout,
+} from './preview/stage-layout';
+export { useImagePanZoom, type ImagePanZoom } from './preview/use-image-pan-zoom';
+export {
+  normalizePreviewPayload,
+  parseMediaPreviewPayload,
+  parsePreviewList,
+  readMediaPreviewPayload,
+  type NormalizedPreviewPayload,
+  type PreviewListItem,
+} from './preview/preview-payload';
+export { useMediaPreviewList, useRelayedPreviewEvents } from './preview/use-media-preview-list';
