@@ -47,3 +47,25 @@ export {
   type PreviewListItem,
 } from './preview/preview-payload';
 export { useMediaPreviewList, useRelayedPreviewEvents } from './preview/use-media-preview-list';
+// Preview opening, the preview launcher and the video player.
+export {
+  getPreviewOwnerUserID,
+  MEDIA_PREVIEW_ROUTE,
+  MEDIA_PREVIEW_WINDOW_KEY,
+  MEDIA_PREVIEW_WINDOW_OPTIONS,
+  mediaPreviewContextID,
+  mediaPreviewQuery,
+  mediaPreviewTitle,
+  mediaPreviewWindowKey,
+  openMediaPreviewWindow,
+  type MediaPreviewMediaType,
+  type MediaPreviewPayload,
+  type MediaPreviewScope,
+  type MediaPreviewType,
+} from './media-preview-opening';
+export {
+  playableVideoSource,
+  VideoPlayer,
+  type VideoPlayerHandle,
+  type VideoPlayerProps,
+} from './VideoPlayer';

@@ -3,6 +3,9 @@
 // type and length; a field the window does not read is dropped, never passed on to be rendered,
 // and a list is held to a bounded number of items.
 import { isRecord } from '../../../common/is-record';
+import type { MediaPreviewMediaType, MediaPreviewPayload, MediaPreviewScope } from '../media-preview-opening';
+
+export type { MediaPreviewMediaType, MediaPreviewPayload, MediaPreviewScope };
 
 /** Longest ID (client message ID, conversation, context, owner, window key) the window takes. */
 export const MAX_PREVIEW_ID_LENGTH = 512;
@@ -14,23 +17,6 @@ export const MAX_PREVIEW_TITLE_LENGTH = 1024;
  * main window; this bound only keeps a malformed context from costing the window its memory.
  */
 export const MAX_PREVIEW_LIST_ITEMS = 10_000;
-
-export type MediaPreviewScope = 'static' | 'conversation';
-export type MediaPreviewMediaType = 'all' | 'image' | 'video';
-
-export interface MediaPreviewPayload {
-  url: string;
-  type: 'image' | 'video';
-  coverUrl?: string;
-  title?: string;
-  clientMsgID?: string;
-  conversationID?: string;
-  contextID?: string;
-  scope?: MediaPreviewScope;
-  mediaType?: MediaPreviewMediaType;
-  ownerUserID?: string;
-  windowKey?: string;
-}
 
 /** One entry of a preview list: the five fields the window reads. */
 export interface PreviewListItem {
