@@ -47,6 +47,29 @@ export {
   type PreviewListItem,
 } from './preview/preview-payload';
 export { useMediaPreviewList, useRelayedPreviewEvents } from './preview/use-media-preview-list';
+export {
+  filterPreviewItems,
+  isSyncForWindow,
+  isVideoPreviewItem,
+  mergePreviewItems,
+  pickCurrentPreviewItem,
+  previewSourceUrl,
+  videoCoverUrl,
+} from './preview/preview-list';
+export {
+  usePreviewPicture,
+  usePreviewVideo,
+  useRecoveryRefresh,
+  type PreviewPicture,
+  type PreviewVideo,
+} from './preview/use-preview-media';
+export { usePreviewSave } from './preview/use-preview-save';
+export {
+  canResetPicture,
+  MediaPreviewHeader,
+  type MediaPreviewHeaderProps,
+} from './preview/MediaPreviewHeader';
+export { MediaPreviewContent, type MediaPreviewContentProps } from './preview/MediaPreviewContent';
 // Preview opening, the preview launcher and the video player.
 export {
   getPreviewOwnerUserID,

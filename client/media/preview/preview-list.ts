@@ -2,14 +2,14 @@
 // once, in message order, filtered to the album's media kind.
 import type { MediaPreviewMediaType, PreviewListItem } from './preview-payload';
 
-export const isVideoItem = (item: PreviewListItem): boolean => (item.videoUrl ?? '') !== '';
+export const isVideoPreviewItem = (item: PreviewListItem): boolean => (item.videoUrl ?? '') !== '';
 
 export function filterPreviewItems(
   items: readonly PreviewListItem[],
   mediaType: MediaPreviewMediaType,
 ): PreviewListItem[] {
-  if (mediaType === 'image') return items.filter((item) => !isVideoItem(item));
-  if (mediaType === 'video') return items.filter(isVideoItem);
+  if (mediaType === 'image') return items.filter((item) => !isVideoPreviewItem(item));
+  if (mediaType === 'video') return items.filter(isVideoPreviewItem);
   return [...items];
 }
 
@@ -41,7 +41,7 @@ export function mergePreviewItems(
 }
 
 /** The item to show: the active one, else the first; none in an empty list. */
-export function pickCurrentItem(
+export function pickCurrentPreviewItem(
   items: readonly PreviewListItem[],
   activeID: string,
 ): { item: PreviewListItem | null; index: number } {
