@@ -27,3 +27,23 @@ export {
   uploadProgressRegistry,
 } from './upload-progress';
 export { useUploadProgress } from './use-upload-progress';
+// Media controls and actions the bubbles and the preview window share.
+export {
+  DownloadProgressRing,
+  MediaLoadingOverlay,
+  MediaPlayButton,
+  type DownloadProgressRingProps,
+  type MediaPlayButtonProps,
+} from './MediaControls';
+export {
+  buildMediaSaveDescriptor,
+  copyImageFileToClipboard,
+  fileNameFromUrl,
+  MEDIA_ACTION_ERRORS,
+  playOrToggleMediaDownload,
+  PREVIEW_SAVE_TIMEOUT_MS,
+  savePreviewMediaToLocal,
+  type PlayOrToggleOptions,
+  type SavePreviewMediaOptions,
+  type ToggleableMediaResource,
+} from './media-actions';
