@@ -73,3 +73,25 @@ export {
   type ManagedMediaOptions,
   type ManagedMediaResult,
 } from './use-managed-media';
+// Preview opening, the preview launcher and the video player.
+export {
+  getPreviewOwnerUserID,
+  MEDIA_PREVIEW_ROUTE,
+  MEDIA_PREVIEW_WINDOW_KEY,
+  MEDIA_PREVIEW_WINDOW_OPTIONS,
+  mediaPreviewContextID,
+  mediaPreviewQuery,
+  mediaPreviewTitle,
+  mediaPreviewWindowKey,
+  openMediaPreviewWindow,
+  type MediaPreviewMediaType,
+  type MediaPreviewPayload,
+  type MediaPreviewScope,
+  type MediaPreviewType,
+} from './media-preview-opening';
+export {
+  playableVideoSource,
+  VideoPlayer,
+  type VideoPlayerHandle,
+  type VideoPlayerProps,
+} from './VideoPlayer';
