@@ -110,8 +110,8 @@ export function resetFakeMediaHost(): { accountID: string; host: HostState } {
 }
 
 /** The host pushes a change of the resource a request named. */
-export function pushSnapshot(request: Record<string, unknown>, patch: Partial<MediaCacheSnapshot>): void {
-  const snapshot = snapshotFor(request, patch);
+export function pushSnapshot(request: object, patch: Partial<MediaCacheSnapshot>): void {
+  const snapshot = snapshotFor(request as Record<string, unknown>, patch);
   for (const listener of [...listeners]) listener(snapshot);
 }
 
