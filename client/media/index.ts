@@ -47,6 +47,15 @@ export {
   type SavePreviewMediaOptions,
   type ToggleableMediaResource,
 } from './media-actions';
+export { CachedMediaImage, type CachedMediaImageProps } from './CachedMediaImage';
+export { useMediaModals } from './use-media-modals';
+export {
+  resolveMessageFileSource,
+  useMessageFileDownload,
+  type MessageDownloadState,
+  type MessageFileDownload,
+  type MessageFileSource,
+} from './use-message-file-download';
 // Managed media hooks, the avatar's kit and the one-shot download.
 export {
   APP_ICON_URL,
