@@ -49,3 +49,24 @@ export {
   type VideoPlayerHandle,
   type VideoPlayerProps,
 } from './VideoPlayer';
+export {
+  getPlayableVideoUrl,
+  mediaPreviewItemID,
+  openMediaPreviewFromList,
+  openMessageMediaPreview,
+  registerMessageMediaInCache,
+  toMediaPreviewItems,
+  type MediaPreviewItem,
+  type OpenMediaPreviewFromListOptions,
+  type OpenMessageMediaPreviewOptions,
+} from './media-preview-launcher';
+export {
+  deviceLocalPath,
+  embeddedMergedRecords,
+  embeddedQuotedRecord,
+  hasDeviceLocalPaths,
+  isEmbeddedMediaRecord,
+  markEmbeddedMediaRecord,
+  trustedMediaUrl,
+} from './media-record-trust';
+// End of the preview block.
