@@ -70,3 +70,29 @@ export {
   trustedMediaUrl,
 } from './media-record-trust';
 // End of the preview block.
+// Managed media hooks, the avatar's kit and the one-shot download.
+export {
+  APP_ICON_URL,
+  AVATAR_BACKGROUND_COLORS,
+  AVATAR_INITIALS_COLORS,
+  BUILTIN_AVATAR_NAMES,
+  BUILTIN_AVATARS,
+  GROUP_AVATAR_INITIALS_COLORS,
+  avatarPaletteIndex,
+  getBuiltinAvatarUrl,
+  gifProbeCache,
+  probeGifAnimation,
+  skipGifSubBlocks,
+  upperCaseLetters,
+  type GifProbeResult,
+} from './avatar-kit';
+export { downloadFile, type DownloadFileOptions } from './download-file';
+export { mediaRetryScheduler, retryAvatarDownload } from './media-retry-scheduler';
+export { resolveExistingLocalPath, useLocalMediaUrl, type LocalMediaUrlOptions } from './use-local-media-url';
+export {
+  useAvatarMedia,
+  useManagedMedia,
+  type AvatarMediaResult,
+  type ManagedMediaOptions,
+  type ManagedMediaResult,
+} from './use-managed-media';

@@ -22,6 +22,7 @@ import {
 import type { ChannelArguments, InvokeLabel } from '../../common/channels';
 import { hasHost, invokeHost, subscribeHost } from '../core/sdk/host-bridge';
 import { bumpMediaViewVersion } from './media-view-version';
+import { mediaRetryScheduler } from './media-retry-scheduler';
 
 export { MEDIA_RESOURCE_TYPES, type MediaResourceType };
 export { volatileUrlQueryKeys, volatileUrlQueryPrefixes } from '../../common/volatile-url-query';
@@ -432,8 +433,9 @@ export const buildMediaResourceKey = (url: unknown, type: MediaResourceType, acc
 export const createMediaResourceDescriptor = (url: string, type: MediaResourceType, accountID?: unknown) =>
   mediaCache.createMediaResourceDescriptor(url, type, accountID ?? mediaCache.getAccountID());
 
-/** The logout reset: the host's and the window's state of every type, then the anonymous scope. */
+/** The logout reset: avatar retries, the host's and the window's state of every type, then the anonymous scope. */
 export async function resetAccountMediaState(options: { clearAccountScope?: boolean } = {}): Promise<void> {
+  mediaRetryScheduler.reset();
   try {
     await mediaCache.reset({ types: MEDIA_RESOURCE_TYPES, broadcast: false }).catch(() => undefined);
   } finally {
