@@ -56,6 +56,49 @@ export {
   type MessageFileDownload,
   type MessageFileSource,
 } from './use-message-file-download';
+// Preview opening, the preview launcher and the video player.
+export {
+  getPreviewOwnerUserID,
+  MEDIA_PREVIEW_ROUTE,
+  MEDIA_PREVIEW_WINDOW_KEY,
+  MEDIA_PREVIEW_WINDOW_OPTIONS,
+  mediaPreviewContextID,
+  mediaPreviewQuery,
+  mediaPreviewTitle,
+  mediaPreviewWindowKey,
+  openMediaPreviewWindow,
+  type MediaPreviewMediaType,
+  type MediaPreviewPayload,
+  type MediaPreviewScope,
+  type MediaPreviewType,
+} from './media-preview-opening';
+export {
+  playableVideoSource,
+  VideoPlayer,
+  type VideoPlayerHandle,
+  type VideoPlayerProps,
+} from './VideoPlayer';
+export {
+  getPlayableVideoUrl,
+  mediaPreviewItemID,
+  openMediaPreviewFromList,
+  openMessageMediaPreview,
+  registerMessageMediaInCache,
+  toMediaPreviewItems,
+  type MediaPreviewItem,
+  type OpenMediaPreviewFromListOptions,
+  type OpenMessageMediaPreviewOptions,
+} from './media-preview-launcher';
+export {
+  deviceLocalPath,
+  embeddedMergedRecords,
+  embeddedQuotedRecord,
+  hasDeviceLocalPaths,
+  isEmbeddedMediaRecord,
+  markEmbeddedMediaRecord,
+  trustedMediaUrl,
+} from './media-record-trust';
+// End of the preview block.
 // Managed media hooks, the avatar's kit and the one-shot download.
 export {
   APP_ICON_URL,
@@ -82,25 +125,3 @@ export {
   type ManagedMediaOptions,
   type ManagedMediaResult,
 } from './use-managed-media';
-// Preview opening, the preview launcher and the video player.
-export {
-  getPreviewOwnerUserID,
-  MEDIA_PREVIEW_ROUTE,
-  MEDIA_PREVIEW_WINDOW_KEY,
-  MEDIA_PREVIEW_WINDOW_OPTIONS,
-  mediaPreviewContextID,
-  mediaPreviewQuery,
-  mediaPreviewTitle,
-  mediaPreviewWindowKey,
-  openMediaPreviewWindow,
-  type MediaPreviewMediaType,
-  type MediaPreviewPayload,
-  type MediaPreviewScope,
-  type MediaPreviewType,
-} from './media-preview-opening';
-export {
-  playableVideoSource,
-  VideoPlayer,
-  type VideoPlayerHandle,
-  type VideoPlayerProps,
-} from './VideoPlayer';

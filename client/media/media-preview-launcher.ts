@@ -4,6 +4,7 @@
 // them. Without the desktop bridge nothing happens and the openers answer false, so the bubbles
 // fall back to their in-page preview.
 import { ContentType, MessageStatus } from '../../websdk/enums';
+import { accountSession } from '../core/auth/account-session';
 import { hasHost, requestHost } from '../core/sdk/host-bridge';
 import type { MessageRecord } from '../core/stores/message-record';
 import {
@@ -142,6 +143,11 @@ export async function registerMessageMediaInCache(
   await Promise.allSettled(pending);
 }
 
+function isCurrentAccount(owner: string): boolean {
+  const session = accountSession.capture();
+  return accountSession.isCurrent(session) && session.accountID === owner;
+}
+
 export interface OpenMediaPreviewFromListOptions {
   items: readonly MediaPreviewItem[];
   currentClientMsgID: string;
@@ -150,7 +156,10 @@ export interface OpenMediaPreviewFromListOptions {
   ownerUserID?: string;
 }
 
-/** True when the preview window was opened on the current item. */
+/**
+ * True when the preview window was opened on the current item; false without the bridge, when
+ * the item is not in the list, or for an account that is not the signed-in one.
+ */
 export async function openMediaPreviewFromList({
   items,
   currentClientMsgID,
@@ -165,6 +174,8 @@ export async function openMediaPreviewFromList({
   const current = kept.find((item) => item.clientMsgID === currentClientMsgID);
   if (!current) return false;
   const owner = text(ownerUserID).trim();
+  // Only the signed-in account's media are previewed; its list is not even handed over otherwise.
+  if (owner === '' || !isCurrentAccount(owner)) return false;
   const contextID = mediaPreviewContextID(sourceContextID, owner);
   const context = { contextID, conversationID: conversationID ?? '', ownerUserID: owner, list: kept };
   await requestHost('store-media-preview-context', context);

@@ -35,6 +35,8 @@ export interface MediaRetryEntry {
   lastFailureVersion: number | undefined;
   /** The last picture that arrived did not decode; cleared when one does. */
   loadFailed: boolean;
+  /** The error of the last failure noted, for diagnostics. */
+  lastError: string | undefined;
 }
 
 export const MEDIA_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 15000]);
@@ -129,9 +131,10 @@ export function createMediaRetryScheduler(ports: MediaRetryPorts = windowPorts) 
     }, delay);
   }
 
-  function noteFailure(key: string, entry: MediaRetryEntry, version: number): void {
+  function noteFailure(key: string, entry: MediaRetryEntry, version: number, error?: string): void {
     if (version === entry.lastFailureVersion) return;
     entry.lastFailureVersion = version;
+    entry.lastError = error;
     scheduleRetry(key, entry);
   }
 
@@ -145,7 +148,7 @@ export function createMediaRetryScheduler(ports: MediaRetryPorts = windowPorts) 
     } else if (snapshot.status === 'absent') {
       void retryAvatarDownload(key);
     } else if (snapshot.status === 'failed') {
-      noteFailure(key, entry, snapshot.updatedAt ?? 0);
+      noteFailure(key, entry, snapshot.updatedAt ?? 0, snapshot.error);
     }
   }
 
@@ -203,6 +206,7 @@ export function createMediaRetryScheduler(ports: MediaRetryPorts = windowPorts) 
         timer: undefined,
         lastFailureVersion: undefined,
         loadFailed: false,
+        lastError: undefined,
       };
       mediaRetryEntries.set(key, entry);
     }
@@ -240,7 +244,7 @@ export function createMediaRetryScheduler(ports: MediaRetryPorts = windowPorts) 
       if (!entry) return;
       entry.loadFailed = true;
       entry.status = 'failed';
-      noteFailure(key, entry, version);
+      noteFailure(key, entry, version, 'avatar image failed to load');
     },
 
     /** A picture of the key decoded: its failures are over. */
