@@ -70,6 +70,35 @@ export {
   type MediaPreviewHeaderProps,
 } from './preview/MediaPreviewHeader';
 export { MediaPreviewContent, type MediaPreviewContentProps } from './preview/MediaPreviewContent';
+// Media controls and actions the bubbles and the preview window share.
+export {
+  DownloadProgressRing,
+  MediaLoadingOverlay,
+  MediaPlayButton,
+  type DownloadProgressRingProps,
+  type MediaPlayButtonProps,
+} from './MediaControls';
+export {
+  buildMediaSaveDescriptor,
+  copyImageFileToClipboard,
+  fileNameFromUrl,
+  MEDIA_ACTION_ERRORS,
+  playOrToggleMediaDownload,
+  PREVIEW_SAVE_TIMEOUT_MS,
+  savePreviewMediaToLocal,
+  type PlayOrToggleOptions,
+  type SavePreviewMediaOptions,
+  type ToggleableMediaResource,
+} from './media-actions';
+export { CachedMediaImage, type CachedMediaImageProps } from './CachedMediaImage';
+export { useMediaModals } from './use-media-modals';
+export {
+  resolveMessageFileSource,
+  useMessageFileDownload,
+  type MessageDownloadState,
+  type MessageFileDownload,
+  type MessageFileSource,
+} from './use-message-file-download';
 // Preview opening, the preview launcher and the video player.
 export {
   getPreviewOwnerUserID,
@@ -92,6 +121,27 @@ export {
   type VideoPlayerHandle,
   type VideoPlayerProps,
 } from './VideoPlayer';
+export {
+  getPlayableVideoUrl,
+  mediaPreviewItemID,
+  openMediaPreviewFromList,
+  openMessageMediaPreview,
+  registerMessageMediaInCache,
+  toMediaPreviewItems,
+  type MediaPreviewItem,
+  type OpenMediaPreviewFromListOptions,
+  type OpenMessageMediaPreviewOptions,
+} from './media-preview-launcher';
+export {
+  deviceLocalPath,
+  embeddedMergedRecords,
+  embeddedQuotedRecord,
+  hasDeviceLocalPaths,
+  isEmbeddedMediaRecord,
+  markEmbeddedMediaRecord,
+  trustedMediaUrl,
+} from './media-record-trust';
+// End of the preview block.
 // Managed media hooks, the avatar's kit and the one-shot download.
 export {
   APP_ICON_URL,
