@@ -145,6 +145,14 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
       };
     });
 
+  /** Escape closes the window while the key is down: its release may find the page gone. */
+  async function closeByEscape(): Promise<void> {
+    await preview.keyboard.press('Escape').catch((error: Error) => {
+      if (!preview.isClosed()) throw error;
+    });
+    await until(() => previewWindow() === undefined, 'the closed preview window');
+  }
+
   /** Opens the preview window on a payload as the chat's opener does, and waits for its page. */
   async function openPreview(payload: Record<string, unknown>): Promise<Page> {
     const opened = (await bridgeInvoke(main, 'open-child-window', {
@@ -356,8 +364,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
     await until(() => existsSync(target), 'the saved file', 30_000);
     await until(async () => (await sha256OfFile(target)) === media.mp4.hash, 'the whole saved file', 30_000);
 
-    await preview.keyboard.press('Escape');
-    await until(() => previewWindow() === undefined, 'the closed preview window');
+    await closeByEscape();
   }, 240_000);
 
   it('keeps the cursor point of a wide picture by an offset where it cannot scroll, and shows why a payload cannot be shown', async () => {
@@ -396,8 +403,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
         .evaluate((shell: HTMLElement) => shell.style.translate),
     ).toBe('');
     expect(await preview.locator('[data-action="reset"]').isEnabled()).toBe(false);
-    await preview.keyboard.press('Escape');
-    await until(() => previewWindow() === undefined, 'the closed wide preview');
+    await closeByEscape();
 
     // A payload of a kind the window does not show says so, in the window's language.
     for (const [locale, text] of [
@@ -413,8 +419,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
       });
       await preview.getByText(text).waitFor();
       await preview.screenshot({ path: path.join(EVIDENCE_DIR, `unreadable-payload-${locale}.png`) });
-      await preview.keyboard.press('Escape');
-      await until(() => previewWindow() === undefined, 'the closed preview');
+      await closeByEscape();
     }
   }, 240_000);
 });
