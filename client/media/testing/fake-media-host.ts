@@ -8,6 +8,8 @@ type Handler = (request: Record<string, unknown>) => unknown;
 
 interface HostState {
   files: Set<string>;
+  /** Every path the page asked the host about. */
+  fileChecks: string[];
   /** Snapshots by "type::remoteUrl" the host answers get-media-resource with. */
   resources: Map<string, Partial<MediaCacheSnapshot>>;
   handlers: Map<string, Handler>;
@@ -22,7 +24,14 @@ let clock = 1_000;
 let accountCounter = 0;
 
 function freshState(): HostState {
-  return { files: new Set(), resources: new Map(), handlers: new Map(), calls: [], clipboard: [] };
+  return {
+    files: new Set(),
+    fileChecks: [],
+    resources: new Map(),
+    handlers: new Map(),
+    calls: [],
+    clipboard: [],
+  };
 }
 
 function snapshotFor(
@@ -68,8 +77,11 @@ function defaultAnswer(label: string, request: Record<string, unknown>): unknown
 const bridge = {
   enableCLib: true,
   getPlatform: () => 7,
-  fileExists: (path: string) => state.files.has(path),
-  getTempFileURL: (path: string) => `http://lirvo.localhost/local-file${path}`,
+  fileExists: (path: string) => {
+    state.fileChecks.push(path);
+    return state.files.has(path);
+  },
+  getTempFileURL: (path: string) => `file://${path}`,
   subscribe(label: string, callback: (snapshot: unknown) => void) {
     if (label !== 'media-cache-changed') return () => undefined;
     listeners.add(callback);
