@@ -111,6 +111,11 @@ export function removeDesktopBridge() {
   delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
 }
 
+// The media client subscribes to pushes on its first use, once: make that first use happen with
+// the bridge in place, so tests that remove the bridge first do not leave later ones deaf.
+installFakeMediaHost();
+mediaCache.getSnapshot({ resourceKey: 'fake-media-host', type: 'image', remoteUrl: '' });
+
 /** A fresh host and a fresh account scope for the window's media client. */
 export function resetFakeMediaHost(): { accountID: string; host: HostState } {
   state = freshState();
