@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType, MessageStatus } from '../../websdk/enums';
 import type { MessageRecord } from '../core/stores/message-record';
 import { markEmbeddedMediaRecord } from './media-record-trust';
-import { callsOf, pushSnapshot, resetFakeMediaHost } from './testing/fake-media-host';
+import { callsOf, pushSnapshot, resetFakeMediaHost } from './testing/media-desktop-double';
 import { resolveMessageFileSource, useMessageFileDownload } from './use-message-file-download';
 
 let host: ReturnType<typeof resetFakeMediaHost>['host'];

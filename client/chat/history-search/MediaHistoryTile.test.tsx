@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType, MessageStatus } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { callsOf, pushSnapshot, resetFakeMediaHost } from '../../media/testing/fake-media-host';
+import { callsOf, pushSnapshot, resetFakeMediaHost } from '../../media/testing/media-desktop-double';
 import { MediaHistoryTile } from './HistoryResultItems';
 
 let host: ReturnType<typeof resetFakeMediaHost>['host'];

@@ -10,7 +10,7 @@ import {
   pushSnapshot,
   removeDesktopBridge,
   resetFakeMediaHost,
-} from '../../media/testing/fake-media-host';
+} from '../../media/testing/media-desktop-double';
 import { MediaBubble } from './MediaBubble';
 import { pictureSizeMemo } from './media-bubble-size';
 import { renderWithTexts } from './testing/row-harness';

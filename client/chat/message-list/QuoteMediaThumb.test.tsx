@@ -4,7 +4,7 @@ import { ContentType, MessageStatus } from '../../../websdk/enums';
 import { accountSession } from '../../core/auth/account-session';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { getAppTextLookup } from '../../core/ui/translate';
-import { callsOf, resetFakeMediaHost } from '../../media/testing/fake-media-host';
+import { callsOf, resetFakeMediaHost } from '../../media/testing/media-desktop-double';
 import { renderWithTexts } from './testing/row-harness';
 import { TextBubble } from './TextBubble';
 
