@@ -70,9 +70,19 @@ export function FileMessageItem({ message }: { message: MessageRecord }) {
   );
 }
 
-export function MediaHistoryTile({ message }: { message: MessageRecord }) {
+export interface MediaHistoryTileProps {
+  message: MessageRecord;
+  /** Opens the tab's album at this message (its `showAlbum`). */
+  onOpen?: (clientMsgID: string) => void;
+}
+
+export function MediaHistoryTile({ message, onOpen }: MediaHistoryTileProps) {
   return (
-    <div className="media-history-tile" data-client-msg-id={message.clientMsgID}>
+    <div
+      className="media-history-tile"
+      data-client-msg-id={message.clientMsgID}
+      onClick={() => onOpen?.(message.clientMsgID ?? '')}
+    >
       <span className="media-history-tile__summary">{getMessageSummary(message)}</span>
       <span className="media-history-tile__time">{formatConversationTime(message.sendTime)}</span>
     </div>
