@@ -27,6 +27,49 @@ export {
   uploadProgressRegistry,
 } from './upload-progress';
 export { useUploadProgress } from './use-upload-progress';
+// The media preview window's pieces.
+export {
+  clampZoom,
+  computePreviewStageLayout,
+  MAX_PREVIEW_ZOOM,
+  MIN_PREVIEW_ZOOM,
+  normalizeRotation,
+  stepZoom,
+  type PreviewStageLayout,
+} from './preview/stage-layout';
+export { useImagePanZoom, type ImagePanZoom } from './preview/use-image-pan-zoom';
+export {
+  normalizePreviewPayload,
+  parseMediaPreviewPayload,
+  parsePreviewList,
+  readMediaPreviewPayload,
+  type NormalizedPreviewPayload,
+  type PreviewListItem,
+} from './preview/preview-payload';
+export { useMediaPreviewList, useRelayedPreviewEvents } from './preview/use-media-preview-list';
+export {
+  filterPreviewItems,
+  isSyncForWindow,
+  isVideoPreviewItem,
+  mergePreviewItems,
+  pickCurrentPreviewItem,
+  previewSourceUrl,
+  videoCoverUrl,
+} from './preview/preview-list';
+export {
+  usePreviewPicture,
+  usePreviewVideo,
+  useRecoveryRefresh,
+  type PreviewPicture,
+  type PreviewVideo,
+} from './preview/use-preview-media';
+export { usePreviewSave } from './preview/use-preview-save';
+export {
+  canResetPicture,
+  MediaPreviewHeader,
+  type MediaPreviewHeaderProps,
+} from './preview/MediaPreviewHeader';
+export { MediaPreviewContent, type MediaPreviewContentProps } from './preview/MediaPreviewContent';
 // Preview opening, the preview launcher and the video player.
 export {
   getPreviewOwnerUserID,
