@@ -284,7 +284,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
     await button.click();
     const arc = () =>
       preview.evaluate(() => {
-        const circle = document.querySelector('.media-play-button__arc');
+        const circle = document.querySelector('.download-progress-ring__arc');
         return circle ? Number.parseFloat(circle.getAttribute('stroke-dasharray') ?? '0') : null;
       });
     const seen: number[] = [];

@@ -3,7 +3,7 @@ import { Button, Spin } from 'antd';
 import { useEffect, useState, type Ref, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { VideoPlayer } from '../VideoPlayer';
-import { MediaPlayButton } from './PreviewPlayButton';
+import { MediaPlayButton } from './preview-deps';
 import type { PreviewListItem } from './preview-payload';
 import type { PreviewStageLayout } from './stage-layout';
 import type { PreviewPicture, PreviewVideo } from './use-preview-media';
