@@ -10,6 +10,7 @@ import {
   CachedMediaImage,
   DownloadProgressRing,
   getMessageMediaUrl,
+  markEmbeddedMediaRecord,
   openMessageMediaPreview,
   toFileUrl,
   trustedMediaUrl,
@@ -20,8 +21,10 @@ import {
 export const QUOTE_THUMB_HEIGHT = 30;
 const QUOTE_THUMB_WIDTH = 40;
 
-export function QuoteMediaThumb({ message }: { message: MessageRecord }) {
+export function QuoteMediaThumb({ message: quoted }: { message: MessageRecord }) {
   const { t } = useTranslation();
+  // Its sender field is the quoting peer's claim too: even "mine" names no file of this device.
+  const message = markEmbeddedMediaRecord(quoted);
   const desktop = hasHost();
   const isVideo = Number(message.contentType) === ContentType.VideoMessage;
   const { showVideoPlayer } = useMediaModals();
