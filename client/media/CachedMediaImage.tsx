@@ -144,6 +144,7 @@ export function CachedMediaImage({
         className={className}
         rootClassName={rootClassName}
         preview={preview}
+        placeholder={placeholder}
         onClick={onClick}
         onLoad={onLoad}
         onError={(event) => {

@@ -71,35 +71,6 @@ export {
   type MediaPreviewHeaderProps,
 } from './preview/MediaPreviewHeader';
 export { MediaPreviewContent, type MediaPreviewContentProps } from './preview/MediaPreviewContent';
-// Media controls and actions the bubbles and the preview window share.
-export {
-  DownloadProgressRing,
-  MediaLoadingOverlay,
-  MediaPlayButton,
-  type DownloadProgressRingProps,
-  type MediaPlayButtonProps,
-} from './MediaControls';
-export {
-  buildMediaSaveDescriptor,
-  copyImageFileToClipboard,
-  fileNameFromUrl,
-  MEDIA_ACTION_ERRORS,
-  playOrToggleMediaDownload,
-  PREVIEW_SAVE_TIMEOUT_MS,
-  savePreviewMediaToLocal,
-  type PlayOrToggleOptions,
-  type SavePreviewMediaOptions,
-  type ToggleableMediaResource,
-} from './media-actions';
-export { CachedMediaImage, type CachedMediaImageProps } from './CachedMediaImage';
-export { useMediaModals } from './use-media-modals';
-export {
-  resolveMessageFileSource,
-  useMessageFileDownload,
-  type MessageDownloadState,
-  type MessageFileDownload,
-  type MessageFileSource,
-} from './use-message-file-download';
 // Preview opening, the preview launcher and the video player.
 export {
   getPreviewOwnerUserID,
@@ -143,6 +114,35 @@ export {
   trustedMediaUrl,
 } from './media-record-trust';
 // End of the preview block.
+// Media controls and actions the bubbles and the preview window share.
+export {
+  DownloadProgressRing,
+  MediaLoadingOverlay,
+  MediaPlayButton,
+  type DownloadProgressRingProps,
+  type MediaPlayButtonProps,
+} from './MediaControls';
+export {
+  buildMediaSaveDescriptor,
+  copyImageFileToClipboard,
+  fileNameFromUrl,
+  MEDIA_ACTION_ERRORS,
+  playOrToggleMediaDownload,
+  PREVIEW_SAVE_TIMEOUT_MS,
+  savePreviewMediaToLocal,
+  type PlayOrToggleOptions,
+  type SavePreviewMediaOptions,
+  type ToggleableMediaResource,
+} from './media-actions';
+export { CachedMediaImage, type CachedMediaImageProps } from './CachedMediaImage';
+export { useMediaModals } from './use-media-modals';
+export {
+  resolveMessageFileSource,
+  useMessageFileDownload,
+  type MessageDownloadState,
+  type MessageFileDownload,
+  type MessageFileSource,
+} from './use-message-file-download';
 // Managed media hooks, the avatar's kit and the one-shot download.
 export {
   APP_ICON_URL,

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { localFileAppPath } from '../../common/local-file-url';
 import { hostBridge } from '../core/sdk/host-bridge';
-import { GIF_PROBE_ERRORS, gifProbeCache, probeGifAnimation, type GifProbeResult } from './avatar-kit';
+import { GIF_PROBE_ERRORS, gifProbeCache, probeGifAnimation, type GifProbeResult } from './gif-probe';
 import { fromFileUrl } from './local-media-paths';
 
 const REMOTE_OR_INLINE = /^(http:|https:|blob:|data:)/;
