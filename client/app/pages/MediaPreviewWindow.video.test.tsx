@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAppTextLookup } from '../../core/ui/translate';
-import { callsOf, pushSnapshot, resetFakeMediaHost } from '../../media/testing/fake-media-host';
+import { callsOf, pushSnapshot, resetFakeMediaHost } from '../../media/testing/media-desktop-double';
 
 // The player stands in as an element that hands the test its props; its playback is the
 // browser test's.
