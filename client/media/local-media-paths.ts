@@ -5,6 +5,7 @@ import { localFileAppPath } from '../../common/local-file-url';
 import { hostBridge } from '../core/sdk/host-bridge';
 import { MessageStatus } from '../../websdk/enums';
 import type { MessageRecord } from '../core/stores/message-record';
+import { deviceLocalPath } from './media-record-trust';
 
 export type LocalMediaType = 'image' | 'video' | 'voice' | 'file' | 'avatar';
 
@@ -80,17 +81,22 @@ function isSucceeded(message: MessageRecord): boolean {
   return message.status === MessageStatus.Succeed;
 }
 
-/** The existing local video file of a video message, else the empty text. */
+/**
+ * The existing local video file of a video message, else the empty text. A received or embedded
+ * record has none: its paths are a peer's.
+ */
 export function getLocalVideoPath(message: MessageRecord): string {
-  const candidates = isSucceeded(message)
-    ? [message.localEx]
-    : [message.videoElem?.videoPath, message.localVideoSourcePath, message.localEx];
+  const candidates = (
+    isSucceeded(message)
+      ? [message.localEx]
+      : [message.videoElem?.videoPath, message.localVideoSourcePath, message.localEx]
+  ).map((path) => deviceLocalPath(message, path));
   return candidates.find((path): path is string => isUsableLocalMediaPath(path, 'video')) ?? '';
 }
 
 /** The existing local cover of a video message; none for a sent video whose local file is gone. */
 export function getLocalVideoSnapshotPath(message: MessageRecord): string {
   if (isSucceeded(message) && getLocalVideoPath(message) === '') return '';
-  const snapshot = message.videoElem?.snapshotPath;
-  return isUsableLocalMediaPath(snapshot, 'image') ? snapshot! : '';
+  const snapshot = deviceLocalPath(message, message.videoElem?.snapshotPath);
+  return isUsableLocalMediaPath(snapshot, 'image') ? snapshot : '';
 }

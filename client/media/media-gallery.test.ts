@@ -1,17 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../core/stores/message-record';
-import { fromFileUrl, toFileUrl } from './local-media-paths';
-import { listConversationMediaItems, mergeGalleryItems, toGalleryItem } from './media-gallery';
+import { useUserStore } from '../core/stores/app-stores';
+import { fromFileUrl, getLocalVideoPath, toFileUrl } from './local-media-paths';
+import {
+  getMessageMediaUrl,
+  listConversationMediaItems,
+  mergeGalleryItems,
+  toGalleryItem,
+} from './media-gallery';
+import { embeddedQuotedRecord, markEmbeddedMediaRecord } from './media-record-trust';
 
 const mocks = vi.hoisted(() => ({ searchLocalMessages: vi.fn() }));
 vi.mock('../core/sdk/im-sdk', () => ({ imSdk: { searchLocalMessages: mocks.searchLocalMessages } }));
 
 const SENDING = 1;
 const SUCCEEDED = 2;
+const ME = 'me';
 
 function picture(id: string, status: number, fields: MessageRecord = {}): MessageRecord {
   return {
     clientMsgID: id,
+    sendID: ME,
     contentType: 102,
     status,
     sendTime: 1000,
@@ -70,6 +79,7 @@ describe('gallery items', () => {
     installFiles(['/v/a.mp4', '/v/a.jpg']);
     const video: MessageRecord = {
       clientMsgID: 'v',
+      sendID: ME,
       contentType: 104,
       status: SENDING,
       videoElem: { videoPath: '/v/a.mp4', snapshotPath: '/v/a.jpg' },
@@ -174,4 +184,85 @@ describe('listConversationMediaItems', () => {
 
 beforeEach(() => {
   vi.unstubAllGlobals();
+  useUserStore.setState({ selfInfo: { userID: ME } });
+});
+
+describe('local paths and addresses of records from elsewhere', () => {
+  const files = ['/home/me/secret.png', '/home/me/clip.mp4', '/home/me/cover.jpg'];
+  const pendingPicture = (fields: MessageRecord): MessageRecord => ({
+    clientMsgID: 'p',
+    contentType: 102,
+    status: SENDING,
+    localEx: '/home/me/secret.png',
+    pictureElem: { sourcePath: '/home/me/secret.png', sourcePicture: { url: 'file:///home/me/secret.png' } },
+    ...fields,
+  });
+  const video = (fields: MessageRecord): MessageRecord => ({
+    clientMsgID: 'v',
+    contentType: 104,
+    status: SUCCEEDED,
+    localEx: '/home/me/clip.mp4',
+    localVideoSourcePath: '/home/me/clip.mp4',
+    videoElem: {
+      videoUrl: 'file:///home/me/clip.mp4',
+      videoPath: '/home/me/clip.mp4',
+      snapshotPath: '/home/me/cover.jpg',
+      snapshotUrl: 'https://cdn.example/cover.jpg',
+    },
+    ...fields,
+  });
+  const quoting = (quoted: MessageRecord): MessageRecord => ({
+    clientMsgID: 'q',
+    sendID: 'peer',
+    contentType: 114,
+    quoteElem: { text: 'look', quoteMessage: quoted },
+  });
+
+  it.each<[string, () => MessageRecord, string, string]>([
+    // name, record, display address, local video file
+    ['my own pending picture', () => pendingPicture({ sendID: ME }), 'file:///home/me/secret.png', ''],
+    ["a peer's pending picture", () => pendingPicture({ sendID: 'peer' }), '', ''],
+    ['a record without a sender', () => pendingPicture({}), '', ''],
+    [
+      'my own picture quoted by a peer',
+      () => embeddedQuotedRecord(quoting(pendingPicture({ sendID: ME })))!,
+      '',
+      '',
+    ],
+    ['my own video', () => video({ sendID: ME }), 'file:///home/me/cover.jpg', '/home/me/clip.mp4'],
+    ["a peer's video naming my files", () => video({ sendID: 'peer' }), 'https://cdn.example/cover.jpg', ''],
+    [
+      'a merged record claiming to be mine',
+      () => markEmbeddedMediaRecord(video({ sendID: ME })),
+      'https://cdn.example/cover.jpg',
+      '',
+    ],
+  ])('%s', (_name, make, displayUrl, localVideo) => {
+    const probed: string[] = [];
+    vi.stubGlobal('desktopBridge', {
+      enableCLib: true,
+      fileExists: (path: string) => (probed.push(path), files.includes(path)),
+    });
+    const record = make();
+    expect(getMessageMediaUrl(record)).toBe(displayUrl);
+    if (Number(record.contentType) === 104) expect(getLocalVideoPath(record)).toBe(localVideo);
+    const item = toGalleryItem(record);
+    const own = displayUrl.startsWith('file:');
+    if (!own) {
+      // Nothing of the record reached the file check, and no file address is shown.
+      expect(probed).toEqual([]);
+      expect(JSON.stringify(item)).not.toContain('file:');
+    } else {
+      expect(probed.length).toBeGreaterThan(0);
+    }
+  });
+
+  it("keeps a peer's web addresses", () => {
+    installFiles([]);
+    const sent = video({
+      sendID: 'peer',
+      videoElem: { videoUrl: 'https://cdn.example/v.mp4', snapshotUrl: '' },
+    });
+    expect(toGalleryItem(sent)).toMatchObject({ url: '', videoUrl: 'https://cdn.example/v.mp4' });
+  });
 });

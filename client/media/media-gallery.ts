@@ -11,6 +11,7 @@ import {
   isUsableLocalMediaPath,
   toFileUrl,
 } from './local-media-paths';
+import { deviceLocalPath, trustedMediaUrl } from './media-record-trust';
 
 export const GALLERY_PAGE_SIZE = 80;
 
@@ -59,30 +60,34 @@ function isVideo(message: MessageRecord): boolean {
   return Number(message.contentType) === ContentType.VideoMessage;
 }
 
-/** The display address of a picture or video message. */
+/**
+ * The display address of a picture or video message. A received or embedded record shows only
+ * web addresses: its local paths and any other address it names are a peer's.
+ */
 export function getMessageMediaUrl(message: MessageRecord): string {
+  const url = (value: unknown) => trustedMediaUrl(message, value);
   if (isVideo(message)) {
     const snapshot = getLocalVideoSnapshotPath(message);
-    return snapshot !== '' ? toFileUrl(snapshot) : text(message.videoElem?.snapshotUrl);
+    return snapshot !== '' ? toFileUrl(snapshot) : url(message.videoElem?.snapshotUrl);
   }
   const picture = message.pictureElem;
   if (isSucceeded(message)) {
     return pickRemoteMediaUrl(
-      picture?.sourcePicture?.url,
-      picture?.bigPicture?.url,
-      picture?.snapshotPicture?.url,
+      url(picture?.sourcePicture?.url),
+      url(picture?.bigPicture?.url),
+      url(picture?.snapshotPicture?.url),
     );
   }
   if (hasHost()) {
-    for (const path of [message.localEx, picture?.sourcePath]) {
+    for (const path of [message.localEx, picture?.sourcePath].map((p) => deviceLocalPath(message, p))) {
       if (isUsableLocalMediaPath(path, 'image')) return toFileUrl(path);
     }
   }
-  return text(picture?.sourcePicture?.url) || text(picture?.snapshotPicture?.url);
+  return url(picture?.sourcePicture?.url) || url(picture?.snapshotPicture?.url);
 }
 
 function previewVideoUrl(message: MessageRecord): string {
-  const remote = text(message.videoElem?.videoUrl);
+  const remote = trustedMediaUrl(message, message.videoElem?.videoUrl);
   if (remote !== '') return remote;
   const local = getLocalVideoPath(message);
   return local !== '' ? toFileUrl(local) : remote;
@@ -96,17 +101,17 @@ export function toGalleryItem(message: MessageRecord): MediaGalleryItem {
   const sendTime = Number(message.sendTime);
   const item: MediaGalleryItem = {
     url: video
-      ? text(message.videoElem?.snapshotUrl) || getMessageMediaUrl(message)
+      ? trustedMediaUrl(message, message.videoElem?.snapshotUrl) || getMessageMediaUrl(message)
       : getMessageMediaUrl(message),
     clientMsgID: text(message.clientMsgID),
     serverMsgID: text(message.serverMsgID),
     thumbUrl: succeededPicture
       ? pickRemoteMediaUrl(
-          picture?.snapshotPicture?.url,
-          picture?.bigPicture?.url,
-          picture?.sourcePicture?.url,
+          trustedMediaUrl(message, picture?.snapshotPicture?.url),
+          trustedMediaUrl(message, picture?.bigPicture?.url),
+          trustedMediaUrl(message, picture?.sourcePicture?.url),
         )
-      : text(picture?.snapshotPicture?.url),
+      : trustedMediaUrl(message, picture?.snapshotPicture?.url),
     sendTime: Number.isFinite(sendTime) ? sendTime : 0,
     seq: Number.isFinite(seq) ? seq : 0,
     isSucceededPicture: succeededPicture,

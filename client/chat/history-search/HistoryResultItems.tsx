@@ -1,14 +1,23 @@
 // The rows of the history drawer: a keyword result, a file result and a media tile.
 //
-// File rows and media tiles show what the message itself says (name, size, sender, time, its
-// summary) and load nothing: remote media goes through the media cache's image element, and a
-// file opens or shows in its folder only from a local source (own sends, the managed cache), never
-// from a path a peer's message carries; both arrive with the media UI.
+// File rows show what the message itself says (name, size, sender, time) and load nothing; a file
+// opens or shows in its folder only from a local source (own sends, the managed cache), never from
+// a path a peer's message carries. Media tiles show their picture or cover through the media
+// cache, and a sent video's tile carries its download and play button.
 import type { MessageRecord } from '../../core/stores/message-record';
 import { formatFileSize, revealBidiControls } from '../../core/ui/format';
 import { DisplayName } from '../../core/ui/DisplayName';
-import { Avatar } from '../../media';
-import { formatConversationTime, getMessageSummary } from '../../messaging';
+import { ContentType, MessageStatus } from '../../../websdk/enums';
+import { hasHost } from '../../core/sdk/host-bridge';
+import {
+  Avatar,
+  CachedMediaImage,
+  getMessageMediaUrl,
+  MediaPlayButton,
+  trustedMediaUrl,
+  useMessageFileDownload,
+} from '../../media';
+import { formatConversationTime } from '../../messaging';
 import { SearchResultBubble } from './search-result-bubbles';
 
 function SenderName({ message, className }: { message: MessageRecord; className: string }) {
@@ -70,11 +79,59 @@ export function FileMessageItem({ message }: { message: MessageRecord }) {
   );
 }
 
-export function MediaHistoryTile({ message }: { message: MessageRecord }) {
+export const MEDIA_TILE_HEIGHT = 118;
+
+export interface MediaHistoryTileProps {
+  message: MessageRecord;
+  /** Opens the tab's album at this message (its `showAlbum`). */
+  onOpen?: (clientMsgID: string) => void;
+}
+
+function VideoTileButton({ message, onOpen }: { message: MessageRecord; onOpen: () => void }) {
+  const download = useMessageFileDownload(message);
+  const running = download.downloadState === 'downloading' || download.downloadState === 'pause';
+  const finished =
+    !running && (download.localPath !== '' || download.downloadState === 'finish' || !hasHost());
   return (
-    <div className="media-history-tile" data-client-msg-id={message.clientMsgID}>
-      <span className="media-history-tile__summary">{getMessageSummary(message)}</span>
-      <span className="media-history-tile__time">{formatConversationTime(message.sendTime)}</span>
+    <MediaPlayButton
+      className="media-history-tile__play"
+      finished={finished}
+      pausing={download.downloadState === 'pause'}
+      percent={download.progress}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (finished) onOpen();
+        else void download.tryDownload();
+      }}
+    />
+  );
+}
+
+export function MediaHistoryTile({ message, onOpen }: MediaHistoryTileProps) {
+  const isVideo = Number(message.contentType) === ContentType.VideoMessage;
+  const imageUrl = getMessageMediaUrl(message) || '';
+  const cacheIdentity = isVideo
+    ? trustedMediaUrl(message, message.videoElem?.snapshotUrl) || imageUrl
+    : imageUrl;
+  const open = () => onOpen?.(message.clientMsgID ?? '');
+  return (
+    <div
+      className={['media-history-tile', isVideo ? 'media-history-tile--video' : ''].filter(Boolean).join(' ')}
+      data-client-msg-id={message.clientMsgID}
+      onClick={open}
+    >
+      <CachedMediaImage
+        src={imageUrl}
+        cacheIdentityUrl={cacheIdentity}
+        width="100%"
+        height={MEDIA_TILE_HEIGHT}
+        className="media-history-tile__image"
+        rootClassName="media-history-tile__image-root"
+        preview={false}
+      />
+      {isVideo && Number(message.status) === MessageStatus.Succeed ? (
+        <VideoTileButton message={message} onOpen={open} />
+      ) : null}
     </div>
   );
 }

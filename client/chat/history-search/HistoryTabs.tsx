@@ -1,12 +1,16 @@
 // The four tabs of the message history drawer. Each tab is mounted the first time it is shown and
 // stays mounted while the drawer is open; it is told whether it is the shown one.
 import { Spin } from 'antd';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import { appEvents } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { AppEmpty } from '../../core/ui/AppEmpty';
+import {
+  ConversationMediaAlbum,
+  type ConversationMediaAlbumHandle,
+} from '../media-album/ConversationMediaAlbum';
 import { MEDIA_GRID_COLUMNS, type MediaBuckets } from './history-search';
 import { FileMessageItem, MediaHistoryTile, SearchResultMessageItem } from './HistoryResultItems';
 import { MessageSearchInput } from './MessageSearchInput';
@@ -145,30 +149,55 @@ export function MediaHistoryTab({
   }, [media]);
 
   const rows = useMemo(() => mediaGridRows(state), [state]);
-  if (rows.length === 0) return <AppEmpty i18nKey="empty.noSearchResults" />;
-  return (
-    <Virtuoso<GridRow>
-      className={`history-tab__list history-tab__grid history-tab__grid--${kind}`}
-      data={rows}
-      computeItemKey={(_index, row) => row.key}
-      endReached={() => media.loadMore()}
-      itemContent={(_index, row) =>
-        'title' in row ? (
-          <div className="media-history-grid__title">{t(row.title)}</div>
-        ) : (
-          <div className="media-history-grid__row">
-            {Array.from({ length: MEDIA_GRID_COLUMNS }, (_, column) => {
-              const message = row.tiles[column];
-              return message ? (
-                <MediaHistoryTile key={message.clientMsgID} message={message} />
-              ) : (
-                <div key={`empty-${column}`} className="media-history-tile media-history-tile--empty" />
-              );
-            })}
-          </div>
-        )
-      }
-      components={{ Footer: () => <ListFooter loading={state.loading} /> }}
+  // The tab's album pages through what the tab has loaded, in the tab's order.
+  const loaded = useMemo(
+    () => [...state.weekMessage, ...state.monthMessage, ...state.earlierMessage],
+    [state.weekMessage, state.monthMessage, state.earlierMessage],
+  );
+  const albumRef = useRef<ConversationMediaAlbumHandle>(null);
+  const showAlbum = useCallback((clientMsgID: string) => void albumRef.current?.showAlbum(clientMsgID), []);
+  const album = (
+    <ConversationMediaAlbum
+      ref={albumRef}
+      conversationID={conversationID ?? ''}
+      mediaType={kind === 'picture' ? 'image' : 'video'}
+      scope="static"
+      messages={loaded}
     />
+  );
+  if (rows.length === 0)
+    return (
+      <>
+        <AppEmpty i18nKey="empty.noSearchResults" />
+        {album}
+      </>
+    );
+  return (
+    <>
+      {album}
+      <Virtuoso<GridRow>
+        className={`history-tab__list history-tab__grid history-tab__grid--${kind}`}
+        data={rows}
+        computeItemKey={(_index, row) => row.key}
+        endReached={() => media.loadMore()}
+        itemContent={(_index, row) =>
+          'title' in row ? (
+            <div className="media-history-grid__title">{t(row.title)}</div>
+          ) : (
+            <div className="media-history-grid__row">
+              {Array.from({ length: MEDIA_GRID_COLUMNS }, (_, column) => {
+                const message = row.tiles[column];
+                return message ? (
+                  <MediaHistoryTile key={message.clientMsgID} message={message} onOpen={showAlbum} />
+                ) : (
+                  <div key={`empty-${column}`} className="media-history-tile media-history-tile--empty" />
+                );
+              })}
+            </div>
+          )
+        }
+        components={{ Footer: () => <ListFooter loading={state.loading} /> }}
+      />
+    </>
   );
 }

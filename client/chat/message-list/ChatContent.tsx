@@ -18,6 +18,10 @@ import { emitAppEvent } from '../../core/sdk/app-events';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useUserStore } from '../../core/stores/app-stores';
 import { systemNoticeContentTypes, useHistoryMessageList, useOlderPagePagination } from '../../messaging';
+import {
+  ConversationMediaAlbum,
+  type ConversationMediaAlbumHandle,
+} from '../media-album/ConversationMediaAlbum';
 import { ChatMessageItem } from './ChatMessageItem';
 import { NewMessageCountBadge } from './NewMessageCountBadge';
 import { NotificationAccountMessageRow } from './NotificationAccountMessageRow';
@@ -181,6 +185,8 @@ export function ChatContent({
   });
   const roles = useGroupRoleMap();
   const list = loadState.messageList;
+  const albumRef = useRef<ConversationMediaAlbumHandle>(null);
+  const showAlbum = useCallback((clientMsgID: string) => void albumRef.current?.showAlbum(clientMsgID), []);
   const last = list[list.length - 1];
 
   const { resetViewportIntent, scrollToBottom, totalListHeightChanged } = stick;
@@ -233,8 +239,8 @@ export function ChatContent({
   );
 
   const context: RowContext = useMemo(
-    () => ({ selfUserID, conversationID, isSystemNotificationAccountSession, roles }),
-    [selfUserID, conversationID, isSystemNotificationAccountSession, roles],
+    () => ({ selfUserID, conversationID, isSystemNotificationAccountSession, roles, showAlbum }),
+    [selfUserID, conversationID, isSystemNotificationAccountSession, roles, showAlbum],
   );
   const headerHeight = headerSpacerOf(hideChatChrome);
   const components = useMemo(
@@ -302,6 +308,7 @@ export function ChatContent({
           />
         )}
       </PrivateMessageCountProvider>
+      <ConversationMediaAlbum ref={albumRef} conversationID={conversationID} messages={list} />
       <NewMessageCountBadge scrollToBottom={stick.scrollToBottom} />
       {firstPageLoaded && !stick.isAtBottom ? (
         <button

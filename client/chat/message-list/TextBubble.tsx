@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ContentType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore } from '../../core/stores/app-stores';
+import { embeddedQuotedRecord } from '../../media';
 import {
   getAtTextSegments,
   getFriendDisplayName,
@@ -14,11 +15,16 @@ import {
 } from '../../messaging';
 import { bubbleBoxClassName, type BubbleProps } from './bubble-props';
 import { EmojiText } from './EmojiText';
+import { QuoteMediaThumb } from './QuoteMediaThumb';
 import { RichTextSegments } from './RichTextSegments';
 
+/** The quoted message, marked as a record embedded in another: none of its local paths count. */
 export function quotedMessageOf(message: MessageRecord): MessageRecord | undefined {
-  return message.quoteElem?.quoteMessage ?? message.atTextElem?.quoteMessage;
+  return embeddedQuotedRecord(message);
 }
+
+const hasMediaThumb = (type: number) =>
+  type === ContentType.PictureMessage || type === ContentType.VideoMessage;
 
 function useTextSegments(message: MessageRecord) {
   return useMemo(() => {
@@ -57,9 +63,10 @@ export function TextBubble({ message, isSender, embeddedInIncomingCard }: Bubble
 function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
   const { t } = useTranslation();
   const type = Number(quoted.contentType);
-  // Every quoted message, pictures and videos included, is one summary line; a revoked one says so.
-  const summary =
-    type === ContentType.RevokeMessage
+  // A quoted picture or video shows its thumbnail instead of a summary; a revoked one says so.
+  const summary = hasMediaThumb(type)
+    ? ''
+    : type === ContentType.RevokeMessage
       ? t('messageDescription.quoteMessageRevoke')
       : getMessageSummary(quoted);
   const segments = splitTextLinks(summary);
@@ -73,7 +80,7 @@ function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
   );
 }
 
-/** The quoted message: its sender and one summary line, whatever its content type. */
+/** The quoted message: its sender and one summary line, and a quoted picture's or video's thumbnail. */
 export function QuoteBlock({
   message,
   embeddedInBubble = false,
@@ -99,6 +106,7 @@ export function QuoteBlock({
         <div className="quote-block__sender">{sender}</div>
         <QuoteSummary quoted={quoted} />
       </div>
+      {hasMediaThumb(type) ? <QuoteMediaThumb message={quoted} /> : null}
     </div>
   );
 }

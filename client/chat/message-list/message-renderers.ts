@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { ContentType } from '../../../websdk/enums';
 import type { BubbleProps } from './bubble-props';
+import { MediaBubble } from './MediaBubble';
 import { TextBubble } from './TextBubble';
 
 export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<BubbleProps>>>> = Object.freeze(
@@ -9,5 +10,7 @@ export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<Bu
     [ContentType.TextMessage]: TextBubble,
     [ContentType.AtTextMessage]: TextBubble,
     [ContentType.QuoteMessage]: TextBubble,
+    [ContentType.PictureMessage]: MediaBubble,
+    [ContentType.VideoMessage]: MediaBubble,
   },
 );
