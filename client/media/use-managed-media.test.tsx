@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadFile } from './download-file';
+import { resetAccountMediaState } from './media-cache';
 import { mediaRetryScheduler } from './media-retry-scheduler';
 import { installFakeMediaHost, snapshotOf, type FakeMediaHost } from './testing/fake-media-host';
 import { useLocalMediaUrl } from './use-local-media-url';
@@ -114,6 +115,15 @@ describe('useAvatarMedia', () => {
     const starts = host.requests.filter((request) => request.label === 'start-media-download');
     expect(starts).toHaveLength(1);
     expect(starts[0]!.args).toMatchObject({ type: 'avatar', remoteUrl: url, isThumb: true });
+  });
+  it('forgets every avatar entry at logout', async () => {
+    host.answer = ({ args }) => snapshotOf(args, { status: 'failed', error: 'media download failed' });
+    const url = freshUrl('gone.png');
+    const view = renderHook(() => useAvatarMedia(url));
+    await waitFor(() => expect(view.result.current.status).toBe('failed'));
+    expect(mediaRetryScheduler.mediaRetryEntries.size).toBe(1);
+    await act(() => resetAccountMediaState());
+    expect(mediaRetryScheduler.mediaRetryEntries.size).toBe(0);
   });
 });
 
