@@ -50,6 +50,14 @@ describe('album list', () => {
     expect(list[1]).toMatchObject({ serverMsgID: 's-new', isSucceededPicture: true });
   });
 
+  it('drops an item with nothing to show', () => {
+    const gallery = [
+      galleryItem('empty', { url: '', videoUrl: '', isSucceededPicture: false }),
+      galleryItem('p'),
+    ];
+    expect(buildAlbumList(gallery, [], 'all').map((item) => item.clientMsgID)).toEqual(['p']);
+  });
+
   it.each<['image' | 'video', string[]]>([
     ['image', ['p']],
     ['video', ['v']],

@@ -39,7 +39,8 @@ export function buildAlbumList(
       result[index] = { ...result[index]!, ...item };
     }
   }
-  return result.filter((item) => matchesMediaType(item, mediaType));
+  // An item with nothing to show (a record whose only addresses did not count) has no slide.
+  return result.filter((item) => (item.url !== '' || isVideoItem(item)) && matchesMediaType(item, mediaType));
 }
 
 function comparePreviewItems(a: AlbumItem, b: AlbumItem): number {
