@@ -234,7 +234,8 @@ function PersonAvatar({
 
   // The kit's control passes these on to its element; its props type does not name them.
   const domProps = {
-    ...(onClick ? { role: 'button', tabIndex: 0, onKeyDown: pressOnKey } : {}),
+    ...(onClick ? { role: 'button', tabIndex: 0, onKeyDown: pressOnKey } : { role: 'img' }),
+    ...(text ? { 'aria-label': text } : {}),
     'data-avatar-id': (isgroup ? groupID || userID : userID) ?? '',
     'data-avatar-state': hasImage ? 'image' : 'initials',
   } as unknown as KitAvatarProps;

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { localFileAppPath } from '../../common/local-file-url';
 import { hostBridge } from '../core/sdk/host-bridge';
-import { GIF_PROBE_ERRORS, gifProbeCache, probeGifAnimation, type GifProbeResult } from './avatar-kit';
+import { GIF_PROBE_ERRORS, gifProbeCache, probeGifAnimation, type GifProbeResult } from './gif-probe';
 import { fromFileUrl } from './local-media-paths';
 
 const REMOTE_OR_INLINE = /^(http:|https:|blob:|data:)/;
@@ -49,7 +49,8 @@ export interface LocalMediaUrlOptions {
   cacheVersion?: number;
 }
 
-type GifAddress = { path: string; url: string | undefined; settled: boolean };
+/** The probe's outcome for a path: its own blob address, or none for the plain one. */
+type GifAddress = { path: string; url: string | undefined };
 
 export function useLocalMediaUrl(
   value: string | null | undefined,
@@ -79,7 +80,7 @@ export function useLocalMediaUrl(
       gifProbeCache.set(key, probe);
     }
     const plain = () => {
-      if (!gone) setGif({ path, url: undefined, settled: true });
+      if (!gone) setGif({ path, url: undefined });
     };
     probe
       .then(async (result) => {
@@ -88,7 +89,7 @@ export function useLocalMediaUrl(
         const url = URL.createObjectURL(file);
         if (gone) return URL.revokeObjectURL(url);
         blobUrl = url;
-        setGif({ path, url, settled: true });
+        setGif({ path, url });
       })
       .catch(plain);
     return () => {
@@ -99,6 +100,6 @@ export function useLocalMediaUrl(
 
   if (!path) return undefined;
   if (!isolateFiniteGif || typeof hostBridge()?.getFileByPath !== 'function') return plainUrl;
-  if (!gif || gif.path !== path || !gif.settled) return undefined;
+  if (!gif || gif.path !== path) return undefined;
   return gif.url ?? plainUrl;
 }

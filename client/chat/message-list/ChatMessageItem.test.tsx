@@ -56,16 +56,18 @@ afterEach(cleanup);
 
 describe('ChatMessageItem: dispatch and layouts', () => {
   it('draws texts, mentions and quotes through the text bubble and anything else as the fallback', () => {
-    expect([101, 106, 114].map((type) => MESSAGE_RENDERERS[type]?.name)).toEqual([
+    expect([101, 106, 114, 102, 104].map((type) => MESSAGE_RENDERERS[type]?.name)).toEqual([
       'TextBubble',
       'TextBubble',
       'TextBubble',
+      'MediaBubble',
+      'MediaBubble',
     ]);
     renderWithTexts(
       <>
         <ChatMessageItem message={message()} isSender={false} />
         <ChatMessageItem
-          message={message({ clientMsgID: 'm2', contentType: 102, pictureElem: {} })}
+          message={message({ clientMsgID: 'm2', contentType: 103, soundElem: {} })}
           isSender={false}
         />
       </>,

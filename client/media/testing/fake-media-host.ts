@@ -1,120 +1,75 @@
-// A desktop host for media tests: the media cache's requests answered from a table of resources
-// the test fills, pushes of snapshot changes, files that exist or not, and the clipboard and save
-// requests recorded. One bridge object lives for the whole test file, because the window's media
-// client subscribes to the host's pushes once; `reset` gives each test a fresh host behind it.
-import { mediaCache, type MediaCacheSnapshot } from '../media-cache';
+// A stand-in for the desktop host's side of the media cache in window tests: the bridge's file
+// calls over a set of files, the media requests answered by a rule the test sets, and the host's
+// snapshot pushes. The window's real media client runs on top of it.
+import { vi } from 'vitest';
+import type { MediaCacheSnapshot } from '../media-cache';
 
-type Handler = (request: Record<string, unknown>) => unknown;
-
-interface HostState {
-  files: Set<string>;
-  /** Snapshots by "type::remoteUrl" the host answers get-media-resource with. */
-  resources: Map<string, Partial<MediaCacheSnapshot>>;
-  handlers: Map<string, Handler>;
-  calls: { label: string; request: Record<string, unknown> }[];
-  clipboard: Record<string, unknown>[];
-  clipboardFailure?: (request: Record<string, unknown>) => Error | undefined;
+export interface MediaRequest {
+  label: string;
+  args: Record<string, unknown>;
 }
 
-const listeners = new Set<(snapshot: unknown) => void>();
-let state: HostState = freshState();
-let clock = 1_000;
-let accountCounter = 0;
+type Answer = (request: MediaRequest) => unknown;
 
-function freshState(): HostState {
-  return { files: new Set(), resources: new Map(), handlers: new Map(), calls: [], clipboard: [] };
+// The media client subscribes once for the window's life, so the pushes outlive each test's bridge.
+const pushListeners = new Set<(snapshot: unknown) => void>();
+
+export interface FakeMediaHost {
+  requests: MediaRequest[];
+  files: Map<string, Uint8Array>;
+  /** The host's answer to each media request; a snapshot-shaped record or anything else. */
+  answer: Answer;
+  push(snapshot: MediaCacheSnapshot): void;
+  labels(): string[];
 }
 
-function snapshotFor(
-  request: Record<string, unknown>,
-  patch: Partial<MediaCacheSnapshot>,
+export function snapshotOf(
+  args: Record<string, unknown>,
+  fields: Partial<MediaCacheSnapshot>,
 ): MediaCacheSnapshot {
-  clock += 1;
   return {
-    resourceKey: String(request.resourceKey ?? request.cacheKey),
-    type: String(request.type ?? request.saveType),
+    resourceKey: String(args.resourceKey ?? args.cacheKey),
+    type: String(args.type ?? args.saveType),
     status: 'absent',
     localPath: '',
     progress: 0,
-    updatedAt: clock,
-    ...patch,
+    updatedAt: Date.now(),
+    ...fields,
   };
 }
 
-const resourceOf = (request: Record<string, unknown>) =>
-  state.resources.get(`${String(request.type)}::${String(request.remoteUrl)}`);
-
-function defaultAnswer(label: string, request: Record<string, unknown>): unknown {
-  switch (label) {
-    case 'get-media-resource':
-      return snapshotFor(request, resourceOf(request) ?? { status: 'absent' });
-    case 'start-media-download':
-      return snapshotFor(request, { status: 'downloading', progress: 0 });
-    case 'pause-media-download':
-      return snapshotFor(request, { status: 'paused' });
-    case 'resume-media-download':
-      return snapshotFor(request, { status: 'downloading' });
-    case 'register-media-cache-path':
-      return state.files.has(String(request.cachePath))
-        ? snapshotFor(request, { status: 'ready', localPath: String(request.cachePath), progress: 100 })
-        : snapshotFor(request, { status: 'absent' });
-    case 'save-file-as':
-      return { canceled: false, filePath: `/home/alice/Downloads/${String(request.defaultName)}` };
-    default:
-      return undefined;
-  }
-}
-
-const bridge = {
-  enableCLib: true,
-  getPlatform: () => 7,
-  fileExists: (path: string) => state.files.has(path),
-  getTempFileURL: (path: string) => `http://lirvo.localhost/local-file${path}`,
-  subscribe(label: string, callback: (snapshot: unknown) => void) {
-    if (label !== 'media-cache-changed') return () => undefined;
-    listeners.add(callback);
-    return () => listeners.delete(callback);
-  },
-  ipcSendSync: () => undefined,
-  async ipcInvoke(label: string, request: Record<string, unknown> = {}) {
-    state.calls.push({ label, request });
-    const handler = state.handlers.get(label);
-    return handler ? handler(request) : defaultAnswer(label, request);
-  },
-  async copyFileToClipboard(request: Record<string, unknown>) {
-    const failure = state.clipboardFailure?.(request);
-    if (failure) throw failure;
-    state.clipboard.push(request);
-    return true;
-  },
-  openFile: (path: string) => state.calls.push({ label: 'openFile', request: { path } }),
-  showInFinder: (path: string) => state.calls.push({ label: 'showInFinder', request: { path } }),
-};
-
-export function installFakeMediaHost() {
-  (globalThis as { desktopBridge?: unknown }).desktopBridge = bridge;
-}
-
-export function removeDesktopBridge() {
-  delete (globalThis as { desktopBridge?: unknown }).desktopBridge;
-}
-
-/** A fresh host and a fresh account scope for the window's media client. */
-export function resetFakeMediaHost(): { accountID: string; host: HostState } {
-  state = freshState();
-  installFakeMediaHost();
-  accountCounter += 1;
-  const accountID = `media-user-${accountCounter}`;
-  mediaCache.setAccountScope(accountID);
-  return { accountID, host: state };
-}
-
-/** The host pushes a change of the resource a request named. */
-export function pushSnapshot(request: object, patch: Partial<MediaCacheSnapshot>): void {
-  const snapshot = snapshotFor(request as Record<string, unknown>, patch);
-  for (const listener of [...listeners]) listener(snapshot);
-}
-
-export function callsOf(label: string): Record<string, unknown>[] {
-  return state.calls.filter((call) => call.label === label).map((call) => call.request);
+export function installFakeMediaHost(): FakeMediaHost {
+  const host: FakeMediaHost = {
+    requests: [],
+    files: new Map(),
+    answer: (request) => snapshotOf(request.args, { status: 'absent' }),
+    push: (snapshot) => {
+      for (const listener of [...pushListeners]) listener(snapshot);
+    },
+    labels: () => host.requests.map((request) => request.label),
+  };
+  const bridge = {
+    enableCLib: true,
+    fileExists: (path: string) => host.files.has(path),
+    getTempFileURL: (path: string) => {
+      if (!host.files.has(path)) throw new Error('file is not there');
+      return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+    },
+    getFileByPath: async (path: string) => {
+      const bytes = host.files.get(path);
+      return bytes ? new File([bytes as Uint8Array<ArrayBuffer>], path.split('/').pop()!) : null;
+    },
+    subscribe: (label: string, listener: (snapshot: unknown) => void) => {
+      if (label !== 'media-cache-changed') return () => undefined;
+      pushListeners.add(listener);
+      return () => pushListeners.delete(listener);
+    },
+    async ipcInvoke(label: string, args: Record<string, unknown>) {
+      const request = { label, args: { ...args } };
+      host.requests.push(request);
+      return host.answer(request);
+    },
+  };
+  vi.stubGlobal('desktopBridge', bridge);
+  return host;
 }
