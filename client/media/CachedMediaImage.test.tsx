@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedMediaImage } from './CachedMediaImage';
 import { getMediaViewVersion } from './media-view-version';
-import { callsOf, pushSnapshot, removeDesktopBridge, resetFakeMediaHost } from './testing/media-desktop-double';
+import {
+  callsOf,
+  pushSnapshot,
+  removeDesktopBridge,
+  resetFakeMediaHost,
+} from './testing/media-desktop-double';
 
 let host: ReturnType<typeof resetFakeMediaHost>['host'];
 beforeEach(() => {

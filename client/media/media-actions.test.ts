@@ -10,7 +10,12 @@ import {
   type ToggleableMediaResource,
 } from './media-actions';
 import type { MediaCacheSnapshot } from './media-cache';
-import { callsOf, pushSnapshot, removeDesktopBridge, resetFakeMediaHost } from './testing/media-desktop-double';
+import {
+  callsOf,
+  pushSnapshot,
+  removeDesktopBridge,
+  resetFakeMediaHost,
+} from './testing/media-desktop-double';
 
 let host: ReturnType<typeof resetFakeMediaHost>['host'];
 let accountID: string;

@@ -38,11 +38,13 @@ export function AlbumVideoSlide({ dom, source, autoplay, albumVisible }: AlbumVi
   }, [albumVisible]);
 
   if (videoUrl === '') {
+    // The preview sizes its own image element against the stage: it stays unwrapped, with the
+    // spinner laid out behind it until the picture has painted over it.
     return (
-      <div className="album-slide">
+      <>
         <Spin className="album-slide__spinner" />
         {dom}
-      </div>
+      </>
     );
   }
   let url = videoUrl;

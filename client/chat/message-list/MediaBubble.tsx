@@ -141,7 +141,6 @@ function PictureIcon() {
 export function MediaBubble({
   message,
   isSender,
-  disabled = false,
   embeddedInIncomingCard = false,
   showAlbum,
   mediaPreviewMessages,
@@ -290,10 +289,10 @@ export function MediaBubble({
   const cacheIdentity = isVideo
     ? trustedMediaUrl(message, message.videoElem?.snapshotUrl) || mediaUrl
     : mediaUrl;
-  const kitPreview = !desktop && !isVideo && !showAlbum && !dragging && !disabled;
+  const kitPreview = !desktop && !isVideo && !showAlbum && !dragging;
 
   const onBoxClick = () => {
-    if (disabled || current.failed) return;
+    if (current.failed) return;
     void openMedium();
   };
   const onDragStart = (event: DragEvent<HTMLDivElement>) => {
@@ -340,7 +339,7 @@ export function MediaBubble({
         .join(' ')}
       style={boxStyle}
       data-client-msg-id={clientMsgID}
-      draggable={!disabled && !sending}
+      draggable={!sending}
       onDragStart={onDragStart}
       onDragEnd={() => {
         setDragging(false);
@@ -369,7 +368,6 @@ export function MediaBubble({
             percent={downloadBusy ? download.progress : 0}
             onClick={(event) => {
               event.stopPropagation();
-              if (disabled) return;
               if (finished) void openMedium();
               else void download.tryDownload();
             }}
