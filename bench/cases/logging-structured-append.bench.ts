@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { defineBench } from '../harness';
 import { LOG_FILE_POLICIES } from '../../host/logging/log-config';
+import { configureLogEnvironment, resolveLogFilePath } from '../../host/logging/log-environment';
 import { createStructuredLogWriter, serializeStructuredLogLine } from '../../host/logging/structured-log';
 import type { StructuredLogPayload, StructuredLogWriter } from '../../host/logging/structured-log';
 
@@ -80,12 +81,14 @@ const plainSetup = async (): Promise<PlainState> => {
 
 const writerSetup = async (): Promise<WriterState> => {
   const dir = await tempDir();
+  // The file is found as the host's domain writers find theirs, anew for every line.
+  configureLogEnvironment({ resolveLogsPath: () => dir });
   const writer = createStructuredLogWriter({
     domain: 'message-send',
     enrich: () => ({ appVersion: '0.1.0', platform: process.platform, arch: process.arch }),
     maxArchives: policy.maxArchives,
     maxBytes: policy.maxBytes,
-    resolveFilePath: () => path.join(dir, 'message-send.log'),
+    resolveFilePath: () => resolveLogFilePath('message-send.log'),
   });
   return { dir, writer };
 };

@@ -46,8 +46,19 @@ export function resolveLogsDirectory(): string {
   return logsPath ? logsPath : environment.resolveFallbackLogsPath();
 }
 
+// Every line asks for its file anew (the directory may change): the joined path is kept for the
+// directory it was made from, since joining costs more than the rest of the question.
+const MAX_JOINED_LOG_PATHS = 64;
+const joinedLogPaths = new Map<string, { directory: string; filePath: string }>();
+
 export function resolveLogFilePath(fileName: string): string {
-  return path.join(resolveLogsDirectory(), fileName);
+  const directory = resolveLogsDirectory();
+  const known = joinedLogPaths.get(fileName);
+  if (known !== undefined && known.directory === directory) return known.filePath;
+  const filePath = path.join(directory, fileName);
+  if (joinedLogPaths.size >= MAX_JOINED_LOG_PATHS) joinedLogPaths.clear();
+  joinedLogPaths.set(fileName, { directory, filePath });
+  return filePath;
 }
 
 export function resolveLogAppVersion(): string | undefined {

@@ -340,6 +340,70 @@ describe('line text of the writer', () => {
     expect(text).toBe(expected.join(''));
     expect(text).not.toMatch(/hunter2|token=abc/);
   });
+  it('writes the host fields and the envelope in full when they recur, change or need scrubbing', async () => {
+    // The writer keeps the host's fields and the envelope of its last line as one text while they
+    // recur: a change of any value, of the millisecond or of the fields before the envelope must
+    // show, and a value that needs scrubbing or redaction must be written anew every time.
+    const file = path.join(dir, 'runs.log');
+    const steps: {
+      host: Record<string, unknown>;
+      at: number;
+      payload: Parameters<ReturnType<typeof createStructuredLogWriter>['append']>[0];
+    }[] = [
+      { host: { appVersion: '1.0.0', platform: 'linux' }, at: 0, payload: { event: 'e' } },
+      { host: { appVersion: '1.0.0', platform: 'linux' }, at: 0, payload: { event: 'e' } },
+      { host: { appVersion: '1.0.1', platform: 'linux' }, at: 0, payload: { event: 'e' } },
+      { host: { appVersion: '1.0.1', platform: 'linux' }, at: 1, payload: { event: 'e', fields: { a: 1 } } },
+      { host: { platform: 'linux', appVersion: '1.0.1' }, at: 1, payload: { event: 'e', level: 'warn' } },
+      { host: { platform: 'linux', appVersion: '1.0.1' }, at: 1, payload: { event: 'token=abc' } },
+      { host: { platform: 'linux', appVersion: '1.0.1' }, at: 1, payload: { event: 'token=abc' } },
+      { host: { token: 'secret-1', n: 1 }, at: 1, payload: { event: 'e', origin: 'renderer' } },
+      { host: { token: 'secret-2', n: 1 }, at: 1, payload: { event: 'e', origin: 'renderer' } },
+      {
+        host: { note: 'GET /a?pin=1 x' },
+        at: 1,
+        payload: { event: 'e', occurredAt: '2020-01-01T00:00:00.000Z' },
+      },
+      { host: { note: 'GET /a?pin=1 x' }, at: 1, payload: { event: 'e', occurredAt: 'see /home/u/x' } },
+      { host: { note: 'GET /a?pin=1 x' }, at: 1, payload: { event: 'e', occurredAt: 'see /home/u/x' } },
+      { host: { flag: true, none: null, gone: undefined }, at: 2, payload: { level: 'error' } },
+      { host: { flag: false, none: null, gone: undefined }, at: 2, payload: { level: 'error' } },
+      { host: {}, at: 2, payload: {} },
+      { host: {}, at: 2, payload: { fields: { a: 'x' } } },
+    ];
+    let step = 0;
+    const writer = createStructuredLogWriter({
+      domain: 'd',
+      enrich: () => ({ ...steps[step]!.host }),
+      maxArchives: 1,
+      maxBytes: 1_000_000,
+      resolveFilePath: () => file,
+      now: () => steps[step]!.at,
+    });
+    // The run's ID is stamped at creation, at the first step's time.
+    for (; step < steps.length; step += 1) await writer.append(steps[step]!.payload);
+    const expected = steps.map(({ host, at, payload }, index) => {
+      const stamp = new Date(at).toISOString();
+      return serializeStructuredLogLine({
+        ...host,
+        ...payload!.fields,
+        schemaVersion: 1,
+        occurredAt: payload!.occurredAt ?? stamp,
+        receivedAt: stamp,
+        level: payload!.level ?? 'info',
+        domain: 'd',
+        event: payload!.event ?? 'unknown',
+        origin: payload!.origin ?? 'main',
+        runID: `0-${process.pid}`,
+        sequence: index + 1,
+        pid: process.pid,
+        context: {},
+      });
+    });
+    const text = await fsp.readFile(file, 'utf8');
+    expect(text).toBe(expected.join(''));
+    expect(text).not.toMatch(/secret-|abc|pin=1|\/home\/u/);
+  });
 });
 
 describe('line envelope', () => {

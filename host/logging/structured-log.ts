@@ -385,25 +385,24 @@ function remember(name: FieldName, value: string | number, part: string): void {
 }
 
 /**
- * A record's JSON so far (from its "{") with the member of a value under a name added, as its
- * sanitised copy would have it; the same text when the copy leaves the value out.
+ * The member of a value under a name as a record's sanitised copy would have it, written first in
+ * its record or after another; empty when the copy leaves the value out.
  */
-function appendMember(
-  json: string,
+function memberText(
   name: FieldName,
   value: unknown,
+  first: boolean,
   depth: number,
   arrayCap: number,
   onPath: Set<object> | undefined,
 ): string {
-  const first = json.length === 1;
-  if (name.redacted) return json + (first ? name.redactedFirst : name.redactedNext);
+  if (name.redacted) return first ? name.redactedFirst : name.redactedNext;
   if (value !== undefined && value === name.lastValue) {
     if (name.lastNext === '') {
       name.lastFirst = solid(name.first, name.lastPart);
       name.lastNext = solid(name.next, name.lastPart);
     }
-    return json + (first ? name.lastFirst : name.lastNext);
+    return first ? name.lastFirst : name.lastNext;
   }
   let part: string | undefined;
   if (typeof value === 'string') {
@@ -424,9 +423,93 @@ function appendMember(
     remember(name, value, part);
   } else {
     part = valueJson(value, name.key, depth, arrayCap, onPath);
-    if (part === undefined) return json;
+    if (part === undefined) return '';
   }
-  return json + ((first ? name.first : name.next) + part);
+  return (first ? name.first : name.next) + part;
+}
+
+/**
+ * A record's JSON so far (from its "{") with the member of a value under a name added, as its
+ * sanitised copy would have it; the same text when the copy leaves the value out.
+ */
+function appendMember(
+  json: string,
+  name: FieldName,
+  value: unknown,
+  depth: number,
+  arrayCap: number,
+  onPath: Set<object> | undefined,
+): string {
+  const member = memberText(name, value, json.length === 1, depth, arrayCap, onPath);
+  return member === '' ? json : json + member;
+}
+
+/** What a redacted name's value is kept as in a recurring run: its member never shows it. */
+const REDACTED_VALUE = Symbol('redacted');
+
+/**
+ * Whether a member may be written again from a kept run whenever the same value comes under the
+ * same name: nothing that scrubbing changed (it may hold a secret) and no object (its contents may
+ * change under the same identity). Asked once the member is written, so a clean text is known.
+ */
+function recurs(name: FieldName, value: unknown): boolean {
+  if (name.redacted || value === undefined || value === null) return true;
+  switch (typeof value) {
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'string':
+      return cleanTextJson.has(value);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Members that recur from line to line as they stand, kept as one flat text while they do: a line
+ * is copied out of its pieces when it is written, and each piece costs as much as many of its
+ * characters. The host's own fields lead every line and rarely change.
+ */
+interface MemberRun {
+  /** The names and the values they were written from; REDACTED_VALUE under a redacted name. */
+  readonly names: readonly FieldName[];
+  readonly values: readonly unknown[];
+  /** The record's JSON from its "{" through these members. */
+  readonly text: string;
+}
+
+/** Whether the leading members of a record, under these keys, are the run's. */
+function runMatches(run: MemberRun | undefined, record: unknown, keys: readonly string[]): run is MemberRun {
+  if (run === undefined || run.names.length !== keys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const name = run.names[index]!;
+    if (name.key !== keys[index]) return false;
+    if (!name.redacted && run.values[index] !== (record as Record<string, unknown>)[name.key]) return false;
+  }
+  return true;
+}
+
+/** A record's JSON from its "{" through its members under these keys; their run when all may recur. */
+function leadingRun(
+  record: unknown,
+  keys: readonly string[],
+  arrayCap: number,
+): { text: string; run: MemberRun | undefined } {
+  const names: FieldName[] = [];
+  const values: unknown[] = [];
+  const pieces = ['{'];
+  let kept = true;
+  for (const key of keys) {
+    const name = fieldName(key);
+    const value = (record as Record<string, unknown>)[key];
+    const member = memberText(name, value, pieces.length === 1, 1, arrayCap, undefined);
+    if (member !== '') pieces.push(member);
+    if (!recurs(name, value)) kept = false;
+    names.push(name);
+    values.push(name.redacted ? REDACTED_VALUE : value);
+  }
+  const text = pieces.length === 1 ? '{' : solid(...pieces);
+  return { text, run: kept ? { names, values, text } : undefined };
 }
 
 /**
@@ -447,17 +530,19 @@ function plainRecordJson(
     if (onPath?.has(object)) return '"[Circular]"';
     const keys = Object.keys(object);
     if (keys.length > MAX_OBJECT_KEYS || keys.some(isIndexKey)) return undefined;
-    const path = onPath ?? new Set<object>();
-    path.add(object);
+    // The records on the way here, for the cycle test: made only once a member is an object.
+    let path = onPath;
+    path?.add(object);
     try {
       let json = '{';
       for (const field of keys) {
         const value = (object as Record<string, unknown>)[field];
+        if (path === undefined && typeof value === 'object' && value !== null) path = new Set([object]);
         json = appendMember(json, fieldName(field), value, depth + 1, arrayCap, path);
       }
       return `${json}}`;
     } finally {
-      path.delete(object);
+      path?.delete(object);
     }
   } catch {
     // A throwing getter or a revoked proxy: keep the line, lose the value.
@@ -521,6 +606,17 @@ export interface StructuredLogWriter {
   flush(): Promise<void>;
 }
 
+/** A writer's last envelope, kept while its values recur (see `recurs`). */
+interface Envelope {
+  readonly first: boolean;
+  readonly stamp: string;
+  readonly occurredAt: unknown;
+  readonly level: unknown;
+  readonly event: unknown;
+  readonly origin: unknown;
+  readonly text: string;
+}
+
 export function createStructuredLogWriter(options: StructuredLogWriterOptions): StructuredLogWriter {
   const now = options.now ?? (() => Date.now());
   const runID = `${now().toString(36)}-${process.pid}`;
@@ -576,6 +672,47 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     return entry;
   }
 
+  let hostRun: MemberRun | undefined;
+  let envelope: Envelope | undefined;
+
+  /** The members from the schema version through the run's ID and the name of the sequence. */
+  function envelopeText(first: boolean, payload: StructuredLogPayload): string {
+    const { occurredAt } = payload;
+    const level = payload.level ?? 'info';
+    const event = payload.event ?? 'unknown';
+    const origin = payload.origin ?? 'main';
+    if (
+      envelope !== undefined &&
+      envelope.first === first &&
+      envelope.stamp === stampMembers &&
+      envelope.occurredAt === occurredAt &&
+      envelope.level === level &&
+      envelope.event === event &&
+      envelope.origin === origin
+    ) {
+      return envelope.text;
+    }
+    // Texts, records or nothing, as the payload brought them: each through the sanitiser.
+    const text = solid(
+      first ? schemaFirst : schemaNext,
+      occurredAt === undefined
+        ? stampMembers
+        : memberText(OCCURRED_AT, occurredAt, false, 1, maxArrayItems, undefined) + receivedMember,
+      memberText(LEVEL, level, false, 1, maxArrayItems, undefined),
+      domainMember,
+      memberText(EVENT, event, false, 1, maxArrayItems, undefined),
+      memberText(ORIGIN, origin, false, 1, maxArrayItems, undefined),
+      runMember,
+    );
+    const kept =
+      recurs(OCCURRED_AT, occurredAt) &&
+      recurs(LEVEL, level) &&
+      recurs(EVENT, event) &&
+      recurs(ORIGIN, origin);
+    envelope = kept ? { first, stamp: stampMembers, occurredAt, level, event, origin, text } : undefined;
+    return text;
+  }
+
   /** The line written field by field; nothing when only the built entry can say what it is. */
   function writtenLine(enriched: unknown, payload: StructuredLogPayload) {
     const enrichKeys = fieldKeysOf(enriched);
@@ -583,19 +720,17 @@ export function createStructuredLogWriter(options: StructuredLogWriterOptions): 
     if (!enrichKeys || !fieldKeys) return undefined;
     if (enrichKeys.length + fieldKeys.length + HEAD_KEYS.size > MAX_OBJECT_KEYS) return undefined;
     for (const key of fieldKeys) if (enrichKeys.includes(key)) return undefined;
-    let json = appendFieldsJson('{', enriched, enrichKeys, maxArrayItems);
+    let json: string;
+    if (runMatches(hostRun, enriched, enrichKeys)) {
+      json = hostRun.text;
+    } else {
+      const written = leadingRun(enriched, enrichKeys, maxArrayItems);
+      json = written.text;
+      hostRun = written.run;
+    }
     json = appendFieldsJson(json, payload.fields, fieldKeys, maxArrayItems);
-    json += json.length > 1 ? schemaNext : schemaFirst;
-    // Texts, records or nothing, as the payload brought them: each through the sanitiser.
-    if (payload.occurredAt === undefined) json += stampMembers;
-    else
-      json =
-        appendMember(json, OCCURRED_AT, payload.occurredAt, 1, maxArrayItems, undefined) + receivedMember;
-    json = appendMember(json, LEVEL, payload.level ?? 'info', 1, maxArrayItems, undefined);
-    json += domainMember;
-    json = appendMember(json, EVENT, payload.event ?? 'unknown', 1, maxArrayItems, undefined);
-    json = appendMember(json, ORIGIN, payload.origin ?? 'main', 1, maxArrayItems, undefined);
-    json += runMember + sequence + pidMember;
+    json += envelopeText(json.length === 1, payload);
+    json += sequence + pidMember;
     json = appendMember(json, TRACE_ID, payload.traceID, 1, maxArrayItems, undefined);
     json = appendMember(json, OPERATION_ID, payload.operationID, 1, maxArrayItems, undefined);
     json = appendMember(json, CONTEXT, payload.context ?? {}, 1, maxArrayItems, undefined);

@@ -23,6 +23,12 @@ export interface EmojiTextProps extends HTMLAttributes<HTMLElement> {
   options?: TwemojiOptions;
 }
 
+/**
+ * Every emoji sequence holds a character from U+00A9 (©) up: a text without one has nothing to
+ * replace, and most texts of a chat are passed without walking their nodes.
+ */
+const MAY_HOLD_EMOJI = /[\u00a9-\uffff]/;
+
 function selectContents(element: Element): void {
   const selection = element.ownerDocument.defaultView?.getSelection();
   if (!selection) return;
@@ -36,7 +42,11 @@ export function EmojiText({ children, tag, dbSelectAll = false, options, ...rest
   const elements = useRef<(HTMLElement | null)[]>([]);
   const optionsRef = useRef(options);
   useEffect(() => {
-    for (const element of elements.current) if (element) parseEmojiElement(element, optionsRef.current);
+    for (const element of elements.current) {
+      if (element && MAY_HOLD_EMOJI.test(element.textContent ?? '')) {
+        parseEmojiElement(element, optionsRef.current);
+      }
+    }
   }, []);
 
   const onDoubleClick = (event: MouseEvent<HTMLElement>) => {

@@ -136,6 +136,15 @@ describe('text bubbles', () => {
     fireEvent.doubleClick(document.querySelector('.text-bubble')!);
     expect(window.getSelection()?.toString()).toBe('pick me');
   });
+
+  it.each([
+    ['a face', 'see you 🙂', 1],
+    ['a keycap', 'press 1\ufe0f\u20e3 now', 1],
+    ['plain text', 'message 12: so we could meet', 0],
+  ])('draws the emoji of %s as images', (_name, content, images) => {
+    renderWithTexts(<TextBubble message={text({ contentType: 101, textElem: { content } })} isSender />);
+    expect(document.querySelectorAll('.text-bubble img')).toHaveLength(images);
+  });
 });
 
 describe('notification bodies', () => {

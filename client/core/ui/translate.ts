@@ -11,9 +11,27 @@ export function getAppTextLookup(): TextLookup {
   return appTextLookup;
 }
 
+// The rows of a chat ask for the same few texts over and over, each lookup a walk through the
+// catalogues: a text without slots is kept for the language it was looked up in.
+const MAX_PLAIN_TEXTS = 2000;
+const plainTexts = new Map<string, string>();
+let plainTextsLanguage: string | undefined;
+
 /** The text of a dotted key in the window's current language, with {{name}} slots filled. */
 export function translate(key: string, values?: Record<string, unknown>): string {
-  return String(getAppTextLookup().t(key, values));
+  const lookup = getAppTextLookup();
+  if (values !== undefined) return String(lookup.t(key, values));
+  if (lookup.language !== plainTextsLanguage) {
+    plainTexts.clear();
+    plainTextsLanguage = lookup.language;
+  }
+  let text = plainTexts.get(key);
+  if (text === undefined) {
+    text = String(lookup.t(key));
+    if (plainTexts.size >= MAX_PLAIN_TEXTS) plainTexts.clear();
+    plainTexts.set(key, text);
+  }
+  return text;
 }
 
 function subscribeLanguage(onChange: () => void): () => void {
