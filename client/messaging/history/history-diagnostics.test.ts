@@ -8,9 +8,6 @@ import {
   summarizeHistoryForLog,
   toMessageLogMeta,
   writeMessageHistoryRecord,
-  holdMessageHistoryRecord,
-  sendHeldHistoryRecords,
-  HISTORY_LOG_SEND_DELAY_MS,
   type MessageHistoryLogRecord,
 } from './history-diagnostics';
 
@@ -230,54 +227,5 @@ describe('writeMessageHistoryRecord', () => {
     });
     expect(() => writeMessageHistoryRecord(record)).not.toThrow();
     await Promise.resolve();
-  });
-});
-
-describe('holdMessageHistoryRecord', () => {
-  afterEach(() => {
-    sendHeldHistoryRecords();
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-  const record = (event: string) => ({
-    event,
-    traceID: 't',
-    operationID: 'o',
-    userID: 'u',
-    conversationID: 'c',
-    context: {},
-  });
-  const sent = (ipcInvoke: ReturnType<typeof vi.fn>) =>
-    ipcInvoke.mock.calls.map(([, payload]) => {
-      const { event, occurredAt } = payload as { event: string; occurredAt: string };
-      return [event, occurredAt];
-    });
-
-  it.each([
-    ['after the next frame', (frame: () => void) => (frame(), vi.advanceTimersByTime(0))],
-    ['after a while where no frame comes', () => vi.advanceTimersByTime(HISTORY_LOG_SEND_DELAY_MS)],
-    [
-      'at once when the window goes away',
-      (_frame: () => void, page: EventTarget) => void page.dispatchEvent(new Event('pagehide')),
-    ],
-  ])('sends the records in their order, each with its own time, %s', (_name, release) => {
-    vi.useFakeTimers();
-    const page = new EventTarget();
-    vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
-    const frames: (() => void)[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-    const ipcInvoke = vi.fn(async () => true);
-    vi.stubGlobal('desktopBridge', { ipcInvoke });
-    holdMessageHistoryRecord(record('first'), () => Date.parse('2026-03-01T10:00:00.000Z'));
-    holdMessageHistoryRecord(record('second'), () => Date.parse('2026-03-01T10:00:00.005Z'));
-    expect(ipcInvoke).not.toHaveBeenCalled();
-    release(() => frames.forEach((frame) => frame()), page);
-    expect(sent(ipcInvoke)).toEqual([
-      ['first', '2026-03-01T10:00:00.000Z'],
-      ['second', '2026-03-01T10:00:00.005Z'],
-    ]);
-    holdMessageHistoryRecord(record('third'));
-    vi.advanceTimersByTime(HISTORY_LOG_SEND_DELAY_MS);
-    expect(sent(ipcInvoke).map(([event]) => event)).toEqual(['first', 'second', 'third']);
   });
 });

@@ -62,45 +62,6 @@ export function writeMessageHistoryRecord(
   }
 }
 
-/*
- * A record crosses to the host on its own, at about a millisecond of the window's time, and a page
- * load writes several while the page it brings is still to be drawn. The history model's records
- * therefore wait for the next frame (or a short while, where no frame comes: a minimised window
- * draws none) and then go in the order they were made, each with the time it was made at. A window
- * that is going away sends what it holds at once.
- */
-export const HISTORY_LOG_SEND_DELAY_MS = 100;
-const heldRecords: { record: MessageHistoryLogRecord; at: number }[] = [];
-let sendDue = false;
-
-/** Sends the records held so far, in their order. */
-export function sendHeldHistoryRecords(): void {
-  sendDue = false;
-  for (const { record, at } of heldRecords.splice(0)) writeMessageHistoryRecord(record, () => at);
-}
-
-/** `writeMessageHistoryRecord` after the next frame; the record keeps the time of this call. */
-export function holdMessageHistoryRecord(
-  record: MessageHistoryLogRecord,
-  now: () => number = Date.now,
-): void {
-  if (!hasHost()) return;
-  try {
-    heldRecords.push({ record, at: now() });
-    if (sendDue) return;
-    sendDue = true;
-    const send = () => {
-      if (sendDue) sendHeldHistoryRecords();
-    };
-    setTimeout(send, HISTORY_LOG_SEND_DELAY_MS);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(send, 0));
-    // The same listener is added once, however often it is asked for.
-    if (typeof addEventListener === 'function') addEventListener('pagehide', sendHeldHistoryRecords);
-  } catch {
-    // The log never changes what the history does.
-  }
-}
-
 function cutID(value: unknown): string | undefined {
   return typeof value === 'string' ? value.slice(0, HISTORY_LOG_ID_MAX_LENGTH) : undefined;
 }
@@ -302,7 +263,7 @@ export interface HistoryLogDeps {
 }
 
 export const windowHistoryLogDeps: HistoryLogDeps = {
-  write: (record) => holdMessageHistoryRecord(record),
+  write: (record) => writeMessageHistoryRecord(record),
   now: () => Date.now(),
 };
 
