@@ -74,7 +74,8 @@ export function DownloadProgressRing({
             fill="none"
             stroke="currentColor"
             strokeWidth="1.5"
-            strokeLinecap="round"
+            // A round cap would draw a dot at 0 %.
+            strokeLinecap={dash > 0 ? 'round' : 'butt'}
             strokeDasharray={`${dash} ${RING_CIRCUMFERENCE}`}
             transform="rotate(-90 11 11)"
           />
