@@ -39,7 +39,7 @@ export function DownloadProgressRing({
   size = 22,
   playScale = 1,
 }: DownloadProgressRingProps) {
-  const dash = (clampPercent(percent) / 100) * RING_CIRCUMFERENCE;
+  const dash = Math.round(clampPercent(percent) * RING_CIRCUMFERENCE) / 100;
   return (
     <svg
       className="download-progress-ring"
