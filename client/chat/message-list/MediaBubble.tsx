@@ -184,9 +184,12 @@ export function MediaBubble({
 
   // ----- size -----
   const [, redraw] = useState(0);
-  const identity = isVideo ? '' : pictureIdentity(message);
+  const identity = useMemo(
+    () => (isVideo ? '' : pictureIdentity(message, mediaUrl)),
+    [isVideo, message, mediaUrl],
+  );
   const widthLimit = mediaWidthLimit(maxContentWidth, embeddedInIncomingCard);
-  const natural = naturalMediaSize(message);
+  const natural = naturalMediaSize(message, pictureSizeMemo, identity);
   let drawn = fitMediaSize(natural, widthLimit);
   if (current.failed) {
     drawn = {
