@@ -163,8 +163,7 @@ export function MediaBubble({
   const uploadProgress = useUploadProgress(message);
   const { showVideoPlayer } = useMediaModals();
 
-  // The local files behind these addresses are looked at again when the window returns.
-  // viewVersion asks for a fresh look at the local files.
+  // The local files behind the address are looked at again when the window returns (viewVersion).
   const mediaUrl = useMemo(() => getMessageMediaUrl(message), [message, viewVersion]);
   const shownUrl = useAddressOnDisplay(mediaUrl, !desktop && !isVideo);
 
