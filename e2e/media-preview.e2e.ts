@@ -51,7 +51,9 @@ interface Fixture {
   hash: string;
 }
 
-async function makeFixtures(folder: string): Promise<Record<'jpeg' | 'gif' | 'mp4' | 'cover', string>> {
+type FixtureName = 'jpeg' | 'gif' | 'mp4' | 'cover' | 'wide';
+
+async function makeFixtures(folder: string): Promise<Record<FixtureName, string>> {
   const out = (name: string) => path.join(folder, name);
   const ffmpeg = (...args: string[]) => run(FFMPEG, ['-v', 'error', '-y', ...args], { timeout: 120_000 });
   await ffmpeg(
@@ -73,7 +75,24 @@ async function makeFixtures(folder: string): Promise<Record<'jpeg' | 'gif' | 'mp
     out('clip.mp4'),
   );
   await ffmpeg('-i', out('clip.mp4'), '-frames:v', '1', '-q:v', '4', out('clip-cover.jpg'));
-  return { jpeg: out('large.jpg'), gif: out('loop.gif'), mp4: out('clip.mp4'), cover: out('clip-cover.jpg') };
+  await ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=4000x1000',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '5',
+    out('wide.jpg'),
+  );
+  return {
+    jpeg: out('large.jpg'),
+    gif: out('loop.gif'),
+    mp4: out('clip.mp4'),
+    cover: out('clip-cover.jpg'),
+    wide: out('wide.jpg'),
+  };
 }
 
 describe.skipIf(missingTools.length > 0)('the media preview window', () => {
@@ -83,7 +102,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
   let main: Page;
   let preview: Page;
   let work = '';
-  const media = {} as Record<'jpeg' | 'gif' | 'mp4' | 'cover', Fixture>;
+  const media = {} as Record<FixtureName, Fixture>;
 
   const xdotool = (...args: string[]) =>
     run('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 30_000 });
@@ -126,6 +145,32 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
       };
     });
 
+  /** Escape closes the window while the key is down: its release may find the page gone. */
+  async function closeByEscape(): Promise<void> {
+    await preview.keyboard.press('Escape').catch((error: Error) => {
+      if (!preview.isClosed()) throw error;
+    });
+    await until(() => previewWindow() === undefined, 'the closed preview window');
+  }
+
+  /** Opens the preview window on a payload as the chat's opener does, and waits for its page. */
+  async function openPreview(payload: Record<string, unknown>): Promise<Page> {
+    const opened = (await bridgeInvoke(main, 'open-child-window', {
+      arg: 'third/media-preview',
+      key: WINDOW_KEY,
+      search: `payload=${encodeURIComponent(JSON.stringify(payload))}`,
+      options: { width: 1100, height: 760, minWidth: 760, minHeight: 520, frame: false },
+    })) as { value: { windowID: number } };
+    const window = () => running.shell.windows.fromId(opened.value.windowID);
+    await until(
+      () => window() && running.shell.browserPageOf(window()!) && !window()!.page.isLoading(),
+      'the preview window',
+    );
+    const page = running.shell.browserPageOf(window()!) as Page;
+    await page.waitForSelector('.media-preview-window');
+    return page;
+  }
+
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
     display = await startXDisplay(700);
@@ -140,7 +185,13 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
     });
     main = await mainPageReady(running);
     const { imToken } = await loginDemoAccount(sandbox.url, ALICE);
-    const types = { jpeg: 'image/jpeg', gif: 'image/gif', mp4: 'video/mp4', cover: 'image/jpeg' } as const;
+    const types = {
+      jpeg: 'image/jpeg',
+      gif: 'image/gif',
+      mp4: 'video/mp4',
+      cover: 'image/jpeg',
+      wide: 'image/jpeg',
+    } as const;
     for (const name of Object.keys(files) as (keyof typeof files)[]) {
       const stored = await storeObject(sandbox.url, imToken, readFileSync(files[name]), types[name]);
       media[name] = { file: files[name], ...stored };
@@ -180,19 +231,7 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
       ownerUserID: ALICE.userID,
       windowKey: WINDOW_KEY,
     };
-    const opened = (await bridgeInvoke(main, 'open-child-window', {
-      arg: 'third/media-preview',
-      key: WINDOW_KEY,
-      search: `payload=${encodeURIComponent(JSON.stringify(payload))}`,
-      options: { width: 1100, height: 760, minWidth: 760, minHeight: 520, frame: false },
-    })) as { value: { windowID: number } };
-    const window = () => running.shell.windows.fromId(opened.value.windowID);
-    await until(
-      () => window() && running.shell.browserPageOf(window()!) && !window()!.page.isLoading(),
-      'the preview window',
-    );
-    preview = running.shell.browserPageOf(window()!) as Page;
-    await preview.waitForSelector('.media-preview-window');
+    preview = await openPreview(payload);
     expect(
       await preview.evaluate(() =>
         (
@@ -325,7 +364,62 @@ describe.skipIf(missingTools.length > 0)('the media preview window', () => {
     await until(() => existsSync(target), 'the saved file', 30_000);
     await until(async () => (await sha256OfFile(target)) === media.mp4.hash, 'the whole saved file', 30_000);
 
-    await preview.keyboard.press('Escape');
-    await until(() => previewWindow() === undefined, 'the closed preview window');
+    await closeByEscape();
+  }, 240_000);
+
+  it('keeps the cursor point of a wide picture by an offset where it cannot scroll, and shows why a payload cannot be shown', async () => {
+    preview = await openPreview({
+      type: 'image',
+      url: media.wide.url,
+      clientMsgID: 'msg-wide',
+      scope: 'static',
+      ownerUserID: ALICE.userID,
+      windowKey: WINDOW_KEY,
+    });
+    const before = await until(pictureBox, 'the wide picture', 60_000);
+    const fraction = { x: 0.8, y: 0.1 };
+    const cursor = { x: before.left + before.width * fraction.x, y: before.top + before.height * fraction.y };
+    await preview.mouse.move(cursor.x, cursor.y);
+    await preview.mouse.wheel(0, -120);
+    const zoomed = await until(async () => {
+      const box = await pictureBox();
+      return box && box.width > before.width * 1.2 ? box : null;
+    }, 'the zoomed wide picture');
+    const area = await scrollArea();
+    // Wider than the area, not taller: it scrolls across, and the shell moves down or up instead.
+    expect(area.left).toBeGreaterThan(0);
+    expect(area.top).toBe(0);
+    expect(
+      await preview
+        .locator('.media-preview-stage__shell')
+        .evaluate((shell: HTMLElement) => shell.style.translate),
+    ).not.toBe('');
+    expect(Math.abs(zoomed.left + fraction.x * zoomed.width - cursor.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(zoomed.top + fraction.y * zoomed.height - cursor.y)).toBeLessThanOrEqual(2);
+    await preview.locator('[data-action="reset"]').click();
+    expect(
+      await preview
+        .locator('.media-preview-stage__shell')
+        .evaluate((shell: HTMLElement) => shell.style.translate),
+    ).toBe('');
+    expect(await preview.locator('[data-action="reset"]').isEnabled()).toBe(false);
+    await closeByEscape();
+
+    // A payload of a kind the window does not show says so, in the window's language.
+    for (const [locale, text] of [
+      ['zh-CN', '预览内容加载失败'],
+      ['en-US', 'Failed to load preview content'],
+    ] as const) {
+      await look(main, locale, locale === 'zh-CN' ? 'dark' : 'light');
+      preview = await openPreview({
+        type: 'file',
+        url: media.jpeg.url,
+        clientMsgID: 'msg-file',
+        windowKey: WINDOW_KEY,
+      });
+      await preview.getByText(text).waitFor();
+      await preview.screenshot({ path: path.join(EVIDENCE_DIR, `unreadable-payload-${locale}.png`) });
+      await closeByEscape();
+    }
   }, 240_000);
 });

@@ -459,12 +459,15 @@ describe.skipIf(missingTools.length > 0)('the in-page album of a plain browser',
       await page.keyboard.press('ArrowRight');
       const video = album.locator('video');
       await video.waitFor({ timeout: 15_000 });
-      await video.evaluate((element: HTMLVideoElement) => {
-        element.muted = true;
-        return element.play();
-      });
+      // Started as a user's press would; a press while the player is still loading its source is
+      // lost to that load, so it is made again until the video runs.
       await until(
-        () => video.evaluate((element: HTMLVideoElement) => element.currentTime > 1),
+        () =>
+          video.evaluate((element: HTMLVideoElement) => {
+            element.muted = true;
+            if (element.paused) void element.play().catch(() => undefined);
+            return element.currentTime > 1;
+          }),
         'the video playing past 1 s',
         30_000,
       );

@@ -43,6 +43,7 @@ export {
   parseMediaPreviewPayload,
   parsePreviewList,
   readMediaPreviewPayload,
+  readPreviewWindowKey,
   type NormalizedPreviewPayload,
   type PreviewListItem,
 } from './preview/preview-payload';

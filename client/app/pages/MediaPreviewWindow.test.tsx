@@ -160,10 +160,17 @@ describe('MediaPreviewWindow', () => {
     expect(tool('reset').disabled).toBe(true);
   });
 
-  it('shows the load failure for a payload it cannot show', () => {
-    installBridge([]);
-    openWith({ url: 'https://cdn.example/a.pdf', type: 'file', clientMsgID: 'f' });
+  it('shows the load failure for a payload it cannot show, and still closes under its own key', () => {
+    const bridge = installBridge([]);
+    openWith({
+      url: 'https://cdn.example/a.pdf',
+      type: 'file',
+      clientMsgID: 'f',
+      windowKey: 'media-preview:alice',
+    });
     expect(screen.getByText('Failed to load preview content')).toBeTruthy();
     expect(counter()).toBeUndefined();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(bridge.calls).toContainEqual(['close-window', 'media-preview:alice']);
   });
 });

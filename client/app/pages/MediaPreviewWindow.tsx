@@ -16,6 +16,7 @@ import {
   pickCurrentPreviewItem,
   previewSourceUrl,
   readMediaPreviewPayload,
+  readPreviewWindowKey,
   stepZoom,
   useImagePanZoom,
   useMediaPreviewList,
@@ -35,9 +36,10 @@ const NO_SIZE: Size = { width: 0, height: 0 };
 
 function useStartPayload() {
   const [payload] = useState(() => {
-    const normalized = normalizePreviewPayload(readMediaPreviewPayload(window.location.hash));
+    const { hash } = window.location;
+    const normalized = normalizePreviewPayload(readMediaPreviewPayload(hash));
     mediaCache.setAccountScope(normalized.ownerUserID);
-    return normalized;
+    return { ...normalized, windowKey: normalized.windowKey || readPreviewWindowKey(hash) };
   });
   return payload;
 }

@@ -80,17 +80,31 @@ export function parseMediaPreviewPayload(value: unknown): MediaPreviewPayload | 
   return payload;
 }
 
-/** The payload of a page address: the "payload" parameter of the fragment's query, as JSON. */
-export function readMediaPreviewPayload(hash: string): MediaPreviewPayload | null {
+/** The "payload" parameter of the fragment's query, as JSON; undefined when missing or unreadable. */
+function readPayloadValue(hash: string): unknown {
   const at = hash.indexOf('?');
-  if (at === -1) return null;
+  if (at === -1) return undefined;
   const raw = new URLSearchParams(hash.slice(at + 1)).get('payload');
-  if (raw === null) return null;
+  if (raw === null) return undefined;
   try {
-    return parseMediaPreviewPayload(JSON.parse(raw));
+    return JSON.parse(raw) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The payload of a page address. */
+export function readMediaPreviewPayload(hash: string): MediaPreviewPayload | null {
+  return parseMediaPreviewPayload(readPayloadValue(hash));
+}
+
+/**
+ * The window's own key from its page address, also when the rest of the payload cannot be shown:
+ * the window must still close itself under the key it was opened with.
+ */
+export function readPreviewWindowKey(hash: string): string {
+  const value = readPayloadValue(hash);
+  return (isRecord(value) ? boundedText(value.windowKey, MAX_PREVIEW_ID_LENGTH) : undefined) ?? '';
 }
 
 function finiteNumber(value: unknown): number {
