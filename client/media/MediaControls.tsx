@@ -39,7 +39,7 @@ export function DownloadProgressRing({
   size = 22,
   playScale = 1,
 }: DownloadProgressRingProps) {
-  const dash = (clampPercent(percent) / 100) * RING_CIRCUMFERENCE;
+  const dash = Math.round(clampPercent(percent) * RING_CIRCUMFERENCE) / 100;
   return (
     <svg
       className="download-progress-ring"
@@ -74,7 +74,8 @@ export function DownloadProgressRing({
             fill="none"
             stroke="currentColor"
             strokeWidth="1.5"
-            strokeLinecap="round"
+            // A round cap would draw a dot at 0 %.
+            strokeLinecap={dash > 0 ? 'round' : 'butt'}
             strokeDasharray={`${dash} ${RING_CIRCUMFERENCE}`}
             transform="rotate(-90 11 11)"
           />

@@ -163,8 +163,7 @@ export function MediaBubble({
   const uploadProgress = useUploadProgress(message);
   const { showVideoPlayer } = useMediaModals();
 
-  // The local files behind these addresses are looked at again when the window returns.
-  // viewVersion asks for a fresh look at the local files.
+  // The local files behind the address are looked at again when the window returns (viewVersion).
   const mediaUrl = useMemo(() => getMessageMediaUrl(message), [message, viewVersion]);
   const shownUrl = useAddressOnDisplay(mediaUrl, !desktop && !isVideo);
 
@@ -184,9 +183,12 @@ export function MediaBubble({
 
   // ----- size -----
   const [, redraw] = useState(0);
-  const identity = isVideo ? '' : pictureIdentity(message);
+  const identity = useMemo(
+    () => (isVideo ? '' : pictureIdentity(message, mediaUrl)),
+    [isVideo, message, mediaUrl],
+  );
   const widthLimit = mediaWidthLimit(maxContentWidth, embeddedInIncomingCard);
-  const natural = naturalMediaSize(message);
+  const natural = naturalMediaSize(message, pictureSizeMemo, identity);
   let drawn = fitMediaSize(natural, widthLimit);
   if (current.failed) {
     drawn = {

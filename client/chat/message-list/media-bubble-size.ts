@@ -32,9 +32,12 @@ function sizeOf(value: { width?: unknown; height?: unknown } | undefined): Media
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-/** The key of a picture in the size memo; empty when nothing names it. */
-export function pictureIdentity(message: MessageRecord): string {
-  const source = normalizeMediaSourceUrl(getMessageMediaUrl(message));
+/**
+ * The key of a picture in the size memo; empty when nothing names it. A caller that holds the
+ * message's media address already hands it over (finding it may look at local files).
+ */
+export function pictureIdentity(message: MessageRecord, mediaUrl = getMessageMediaUrl(message)): string {
+  const source = normalizeMediaSourceUrl(mediaUrl);
   const serverMsgID = trimmed(message.serverMsgID);
   const clientMsgID = trimmed(message.clientMsgID);
   if (serverMsgID !== '' || clientMsgID !== '') {
@@ -67,7 +70,11 @@ export type PictureSizeMemo = ReturnType<typeof createPictureSizeMemo>;
 export const pictureSizeMemo: PictureSizeMemo = createPictureSizeMemo();
 
 /** The medium's own size: the first usable of the record's sizes and the measured one. */
-export function naturalMediaSize(message: MessageRecord, memo: PictureSizeMemo = pictureSizeMemo): MediaSize {
+export function naturalMediaSize(
+  message: MessageRecord,
+  memo: PictureSizeMemo = pictureSizeMemo,
+  identity?: string,
+): MediaSize {
   const local = sizeOf(message.localMediaDimensions);
   if (Number(message.contentType) === ContentType.VideoMessage) {
     const video = message.videoElem;
@@ -84,7 +91,10 @@ export function naturalMediaSize(message: MessageRecord, memo: PictureSizeMemo =
   return (
     local ??
     sizeOf(message.pictureElem?.sourcePicture) ??
-    memo.get(pictureIdentity(message)) ?? { width: MEDIA_FALLBACK_SIZE, height: MEDIA_FALLBACK_SIZE }
+    memo.get(identity ?? pictureIdentity(message)) ?? {
+      width: MEDIA_FALLBACK_SIZE,
+      height: MEDIA_FALLBACK_SIZE,
+    }
   );
 }
 
