@@ -6,6 +6,7 @@ import { ContentType } from '../../../websdk/enums';
 import { getMessageSummary } from '../../messaging';
 import { bubbleBoxClassName, type BubbleProps } from '../message-list/bubble-props';
 import { CatchMessageBubble } from '../message-list/CatchMessageBubble';
+import { MediaBubble } from '../message-list/MediaBubble';
 import { TextBubble } from '../message-list/TextBubble';
 
 /** A bubble holding only the message's summary ("[Picture]", "[File] name"...), nothing loaded. */
@@ -15,14 +16,21 @@ export function SummaryBubble({ message, isSender }: BubbleProps) {
   );
 }
 
+// The drawer is 390 px wide: beside the sender's avatar a picture keeps to this width.
+const SEARCH_RESULT_MEDIA_WIDTH = 240;
+
+function SearchResultMediaBubble(props: BubbleProps) {
+  return <MediaBubble {...props} maxContentWidth={SEARCH_RESULT_MEDIA_WIDTH} />;
+}
+
 export const searchResultBubbleRenderers: Readonly<Partial<Record<number, ComponentType<BubbleProps>>>> =
   Object.freeze({
     [ContentType.TextMessage]: TextBubble,
     [ContentType.AtTextMessage]: TextBubble,
     [ContentType.QuoteMessage]: TextBubble,
     [ContentType.VoiceMessage]: SummaryBubble,
-    [ContentType.PictureMessage]: SummaryBubble,
-    [ContentType.VideoMessage]: SummaryBubble,
+    [ContentType.PictureMessage]: SearchResultMediaBubble,
+    [ContentType.VideoMessage]: SearchResultMediaBubble,
     [ContentType.CardMessage]: SummaryBubble,
     [ContentType.FileMessage]: SummaryBubble,
     [ContentType.LocationMessage]: SummaryBubble,
