@@ -506,7 +506,18 @@ describe('choose modal', () => {
     await page.locator('.chat-footer__plus-item', { hasText: 'Card' }).click();
     await page.waitForSelector(`${modal} .choose-panel__list .contact-list-item`);
     expect(await page.locator(`${modal} .choose-modal__title`).textContent()).toBe('Card');
-    await pickRow(page, CAROL).click();
+    // On a busy machine the box can still be filling its lists under the first click, and
+    // confirming with nothing chosen is a failure the test did not mean: confirm once Carol
+    // stands among the chosen.
+    const chosen = page.locator(`${modal} .choose-box__selected .contact-list-item`);
+    for (let attempt = 0; attempt < 3 && (await chosen.count()) === 0; attempt += 1) {
+      await pickRow(page, CAROL).click();
+      await chosen
+        .first()
+        .waitFor({ timeout: 5_000 })
+        .catch(() => undefined);
+    }
+    expect(await chosen.count()).toBe(1);
     await settledShot(page, EVIDENCE_DIR, 'select-card-en-US-dark');
     await confirmButton(page).click();
     await expectOutcome(page, 'Sent Successfully');
