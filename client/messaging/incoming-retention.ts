@@ -50,7 +50,11 @@ import {
   type RetentionDeps,
   type RetentionDropReason,
 } from './retention/retention-kit';
-import { dropRetainedMessages, enforceRetentionLimits } from './retention/retention-limits';
+import {
+  dropRetainedMessages,
+  enforceAccountLimits,
+  enforceRetentionLimits,
+} from './retention/retention-limits';
 
 export {
   getMessageConversationID,
@@ -176,7 +180,7 @@ export function createIncomingMessageRetention(
     conversation: string,
     message: MessageRecord,
     now: number,
-    limits: (now: number, changed?: RetentionBucket) => void,
+    limits: (now: number, changed?: RetentionBucket, before?: BucketShare) => void,
   ): boolean {
     limits(now);
     const bucket = bucketOf(ctx, accountID, conversation);
@@ -194,16 +198,24 @@ export function createIncomingMessageRetention(
       });
       return false;
     }
+    const before = shareOf(bucket);
     retainIntoBucket(ctx, bucket, message, transients, now);
-    limits(now, bucket);
+    limits(now, bucket, before);
     return true;
   }
 
   function retainIncomingMessages(requests: readonly RetainRequest[]): void {
     let standing: RetentionStanding | undefined;
-    const limits = (now: number, changed?: RetentionBucket) => {
-      if (standing && changed) standing.update(changed);
+    const limits = (now: number, changed?: RetentionBucket, before?: BucketShare) => {
+      if (standing && changed && before) standing.update(changed, before);
       if (standing?.holdsAt(now, changed)) return;
+      // At the account's count each new message pushes the oldest out: with every other bound
+      // holding, the full pass would only run its account step.
+      if (standing && changed && standing.holdsAt(now, changed, { account: false })) {
+        enforceAccountLimits(ctx, now);
+        standing.recount(changed.accountID);
+        if (standing.holdsAt(now, changed)) return;
+      }
       enforceRetentionLimits(ctx, now);
       standing = standingOf(ctx);
     };
@@ -403,38 +415,50 @@ const shareOf = (bucket: RetentionBucket): BucketShare => ({
  * account or conversation over its counts, not too many buckets holding own records.
  */
 interface RetentionStanding {
-  update(bucket: RetentionBucket): void;
-  holdsAt(now: number, changed?: RetentionBucket): boolean;
+  /** The bucket changed from `before`. */
+  update(bucket: RetentionBucket, before: BucketShare): void;
+  /** Counts the account's records anew (after its own bounds step). */
+  recount(accountID: string): void;
+  holdsAt(now: number, changed?: RetentionBucket, check?: { account: boolean }): boolean;
+}
+
+function accountTotals(ctx: RetentionContext, accountID: string) {
+  let received = 0;
+  let bytes = 0;
+  for (const bucket of ctx.buckets.values()) {
+    if (bucket.accountID !== accountID) continue;
+    received += bucket.received.size;
+    bytes += bucket.receivedBytes;
+  }
+  return { received, bytes };
 }
 
 function standingOf(ctx: RetentionContext): RetentionStanding {
-  const shares = new Map<RetentionBucket, BucketShare>();
   const accounts = new Map<string, { received: number; bytes: number }>();
   let holding = 0;
   let idleFrom = Number.POSITIVE_INFINITY;
   for (const bucket of ctx.buckets.values()) {
-    const share = shareOf(bucket);
-    shares.set(bucket, share);
     const account = accounts.get(bucket.accountID) ?? { received: 0, bytes: 0 };
-    account.received += share.received;
-    account.bytes += share.bytes;
+    account.received += bucket.received.size;
+    account.bytes += bucket.receivedBytes;
     accounts.set(bucket.accountID, account);
-    if (share.holdsOwn) holding += 1;
+    if (shareOf(bucket).holdsOwn) holding += 1;
     idleFrom = Math.min(idleFrom, bucket.updatedAt);
   }
   return {
-    update(bucket) {
-      const before = shares.get(bucket) ?? { received: 0, bytes: 0, holdsOwn: false };
+    update(bucket, before) {
       const after = shareOf(bucket);
-      shares.set(bucket, after);
       const account = accounts.get(bucket.accountID) ?? { received: 0, bytes: 0 };
       account.received += after.received - before.received;
       account.bytes += after.bytes - before.bytes;
       accounts.set(bucket.accountID, account);
       holding += Number(after.holdsOwn) - Number(before.holdsOwn);
-      idleFrom = Math.min(idleFrom, bucket.updatedAt);
     },
-    holdsAt(now, changed) {
+    recount(accountID) {
+      // Dropping received records changes no bucket's own records: `holding` stays.
+      accounts.set(accountID, accountTotals(ctx, accountID));
+    },
+    holdsAt(now, changed, check = { account: true }) {
       // The pass reads the records for their age when this bound says one may have expired.
       const since = ctx.receivedSince;
       if (since === undefined || now - since > RETENTION_TTL_MS) return false;
@@ -443,6 +467,7 @@ function standingOf(ctx: RetentionContext): RetentionStanding {
       if (holding > RETENTION_MAX_TRANSIENT_BUCKETS) return false;
       if (!changed) return true;
       if (changed.received.size > RETENTION_CONVERSATION_MAX_MESSAGES) return false;
+      if (!check.account) return true;
       const account = accounts.get(changed.accountID)!;
       return (
         account.received <= RETENTION_ACCOUNT_MAX_MESSAGES && account.bytes <= RETENTION_ACCOUNT_MAX_BYTES
