@@ -6,10 +6,12 @@
 // ends after a logout, an account switch or a newer start writes nothing, so the marks of one
 // account never land in another's window.
 //
-// The stored snapshot is read from the host once and then kept as this window writes it: the main
-// window is the only writer of the key. The read is a synchronous request, which in the middle of
-// a first sync blocks the window for as long as the host is busy answering, so the layout makes it
-// early (`preloadOfficialFlagsSnapshot`), while the window waits at the login screen.
+// The stored snapshot is read from the host once and then kept as this window writes it (only main
+// windows write the key; one of another instance may write it meanwhile, and the copy here stays
+// the one read: it only stands in until this account's own fetch answers). The read is a
+// synchronous request, which in the middle of a first sync blocks the window for as long as the
+// host is busy answering, so the layout makes it early (`preloadOfficialFlagsSnapshot`), while the
+// window waits at the login screen.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { isRecord } from '../../../common/is-record';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
