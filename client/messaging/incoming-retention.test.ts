@@ -439,3 +439,97 @@ describe('mergeRetainedMessages', () => {
     expect(mergeRetainedMessages([text, revoke], ME)).toMatchObject([{ contentType: 2101 }]);
   });
 });
+
+describe('a batch of messages', () => {
+  /** Two retentions on one script of clocks: one takes each message alone, one the batches. */
+  function twins() {
+    const make = () => {
+      let now = T0;
+      const told: unknown[] = [];
+      const retention = createIncomingMessageRetention({
+        now: () => (now += 1),
+        warn: (warning) => told.push(warning),
+        isCurrentAccount: (accountID) => accountID === ME,
+        requestSyncRefresh: () => told.push('refresh'),
+      });
+      const state = () => ({
+        told,
+        buckets: [...retention.buckets].map(([key, bucket]) => ({
+          key,
+          updatedAt: bucket.updatedAt,
+          messages: bucket.messages.map((m) => [m.clientMsgID, m.status, bucket.received.get(m)]),
+          transients: bucket.unobservedTransients.map((m) => m.clientMsgID),
+        })),
+      });
+      return { retention, state, jump: (ms: number) => (now += ms) };
+    };
+    return { alone: make(), batched: make() };
+  }
+
+  const peer = (n: number) => `p${n}`;
+  const from = (n: number, id: string, fields: MessageRecord = {}) =>
+    received(id, { sendID: peer(n), serverMsgID: `s-${id}`, ...fields });
+  const mine = (n: number, id: string, status: number) => own(id, status, { recvID: peer(n) });
+
+  /**
+   * A sync's worth of batches that reach every bound, each first in its batch so that its warning
+   * is the one told: two into one chat (past its count), eight spread over 120 chats (past the
+   * account's count), one a day later (past the age), one of large texts (past the account's size).
+   */
+  function script(): { batch: { message: MessageRecord; onlyExisting?: boolean }[]; jump: number }[] {
+    const batches: ReturnType<typeof script> = [];
+    let id = 0;
+    for (let round = 0; round < 12; round += 1) {
+      const batch: ReturnType<typeof script>[number]['batch'] = [];
+      for (let k = 0; k < 800; k += 1) {
+        const chat = round < 2 ? 5 : round === 11 ? 12 + (k % 3) : (k * 7 + round) % 120;
+        id += 1;
+        const large = round === 11 ? { textElem: { content: 'x'.repeat(100_000) } } : {};
+        if (k % 5 === 1) batch.push({ message: mine(chat, `o${id}`, k % 10 === 1 ? FAILED : SUCCEEDED) });
+        else if (k % 17 === 3) batch.push({ message: from(chat, `r${id - 30}`), onlyExisting: true });
+        else batch.push({ message: from(chat, `r${id}`, large) });
+      }
+      // Past the warnings' spacing after each batch, so every bound reached is told.
+      batches.push({ batch, jump: round === 9 ? DAY + 5 : 11_000 });
+    }
+    return batches;
+  }
+
+  it('keeps, drops and tells exactly what retaining each message alone does', () => {
+    const { alone, batched } = twins();
+    for (const { batch, jump } of script()) {
+      for (const request of batch) alone.retention.retainIncomingMessage({ accountID: ME, ...request });
+      batched.retention.retainIncomingMessages(batch.map((request) => ({ accountID: ME, ...request })));
+      expect(batched.state()).toEqual(alone.state());
+      alone.jump(jump);
+      batched.jump(jump);
+    }
+    const reasons = new Set(
+      alone
+        .state()
+        .told.flatMap((entry) =>
+          typeof entry === 'object' ? [(entry as RetentionLimitWarning).reason] : [],
+        ),
+    );
+    // The script reaches the bounds it is there to check.
+    expect([...reasons].sort()).toEqual([
+      'absolute-ttl',
+      'account-byte-limit',
+      'account-message-limit',
+      'conversation-message-limit',
+    ]);
+  });
+
+  it('lets a chat go that turns idle in the middle of a batch, as one taken alone would', () => {
+    const { alone, batched } = twins();
+    const received20 = Array.from({ length: 20 }, (_, k) => ({ accountID: ME, message: from(1, `r${k}`) }));
+    for (const twin of [alone, batched]) {
+      twin.retention.retainIncomingMessage({ accountID: ME, message: mine(9, 'idle', SUCCEEDED) });
+      twin.jump(DAY - 5);
+    }
+    for (const request of received20) alone.retention.retainIncomingMessage(request);
+    batched.retention.retainIncomingMessages(received20);
+    expect(batched.state()).toEqual(alone.state());
+    expect(alone.state().buckets.map((bucket) => bucket.key)).toEqual([`${ME}\0si_me_p1`]);
+  });
+});

@@ -9,6 +9,10 @@
 //   used keep them.
 // A drop of received records writes one warning per account per 10 s and asks the open history
 // of the signed-in account to reconcile, since the dropped messages may now be missing from it.
+//
+// A batch of messages (a sync brings thousands) is retained one by one with the same checks; only
+// the bounds pass between them is spared where it would find nothing to do: the totals it counts
+// are kept up to date across the batch, and the full pass runs whenever a bound may be reached.
 import { accountSession } from '../core/auth/account-session';
 import { logSdkError } from '../core/http/error-log';
 import { appEvents } from '../core/sdk/app-events';
@@ -31,6 +35,11 @@ import {
   getMessageConversationID,
   nonEmpty,
   positiveSeq,
+  RETENTION_ACCOUNT_MAX_BYTES,
+  RETENTION_ACCOUNT_MAX_MESSAGES,
+  RETENTION_CONVERSATION_MAX_MESSAGES,
+  RETENTION_MAX_TRANSIENT_BUCKETS,
+  RETENTION_TTL_MS,
   type AccountConversation,
   type CommitRequest,
   type ForgetRequest,
@@ -41,7 +50,11 @@ import {
   type RetentionDeps,
   type RetentionDropReason,
 } from './retention/retention-kit';
-import { dropRetainedMessages, enforceRetentionLimits } from './retention/retention-limits';
+import {
+  dropRetainedMessages,
+  enforceAccountLimits,
+  enforceRetentionLimits,
+} from './retention/retention-limits';
 
 export {
   getMessageConversationID,
@@ -70,6 +83,8 @@ export {
 export interface IncomingMessageRetention {
   readonly buckets: ReadonlyMap<string, RetentionBucket>;
   retainIncomingMessage(request: RetainRequest): void;
+  /** Retains each message in order, with the outcome of `retainIncomingMessage` on each. */
+  retainIncomingMessages(requests: readonly RetainRequest[]): void;
   readRetainedMessages(request: AccountConversation): MessageRecord[];
   forgetRetainedMessage(request: ForgetRequest): void;
   retainConversationTransients(
@@ -151,7 +166,23 @@ export function createIncomingMessageRetention(
       }
       return;
     }
-    enforceRetentionLimits(ctx, now);
+    storeIncoming(accountID, conversation, message, now, fullPass);
+  }
+
+  const fullPass = (now: number) => enforceRetentionLimits(ctx, now);
+
+  /**
+   * Stores one message with the bounds pass before and after it; `limits` is that pass, told
+   * which bucket the store changed. A new bucket's commit runs the full pass itself.
+   */
+  function storeIncoming(
+    accountID: string,
+    conversation: string,
+    message: MessageRecord,
+    now: number,
+    limits: (now: number, changed?: RetentionBucket, before?: BucketShare) => void,
+  ): boolean {
+    limits(now);
     const bucket = bucketOf(ctx, accountID, conversation);
     const transients = (bucket?.unobservedTransients ?? []).filter(
       (record) => !isSameMessage(record, message),
@@ -165,10 +196,41 @@ export function createIncomingMessageRetention(
         unobservedTransients: transients,
         now,
       });
-      return;
+      return false;
     }
+    const before = shareOf(bucket);
     retainIntoBucket(ctx, bucket, message, transients, now);
-    enforceRetentionLimits(ctx, now);
+    limits(now, bucket, before);
+    return true;
+  }
+
+  function retainIncomingMessages(requests: readonly RetainRequest[]): void {
+    let standing: RetentionStanding | undefined;
+    const limits = (now: number, changed?: RetentionBucket, before?: BucketShare) => {
+      if (standing && changed && before) standing.update(changed, before);
+      if (standing?.holdsAt(now, changed)) return;
+      // At the account's count each new message pushes the oldest out: with every other bound
+      // holding, the full pass would only run its account step.
+      if (standing && changed && standing.holdsAt(now, changed, { account: false })) {
+        enforceAccountLimits(ctx, now);
+        standing.recount(changed.accountID);
+        if (standing.holdsAt(now, changed)) return;
+      }
+      enforceRetentionLimits(ctx, now);
+      standing = standingOf(ctx);
+    };
+    for (const request of requests) {
+      const { accountID = '', conversationID, message, now = deps.now(), onlyExisting = false } = request;
+      if (accountID === '' || !message) continue;
+      const conversation = nonEmpty(conversationID) || getMessageConversationID(message);
+      if (conversation === '' || onlyExisting) {
+        retainIncomingMessage({ ...request, now });
+        standing = undefined;
+        continue;
+      }
+      // A commit ends with the full pass: what it left is the standing.
+      if (!storeIncoming(accountID, conversation, message, now, limits)) standing = standingOf(ctx);
+    }
   }
 
   function forgetRetainedMessage({
@@ -320,6 +382,7 @@ export function createIncomingMessageRetention(
   return {
     buckets,
     retainIncomingMessage,
+    retainIncomingMessages,
     readRetainedMessages,
     forgetRetainedMessage,
     retainConversationTransients,
@@ -333,11 +396,93 @@ export function createIncomingMessageRetention(
   };
 }
 
+/** What a bucket counts towards the bounds. */
+interface BucketShare {
+  received: number;
+  bytes: number;
+  holdsOwn: boolean;
+}
+
+const shareOf = (bucket: RetentionBucket): BucketShare => ({
+  received: bucket.received.size,
+  bytes: bucket.receivedBytes,
+  holdsOwn: bucket.messages.length > bucket.received.size,
+});
+
+/**
+ * The state a full bounds pass left, kept up to date as single buckets change, so a later pass
+ * is known to find nothing to do: no record old enough to expire, no bucket idle long enough, no
+ * account or conversation over its counts, not too many buckets holding own records.
+ */
+interface RetentionStanding {
+  /** The bucket changed from `before`. */
+  update(bucket: RetentionBucket, before: BucketShare): void;
+  /** Counts the account's records anew (after its own bounds step). */
+  recount(accountID: string): void;
+  holdsAt(now: number, changed?: RetentionBucket, check?: { account: boolean }): boolean;
+}
+
+function accountTotals(ctx: RetentionContext, accountID: string) {
+  let received = 0;
+  let bytes = 0;
+  for (const bucket of ctx.buckets.values()) {
+    if (bucket.accountID !== accountID) continue;
+    received += bucket.received.size;
+    bytes += bucket.receivedBytes;
+  }
+  return { received, bytes };
+}
+
+function standingOf(ctx: RetentionContext): RetentionStanding {
+  const accounts = new Map<string, { received: number; bytes: number }>();
+  let holding = 0;
+  let idleFrom = Number.POSITIVE_INFINITY;
+  for (const bucket of ctx.buckets.values()) {
+    const account = accounts.get(bucket.accountID) ?? { received: 0, bytes: 0 };
+    account.received += bucket.received.size;
+    account.bytes += bucket.receivedBytes;
+    accounts.set(bucket.accountID, account);
+    if (shareOf(bucket).holdsOwn) holding += 1;
+    idleFrom = Math.min(idleFrom, bucket.updatedAt);
+  }
+  return {
+    update(bucket, before) {
+      const after = shareOf(bucket);
+      const account = accounts.get(bucket.accountID) ?? { received: 0, bytes: 0 };
+      account.received += after.received - before.received;
+      account.bytes += after.bytes - before.bytes;
+      accounts.set(bucket.accountID, account);
+      holding += Number(after.holdsOwn) - Number(before.holdsOwn);
+    },
+    recount(accountID) {
+      // Dropping received records changes no bucket's own records: `holding` stays.
+      accounts.set(accountID, accountTotals(ctx, accountID));
+    },
+    holdsAt(now, changed, check = { account: true }) {
+      // The pass reads the records for their age when this bound says one may have expired.
+      const since = ctx.receivedSince;
+      if (since === undefined || now - since > RETENTION_TTL_MS) return false;
+      // A bucket used since only moves its own idle time later: the least recent one still counts.
+      if (now - idleFrom > RETENTION_TTL_MS) return false;
+      if (holding > RETENTION_MAX_TRANSIENT_BUCKETS) return false;
+      if (!changed) return true;
+      if (changed.received.size > RETENTION_CONVERSATION_MAX_MESSAGES) return false;
+      if (!check.account) return true;
+      const account = accounts.get(changed.accountID)!;
+      return (
+        account.received <= RETENTION_ACCOUNT_MAX_MESSAGES && account.bytes <= RETENTION_ACCOUNT_MAX_BYTES
+      );
+    },
+  };
+}
+
 /** The window's retention buffer. */
 export const incomingMessageRetention: IncomingMessageRetention = createIncomingMessageRetention();
 
 export const retainIncomingMessage = (request: RetainRequest): void =>
   incomingMessageRetention.retainIncomingMessage(request);
+export const retainIncomingMessages = (requests: readonly RetainRequest[]): void =>
+  incomingMessageRetention.retainIncomingMessages(requests);
 export const readRetainedMessages = (request: AccountConversation): MessageRecord[] =>
   incomingMessageRetention.readRetainedMessages(request);
 export const forgetRetainedMessage = (request: ForgetRequest): void =>

@@ -18,6 +18,13 @@ export interface SqlEngine {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs one statement with its parameters and answers its result set (empty for a write). */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRows>;
+  /**
+   * Runs one statement once for each run of `width` values in `values`, in order; answers the
+   * rows changed in all. Only an engine whose statements stay prepared has it: there a batch goes
+   * through one single-row statement per table, where a statement of many rows would be prepared
+   * anew for each batch size and table. The caller makes it all-or-nothing.
+   */
+  runEach?(sql: string, values: readonly SqlValue[], width: number): Promise<number>;
   /** Rows changed by the most recent write statement. */
   changes(): Promise<number>;
   /** Runs `body` as one transaction (a savepoint when one is already open); rolls back on failure. */

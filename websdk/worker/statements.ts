@@ -211,8 +211,14 @@ export async function insertBatch(
   if (count === 0 || columns.length === 0) failWith('nothing to insert');
   if (batch.mismatched) failWith('the records of a batch carry different fields');
   const width = columns.length;
-  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / width));
   const skipStored = options.skipStored ?? false;
+  const runEach = engine.runEach?.bind(engine);
+  if (runEach) {
+    const sql = insertSql(quotedName, columns, 1, skipStored);
+    if (count === 1) return runEach(sql, values, width);
+    return engine.transaction(() => runEach(sql, values, width));
+  }
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS_PER_STATEMENT / width));
   const write = (start: number, rows: number) =>
     engine.run(
       insertSql(quotedName, columns, rows, skipStored),

@@ -47,6 +47,15 @@ describe('findUserSettingsChanged', () => {
     expect(findUserSettingsChanged('[1,2]')).toBeUndefined();
     expect(findUserSettingsChanged('not json')).toBeUndefined();
   });
+
+  it.each([
+    ['JSON blanks before the object', ` \n\t\r${JSON.stringify(notice)}`, true],
+    ['a blank JSON does not allow', `\u00a0${JSON.stringify(notice)}`, false],
+    ['a text that only holds the object', `see ${JSON.stringify(notice)}`, false],
+    ['an object that does not parse', '{"key": "user_settings_changed",', false],
+  ])('reads a text as JSON as JSON.parse does: %s', (_what, value, found) => {
+    expect(findUserSettingsChanged(value) !== undefined).toBe(found);
+  });
 });
 
 describe('new-message sound', () => {

@@ -18,10 +18,17 @@ export const newMessageSound: string = newMessageSoundUrl;
 const SETTINGS_NOTICE_NAME = 'user_settings_changed';
 const SETTINGS_SEARCH_DEPTH = 2;
 
+/**
+ * Only a text that opens with `{` after JSON's own blanks parses to an object. Every text message
+ * of the user's own account is searched for a settings notice, and a failed parse (with the error
+ * it makes) costs far more than this test: a first sync brings thousands of them.
+ */
+const OPENS_JSON_OBJECT = /^[ \t\n\r]*\{/;
+
 /** A value read as a JSON object: an object as it is, a text parsed; anything else nothing. */
 export function readJsonObject(value: unknown): Record<string, unknown> | undefined {
   if (isRecord(value)) return value;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (typeof value !== 'string' || !OPENS_JSON_OBJECT.test(value)) return undefined;
   try {
     const parsed: unknown = JSON.parse(value);
     return isRecord(parsed) ? parsed : undefined;

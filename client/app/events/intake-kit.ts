@@ -31,6 +31,13 @@ export type IncomingMessageKind =
   | { kind: 'webrtc' }
   | { kind: 'chat' };
 
+/** A message the retention keeps for the history of its conversation. */
+export interface RetainedMessage {
+  accountID: string;
+  message: MessageRecord;
+  onlyExisting?: boolean;
+}
+
 export interface MessageIntakeOptions {
   /** The layer's resume hold, read at each batch. */
   resume: () => boolean;
@@ -61,11 +68,9 @@ export interface MessageIntakeOptions {
     acknowledgeSucceeded(clientMsgID: string, message: MessageRecord): boolean;
     acknowledgeMatchingSucceeded(message: MessageRecord): boolean;
   };
-  retainIncomingMessage: (request: {
-    accountID: string;
-    message: MessageRecord;
-    onlyExisting?: boolean;
-  }) => void;
+  retainIncomingMessage: (request: RetainedMessage) => void;
+  /** Retains a batch's messages in order, each as `retainIncomingMessage` would. */
+  retainIncomingMessages: (requests: readonly RetainedMessage[]) => void;
   emit: (
     name:
       | 'PUSH_NEW_MSG'

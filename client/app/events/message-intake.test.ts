@@ -53,6 +53,7 @@ function setup(overrides: Partial<MessageIntakeOptions> = {}) {
     getGroupList: () => [],
     sends: { acknowledgeSucceeded: vi.fn(() => false), acknowledgeMatchingSucceeded: vi.fn(() => false) },
     retainIncomingMessage: vi.fn(),
+    retainIncomingMessages: vi.fn(),
     emit: (name, payload) => void events.push([name, payload]),
     markConversationRead: vi.fn(),
     clearLocalConversationPreview: vi.fn(() => false),
@@ -111,8 +112,8 @@ describe('message intake', () => {
     expect(intake.pushed()).toEqual(['hello', 'hello']);
     // Duplicates only refresh retention buckets that hold them already.
     expect(
-      (intake.options.retainIncomingMessage as ReturnType<typeof vi.fn>).mock.calls.map(
-        ([r]) => r.onlyExisting,
+      (intake.options.retainIncomingMessages as ReturnType<typeof vi.fn>).mock.calls.flatMap(([list]) =>
+        (list as { onlyExisting?: boolean }[]).map((r) => r.onlyExisting),
       ),
     ).toEqual([false, true, true, false]);
   });
@@ -200,8 +201,8 @@ describe('message intake', () => {
     // The same message with ordinary content shows up where the typing one must not.
     seen.handlers.newMessageHandler({ data: [text('said', { sendID: sender })] });
     await flush();
-    const retained = (seen.options.retainIncomingMessage as ReturnType<typeof vi.fn>).mock.calls.map(
-      ([r]) => r.message.textElem?.content,
+    const retained = (seen.options.retainIncomingMessages as ReturnType<typeof vi.fn>).mock.calls.flatMap(
+      ([list]) => (list as { message: MessageRecord }[]).map((r) => r.message.textElem?.content),
     );
     expect(retained).toEqual(['said']);
     const pushedOrCounted = seen.events.filter(

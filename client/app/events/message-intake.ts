@@ -33,6 +33,7 @@ import {
   inCurrentConversation,
   text,
   type MessageIntakeOptions,
+  type RetainedMessage,
 } from './intake-kit';
 import { routeIncomingMessage } from './intake-routing';
 
@@ -125,14 +126,16 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
     }
 
     const kept: MessageRecord[] = [];
+    const retained: RetainedMessage[] = [];
     for (const message of list) {
       const duplicate = isDuplicateIncomingMessage(message);
       if (token.active && !isSilent(message) && classify(message).kind === 'chat') {
         if (ownID !== '' && isSucceededMessage(message))
-          options.retainIncomingMessage({ accountID: ownID, message, onlyExisting: duplicate });
+          retained.push({ accountID: ownID, message, onlyExisting: duplicate });
       }
       if (!duplicate) kept.push(message);
     }
+    if (retained.length > 0) options.retainIncomingMessages(retained);
     if (kept.length === 0) return;
 
     const syncState = options.user().syncState;

@@ -18,7 +18,7 @@ import { clearLocalConversationPreview } from '../../core/stores/conversation-st
 import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
-import { retainIncomingMessage } from '../../messaging/incoming-retention';
+import { retainIncomingMessage, retainIncomingMessages } from '../../messaging/incoming-retention';
 import { emitUpdateSenderProfile } from '../../messaging/message-list-events';
 import { getMessageSummaryWithSender, systemNoticeContentTypes } from '../../messaging/message-text';
 import { usePreviewStore } from '../../messaging/preview-store';
@@ -160,6 +160,7 @@ function createWindowLayer(navigate: (path: string) => void) {
             messageSendCoordinator.acknowledgeMatchingSucceeded(message),
         },
         retainIncomingMessage,
+        retainIncomingMessages,
         emit: (name, payload) => emitAppEvent(name, payload),
         markConversationRead: (id, options) => conversationReadSync.markConversationRead(id, options),
         clearLocalConversationPreview: (id, clientMsgID) =>

@@ -2,7 +2,7 @@
 // layout alike and installs what the whole window needs once: the upload-progress recorder, the
 // presence runtime, the login guard, `userClick`, the close-action setting, the ready message that
 // lets the host show the window, the notification permission, and the early fetch of the
-// conversation page's bundle.
+// conversation page's bundle and of the stored official-accounts snapshot.
 import { useEffect } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { readImToken, readUserID } from '../../core/auth/auth-tokens';
@@ -13,6 +13,7 @@ import { hasHost, readCloseActionSetting, sendMainWindowReady } from '../../core
 import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
 import { installUserClick } from '../../core/ui/user-click';
 import { useUserStore } from '../../core/stores/app-stores';
+import { preloadOfficialFlagsSnapshot } from '../../core/stores/official-flags-store';
 import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
 import { bindUploadProgressRecorder } from '../../media';
 import { UpdateDialog } from './UpdateDialog';
@@ -117,11 +118,14 @@ export function MainLayout() {
     installUserClick();
     const announced = hasHost() ? announceMainWindow() : Promise.resolve();
     askNotificationPermission();
-    // The conversation page is fetched only once the host has been told the window is ready.
+    // The conversation page is fetched only once the host has been told the window is ready; the
+    // stored official flags are read then too, before a sign-in's sync keeps the host busy.
     let live = true;
     let cancelPrefetch = () => {};
     void announced.then(() => {
-      if (live) cancelPrefetch = prefetchChatPageBundle();
+      if (!live) return;
+      cancelPrefetch = prefetchChatPageBundle();
+      if (hasHost()) preloadOfficialFlagsSnapshot();
     });
     return () => {
       live = false;

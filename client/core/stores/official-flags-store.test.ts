@@ -131,4 +131,51 @@ describe('official flags', () => {
     await h.store.getState().fetchOfficialFlags();
     expect(h.store.getState().isOfficialAccount('fresh')).toBe(true);
   });
+
+  it('asks the host for the stored snapshot once, early, and then goes by what it writes itself', async () => {
+    let reads = 0;
+    let fail = false;
+    const h = harness({
+      fetchFlags: async () => {
+        if (fail) throw new Error('offline');
+        return { errCode: 0, errMsg: '', errDlt: '', data: { enabled: true, userIDs: ['fresh'] } };
+      },
+      readStored: () => {
+        reads += 1;
+        return { enabled: true, userIDs: ['stored'], groupIDs: [], loaded: true };
+      },
+    });
+    h.store.preloadOfficialFlagsSnapshot();
+    h.store.preloadOfficialFlagsSnapshot();
+    expect(reads).toBe(1);
+    fail = true;
+    await h.store.startOfficialFlagsSync();
+    expect(h.store.getState().isOfficialAccount('stored')).toBe(true);
+    fail = false;
+    await h.store.getState().fetchOfficialFlags();
+    // After a logout the cleared value is what a failed first fetch finds, as the host holds it.
+    h.store.getState().resetOfficialFlags();
+    fail = true;
+    await h.store.startOfficialFlagsSync();
+    expect(h.store.getState().loaded).toBe(false);
+    expect(reads).toBe(1);
+  });
+
+  it('a preload the host could not answer is asked again when the sync starts', async () => {
+    let reads = 0;
+    const h = harness({
+      fetchFlags: async () => {
+        throw new Error('offline');
+      },
+      readStored: () => {
+        reads += 1;
+        if (reads === 1) throw new Error('no answer');
+        return { enabled: true, userIDs: ['stored'], groupIDs: [], loaded: true };
+      },
+    });
+    h.store.preloadOfficialFlagsSnapshot();
+    await h.store.startOfficialFlagsSync();
+    expect(h.store.getState().isOfficialAccount('stored')).toBe(true);
+    expect(reads).toBe(2);
+  });
 });

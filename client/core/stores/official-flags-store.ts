@@ -5,6 +5,13 @@
 // A fetch belongs to the account session it started in and to one run of the sync: one that
 // ends after a logout, an account switch or a newer start writes nothing, so the marks of one
 // account never land in another's window.
+//
+// The stored snapshot is read from the host once and then kept as this window writes it (only main
+// windows write the key; one of another instance may write it meanwhile, and the copy here stays
+// the one read: it only stands in until this account's own fetch answers). The read is a
+// synchronous request, which in the middle of a first sync blocks the window for as long as the
+// host is busy answering, so the layout makes it early (`preloadOfficialFlagsSnapshot`), while the
+// window waits at the login screen.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { isRecord } from '../../../common/is-record';
 import { accountSession, type AccountSessionScope } from '../auth/account-session';
@@ -113,6 +120,8 @@ const INITIAL = { enabled: false, userIDs: new Set<string>(), groupIDs: new Set<
 export type OfficialFlagsStore = UseBoundStore<StoreApi<OfficialFlagsState>> & {
   startOfficialFlagsSync(): Promise<void>;
   readOfficialFlagsSnapshot(): OfficialFlagsSnapshot | undefined;
+  /** Reads the stored snapshot now, once, so the sync finds it without asking the host. */
+  preloadOfficialFlagsSnapshot(): void;
 };
 
 export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlagsStore {
@@ -125,10 +134,21 @@ export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlags
     timer = undefined;
   };
 
+  /** The value under the key as last read from the host or written by this window. */
+  let known: { value: unknown } | undefined;
+  const readStored = (): unknown => {
+    known ??= { value: deps.readStored() };
+    return known.value;
+  };
+  const writeStored = (value: OfficialFlagsSnapshot | null) => {
+    known = { value };
+    deps.writeStored(value);
+  };
+
   const readOfficialFlagsSnapshot = (): OfficialFlagsSnapshot | undefined => {
     let stored: unknown;
     try {
-      stored = deps.readStored();
+      stored = readStored();
     } catch {
       return undefined;
     }
@@ -145,7 +165,7 @@ export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlags
     const syncOfficialFlags = () => {
       const snapshot = snapshotOf(get());
       try {
-        deps.writeStored(snapshot);
+        writeStored(snapshot);
         deps.announce(snapshot);
       } catch {
         // The copy for other windows catches up with the next fetch.
@@ -195,7 +215,7 @@ export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlags
         stopTimer();
         set({ ...INITIAL, userIDs: new Set(), groupIDs: new Set() });
         try {
-          deps.writeStored(null);
+          writeStored(null);
         } catch {
           // Nothing stored to clear without the host.
         }
@@ -217,7 +237,19 @@ export function createOfficialFlagsStore(deps: OfficialFlagsDeps): OfficialFlags
     timer = deps.setInterval(() => void store.getState().fetchOfficialFlags(), OFFICIAL_FLAGS_REFRESH_MS);
   }
 
-  return Object.assign(store, { startOfficialFlagsSync, readOfficialFlagsSnapshot });
+  const preloadOfficialFlagsSnapshot = () => {
+    try {
+      readStored();
+    } catch {
+      // Asked again when the sync starts.
+    }
+  };
+
+  return Object.assign(store, {
+    startOfficialFlagsSync,
+    readOfficialFlagsSnapshot,
+    preloadOfficialFlagsSnapshot,
+  });
 }
 
 export const useOfficialFlagsStore = createOfficialFlagsStore({
@@ -240,3 +272,4 @@ export const useOfficialFlagsStore = createOfficialFlagsStore({
 export const startOfficialFlagsSync = () => useOfficialFlagsStore.startOfficialFlagsSync();
 export const resetOfficialFlags = () => useOfficialFlagsStore.getState().resetOfficialFlags();
 export const readOfficialFlagsSnapshot = () => useOfficialFlagsStore.readOfficialFlagsSnapshot();
+export const preloadOfficialFlagsSnapshot = () => useOfficialFlagsStore.preloadOfficialFlagsSnapshot();

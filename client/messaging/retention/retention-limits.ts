@@ -67,7 +67,7 @@ function enforceConversationLimits(ctx: RetentionContext, now: number): void {
 }
 
 /** Per-account count and size of received records, oldest dropped first. */
-function enforceAccountLimits(ctx: RetentionContext, now: number): void {
+export function enforceAccountLimits(ctx: RetentionContext, now: number): void {
   const byAccount = new Map<string, RetentionBucket[]>();
   for (const bucket of ctx.buckets.values()) {
     const list = byAccount.get(bucket.accountID);

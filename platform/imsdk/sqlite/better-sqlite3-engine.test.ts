@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertBatch } from '../../../websdk/worker/statements';
 import { createBetterSqlite3Loader, IN_USE_SUFFIX, resolveDatabaseFile } from './better-sqlite3-engine';
 
 describe('the host database files', () => {
@@ -121,5 +122,48 @@ describe('the mark of a file in use', () => {
     expect(existsSync(mark)).toBe(false);
     expect((await loader.open('a.sqlite')).endedInOrder).toBe(true);
     loader.closeAll();
+  });
+});
+
+describe('a batch insert through one prepared row statement', () => {
+  const folders: string[] = [];
+  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+  const open = async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'lirvo-host-batch-'));
+    folders.push(root);
+    const engine = await createBetterSqlite3Loader({ directory: root }).open('batch.sqlite');
+    await engine.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+    return engine;
+  };
+  const batchOf = (keys: string[]) => ({
+    columns: ['k', 'v'],
+    values: keys.flatMap((k, i) => [k, i]),
+    count: keys.length,
+  });
+  const stored = async (engine: Awaited<ReturnType<typeof open>>) =>
+    (await engine.all('SELECT k, v FROM t ORDER BY k')).rows;
+
+  it('stores every row, and nothing of a batch that fails on a late row, inside a transaction too', async () => {
+    const engine = await open();
+    const target = { def: { name: 't', columns: [], primaryKey: ['k'] } } as never;
+    await insertBatch(engine, target, batchOf(['a', 'b', 'c']));
+    expect(await stored(engine)).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 2],
+    ]);
+    await expect(insertBatch(engine, target, batchOf(['d', 'e', 'a']))).rejects.toThrow(/UNIQUE/);
+    await expect(
+      engine.transaction(async () => {
+        await engine.run("INSERT INTO t VALUES ('x', 9)");
+        await insertBatch(engine, target, batchOf(['y', 'b']));
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await stored(engine)).map(([k]) => k)).toEqual(['a', 'b', 'c']);
+    // Rows already stored are passed over when asked, and only the new ones count.
+    expect(await insertBatch(engine, target, batchOf(['c', 'f']), { skipStored: true })).toBe(1);
+    expect((await stored(engine)).map(([k]) => k)).toEqual(['a', 'b', 'c', 'f']);
+    await engine.close();
   });
 });

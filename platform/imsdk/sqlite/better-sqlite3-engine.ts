@@ -250,6 +250,18 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
       const { columns, rows } = guarded(() => execute(sql, values));
       return { columns, rows };
     },
+    async runEach(sql, values, width) {
+      return guarded(() => {
+        const statement = prepare(sql);
+        const bound = new Array<SqlValue>(width);
+        let changed = 0;
+        for (let start = 0; start + width <= values.length; start += width) {
+          for (let index = 0; index < width; index += 1) bound[index] = toBinding(values[start + index]!);
+          changed += statement.run(...bound).changes;
+        }
+        return changed;
+      });
+    },
     async changes() {
       return changes();
     },
