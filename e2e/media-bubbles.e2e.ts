@@ -4,12 +4,10 @@
 // from the cached file, the video shows its cover, "00:05" and a download button that turns into
 // the play button once the file is there, and the quote shows the picture's thumbnail. The
 // bubbles are kept as screenshots in both languages and themes. Fixtures are made by ffmpeg here.
-import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../sandbox/server';
@@ -21,34 +19,13 @@ import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { makeMediaFixtures } from './media-fixtures';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-bubbles');
-const FFMPEG = '/usr/bin/ffmpeg';
-const run = promisify(execFile);
 const CONVERSATION = singleConversationID(ALICE.userID, BOB.userID);
 
-async function makeFixtures(folder: string) {
-  const out = (name: string) => path.join(folder, name);
-  const ffmpeg = (...args: string[]) => run(FFMPEG, ['-v', 'error', '-y', ...args], { timeout: 120_000 });
-  await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=4000x3000',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '6',
-    out('large.jpg'),
-  );
-  await ffmpeg(
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
-    ...['-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-movflags', '+faststart'],
-    out('clip.mp4'),
-  );
-  await ffmpeg('-i', out('clip.mp4'), '-frames:v', '1', '-q:v', '4', out('cover.jpg'));
-  return { jpeg: out('large.jpg'), mp4: out('clip.mp4'), cover: out('cover.jpg') };
+function makeFixtures(folder: string) {
+  return makeMediaFixtures(folder, { videoBitrate: '8M', jpegQuality: '6' });
 }
 
 interface BubbleLook {

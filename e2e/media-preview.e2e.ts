@@ -26,9 +26,9 @@ import {
   type InProcessHost,
 } from './harness';
 import { startXDisplay, type XDisplay } from './x-display';
+import { FFMPEG, ffmpegInto, makeMediaFixtures } from './media-fixtures';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-preview');
-const FFMPEG = '/usr/bin/ffmpeg';
 const TOOLS = [FFMPEG, '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/zenity', '/usr/bin/xdotool'];
 const missingTools = TOOLS.filter((tool) => !existsSync(tool));
 if (missingTools.length > 0)
@@ -54,45 +54,14 @@ interface Fixture {
 type FixtureName = 'jpeg' | 'gif' | 'mp4' | 'cover' | 'wide';
 
 async function makeFixtures(folder: string): Promise<Record<FixtureName, string>> {
-  const out = (name: string) => path.join(folder, name);
-  const ffmpeg = (...args: string[]) => run(FFMPEG, ['-v', 'error', '-y', ...args], { timeout: 120_000 });
+  // A large clip, so its download runs long enough to watch the ring.
+  const made = await makeMediaFixtures(folder, { videoBitrate: '12M' });
+  const { out, ffmpeg } = ffmpegInto(folder);
   await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=4000x3000',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '5',
-    out('large.jpg'),
-  );
-  await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=5', '-t', '1', '-loop', '0', out('loop.gif'));
-  await ffmpeg(
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
-    ...['-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '12M', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-movflags', '+faststart'],
-    out('clip.mp4'),
-  );
-  await ffmpeg('-i', out('clip.mp4'), '-frames:v', '1', '-q:v', '4', out('clip-cover.jpg'));
-  await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=4000x1000',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '5',
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=4000x1000', '-frames:v', '1', '-q:v', '5'],
     out('wide.jpg'),
   );
-  return {
-    jpeg: out('large.jpg'),
-    gif: out('loop.gif'),
-    mp4: out('clip.mp4'),
-    cover: out('clip-cover.jpg'),
-    wide: out('wide.jpg'),
-  };
+  return { ...made, wide: out('wide.jpg') };
 }
 
 describe.skipIf(missingTools.length > 0)('the media preview window', () => {

@@ -6,13 +6,11 @@
 // drawer's media tabs open the same window. A video crafted through the sandbox's system post hook
 // names a file of Alice's machine as its address: it is never registered, shown or handed to the
 // preview. The preview window's own zoom, pan, play and save have their own test.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,14 +27,13 @@ import { ALICE, ALICE_BOB, BOB, signIn, until } from './engine-pages';
 import { bridgeInvoke, RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { reloadTabAt, startWebScript, stopWebScript, type WebScript } from './web-script';
+import { FFMPEG, ffmpegInto, makeMediaFixtures } from './media-fixtures';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'receive-media');
-const FFMPEG = '/usr/bin/ffmpeg';
 const missingTools = [FFMPEG].filter((tool) => !existsSync(tool));
 if (missingTools.length > 0)
   console.warn(`receive media end-to-end test skipped: missing ${missingTools.join(', ')}`);
 
-const run = promisify(execFile);
 const LOOKS = [
   ['zh-CN', 'light'],
   ['en-US', 'dark'],
@@ -48,35 +45,10 @@ type Sdk = Record<string, (...args: unknown[]) => Promise<{ errCode: number; dat
 type SdkWindow = { __lirvoVivaDURendererRuntime__: { instance: Sdk } };
 
 async function makeFixtures(folder: string) {
-  const out = (name: string) => path.join(folder, name);
-  const ffmpeg = (...args: string[]) => run(FFMPEG, ['-v', 'error', '-y', ...args], { timeout: 120_000 });
-  await ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=4000x3000',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '5',
-    out('large.jpg'),
-  );
-  await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=5', '-t', '1', '-loop', '0', out('loop.gif'));
-  await ffmpeg(
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
-    ...['-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-movflags', '+faststart'],
-    out('clip.mp4'),
-  );
-  await ffmpeg('-i', out('clip.mp4'), '-frames:v', '1', '-q:v', '4', out('clip-cover.jpg'));
+  const made = await makeMediaFixtures(folder);
+  const { out, ffmpeg } = ffmpegInto(folder);
   await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x480', '-frames:v', '1', out('later.png'));
-  return {
-    jpeg: out('large.jpg'),
-    gif: out('loop.gif'),
-    mp4: out('clip.mp4'),
-    cover: out('clip-cover.jpg'),
-    later: out('later.png'),
-  };
+  return { ...made, later: out('later.png') };
 }
 
 /** Creates a message in Bob's window with one of the SDK's creators and sends it to Alice. */
