@@ -14,7 +14,7 @@ export function openCaptchaDialog(request: CaptchaDialogRequest) {
     centered: true,
     closable: true,
     closeIcon: <AppCloseIcon />,
-    maskClosable: false,
+    mask: { closable: false },
     keyboard: true,
     className: 'captcha-dialog',
     content: <CaptchaMount mount={request.mount} />,

@@ -85,7 +85,7 @@ export function AvatarCropDialog({
       title={title ?? t('placeholder.modifyAvatar')}
       onCancel={onCancel}
       destroyOnHidden
-      maskClosable={false}
+      mask={{ closable: false }}
       className="avatar-crop"
       footer={[
         <Button key="cancel" onClick={onCancel}>

@@ -191,7 +191,7 @@ export const UpdateDialog = forwardRef(function UpdateDialog(_props: object, ref
       }
       footer={null}
       closable={false}
-      maskClosable={false}
+      mask={{ closable: false }}
       keyboard
       onCancel={closeOverlay}
       width={332}
