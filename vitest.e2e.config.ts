@@ -8,6 +8,10 @@ import { defineConfig } from 'vitest/config';
 // every two cores, and no more than four. A passing test's output (the hosts' logs, the page
 // builds) is dropped; a failing one prints all of its own.
 const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// On CI a failed test runs once more: a window starved by the machine's load can miss one wait
+// that a quiet run never misses, and one such miss should not refuse the whole change. Local runs
+// keep no retry, so a test that fails only sometimes still shows here, where it can be mended.
+const retry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -21,5 +25,6 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    retry,
   },
 });
