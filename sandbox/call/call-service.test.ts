@@ -85,22 +85,33 @@ describe('a call through the service', () => {
     expect((await w.bob.call('rtc_state', { callID, rtcEvent: 'rtc_connected' })).data).toMatchObject({
       version: 3,
     });
-    t.clock.advance(12_400);
+    // A media recovery and its end keep the first connection's time.
+    t.clock.advance(2000);
+    expect((await w.bob.call('rtc_state', { callID, rtcEvent: 'network_recovering' })).data).toMatchObject({
+      status: 'network_recovering',
+      version: 4,
+    });
+    const recovered = await w.bob.call('rtc_state', { callID, rtcEvent: 'rtc_connected' });
+    expect(recovered.data).toMatchObject({ status: 'connected', version: 5 });
+    expect(recovered.data.connectedAt).toBe(connected.data.connectedAt);
+    t.clock.advance(10_400);
     const ended = await w.bob.call('hangup', { callID });
-    expect(ended.data).toMatchObject({ status: 'ended', reason: 'hangup', version: 4, durationSeconds: 12 });
+    expect(ended.data).toMatchObject({ status: 'ended', reason: 'hangup', version: 6, durationSeconds: 12 });
     // A second hang-up answers the ended call and changes nothing.
-    expect((await w.alice.call('hangup', { callID })).data).toMatchObject({ status: 'ended', version: 4 });
+    expect((await w.alice.call('hangup', { callID })).data).toMatchObject({ status: 'ended', version: 6 });
 
     const expected = [
       `1606:${ALICE.userID}`,
       `1607:${BOB.userID}`,
       `1613:${ALICE.userID}`,
+      `1613:${BOB.userID}`,
+      `1613:${BOB.userID}`,
       `1610:${BOB.userID}`,
     ];
     for (const socket of sockets) {
-      await waitUntil(() => socket.online.length === 4, 'four signals');
+      await waitUntil(() => socket.online.length === 6, 'six signals');
       expect(signalsOf(socket)).toEqual(expected);
-      expect(socket.online.map((message) => payloadOf(message).eventVersion)).toEqual([1, 2, 3, 4]);
+      expect(socket.online.map((message) => payloadOf(message).eventVersion)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(
         socket.online.every((message) => message.seq === 0 && message.conversationID === ALICE_BOB),
       ).toBe(true);
@@ -154,6 +165,10 @@ describe('a call through the service', () => {
     ];
     for (const [what, reply] of bad) expect((await reply).errCode, what).toBe(1001);
     expect((await w.alice.call('current')).data).toEqual({ active: false });
+    const count = (table: string) =>
+      (t.sandbox.context.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(count('calls')).toBe(0);
+    const messagesBefore = count('messages');
 
     const callID = await invite(w.alice, w.bob);
     const refusals: [string, Promise<{ errCode: number }>, number][] = [
@@ -206,6 +221,29 @@ describe('a call through the service', () => {
     expect((await w.alice.call('heartbeat', { callID })).errCode).toBe(1805);
     expect((await w.alice.call('rtc_state', { callID, rtcEvent: 'network_recovering' })).errCode).toBe(1805);
     expect(await versionOf(callID)).toBe(3);
+    // One record, of the one call; nothing else was stored.
+    expect(count('calls')).toBe(1);
+    expect(count('messages')).toBe(messagesBefore + 1);
+  });
+
+  it.each([
+    ['the caller cancels', 'alice', 'cancel', 'cancelled', 'cancel', 1609],
+    ['the caller hangs up', 'alice', 'hangup', 'cancelled', 'cancel', 1609],
+    ["the callee's other device rejects", 'bobWeb', 'reject', 'rejected', 'reject', 1608],
+    ['the callee hangs up', 'bob', 'hangup', 'rejected', 'reject', 1608],
+  ] as const)('ends a ringing call when %s', async (_what, who, action, status, reason, contentType) => {
+    const w = await world();
+    const socket = await listen(t, w.alice.token);
+    const callID = await invite(w.alice, w.bob);
+    const ended = await w[who].call(action, { callID });
+    expect(ended.data).toMatchObject({ status, reason, version: 2 });
+    expect(ended.data.endedAt).toBe(t.clock.now());
+    await waitUntil(() => socket.online.length === 2, 'the end signal');
+    expect(signalsOf(socket)[1]).toBe(`${contentType}:${w[who].userID}`);
+    expect(storedCallMessages().map((message) => message.detail)).toMatchObject([
+      { callID, status, endReason: reason, result: 'fail', duration: 0 },
+    ]);
+    socket.close();
   });
 
   it('hands room tokens only to the bound devices of an answered call, and logs none', async () => {
