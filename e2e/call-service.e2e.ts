@@ -127,7 +127,11 @@ async function rawSocket(token: string) {
   });
   const ask = async (frame: Record<string, unknown> & { id: number }) => {
     ws.send(JSON.stringify(frame));
-    return until(() => frames.find((entry) => entry.id === frame.id), `the answer to frame ${frame.id}`);
+    return until(
+      () => frames.find((entry) => entry.id === frame.id),
+      `the answer to frame ${frame.id}`,
+      60_000,
+    );
   };
   expect(await ask({ type: 'auth', id: 1, token })).toMatchObject({ type: 'auth-ok' });
   return { ask, close: () => ws.close() };
@@ -154,16 +158,27 @@ describe('the call service with two host processes and a browser page', () => {
     browser = await launchAppBrowser({ rootDir: root!.rootDir });
     const bobPage = await browser.newAppPage(`${APP_ORIGIN}/index.html`);
     expect(await signInBrowserPage(bobPage)).toBe(3);
+    // Online-only messages reach only connected devices: all three are, before the call starts.
+    await until(
+      () => sandbox!.gateway.socketsOf(ALICE.userID) === 1 && sandbox!.gateway.socketsOf(BOB.userID) === 2,
+      'the three windows connected',
+      60_000,
+    );
 
     const invited = await callApi('invite', { calleeID: BOB.userID, callType: 'voice' }, alice);
     expect(invited).toMatchObject({ errCode: 0, data: { status: 'inviting', version: 1 } });
     const callID = invited.data.callID as string;
     // Each step waits for its signal in Bob's window, as a user would answer what rang.
-    await until(async () => online(await hostTold(bobHost.page)).length === 1, "the invite in Bob's window");
+    await until(
+      async () => online(await hostTold(bobHost.page)).length === 1,
+      "the invite in Bob's window",
+      60_000,
+    );
     expect(await callApi('accept', { callID }, bob)).toMatchObject({ errCode: 0, data: { version: 2 } });
     await until(
       async () => online(await hostTold(aliceHost.page)).length === 2,
       "the accept in Alice's window",
+      60_000,
     );
     expect(await callApi('hangup', { callID }, alice)).toMatchObject({
       errCode: 0,

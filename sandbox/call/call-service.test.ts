@@ -63,7 +63,13 @@ describe('a call through the service', () => {
     for (const device of [w.alice, w.aliceWeb, w.bob, w.bobWeb]) sockets.push(await listen(t, device.token));
     const carolSocket = await listen(t, w.carol.token);
 
-    const invited = await w.alice.call('invite', { calleeID: BOB.userID, callType: 'VIDEO' });
+    // The parties and devices are the token's and the header's, whatever the body claims.
+    const invited = await w.alice.call('invite', {
+      calleeID: BOB.userID,
+      callType: 'VIDEO',
+      callerID: CAROL.userID,
+      deviceID: 'alice-web',
+    });
     expect(invited.data).toMatchObject({
       status: 'inviting',
       version: 1,
@@ -149,6 +155,7 @@ describe('a call through the service', () => {
     const versionOf = async (callID: string) => (await w.alice.call('state', { callID })).data.version;
 
     // Bad bodies and arguments.
+    expect((await t.post('/api/call/state', { callID: 'call_none' })).errCode, 'no token').toBe(1507);
     const bad: [string, Promise<{ errCode: number }>][] = [
       ['no device header', bare('invite', { calleeID: BOB.userID, callType: 'voice' })],
       ['a body that is no object', w.alice.call('invite', '[1]')],
@@ -285,14 +292,22 @@ describe('a call through the service', () => {
       reason: 'reject',
     });
     const withCarol = await invite(w.carol, w.bob);
+    // Rung, Bob may still call out; once he answered, he is in a call.
+    const outgoing = await invite(w.bob, w.alice);
+    await w.bob.call('cancel', { callID: outgoing });
     await w.bob.call('accept', { callID: withCarol });
+    expect((await w.bob.call('invite', { calleeID: ALICE.userID, callType: 'voice' })).errCode).toBe(1809);
     const second = await invite(w.alice, w.bob);
     const socket = await listen(t, w.alice.token);
     const busy = await w.bob.call('reject', { callID: second, reason: 'busy' });
     expect(busy.data).toMatchObject({ status: 'busy', reason: 'busy', version: 2 });
     await waitUntil(() => socket.online.length === 1, 'the busy signal');
     expect(signalsOf(socket)).toEqual([`1608:${BOB.userID}`]);
-    expect(storedCallMessages().map((message) => message.detail.status)).toEqual(['rejected', 'busy']);
+    expect(storedCallMessages().map((message) => message.detail.status)).toEqual([
+      'rejected',
+      'cancelled',
+      'busy',
+    ]);
     socket.close();
   });
 });

@@ -30,6 +30,7 @@ import { resolveCallSettings, type CallSettings } from './call-settings';
 import {
   createCallTables,
   endedCallsOf,
+  engagedCallOf,
   getCall,
   insertCall,
   isLive,
@@ -222,7 +223,7 @@ export class CallService {
     if (calleeID === party.userID) throw argsError('a call goes to another account');
     if (!getUser(db, calleeID)) throw argsError('calleeID names no account');
     this.sweep();
-    if (liveCallOf(db, party.userID)) refuse(CallErrCode.CallerBusy, 'you are already in a call');
+    if (engagedCallOf(db, party.userID)) refuse(CallErrCode.CallerBusy, 'you are already in a call');
     const now = this.now();
     const row: CallRow = {
       call_id: `call_${randomBytes(12).toString('hex')}`,

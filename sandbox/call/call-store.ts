@@ -107,6 +107,20 @@ export function liveCallOf(db: SandboxDatabase, userID: string, except = ''): Ca
     .get(userID, userID, except) as CallRow | undefined;
 }
 
+/**
+ * The call the user takes part in: placed by the user and not over, or answered by the user. A
+ * call that only rings at the user's devices is not one.
+ */
+export function engagedCallOf(db: SandboxDatabase, userID: string): CallRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM calls WHERE ended_at = 0 AND status IN (${LIVE_LIST})
+         AND (caller_id = ? OR (callee_id = ? AND status <> 'inviting'))
+       ORDER BY started_at DESC, call_id DESC LIMIT 1`,
+    )
+    .get(userID, userID) as CallRow | undefined;
+}
+
 export type RecordFilter = 'all' | 'missed';
 
 /**
