@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../platform/imsdk/core/engine';
 import { startSandbox } from '../server';
+import { CALL_CONTROL_PATH } from './call-control';
 import { deviceOf, listen, type Device } from '../testing/calls';
 import { removeDataDirs, startEngine, type TestEngine } from '../testing/engines';
 import { ALICE, BOB, useTestSandbox, type TestSandbox } from '../testing/harness';
@@ -134,7 +135,7 @@ describe('the stored-signal mode of the test flag', () => {
     }
   });
 
-  it('is off without the test flag', async () => {
+  it("is off without the test flag, and the flag's hook turns it off", async () => {
     const plain = await startSandbox({
       port: 0,
       log: () => undefined,
@@ -142,6 +143,12 @@ describe('the stored-signal mode of the test flag', () => {
     });
     try {
       expect(plain.calls.storedSignals).toBe(false);
+      const hook = await fetch(`${plain.url}${CALL_CONTROL_PATH}`, { method: 'POST', body: '{}' });
+      expect(hook.status).toBe(404);
+      expect(t.sandbox.calls.storedSignals).toBe(true);
+      const off = await t.post(CALL_CONTROL_PATH, { storedSignals: false });
+      expect(off.data).toMatchObject({ storedSignals: false });
+      expect(t.sandbox.calls.storedSignals).toBe(false);
     } finally {
       await plain.close();
     }
