@@ -81,6 +81,9 @@ describe('a call through the service', () => {
     });
     const callID = invited.data.callID as string;
     expect(invited.data.rtcChannelID).toBe(callID);
+    // Nothing is claimed before it happened: no answering device, no end reason.
+    expect(invited.data).not.toHaveProperty('answeredDeviceID');
+    expect(invited.data).not.toHaveProperty('reason');
 
     const accepted = await w.bob.call('accept', { callID });
     expect(accepted.data).toMatchObject({ status: 'accepted', version: 2, answeredDeviceID: 'bob-desk' });

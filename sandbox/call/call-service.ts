@@ -83,10 +83,12 @@ export interface CallState {
   calleeID: string;
   rtcChannelID: string;
   status: string;
-  reason: string;
+  /** Why the call ended; absent while it goes on. */
+  reason?: string;
   eventVersion: number;
   version: number;
-  answeredDeviceID: string;
+  /** Absent until a device of the callee accepted: a client reads a present one as that device. */
+  answeredDeviceID?: string;
   cameraPosition?: string;
   startedAt: number;
   connectedAt: number;
@@ -123,10 +125,10 @@ export function callStateOf(row: CallRow): CallState {
     calleeID: row.callee_id,
     rtcChannelID: row.call_id,
     status: row.status,
-    reason: row.reason,
+    ...(row.reason ? { reason: row.reason } : {}),
     eventVersion: row.version,
     version: row.version,
-    answeredDeviceID: row.answered_device,
+    ...(row.answered_device ? { answeredDeviceID: row.answered_device } : {}),
     ...(row.camera_position ? { cameraPosition: row.camera_position } : {}),
     startedAt: row.started_at,
     connectedAt: row.connected_at,
