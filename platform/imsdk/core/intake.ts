@@ -53,8 +53,9 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
     return true;
   }
   if (frame.type === 'online-push') {
-    // In the inbox's order, so a signal is never told before a stored message pushed ahead of it.
-    void ctx.enqueue(async () => announceOnlineOnly(ctx, session, frame)).catch(() => undefined);
+    // At once, not behind the inbox: a call's invite must not wait for a long pull to be stored,
+    // and nothing of it touches the store.
+    announceOnlineOnly(ctx, session, frame);
     return true;
   }
   if (frame.type === 'read-push') {
