@@ -339,6 +339,16 @@ describe('time-outs on the sandbox clock', () => {
     socket.close();
   });
 
+  it('applies a time-out that is due without any request', async () => {
+    const w = await world();
+    const socket = await listen(t, w.bob.token);
+    await invite(w.alice, w.bob);
+    t.clock.advance(60_000);
+    await waitUntil(() => socket.online.length === 2, 'the time-out signal from the service itself');
+    expect(signalsOf(socket)).toEqual([`1606:${ALICE.userID}`, `1611:${ALICE.userID}`]);
+    socket.close();
+  });
+
   it("ends an answered call failed when a party's heartbeats stop, through the test hook's clock", async () => {
     const w = await world();
     const callID = await invite(w.bob, w.alice);
