@@ -17,10 +17,8 @@
 // Time-outs: an invite rings for `ringingTimeoutMs`; an answered call ends "failed" when a party
 // sent no heartbeat for `heartbeatExpiryMs`. Both are checked before every request and once a
 // second, on the service's clock (the sandbox's, moved on by the test hook's `advanceMs`).
-import { randomBytes } from 'node:crypto';
 import type { WireMessage } from '../../platform/imsdk/protocol';
-import type { SandboxContext } from '../context';
-import { randomToken } from '../context';
+import { randomToken, type SandboxContext } from '../context';
 import { ApiError, argsError } from '../http/api-error';
 import type { SystemPoster } from '../im/system-posts';
 import { singleConversationID, SessionType } from '../store/messages';
@@ -228,7 +226,7 @@ export class CallService {
     if (engagedCallOf(db, party.userID)) refuse(CallErrCode.CallerBusy, 'you are already in a call');
     const now = this.now();
     const row: CallRow = {
-      call_id: `call_${randomBytes(12).toString('hex')}`,
+      call_id: `call_${this.ctx.randomBytes(12).toString('hex')}`,
       caller_id: party.userID,
       callee_id: calleeID,
       call_type: callType,
