@@ -302,6 +302,7 @@ describe('a call through the service', () => {
     expect((await w.bob.call('invite', { calleeID: ALICE.userID, callType: 'voice' })).errCode).toBe(1809);
     const second = await invite(w.alice, w.bob);
     const socket = await listen(t, w.alice.token);
+    expect((await w.bobWeb.call('accept', { callID: second })).errCode).toBe(1809);
     const busy = await w.bob.call('reject', { callID: second, reason: 'busy' });
     expect(busy.data).toMatchObject({ status: 'busy', reason: 'busy', version: 2 });
     await waitUntil(() => socket.online.length === 1, 'the busy signal');

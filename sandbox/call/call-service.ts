@@ -52,7 +52,7 @@ export const CallErrCode = Object.freeze({
   WrongRole: 1806,
   /** Not the device bound to the call. */
   DeviceMismatch: 1807,
-  /** The caller is already in a call. */
+  /** The user is already in a call (placed, or answered on a device). */
   CallerBusy: 1809,
   /** An RTC failure reported against an older version of the call. */
   RtcVersionStale: 1810,
@@ -259,6 +259,9 @@ export class CallService {
       if (isLive(row.status)) return callStateOf(row);
     }
     if (row.status !== 'inviting') refuse(CallErrCode.WrongState, `the call is ${row.status}`);
+    // One call at a time: answered on one device, another device of the user cannot take a second.
+    if (engagedCallOf(this.ctx.db, party.userID, row.call_id))
+      refuse(CallErrCode.CallerBusy, 'you are already in a call');
     const now = this.now();
     row.status = 'accepted';
     row.answered_device = party.deviceID;

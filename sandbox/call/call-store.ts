@@ -111,14 +111,14 @@ export function liveCallOf(db: SandboxDatabase, userID: string, except = ''): Ca
  * The call the user takes part in: placed by the user and not over, or answered by the user. A
  * call that only rings at the user's devices is not one.
  */
-export function engagedCallOf(db: SandboxDatabase, userID: string): CallRow | undefined {
+export function engagedCallOf(db: SandboxDatabase, userID: string, except = ''): CallRow | undefined {
   return db
     .prepare(
       `SELECT * FROM calls WHERE ended_at = 0 AND status IN (${LIVE_LIST})
-         AND (caller_id = ? OR (callee_id = ? AND status <> 'inviting'))
+         AND (caller_id = ? OR (callee_id = ? AND status <> 'inviting')) AND call_id <> ?
        ORDER BY started_at DESC, call_id DESC LIMIT 1`,
     )
-    .get(userID, userID) as CallRow | undefined;
+    .get(userID, userID, except) as CallRow | undefined;
 }
 
 export type RecordFilter = 'all' | 'missed';
