@@ -196,6 +196,19 @@ describe('a call through the service', () => {
       ],
       ['a room token while ringing', w.alice.call('token', { callID }), 1805],
       ['an unknown media event', w.alice.call('rtc_state', { callID, rtcEvent: 'rtc_lost' }), 1001],
+      // A bad body of each endpoint, against a live call: refused before anything moves.
+      ['an accept of a number', w.bob.call('accept', { callID: 5 }), 1001],
+      ['a cancel without a call', w.alice.call('cancel', {}), 1001],
+      ['a reject for a number of reasons', w.bob.call('reject', { callID, reason: 7 }), 1001],
+      ['a hang-up of an empty call ID', w.alice.call('hangup', { callID: '  ' }), 1001],
+      ['a heartbeat of a list', w.alice.call('heartbeat', { callID: [callID] }), 1001],
+      [
+        'a failure against a version that is no number',
+        w.alice.call('rtc_state', { callID, rtcEvent: 'rtc_failed', expectedVersion: 'soon' }),
+        1001,
+      ],
+      ['a token of null', w.alice.call('token', { callID: null }), 1001],
+      ['records of a page that is text', w.bob.call('records', { pagination: 'first' }), 1001],
       [
         'a second call of the caller',
         w.alice.call('invite', { calleeID: CAROL.userID, callType: 'voice' }),
