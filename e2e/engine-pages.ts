@@ -53,14 +53,18 @@ export const until = <T>(
   timeoutMs = 30_000,
 ): Promise<T> => waitUntil(read, what, timeoutMs, 50);
 
-/** Watches the facade's events, initialises the SDK and signs the account in, all in the page. */
+/**
+ * Watches the facade's events, initialises the SDK and signs the account in, all in the page. A
+ * test that needs the session's token signs in first and hands it over; `events` are watched too.
+ */
 export async function signIn(
   page: Page,
   sandboxUrl: string,
   account: { userID: string; email: string },
   deviceID: string,
+  options: { token?: string; events?: readonly string[] } = {},
 ) {
-  const { imToken: token } = await loginDemoAccount(sandboxUrl, account, { deviceID });
+  const token = options.token ?? (await loginDemoAccount(sandboxUrl, account, { deviceID })).imToken;
   const wsAddr = `${sandboxUrl.replace('http', 'ws')}${SANDBOX_PATHS.gateway}`;
   const apiAddr = `${sandboxUrl}${SANDBOX_PATHS.api}`;
   return page.evaluate(
@@ -85,7 +89,13 @@ export async function signIn(
       const status = await sdk.getLoginStatus!();
       return { init: init.errCode, status: status.data, user: (await sdk.getLoginUser!()).data };
     },
-    { userID: account.userID, token, wsAddr, apiAddr, events: WATCHED_EVENTS },
+    {
+      userID: account.userID,
+      token,
+      wsAddr,
+      apiAddr,
+      events: [...WATCHED_EVENTS, ...(options.events ?? [])],
+    },
   );
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SANDBOX_DEFAULT_HOST, SANDBOX_DEFAULT_PORT } from '../common/server-defaults';
 import { normalizeOrigin } from './http/cors';
+import type { CallSettings } from './call/call-settings';
 import type { ReleasePublication } from './chat/release-routes';
 import type { SandboxOptions } from './server';
 import { DEFAULT_WALLET_SETTINGS, type WalletSettingsInput } from './wallet/wallet-settings';
@@ -47,6 +48,27 @@ function walletEnv(text: (name: string) => string): WalletSettingsInput | undefi
   return Object.keys(wallet).length > 0 ? wallet : undefined;
 }
 
+/** The call service's settings the environment gives, or nothing. */
+function callEnv(text: (name: string) => string): Partial<CallSettings> | undefined {
+  const whole = (name: string): number | undefined => {
+    const value = text(name);
+    if (!value) return undefined;
+    if (!/^\d{1,15}$/.test(value) || Number(value) === 0)
+      throw new Error(`${name} is not a positive whole number: ${value}`);
+    return Number(value);
+  };
+  const calls: Partial<CallSettings> = {};
+  const ringing = whole('LIRVO_SANDBOX_CALL_RINGING_SEC');
+  if (ringing !== undefined) calls.ringingTimeoutMs = ringing * 1000;
+  const heartbeat = whole('LIRVO_SANDBOX_CALL_HEARTBEAT_SEC');
+  if (heartbeat !== undefined) calls.heartbeatExpiryMs = heartbeat * 1000;
+  const appID = whole('LIRVO_SANDBOX_CALL_APP_ID');
+  if (appID !== undefined) calls.appID = appID;
+  const tokenSeconds = whole('LIRVO_SANDBOX_CALL_TOKEN_SEC');
+  if (tokenSeconds !== undefined) calls.roomTokenSeconds = tokenSeconds;
+  return Object.keys(calls).length > 0 ? calls : undefined;
+}
+
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535)
     throw new Error(`LIRVO_SANDBOX_PORT is not a port number: ${text}`);
@@ -63,7 +85,9 @@ function parsePort(text: string): number {
  * folder whose releases.json lists the packages to publish) and LIRVO_SANDBOX_RELEASE_KEY (the
  * release signing key's PEM file; else the data folder's own), LIRVO_SANDBOX_HOT_RELEASE (a folder
  * of built client pages, offered as a hot update of this machine's platform from V2.1.8 to
- * LIRVO_SANDBOX_HOT_RELEASE_VERSION, V2.1.9 by default).
+ * LIRVO_SANDBOX_HOT_RELEASE_VERSION, V2.1.9 by default), the call service's
+ * LIRVO_SANDBOX_CALL_RINGING_SEC, LIRVO_SANDBOX_CALL_HEARTBEAT_SEC, LIRVO_SANDBOX_CALL_APP_ID and
+ * LIRVO_SANDBOX_CALL_TOKEN_SEC, and LIRVO_SANDBOX_CALL_STORED_SIGNALS=1 (with the test flag only).
  */
 export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOptions {
   const text = (name: string) => env[name]?.trim() ?? '';
@@ -76,6 +100,7 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
   if (devServerOrigin && !devOrigins.includes(devServerOrigin)) devOrigins.push(devServerOrigin);
   const data = text('LIRVO_SANDBOX_DATA');
   const wallet = walletEnv(text);
+  const calls = callEnv(text);
   const releaseFolder = text('LIRVO_SANDBOX_RELEASES');
   const hotPages = text('LIRVO_SANDBOX_HOT_RELEASE');
   return {
@@ -87,6 +112,8 @@ export function readSandboxEnv(env: NodeJS.ProcessEnv = process.env): SandboxOpt
     faults: text('LIRVO_SANDBOX_FAULTS') === '1',
     devOrigins,
     ...(wallet ? { wallet } : {}),
+    ...(calls ? { calls } : {}),
+    ...(text('LIRVO_SANDBOX_CALL_STORED_SIGNALS') === '1' ? { storedCallSignals: true } : {}),
     ...(releaseFolder ? { publish: readReleaseFolder(path.resolve(REPO_ROOT, releaseFolder)) } : {}),
     ...(hotPages
       ? {

@@ -253,6 +253,24 @@ describe('settings from the environment', () => {
         },
       },
     ],
+    [
+      {
+        LIRVO_SANDBOX_CALL_RINGING_SEC: '45',
+        LIRVO_SANDBOX_CALL_HEARTBEAT_SEC: '20',
+        LIRVO_SANDBOX_CALL_APP_ID: '1700000002',
+        LIRVO_SANDBOX_CALL_TOKEN_SEC: '600',
+        LIRVO_SANDBOX_CALL_STORED_SIGNALS: '1',
+      },
+      {
+        calls: {
+          ringingTimeoutMs: 45_000,
+          heartbeatExpiryMs: 20_000,
+          appID: 1_700_000_002,
+          roomTokenSeconds: 600,
+        },
+        storedCallSignals: true,
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSandboxEnv(env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
@@ -260,6 +278,7 @@ describe('settings from the environment', () => {
   it('refuses a port that is not one', () => {
     expect(() => readSandboxEnv({ LIRVO_SANDBOX_PORT: '80a' })).toThrow(/not a port number/);
     expect(() => readSandboxEnv({ LIRVO_SANDBOX_PORT: '70000' })).toThrow(/not a port number/);
+    expect(() => readSandboxEnv({ LIRVO_SANDBOX_CALL_RINGING_SEC: '0' })).toThrow(/positive whole number/);
   });
 
   it.each([

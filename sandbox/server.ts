@@ -27,6 +27,10 @@ import {
   type ReleasePublication,
 } from './chat/release-routes';
 import { userRoutes } from './chat/user-routes';
+import { CALL_CONTROL_PATH, serveCallControl } from './call/call-control';
+import { callRoutes } from './call/call-routes';
+import { CallService } from './call/call-service';
+import type { CallSettings } from './call/call-settings';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TOKEN_LIFETIMES,
@@ -91,6 +95,10 @@ export interface SandboxOptions {
   objects?: ObjectStorageOptions;
   /** The wallet server's settings under /wallet (signing label, skew, payment password lock). */
   wallet?: WalletSettingsInput;
+  /** The call service's time-outs, RTC app ID and room token lifetime under /api/call/. */
+  calls?: Partial<CallSettings>;
+  /** With the test flag: every call signal is also stored as a chat message (default false). */
+  storedCallSignals?: boolean;
 }
 
 export interface SandboxHandle {
@@ -112,6 +120,8 @@ export interface SandboxHandle {
   posts: SystemPoster;
   /** The update feed and its packages. */
   releases: ReleaseShelf;
+  /** The call service under /api/call/. */
+  calls: CallService;
   close(): Promise<void>;
 }
 
@@ -140,6 +150,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let logUploads: LogUploadShelf | undefined;
   let objects: ObjectStorage | undefined;
   let walletServer: WalletServer | undefined;
+  let callService: CallService | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -165,6 +176,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const storage = new ObjectStorage(ctx, dataDir, options.objects);
     objects = storage;
     const posts = new SystemPoster(ctx, storage, (message) => gateway.publish(message));
+    const calls = (callService = new CallService(
+      ctx,
+      { pushOnline: (userIDs, message) => gateway.pushOnline(userIDs, message), posts },
+      options.calls,
+    ));
+    calls.storedSignals = faults !== undefined && options.storedCallSignals === true;
     const releases = new ReleaseShelf(
       resolveReleaseKey(dataDir, options.releaseKeyFile),
       () => ctx.publicUrl,
@@ -180,6 +197,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ...groupRoutes(),
       ...batchForwardRoutes(activeForwarder),
       ...captchaRoutes(),
+      ...callRoutes(calls),
     ]) {
       if (routes.has(route.path)) throw new Error(`Two sandbox routes for ${route.path}`);
       routes.set(route.path, route);
@@ -200,6 +218,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       if (faults && path === SYSTEM_POST_PATH) return serveSystemPost(ctx, posts, req, res);
       if (faults && path === WALLET_OPERATOR_PATH) return wallet.serveOperator(req, res);
+      if (faults && path === CALL_CONTROL_PATH) return serveCallControl(calls, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;
       if (isWalletPath(path)) return wallet.serve(req, res, path);
@@ -293,9 +312,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       objects: storage,
       posts,
       releases,
+      calls,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
+          calls.close();
           wallet.close();
           gateway.close();
           faults?.dispose();
@@ -312,6 +333,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
   } catch (error) {
     forwarder?.stop();
+    callService?.close();
     walletServer?.close();
     objects?.close();
     db.close();

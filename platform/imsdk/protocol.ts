@@ -246,6 +246,15 @@ export interface PushFrame {
   type: 'push';
   message: WireMessage;
 }
+/**
+ * Messages delivered and never stored (the call service's signals): no seq, nothing a pull brings
+ * back, lost to a device that is not connected. To every device of every party, the sender's
+ * included; `seq` is 0 and the client message ID is the server's own.
+ */
+export interface OnlinePushFrame {
+  type: 'online-push';
+  messages: WireMessage[];
+}
 /** Somebody read a conversation up to a seq: the reader's other devices, and the peer of a single chat. */
 export interface ReadPushFrame {
   type: 'read-push';
@@ -352,6 +361,7 @@ export type ServerFrame =
   | ServerReply
   | NoticePushFrame
   | PushFrame
+  | OnlinePushFrame
   | ReadPushFrame
   | GroupAtResetPushFrame
   | KickedFrame

@@ -466,6 +466,15 @@ export class RealtimeGateway {
     this.deliver(message);
   }
 
+  /**
+   * Tells a message that is never stored (a call signal) to every socket of the users, as the
+   * fault switch lets pushes through.
+   */
+  pushOnline(userIDs: readonly string[], message: WireMessage): void {
+    for (const userID of new Set(userIDs))
+      this.pushNotice(userID, { type: 'online-push', messages: [message] });
+  }
+
   /** Pushes messages the sandbox stored itself (batch forward copies) to every socket of their parties. */
   deliverStored(copies: readonly { conversationID: string; seq: number }[]): void {
     for (const { conversationID, seq } of copies) {

@@ -26,6 +26,8 @@ export interface ApiRequest {
   ip: string;
   /** Present on routes that take a token. */
   user: AuthenticatedUser | undefined;
+  /** A request header's value, trimmed; "" when absent. */
+  header(name: string): string;
 }
 
 export interface ApiRoute {
@@ -152,7 +154,8 @@ export async function serveApiRoute(
       route.auth === 'none'
         ? undefined
         : authenticate(ctx, headerText(req, 'token'), TOKEN_KINDS[route.auth]);
-    const data = await route.handle({ body, operationID, ip: clientIp(req), user }, ctx);
+    const header = (name: string) => headerText(req, name.toLowerCase());
+    const data = await route.handle({ body, operationID, ip: clientIp(req), user, header }, ctx);
     sendJson(res, 200, envelope(0, '', '', data ?? {}));
   } catch (error) {
     if (error instanceof ApiError) {

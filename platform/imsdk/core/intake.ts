@@ -15,6 +15,7 @@
 import { ContentType, ImEventName, MessageStatus, SessionType } from '../../../websdk/enums';
 import type {
   GroupAtResetPushFrame,
+  OnlinePushFrame,
   PullResultFrame,
   ReadPushFrame,
   ServerFrame,
@@ -51,6 +52,12 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
       });
     return true;
   }
+  if (frame.type === 'online-push') {
+    // At once, not behind the inbox: a call's invite must not wait for a long pull to be stored,
+    // and nothing of it touches the store.
+    announceOnlineOnly(ctx, session, frame);
+    return true;
+  }
   if (frame.type === 'read-push') {
     void ctx.enqueue(() => applyRead(ctx, session, frame)).catch(() => undefined);
     return true;
@@ -60,6 +67,14 @@ export function takeFrame(ctx: EngineContext, session: Session, frame: ServerFra
     return true;
   }
   return false;
+}
+
+/** Online-only messages are told as they came and kept nowhere: one alone, or a list. */
+function announceOnlineOnly(ctx: EngineContext, session: Session, frame: OnlinePushFrame): void {
+  if (!ctx.isCurrent(session) || !Array.isArray(frame.messages)) return;
+  const records = frame.messages.map((message) => fromWire(message, session.userID, false));
+  if (records.length === 1) ctx.emit(ImEventName.OnRecvOnlineOnlyMessage, records[0]);
+  else if (records.length > 1) ctx.emit(ImEventName.OnRecvOnlineOnlyMessages, records);
 }
 
 /** A pull request on its way: the seqs it asked beyond, and its reply. */

@@ -19,6 +19,8 @@ export interface FakeGateway {
   dropSends(count: number): void;
   /** Delivers a message to the engine's socket as the server would push it. */
   push(message: WireMessage): void;
+  /** Delivers any frame of the server's to the engine's socket. */
+  deliver(frame: ServerFrame): void;
   /** The answers of the next pulls, in order. */
   answerPulls(...results: Omit<PullResultFrame, 'type' | 'id'>[]): void;
 }
@@ -90,6 +92,9 @@ export function fakeGateway(): FakeGateway {
     },
     push(message) {
       current?.onmessage?.({ data: JSON.stringify({ type: 'push', message }) });
+    },
+    deliver(frame) {
+      current?.onmessage?.({ data: JSON.stringify(frame) });
     },
     answerPulls(...results) {
       pulls.push(...results);

@@ -1,0 +1,41 @@
+// The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?} moves the
+// service's clock on (applying the time-outs due by then) and turns the stored-signal mode on or
+// off; it answers {now, storedSignals}. The server mounts it only with the test flag, beside the
+// fault switch's control; without the flag the path is unknown (404).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, ErrCode, argsError } from '../http/api-error';
+import { isObject, readInt } from '../http/body';
+import { envelope, readBody, sendJson } from '../http/router';
+import type { CallService } from './call-service';
+
+export const CALL_CONTROL_PATH = '/__sandbox/calls';
+
+export async function serveCallControl(
+  calls: CallService,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'POST') {
+    sendJson(res, 405, envelope(ErrCode.ArgsError, 'ArgsError', 'use POST', null));
+    return;
+  }
+  try {
+    let body: unknown;
+    try {
+      const raw = (await readBody(req)).toString('utf8');
+      body = raw ? JSON.parse(raw) : {};
+    } catch {
+      throw argsError('the body must be JSON text of at most 1 MiB');
+    }
+    if (!isObject(body)) throw argsError('the body must be a JSON object');
+    const advanceMs = readInt(body, 'advanceMs', { fallback: 0, min: 0, max: 24 * 60 * 60 * 1000 });
+    if (body.storedSignals !== undefined && typeof body.storedSignals !== 'boolean')
+      throw argsError('storedSignals must be true or false');
+    if (typeof body.storedSignals === 'boolean') calls.storedSignals = body.storedSignals;
+    if (advanceMs > 0) calls.advance(advanceMs);
+    sendJson(res, 200, envelope(0, '', '', { now: calls.now(), storedSignals: calls.storedSignals }));
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    sendJson(res, 200, envelope(error.errCode, error.message, error.errDlt, null));
+  }
+}
