@@ -333,9 +333,20 @@ export const CALL_SIGNAL_STATE_LIMIT = 300;
 /** The window's per-call signal state; only the main window's intake uses it. */
 export const callSignalStates = new Map<string, CallSignalState>();
 
+// A lower bound of the entries' update times per map: while it lies within the age limit no entry
+// can have aged out, so the check skips the scan. Updates only raise an entry's time, so the bound
+// stays valid until a scan sets it again.
+const oldestUpdateBound = new WeakMap<Map<string, CallSignalState>, number>();
+
 function pruneSignalStates(states: Map<string, CallSignalState>, now: number): void {
-  for (const [callID, state] of states) {
-    if (now - state.updatedAt > CALL_SIGNAL_STATE_TTL_MS) states.delete(callID);
+  const bound = oldestUpdateBound.get(states);
+  if (bound === undefined || now - bound > CALL_SIGNAL_STATE_TTL_MS) {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const [callID, state] of states) {
+      if (now - state.updatedAt > CALL_SIGNAL_STATE_TTL_MS) states.delete(callID);
+      else if (state.updatedAt < oldest) oldest = state.updatedAt;
+    }
+    oldestUpdateBound.set(states, Math.min(oldest, now));
   }
   if (states.size <= CALL_SIGNAL_STATE_LIMIT) return;
   let excess = states.size - CALL_SIGNAL_STATE_LIMIT;
@@ -352,20 +363,11 @@ const numberOrZero = (value: unknown) => {
 };
 
 function zeroVersionKey(signal: CallSignal, contentType: number): string {
-  return [
-    contentType,
-    signal.callType ?? '',
-    signal.callerID ?? '',
-    signal.calleeID ?? '',
-    signal.rtcChannelID ?? '',
-    normalizeCallToken(signal.status),
-    normalizeCallToken(signal.reason),
-    signal.answeredDeviceID ?? '',
-    numberOrZero(signal.startedAt),
-    numberOrZero(signal.connectedAt),
-    numberOrZero(signal.endedAt),
-    numberOrZero(signal.durationSeconds),
-  ].join('|');
+  return `${contentType}|${signal.callType ?? ''}|${signal.callerID ?? ''}|${signal.calleeID ?? ''}|${
+    signal.rtcChannelID ?? ''
+  }|${normalizeCallToken(signal.status)}|${normalizeCallToken(signal.reason)}|${signal.answeredDeviceID ?? ''}|${numberOrZero(
+    signal.startedAt,
+  )}|${numberOrZero(signal.connectedAt)}|${numberOrZero(signal.endedAt)}|${numberOrZero(signal.durationSeconds)}`;
 }
 
 /** True when the signal is new to this window and must be processed. */
@@ -378,6 +380,8 @@ export function acceptCallSignal(
   const callID = signal?.callID;
   if (!signal || typeof callID !== 'string' || callID === '') return false;
   pruneSignalStates(states, now);
+  const bound = oldestUpdateBound.get(states);
+  if (bound !== undefined && now < bound) oldestUpdateBound.set(states, now);
   const rawVersion = Number(signal.eventVersion);
   const version = Number.isFinite(rawVersion) && rawVersion > 0 ? rawVersion : 0;
   const type = Number(contentType);
