@@ -3,7 +3,9 @@
 // and Alice's real host window shows them as call bubbles: the kind of call, its direction and
 // talk time, with a call icon before the conversation row's preview. A record that names two other
 // users as its parties draws nothing. A click on a record calls the peer back; the outgoing call
-// itself is not part of this build, so the click must change nothing visible.
+// itself is not part of this build, so the click must change nothing visible. The window's call
+// diagnostics reach the host's call logs as allow-listed facts.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +14,7 @@ import type { SandboxHandle } from '../sandbox/server';
 import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { RESULTS_DIR, type BuiltPages } from './harness';
+import { bridgeInvoke, RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'call-records');
@@ -159,6 +161,53 @@ describe('call records in a chat', () => {
     );
     expect(await page.locator('.ant-message-notice').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe(`#/chat/${ALICE_BOB}`);
+  }, 60_000);
+
+  it("keeps the window's call diagnostics in their call logs, as allow-listed facts", async () => {
+    const logs = path.join(hosts.dataHome, 'Lirvo', 'DudoRIZoro', 'logs');
+    const linesOf = async (name: string) =>
+      (await readFile(path.join(logs, name), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter((line) => line.includes('c-log'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const entry = (event: string, extra: Record<string, unknown>) => ({
+      timestamp: new Date().toISOString(),
+      event,
+      level: 'warn',
+      ...extra,
+      context: {
+        callID: 'c-log',
+        userID: ALICE.userID,
+        validatedURL: 'https://example.test/?sig=1',
+        rtcDetail: { roomID: 'room-1', zegoToken: '[REDACTED]', lease: { zegoToken: 'x' } },
+      },
+    });
+    expect(
+      await bridgeInvoke(
+        page,
+        'write-call-log',
+        entry('window_render_process_gone', { includeInSummary: true }),
+      ),
+    ).toEqual({ value: true });
+    expect(
+      await bridgeInvoke(page, 'write-call-log', entry('call_api_request_failed', { domain: 'signal' })),
+    ).toEqual({ value: true });
+    expect(await bridgeInvoke(page, 'flush-call-logs')).toEqual({ value: true });
+    const [windowLine] = await linesOf('call-window.log');
+    const [summaryLine] = await linesOf('call.log');
+    const [signalLine] = await linesOf('call-signal.log');
+    expect(windowLine).toMatchObject({
+      domain: 'window',
+      origin: 'renderer',
+      callID: 'c-log',
+      userID: ALICE.userID,
+    });
+    expect(summaryLine).toMatchObject({ domain: 'summary', event: 'window_render_process_gone' });
+    expect(signalLine).toMatchObject({ domain: 'signal', event: 'call_api_request_failed' });
+    for (const line of [windowLine, summaryLine, signalLine]) {
+      expect(line!.context).toMatchObject({ callID: 'c-log', rtcDetail: { roomID: 'room-1' } });
+      expect(JSON.stringify(line)).not.toMatch(/validatedURL|zegoToken|example\.test/);
+    }
   }, 60_000);
 
   it('looks right in both languages and both themes', async () => {
