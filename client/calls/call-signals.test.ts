@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   acceptCallSignal,
+  callPhaseRank,
+  isCallTerminal,
   buildCallSignalMessage,
   classifyCallMessage,
   findCallPayload,
@@ -221,5 +223,24 @@ describe('mergeCallSignal', () => {
       connectedAt: 1_700_000_000,
       endedAt: undefined,
     });
+  });
+});
+
+describe('call status words', () => {
+  it.each([
+    [' Ringing ', 1, false],
+    ['connecting', 2, false],
+    ['NETWORK_RECOVERING', 3, false],
+    ['canceled', 4, true],
+    ['paused', 0, false],
+    [undefined, 0, false],
+  ])('%j ranks %i (terminal: %s)', (status, rank, terminal) => {
+    expect(callPhaseRank(status)).toBe(rank);
+    expect(isCallTerminal({ status })).toBe(terminal);
+  });
+
+  it('ends a call by its reason alone', () => {
+    expect(isCallTerminal({ status: 'connected', reason: ' Answered_On_Other_Device ' })).toBe(true);
+    expect(isCallTerminal({ status: 'connected', reason: 'later' })).toBe(false);
   });
 });
