@@ -222,5 +222,12 @@ describe('call records in a chat', () => {
       await bubble('call-rec-outgoing').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(EVIDENCE_DIR, `call-records-${locale}-${theme}.png`) });
     }
+    // A keyboard user reaches the record and sees where the focus is.
+    await page.keyboard.press('Shift');
+    await bubble('call-rec-incoming').focus();
+    expect(await bubble('call-rec-incoming').evaluate((element) => element.matches(':focus-visible'))).toBe(
+      true,
+    );
+    await page.screenshot({ path: path.join(EVIDENCE_DIR, 'call-records-focus.png') });
   }, 300_000);
 });
