@@ -363,11 +363,10 @@ const numberOrZero = (value: unknown) => {
 };
 
 function zeroVersionKey(signal: CallSignal, contentType: number): string {
-  return `${contentType}|${signal.callType ?? ''}|${signal.callerID ?? ''}|${signal.calleeID ?? ''}|${
-    signal.rtcChannelID ?? ''
-  }|${normalizeCallToken(signal.status)}|${normalizeCallToken(signal.reason)}|${signal.answeredDeviceID ?? ''}|${numberOrZero(
-    signal.startedAt,
-  )}|${numberOrZero(signal.connectedAt)}|${numberOrZero(signal.endedAt)}|${numberOrZero(signal.durationSeconds)}`;
+  const texts = `${signal.callType ?? ''}|${signal.callerID ?? ''}|${signal.calleeID ?? ''}|${signal.rtcChannelID ?? ''}`;
+  const words = `${normalizeCallToken(signal.status)}|${normalizeCallToken(signal.reason)}`;
+  const times = `${numberOrZero(signal.startedAt)}|${numberOrZero(signal.connectedAt)}|${numberOrZero(signal.endedAt)}`;
+  return `${contentType}|${texts}|${words}|${signal.answeredDeviceID ?? ''}|${times}|${numberOrZero(signal.durationSeconds)}`;
 }
 
 /** True when the signal is new to this window and must be processed. */

@@ -43,7 +43,7 @@ export function validateCallSignalMessage(message: unknown, stage: string): Mess
   return undefined;
 }
 
-/** The signal's payload: the call's record in the message's detail, custom data or text, at most two levels down. */
+/** The signal's payload: the call's record in the detail, custom data or text, up to two levels down. */
 export function readCallSignalPayload(message: MessageRecord): Record<string, unknown> | undefined {
   return findCallPayload(getCallPayloadText(message));
 }

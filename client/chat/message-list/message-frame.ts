@@ -4,8 +4,8 @@
 // Who the row shows. A red-envelope card names its sender and a call record its caller; both are
 // fields of a payload any sender can write. The card's sender is shown only when the wallet's
 // system account sent the card, and the caller only when the caller is the message's sender or
-// recipient (and the record is one between the chat's parties); any other row shows its real sender, so no one can put another user's face and name
-// on their own message.
+// recipient and the record is one between the chat's parties; any other row shows its real
+// sender, so no one can put another user's face and name on their own message.
 import { ContentType, MessageStatus, RoleLevel, SessionType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { isCallMessage, readChatCallRecord } from '../../calls';
