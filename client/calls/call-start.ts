@@ -40,3 +40,16 @@ export function clearActiveCallSession(userID: string, callID?: string): boolean
     return false;
   }
 }
+
+export interface OutgoingCallRequest {
+  callType: 'voice' | 'video';
+  peer: { userID: string; nickname: string; faceURL: string };
+}
+
+/**
+ * Places an outgoing call. The window that rings and runs a call is not part of this build yet, so
+ * a call-back settles without starting anything; callers already wait on it and show its errors.
+ */
+export async function startOutgoingCallOnce(request: OutgoingCallRequest): Promise<void> {
+  void request;
+}

@@ -3,7 +3,8 @@
 // the moment of the call, so a text follows remarks, sign-in and language as they change.
 import { isRecord } from '../../common/is-record';
 import type { FriendRecord } from '../core/stores/contact-records';
-import { revealBidiControls } from '../core/ui/format';
+import { formatClockDuration, revealBidiControls } from '../core/ui/format';
+import { getCallRecordView } from '../calls';
 import { getAppTextLookup, translate } from '../core/ui/translate';
 import type { MessageRecord } from '../core/stores/message-record';
 import { useContactStore, useUserStore } from '../core/stores/app-stores';
@@ -192,12 +193,12 @@ export function getOaNotificationText(message: MessageRecord, t: TranslateFuncti
   return textOrEmptyIfJson(message.textElem?.content) || textOrEmptyIfJson(message.content);
 }
 
-/**
- * The title and subtitle line of a call record. The call-record view that models a call for
- * display comes with the call history; until then no message has a call line and callers fall
- * back to their plain call text.
- */
+/** "[Video call] Outgoing · 01:15": the title and subtitle line of a call message, or empty. */
 export function getCallMessageSummary(message: MessageRecord | null | undefined): string {
-  void message;
-  return '';
+  if (!message) return '';
+  const selfUserID = getSelfUserID();
+  const view = getCallRecordView(message, selfUserID !== '' && message.sendID === selfUserID, selfUserID);
+  if (!view) return '';
+  const tail = view.status === 'connected' ? ` · ${formatClockDuration(view.duration)}` : '';
+  return `[${view.title}] ${view.subtitle}${tail}`;
 }

@@ -120,8 +120,21 @@ describe('summaries in three languages', () => {
     expect(getMessageSummary(custom({ data: card }))).toBe('[Custom Message]');
   });
 
-  it('has no call line until call records can be viewed', () => {
-    expect(getCallMessageSummary(custom({ customType: 'webrtc-call-end', duration: 5 }))).toBe('');
+  it('summarises a call as its title and subtitle, with the talk time of a connected call', () => {
+    const record = (fields: Record<string, unknown>): MessageRecord => ({
+      contentType: 1614,
+      sessionType: 1,
+      sendID: 'me',
+      recvID: 'f1',
+      notificationElem: {
+        detail: JSON.stringify({ callID: 'c1', caller: 'me', callee: 'f1', callType: 'video', ...fields }),
+      },
+    });
+    expect(getCallMessageSummary(record({ duration: 75 }))).toBe('[Video call] Outgoing · 01:15');
+    expect(getCallMessageSummary(record({ status: 'missed' }))).toBe('[Video call] Missed');
+    expect(getMessageSummary(record({ caller: 'x', callee: 'y' }))).toBe('[Call]');
+    expect(getCallMessageSummary(custom({ customType: 'webrtc-hangup' }))).toBe('[Voice call] Canceled');
+    expect(getCallMessageSummary(custom({ customType: 'webrtc-call-start' }))).toBe('');
   });
 });
 

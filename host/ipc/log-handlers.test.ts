@@ -102,7 +102,8 @@ describe('log writes from windows', () => {
       event: 'call_state_changed',
       origin: 'renderer',
       callID: 'c-1',
-      context: { callID: 'c-1', pageID, webContentsID: pageID },
+      // Only the facts the call log's lists name are kept: the page ID is not one of them.
+      context: { callID: 'c-1', webContentsID: pageID },
     });
   });
 

@@ -9,8 +9,9 @@ import { sanitizeStructuredLogValue } from './structured-log';
 /*
  * The call logs: one JSON-lines file per diagnostic domain of a call, one serial queue per file,
  * and a write sequence counted across all four so the lines of one run can be put back in order.
- * The context of a record keeps only its plain values here; the call diagnostics' own key lists
- * narrow it further once they are in place.
+ * The context of a record is an allow-listed copy of what the caller passed: only known scalar
+ * facts about a call reach the disk, so a room token or an address with credentials in it never
+ * does, however deep the caller put it.
  */
 
 export type CallLogDomain = 'summary' | 'signal' | 'rtc' | 'window';
@@ -23,7 +24,250 @@ export const CALL_LOG_FILE_CONFIG: Readonly<Record<CallLogDomain, ManagedLogName
 });
 
 export const MAX_CALL_LOG_LINE_BYTES = 131_072;
-const MAX_CONTEXT_KEYS = 100;
+export const CALL_CONTEXT_SCALAR_KEYS: readonly string[] = Object.freeze([
+  'accountID',
+  'action',
+  'active',
+  'activeStream',
+  'appID',
+  'appVersion',
+  'attempt',
+  'attempts',
+  'audioState',
+  'audioQuality',
+  'autoplay',
+  'available',
+  'beautyEnabled',
+  'bitrate',
+  'callID',
+  'calleeID',
+  'callerID',
+  'callType',
+  'cameraEnabled',
+  'clientMsgID',
+  'closeDelayMs',
+  'connected',
+  'connectedAt',
+  'connectedDurationMs',
+  'connectionState',
+  'connectionEpoch',
+  'confirmedStreamDeletion',
+  'contentType',
+  'conversationID',
+  'count',
+  'currentPhase',
+  'currentCallID',
+  'currentExpireAtMs',
+  'currentVersion',
+  'currentTime',
+  'decision',
+  'diagnosticSource',
+  'direction',
+  'disposition',
+  'downstreamQuality',
+  'duration',
+  'durationMs',
+  'durationSeconds',
+  'elapsedMs',
+  'elementEvent',
+  'enabled',
+  'endReason',
+  'endedAt',
+  'environment',
+  'errorCode',
+  'errorDescription',
+  'errCode',
+  'event',
+  'eventCount',
+  'eventID',
+  'eventVersion',
+  'exitCode',
+  'expireAt',
+  'expiresAt',
+  'failureCount',
+  'failureDurationMs',
+  'failureReason',
+  'filter',
+  'finalTimeoutAt',
+  'firstAbnormalAt',
+  'force',
+  'fps',
+  'from',
+  'generation',
+  'granted',
+  'gracePeriodMs',
+  'graceMs',
+  'hasAudio',
+  'hasError',
+  'hasRemoteStream',
+  'hasVideo',
+  'height',
+  'httpStatus',
+  'id',
+  'inCall',
+  'isCaller',
+  'isConnected',
+  'isVideo',
+  'jitter',
+  'key',
+  'kind',
+  'knownStream',
+  'lastFailureAt',
+  'lastSuccessAt',
+  'latestUserID',
+  'latency',
+  'lifecycle',
+  'line',
+  'localStreamID',
+  'loggedInRoom',
+  'maxAttempts',
+  'mediaType',
+  'microphoneEnabled',
+  'minimized',
+  'mode',
+  'muted',
+  'networkState',
+  'nextCallID',
+  'nextDirection',
+  'nextEnabled',
+  'nextExpireAtMs',
+  'nextPhase',
+  'nextVersion',
+  'operation',
+  'operationID',
+  'packetLoss',
+  'paused',
+  'participantCount',
+  'page',
+  'pageNumber',
+  'peerUserID',
+  'pendingLogMs',
+  'permissionStatus',
+  'phase',
+  'playState',
+  'playerState',
+  'playing',
+  'pollIntervalMs',
+  'previousPhase',
+  'previewReused',
+  'prompted',
+  'published',
+  'publishingLocalStream',
+  'publisherState',
+  'quality',
+  'queued',
+  'readyState',
+  'readyUserID',
+  'reason',
+  'reconnectingAtMs',
+  'reconnectCount',
+  'recoveryReason',
+  'recvID',
+  'relatedCallID',
+  'remoteState',
+  'remoteUserID',
+  'requestedPhase',
+  'result',
+  'resume',
+  'ringtoneID',
+  'retryAttempt',
+  'retryCount',
+  'retryDelayMs',
+  'role',
+  'roomID',
+  'roomConnected',
+  'roomLifecycle',
+  'roomRetrySeconds',
+  'rtcChannelID',
+  'rtcEvent',
+  'rtcUserID',
+  'sameDevice',
+  'scope',
+  'sdkEvent',
+  'selfUserID',
+  'sendID',
+  'sequence',
+  'serverMsgID',
+  'serverDurationSeconds',
+  'sessionType',
+  'settleMs',
+  'showNumber',
+  'signalReason',
+  'source',
+  'stage',
+  'startedAt',
+  'state',
+  'stateCheckAtMs',
+  'status',
+  'streamCount',
+  'streamID',
+  'streamRetrySeconds',
+  'srcObjectAttached',
+  'syncState',
+  'terminal',
+  'terminalActorUserID',
+  'tagName',
+  'terminateSource',
+  'timeoutMs',
+  'to',
+  'trackCount',
+  'trackEvent',
+  'trigger',
+  'updateType',
+  'upstreamQuality',
+  'userID',
+  'videoState',
+  'videoQuality',
+  'visible',
+  'webContentsID',
+  'width',
+  'windowID',
+]);
+
+export const CALL_CONTEXT_ARRAY_KEYS: readonly string[] = Object.freeze([
+  'remoteUserIDs',
+  'streamDeleteReasonCodes',
+  'streamIDs',
+  'trackKinds',
+]);
+
+export const CALL_CONTEXT_NESTED_KEYS: readonly string[] = Object.freeze([
+  'element',
+  'evidence',
+  'networkQuality',
+  'rtcDetail',
+  'stream',
+  'track',
+]);
+
+export const CALL_ERROR_CONTEXT_KEYS: readonly string[] = Object.freeze([
+  'cancelError',
+  'error',
+  'reportError',
+  'recoveryError',
+  'rtcError',
+  'serializationError',
+  'stateError',
+  'windowError',
+]);
+
+export const CALL_ERROR_KEYS: readonly string[] = Object.freeze([
+  'code',
+  'endpoint',
+  'errCode',
+  'errorCode',
+  'hostname',
+  'httpStatus',
+  'message',
+  'method',
+  'name',
+  'reason',
+  'status',
+  'syscall',
+]);
+
+const MAX_ARRAY_ITEMS = 16;
+const MAX_STREAM_TRACKS = 4;
 
 const DOMAIN_PREFIXES: ReadonlyArray<readonly [CallLogDomain, readonly string[], readonly string[]]> = [
   [
@@ -84,11 +328,69 @@ function isAllowedScalar(value: unknown): boolean {
   );
 }
 
-export function normalizeCallLogContext(context: unknown): Record<string, unknown> {
-  const source = normalizeRecord(context);
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The keys of the list that the record has as its own, with allowed scalar values, in list order. */
+function normalizeAllowedRecord(source: unknown, keys: readonly string[]): Record<string, unknown> {
   const normalized: Record<string, unknown> = {};
-  for (const key of Object.keys(source).slice(0, MAX_CONTEXT_KEYS)) {
-    if (key !== '__proto__' && isAllowedScalar(source[key])) normalized[key] = source[key];
+  if (!isObject(source)) return normalized;
+  for (const key of keys) {
+    if (!own(source, key)) continue;
+    const value = source[key];
+    if (value !== undefined && isAllowedScalar(value)) normalized[key] = value;
+  }
+  return normalized;
+}
+
+/** The allow-listed facts of an error: a text is its message; anything else that is no object, nothing. */
+export function normalizeCallError(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value === 'string') return { message: value };
+  if (value === null || typeof value !== 'object') return undefined;
+  const normalized = normalizeAllowedRecord(value, CALL_ERROR_KEYS);
+  if (value instanceof Error) {
+    normalized.name = value.name;
+    normalized.message = value.message;
+  }
+  return Object.keys(normalized).length > 0 ? normalized : undefined;
+}
+
+/**
+ * Only the facts the lists name reach the disk: scalars first, then short arrays of scalars,
+ * nested records of scalars (a stream with up to four tracks) and errors, each group in its list's
+ * order. Everything else, at any depth, is dropped.
+ */
+export function normalizeCallLogContext(context: unknown): Record<string, unknown> {
+  if (!isObject(context)) return {};
+  const normalized = normalizeAllowedRecord(context, CALL_CONTEXT_SCALAR_KEYS);
+  for (const key of CALL_CONTEXT_ARRAY_KEYS) {
+    const value = own(context, key) ? context[key] : undefined;
+    if (!Array.isArray(value)) continue;
+    // An absent item keeps its place and is written as null.
+    normalized[key] = value
+      .filter((item) => item === undefined || isAllowedScalar(item))
+      .slice(0, MAX_ARRAY_ITEMS);
+  }
+  for (const key of CALL_CONTEXT_NESTED_KEYS) {
+    const value = own(context, key) ? context[key] : undefined;
+    const nested = normalizeAllowedRecord(value, CALL_CONTEXT_SCALAR_KEYS);
+    if (isObject(value)) {
+      const error = normalizeCallError(value.error);
+      if (error) nested.error = error;
+      if (key === 'stream' && Array.isArray(value.tracks)) {
+        nested.tracks = value.tracks
+          .slice(0, MAX_STREAM_TRACKS)
+          .map((track) => normalizeAllowedRecord(track, CALL_CONTEXT_SCALAR_KEYS));
+      }
+    }
+    if (Object.keys(nested).length > 0) normalized[key] = nested;
+  }
+  for (const key of CALL_ERROR_CONTEXT_KEYS) {
+    const error = own(context, key) ? normalizeCallError(context[key]) : undefined;
+    if (error) normalized[key] = error;
   }
   return normalized;
 }

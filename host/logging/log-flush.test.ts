@@ -76,7 +76,7 @@ describe('application log flush', () => {
     const writes: Promise<void>[] = [];
     for (let n = 0; n < count; n += 1) {
       writes.push(appendMessageSendLog({ event: 'send', context: { attempt: n } }, 1));
-      if (n % 3 === 0) writes.push(appendCallLog({ event: 'call_started', context: { n } }));
+      if (n % 3 === 0) writes.push(appendCallLog({ event: 'call_started', context: { count: n } }));
     }
     const quitResumed = new Promise<void>((resolve) => {
       const barrier = createAsyncBeforeQuitBarrier({ flush: flushApplicationLogs, resumeQuit: resolve });
@@ -92,7 +92,7 @@ describe('application log flush', () => {
     const sent = await read('message-send.log');
     expect(sent.map((record) => record.context.attempt)).toEqual(Array.from({ length: count }, (_, n) => n));
     const calls = await read('call.log');
-    expect(calls.map((record) => record.context.n)).toEqual(
+    expect(calls.map((record) => record.context.count)).toEqual(
       Array.from({ length: count / 3 }, (_, index) => index * 3),
     );
     expect((await Promise.allSettled(writes)).every((write) => write.status === 'fulfilled')).toBe(true);

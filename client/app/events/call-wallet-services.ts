@@ -5,39 +5,24 @@
 //
 // The red-envelope tips are accepted only from the wallet system account: anyone can put
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
-import { hasHost } from '../../core/sdk/host-bridge';
-import { watchLogWriteResult } from '../../core/http/error-log';
+import {
+  findCallPayload,
+  getCallPayloadText,
+  isCallSignalContentType,
+  writeCallDiagnostic,
+} from '../../calls';
 import { emitAppEvent } from '../../core/sdk/app-events';
-import { invokeHost } from '../../core/sdk/host-bridge';
 import type { MessageRecord, NotificationElem } from '../../core/stores/message-record';
 import { walletSystemUserID } from '../../core/wallet/wallet-push';
 import { handleWalletBalancePush, walletSync } from '../../wallet';
 import { readJsonObject } from './event-pieces';
 
+export { isCallSignalContentType, writeCallDiagnostic };
+
 export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
 export const CALL_SIGNAL_MAX_CONTENT_TYPE = 1613;
 export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
 const DIAGNOSTIC_ID_LIMIT = 128;
-
-export function isCallSignalContentType(contentType: unknown): boolean {
-  const type = Number(contentType);
-  return type >= CALL_SIGNAL_MIN_CONTENT_TYPE && type <= CALL_SIGNAL_MAX_CONTENT_TYPE;
-}
-
-/** Writes a call log entry through the host (desktop only); never fails. */
-export function writeCallDiagnostic(
-  level: 'info' | 'warn' | 'error',
-  event: string,
-  context: Record<string, unknown> = {},
-): void {
-  if (!hasHost()) return;
-  try {
-    const record = { event, level, occurredAt: new Date().toISOString(), context };
-    watchLogWriteResult('call', invokeHost('write-call-log', record));
-  } catch {
-    // A diagnostic that cannot cross to the host is dropped.
-  }
-}
 
 function isNonBlank(value: unknown): boolean {
   return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'object' && value !== null);
@@ -58,27 +43,28 @@ export function validateCallSignalMessage(message: unknown, stage: string): Mess
   return undefined;
 }
 
-/** The signal's payload record: the notification detail, else the custom data, else the text. */
+/** The signal's payload: the call's record in the detail, custom data or text, up to two levels down. */
 export function readCallSignalPayload(message: MessageRecord): Record<string, unknown> | undefined {
-  return (
-    readJsonObject(message.notificationElem?.detail) ??
-    readJsonObject(message.customElem?.data) ??
-    readJsonObject(message.textElem?.content)
-  );
+  return findCallPayload(getCallPayloadText(message));
 }
+
+const firstDefined = (payload: Record<string, unknown> | undefined, keys: readonly string[]) =>
+  payload
+    ? keys.map((key) => payload[key]).find((value) => value !== undefined && value !== null)
+    : undefined;
 
 const cut = (value: unknown) => String(value ?? '').slice(0, DIAGNOSTIC_ID_LIMIT);
 
 /** Emits CALL_SIGNAL_RECEIVED for an SDK call signal that names its call; logs either outcome. */
 export function forwardSdkCallSignal(message: unknown, operationID: string): void {
   const record = message as MessageRecord | null;
+  // Online-only messages of every kind pass here; only call signals are this layer's to trace.
+  if (typeof record !== 'object' || record === null || !isCallSignalContentType(record.contentType)) return;
   let reason = '';
-  if (typeof record !== 'object' || record === null) reason = 'not_an_object';
-  else if (!isCallSignalContentType(record.contentType)) reason = 'not_a_call_signal';
-  const payload = reason === '' ? readCallSignalPayload(record!) : undefined;
-  const callID = payload?.callID ?? (payload?.signal as { callID?: unknown } | undefined)?.callID;
-  if (reason === '' && (typeof callID !== 'string' || callID === '')) reason = 'missing_call_id';
-  const version = payload?.eventVersion;
+  const payload = readCallSignalPayload(record);
+  const callID = firstDefined(payload, ['callID', 'callId', 'call_id']);
+  if (reason === '' && (typeof callID !== 'string' || callID.trim() === '')) reason = 'missing_call_id';
+  const version = firstDefined(payload, ['eventVersion', 'event_version', 'version']);
   if (reason === '' && version !== undefined && !Number.isFinite(Number(version)))
     reason = 'bad_event_version';
   if (reason !== '') {
@@ -88,7 +74,7 @@ export function forwardSdkCallSignal(message: unknown, operationID: string): voi
   emitAppEvent('CALL_SIGNAL_RECEIVED', record);
   writeCallDiagnostic('info', 'call_signal_forwarded_from_sdk', {
     callID: cut(callID),
-    clientMsgID: cut(record!.clientMsgID),
+    clientMsgID: cut(record.clientMsgID),
     operationID: cut(operationID),
   });
 }
@@ -104,9 +90,10 @@ export function createCallSignalQueue() {
     const valid = validateCallSignalMessage(message, 'enqueue');
     if (!valid) return Promise.resolve();
     const payload = readCallSignalPayload(valid);
-    const callID = cut(payload?.callID ?? '');
+    const callID = cut(firstDefined(payload, ['callID', 'callId', 'call_id']) ?? '');
     const run = tail.then(() => {
-      const eventVersion = Number(payload?.eventVersion ?? 0) || 0;
+      const eventVersion =
+        Number(firstDefined(payload, ['eventVersion', 'event_version', 'version']) ?? 0) || 0;
       if (callID !== '') newestByCall.set(callID, { marker: cut(valid.clientMsgID), eventVersion });
       writeCallDiagnostic('info', 'call_signal_queued', { callID, contentType: Number(valid.contentType) });
     });

@@ -190,15 +190,15 @@ describe('ChatMessageItem: who the row shows', () => {
   });
 
   it.each([
-    ['the sender', PEER, PEER],
-    ['the recipient', SELF, SELF],
-    ['someone else', 'u-stranger', PEER],
-  ])('a call record whose caller is %s (%s) shows %s', (_name, caller, shownID) => {
+    ['the sender', PEER, SELF, PEER],
+    ['the recipient', SELF, PEER, SELF],
+    ['someone else', 'u-stranger', SELF, PEER],
+  ])('a call record whose caller is %s (%s, callee %s) shows %s', (_name, caller, callee, shownID) => {
     const record = message({
       contentType: 1614,
       sessionType: 3,
       groupID: 'g1',
-      notificationElem: { detail: JSON.stringify({ caller, callee: SELF }) },
+      notificationElem: { detail: JSON.stringify({ callID: 'c1', callType: 'voice', caller, callee }) },
     });
     renderWithTexts(<ChatMessageItem message={record} isSender={false} />);
     expect(row().querySelector('.app-avatar')?.getAttribute('data-avatar-id')).toBe(shownID);

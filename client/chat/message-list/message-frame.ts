@@ -4,11 +4,12 @@
 // Who the row shows. A red-envelope card names its sender and a call record its caller; both are
 // fields of a payload any sender can write. The card's sender is shown only when the wallet's
 // system account sent the card, and the caller only when the caller is the message's sender or
-// recipient; any other row shows its real sender, so no one can put another user's face and name
-// on their own message.
+// recipient and the record is one between the chat's parties; any other row shows its real
+// sender, so no one can put another user's face and name on their own message.
 import { ContentType, MessageStatus, RoleLevel, SessionType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { CALL_RECORD_CONTENT_TYPE, isRedEnvelopeCardMessage, parseRedEnvelopeCard } from '../../messaging';
+import { isCallMessage, readChatCallRecord } from '../../calls';
+import { isRedEnvelopeCardMessage, parseRedEnvelopeCard } from '../../messaging';
 import { walletSystemUserID } from '../../core/wallet/wallet-push';
 
 export type ShownUserSource = 'red-envelope' | 'call-record' | 'sender';
@@ -18,29 +19,6 @@ export interface ShownUser {
   userID: string;
   /** The card's nickname, used when no friend name is known. */
   cardNickname?: string;
-}
-
-function parseRecord(value: unknown): Record<string, unknown> | undefined {
-  let parsed: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : undefined;
-}
-
-/** The trimmed caller ID of a call record (its payload, or a `record` inside it), else empty. */
-export function callRecordCallerOf(message: MessageRecord): string {
-  if (Number(message.contentType) !== CALL_RECORD_CONTENT_TYPE) return '';
-  const payload = parseRecord(message.notificationElem?.detail) ?? parseRecord(message.customElem?.data);
-  const record = parseRecord(payload?.record) ?? payload;
-  const caller = record?.caller;
-  return typeof caller === 'string' ? caller.trim() : '';
 }
 
 export function shownUserOf(message: MessageRecord): ShownUser {
@@ -57,7 +35,7 @@ export function shownUserOf(message: MessageRecord): ShownUser {
     }
     return sender;
   }
-  const caller = callRecordCallerOf(message);
+  const caller = readChatCallRecord(message)?.caller ?? '';
   if (caller !== '' && (caller === message.sendID || caller === message.recvID)) {
     return { source: 'call-record', userID: caller };
   }
@@ -95,18 +73,6 @@ export function usesMediaCard(message: MessageRecord): boolean {
     type === ContentType.FileMessage ||
     type === ContentType.CardMessage
   );
-}
-
-const CALL_SIGNAL_FIRST = 1606;
-const CALL_SIGNAL_LAST = 1613;
-
-export function isCallMessage(message: MessageRecord): boolean {
-  const type = Number(message.contentType);
-  if ((type >= CALL_SIGNAL_FIRST && type <= CALL_SIGNAL_LAST) || type === CALL_RECORD_CONTENT_TYPE)
-    return true;
-  if (type !== ContentType.CustomMessage) return false;
-  const customType = parseRecord(message.customElem?.data)?.customType;
-  return typeof customType === 'string' && customType.startsWith('webrtc-');
 }
 
 export function isSelectableMessage(message: MessageRecord): boolean {

@@ -17,9 +17,11 @@ import { ClosablePopover } from '../../core/ui/ClosablePopover';
 import { Avatar } from '../../media';
 import { formatConversationTime, isNotificationConversation } from '../../messaging';
 import { DisplayName } from '../../core/ui/DisplayName';
+import { MaskIcon } from '../../core/ui/MaskIcon';
 import { MentionIcon, MuteIcon, PinIcon, SendingIcon } from './conversation-icons';
 import { ConversationMenuContent } from './ConversationMenuContent';
 import {
+  callPreviewIconOf,
   conversationRowPreview,
   isDoNotDisturb,
   isMentioned,
@@ -116,6 +118,11 @@ function ConversationItemView({
     [draftText, latestMsg, groupAtType, conversationType, userID, shownActive, t, friendList, selfUserID],
   );
 
+  const callIcon = useMemo(
+    () => callPreviewIconOf(latestMsg, preview.draftShown, selfUserID),
+    [latestMsg, preview.draftShown, selfUserID],
+  );
+
   const doNotDisturb = isDoNotDisturb(conversation);
   const mentioned = isMentioned(conversation);
   const unread = (conversation.unreadCount ?? 0) > 0;
@@ -183,6 +190,12 @@ function ConversationItemView({
               </span>
             )}
             {showSending && <SendingIcon />}
+            {callIcon && (
+              <MaskIcon
+                icon={callIcon.iconSrc}
+                className={`conversation-item__call-icon conversation-item__call-icon--${callIcon.tone}`}
+              />
+            )}
             <span key={preview.draftShown ? 'draft' : 'message'} className="conversation-item__text">
               {preview.text}
             </span>

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GroupAtType, MessageStatus, RecvMsgOpt } from '../../../websdk/enums';
-import { conversationRowPreview, isMentioned, latestMessageSending } from './conversation-preview';
+import { callBubbleIcons } from '../../calls';
+import {
+  callPreviewIconOf,
+  conversationRowPreview,
+  isMentioned,
+  latestMessageSending,
+} from './conversation-preview';
 
 const t = (key: string) => `<${key}>`;
 const text = (content: string, extra: Record<string, unknown> = {}) =>
@@ -78,5 +84,52 @@ describe('conversation row preview', () => {
     expect(latestMessageSending(text('x', { status: MessageStatus.Succeed }))).toBe(false);
     expect(latestMessageSending('oops')).toBeUndefined();
     expect(RecvMsgOpt.Normal).toBe(0);
+  });
+});
+
+describe('the call icon of a row', () => {
+  const call = (fields: Record<string, unknown>, sendID = 'me') =>
+    JSON.stringify({
+      contentType: 1614,
+      sessionType: 1,
+      sendID,
+      recvID: sendID === 'me' ? 'bob' : 'me',
+      notificationElem: {
+        detail: JSON.stringify({
+          callID: 'c1',
+          caller: sendID,
+          callee: sendID === 'me' ? 'bob' : 'me',
+          ...fields,
+        }),
+      },
+    });
+
+  it.each([
+    [
+      'a connected voice call of mine',
+      call({ callType: 'voice', duration: 4 }),
+      false,
+      ['voice-outgoing', 'primary'],
+    ],
+    [
+      'a connected video call received',
+      call({ callType: 'video', duration: 4 }, 'bob'),
+      false,
+      ['video-incoming', 'success'],
+    ],
+    [
+      'a missed video call',
+      call({ callType: 'video', status: 'missed' }, 'bob'),
+      false,
+      ['video-ended', 'danger'],
+    ],
+    ['a call under a shown draft', call({ callType: 'voice' }), true, undefined],
+    ['a call between others', call({ callType: 'voice', caller: 'x', callee: 'y' }), false, undefined],
+    ['a text', text('hi'), false, undefined],
+  ] as const)('%s', (_name, latestMsg, draftShown, expected) => {
+    const icon = callPreviewIconOf(latestMsg, draftShown, 'me');
+    expect(icon && [icon.iconSrc, icon.tone]).toEqual(
+      expected && [callBubbleIcons[expected[0]], expected[1]],
+    );
   });
 });

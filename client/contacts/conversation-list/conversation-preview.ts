@@ -5,6 +5,7 @@ import { isRecord } from '../../../common/is-record';
 import { GroupAtType, MessageStatus, RecvMsgOpt } from '../../../websdk/enums';
 import type { ConversationRecord } from '../../core/stores/conversation-record';
 import type { MessageRecord } from '../../core/stores/message-record';
+import { getCallRecordView, type CallRecordDisplay } from '../../calls';
 import { getConversationPreviewText, isNotificationConversation, stripMentionBlots } from '../../messaging';
 
 export type TranslateFunction = (key: string, values?: Record<string, unknown>) => string;
@@ -86,4 +87,31 @@ export function latestMessageSending(latestMsg: string | undefined): boolean | u
   const message = parseLatestMessage(latestMsg);
   if (!message) return undefined;
   return message.status === MessageStatus.Sending;
+}
+
+export type CallPreviewTone = 'danger' | 'success' | 'primary';
+
+/** The call icon before the preview when the latest message is a call record, else nothing. */
+export function callPreviewIconOf(
+  latestMsg: string | undefined,
+  draftShown: boolean,
+  selfUserID: string | undefined,
+): { iconSrc: string; tone: CallPreviewTone } | undefined {
+  if (draftShown) return undefined;
+  const message = parseLatestMessage(latestMsg);
+  if (!message) return undefined;
+  const self = selfUserID ?? '';
+  const view: CallRecordDisplay | undefined = getCallRecordView(
+    message,
+    self !== '' && message.sendID === self,
+    self,
+  );
+  if (!view) return undefined;
+  const tone: CallPreviewTone =
+    view.status !== 'connected' || view.iconTone === 'danger'
+      ? 'danger'
+      : view.mediaType === 'video'
+        ? 'success'
+        : 'primary';
+  return { iconSrc: view.iconSrc, tone };
 }

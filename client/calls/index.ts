@@ -1,0 +1,8 @@
+// The calls feature as the other features see it.
+export * from './call-time';
+export * from './call-signals';
+export * from './call-records';
+export * from './call-diagnostics';
+export * from './call-api';
+export * from './call-ringtones';
+export * from './call-start';
