@@ -8,7 +8,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readZipEntries } from '../sandbox/testing/zip-entries';
+import { readZipEntries } from '../common/testing/zip-entries';
 import { SDK_LOG_FILE_PATTERN } from '../common/sdk-log-files';
 import { LOG_UPLOAD_PATH } from '../sandbox/logs/log-uploads';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';

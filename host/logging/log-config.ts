@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { SDK_LOG_FILE_PATTERN } from '../../common/sdk-log-files';
+import { LOG_UPLOAD_FOLDER_SEGMENTS, SDK_LOG_FILE_PATTERN } from '../../common/sdk-log-files';
 
 // Every writer, the retention pass and the upload archive read their limits from here, so one
 // edit changes a log's budget everywhere at once.
@@ -106,7 +106,7 @@ export function isManagedLogFileName(name: string): boolean {
 
 /** Upload archives live beside the log directory, never inside it, so retention never zips them. */
 export function getLogUploadDirectory(logsPath: string): string {
-  return path.join(path.dirname(logsPath), 'temp', 'log-upload');
+  return path.join(path.dirname(logsPath), ...LOG_UPLOAD_FOLDER_SEGMENTS);
 }
 
 export function getCrashDumpDirectory(logsPath: string): string {

@@ -24,7 +24,7 @@ import { IMEngine, type EngineEvent } from '../../platform/imsdk/core/engine';
 import { createEngineLogFolder } from '../../platform/imsdk/node/engine-log';
 import { createNodeIMEngine, type NodeIMEngine } from '../../platform/imsdk/node/node-engine';
 import { ALICE, useTestSandbox } from '../testing/harness';
-import { readZipEntries } from '../testing/zip-entries';
+import { readZipEntries } from '../../common/testing/zip-entries';
 
 const folders: string[] = [];
 async function tempFolder(prefix: string): Promise<string> {
