@@ -158,6 +158,33 @@ describe('log retention across five instances', () => {
     },
   );
 
+  it(
+    'lets one of two instances preparing an upload at once make the archive',
+    { timeout: 120_000 },
+    async () => {
+      for (let round = 0; round < 5; round += 1) {
+        const logs = path.join(root.dir, `upload-${round}`, 'logs');
+        await fsp.mkdir(logs, { recursive: true });
+        await fsp.writeFile(path.join(logs, 'user-presence.log'), Buffer.alloc(8 * MiB, 'presence line\n'));
+        const startAt = startSoon();
+        const replies = await Promise.all(
+          instances.slice(0, 2).map((instance) => instance.ask(`prepare ${logs} ${startAt}`)),
+        );
+        // The other is told it is busy, or, started after the first had finished, is handed the same archive.
+        const archives = new Set(
+          replies.flatMap((reply) => (typeof reply.archive === 'string' ? [reply.archive] : [])),
+        );
+        expect(archives.size).toBe(1);
+        expect(
+          replies.every((reply) => typeof reply.archive === 'string' || reply.code === 'LOG_UPLOAD_BUSY'),
+        ).toBe(true);
+        expect(
+          (await namesIn(getLogUploadDirectory(logs))).filter((name) => name.endsWith('.zip')),
+        ).toHaveLength(1);
+      }
+    },
+  );
+
   it('gives an abandoned 31-minute cleanup lock to exactly one of five', { timeout: 120_000 }, async () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       const logs = path.join(root.dir, `lock-${round}`);

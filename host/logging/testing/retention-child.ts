@@ -4,11 +4,13 @@
 //   lock <lock path> <startAt>       tries the aged lock (30 min); prints whether it won, and holds it
 //   release                          releases a lock it holds
 //   write <log> <startAt> <tag> <n>  appends n lines through the rotating writer; prints the failures
+//   prepare <logs> <startAt>         prepares a log upload archive; prints its name or the error's code
 import { createInterface } from 'node:readline';
 
 import { acquireAgedLock, releaseAgedLock, type AgedLock } from '../aged-lock';
 import { LOG_FILE_POLICIES, LOG_RETENTION_CONFIG, type ManagedLogName } from '../log-config';
 import { cleanupLogs } from '../log-retention';
+import { prepareLogUploadArchive } from '../log-upload';
 import { appendRotatingLogLine } from '../rotating-log-file';
 
 let held: AgedLock | undefined;
@@ -33,6 +35,12 @@ async function run(words: string[]): Promise<unknown> {
   if (job === 'lock') {
     held = await acquireAgedLock(target, { staleMs: LOG_RETENTION_CONFIG.staleLockMs });
     return { won: held !== undefined };
+  }
+  if (job === 'prepare') {
+    return prepareLogUploadArchive(target).then(
+      (archive) => ({ archive }),
+      (error: unknown) => ({ code: (error as { code?: unknown }).code ?? String(error) }),
+    );
   }
   if (job === 'write') {
     const name = target.split('/').at(-1) as ManagedLogName;
