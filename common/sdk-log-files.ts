@@ -12,3 +12,17 @@ const pad = (value: number) => String(value).padStart(2, '0');
 export function sdkLogFileName(date: Date): string {
   return `vivadu-sdk-core.${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
+
+// The host's log upload archives, which the desktop SDK sends in place of zipping its own logs
+// when one is fresh. Both sides find the folder from the log folder ("temp/log-upload" beside it),
+// never from a window.
+export const LOG_UPLOAD_FOLDER_SEGMENTS = Object.freeze(['temp', 'log-upload'] as const);
+/** An archive this recent counts as made for the upload now being asked for. */
+export const LOG_UPLOAD_ARCHIVE_FRESH_MS = 10 * 60 * 1000;
+export const LOG_UPLOAD_ARCHIVE_MARK = '-lirvolog-';
+export const LOG_UPLOAD_TEMP_PREFIX = '.lirvolog-';
+
+/** A finished archive's name: "<ISO time, ':' and '.' as '-'>-lirvolog-<pid>-<uuid>.zip". */
+export function isLogUploadArchiveName(name: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-lirvolog-\d+-[0-9a-f-]{36}\.zip$/.test(name);
+}

@@ -1,14 +1,15 @@
 // The log upload through a real host process: Alice signed in through the window's own sign-in
 // (the IM engine as its SDK, writing its log into the host's log folder), a page bundle that fails
-// to load brings up the route error page, and its button sends the logs. The sandbox holds the
-// upload back a moment, so the page's progress can be seen mid-way; it then keeps a zip whose
-// entries are the folder's SDK log files, each with the call's line and ex as its comment.
+// to load brings up the route error page, and its button sends the logs. The host prepares its
+// upload archive first (the newest part of every log of the folder) and the SDK sends that archive
+// as it is. The sandbox holds the upload back a moment, so the page's progress can be seen mid-way.
+// A second upload within 10 minutes sends the same archive again.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readZipEntries } from '../sandbox/testing/zip-entries';
+import { readZipEntries } from '../common/testing/zip-entries';
 import { SDK_LOG_FILE_PATTERN } from '../common/sdk-log-files';
 import { LOG_UPLOAD_PATH } from '../sandbox/logs/log-uploads';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
@@ -68,7 +69,7 @@ describe('uploading the logs from the route error page', () => {
     await pages?.dispose();
   }, 120_000);
 
-  it('shows the progress, then success, and the sandbox keeps the SDK logs as they were', async () => {
+  it("shows the progress, then success; the sandbox keeps the host's archive, and the same one again", async () => {
     const views = [
       {
         name: 'en-US-light',
@@ -113,16 +114,30 @@ describe('uploading the logs from the route error page', () => {
       const kept = sandbox.logUploads.kept();
       expect(kept).toHaveLength(index + 1);
       expect(kept[index]).toMatchObject({ userID: ALICE.userID });
+      if (index > 0) {
+        expect(kept[index]!.sha256).toBe(kept[0]!.sha256);
+        continue;
+      }
       const entries = await readZipEntries(sandbox.logUploads.zipOf(kept[index]!.uploadID));
-      const sdkLogs = (await readdir(logsPath)).filter((name) => SDK_LOG_FILE_PATTERN.test(name)).sort();
-      expect(entries.map((entry) => entry.name)).toEqual(sdkLogs);
-      expect(sdkLogs).toContain(OLDER_LOG);
-      expect(sdkLogs.length).toBeGreaterThan(1);
+      const names = entries.map((entry) => entry.name);
+      // The SDK logs as they were before the upload began (the SDK's day file may start only with
+      // the upload's own line).
+      const sdkLogs = (await readdir(logsPath)).filter((name) => SDK_LOG_FILE_PATTERN.test(name));
+      const archived = names.filter((name) => SDK_LOG_FILE_PATTERN.test(name));
+      expect(archived).toContain(OLDER_LOG);
+      expect(archived.every((name) => sdkLogs.includes(name))).toBe(true);
+      // The host's own logs come first, the SDK's after them, the newest first.
+      expect(names[0]).not.toMatch(SDK_LOG_FILE_PATTERN);
+      expect(names.at(-1)).toBe(OLDER_LOG);
       for (const entry of entries) {
-        expect(entry.comment).toBe('line=0; ex=');
-        // The engine's file of the day has grown since by the upload's own lines.
+        // Every log only grows here: a whole entry is the start of the file as it is now, a tail
+        // the part its comment names.
         const now = await readFile(path.join(logsPath, entry.name));
-        expect(now.subarray(0, entry.data.length).equals(entry.data)).toBe(true);
+        const tail = /^tail snapshot; originalBytes=(\d+); startOffset=(\d+)$/.exec(entry.comment);
+        const start = tail ? Number(tail[2]) : 0;
+        if (!tail) expect(entry.comment).toBe('');
+        else expect(Number(tail[1]) - start).toBe(entry.data.length);
+        expect(now.subarray(start, start + entry.data.length).equals(entry.data)).toBe(true);
         if (entry.name === OLDER_LOG) expect(entry.data.equals(older)).toBe(true);
       }
     }

@@ -10,7 +10,7 @@ import { configureLogEnvironment, resetLogEnvironment } from '../logging/log-env
 import { createLogIpcGuard, LOG_IPC_DOMAIN_BUDGETS } from '../logging/log-ipc-guard';
 import { makeTempDir } from '../logging/testing/temp-dir';
 import { createLogRequestHandlers, type LogRequestDeps } from './log-handlers';
-import { setIpcMainListener } from './request-table';
+import { setIpcMainListener, type RequestHandlerOf } from './request-table';
 import { buildTrustedLocationPolicy, createIpcSecurity } from './sender-auth';
 
 let dir: string;
@@ -186,5 +186,49 @@ describe('log writes from windows', () => {
     expect(text).toContain(
       `[warn] (vivadu-sdk-core) [window:${s.win('call').page.id}] reconnecting {"attempt":2}`,
     );
+  });
+});
+
+describe('prepare-log-upload', () => {
+  const sender = {} as Parameters<RequestHandlerOf<'prepare-log-upload'>>[0];
+  it.each<[string, Partial<LogRequestDeps>, boolean, string[]]>([
+    ['answers true once the archive is ready', { prepareLogUploadArchive: async () => '/x.zip' }, true, []],
+    ['answers false without a log folder', { getLogsPath: () => undefined }, false, []],
+    [
+      'answers false with the failure code',
+      {
+        prepareLogUploadArchive: () =>
+          Promise.reject(
+            Object.assign(new Error('log upload preparation already in progress'), {
+              code: 'LOG_UPLOAD_BUSY',
+            }),
+          ),
+      },
+      false,
+      ['[prepare-upload-logs-failed] {"code":"LOG_UPLOAD_BUSY"}'],
+    ],
+    [
+      'names a failure without a code UNKNOWN',
+      { prepareLogUploadArchive: () => Promise.reject(new Error('EIO /home/alice/logs')) },
+      false,
+      ['[prepare-upload-logs-failed] {"code":"UNKNOWN"}'],
+    ],
+  ])('%s', async (_case, deps, answer, logged) => {
+    const log = createRecordingLog();
+    const prepare = vi.fn(deps.prepareLogUploadArchive ?? (async () => '/never.zip'));
+    const handlers = createLogRequestHandlers({
+      log,
+      getLogsPath: () => dir,
+      ...deps,
+      prepareLogUploadArchive: prepare,
+    });
+    expect(await handlers['prepare-log-upload']!(sender)).toBe(answer);
+    expect(log.lines.map((line) => `${line.tag} ${JSON.stringify(line.context)}`)).toEqual(logged);
+    if (deps.getLogsPath) expect(prepare).not.toHaveBeenCalled();
+    else
+      expect(prepare).toHaveBeenCalledWith(
+        dir,
+        expect.objectContaining({ beforeSnapshot: expect.any(Function) }),
+      );
   });
 });

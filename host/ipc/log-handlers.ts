@@ -15,6 +15,8 @@ import { appendRendererTextLog } from '../logging/log';
 import { allowLogIpcWrite, type LogIpcDomain, type LogIpcGuard } from '../logging/log-ipc-guard';
 import { appendMessageHistoryLog } from '../logging/message-history-log';
 import { appendMessageSendLog } from '../logging/message-send-log';
+import { flushApplicationLogs } from '../logging/log-flush';
+import { prepareLogUploadArchive, type LogUploadOptions } from '../logging/log-upload';
 import { appendUserPresenceLog } from '../logging/user-presence-log';
 import type { RequestHandlers } from './request-table';
 import type { VerifiedSender } from './sender-auth';
@@ -40,6 +42,9 @@ export interface LogRequestDeps {
   readonly flushCallLogs?: () => Promise<void>;
   /** A window's plain text line into the host's text log; false when the guard refuses it. */
   readonly appendRendererTextLog?: (pageID: number, payload: unknown, guard: LogIpcGuard) => boolean;
+  /** The log folder of the path table, for the upload archive; nothing before the table exists. */
+  readonly getLogsPath?: () => string | undefined;
+  readonly prepareLogUploadArchive?: (logsPath: string, options: LogUploadOptions) => Promise<string>;
 }
 
 interface LogWriteSpec {
@@ -138,7 +143,34 @@ export async function handleRendererLogWrite(
   }
 }
 
-/** Every log request by label: the six domain writes, the call-log flush and the window text lines. */
+/**
+ * The main window's request before the SDK's log upload: the host prepares the archive the SDK then
+ * sends. The archive's path stays in the host; the window learns only whether it is ready.
+ */
+export async function handlePrepareLogUpload(deps: LogRequestDeps): Promise<boolean> {
+  const logsPath = deps.getLogsPath?.();
+  if (!logsPath) return false;
+  try {
+    await (deps.prepareLogUploadArchive ?? prepareLogUploadArchive)(logsPath, {
+      beforeSnapshot: flushApplicationLogs,
+    });
+    return true;
+  } catch (error) {
+    try {
+      deps.log.error('[prepare-upload-logs-failed]', '', { code: errorCodeOf(error) });
+    } catch {
+      // The answer stays false whatever the host log does.
+    }
+    return false;
+  }
+}
+
+function errorCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'UNKNOWN';
+}
+
+/** Every log request by label: the six domain writes, the call-log flush, the window text lines and the upload archive. */
 export function createLogRequestHandlers(deps: LogRequestDeps): RequestHandlers {
   return {
     'write-network-error-log': (sender, payload) =>
@@ -156,6 +188,7 @@ export function createLogRequestHandlers(deps: LogRequestDeps): RequestHandlers 
       await (deps.flushCallLogs ?? flushCallLogs)();
       return true;
     },
+    'prepare-log-upload': () => handlePrepareLogUpload(deps),
     'write-renderer-log': (sender, payload) => {
       const append =
         deps.appendRendererTextLog ?? ((pageID, line, guard) => appendRendererTextLog(pageID, line, guard));

@@ -2,7 +2,7 @@
 // reporter, the path table, and the log retention scheduler over the table's logs directory.
 import { randomUUID } from 'node:crypto';
 import { configureLogEnvironment } from '../logging/log-environment';
-import { startLogCleanupScheduler } from '../logging/log-retention';
+import { startLogCleanupScheduler, type LogCleanupResult } from '../logging/log-retention';
 import { createHostPaths, type HostPaths } from '../settings/paths';
 import {
   getCrashDumpDirectory,
@@ -58,17 +58,19 @@ export function createPathTable(ctx: StartupContext): HostPaths {
   return paths;
 }
 
+/** The report of one retention pass: a pass that changed nothing and found the SDK within its budget writes nothing. */
+export function reportLogCleanup(logger: StartupContext['logger'], result: LogCleanupResult): void {
+  if (result.sdkHardLimitDeferred) {
+    logger.warn('[sdk-log-hard-limit-deferred]', {
+      activeSdkLogBytes: result.activeSdkLogBytes,
+      hardLimitExceeded: result.sdkHardLimitExceeded,
+      policy: 'native-writer-owns-sdk-budget',
+    });
+  }
+  if (result.deletedFiles > 0 || result.failedFiles > 0) logger.info('[log-cleanup]', result);
+}
+
 /** 4. Log retention. */
 export function startLogRetention(ctx: StartupContext, paths: HostPaths): void {
-  const { logger } = ctx;
-  startLogCleanupScheduler(paths.pathConfig.logsPath, (result) => {
-    if (result.sdkHardLimitDeferred) {
-      logger.warn('[sdk-log-hard-limit-deferred]', {
-        activeSdkLogBytes: result.activeSdkLogBytes,
-        hardLimitExceeded: result.sdkHardLimitExceeded,
-        policy: 'native-writer-owns-sdk-budget',
-      });
-    }
-    if (result.deletedFiles > 0 || result.failedFiles > 0) logger.info('[log-cleanup]', result);
-  });
+  startLogCleanupScheduler(paths.pathConfig.logsPath, (result) => reportLogCleanup(ctx.logger, result));
 }

@@ -181,7 +181,7 @@ export function registerRequestHandlers(
       ...hostRequests.handlers,
       ...fileOperations.handlers,
       ...cacheDirectory.handlers,
-      ...createLogRequestHandlers({ log }),
+      ...createLogRequestHandlers({ log, getLogsPath: () => paths.pathConfig.logsPath }),
       ...createClipboardShellHandlers({
         system: shell.system,
         clipboard: fileClipboard,

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { LOG_UPLOAD_FOLDER_SEGMENTS, SDK_LOG_FILE_PATTERN } from '../../common/sdk-log-files';
+
 // Every writer, the retention pass and the upload archive read their limits from here, so one
 // edit changes a log's budget everywhere at once.
 
@@ -76,8 +78,7 @@ export const LOG_RETENTION_CONFIG = Object.freeze({
 });
 
 /** The native SDK's own log files, which lie beside ours and are never rotated by us. */
-export const SDK_LOG_FILE_PATTERN =
-  /^vivadu-sdk-core\.\d{4}-\d{2}-\d{2}(?:_\d{2}(?:_\d{2}_\d{2})?|\.[0-9a-f]{32}\.\d{6,}\.log)?$/;
+export { SDK_LOG_FILE_PATTERN };
 
 // A Set, not the policy record, so that names every object carries ("toString", "constructor")
 // can never pass for a log.
@@ -105,7 +106,7 @@ export function isManagedLogFileName(name: string): boolean {
 
 /** Upload archives live beside the log directory, never inside it, so retention never zips them. */
 export function getLogUploadDirectory(logsPath: string): string {
-  return path.join(path.dirname(logsPath), 'temp', 'log-upload');
+  return path.join(path.dirname(logsPath), ...LOG_UPLOAD_FOLDER_SEGMENTS);
 }
 
 export function getCrashDumpDirectory(logsPath: string): string {

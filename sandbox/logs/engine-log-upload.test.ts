@@ -11,6 +11,7 @@ import {
   readFile,
   rm,
   symlink,
+  utimes,
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
@@ -24,7 +25,7 @@ import { IMEngine, type EngineEvent } from '../../platform/imsdk/core/engine';
 import { createEngineLogFolder } from '../../platform/imsdk/node/engine-log';
 import { createNodeIMEngine, type NodeIMEngine } from '../../platform/imsdk/node/node-engine';
 import { ALICE, useTestSandbox } from '../testing/harness';
-import { readZipEntries } from '../testing/zip-entries';
+import { readZipEntries } from '../../common/testing/zip-entries';
 
 const folders: string[] = [];
 async function tempFolder(prefix: string): Promise<string> {
@@ -152,6 +153,33 @@ describe('uploadLogs', () => {
       true,
     );
     expect(await readdir(temp)).toEqual(['secret.txt']);
+  });
+
+  it("sends the host's fresh upload archive as it is, and zips its own logs once that is over 10 minutes old", async () => {
+    const base = await tempFolder('lirvo-engine-base-');
+    const logs = path.join(base, 'logs');
+    await mkdir(logs);
+    const { engine } = await signedIn({ logFilePath: logs });
+    await writeFile(path.join(logs, 'vivadu-sdk-core.2024-05-05'), 'sdk log');
+    const folder = path.join(base, 'temp', 'log-upload');
+    await mkdir(folder, { recursive: true });
+    const archive = randomBytes(200_000);
+    const name = (minute: string) =>
+      `2026-12-29T10-${minute}-00-000Z-lirvolog-42-${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.zip`;
+    await writeFile(path.join(folder, name('00')), archive);
+    // Not an archive by its name, however new: never sent.
+    await writeFile(path.join(folder, 'other.zip'), randomBytes(10));
+
+    expect((await engine.methods.uploadLogs!({ line: 0, ex: '' })).errCode).toBe(0);
+    const [first] = t.sandbox.logUploads.kept();
+    expect(t.sandbox.logUploads.zipOf(first!.uploadID).equals(archive)).toBe(true);
+
+    const old = new Date(Date.now() - 11 * 60_000);
+    await utimes(path.join(folder, name('00')), old, old);
+    expect((await engine.methods.uploadLogs!({ line: 0, ex: '' })).errCode).toBe(0);
+    const second = t.sandbox.logUploads.kept().at(-1)!;
+    const entries = await readZipEntries(t.sandbox.logUploads.zipOf(second.uploadID));
+    expect(entries.map((entry) => entry.name)).toContain('vivadu-sdk-core.2024-05-05');
   });
 
   it('fails when the connection is cut mid-body, and neither side keeps anything', async () => {

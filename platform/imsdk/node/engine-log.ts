@@ -9,15 +9,21 @@
 // memory. The temporary file and every opened log are gone again when the call ends, however.
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
-import { mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
-import { SDK_LOG_FILE_PATTERN, sdkLogFileName } from '../../../common/sdk-log-files';
+import {
+  isLogUploadArchiveName,
+  LOG_UPLOAD_ARCHIVE_FRESH_MS,
+  LOG_UPLOAD_FOLDER_SEGMENTS,
+  SDK_LOG_FILE_PATTERN,
+  sdkLogFileName,
+} from '../../../common/sdk-log-files';
 import { EngineErrCode, SDKFailure, failureText } from '../core/engine-kit';
 import {
   LOG_UPLOAD_MAX_BYTES,
@@ -248,6 +254,8 @@ async function uploadFolder(
   request: LogUploadRequest,
   options: EngineLogFolderOptions,
 ): Promise<LogUploadReceipt> {
+  const archive = await freshHostArchive(directory, (options.now ?? Date.now)());
+  if (archive) return uploadHostArchive(archive, request, options);
   const logs = await openLogs(directory);
   let temp: string | undefined;
   try {
@@ -257,10 +265,58 @@ async function uploadFolder(
     const zipPath = path.join(temp, 'logs.zip');
     const zipped = await writeZip(logs, request.comment, zipPath);
     await closeAll(logs.splice(0));
-    return await send(zipPath, zipped, request, options.idleTimeoutMs ?? 30_000);
+    return await send(() => createReadStream(zipPath), zipped, request, options.idleTimeoutMs ?? 30_000);
   } finally {
     await closeAll(logs);
     if (temp) await rm(temp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The newest archive the host has just prepared for this upload, in the upload folder beside the
+ * log folder (found from the log folder, never from a window), when it is at most 10 minutes old.
+ */
+async function freshHostArchive(directory: string, now: number): Promise<string | undefined> {
+  const folder = path.join(path.dirname(directory), ...LOG_UPLOAD_FOLDER_SEGMENTS);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let newest: { file: string; mtimeMs: number } | undefined;
+  for (const name of names.filter(isLogUploadArchiveName)) {
+    const file = path.join(folder, name);
+    const status = await lstat(file).catch(() => undefined);
+    if (!status?.isFile() || status.size === 0 || now - status.mtimeMs > LOG_UPLOAD_ARCHIVE_FRESH_MS)
+      continue;
+    if (!newest || status.mtimeMs > newest.mtimeMs) newest = { file, mtimeMs: status.mtimeMs };
+  }
+  return newest?.file;
+}
+
+/** Sends the host's archive as it is: held open, hashed, then streamed from the same open file. */
+async function uploadHostArchive(
+  archive: string,
+  request: LogUploadRequest,
+  options: EngineLogFolderOptions,
+): Promise<LogUploadReceipt> {
+  const handle = await open(archive, READ_FLAGS);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.size === 0)
+      throw new SDKFailure(EngineErrCode.RecordNotFound, 'there are no log files to upload');
+    if (status.size > LOG_UPLOAD_MAX_BYTES)
+      throw new SDKFailure(
+        EngineErrCode.ArgsError,
+        `the logs come to more than the ${LOG_UPLOAD_MAX_BYTES} bytes an upload may hold`,
+      );
+    const size = status.size;
+    const read = () => handle.createReadStream({ start: 0, end: size - 1, autoClose: false });
+    const hash = createHash('sha256');
+    await pipeline(
+      read(),
+      meter(size, () => undefined, hash),
+      new Writable({ write: (_chunk, _enc, done) => done() }),
+    );
+    return await send(read, { size, sha256: hash.digest('hex') }, request, options.idleTimeoutMs ?? 30_000);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -270,7 +326,7 @@ const cutOff = (failure: unknown) =>
     : new SDKFailure(EngineErrCode.Network, `the log upload was cut off: ${failureText(failure)}`);
 
 async function send(
-  zipPath: string,
+  body: () => Readable,
   zipped: { size: number; sha256: string },
   request: LogUploadRequest,
   idleTimeoutMs: number,
@@ -295,7 +351,7 @@ async function send(
   request.onProgress(0, zipped.size);
   // A refusal may come before the body is through; the answer counts, not the broken send.
   const sent = pipeline(
-    createReadStream(zipPath),
+    body(),
     meter(zipped.size, (total) => request.onProgress(total, zipped.size)),
     req,
   ).then(
