@@ -243,6 +243,8 @@ describe('group settings', () => {
       expect(owner).toContain(title);
     expect(await alice.page.locator(`${panel} .group-settings__leave`).textContent()).toBe('Dismiss Group');
     expect(await alice.page.locator(`${panel} .group-settings__avatar-badge`).count()).toBe(1);
+    await alice.page.locator(`${panel} .group-settings__leave`).scrollIntoViewIfNeeded();
+    await settledShot(alice.page, EVIDENCE_DIR, 'owner-bottom-en-US-light');
 
     await openGroupSettings(bob.page);
     await settledShot(bob.page, EVIDENCE_DIR, 'admin-zh-CN-light');
@@ -250,6 +252,8 @@ describe('group settings', () => {
     expect(admin).toContain('全员禁言');
     expect(admin).not.toContain('转让群主');
     expect(await bob.page.locator(`${panel} .group-settings__leave`).textContent()).toBe('退出群聊');
+    await bob.page.locator(`${panel} .group-settings__leave`).scrollIntoViewIfNeeded();
+    await settledShot(bob.page, EVIDENCE_DIR, 'admin-bottom-zh-CN-light');
 
     await openGroupSettings(carol.page);
     await settledShot(carol.page, EVIDENCE_DIR, 'member-en-US-dark');

@@ -111,7 +111,8 @@ export const GroupSettingsDrawer = forwardRef<OverlayHandle>(function GroupSetti
       <MemberListHeader back2Settings={() => setTravel('settings')} />
     ) : (
       <div className="drawer-title-row">
-        <DrawerCircleButton label={t('placeholder.qrCode')} onClick={() => setQrOpen(true)}>
+        {/* The QR dialog's own texts name this button once the dialog is mounted in the slot below. */}
+        <DrawerCircleButton className="group-settings__qr" onClick={() => setQrOpen(true)}>
           <QrIcon />
         </DrawerCircleButton>
         <div className="drawer-title-row__title">{t('placeholder.groupChatSettings')}</div>
