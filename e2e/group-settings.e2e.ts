@@ -27,8 +27,6 @@ const ALICE_CAROL = `si_${ALICE.userID}_${CAROL.userID}`;
 type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>>;
 type Probe = {
   __lirvoVivaDURendererRuntime__: { instance: Facade };
-  __sdkCalls: string[];
-  vivaDURenderApi: { imMethodsInvoke: (name: string, ...args: unknown[]) => Promise<unknown> };
 };
 
 const drawer = '.chat-drawer--group-settings';
@@ -62,29 +60,6 @@ async function sendToGroup(page: Page, text: string): Promise<number> {
   const sent = await sdkCall(page, 'sendMessage', { recvID: '', groupID: GROUP, message: created.data });
   return sent.errCode;
 }
-
-/** Records the names of the SDK methods the window calls from now on. */
-function watchSdkCalls(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const probe = window as unknown as Probe;
-    probe.__sdkCalls = [];
-    const api = probe.vivaDURenderApi;
-    const wrapper = {
-      ...api,
-      imMethodsInvoke: (name: string, ...args: unknown[]) => {
-        probe.__sdkCalls.push(name);
-        return api.imMethodsInvoke(name, ...args);
-      },
-    };
-    try {
-      Object.defineProperty(window, 'vivaDURenderApi', { configurable: true, value: wrapper });
-    } catch {
-      return false;
-    }
-    return probe.vivaDURenderApi === wrapper;
-  });
-}
-const sdkCalls = (page: Page) => page.evaluate(() => (window as unknown as Probe).__sdkCalls);
 
 async function openGroupSettings(page: Page): Promise<void> {
   await page.locator('.chat-header__tool').nth(1).click();
@@ -131,7 +106,6 @@ describe('group settings', () => {
   let bob: HostProcess;
   let carol: HostProcess;
   let avatarFile = '';
-  let watched = false;
   const db = () => sandbox.context.db;
   const member = (userID: string) =>
     db()
@@ -151,6 +125,10 @@ describe('group settings', () => {
       owner_user_id: string;
     };
 
+  /** Every update of a group row on the server, counted by a trigger of the test's own. */
+  const groupWrites = () =>
+    (db().prepare('SELECT COUNT(*) AS count FROM e2e_group_writes').get() as { count: number }).count;
+
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
     avatarFile = path.join(EVIDENCE_DIR, 'group-avatar-source.png');
@@ -167,6 +145,9 @@ describe('group settings', () => {
       avatarFile,
     ]);
     sandbox = await startSandbox({ port: 0, log: () => undefined });
+    db().exec(`CREATE TEMP TABLE e2e_group_writes (group_id TEXT);
+      CREATE TEMP TRIGGER e2e_group_write AFTER UPDATE ON chat_groups
+      BEGIN INSERT INTO e2e_group_writes VALUES (NEW.group_id); END;`);
     const now = Date.now();
     // Alice and Dave are friends here, so that she can invite him back.
     const befriend = db().prepare(
@@ -216,7 +197,6 @@ describe('group settings', () => {
     alice = await start('alice', ALICE, windowLook('en-US', 'light'));
     bob = await start('bob', BOB, windowLook('zh-CN', 'light'));
     carol = await start('carol', CAROL, windowLook('en-US', 'dark'));
-    watched = await watchSdkCalls(alice.page);
   }, 400_000);
 
   afterAll(async () => {
@@ -422,13 +402,12 @@ describe('group settings', () => {
     await page.keyboard.press('Escape');
 
     // Rename: the same name sends nothing, blanks say so, a new name is saved by Enter.
-    const calls = watched ? (await sdkCalls(page)).length : 0;
+    const writes = groupWrites();
     await page.locator(`${panel} .group-settings__name button`).click();
     const name = page.locator('.group-name-editor input');
     await name.waitFor();
     await name.press('Enter');
     await page.locator('.group-name-editor .ant-modal').waitFor({ state: 'hidden' });
-    if (watched) expect((await sdkCalls(page)).slice(calls)).not.toContain('setGroupInfo');
     await page.locator(`${panel} .group-settings__name button`).click();
     await name.fill('   ');
     await page.locator('.group-name-editor__error', { hasText: 'Please enter group name' }).waitFor();
@@ -436,6 +415,8 @@ describe('group settings', () => {
     await name.fill('Lirvo Core Team');
     await name.press('Enter');
     await until(() => groupRow().group_name === 'Lirvo Core Team', 'the new name on the server');
+    // One socket keeps its writes in order: the rename is the only write since the same name's Enter.
+    expect(groupWrites()).toBe(writes + 1);
     await until(
       async () =>
         ((await carol.page.locator('.chat-header').textContent()) ?? '').includes('Lirvo Core Team'),
