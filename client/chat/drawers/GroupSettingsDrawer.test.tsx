@@ -194,3 +194,27 @@ describe('the group name editor', () => {
     );
   });
 });
+
+describe('the drawer around the group', () => {
+  it('closes when the user is no longer in the group', async () => {
+    const ref = openAs('carol');
+    await waitFor(() => expect(document.querySelector('.group-settings')).not.toBeNull());
+    act(() => useConversationStore.setState({ currentMemberInGroup: undefined }));
+    await waitFor(() => expect(ref.current!.isOverlayOpen).toBe(false));
+  });
+
+  it('the owner cannot send a blank announcement', async () => {
+    openAs('alice');
+    fireEvent.click(await screen.findByText('Announcement'));
+    const text = await screen.findByRole('textbox', { name: 'Announcement' });
+    fireEvent.change(text, { target: { value: '   ' } });
+    const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(true);
+    fireEvent.change(text, { target: { value: 'Release on Friday' } });
+    expect(send.disabled).toBe(false);
+    fireEvent.click(send);
+    await waitFor(() =>
+      expect(sdk.setGroupInfo).toHaveBeenCalledWith({ groupID: 'g1', notification: 'Release on Friday' }),
+    );
+  });
+});
