@@ -387,18 +387,17 @@ describe('group settings', () => {
     await page.locator('.drawer-option', { hasText: 'Disallow Members to Send Files' }).click();
     await until(() => groupRow().ex.includes('allow_send_file'), 'the file rule on the server');
     expect(JSON.parse(groupRow().ex)).toEqual({ theme: 'blue', allow_send_file: 1 });
-    const card = await sdkCall(carol.page, 'createCardMessage', {
-      userID: BOB.userID,
-      nickname: 'Bob',
-      faceURL: '',
-      ex: '',
-    });
-    const refused = await sdkCall(carol.page, 'sendMessage', {
-      recvID: '',
-      groupID: GROUP,
-      message: card.data,
-    });
-    expect(refused.errCode).toBe(1002);
+    // Carol's picture and her card are refused by the server; the owner's picture goes through.
+    const sendAs = async (host: HostProcess, method: string, arg: unknown) => {
+      const created = await sdkCall(host.page, method, arg);
+      expect(created.errCode).toBe(0);
+      return (await sdkCall(host.page, 'sendMessage', { recvID: '', groupID: GROUP, message: created.data }))
+        .errCode;
+    };
+    expect(await sendAs(carol, 'createImageMessageFromFullPath', avatarFile)).toBe(1002);
+    const card = { userID: BOB.userID, nickname: 'Bob', faceURL: '', ex: '' };
+    expect(await sendAs(carol, 'createCardMessage', card)).toBe(1002);
+    expect(await sendAs(alice, 'createImageMessageFromFullPath', avatarFile)).toBe(0);
     await page.keyboard.press('Escape');
 
     // Rename: the same name sends nothing, blanks say so, a new name is saved by Enter.
