@@ -234,6 +234,17 @@ describe('group settings', () => {
     expect(await bob.page.locator(`${panel} .group-settings__leave`).textContent()).toBe('退出群聊');
     await bob.page.locator(`${panel} .group-settings__leave`).scrollIntoViewIfNeeded();
     await settledShot(bob.page, EVIDENCE_DIR, 'admin-bottom-zh-CN-light');
+    // The admin's member list: tools on the members only; the mute dialog in Chinese.
+    await openMembers(bob.page);
+    expect(await memberRow(bob.page, ALICE.userID).locator('.member-item__tool').count()).toBe(0);
+    expect(await memberRow(bob.page, DAVE).locator('.member-item__tool').count()).toBe(2);
+    await memberRow(bob.page, DAVE).locator('.member-item__tool').first().click();
+    await bob.page.locator('.mute-duration-modal .mute-duration__option').first().waitFor();
+    await settledShot(bob.page, EVIDENCE_DIR, 'admin-mute-dialog-zh-CN-light');
+    await bob.page.locator('.mute-duration-modal .mute-duration__close').click();
+    await bob.page.locator('.mute-duration-modal .ant-modal').waitFor({ state: 'hidden' });
+    await backToSettings(bob.page);
+    await bob.page.waitForSelector(`${panel} .group-settings__leave`);
 
     await openGroupSettings(carol.page);
     await settledShot(carol.page, EVIDENCE_DIR, 'member-en-US-dark');
@@ -253,6 +264,12 @@ describe('group settings', () => {
     await settledShot(carol.page, EVIDENCE_DIR, 'member-announcement-en-US-dark');
     await carol.page.keyboard.press('Escape');
     await carol.page.locator('.group-announcement-modal .ant-modal').waitFor({ state: 'hidden' });
+    // A member's member list has no tools.
+    await openMembers(carol.page);
+    expect(await carol.page.locator(`${drawer} .member-item__tool`).count()).toBe(0);
+    await settledShot(carol.page, EVIDENCE_DIR, 'member-list-en-US-dark');
+    await backToSettings(carol.page);
+    await carol.page.waitForSelector(`${panel} .group-settings__leave`);
     await closeDrawer(carol.page);
   }, 180_000);
 
