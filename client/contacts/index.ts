@@ -8,3 +8,11 @@ export {
   type ChooseModalState,
   type ChooseModalType,
 } from './choose/choose-modal-model';
+// Group members, for the chat window's group settings.
+export {
+  filterMembersByKeyword,
+  useCurrentMemberRole,
+  useGroupMembers,
+  type GroupMemberListState,
+  type GroupMemberRecord,
+} from './members';

@@ -1,6 +1,7 @@
 // The fixed choices of the group settings: mute durations, join verification and member
 // permissions. Titles are text keys, translated where they are shown.
 import { AllowFlag, NeedVerification } from '../../../websdk/enums';
+import { appIdentifier } from '../../core/config/config';
 
 export interface MuteDurationOption {
   title: string;
@@ -41,4 +42,5 @@ export function toggledPermission(value: unknown): AllowFlag {
   return value === AllowFlag.NotAllowed ? AllowFlag.Allowed : AllowFlag.NotAllowed;
 }
 
-export const groupQrPrefix = 'io.lirvo.app/joinGroup/';
+/** A group's join code is this prefix followed by the group ID. */
+export const groupQrPrefix = `${appIdentifier}/joinGroup/`;

@@ -1,7 +1,7 @@
 // The header of the open conversation: avatar, name with a copy button, the presence line or the
 // member count, the tool buttons and the drawers they open.
 import { Tooltip } from 'antd';
-import { forwardRef, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { GroupStatus, SessionType } from '../../../websdk/enums';
@@ -9,11 +9,11 @@ import { userClick } from '../../core/ui/user-click';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
+import type { OverlayHandle } from '../../core/ui/use-overlay';
 import { DisplayName } from '../../core/ui/DisplayName';
 import { Avatar } from '../../media';
-import { ChatDrawer } from '../drawers/ChatDrawer';
 import { FriendSettingsDrawer } from '../drawers/FriendSettingsDrawer';
+import { GroupSettingsDrawer } from '../drawers/GroupSettingsDrawer';
 import { MessageHistoryDrawer } from '../history-search/MessageHistoryDrawer';
 import { PeerStatusLine } from '../presence/PeerStatusLine';
 
@@ -39,24 +39,6 @@ function Glyph({ path, size = 20 }: { path: string; size?: number }) {
     </svg>
   );
 }
-
-/** The group settings drawer: an empty drawer under its title, opened and closed by its overlay handle. */
-const HeaderDrawer = forwardRef<OverlayHandle, { name: string; title: string }>(function HeaderDrawer(
-  { name, title },
-  ref,
-) {
-  const { isOverlayOpen, closeOverlay } = useOverlay(ref);
-  return (
-    <ChatDrawer
-      open={isOverlayOpen}
-      onClose={closeOverlay}
-      title={title}
-      size={450}
-      rootClassName={`chat-drawer--${name}`}
-      destroyOnHidden
-    />
-  );
-});
 
 /** How many buttons the header shows, for the width left to the title. */
 export function headerButtonCount(showTools: boolean, callable: boolean, settingsAvailable: boolean): number {
@@ -190,9 +172,7 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
         </div>
       )}
       {callable && <FriendSettingsDrawer ref={friendDrawer} />}
-      {group && member && (
-        <HeaderDrawer ref={groupDrawer} name="group-settings" title={t('placeholder.setting')} />
-      )}
+      {group && member && <GroupSettingsDrawer ref={groupDrawer} />}
       <MessageHistoryDrawer ref={historyDrawer} />
     </header>
   );
