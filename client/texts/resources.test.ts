@@ -830,13 +830,22 @@ describe('legal documents', () => {
     expect(faults).toEqual([]);
   });
 
+  // The two forms of the characters of these documents' own vocabulary that the general sets lack.
+  const LEGAL_SIMPLIFIED =
+    /[与业严个为举义争产仅们会传体储儿关册决况准击则创删务动协单卫发变号响围国图处备复头实审对导将岁广应开归当录户扰护报担择损据摄数断无时暂机权条标检欢沟没测浏溃满点状独环现监盗码确离称类紧红约组细织终经结给络绝统继续网职联舆范获营补见规视览誉计订认让议记许论讼设访证识诈诉诊话该详语误说请读负财责账购贴资赌赔赖软载输辖过运还这进违连适选递邮钱链销锁错门闭问间闻阅际随隐页项须顾频题额风馈验麦]/;
+  const LEGAL_TRADITIONAL =
+    /[並個們傳僅儲兒冊刪動務協單圍圖執報實將對導屬帳廣後從徵應戶損擇擊擷擾斷時暫暱會條業標機檔檢權歡歲況滿瀏為無狀現環產當發盜監確碼稱紀約紅細終組絕絡給統經維網緊線繼續義聯與舉處號螢裝見規視覽訂計訊託設許診註詐話該詳誌認語說請證議護譽讀變讓負財責貼資賭軟載輸轉這連進過違遞適選還郵銷錄錢開間閱關際隨隱電響項須頭題類顯風饋騙驗體麥]/;
+
   it('keep to each Chinese script with full-width punctuation, Traditional Chinese to the words of Taiwan', () => {
     const faults = [
-      ...policyTexts('zh-CN').filter((l) => TRADITIONAL_ONLY.test(l.text) || /[,!?;:]/.test(l.text)),
+      ...policyTexts('zh-CN').filter(
+        (l) => TRADITIONAL_ONLY.test(l.text) || LEGAL_TRADITIONAL.test(l.text) || /[,!?;:]/.test(l.text),
+      ),
       ...policyTexts('zh-TW').filter(
         // The agreement's own name, which its title fixes, is the one mainland word allowed.
         (l) =>
           SIMPLIFIED_ONLY.test(l.text) ||
+          LEGAL_SIMPLIFIED.test(l.text) ||
           MAINLAND_WORDS.test(l.text.replace('用戶協議', '')) ||
           /[,!?;:]/.test(l.text),
       ),
