@@ -117,21 +117,21 @@ const policy: TextTree = {
           blocks: [
             {
               type: 'paragraph',
-              text: 'Under the applicable law we may process your personal information without your consent where it is:',
+              text: 'Under the applicable law we may process your personal information without your consent in these cases:',
             },
             {
               type: 'list',
               items: [
-                { text: 'Necessary to conclude or perform a contract to which you are a party.' },
-                { text: 'Necessary to fulfil a legal duty or obligation.' },
+                { text: 'Where it is necessary to conclude or perform a contract to which you are a party.' },
+                { text: 'Where it is necessary to fulfil a statutory duty or obligation.' },
                 {
-                  text: 'Necessary to respond to a public health emergency or to protect the life, health or property of a person in an emergency.',
+                  text: 'Where it is necessary to respond to a public health emergency, or to protect a person’s life, health or property in an emergency.',
                 },
                 {
-                  text: 'Done within a reasonable scope for news reporting or supervision of public opinion in the public interest.',
+                  text: 'Where it is done within a reasonable scope for news reporting or supervision by public opinion in the public interest.',
                 },
                 {
-                  text: 'Information that you have made public yourself or that has been lawfully made public, within a reasonable scope.',
+                  text: 'Where it concerns information you have made public yourself or that has otherwise been lawfully made public, within a reasonable scope.',
                 },
               ],
             },
@@ -248,7 +248,7 @@ const policy: TextTree = {
           blocks: [
             {
               type: 'paragraph',
-              text: 'For questions, requests or complaints about this policy or your personal information, please reach us through the customer service and feedback channels of the client, such as the About pane in Settings.',
+              text: 'For questions, requests or complaints about this policy or your personal information, please reach us through the customer service and feedback channels of the client, such as the About Us page, from which you can also upload logs.',
             },
           ],
         },
@@ -405,7 +405,7 @@ const policy: TextTree = {
           blocks: [
             {
               type: 'paragraph',
-              text: 'For questions about these terms, please reach us through the customer service and feedback channels of the client, such as the About pane in Settings.',
+              text: 'For questions about these terms, please reach us through the customer service and feedback channels of the client, such as the About Us page, from which you can also upload logs.',
             },
           ],
         },
