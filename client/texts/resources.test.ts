@@ -59,6 +59,16 @@ const COMMON_RECORDS = {
   date: 11,
 };
 
+// The policy and update labels that the policy part adds to `placeholder`.
+const POLICY_KEYS = [
+  'privacyPolicy',
+  'privacyPolicyTips',
+  'userAgreement',
+  'userAgreementTips',
+  'checkNewVersionTips',
+  ...[1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`privacyPolicyContent${n}`, `userAgreementContent${n}`]),
+];
+
 const ABSENT_FROM_ZH_TW = [
   'placeholder.byInviteJoinGroup',
   'placeholder.mobile',
@@ -177,9 +187,59 @@ describe('leaf counts per top-level entry', () => {
     }
   });
 
-  it.todo('placeholder single keys from the policy part: 19 in every language');
-  it.todo('legalDocs: 139, 137 and 65 text values');
-  it.todo('totals: 1518, 1516 and 1431 texts, 117 with slots');
+  const isPolicyKey = (l: Leaf) =>
+    l.names[0] === 'placeholder' && l.names.length === 2 && policyKeys.has(l.names[1] ?? '');
+  const policyLeaves = (language: UiLanguage) =>
+    leaves(textResourcesByLanguage[language]).filter(isPolicyKey);
+  const legalDocLeaves = (language: UiLanguage) =>
+    leaves(textResourcesByLanguage[language]).filter((l) => l.names[0] === 'legalDocs');
+
+  it('placeholder single keys from the policy part: the same 19 in every language, none a label', () => {
+    expect([...policyKeys].sort()).toEqual([...POLICY_KEYS].sort());
+    for (const language of UI_LANGUAGES) {
+      const { policy, labels } = textPartsByLanguage[language];
+      expect(Object.keys(policy).sort(), language).toEqual(['legalDocs', 'placeholder']);
+      expect(Object.keys(policy.placeholder as TextTree).sort(), language).toEqual([...POLICY_KEYS].sort());
+      const labelKeys = Object.keys((labels.placeholder as TextTree | undefined) ?? {});
+      expect(
+        labelKeys.filter((name) => policyKeys.has(name)),
+        language,
+      ).toEqual([]);
+      const texts = policyLeaves(language);
+      expect(texts, language).toHaveLength(19);
+      expect(texts.filter((l) => l.text.trim() === '' || slotsOf(l.text).length > 0)).toEqual([]);
+    }
+  });
+
+  it('legalDocs: 139, 137 and 65 text values, none with slots', () => {
+    const counts = Object.fromEntries(
+      UI_LANGUAGES.map((language) => [language, legalDocLeaves(language).length]),
+    );
+    expect(counts).toEqual({ 'en-US': 139, 'zh-CN': 137, 'zh-TW': 65 });
+    expect(
+      UI_LANGUAGES.flatMap((language) => legalDocLeaves(language).filter((l) => l.text.includes('{{'))),
+    ).toEqual([]);
+  });
+
+  it('totals: every text falls in exactly one row, and the slots add up', () => {
+    const picks = [
+      ...rows.map(({ row, pick }) => ({ row, pick })),
+      { row: 'policy keys', pick: isPolicyKey },
+      { row: 'legalDocs', pick: (l: Leaf) => l.names[0] === 'legalDocs' },
+    ];
+    for (const language of UI_LANGUAGES) {
+      const all = leaves(textResourcesByLanguage[language]);
+      const unplaced = all.filter((l) => picks.filter(({ pick }) => pick(l)).length !== 1).map((l) => l.key);
+      expect(unplaced, language).toEqual([]);
+      const expected =
+        rows.reduce((sum, { counts }) => sum + counts[language], 0) +
+        policyLeaves(language).length +
+        legalDocLeaves(language).length;
+      expect(all, language).toHaveLength(expected);
+    }
+    const withSlots = leaves(textResourcesEn).filter((l) => slotsOf(l.text).length > 0);
+    expect(withSlots).toHaveLength(rows.reduce((sum, { slots }) => sum + slots, 0));
+  });
 });
 
 describe('key sets', () => {
@@ -329,19 +389,20 @@ describe('toast texts', () => {
   });
 });
 
+// Characters that exist only in one of the two scripts.
+const SIMPLIFIED_ONLY =
+  /[们这个发设视频网络务时间请输认删账号图语话录错误为与开关从动态选择对会议转载户头应证验码败经过该当页条让还进变无么来级给数据传读写称资线机获复贴档权仅种类键览缓储项]/;
+const TRADITIONAL_ONLY =
+  /[們這個發設視頻網絡務時間請輸認刪帳號圖語話錄錯誤為與開關從動態選擇對會議轉載戶頭應證驗碼敗經過該當頁條讓還進變無麼來級給數據傳讀寫稱資線機獲複貼檔權僅種類鍵覽緩儲項訊]/;
+// Mainland words for which readers in Taiwan expect their own.
+const MAINLAND_WORDS =
+  /消息|視頻|设置|設置|網絡|信息|默認|登錄|屏幕|加載|保存|支持|用戶|二維碼|短信|軟件|菜單|鼠標|質量|激活/;
+
 describe('Chinese texts of the common, application, error, summary and toast sections', () => {
   const ownTexts = (language: UiLanguage) =>
     leaves(textResourcesByLanguage[language]).filter(
       (leaf) => !['placeholder', 'legalDocs'].includes(sectionOf(leaf)),
     );
-  // Characters that exist only in one of the two scripts.
-  const SIMPLIFIED_ONLY =
-    /[们这个发设视频网络务时间请输认删账号图语话录错误为与开关从动态选择对会议转载户头应证验码败经过该当页条让还进变无么来级给数据传读写称资线机获复贴档权仅种类键览缓储项]/;
-  const TRADITIONAL_ONLY =
-    /[們這個發設視頻網絡務時間請輸認刪帳號圖語話錄錯誤為與開關從動態選擇對會議轉載戶頭應證驗碼敗經過該當頁條讓還進變無麼來級給數據傳讀寫稱資線機獲複貼檔權僅種類鍵覽緩儲項訊]/;
-  // Mainland words for which readers in Taiwan expect their own.
-  const MAINLAND_WORDS =
-    /消息|視頻|设置|設置|網絡|信息|默認|登錄|屏幕|加載|保存|支持|用戶|二維碼|短信|軟件|菜單|鼠標|質量|激活/;
 
   it('use full-width punctuation', () => {
     const faults = (['zh-CN', 'zh-TW'] as const).flatMap((language) =>
@@ -493,5 +554,302 @@ describe('wallet texts', () => {
     const names = ['emptyTopupRecords', 'emptyWithdrawRecords', 'emptyBillRecords'];
     expect(names.map((name) => text('en-US', name))).toEqual(['No data', 'No data', 'No data']);
     expect(names.map((name) => text('zh-TW', name))).toEqual(['暫無儲值記錄', '暫無提現記錄', '暫無帳單']);
+  });
+});
+
+describe('legal documents', () => {
+  interface Item {
+    strong?: string;
+    text: string;
+  }
+  interface Block {
+    type: string;
+    text?: string;
+    items?: Item[];
+  }
+  interface Section {
+    title: string;
+    blocks?: Block[];
+    paragraphs?: string[];
+    items?: Item[];
+  }
+  interface LegalDocument {
+    title: string;
+    meta: string[];
+    intro: string[];
+    sections: Section[];
+    footerNote?: string;
+  }
+  type DocName = 'privacyPolicy' | 'userAgreement';
+
+  const docOf = (language: UiLanguage, name: DocName) =>
+    (textResourcesByLanguage[language].legalDocs as TextTree)[name] as unknown as LegalDocument;
+  const allDocs = UI_LANGUAGES.flatMap((language) =>
+    (['privacyPolicy', 'userAgreement'] as const).map((name) => ({
+      language,
+      name,
+      doc: docOf(language, name),
+    })),
+  );
+  const isBlockForm = (section: Section) => (section.blocks?.length ?? 0) > 0;
+  const listsOf = (section: Section): Item[][] =>
+    isBlockForm(section)
+      ? (section.blocks ?? []).filter((b) => b.type !== 'paragraph').map((b) => b.items ?? [])
+      : section.items?.length
+        ? [section.items]
+        : [];
+  const paragraphCount = (section: Section) =>
+    isBlockForm(section)
+      ? (section.blocks ?? []).filter((b) => b.type === 'paragraph').length
+      : (section.paragraphs?.length ?? 0);
+
+  /** A section's body as it reads: P a paragraph, L n a list of n items ("+" when each has a lead-in). */
+  function sequenceOf(section: Section): string {
+    const list = (items: Item[]) => `L ${items.length}${items.every((i) => i.strong) ? '+' : ''}`;
+    const steps = isBlockForm(section)
+      ? (section.blocks ?? []).map((b) => (b.type === 'paragraph' ? 'P' : list(b.items ?? [])))
+      : [...(section.paragraphs ?? []).map(() => 'P'), ...listsOf(section).map(list)];
+    return steps.join(', ');
+  }
+
+  it.each([
+    ['en-US', 'privacyPolicy', [13, 2, 15, 5, 25, 0, false, 78]],
+    ['zh-CN', 'privacyPolicy', [13, 2, 15, 5, 25, 0, false, 78]],
+    ['zh-TW', 'privacyPolicy', [8, 2, 7, 3, 14, 9, false, 43]],
+    ['en-US', 'userAgreement', [11, 3, 18, 1, 6, 0, true, 61]],
+    ['zh-CN', 'userAgreement', [11, 3, 17, 1, 6, 0, true, 59]],
+    ['zh-TW', 'userAgreement', [7, 1, 5, 2, 6, 0, false, 22]],
+  ] as const)(
+    '%s %s: sections, intro, paragraphs, lists, items, lead-ins, footer note, values',
+    (language, name, extent) => {
+      const doc = docOf(language, name);
+      const items = doc.sections.flatMap((s) => listsOf(s).flat());
+      expect([
+        doc.sections.length,
+        doc.intro.length,
+        doc.sections.reduce((sum, s) => sum + paragraphCount(s), 0),
+        doc.sections.reduce((sum, s) => sum + listsOf(s).length, 0),
+        items.length,
+        items.filter((i) => i.strong !== undefined).length,
+        doc.footerNote !== undefined,
+        leaves(doc as unknown as TextTree).length,
+      ]).toEqual(extent);
+      expect(Object.keys(doc)).toEqual([
+        'title',
+        'meta',
+        'intro',
+        'sections',
+        ...(extent[6] ? ['footerNote'] : []),
+      ]);
+    },
+  );
+
+  const PRIVACY_BLOCKS = [
+    'P',
+    'P, L 6, P',
+    'P, L 5',
+    'P, L 5',
+    'P, L 3, P',
+    'P',
+    'P',
+    'P',
+    'P, L 6',
+    'P',
+    'P',
+    'P',
+    'P',
+  ];
+  const AGREEMENT_BLOCKS = ['P, P', 'P, P', 'P, L 6, P, P', 'P', 'P, P', 'P', 'P', 'P, P', 'P', 'P, P', 'P'];
+  it.each([
+    ['en-US', 'privacyPolicy', PRIVACY_BLOCKS],
+    ['zh-CN', 'privacyPolicy', PRIVACY_BLOCKS],
+    ['zh-TW', 'privacyPolicy', ['P', 'P, L 6+', 'L 5', 'P, L 3+', 'P', 'P', 'P', 'P']],
+    ['en-US', 'userAgreement', AGREEMENT_BLOCKS],
+    // Without the English second paragraph on users whose own mandatory law names another forum.
+    ['zh-CN', 'userAgreement', AGREEMENT_BLOCKS.map((blocks, index) => (index === 9 ? 'P' : blocks))],
+    ['zh-TW', 'userAgreement', ['P', 'L 3', 'L 3', 'P', 'P', 'P', 'P']],
+  ] as const)('%s %s reads its sections block by block in this order', (language, name, sequences) => {
+    expect(docOf(language, name).sections.map(sequenceOf)).toEqual(sequences);
+  });
+
+  it('uses blocks without lead-ins in English and Simplified Chinese, paragraphs and items in Traditional Chinese', () => {
+    for (const { language, name, doc } of allDocs) {
+      const faults = doc.sections.filter((section) => {
+        const items = listsOf(section).flat();
+        if (language === 'zh-TW')
+          return (
+            section.blocks !== undefined ||
+            items.some((i) => i.strong !== undefined && !/^[^：]+：$/.test(i.strong)) ||
+            (section.paragraphs ?? []).concat(items.map((i) => i.text)).length === 0
+          );
+        return (
+          !isBlockForm(section) ||
+          'paragraphs' in section ||
+          'items' in section ||
+          (section.blocks ?? []).some((b) =>
+            b.type === 'paragraph' ? typeof b.text !== 'string' : b.type !== 'list' || !b.items?.length,
+          ) ||
+          items.some((i) => 'strong' in i)
+        );
+      });
+      expect(
+        faults.map((s) => s.title),
+        `${language} ${name}`,
+      ).toEqual([]);
+    }
+  });
+
+  it('numbers the sections in their titles, from one without gaps', () => {
+    const CHINESE = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'];
+    for (const { language, name, doc } of allDocs) {
+      const expected = doc.sections.map((_, index) =>
+        language === 'en-US' ? `${index + 1}. ` : `${CHINESE[index] ?? '?'}、`,
+      );
+      expect(
+        doc.sections.map((s, index) => s.title.slice(0, expected[index]?.length)),
+        `${language} ${name}`,
+      ).toEqual(expected);
+      expect(doc.sections.every((s, index) => s.title.length > (expected[index]?.length ?? 0))).toBe(true);
+    }
+  });
+
+  const MONTHS =
+    'January February March April May June July August September October November December'.split(' ');
+  const DATE_LINE: Record<UiLanguage, { pattern: RegExp; day: (m: RegExpMatchArray) => string }> = {
+    'en-US': {
+      pattern: /^[A-Z][a-z ]+: ([A-Z][a-z]+) (\d{1,2}), (\d{4})$/,
+      day: (m) => `${m[3]}-${MONTHS.indexOf(m[1] ?? '') + 1}-${Number(m[2])}`,
+    },
+    'zh-CN': {
+      pattern: /^[^：]+：(\d{4})年(\d{2})月(\d{2})日$/,
+      day: (m) => `${m[1]}-${Number(m[2])}-${Number(m[3])}`,
+    },
+    'zh-TW': {
+      pattern: /^[^：]+：(\d{4})年([1-9]\d?)月([1-9]\d?)日$/,
+      day: (m) => `${m[1]}-${m[2]}-${m[3]}`,
+    },
+  };
+
+  it('dates both meta lines to the same day, written as each language writes dates', () => {
+    for (const { language, name, doc } of allDocs) {
+      const { pattern, day } = DATE_LINE[language];
+      const days = doc.meta.map((line) => {
+        const match = pattern.exec(line);
+        return match ? day(match) : `unreadable: ${line}`;
+      });
+      expect(days, `${language} ${name}`).toEqual(['2026-9-1', '2026-9-1']);
+      expect(doc.meta[0]).not.toBe(doc.meta[1]);
+    }
+  });
+
+  it('is looked up whole, in the lookup’s language', () => {
+    for (const { language, name, doc } of allDocs) {
+      const looked = createTextLookup(language).t(`legalDocs.${name}`, { returnObjects: true }) as unknown;
+      expect(looked, `${language} ${name}`).toEqual(doc);
+    }
+  });
+
+  const policyTexts = (language: UiLanguage): Leaf[] => {
+    const keys = new Set(POLICY_KEYS);
+    return leaves(textResourcesByLanguage[language]).filter(
+      (l) => l.names[0] === 'legalDocs' || (l.names[0] === 'placeholder' && keys.has(l.key.slice(12))),
+    );
+  };
+
+  const PRODUCT_NAME = /Lirvo|栖语|棲語/i;
+  // Where the product's name stands, and how; removing the match must leave no name behind.
+  const NAME_PLACES: Record<UiLanguage, Record<string, RegExp>> = {
+    'en-US': {
+      'legalDocs.privacyPolicy.title': /^Lirvo Privacy Policy$/,
+      'legalDocs.privacyPolicy.intro.0': /Lirvo 「栖语」/,
+      'legalDocs.userAgreement.title': /^Lirvo Terms of Service$/,
+      'legalDocs.userAgreement.intro.0': /Lirvo 「栖语」/,
+      'legalDocs.userAgreement.intro.1': /Lirvo Privacy Policy/,
+      'legalDocs.userAgreement.footerNote': /Lirvo/,
+    },
+    'zh-CN': {
+      'legalDocs.privacyPolicy.title': /^栖语 隐私政策$/,
+      'legalDocs.privacyPolicy.intro.0': /「栖语」/,
+      'legalDocs.userAgreement.title': /^栖语 用户服务协议$/,
+      'legalDocs.userAgreement.intro.0': /「栖语」/,
+      'legalDocs.userAgreement.intro.1': /《栖语 隐私政策》/,
+      'legalDocs.userAgreement.footerNote': /「栖语」/,
+    },
+    'zh-TW': {
+      'legalDocs.privacyPolicy.title': /^棲語 隱私政策$/,
+      'legalDocs.privacyPolicy.intro.0': /「棲語」/,
+      'legalDocs.userAgreement.title': /^棲語 用戶協議$/,
+      'legalDocs.userAgreement.intro.0': /「棲語」/,
+    },
+  };
+
+  it.each(UI_LANGUAGES)('%s names the product only at its places', (language) => {
+    const places = NAME_PLACES[language];
+    const texts = policyTexts(language);
+    expect(texts.filter((l) => PRODUCT_NAME.test(l.text)).map((l) => l.key)).toEqual(
+      expect.arrayContaining(Object.keys(places)),
+    );
+    const faults = texts.filter((l) => {
+      const place = places[l.key];
+      return place
+        ? !place.test(l.text) || PRODUCT_NAME.test(l.text.replace(place, ''))
+        : PRODUCT_NAME.test(l.text);
+    });
+    expect(faults.map((l) => `${l.key}: ${l.text}`)).toEqual([]);
+  });
+
+  // What would tie the documents to one operator: its legal name, an address, a phone number,
+  // an e-mail or a web address. The samples show that each pattern finds what it is for.
+  const CONTACT_DETAILS: [string, RegExp, string[]][] = [
+    ['e-mail', /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/, ['privacy@example.com']],
+    [
+      'web address',
+      /\b(?:https?:\/\/|www\.)|\b[\w-]+\.(?:com|net|org|cn|tw|hk|io|app|co)\b/i,
+      ['https://example.org/terms', 'www.example.cn', 'see example.com'],
+    ],
+    [
+      'postal address',
+      /\d+\s*(?:号|號|路|街|巷|弄|楼|樓|室)|\b\d+\s+(?:[A-Z][a-z]+\s+)+(?:Street|St|Road|Rd|Avenue|Ave)\b|邮编|郵遞區號|P\.?\s?O\.? Box/i,
+      ['北京市海淀区中关村大街27号', '88 Market Street', '臺北市信義路五段7號', 'PO Box 1'],
+    ],
+    ['phone number', /\+?\d[\d\s-]{6,}\d/, ['400-123-4567', '+86 10 1234 5678']],
+    [
+      'legal name',
+      /有限公司|有限責任|股份|集团|集團|\b(?:Inc|Ltd|LLC|GmbH|Corp|Co)\b\.?/i,
+      ['示例科技有限公司', 'Example Technology Co., Ltd.', 'Example Inc.'],
+    ],
+  ];
+
+  it.each(CONTACT_DETAILS)('no %s in any policy text of any language', (_, pattern, samples) => {
+    expect(samples.filter((sample) => !pattern.test(sample))).toEqual([]);
+    const faults = UI_LANGUAGES.flatMap((language) =>
+      policyTexts(language)
+        .filter((l) => pattern.test(l.text))
+        .map((l) => `${language} ${l.key}: ${l.text}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  // The two forms of the characters of these documents' own vocabulary that the general sets lack.
+  const LEGAL_SIMPLIFIED =
+    /[与业严个为举义争产仅们会传体储儿关册决况准击则创删务动协单卫发变号响围国图处备复头实审对导将岁广应开归当录户扰护报担择损据摄数断无时暂机权条标检欢沟没测浏溃满点状独环现监盗码确离称类紧红约组细织终经结给络绝统继续网职联舆范获营补见规视览誉计订认让议记许论讼设访证识诈诉诊话该详语误说请读负财责账购贴资赌赔赖软载输辖过运还这进违连适选递邮钱链销锁错门闭问间闻阅际随隐页项须顾频题额风馈验麦]/;
+  const LEGAL_TRADITIONAL =
+    /[並個們傳僅儲兒冊刪動務協單圍圖執報實將對導屬帳廣後從徵應戶損擇擊擷擾斷時暫暱會條業標機檔檢權歡歲況滿瀏為無狀現環產當發盜監確碼稱紀約紅細終組絕絡給統經維網緊線繼續義聯與舉處號螢裝見規視覽訂計訊託設許診註詐話該詳誌認語說請證議護譽讀變讓負財責貼資賭軟載輸轉這連進過違遞適選還郵銷錄錢開間閱關際隨隱電響項須頭題類顯風饋騙驗體麥]/;
+
+  it('keep to each Chinese script with full-width punctuation, Traditional Chinese to the words of Taiwan', () => {
+    const faults = [
+      ...policyTexts('zh-CN').filter(
+        (l) => TRADITIONAL_ONLY.test(l.text) || LEGAL_TRADITIONAL.test(l.text) || /[,!?;:]/.test(l.text),
+      ),
+      ...policyTexts('zh-TW').filter(
+        // The agreement's own name, which its title fixes, is the one mainland word allowed.
+        (l) =>
+          SIMPLIFIED_ONLY.test(l.text) ||
+          LEGAL_SIMPLIFIED.test(l.text) ||
+          MAINLAND_WORDS.test(l.text.replace('用戶協議', '')) ||
+          /[,!?;:]/.test(l.text),
+      ),
+    ].map((l) => `${l.key}: ${l.text}`);
+    expect(faults).toEqual([]);
   });
 });
