@@ -121,7 +121,12 @@ export function AboutPane(_props: { embedded?: boolean }) {
   const policy = (titleKey: string, key: PolicyDocumentKey) => () => openPolicyDocument(t(titleKey), key);
 
   return (
-    <Spin spinning={uploading} description={`${percentage}%`} size="large">
+    <Spin
+      spinning={uploading}
+      description={`${percentage}%`}
+      size="large"
+      wrapperClassName="settings-pane-spin"
+    >
       <SettingsPaneFrame title={t('placeholder.about')}>
         <SettingsGroup>
           <div className="about-card">

@@ -41,6 +41,9 @@ import {
   type OldContactOption,
   type OldContactType,
 } from './bind-contact';
+// The code fields and the phone row look as on the sign-in screens; the captcha opens in this window.
+import '../account.css';
+import '../captcha/captcha-dialog';
 
 interface BindValues {
   oldType?: OldContactType;
