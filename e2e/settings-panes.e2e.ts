@@ -557,7 +557,8 @@ describe('the settings panes', () => {
       (from) => (window as unknown as ToastProbe).__toasts.slice(from),
       before,
     );
-    expect(toasts.filter((toast) => /another device/i.test(toast))).toEqual([]);
+    // The old session's end, however it shows (a kick, a refused token, a failed connect), is not told.
+    expect(toasts.filter((toast) => !toast.includes('Password changed successfully'))).toEqual([]);
     await shot(page, 'signed-out-en-US-dark');
 
     expect(await passwordLogin(sandbox, NEW_PASSWORD)).toBe(0);
