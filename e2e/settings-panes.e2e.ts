@@ -196,8 +196,23 @@ describe('the settings panes', () => {
       .catch(() => undefined);
   });
 
-  it('switches to the dark theme by keyboard, and clears the media cache after asking', async () => {
+  it('switches to the dark theme by keyboard, in every open window, and clears the media cache after asking', async () => {
     const page = alice.page;
+    // A second window of the app: the theme it shows comes from the storage the windows share.
+    await bridgeInvoke(page, 'open-child-window', {
+      arg: 'third/media-preview',
+      key: 'media-preview',
+      options: { width: 720, height: 560 },
+    });
+    const preview = await until(
+      () =>
+        alice.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate !== page && candidate.url().includes('media-preview')),
+      'the preview window',
+    );
+    await preview.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 60_000 });
     await openPane(page, 'General');
     const general = pane(page, 'General');
     await shot(page, 'general-en-US-light');
@@ -211,6 +226,11 @@ describe('the settings panes', () => {
     await until(
       async () => (await page.evaluate(() => document.documentElement.getAttribute('data-theme'))) === 'dark',
       'the dark theme',
+    );
+    await until(
+      async () =>
+        (await preview.evaluate(() => document.documentElement.getAttribute('data-theme'))) === 'dark',
+      'the dark theme in the other window',
     );
     expect(
       await page.evaluate(() => [localStorage.IM_FOLLOW_SYSTEM_APPEARANCE, localStorage.IM_FIXED_THEME_MODE]),
