@@ -92,7 +92,8 @@ async function openPane(page: Page, menuText: string, title = menuText): Promise
   if (!(await page.evaluate(() => location.hash.startsWith('#/mine')))) {
     await page.locator('.nav-bar-item', { hasText: 'Mine' }).click();
   }
-  await page.getByRole('button', { name: menuText, exact: true }).first().click();
+  // The menu entry by its visible text alone, whatever element the Mine page draws it with.
+  await page.getByText(menuText, { exact: true }).filter({ visible: true }).first().click();
   await page.getByRole('region', { name: title }).waitFor({ timeout: 30_000 });
 }
 
