@@ -7,7 +7,7 @@ import { useNavigate, useRouteError } from 'react-router';
 import { ImEventName } from '../../websdk/enums';
 import { imSdk } from '../core/sdk/im-sdk';
 import { showFeedbackToast } from '../core/ui/feedback-toast';
-import { requestLogUploadPreparation, routeErrorText, uploadPercentage } from './log-upload';
+import { routeErrorText, runLogUpload, uploadPercentage } from '../core/session/log-upload';
 import { WindowControlBar } from './shell/WindowControlBar';
 import { hasHost } from '../core/sdk/host-bridge';
 
@@ -39,9 +39,8 @@ export function RouteErrorPage() {
     setBusy(true);
     // The browser-mode SDK has no log upload: a plain browser only returns to the chats.
     if (hasHost()) {
-      await requestLogUploadPreparation();
       try {
-        await imSdk.uploadLogs({ line: 0, ex: '' });
+        await runLogUpload({ line: 0, ex: '' });
         showFeedbackToast({ msg: t('placeholder.uploadSuccess'), type: 'success' });
       } catch (failure) {
         showFeedbackToast({ msg: t('toast.uploadFailed'), error: failure });

@@ -475,6 +475,8 @@ export const SOCIAL_OPS = [
   'group-mute',
   'group-mute-member',
   'group-respond',
+  // The signed-in user's own `ex`, which only the user's devices read.
+  'self-set',
 ] as const;
 export type SocialOp = (typeof SOCIAL_OPS)[number];
 

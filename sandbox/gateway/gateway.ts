@@ -162,7 +162,7 @@ export class RealtimeGateway {
     });
     db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS users_profile_changed AFTER UPDATE ON main.users
       WHEN old.nickname IS NOT new.nickname OR old.face_url IS NOT new.face_url
-        OR old.global_recv_msg_opt IS NOT new.global_recv_msg_opt
+        OR old.global_recv_msg_opt IS NOT new.global_recv_msg_opt OR old.ex IS NOT new.ex
       BEGIN SELECT lirvo_profile_changed(new.user_id); END`);
   }
 

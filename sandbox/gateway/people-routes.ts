@@ -41,9 +41,9 @@ export function wireUserOf(db: SandboxDatabase, userID: string, readerID: string
     userID: row.user_id,
     nickname: row.nickname,
     faceURL: row.face_url,
-    ex: '',
+    // A user's own `ex` (the client settings) and receive option are theirs to know only.
+    ex: row.user_id === readerID ? row.ex : '',
     createTime: row.create_time,
-    // A user's own receive option is theirs to know only.
     globalRecvMsgOpt: row.user_id === readerID ? row.global_recv_msg_opt : 0,
   };
 }

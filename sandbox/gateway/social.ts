@@ -11,6 +11,7 @@
 // The operations live in social-friends.ts, social-groups.ts and social-group-settings.ts, over
 // the call of social-kit.ts.
 import type { SocialChange, SocialOp, UserNotice, WireMessage } from '../../platform/imsdk/protocol';
+import { wireUserOf } from './people-routes';
 import { SOCIAL_OPS } from '../../platform/imsdk/protocol';
 import { isRecord } from '../../common/is-record';
 import type { SandboxContext } from '../context';
@@ -101,6 +102,15 @@ export class SocialService {
   }
 }
 
+// As much as the chat server's /user/update takes.
+const MAX_SELF_EX_LENGTH = 64 * 1024;
+
+/** The caller's own `ex`; the answer is the caller's record, as the caller's devices read it. */
+function setSelfEx(call: SocialCall, ex: string): unknown {
+  call.db.prepare('UPDATE users SET ex = ? WHERE user_id = ?').run(ex, call.caller);
+  return wireUserOf(call.db, call.caller, call.caller) ?? null;
+}
+
 function dispatch(call: SocialCall, op: SocialOp, args: Record<string, unknown>): unknown {
   switch (op) {
     case 'friend-list':
@@ -150,6 +160,8 @@ function dispatch(call: SocialCall, op: SocialOp, args: Record<string, unknown>)
         userIDArg(args, 'userID'),
         intArg(args, 'mutedSeconds', 0, MAX_MUTE_SECONDS),
       );
+    case 'self-set':
+      return setSelfEx(call, text(args, 'ex', MAX_SELF_EX_LENGTH));
     case 'group-respond':
       return respondGroup(
         call,

@@ -160,7 +160,11 @@ export function createLayerContext(deps: GlobalEventLayerDeps): LayerContext {
         return;
       }
       void user().userLogout(true, reason);
-      if (textKey) deps.showToast({ msg: deps.translate(textKey), type: 'error', endsSession: true });
+      // After an own password change the old session may end by a kick, a refused token or a
+      // failed connect, whichever comes first: inside the hold none of them is told.
+      const held = deps.now() <= deps.kickToast.until();
+      if (textKey && !held)
+        deps.showToast({ msg: deps.translate(textKey), type: 'error', endsSession: true });
     },
   };
 }

@@ -273,6 +273,17 @@ describe('the global event layer', () => {
     expect(toasts).toEqual(['ends:toast.accountForcedOffline']);
   });
 
+  it('inside the hold a refused token or a failed connect also signs out without its toast', () => {
+    const { sdkEvent, user, toasts, kick } = setup();
+    kick.deadline = Date.now() + 30000;
+    sdkEvent('OnUserTokenInvalid');
+    expect(user.logouts).toEqual([[true, 'token_expired']]);
+    sdkEvent('OnConnectFailed', { errCode: 705, errMsg: 'expired' });
+    expect(toasts).toEqual([]);
+    // The hold is only read here: a kick that follows still finds it.
+    expect(kick.deadline).toBeGreaterThan(0);
+  });
+
   it('a local store started afresh over a damaged file is told as a warning, without signing out', () => {
     const { sdkEvent, user, toasts } = setup();
     sdkEvent('OnLocalStoreRebuilt');

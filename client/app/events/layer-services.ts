@@ -9,7 +9,6 @@ import { emitAppEvent } from '../../core/sdk/app-events';
 import { invokeHost } from '../../core/sdk/host-bridge';
 
 export const DEVICE_TOUCH_INTERVAL_MS = 60000;
-export const KICK_TOAST_SUPPRESSION_MS = 30000;
 export const DEFAULT_RINGTONE_ID = 'default';
 const RINGTONE_SETTING_KEY = 'ringtone';
 
@@ -85,16 +84,5 @@ export async function syncRingtoneSettingAndNotify(): Promise<{
   return { ringtoneId, version: data.version, updatedAt: data.updatedAt };
 }
 
-let kickToastSuppressedUntil = 0;
-
-/** Before and after an own password change: the kick-out that follows shows no toast for 30 s. */
-export function suppressKickToast(now: () => number = Date.now): void {
-  kickToastSuppressedUntil = now() + KICK_TOAST_SUPPRESSION_MS;
-}
-
-export const kickToast = Object.freeze({
-  until: () => kickToastSuppressedUntil,
-  reset: () => {
-    kickToastSuppressedUntil = 0;
-  },
-});
+// The hold lives in the core, where the password form sets it.
+export { KICK_TOAST_SUPPRESSION_MS, kickToast, suppressKickToast } from '../../core/session/kick-toast-hold';

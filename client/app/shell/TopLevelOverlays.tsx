@@ -3,8 +3,12 @@ import { appEvents } from '../../core/sdk/app-events';
 import { hasHost } from '../../core/sdk/host-bridge';
 import type { OverlayHandle } from '../../core/ui/use-overlay';
 import { ChooseModalOverlay, isChooseModalType, type ChooseModalState } from '../../contacts';
+import { BindContactDialog, type BindContactMode } from '../../account';
 import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
+
+// The bind dialog's store patch already carries the new contact.
+const noRefresh = () => undefined;
 
 const FIRST_CHOOSE_STATE: ChooseModalState = { type: 'CRATE_GROUP' };
 
@@ -30,6 +34,18 @@ export function TopLevelOverlays() {
     return () => appEvents.off('OPEN_CHOOSE_MODAL', openChooseModal);
   }, []);
 
+  const bindContact = useRef<OverlayHandle>(null);
+  const [bindMode, setBindMode] = useState<BindContactMode>('phone');
+  useEffect(() => {
+    const openBindContact = (mode: unknown) => {
+      if (mode !== 'phone' && mode !== 'email') return;
+      setBindMode(mode);
+      bindContact.current?.openOverlay();
+    };
+    appEvents.on('OPEN_BIND_CONTACT', openBindContact);
+    return () => appEvents.off('OPEN_BIND_CONTACT', openBindContact);
+  }, []);
+
   return (
     <header className={className}>
       <WindowControlBar />
@@ -38,6 +54,7 @@ export function TopLevelOverlays() {
         state={chooseState}
         toSpecifiedConversation={toSpecifiedConversation}
       />
+      <BindContactDialog ref={bindContact} mode={bindMode} refreshSelfInfo={noRefresh} />
     </header>
   );
 }

@@ -10,6 +10,7 @@
 //
 // A decision counts only while the account session it started in is still current and no sign-in
 // has replaced the credentials meanwhile; otherwise it answers "temporary-error", never "retry".
+import { kickToast } from '../session/kick-toast-hold';
 import { accountSession, type AccountSessionToken } from './account-session';
 import { readTokenOfKind, readUserID, tokenFingerprint, type TokenKind } from './auth-tokens';
 import { readRendererRole } from '../config/device';
@@ -102,7 +103,8 @@ function endedByForcedLogout({ token, accountID }: DecisionContext): boolean {
 function startForcedLogout(context: DecisionContext): void {
   if (forcedLogoutInFlight) return;
   const text = translate('toast.loginExpiration');
-  showFeedbackToast({ msg: text, error: text, endsSession: true });
+  // Inside the hold of an own password change the refused renewal is expected: nothing is told.
+  if (Date.now() > kickToast.until()) showFeedbackToast({ msg: text, error: text, endsSession: true });
   forcedLogoutSession = { generation: context.token.generation, accountID: context.accountID };
   const logout = forceLogoutAfterRejectedRefresh('token_expired').catch(() => undefined);
   forcedLogoutInFlight = logout;

@@ -84,7 +84,7 @@ import { realTimers, type EngineTimers, type GatewaySocketFactory, type StoreFac
 import { connect, newSession, syncRebuiltStore, type ConnectHooks } from './session';
 import { createSocialDomains, type SocialDomains } from './social';
 import { createUploadContext, uploadFile, type FetchLike, type UploadContext } from './uploads';
-import { getUsersInfo, selfRecord } from './users';
+import { getUsersInfo, selfRecord, updateSelf } from './users';
 
 export { EngineErrCode } from './engine-kit';
 
@@ -189,6 +189,7 @@ export class IMEngine {
       emit: (event, data) => this.emit(event, data),
       enqueue: (task) => this.enqueue(task),
       takeNotices: (session, notices) => takeNotices(this.ctx, session as Session, notices, this.social),
+      updateSelf: (session, user) => updateSelf(this.ctx, session as Session, user),
     });
     this.hooks = {
       adopt: (session) => {

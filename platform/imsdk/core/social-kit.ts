@@ -1,7 +1,7 @@
 // What the friend, blacklist, group and typing modules of the engine share: the engine's hooks
 // they run on, one call of a gateway operation, and the readers of their method arguments.
 import { isRecord } from '../../../common/is-record';
-import type { SocialChange, SocialOp, SocialResultFrame, UserNotice } from '../protocol';
+import type { SocialChange, SocialOp, SocialResultFrame, UserNotice, WireUser } from '../protocol';
 import { GatewayRefusal, type GatewayConnection } from './connection';
 import type { LocalStore } from './local-store';
 
@@ -23,6 +23,8 @@ export interface SocialHooks {
   enqueue<T>(task: () => Promise<T>): Promise<T>;
   /** Applies the user's notices an operation answered with, in their turn among the others. */
   takeNotices(session: SocialSession, notices: UserNotice[]): Promise<void>;
+  /** Takes the server's record of the signed-in user (stored, and announced when it changed). */
+  updateSelf?(session: SocialSession, user: WireUser): Promise<void>;
 }
 
 export interface SocialContext extends SocialHooks {

@@ -4,7 +4,15 @@ import type { ServerFrame, SocialChange } from '../protocol';
 import { applyFriendChange, friendMethods, syncFriends } from './friends';
 import { applyGroupChange, groupMethods, syncGroupMembers, syncGroups } from './groups';
 import type { NoticeDomains } from './notices';
-import { requestOp, type SocialContext, type SocialHooks, type SocialSession } from './social-kit';
+import {
+  paramArg,
+  requestOp,
+  SocialErrCode,
+  type SocialContext,
+  type SocialHooks,
+  type SocialSession,
+} from './social-kit';
+import type { WireUser } from '../protocol';
 import type { SdkHandlers } from './engine-kit';
 import { announceTyping, typingMethods } from './typing';
 
@@ -41,7 +49,21 @@ export function createSocialDomains(hooks: SocialHooks): SocialDomains {
     await syncGroups(ctx, session);
   };
   return {
-    methods: { ...friendMethods(ctx), ...groupMethods(ctx), ...typingMethods(hooks) },
+    methods: {
+      ...friendMethods(ctx),
+      ...groupMethods(ctx),
+      ...typingMethods(hooks),
+      // Only the user's own `ex` goes through the gateway; the profile's other fields are the
+      // chat server's.
+      setSelfInfo: async (args) => {
+        const param = paramArg(args);
+        if (typeof param.ex !== 'string') hooks.fail(SocialErrCode.ArgsError, 'ex must be a text');
+        const session = hooks.session();
+        const user = (await ctx.call('self-set', { ex: param.ex })) as WireUser | null;
+        if (user && typeof user === 'object' && user.userID === session.userID)
+          await hooks.updateSelf?.(session, user);
+      },
+    },
     onFrame(_session, frame) {
       if (frame.type !== 'typing-push') return false;
       announceTyping(hooks, frame);

@@ -40,7 +40,12 @@ export async function updateSelf(ctx: EngineContext, session: Session, self: Wir
   const stored = await session.store.getLoginUser(session.userID);
   if (stored) await session.store.updateLoginUser(record);
   else await session.store.insertLoginUser(record);
-  if (before.nickname !== self.nickname || before.faceURL !== self.faceURL)
+  if (
+    before.nickname !== self.nickname ||
+    before.faceURL !== self.faceURL ||
+    before.ex !== self.ex ||
+    before.globalRecvMsgOpt !== self.globalRecvMsgOpt
+  )
     ctx.emit(ImEventName.OnSelfInfoUpdated, selfRecord(session));
 }
 

@@ -1,6 +1,7 @@
 // The log upload of the route error page and the About pane. The host prepares an archive of the
 // logs first; a host that fails or does not answer within 5 s does not hold the upload up.
-import { hasHost, prepareLogUpload } from '../core/sdk/host-bridge';
+import { hasHost, prepareLogUpload } from '../sdk/host-bridge';
+import { imSdk } from '../sdk/im-sdk';
 
 export const LOG_UPLOAD_PREPARATION_TIMEOUT_MS = 5000;
 
@@ -69,4 +70,32 @@ export function uploadPercentage(data: unknown): number | undefined {
   const total = Number(size);
   if (!Number.isFinite(done) || !Number.isFinite(total) || total <= 0) return undefined;
   return Math.round((done / total) * 100);
+}
+
+export interface LogUploadParams {
+  line: number;
+  ex: string;
+}
+
+export interface LogUploadDeps {
+  prepare: () => Promise<boolean>;
+  upload: (params: LogUploadParams) => Promise<unknown>;
+}
+
+const uploadDeps = (): LogUploadDeps => ({
+  prepare: () => requestLogUploadPreparation(),
+  upload: (params) => imSdk.uploadLogs(params),
+});
+
+/**
+ * The host's archive first, then the SDK's upload with the caller's parameters unchanged. The
+ * preparation's answer is not looked at: without an archive the SDK still sends its own logs.
+ * A failed upload rejects, for the caller to report.
+ */
+export async function runLogUpload(
+  params: LogUploadParams,
+  deps: LogUploadDeps = uploadDeps(),
+): Promise<unknown> {
+  await deps.prepare();
+  return deps.upload(params);
 }

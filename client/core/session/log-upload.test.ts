@@ -3,6 +3,7 @@ import {
   LOG_UPLOAD_PREPARATION_TIMEOUT_MS,
   requestLogUploadPreparation,
   routeErrorText,
+  runLogUpload,
   uploadPercentage,
 } from './log-upload';
 
@@ -77,5 +78,22 @@ describe('uploadPercentage', () => {
     expect(uploadPercentage({ current: 5, size: 8 })).toBe(63);
     expect(uploadPercentage({ current: 1, size: 0 })).toBeUndefined();
     expect(uploadPercentage(null)).toBeUndefined();
+  });
+});
+
+describe('runLogUpload', () => {
+  it('uploads with the given parameters whatever the preparation answered, and rejects a failed upload', async () => {
+    for (const prepared of [true, false]) {
+      const upload = vi.fn(async () => 'sent');
+      await expect(
+        runLogUpload({ line: 0, ex: '' }, { prepare: async () => prepared, upload }),
+      ).resolves.toBe('sent');
+      expect(upload).toHaveBeenCalledWith({ line: 0, ex: '' });
+    }
+    const failed = runLogUpload(
+      { line: 3, ex: 'x' },
+      { prepare: async () => false, upload: async () => Promise.reject(new Error('refused')) },
+    );
+    await expect(failed).rejects.toThrow('refused');
   });
 });
