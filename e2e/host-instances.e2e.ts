@@ -124,7 +124,7 @@ describe('instances of one user data directory', () => {
     const log = readFileSync(path.join(dataDirectory(), 'logs', 'VivaDU.log'), 'utf8');
     for (const host of running) {
       const pid = host.child.pid;
-      const runID = log.match(new RegExp(`runID: '([\\w-]+)', version: '[^']*', pid: ${pid} `))?.[1];
+      const runID = log.match(new RegExp(`runID: '([\\w-]+)', sequence: \\d+, pid: ${pid},`))?.[1];
       expect(runID).toBeDefined();
       const events = [...log.matchAll(new RegExp(`event: '(application_\\w+)', runID: '${runID}'`, 'g'))].map(
         (match) => match[1],

@@ -1,6 +1,7 @@
 // The host's entry (`npx tsx host/app.ts`): the desktop shell over Chromium, the host's text log
 // from the logging core, and the start-up. A terminal's interrupt quits as the tray's quit does;
 // a second one ends the process at once.
+import { lstatSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,23 @@ import { createDesktopShell } from '../platform/shell';
 import { readDevServerUrl } from './settings/build-switches';
 import { createHostLogging } from './logging/host-logger';
 import { startIdleCollector } from './lifecycle/idle-memory';
+import { getCrashDumpDirectory } from './logging/log-config';
 import { startHost, type HostInstance } from './lifecycle/startup';
+
+/**
+ * The host's own fatal errors leave Node's diagnostic report beside the shell's crash dumps, in the
+ * same private folder (made by the crash reporter's start; a link there is never written through).
+ */
+function keepFatalErrorReports(folder: string): void {
+  try {
+    const status = lstatSync(folder);
+    if (!status.isDirectory() || status.isSymbolicLink()) return;
+    process.report.directory = folder;
+    process.report.reportOnFatalError = true;
+  } catch {
+    // No folder, no reports: the system's own handling stays.
+  }
+}
 
 // The moment this process started, so the start-up timing includes loading the modules.
 const startedAt = Math.round(performance.timeOrigin);
@@ -51,6 +68,7 @@ async function main(): Promise<void> {
     startedAt,
   });
   startIdleCollector();
+  keepFatalErrorReports(getCrashDumpDirectory(host.paths.pathConfig.logsPath));
 
   let interruptedAt: number | null = null;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

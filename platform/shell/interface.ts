@@ -69,6 +69,15 @@ export interface ShellAppEvents {
   'second-instance': (event: SecondInstanceEvent) => void;
   /** Any page the shell makes: window pages and developer-tools pages alike. */
   'page-created': (page: ShellPage) => void;
+  /** A process of the shell other than a window's renderer ended without being asked to. */
+  'child-process-gone': (details: ChildProcessGone) => void;
+}
+
+export interface ChildProcessGone {
+  /** The process's kind as the shell names it ("browser", "GPU", "Utility"). */
+  readonly type: string;
+  readonly reason: string;
+  readonly exitCode: number;
 }
 
 export interface ShellApp {

@@ -43,6 +43,7 @@ import type { InvokeAnswer, InvokeReply } from './page-script';
 import { encodePageText } from './page-text';
 import { createKeyFileSafeStorage } from './safe-storage';
 import { withFolderDialog } from './folder-dialog';
+import { createChromiumCrashReporter, type ChromiumCrashReporter } from './crash-reporter';
 import { createStateServices, createSystem, namesDesktop, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
 import { createChromiumCaptureOverlay } from './capture-overlay';
@@ -104,7 +105,7 @@ export class ChromiumShell implements DesktopShell {
   readonly clipboard: StateServices['clipboard'];
   readonly power: StateServices['power'];
   readonly safeStorage: ShellSafeStorage;
-  readonly crashReporter: StateServices['crashReporter'];
+  readonly crashReporter: ChromiumCrashReporter;
   readonly headless: boolean;
 
   private readonly options: ChromiumShellOptions;
@@ -145,7 +146,7 @@ export class ChromiumShell implements DesktopShell {
     // The opener needs a desktop, which a headless browser may still have beside it.
     this.system = createSystem({ env: this.env, headless: !namesDesktop(this.env) });
     this.power = services.power;
-    this.crashReporter = services.crashReporter;
+    this.crashReporter = createChromiumCrashReporter(() => this.paths.get('crashDumps'));
     this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));
     this.app = this.makeApp();
     this.windows = this.makeWindows();
@@ -214,7 +215,13 @@ export class ChromiumShell implements DesktopShell {
             const chromium = this.resolveChromium();
             return isExecutable(LAUNCHER_PATH) ? LAUNCHER_PATH : chromium;
           },
-          launchEnv: () => ({ ...this.env, LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium() }),
+          launchEnv: () => ({
+            ...this.env,
+            ...this.crashReporter.launchEnv(),
+            LIRVO_CHROMIUM_EXECUTABLE: this.resolveChromium(),
+          }),
+          onBrowserGone: (details) =>
+            this.lifecycle.events.emit('child-process-gone', { type: 'browser', ...details }),
           userDataPath: () => this.paths.get('userData'),
           pagesRoot: this.options.resolvePagesRoot,
           ...(this.options.resolveAppArchive ? { appArchive: this.options.resolveAppArchive } : {}),

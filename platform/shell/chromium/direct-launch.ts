@@ -21,6 +21,8 @@ export interface ChromiumProcess {
   output(): string;
   /** Ends the browser and everything it started at once. */
   kill(): void;
+  /** How the process ended, once it has: its exit code, or the signal that ended it. */
+  exitStatus(): { code: number | null; signal: string | null } | null;
 }
 
 export function spawnChromium(
@@ -40,6 +42,8 @@ export function spawnChromium(
     output = (output + text).slice(-OUTPUT_TAIL_CHARS);
   });
   let running = true;
+  let status: { code: number | null; signal: string | null } | null = null;
+  child.once('exit', (code, signal) => (status = { code, signal }));
   const kill = () => {
     if (!running || child.pid === undefined) return;
     try {
@@ -72,7 +76,7 @@ export function spawnChromium(
     },
     exited,
   );
-  return { transport, exited, output: () => output, kill };
+  return { transport, exited, output: () => output, kill, exitStatus: () => status };
 }
 
 /** Messages as JSON, each ended by a NUL byte. */

@@ -76,6 +76,8 @@ export interface PartitionBrowserCore {
   launchExecutable(): string;
   /** The environment of the launch (the launcher reads Chromium's path from it). */
   launchEnv(): Readonly<Record<string, string | undefined>>;
+  /** A partition's browser ended without the shell closing it. */
+  onBrowserGone?(details: { reason: string; exitCode: number }): void;
   readonly userDataPath: () => string;
   readonly pagesRoot: () => string;
   /** The application archive served in place of the page root while it exists. */
@@ -405,6 +407,7 @@ export class PartitionBrowser implements StoragePartition {
         if (!found) throw new Error('the browser has no default context');
         context = found;
         this.process = browser;
+        void browser.exited.then(() => this.onBrowserExited(browser));
         break;
       } catch (error) {
         browser.kill();
@@ -719,6 +722,18 @@ export class PartitionBrowser implements StoragePartition {
     const window = this.core.windowOf(page);
     if (!window || window.isDestroyed()) return;
     window.closedByWindowManager();
+  }
+
+  /** A browser that ends while its partition is not being closed, nor the shell shutting down, is gone. */
+  private onBrowserExited(browser: ChromiumProcess): void {
+    if (this.closing || this.core.isShuttingDown() || this.process !== browser) return;
+    const status = browser.exitStatus();
+    const killed = status?.signal === 'SIGKILL' || status?.signal === 'SIGTERM';
+    this.core.onBrowserGone?.({
+      reason: killed ? 'killed' : status?.code === 0 ? 'clean-exit' : 'crashed',
+      exitCode:
+        status?.code ?? (status?.signal ? (os.constants.signals[status.signal as NodeJS.Signals] ?? -1) : -1),
+    });
   }
 
   private onContextClosed(context: BrowserContext): void {
