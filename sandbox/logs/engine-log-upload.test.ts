@@ -177,7 +177,8 @@ describe('uploadLogs', () => {
     const old = new Date(Date.now() - 11 * 60_000);
     await utimes(path.join(folder, name('00')), old, old);
     expect((await engine.methods.uploadLogs!({ line: 0, ex: '' })).errCode).toBe(0);
-    const second = t.sandbox.logUploads.kept().at(-1)!;
+    // The sandbox's clock may stand still in tests: the second upload is the one that is not the first.
+    const second = t.sandbox.logUploads.kept().find((kept) => kept.uploadID !== first!.uploadID)!;
     const entries = await readZipEntries(t.sandbox.logUploads.zipOf(second.uploadID));
     expect(entries.map((entry) => entry.name)).toContain('vivadu-sdk-core.2024-05-05');
   });
