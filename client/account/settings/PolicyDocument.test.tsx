@@ -35,6 +35,11 @@ describe('PolicyDocument', () => {
     ]);
     expect(container.querySelector('li strong')?.textContent).toBe('Logs: ');
     expect(container.querySelectorAll('p br')).toHaveLength(1);
+    // The dates and the closing note are set apart from the text, smaller and muted.
+    expect(container.querySelector('.policy-document__meta')?.textContent).toBe(
+      'Effective: 1 MayUpdated: 2 May',
+    );
+    expect(container.querySelector('.policy-document__footer')?.textContent).toBe('Questions? Write to us.');
   });
 
   it('draws paragraphs before the one list where a section has no blocks, and nothing for missing parts', () => {

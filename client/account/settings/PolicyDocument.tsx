@@ -67,7 +67,7 @@ export function PolicyDocument({ doc }: { doc: LegalDocument }) {
     <article className="policy-document">
       {doc.title ? <h1>{doc.title}</h1> : null}
       {meta.length > 0 ? (
-        <p>
+        <p className="policy-document__meta">
           {meta.map((line, index) => (
             <span key={index}>
               {line}
@@ -85,7 +85,7 @@ export function PolicyDocument({ doc }: { doc: LegalDocument }) {
           {renderPolicySectionBlocks(section, index)}
         </section>
       ))}
-      {doc.footerNote ? <p>{doc.footerNote}</p> : null}
+      {doc.footerNote ? <p className="policy-document__footer">{doc.footerNote}</p> : null}
     </article>
   );
 }
