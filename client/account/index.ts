@@ -1,3 +1,9 @@
 // What the other features take from account. Only re-exports: this file runs nothing of its own.
 export { AvatarCropDialog, type AvatarCropDialogProps } from './profile/AvatarCropDialog';
 export { AVATAR_CROP_SIZE, cropAvatarForUpload, cropImageToWebp, type CropArea } from './profile/crop-image';
+// The QR cards of users and groups.
+export { QrCodeDialog, type QrCodeDialogProps } from './qr/QrCodeDialog';
+export { UserQrDialog, type UserQrDialogProps } from './qr/UserQrDialog';
+export { GroupQrDialog, type GroupQrDialogProps } from './qr/GroupQrDialog';
+export { groupQrPrefix, userQrPrefix } from './qr/qr-card-layout';
+export { provideQrCardSending, type QrCardSendingPorts } from './qr/qr-card-actions';

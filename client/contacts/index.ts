@@ -8,3 +8,10 @@ export {
   type ChooseModalState,
   type ChooseModalType,
 } from './choose/choose-modal-model';
+// Sending one message to each chosen target, lent to the QR card's share by the app.
+export {
+  getSendFailureReason,
+  getTargetDisplayName,
+  sendMessageToTarget,
+  showSendFailureSummary,
+} from './forward';

@@ -5,6 +5,7 @@ import type { OverlayHandle } from '../../core/ui/use-overlay';
 import { ChooseModalOverlay, isChooseModalType, type ChooseModalState } from '../../contacts';
 import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
+import './qr-card-sending';
 
 const FIRST_CHOOSE_STATE: ChooseModalState = { type: 'CRATE_GROUP' };
 
