@@ -15,3 +15,5 @@ export {
   sendMessageToTarget,
   showSendFailureSummary,
 } from './forward';
+// The add actions and the search glyph, shared with the Mine page's header.
+export { AddActionsPopover, runAddMenuAction, SearchGlyph, SidebarHeader } from './SidebarHeader';
