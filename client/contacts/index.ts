@@ -17,3 +17,7 @@ export {
 } from './forward';
 // The add actions and the search glyph, shared with the Mine page's header.
 export { AddActionsPopover, runAddMenuAction, SearchGlyph, SidebarHeader } from './SidebarHeader';
+// The global search: its panel (also the global-search window's content) and the overlay.
+export { GlobalSearchOverlay, openGlobalSearchWindow } from './search/GlobalSearchOverlay';
+export { GlobalSearchPanel } from './search/GlobalSearchPanel';
+export { parseGlobalSearchPrecheck, type GlobalSearchPrecheck } from './search/global-search-model';

@@ -98,7 +98,7 @@ export function IdLine({ userID }: { userID: string | undefined }) {
       <button
         type="button"
         className="mine-icon-button mine-icon-button--small"
-        aria-label={t('placeholder.copy', { defaultValue: 'Copy' })}
+        aria-label={t('placeholder.copy')}
         onClick={() => void handleCopyUserID(userID)}
       >
         {MINE_ICONS.copy}

@@ -2,7 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { appEvents } from '../../core/sdk/app-events';
 import { hasHost } from '../../core/sdk/host-bridge';
 import type { OverlayHandle } from '../../core/ui/use-overlay';
-import { ChooseModalOverlay, isChooseModalType, type ChooseModalState } from '../../contacts';
+import {
+  ChooseModalOverlay,
+  GlobalSearchOverlay,
+  isChooseModalType,
+  type ChooseModalState,
+} from '../../contacts';
 import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
 import './qr-card-sending';
@@ -31,6 +36,16 @@ export function TopLevelOverlays() {
     return () => appEvents.off('OPEN_CHOOSE_MODAL', openChooseModal);
   }, []);
 
+  // Global search: opening it while it is open changes nothing.
+  const globalSearch = useRef<OverlayHandle>(null);
+  useEffect(() => {
+    const openGlobalSearch = () => {
+      if (!globalSearch.current?.isOverlayOpen) globalSearch.current?.openOverlay();
+    };
+    appEvents.on('OPEN_GLOBAL_SEARCH', openGlobalSearch);
+    return () => appEvents.off('OPEN_GLOBAL_SEARCH', openGlobalSearch);
+  }, []);
+
   return (
     <header className={className}>
       <WindowControlBar />
@@ -39,6 +54,7 @@ export function TopLevelOverlays() {
         state={chooseState}
         toSpecifiedConversation={toSpecifiedConversation}
       />
+      <GlobalSearchOverlay ref={globalSearch} />
     </header>
   );
 }
