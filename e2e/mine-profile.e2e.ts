@@ -398,8 +398,12 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     await input.waitFor({ timeout: 60_000 });
     await input.click();
     await input.pressSequentially('周末');
-    await windowPage.locator('#dashboard-item-0', { hasText: '周末' }).waitFor({ timeout: 30_000 });
+    const rowNames = windowPage.locator('[id^="dashboard-item-"] .search-row__name');
+    await rowNames.filter({ hasText: /^周末$/ }).waitFor({ timeout: 30_000 });
     await windowPage.screenshot({ path: path.join(EVIDENCE_DIR, 'global-search-window.png') });
+    // Other groups' names may hold the word too (a seeded "周末羽毛球"): down to the exact one.
+    const names = (await rowNames.allTextContents()).map((name) => name.trim());
+    for (let i = 0; i < names.indexOf('周末'); i += 1) await windowPage.keyboard.press('ArrowDown');
     await windowPage.keyboard.press('Enter');
     await until(
       async () => (await page.evaluate(() => location.hash)) === groupChat,
@@ -411,6 +415,21 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
   }, 180_000);
 
   it('shows the empty search in a window opened with a malformed precheck', async () => {
+    // A window left open by an earlier failure would be reused for the key: it goes first.
+    await page.evaluate(() =>
+      (
+        window as unknown as { desktopBridge: { ipcInvoke(label: string, arg: unknown): Promise<unknown> } }
+      ).desktopBridge.ipcInvoke('close-window', 'global-search'),
+    );
+    await until(
+      () =>
+        !alice.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .some((candidate) => !candidate.isClosed() && candidate.url().includes('global-search')),
+      'no global-search window',
+      30_000,
+    );
     await page.evaluate(
       (request) =>
         (
@@ -437,4 +456,25 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     await windowPage.keyboard.press('Escape');
     await until(() => windowPage.isClosed(), 'the window closed by Esc', 30_000);
   }, 120_000);
+
+  it('reads in Chinese with the dark theme', async () => {
+    await openChatAt(page, windowLook('zh-CN', 'dark'));
+    await page.locator('.nav-bar-item').nth(3).click();
+    await page.waitForSelector('.mine-content');
+    await until(async () => (await rowValue(page, '昵称')) === '爱丽丝', 'the Chinese rows', 30_000);
+    await shot(page, 'mine-zh-CN-dark');
+    await infoRow(page, '生日').click();
+    await page.locator('.birth-wheel').waitFor();
+    expect(
+      await page.$$eval('.birth-wheel__column', (els) => els.map((el) => el.getAttribute('data-column'))),
+    ).toEqual(['year', 'month', 'day']);
+    await shot(page, 'birthday-wheel-zh-CN-dark');
+    await page.keyboard.press('Escape');
+    await page.locator('.birth-wheel').waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.locator('[data-testid="mine-qr-button"]').click();
+    await page.locator('.qr-card-mask:not([hidden]) canvas').waitFor();
+    await shot(page, 'qr-card-zh-CN-dark');
+    await page.locator('.qr-card-mask').click({ position: { x: 5, y: 5 } });
+    await page.locator('.qr-card-mask[hidden]').waitFor({ state: 'attached' });
+  }, 180_000);
 });
