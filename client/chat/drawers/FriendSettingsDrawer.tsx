@@ -221,7 +221,7 @@ function FriendSettingsContent({ closeDrawer }: { closeDrawer: () => void }) {
       <div className="friend-settings__group">
         <SettingSwitchRow
           title={t('placeholder.setRemark')}
-          className="friend-settings__row--link"
+          className="friend-settings__row--remark"
           rowClick={() => {
             if (currentConversation?.userID) setRemarkOpen(true);
           }}
