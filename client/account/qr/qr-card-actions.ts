@@ -86,7 +86,8 @@ export async function saveQrCard(modalElement: HTMLElement | null, subject: QrCa
 
 /** A picture message of the card, made afresh for each target. */
 export async function createQrCardMessage(file: File): Promise<MessageRecord> {
-  if (hasHost()) return imSdk.createImageMessageFromFullPath(await saveIntoFileCache(file));
+  // The facade answers the SDK's reply; the message record is its data.
+  if (hasHost()) return (await imSdk.createImageMessageFromFullPath(await saveIntoFileCache(file))).data;
   const { width, height } = qrCardLayout.canvas;
   const picture = {
     uuid: globalThis.crypto.randomUUID(),
@@ -96,13 +97,14 @@ export async function createQrCardMessage(file: File): Promise<MessageRecord> {
     height,
     url: '',
   };
-  return imSdk.createImageMessageByFile({
+  const reply = await imSdk.createImageMessageByFile({
     file,
     sourcePath: '',
     sourcePicture: picture,
     bigPicture: picture,
     snapshotPicture: picture,
   });
+  return reply.data;
 }
 
 export interface ShareDeps {
