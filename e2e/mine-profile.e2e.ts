@@ -286,6 +286,63 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     expect(pixels.card).toEqual([255, 255, 255, 255]);
   }
 
+  it('shares the card as a picture to Bob and Carol', async () => {
+    const modal = '.choose-modal-overlay .choose-modal';
+    const sentPictures = () =>
+      (
+        sandbox.context.db
+          .prepare('SELECT recv_id FROM messages WHERE send_id = ? AND content_type = 102 ORDER BY recv_id')
+          .all(ALICE.userID) as { recv_id: string }[]
+      ).map((row) => row.recv_id);
+    expect(sentPictures()).toEqual([]);
+    await page.locator('[data-testid="mine-qr-button"]').click();
+    await page.locator('.qr-card-mask:not([hidden]) canvas').waitFor();
+    await page.locator('.qr-card .ant-btn', { hasText: 'Share' }).click();
+    // The card makes way for the choose modal, which waits for the choice.
+    await page.locator('.qr-card-mask[hidden]').waitFor({ state: 'attached', timeout: 30_000 });
+    try {
+      await page.locator(`${modal} .choose-panel__header`).nth(1).click();
+      // The search box narrows the friends to the one wanted, so the row clicked holds still.
+      const search = page.locator(`${modal} .choose-panel__search input`);
+      for (const [id, name] of [
+        [BOB.userID, 'Bob'],
+        ['1000000003', 'Carol'],
+      ] as const) {
+        await search.fill(name);
+        const row = page.locator(`${modal} .choose-panel__list .contact-list-item[data-item-id="${id}"]`);
+        await until(
+          async () => (await page.locator(`${modal} .choose-panel__list .contact-list-item`).count()) === 1,
+          `only ${name} listed`,
+          90_000,
+        );
+        await row.click();
+      }
+      await until(
+        async () => (await page.locator(`${modal} .choose-box__count-value`).textContent())?.startsWith('2'),
+        'two chosen',
+        60_000,
+      );
+      await shot(page, 'share-card-choose');
+      await page.locator(`${modal} .choose-modal__buttons .ant-btn-primary`).click();
+      await until(
+        async () => (await toastText(page)).includes('Sent Successfully'),
+        'the sent toast',
+        150_000,
+      );
+      await until(() => sentPictures().length === 2, 'two pictures on the server', 150_000);
+      expect(sentPictures()).toEqual([BOB.userID, '1000000003']);
+    } finally {
+      // A modal left open by a failure would cover what the next tests click.
+      if ((await page.locator(modal).count()) > 0)
+        await page
+          .locator(`${modal} .choose-modal__buttons .ant-btn`)
+          .first()
+          .click()
+          .catch(() => undefined);
+    }
+    await page.waitForSelector(modal, { state: 'detached', timeout: 30_000 });
+  }, 420_000);
+
   it("shows Bob's QR code and saves his remark in the friend settings", async () => {
     await page.locator('.nav-bar-item', { hasText: 'Chats' }).click();
     await until(
