@@ -239,7 +239,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
   it('saves the QR card as a 950 x 1145 PNG through the save dialog', async () => {
     await page.locator('[data-testid="mine-qr-button"]').click();
     try {
-      await saveCard();
+      await saveCard('alice-card.png', [255, 255, 255, 255]);
     } finally {
       // A click on the mask closes the card, also after a failure, so the next tests can click.
       await page
@@ -250,10 +250,11 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     }
   }, 120_000);
 
-  async function saveCard(): Promise<void> {
+  /** Saves the open card under `name` and checks its size, its transparent band, a module and the card. */
+  async function saveCard(name: string, cardColour: number[]): Promise<void> {
     await page.locator('.qr-card-mask:not([hidden]) canvas').waitFor();
-    await shot(page, 'qr-card');
-    const target = path.join(work, 'alice-card.png');
+    await shot(page, name.replace('.png', '-dialog'));
+    const target = path.join(work, name);
     await page.locator('.qr-card .ant-btn-primary').click();
     const { stdout } = await xdotool('search', '--sync', '--onlyvisible', '--class', 'zenity');
     const dialog = stdout.trim().split('\n')[0]!;
@@ -262,7 +263,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     await xdotool('type', '--delay', '20', target);
     await xdotool('key', 'Return');
     await until(() => existsSync(target) && readFileSync(target).length > 1000, 'the saved card', 30_000);
-    await until(async () => (await toastText(page)).includes('Download complete!'), 'the success toast');
+    await until(async () => /Download complete!|下载完成！/.test(await toastText(page)), 'the success toast');
     expect(pngSize(target)).toEqual({ width: 950, height: 1145 });
     // The band above the card stays transparent; the finder module at the top left takes the top
     // row's colour; the card is the light theme's background.
@@ -283,7 +284,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     [155, 56, 148, 255].forEach((channel, i) =>
       expect(Math.abs(pixels.module[i]! - channel)).toBeLessThanOrEqual(3),
     );
-    expect(pixels.card).toEqual([255, 255, 255, 255]);
+    expect(pixels.card).toEqual(cardColour);
   }
 
   it('shares the card as a picture to Bob and Carol', async () => {
@@ -529,9 +530,15 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
     await page.keyboard.press('Escape');
     await page.locator('.birth-wheel').waitFor({ state: 'hidden', timeout: 30_000 });
     await page.locator('[data-testid="mine-qr-button"]').click();
-    await page.locator('.qr-card-mask:not([hidden]) canvas').waitFor();
-    await shot(page, 'qr-card-zh-CN-dark');
-    await page.locator('.qr-card-mask').click({ position: { x: 5, y: 5 } });
-    await page.locator('.qr-card-mask[hidden]').waitFor({ state: 'attached' });
+    try {
+      // The dark card keeps dark modules on its white panel.
+      await saveCard('alice-card-dark.png', [26, 30, 36, 255]);
+    } finally {
+      await page
+        .locator('.qr-card-mask:not([hidden])')
+        .click({ position: { x: 5, y: 5 } })
+        .catch(() => undefined);
+      await page.locator('.qr-card-mask[hidden]').waitFor({ state: 'attached' });
+    }
   }, 180_000);
 });

@@ -65,7 +65,15 @@ export function QrCodeDialog({
           />
         </div>
         <div className="qr-card__frame">
-          <QRCode value={`${qrPrefix}${id}`} type="canvas" size={112} bordered={false} />
+          {/* Dark modules on white in every theme: the export reads dark pixels as modules. */}
+          <QRCode
+            value={`${qrPrefix}${id}`}
+            type="canvas"
+            size={112}
+            bordered={false}
+            color="#000000"
+            bgColor="#FFFFFF"
+          />
           <div className="qr-card__wash" aria-hidden="true" />
           <img className="qr-card__icon" src={APP_ICON_URL} alt="" />
         </div>
