@@ -221,3 +221,12 @@ export function resolveWalletSigningLabel(env: BuildEnv): string {
   }
   return label;
 }
+
+/** The deployment's application identifier, the first part of every QR card's content. */
+export const QR_APP_ID_SETTING = 'VITE_QR_APP_ID';
+export const DEFAULT_QR_APP_ID = 'io.lirvo.app';
+
+/** The identifier as the build names it (slashes at its ends dropped), else the default. */
+export function resolveQrAppIdentifier(env: BuildEnv): string {
+  return readSetting(env, QR_APP_ID_SETTING)?.replace(/^\/+|\/+$/g, '') || DEFAULT_QR_APP_ID;
+}

@@ -9,3 +9,24 @@ export type { BindContactMode } from './settings/bind-contact';
 export { DeviceManagementContent } from './settings/DeviceManagementContent';
 export { GeneralSettingsPane } from './settings/GeneralSettingsPane';
 export { PolicyDocument, type LegalDocument } from './settings/PolicyDocument';
+// The QR cards of users and groups.
+export { QrCodeDialog, type QrCodeDialogProps } from './qr/QrCodeDialog';
+export { UserQrDialog, type UserQrDialogProps } from './qr/UserQrDialog';
+export { GroupQrDialog, type GroupQrDialogProps } from './qr/GroupQrDialog';
+export { groupQrPrefix, userQrPrefix } from './qr/qr-card-layout';
+export { provideQrCardSending, type QrCardSendingPorts } from './qr/qr-card-actions';
+// The own profile on the Mine page and its editors.
+export { formatBirth } from './profile/birthday-wheel';
+export { BirthdayPickerDialog, type BirthdayPickerDialogProps } from './profile/BirthdayPickerDialog';
+export { GenderMenu, type GenderMenuProps } from './profile/GenderMenu';
+export { handleCopyUserID } from './profile/mine-actions';
+export {
+  AvatarUpload,
+  IdLine,
+  MINE_ICONS,
+  MineProfilePane,
+  type MineMenuItem,
+  type MineProfilePaneProps,
+} from './profile/MineProfile';
+export { NicknameEditDialog, type NicknameEditDialogProps } from './profile/NicknameEditDialog';
+export { useProfileEditors, type ProfileEditors } from './profile/use-profile-editors';

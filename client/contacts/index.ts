@@ -16,3 +16,16 @@ export {
   type GroupMemberListState,
   type GroupMemberRecord,
 } from './members';
+// Sending one message to each chosen target, lent to the QR card's share by the app.
+export {
+  getSendFailureReason,
+  getTargetDisplayName,
+  sendMessageToTarget,
+  showSendFailureSummary,
+} from './forward';
+// The add actions and the search glyph, shared with the Mine page's header.
+export { AddActionsPopover, runAddMenuAction, SearchGlyph, SidebarHeader } from './SidebarHeader';
+// The global search: its panel (also the global-search window's content) and the overlay.
+export { GlobalSearchOverlay, openGlobalSearchWindow } from './search/GlobalSearchOverlay';
+export { GlobalSearchPanel } from './search/GlobalSearchPanel';
+export { parseGlobalSearchPrecheck, type GlobalSearchPrecheck } from './search/global-search-model';

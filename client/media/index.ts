@@ -169,3 +169,6 @@ export {
   type ManagedMediaOptions,
   type ManagedMediaResult,
 } from './use-managed-media';
+// What the QR card export draws from: the page addresses of managed files and of safe sources.
+export { isPageLocalSource } from './Avatar';
+export { localFilePageUrl } from './use-local-media-url';

@@ -138,11 +138,11 @@ describe('labels part: key sets and counts', () => {
   });
 
   // 504 single labels (492 without the Traditional Chinese gaps) plus the route error page's
-  // upload failure notice.
+  // upload failure notice and the global search's window button.
   it.each([
-    ['en-US', 505, 39],
-    ['zh-CN', 505, 39],
-    ['zh-TW', 493, 39],
+    ['en-US', 506, 39],
+    ['zh-CN', 506, 39],
+    ['zh-TW', 494, 39],
   ] as const)('%s holds %i single keys and %i record leaves', (locale, singles, leaves) => {
     const keys = [...texts[locale].keys()];
     expect(keys.filter((k) => !isRecordKey(k))).toHaveLength(singles);

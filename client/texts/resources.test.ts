@@ -142,10 +142,10 @@ describe('leaf counts per top-level entry', () => {
       slots: 17,
     },
     {
-      // The labels' single keys, with the log-upload failure notice that the labels add.
+      // The labels' single keys, with the log-upload failure notice and the search window button.
       row: 'placeholder single keys',
       pick: (l) => l.names[0] === 'placeholder' && l.names.length === 2 && !policyKeys.has(l.names[1] ?? ''),
-      counts: { 'en-US': 505, 'zh-CN': 505, 'zh-TW': 493 },
+      counts: { 'en-US': 506, 'zh-CN': 506, 'zh-TW': 494 },
       slots: 28,
     },
     {

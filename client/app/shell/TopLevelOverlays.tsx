@@ -2,10 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { appEvents } from '../../core/sdk/app-events';
 import { hasHost } from '../../core/sdk/host-bridge';
 import type { OverlayHandle } from '../../core/ui/use-overlay';
-import { ChooseModalOverlay, isChooseModalType, type ChooseModalState } from '../../contacts';
+import {
+  ChooseModalOverlay,
+  GlobalSearchOverlay,
+  isChooseModalType,
+  type ChooseModalState,
+} from '../../contacts';
 import { BindContactDialog, type BindContactMode } from '../../account';
 import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
+import './qr-card-sending';
 
 // The bind dialog's store patch already carries the new contact.
 const noRefresh = () => undefined;
@@ -46,6 +52,16 @@ export function TopLevelOverlays() {
     return () => appEvents.off('OPEN_BIND_CONTACT', openBindContact);
   }, []);
 
+  // Global search: opening it while it is open changes nothing.
+  const globalSearch = useRef<OverlayHandle>(null);
+  useEffect(() => {
+    const openGlobalSearch = () => {
+      if (!globalSearch.current?.isOverlayOpen) globalSearch.current?.openOverlay();
+    };
+    appEvents.on('OPEN_GLOBAL_SEARCH', openGlobalSearch);
+    return () => appEvents.off('OPEN_GLOBAL_SEARCH', openGlobalSearch);
+  }, []);
+
   return (
     <header className={className}>
       <WindowControlBar />
@@ -55,6 +71,7 @@ export function TopLevelOverlays() {
         toSpecifiedConversation={toSpecifiedConversation}
       />
       <BindContactDialog ref={bindContact} mode={bindMode} refreshSelfInfo={noRefresh} />
+      <GlobalSearchOverlay ref={globalSearch} />
     </header>
   );
 }

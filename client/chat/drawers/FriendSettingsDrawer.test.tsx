@@ -16,6 +16,7 @@ const sdk = vi.hoisted(() => {
     setConversationRecvMessageOpt: vi.fn((_param: { conversationID: string; opt: number }) => ok()),
     getAllConversationList: vi.fn(() => ok([])),
     addBlack: vi.fn(() => ok()),
+    setFriendRemark: vi.fn((_param: { toUserID: string; remark: string }) => ok()),
     getFriendListPage: vi.fn(() => ok([])),
     getBlackList: vi.fn(() => ok([{ userID: 'bob' }])),
     on: vi.fn(() => Promise.resolve()),
@@ -122,5 +123,39 @@ describe('FriendSettingsDrawer', () => {
     await waitFor(() => expect(sdk.addBlack).toHaveBeenCalledWith({ toUserID: 'bob' }));
     await waitFor(() => expect(ref.current!.isOverlayOpen).toBe(false));
     expect(useContactStore.getState().blackList.map((entry) => entry.userID)).toEqual(['bob']);
+  });
+
+  it('saves a trimmed remark, and an empty one; the row shows the store\'s remark or "-"', async () => {
+    useContactStore.setState({ friendList: [{ userID: 'bob', nickname: 'Bob', remark: '老鲍' }] });
+    openDrawer();
+    await waitFor(() => expect(content()).not.toBeNull());
+    const remarkRow = () =>
+      [...document.querySelectorAll<HTMLElement>('.setting-switch-row')].find((row) =>
+        row.textContent?.includes('Set Remark'),
+      )!;
+    expect(remarkRow().textContent).toContain('老鲍');
+    fireEvent.click(remarkRow());
+    const input = await waitFor(() => document.querySelector<HTMLInputElement>('.ant-modal input')!);
+    expect(input.value).toBe('老鲍');
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.click(
+      [...document.querySelectorAll('.ant-modal button')].find((b) => b.textContent === 'Save')!,
+    );
+    await waitFor(() => expect(sdk.setFriendRemark).toHaveBeenCalledWith({ toUserID: 'bob', remark: '' }));
+    // Nothing is written locally: the row changes once the SDK's friend change reaches the store.
+    expect(remarkRow().textContent).toContain('老鲍');
+    act(() => useContactStore.setState({ friendList: [{ userID: 'bob', nickname: 'Bob', remark: '' }] }));
+    expect(remarkRow().textContent).toContain('-');
+  });
+
+  it("shows the friend's QR card from the title and takes it away with the drawer", async () => {
+    const ref = openDrawer();
+    await waitFor(() => expect(content()).not.toBeNull());
+    fireEvent.click(document.querySelector('.friend-settings__qr')!);
+    const mask = await waitFor(() => document.querySelector<HTMLElement>('.qr-card-mask')!);
+    expect(mask.hidden).toBe(false);
+    expect(mask.textContent).toContain('Bob');
+    act(() => ref.current!.closeOverlay());
+    await waitFor(() => expect(document.querySelector<HTMLElement>('.qr-card-mask')!.hidden).toBe(true));
   });
 });

@@ -7,6 +7,7 @@ import {
   readDefaultLogLevel,
   readSetting,
   resolveServerAddresses,
+  resolveQrAppIdentifier,
   resolveWalletSigningLabel,
   type BuildEnv,
 } from '../../../common/build-settings';
@@ -39,6 +40,9 @@ export const walletBaseUrl: string = serverAddresses.walletBaseUrl;
 
 /** The label of the wallet request signatures' key; it must equal the wallet server's. */
 export const walletSigningLabel: string = resolveWalletSigningLabel(buildEnv);
+
+/** The application identifier that user and group QR cards start with. */
+export const qrAppIdentifier: string = resolveQrAppIdentifier(buildEnv);
 
 /** The running client's version, sent by the update check and shown in the About pane. */
 export const appVersionText = 'V2.1.8';

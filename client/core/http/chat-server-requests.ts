@@ -60,3 +60,19 @@ export function getAllowStrangerMessages(
     { signal: options.signal },
   );
 }
+
+/** The own profile's fields the profile editors change. */
+export interface UserProfilePatch {
+  nickname?: string;
+  gender?: number;
+  birth?: number;
+  faceURL?: string;
+}
+
+/**
+ * POST /user/update for the signed-in user: the patch plus the user ID of the moment. Rejects on a
+ * business failure or a transport failure; the reply's data is not used.
+ */
+export async function updateUserProfile(patch: UserProfilePatch, userID: string): Promise<void> {
+  await chatClient().post('/user/update', { ...patch, userID });
+}

@@ -630,5 +630,7 @@ export default {
     withdrawPasswordRule: 'The password must be 6 digits',
     confirmWithdrawPassword: 'Confirm Withdrawal Password',
     confirmWithdrawPasswordPlaceholder: 'Please enter the withdrawal password again',
+    // Global search
+    openSearchWindow: 'Open in a new window',
   },
 };

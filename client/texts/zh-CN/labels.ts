@@ -627,5 +627,7 @@ export default {
     withdrawPasswordRule: '密码须为6位数字',
     confirmWithdrawPassword: '确认提现密码',
     confirmWithdrawPasswordPlaceholder: '请再次输入提现密码',
+    // Global search
+    openSearchWindow: '在新窗口中打开',
   },
 };

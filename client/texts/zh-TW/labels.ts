@@ -619,5 +619,7 @@ export default {
     withdrawPasswordRule: '密碼須為6位數字',
     confirmWithdrawPassword: '確認提領密碼',
     confirmWithdrawPasswordPlaceholder: '請再次輸入提領密碼',
+    // Global search
+    openSearchWindow: '在新視窗中開啟',
   },
 };
