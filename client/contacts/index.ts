@@ -8,3 +8,5 @@ export {
   type ChooseModalState,
   type ChooseModalType,
 } from './choose/choose-modal-model';
+// The own role in the open group, for the chat window's message menu.
+export { useCurrentMemberRole, type MemberRoleFlags } from './members';
