@@ -8,5 +8,7 @@ export {
   type ChooseModalState,
   type ChooseModalType,
 } from './choose/choose-modal-model';
-// The own role in the open group, for the chat window's message menu.
+// The own role in the open group and the seq check of a batch forward, for the chat window's
+// message menu and multi-select bar.
 export { useCurrentMemberRole, type MemberRoleFlags } from './members';
+export { validateForwardMessageSeqs } from './forward';
