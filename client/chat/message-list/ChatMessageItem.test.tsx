@@ -63,11 +63,20 @@ describe('ChatMessageItem: dispatch and layouts', () => {
       'MediaBubble',
       'MediaBubble',
     ]);
+    expect([103, 107, 108, 109, 110, 115, 1519].map((type) => MESSAGE_RENDERERS[type]?.name)).toEqual([
+      'VoiceBubble',
+      'MergeBubble',
+      'CardMessageBubble',
+      'LocationBubble',
+      'CustomMessageBubble',
+      'FaceBubble',
+      'GroupAnnouncementBubble',
+    ]);
     renderWithTexts(
       <>
         <ChatMessageItem message={message()} isSender={false} />
         <ChatMessageItem
-          message={message({ clientMsgID: 'm2', contentType: 103, soundElem: {} })}
+          message={message({ clientMsgID: 'm2', contentType: 1234 })}
           isSender={false}
         />
       </>,

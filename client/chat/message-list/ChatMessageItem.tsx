@@ -22,6 +22,7 @@ import { MessageMenuPopover } from '../message-menu/MessageMenuPopover';
 import type { BubbleProps } from './bubble-props';
 import { CatchMessageBubble, MessageErrorBoundary } from './CatchMessageBubble';
 import { MESSAGE_RENDERERS } from './message-renderers';
+import { registerMergedHistoryRow } from './merged-history-row';
 import { MessageSendStatus } from './MessageSendStatus';
 import {
   isMessageMenuEnabled,
@@ -269,3 +270,4 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
 }
 
 export const ChatMessageItem = memo(ChatMessageItemView);
+registerMergedHistoryRow(ChatMessageItem);

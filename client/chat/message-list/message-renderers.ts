@@ -4,6 +4,13 @@ import { ContentType } from '../../../websdk/enums';
 import type { BubbleProps } from './bubble-props';
 import { MediaBubble } from './MediaBubble';
 import { TextBubble } from './TextBubble';
+import { CardMessageBubble } from './CardMessageBubble';
+import { CustomMessageBubble } from './CustomMessageBubble';
+import { FaceBubble } from './FaceBubble';
+import { GroupAnnouncementBubble } from './GroupAnnouncementBubble';
+import { LocationBubble } from './LocationBubble';
+import { MergeBubble } from './MergeBubble';
+import { VoiceBubble } from './VoiceBubble';
 
 export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<BubbleProps>>>> = Object.freeze(
   {
@@ -12,5 +19,12 @@ export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<Bu
     [ContentType.QuoteMessage]: TextBubble,
     [ContentType.PictureMessage]: MediaBubble,
     [ContentType.VideoMessage]: MediaBubble,
+    [ContentType.VoiceMessage]: VoiceBubble,
+    [ContentType.MergeMessage]: MergeBubble,
+    [ContentType.CardMessage]: CardMessageBubble,
+    [ContentType.LocationMessage]: LocationBubble,
+    [ContentType.CustomMessage]: CustomMessageBubble,
+    [ContentType.FaceMessage]: FaceBubble,
+    [ContentType.GroupAnnouncementUpdated]: GroupAnnouncementBubble,
   },
 );
