@@ -75,10 +75,7 @@ describe('ChatMessageItem: dispatch and layouts', () => {
     renderWithTexts(
       <>
         <ChatMessageItem message={message()} isSender={false} />
-        <ChatMessageItem
-          message={message({ clientMsgID: 'm2', contentType: 1234 })}
-          isSender={false}
-        />
+        <ChatMessageItem message={message({ clientMsgID: 'm2', contentType: 1234 })} isSender={false} />
       </>,
     );
     expect(row().querySelector('.text-bubble')?.textContent).toBe('hello there');
