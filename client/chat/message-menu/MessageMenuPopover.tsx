@@ -1,6 +1,6 @@
 // The popover a chat row opens on a right click of its bubble area. It remembers when it opened
 // (the revoke window is measured against that moment), closes on a click outside and on Escape,
-// and mounts its menu only while open.
+// and drops its menu once hidden.
 import { Popover } from 'antd';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import type { MessageRecord } from '../../core/stores/message-record';
@@ -51,15 +51,14 @@ export function MessageMenuPopover({ message, conversationID, enabled, children 
       placement="rightTop"
       destroyOnHidden
       classNames={{ root: 'message-menu-popover' }}
+      // Always an element: the kit never opens a popover whose content is empty.
       content={
-        open ? (
-          <MessageMenu
-            message={message}
-            conversationID={conversationID}
-            menuOpenedAt={openedAt}
-            closeMenu={closeMenu}
-          />
-        ) : null
+        <MessageMenu
+          message={message}
+          conversationID={conversationID}
+          menuOpenedAt={openedAt}
+          closeMenu={closeMenu}
+        />
       }
     >
       {children}
