@@ -76,6 +76,12 @@ async function closeMenu(page: Page) {
   await page.waitForSelector('.message-menu', { state: 'detached', timeout: LONG_TIMEOUT });
 }
 
+/** Runs a menu item and waits for the menu to be gone. */
+async function chooseItem(page: Page, title: string) {
+  await page.locator('.message-menu__item', { hasText: title }).click();
+  await page.waitForSelector('.message-menu', { state: 'detached', timeout: LONG_TIMEOUT });
+}
+
 /** The texts of the toasts shown right now. */
 const toasts = (page: Page) =>
   page.$$eval('.ant-message-notice', (notices) => notices.map((notice) => notice.textContent ?? ''));
@@ -283,6 +289,11 @@ describe.skipIf(missing.length > 0)(
         headless: true,
         pages,
         hostEnv: { VITE_SANDBOX_PORT: String(sandbox.port) },
+        // The system's browser is not the test's to open: the shell's opener records the address.
+        beforeStart: (shell) => {
+          (shell.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
+            void openedOutside.push(url);
+        },
       });
       await mainPageReady(running, { timeoutMs: LONG_TIMEOUT });
       await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
@@ -419,6 +430,15 @@ describe.skipIf(missing.length > 0)(
       });
       expect(await page().locator('.merge-history-modal .merge-history__list [id^="chat_"]').count()).toBe(6);
       expect(await page().locator('.merge-history-modal [data-menu-enabled="true"]').count()).toBe(0);
+      // Shown once the modal's opening motion has ended.
+      await page().waitForFunction(
+        () => {
+          const modal = document.querySelector('.merge-history-modal');
+          return Boolean(modal) && modal!.getAnimations().length === 0;
+        },
+        undefined,
+        { timeout: LONG_TIMEOUT },
+      );
       await page().screenshot({ path: path.join(EVIDENCE_DIR, 'merge-history-modal.png') });
       await page().keyboard.press('Escape');
       await page().waitForSelector('.merge-history-modal', { state: 'detached', timeout: LONG_TIMEOUT });
@@ -459,7 +479,7 @@ describe.skipIf(missing.length > 0)(
           selection.addRange(range);
         });
       await openMenu(page(), 'fresh words to take back');
-      await page().locator('.message-menu__item', { hasText: 'Copy' }).click();
+      await chooseItem(page(), 'Copy');
       await until(
         async () => (await toasts(page())).some((text) => text.includes('Copied Successfully')),
         'the copy toast',
@@ -468,7 +488,7 @@ describe.skipIf(missing.length > 0)(
 
       // Revoke: the own notice here, the revoke at Bob's.
       await openMenu(page(), 'fresh words to take back');
-      await page().locator('.message-menu__item', { hasText: 'Revoke' }).click();
+      await chooseItem(page(), 'Revoke');
       await until(
         async () =>
           (await page().locator('#chat-main .system-tip', { hasText: 'You revoked a message' }).count()) > 0,
@@ -502,7 +522,7 @@ describe.skipIf(missing.length > 0)(
     it('multi-select: Escape leaves, nothing checked warns, a deletion with one refusal leaves none after reopening', async () => {
       await openChat(page(), BOB.userID, 1, 'delete me one');
       await openMenu(page(), 'delete me one');
-      await page().locator('.message-menu__item', { hasText: 'Select Multiple' }).click();
+      await chooseItem(page(), 'Select Multiple');
       await page().waitForSelector('.multi-select-bar', { timeout: LONG_TIMEOUT });
       await until(
         async () => (await page().locator('#chat-main .chat-row--checked').count()) === 1,
@@ -518,7 +538,7 @@ describe.skipIf(missing.length > 0)(
 
       // Back in the mode with the one check taken off: nothing is checked.
       await openMenu(page(), 'delete me one');
-      await page().locator('.message-menu__item', { hasText: 'Select Multiple' }).click();
+      await chooseItem(page(), 'Select Multiple');
       await page().waitForSelector('.multi-select-bar', { timeout: LONG_TIMEOUT });
       await rowWith(page(), 'delete me one').click();
       await until(
