@@ -268,6 +268,15 @@ describe.skipIf(missing.length > 0)(
       });
       deleteIDs.push(refusedID);
       seedMessages(db, [own('the newest seeded text', 17)]);
+      // Six of Bob's to merge and forward to Carol, two of them pictures.
+      seedMessages(db, [
+        fromBob(101, { content: 'merge source 1' }, 16.5),
+        fromBob(102, picture(pictureUrl), 16.4),
+        fromBob(101, { content: 'merge source 2' }, 16.3),
+        fromBob(102, picture(mapUrl), 16.2),
+        fromBob(101, { content: 'merge source 3' }, 16.1),
+        fromBob(101, { content: 'merge source 4' }, 16),
+      ]);
       const inGroup = (sendID: string, nickname: string, text: string, minutesAgo: number) => ({
         sendID,
         groupID: GROUP,
@@ -661,6 +670,96 @@ describe.skipIf(missing.length > 0)(
         LONG_TIMEOUT,
       );
       expect(page().context().pages().length).toBeGreaterThan(before);
+    }, 300_000);
+
+    it('six merged to Carol: four summary lines, "6", and a modal whose preview pages only the merged media', async () => {
+      await storeDemoSignIn(page(), sandbox.url, ALICE, { deviceID: 'menu-alice' });
+      await applyLook(page(), 'en-US', 'light');
+      await openChat(page(), BOB.userID, 1, 'merge source 4');
+      await openMenu(page(), 'merge source 1');
+      await chooseItem(page(), 'Select Multiple');
+      await page().waitForSelector('.multi-select-bar', { timeout: LONG_TIMEOUT });
+      for (const text of ['merge source 2', 'merge source 3', 'merge source 4'])
+        await rowWith(page(), text).click();
+      const pictures = page().locator('#chat-main [data-content-type="102"]');
+      await until(async () => (await pictures.count()) >= 2, 'the two pictures drawn');
+      for (const index of [0, 1]) {
+        await pictures.nth(index).scrollIntoViewIfNeeded();
+        await pictures.nth(index).click();
+      }
+      await until(
+        async () => (await page().locator('#chat-main .chat-row--checked').count()) === 6,
+        'six rows checked',
+      );
+      await page().locator('.multi-select-bar__tile[data-action="merge"]').click();
+      const modal = '.choose-modal-overlay .choose-modal';
+      await page().waitForSelector(`${modal} .choose-panel__list .contact-list-item`, {
+        timeout: LONG_TIMEOUT,
+      });
+      await page().locator(`${modal} .choose-panel__header`).nth(1).click();
+      await page()
+        .locator(`${modal} .choose-panel__list .contact-list-item[data-item-id="${CAROL.userID}"]`)
+        .click();
+      await page().locator(`${modal} .choose-modal__buttons .ant-btn-primary`).click();
+      await until(
+        async () => (await toasts(page())).some((text) => text.includes('Sent Successfully')),
+        'the send toast',
+        LONG_TIMEOUT,
+      );
+      await page().waitForSelector(modal, { state: 'detached', timeout: LONG_TIMEOUT });
+      expect(await page().locator('.multi-select-bar').count()).toBe(0);
+
+      const merge = page().locator('#chat-main [data-content-type="107"]').last();
+      await until(
+        async () => {
+          await jumpTo(page(), CAROL.userID, 1);
+          return (await merge.count()) > 0;
+        },
+        "the merged message in Carol's chat",
+        90_000,
+      );
+      expect(await merge.locator('.merge-bubble__title').textContent()).toContain('6');
+      expect(await merge.locator('.merge-bubble__line').allTextContents()).toEqual([
+        'Bob\uff1amerge source 1',
+        'Bob\uff1a[Picture]',
+        'Bob\uff1amerge source 2',
+        'Bob\uff1a[Picture]',
+      ]);
+      await page().screenshot({ path: path.join(EVIDENCE_DIR, 'merged-to-carol.png') });
+      await merge.locator('.merge-bubble').click();
+      const rows = page().locator('.merge-history-modal .merge-history__list [id^="chat_"]');
+      await until(async () => (await rows.count()) === 6, 'six merged rows');
+      const picture = page().locator('.merge-history-modal [data-content-type="102"] img').first();
+      await until(
+        () =>
+          picture
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+            .catch(() => false),
+        'the merged picture shown',
+        LONG_TIMEOUT,
+      );
+      await picture.click();
+      let preview: Page | undefined;
+      await until(
+        () => {
+          preview = page()
+            .context()
+            .pages()
+            .find((other) => other.url().includes('media-preview'));
+          return preview !== undefined;
+        },
+        'the preview window',
+        LONG_TIMEOUT,
+      );
+      await preview!.waitForSelector('[data-testid="media-preview-counter"]', { timeout: LONG_TIMEOUT });
+      await until(
+        async () => /\/ 2$/.test((await preview!.textContent('[data-testid="media-preview-counter"]')) ?? ''),
+        'the preview paging the two merged pictures',
+        LONG_TIMEOUT,
+      );
+      await preview!.screenshot({ path: path.join(EVIDENCE_DIR, 'merged-preview.png') });
+      await page().bringToFront();
+      await page().keyboard.press('Escape');
     }, 300_000);
   },
 );
