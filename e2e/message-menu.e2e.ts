@@ -126,6 +126,22 @@ describe.skipIf(missing.length > 0)(
     const deleteIDs: string[] = [];
     const openedOutside: string[] = [];
     let noticePictureUrl = '';
+    let menuPicture = Buffer.alloc(0);
+    const clipboardPngs: Uint8Array[] = [];
+    const revealed: string[] = [];
+    let savePath = '';
+    let signedInAs = '';
+    let signIns = 0;
+    /**
+     * Stores a sign-in of the account for the window's next load, each on a device of its own: a
+     * second sign-in of the window's own device would end the session the window still runs.
+     */
+    const signIn = async (account: { email: string }) => {
+      if (signedInAs === account.email) return;
+      signIns += 1;
+      await storeDemoSignIn(page(), sandbox.url, account, { deviceID: `menu-window-${signIns}` });
+      signedInAs = account.email;
+    };
 
     afterEach(async (context) => {
       if (context.task.result?.state !== 'fail' || !running) return;
@@ -151,6 +167,7 @@ describe.skipIf(missing.length > 0)(
       await ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=480x240', '-frames:v', '1', out('map.png'));
       await ffmpeg('-f', 'lavfi', '-i', 'color=c=orange:size=160x120', '-frames:v', '1', out('face.png'));
       await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', out('merged.png'));
+      await ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=400x300', '-frames:v', '1', out('menu.png'));
 
       // The test flag gives the system post hook the official notices come through.
       sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
@@ -165,6 +182,8 @@ describe.skipIf(missing.length > 0)(
       const faceUrl = await store('face.png', 'image/png');
       const pictureUrl = await store('merged.png', 'image/png');
       noticePictureUrl = mapUrl;
+      menuPicture = readFileSync(out('menu.png'));
+      const menuPictureUrl = await store('menu.png', 'image/png');
 
       const db = sandbox.context.db;
       const now = Date.now();
@@ -277,6 +296,10 @@ describe.skipIf(missing.length > 0)(
         fromBob(101, { content: 'merge source 3' }, 16.1),
         fromBob(101, { content: 'merge source 4' }, 16),
       ]);
+      seedMessages(db, [
+        fromBob(101, { content: 'a picture to copy' }, 15.9),
+        fromBob(102, picture(menuPictureUrl), 15.8),
+      ]);
       const inGroup = (sendID: string, nickname: string, text: string, minutesAgo: number) => ({
         sendID,
         groupID: GROUP,
@@ -302,11 +325,17 @@ describe.skipIf(missing.length > 0)(
         beforeStart: (shell) => {
           (shell.system as { openExternal: (url: string) => Promise<void> }).openExternal = async (url) =>
             void openedOutside.push(url);
+          // Headless there is no display clipboard, save dialog or file manager: the shell's own
+          // ends record what the host hands them.
+          shell.clipboard.writeImagePng = (png) => void clipboardPngs.push(new Uint8Array(png));
+          shell.clipboard.readImagePng = () => clipboardPngs.at(-1) ?? null;
+          shell.dialogs.showSaveDialog = async () => ({ canceled: false, filePath: savePath });
+          shell.system.showItemInFolder = (item) => void revealed.push(item);
         },
       });
       await mainPageReady(running, { timeoutMs: LONG_TIMEOUT });
       await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-      await storeDemoSignIn(page(), sandbox.url, ALICE, { deviceID: 'menu-alice' });
+      await signIn(ALICE);
       await applyLook(page(), 'en-US', 'light');
     }, 300_000);
 
@@ -584,19 +613,19 @@ describe.skipIf(missing.length > 0)(
     }, 300_000);
 
     it('the group menu follows the roles: Carol and Bob', async () => {
-      const signInAs = async (account: { email: string }, deviceID: string) => {
-        await storeDemoSignIn(page(), sandbox.url, account, { deviceID });
+      const signInAs = async (account: { email: string }) => {
+        await signIn(account);
         await applyLook(page(), 'en-US', 'light');
         await openChat(page(), GROUP, 3, 'owner Alice speaks');
       };
-      await signInAs(CAROL, 'menu-carol');
+      await signInAs(CAROL);
       const carolOnAlice = await openMenu(page(), 'owner Alice speaks');
       expect(carolOnAlice).not.toContain('Revoke');
       expect(carolOnAlice).not.toContain('Delete');
       await page().screenshot({ path: path.join(EVIDENCE_DIR, 'menu-carol-on-alice.png') });
       await closeMenu(page());
 
-      await signInAs(BOB, 'menu-bob');
+      await signInAs(BOB);
       expect(await openMenu(page(), 'member Carol speaks')).toContain('Revoke');
       await closeMenu(page());
       const bobOnAlice = await openMenu(page(), 'owner Alice speaks');
@@ -620,7 +649,7 @@ describe.skipIf(missing.length > 0)(
         });
         expect(response.status).toBe(200);
       };
-      await storeDemoSignIn(page(), sandbox.url, ALICE, { deviceID: 'menu-alice' });
+      await signIn(ALICE);
       await applyLook(page(), 'en-US', 'light');
       const info = { url: noticePictureUrl, width: 480, height: 240 };
       await post({
@@ -673,7 +702,7 @@ describe.skipIf(missing.length > 0)(
     }, 300_000);
 
     it('six merged to Carol: four summary lines, "6", and a modal whose preview pages only the merged media', async () => {
-      await storeDemoSignIn(page(), sandbox.url, ALICE, { deviceID: 'menu-alice' });
+      await signIn(ALICE);
       await applyLook(page(), 'en-US', 'light');
       await openChat(page(), BOB.userID, 1, 'merge source 4');
       await openMenu(page(), 'merge source 1');
@@ -760,6 +789,52 @@ describe.skipIf(missing.length > 0)(
       await preview!.screenshot({ path: path.join(EVIDENCE_DIR, 'merged-preview.png') });
       await page().bringToFront();
       await page().keyboard.press('Escape');
+    }, 300_000);
+
+    it('a picture: Copy puts a PNG on the clipboard, Download saves it intact, View reveals the cached file', async () => {
+      await signIn(ALICE);
+      await applyLook(page(), 'en-US', 'light');
+      await openChat(page(), BOB.userID, 1, 'a picture to copy');
+      savePath = path.join(fixtures, 'saved-picture.png');
+      // The newest picture of the chat, stored just after the text.
+      const row = page().locator('#chat-main [data-content-type="102"]').last();
+      const image = row.locator('img').first();
+      await image.scrollIntoViewIfNeeded();
+      await until(
+        () =>
+          image
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 400)
+            .catch(() => false),
+        'the picture shown from the cache',
+        LONG_TIMEOUT,
+      );
+      await image.click({ button: 'right' });
+      const titles = await menuTitles(page());
+      expect(titles).toEqual(expect.arrayContaining(['Copy', 'Download', 'View']));
+      expect(titles).not.toContain('Revoke');
+      await page().screenshot({ path: path.join(EVIDENCE_DIR, 'menu-picture.png') });
+      await chooseItem(page(), 'Copy');
+      await until(() => clipboardPngs.length > 0, 'the PNG on the clipboard', LONG_TIMEOUT);
+      const png = Buffer.from(clipboardPngs.at(-1)!);
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([400, 300]);
+
+      await image.click({ button: 'right' });
+      await menuTitles(page());
+      await chooseItem(page(), 'Download');
+      await until(
+        async () => (await toasts(page())).some((text) => text.includes('Download complete!')),
+        'the download toast',
+        LONG_TIMEOUT,
+      );
+      expect(readFileSync(savePath).equals(menuPicture)).toBe(true);
+
+      await image.click({ button: 'right' });
+      await menuTitles(page());
+      await chooseItem(page(), 'View');
+      await until(() => revealed.length > 0, 'the file revealed', LONG_TIMEOUT);
+      expect(revealed.at(-1)!.startsWith(running!.configHome)).toBe(true);
+      expect(readFileSync(revealed.at(-1)!).equals(menuPicture)).toBe(true);
     }, 300_000);
   },
 );
