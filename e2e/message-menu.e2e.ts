@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/app-origin';
 import { SYSTEM_POST_PATH } from '../sandbox/im/system-post-routes';
@@ -82,6 +82,24 @@ async function chooseItem(page: Page, title: string) {
   await page.waitForSelector('.message-menu', { state: 'detached', timeout: LONG_TIMEOUT });
 }
 
+/** Scrolls the chat list up until the row is drawn, then brings it into view. */
+async function revealRow(page: Page, row: Locator | string) {
+  const target = typeof row === 'string' ? page.locator(row) : row;
+  await until(
+    async () => {
+      if ((await target.count()) > 0) return true;
+      await page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>('#chat-main [data-virtuoso-scroller]');
+        if (scroller) scroller.scrollTop = Math.max(0, scroller.scrollTop - 400);
+      });
+      return false;
+    },
+    'the row drawn',
+    LONG_TIMEOUT,
+  );
+  await target.first().scrollIntoViewIfNeeded();
+}
+
 /** The texts of the toasts shown right now. */
 const toasts = (page: Page) =>
   page.$$eval('.ant-message-notice', (notices) => notices.map((notice) => notice.textContent ?? ''));
@@ -106,11 +124,19 @@ async function openChat(page: Page, sourceID: string, sessionType: number, marke
   await until(
     async () => {
       await jumpTo(page, sourceID, sessionType);
-      return (await rowWith(page, marker).count()) > 0;
+      return page.evaluate(
+        (sourceID) =>
+          Boolean(
+            document.querySelector<HTMLElement>('.chat-page')?.dataset.conversationId?.includes(sourceID) &&
+            document.querySelector('#chat-main [id^="chat_"]'),
+          ),
+        sourceID,
+      );
     },
-    `the chat with "${marker}"`,
+    `the chat with ${sourceID}`,
     90_000,
   );
+  await revealRow(page, rowWith(page, marker));
 }
 
 describe.skipIf(missing.length > 0)(
@@ -195,11 +221,11 @@ describe.skipIf(missing.length > 0)(
         senderNickname: 'Bob',
         sendTime: now - minutesAgo * 60_000,
       });
-      const picture = (url: string) => ({
+      const picture = (url: string, size = 1000, width = 320, height = 240) => ({
         sourcePath: '/home/bob/secret.png',
-        sourcePicture: { url, width: 320, height: 240, type: 'image/png', size: 1000 },
-        bigPicture: { url, width: 320, height: 240 },
-        snapshotPicture: { url, width: 320, height: 240 },
+        sourcePicture: { url, width, height, type: 'image/png', size },
+        bigPicture: { url, width, height },
+        snapshotPicture: { url, width, height },
       });
       const merged = [1, 2, 3, 4, 5, 6].map((index) => ({
         clientMsgID: `merged-${index}`,
@@ -218,6 +244,10 @@ describe.skipIf(missing.length > 0)(
           103,
           { sourceUrl: voiceUrl, soundPath: '/home/bob/voice.mp3', duration: 4, dataSize: 30000 },
           29,
+        ),
+        // Three more, played together.
+        ...[28.9, 28.8, 28.7].map((minutes) =>
+          fromBob(103, { sourceUrl: voiceUrl, duration: 4, dataSize: 30000 }, minutes),
         ),
         fromBob(108, { userID: CAROL.userID, nickname: 'Carol', faceURL: '' }, 28),
         fromBob(
@@ -298,7 +328,7 @@ describe.skipIf(missing.length > 0)(
       ]);
       seedMessages(db, [
         fromBob(101, { content: 'a picture to copy' }, 15.9),
-        fromBob(102, picture(menuPictureUrl), 15.8),
+        fromBob(102, picture(menuPictureUrl, menuPicture.length, 400, 300), 15.8),
       ]);
       const inGroup = (sendID: string, nickname: string, text: string, minutesAgo: number) => ({
         sendID,
@@ -364,13 +394,13 @@ describe.skipIf(missing.length > 0)(
       await openChat(page(), BOB.userID, 1, 'bubbles start here');
       const row = (type: number) => page().locator(`#chat-main [data-content-type="${type}"]`).first();
       const voice = row(103);
-      await voice.scrollIntoViewIfNeeded();
+      await revealRow(page(), voice);
       await voice.locator('.voice-bubble__dot').waitFor({ timeout: LONG_TIMEOUT });
       expect(await voice.locator('.voice-icon').getAttribute('data-readed')).toBe('false');
       expect(await voice.textContent()).toContain('4 \u2018\u2019');
 
       // Each bubble as it should read.
-      await row(108).scrollIntoViewIfNeeded();
+      await revealRow(page(), row(108));
       expect(await row(108).textContent()).toMatch(/Carol.*ID: 1000000003.*Personal card/);
       expect(await row(109).textContent()).toContain('Old Bridge Cafe');
       expect(await row(109).textContent()).toContain('12 River Road');
@@ -410,7 +440,7 @@ describe.skipIf(missing.length > 0)(
           await openChat(page(), BOB.userID, 1, 'bubbles start here');
         }
         for (const type of [103, 108, 109, 107, 115, 110]) {
-          await row(type).scrollIntoViewIfNeeded();
+          await revealRow(page(), row(type));
           await page().waitForTimeout(200);
           await page().screenshot({ path: path.join(EVIDENCE_DIR, `bubble-${type}-${locale}-${theme}.png`) });
         }
@@ -428,7 +458,7 @@ describe.skipIf(missing.length > 0)(
           return play.call(this);
         };
       });
-      await row(103).scrollIntoViewIfNeeded();
+      await revealRow(page(), row(103));
       await row(103).locator('.voice-bubble__dot').waitFor({ timeout: LONG_TIMEOUT });
       await row(103).locator('.voice-bubble').click();
       await until(
@@ -451,15 +481,31 @@ describe.skipIf(missing.length > 0)(
         'the voice paused',
       );
 
-      // Reopened, the voice stays played.
+      // The other three played within a few milliseconds of each other.
+      const voices = page().locator('#chat-main [data-content-type="103"]');
+      await until(async () => (await voices.locator('.voice-bubble__dot').count()) === 3, 'three unplayed');
+      const spread = await page().evaluate(() => {
+        const started = performance.now();
+        const bubbles = [
+          ...document.querySelectorAll<HTMLElement>('#chat-main [data-content-type="103"] .voice-bubble'),
+        ];
+        for (const bubble of bubbles.slice(1, 4)) bubble.click();
+        return performance.now() - started;
+      });
+      expect(spread).toBeLessThan(50);
+      await until(async () => (await voices.locator('.voice-bubble__dot').count()) === 0, 'no dot left');
+
+      // Reopened, all four stay played.
       await applyLook(page(), 'en-US', 'light');
       await openChat(page(), BOB.userID, 1, 'bubbles start here');
-      await row(103).scrollIntoViewIfNeeded();
+      await revealRow(page(), row(103));
       await until(
-        async () => (await row(103).locator('.voice-icon').getAttribute('data-readed')) === 'true',
-        'the voice read after the reload',
+        async () =>
+          (await voices.count()) === 4 &&
+          (await voices.locator('.voice-icon[data-readed="true"]').count()) === 4,
+        'the four voices read after the reload',
       );
-      expect(await row(103).locator('.voice-bubble__dot').count()).toBe(0);
+      expect(await voices.locator('.voice-bubble__dot').count()).toBe(0);
 
       // The merged history opens in a modal with all six, read-only.
       await row(107).locator('.merge-bubble').click();
@@ -768,21 +814,22 @@ describe.skipIf(missing.length > 0)(
         LONG_TIMEOUT,
       );
       await picture.click();
+      // The preview window is reused: the one that shows this opening pages two items.
       let preview: Page | undefined;
       await until(
-        () => {
-          preview = page()
-            .context()
-            .pages()
-            .find((other) => other.url().includes('media-preview'));
-          return preview !== undefined;
+        async () => {
+          for (const other of page().context().pages()) {
+            if (!other.url().includes('media-preview')) continue;
+            const counter = await other
+              .textContent('[data-testid="media-preview-counter"]', { timeout: 1000 })
+              .catch(() => '');
+            if (/\/ 2$/.test(counter ?? '')) {
+              preview = other;
+              return true;
+            }
+          }
+          return false;
         },
-        'the preview window',
-        LONG_TIMEOUT,
-      );
-      await preview!.waitForSelector('[data-testid="media-preview-counter"]', { timeout: LONG_TIMEOUT });
-      await until(
-        async () => /\/ 2$/.test((await preview!.textContent('[data-testid="media-preview-counter"]')) ?? ''),
         'the preview paging the two merged pictures',
         LONG_TIMEOUT,
       );
