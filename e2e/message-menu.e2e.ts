@@ -494,6 +494,34 @@ describe.skipIf(missing.length > 0)(
       });
       expect(spread).toBeLessThan(50);
       await until(async () => (await voices.locator('.voice-bubble__dot').count()) === 0, 'no dot left');
+      // The played IDs are written in the background: the reload waits until all four are stored.
+      await until(
+        () =>
+          page()
+            .evaluate(
+              (userID) =>
+                new Promise<number>((resolve) => {
+                  const open = indexedDB.open('栖语-Config');
+                  open.onerror = () => resolve(0);
+                  open.onsuccess = () => {
+                    const db = open.result;
+                    const get = db
+                      .transaction('keyvaluepairs')
+                      .objectStore('keyvaluepairs')
+                      .get(`${userID}_playedVoiceIds`);
+                    get.onsuccess = () => {
+                      db.close();
+                      const value = get.result as unknown;
+                      resolve(Array.isArray(value) ? value.length : 0);
+                    };
+                    get.onerror = () => resolve(0);
+                  };
+                }),
+              ALICE.userID,
+            )
+            .then((count) => count >= 4),
+        'the four played IDs stored',
+      );
 
       // Reopened, all four stay played.
       await applyLook(page(), 'en-US', 'light');
