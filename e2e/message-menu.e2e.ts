@@ -59,6 +59,15 @@ const rowWith = (page: Page, text: string) =>
 /** The titles of the open message menu, once one is shown. */
 async function menuTitles(page: Page): Promise<string[]> {
   await page.waitForSelector('.message-menu', { timeout: LONG_TIMEOUT });
+  // Read and shown once the popover's opening motion has ended.
+  await page.waitForFunction(
+    () => {
+      const popover = document.querySelector('.message-menu-popover:not(.ant-popover-hidden)');
+      return Boolean(popover) && popover!.getAnimations().length === 0;
+    },
+    undefined,
+    { timeout: LONG_TIMEOUT },
+  );
   return page.$$eval('.message-menu .message-menu__item', (items) =>
     items.map((item) => item.textContent ?? ''),
   );

@@ -45,6 +45,7 @@ describe('the message menu on a row', () => {
     await waitFor(() =>
       expect(items()).toEqual(['Reply', 'Copy', 'Forward', 'Revoke', 'Select Multiple', 'Delete']),
     );
+    expect(document.querySelector('.message-menu-popover .message-menu')).not.toBeNull();
     act(() => {
       fireEvent.keyDown(window, { key: 'Escape' });
     });
