@@ -821,7 +821,10 @@ describe.skipIf(missing.length > 0)(
       await page().waitForSelector(modal, { state: 'detached', timeout: LONG_TIMEOUT });
       expect(await page().locator('.multi-select-bar').count()).toBe(0);
 
-      const merge = page().locator('#chat-main [data-content-type="107"]').last();
+      // Carol's chat itself, not the one left behind, which holds a merged message of its own.
+      const merge = page().locator(
+        `.chat-page[data-conversation-id*="${CAROL.userID}"] #chat-main [data-content-type="107"]`,
+      );
       await until(
         async () => {
           await jumpTo(page(), CAROL.userID, 1);
