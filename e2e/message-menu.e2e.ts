@@ -833,15 +833,25 @@ describe.skipIf(missing.length > 0)(
         "the merged message in Carol's chat",
         90_000,
       );
-      expect(await merge.locator('.merge-bubble__title').textContent()).toContain('6');
-      expect(await merge.locator('.merge-bubble__line').allTextContents()).toEqual([
+      // The row is drawn again as the sent record settles: read it once it shows the summary.
+      const expected = [
         'Bob\uff1amerge source 1',
         'Bob\uff1a[Picture]',
         'Bob\uff1amerge source 2',
         'Bob\uff1a[Picture]',
-      ]);
+      ];
+      await until(
+        async () =>
+          JSON.stringify(await merge.first().locator('.merge-bubble__line').allTextContents()) ===
+          JSON.stringify(expected),
+        'the four summary lines',
+        LONG_TIMEOUT,
+      );
+      expect(await merge.first().locator('.merge-bubble__title').textContent()).toBe(
+        '[Merge Forward] 6 messages',
+      );
       await page().screenshot({ path: path.join(EVIDENCE_DIR, 'merged-to-carol.png') });
-      await merge.locator('.merge-bubble').click();
+      await merge.first().locator('.merge-bubble').click();
       const rows = page().locator('.merge-history-modal .merge-history__list [id^="chat_"]');
       await until(async () => (await rows.count()) === 6, 'six merged rows');
       const picture = page().locator('.merge-history-modal [data-content-type="102"] img').first();
