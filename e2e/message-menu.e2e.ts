@@ -62,8 +62,13 @@ async function menuTitles(page: Page): Promise<string[]> {
   // Read and shown once the popover's opening motion has ended.
   await page.waitForFunction(
     () => {
-      const popover = document.querySelector('.message-menu-popover:not(.ant-popover-hidden)');
-      return Boolean(popover) && popover!.getAnimations().length === 0;
+      const popover = document.querySelector<HTMLElement>('.message-menu-popover:not(.ant-popover-hidden)');
+      return (
+        Boolean(popover) &&
+        !/-(appear|enter)/.test(popover!.className) &&
+        popover!.getAnimations().length === 0 &&
+        getComputedStyle(popover!).opacity === '1'
+      );
     },
     undefined,
     { timeout: LONG_TIMEOUT },
