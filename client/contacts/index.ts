@@ -29,3 +29,7 @@ export { AddActionsPopover, runAddMenuAction, SearchGlyph, SidebarHeader } from 
 export { GlobalSearchOverlay, openGlobalSearchWindow } from './search/GlobalSearchOverlay';
 export { GlobalSearchPanel } from './search/GlobalSearchPanel';
 export { parseGlobalSearchPrecheck, type GlobalSearchPrecheck } from './search/global-search-model';
+// The own role in the open group and the seq check of a batch forward, for the chat window's
+// message menu and multi-select bar.
+export { type MemberRoleFlags } from './members';
+export { validateForwardMessageSeqs } from './forward';

@@ -51,3 +51,5 @@ export {
   useSendMessage,
 } from './send/use-send-message';
 export { isRedEnvelopeCardMessage, parseRedEnvelopeCard, type RedEnvelopeCardPayload } from './wallet-card';
+// The window's voice player, for the voice bubble.
+export { voicePlayer } from './voice-player';

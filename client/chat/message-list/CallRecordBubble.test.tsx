@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore, useUserStore } from '../../core/stores/app-stores';
 import { getAppTextLookup } from '../../core/ui/translate';
+import { CustomMessageBubble } from './CustomMessageBubble';
 import { CallRecordBubble } from './CallRecordBubble';
 import { renderWithTexts } from './testing/row-harness';
 
@@ -126,7 +127,8 @@ describe('CallRecordBubble', () => {
       recvID: PEER,
       customElem: { data: JSON.stringify({ customType: 'webrtc-missed', mediaType: 'video' }) },
     } as MessageRecord;
-    renderWithTexts(<CallRecordBubble message={custom} isSender />);
+    // The custom message's own bubble hands it to the call record's.
+    renderWithTexts(<CustomMessageBubble message={custom} isSender />);
     fireEvent.click(bubble()!);
     expect(mocks.start).toHaveBeenCalledWith(
       expect.objectContaining({ callType: 'video', peer: expect.objectContaining({ userID: PEER }) }),

@@ -63,13 +63,19 @@ describe('ChatMessageItem: dispatch and layouts', () => {
       'MediaBubble',
       'MediaBubble',
     ]);
+    expect([103, 107, 108, 109, 110, 115, 1519].map((type) => MESSAGE_RENDERERS[type]?.name)).toEqual([
+      'VoiceBubble',
+      'MergeBubble',
+      'CardMessageBubble',
+      'LocationBubble',
+      'CustomMessageBubble',
+      'FaceBubble',
+      'GroupAnnouncementBubble',
+    ]);
     renderWithTexts(
       <>
         <ChatMessageItem message={message()} isSender={false} />
-        <ChatMessageItem
-          message={message({ clientMsgID: 'm2', contentType: 103, soundElem: {} })}
-          isSender={false}
-        />
+        <ChatMessageItem message={message({ clientMsgID: 'm2', contentType: 1234 })} isSender={false} />
       </>,
     );
     expect(row().querySelector('.text-bubble')?.textContent).toBe('hello there');

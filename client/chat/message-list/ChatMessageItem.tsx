@@ -18,9 +18,11 @@ import {
   usePreviewStore,
 } from '../../messaging';
 import { useUserDisplayProfile } from '../display-profile/user-display-profile';
+import { MessageMenuPopover } from '../message-menu/MessageMenuPopover';
 import type { BubbleProps } from './bubble-props';
 import { CatchMessageBubble, MessageErrorBoundary } from './CatchMessageBubble';
 import { MESSAGE_RENDERERS } from './message-renderers';
+import { registerMergedHistoryRow } from './merged-history-row';
 import { MessageSendStatus } from './MessageSendStatus';
 import {
   isMessageMenuEnabled,
@@ -124,6 +126,7 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
   const layout = disabled ? 'group-card' : rowLayoutOf(message, isSender);
   const selectable = isSelectableMessage(message);
   const menuEnabled = isMessageMenuEnabled(message, { disabled, disableMessageMenu });
+  const menuOpen = menuEnabled;
   const groupID = message.groupID ?? '';
   const avatarClickable =
     !disabled && !useSystemNotificationAvatar && canOpenMemberCard(groupID || undefined, person.userID);
@@ -216,46 +219,50 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
         ) : null}
         {avatar}
         {layout === 'group-card' ? (
-          <div className="chat-row__group" onContextMenu={onContextMenu}>
-            <div
-              className={usesMediaCard(message) ? 'chat-row__card chat-row__card--media' : 'chat-row__card'}
-            >
-              <div className="chat-row__header">
-                <DisplayName
-                  text={person.name}
-                  targetID={person.userID}
-                  sessionType="single"
-                  className="chat-row__name"
-                />
-                {badgeKey ? (
-                  <span
-                    className={`chat-row__badge chat-row__badge--${badgeKey.endsWith('Owner') ? 'owner' : 'admin'}`}
-                  >
-                    {t(badgeKey)}
+          <MessageMenuPopover message={message} conversationID={conversationID ?? ''} enabled={menuOpen}>
+            <div className="chat-row__group" onContextMenu={onContextMenu}>
+              <div
+                className={usesMediaCard(message) ? 'chat-row__card chat-row__card--media' : 'chat-row__card'}
+              >
+                <div className="chat-row__header">
+                  <DisplayName
+                    text={person.name}
+                    targetID={person.userID}
+                    sessionType="single"
+                    className="chat-row__name"
+                  />
+                  {badgeKey ? (
+                    <span
+                      className={`chat-row__badge chat-row__badge--${badgeKey.endsWith('Owner') ? 'owner' : 'admin'}`}
+                    >
+                      {t(badgeKey)}
+                    </span>
+                  ) : null}
+                </div>
+                {bubble}
+                {quoteUnder}
+              </div>
+              <span className="chat-row__time chat-row__time--card">{time}</span>
+            </div>
+          </MessageMenuPopover>
+        ) : (
+          <MessageMenuPopover message={message} conversationID={conversationID ?? ''} enabled={menuOpen}>
+            <div className="chat-row__side" onContextMenu={onContextMenu}>
+              <div className="chat-row__bubble">
+                {bubble}
+                {quoteUnder}
+              </div>
+              <div className="chat-row__meta">
+                {showReadState ? (
+                  <span className={message.isRead ? 'chat-row__read' : 'chat-row__unread'}>
+                    {t(message.isRead ? 'placeholder.isRead' : 'placeholder.unread')}
                   </span>
                 ) : null}
+                <span className="chat-row__time">{time}</span>
               </div>
-              {bubble}
-              {quoteUnder}
+              {isSender ? <MessageSendStatus message={message} conversationID={conversationID} /> : null}
             </div>
-            <span className="chat-row__time chat-row__time--card">{time}</span>
-          </div>
-        ) : (
-          <div className="chat-row__side" onContextMenu={onContextMenu}>
-            <div className="chat-row__bubble">
-              {bubble}
-              {quoteUnder}
-            </div>
-            <div className="chat-row__meta">
-              {showReadState ? (
-                <span className={message.isRead ? 'chat-row__read' : 'chat-row__unread'}>
-                  {t(message.isRead ? 'placeholder.isRead' : 'placeholder.unread')}
-                </span>
-              ) : null}
-              <span className="chat-row__time">{time}</span>
-            </div>
-            {isSender ? <MessageSendStatus message={message} conversationID={conversationID} /> : null}
-          </div>
+          </MessageMenuPopover>
         )}
       </div>
     </div>
@@ -263,3 +270,4 @@ function ChatMessageItemView(props: ChatMessageItemProps) {
 }
 
 export const ChatMessageItem = memo(ChatMessageItemView);
+registerMergedHistoryRow(ChatMessageItem);

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../core/stores/message-record';
 import { useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { formatConversationTime, getNotificationSegments, getOaNotificationText } from '../../messaging';
 import { EmojiText } from './EmojiText';
+import { NotificationMedia } from './NotificationMedia';
 import { isWebAddress, RichTextSegments } from './RichTextSegments';
 import { useRowVisibility } from './use-row-visibility';
 
@@ -78,15 +79,6 @@ export function parseNotificationPayload(detail: unknown): NotificationPayload |
   } catch {
     return { text: trimmed };
   }
-}
-
-/**
- * A notification's picture or video. It draws nothing until the cached media pieces of the
- * window land: remote addresses are not loaded into the page outside the media cache.
- */
-export function NotificationMedia(props: { message: MessageRecord; notificationEl: NotificationPayload }) {
-  void props;
-  return null;
 }
 
 export function NotificationMessageBody({ message }: { message: MessageRecord }) {

@@ -5,6 +5,13 @@ import type { BubbleProps } from './bubble-props';
 import { CallRecordBubble } from './CallRecordBubble';
 import { MediaBubble } from './MediaBubble';
 import { TextBubble } from './TextBubble';
+import { CardMessageBubble } from './CardMessageBubble';
+import { CustomMessageBubble } from './CustomMessageBubble';
+import { FaceBubble } from './FaceBubble';
+import { GroupAnnouncementBubble } from './GroupAnnouncementBubble';
+import { LocationBubble } from './LocationBubble';
+import { MergeBubble } from './MergeBubble';
+import { VoiceBubble } from './VoiceBubble';
 
 export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<BubbleProps>>>> = Object.freeze(
   {
@@ -15,5 +22,12 @@ export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<Bu
     [ContentType.VideoMessage]: MediaBubble,
     // Call records
     1614: CallRecordBubble,
+    [ContentType.VoiceMessage]: VoiceBubble,
+    [ContentType.MergeMessage]: MergeBubble,
+    [ContentType.CardMessage]: CardMessageBubble,
+    [ContentType.LocationMessage]: LocationBubble,
+    [ContentType.CustomMessage]: CustomMessageBubble,
+    [ContentType.FaceMessage]: FaceBubble,
+    [ContentType.GroupAnnouncementUpdated]: GroupAnnouncementBubble,
   },
 );

@@ -18,6 +18,7 @@ import {
 } from '../../messaging';
 import { ChatFooter } from '../footer/ChatFooter';
 import { ChatContent } from '../message-list/ChatContent';
+import { MultiSelectActionBar } from '../multi-select/MultiSelectActionBar';
 import { CHAT_CONTAINER_ID } from '../drawers/ChatDrawer';
 import { clearBarredDraft, windowBarredDraftDeps } from './barred-draft';
 import { ChatHeader } from './ChatHeader';
@@ -183,7 +184,7 @@ export function ChatPage() {
 
   let footer = null;
   if (hideChatChrome) footer = null;
-  else if (checkMode) footer = <div className="chat-multi-select-bar" />;
+  else if (checkMode) footer = <MultiSelectActionBar />;
   else if (sendingBarred) {
     footer = (
       <BarredNoticeLine notice={notice} checking={checking} onVerify={() => void startVerification()} />
