@@ -169,3 +169,33 @@ export {
   type ManagedMediaOptions,
   type ManagedMediaResult,
 } from './use-managed-media';
+export {
+  captureVideoSnapshot,
+  captureVideoSnapshotFromFile,
+  captureVideoSnapshotFromPath,
+  defaultImageSize,
+  defaultVideoSize,
+  ensureLocalFilePath,
+  isValidMediaDimensions,
+  measureAudioDuration,
+  measureMediaDimensions,
+  requireLocalPath,
+  setFileProperty,
+  throwIfAborted,
+  toMediaDimensions,
+  toMeasuredDimensions,
+  toTempFileUrl,
+  withAbort,
+  type LocalFile,
+  type MeasuredMediaDimensions,
+  type MediaDimensions,
+} from './media-probes';
+export {
+  FileTypeGlyph,
+  FileTypeIcon,
+  FILE_KIND_BY_EXTENSION,
+  FILE_KIND_STYLES,
+  getFileExtension,
+  getFileKind,
+  type FileKind,
+} from './FileTypeIcon';

@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { ContentType } from '../../../websdk/enums';
 import type { BubbleProps } from './bubble-props';
+import { FileBubble } from './FileBubble';
 import { MediaBubble } from './MediaBubble';
 import { TextBubble } from './TextBubble';
 
@@ -12,5 +13,6 @@ export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<Bu
     [ContentType.QuoteMessage]: TextBubble,
     [ContentType.PictureMessage]: MediaBubble,
     [ContentType.VideoMessage]: MediaBubble,
+    [ContentType.FileMessage]: FileBubble,
   },
 );
