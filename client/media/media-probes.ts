@@ -4,6 +4,7 @@
 // releases its element and object URL on every outcome. Results are remembered per file object
 // (weakly), so a file passing through several steps is measured and copied once.
 import type { DesktopBridge } from '../../common/bridge-api';
+import { localFileAppPath } from '../../common/local-file-url';
 
 export type MediaKind = 'image' | 'video';
 
@@ -407,9 +408,15 @@ export function captureVideoSnapshotFromFile(file: Blob, options: SnapshotOption
   return captureVideoSnapshot(url, file.type, () => revokeObjectUrl(url), options);
 }
 
-/** A URL the web view can load for a local path. */
+/**
+ * A URL the web view can load for a local path. Under the desktop host a page cannot load file
+ * addresses: the host's file address becomes the app-origin path it serves managed files at.
+ */
 export function toTempFileUrl(path: string, bridge?: Pick<DesktopBridge, 'getTempFileURL'>): string {
-  if (bridge?.getTempFileURL) return bridge.getTempFileURL(path);
+  if (bridge?.getTempFileURL) {
+    const fileUrl = bridge.getTempFileURL(path);
+    return localFileAppPath(fileUrl) ?? fileUrl;
+  }
   if (path.startsWith('file://')) return path;
   return `file://${encodeURI(path.replace(/\\/g, '/'))}`;
 }

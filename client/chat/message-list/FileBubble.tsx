@@ -8,7 +8,14 @@ import { useTranslation } from 'react-i18next';
 import { MessageStatus } from '../../../websdk/enums';
 import { hostBridge } from '../../core/sdk/host-bridge';
 import { formatFileSize } from '../../core/ui/format';
-import { DownloadProgressRing, FileTypeIcon, useMessageFileDownload, useUploadProgress } from '../../media';
+import {
+  DownloadProgressRing,
+  FileTypeIcon,
+  isUsableLocalMediaPath,
+  resolveMessageFileSource,
+  useMessageFileDownload,
+  useUploadProgress,
+} from '../../media';
 import { bubbleBoxClassName, type BubbleProps } from './bubble-props';
 import './file-bubble.css';
 
@@ -85,7 +92,15 @@ export function FileBubble({
   const status = Number(message.status);
   const name = message.fileElem?.fileName ?? '';
   const succeeded = status === MessageStatus.Succeed;
-  const showRing = succeeded && !localPath && downloadState !== 'finish';
+  // An own sent file is already here: its bubble offers the file itself, not a download.
+  const ownPath = resolveMessageFileSource(message).path;
+  const ownFile = succeeded && ownPath !== '' && isUsableLocalMediaPath(ownPath, 'file') ? ownPath : '';
+  const shownPath = localPath || ownFile;
+  const showRing = succeeded && !shownPath && downloadState !== 'finish';
+  const activate = () => {
+    if (!localPath && ownFile && hostBridge()) hostBridge()!.showInFinder(ownFile);
+    else void tryDownload();
+  };
   const sending = status === MessageStatus.Sending;
 
   // A file removed behind our back is looked for again when the window comes back.
@@ -107,11 +122,11 @@ export function FileBubble({
       role="button"
       tabIndex={0}
       data-download-state={downloadState}
-      onClick={() => void tryDownload()}
+      onClick={activate}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
-          void tryDownload();
+          activate();
         }
       }}
     >
@@ -144,7 +159,7 @@ export function FileBubble({
   return (
     <ViewInFinderMenu
       viewInFinder={() => {
-        if (localPath) hostBridge()?.showInFinder(localPath);
+        if (shownPath) hostBridge()?.showInFinder(shownPath);
         else void tryDownload();
       }}
     >

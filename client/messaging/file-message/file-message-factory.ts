@@ -572,6 +572,12 @@ export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
         knownPath: sourcePath,
       });
       check(options);
+      // The cover and the duration are read from the managed copy, which the page may load.
+      if (bridge) {
+        const managed = await sentCopy(prepared, scoped);
+        if (managed) setFileProperty(prepared, 'path', managed);
+        check(options);
+      }
       return await runVideoStage(
         async (stage) => {
           const cover = prepared.path
