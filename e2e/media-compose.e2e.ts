@@ -120,7 +120,20 @@ const rowTexts = (page: Page) =>
 const toastTexts = (page: Page) =>
   page.$$eval('.ant-message-notice', (notices) => notices.map((notice) => (notice as HTMLElement).innerText));
 
-async function pick(page: Page, action: 'Image' | 'Video' | 'File', files: string[]) {
+/** Drags the newest picture bubble of the open chat onto the composer, as a mouse drag does. */
+const dragPictureOntoFooter = (page: Page) =>
+  page.evaluate(() => {
+    const bubbles = document.querySelectorAll('#chat-main [data-content-type="102"] [draggable="true"]');
+    const bubble = bubbles[bubbles.length - 1]!;
+    const data = new DataTransfer();
+    bubble.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+    const footer = document.getElementById('editor-wrap')!;
+    footer.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+    footer.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    bubble.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
+  });
+
+async function pick(page: Page, action: string, files: string[]) {
   const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
   await page.locator('.chat-footer__plus').click();
   await page.locator('.chat-footer__plus-item', { hasText: action }).click();
@@ -492,4 +505,75 @@ describe('sending media from the composer, through two host processes', () => {
     await page.locator('.file-bubble__finder', { hasText: 'View' }).waitFor({ timeout: 30_000 });
     await settledShot(page, EVIDENCE_DIR, 'file-bubble-view');
   }, 240_000);
+
+  it('a picture dragged onto the composer opens "Send to Bob"; removing its last item closes it unsent', async () => {
+    const page = alice.page;
+    await openConversation(page, ALICE_BOB);
+    const before = (await history(bob.page, ALICE_BOB)).length;
+    await dragPictureOntoFooter(page);
+    const dialog = page.locator('.drop-file-moal');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('Send to Bob');
+    await settledShot(page, EVIDENCE_DIR, 'drag-picture-en-light');
+    await dialog.locator('.drop-file-list__remove').click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    expect((await history(bob.page, ALICE_BOB)).length).toBe(before);
+  }, 120_000);
+
+  it('a quoted file shows its icon, and a click downloads it', async () => {
+    const list = (await history(alice.page, ALICE_BOB)) as unknown as Message[];
+    const quotedFile = list.find((m) => m.contentType === 105 && m.fileElem?.fileName === 'many-0.pdf')!;
+    await alice.page.evaluate(
+      async ({ quoted, recvID }) => {
+        const sdk = (
+          window as unknown as {
+            __lirvoVivaDURendererRuntime__: {
+              instance: Record<string, (...args: unknown[]) => Promise<{ data: unknown }>>;
+            };
+          }
+        ).__lirvoVivaDURendererRuntime__.instance;
+        const created = (
+          await sdk.createQuoteMessage!({ text: 'this file', message: JSON.stringify(quoted) })
+        ).data;
+        await sdk.sendMessage!({ recvID, groupID: '', message: created });
+      },
+      { quoted: quotedFile, recvID: BOB.userID },
+    );
+    const page = bob.page;
+    const quote = page.locator('#chat-main .quote-block[data-quoted-type="105"]').last();
+    await quote.waitFor({ timeout: LONG });
+    expect(await quote.locator('svg[data-file-type="pdf"]').count()).toBe(1);
+    const bubble = page.locator('#chat-main .file-bubble', { hasText: 'many-0.pdf' }).last();
+    expect(await bubble.getAttribute('data-download-state')).not.toBe('finish');
+    await quote.click();
+    await until(
+      async () => (await bubble.getAttribute('data-download-state')) === 'finish',
+      'the quoted file',
+      LONG,
+    );
+    await settledShot(page, EVIDENCE_DIR, 'quoted-file');
+  }, 180_000);
+
+  it('shows the attachments and the drop confirmation in Chinese on the dark theme', async () => {
+    const page = alice.page;
+    await openChatAt(page, windowLook('zh-CN', 'dark'));
+    await openConversation(page, ALICE_BOB);
+    await pick(page, '图片', [media.png, media.svg, media.heic]);
+    await page.waitForSelector('.attachment-preview__cell >> nth=2');
+    await settledShot(page, EVIDENCE_DIR, 'attachments-zh-dark');
+    await dragPictureOntoFooter(page);
+    const dialog = page.locator('.drop-file-moal');
+    await dialog.waitFor({ timeout: 30_000 });
+    await settledShot(page, EVIDENCE_DIR, 'drag-picture-zh-dark');
+    await dialog.locator('.drop-file-list__remove').click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    for (let left = 3; left > 0; left -= 1) {
+      await page.locator('.attachment-preview__remove').first().click();
+      await until(
+        async () => (await page.$$('.attachment-preview__cell')).length === left - 1,
+        'a cell removed',
+      );
+    }
+    await openChatAt(page, windowLook('en-US', 'light'));
+  }, 180_000);
 });
