@@ -9,6 +9,7 @@ import { MessageStatus } from '../../../websdk/enums';
 import { hostBridge } from '../../core/sdk/host-bridge';
 import { formatFileSize } from '../../core/ui/format';
 import {
+  deviceLocalPath,
   DownloadProgressRing,
   FileTypeIcon,
   isUsableLocalMediaPath,
@@ -93,7 +94,8 @@ export function FileBubble({
   const name = message.fileElem?.fileName ?? '';
   const succeeded = status === MessageStatus.Succeed;
   // An own sent file is already here: its bubble offers the file itself, not a download.
-  const ownPath = resolveMessageFileSource(message).path;
+  const ownPath =
+    resolveMessageFileSource(message).path || deviceLocalPath(message, message.fileElem?.filePath);
   const ownFile = succeeded && ownPath !== '' && isUsableLocalMediaPath(ownPath, 'file') ? ownPath : '';
   const shownPath = localPath || ownFile;
   const showRing = succeeded && !shownPath && downloadState !== 'finish';
