@@ -16,9 +16,11 @@ import { RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { ffmpegInto } from './media-fixtures';
 import type { SandboxHandle } from '../sandbox/server';
+import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
 
 const run = promisify(execFile);
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'media-compose');
+const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
 const LONG = 120_000;
 
 type Message = {
@@ -576,4 +578,47 @@ describe('sending media from the composer, through two host processes', () => {
     }
     await openChatAt(page, windowLook('en-US', 'light'));
   }, 180_000);
+
+  // Last: it signs Alice out of her window.
+  it('signing out mid-batch leaves no placeholder or toast for the next account', async () => {
+    const page = alice.page;
+    await openConversation(page, ALICE_BOB);
+    const clips = await Promise.all(
+      Array.from({ length: 6 }, async (_, index) => {
+        const copy = path.join(folder, `batch-${index}.mov`);
+        await writeFile(copy, await readFile(media.mov));
+        return copy;
+      }),
+    );
+    await watchRowTexts(page);
+    await pick(page, 'Video', clips);
+    await until(async () => (await page.$$('.attachment-preview__cell')).length === 6, 'six cells');
+    await page.locator('.chat-footer__send').click();
+    await until(async () => (await rowTexts(page)).includes('Transcoding'), 'a video being transcoded', LONG);
+    await page.evaluate(() =>
+      (
+        window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+      ).desktopBridge.ipcInvoke('relay-event', { event: 'USER_LOGOUT', args: { target: 'main' } }),
+    );
+    await until(async () => (await page.evaluate(() => location.hash)) === '#/login', 'the login page', LONG);
+
+    // Carol signs in on the same window: no placeholder of Alice's batch shows anywhere, and
+    // none of its notices.
+    seedTextMessage(sandbox.context.db, {
+      from: ALICE.userID,
+      to: CAROL.userID,
+      text: 'Hello Carol',
+      sendTime: Date.now() - 1000,
+      nickname: 'Alice',
+    });
+    await storeDemoSignIn(page, sandbox.url, CAROL, { deviceID: 'media-compose-carol' });
+    await openChatAt(page, windowLook('en-US', 'light'));
+    await openConversation(page, `si_${ALICE.userID}_${CAROL.userID}`);
+    await page.locator('.text-bubble', { hasText: 'Hello Carol' }).waitFor({ timeout: LONG });
+    expect(await page.$$('#chat-main [data-content-type="104"]')).toHaveLength(0);
+    expect(await page.$$(`.conversation-item[data-conversation-id="${ALICE_BOB}"]`)).toHaveLength(0);
+    const notices = await toastTexts(page);
+    expect(notices.filter((text) => /transcod|Upload failed/i.test(text))).toEqual([]);
+    await settledShot(page, EVIDENCE_DIR, 'next-account');
+  }, 240_000);
 });
