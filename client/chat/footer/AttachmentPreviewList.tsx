@@ -1,12 +1,12 @@
 // The grid of pending attachments above the chat input: a small preview, the name, the size and a
 // remove icon per file.
-import { CloseCircleFilled } from '@ant-design/icons';
 import { Tooltip } from 'antd';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatFileSize } from '../../core/ui/format';
 import { FileTypeIcon } from '../../media';
 import type { PendingAttachment } from './file-batch-send';
+import { REMOVE_ICON } from './remove-icon';
 import { VideoPreviewThumb } from './VideoPreviewThumb';
 
 /** A "file://" address of a local path, with "#" kept from cutting the address short. */
@@ -65,7 +65,7 @@ export function AttachmentPreviewList({ files, onFileRemove }: AttachmentPreview
             aria-label={`${t('placeholder.remove')} ${attachment.file.name}`}
             onClick={() => onFileRemove(attachment.id)}
           >
-            <CloseCircleFilled />
+            {REMOVE_ICON}
           </button>
         </li>
       ))}

@@ -1,13 +1,13 @@
 // The "Send to …" confirmation of dropped files or a dragged media message: each item with a
 // thumbnail, its name, its size and a remove button. Removing the last item closes the dialog
 // without sending; confirming hands the remaining payloads to the caller.
-import { CloseOutlined } from '@ant-design/icons';
 import { Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { showAppConfirm, type ConfirmHandle } from '../../core/ui/app-confirm';
 import { formatFileSize } from '../../core/ui/format';
 import { translate } from '../../core/ui/translate';
 import { CachedMediaImage, FileTypeIcon } from '../../media';
+import { REMOVE_ICON } from './remove-icon';
 import { VideoPreviewThumb } from './VideoPreviewThumb';
 
 export interface DropPreview {
@@ -95,7 +95,7 @@ export function DropFileConfirmList({
                 onItemsChange(next);
               }}
             >
-              <CloseOutlined />
+              {REMOVE_ICON}
             </button>
           </Tooltip>
         </li>
