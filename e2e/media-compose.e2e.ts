@@ -579,6 +579,70 @@ describe('sending media from the composer, through two host processes', () => {
     await openChatAt(page, windowLook('en-US', 'light'));
   }, 180_000);
 
+  it('ten videos dropped onto the chat page thumbnail two at a time in "Send to Bob"', async () => {
+    const page = alice.page;
+    await openConversation(page, ALICE_BOB);
+    const bytes = Array.from(await readFile(media.mp4));
+    await page.evaluate((data) => {
+      // Counts the first-frame decoders alive at once: a video element holds a source from its
+      // assignment until the capture releases it.
+      const probe = { live: 0, peak: 0 };
+      (window as unknown as { __thumbs: typeof probe }).__thumbs = probe;
+      const create = document.createElement.bind(document);
+      document.createElement = ((name: string, options?: ElementCreationOptions) => {
+        const element = create(name, options);
+        if (name !== 'video') return element;
+        const video = element as HTMLVideoElement;
+        let holding = false;
+        const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+        Object.defineProperty(video, 'src', {
+          get: () => descriptor.get!.call(video),
+          set: (value: string) => {
+            if (!holding && value) {
+              holding = true;
+              probe.live += 1;
+              probe.peak = Math.max(probe.peak, probe.live);
+            }
+            descriptor.set!.call(video, value);
+          },
+        });
+        const remove = video.removeAttribute.bind(video);
+        video.removeAttribute = (attribute: string) => {
+          if (attribute === 'src' && holding) {
+            holding = false;
+            probe.live -= 1;
+          }
+          remove(attribute);
+        };
+        return video;
+      }) as typeof document.createElement;
+      const transfer = new DataTransfer();
+      for (let index = 0; index < 10; index += 1)
+        transfer.items.add(new File([new Uint8Array(data)], `drop-${index}.mp4`, { type: 'video/mp4' }));
+      const target = document.getElementById('chat-container')!;
+      target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: transfer }));
+      target.dispatchEvent(
+        new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+      target.dispatchEvent(
+        new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+    }, bytes);
+    const dialog = page.locator('.drop-file-moal');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.locator('.ant-modal-confirm-title').innerText()).toBe('Send to Bob');
+    await until(
+      async () => (await dialog.locator('[data-video-preview-state="ready"]').count()) === 10,
+      'ten thumbnails',
+      LONG,
+    );
+    const probe = await page.evaluate(() => (window as unknown as { __thumbs: { peak: number } }).__thumbs);
+    expect(probe.peak).toBe(2);
+    await settledShot(page, EVIDENCE_DIR, 'drop-videos');
+    await dialog.locator('.ant-btn', { hasText: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  }, 180_000);
+
   // Last: it signs Alice out of her window.
   it('signing out mid-batch leaves no placeholder or toast for the next account', async () => {
     const page = alice.page;
