@@ -278,6 +278,9 @@ describe('sending media from the composer, through two host processes', () => {
     const before = known.length;
     await page.click('.chat-footer .ql-editor');
     await page.keyboard.type('two files');
+    // The server's replies wait a moment, so no message of the send is numbered (and moved by its
+    // number) before the placeholders are first shown.
+    sandbox.faults!.add({ path: '/gateway/send', method: 'WS', action: 'delay', delayMs: 1500, times: 3 });
     await page.keyboard.press('Enter');
     await until(
       async () => (await page.$$('.attachment-preview__cell')).length === 0,
@@ -310,7 +313,7 @@ describe('sending media from the composer, through two host processes', () => {
       LONG,
     );
     expect(got.map((m) => m.contentType).sort()).toEqual([101, 102, 105]);
-    expect(got[1]!.fileElem?.fileName).toBe('drawing.svg');
+    expect(got.find((m) => m.contentType === 105)?.fileElem?.fileName).toBe('drawing.svg');
     const tips = await rowTexts(page);
     expect(tips.some((tip) => /%$/.test(tip) || tip === 'Sending confirmation')).toBe(true);
     await settledShot(page, EVIDENCE_DIR, 'sent-en-light');
