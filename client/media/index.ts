@@ -172,3 +172,33 @@ export {
 // What the QR card export draws from: the page addresses of managed files and of safe sources.
 export { isPageLocalSource } from './Avatar';
 export { localFilePageUrl } from './use-local-media-url';
+export {
+  captureVideoSnapshot,
+  captureVideoSnapshotFromFile,
+  captureVideoSnapshotFromPath,
+  defaultImageSize,
+  defaultVideoSize,
+  ensureLocalFilePath,
+  isValidMediaDimensions,
+  measureAudioDuration,
+  measureMediaDimensions,
+  requireLocalPath,
+  setFileProperty,
+  throwIfAborted,
+  toMediaDimensions,
+  toMeasuredDimensions,
+  toTempFileUrl,
+  withAbort,
+  type LocalFile,
+  type MeasuredMediaDimensions,
+  type MediaDimensions,
+} from './media-probes';
+export {
+  FileTypeGlyph,
+  FileTypeIcon,
+  FILE_KIND_BY_EXTENSION,
+  FILE_KIND_STYLES,
+  getFileExtension,
+  getFileKind,
+  type FileKind,
+} from './FileTypeIcon';

@@ -46,6 +46,7 @@ export { resolveMessageServerIdentity, type FindMessageList } from './send/serve
 export {
   assertSendSessionCurrent,
   captureSendSession,
+  isSendSessionCurrent,
   pickSendTargetIDs,
   toSendTarget,
   useSendMessage,
@@ -53,3 +54,37 @@ export {
 export { isRedEnvelopeCardMessage, parseRedEnvelopeCard, type RedEnvelopeCardPayload } from './wallet-card';
 // The window's voice player, for the voice bubble.
 export { voicePlayer } from './voice-player';
+export {
+  fileMessageSizeLimitMB,
+  getFileMessageKind,
+  imagePickerAccept,
+  isFileOverLimit,
+  isVideoOverLimit,
+  largeFileSizeLimit,
+  needsVideoTranscode,
+  videoMessageSizeLimitMB,
+  type FileMessageKind,
+} from './file-message/file-kinds';
+export {
+  createFileMessageFactory,
+  fileMessageFactory,
+  useFileMessageFactory,
+  VideoPreparationStageTimeoutError,
+  type FileMessageFactory,
+} from './file-message/file-message-factory';
+export {
+  failPlaceholderMessage,
+  hasUploadableVideo,
+  mergePlaceholderMessage,
+  registerTranscodingPlaceholder,
+  VIDEO_PREPARATION_FAILED,
+  VIDEO_PREPARING,
+  VIDEO_TRANSCODE_FAILED,
+  VIDEO_TRANSCODING,
+  watchVideoPreparation,
+  withVideoSourcePath,
+} from './file-message/placeholders';
+export { pushNewMessage, pushNewMessageBatch } from './message-list-events';
+export { forgetRetainedMessage, retainIncomingMessage } from './incoming-retention';
+export { getMessageConversationID, getRetentionAccountID } from './incoming-retention';
+export { createSendTraceID, logMessageSendEvent } from './send/send-diagnostics';

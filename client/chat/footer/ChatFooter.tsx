@@ -17,7 +17,9 @@ import { EmojiPanel } from './EmojiPanel';
 import { MentionCandidateItem } from './MentionCandidateItem';
 import { fetchMentionCandidates } from './mention-candidates';
 import type { MentionItemProps } from './MentionSuggestions';
-import { addPendingFile, useComposerAttachments } from './use-composer-attachments';
+import { AttachmentPreviewList } from './AttachmentPreviewList';
+import { useComposerAttachments } from './use-composer-attachments';
+import { useMessageDropForward } from './use-message-drop-forward';
 import { useComposerSend } from './use-composer-send';
 import { useComposerState, useMentionTrigger } from './use-composer-state';
 import { useConversationDraft } from './use-conversation-draft';
@@ -48,8 +50,9 @@ export function ChatFooter() {
     isSingle,
   });
   const { cancelQuote } = useConversationDraft(ctx, routeConversationID, quote);
-  const sendComposerContent = useComposerSend(ctx, html);
-  const attachments = useComposerAttachments(ctx);
+  const attachments = useComposerAttachments(ctx, routeConversationID);
+  const sendComposerContent = useComposerSend(ctx, html, attachments);
+  useMessageDropForward(routeConversationID);
   useMentionTrigger(ctx);
   const { inputRef } = ctx;
 
@@ -82,6 +85,7 @@ export function ChatFooter() {
           />
         </div>
       ) : null}
+      <AttachmentPreviewList files={attachments.attachments} onFileRemove={attachments.removeAttachment} />
       <div className="chat-footer__strip">
         <Popover
           open={attachments.showPlusMenu}
@@ -113,7 +117,7 @@ export function ChatFooter() {
                 : undefined
             }
             onDeleteWithEmpty={cancelQuote}
-            onPasteFileUpload={addPendingFile}
+            onPasteFileUpload={(file) => attachments.addPendingFile(file)}
             onContextMenu={
               hasHost()
                 ? (event) => {
@@ -147,7 +151,7 @@ export function ChatFooter() {
           <button
             type="button"
             className="chat-footer__send"
-            disabled={!hasText}
+            disabled={!hasText && attachments.attachments.length === 0}
             onClick={sendComposerContent}
           >
             {t('placeholder.send')}

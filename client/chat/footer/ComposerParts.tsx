@@ -69,14 +69,31 @@ export function PlusMenu({ onAction }: { onAction: (key: ComposerToolKey) => voi
     includeRedPacket: includeRedPacketAction,
     redPacketLoading: showRedPacketLoading,
   });
+  // The menu is reached by keyboard too: its first entry takes the focus when it opens.
+  const first = useRef<HTMLLIElement | null>(null);
+  useEffect(() => first.current?.focus(), []);
   return (
     <ul className="chat-footer__plus-menu" role="menu">
-      {actions.map((action) => (
+      {actions.map((action, index) => (
         <li
           key={action.key}
+          ref={index === 0 ? first : undefined}
           role="menuitem"
+          tabIndex={0}
+          aria-disabled={action.disabled || undefined}
           className="chat-footer__plus-item"
           onClick={() => onAction(action.key)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              onAction(action.key);
+            } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+              event.preventDefault();
+              const item = event.currentTarget;
+              const next = event.key === 'ArrowDown' ? item.nextElementSibling : item.previousElementSibling;
+              (next as HTMLElement | null)?.focus();
+            }
+          }}
         >
           <span className="chat-footer__plus-icon" aria-hidden="true">
             {TOOL_GLYPHS[action.icon]}

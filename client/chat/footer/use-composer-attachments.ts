@@ -1,23 +1,77 @@
 // The plus menu's tools and the files the composer is given: picked in a file dialog, pasted, or
-// brought back by a screen capture. The composer does not send files: each such file is refused
-// with a notice rather than dropped without a word.
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+// brought back by a screen capture. Each waits as a pending attachment until the next send; the
+// list belongs to the conversation on screen and is dropped (its object URLs freed) when it changes.
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { appEvents } from '../../core/sdk/app-events';
 import { hasHost, invokeHost, onHostNotification } from '../../core/sdk/host-bridge';
 import { useConversationStore } from '../../core/stores/app-stores';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { captureSendSession, toSendTarget } from '../../messaging';
-import { createComposerActionHandler, screenshotFile } from './composer-tools';
+import { createComposerActionHandler, revokeAttachmentUrls, screenshotFile } from './composer-tools';
+import type { PendingAttachment } from './file-batch-send';
+import { toPendingAttachment } from './pending-attachments';
 import { openRedPacketComposer } from './red-packet-entry';
 import type { ComposerContext } from './use-composer-state';
 
-export function addPendingFile(_file: File): void {
-  showFeedbackToast({ msg: 'toast.fileSendUnavailable', type: 'warning' });
-}
+const attachmentUrls = (list: readonly PendingAttachment[]) => list.map((item) => ({ url: item.file.url }));
 
-export function useComposerAttachments(ctx: ComposerContext) {
+export function useComposerAttachments(ctx: ComposerContext, routeConversationID: string) {
   const { focusInput, routeRef, canSendRef } = ctx;
   const [showPlusMenu, setShowPlusMenu] = useState(false);
+  const [attachments, setAttachments] = useState<PendingAttachment[]>([]);
+  const latest = useRef<PendingAttachment[]>([]);
+  const replace = useCallback((next: PendingAttachment[]) => {
+    latest.current = next;
+    setAttachments(next);
+  }, []);
+
+  const addPendingFile = useCallback(
+    (file: File, options: { forceFileMessage?: boolean } = {}) => {
+      const attachment = toPendingAttachment(file, options);
+      if (attachment) replace([...latest.current, attachment]);
+    },
+    [replace],
+  );
+
+  const removeAttachment = useCallback(
+    (id: string) => {
+      const gone = latest.current.filter((item) => item.id === id);
+      replace(latest.current.filter((item) => item.id !== id));
+      revokeAttachmentUrls(attachmentUrls(gone));
+    },
+    [replace],
+  );
+
+  /** Empties the list for a send; the files' object URLs stay valid for it. */
+  const takeAttachments = useCallback(() => {
+    const taken = latest.current;
+    if (taken.length > 0) replace([]);
+    return taken;
+  }, [replace]);
+
+  /** Puts returned attachments back behind what was added since; frees every other sent one. */
+  const settleAttachments = useCallback(
+    (sent: readonly PendingAttachment[], returned: readonly PendingAttachment[], canRestore: boolean) => {
+      const back = canRestore ? returned : [];
+      if (back.length > 0) {
+        const ids = new Set(back.map((item) => item.id));
+        replace([...latest.current.filter((item) => !ids.has(item.id)), ...back]);
+      }
+      const kept = new Set(back.map((item) => item.id));
+      revokeAttachmentUrls(attachmentUrls(sent.filter((item) => !kept.has(item.id))));
+    },
+    [replace],
+  );
+
+  // Attachments belong to the conversation on screen.
+  useEffect(
+    () => () => {
+      revokeAttachmentUrls(attachmentUrls(latest.current));
+      latest.current = [];
+      setAttachments([]);
+    },
+    [routeConversationID],
+  );
   const imageInput = useRef<HTMLInputElement | null>(null);
   const videoInput = useRef<HTMLInputElement | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -32,7 +86,7 @@ export function useComposerAttachments(ctx: ComposerContext) {
         if (file) addPendingFile(file);
         focusInput();
       }),
-    [focusInput],
+    [focusInput, addPendingFile],
   );
 
   const handleComposerAction = useMemo(
@@ -47,7 +101,7 @@ export function useComposerAttachments(ctx: ComposerContext) {
           try {
             await invokeHost('start-screen-capture');
           } catch {
-            showFeedbackToast({ msg: 'toast.screenCaptureUnavailable', type: 'warning' });
+            showFeedbackToast({ msg: 'toast.sharedScreenFailed', type: 'warning' });
           }
         },
         captureCardSendPreparation: () => ({
@@ -63,7 +117,8 @@ export function useComposerAttachments(ctx: ComposerContext) {
   );
 
   const pickFiles = (event: ChangeEvent<HTMLInputElement>) => {
-    for (const file of Array.from(event.target.files ?? [])) addPendingFile(file);
+    const forceFileMessage = event.target === fileInput.current;
+    for (const file of Array.from(event.target.files ?? [])) addPendingFile(file, { forceFileMessage });
     event.target.value = '';
   };
 
@@ -73,5 +128,10 @@ export function useComposerAttachments(ctx: ComposerContext) {
     handleComposerAction,
     pickFiles,
     inputs: { imageInput, videoInput, fileInput },
+    attachments,
+    addPendingFile,
+    removeAttachment,
+    takeAttachments,
+    settleAttachments,
   };
 }

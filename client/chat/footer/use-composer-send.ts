@@ -26,14 +26,31 @@ import {
   withDisplayNicknames,
 } from './footer-send';
 import { editorHtml } from './RichTextChatInput';
+import { fileMessageFactory } from '../../messaging';
+import { sendFileBatch, type PendingAttachment } from './file-batch-send';
 import type { ComposerContext } from './use-composer-state';
 import { storeConversationDraft } from './use-conversation-draft';
 
+export interface ComposerAttachmentAccess {
+  takeAttachments(): PendingAttachment[];
+  settleAttachments(
+    sent: readonly PendingAttachment[],
+    returned: readonly PendingAttachment[],
+    canRestore: boolean,
+  ): void;
+}
+
 /** The send action of the Enter key and the send button; `html` is the input's current HTML. */
-export function useComposerSend(ctx: ComposerContext, html: string): () => void {
+export function useComposerSend(
+  ctx: ComposerContext,
+  html: string,
+  files: ComposerAttachmentAccess,
+): () => void {
   const { sendMessage } = useSendMessage();
   const { inputRef, latestHtml, latestDraft, quoteRef, routeRef, mounted } = ctx;
   const sendGuard = useRef(false);
+  const filesRef = useRef(files);
+  filesRef.current = files;
   return useCallback(() => {
     if (sendGuard.current) return;
     sendGuard.current = true;
@@ -48,7 +65,8 @@ export function useComposerSend(ctx: ComposerContext, html: string): () => void 
     const state = useConversationStore.getState();
     const target = toSendTarget(state.currentConversation, routeRef.current);
     const session = captureSendSession();
-    if (!plainText) {
+    const attachments = filesRef.current.takeAttachments();
+    if (!plainText && attachments.length === 0) {
       sendGuard.current = false;
       return;
     }
@@ -65,6 +83,13 @@ export function useComposerSend(ctx: ComposerContext, html: string): () => void 
       mounted.current &&
       messageSendCoordinator.isSessionCurrent(session) &&
       routeRef.current === target.conversationID;
+    // The attachments reserve their places first, so they list before the text of the same send.
+    if (attachments.length > 0) {
+      void sendFileBatch(attachments, target, session, { factory: fileMessageFactory, sendMessage })
+        .catch(() => [] as PendingAttachment[])
+        .then((returned) => filesRef.current.settleAttachments(attachments, returned, canRestore()));
+    }
+    if (!plainText) return;
     void (async () => {
       let created = false;
       try {

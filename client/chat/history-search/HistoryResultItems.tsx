@@ -12,11 +12,16 @@ import { hasHost } from '../../core/sdk/host-bridge';
 import {
   Avatar,
   CachedMediaImage,
+  DownloadProgressRing,
+  FileTypeIcon,
   getMessageMediaUrl,
   MediaPlayButton,
+  resolveMessageFileSource,
   trustedMediaUrl,
   useMessageFileDownload,
 } from '../../media';
+import { ViewInFinderMenu } from '../message-list/FileBubble';
+import { hostBridge } from '../../core/sdk/host-bridge';
 import { formatConversationTime } from '../../messaging';
 import { SearchResultBubble } from './search-result-bubbles';
 
@@ -49,33 +54,65 @@ export function SearchResultMessageItem({ message }: { message: MessageRecord })
   );
 }
 
-function FileGlyph() {
-  return (
-    <svg viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">
-      <path fill="currentColor" d="M6 2h8l6 6v14H6zm8 1.5V9h5.5zM8 13h10v1.5H8zm0 3h10v1.5H8z" />
-    </svg>
-  );
-}
-
 export function FileMessageItem({ message }: { message: MessageRecord }) {
   const name = revealBidiControls(message.fileElem?.fileName ?? '');
   const size = Number(message.fileElem?.fileSize ?? 0);
+  const download = useMessageFileDownload(message);
+  const running = download.downloadState === 'downloading' || download.downloadState === 'pause';
+  // Only the managed download or this device's own sent file is shown, never a path a peer wrote.
+  const shownPath = download.localPath || resolveMessageFileSource(message).path;
   return (
-    <div className="file-message-item" data-client-msg-id={message.clientMsgID}>
-      <span className="file-message-item__icon">
-        <FileGlyph />
-      </span>
-      <div className="file-message-item__main">
-        <div className="file-message-item__name" title={name}>
-          {name}
-        </div>
-        <div className="file-message-item__meta">
-          <span>{formatFileSize(size)}</span>
-          <SenderName message={message} className="file-message-item__sender" />
-          <span>{formatConversationTime(message.sendTime)}</span>
+    <ViewInFinderMenu
+      viewInFinder={() => {
+        if (shownPath) hostBridge()?.showInFinder(shownPath);
+      }}
+    >
+      <div
+        className="file-message-item"
+        data-client-msg-id={message.clientMsgID}
+        data-download-state={download.downloadState}
+        role="button"
+        tabIndex={0}
+        onClick={() => void download.tryDownload()}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void download.tryDownload();
+        }}
+      >
+        <span className="file-message-item__icon" style={{ position: 'relative', display: 'inline-flex' }}>
+          <FileTypeIcon fileName={name} size={32} />
+          {download.downloadState !== 'finish' ? (
+            <span
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                borderRadius: 4,
+                background: 'rgba(0, 0, 0, 0.45)',
+                color: '#fff',
+              }}
+            >
+              <DownloadProgressRing
+                size={22}
+                percent={running ? download.progress : 0}
+                pausing={download.downloadState === 'pause'}
+              />
+            </span>
+          ) : null}
+        </span>
+        <div className="file-message-item__main">
+          <div className="file-message-item__name" title={name}>
+            {name}
+          </div>
+          <div className="file-message-item__meta">
+            <span>{formatFileSize(size)}</span>
+            <SenderName message={message} className="file-message-item__sender" />
+            <span>{formatConversationTime(message.sendTime)}</span>
+          </div>
         </div>
       </div>
-    </div>
+    </ViewInFinderMenu>
   );
 }
 

@@ -9,21 +9,19 @@ import { ExclamationCircleFilled, LoadingOutlined } from '@ant-design/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ContentType, MessageStatus } from '../../../websdk/enums';
 import { accountSession } from '../../core/auth/account-session';
-import { hostBridge } from '../../core/sdk/host-bridge';
-import { messageSendCoordinator } from '../../core/send/message-send-coordinator';
+import { MessageSendCancelledError, messageSendCoordinator } from '../../core/send/message-send-coordinator';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { translate } from '../../core/ui/translate';
 import { useSendMessage } from '../../messaging';
-import { isUsableLocalMediaPath } from '../../media';
 import { usePrivateMessageCount } from './PrivateMessageCount';
 import {
   getResendSourceError,
-  getResendVideoSourcePath,
   mediaSizeLimitText,
   needsVideoRepreparation,
   resolveResendTarget,
 } from './resend-target';
+import { prepareVideoResend } from './video-resend';
 
 export const SEND_SPINNER_DELAY_MS = 1000;
 
@@ -41,17 +39,6 @@ export interface MessageSendStatusProps {
 
 function warn(msg: string): void {
   showFeedbackToast({ type: 'warning', msg });
-}
-
-/**
- * A video that has to be prepared again before it can go. Preparing it (transcoding, a new cover,
- * a new video message) is the media send's work, which this window does not do yet: the resend
- * stops with the warning that fits what is still on disk.
- */
-function refuseVideoRepreparation(message: MessageRecord): void {
-  const source = getResendVideoSourcePath(message);
-  const sourceThere = source !== '' && hostBridge() !== undefined && isUsableLocalMediaPath(source, 'video');
-  warn(translate(sourceThere ? 'toast.videoRetryPreparationFailed' : 'toast.videoSourceUnavailable'));
 }
 
 export function MessageSendStatus({ message, conversationID = '' }: MessageSendStatusProps) {
@@ -74,6 +61,7 @@ export function MessageSendStatus({ message, conversationID = '' }: MessageSendS
   const resend = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
+    let release: (() => void) | undefined;
     try {
       const account = accountSession.capture();
       const sendSession = messageSendCoordinator.captureSession();
@@ -96,8 +84,19 @@ export function MessageSendStatus({ message, conversationID = '' }: MessageSendS
         return;
       }
       if (needsVideoRepreparation(target.message)) {
-        refuseVideoRepreparation(target.message);
-        return;
+        const prepared = await prepareVideoResend(target, {
+          accountID,
+          signal: account.signal,
+          isCurrent,
+          assertCurrent: () => {
+            accountSession.assertCurrent(account, 'resend-session-replaced');
+            if (!isCurrent())
+              throw new MessageSendCancelledError('resend-session-replaced', sendSession.generation);
+          },
+        });
+        release = prepared.release;
+        if (!prepared.ok) return;
+        target.message = prepared.message;
       }
       const sourceError = getResendSourceError(target.message);
       if (sourceError !== '') {
@@ -109,6 +108,7 @@ export function MessageSendStatus({ message, conversationID = '' }: MessageSendS
     } catch {
       // The send entry has marked the message and said what went wrong.
     } finally {
+      release?.();
       busy.current = false;
     }
   }, [message, conversationID, sendMessage]);

@@ -5,7 +5,14 @@ import { useTranslation } from 'react-i18next';
 import { ContentType } from '../../../websdk/enums';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useContactStore } from '../../core/stores/app-stores';
-import { embeddedQuotedRecord } from '../../media';
+import { hostBridge } from '../../core/sdk/host-bridge';
+import {
+  embeddedQuotedRecord,
+  FileTypeIcon,
+  isUsableLocalMediaPath,
+  resolveMessageFileSource,
+  useMessageFileDownload,
+} from '../../media';
 import {
   getAtTextSegments,
   getFriendDisplayName,
@@ -80,6 +87,22 @@ function QuoteSummary({ quoted }: { quoted: MessageRecord }) {
   );
 }
 
+/**
+ * A quoted file: its type icon, and a click that shows the file when it is here or downloads it.
+ * A quoted record is the quoting peer's copy: it names no file of this machine, so only the managed
+ * download counts as here.
+ */
+function useQuotedFileOpener(quoted: MessageRecord | undefined) {
+  const isFile = Number(quoted?.contentType) === ContentType.FileMessage;
+  const download = useMessageFileDownload(isFile ? quoted : undefined);
+  return () => {
+    if (!isFile || !quoted) return;
+    const path = resolveMessageFileSource(quoted).path;
+    if (path && hostBridge() && isUsableLocalMediaPath(path, 'file')) hostBridge()!.showInFinder(path);
+    else void download.tryDownload();
+  };
+}
+
 /** The quoted message: its sender and one summary line, and a quoted picture's or video's thumbnail. */
 export function QuoteBlock({
   message,
@@ -92,6 +115,7 @@ export function QuoteBlock({
   // Names follow the friend list's remarks.
   useContactStore((state) => state.friendList);
   const quoted = quotedMessageOf(message);
+  const openQuotedFile = useQuotedFileOpener(quoted);
   if (!quoted) return null;
   const type = Number(quoted.contentType);
   const sender = getFriendDisplayName(quoted.sendID, quoted.senderNickname);
@@ -101,12 +125,26 @@ export function QuoteBlock({
         ' ',
       )}
       data-quoted-type={type}
+      {...(type === ContentType.FileMessage
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            style: { cursor: 'pointer' },
+            onClick: openQuotedFile,
+            onKeyDown: (event: { key: string }) => {
+              if (event.key === 'Enter') openQuotedFile();
+            },
+          }
+        : {})}
     >
       <div className="quote-block__body">
         <div className="quote-block__sender">{sender}</div>
         <QuoteSummary quoted={quoted} />
       </div>
       {hasMediaThumb(type) ? <QuoteMediaThumb message={quoted} /> : null}
+      {type === ContentType.FileMessage ? (
+        <FileTypeIcon fileName={quoted.fileElem?.fileName} size={26} className="quote-block__file-icon" />
+      ) : null}
     </div>
   );
 }

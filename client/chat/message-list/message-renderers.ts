@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { ContentType } from '../../../websdk/enums';
 import type { BubbleProps } from './bubble-props';
 import { CallRecordBubble } from './CallRecordBubble';
+import { FileBubble } from './FileBubble';
 import { MediaBubble } from './MediaBubble';
 import { TextBubble } from './TextBubble';
 import { CardMessageBubble } from './CardMessageBubble';
@@ -29,5 +30,6 @@ export const MESSAGE_RENDERERS: Readonly<Partial<Record<number, ComponentType<Bu
     [ContentType.CustomMessage]: CustomMessageBubble,
     [ContentType.FaceMessage]: FaceBubble,
     [ContentType.GroupAnnouncementUpdated]: GroupAnnouncementBubble,
+    [ContentType.FileMessage]: FileBubble,
   },
 );

@@ -17,6 +17,8 @@ import {
   usePreviewStore,
 } from '../../messaging';
 import { ChatFooter } from '../footer/ChatFooter';
+import { useCanSendMessage } from '../footer/use-can-send-message';
+import { useDropToSend } from './use-drop-to-send';
 import { ChatContent } from '../message-list/ChatContent';
 import { MultiSelectActionBar } from '../multi-select/MultiSelectActionBar';
 import { CHAT_CONTAINER_ID } from '../drawers/ChatDrawer';
@@ -134,6 +136,9 @@ export function ChatPage() {
   const sendingBarred = isSendingBarred(permission, hideChatChrome, checkMode);
   const notice = barredNotice(permission, currentGroupInfo);
   const conversationID = currentConversation?.conversationID;
+  const pageRef = useRef<HTMLElement | null>(null);
+  const { getIsCanSendMessage } = useCanSendMessage();
+  const { droping } = useDropToSend({ currentConversation, getIsCanSendMessage, dropTarget: pageRef });
   const peerID = currentConversation?.userID;
   const floatingOffset = useFloatingFooterOffset(footerRef, [
     conversationID,
@@ -196,7 +201,7 @@ export function ChatPage() {
     .join(' ');
 
   return (
-    <section id={CHAT_CONTAINER_ID} className="chat-page" data-conversation-id={conversationID}>
+    <section ref={pageRef} id={CHAT_CONTAINER_ID} className="chat-page" data-conversation-id={conversationID}>
       {!hideChatChrome && <ChatHeader isBlackUser={permission.isBlackUser} />}
       <div className="chat-page__content">
         <ChatContent
@@ -211,6 +216,12 @@ export function ChatPage() {
         </div>
       )}
       <FriendVerifyDialog targetUserID={verifyTarget} onClose={() => setVerifyTarget(undefined)} />
+      {droping ? (
+        <div className="chat-page__drop-overlay" data-testid="chat-drop-overlay">
+          <span>{t('placeholder.loosenToSend')}</span>
+          <span className="chat-page__drop-name">{currentConversation?.showName}</span>
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -27,6 +27,7 @@ import {
   isMentioned,
   latestMessageSending,
 } from './conversation-preview';
+import { useConversationDropSend } from './use-conversation-drop-send';
 
 export const ACTIVE_LINGER_MS = 100;
 export const SENDING_MARK_DELAY_MS = 1000;
@@ -110,6 +111,7 @@ function ConversationItemView({
   const shownActive = useShownActive(isActive);
   const showSending = useSendingMark(conversation.latestMsg);
   const rowRef = useRef<HTMLDivElement>(null);
+  const { dropping } = useConversationDropSend(rowRef, conversation);
 
   const { draftText, latestMsg, groupAtType, conversationType, userID } = conversation;
   const preview = useMemo(
@@ -135,6 +137,7 @@ function ConversationItemView({
     isActive ? 'conversation-item--active' : '',
     conversation.isPinned ? 'conversation-item--pinned' : '',
     doNotDisturb && !isActive ? 'conversation-item--muted' : '',
+    dropping ? 'conversation-item--dropping' : '',
   ]
     .filter(Boolean)
     .join(' ');
