@@ -317,3 +317,72 @@ describe('contacts', () => {
     await form.waitFor({ state: 'detached', timeout: LONG });
   }, 240_000);
 });
+
+describe('contacts across an account switch', () => {
+  let sandbox: SandboxHandle;
+  const hosts = new HostProcesses();
+  let pages: BuiltPages;
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    await mkdir(EVIDENCE_DIR, { recursive: true });
+    sandbox = await startSandbox({ port: 0, log: () => undefined });
+    // One chat both accounts list, so that either window has its list drawn.
+    seedTextMessage(sandbox.context.db, {
+      from: BOB.userID,
+      to: ALICE.userID,
+      text: 'hi Alice',
+      sendTime: Date.now() - 60_000,
+      nickname: 'Bob',
+    });
+    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
+    pages = await buildPages(settings);
+    await hosts.prepare('lirvo-contacts-switch-', pages);
+    host = await hosts.start(settings);
+    await storeDemoSignIn(host.page, sandbox.url, ALICE, { deviceID: 'contacts-switch' });
+    await openChatAt(host.page, windowLook('en-US', 'light'));
+  }, 300_000);
+
+  afterAll(async () => {
+    await hosts.stopAll();
+    await sandbox?.close();
+    await pages?.dispose();
+  }, 120_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    await host?.page
+      .screenshot({ path: path.join(EVIDENCE_DIR, 'failed-switch.png') })
+      .catch(() => undefined);
+  });
+
+  it("Accept, then signing out and in as Bob before the reload: nothing of Alice's lands in Bob's lists", async () => {
+    const page = host.page;
+    await openContacts(page, 3);
+    const row = applicationRow(page, 'Hi Alice, this is Dave');
+    await row.locator('.application-item__view').click();
+    await page.locator('.application-menu button').first().waitFor({ timeout: LONG });
+    // Accept and the user's own logout in one turn of the window, well inside the 300 ms reload.
+    await page.evaluate(() => {
+      (document.querySelector('.application-menu button') as HTMLButtonElement).click();
+      void (
+        window as unknown as { desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> } }
+      ).desktopBridge.ipcInvoke('relay-event', { event: 'USER_LOGOUT', args: { target: 'main' } });
+    });
+    await until(async () => (await page.evaluate(() => location.hash)) === '#/login', 'the login page', LONG);
+
+    await storeDemoSignIn(page, sandbox.url, BOB, { deviceID: 'contacts-switch' });
+    await openChatAt(page, windowLook('en-US', 'light'));
+    await openContacts(page, 0);
+    // Bob's own friends are in: his lists have loaded.
+    await until(async () => (await letterAbove(page, 'Alice')) === 'A', "Bob's friends", LONG);
+    expect(await letterAbove(page, 'Dave')).toBeUndefined();
+    await page.locator('.contact-tabs__tab').nth(3).click();
+    await page.locator('.contact-layout__page .app-empty').waitFor({ timeout: LONG });
+    expect(await page.locator('.application-item').count()).toBe(0);
+    // Bob's own dot stays (Dave's seeded request to his group); none for friend requests.
+    expect(await page.locator('.contact-tabs__tab').nth(3).locator('.contact-tabs__dot').count()).toBe(0);
+    expect(await page.locator('.contact-tabs__tab').nth(2).locator('.contact-tabs__dot').count()).toBe(1);
+    await settledShot(page, EVIDENCE_DIR, 'switch-bob-new-friends-en-US-light');
+  }, 240_000);
+});

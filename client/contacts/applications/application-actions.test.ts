@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountSessionToken } from '../../core/auth/account-session';
 import { deferred } from '../../core/testing/deferred';
-import { APPLICATION_REFETCH_DELAY_MS, createApplicationActions, type ApplicationKind } from './application-actions';
+import {
+  APPLICATION_REFETCH_DELAY_MS,
+  createApplicationActions,
+  type ApplicationKind,
+} from './application-actions';
 
 function token(accountID: string, generation: number): AccountSessionToken {
   return { accountID, active: true, generation, signal: new AbortController().signal };
@@ -65,7 +69,10 @@ describe('accept and reject', () => {
   it('calls the SDK with the applicant, upserts the handled copy, and reloads 300 ms later', async () => {
     const friend = world('friend');
     await friend.actions.handle(daveToAlice, true, 'accept');
-    expect(friend.sdk.acceptFriendApplication).toHaveBeenCalledWith({ toUserID: '1000000004', handleMsg: '' });
+    expect(friend.sdk.acceptFriendApplication).toHaveBeenCalledWith({
+      toUserID: '1000000004',
+      handleMsg: '',
+    });
     expect(friend.upserts).toEqual([{ record: { ...daveToAlice, handleResult: 1 }, direction: 'recv' }]);
     expect(friend.timers.map((t) => t.ms)).toEqual([APPLICATION_REFETCH_DELAY_MS]);
     friend.fire();

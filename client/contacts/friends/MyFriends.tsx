@@ -17,7 +17,7 @@ import {
   type FriendListRow,
   type RowRange,
 } from './friend-grouping';
-import { friendGroupingChannel, type FriendGroupingChannel } from './grouping-client';
+import { friendGroupingWorker, type FriendGroupingChannel } from './grouping-client';
 import { FriendItem } from './FriendItem';
 
 const ROW_HEIGHT = 76;
@@ -29,7 +29,7 @@ export const FRIENDS_PRESENCE_LINGER_MS = 60_000;
 const ListFooter = () => <div style={{ height: LIST_FOOTER_HEIGHT }} />;
 
 /** Posts every friend list and keeps the answer to the last post only. */
-export function useFriendGrouping(channel: FriendGroupingChannel = friendGroupingChannel()) {
+export function useFriendGrouping(channel: FriendGroupingChannel = friendGroupingWorker()) {
   const friendList = useContactStore((state) => state.friendList);
   const [grouping, setGrouping] = useState<FriendGrouping>();
   const lastPost = useRef(0);

@@ -2,7 +2,7 @@
 // character table is built once, when the worker starts.
 import type { FriendRecord } from '../../core/stores/contact-records';
 import { groupFriendsByInitial } from './friend-grouping';
-import { pinyinLetterLookup } from './pinyin-table';
+import { buildPinyinCharTable, letterLookupOf } from './pinyin-table';
 
 export interface GroupingRequest {
   seq: number;
@@ -16,7 +16,8 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-const letters = pinyinLetterLookup();
+const PINYIN_CHAR_TABLE = buildPinyinCharTable();
+const letters = letterLookupOf(PINYIN_CHAR_TABLE);
 
 scope.onmessage = (event) => {
   const { seq, friends, echo } = event.data;

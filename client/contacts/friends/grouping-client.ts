@@ -134,7 +134,7 @@ async function groupInWindow(friends: readonly FriendRecord[]): Promise<FriendGr
 let windowChannel: FriendGroupingChannel | undefined;
 
 /** `friendGroupingWorker`: one per window, started when the friends page first loads. */
-export function friendGroupingChannel(): FriendGroupingChannel {
+export function friendGroupingWorker(): FriendGroupingChannel {
   windowChannel ??= createGroupingChannel({ createWorker: createModuleWorker, groupInWindow });
   return windowChannel;
 }
