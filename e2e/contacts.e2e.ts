@@ -316,6 +316,32 @@ describe('contacts', () => {
     await until(async () => (await toastText(dave)).includes('Sent Successfully'), 'the sent toast', LONG);
     await form.waitFor({ state: 'detached', timeout: LONG });
   }, 240_000);
+
+  it('reads in Simplified Chinese on the light theme, and its tabs answer the keyboard', async () => {
+    const page = windows.alice.page;
+    await openChatAt(page, windowLook('zh-CN', 'light'));
+    await openContacts(page, 0);
+    await page.locator('.friend-letter', { hasText: 'B' }).waitFor({ timeout: LONG });
+    expect(await page.locator('.contact-tabs__tab').allTextContents()).toEqual([
+      '联系人',
+      '群聊',
+      '群通知',
+      '新朋友',
+    ]);
+    // By keyboard: the focus on the groups tab, then Enter.
+    await page.locator('.contact-tabs__tab').nth(1).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.group-list-item', { hasText: 'Lirvo开发组' }).waitFor({ timeout: LONG });
+    await settledShot(page, EVIDENCE_DIR, 'my-groups-keyboard-focus-zh-CN-light');
+    await page.locator('.contact-tabs__tab').nth(0).click();
+    await page.locator('.friend-item', { hasText: 'Bob' }).click();
+    await page.locator(`.user-card [data-user-id="${BOB.userID}"]`).waitFor({ timeout: LONG });
+    await page.locator('.user-card .card-action .ant-btn').waitFor({ timeout: LONG });
+    expect(await page.locator('.user-card .ant-modal-title').textContent()).toBe('好友资料');
+    await settledShot(page, EVIDENCE_DIR, 'user-card-bob-zh-CN-light');
+    await page.locator('.user-card .ant-modal-close').click();
+    await page.locator('.user-card').waitFor({ state: 'hidden', timeout: LONG });
+  }, 240_000);
 });
 
 describe('contacts across an account switch', () => {

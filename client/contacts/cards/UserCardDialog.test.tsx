@@ -1,4 +1,4 @@
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,11 +10,17 @@ import { UserCardDialog } from './UserCardDialog';
 import type { UserCardRequest, UserCardSources } from './user-card-model';
 
 const sdk = vi.hoisted(() => ({
-  checkFriend: vi.fn(() => Promise.resolve({ errCode: 0, data: [] })),
+  checkFriend: vi.fn(() => Promise.resolve({ errCode: 0, data: [] as unknown[] })),
+  addFriend: vi.fn((_param: unknown) => Promise.reject({ errCode: 1304 })),
+  setFriendRemark: vi.fn((_param: unknown) => Promise.resolve({ errCode: 0, data: '' })),
   on: vi.fn(() => Promise.resolve()),
   off: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('../../core/sdk/im-sdk', () => ({ imSdk: sdk }));
+const toasts = vi.hoisted(() => [] as { msg?: unknown }[]);
+vi.mock('../../core/ui/feedback-toast', () => ({
+  showFeedbackToast: (options: { msg?: unknown }) => toasts.push(options),
+}));
 
 const cardText = () => document.querySelector('.user-card__body')?.textContent ?? '';
 const actionText = () => document.querySelector('.card-action')?.textContent ?? '';
@@ -53,6 +59,14 @@ beforeEach(async () => {
   useUserStore.setState({ selfInfo: { userID: 'me', nickname: 'Me' } });
 });
 afterEach(cleanup);
+
+const strangerSources: UserCardSources = {
+  selfInfo: () => ({ userID: 'me' }),
+  friendOf: (id) => useContactStore.getState().friendList.find((f) => f.userID === id),
+  getUsersInfo: () => Promise.resolve({ data: [{ userID: 'bob', nickname: 'Bob' }] }),
+  getMember: () => Promise.resolve({ data: [] }),
+  getFullUserInfo: () => Promise.resolve({ data: { users: [{ userID: 'bob', allowAddFriend: 1 }] } }),
+};
 
 describe('UserCardDialog', () => {
   it('drops the answer for a user it no longer shows', async () => {
@@ -98,5 +112,36 @@ describe('UserCardDialog', () => {
     await waitFor(() => expect(cardText()).toContain('Me myself'));
     expect(actionText()).toBe('');
     expect(document.querySelector('[data-row="joinTime"]')).toBeNull();
+  });
+
+  it('a failed friend request returns to the card with its text; the sent text is on one line', async () => {
+    toasts.length = 0;
+    renderCard({ userID: 'bob' }, strangerSources);
+    await waitFor(() => expect(actionText()).toBe('Add Friend'));
+    fireEvent.click(document.querySelector('.card-action .ant-btn')!);
+    fireEvent.change(document.querySelector('.request-verify-form textarea')!, {
+      target: { value: ' Hi Bob,\n\tDave here ' },
+    });
+    fireEvent.click(document.querySelector('.request-verify-form__send')!);
+    await waitFor(() => expect(actionText()).toBe('Add Friend'));
+    expect(sdk.addFriend).toHaveBeenCalledWith({ toUserID: 'bob', reqMsg: 'Hi Bob,Dave here' });
+    expect(toasts.map((toast) => toast.msg)).toEqual(['You are already friends.']);
+  });
+
+  it('saving an empty remark clears it on the friend record', async () => {
+    useContactStore.setState({ friendList: [{ userID: 'bob', nickname: 'Bob', remark: 'B' }] });
+    renderCard({ userID: 'bob' }, strangerSources);
+    await waitFor(() =>
+      expect(document.querySelector('[data-row="remark"] .card-row__value')?.textContent).toBe('B'),
+    );
+    fireEvent.click(document.querySelector('.card-row__edit')!);
+    const field = await waitFor(() => document.querySelector<HTMLInputElement>('.remark-dialog input')!);
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(document.querySelector('.remark-dialog .ant-btn')!);
+    await waitFor(() => expect(useContactStore.getState().friendList[0]!.remark).toBe(''));
+    expect(sdk.setFriendRemark).toHaveBeenCalledWith({ toUserID: 'bob', remark: '' });
+    await waitFor(() =>
+      expect(document.querySelector('[data-row="remark"] .card-row__value')?.textContent).toBe('-'),
+    );
   });
 });
