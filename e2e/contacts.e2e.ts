@@ -133,6 +133,12 @@ describe('contacts', () => {
 
     await page.locator('.contact-tabs__tab').nth(0).click();
     await until(async () => (await letterAbove(page, 'Dave')) === 'D', 'Dave under "D"', LONG);
+    // The grouping ran on the worker: its script was loaded, and the window never needed the table.
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(scripts.some((name) => name.includes('friend-grouping.worker'))).toBe(true);
+    expect(scripts.some((name) => name.includes('pinyin'))).toBe(false);
     await settledShot(page, EVIDENCE_DIR, 'friends-dave-under-d-en-US-light');
   }, 240_000);
 
@@ -279,6 +285,25 @@ describe('contacts', () => {
     await field.waitFor({ timeout: LONG });
     await until(async () => field.evaluate((el) => el === document.activeElement), 'the focused field', LONG);
     await dave.keyboard.type('2000000003x');
+    // The dialog moves by its title, never past the window's edge, and not from its field.
+    const frame = dave.locator('.search-to-add .draggable-modal__frame');
+    const before = (await frame.boundingBox())!;
+    const title = (await dave.locator('.search-to-add .ant-modal-title').boundingBox())!;
+    await dave.mouse.move(title.x + 10, title.y + title.height / 2);
+    await dave.mouse.down();
+    await dave.mouse.move(title.x + 10 - 2000, title.y + title.height / 2 + 60, { steps: 8 });
+    await dave.mouse.up();
+    const moved = (await frame.boundingBox())!;
+    expect(Math.round(moved.x)).toBe(0);
+    expect(Math.round(moved.y - before.y)).toBe(60);
+    const fieldBox = (await field.boundingBox())!;
+    await dave.mouse.move(fieldBox.x + 20, fieldBox.y + fieldBox.height / 2);
+    await dave.mouse.down();
+    await dave.mouse.move(fieldBox.x + 220, fieldBox.y + 100, { steps: 8 });
+    await dave.mouse.up();
+    expect(await frame.boundingBox()).toEqual(moved);
+    await field.focus();
+    await dave.keyboard.press('End');
     await dave.keyboard.press('Enter');
     await until(async () => (await toastText(dave)).includes('No results found'), 'No results found', LONG);
     await settledShot(dave, EVIDENCE_DIR, 'add-group-no-results-en-US-dark');
