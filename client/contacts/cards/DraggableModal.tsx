@@ -6,7 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Draggable, { type DraggableBounds, type DraggableData, type DraggableEvent } from 'react-draggable';
 
 export const DRAG_CANCEL_SELECTOR =
-  'input, textarea, button, select, a, [role="button"], [contenteditable="true"], .ant-input, .ant-btn, .ant-select, .draggable-modal__scroll, .ant-spin-container .ant-spin';
+  'input, textarea, button, select, a, [role="button"], [contenteditable="true"], .ant-input, .ant-btn, .ant-select, .draggable-modal__scroll';
 
 export type DraggableModalProps = Omit<
   ModalProps,
