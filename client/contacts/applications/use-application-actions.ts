@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { accountSession, captureCurrentSession } from '../../core/auth/account-session';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore } from '../../core/stores/app-stores';
@@ -7,6 +7,7 @@ import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import type { ApplicationRecordLike } from './application-model';
 import {
   createApplicationActions,
+  type ApplicationActions,
   type ApplicationKind,
   type ApplicationStoreActions,
 } from './application-actions';
@@ -37,28 +38,34 @@ function storeActionsOf(kind: ApplicationKind): ApplicationStoreActions {
   };
 }
 
-/** Accept and Reject of one page, cancelled with the page. */
+/**
+ * Accept and Reject of one page, cancelled with the page. The actions live from mount to unmount
+ * (made in the effect, so a remount in development gets fresh ones rather than disposed ones).
+ */
 export function useApplicationActions(kind: ApplicationKind) {
-  const actions = useMemo(
-    () =>
-      createApplicationActions({
-        kind,
-        sdk: imSdk,
-        store: storeActionsOf(kind),
-        captureSession: captureCurrentSession,
-        isCurrent: (token) => accountSession.isCurrent(token),
-        showError: (error) => showFeedbackToast({ error, type: 'error' }),
-      }),
-    [kind],
-  );
-  useEffect(() => () => actions.dispose(), [actions]);
+  const current = useRef<ApplicationActions | undefined>(undefined);
+  useEffect(() => {
+    const actions = createApplicationActions({
+      kind,
+      sdk: imSdk,
+      store: storeActionsOf(kind),
+      captureSession: captureCurrentSession,
+      isCurrent: (token) => accountSession.isCurrent(token),
+      showError: (error) => showFeedbackToast({ error, type: 'error' }),
+    });
+    current.current = actions;
+    return () => {
+      actions.dispose();
+      if (current.current === actions) current.current = undefined;
+    };
+  }, [kind]);
   return useMemo(
     () => ({
       onAccept: (record: ApplicationRecordLike, received: boolean) =>
-        actions.handle(record, received, 'accept'),
+        current.current?.handle(record, received, 'accept') ?? Promise.resolve(),
       onReject: (record: ApplicationRecordLike, received: boolean) =>
-        actions.handle(record, received, 'refuse'),
+        current.current?.handle(record, received, 'refuse') ?? Promise.resolve(),
     }),
-    [actions],
+    [],
   );
 }
