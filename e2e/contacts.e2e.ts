@@ -322,6 +322,8 @@ describe('contacts', () => {
       LONG,
     );
     await dave.waitForSelector('.chat-header', { timeout: LONG });
+    // The search's toast has gone, so the shot shows the header's title.
+    await dave.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: LONG });
     await settledShot(dave, EVIDENCE_DIR, 'group-chat-entered-en-US-dark');
   }, 240_000);
 
