@@ -13,6 +13,8 @@ interface PageSideSpec {
   warmup: number;
   iterations: number;
   batch: number;
+  /** The sample is what `run` answers (a figure that is not a time), as in Node cases. */
+  value: boolean;
 }
 
 function spec(side: BenchSide, bench: BenchCase, iterations: number): PageSideSpec {
@@ -24,6 +26,7 @@ function spec(side: BenchSide, bench: BenchCase, iterations: number): PageSideSp
     warmup: bench.warmup ?? 5,
     iterations,
     batch: bench.batch ?? 1,
+    value: bench.measure === 'value',
   };
 }
 
@@ -53,6 +56,11 @@ export async function measureInChromium(bench: BenchCase & ChromiumPageRoot): Pr
           const run = toFn(s.run);
           const samples: number[] = [];
           for (let round = 0; round < s.warmup + s.iterations; round += 1) {
+            if (s.value) {
+              const figure = Number(await run(state));
+              if (round >= s.warmup) samples.push(figure);
+              continue;
+            }
             const start = performance.now();
             for (let i = 0; i < s.batch; i += 1) {
               const value = run(state);

@@ -7,3 +7,4 @@ export {
 export { openDropFileConfirm, type DropItem } from './footer/DropFileConfirm';
 export { confirmAndSendFiles, dropOversized, forwardDroppedMessage, sendDroppedFile } from './page/drop-send';
 export { readDraggedMessage } from './message-list/dragged-message';
+export { PresenceText } from './presence/PresenceText';

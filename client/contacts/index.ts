@@ -33,3 +33,18 @@ export { parseGlobalSearchPrecheck, type GlobalSearchPrecheck } from './search/g
 // message menu and multi-select bar.
 export { type MemberRoleFlags } from './members';
 export { validateForwardMessageSeqs } from './forward';
+// Contacts: the cards, the add-by-ID dialog and the request form other screens reuse.
+export { DraggableModal } from './cards/DraggableModal';
+export { GroupCardDialog } from './cards/GroupCardDialog';
+export type { GroupCardRequest } from './cards/group-card-model';
+export { RequestVerifyForm, type RequestVerifyFormProps } from './cards/RequestVerifyForm';
+export { FriendRequestModal, sendFriendRequest } from './cards/FriendRequestForm';
+export { SearchToAddDialog } from './cards/SearchToAddDialog';
+export { UserCardDialog } from './cards/UserCardDialog';
+export type { CardUserRecord, UserCardRequest } from './cards/user-card-model';
+export {
+  FRIEND_REQUEST_ERROR_KEYS,
+  formatPhoneWithAreaCode,
+  getApplicationErrorKey,
+  stripControlChars,
+} from './cards/request-text';

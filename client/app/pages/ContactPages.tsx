@@ -1,6 +1,6 @@
-import { Outlet } from 'react-router';
-import { TabFrame } from './frames';
+import { Contact as ContactLayout } from '../../contacts/layout/Contact';
+import { EmptyChatPane } from '../home/EmptyChatPane';
 
 export function Contact() {
-  return <TabFrame side={<Outlet />} />;
+  return <ContactLayout pane={<EmptyChatPane />} />;
 }

@@ -1,5 +1,1 @@
-import { AppEmpty } from '../../core/ui/AppEmpty';
-
-export function GroupNotifications() {
-  return <AppEmpty />;
-}
+export { GroupNotifications } from '../../contacts/applications/GroupNotifications';

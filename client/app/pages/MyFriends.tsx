@@ -1,5 +1,1 @@
-import { AppEmpty } from '../../core/ui/AppEmpty';
-
-export function MyFriends() {
-  return <AppEmpty />;
-}
+export { MyFriends } from '../../contacts/friends/MyFriends';

@@ -1,5 +1,1 @@
-import { AppEmpty } from '../../core/ui/AppEmpty';
-
-export function MyGroups() {
-  return <AppEmpty />;
-}
+export { MyGroups } from '../../contacts/groups/MyGroups';

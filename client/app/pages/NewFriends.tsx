@@ -1,5 +1,1 @@
-import { AppEmpty } from '../../core/ui/AppEmpty';
-
-export function NewFriends() {
-  return <AppEmpty />;
-}
+export { NewFriends } from '../../contacts/applications/NewFriends';

@@ -1,14 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { appEvents } from '../../core/sdk/app-events';
 import { hasHost } from '../../core/sdk/host-bridge';
 import type { OverlayHandle } from '../../core/ui/use-overlay';
 import {
   ChooseModalOverlay,
   GlobalSearchOverlay,
+  GroupCardDialog,
   isChooseModalType,
+  SearchToAddDialog,
+  UserCardDialog,
+  type CardUserRecord,
   type ChooseModalState,
+  type GroupCardRequest,
+  type UserCardRequest,
 } from '../../contacts';
 import { BindContactDialog, type BindContactMode } from '../../account';
+import { useContactStore, useUserStore } from '../../core/stores/app-stores';
+import type { GroupRecord } from '../../core/stores/contact-records';
 import { useConversationJump } from '../main-layout/conversation-jump';
 import { WindowControlBar } from './WindowControlBar';
 import './qr-card-sending';
@@ -29,6 +37,47 @@ export function TopLevelOverlays() {
   const { toSpecifiedConversation } = useConversationJump();
   const chooseModal = useRef<OverlayHandle>(null);
   const [chooseState, setChooseState] = useState<ChooseModalState>(FIRST_CHOOSE_STATE);
+
+  // Cards and add by ID.
+  const userCard = useRef<OverlayHandle>(null);
+  const groupCard = useRef<OverlayHandle>(null);
+  const searchToAdd = useRef<OverlayHandle>(null);
+  const [userCardRequest, setUserCardRequest] = useState<UserCardRequest>();
+  const [groupCardRequest, setGroupCardRequest] = useState<GroupCardRequest>();
+  const [isSearchGroup, setIsSearchGroup] = useState(false);
+  const openGroupCard = useCallback((group: GroupRecord | undefined) => {
+    if (!group || typeof group !== 'object' || !group.groupID) return;
+    searchToAdd.current?.closeOverlay();
+    const inGroup = useContactStore.getState().groupList.some((entry) => entry.groupID === group.groupID);
+    setGroupCardRequest({ ...group, inGroup });
+    groupCard.current?.openOverlay();
+  }, []);
+  const openUserCardWithData = useCallback((user: CardUserRecord) => {
+    if (!user.userID) return;
+    searchToAdd.current?.closeOverlay();
+    const selfID = useUserStore.getState().selfInfo.userID;
+    setUserCardRequest({ userID: user.userID, cardInfo: user, isSelf: user.userID === selfID });
+    userCard.current?.openOverlay();
+  }, []);
+  useEffect(() => {
+    const openUserCard = (payload: UserCardRequest | undefined) => {
+      if (!payload || typeof payload.userID !== 'string' || payload.userID === '') return;
+      setUserCardRequest({ ...payload });
+      userCard.current?.openOverlay();
+    };
+    const openSearch = (payload: { isSearchGroup?: boolean } | undefined) => {
+      setIsSearchGroup(payload?.isSearchGroup === true);
+      searchToAdd.current?.openOverlay();
+    };
+    appEvents.on('OPEN_USER_CARD', openUserCard);
+    appEvents.on('OPEN_GROUP_CARD', openGroupCard);
+    appEvents.on('OPEN_SEARCH_USER_OR_GROUP', openSearch);
+    return () => {
+      appEvents.off('OPEN_USER_CARD', openUserCard);
+      appEvents.off('OPEN_GROUP_CARD', openGroupCard);
+      appEvents.off('OPEN_SEARCH_USER_OR_GROUP', openSearch);
+    };
+  }, [openGroupCard]);
 
   useEffect(() => {
     const openChooseModal = (payload: ChooseModalState | undefined) => {
@@ -72,6 +121,22 @@ export function TopLevelOverlays() {
       />
       <BindContactDialog ref={bindContact} mode={bindMode} refreshSelfInfo={noRefresh} />
       <GlobalSearchOverlay ref={globalSearch} />
+      <UserCardDialog
+        ref={userCard}
+        request={userCardRequest}
+        toSpecifiedConversation={toSpecifiedConversation}
+      />
+      <GroupCardDialog
+        ref={groupCard}
+        request={groupCardRequest}
+        toSpecifiedConversation={toSpecifiedConversation}
+      />
+      <SearchToAddDialog
+        ref={searchToAdd}
+        isSearchGroup={isSearchGroup}
+        openUserCardWithData={openUserCardWithData}
+        openGroupCardWithData={openGroupCard}
+      />
     </header>
   );
 }

@@ -10,6 +10,7 @@ import { imSdk } from '../../core/sdk/im-sdk';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
+import { FriendRequestModal } from '../../contacts';
 import {
   isNotificationConversation,
   isSystemNotificationUser,
@@ -25,7 +26,6 @@ import { CHAT_CONTAINER_ID } from '../drawers/ChatDrawer';
 import { clearBarredDraft, windowBarredDraftDeps } from './barred-draft';
 import { ChatHeader } from './ChatHeader';
 import { useFloatingFooterOffset } from './footer-offset';
-import { FriendVerifyDialog } from './FriendVerifyDialog';
 import { barredNotice, deriveSendPermission, isSendingBarred } from './send-permission';
 import './chat-page.css';
 
@@ -215,7 +215,7 @@ export function ChatPage() {
           {footer}
         </div>
       )}
-      <FriendVerifyDialog targetUserID={verifyTarget} onClose={() => setVerifyTarget(undefined)} />
+      <FriendRequestModal targetUserID={verifyTarget} onClose={() => setVerifyTarget(undefined)} />
       {droping ? (
         <div className="chat-page__drop-overlay" data-testid="chat-drop-overlay">
           <span>{t('placeholder.loosenToSend')}</span>
