@@ -1,40 +1,22 @@
 // The settings of the open group conversation. It lives while the chat header shows a group whose
 // own membership is loaded, switches in place between the settings and the member list, and
 // forgets both (and its member list) whenever it closes or the user leaves the group.
-import { forwardRef, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { appEvents } from '../../core/sdk/app-events';
 import { useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
+import { GroupQrDialog } from '../../account';
 import { useGroupMembers } from '../../contacts';
 import { GroupMemberManageList } from '../group-settings/GroupMemberManageList';
 import { ChatDrawer, DrawerCircleButton, MemberListHeader } from './ChatDrawer';
 import { GroupAnnouncementModal } from './GroupAnnouncementModal';
 import { GroupSettingsPanel } from './GroupSettingsPanel';
-import { groupQrPrefix } from './group-settings-tables';
 import './group-settings-drawer.css';
 
 export const GROUP_SETTINGS_DRAWER_WIDTH = 390;
 export const GROUP_SETTINGS_MEMBER_COUNT = 10_000;
-
-/** What the drawer hands the group QR dialog. */
-export interface GroupQrSlotProps {
-  open: boolean;
-  onClose: () => void;
-  groupID: string;
-  groupName: string;
-  groupAvatar: string;
-  qrPrefix: string;
-}
-
-/**
- * The one place the group QR dialog mounts. Until the QR dialog lands in this window the slot
- * shows nothing; the header's QR button already drives its open state.
- */
-export function GroupQrSlot(_props: GroupQrSlotProps): ReactNode {
-  return null;
-}
 
 type Travel = 'settings' | 'members';
 
@@ -111,8 +93,7 @@ export const GroupSettingsDrawer = forwardRef<OverlayHandle>(function GroupSetti
       <MemberListHeader back2Settings={() => setTravel('settings')} />
     ) : (
       <div className="drawer-title-row">
-        {/* The QR dialog's own texts name this button once the dialog is mounted in the slot below. */}
-        <DrawerCircleButton className="group-settings__qr" onClick={() => setQrOpen(true)}>
+        <DrawerCircleButton className="group-settings__qr" label="QR" onClick={() => setQrOpen(true)}>
           <QrIcon />
         </DrawerCircleButton>
         <div className="drawer-title-row__title">{t('placeholder.groupChatSettings')}</div>
@@ -147,14 +128,13 @@ export const GroupSettingsDrawer = forwardRef<OverlayHandle>(function GroupSetti
           ))}
       </ChatDrawer>
       {inGroup && <GroupAnnouncementModal ref={announcement} />}
-      {/* Group QR dialog: mounted here, fed from the open conversation. */}
-      <GroupQrSlot
+      {/* The group's QR card, fed from the open conversation. */}
+      <GroupQrDialog
         open={open && qrOpen}
         onClose={() => setQrOpen(false)}
         groupID={groupID}
         groupName={conversation?.showName ?? ''}
         groupAvatar={conversation?.faceURL ?? ''}
-        qrPrefix={groupQrPrefix}
       />
     </>
   );

@@ -1,7 +1,6 @@
 // The fixed choices of the group settings: mute durations, join verification and member
 // permissions. Titles are text keys, translated where they are shown.
 import { AllowFlag, NeedVerification } from '../../../websdk/enums';
-import { appIdentifier } from '../../core/config/config';
 
 export interface MuteDurationOption {
   title: string;
@@ -41,6 +40,3 @@ export const MEMBER_PERMISSION_OPTIONS: readonly { title: string; field: MemberP
 export function toggledPermission(value: unknown): AllowFlag {
   return value === AllowFlag.NotAllowed ? AllowFlag.Allowed : AllowFlag.NotAllowed;
 }
-
-/** A group's join code is this prefix followed by the group ID. */
-export const groupQrPrefix = `${appIdentifier}/joinGroup/`;

@@ -68,13 +68,3 @@ function readStoredLogLevel(): string | null {
 export function getLogLevel(): number {
   return parseStoredLogLevel(readStoredLogLevel(), defaultLogLevel);
 }
-
-/** The build setting of the deployment's application identifier, which begins its QR codes. */
-export const APP_IDENTIFIER_SETTING = 'VITE_APP_IDENTIFIER';
-export const DEFAULT_APP_IDENTIFIER = 'io.lirvo.app';
-
-/**
- * The application identifier every client of the deployment shares: the add-friend and join-group
- * codes start with it, so a client scanning them must be built with the same value.
- */
-export const appIdentifier: string = readSetting(buildEnv, APP_IDENTIFIER_SETTING) ?? DEFAULT_APP_IDENTIFIER;
