@@ -6,3 +6,4 @@ export * from './call-diagnostics';
 export * from './call-api';
 export * from './call-ringtones';
 export * from './call-start';
+export * from './history';
