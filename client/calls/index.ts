@@ -7,3 +7,4 @@ export * from './call-api';
 export * from './call-ringtones';
 export * from './call-start';
 export * from './history';
+export * from './window/call-window-payload';
