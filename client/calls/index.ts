@@ -8,3 +8,9 @@ export * from './call-ringtones';
 export * from './call-start';
 export * from './history';
 export * from './window/call-window-payload';
+export * from './ringtone-setting';
+export {
+  RingtoneSettingRow,
+  type RingtoneSettingRowProps,
+  type RingtonePreviewPlayer,
+} from './RingtoneSettingRow';
