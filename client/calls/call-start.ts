@@ -23,17 +23,33 @@ interface StoredCallRecord {
   payload?: { signal?: { callID?: unknown } };
 }
 
-/** Removes the user's active-call record (only the one of that call when an ID is given). */
+/**
+ * Removes the user's active-call record; with a call ID, only when the record is of that call (a
+ * record of another call stays, false). A record that cannot be read is removed either way.
+ */
 export function clearActiveCallSession(userID: string, callID?: string): boolean {
+  let storage: Storage | undefined;
+  let raw: string | null;
+  const key = `${ACTIVE_CALL_SESSION_KEY_PREFIX}${userID.trim()}`;
   try {
-    const storage = globalThis.localStorage;
+    storage = globalThis.localStorage;
     if (!storage) return false;
-    const key = `${ACTIVE_CALL_SESSION_KEY_PREFIX}${userID}`;
-    if (callID !== undefined) {
-      const raw = storage.getItem(key);
-      const record = raw ? (JSON.parse(raw) as StoredCallRecord) : undefined;
-      if (record?.payload?.signal?.callID !== callID) return true;
+    raw = storage.getItem(key);
+  } catch {
+    return false;
+  }
+  if (raw === null) return true;
+  if (callID !== undefined && callID.trim() !== '') {
+    let stored: unknown;
+    try {
+      stored = (JSON.parse(raw) as StoredCallRecord | null)?.payload?.signal?.callID;
+    } catch {
+      stored = undefined;
     }
+    const named = typeof stored === 'string' ? stored.trim() : '';
+    if (named !== '' && named !== callID.trim()) return false;
+  }
+  try {
     storage.removeItem(key);
     return true;
   } catch {

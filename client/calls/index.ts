@@ -14,3 +14,4 @@ export {
   type RingtoneSettingRowProps,
   type RingtonePreviewPlayer,
 } from './RingtoneSettingRow';
+export * from './dismissed-calls';
