@@ -15,3 +15,5 @@ export {
   type RingtonePreviewPlayer,
 } from './RingtoneSettingRow';
 export * from './dismissed-calls';
+export * from './call-window';
+export * from './call-intake';
