@@ -17,3 +17,4 @@ export {
 export * from './dismissed-calls';
 export * from './call-window';
 export * from './call-intake';
+export * from './call-media-permission';
