@@ -18,3 +18,4 @@ export * from './dismissed-calls';
 export * from './call-window';
 export * from './call-intake';
 export * from './call-media-permission';
+export * from './active-call-recovery';

@@ -7,6 +7,8 @@
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
 import {
   callIntakeServices,
+  createActiveCallRecovery as createCallRecovery,
+  fetchCurrentCall,
   createCallSignalIntake,
   findCallPayload,
   forwardSdkCallSignal as forwardCallSignal,
@@ -16,6 +18,8 @@ import {
   writeCallDiagnostic,
 } from '../../calls';
 import { imSdk } from '../../core/sdk/im-sdk';
+import { readUserID } from '../../core/auth/auth-tokens';
+import { readDeviceId } from '../../core/config/device';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { SessionType } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
@@ -78,13 +82,18 @@ export interface ActiveCallRecovery {
   reset(): void;
 }
 
-/**
- * The hooks the layer calls on connection changes, sign-in and stop. This window has no client of
- * the call service to ask for the current call, so they recover nothing: a call that rang while
- * the window was away is not brought back.
- */
-export function createActiveCallRecovery(): ActiveCallRecovery {
-  return { flushPendingInvite() {}, markDisconnected() {}, onConnected() {}, reset() {} };
+/** The recovery of invites missed while away, on this window's session and stores. */
+export function createActiveCallRecovery(options: {
+  onRecoveredInvite: (message: unknown) => void;
+}): ActiveCallRecovery {
+  return createCallRecovery({
+    fetchCurrentCall: ({ signal }) => fetchCurrentCall(signal),
+    getCurrentUserID: () => readUserID(),
+    getCurrentDeviceID: () => readDeviceId(),
+    getReadyUserID: () => useUserStore.getState().selfInfo.userID ?? '',
+    isSessionClosing: () => useUserStore.getState().isUserLogoutInProgress(),
+    onRecoveredInvite: options.onRecoveredInvite,
+  });
 }
 
 // ----- wallet ------------------------------------------------------------------------------------
