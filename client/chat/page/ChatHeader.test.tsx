@@ -54,7 +54,7 @@ describe('the chat header', () => {
 
   // The title gives way to 44 px per button and 12 px between two.
   it.each<[string, ConversationRecord | undefined, boolean, boolean, string, number]>([
-    ['a friend', single('bob'), false, false, 'calc(100% - 212px)', 4],
+    ['a friend', single('bob'), false, false, 'calc(100% - 212px)', 2],
     ['a blocked friend', single('bob'), true, false, 'calc(100% - 44px)', 1],
     ['a stranger', single('carol'), false, false, 'calc(100% - 44px)', 1],
     ['a group the user is in', group, false, true, 'calc(100% - 100px)', 2],
@@ -77,6 +77,9 @@ describe('the chat header', () => {
     const title = view.container.querySelector<HTMLElement>('.chat-header__title')!;
     expect(title.style.maxWidth).toBe(limit);
     expect(view.container.querySelectorAll('.chat-header__tool')).toHaveLength(tools);
+    expect(view.container.querySelectorAll('.chat-header__call')).toHaveLength(
+      limit.includes('212px') ? 2 : 0,
+    );
   });
 });
 

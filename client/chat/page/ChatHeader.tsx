@@ -186,7 +186,7 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
               <Tooltip key={button.callType} title={t(button.title)}>
                 <button
                   type="button"
-                  className={`chat-header__tool${pendingCall ? ' chat-header__tool--blocked' : ''}`}
+                  className={`chat-header__call${pendingCall ? ' chat-header__call--blocked' : ''}`}
                   aria-label={t(button.title)}
                   aria-busy={pendingCall === button.callType}
                   data-call-type={button.callType}
