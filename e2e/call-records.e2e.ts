@@ -2,9 +2,9 @@
 // chat of Alice and Bob through its system post hook, as the call service does when a call ends,
 // and Alice's real host window shows them as call bubbles: the kind of call, its direction and
 // talk time, with a call icon before the conversation row's preview. A record that names two other
-// users as its parties draws nothing. A click on a record calls the peer back; the outgoing call
-// itself is not part of this build, so the click must change nothing visible. The window's call
-// diagnostics reach the host's call logs as allow-listed facts.
+// users as its parties draws nothing. A click on a record calls the peer back: this Chromium runs
+// without camera or microphone, so the call stops at the media check with its error toast. The
+// window's call diagnostics reach the host's call logs as allow-listed facts.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -150,16 +150,23 @@ describe('call records in a chat', () => {
     expect(await preview.locator('.conversation-item__call-icon--success').count()).toBe(1);
   }, 180_000);
 
-  it('takes a click on a record of this chat without showing anything', async () => {
+  it('calls the peer back on a click, stopping at the missing camera and microphone', async () => {
     const target = bubble('call-rec-incoming');
     expect(await target.getAttribute('role')).toBe('button');
     await target.click();
+    await until(
+      async () =>
+        (await page
+          .locator('.ant-message-notice', { hasText: 'No available microphone or camera detected' })
+          .count()) > 0,
+      'the call-back showed the missing devices',
+      60_000,
+    );
     await until(
       async () => (await page.locator('.call-record-bubble--calling').count()) === 0,
       'the call-back settled',
       30_000,
     );
-    expect(await page.locator('.ant-message-notice').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe(`#/chat/${ALICE_BOB}`);
   }, 60_000);
 

@@ -416,3 +416,54 @@ describe('file members', () => {
     expect(String(page.errors[0])).toContain('local file path is a symbolic link');
   });
 });
+
+describe('media capture by window role', () => {
+  function pageWithMedia(role: string) {
+    class FakeMediaDevices {
+      getUserMedia(constraints: unknown) {
+        return Promise.resolve({ stream: constraints });
+      }
+    }
+    class FakeNavigator {
+      mediaDevices = new FakeMediaDevices();
+      webkitGetUserMedia(
+        constraints: unknown,
+        onSuccess: (value: unknown) => void,
+        _onError?: (error: unknown) => void,
+      ) {
+        onSuccess({ legacy: constraints });
+      }
+    }
+    const scope: Record<string, unknown> = { navigator: new FakeNavigator() };
+    installWindowBridge(
+      scope,
+      fakeTransport({ syncAnswers: { 'read-window-role-now': role } }).transport,
+      ENV,
+    );
+    const navigator = scope.navigator as FakeNavigator;
+    return { navigator, prototypeForm: FakeMediaDevices.prototype.getUserMedia };
+  }
+
+  it.each(['main', 'call'])('lets the %s window capture', async (role) => {
+    const { navigator } = pageWithMedia(role);
+    await expect(navigator.mediaDevices.getUserMedia({ audio: true })).resolves.toEqual({
+      stream: { audio: true },
+    });
+  });
+
+  it.each(['media-preview', 'global-search'])(
+    'refuses every form of capture in a %s window',
+    async (role) => {
+      const { navigator, prototypeForm } = pageWithMedia(role);
+      await expect(navigator.mediaDevices.getUserMedia({ video: true })).rejects.toMatchObject({
+        name: 'NotAllowedError',
+      });
+      await expect(prototypeForm.call(navigator.mediaDevices, { video: true })).rejects.toMatchObject({
+        name: 'NotAllowedError',
+      });
+      const onError = vi.fn();
+      navigator.webkitGetUserMedia({ audio: true }, () => undefined, onError);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ name: 'NotAllowedError' }));
+    },
+  );
+});

@@ -468,6 +468,73 @@ export function createWindowBridge(
   return { desktopBridge, vivaDURenderApi, getRendererRole };
 }
 
+/** The windows that may capture the camera and the microphone: the main window and the call window. */
+export const MEDIA_CAPTURE_ROLES: ReadonlySet<RendererRole> = new Set<RendererRole>(['main', 'call']);
+
+function captureAllowed(getRole: () => RendererRole): boolean {
+  try {
+    return MEDIA_CAPTURE_ROLES.has(getRole());
+  } catch {
+    return false;
+  }
+}
+
+const notAllowed = () =>
+  typeof DOMException === 'function'
+    ? new DOMException('Media capture is not allowed in this window', 'NotAllowedError')
+    : Object.assign(new Error('Media capture is not allowed in this window'), { name: 'NotAllowedError' });
+
+/**
+ * The browser grants capture per origin, and every window of the app shares one; so the role rule
+ * lives here: in a window of another role every form of getUserMedia fails with NotAllowedError.
+ */
+function guardMediaCapture(scope: object, getRole: () => RendererRole): void {
+  const navigatorLike = (scope as { navigator?: Record<string, unknown> }).navigator;
+  if (!navigatorLike) return;
+  // Shadow the method on the object and on the prototype that holds it, so calling the prototype's
+  // form directly does not get around the rule either.
+  const lock = (target: object, name: string, value: unknown) => {
+    const owners = [target, Object.getPrototypeOf(target) as object | null].filter(
+      (owner): owner is object => owner !== null && owner !== Object.prototype,
+    );
+    for (const owner of owners) {
+      try {
+        Object.defineProperty(owner, name, { value, configurable: false, writable: false });
+      } catch {
+        // A property that cannot be redefined is already locked by someone before us.
+      }
+    }
+  };
+  const devices = navigatorLike.mediaDevices as Record<string, unknown> | undefined;
+  const modern = devices?.getUserMedia;
+  if (devices && typeof modern === 'function') {
+    lock(devices, 'getUserMedia', function getUserMedia(this: unknown, ...args: unknown[]) {
+      if (!captureAllowed(getRole)) return Promise.reject(notAllowed());
+      return (modern as (...values: unknown[]) => Promise<unknown>).apply(this ?? devices, args);
+    });
+  }
+  for (const name of ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia']) {
+    const legacy = navigatorLike[name];
+    if (typeof legacy !== 'function') continue;
+    lock(
+      navigatorLike,
+      name,
+      function (this: unknown, constraints: unknown, onSuccess: unknown, onError: unknown) {
+        if (!captureAllowed(getRole)) {
+          if (typeof onError === 'function') (onError as (error: unknown) => void)(notAllowed());
+          return undefined;
+        }
+        return (legacy as (...values: unknown[]) => unknown).call(
+          this ?? navigatorLike,
+          constraints,
+          onSuccess,
+          onError,
+        );
+      },
+    );
+  }
+}
+
 function defineFrozen(scope: object, name: string, value: object): void {
   Object.defineProperty(scope, name, {
     value: Object.freeze(value),
@@ -493,6 +560,7 @@ export function installWindowBridge(
   const connectivity =
     typeof events.addEventListener === 'function' ? (events as ConnectivityEvents) : undefined;
   const bridge = createWindowBridge(transport, env, connectivity);
+  guardMediaCapture(scope, bridge.getRendererRole);
   defineFrozen(scope, 'vivaDURenderApi', bridge.vivaDURenderApi);
   defineFrozen(scope, 'desktopBridge', bridge.desktopBridge);
   return bridge;

@@ -2,6 +2,7 @@
 // folder and how long files are kept). Every choice takes effect at once; the cache expiry is
 // written to the profile's ex and applied for the account that made the choice only.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { RingtoneSettingRow } from '../../calls';
 import { useTranslation } from 'react-i18next';
 import { WINDOW_STORAGE_KEYS } from '../../core/config/storage-keys';
 import { chatClient } from '../../core/http/chat-server-requests';
@@ -269,7 +270,9 @@ export function GeneralSettingsPane(_props: { embedded?: boolean }) {
           onClick={openSettingMenu('language', 2)}
         />
       </SettingsGroup>
-      {/* The call ringtone's group joins here with the call settings. */}
+      <SettingsGroup>
+        <RingtoneSettingRow />
+      </SettingsGroup>
       {desktop ? (
         <SettingsGroup>
           <SettingsRow

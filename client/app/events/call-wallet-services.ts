@@ -6,11 +6,22 @@
 // The red-envelope tips are accepted only from the wallet system account: anyone can put
 // a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
 import {
+  callIntakeServices,
+  createActiveCallRecovery as createCallRecovery,
+  fetchCurrentCall,
+  createCallSignalIntake,
   findCallPayload,
+  forwardSdkCallSignal as forwardCallSignal,
   getCallPayloadText,
   isCallSignalContentType,
+  validateCallSignalMessage as validateCallSignal,
   writeCallDiagnostic,
 } from '../../calls';
+import { imSdk } from '../../core/sdk/im-sdk';
+import { readUserID } from '../../core/auth/auth-tokens';
+import { readDeviceId } from '../../core/config/device';
+import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
+import { SessionType } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import type { MessageRecord, NotificationElem } from '../../core/stores/message-record';
 import { walletSystemUserID } from '../../core/wallet/wallet-push';
@@ -22,25 +33,10 @@ export { isCallSignalContentType, writeCallDiagnostic };
 export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
 export const CALL_SIGNAL_MAX_CONTENT_TYPE = 1613;
 export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
-const DIAGNOSTIC_ID_LIMIT = 128;
-
-function isNonBlank(value: unknown): boolean {
-  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'object' && value !== null);
-}
 
 /** The message, when it is a call signal with some payload; else nothing (after a diagnostic). */
 export function validateCallSignalMessage(message: unknown, stage: string): MessageRecord | undefined {
-  const record = message as MessageRecord | null;
-  const valid =
-    typeof record === 'object' &&
-    record !== null &&
-    isCallSignalContentType(record.contentType) &&
-    (isNonBlank(record.notificationElem?.detail) ||
-      isNonBlank(record.customElem?.data) ||
-      isNonBlank(record.textElem?.content));
-  if (valid) return record;
-  writeCallDiagnostic('warn', 'call_signal_invalid_message', { reason: 'invalid_message_item', stage });
-  return undefined;
+  return validateCallSignal(message, stage) as MessageRecord | undefined;
 }
 
 /** The signal's payload: the call's record in the detail, custom data or text, up to two levels down. */
@@ -48,59 +44,35 @@ export function readCallSignalPayload(message: MessageRecord): Record<string, un
   return findCallPayload(getCallPayloadText(message));
 }
 
-const firstDefined = (payload: Record<string, unknown> | undefined, keys: readonly string[]) =>
-  payload
-    ? keys.map((key) => payload[key]).find((value) => value !== undefined && value !== null)
-    : undefined;
-
-const cut = (value: unknown) => String(value ?? '').slice(0, DIAGNOSTIC_ID_LIMIT);
-
 /** Emits CALL_SIGNAL_RECEIVED for an SDK call signal that names its call; logs either outcome. */
 export function forwardSdkCallSignal(message: unknown, operationID: string): void {
-  const record = message as MessageRecord | null;
-  // Online-only messages of every kind pass here; only call signals are this layer's to trace.
-  if (typeof record !== 'object' || record === null || !isCallSignalContentType(record.contentType)) return;
-  let reason = '';
-  const payload = readCallSignalPayload(record);
-  const callID = firstDefined(payload, ['callID', 'callId', 'call_id']);
-  if (reason === '' && (typeof callID !== 'string' || callID.trim() === '')) reason = 'missing_call_id';
-  const version = firstDefined(payload, ['eventVersion', 'event_version', 'version']);
-  if (reason === '' && version !== undefined && !Number.isFinite(Number(version)))
-    reason = 'bad_event_version';
-  if (reason !== '') {
-    writeCallDiagnostic('info', 'call_signal_dropped', { reason, operationID: cut(operationID) });
-    return;
-  }
-  emitAppEvent('CALL_SIGNAL_RECEIVED', record);
-  writeCallDiagnostic('info', 'call_signal_forwarded_from_sdk', {
-    callID: cut(callID),
-    clientMsgID: cut(record.clientMsgID),
-    operationID: cut(operationID),
-  });
+  forwardCallSignal(message, operationID, (checked) => emitAppEvent('CALL_SIGNAL_RECEIVED', checked));
 }
 
-/**
- * The main window's queue of call signals: one signal at a time in arrival order, each logged,
- * and the latest of each call kept by call ID, so a reader of a call's state sees its last signal.
- */
-export function createCallSignalQueue() {
-  const newestByCall = new Map<string, { marker: string; eventVersion: number }>();
-  let tail: Promise<void> = Promise.resolve();
-  function enqueueCallSignal(message: MessageRecord): Promise<void> {
-    const valid = validateCallSignalMessage(message, 'enqueue');
-    if (!valid) return Promise.resolve();
-    const payload = readCallSignalPayload(valid);
-    const callID = cut(firstDefined(payload, ['callID', 'callId', 'call_id']) ?? '');
-    const run = tail.then(() => {
-      const eventVersion =
-        Number(firstDefined(payload, ['eventVersion', 'event_version', 'version']) ?? 0) || 0;
-      if (callID !== '') newestByCall.set(callID, { marker: cut(valid.clientMsgID), eventVersion });
-      writeCallDiagnostic('info', 'call_signal_queued', { callID, contentType: Number(valid.contentType) });
-    });
-    tail = run.catch(() => undefined);
-    return tail;
-  }
-  return { enqueueCallSignal, newestSignalOf: (callID: string) => newestByCall.get(callID) };
+/** The main window's call-signal intake, fed from the window's stores. */
+export function createCallSignalQueue(resuming: () => boolean = () => false) {
+  const intake = createCallSignalIntake({
+    ...callIntakeServices,
+    getSelfInfo: () => useUserStore.getState().selfInfo,
+    getLocale: () => String(useUserStore.getState().appSettings.locale ?? ''),
+    getSyncState: () => String(useUserStore.getState().syncState ?? ''),
+    isResuming: resuming,
+    findConversation: (userID) =>
+      useConversationStore.getState().conversationList.find((conversation) => conversation.userID === userID),
+    findFriend: (userID) => useContactStore.getState().friendList.find((friend) => friend.userID === userID),
+    getOneConversation: async (userID) =>
+      (await imSdk.getOneConversation({ sourceID: userID, sessionType: SessionType.Single })).data ??
+      undefined,
+    log: writeCallDiagnostic,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  });
+  return {
+    enqueueCallSignal: async (message: MessageRecord): Promise<void> => {
+      await intake.enqueueCallSignal(message);
+    },
+    newestSignalOf: (callID: string) => intake.newestCallSignals.get(callID),
+  };
 }
 
 export interface ActiveCallRecovery {
@@ -110,13 +82,18 @@ export interface ActiveCallRecovery {
   reset(): void;
 }
 
-/**
- * The hooks the layer calls on connection changes, sign-in and stop. This window has no client of
- * the call service to ask for the current call, so they recover nothing: a call that rang while
- * the window was away is not brought back.
- */
-export function createActiveCallRecovery(): ActiveCallRecovery {
-  return { flushPendingInvite() {}, markDisconnected() {}, onConnected() {}, reset() {} };
+/** The recovery of invites missed while away, on this window's session and stores. */
+export function createActiveCallRecovery(options: {
+  onRecoveredInvite: (message: unknown) => void;
+}): ActiveCallRecovery {
+  return createCallRecovery({
+    fetchCurrentCall: ({ signal }) => fetchCurrentCall(signal),
+    getCurrentUserID: () => readUserID(),
+    getCurrentDeviceID: () => readDeviceId(),
+    getReadyUserID: () => useUserStore.getState().selfInfo.userID ?? '',
+    isSessionClosing: () => useUserStore.getState().isUserLogoutInProgress(),
+    onRecoveredInvite: options.onRecoveredInvite,
+  });
 }
 
 // ----- wallet ------------------------------------------------------------------------------------

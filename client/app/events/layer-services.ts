@@ -2,15 +2,11 @@
 // and the kick-toast hold of an own password change.
 import { hasHost } from '../../core/sdk/host-bridge';
 import { getApiAddress, getChatAddress, getWsAddress } from '../../core/config/config';
-import { WINDOW_STORAGE_KEYS } from '../../core/config/storage-keys';
 import { createApiClient } from '../../core/http/api-client';
 import { watchLogWriteResult } from '../../core/http/error-log';
-import { emitAppEvent } from '../../core/sdk/app-events';
 import { invokeHost } from '../../core/sdk/host-bridge';
 
 export const DEVICE_TOUCH_INTERVAL_MS = 60000;
-export const DEFAULT_RINGTONE_ID = 'default';
-const RINGTONE_SETTING_KEY = 'ringtone';
 
 /** One line of the host's network log (desktop only); failures are swallowed. */
 export function writeNetworkLog(
@@ -52,37 +48,8 @@ export function touchCurrentDevice(now: () => number = Date.now): void {
   }
 }
 
-/** Reads the server's ringtone setting, keeps it locally and announces it. */
-export async function syncRingtoneSettingAndNotify(): Promise<{
-  ringtoneId: string;
-  version: unknown;
-  updatedAt: unknown;
-}> {
-  const reply = await chatClient().post<{
-    settings?: Record<string, unknown>;
-    version?: unknown;
-    updatedAt?: unknown;
-  }>('/user/setting/get', { keys: [RINGTONE_SETTING_KEY] });
-  const data = reply?.data ?? {};
-  const raw = data.settings?.[RINGTONE_SETTING_KEY];
-  let ringtoneId = DEFAULT_RINGTONE_ID;
-  if (typeof raw === 'string' && raw.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      const id = (parsed as { ringtoneId?: unknown } | null)?.ringtoneId;
-      ringtoneId = typeof id === 'string' && id !== '' ? id : raw.trim();
-    } catch {
-      ringtoneId = raw.trim();
-    }
-  }
-  try {
-    globalThis.localStorage?.setItem(WINDOW_STORAGE_KEYS.callRingtoneID, ringtoneId);
-  } catch {
-    // Storage that refuses the write keeps the previous choice.
-  }
-  emitAppEvent('CALL_RINGTONE_SETTING_CHANGED', { ringtoneId, version: data.version });
-  return { ringtoneId, version: data.version, updatedAt: data.updatedAt };
-}
+// The ringtone sync is the calls feature's: it keeps only ringtones the app has.
+export { syncRingtoneSettingAndNotify } from '../../calls';
 
 // The hold lives in the core, where the password form sets it.
 export { KICK_TOAST_SUPPRESSION_MS, kickToast, suppressKickToast } from '../../core/session/kick-toast-hold';

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountSession } from '../../core/auth/account-session';
@@ -6,6 +6,12 @@ import { useContactStore, useConversationStore, useUserStore } from '../../core/
 import type { ConversationRecord, GroupMemberRecord } from '../../core/stores/conversation-record';
 import { getAppTextLookup } from '../../core/ui/translate';
 import { ChatHeader, headerButtonCount } from './ChatHeader';
+
+const calls = vi.hoisted(() => ({ start: vi.fn() }));
+vi.mock('../../calls', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  startOutgoingCallOnce: calls.start,
+}));
 
 vi.mock('../../core/sdk/im-sdk', () => ({
   imSdk: new Proxy(
@@ -71,5 +77,36 @@ describe('the chat header', () => {
     const title = view.container.querySelector<HTMLElement>('.chat-header__title')!;
     expect(title.style.maxWidth).toBe(limit);
     expect(view.container.querySelectorAll('.chat-header__tool')).toHaveLength(tools);
+    expect(view.container.querySelectorAll('.chat-header__call')).toHaveLength(
+      limit.includes('212px') ? 2 : 0,
+    );
+  });
+});
+
+describe('the call buttons', () => {
+  it('start one call for two quick clicks, blocked while it is pending', async () => {
+    let finish!: () => void;
+    calls.start.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    accountSession.activate('alice');
+    useUserStore.setState({ selfInfo: { userID: 'alice' } });
+    useContactStore.setState({ friendList: [{ userID: 'bob', nickname: 'Bob' }], blackList: [] });
+    useConversationStore.setState({ currentConversation: { ...single('bob'), faceURL: 'f.png' } });
+    const view = render(
+      <I18nextProvider i18n={getAppTextLookup()}>
+        <ChatHeader isBlackUser={false} />
+      </I18nextProvider>,
+    );
+    const video = view.getByRole('button', { name: 'Video Call' });
+    fireEvent.click(video);
+    fireEvent.click(video);
+    fireEvent.click(view.getByRole('button', { name: 'Voice Call' }));
+    expect(calls.start).toHaveBeenCalledTimes(1);
+    expect(calls.start).toHaveBeenCalledWith({
+      callType: 'video',
+      peer: { userID: 'bob', nickname: 'bob', faceURL: 'f.png' },
+    });
+    expect(video.getAttribute('aria-busy')).toBe('true');
+    await act(async () => finish());
+    await waitFor(() => expect(video.getAttribute('aria-busy')).toBe('false'));
   });
 });

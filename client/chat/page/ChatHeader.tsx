@@ -1,7 +1,7 @@
 // The header of the open conversation: avatar, name with a copy button, the presence line or the
 // member count, the tool buttons and the drawers they open.
-import { Tooltip } from 'antd';
-import { useEffect, useRef } from 'react';
+import { Spin, Tooltip } from 'antd';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { GroupStatus, SessionType } from '../../../websdk/enums';
@@ -12,6 +12,7 @@ import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import type { OverlayHandle } from '../../core/ui/use-overlay';
 import { DisplayName } from '../../core/ui/DisplayName';
 import { Avatar } from '../../media';
+import { startOutgoingCallOnce } from '../../calls';
 import { FriendSettingsDrawer } from '../drawers/FriendSettingsDrawer';
 import { GroupSettingsDrawer } from '../drawers/GroupSettingsDrawer';
 import { MessageHistoryDrawer } from '../history-search/MessageHistoryDrawer';
@@ -27,7 +28,15 @@ const TOOL_ICONS: Record<string, string> = {
   settings:
     'M12 8.5a3.5 3.5 0 100 7 3.5 3.5 0 000-7zm8.4 4.5l1.6 1.2-1.8 3.2-1.9-.6a7.6 7.6 0 01-1.8 1l-.4 2h-3.8l-.4-2a7.6 7.6 0 01-1.8-1l-1.9.6-1.8-3.2L2 13a7.7 7.7 0 010-2l-1.6-1.2 1.8-3.2 1.9.6a7.6 7.6 0 011.8-1l.4-2h3.8l.4 2a7.6 7.6 0 011.8 1l1.9-.6 1.8 3.2L20.4 11a7.7 7.7 0 010 2z',
   copy: 'M8 3h11v13h-2V5H8zM4 7h11v14H4zm2 2v10h7V9z',
+  voice:
+    'M6.6 10.8a15.1 15.1 0 006.6 6.6l2.2-2.2a1 1 0 011-.25 11.4 11.4 0 003.6.57 1 1 0 011 1V20a1 1 0 01-1 1A17 17 0 013 4a1 1 0 011-1h3.5a1 1 0 011 1 11.4 11.4 0 00.57 3.6 1 1 0 01-.25 1z',
+  video: 'M4 6h11a1 1 0 011 1v3.5l4-3v9l-4-3V17a1 1 0 01-1 1H4a1 1 0 01-1-1V7a1 1 0 011-1z',
 };
+
+const CALL_BUTTONS = Object.freeze([
+  { callType: 'voice', title: 'placeholder.voiceCall' },
+  { callType: 'video', title: 'placeholder.videoCall' },
+] as const);
 
 export const MEMBER_COUNT_ICON =
   'M16 11a3 3 0 10-3-3 3 3 0 003 3zm-8 0a3 3 0 10-3-3 3 3 0 003 3zm0 2c-2.3 0-7 1.2-7 3.5V19h14v-2.5C15 14.2 10.3 13 8 13zm8 0h-1a4.4 4.4 0 012 3.5V19h6v-2.5c0-2.3-4.7-3.5-7-3.5z';
@@ -61,6 +70,8 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
   const friendDrawer = useRef<OverlayHandle>(null);
   const groupDrawer = useRef<OverlayHandle>(null);
   const historyDrawer = useRef<OverlayHandle>(null);
+  const [pendingCall, setPendingCall] = useState<'voice' | 'video' | undefined>();
+  const callPending = useRef(false);
 
   const conversation = currentConversation;
   const single = conversation?.conversationType === SessionType.Single;
@@ -104,6 +115,21 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
     } catch (error) {
       showFeedbackToast({ msg: t('toast.copyFailed'), type: 'error', error });
     }
+  };
+
+  const startCall = (callType: 'voice' | 'video') => {
+    if (!callable || !conversation || callPending.current) return;
+    callPending.current = true;
+    setPendingCall(callType);
+    startOutgoingCallOnce({
+      callType,
+      peer: { userID: peerID, nickname: conversation.showName ?? '', faceURL: conversation.faceURL ?? '' },
+    })
+      .catch((error: unknown) => showFeedbackToast({ error }))
+      .finally(() => {
+        callPending.current = false;
+        setPendingCall(undefined);
+      });
   };
 
   const onTool = (idx: number) => {
@@ -155,6 +181,25 @@ export function ChatHeader({ isBlackUser }: { isBlackUser: boolean }) {
       </div>
       {showTools && (
         <div className="chat-header__tools">
+          {callable &&
+            CALL_BUTTONS.map((button) => (
+              <Tooltip key={button.callType} title={t(button.title)}>
+                <button
+                  type="button"
+                  className={`chat-header__call${pendingCall ? ' chat-header__call--blocked' : ''}`}
+                  aria-label={t(button.title)}
+                  aria-busy={pendingCall === button.callType}
+                  data-call-type={button.callType}
+                  onClick={() => startCall(button.callType)}
+                >
+                  {pendingCall === button.callType ? (
+                    <Spin size="small" />
+                  ) : (
+                    <Glyph path={TOOL_ICONS[button.callType]!} />
+                  )}
+                </button>
+              </Tooltip>
+            ))}
           {chatHeaderTools
             .filter((tool) => tool.idx === 1 || settingsAvailable)
             .map((tool) => (

@@ -297,6 +297,18 @@ export async function grantLocalNetworkAccess(context: BrowserContext): Promise<
 }
 
 /**
+ * The app origin's own permissions: camera and microphone for calls (which windows of the app may
+ * capture is the bridge's rule, by window role), then the loopback access. No other origin gets
+ * either, so a page from anywhere else cannot capture.
+ */
+export async function grantAppOriginPermissions(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['camera', 'microphone'], { origin: APP_ORIGIN }).catch(() => {
+    // Without the grant a capture is refused, and the call shows that.
+  });
+  await grantLocalNetworkAccess(context);
+}
+
+/**
  * Routes every request to the app origin in `context` to the files under `rootDir`, after giving
  * `handler` the first look; with an application archive at `archivePath`, its entries are served
  * instead of the folder. The origin (and only it) gets the local-network permission, so its pages

@@ -39,7 +39,7 @@ import type {
 import { createDownloadRequestIds, startHttpDownload } from '../http-download';
 import { RequestHookTable } from '../request-hooks';
 import { applyAppPreferences } from './app-chrome';
-import { APP_ORIGIN, grantLocalNetworkAccess, routeAppOrigin, type AppOriginResponse } from './app-origin';
+import { APP_ORIGIN, grantAppOriginPermissions, routeAppOrigin, type AppOriginResponse } from './app-origin';
 import { loadChromiumAutomation } from './automation';
 import { chromiumArgs, directLaunchArgs } from './browser';
 import { spawnChromium, type ChromiumProcess } from './direct-launch';
@@ -445,8 +445,8 @@ export class PartitionBrowser implements StoragePartition {
         this.core.appArchive?.() ?? null,
       ),
       context.route('**/*', (route) => this.guardRoute(route)),
-      // The loopback permission is granted again once the denials are set.
-      this.denyPermissions(context).then(() => grantLocalNetworkAccess(context)),
+      // The app origin's grants come again once the denials are set.
+      this.denyPermissions(context).then(() => grantAppOriginPermissions(context)),
     ]);
     return context;
   }
