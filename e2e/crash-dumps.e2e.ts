@@ -62,7 +62,7 @@ describe('crash dumps and process records', () => {
       const home = hosts.dataHome;
       const session = await host.page.context().newCDPSession(host.page);
       // The crashed page never answers the command.
-    void session.send('Page.crash').catch(() => undefined);
+      void session.send('Page.crash').catch(() => undefined);
       const pending = path.join(dataOf(home), 'crash-dumps', 'pending');
       const sidecar = await until(
         async () =>
