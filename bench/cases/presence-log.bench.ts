@@ -38,8 +38,26 @@ async function logFolder(): Promise<string> {
   return dir;
 }
 
+/** Deep nesting, a 10 MB text and 100,000 user IDs: what a broken or hostile window could send. */
+function hostileContext(): Record<string, unknown> {
+  let deep: Record<string, unknown> = { state: 'open' };
+  for (let n = 0; n < 10_000; n += 1) deep = { summary: deep };
+  return {
+    ...deep,
+    reason: 'a'.repeat(10_000_000),
+    requestedUserIDs: Array.from({ length: 100_000 }, (_, n) => `user-${n}-${'x'.repeat(100)}`),
+    rows: Array.from({ length: 100_000 }, (_, n) => ({
+      userID: `u${n}`,
+      status: 1,
+      reason: 'x'.repeat(100),
+    })),
+  };
+}
+
 const context = presenceContext();
 const request = { event: 'presence_commit', level: 'info', userID: 'alice', context };
+
+const hostile = { event: 'presence_commit', level: 'info', userID: 'alice', context: hostileContext() };
 
 export default [
   defineBench({
@@ -63,6 +81,23 @@ export default [
       name: 'appendUserPresenceLog',
       setup: logFolder,
       run: () => appendUserPresenceLog(request, 7),
+    },
+  }),
+  defineBench({
+    name: 'presence log line of a hostile context',
+    runtime: 'node',
+    unit: 'lines',
+    batch: 5,
+    verdict: ({ subject }) => `hostile line p99 ${subject.p99Ms.toFixed(2)} ms (budget 50 ms)`,
+    baseline: {
+      name: 'appendUserPresenceLog of a 64 KiB context',
+      setup: logFolder,
+      run: () => appendUserPresenceLog(request, 7),
+    },
+    subject: {
+      name: 'appendUserPresenceLog of the hostile context',
+      setup: logFolder,
+      run: () => appendUserPresenceLog(hostile, 7),
     },
   }),
 ];
