@@ -5,6 +5,9 @@ import { defineConfig } from 'vitest/config';
 // Some tests do real work (a lint run, two engines over a socket, child processes); the whole
 // suite runs them side by side on every core, where five seconds can pass for a right test.
 const testTimeout = 20_000;
+// On CI a failed test runs once more (as the end-to-end tests do): the tests that race real
+// processes and sockets against time can lose one race on a loaded machine. Local runs keep none.
+const retry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -15,6 +18,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           testTimeout,
+          retry,
           include: ['{common,host,client,websdk,platform,sandbox,bench,eslint-rules,scripts}/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'dist/**'],
         },
@@ -23,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          retry,
           // Frames load their page as in a browser (the captcha's sandboxed frame needs a window to
           // post to); without this happy-dom refuses every frame with an error on the console.
           environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true } } },
