@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../sandbox/server';
+import { removeDataDirs, startEngine } from '../sandbox/testing/engines';
 import { openChatAt, openConversation, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
@@ -234,6 +235,21 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
       60_000,
     );
     await shot(page, 'mine-after-reload');
+    // Bob's side: his SDK reads Alice's new avatar from the server.
+    const bob = await startEngine(sandbox, BOB, { deviceID: 'mine-profile-bob' });
+    try {
+      const face = await bob.waitFor(async () => {
+        const reply = await bob.call('getUsersInfo', [ALICE.userID]);
+        const info = (reply.data as { faceURL?: string }[] | undefined)?.[0];
+        return info?.faceURL && info.faceURL === user(sandbox, ALICE.userID).face_url
+          ? info.faceURL
+          : undefined;
+      }, "Alice's new avatar on Bob's side");
+      expect(face).toMatch(/^https?:\/\//);
+    } finally {
+      bob.kill();
+      await removeDataDirs();
+    }
   }, 180_000);
 
   it('saves the QR card as a 950 x 1145 PNG through the save dialog', async () => {
