@@ -221,7 +221,27 @@ export function runVideoStage<T>(
   });
 }
 
-export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
+/** What every step of a creation shares: the factory's dependencies with their defaults. */
+interface FactoryContext {
+  deps: FileMessageFactoryDeps;
+  uuid: () => string;
+  now: () => number;
+  stageTimeoutMs: number;
+  captureFromPath: typeof captureVideoSnapshotFromPath;
+  captureFromFile: typeof captureVideoSnapshotFromFile;
+  measure: typeof measureMediaDimensions;
+  measureDuration: typeof measureAudioDuration;
+  sdk: () => MediaMessageSdk;
+  check: (options: StepOptions, text?: string) => void;
+  sentCopy: (file: LocalFile, options: StepOptions) => ReturnType<typeof ensureLocalFilePath>;
+  measured: (
+    file: Blob,
+    kind: 'image' | 'video',
+    signal?: AbortSignal,
+  ) => Promise<{ size: MediaDimensions; measured: ReturnType<typeof toMeasuredDimensions> }>;
+}
+
+function createFactoryContext(deps: FileMessageFactoryDeps): FactoryContext {
   const uuid = deps.uuid ?? (() => globalThis.crypto.randomUUID());
   const now = deps.now ?? (() => Date.now());
   const stageTimeoutMs = deps.stageTimeoutMs ?? VIDEO_PREPARATION_STAGE_TIMEOUT_MS;
@@ -248,6 +268,26 @@ export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
     const result = await measure(file, kind, { signal });
     return { size: result ?? defaultImageSize, measured: toMeasuredDimensions(result) };
   }
+
+  return {
+    deps,
+    uuid,
+    now,
+    stageTimeoutMs,
+    captureFromPath,
+    captureFromFile,
+    measure,
+    measureDuration,
+    sdk,
+    check,
+    sentCopy,
+    measured,
+  };
+}
+
+/** The SDK messages of a picture, a file and a video, and a transcoding video's placeholder. */
+function createMessageBuilders(ctx: FactoryContext) {
+  const { deps, uuid, now, measure, measureDuration, sdk, check, sentCopy, measured } = ctx;
 
   async function getImageMessage(
     file: LocalFile,
@@ -452,6 +492,77 @@ export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
     }
   }
 
+  async function createTranscodingPlaceholderMessage(
+    file: LocalFile,
+    target?: SendTarget,
+    signal?: AbortSignal,
+  ): Promise<TranscodingPlaceholderMessage | MessageRecord> {
+    if (getFileMessageKind(file) !== 'video') return getFileMessage(file, '', { signal });
+    const dims = await measure(file, 'video', { signal });
+    const measuredDims: MediaDimensions | undefined = toMeasuredDimensions(dims);
+    const self = useUserStore.getState().selfInfo;
+    const open = useConversationStore.getState().currentConversation;
+    const groupID = target ? target.groupID : (open?.groupID ?? '');
+    const recvID = target ? target.recvID : groupID ? '' : (open?.userID ?? '');
+    const own = typeof file.path === 'string' ? file.path.trim() : '';
+    const bridge = deps.bridge();
+    let path = '';
+    if (own) {
+      if (!bridge?.fileExists) path = own;
+      else {
+        try {
+          path = bridge.fileExists(own, { bypassCache: true }) ? own : '';
+        } catch {
+          path = '';
+        }
+      }
+    }
+    const sessionType = target
+      ? targetSessionType(target)
+      : open?.conversationType || (groupID ? SessionType.Group : SessionType.Single);
+    const id = uuid();
+    const at = now();
+    const size = measuredDims ?? defaultVideoSize;
+    return {
+      clientMsgID: id,
+      localSendID: id,
+      sendID: self.userID ?? '',
+      senderNickname: self.nickname ?? '',
+      senderFaceUrl: self.faceURL ?? '',
+      conversationID: target?.conversationID ?? open?.conversationID ?? '',
+      groupID,
+      recvID,
+      sessionType,
+      contentType: ContentType.VideoMessage,
+      status: 1,
+      sendTime: at,
+      createTime: at,
+      localEx: '',
+      localVideoSourcePath: path,
+      ...(measuredDims ? { localMediaDimensions: measuredDims } : {}),
+      videoElem: {
+        videoPath: path,
+        videoUrl: '',
+        duration: 0,
+        videoType: file.type,
+        videoSize: file.size,
+        videoUUID: uuid(),
+        snapshotPath: '',
+        snapshotUrl: '',
+        snapshotWidth: size.width,
+        snapshotHeight: size.height,
+        snapshotUUID: uuid(),
+        snapshotSize: 0,
+        snapShotType: 'image/jpeg',
+      } as MessageRecord['videoElem'],
+    } as TranscodingPlaceholderMessage;
+  }
+
+  return { getImageMessage, getFileMessage, getVideoMessage, createTranscodingPlaceholderMessage };
+}
+
+/** The host's transcode of a video that needs one, cancellable by its request ID. */
+function createVideoTranscode({ deps }: FactoryContext) {
   async function transcodeVideoIfNeeded(input: {
     file: LocalFile;
     requestID: string;
@@ -513,6 +624,16 @@ export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
     setFileProperty(output, 'path', outputPath);
     return output;
   }
+
+  return transcodeVideoIfNeeded;
+}
+
+export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
+  const ctx = createFactoryContext(deps);
+  const { uuid, stageTimeoutMs, captureFromPath, captureFromFile, check, sentCopy } = ctx;
+  const { getImageMessage, getFileMessage, getVideoMessage, createTranscodingPlaceholderMessage } =
+    createMessageBuilders(ctx);
+  const transcodeVideoIfNeeded = createVideoTranscode(ctx);
 
   async function createFileMessage(input: CreateFileMessageInput): Promise<MessageRecord> {
     const { file, preferredClientMsgID, signal, assertActive } = input;
@@ -616,72 +737,6 @@ export function createFileMessageFactory(deps: FileMessageFactoryDeps) {
         }
       }
     }
-  }
-
-  async function createTranscodingPlaceholderMessage(
-    file: LocalFile,
-    target?: SendTarget,
-    signal?: AbortSignal,
-  ): Promise<TranscodingPlaceholderMessage | MessageRecord> {
-    if (getFileMessageKind(file) !== 'video') return getFileMessage(file, '', { signal });
-    const dims = await measure(file, 'video', { signal });
-    const measuredDims: MediaDimensions | undefined = toMeasuredDimensions(dims);
-    const self = useUserStore.getState().selfInfo;
-    const open = useConversationStore.getState().currentConversation;
-    const groupID = target ? target.groupID : (open?.groupID ?? '');
-    const recvID = target ? target.recvID : groupID ? '' : (open?.userID ?? '');
-    const own = typeof file.path === 'string' ? file.path.trim() : '';
-    const bridge = deps.bridge();
-    let path = '';
-    if (own) {
-      if (!bridge?.fileExists) path = own;
-      else {
-        try {
-          path = bridge.fileExists(own, { bypassCache: true }) ? own : '';
-        } catch {
-          path = '';
-        }
-      }
-    }
-    const sessionType = target
-      ? targetSessionType(target)
-      : open?.conversationType || (groupID ? SessionType.Group : SessionType.Single);
-    const id = uuid();
-    const at = now();
-    const size = measuredDims ?? defaultVideoSize;
-    return {
-      clientMsgID: id,
-      localSendID: id,
-      sendID: self.userID ?? '',
-      senderNickname: self.nickname ?? '',
-      senderFaceUrl: self.faceURL ?? '',
-      conversationID: target?.conversationID ?? open?.conversationID ?? '',
-      groupID,
-      recvID,
-      sessionType,
-      contentType: ContentType.VideoMessage,
-      status: 1,
-      sendTime: at,
-      createTime: at,
-      localEx: '',
-      localVideoSourcePath: path,
-      ...(measuredDims ? { localMediaDimensions: measuredDims } : {}),
-      videoElem: {
-        videoPath: path,
-        videoUrl: '',
-        duration: 0,
-        videoType: file.type,
-        videoSize: file.size,
-        videoUUID: uuid(),
-        snapshotPath: '',
-        snapshotUrl: '',
-        snapshotWidth: size.width,
-        snapshotHeight: size.height,
-        snapshotUUID: uuid(),
-        snapshotSize: 0,
-        snapShotType: 'image/jpeg',
-      } as MessageRecord['videoElem'],
-    } as TranscodingPlaceholderMessage;
   }
 
   return {
