@@ -79,17 +79,28 @@ export function createChromiumCrashReporter(dumpsPath: () => string): ChromiumCr
     return scanning;
   };
 
-  const watchPending = () => {
-    // The handler makes "pending/" itself at its first dump; a slow scan covers the time before.
+  // A slow scan only where the folder cannot be watched (it could not be made, or the watch broke).
+  const scanSlowly = () => {
+    if (timer) return;
     timer = setInterval(() => void tagNewDumps(), SCAN_INTERVAL_MS);
     timer.unref?.();
+  };
+
+  const watchPending = () => {
     try {
       watcher = watch(pending(), () => void tagNewDumps());
-      watcher.on('error', () => undefined);
+      watcher.on('error', () => {
+        watcher?.close();
+        watcher = null;
+        scanSlowly();
+      });
       watcher.unref?.();
     } catch {
       watcher = null;
+      scanSlowly();
     }
+    // Dumps a crash left before this start are tagged too.
+    void tagNewDumps();
   };
 
   return {
