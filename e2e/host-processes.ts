@@ -27,9 +27,13 @@ export interface HostProcess {
  * Writes into `folder` a Chromium launcher that opens a DevTools port, for a host's LIRVO_CHROMIUM;
  * answers its path. Port 0: Chromium picks a free port and writes it into the profile.
  */
-export async function writeChromiumWithDevtoolsPort(folder: string): Promise<string> {
+export async function writeChromiumWithDevtoolsPort(
+  folder: string,
+  flags: readonly string[] = [],
+): Promise<string> {
   const wrapper = path.join(folder, 'chromium-with-devtools-port');
-  await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
+  const extra = flags.map((flag) => ` '${flag.replaceAll("'", `'\\''`)}'`).join('');
+  await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0${extra} "$@"\n`);
   await chmod(wrapper, 0o755);
   return wrapper;
 }
@@ -66,13 +70,14 @@ export class HostProcesses {
 
   /**
    * Makes the data directory and the Chromium wrapper. The hosts serve `pages` (a build of the
-   * test's own), else the setup's `dist/`.
+   * test's own), else the setup's `dist/`; `chromiumFlags` go to every Chromium they start (fake
+   * media devices, say).
    */
-  async prepare(prefix: string, pages?: BuiltPages): Promise<void> {
+  async prepare(prefix: string, pages?: BuiltPages, chromiumFlags: readonly string[] = []): Promise<void> {
     if (pages) this.appDir = pages.appDir;
     else requireBuiltPages();
     this.configHome = await mkdtemp(path.join(os.tmpdir(), prefix));
-    this.wrapper = await writeChromiumWithDevtoolsPort(this.configHome);
+    this.wrapper = await writeChromiumWithDevtoolsPort(this.configHome, chromiumFlags);
   }
 
   /** The data directory the hosts share (their XDG_CONFIG_HOME). */
