@@ -1,5 +1,6 @@
-// Chromium's fake capture devices for calls: a camera and a microphone that need no hardware and
-// no permission prompt. With fixture files they play a moving test pattern and a 440 Hz tone, so a
+// Chromium's fake capture devices for calls: a camera and a microphone that need no hardware. Access
+// stays the browser's to grant (the host grants it to the app origin; a plain page through
+// Playwright's `grantPermissions`), so a missing grant still fails as it would for a user. With fixture files they play a moving test pattern and a 440 Hz tone, so a
 // test can tell real frames and sound from silence; the files are made by ffmpeg at test time.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -43,11 +44,11 @@ export async function makeFakeMediaFixtures(folder: string): Promise<FakeMediaFi
 }
 
 /**
- * Flags for a Chromium with fake devices that grants media access without asking; with fixtures
- * the devices play them, else Chromium's own synthetic pattern and beep.
+ * Flags for a Chromium with fake devices; with fixtures the devices play them, else Chromium's own
+ * synthetic pattern and beep.
  */
 export function fakeMediaFlags(fixtures?: FakeMediaFixtures): string[] {
-  const flags = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  const flags = ['--use-fake-device-for-media-stream'];
   if (fixtures)
     flags.push(
       `--use-file-for-fake-video-capture=${fixtures.video}`,
