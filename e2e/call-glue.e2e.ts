@@ -6,7 +6,8 @@
 // call (marked "Until the call window answers" below). A start while the call window is open, or
 // offline, stops before any request; a preview window may not capture. A forged invite (Carol's
 // for Alice's call) and one of a call the service does not know open nothing. An invite that rang
-// while Bob's host was down opens his window when the host starts; an ended one does not.
+// while Bob's host was down opens his window when the host starts; an ended one does not. A call
+// bubble's click calls the peer back.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -374,4 +375,24 @@ describe("the main window's call glue", () => {
     expect(await callWindowOpen(bob)).toBe(false);
     expect((await linesOf(bob, 'active_call_recovery_enqueued', callID)).length).toBe(1);
   }, 420_000);
+
+  it('calls the peer back from a call bubble of the chat', async () => {
+    const placed = callsPlacedBy(ALICE.userID);
+    await noToast(alice);
+    const bubble = alice.page.locator('.call-record-bubble', { hasText: 'Video call' }).first();
+    await bubble.waitFor({ timeout: 60_000 });
+    await bubble.click();
+    const alicePage = await until(() => callWindowPages(alice)[0], "Alice's call window", 90_000);
+    const payload = await until(() => payloadOf(alicePage), 'its payload');
+    expect(payload).toMatchObject({
+      direction: 'outgoing',
+      callType: 'video',
+      signal: { callerID: ALICE.userID, calleeID: BOB.userID },
+      peer: { userID: BOB.userID },
+    });
+    expect(callsPlacedBy(ALICE.userID)).toBe(placed + 1);
+    // Until the call window answers, this call too ends with its compensating cancel.
+    await toast(alice, 'Call window renderer is unavailable').waitFor({ timeout: 90_000 });
+    await until(() => callRow(payload!.signal.callID)?.status === 'cancelled', 'the cancelled call', 60_000);
+  }, 240_000);
 });
