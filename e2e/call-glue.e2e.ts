@@ -191,10 +191,12 @@ describe("the main window's call glue", () => {
     });
     expect(typeof incoming!.incomingRingtoneMuted).toBe('boolean');
     // Both windows have the call role: they may take the call-window requests, the main window not.
-    for (const page of [alicePage, bobPage])
+    for (const page of [alicePage, bobPage]) {
+      await page.waitForFunction(() => 'desktopBridge' in window, undefined, { timeout: 60_000 });
       expect(
         await bridgeInvoke(page, 'acknowledge-call-window-event', { eventID: 'role-probe' }),
       ).not.toHaveProperty('error');
+    }
     expect(
       await bridgeInvoke(alice.page, 'acknowledge-call-window-event', { eventID: 'role-probe' }),
     ).toHaveProperty('error');
