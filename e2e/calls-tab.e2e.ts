@@ -308,8 +308,17 @@ describe('the Calls tab', () => {
     }
   }, 300_000);
 
-  it('opens the chat on a click, where a call stops at the missing camera and microphone', async () => {
+  it('shows the keyboard focus, opens the chat on a click, and a call there stops at the missing camera and microphone', async () => {
     await showCalls('en-US', 'light');
+    // A keyboard user reaches a record and sees where the focus is.
+    await page.keyboard.press('Shift');
+    await items().first().focus();
+    expect(
+      await items()
+        .first()
+        .evaluate((element) => element.matches(':focus-visible')),
+    ).toBe(true);
+    await page.screenshot({ path: path.join(EVIDENCE_DIR, 'calls-focus.png') });
     await items().first().click();
     await until(
       async () => (await page.evaluate(() => location.hash)) === `#/chat/${ALICE_BOB}`,
