@@ -96,11 +96,14 @@ describe('the call ringtone setting across devices', () => {
     page.on('response', (response) => {
       const url = response.url();
       if (url.endsWith('/user/setting/get')) requests.push('get');
-      else if (url.endsWith('/user/setting/set'))
+      else if (url.endsWith('/user/setting/set')) {
+        // Its place is taken at once, so a body read late cannot reorder the list.
+        const at = requests.push('set') - 1;
         void response
           .json()
-          .then((reply: { errCode?: number }) => requests.push(`set:${reply.errCode ?? -1}`))
-          .catch(() => requests.push('set:?'));
+          .then((reply: { errCode?: number }) => (requests[at] = `set:${reply.errCode ?? -1}`))
+          .catch(() => (requests[at] = 'set:?'));
+      }
     });
     await showGeneral('en-US', 'light');
   }, 300_000);
@@ -123,7 +126,11 @@ describe('the call ringtone setting across devices', () => {
     requests.length = 0;
     await row().locator('.ringtone-setting-row__select').click();
     await page.locator('.ant-select-dropdown .ant-select-item-option', { hasText: 'Waves' }).click();
-    await until(() => requests.length >= 3, 'the write, the re-read and the second write', 60_000);
+    await until(
+      () => requests.length >= 3 && !requests.includes('set'),
+      'the write, the re-read and the second write',
+      60_000,
+    );
     await until(() => serverRingtone() === JSON.stringify({ id: 'Waves' }), 'Waves at the server', 60_000);
     expect(requests).toEqual(['set:20107', 'get', 'set:0']);
     expect(await storedRingtone()).toBe('Waves');

@@ -191,16 +191,16 @@ describe('the Calls tab', () => {
         filter?: string;
         pagination?: { pageNumber?: number };
       };
+      // The answer takes its place at once (its count comes with the body), so a body read late
+      // cannot reorder the list.
+      const answer = { filter: asked.filter ?? 'all', page: asked.pagination?.pageNumber ?? 0, count: -1 };
+      answers.push(answer);
       void response
         .json()
-        .then((reply: { data?: { records?: unknown[] } }) =>
-          answers.push({
-            filter: asked.filter ?? 'all',
-            page: asked.pagination?.pageNumber ?? 0,
-            count: reply.data?.records?.length ?? -1,
-          }),
+        .then(
+          (reply: { data?: { records?: unknown[] } }) => (answer.count = reply.data?.records?.length ?? -2),
         )
-        .catch(() => undefined);
+        .catch(() => (answer.count = -2));
     });
   }, 300_000);
 
@@ -216,7 +216,12 @@ describe('the Calls tab', () => {
     await until(
       async () => {
         const atEnd = await scrollList('end');
-        return atEnd && answers.length >= 3 && (await pagingSettled());
+        return (
+          atEnd &&
+          answers.length >= 3 &&
+          answers.every((answer) => answer.count !== -1) &&
+          (await pagingSettled())
+        );
       },
       'every page of the records',
       120_000,
