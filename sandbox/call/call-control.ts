@@ -2,11 +2,15 @@
 // service's clock on (applying the time-outs due by then) and turns the stored-signal mode on or
 // off; it answers {now, storedSignals}. The server mounts it only with the test flag, beside the
 // fault switch's control; without the flag the path is unknown (404).
+// Further hooks of the same body (call-test-hooks.ts): `deliverSignal` {sendID, recvID, callID,
+// contentType, state?} tells one user a signal in any name; `redate` {callID, startedAt, unit?}
+// moves an ended call's times. Their answer adds {delivered} or {redated}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
 import { isObject, readInt } from '../http/body';
 import { envelope, readBody, sendJson } from '../http/router';
 import type { CallService } from './call-service';
+import { deliverTestSignal, redateTestCall } from './call-test-hooks';
 
 export const CALL_CONTROL_PATH = '/__sandbox/calls';
 
@@ -33,7 +37,21 @@ export async function serveCallControl(
       throw argsError('storedSignals must be true or false');
     if (typeof body.storedSignals === 'boolean') calls.storedSignals = body.storedSignals;
     if (advanceMs > 0) calls.advance(advanceMs);
-    sendJson(res, 200, envelope(0, '', '', { now: calls.now(), storedSignals: calls.storedSignals }));
+    const extra: Record<string, unknown> = {};
+    if (body.redate !== undefined) {
+      if (!isObject(body.redate)) throw argsError('redate must be an object');
+      redateTestCall(calls, body.redate);
+      extra.redated = true;
+    }
+    if (body.deliverSignal !== undefined) {
+      if (!isObject(body.deliverSignal)) throw argsError('deliverSignal must be an object');
+      extra.delivered = deliverTestSignal(calls, body.deliverSignal).clientMsgID;
+    }
+    sendJson(
+      res,
+      200,
+      envelope(0, '', '', { now: calls.now(), storedSignals: calls.storedSignals, ...extra }),
+    );
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     sendJson(res, 200, envelope(error.errCode, error.message, error.errDlt, null));
