@@ -1,9 +1,10 @@
 // Several store methods run as one transaction: `runInTransaction` takes a list of calls, each a
 // store method's name and its arguments as the channel would hand them over (a JSON text argument
-// may also come as its value, `{"$json": value}`, so the calls text holds it once), runs them in order on
-// the open database and commits once. Any call that fails rolls every call back, and the reply is
-// that call's failure (a full disk reads as one, as it would from the method alone); otherwise the
-// reply's data is the list of every call's own reply, a not-found answer (10002) among them.
+// may also come as its value, `{"$json": value}`, so the calls text holds it once), runs them in
+// order on the open database and commits once. Any call that fails rolls every call back, and the
+// reply is that call's failure (a full disk reads as one, as it would from the method alone);
+// otherwise the reply's data is the list of every call's own reply, a not-found answer (10002)
+// among them.
 //
 // One commit is what makes a batch cheap where each method alone would commit its own writes: an
 // account's first sync writes thousands of messages into hundreds of tables. The methods are the
