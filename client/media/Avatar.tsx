@@ -232,6 +232,21 @@ function PersonAvatar({
       displaySource
     );
 
+  // Our initials are drawn as the kit's icon. Given as its text, the kit draws them hidden first,
+  // then again to measure them (a forced layout of the page) on every mount and resize, to scale
+  // text that might overflow: a page of new rows in a chat paid that dozens of times. The
+  // initials are sized to fit their circle already.
+  const ownInitials = children === undefined && (lines.length > 0 || (initials !== '' && !icon));
+  const kitIcon = ownInitials ? (
+    lines.length > 0 ? (
+      content
+    ) : (
+      <span className="app-avatar__initials">{content}</span>
+    )
+  ) : lines.length > 0 ? undefined : (
+    icon
+  );
+
   // The kit's control passes these on to its element; its props type does not name them.
   const domProps = {
     ...(onClick ? { role: 'button', tabIndex: 0, onKeyDown: pressOnKey } : { role: 'img' }),
@@ -248,12 +263,12 @@ function PersonAvatar({
         .join(' ')}
       shape={shape}
       src={image}
-      icon={lines.length > 0 ? undefined : icon}
+      icon={kitIcon}
       style={avatarStyle}
       onClick={onClick ? (event?: MouseEvent<HTMLElement>) => event && onClick(event) : undefined}
       {...domProps}
     >
-      {content}
+      {ownInitials ? undefined : content}
     </KitAvatar>
   );
 }

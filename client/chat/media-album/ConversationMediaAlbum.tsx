@@ -63,6 +63,38 @@ function isStale(item: AlbumItem): boolean {
   );
 }
 
+/** A window that draws no frames (hidden) runs the sync after this long. */
+const UNDRAWN_SYNC_DELAY_MS = 100;
+
+/** Runs `run` once, in a task after the next frame, or after a while where no frame comes. */
+function afterNextFrame(run: () => void): { cancel(): void } {
+  let done = false;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    run();
+  };
+  timer = setTimeout(once, UNDRAWN_SYNC_DELAY_MS);
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      clearTimeout(timer);
+      timer = setTimeout(once, 0);
+    });
+  }
+  return {
+    cancel() {
+      done = true;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    },
+  };
+}
+
 function reloadGallery(): Promise<void> {
   return usePreviewStore
     .getState()
@@ -113,9 +145,24 @@ export const ConversationMediaAlbum = forwardRef<ConversationMediaAlbumHandle, C
       }
     }, [currentList, storeContext]);
 
+    // A change of the list comes in the task that draws it (an older page, a new message): the
+    // sync, which waits for the host's answer whether the window is open, follows that frame, once
+    // for all the changes drawn in it.
+    const pendingSync = useRef<{ cancel(): void } | undefined>(undefined);
     useEffect(() => {
-      void sync();
+      if (pendingSync.current) return;
+      pendingSync.current = afterNextFrame(() => {
+        pendingSync.current = undefined;
+        void sync();
+      });
     }, [sync, list, conversationID, owner, contextID]);
+    useEffect(
+      () => () => {
+        pendingSync.current?.cancel();
+        pendingSync.current = undefined;
+      },
+      [],
+    );
 
     useEffect(() => {
       const onCleared = () => void reloadGallery().then(sync);
