@@ -63,36 +63,17 @@ function isStale(item: AlbumItem): boolean {
   );
 }
 
-/** A window that draws no frames (hidden) runs the sync after this long. */
-const UNDRAWN_SYNC_DELAY_MS = 100;
+/** The longest a sync waits for the window to be idle (a hidden or busy window). */
+const SYNC_IDLE_TIMEOUT_MS = 200;
 
-/** Runs `run` once, in a task after the next frame, or after a while where no frame comes. */
-function afterNextFrame(run: () => void): { cancel(): void } {
-  let done = false;
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const once = () => {
-    if (done) return;
-    done = true;
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    run();
-  };
-  timer = setTimeout(once, UNDRAWN_SYNC_DELAY_MS);
-  if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      clearTimeout(timer);
-      timer = setTimeout(once, 0);
-    });
+/** Runs `run` once the window is idle after what it draws now, or after a short while at most. */
+function whenIdle(run: () => void): { cancel(): void } {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => run(), { timeout: SYNC_IDLE_TIMEOUT_MS });
+    return { cancel: () => cancelIdleCallback(handle) };
   }
-  return {
-    cancel() {
-      done = true;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    },
-  };
+  const timer = setTimeout(run, 0);
+  return { cancel: () => clearTimeout(timer) };
 }
 
 function reloadGallery(): Promise<void> {
@@ -146,12 +127,12 @@ export const ConversationMediaAlbum = forwardRef<ConversationMediaAlbumHandle, C
     }, [currentList, storeContext]);
 
     // A change of the list comes in the task that draws it (an older page, a new message): the
-    // sync, which waits for the host's answer whether the window is open, follows that frame, once
-    // for all the changes drawn in it.
+    // sync, which waits for the host's answer whether the window is open, follows once the window
+    // is idle again, once for all the changes until then.
     const pendingSync = useRef<{ cancel(): void } | undefined>(undefined);
     useEffect(() => {
       if (pendingSync.current) return;
-      pendingSync.current = afterNextFrame(() => {
+      pendingSync.current = whenIdle(() => {
         pendingSync.current = undefined;
         void sync();
       });
