@@ -50,11 +50,7 @@ import {
   type RetentionDeps,
   type RetentionDropReason,
 } from './retention/retention-kit';
-import {
-  dropRetainedMessages,
-  enforceAccountLimits,
-  enforceRetentionLimits,
-} from './retention/retention-limits';
+import { dropRetainedMessages, enforceRetentionLimits, limitAccount } from './retention/retention-limits';
 
 export {
   getMessageConversationID,
@@ -212,8 +208,7 @@ export function createIncomingMessageRetention(
       // At the account's count each new message pushes the oldest out: with every other bound
       // holding, the full pass would only run its account step.
       if (standing && changed && standing.holdsAt(now, changed, { account: false })) {
-        enforceAccountLimits(ctx, now);
-        standing.recount(changed.accountID);
+        standing.limitAccount(changed.accountID, now);
         if (standing.holdsAt(now, changed)) return;
       }
       enforceRetentionLimits(ctx, now);
@@ -417,20 +412,12 @@ const shareOf = (bucket: RetentionBucket): BucketShare => ({
 interface RetentionStanding {
   /** The bucket changed from `before`. */
   update(bucket: RetentionBucket, before: BucketShare): void;
-  /** Counts the account's records anew (after its own bounds step). */
-  recount(accountID: string): void;
+  /**
+   * Runs the account's own bounds step from the totals held here; the other accounts still hold
+   * theirs, as nothing of them changed since the last full pass.
+   */
+  limitAccount(accountID: string, now: number): void;
   holdsAt(now: number, changed?: RetentionBucket, check?: { account: boolean }): boolean;
-}
-
-function accountTotals(ctx: RetentionContext, accountID: string) {
-  let received = 0;
-  let bytes = 0;
-  for (const bucket of ctx.buckets.values()) {
-    if (bucket.accountID !== accountID) continue;
-    received += bucket.received.size;
-    bytes += bucket.receivedBytes;
-  }
-  return { received, bytes };
 }
 
 function standingOf(ctx: RetentionContext): RetentionStanding {
@@ -454,9 +441,10 @@ function standingOf(ctx: RetentionContext): RetentionStanding {
       accounts.set(bucket.accountID, account);
       holding += Number(after.holdsOwn) - Number(before.holdsOwn);
     },
-    recount(accountID) {
-      // Dropping received records changes no bucket's own records: `holding` stays.
-      accounts.set(accountID, accountTotals(ctx, accountID));
+    limitAccount(accountID, now) {
+      const held = accounts.get(accountID) ?? { received: 0, bytes: 0 };
+      const ofAccount = () => [...ctx.buckets.values()].filter((bucket) => bucket.accountID === accountID);
+      accounts.set(accountID, limitAccount(ctx, accountID, ofAccount, held, now));
     },
     holdsAt(now, changed, check = { account: true }) {
       // The pass reads the records for their age when this bound says one may have expired.

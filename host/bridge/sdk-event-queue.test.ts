@@ -155,6 +155,13 @@ describe('envelope size', () => {
     expect(utf8ByteLength(long)).toBe(new TextEncoder().encode(long).length);
   });
 
+  it('counts a surrogate pair that straddles a piece of a long text once', () => {
+    for (const before of [16 * 1024 - 1, 2 * 16 * 1024 - 1]) {
+      const text = `${'a'.repeat(before)}😀${'b'.repeat(10)}\ud800`;
+      expect(utf8ByteLength(text)).toBe(before + 4 + 10 + 3);
+    }
+  });
+
   it('sizes the JSON text of the envelope, and an unserialisable one as 1024 bytes', () => {
     expect(estimateVivaDUEnvelopeSize({ event: 'E', data: '栖' })).toBe(
       '{"event":"E","data":"栖"}'.length + 2,

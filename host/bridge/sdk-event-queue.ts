@@ -48,20 +48,29 @@ export interface QueueDrain {
   values: VivaDUEventEnvelope[];
 }
 
-// Typical event texts are encoded into one reused scratch buffer (at most 3 bytes per UTF-16
-// unit), which is far faster than counting by hand; longer texts are counted without a copy.
+// Event texts are encoded into one reused scratch buffer (at most 3 bytes per UTF-16 unit), which
+// is far faster than counting by hand; a longer text (a sync's batch of a few hundred messages)
+// goes through it piece by piece, each piece ending before a high surrogate, so that a pair is
+// never split and counted as two replacement characters.
 const SCRATCH_CHARS = 16 * 1024;
 let encoder: TextEncoder | undefined;
 let scratch: Uint8Array | undefined;
 
 /** Bytes of the UTF-8 encoding (a lone surrogate encodes as U+FFFD, 3 bytes). */
 export function utf8ByteLength(text: string): number {
-  if (text.length <= SCRATCH_CHARS && typeof TextEncoder === 'function') {
-    encoder ??= new TextEncoder();
-    scratch ??= new Uint8Array(SCRATCH_CHARS * 3);
-    return encoder.encodeInto(text, scratch).written;
+  if (typeof TextEncoder !== 'function') return countUtf8Bytes(text);
+  encoder ??= new TextEncoder();
+  scratch ??= new Uint8Array(SCRATCH_CHARS * 3);
+  if (text.length <= SCRATCH_CHARS) return encoder.encodeInto(text, scratch).written;
+  let bytes = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + SCRATCH_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    bytes += encoder.encodeInto(text.slice(start, end), scratch).written;
+    start = end;
   }
-  return countUtf8Bytes(text);
+  return bytes;
 }
 
 export function countUtf8Bytes(text: string): number {

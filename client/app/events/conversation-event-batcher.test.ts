@@ -36,6 +36,34 @@ describe('ConversationEventBatcher', () => {
     expect(batches[0]!.refreshUnread).toBe(false);
   });
 
+  it('gathers changes for the hold while it lasts, ends it on flushNow, and waits 16 ms once it is over', async () => {
+    const batches: ConversationEventBatch[] = [];
+    let covered = true;
+    const batcher = new ConversationEventBatcher({
+      process: (batch) => void batches.push(batch),
+      holdMs: () => (covered ? 400 : 0),
+      now: Date.now,
+    });
+    for (let count = 1; count <= 30; count += 1) {
+      batcher.enqueue([conversation(`c${count % 3}`, count)], 'filter');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    // 300 ms of deliveries, one every 10 ms: still held.
+    expect(batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(batches.map((batch) => ids(batch.updates))).toEqual([['c1:28', 'c2:29', 'c0:30']]);
+
+    batcher.enqueue([conversation('c1', 31)], 'filter');
+    covered = false;
+    await batcher.flushNow();
+    expect(batches.map((batch) => ids(batch.updates))).toHaveLength(2);
+    expect(ids(batches[1]!.updates)).toEqual(['c1:31']);
+
+    batcher.enqueue([conversation('c2', 32)], 'filter');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(batches).toHaveLength(3);
+  });
+
   it('starts unread refreshes at least 1000 ms apart; later requests end with the run that covered them', async () => {
     const starts: number[] = [];
     const batcher = new ConversationEventBatcher({

@@ -8,6 +8,10 @@
  * requests costs at most one run per second. One batch runs at a time: what arrives meanwhile
  * waits for the next one, scheduled when the running one ends.
  *
+ * While `holdMs` answers more than `delayMs` (a first sync under its busy state, when nobody sees
+ * the list), the first pending change waits that long instead, so the thousands of changes a
+ * long sync brings cost a few renders, not one per delivery; `flushNow` ends a hold at once.
+ *
  * A refresh request answers with a completion that ends once a batch that took it has ended.
  * `clear` drops everything pending, ends every waiting completion and makes a running batch
  * inactive: its results are not written and its end neither resolves nor schedules anything.
@@ -36,6 +40,8 @@ export interface ConversationEventBatcherOptions {
   onError?: (error: unknown) => void;
   delayMs?: number;
   minStartIntervalMs?: number;
+  /** How long the first pending change waits now, when longer than `delayMs`. */
+  holdMs?: () => number;
   now?: () => number;
   schedule?: (callback: () => void, ms: number) => unknown;
   cancel?: (timer: unknown) => void;
@@ -52,6 +58,7 @@ export class ConversationEventBatcher {
   private readonly options: ConversationEventBatcherOptions;
   private readonly delayMs: number;
   private readonly minStartIntervalMs: number;
+  private readonly holdMs: () => number;
   private readonly now: () => number;
   private readonly schedule: (callback: () => void, ms: number) => unknown;
   private readonly cancel: (timer: unknown) => void;
@@ -72,6 +79,7 @@ export class ConversationEventBatcher {
     this.options = options;
     this.delayMs = options.delayMs ?? 16;
     this.minStartIntervalMs = options.minStartIntervalMs ?? 0;
+    this.holdMs = options.holdMs ?? (() => 0);
     this.now = options.now ?? monotonicNow;
     this.schedule = options.schedule ?? ((callback, ms) => setTimeout(callback, ms));
     this.cancel = options.cancel ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -145,7 +153,7 @@ export class ConversationEventBatcher {
         this.timer = undefined;
         void this.runNextBatch();
       },
-      Math.max(this.delayMs, this.remainingStartDelay()),
+      Math.max(this.delayMs, this.holdMs(), this.remainingStartDelay()),
     );
   }
 

@@ -72,6 +72,24 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('conversation event handlers', () => {
+  it('while the list is covered by a first sync, changes gather for 400 ms; a flush shows them at once', async () => {
+    let covered = true;
+    const { handlers, store, updates } = setup(async () => [], { isListCovered: () => covered });
+    handlers.newConversationHandler({ data: [record('a', 1, 1)] });
+    await vi.advanceTimersByTimeAsync(200);
+    handlers.conversationChnageHandler({ data: [record('a', 2, 2)] });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(updates).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(updates).toEqual(['filter:a']);
+
+    handlers.conversationChnageHandler({ data: [record('a', 3, 3)] });
+    covered = false;
+    await handlers.flushConversationEvents();
+    expect(updates).toEqual(['filter:a', 'filter:a']);
+    expect(store.getState().conversationList.map((item) => item.unreadCount)).toEqual([3]);
+  });
+
   it('ten changes of one conversation within 16 ms reach the store once, with the last record', async () => {
     const { handlers, store, updates } = setup(async () => []);
     for (let count = 1; count <= 10; count += 1)

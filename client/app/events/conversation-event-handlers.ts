@@ -26,6 +26,12 @@ import type { SdkCallbackRecord } from './event-pieces';
 
 export const CONVERSATION_BATCH_DELAY_MS = 16;
 export const UNREAD_REFRESH_MIN_INTERVAL_MS = 1000;
+/**
+ * How long conversation changes gather while a first sync runs under the home layout's busy
+ * state: each delivery of a long sync changes the list, and rendering it for every delivery
+ * kept the window busier than the sync itself.
+ */
+export const CONVERSATION_SYNC_HOLD_MS = 400;
 
 export interface ConversationEventHandlerOptions {
   patchConversationGroupInfo: (list: readonly ConversationRecord[]) => ConversationRecord[];
@@ -80,6 +86,8 @@ export interface ConversationEventHandlerOptions {
     markSoundPending: () => void;
     playNewMessageSoundIfDue: (previous: number, next: number) => void;
   };
+  /** Whether a first sync runs under the busy state, where the list is covered. */
+  isListCovered?: () => boolean;
   /** Timers of both batchers (tests pass fake ones). */
   timers?: Pick<ConversationEventBatcherOptionsLike, 'now' | 'schedule' | 'cancel'>;
 }
@@ -200,6 +208,7 @@ export function createConversationEventHandlers(options: ConversationEventHandle
   const ignore = () => undefined;
   const conversationBatcher = new ConversationEventBatcher({
     delayMs: CONVERSATION_BATCH_DELAY_MS,
+    holdMs: () => (options.isListCovered?.() === true ? CONVERSATION_SYNC_HOLD_MS : 0),
     onError: ignore,
     ...options.timers,
     process(batch) {
@@ -384,7 +393,7 @@ export function createConversationEventHandlers(options: ConversationEventHandle
       unreadRefreshBatcher.clear();
     },
     mergeConversationEvents,
-    /** For tests and benchmarks: run what is pending now. */
+    /** Runs what is pending now (a finished sync ends the hold without waiting it out). */
     flushConversationEvents: () => conversationBatcher.flushNow(),
   };
 }

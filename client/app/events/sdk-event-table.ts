@@ -131,6 +131,8 @@ export function createSdkEventTable(
     watch.clearSyncWatchdog();
     user().updateSyncState('success');
     user().updateSyncSlow(false);
+    // The list's changes gathered under the busy state show now, not when their hold ends.
+    void conversations.flushConversationEvents();
     watch.resetSyncRetry();
     if (!token.active && ctx.state.mounted && !user().isUserLogoutInProgress()) ctx.finishInitialSyncUi();
     const ok = await watch.runSyncPipelineWithTimeout('sync_finish');
@@ -156,6 +158,7 @@ export function createSdkEventTable(
     watch.clearSyncWatchdog();
     user().updateSyncState('failed');
     user().updateSyncSlow(false);
+    void conversations.flushConversationEvents();
     ctx.finishInitialSyncUi();
     ctx.requestOpenChatRefresh();
     deps.logSdkError({ errMsg: 'sync server failed' }, { event: 'sdk_sync_failed' });

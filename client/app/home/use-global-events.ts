@@ -32,6 +32,7 @@ import {
   writeCallDiagnostic,
 } from '../events/call-wallet-services';
 import { createConversationEventHandlers } from '../events/conversation-event-handlers';
+import { isHomeBusy } from './busy-state';
 import { createDrainReadReceipts, createNewMessageSound, type AudioLike } from '../events/event-pieces';
 import { createGlobalEventLayer } from '../events/global-event-layer';
 import {
@@ -205,6 +206,10 @@ function createWindowLayer(navigate: (path: string) => void) {
         getAllConversationList: () => imSdk.getAllConversationList(),
         getSpecifiedFriendsInfo: (request) => imSdk.getSpecifiedFriendsInfo(request),
         setUnreadBadge: setBadge,
+        isListCovered: () => {
+          const state = useUserStore.getState();
+          return state.syncState === 'loading' && isHomeBusy(state);
+        },
         emitGroupMemberListChanged: (payload) => emitAppEvent('GROUP_MEMBER_LIST_CHANGED', payload),
         updateCurrentGroupInfo: (group) => conversationsState().updateCurrentGroupInfo(group),
         getCurrentGroupInfoByReq: (groupID) => conversationsState().getCurrentGroupInfoByReq(groupID),

@@ -169,18 +169,22 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
 
   async function run(token: AccountSessionToken): Promise<void> {
     const strict = { strict: true };
-    await runPipelineStep(token, () => options.getConversationListByReq(false, true, strict));
-    await runPipelineStep(token, () => options.getGroupListByReq(strict));
-    await runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict));
+    // The reads answer independently of each other (only the group details need the group list),
+    // so they go out together: after a first sync the window waits for the slowest of them, not
+    // for their sum. The reconciles read what all of them wrote.
+    const [, , , total] = await Promise.all([
+      runPipelineStep(token, () => options.getConversationListByReq(false, true, strict)),
+      runPipelineStep(token, () => options.getGroupListByReq(strict)).then(() =>
+        runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict)),
+      ),
+      runPipelineStep(token, () =>
+        Promise.all([options.getFriendListByReq(strict), options.getBlackListByReq(strict)]),
+      ),
+      runPipelineStep(token, () => options.getUnReadCountByReq(strict)),
+    ]);
     session.assertCurrent(token);
     reconcileConversationsByGroupInfo();
-    await runPipelineStep(token, () =>
-      Promise.all([options.getFriendListByReq(strict), options.getBlackListByReq(strict)]),
-    );
-    session.assertCurrent(token);
     reconcileConversationsByFriendInfo();
-    const total = await runPipelineStep(token, () => options.getUnReadCountByReq(strict));
-    session.assertCurrent(token);
     await options.setUnreadBadge(total);
   }
 

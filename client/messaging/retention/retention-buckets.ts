@@ -5,6 +5,7 @@ import { getMessageIdentityKeys, isSameMessage } from '../../core/stores/message
 import type { MessageRecord } from '../../core/stores/message-record';
 import { mergeKeepingRevoke } from '../message-order';
 import {
+  bucketKeyOf,
   estimateBytes,
   isReceivedRecord,
   isSucceeded,
@@ -30,13 +31,13 @@ export function bucketOf(
 }
 
 export function deleteBucket(ctx: RetentionContext, bucket: RetentionBucket): void {
-  const key = retentionBucketKey(bucket.accountID, bucket.conversationID);
+  const key = bucketKeyOf(bucket);
   if (ctx.buckets.get(key) === bucket) ctx.buckets.delete(key);
 }
 
 /** Marks the bucket used now: it moves to the most recent end. */
 export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now: number): void {
-  const key = retentionBucketKey(bucket.accountID, bucket.conversationID);
+  const key = bucketKeyOf(bucket);
   bucket.updatedAt = now;
   ctx.buckets.delete(key);
   ctx.buckets.set(key, bucket);
@@ -76,7 +77,13 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
 /** Takes records out of a bucket's list, its received set and its key index. */
 export function removeRecords(bucket: RetentionBucket, records: ReadonlySet<MessageRecord>): void {
   if (records.size === 0) return;
-  bucket.messages = bucket.messages.filter((record) => !records.has(record));
+  // At an account's bound a long sync drops one record for each it brings.
+  const only = records.size === 1 ? records.values().next().value! : undefined;
+  const at = only ? bucket.messages.indexOf(only) : -1;
+  if (at >= 0 && bucket.messages.indexOf(only!, at + 1) < 0) {
+    bucket.messages = [...bucket.messages];
+    bucket.messages.splice(at, 1);
+  } else bucket.messages = bucket.messages.filter((record) => !records.has(record));
   for (const record of records) {
     const entry = bucket.received.get(record);
     if (!entry) continue;

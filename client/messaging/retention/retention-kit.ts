@@ -132,6 +132,19 @@ export function retentionBucketKey(accountID: string, conversationID: string): s
   return `${accountID}\u0000${conversationID}`;
 }
 
+// A bucket's names never change, and a long sync asks for its key for every message it passes.
+const bucketKeys = new WeakMap<RetentionBucket, string>();
+
+/** The key the bucket is held under. */
+export function bucketKeyOf(bucket: RetentionBucket): string {
+  let key = bucketKeys.get(bucket);
+  if (key === undefined) {
+    key = retentionBucketKey(bucket.accountID, bucket.conversationID);
+    bucketKeys.set(bucket, key);
+  }
+  return key;
+}
+
 /** The message's own conversation ID, else the one its wallet card names, else its addresses'. */
 export function getMessageConversationID(message: MessageRecord): string {
   return (

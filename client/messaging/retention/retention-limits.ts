@@ -81,39 +81,62 @@ export function enforceAccountLimits(ctx: RetentionContext, now: number): void {
       count += bucket.received.size;
       bytes += bucket.receivedBytes;
     }
-    if (count <= RETENTION_ACCOUNT_MAX_MESSAGES && bytes <= RETENTION_ACCOUNT_MAX_BYTES) continue;
-    const reason: RetentionDropReason =
-      bytes > RETENTION_ACCOUNT_MAX_BYTES ? 'account-byte-limit' : 'account-message-limit';
-    const drops = new Map<RetentionBucket, MessageRecord[]>();
-    const take = (bucket: RetentionBucket, record: MessageRecord, entry: ReceivedEntry) => {
-      count -= 1;
-      bytes -= entry.estimatedBytes;
-      const list = drops.get(bucket);
-      if (list) list.push(record);
-      else drops.set(bucket, [record]);
-    };
-    const over = () => count > RETENTION_ACCOUNT_MAX_MESSAGES || bytes > RETENTION_ACCOUNT_MAX_BYTES;
-    if (bytes <= RETENTION_ACCOUNT_MAX_BYTES && count - RETENTION_ACCOUNT_MAX_MESSAGES <= 8) {
-      // At the limit each new record pushes out one or a few: found in the order of first
-      // sightings, without reading or sorting all.
-      const taken = new Set<MessageRecord>();
-      while (over()) {
-        const oldest = oldestReceived(ctx, accountBuckets[0]!.accountID, taken);
-        if (!oldest) break;
-        taken.add(oldest.record);
-        take(oldest.bucket, oldest.record, oldest.entry);
-      }
-    } else {
-      const entries = accountBuckets
-        .flatMap((bucket) => [...bucket.received].map(([record, entry]) => ({ bucket, record, entry })))
-        .sort((a, b) => a.entry.firstObservedAt - b.entry.firstObservedAt);
-      for (const { bucket, record, entry } of entries) {
-        if (!over()) break;
-        take(bucket, record, entry);
-      }
-    }
-    for (const [bucket, records] of drops) dropRetainedMessages(ctx, bucket, records, reason, now);
+    limitAccount(ctx, accountBuckets[0]!.accountID, () => accountBuckets, { received: count, bytes }, now);
   }
+}
+
+export interface AccountTotals {
+  received: number;
+  bytes: number;
+}
+
+/**
+ * One account's step of `enforceAccountLimits`, given what the account holds now; answers what it
+ * holds after. `accountBuckets` (in the buffer's order) is read only when more than a few records
+ * have to go.
+ */
+export function limitAccount(
+  ctx: RetentionContext,
+  accountID: string,
+  accountBuckets: () => readonly RetentionBucket[],
+  totals: AccountTotals,
+  now: number,
+): AccountTotals {
+  let count = totals.received;
+  let bytes = totals.bytes;
+  if (count <= RETENTION_ACCOUNT_MAX_MESSAGES && bytes <= RETENTION_ACCOUNT_MAX_BYTES) return totals;
+  const reason: RetentionDropReason =
+    bytes > RETENTION_ACCOUNT_MAX_BYTES ? 'account-byte-limit' : 'account-message-limit';
+  const drops = new Map<RetentionBucket, MessageRecord[]>();
+  const take = (bucket: RetentionBucket, record: MessageRecord, entry: ReceivedEntry) => {
+    count -= 1;
+    bytes -= entry.estimatedBytes;
+    const list = drops.get(bucket);
+    if (list) list.push(record);
+    else drops.set(bucket, [record]);
+  };
+  const over = () => count > RETENTION_ACCOUNT_MAX_MESSAGES || bytes > RETENTION_ACCOUNT_MAX_BYTES;
+  if (bytes <= RETENTION_ACCOUNT_MAX_BYTES && count - RETENTION_ACCOUNT_MAX_MESSAGES <= 8) {
+    // At the limit each new record pushes out one or a few: found in the order of first
+    // sightings, without reading or sorting all.
+    const taken = new Set<MessageRecord>();
+    while (over()) {
+      const oldest = oldestReceived(ctx, accountID, taken);
+      if (!oldest) break;
+      taken.add(oldest.record);
+      take(oldest.bucket, oldest.record, oldest.entry);
+    }
+  } else {
+    const entries = accountBuckets()
+      .flatMap((bucket) => [...bucket.received].map(([record, entry]) => ({ bucket, record, entry })))
+      .sort((a, b) => a.entry.firstObservedAt - b.entry.firstObservedAt);
+    for (const { bucket, record, entry } of entries) {
+      if (!over()) break;
+      take(bucket, record, entry);
+    }
+  }
+  for (const [bucket, records] of drops) dropRetainedMessages(ctx, bucket, records, reason, now);
+  return { received: count, bytes };
 }
 
 /** Own records are kept for the most recently used conversations only. */

@@ -9,8 +9,8 @@
 // in their order, and over each bucket's records in theirs, comes to first.
 import type { MessageRecord } from '../../core/stores/message-record';
 import {
+  bucketKeyOf,
   noteReceivedAt,
-  retentionBucketKey,
   type ReceivedEntry,
   type RetentionBucket,
   type RetentionContext,
@@ -54,8 +54,7 @@ export function noteReceived(
 }
 
 const isHeld = (ctx: RetentionContext, { bucket, record, entry }: Sighting) =>
-  bucket.received.get(record) === entry &&
-  ctx.buckets.get(retentionBucketKey(bucket.accountID, bucket.conversationID)) === bucket;
+  bucket.received.get(record) === entry && ctx.buckets.get(bucketKeyOf(bucket)) === bucket;
 
 function tidy(ctx: RetentionContext, order: AccountOrder): void {
   if (order.sorted && order.head * 2 < order.list.length) return;
