@@ -120,6 +120,8 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
     '--log-file',
     'stdout',
     '--simple-log',
+    // Moderate verbosity: each allocation and its user name are logged (never a password).
+    '--verbose',
     '--pidfile',
     path.join(workDir, 'turnserver.pid'),
     '--userdb',
