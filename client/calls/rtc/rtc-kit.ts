@@ -105,7 +105,7 @@ export async function attachMediaStream(
   if (!element || !stream) return;
   if (element.srcObject !== stream) element.srcObject = stream;
   element.muted = muted;
-  if (element instanceof HTMLVideoElement || element.tagName === 'VIDEO') {
+  if (element.tagName === 'VIDEO') {
     (element as HTMLVideoElement).playsInline = true;
     element.setAttribute('playsinline', '');
   }

@@ -159,11 +159,12 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
           return { kind: 'ended', reason: ended };
         }
       }
+      let offered: OutgoingPreviewSession | undefined;
       try {
         const token = await deps.fetchCallToken(callID);
         if (request.isStale()) return { kind: 'stale' };
         const media = request.media();
-        const offered = preview;
+        offered = preview;
         // The session owns the preview from here: it takes it over or leaves it.
         preview = undefined;
         session = await deps.startSession({
@@ -183,6 +184,8 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
           },
         });
       } catch (error) {
+        // A session that failed before taking the preview over hands it back (leaving a left one does nothing).
+        if (offered && !offered.isConsumed()) preview = offered;
         if (request.isStale()) return { kind: 'stale' };
         lastError = error;
         log('warn', 'rtc_start_attempt_failed', {
