@@ -256,6 +256,14 @@ describe('the room relay', () => {
     alice.ws.close();
   });
 
+  it('refuses logins while the media relay is not running, so calls end "rtc_failed"', async () => {
+    relay.close();
+    relay = new RoomRelay({ ctx, cors: createCorsPolicy(), iceServersFor: () => undefined });
+    const peer = await connect();
+    peer.send({ type: 'login', roomID: ROOM, userID: ALICE, userName: ALICE, token: tokenOf(ALICE) });
+    expect(await peer.closed).toEqual({ code: RtcRelayCloseCode.relayUnavailable, reason: 'the media relay is not running' });
+  });
+
   it('warns 30 s before the token lapses, takes a later renewal, and removes the member when it lapses', async () => {
     const alice = await member(ALICE);
     const bob = await member(BOB, tokenOf(BOB, ROOM, Math.floor(clock / 1000) + 120));
