@@ -3,3 +3,4 @@ export * from './rtc-kit';
 export * from './remote-streams';
 export * from './rtc-session';
 export * from './rtc-start';
+export * from './window-rtc-start';
