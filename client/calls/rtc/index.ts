@@ -4,3 +4,4 @@ export * from './remote-streams';
 export * from './rtc-session';
 export * from './rtc-start';
 export * from './window-rtc-start';
+export * from './call-local-media';
