@@ -1,11 +1,13 @@
 // Calls with real audio and video between two Chromium processes with fake camera and microphone
-// devices (a moving test pattern, a 440 Hz tone): each runs the call window's RTC side on our
+// devices (a moving test pattern, a tone): each runs the call window's RTC side on our
 // engine against the sandbox's call service, its room relay and coturn. Checked in the pages'
 // own WebRTC statistics: frames and samples arrive, the tone is heard, every selected candidate
 // pair is a relay one on loopback, mute and camera off reach the other side and come back, and a
 // hung-up call leaves no track or peer connection. A voice call has no video; a video call takes
-// over the outgoing preview. A relay that refuses logins costs three attempts, 500 and 1000 ms
-// apart; a revoked microphone costs one; both end the call "rtc_failed" at the service.
+// over the outgoing preview; a cut relay socket reconnects the room. A relay that refuses logins
+// costs three attempts, 500 and 1000 ms apart; a revoked microphone costs one; both end the call
+// "rtc_failed" at the service. The microphones play warbling tones of ffmpeg's around 440 Hz and
+// 660 Hz (see beforeAll).
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -330,7 +332,7 @@ describe('calls through our RTC engine, the room relay and coturn', () => {
     }
   }, 300_000);
 
-  it('makes a voice call without any video track', async () => {
+  it('makes a voice call without any video track, and comes back after its relay socket is cut', async () => {
     const alice = await openParty(ALICE, 'rtc-alice-2');
     const bob = await openParty(BOB, 'rtc-bob-2');
     const callID = await answeredCall(alice, bob, 'voice');
@@ -347,6 +349,27 @@ describe('calls through our RTC engine, the room relay and coturn', () => {
         expect(await rtc(side.page, (api) => api.localTrackKinds())).toEqual(['audio']);
         expect((await stats(side.page)).inboundKinds).toEqual(['audio']);
       }
+
+      // Alice's relay socket cut: her room reconnects and both hear each other again.
+      expect(sandbox!.rtcRelay.cut(callID, ALICE.userID)).toBe(true);
+      const roomStates = () =>
+        rtc(alice.page, (api) =>
+          api.logs
+            .filter((entry) => entry.event === 'rtc_engine_room_state_changed')
+            .map((entry) => `${String(entry.fields.sdkEvent)}:${String(entry.fields.reason)}`),
+        );
+      await until(
+        async () => (await roomStates()).includes('roomStateChanged:RECONNECTED'),
+        "Alice's room reconnected",
+        WAIT_MS,
+      );
+      expect(await roomStates()).toContain('roomStateChanged:RECONNECTING');
+      for (const side of [alice, bob])
+        await until(
+          async () => (await state(side.page)).hasRemote && (await rms(side.page)) > 0.01,
+          'the tone heard again after the reconnect',
+          WAIT_MS,
+        );
       for (const side of [alice, bob]) await rtc(side.page, (api) => api.leave());
       for (const side of [alice, bob])
         expect((await rtc(side.page, (api) => api.leftovers())).openConnections).toBe(0);

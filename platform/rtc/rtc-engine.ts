@@ -269,6 +269,19 @@ export class RtcEngine {
   private socketLost(code: number, reason: string): void {
     this.closeAllConnections();
     if (this.leaving || this.destroyed) return;
+    // The relay told the peer we left, so the peer has closed what it sent us: the streams we
+    // played are gone, and the next login announces them afresh.
+    const lost = [...this.roomStreams.values()];
+    this.roomStreams.clear();
+    for (const stream of lost) this.closePlayed(stream.streamID);
+    if (lost.length)
+      this.emit(
+        'roomStreamUpdate',
+        this.roomID,
+        'DELETE',
+        lost.map(({ streamID }) => ({ streamID })),
+        '',
+      );
     const final = code >= 4000 && code < 5000;
     if (final) {
       this.loggedIn = false;

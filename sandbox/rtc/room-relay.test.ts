@@ -261,7 +261,10 @@ describe('the room relay', () => {
     relay = new RoomRelay({ ctx, cors: createCorsPolicy(), iceServersFor: () => undefined });
     const peer = await connect();
     peer.send({ type: 'login', roomID: ROOM, userID: ALICE, userName: ALICE, token: tokenOf(ALICE) });
-    expect(await peer.closed).toEqual({ code: RtcRelayCloseCode.relayUnavailable, reason: 'the media relay is not running' });
+    expect(await peer.closed).toEqual({
+      code: RtcRelayCloseCode.relayUnavailable,
+      reason: 'the media relay is not running',
+    });
   });
 
   it('warns 30 s before the token lapses, takes a later renewal, and removes the member when it lapses', async () => {

@@ -125,6 +125,13 @@ export class RoomRelay {
     return [...(this.rooms.get(roomID)?.keys() ?? [])];
   }
 
+  /** Cuts a member's socket as a network failure would (tests). */
+  cut(roomID: string, userID: string): boolean {
+    const member = this.rooms.get(roomID)?.get(userID);
+    member?.ws.terminate();
+    return member !== undefined;
+  }
+
   close(): void {
     for (const ws of this.sockets) ws.close(1001, 'the relay is stopping');
     for (const room of this.rooms.values())
