@@ -48,6 +48,7 @@ type RtcStats = {
   pairs: { local: string; localAddress: string; remote: string; remoteAddress: string }[];
 };
 type RtcPage = {
+  qualities: { audioQuality?: number; videoQuality?: number }[];
   logs: { level: string; event: string; fields: Record<string, unknown>; at: number }[];
   startPreview(appID: number, relayUrl: string): Promise<number>;
   start(party: Party, callType: 'voice' | 'video'): Promise<{ kind: string; error?: string }>;
@@ -283,6 +284,15 @@ describe('calls through our RTC engine, the room relay and coturn', () => {
           sandbox!.turn!.logLines().slice(-40).join('\n'),
         ).toBe(true);
       expect(sandbox!.turn!.logLines().join('\n')).not.toMatch(/credential|password/i);
+      // The played stream's quality comes from its statistics every 2 s: a clean loopback is good.
+      await until(
+        () => rtc(alice.page, (api) => api.qualities.length > 0 && api.qualities.at(-1)),
+        'a play quality update',
+        WAIT_MS,
+      );
+      const quality = await rtc(alice.page, (api) => api.qualities.at(-1));
+      expect(quality?.audioQuality).toBeLessThanOrEqual(2);
+      expect(quality?.videoQuality).toBeLessThanOrEqual(2);
       await saveEvidence(alice.browser, path.join(RESULTS_DIR, 'rtc-call', 'alice-connected'));
       await saveEvidence(bob.browser, path.join(RESULTS_DIR, 'rtc-call', 'bob-connected'));
 
