@@ -5,3 +5,4 @@ export * from './rtc-session';
 export * from './rtc-start';
 export * from './window-rtc-start';
 export * from './call-local-media';
+export * from './remote-media-observer';

@@ -32,6 +32,7 @@ import {
   type RtcKitEngineClass,
   type RtcMediaElement,
 } from './rtc-kit';
+import { observeRemoteMedia, type RemoteMediaObservation } from './remote-media-observer';
 import {
   RemoteCameraStateRegistry,
   RemoteStreamRegistry,
@@ -244,6 +245,15 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
   const cameras = new RemoteCameraStateRegistry();
   const retries = new StreamPlayRetryScheduler(timers);
   const pendingTimers = new Set<unknown>();
+  const observations = new Map<string, RemoteMediaObservation>();
+  const dropObservation = (streamID: string) => {
+    observations.get(streamID)?.dispose();
+    observations.delete(streamID);
+  };
+  const dropObservations = () => {
+    for (const observation of observations.values()) observation.dispose();
+    observations.clear();
+  };
   let active = true;
   let loggedIn = false;
   let roomConnected = false;
@@ -372,6 +382,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
           retries.remove(streamID);
           const removed = streams.remove(streamID);
           cameras.deactivate(streamID);
+          dropObservation(streamID);
           if (removed.existed) stopPlaying(streamID);
           if (
             !lossReported &&
@@ -581,15 +592,38 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
       }
       if (completion.replaced) {
         cameras.deactivate(completion.replaced.streamID);
+        dropObservation(completion.replaced.streamID);
         stopPlaying(completion.replaced.streamID);
       }
       retries.recovered(streamID);
       options.onRemoteCameraEnabledChange?.(cameras.activate(streamID));
       options.onRemoteStreamRecovered?.(detail);
-      attachMediaStream(remoteElement(), remote, false).catch((error: unknown) => {
-        if (current(playLease))
-          log('warn', 'rtc_engine_remote_media_attach_failed', { callID: roomID, attempt, error, streamID });
+      dropObservation(streamID);
+      const observation = observeRemoteMedia({
+        attempt,
+        callID: roomID,
+        element: remoteElement(),
+        log: (level, event, fields) => log(level, event, fields),
+        now,
+        stream: remote,
+        streamID,
+        setTimer: (run, ms) => timers.setTimeout(run, ms),
+        clearTimer: (timer) => timers.clearTimeout(timer),
       });
+      observations.set(streamID, observation);
+      attachMediaStream(remoteElement(), remote, false).then(
+        () => observation.markPlayResolved(),
+        (error: unknown) => {
+          observation.markPlayRejected(error);
+          if (current(playLease))
+            log('warn', 'rtc_engine_remote_media_attach_failed', {
+              callID: roomID,
+              attempt,
+              error,
+              streamID,
+            });
+        },
+      );
       return;
     }
     if (!active) return;
@@ -713,6 +747,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
     controls?.dispose();
     retries.clear();
     removeHandlers();
+    dropObservations();
     cameras.clear();
     clearPendingTimers();
     trackCleanups.forEach((cleanup) => cleanup());
@@ -788,6 +823,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
         publisherHealthy = false;
         removeHandlers();
         trackCleanups.forEach((cleanup) => cleanup());
+        dropObservations();
         cameras.clear();
         clearPendingTimers();
         for (const { streamID } of streams.clear()) stopPlaying(streamID);
