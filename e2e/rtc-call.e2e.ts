@@ -187,8 +187,8 @@ async function risesAtLeastInner(read: () => Promise<number>, perSecond: number,
   );
 }
 
-/** Waits until the counter stays put for a whole second. */
-async function staysStill(read: () => Promise<number>, what: string) {
+/** Waits until the counter stays put for a whole second; answers when it last moved. */
+async function staysStill(read: () => Promise<number>, what: string): Promise<number> {
   let start = { value: await read(), at: Date.now() };
   await until(
     async () => {
@@ -202,6 +202,7 @@ async function staysStill(read: () => Promise<number>, what: string) {
     what,
     WAIT_MS,
   );
+  return start.at;
 }
 
 async function answeredCall(
@@ -305,13 +306,20 @@ describe('calls through our RTC engine, the room relay and coturn', () => {
       await until(async () => (await rms(alice.page)) > 0.01, "Bob's tone back at Alice's side", WAIT_MS);
 
       // Camera off: no frames reach Alice and she is told; on again: they rise.
+      const cameraOffAt = Date.now();
       await rtc(bob.page, (api) => api.setCamera(false));
       await until(
         async () => (await state(alice.page)).remoteCamera === false,
         "Bob's camera off at Alice's side",
         WAIT_MS,
       );
-      await staysStill(async () => (await stats(alice.page)).videoFrames, "Alice's inbound frames stopping");
+      const stoppedAt = await staysStill(
+        async () => (await stats(alice.page)).videoFrames,
+        "Alice's inbound frames stopping",
+      );
+      console.log(
+        `[rtc-call] inbound frames stopped ${Math.max(0, stoppedAt - cameraOffAt)} ms after the camera went off`,
+      );
       await rtc(bob.page, (api) => api.setCamera(true));
       await until(
         async () => (await state(alice.page)).remoteCamera === true,
