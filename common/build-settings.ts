@@ -230,3 +230,23 @@ export const DEFAULT_QR_APP_ID = 'io.lirvo.app';
 export function resolveQrAppIdentifier(env: BuildEnv): string {
   return readSetting(env, QR_APP_ID_SETTING)?.replace(/^\/+|\/+$/g, '') || DEFAULT_QR_APP_ID;
 }
+
+/** The setting that names the RTC room relay's WebSocket address. */
+export const RTC_RELAY_SETTING = 'VITE_RTC_URL';
+
+/**
+ * The room relay the RTC engine signals through: its setting; else the deployment host's
+ * "wss://<host>/rtc/"; else the sandbox's at SANDBOX_PATHS.rtc.
+ */
+export function resolveRtcRelayAddress(env: BuildEnv): string {
+  const explicit = readSetting(env, RTC_RELAY_SETTING);
+  if (explicit !== undefined) return explicit;
+  const deploymentHost = readSetting(env, SERVER_ADDRESS_SETTINGS.deploymentHost)?.replace(/\/+$/, '');
+  if (deploymentHost !== undefined && deploymentHost !== '')
+    return `wss://${deploymentHost}${SANDBOX_PATHS.rtc}`;
+  const origin = sandboxOrigin(
+    readSetting(env, SERVER_ADDRESS_SETTINGS.sandboxHost) ?? SANDBOX_DEFAULT_HOST,
+    readSandboxPort(env),
+  );
+  return `${origin.replace(/^http:/, 'ws:')}${SANDBOX_PATHS.rtc}`;
+}

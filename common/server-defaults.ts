@@ -13,6 +13,7 @@ export const SANDBOX_PATHS = Object.freeze({
   captcha: '/captcha',
   flags: '/flags',
   updates: '/updates',
+  rtc: '/rtc/',
 });
 
 export function sandboxOrigin(

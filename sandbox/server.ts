@@ -44,6 +44,8 @@ import { applyCors, createCorsPolicy } from './http/cors';
 import { FAULT_CONTROL_PATH, FaultSwitch, serveFaultControl } from './http/faults';
 import { envelope, sendJson, serveApiRoute, type ApiRoute } from './http/router';
 import { RealtimeGateway } from './gateway/gateway';
+import { RoomRelay } from './rtc/room-relay';
+import { findOnPath, startTurnRelay, TURN_BINARY, turnSecretOf, type TurnRelay } from './rtc/turn-server';
 import { BatchForwarder } from './im/batch-forward';
 import { batchForwardRoutes } from './im/batch-forward-routes';
 import { groupRoutes } from './im/group-routes';
@@ -99,6 +101,11 @@ export interface SandboxOptions {
   calls?: Partial<CallSettings>;
   /** With the test flag: every call signal is also stored as a chat message (default false). */
   storedCallSignals?: boolean;
+  /**
+   * Start the media relay for calls (coturn) with the sandbox (default true). Without `turnserver`
+   * on PATH the sandbox says so and the room relay refuses logins, so calls end "rtc_failed".
+   */
+  mediaRelay?: boolean;
 }
 
 export interface SandboxHandle {
@@ -122,6 +129,10 @@ export interface SandboxHandle {
   releases: ReleaseShelf;
   /** The call service under /api/call/. */
   calls: CallService;
+  /** The room relay of the calls' media at SANDBOX_PATHS.rtc. */
+  rtcRelay: RoomRelay;
+  /** The media relay (coturn) when it runs. */
+  turn: TurnRelay | undefined;
   close(): Promise<void>;
 }
 
@@ -151,6 +162,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   let objects: ObjectStorage | undefined;
   let walletServer: WalletServer | undefined;
   let callService: CallService | undefined;
+  let turn: TurnRelay | undefined;
   try {
     const ctx: SandboxContext = {
       db,
@@ -182,6 +194,25 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       options.calls,
     ));
     calls.storedSignals = faults !== undefined && options.storedCallSignals === true;
+    if (options.mediaRelay !== false) {
+      if (!findOnPath(TURN_BINARY))
+        log(`the media relay (${TURN_BINARY}, Debian's coturn) is not on PATH: calls will end "rtc_failed"`);
+      else {
+        const secret = turnSecretOf(ctx.secret);
+        turn = await startTurnRelay({ secret, host, log }).catch((error: unknown) => {
+          log(`the media relay did not start: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        });
+      }
+    }
+    const activeTurn = turn;
+    const rtcRelay = new RoomRelay({
+      ctx,
+      cors,
+      ...(faults ? { faults } : {}),
+      iceServersFor: (userID, expireAt) =>
+        activeTurn ? [activeTurn.credentialsFor(userID, expireAt)] : undefined,
+    });
     const releases = new ReleaseShelf(
       resolveReleaseKey(dataDir, options.releaseKeyFile),
       () => ctx.publicUrl,
@@ -275,7 +306,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       inFlight.add(work);
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!gateway.handleUpgrade(req, socket, head, pathOf(req))) socket.destroy();
+      const path = pathOf(req);
+      if (!gateway.handleUpgrade(req, socket, head, path) && !rtcRelay.handleUpgrade(req, socket, head, path))
+        socket.destroy();
     });
     await new Promise<void>((resolve, reject) => {
       const fail = (error: NodeJS.ErrnoException) =>
@@ -313,10 +346,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       posts,
       releases,
       calls,
+      rtcRelay,
+      turn,
       close() {
         closing ??= (async () => {
           activeForwarder.stop();
           calls.close();
+          rtcRelay.close();
           wallet.close();
           gateway.close();
           faults?.dispose();
@@ -327,6 +363,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           storage.close();
           db.close();
           shelf.close();
+          await activeTurn?.stop();
         })();
         return closing;
       },
@@ -334,6 +371,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   } catch (error) {
     forwarder?.stop();
     callService?.close();
+    await turn?.stop();
     walletServer?.close();
     objects?.close();
     db.close();

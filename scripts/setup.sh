@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium xvfb openbox ffmpeg xclip xdg-utils zenity xdotool fonts-noto-color-emoji fonts-noto-cjk)
+DEBIAN_PACKAGES=(chromium xvfb openbox ffmpeg xclip xdg-utils zenity xdotool fonts-noto-color-emoji fonts-noto-cjk coturn)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
@@ -20,6 +20,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "[setup] please install these Debian packages first: ${missing[*]}" >&2
     echo "        sudo apt-get update && sudo apt-get install ${missing[*]}" >&2
     exit 1
+  fi
+fi
+
+# The sandbox runs its own unprivileged media relay on loopback; the system-wide one the coturn
+# package may enable is not wanted (it would hold the standard ports open for every address).
+if [ "$(id -u)" -eq 0 ] && [ -d /run/systemd/system ] && command -v systemctl >/dev/null 2>&1; then
+  if systemctl is-enabled --quiet coturn 2>/dev/null || systemctl is-active --quiet coturn 2>/dev/null; then
+    echo "[setup] stopping and disabling the system coturn service"
+    systemctl disable --now coturn >/dev/null 2>&1 || true
   fi
 fi
 

@@ -68,6 +68,7 @@ export class TestSandbox {
       now: this.clock.now,
       log: () => undefined,
       onVerificationCode: (sent) => this.codes.push(sent),
+      mediaRelay: false,
       ...options,
     });
     return this;

@@ -5,6 +5,7 @@ import {
   isInsecureRemoteAddress,
   parseStoredLogLevel,
   readDefaultLogLevel,
+  resolveRtcRelayAddress,
   resolveServerAddresses,
   resolveWalletSigningLabel,
 } from '../../../common/build-settings';
@@ -165,4 +166,18 @@ describe('wallet signing label', () => {
       );
     },
   );
+});
+
+describe('RTC relay address', () => {
+  it.each([
+    [{}, 'ws://127.0.0.1:10480/rtc/'],
+    [{ VITE_SANDBOX_PORT: '4100' }, 'ws://127.0.0.1:4100/rtc/'],
+    [{ VITE_DEPLOYMENT_HOST: 'im.example.org/' }, 'wss://im.example.org/rtc/'],
+    [
+      { VITE_DEPLOYMENT_HOST: 'im.example.org', VITE_RTC_URL: ' wss://media.example.org/r ' },
+      'wss://media.example.org/r',
+    ],
+  ])('of %j is %s', (env, address) => {
+    expect(resolveRtcRelayAddress(env)).toBe(address);
+  });
 });

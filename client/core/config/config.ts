@@ -6,6 +6,8 @@ import {
   parseStoredLogLevel,
   readDefaultLogLevel,
   readSetting,
+  isInsecureRemoteAddress,
+  resolveRtcRelayAddress,
   resolveServerAddresses,
   resolveQrAppIdentifier,
   resolveWalletSigningLabel,
@@ -33,6 +35,15 @@ export function getApiAddress(): string {
 /** The chat server's base address, also the base of the token refresh. */
 export function getChatAddress(): string {
   return serverAddresses.chatAddress;
+}
+
+const rtcRelayAddress = resolveRtcRelayAddress(buildEnv);
+if (import.meta.env.PROD && isInsecureRemoteAddress(rtcRelayAddress))
+  throw new Error(`Refusing the unencrypted RTC relay address ${rtcRelayAddress} in a production build`);
+
+/** The RTC room relay's WebSocket address, where call media are signalled. */
+export function getRtcRelayAddress(): string {
+  return rtcRelayAddress;
 }
 
 /** The wallet server's base address; the wallet paths are appended to it unchanged. */

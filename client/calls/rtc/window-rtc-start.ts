@@ -1,0 +1,104 @@
+// The seam between the call window and its media: one function of the window's RTC start shape
+// (given the window's context for one call, it resolves when the start is over). It runs the RTC
+// start on our engine with the window's media elements, flags and preview, and reports back
+// through the context: the phase, the duration timer, the error text, the remote camera, the local
+// end with "rtc_failed" or the server's reason, and a release hook that leaves the session.
+import { logCallEvent } from '../call-diagnostics';
+import type { CallSignal, CallType } from '../call-signals';
+import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
+import type { RtcSession, RtcSessionCallbacks } from './rtc-session';
+import { defaultRtcStartDeps, runRtcStart, type RtcStartDeps } from './rtc-start';
+
+/** The part of the call window's RTC start context this start uses. */
+export interface WindowRtcFlowContext {
+  signal: CallSignal;
+  isCurrent(): boolean;
+  updatePhase(phase: 'connecting' | 'waiting_peer' | 'connected'): boolean;
+  stopRingtone(): void;
+  startDurationTimer(): void;
+  setRtcError(text: string): void;
+  setNetworkSignalLevel(level: number): void;
+  setRemoteCameraEnabled(enabled: boolean): void;
+  media(): { microphoneEnabled?: boolean; cameraEnabled?: boolean; beautyEnabled?: boolean };
+  onRelease(cleanup: () => unknown): void;
+  endCallLocally(reason: string, options?: { diagnosticSource?: string }): Promise<boolean>;
+}
+
+export interface WindowRtcStartOptions {
+  /** The signed-in party of the call window (the payload's `self`). */
+  self(): { userID: string; nickname?: string };
+  /** The call type when the signal does not carry one (the payload's). */
+  callType?(): CallType | undefined;
+  elements(): {
+    localVideoElement?: RtcMediaElement | null;
+    remoteVideoElement?: RtcMediaElement | null;
+    remoteAudioElement?: RtcMediaElement | null;
+  };
+  /** The outgoing preview handed over for the start (the window's detach for the RTC start). */
+  takePreview?(): OutgoingPreviewSession | null | undefined;
+  /** The text of an error key in the window's language. */
+  text(key: string): string;
+  /** The running session (for the toggles), and none once it is left. */
+  onSession?(session: RtcSession | undefined): void;
+  /** The window's RTC health handlers, when it has them. */
+  callbacks?: RtcSessionCallbacks;
+  deps?: RtcStartDeps;
+}
+
+/** Network signal levels the window shows while the media come up. */
+const RTC_SIGNAL_LEVEL_NORMAL = 4;
+
+export function createWindowRtcStart(
+  options: WindowRtcStartOptions,
+): (context: WindowRtcFlowContext) => Promise<void> {
+  return async (context) => {
+    if (!context.isCurrent()) return;
+    const deps = options.deps ?? defaultRtcStartDeps();
+    const self = options.self();
+    const callType = context.signal.callType ?? options.callType?.() ?? 'voice';
+    context.stopRingtone();
+    context.setRtcError('');
+    context.setNetworkSignalLevel(RTC_SIGNAL_LEVEL_NORMAL);
+    let durationStarted = false;
+    await runRtcStart(
+      {
+        callID: context.signal.callID,
+        userID: self.userID,
+        userName: self.nickname || self.userID,
+        callType,
+        media: () => context.media(),
+        elements: () => options.elements(),
+        ...(options.takePreview ? { takePreview: () => options.takePreview!() } : {}),
+        isStale: () => !context.isCurrent(),
+        onPhase: (phase) => {
+          context.updatePhase(phase);
+          if (phase !== 'connecting' && !durationStarted) {
+            durationStarted = true;
+            context.startDurationTimer();
+          }
+        },
+        onSession: (session) => {
+          options.onSession?.(session);
+          context.onRelease(async () => {
+            options.onSession?.(undefined);
+            await session.leave();
+          });
+        },
+        onRtcError: (key) => context.setRtcError(options.text(key)),
+        onEnded: (reason) =>
+          void context
+            .endCallLocally(reason, { diagnosticSource: 'rtc_start_failure' })
+            .catch((error: unknown) => logCallEvent('warn', 'rtc_start_end_failed', { error, reason })),
+        eventVersion: () => context.signal.eventVersion,
+        callbacks: {
+          ...options.callbacks,
+          onRemoteCameraEnabledChange: (enabled) => {
+            context.setRemoteCameraEnabled(enabled);
+            options.callbacks?.onRemoteCameraEnabledChange?.(enabled);
+          },
+        },
+      },
+      deps,
+    );
+  };
+}

@@ -1,0 +1,78 @@
+// The room relay's JSON protocol, shared by our RTC engine and the sandbox's relay. One socket is
+// one member of one room: its first frame is the login with the room token, and the relay closes
+// the socket, with one of the codes below and a reason a person can read, on anything it refuses.
+// Nothing of a refused frame reaches the other member.
+
+/** The largest frame either side sends or takes; an SDP of a two-track call is a few KiB. */
+export const RTC_RELAY_MAX_FRAME_BYTES = 64 * 1024;
+/** The relay warns a member this long before the room token lapses. */
+export const RTC_TOKEN_WARNING_MS = 30_000;
+
+export const RtcRelayCloseCode = Object.freeze({
+  normal: 1000,
+  tooLarge: 1009,
+  badFrame: 4000,
+  badToken: 4001,
+  expired: 4002,
+  wrongRoomOrUser: 4003,
+  foreignStream: 4004,
+  notAMember: 4005,
+  badRenewal: 4006,
+  loginTimeout: 4007,
+  replaced: 4008,
+  loginRefused: 4009,
+  relayUnavailable: 4010,
+});
+
+/** Stream deletions carry these codes in `stream_delete_reason` of their extended data. */
+export const RtcStreamDeleteReason = Object.freeze({ stopped: 1, publisherLeft: 2, removed: 5 });
+
+export type RtcMediaKind = 'audio' | 'video';
+export type RtcSignalKind = 'offer' | 'answer' | 'ice';
+
+export interface RtcIceServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
+export interface RtcRoomUser {
+  userID: string;
+  userName: string;
+}
+
+export interface RtcRoomStream {
+  streamID: string;
+  userID: string;
+  kinds: RtcMediaKind[];
+  /** "OPEN" or "CLOSE". */
+  camera: string;
+}
+
+export type RtcClientFrame =
+  | { type: 'login'; roomID: string; userID: string; userName: string; token: string }
+  | { type: 'publish'; streamID: string; kinds: RtcMediaKind[]; camera: string }
+  | { type: 'unpublish'; streamID: string }
+  | { type: 'camera'; streamID: string; status: string }
+  | { type: 'signal'; to: string; streamID: string; kind: RtcSignalKind; data: unknown }
+  | { type: 'renew'; token: string }
+  | { type: 'logout' };
+
+export type RtcServerFrame =
+  | {
+      type: 'login-ok';
+      roomID: string;
+      users: RtcRoomUser[];
+      streams: RtcRoomStream[];
+      iceServers: RtcIceServer[];
+      expireAt: number;
+    }
+  | { type: 'user'; update: 'ADD' | 'DELETE'; users: RtcRoomUser[] }
+  | { type: 'stream'; update: 'ADD' | 'DELETE'; streams: RtcRoomStream[]; extendedData: string }
+  | { type: 'camera'; streamID: string; status: string }
+  | { type: 'signal'; from: string; streamID: string; kind: RtcSignalKind; data: unknown }
+  | { type: 'token-will-expire'; roomID: string }
+  | { type: 'renewed'; expireAt: number; iceServers: RtcIceServer[] };
+
+/** The one stream ID a member may publish under. */
+export const rtcStreamIDOf = (roomID: string, userID: string): string => `${roomID}_${userID}`;

@@ -1,0 +1,367 @@
+// The room relay at SANDBOX_PATHS.rtc: the signalling half of a call's media. Each socket is one
+// member of one call's room. Its first frame is a login with a room token the call service signed
+// for that room and that user (it signs one only for the caller and for the callee's bound
+// device); the relay then tells each member who else is in the room and which streams they
+// publish, carries camera states, and passes SDP and ICE between the two members. The media itself
+// never comes here: it goes through the media relay (turn-server.ts), whose short-lived
+// credentials the login hands out with the room's state.
+//
+// What it refuses, each by closing the socket with a code of RtcRelayCloseCode and a plain reason,
+// before anything of the frame reaches the other member:
+// - a first frame that is not a login, a token that is not ours, expired, or for another room or
+//   user than the login names;
+// - a publish, unpublish or camera state under another stream ID than "<roomID>_<userID>";
+// - SDP or ICE addressed to anyone but the other member present, or naming a stream of neither;
+// - a frame over 64 KiB; a renewal whose token is for another room or user or does not expire later.
+//
+// The member is warned 30 s before its token lapses and removed when it does (its streams deleted
+// with reason 5); a member that leaves or loses its socket has its streams deleted with reason 2.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SANDBOX_PATHS } from '../../common/server-defaults';
+import {
+  RTC_RELAY_MAX_FRAME_BYTES,
+  RTC_TOKEN_WARNING_MS,
+  RtcRelayCloseCode,
+  RtcStreamDeleteReason,
+  rtcStreamIDOf,
+  type RtcIceServer,
+  type RtcMediaKind,
+  type RtcRoomStream,
+  type RtcRoomUser,
+  type RtcServerFrame,
+} from '../../platform/rtc/protocol';
+import { verifyRoomToken, type RoomTokenClaims } from '../call/room-token';
+import type { SandboxContext } from '../context';
+import type { CorsPolicy } from '../http/cors';
+import type { FaultSwitch } from '../http/faults';
+
+const LOGIN_DEADLINE_MS = 10_000;
+/** ws's own cap, far above ours, so that our check can name what it refuses. */
+const HARD_FRAME_CAP_BYTES = 4 * 1024 * 1024;
+/** A fault rule for the method "WS" and this path makes the relay refuse logins (tests). */
+export const RTC_LOGIN_FAULT_PATH = `${SANDBOX_PATHS.rtc}login`;
+
+export interface RoomRelayOptions {
+  ctx: SandboxContext;
+  cors: CorsPolicy;
+  faults?: FaultSwitch;
+  /** The media relay's credentials for a member until the given time (seconds); none when it is not running. */
+  iceServersFor?: (userID: string, expireAt: number) => RtcIceServer[] | undefined;
+  /** Timers, replaceable in tests. */
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+interface Member {
+  ws: WebSocket;
+  roomID: string;
+  userID: string;
+  userName: string;
+  expireAt: number;
+  stream: RtcRoomStream | undefined;
+  timers: unknown[];
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+const isText = (value: unknown, max = 256): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= max;
+
+function kindsOf(value: unknown): RtcMediaKind[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 2)
+    throw new Refusal(RtcRelayCloseCode.badFrame, 'a stream needs its media kinds');
+  const kinds = [...new Set(value)];
+  if (!kinds.every((kind) => kind === 'audio' || kind === 'video') || kinds.length !== value.length)
+    throw new Refusal(RtcRelayCloseCode.badFrame, 'a stream carries audio and video only');
+  return kinds as RtcMediaKind[];
+}
+
+const cameraOf = (value: unknown): string => (value === 'CLOSE' ? 'CLOSE' : 'OPEN');
+
+export class RoomRelay {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_CAP_BYTES });
+  private readonly rooms = new Map<string, Map<string, Member>>();
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly options: RoomRelayOptions) {}
+
+  private setTimer(run: () => void, ms: number): unknown {
+    return (this.options.setTimer ?? setTimeout)(run, Math.max(0, ms));
+  }
+
+  private clearTimer(timer: unknown): void {
+    (this.options.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout)))(timer);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): boolean {
+    if (path !== SANDBOX_PATHS.rtc && path !== SANDBOX_PATHS.rtc.replace(/\/$/, '')) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.options.cors.isAllowedOrigin(origin)) {
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nOrigin not allowed',
+      );
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    return true;
+  }
+
+  /** The members of a room by user ID; for tests. */
+  membersOf(roomID: string): string[] {
+    return [...(this.rooms.get(roomID)?.keys() ?? [])];
+  }
+
+  /** Cuts a member's socket as a network failure would (tests). */
+  cut(roomID: string, userID: string): boolean {
+    const member = this.rooms.get(roomID)?.get(userID);
+    member?.ws.terminate();
+    return member !== undefined;
+  }
+
+  close(): void {
+    for (const ws of this.sockets) ws.close(1001, 'the relay is stopping');
+    for (const room of this.rooms.values())
+      for (const member of room.values()) member.timers.forEach((timer) => this.clearTimer(timer));
+    this.rooms.clear();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    let member: Member | undefined;
+    const deadline = this.setTimer(() => {
+      if (!member) ws.close(RtcRelayCloseCode.loginTimeout, 'no login in time');
+    }, LOGIN_DEADLINE_MS);
+    ws.on('message', (data, isBinary) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        if (byteLength(data) > RTC_RELAY_MAX_FRAME_BYTES)
+          throw new Refusal(RtcRelayCloseCode.tooLarge, 'frame larger than 64 KiB');
+        if (isBinary) throw new Refusal(RtcRelayCloseCode.badFrame, 'frames are JSON text');
+        let frame: Record<string, unknown>;
+        try {
+          frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        } catch {
+          throw new Refusal(RtcRelayCloseCode.badFrame, 'a frame is not JSON');
+        }
+        if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
+          throw new Refusal(RtcRelayCloseCode.badFrame, 'a frame is a JSON object');
+        if (!member) {
+          member = this.login(ws, frame);
+          this.clearTimer(deadline);
+        } else this.serve(member, frame);
+      } catch (error) {
+        const refusal =
+          error instanceof Refusal
+            ? error
+            : new Refusal(RtcRelayCloseCode.badFrame, 'the frame could not be served');
+        this.options.ctx.log(`rtc relay: refused (${refusal.code}) ${refusal.message}`);
+        ws.close(refusal.code, refusal.message);
+      }
+    });
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.clearTimer(deadline);
+      if (member) this.leave(member, RtcStreamDeleteReason.publisherLeft);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private claimsOf(token: unknown): RoomTokenClaims {
+    if (!isText(token, 4096)) throw new Refusal(RtcRelayCloseCode.badToken, 'a room token is required');
+    // Checked without the clock first, so that an expired token is told apart from a forged one.
+    const claims = verifyRoomToken(this.options.ctx, token, 0);
+    if (!claims) throw new Refusal(RtcRelayCloseCode.badToken, 'the room token is not valid');
+    if (claims.expireAt * 1000 <= this.options.ctx.now())
+      throw new Refusal(RtcRelayCloseCode.expired, 'the room token has expired');
+    return claims;
+  }
+
+  private login(ws: WebSocket, frame: Record<string, unknown>): Member {
+    if (frame.type !== 'login')
+      throw new Refusal(RtcRelayCloseCode.badFrame, 'the first frame must be a login');
+    if (!isText(frame.roomID) || !isText(frame.userID))
+      throw new Refusal(RtcRelayCloseCode.badFrame, 'a login names its room and user');
+    const claims = this.claimsOf(frame.token);
+    if (claims.roomID !== frame.roomID || claims.userID !== frame.userID)
+      throw new Refusal(RtcRelayCloseCode.wrongRoomOrUser, 'the room token is for another room or user');
+    if (this.options.faults?.take('WS', RTC_LOGIN_FAULT_PATH))
+      throw new Refusal(RtcRelayCloseCode.loginRefused, 'the relay refused the login');
+    const iceServers = this.options.iceServersFor?.(claims.userID, claims.expireAt);
+    if (!iceServers) throw new Refusal(RtcRelayCloseCode.relayUnavailable, 'the media relay is not running');
+
+    const room = this.rooms.get(claims.roomID) ?? new Map<string, Member>();
+    this.rooms.set(claims.roomID, room);
+    const older = room.get(claims.userID);
+    if (older) {
+      // A login again from the same user (a reconnect) replaces the older socket.
+      this.leave(older, RtcStreamDeleteReason.publisherLeft);
+      older.ws.close(RtcRelayCloseCode.replaced, 'replaced by a newer login');
+    }
+    const member: Member = {
+      ws,
+      roomID: claims.roomID,
+      userID: claims.userID,
+      userName: typeof frame.userName === 'string' ? frame.userName.slice(0, 256) : claims.userID,
+      expireAt: claims.expireAt,
+      stream: undefined,
+      timers: [],
+    };
+    const others = [...room.values()];
+    room.set(member.userID, member);
+    this.armExpiry(member);
+    this.send(member, {
+      type: 'login-ok',
+      roomID: member.roomID,
+      users: others.map(userOf),
+      streams: others.flatMap((other) => (other.stream ? [other.stream] : [])),
+      iceServers,
+      expireAt: member.expireAt,
+    });
+    for (const other of others) this.send(other, { type: 'user', update: 'ADD', users: [userOf(member)] });
+    this.options.ctx.log(`rtc relay: ${member.userID} joined room ${member.roomID}`);
+    return member;
+  }
+
+  private armExpiry(member: Member): void {
+    member.timers.forEach((timer) => this.clearTimer(timer));
+    const left = member.expireAt * 1000 - this.options.ctx.now();
+    member.timers = [
+      this.setTimer(
+        () => this.send(member, { type: 'token-will-expire', roomID: member.roomID }),
+        left - RTC_TOKEN_WARNING_MS,
+      ),
+      this.setTimer(() => {
+        this.leave(member, RtcStreamDeleteReason.removed);
+        member.ws.close(RtcRelayCloseCode.expired, 'the room token has expired');
+      }, left),
+    ];
+  }
+
+  private otherOf(member: Member, userID: unknown): Member | undefined {
+    if (!isText(userID) || userID === member.userID) return undefined;
+    return this.rooms.get(member.roomID)?.get(userID);
+  }
+
+  private serve(member: Member, frame: Record<string, unknown>): void {
+    const own = rtcStreamIDOf(member.roomID, member.userID);
+    switch (frame.type) {
+      case 'publish': {
+        if (frame.streamID !== own)
+          throw new Refusal(RtcRelayCloseCode.foreignStream, 'a member publishes only its own stream ID');
+        const stream = {
+          streamID: own,
+          userID: member.userID,
+          kinds: kindsOf(frame.kinds),
+          camera: cameraOf(frame.camera),
+        };
+        const fresh = !member.stream;
+        member.stream = stream;
+        if (fresh)
+          this.toOthers(member, { type: 'stream', update: 'ADD', streams: [stream], extendedData: '' });
+        return;
+      }
+      case 'unpublish':
+        if (frame.streamID !== own)
+          throw new Refusal(RtcRelayCloseCode.foreignStream, 'a member stops only its own stream ID');
+        this.dropStream(member, RtcStreamDeleteReason.stopped);
+        return;
+      case 'camera':
+        if (frame.streamID !== own)
+          throw new Refusal(RtcRelayCloseCode.foreignStream, 'a member sets only its own camera state');
+        if (member.stream) member.stream.camera = cameraOf(frame.status);
+        this.toOthers(member, { type: 'camera', streamID: own, status: cameraOf(frame.status) });
+        return;
+      case 'signal': {
+        const to = this.otherOf(member, frame.to);
+        if (!to)
+          throw new Refusal(
+            RtcRelayCloseCode.notAMember,
+            'SDP and ICE go only to the other member of the room',
+          );
+        if (frame.streamID !== own && frame.streamID !== rtcStreamIDOf(to.roomID, to.userID))
+          throw new Refusal(RtcRelayCloseCode.foreignStream, 'a signal names a stream of the two members');
+        if (frame.kind !== 'offer' && frame.kind !== 'answer' && frame.kind !== 'ice')
+          throw new Refusal(RtcRelayCloseCode.badFrame, 'a signal is an offer, an answer or ICE');
+        this.send(to, {
+          type: 'signal',
+          from: member.userID,
+          streamID: frame.streamID,
+          kind: frame.kind,
+          data: frame.data,
+        });
+        return;
+      }
+      case 'renew': {
+        const claims = this.claimsOf(frame.token);
+        if (claims.roomID !== member.roomID || claims.userID !== member.userID)
+          throw new Refusal(RtcRelayCloseCode.badRenewal, 'a renewal is for the same room and user');
+        if (claims.expireAt <= member.expireAt)
+          throw new Refusal(RtcRelayCloseCode.badRenewal, 'a renewal needs a later expiry');
+        const iceServers = this.options.iceServersFor?.(claims.userID, claims.expireAt);
+        if (!iceServers)
+          throw new Refusal(RtcRelayCloseCode.relayUnavailable, 'the media relay is not running');
+        member.expireAt = claims.expireAt;
+        this.armExpiry(member);
+        this.send(member, { type: 'renewed', expireAt: member.expireAt, iceServers });
+        return;
+      }
+      case 'logout':
+        this.leave(member, RtcStreamDeleteReason.publisherLeft);
+        member.ws.close(RtcRelayCloseCode.normal, 'logged out');
+        return;
+      default:
+        throw new Refusal(RtcRelayCloseCode.badFrame, 'unknown frame type');
+    }
+  }
+
+  private dropStream(member: Member, reason: number): void {
+    const stream = member.stream;
+    if (!stream) return;
+    member.stream = undefined;
+    this.toOthers(member, {
+      type: 'stream',
+      update: 'DELETE',
+      streams: [stream],
+      extendedData: JSON.stringify({ stream_delete_reason: [{ code: reason }] }),
+    });
+  }
+
+  /** Takes the member out of its room once; the other member is told. */
+  private leave(member: Member, reason: number): void {
+    const room = this.rooms.get(member.roomID);
+    if (room?.get(member.userID) !== member) return;
+    member.timers.forEach((timer) => this.clearTimer(timer));
+    member.timers = [];
+    this.dropStream(member, reason);
+    room.delete(member.userID);
+    if (room.size === 0) this.rooms.delete(member.roomID);
+    for (const other of room.values())
+      this.send(other, { type: 'user', update: 'DELETE', users: [userOf(member)] });
+  }
+
+  private toOthers(member: Member, frame: RtcServerFrame): void {
+    for (const other of this.rooms.get(member.roomID)?.values() ?? [])
+      if (other !== member) this.send(other, frame);
+  }
+
+  private send(member: Member, frame: RtcServerFrame): void {
+    if (member.ws.readyState === member.ws.OPEN) member.ws.send(JSON.stringify(frame));
+  }
+}
+
+const userOf = (member: Member): RtcRoomUser => ({ userID: member.userID, userName: member.userName });
