@@ -1,6 +1,7 @@
-// The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?} moves the
-// service's clock on (applying the time-outs due by then) and turns the stored-signal mode on or
-// off; it answers {now, storedSignals}. The server mounts it only with the test flag, beside the
+// The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?,
+// resetCounts?} moves the service's clock on (applying the time-outs due by then), turns the
+// stored-signal mode on or off and zeroes the request counts; it answers {now, storedSignals,
+// counts} with the requests taken per endpoint since the last reset. The server mounts it only with the test flag, beside the
 // fault switch's control; without the flag the path is unknown (404).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
@@ -31,9 +32,20 @@ export async function serveCallControl(
     const advanceMs = readInt(body, 'advanceMs', { fallback: 0, min: 0, max: 24 * 60 * 60 * 1000 });
     if (body.storedSignals !== undefined && typeof body.storedSignals !== 'boolean')
       throw argsError('storedSignals must be true or false');
+    if (body.resetCounts !== undefined && typeof body.resetCounts !== 'boolean')
+      throw argsError('resetCounts must be true or false');
     if (typeof body.storedSignals === 'boolean') calls.storedSignals = body.storedSignals;
+    if (body.resetCounts === true) calls.requestCounts.clear();
     if (advanceMs > 0) calls.advance(advanceMs);
-    sendJson(res, 200, envelope(0, '', '', { now: calls.now(), storedSignals: calls.storedSignals }));
+    sendJson(
+      res,
+      200,
+      envelope(0, '', '', {
+        now: calls.now(),
+        storedSignals: calls.storedSignals,
+        counts: Object.fromEntries(calls.requestCounts),
+      }),
+    );
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     sendJson(res, 200, envelope(error.errCode, error.message, error.errDlt, null));
