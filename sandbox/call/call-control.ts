@@ -1,7 +1,8 @@
 // The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?,
-// resetCounts?} moves the service's clock on (applying the time-outs due by then), turns the
-// stored-signal mode on or off and zeroes the request counts; it answers {now, storedSignals,
-// counts} with the requests taken per endpoint since the last reset. The server mounts it only with the test flag, beside the
+// resetCounts?, ringingTimeoutMs?} moves the service's clock on (applying the time-outs due by
+// then), turns the stored-signal mode on or off, zeroes the request counts and sets how long an
+// invite rings (live calls included); it answers {now, storedSignals, counts, ringingTimeoutMs}
+// with the requests taken per endpoint since the last reset. The server mounts it only with the test flag, beside the
 // fault switch's control; without the flag the path is unknown (404).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
@@ -36,6 +37,10 @@ export async function serveCallControl(
       throw argsError('resetCounts must be true or false');
     if (typeof body.storedSignals === 'boolean') calls.storedSignals = body.storedSignals;
     if (body.resetCounts === true) calls.requestCounts.clear();
+    if (body.ringingTimeoutMs !== undefined) {
+      const ringingTimeoutMs = readInt(body, 'ringingTimeoutMs', { min: 1000, max: 10 * 60 * 1000 });
+      calls.settings = { ...calls.settings, ringingTimeoutMs };
+    }
     if (advanceMs > 0) calls.advance(advanceMs);
     sendJson(
       res,
@@ -44,6 +49,7 @@ export async function serveCallControl(
         now: calls.now(),
         storedSignals: calls.storedSignals,
         counts: Object.fromEntries(calls.requestCounts),
+        ringingTimeoutMs: calls.settings.ringingTimeoutMs,
       }),
     );
   } catch (error) {
