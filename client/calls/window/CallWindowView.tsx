@@ -73,6 +73,7 @@ function PartyAvatar({
   return (
     <div className={ripple ? 'call-halo call-halo--ripple' : 'call-halo'}>
       <Avatar
+        size={size}
         cssSize={rem(size)}
         src={party?.faceURL || undefined}
         text={callPeerName(party)}
@@ -135,6 +136,11 @@ export function CallWindowView(props: CallWindowViewProps) {
   if (videoConnected) {
     body = (
       <div className="call-video-panel">
+        {/* The peer stays in view until the first remote frame covers it, and while the camera is off. */}
+        <div className="call-video-panel__peer">
+          <PartyAvatar party={payload?.peer} size={130} />
+          {name}
+        </div>
         <video
           ref={mediaRefs.remoteVideo}
           className="call-video-panel__remote"
@@ -142,7 +148,6 @@ export function CallWindowView(props: CallWindowViewProps) {
           playsInline
           hidden={!media.remoteCameraEnabled}
         />
-        {media.remoteCameraEnabled ? null : <PartyAvatar party={payload?.peer} size={130} />}
         <div className="call-video-panel__local">
           {media.cameraEnabled && media.localVideoReady ? null : (
             <PartyAvatar party={payload?.self} size={48} />
