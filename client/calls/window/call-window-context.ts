@@ -74,6 +74,12 @@ export interface RtcFlowContext {
   stopRingtone(): void;
   startDurationTimer(): void;
   setRtcError(text: string): void;
+  setNetworkSignalLevel(level: number): void;
+  setRemoteCameraEnabled(enabled: boolean): void;
+  /** The local toggles as the user has set them now. */
+  media(): CallWindowMediaState;
+  /** Runs when the call's resources are released (a local end, a new call, the page's end). */
+  onRelease(cleanup: () => unknown): void;
   endCallLocally(reason: string, options?: EndCallOptions): Promise<boolean>;
 }
 

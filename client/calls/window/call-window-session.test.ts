@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallActionResult } from '../call-api';
 import type { CallSignal } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
+import type { RtcFlowContext } from './call-window-context';
 import { statePollDelayMs, terminalCloseDelayMs } from './call-state-sync';
 import { callPayload, settle, startSession } from './testing/fake-call-window';
 
@@ -339,5 +340,30 @@ describe('taking up calls', () => {
     expect(view().loadFailed).toBe(true);
     await vi.advanceTimersByTimeAsync(800);
     expect(services.closeWindow).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the RTC start seam', () => {
+  it('shares one start, releases what it registered at the end, and cannot move an ended call', async () => {
+    const released = vi.fn();
+    let context: RtcFlowContext | undefined;
+    const startRtcFlow = vi.fn(async (given: RtcFlowContext) => {
+      context = given;
+      given.onRelease(released);
+      given.updatePhase('connecting');
+    });
+    const { session, view } = startSession(callPayload('outgoing'), { startRtcFlow });
+    await Promise.all([
+      session.eventHandlers.onSignal(signalEvent(1607, { status: 'connected', eventVersion: 2 })),
+      session.eventHandlers.onSignal(signalEvent(1613, { status: 'connected', eventVersion: 2 })),
+    ]);
+    expect(startRtcFlow).toHaveBeenCalledOnce();
+    await session.eventHandlers.onSignal(
+      signalEvent(1610, { status: 'ended', reason: 'hangup', eventVersion: 3 }),
+    );
+    expect(released).toHaveBeenCalledOnce();
+    expect(context?.isCurrent()).toBe(false);
+    expect(context?.updatePhase('connected')).toBe(false);
+    expect(view().phase).toBe('ended');
   });
 });

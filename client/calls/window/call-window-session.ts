@@ -92,6 +92,7 @@ export function createCallWindowSession(
   let deviceLookup: Promise<string> | undefined;
   let disposed = false;
   const timers: unknown[] = [];
+  let releaseHooks: (() => unknown)[] = [];
 
   function setView(patch: Partial<CallWindowViewState>): void {
     view = { ...view, ...patch };
@@ -212,6 +213,17 @@ export function createCallWindowSession(
         setRtcError: (text) => {
           if (lifecycle.isCurrent(session)) setView({ rtcError: text });
         },
+        setNetworkSignalLevel: (level) => {
+          if (lifecycle.isCurrent(session))
+            setView({ networkSignalLevel: Math.min(4, Math.max(1, Math.round(level))) });
+        },
+        setRemoteCameraEnabled: (enabled) => {
+          if (lifecycle.isCurrent(session)) setView({ remoteCameraEnabled: enabled });
+        },
+        media: () => view.media,
+        onRelease: (cleanup) => {
+          if (lifecycle.isCurrent(session)) releaseHooks.push(cleanup);
+        },
         endCallLocally: (reason, options) =>
           endCallLocally(reason, true, { expectedSession: session, ...options }),
       })
@@ -267,14 +279,23 @@ export function createCallWindowSession(
     scheduledClose = { timer, callID };
   }
 
-  function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
+  async function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
     lifecycle.invalidate();
     startRtcPromise = undefined;
     stopRingtone();
     sync.stop();
     stopDurationTimer();
     if (!options.preserveScheduledClose) cancelScheduledClose();
-    return Promise.resolve();
+    const hooks = releaseHooks;
+    releaseHooks = [];
+    // A failed leave of the media never stops the close.
+    for (const cleanup of hooks) {
+      try {
+        await cleanup();
+      } catch (error) {
+        services.log('warn', 'rtc_room_leave_failed', { callID: metrics?.callID ?? '', error });
+      }
+    }
   }
 
   async function endCallLocally(
@@ -507,6 +528,10 @@ export function createCallWindowSession(
     },
     dispose() {
       disposed = true;
+      for (const cleanup of releaseHooks.splice(0))
+        void Promise.resolve()
+          .then(cleanup)
+          .catch(() => undefined);
       stopRingtone();
       sync.stop();
       stopDurationTimer();
