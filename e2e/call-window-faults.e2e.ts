@@ -83,9 +83,9 @@ describe('the call window when things go wrong', () => {
     expect(added.status).toBe(200);
     await bobWindow.locator('.window-control-bar__button--close').click();
     await bobWindow.locator('.ant-message-notice').waitFor({ timeout: 30_000 });
+    await shot(bobWindow, 'bob-hangup-failed-en-US');
     expect(bobWindow.isClosed()).toBe(false);
     await statusReads(bobWindow, 'Connecting...');
-    await shot(bobWindow, 'bob-hangup-failed-en-US');
 
     await clickAction(aliceWindow, 'hangup');
     await statusReads(aliceWindow, 'Call ended');
@@ -107,6 +107,11 @@ describe('the call window when things go wrong', () => {
       })) as { value?: unknown; error?: string };
       expect(answer.error).toBeUndefined();
       const page = await callWindowOf(bob);
+      // "Loading call..." for its first 2.2 s (a loaded machine may only show us the failure).
+      expect(['Loading call...', 'Call connection failed']).toContain(
+        await page.locator('.call-status__text').innerText(),
+      );
+      expect(await page.locator('.call-action, .call-peer-name').count()).toBe(0);
       await statusReads(page, 'Call connection failed', 30_000);
       await shot(page, `no-payload${search ? '-malformed' : ''}`);
       expect((await closedAt(page)) - opened).toBeLessThan(6000);

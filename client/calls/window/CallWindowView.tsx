@@ -97,7 +97,7 @@ export function CallWindowView(props: CallWindowViewProps) {
     actions,
   } = props;
   const isVideo = payload?.callType === 'video';
-  const calling = phase === 'outgoing' || (phase === 'ended' && keepCallingViewOnEnd);
+  const calling = !!payload && (phase === 'outgoing' || (phase === 'ended' && keepCallingViewOnEnd));
   const videoConnected =
     isVideo &&
     (phase === 'connecting' ||
@@ -133,7 +133,10 @@ export function CallWindowView(props: CallWindowViewProps) {
   const name = <div className="call-peer-name">{callPeerName(payload?.peer)}</div>;
 
   let body: ReactNode;
-  if (videoConnected) {
+  if (!payload) {
+    // Loading, or no call to show: the status line alone, never a half-drawn call.
+    body = <div className="call-stage">{status}</div>;
+  } else if (videoConnected) {
     body = (
       <div className="call-video-panel">
         {/* The peer stays in view until the first remote frame covers it, and while the camera is off. */}
