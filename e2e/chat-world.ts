@@ -30,6 +30,8 @@ export async function startChatWorld(
     sandbox?: Partial<SandboxOptions>;
     /** Added to the host's environment. */
     hostEnv?: Record<string, string>;
+    /** Given to every Chromium the hosts start (fake media devices, say). */
+    chromiumFlags?: readonly string[];
     /** Runs once the data directory exists, before the host starts. */
     beforeStart?: () => void | Promise<void>;
   },
@@ -50,7 +52,7 @@ export async function startChatWorld(
   });
   const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
   const pages = await buildPages(settings);
-  await hosts.prepare(options.prefix, pages);
+  await hosts.prepare(options.prefix, pages, options.chromiumFlags);
   await options.beforeStart?.();
   // The host verifies releases with the sandbox's release key, as `npm start` hands it over.
   const host = await hosts.start({

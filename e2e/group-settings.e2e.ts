@@ -55,6 +55,15 @@ function sdkCall(
   );
 }
 
+/** The window as the page sees it when it is in the background, or back in front. */
+const setPageHidden = (page: Page, hidden: boolean) =>
+  page.evaluate(
+    (value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+
 async function sendToGroup(page: Page, text: string): Promise<number> {
   const created = await sdkCall(page, 'createTextMessage', text);
   const sent = await sdkCall(page, 'sendMessage', { recvID: '', groupID: GROUP, message: created.data });
@@ -335,7 +344,12 @@ describe('group settings', () => {
       'the switch on',
     );
     expect(await sendToGroup(carol.page, 'all muted')).toBe(1403);
-    await until(async () => (await barredText(carol.page)).length > 0, "Carol's barred composer", 60_000);
+    // Her window bars the composer as soon as it knows: what she reads is the muted group's notice.
+    await until(
+      async () => (await barredText(carol.page)).includes('All members are muted by admin or owner!'),
+      "Carol's barred composer",
+      60_000,
+    );
     await settledShot(carol.page, EVIDENCE_DIR, 'group-muted-en-US-dark');
 
     await switchOf(page, 'Mute All').click();
@@ -468,22 +482,54 @@ describe('group settings', () => {
     await settledShot(page, EVIDENCE_DIR, 'written-en-US-light');
   }, 240_000);
 
-  it("Do Not Disturb writes 2 and 0; Clear Chat History empties only Alice's list", async () => {
+  it("Do Not Disturb writes 2 and 0 and takes the group off the badge; Clear Chat History empties only Alice's list", async () => {
     const page = alice.page;
-    const opt = async () =>
+    const conversation = async () =>
+      (await sdkCall(page, 'getOneConversation', { sourceID: GROUP, sessionType: 3 })).data as {
+        recvMsgOpt: number;
+        unreadCount: number;
+      };
+    const opt = async () => (await conversation()).recvMsgOpt;
+    // The badge the host is given is the unread count of the chats that notify; the chat tab shows
+    // the same count.
+    const total = async () =>
       (
-        (await sdkCall(page, 'getOneConversation', { sourceID: GROUP, sessionType: 3 })).data as {
-          recvMsgOpt: number;
-        }
-      ).recvMsgOpt;
+        (await sdkCall(page, 'getAllConversationList')).data as { unreadCount: number; recvMsgOpt: number }[]
+      ).reduce((sum, row) => sum + (row.recvMsgOpt === 0 ? row.unreadCount : 0), 0);
+    const chatsBadge = () =>
+      page.evaluate(() =>
+        Number(
+          document
+            .querySelectorAll('.nav-bar-item')[1]
+            ?.querySelector('.ant-scroll-number')
+            ?.getAttribute('title') ?? 0,
+        ),
+      );
+    // Alice's window in the background: Carol's messages stay unread in the open group.
+    await setPageHidden(page, true);
+    const unreadBefore = await total();
+    for (const text of ['badge one', 'badge two']) expect(await sendToGroup(carol.page, text)).toBe(0);
+    await until(async () => (await conversation()).unreadCount >= 2, 'the group unread');
+    const counted = await until(async () => {
+      const now = await total();
+      return now >= unreadBefore + 2 && (await chatsBadge()) === now && now;
+    }, 'the badge with the group');
+    const groupUnread = (await conversation()).unreadCount;
+
     await switchOf(page, 'Message Do Not Disturb').click();
     await until(async () => (await opt()) === 2, 'recvMsgOpt 2');
     await until(
       async () => (await switchOf(page, 'Message Do Not Disturb').getAttribute('aria-checked')) === 'true',
       'the switch on',
     );
+    await until(
+      async () => (await total()) === counted - groupUnread && (await chatsBadge()) === counted - groupUnread,
+      'the badge without the group',
+    );
     await switchOf(page, 'Message Do Not Disturb').click();
     await until(async () => (await opt()) === 0, 'recvMsgOpt 0');
+    await until(async () => (await chatsBadge()) === counted, 'the badge with the group again');
+    await setPageHidden(page, false);
 
     const rows = (target: Page) => target.locator('#chat-main [id^="chat_"]').count();
     await until(async () => (await rows(page)) > 0, "Alice's rows");

@@ -3,8 +3,10 @@
 // to load brings up the route error page, and its button sends the logs. The host prepares its
 // upload archive first (the newest part of every log of the folder) and the SDK sends that archive
 // as it is. The sandbox holds the upload back a moment, so the page's progress can be seen mid-way.
-// A second upload within 10 minutes sends the same archive again.
+// A second upload within 10 minutes sends the same archive again. A host killed while its body is
+// still arriving leaves nothing on the sandbox's shelf.
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,7 @@ import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './har
 import { HostProcesses, type HostProcess } from './host-processes';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'log-upload');
+const RESTORE_BUTTON = 'Click to restore';
 const OLDER_LOG = 'vivadu-sdk-core.2024-05-05';
 
 /** The chats with this look, once the home layout has settled. */
@@ -31,6 +34,16 @@ async function openChats(page: Page, look: Record<string, string>): Promise<void
   await page.waitForSelector('html[data-lirvo-ready="true"]');
   await page.waitForSelector('.home-layout #chat-container', { timeout: 90_000 });
   await chatSettled(page);
+}
+
+/** The route error page, brought up by a page bundle that fails to load. */
+async function openRouteErrorPage(page: Page, look: Record<string, string>): Promise<void> {
+  await openChats(page, look);
+  const bundle = '**/assets/ContactPages-*.js';
+  await page.route(bundle, (route) => route.abort());
+  await page.click('.nav-bar-item:nth-child(3)');
+  await page.waitForSelector('.route-error-page');
+  await page.unroute(bundle);
 }
 
 describe('uploading the logs from the route error page', () => {
@@ -74,20 +87,14 @@ describe('uploading the logs from the route error page', () => {
       {
         name: 'en-US-light',
         look: windowLook('en-US', 'light'),
-        button: 'Click to restore',
+        button: RESTORE_BUTTON,
         toast: 'Upload successful',
       },
       { name: 'zh-CN-dark', look: windowLook('zh-CN', 'dark'), button: '点击恢复', toast: '上传成功' },
     ];
     for (const [index, view] of views.entries()) {
       const page = alice.page;
-      await openChats(page, view.look);
-      const bundle = '**/assets/ContactPages-*.js';
-      await page.route(bundle, (route) => route.abort());
-      await page.click('.nav-bar-item:nth-child(3)');
-      await page.waitForSelector('.route-error-page');
-      await page.unroute(bundle);
-
+      await openRouteErrorPage(page, view.look);
       // The sandbox reads nothing for a while: the bytes the socket took are what the page shows.
       sandbox.faults!.add({
         path: LOG_UPLOAD_PATH,
@@ -142,4 +149,29 @@ describe('uploading the logs from the route error page', () => {
       }
     }
   });
+
+  it('keeps no part of an upload whose host is killed mid-body', async () => {
+    const page = alice.page;
+    const before = sandbox.logUploads.kept().length;
+    await openRouteErrorPage(page, windowLook('en-US', 'light'));
+    // A mebibyte arrives, then the sandbox reads nothing for a while: the host is stuck mid-body
+    // when it dies, and the sandbox sees the cut once it reads again.
+    sandbox.faults!.add({
+      path: LOG_UPLOAD_PATH,
+      method: 'POST',
+      action: 'stall',
+      afterBytes: 1024 * 1024,
+      stallMs: 5000,
+      times: 1,
+    });
+    await page.click(`.route-error-page button:has-text("${RESTORE_BUTTON}")`);
+    const partial = await until(() => {
+      const [name] = sandbox.logUploads.incoming();
+      return name && statSync(path.join(sandbox.logUploads.directory, name)).size === 1024 * 1024 && name;
+    }, 'the first mebibyte on the shelf');
+    await hosts.kill(alice);
+    await until(() => !sandbox.logUploads.incoming().includes(partial), 'the partial body removed');
+    expect(sandbox.logUploads.incoming()).toEqual([]);
+    expect(sandbox.logUploads.kept()).toHaveLength(before);
+  }, 180_000);
 });

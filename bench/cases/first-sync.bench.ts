@@ -357,6 +357,20 @@ function verdictOf(size: number, result: BenchResult): string {
         `sign-in sync ${row((m) => m.subject!)}; sandbox pulls ${row((m) => median(m.pulls))}; ` +
         `direct insert ${row((m) => median(m.inserts))}`,
     );
+    // What each message beyond the smaller history adds: the sign-in's fixed work (the login
+    // request, the pages' code, the gateway's sign-in) drops out, so a cost that grows shows here.
+    const added = (pick: (m: Measured) => number) =>
+      done
+        .slice(1)
+        .map((each, index) => {
+          const before = done[index]!;
+          return perMessage(pick(measured.get(each)!) - pick(measured.get(before)!), each - before);
+        })
+        .join(' → ');
+    lines.push(
+      `per added message: sign-in sync ${added((m) => m.subject!)}; ` +
+        `sandbox pulls ${added((m) => median(m.pulls))}; direct insert ${added((m) => median(m.inserts))}`,
+    );
   }
   return lines.join('\n            ');
 }

@@ -72,9 +72,9 @@ export function RingtoneSettingRow({ save = setCallRingtone, preview }: Ringtone
 
   return (
     <div className="settings-row ringtone-setting-row">
-      <div className="settings-row__label">
-        <div>{t('placeholder.callRingtoneSetting')}</div>
-        <div className="settings-row__hint">{t('placeholder.callRingtoneSettingTips')}</div>
+      <div className="settings-row__text">
+        <div className="settings-row__title">{t('placeholder.callRingtoneSetting')}</div>
+        <div className="settings-row__tip">{t('placeholder.callRingtoneSettingTips')}</div>
       </div>
       <Select
         aria-label={t('placeholder.callRingtoneSetting')}

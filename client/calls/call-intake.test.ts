@@ -221,6 +221,23 @@ describe('the incoming ringtone', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await expect(muted).resolves.toBe(!aloud);
   });
+
+  it('stops waiting for the lookup at a logout, ringing muted', async () => {
+    vi.useFakeTimers();
+    const session = new AbortController();
+    const { intake } = harness({
+      findConversation: () => undefined,
+      getOneConversation: () => new Promise(() => undefined),
+      sessionSignal: () => session.signal,
+    });
+    let settled: boolean | undefined;
+    void intake.isIncomingRingtoneMuted('bob').then((muted) => (settled = muted));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBeUndefined();
+    session.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
 });
 
 describe('forwardSdkCallSignal', () => {

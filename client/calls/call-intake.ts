@@ -81,6 +81,8 @@ export interface CallIntakeDeps {
   findConversation(userID: string): CallPeerConversation | undefined;
   findFriend(userID: string): CallPeerFriend | undefined;
   getOneConversation(userID: string): Promise<CallPeerConversation | undefined>;
+  /** The signed-in account's signal, aborted at logout; a lookup of the peer ends with it. */
+  sessionSignal?(): AbortSignal | undefined;
   fetchCallState(callID: string): Promise<CallSignal>;
   openCallWindow(payload: CallWindowPayload): Promise<void>;
   sendCallWindowEvent(event: string, args: unknown): Promise<boolean>;
@@ -242,11 +244,19 @@ export function createCallSignalIntake(deps: CallIntakeDeps) {
     let found = conversation ?? deps.findConversation(peerID);
     if (!found) {
       let timer: unknown;
+      let stopWaiting = () => undefined as void;
       const timeout = new Promise<undefined>((resolve) => {
         timer = deps.setTimer(() => resolve(undefined), INCOMING_RINGTONE_LOOKUP_TIMEOUT_MS);
+        // A logout meanwhile ends the wait at once: the SDK's answer no longer belongs to anyone.
+        const signal = deps.sessionSignal?.();
+        if (signal?.aborted) resolve(undefined);
+        const onAbort = () => resolve(undefined);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        stopWaiting = () => signal?.removeEventListener('abort', onAbort);
       });
       found = await Promise.race([deps.getOneConversation(peerID).catch(() => undefined), timeout]);
       deps.clearTimer(timer);
+      stopWaiting();
     }
     return !found || found.recvMsgOpt !== RECV_MSG_OPT_NORMAL;
   }

@@ -112,6 +112,23 @@ describe('Avatar initials and colours', () => {
     expect(notification.root.style.width).toBe('36px');
   });
 
+  it('is a keyboard button when clickable and a labelled image otherwise, in its shape', () => {
+    const onClick = vi.fn();
+    const button = shown({ userID: '1', text: 'ann', onClick, shape: 'square' }).root;
+    expect(button.getAttribute('role')).toBe('button');
+    expect(button.tabIndex).toBe(0);
+    expect(button.className).toContain('ant-avatar-square');
+    fireEvent.keyDown(button, { key: 'Enter' });
+    fireEvent.keyDown(button, { key: ' ' });
+    fireEvent.keyDown(button, { key: 'a' });
+    expect(onClick).toHaveBeenCalledTimes(2);
+    const image = shown({ userID: '1', text: 'ann' }).root;
+    expect(image.getAttribute('role')).toBe('img');
+    expect(image.getAttribute('aria-label')).toBe('ann');
+    expect(image.hasAttribute('tabindex')).toBe(false);
+    expect(image.className).toContain('ant-avatar-circle');
+  });
+
   it('loads a plain browser address directly without the desktop host', () => {
     expect(shown({ userID: '1', text: 'a', src: 'https://cdn.example/face.png' }).image).toBe(
       'https://cdn.example/face.png',

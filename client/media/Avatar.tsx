@@ -7,10 +7,10 @@
 // outside (inline data, blobs, the app's own paths); anything else shows initials. A picture that
 // fails to load shows initials until a new copy arrives; the retry scheduler fetches that copy on
 // its own rhythm, so a file that never decodes is not fetched again and again.
-import { Avatar as KitAvatar, type AvatarProps as KitAvatarProps } from 'antd';
 import {
   useState,
   type CSSProperties,
+  type HTMLAttributes,
   type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
@@ -24,7 +24,10 @@ import { useLocalMediaUrl } from './use-local-media-url';
 import { useAvatarMedia } from './use-managed-media';
 import './avatar.css';
 
-export interface AvatarProps extends Omit<KitAvatarProps, 'src' | 'size' | 'shape' | 'onClick' | 'children'> {
+export interface AvatarProps extends Omit<
+  HTMLAttributes<HTMLSpanElement>,
+  'color' | 'onClick' | 'children' | 'style' | 'className'
+> {
   /** An address, a built-in avatar's name, or an image element. */
   src?: string | ReactElement | null;
   /** The name whose initials are shown. */
@@ -232,28 +235,33 @@ function PersonAvatar({
       displaySource
     );
 
-  // The kit's control passes these on to its element; its props type does not name them.
-  const domProps = {
-    ...(onClick ? { role: 'button', tabIndex: 0, onKeyDown: pressOnKey } : { role: 'img' }),
-    ...(text ? { 'aria-label': text } : {}),
-    'data-avatar-id': (isgroup ? groupID || userID : userID) ?? '',
-    'data-avatar-state': hasImage ? 'image' : 'initials',
-  } as unknown as KitAvatarProps;
+  // A plain element styled by avatar.css, with the controls kit's class names kept for the rules
+  // that select avatars by them: the kit's own avatar drew its text hidden first, measured it on
+  // every mount and resize (a forced layout), and followed the screen's breakpoints in every
+  // instance, which a page of chat rows paid two dozen times. It showed the picture, else the
+  // caller's icon, else the text.
+  const shown = image ?? (lines.length === 0 && icon !== undefined && icon !== null ? icon : content);
+  const classes = [
+    'app-avatar',
+    'ant-avatar',
+    `ant-avatar-${shape}`,
+    hasImage ? 'ant-avatar-image' : '',
+    onClick ? 'app-avatar--clickable' : '',
+    className ?? '',
+  ];
 
   return (
-    <KitAvatar
+    <span
       {...rest}
-      className={['app-avatar', onClick ? 'app-avatar--clickable' : '', className ?? '']
-        .filter(Boolean)
-        .join(' ')}
-      shape={shape}
-      src={image}
-      icon={lines.length > 0 ? undefined : icon}
+      className={classes.filter(Boolean).join(' ')}
       style={avatarStyle}
-      onClick={onClick ? (event?: MouseEvent<HTMLElement>) => event && onClick(event) : undefined}
-      {...domProps}
+      onClick={onClick}
+      {...(onClick ? { role: 'button', tabIndex: 0, onKeyDown: pressOnKey } : { role: 'img' })}
+      {...(text ? { 'aria-label': text } : {})}
+      data-avatar-id={(isgroup ? groupID || userID : userID) ?? ''}
+      data-avatar-state={hasImage ? 'image' : 'initials'}
     >
-      {content}
-    </KitAvatar>
+      {shown}
+    </span>
   );
 }

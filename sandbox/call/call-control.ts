@@ -2,13 +2,17 @@
 // resetCounts?, ringingTimeoutMs?} moves the service's clock on (applying the time-outs due by
 // then), turns the stored-signal mode on or off, zeroes the request counts and sets how long an
 // invite rings (live calls included); it answers {now, storedSignals, counts, ringingTimeoutMs}
-// with the requests taken per endpoint since the last reset. The server mounts it only with the test flag, beside the
-// fault switch's control; without the flag the path is unknown (404).
+// with the requests taken per endpoint since the last reset. The server mounts it only with the
+// test flag, beside the fault switch's control; without the flag the path is unknown (404).
+// Further hooks of the same body (call-test-hooks.ts): `deliverSignal` {sendID, recvID, callID,
+// contentType, state?} tells one user a signal in any name; `redate` {callID, startedAt, unit?}
+// moves an ended call's times. Their answer adds {delivered} or {redated}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
 import { isObject, readInt } from '../http/body';
 import { envelope, readBody, sendJson } from '../http/router';
 import type { CallService } from './call-service';
+import { deliverTestSignal, redateTestCall } from './call-test-hooks';
 
 export const CALL_CONTROL_PATH = '/__sandbox/calls';
 
@@ -42,6 +46,16 @@ export async function serveCallControl(
       calls.settings = { ...calls.settings, ringingTimeoutMs };
     }
     if (advanceMs > 0) calls.advance(advanceMs);
+    const extra: Record<string, unknown> = {};
+    if (body.redate !== undefined) {
+      if (!isObject(body.redate)) throw argsError('redate must be an object');
+      redateTestCall(calls, body.redate);
+      extra.redated = true;
+    }
+    if (body.deliverSignal !== undefined) {
+      if (!isObject(body.deliverSignal)) throw argsError('deliverSignal must be an object');
+      extra.delivered = deliverTestSignal(calls, body.deliverSignal).clientMsgID;
+    }
     sendJson(
       res,
       200,
@@ -50,6 +64,7 @@ export async function serveCallControl(
         storedSignals: calls.storedSignals,
         counts: Object.fromEntries(calls.requestCounts),
         ringingTimeoutMs: calls.settings.ringingTimeoutMs,
+        ...extra,
       }),
     );
   } catch (error) {

@@ -169,8 +169,9 @@ export class CallService {
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly ctx: SandboxContext,
-    private readonly delivery: CallDelivery,
+    // Readable by the test flag's hooks (call-test-hooks.ts), which tell and redate calls.
+    readonly ctx: SandboxContext,
+    readonly delivery: CallDelivery,
     settings: Partial<CallSettings> = {},
   ) {
     this.settings = resolveCallSettings(settings);

@@ -7,7 +7,7 @@ import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
 export type FaultAction =
-  'drop' | 'delay' | 'error' | 'cut' | 'redirect' | 'serve-then-cut' | 'slow-reply' | 'cut-reply';
+  'drop' | 'delay' | 'error' | 'cut' | 'stall' | 'redirect' | 'serve-then-cut' | 'slow-reply' | 'cut-reply';
 
 /** The query parameter that counts the hops of a "redirect" rule's chain. */
 export const REDIRECT_HOP_PARAM = '__sandbox_hop';
@@ -33,8 +33,11 @@ export interface FaultRule {
   /**
    * For "cut": the request is served as usual until this many bytes of its body have arrived,
    * then its connection is cut (an upload cut mid-body); absent cuts it before anything is read.
+   * For "stall": the request is served, but its body stops coming after this many bytes for
+   * stallMs, then flows again (a sender stuck mid-body; one that died meanwhile ends it cut).
    */
   afterBytes?: number;
+  stallMs?: number;
   /**
    * For "slow-reply": a served file (an update package) goes out at this pace. "cut-reply" cuts a
    * served file's connection once afterBytes of it went out. Other replies ignore both.
@@ -65,6 +68,7 @@ const ACTIONS: readonly FaultAction[] = [
   'delay',
   'error',
   'cut',
+  'stall',
   'redirect',
   'serve-then-cut',
   'slow-reply',
@@ -72,6 +76,7 @@ const ACTIONS: readonly FaultAction[] = [
 ];
 const MAX_REDIRECT_HOPS = 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
+const DEFAULT_STALL_MS = 3000;
 /** How long a mid-body cut waits for its handler to take the bytes let through. */
 const CUT_WAIT_MS = 5000;
 
@@ -141,6 +146,9 @@ export class FaultSwitch {
         }
         req.socket.destroy();
         return false;
+      case 'stall':
+        stallAfterBodyBytes(req, rule.afterBytes ?? 0, rule.stallMs ?? DEFAULT_STALL_MS);
+        return true;
       case 'drop':
         // Never answered: the connection stays open until the caller gives up or the sandbox stops.
         this.held.add(res);
@@ -248,6 +256,59 @@ function cutAfterBodyBytes(req: IncomingMessage, limit: number): void {
 }
 
 /**
+ * Lets `limit` bytes of the body through, then reads nothing of the socket for `stallMs`: the
+ * sender's writes back up and it stays mid-body. What arrived meanwhile is handed on afterwards in
+ * order; a sender that died meanwhile is seen only then, as the socket is read again.
+ */
+function stallAfterBodyBytes(req: IncomingMessage, limit: number, stallMs: number): void {
+  const stream = req as unknown as { _read: (size: number) => void };
+  const read = stream._read.bind(req);
+  const push = req.push.bind(req);
+  let passed = req.readableLength;
+  let held: Buffer[] | undefined;
+  let ended = false;
+  const release = () => {
+    const pending = held ?? [];
+    held = undefined;
+    stream._read = read;
+    for (const bytes of pending) push(bytes);
+    if (ended) push(null);
+    req.socket.resume();
+    read(0);
+  };
+  const stall = () => {
+    held = [];
+    stream._read = () => undefined;
+    req.socket.pause();
+    setTimeout(release, stallMs).unref();
+  };
+  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk === null) {
+      if (!held) return push(null);
+      ended = true;
+      return false;
+    }
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, encoding);
+    if (held) {
+      held.push(bytes);
+      return false;
+    }
+    if (passed >= limit) return push(bytes);
+    const room = limit - passed;
+    if (bytes.length < room) {
+      passed += bytes.length;
+      return push(bytes);
+    }
+    passed = limit;
+    push(bytes.subarray(0, room));
+    stall();
+    if (bytes.length > room) held!.push(bytes.subarray(room));
+    return false;
+  };
+  if (passed >= limit) stall();
+}
+
+/**
  * The next hop of a redirect chain: back to the same address with the hop count raised until the
  * last hop, which points at the rule's location.
  */
@@ -289,8 +350,12 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     body.afterBytes === undefined || body.afterBytes === null
       ? undefined
       : readInt(body, 'afterBytes', { min: 0 });
-  if (afterBytes !== undefined && action !== 'cut' && action !== 'cut-reply')
-    throw argsError('afterBytes is for the "cut" and "cut-reply" actions');
+  if (afterBytes !== undefined && action !== 'cut' && action !== 'cut-reply' && action !== 'stall')
+    throw argsError('afterBytes is for the "cut", "stall" and "cut-reply" actions');
+  const stallMs =
+    action === 'stall'
+      ? readInt(body, 'stallMs', { fallback: DEFAULT_STALL_MS, min: 0, max: MAX_DELAY_MS })
+      : undefined;
   const bytesPerSecond =
     action === 'slow-reply' ? readInt(body, 'bytesPerSecond', { fallback: 1 << 20, min: 1 }) : undefined;
   const location = readText(body, 'location', { max: 2048 });
@@ -314,6 +379,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     ...(every !== undefined ? { every } : {}),
     ...(afterBytes !== undefined ? { afterBytes } : {}),
     ...(bytesPerSecond !== undefined ? { bytesPerSecond } : {}),
+    ...(stallMs !== undefined ? { stallMs } : {}),
     ...(action === 'redirect' ? { location, hops } : {}),
     ...(typeof body.when === 'function' ? { when: body.when as FaultRule['when'] } : {}),
     hits: 0,

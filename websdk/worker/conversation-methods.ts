@@ -7,6 +7,7 @@
 // hidden conversation (its latest message time becomes now); a reset hides it again.
 import type { SqlEngine } from './engine';
 import {
+  isJsonArgument,
   listOrNone,
   parseJsonArgument,
   parseJsonList,
@@ -190,10 +191,9 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
 
     /** Fields come as JSON text of a core record, or as a map whose keys are column names already. */
     async updateColumnsConversation(engine, conversationID, fields) {
-      const row =
-        typeof fields === 'string'
-          ? recordToRow(conversations, parseJsonArgument(fields))
-          : columnsToRow(conversations, fields);
+      const row = isJsonArgument(fields)
+        ? recordToRow(conversations, parseJsonArgument(fields))
+        : columnsToRow(conversations, fields);
       const changed = await updateRows(
         engine,
         conversations,

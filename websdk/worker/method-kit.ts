@@ -42,8 +42,23 @@ export function storeMethods(
   );
 }
 
+/**
+ * A JSON text argument that came inside a transaction's calls text as the value it stands for,
+ * parsed with the calls: a batch of thousands of rows is then neither escaped into the calls text
+ * nor parsed twice.
+ */
+export class ParsedJsonArgument {
+  constructor(readonly value: unknown) {}
+}
+
+/** Whether an argument is JSON text, or the parsed value of one (`ParsedJsonArgument`). */
+export function isJsonArgument(value: unknown): value is string | ParsedJsonArgument {
+  return typeof value === 'string' || value instanceof ParsedJsonArgument;
+}
+
 /** Parses an argument that arrives as JSON text; anything else is refused. */
 export function parseJsonArgument(value: unknown, what = 'argument'): unknown {
+  if (value instanceof ParsedJsonArgument) return value.value;
   if (typeof value !== 'string') failWith(`${what} must be JSON text`);
   return JSON.parse(value);
 }

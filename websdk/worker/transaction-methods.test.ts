@@ -57,6 +57,28 @@ describe.each(STORE_ENGINES)('several store calls in one transaction on %s', (_n
     expect(await stored()).toEqual({ messages: ['m1', 'm2'], conversations: [CONV] });
   });
 
+  it('takes a JSON text argument given as its value, and refuses an object of any other form', async () => {
+    const reply = await batch(
+      ['batchInsertMessageList', CONV, { $json: [message('m1', 1), message('m2', 2)] }],
+      ['updateColumnsMessage', CONV, 'm2', { $json: { contentType: 2101 } }],
+      ['batchInsertConversationList', { $json: [conversation(CONV)] }],
+      ['updateColumnsConversation', CONV, { $json: { showName: 'Renamed' } }],
+      ['getMessagesByClientMsgIDs', CONV, JSON.stringify(['m2'])],
+    );
+    const replies = dataOf(reply) as { data: string; errCode: number }[];
+    expect(replies.map((each) => each.errCode)).toEqual([0, 0, 0, 0, 0]);
+    expect(JSON.parse(replies[4]!.data)).toEqual([
+      expect.objectContaining({ clientMsgID: 'm2', contentType: 2101 }),
+    ]);
+    expect(await stored()).toEqual({ messages: ['m1', 'm2'], conversations: [CONV] });
+    const [row] = dataOf(await call('getAllConversationListToSync')) as { showName: string }[];
+    expect(row?.showName).toBe('Renamed');
+
+    const refused = await batch(['batchInsertMessageList', CONV, { $json: [message('m3', 3)], more: true }]);
+    expect(refused.errCode).toBe(10001);
+    expect(await stored()).toEqual({ messages: ['m1', 'm2'], conversations: [CONV] });
+  });
+
   it.each([
     [
       'a failing write',

@@ -1,13 +1,16 @@
 // Several store methods run as one transaction: `runInTransaction` takes a list of calls, each a
-// store method's name and its arguments as the channel would hand them over, runs them in order on
-// the open database and commits once. Any call that fails rolls every call back, and the reply is
-// that call's failure (a full disk reads as one, as it would from the method alone); otherwise the
-// reply's data is the list of every call's own reply, a not-found answer (10002) among them.
+// store method's name and its arguments as the channel would hand them over (a JSON text argument
+// may also come as its value, `{"$json": value}`, so the calls text holds it once), runs them in
+// order on the open database and commits once. Any call that fails rolls every call back, and the
+// reply is that call's failure (a full disk reads as one, as it would from the method alone);
+// otherwise the reply's data is the list of every call's own reply, a not-found answer (10002)
+// among them.
 //
 // One commit is what makes a batch cheap where each method alone would commit its own writes: an
 // account's first sync writes thousands of messages into hundreds of tables. The methods are the
 // store's own, so a batch writes exactly what its calls would write one by one.
 import {
+  ParsedJsonArgument,
   parseJsonList,
   storeMethod,
   type StoreMethodBody,
@@ -21,10 +24,21 @@ class CallFailed {
   constructor(readonly reply: WorkerResponse) {}
 }
 
+/** The key of an argument given as the value of its JSON text: `{"$json": value}`. */
+const JSON_VALUE_KEY = '$json';
+
+/** An argument as its method takes it: one given as the value of its JSON text stands for that text. */
+function argumentOf(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== JSON_VALUE_KEY) return value;
+  return new ParsedJsonArgument((value as Record<string, unknown>)[JSON_VALUE_KEY]);
+}
+
 function callOf(value: unknown): [method: string, args: unknown[]] {
   if (!Array.isArray(value) || typeof value[0] !== 'string')
     failWith('a call is a list of a method name and its arguments');
-  return [value[0], value.slice(1)];
+  return [value[0], value.slice(1).map(argumentOf)];
 }
 
 export function transactionMethods(context: WorkerContext): WorkerMethodTable {

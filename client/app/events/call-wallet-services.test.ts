@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPendingCallLogs } from '../../calls';
 import { appEvents } from '../../core/sdk/app-events';
-import { forwardSdkCallSignal } from './call-wallet-services';
+import { createCallSignalQueue, forwardSdkCallSignal } from './call-wallet-services';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -53,5 +53,19 @@ describe('forwardSdkCallSignal', () => {
     forwardSdkCallSignal(null, 'op-3');
     await flushPendingCallLogs();
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the call signal queue', () => {
+  it.each([true, false])("logs the layer's resume hold (%s) with each signal", async (held) => {
+    const writes = captureCallLogs();
+    const queue = createCallSignalQueue(() => held);
+    await queue.enqueueCallSignal({
+      contentType: 1607,
+      clientMsgID: 'm-resume',
+      notificationElem: { detail: '{"status":"ringing"}' },
+    } as never);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    expect(writes[0]).toMatchObject({ event: 'call_signal_parse_failed', context: { resume: held } });
   });
 });

@@ -17,6 +17,7 @@ import {
   validateCallSignalMessage as validateCallSignal,
   writeCallDiagnostic,
 } from '../../calls';
+import { accountSession } from '../../core/auth/account-session';
 import { imSdk } from '../../core/sdk/im-sdk';
 import { readUserID } from '../../core/auth/auth-tokens';
 import { readDeviceId } from '../../core/config/device';
@@ -63,6 +64,7 @@ export function createCallSignalQueue(resuming: () => boolean = () => false) {
     getOneConversation: async (userID) =>
       (await imSdk.getOneConversation({ sourceID: userID, sessionType: SessionType.Single })).data ??
       undefined,
+    sessionSignal: () => accountSession.capture().signal,
     log: writeCallDiagnostic,
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

@@ -66,7 +66,9 @@ const drainReadReceipts = createDrainReadReceipts({
   drainReadReceiptsForUser: (request) => conversationReadSync.drainReadReceiptsForUser(request),
 });
 
-const callSignals = createCallSignalQueue();
+/** The running layer's resume hold; the call intake's log fields carry it. */
+const layerResume = { held: () => false };
+const callSignals = createCallSignalQueue(() => layerResume.held());
 
 /** The conversation ID of the chat route ("/chat/:conversationID"), else the empty text. */
 export function activeChatConversationIDOf(pathname: string): string {
@@ -126,7 +128,7 @@ function createWindowLayer(navigate: (path: string) => void) {
     conversations: conversationsState,
     makeHandlers: ({ isResumeHeld }) => ({
       messages: createMessageHandlers({
-        resume: isResumeHeld,
+        resume: (layerResume.held = isResumeHeld),
         navigate,
         tryAddPreviewImg: (messages) => usePreviewStore.getState().tryAddPreviewImg(messages),
         updateCurrentConversation: (conversation) =>

@@ -63,6 +63,19 @@ function isStale(item: AlbumItem): boolean {
   );
 }
 
+/** The longest a sync waits for the window to be idle (a hidden or busy window). */
+const SYNC_IDLE_TIMEOUT_MS = 200;
+
+/** Runs `run` once the window is idle after what it draws now, or after a short while at most. */
+function whenIdle(run: () => void): { cancel(): void } {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => run(), { timeout: SYNC_IDLE_TIMEOUT_MS });
+    return { cancel: () => cancelIdleCallback(handle) };
+  }
+  const timer = setTimeout(run, 0);
+  return { cancel: () => clearTimeout(timer) };
+}
+
 function reloadGallery(): Promise<void> {
   return usePreviewStore
     .getState()
@@ -113,9 +126,24 @@ export const ConversationMediaAlbum = forwardRef<ConversationMediaAlbumHandle, C
       }
     }, [currentList, storeContext]);
 
+    // A change of the list comes in the task that draws it (an older page, a new message): the
+    // sync, which waits for the host's answer whether the window is open, follows once the window
+    // is idle again, once for all the changes until then.
+    const pendingSync = useRef<{ cancel(): void } | undefined>(undefined);
     useEffect(() => {
-      void sync();
+      if (pendingSync.current) return;
+      pendingSync.current = whenIdle(() => {
+        pendingSync.current = undefined;
+        void sync();
+      });
     }, [sync, list, conversationID, owner, contextID]);
+    useEffect(
+      () => () => {
+        pendingSync.current?.cancel();
+        pendingSync.current = undefined;
+      },
+      [],
+    );
 
     useEffect(() => {
       const onCleared = () => void reloadGallery().then(sync);

@@ -1,5 +1,5 @@
 // The floating pill that counts messages which arrived while the user read further up.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appEvents } from '../../core/sdk/app-events';
 import { emitClearMessageState } from '../../messaging';
@@ -10,7 +10,12 @@ function amountOf(payload: unknown): number {
   return Number.isFinite(value) ? value : 1;
 }
 
-export function NewMessageCountBadge({ scrollToBottom }: { scrollToBottom: () => void }) {
+// The chat area draws again with every older page and its status: the pill keeps to its count.
+export const NewMessageCountBadge = memo(function NewMessageCountBadge({
+  scrollToBottom,
+}: {
+  scrollToBottom: () => void;
+}) {
   const { t } = useTranslation();
   const [count, setCount] = useState(0);
   const conversationID = useRouteConversationID();
@@ -50,4 +55,4 @@ export function NewMessageCountBadge({ scrollToBottom }: { scrollToBottom: () =>
       <span>{t('placeholder.multipleNewMessages', { count: Math.max(0, count) })}</span>
     </button>
   );
-}
+});

@@ -37,11 +37,13 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 describe('the message menu on a row', () => {
-  it('opens on a right click with the items of a fresh own text, and Escape closes it', async () => {
+  it('opens on a right click with the items of a fresh own text, Escape closes it, and it opens again', async () => {
     const { container } = renderWithTexts(
       <ChatMessageItem message={own()} isSender conversationID="si_a_b" />,
     );
-    fireEvent.contextMenu(container.querySelector('.text-bubble')!);
+    expect(document.querySelector('.message-menu-popover')).toBeNull();
+    // false: the browser's own context menu was kept shut
+    expect(fireEvent.contextMenu(container.querySelector('.text-bubble')!)).toBe(false);
     await waitFor(() =>
       expect(items()).toEqual(['Reply', 'Copy', 'Forward', 'Revoke', 'Select Multiple', 'Delete']),
     );
@@ -51,6 +53,10 @@ describe('the message menu on a row', () => {
     });
     await waitFor(() =>
       expect(document.querySelector('.ant-popover:not(.ant-popover-hidden) .message-menu')).toBeNull(),
+    );
+    expect(fireEvent.contextMenu(container.querySelector('.text-bubble')!)).toBe(false);
+    await waitFor(() =>
+      expect(document.querySelector('.ant-popover:not(.ant-popover-hidden) .message-menu')).not.toBeNull(),
     );
   });
 

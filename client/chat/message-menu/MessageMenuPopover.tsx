@@ -1,8 +1,10 @@
 // The popover a chat row opens on a right click of its bubble area. It remembers when it opened
 // (the revoke window is measured against that moment), closes on a click outside and on Escape,
-// and drops its menu once hidden.
+// and drops its menu once hidden. The kit's popover is mounted at the row's first right click and
+// kept from then on: mounted with every row, its trigger (observers, refs, styles) was a good part
+// of what a page of older rows cost to draw.
 import { Popover } from 'antd';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { cloneElement, useCallback, useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { MessageMenu } from './MessageMenu';
 
@@ -10,11 +12,12 @@ export interface MessageMenuPopoverProps {
   message: MessageRecord;
   conversationID: string;
   enabled: boolean;
-  children: ReactElement;
+  children: ReactElement<{ onContextMenu?: (event: MouseEvent) => void }>;
 }
 
 export function MessageMenuPopover({ message, conversationID, enabled, children }: MessageMenuPopoverProps) {
   const [open, setOpen] = useState(false);
+  const [mounted, setMounted] = useState(false);
   const [openedAt, setOpenedAt] = useState(0);
   const closeMenu = useCallback(() => setOpen(false), []);
   const onOpenChange = useCallback(
@@ -42,6 +45,16 @@ export function MessageMenuPopover({ message, conversationID, enabled, children 
   }, [enabled]);
 
   if (!enabled) return children;
+  if (!mounted) {
+    return cloneElement(children, {
+      onContextMenu: (event: MouseEvent) => {
+        event.preventDefault();
+        children.props.onContextMenu?.(event);
+        setMounted(true);
+        onOpenChange(true);
+      },
+    });
+  }
   return (
     <Popover
       open={open}

@@ -8,20 +8,25 @@ import type { WireMessage } from '../protocol';
 import { createBetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
 import { fakeGateway, signedInEngine } from '../testing/fake-gateway';
 import { fillableStore, manualTimers } from '../testing/full-disk';
-import { replayRecordedSync } from '../testing/recorded-sync';
+import { RECORDED_DELETIONS, RECORDED_SYNC, replayRecordedSync } from '../testing/recorded-sync';
 import type { EngineEvent } from './engine';
 import type { StoreFunctions } from './ports';
 
-// What the recording gave when messages were still taken one by one, each write its own commit.
-// `LIRVO_WRITE_EXPECTED=1` writes it anew from the code as it stands.
-const EXPECTED = path.join(import.meta.dirname, '../testing/recorded-sync.expected.json');
+// What the recordings gave before the intake took a delivery in one transaction: the sync's when
+// messages were still taken one by one, each write its own commit; the deletions' before a batch
+// carried its rows as values. `LIRVO_WRITE_EXPECTED=1` writes them anew from the code as it stands.
+const RECORDINGS = [
+  ['the recorded sync', RECORDED_SYNC, '../testing/recorded-sync.expected.json'],
+  ['the recorded deletions', RECORDED_DELETIONS, '../testing/recorded-deletions.expected.json'],
+] as const;
 
 const folders: string[] = [];
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('the recorded sync', () => {
+describe.each(RECORDINGS)('%s', (_name, recording, expectedFile) => {
+  const expected = path.join(import.meta.dirname, expectedFile);
   it.each([
     [
       'better-sqlite3',
@@ -36,10 +41,10 @@ describe('the recorded sync', () => {
     'stores the same rows and emits the same events, in the same order, on %s',
     { timeout: 60_000 },
     async (_engine, loader) => {
-      const outcome = JSON.parse(JSON.stringify(await replayRecordedSync(loader()))) as unknown;
+      const outcome = JSON.parse(JSON.stringify(await replayRecordedSync(loader(), recording))) as unknown;
       if (process.env.LIRVO_WRITE_EXPECTED === '1')
-        writeFileSync(EXPECTED, `${JSON.stringify(outcome, null, 2)}\n`);
-      expect(outcome).toEqual(JSON.parse(readFileSync(EXPECTED, 'utf8')));
+        writeFileSync(expected, `${JSON.stringify(outcome, null, 2)}\n`);
+      expect(outcome).toEqual(JSON.parse(readFileSync(expected, 'utf8')));
     },
   );
 });

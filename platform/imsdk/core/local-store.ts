@@ -119,50 +119,68 @@ export interface BlackRow extends BlackUserRecord {
 
 /**
  * Store calls gathered to run in one transaction, under the worker's names and with its arguments,
- * as the typed methods of `LocalStore` make them.
+ * as the typed methods of `LocalStore` make them. Each call is kept as its JSON text when it is
+ * added (later changes to the records it was given do not reach it), and a record or list argument
+ * goes into that text as its value (`{"$json": value}`), which the worker takes for the argument's
+ * JSON text: a batch of thousands of rows is encoded once, not once more escaped inside the calls.
  */
 export class StoreBatch {
-  readonly calls: unknown[][] = [];
+  private readonly texts: string[] = [];
 
   get size(): number {
-    return this.calls.length;
+    return this.texts.length;
+  }
+
+  /** The calls as the worker's `runInTransaction` takes them. */
+  get callsText(): string {
+    return `[${this.texts.join(',')}]`;
+  }
+
+  private add(method: string, args: readonly unknown[]): void {
+    this.texts.push(JSON.stringify([method, ...args]));
+  }
+
+  /** A call whose last argument is the JSON text of `value`. */
+  private addWithValue(method: string, args: readonly unknown[], value: unknown): void {
+    const head = JSON.stringify([method, ...args]);
+    this.texts.push(`${head.slice(0, -1)},{"$json":${JSON.stringify(value) ?? 'null'}}]`);
   }
 
   /** A conversation's new messages, all carrying the same fields; the table is made when missing. */
   batchInsertMessageList(conversationID: string, rows: readonly Partial<MessageRow>[]): void {
-    this.calls.push(['batchInsertMessageList', conversationID, JSON.stringify(rows)]);
+    this.addWithValue('batchInsertMessageList', [conversationID], rows);
   }
 
   updateColumnsMessage(conversationID: string, clientMsgID: string, fields: Partial<MessageRow>): void {
-    this.calls.push(['updateColumnsMessage', conversationID, clientMsgID, JSON.stringify(fields)]);
+    this.addWithValue('updateColumnsMessage', [conversationID, clientMsgID], fields);
   }
 
   markConversationAllMessageAsRead(conversationID: string, userID: string): void {
-    this.calls.push(['markConversationAllMessageAsRead', conversationID, JSON.stringify(userID)]);
+    this.add('markConversationAllMessageAsRead', [conversationID, JSON.stringify(userID)]);
   }
 
   /** New conversations, all carrying the same fields. */
   batchInsertConversationList(conversations: readonly ConversationRow[]): void {
-    this.calls.push(['batchInsertConversationList', JSON.stringify(conversations)]);
+    this.addWithValue('batchInsertConversationList', [], conversations);
   }
 
   updateColumnsConversation(conversationID: string, fields: Partial<ConversationRow>): void {
-    this.calls.push(['updateColumnsConversation', conversationID, JSON.stringify(fields)]);
+    this.addWithValue('updateColumnsConversation', [conversationID], fields);
   }
 
   /** A read: its reply comes back in the batch's answer, read with `listOf`. */
   getMessagesByClientMsgIDs(conversationID: string, clientMsgIDs: readonly string[]): void {
-    this.calls.push(['getMessagesByClientMsgIDs', conversationID, JSON.stringify(clientMsgIDs)]);
+    this.add('getMessagesByClientMsgIDs', [conversationID, JSON.stringify(clientMsgIDs)]);
   }
 
   /** A read, like `LocalStore.getMessagesBySeqs`. */
   getMessagesBySeqs(conversationID: string, seqs: readonly number[]): void {
-    this.calls.push(['getMessagesBySeqs', conversationID, JSON.stringify(seqs)]);
+    this.add('getMessagesBySeqs', [conversationID, JSON.stringify(seqs)]);
   }
 
   /** A read, like `LocalStore.getUnreadMessage`. */
   getUnreadMessage(conversationID: string, userID: string): void {
-    this.calls.push(['getUnreadMessage', conversationID, userID]);
+    this.add('getUnreadMessage', [conversationID, userID]);
   }
 }
 
@@ -214,7 +232,7 @@ export class LocalStore {
    */
   async runInTransaction(batch: StoreBatch): Promise<StoreReply[]> {
     if (batch.size === 0) return [];
-    const answer = await this.reply('runInTransaction', JSON.stringify(batch.calls));
+    const answer = await this.reply('runInTransaction', batch.callsText);
     if (answer.errCode !== 0) throw failed('runInTransaction', answer);
     const replies: unknown = JSON.parse(String(answer.data));
     if (!Array.isArray(replies) || replies.length !== batch.size)

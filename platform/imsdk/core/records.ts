@@ -191,14 +191,31 @@ function withMergedElements(contentType: number, content: string): string {
 }
 
 /**
+ * A wire message's content without anything local, and the element it holds. The element is the
+ * cleaned copy itself, which its text reads back as, so a sync parses each content once; a merged
+ * history (its records gain their elements) and a text with a negative zero (which its JSON text
+ * reads back as zero) take the long way.
+ */
+function cleanWireContent(
+  contentType: number,
+  content: string,
+): { cleanContent: string; parsed: Record<string, unknown> | undefined } {
+  const element =
+    contentType === ContentType.MergeMessage || content.includes('-0') ? undefined : parseObject(content);
+  if (element) {
+    const cleaned = elementWithoutLocalFields(contentType, element);
+    return { cleanContent: JSON.stringify(cleaned), parsed: cleaned };
+  }
+  const cleanContent = withMergedElements(contentType, contentWithoutLocalFields(contentType, content));
+  return { cleanContent, parsed: parseObject(cleanContent) };
+}
+
+/**
  * The SDK record of a message delivered by the gateway: stripped of anything local. `isRead` of
  * another's message is the user's own read; of an own message in a single chat, the peer's.
  */
 export function fromWire(message: WireMessage, selfID: string, isRead: boolean): MessageRecord {
-  const cleanContent = withMergedElements(
-    message.contentType,
-    contentWithoutLocalFields(message.contentType, message.content),
-  );
+  const { cleanContent, parsed } = cleanWireContent(message.contentType, message.content);
   const record: Record<string, unknown> = {
     clientMsgID: message.clientMsgID,
     serverMsgID: message.serverMsgID,
@@ -222,7 +239,6 @@ export function fromWire(message: WireMessage, selfID: string, isRead: boolean):
     ex: message.ex,
   };
   const element = elementNameOf(message.contentType);
-  const parsed = parseObject(cleanContent);
   if (element && parsed) record[element] = parsed;
   if (message.contentType === ContentType.AtTextMessage && parsed) {
     const mentioned = Array.isArray(parsed.atUserList) ? parsed.atUserList : [];

@@ -6,7 +6,11 @@
 // an own one, a message a stopped pull left stored beyond the seq, and a reconnect whose pull
 // moves read positions only. The replay answers the engine's pulls with the recorded results in
 // order, whatever seqs it asks with, and records what it asked; it answers with what the engine
-// emitted and what its store holds afterwards.
+// emitted and what its store holds afterwards. A second recording does the same for deletions: a
+// first sync whose pulls carry the stand-ins of deleted messages (one the store never held, a
+// cleared stretch, a conversation the store holds nothing of), deletions another device made told
+// as notices, a deletion made here, and a reconnect whose pull names messages the store holds as
+// deleted meanwhile.
 import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineEvent } from '../core/engine';
@@ -17,6 +21,7 @@ import type {
   ReadPushFrame,
   RevokeNoticeDetail,
   ServerFrame,
+  UserNotice,
   WireMessage,
   WireUser,
 } from '../protocol';
@@ -185,6 +190,8 @@ type Step =
   | { readPush: Omit<ReadPushFrame, 'type'> }
   | { send: { clientMsgID: string; text: string; answer: 'refused' | 'none' } }
   | { storedBeyondSeq: WireMessage }
+  | { notice: UserNotice }
+  | { deleteHere: { conversationID: string; clientMsgID: string; everywhere: boolean } }
   | { reconnect: true };
 
 export const RECORDED_STEPS: readonly Step[] = [
@@ -202,6 +209,88 @@ export const RECORDED_STEPS: readonly Step[] = [
   { push: revoke(A, 13, 'u2', { clientMsgID: `${A}-12`, sendID: 'u2', seq: 12 }) },
   { reconnect: true },
 ];
+
+/** A pull's stand-in for a deleted message, or for the end of a cleared stretch (no ID). */
+function tombstone(conversationID: string, seq: number, clientMsgID: string): WireMessage {
+  return {
+    ...wire(conversationID, seq, ''),
+    clientMsgID,
+    serverMsgID: '',
+    recvID: '',
+    contentType: 0,
+    content: '',
+    senderPlatformID: 0,
+    senderNickname: '',
+    createTime: 0,
+    sendTime: 0,
+    deleted: true,
+  };
+}
+
+function notice(seq: number, kind: UserNotice['kind'], body: Record<string, unknown>): UserNotice {
+  return { seq, kind, body: JSON.stringify(body), time: NOW };
+}
+
+/** A recorded stretch: the answers to the engine's pulls in order, and the steps between them. */
+export interface Recording {
+  pulls: readonly Omit<PullResultFrame, 'id'>[];
+  steps: readonly Step[];
+}
+
+export const RECORDED_SYNC: Recording = { pulls: RECORDED_PULLS, steps: RECORDED_STEPS };
+
+export const RECORDED_DELETIONS: Recording = {
+  pulls: [
+    // The first sync, first page: A's 3 deleted on another device before this one ever held it,
+    // C cleared up to 3, and F, whose every message was deleted (the store holds nothing of it).
+    pullResult(
+      [
+        wire(A, 1, 'u2'),
+        wire(A, 2, SELF),
+        tombstone(A, 3, `${A}-3`),
+        wire(A, 4, 'u2'),
+        wire(A, 5, 'u2'),
+        wire(B, 1, 'u2'),
+        wire(B, 2, 'u3'),
+        tombstone(C, 3, ''),
+        wire(C, 4, 'u3'),
+        tombstone(F, 2, `${F}-2`),
+      ],
+      positions({ [A]: [6, 1], [B]: [3, 0], [C]: [5, 0], [F]: [2, 0] }),
+      true,
+    ),
+    pullResult(
+      [wire(A, 6, 'u2'), wire(B, 3, 'u3'), wire(C, 5, 'u3')],
+      positions({ [A]: [6, 1], [B]: [3, 0], [C]: [5, 0], [F]: [2, 0] }),
+    ),
+    // After a reconnect: A's 7 to 9 arrived and were deleted on another device while this one was
+    // away (the store holds 7 from a push, and 9 from a pull that stopped before it kept its seq),
+    // B was cleared up to 4, and C goes on.
+    pullResult(
+      [
+        tombstone(A, 7, `${A}-7`),
+        tombstone(A, 8, `${A}-8`),
+        tombstone(A, 9, `${A}-9`),
+        tombstone(B, 4, ''),
+        wire(B, 5, 'u2'),
+        wire(C, 6, 'u3'),
+      ],
+      positions({ [A]: [9, 1], [B]: [5, 0], [C]: [6, 6], [F]: [2, 0] }),
+    ),
+  ],
+  steps: [
+    // The latest message and an unread one, deleted on another device.
+    { notice: notice(1, 'msg-deleted', { conversationID: A, clientMsgIDs: [`${A}-6`, `${A}-4`] }) },
+    { notice: notice(2, 'conversation-cleared', { conversationID: B, seq: 2 }) },
+    // Beyond a gap of notices: fetched, and the recorded gateway has none to give.
+    { notice: notice(5, 'msg-deleted', { conversationID: C, clientMsgIDs: [`${C}-5`] }) },
+    { deleteHere: { conversationID: C, clientMsgID: `${C}-4`, everywhere: false } },
+    { deleteHere: { conversationID: B, clientMsgID: `${B}-3`, everywhere: true } },
+    { push: wire(A, 7, 'u2') },
+    { storedBeyondSeq: wire(A, 9, 'u2') },
+    { reconnect: true },
+  ],
+};
 
 export interface RecordedOutcome {
   /** What the engine asked with each pull (its seqs). */
@@ -330,8 +419,11 @@ function sortedRows(columns: string[], rows: unknown[][]): Record<string, unknow
 }
 
 /** Replays the recording on a store opened by `loader` and answers what came of it. */
-export async function replayRecordedSync(loader: SqlEngineLoader): Promise<RecordedOutcome> {
-  const gateway = recordedGateway(RECORDED_PULLS);
+export async function replayRecordedSync(
+  loader: SqlEngineLoader,
+  recording: Recording = RECORDED_SYNC,
+): Promise<RecordedOutcome> {
+  const gateway = recordedGateway(recording.pulls);
   const worker = createWorkerMethods({ loader, now: () => NOW, logger: { info() {}, error() {} } });
   const events: EngineEvent[] = [];
   const storeCalls = { running: 0 };
@@ -353,9 +445,16 @@ export async function replayRecordedSync(loader: SqlEngineLoader): Promise<Recor
   await call('login', { userID: SELF, token: SELF });
   await quiet(gateway, events, storeCalls);
 
-  for (const step of RECORDED_STEPS) {
+  for (const step of recording.steps) {
     if ('push' in step) gateway.push({ type: 'push', message: step.push });
-    else if ('readPush' in step) gateway.push({ type: 'read-push', ...step.readPush });
+    else if ('notice' in step) gateway.push({ type: 'notice-push', notice: step.notice });
+    else if ('deleteHere' in step) {
+      const { conversationID, clientMsgID, everywhere } = step.deleteHere;
+      await call(everywhere ? 'deleteMessage' : 'deleteMessageFromLocalStorage', {
+        conversationID,
+        clientMsgID,
+      });
+    } else if ('readPush' in step) gateway.push({ type: 'read-push', ...step.readPush });
     else if ('reconnect' in step) gateway.cut();
     else if ('storedBeyondSeq' in step) {
       const message = step.storedBeyondSeq;
