@@ -83,6 +83,19 @@ describe('the call window when things go wrong', () => {
     expect(added.status).toBe(200);
     await bobWindow.locator('.window-control-bar__button--close').click();
     await bobWindow.locator('.ant-message-notice').waitFor({ timeout: 30_000 });
+    // The toast has faded in fully before its picture is taken.
+    await bobWindow
+      .waitForFunction(
+        () => {
+          const notice = document.querySelector('.ant-message-notice');
+          return (
+            notice !== null && getComputedStyle(notice).opacity === '1' && notice.getAnimations().length === 0
+          );
+        },
+        undefined,
+        { timeout: 10_000 },
+      )
+      .catch(() => undefined);
     await shot(bobWindow, 'bob-hangup-failed-en-US');
     expect(bobWindow.isClosed()).toBe(false);
     await statusReads(bobWindow, 'Connecting...');
