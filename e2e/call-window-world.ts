@@ -92,9 +92,17 @@ export async function startCallWorld(name: string): Promise<CallWorld> {
       look,
     };
   };
-  const alice = await party('alice', ALICE);
-  const bob = await party('bob', BOB);
-  const carol = await party('carol', CAROL);
+  let parties: CallParty[];
+  try {
+    parties = [await party('alice', ALICE), await party('bob', BOB), await party('carol', CAROL)];
+  } catch (error) {
+    // A world that did not start leaves no host or server behind.
+    await hosts.stopAll().catch(() => undefined);
+    await sandbox.close().catch(() => undefined);
+    await pages.dispose().catch(() => undefined);
+    throw error;
+  }
+  const [alice, bob, carol] = parties as [CallParty, CallParty, CallParty];
   return {
     sandbox,
     pages,
