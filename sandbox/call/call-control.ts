@@ -1,7 +1,9 @@
-// The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?} moves the
-// service's clock on (applying the time-outs due by then) and turns the stored-signal mode on or
-// off; it answers {now, storedSignals}. The server mounts it only with the test flag, beside the
-// fault switch's control; without the flag the path is unknown (404).
+// The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?,
+// resetCounts?, ringingTimeoutMs?} moves the service's clock on (applying the time-outs due by
+// then), turns the stored-signal mode on or off, zeroes the request counts and sets how long an
+// invite rings (live calls included); it answers {now, storedSignals, counts, ringingTimeoutMs}
+// with the requests taken per endpoint since the last reset. The server mounts it only with the
+// test flag, beside the fault switch's control; without the flag the path is unknown (404).
 // Further hooks of the same body (call-test-hooks.ts): `deliverSignal` {sendID, recvID, callID,
 // contentType, state?} tells one user a signal in any name; `redate` {callID, startedAt, unit?}
 // moves an ended call's times. Their answer adds {delivered} or {redated}.
@@ -35,7 +37,14 @@ export async function serveCallControl(
     const advanceMs = readInt(body, 'advanceMs', { fallback: 0, min: 0, max: 24 * 60 * 60 * 1000 });
     if (body.storedSignals !== undefined && typeof body.storedSignals !== 'boolean')
       throw argsError('storedSignals must be true or false');
+    if (body.resetCounts !== undefined && typeof body.resetCounts !== 'boolean')
+      throw argsError('resetCounts must be true or false');
     if (typeof body.storedSignals === 'boolean') calls.storedSignals = body.storedSignals;
+    if (body.resetCounts === true) calls.requestCounts.clear();
+    if (body.ringingTimeoutMs !== undefined) {
+      const ringingTimeoutMs = readInt(body, 'ringingTimeoutMs', { min: 1000, max: 10 * 60 * 1000 });
+      calls.settings = { ...calls.settings, ringingTimeoutMs };
+    }
     if (advanceMs > 0) calls.advance(advanceMs);
     const extra: Record<string, unknown> = {};
     if (body.redate !== undefined) {
@@ -50,7 +59,13 @@ export async function serveCallControl(
     sendJson(
       res,
       200,
-      envelope(0, '', '', { now: calls.now(), storedSignals: calls.storedSignals, ...extra }),
+      envelope(0, '', '', {
+        now: calls.now(),
+        storedSignals: calls.storedSignals,
+        counts: Object.fromEntries(calls.requestCounts),
+        ringingTimeoutMs: calls.settings.ringingTimeoutMs,
+        ...extra,
+      }),
     );
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;

@@ -39,7 +39,10 @@ function pageOf(body: JsonObject): { pageNumber: number; showNumber: number } {
 
 export function callRoutes(calls: CallService): ApiRoute[] {
   const route = (name: string, handle: (party: Party, body: JsonObject) => unknown): ApiRoute =>
-    tokenRoute(`${api}/call/${name}`, 'im', (request) => handle(partyOf(request), request.body));
+    tokenRoute(`${api}/call/${name}`, 'im', (request) => {
+      calls.requestCounts.set(name, (calls.requestCounts.get(name) ?? 0) + 1);
+      return handle(partyOf(request), request.body);
+    });
   return [
     route('invite', (party, body) =>
       calls.invite(

@@ -353,6 +353,33 @@ describe('time-outs on the sandbox clock', () => {
     socket.close();
   });
 
+  it('counts the requests per endpoint for the test hook, until it resets them', async () => {
+    const w = await world();
+    const callID = await invite(w.alice, w.bob);
+    await w.bob.call('accept', { callID });
+    await w.bob.call('accept', { callID });
+    const counted = await t.post(CALL_CONTROL_PATH, {});
+    expect((counted.data as { counts: Record<string, number> }).counts).toMatchObject({
+      invite: 1,
+      accept: 2,
+    });
+    await t.post(CALL_CONTROL_PATH, { resetCounts: true });
+    expect(((await t.post(CALL_CONTROL_PATH, {})).data as { counts: object }).counts).toEqual({});
+    expect((await t.post(CALL_CONTROL_PATH, { resetCounts: 'yes' })).errCode).toBe(1001);
+  });
+
+  it('rings for the time the test hook sets, live calls included', async () => {
+    const w = await world();
+    const callID = await invite(w.alice, w.bob);
+    const set = await t.post(CALL_CONTROL_PATH, { ringingTimeoutMs: 6000 });
+    expect((set.data as { ringingTimeoutMs: number }).ringingTimeoutMs).toBe(6000);
+    t.clock.advance(5999);
+    expect((await w.bob.call('state', { callID })).data).toMatchObject({ status: 'inviting' });
+    t.clock.advance(1);
+    expect((await w.bob.call('state', { callID })).data).toMatchObject({ status: 'missed' });
+    expect((await t.post(CALL_CONTROL_PATH, { ringingTimeoutMs: 10 })).errCode).toBe(1001);
+  });
+
   it('applies a time-out that is due without any request', async () => {
     const w = await world();
     const socket = await listen(t, w.bob.token);

@@ -159,9 +159,12 @@ function refuse(errCode: number, detail: string): never {
 }
 
 export class CallService {
-  readonly settings: CallSettings;
+  /** Test flag only: the ringing time-out may be changed through the test hook. */
+  settings: CallSettings;
   /** Test flag only: every signal is also stored as a message of the parties' chat. */
   storedSignals = false;
+  /** Requests taken per endpoint name ("accept", "hangup", ...), for tests that count them. */
+  readonly requestCounts = new Map<string, number>();
   private offsetMs = 0;
   private readonly timer: NodeJS.Timeout;
 

@@ -11,11 +11,15 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Launch switches of every app window: no overscroll gestures and no pinch zoom. */
+/**
+ * Launch switches of every app window: no overscroll gestures and no pinch zoom; sound may start
+ * without a click first, as an app's does (a call window rings the moment it opens).
+ */
 export const APP_WINDOW_SWITCHES: readonly string[] = Object.freeze([
   '--pull-to-refresh=0',
   '--overscroll-history-navigation=0',
   '--disable-pinch',
+  '--autoplay-policy=no-user-gesture-required',
 ]);
 
 /** Chromium features off in every app window. */
