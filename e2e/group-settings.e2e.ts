@@ -16,6 +16,7 @@ import { ALICE, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { openChatAt, openConversation, settledShot, windowLook } from './chat-screens';
+import { readQrCode } from './qr-read';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'group-settings');
 const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
@@ -539,6 +540,18 @@ describe('group settings', () => {
     await answerConfirm(page, true);
     await until(async () => (await rows(page)) === 0, "Alice's list emptied");
     expect(await rows(carol.page)).toBe(carolRows);
+  }, 120_000);
+
+  it("shows the group's QR card, which reads as the group's join address", async () => {
+    const page = alice.page;
+    await page.locator(`${drawer} .group-settings__qr`).click();
+    const code = page.locator('.qr-card-mask:not([hidden]) canvas').first();
+    await code.waitFor({ timeout: 30_000 });
+    await settledShot(page, EVIDENCE_DIR, 'group-qr-en-US-light');
+    expect(await readQrCode(page, await code.screenshot())).toBe(`io.lirvo.app/joinGroup/${GROUP}`);
+    await page.locator('.qr-card-mask:not([hidden])').click({ position: { x: 5, y: 5 } });
+    await page.locator('.qr-card-mask[hidden]').waitFor({ state: 'attached' });
+    await page.waitForSelector(`${panel} .group-settings__leave`);
   }, 120_000);
 
   it('Escape closes the drawer; an exit confirmed after a conversation switch quits nothing; a real exit closes the drawer', async () => {

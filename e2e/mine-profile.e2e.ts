@@ -19,6 +19,7 @@ import { startChatWorld } from './chat-world';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { readQrCode } from './qr-read';
 import { startXDisplay, type XDisplay } from './x-display';
 
 const run = promisify(execFile);
@@ -301,6 +302,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
       expect(Math.abs(pixels.module[i]! - channel)).toBeLessThanOrEqual(3),
     );
     expect(pixels.card).toEqual(cardColour);
+    expect(await readQrCode(page, readFileSync(target))).toBe(`io.lirvo.app/addFriend/${ALICE.userID}`);
   }
 
   it('shares the card as a picture to Bob and Carol', async () => {
