@@ -98,6 +98,16 @@ describe("the main window's call glue", () => {
     return until(async () => (await linesOf(host, event, needle))[0], `${event} for ${needle}`, 90_000);
   }
 
+  /**
+   * Keeps the call window's page from loading in this host's browser: its ready wait then ends
+   * unanswered, and what the main window does about that is what these tests check (the page
+   * itself is the call window tests').
+   */
+  async function withoutCallWindowPage(host: HostProcess): Promise<void> {
+    for (const context of host.browser.contexts())
+      await context.route('**/assets/CallWindow-*.js', (route) => route.abort());
+  }
+
   async function closeCallWindows(host: HostProcess): Promise<void> {
     for (const page of callWindowPages(host)) await page.close().catch(() => undefined);
     await until(async () => !(await callWindowOpen(host)), 'the call window closed', 60_000);
@@ -154,6 +164,8 @@ describe("the main window's call glue", () => {
       chromiumFlags: fakeMediaFlags(),
     }));
     bob = await hosts.start(hostEnv());
+    await withoutCallWindowPage(alice);
+    await withoutCallWindowPage(bob);
     await storeDemoSignIn(bob.page, sandbox.url, BOB, { deviceID: 'call-glue-bob' });
     await openChatAt(bob.page, windowLook('en-US', 'light'));
     await openAliceChat();
@@ -201,7 +213,7 @@ describe("the main window's call glue", () => {
       await bridgeInvoke(alice.page, 'acknowledge-call-window-event', { eventID: 'role-probe' }),
     ).toHaveProperty('error');
 
-    // Until the call window answers: its ready wait (8 s) ends, and the call must not ring on.
+    // No page answers: its ready wait (8 s) ends, and the call must not ring on.
     await toast(alice, 'Call window renderer is unavailable').waitFor({ timeout: 90_000 });
     await alice.page.screenshot({ path: path.join(EVIDENCE_DIR, 'renderer-unavailable-en-US-light.png') });
     await until(() => callRow(callID)?.status === 'cancelled', 'the cancelled call', 60_000);
@@ -359,10 +371,10 @@ describe("the main window's call glue", () => {
       signal: { callID, callerID: ALICE.userID, calleeID: BOB.userID, status: 'inviting' },
     });
     expect(await logged(bob, 'active_call_recovery_enqueued', callID)).toBeDefined();
-    // Until the call window answers, its open fails; either way the call ends here.
-    await logged(bob, 'incoming_call_window_open_failed', callID);
+    // This host's page loads: the recovered invite rings in it, and Alice's cancel closes it.
+    await bobPage.getByText('invites you to a voice call').waitFor({ timeout: 90_000 });
     expect((await aliceWeb('cancel', { callID })).errCode).toBe(0);
-    await closeCallWindows(bob);
+    await until(() => callWindowPages(bob).length === 0, "Bob's window closed by the cancel", 60_000);
 
     const skippedBefore = (await linesOf(bob, 'active_call_recovery_skipped', 'no_active_call')).length;
     await hosts.kill(bob);
@@ -393,7 +405,7 @@ describe("the main window's call glue", () => {
       peer: { userID: BOB.userID },
     });
     expect(callsPlacedBy(ALICE.userID)).toBe(placed + 1);
-    // Until the call window answers, this call too ends with its compensating cancel.
+    // No page answers in Alice's host: this call too ends with its compensating cancel.
     await toast(alice, 'Call window renderer is unavailable').waitFor({ timeout: 90_000 });
     await until(() => callRow(payload!.signal.callID)?.status === 'cancelled', 'the cancelled call', 60_000);
   }, 240_000);
