@@ -11,3 +11,9 @@ export * from './wallet-cache';
 export * from './wallet-sync';
 export * from './wallet-services';
 export * from './wallet-features';
+// The wallet's screens and their shared inputs.
+export {
+  PAY_PASSWORD_PATTERN,
+  SixDigitCodeInput,
+  type SixDigitCodeInputProps,
+} from './password/SixDigitCodeInput';
