@@ -17,3 +17,12 @@ export {
   SixDigitCodeInput,
   type SixDigitCodeInputProps,
 } from './password/SixDigitCodeInput';
+export {
+  createRecordsPager,
+  useRecordsPaging,
+  WALLET_RECORDS_PAGE_SIZE,
+  type RecordsPager,
+  type RecordsPageReply,
+  type RecordsPagingRules,
+  type RecordsPagingState,
+} from './records/records-paging';
