@@ -3,7 +3,7 @@
 // proves them for one payment. The digits live only in these dialogs' state while they are open;
 // they never reach a toast, a log or the store.
 import { Button, Modal } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { AppCloseIcon } from '../../core/ui/MaskIcon';
@@ -79,11 +79,19 @@ function DialogFrame({
   children: React.ReactNode;
 }) {
   const { t } = useTranslation();
+  const content = useRef<HTMLDivElement | null>(null);
+  const [opened, setOpened] = useState(false);
   return (
     <Modal
       open={open}
       centered
       width={420}
+      // The dialog takes the focus itself once its opening motion ends; the digits get it back.
+      afterOpenChange={(visible) => {
+        setOpened(visible);
+        if (visible)
+          content.current?.querySelector<HTMLInputElement>('.sixDigitCodeField:not([readonly])')?.focus();
+      }}
       footer={null}
       title={null}
       destroyOnHidden
@@ -95,7 +103,7 @@ function DialogFrame({
       onCancel={onCancel}
       aria-label={t(titleKey)}
     >
-      <div className={payPasswordModalClasses.content}>
+      <div className={payPasswordModalClasses.content} ref={content} data-opened={opened}>
         <div className={payPasswordModalClasses.title}>{t(titleKey)}</div>
         <img className={payPasswordModalClasses.icon} src={walletEntryIcons.payPassword} alt="" />
         {children}

@@ -91,9 +91,10 @@ describe('SixDigitCodeInput', () => {
     fireEvent.paste(box(1), { clipboardData: { getData: () => 'abc' } });
     expect(seen).toEqual([]);
     expect(discs(container)).toBe(0);
-    // Shortcuts and digits pass through to the field.
+    // Shortcuts pass through to the field; a digit key is taken at once.
     expect(fireEvent.keyDown(box(1), { key: 'v', ctrlKey: true })).toBe(true);
-    expect(fireEvent.keyDown(box(1), { key: '4' })).toBe(true);
+    expect(fireEvent.keyDown(box(1), { key: '4' })).toBe(false);
+    expect(seen).toEqual(['4']);
   });
 
   it('never shows a digit: the fields stay empty and the boxes draw discs', () => {

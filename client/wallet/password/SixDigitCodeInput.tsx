@@ -100,7 +100,11 @@ export function SixDigitCodeInput({
       return;
     }
     const printable = key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
-    if (printable && !/[0-9]/.test(key)) event.preventDefault();
+    if (!printable) return;
+    event.preventDefault();
+    // A digit key is taken here rather than from the field's input, so no key is lost to another
+    // handler of the page that cancels the key's default action.
+    if (/^[0-9]$/.test(key)) accept(key);
   };
 
   const onPaste = (index: number, event: ClipboardEvent<HTMLInputElement>) => {
