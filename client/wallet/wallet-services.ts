@@ -211,12 +211,18 @@ function attemptFor(held: WriteAttempt | undefined, fingerprint: string): WriteA
 const serverAnswered = (error: unknown) => error instanceof WalletApiError && error.httpStatus !== undefined;
 
 /**
- * Whether a failure ends the attempt. A refusal does; a lost reply does not, and neither does the
- * server's "this key is in use" (40904): the first request under the key went through or is still
- * running, so the retry must carry the same key to be answered with its result, never a new order.
+ * Whether a failure ends the attempt. A refusal does; a lost reply does not, and neither do the
+ * server's "this key is in use" (40904) and "this request was seen" (40903, a transparent resend of
+ * the same request by the network stack after a cut connection): the first request under the key
+ * went through or is still running, so the retry must carry the same key to be answered with its
+ * result, never a new order.
  */
+const REPLAY_REFUSALS: ReadonlySet<number> = new Set([
+  walletErrorCodes.nonceReused,
+  walletErrorCodes.idempotencyConflict,
+]);
 const endsAttempt = (error: unknown) =>
-  serverAnswered(error) && (error as WalletApiError).code !== walletErrorCodes.idempotencyConflict;
+  serverAnswered(error) && !REPLAY_REFUSALS.has((error as WalletApiError).code);
 
 export interface WalletServiceDependencies {
   client(): Pick<WalletHttpClient, 'walletGet' | 'walletPost' | 'walletPostMaybeEncrypted'>;

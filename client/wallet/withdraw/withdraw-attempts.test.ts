@@ -33,7 +33,11 @@ const lost = () => {
   throw new WalletApiError({ code: -1, message: 'Network Error' });
 };
 const answered = (code: number) => () => {
-  throw new WalletApiError({ code, message: 'refused', httpStatus: code === 40904 ? 409 : 422 });
+  throw new WalletApiError({
+    code,
+    message: 'refused',
+    httpStatus: code >= 40900 && code < 41000 ? 409 : 422,
+  });
 };
 const made = () => ({ order_no: 'WD1', status: 20 });
 
@@ -41,6 +45,7 @@ describe('withdraw attempts and their idempotency key', () => {
   it.each([
     ['a lost reply: the retry carries the same key', lost, true],
     ['the key still in use (40904): the retry carries the same key', answered(40904), true],
+    ['a resent request refused as seen (40903): the retry carries the same key', answered(40903), true],
     ['a refusal (insufficient balance): the next order is a new attempt', answered(42201), false],
     ['a success: the next order is a new attempt', made, false],
   ])('%s', async (_name, first, sameKey) => {
