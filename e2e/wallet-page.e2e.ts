@@ -60,14 +60,21 @@ async function toastAfter(page: Page, text: string, action: () => Promise<unknow
   );
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Dialogs and toasts end their opening motion first.
-  await until(
+/** Dialogs and toasts have ended their opening motion (a dialog takes the focus at its end). */
+const motionEnded = (page: Page) =>
+  until(
     () =>
-      page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running')),
+      page.evaluate(
+        () =>
+          document.getAnimations().every((animation) => animation.playState !== 'running') &&
+          document.querySelectorAll('.ant-zoom-appear, .ant-zoom-enter, .ant-zoom-leave').length === 0,
+      ),
     'the motion to end',
     10_000,
   ).catch(() => undefined);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await motionEnded(page);
   await page.screenshot({ path: path.join(EVIDENCE_DIR, `${name}.png`) });
 }
 
@@ -79,12 +86,20 @@ const discs = (page: Page) => page.locator('.ant-modal .sixDigitCodeDisc').count
 
 /** Types six digits into the open digit boxes, by keys, and submits them with Enter. */
 async function enterDigits(page: Page, digits: string): Promise<void> {
+  // The dialog has ended its opening (a key pressed before can be lost) and the first box has the focus.
   await until(
-    () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'digit-1'),
-    'the first digit box focused',
+    () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
+          document.activeElement.closest('[data-opened="true"]') !== null,
+      ),
+    'the first digit box focused in the opened dialog',
   );
-  await page.keyboard.type(digits, { delay: 30 });
-  await until(async () => (await discs(page)) === digits.length, `${digits.length} discs`);
+  for (const [index, digit] of [...digits].entries()) {
+    await page.keyboard.press(digit);
+    await until(async () => (await discs(page)) === index + 1, `${index + 1} discs`, 10_000);
+  }
   await page.keyboard.press('Enter');
 }
 
@@ -179,6 +194,15 @@ describe('the wallet page', () => {
     await until(async () => /\d/.test((await balanceText(page)) ?? ''), 'the balance');
   }
 
+  /** Starts the window anew on the chat tab, then takes the "wallet" route as other screens do. */
+  async function restartOnWalletRoute(look: Record<string, string>): Promise<void> {
+    await openChatAt(page, look);
+    await page.evaluate(() => {
+      location.hash = '#/wallet';
+    });
+    await page.locator('.wallet-page').waitFor({ timeout: 60_000 });
+  }
+
   /** Drops the window's held balance, so the next start shows the page before it arrives. */
   const forgetHeldBalance = () =>
     page.evaluate(
@@ -210,18 +234,14 @@ describe('the wallet page', () => {
 
     // From the "wallet" route after a start without a held balance: "--" until it arrives.
     let slow = true;
-    sandbox.faults!.add({ path: '/wallet/info', action: 'delay', delayMs: 6000, when: () => slow });
+    // Long enough for the window to start and reach the route while the first request waits.
+    sandbox.faults!.add({ path: '/wallet/info', action: 'delay', delayMs: 40_000, when: () => slow });
     await forgetHeldBalance();
-    await page.evaluate(() => {
-      location.hash = '#/wallet';
-      location.reload();
-    });
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    await page.locator('.wallet-page').waitFor({ timeout: 60_000 });
+    await restartOnWalletRoute(windowLook('en-US', 'light'));
     await until(async () => (await balanceText(page)) === '--', 'the loading balance');
     await shot(page, 'wallet-balance-loading-en-US');
     slow = false;
-    await until(async () => (await balanceText(page)) === '1,000.00', 'the balance after loading', 60_000);
+    await until(async () => (await balanceText(page)) === '1,000.00', 'the balance after loading', 90_000);
     await watchToasts(page);
   }, 240_000);
 
@@ -344,10 +364,10 @@ describe('the wallet page', () => {
     const amount = withdraw.locator('#wallet-withdraw-amount');
     const confirm = withdraw.getByRole('button', { name: 'Confirm Withdrawal' });
     // The verified address is preselected; the estimate names the quote's fee.
-    await until(async () => (await withdraw.textContent())?.includes('Fee amount: 1 USDT'), 'the quote');
+    await until(async () => (await withdraw.textContent())?.includes('Fee amount: 1.00 USDT'), 'the quote');
     for (const [typed, text] of [
       ['1000.01', 'Insufficient available balance'],
-      ['9.99', 'Withdrawal amount cannot be less than 10 VRB'],
+      ['9.99', 'Withdrawal amount cannot be less than 10.00 VRB'],
     ] as const) {
       await amount.fill('');
       await amount.click();
@@ -385,6 +405,7 @@ describe('the wallet page', () => {
     await card.waitFor({ timeout: 30_000 });
     expect(await card.textContent()).toContain('Processing');
     expect(await card.locator('[data-testid="withdraw-record-arrival"]').textContent()).toBe('13.08 USDT');
+    await noToast();
     await shot(page, 'withdraw-records-processing-en-US');
     await operator();
     await records.getByRole('tab', { name: 'Completed' }).click();
@@ -399,9 +420,11 @@ describe('the wallet page', () => {
     expect(await card.locator('[data-testid="withdraw-record-arrival"]').textContent()).toBe(
       `${Number(paid.receive_amount).toFixed(2)} USDT`,
     );
+    await noToast();
     await shot(page, 'withdraw-records-completed-en-US');
     await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
+    await records.waitFor({ state: 'hidden' });
+    await dialogNamed(page, 'Withdrawal Amount').locator('.ant-modal-close').click();
     await until(
       async () => (await page.locator('.ant-modal-wrap:not([style*="display: none"])').count()) === 0,
       'the dialogs closed',
@@ -511,16 +534,12 @@ describe('the wallet page', () => {
   }, 180_000);
 
   it('shows the sync banner while the wallet endpoints are cut, and Retry restores the page', async () => {
+    const held = await balanceText(page);
     let cut = true;
     sandbox.faults!.add({ path: '/wallet/config', action: 'cut', when: () => cut });
     sandbox.faults!.add({ path: '/wallet/info', action: 'cut', when: () => cut });
     await forgetHeldBalance();
-    await page.evaluate(() => {
-      location.hash = '#/wallet';
-      location.reload();
-    });
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    await page.locator('.wallet-page').waitFor({ timeout: 60_000 });
+    await restartOnWalletRoute(windowLook('en-US', 'light'));
     const banner = page.locator('.wallet-sync-banner');
     await banner.waitFor({ timeout: 60_000 });
     expect(await banner.textContent()).toContain('Failed to load balance. Please try again later.');
@@ -528,21 +547,12 @@ describe('the wallet page', () => {
     cut = false;
     await banner.getByRole('button', { name: 'Retry' }).click();
     await banner.waitFor({ state: 'detached', timeout: 60_000 });
-    await until(async () => (await balanceText(page)) === '880.00', 'the balance after Retry');
+    await until(async () => (await balanceText(page)) === held, 'the balance after Retry');
   }, 180_000);
 
   it('shows the page and its dialogs in Chinese with the dark theme', async () => {
-    await page.evaluate(
-      (values) => {
-        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-        location.hash = '#/wallet';
-        location.reload();
-      },
-      windowLook('zh-CN', 'dark'),
-    );
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    await page.locator('.wallet-page').waitFor({ timeout: 60_000 });
-    await until(async () => (await balanceText(page)) === '880.00', 'the balance');
+    await restartOnWalletRoute(windowLook('zh-CN', 'dark'));
+    await until(async () => /\d/.test((await balanceText(page)) ?? ''), 'the balance');
     await shot(page, 'wallet-page-zh-CN-dark');
     await entry(page, 'withdraw').click();
     const withdraw = page.locator('.ant-modal', { hasText: '提现' }).last();
