@@ -210,6 +210,20 @@ function attemptFor(held: WriteAttempt | undefined, fingerprint: string): WriteA
 /** Whether the server answered (a business failure), as opposed to a lost or cut reply. */
 const serverAnswered = (error: unknown) => error instanceof WalletApiError && error.httpStatus !== undefined;
 
+/**
+ * Whether a failure ends the attempt. A refusal does; a lost reply does not, and neither do the
+ * server's "this key is in use" (40904) and "this request was seen" (40903, a transparent resend of
+ * the same request by the network stack after a cut connection): the first request under the key
+ * went through or is still running, so the retry must carry the same key to be answered with its
+ * result, never a new order.
+ */
+const REPLAY_REFUSALS: ReadonlySet<number> = new Set([
+  walletErrorCodes.nonceReused,
+  walletErrorCodes.idempotencyConflict,
+]);
+const endsAttempt = (error: unknown) =>
+  serverAnswered(error) && !REPLAY_REFUSALS.has((error as WalletApiError).code);
+
 export interface WalletServiceDependencies {
   client(): Pick<WalletHttpClient, 'walletGet' | 'walletPost' | 'walletPostMaybeEncrypted'>;
   store: WalletStore;
@@ -416,7 +430,7 @@ export function createWalletServices(deps: WalletServiceDependencies) {
         store.getState().upsertPayoutAccount(account);
         return account;
       } catch (error) {
-        if (serverAnswered(error) && payoutAttempt === attempt) payoutAttempt = undefined;
+        if (endsAttempt(error) && payoutAttempt === attempt) payoutAttempt = undefined;
         throw error;
       }
     },
@@ -649,7 +663,7 @@ export function createWalletServices(deps: WalletServiceDependencies) {
             authorizationToken ? withPaymentAuthToken(authorizationToken, options) : options,
           );
       } catch (error) {
-        if (serverAnswered(error) && withdrawAttempt === attempt) withdrawAttempt = undefined;
+        if (endsAttempt(error) && withdrawAttempt === attempt) withdrawAttempt = undefined;
         throw error;
       }
       if (withdrawAttempt === attempt) withdrawAttempt = undefined;
