@@ -523,6 +523,8 @@ export function createWalletServices(deps: WalletServiceDependencies) {
         input.channelPublicId,
         orderBody.pay_amount,
         input.externalTxNo ?? '',
+        // Another proof is another request: its order body differs, so it cannot reuse the key.
+        input.evidenceObjectName,
       ]);
       const attempt: TopupAttempt =
         topupAttempt?.orderFingerprint === orderFingerprint

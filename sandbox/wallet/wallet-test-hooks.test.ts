@@ -9,7 +9,7 @@ import { WALLET_OPERATOR_PATH } from './wallet-server';
 afterEach(removeDataDirs);
 
 const t = useTestSandbox({ faults: true });
-const operator = (body: unknown) => t.post(WALLET_OPERATOR_PATH, body);
+const operator = async (body: unknown) => (await t.post(WALLET_OPERATOR_PATH, body)) as unknown;
 
 async function walletOf() {
   const tokens = await t.login(ALICE);
