@@ -11,3 +11,18 @@ export * from './wallet-cache';
 export * from './wallet-sync';
 export * from './wallet-services';
 export * from './wallet-features';
+// The wallet's screens and their shared inputs.
+export {
+  PAY_PASSWORD_PATTERN,
+  SixDigitCodeInput,
+  type SixDigitCodeInputProps,
+} from './password/SixDigitCodeInput';
+export {
+  createRecordsPager,
+  useRecordsPaging,
+  WALLET_RECORDS_PAGE_SIZE,
+  type RecordsPager,
+  type RecordsPageReply,
+  type RecordsPagingRules,
+  type RecordsPagingState,
+} from './records/records-paging';
