@@ -3,6 +3,7 @@ export * from './wallet-amounts';
 export * from './wallet-api-error';
 export * from './wallet-codes';
 export * from './wallet-error-keys';
+export { pickBilingualText, walletErrorText, WALLET_REQUEST_FAILED_KEY } from './wallet-error-text';
 export * from './wallet-payout';
 export * from './wallet-records';
 export * from './red-packet-rules';
@@ -26,3 +27,8 @@ export {
   type RecordsPagingRules,
   type RecordsPagingState,
 } from './records/records-paging';
+export { WalletPage } from './page/WalletPage';
+export { navigateToWalletPage, WalletSyncBanner, type WalletSyncBannerProps } from './page/WalletSyncBanner';
+export { currencyIcons, getCurrencyIcon, WALLET_TOKEN_ICON } from './styles/currency-icons';
+export { payoutAccountKindIcons, walletEntryIcons } from './styles/wallet-icons';
+export { WALLET_MODAL_CLASSES, walletStyles } from './styles/wallet-styles';
