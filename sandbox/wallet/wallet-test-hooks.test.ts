@@ -61,6 +61,24 @@ describe('the operator hook for tests', () => {
     ).not.toBe('OK');
   });
 
+  it('seeds a cycle of its own, and refuses a malformed one', async () => {
+    const client = await walletOf();
+    const cycle = [{ bizType: 40, direction: 1, amount: '999.99' }];
+    const reply = (await operator({ seedBills: { userID: ALICE.userID, count: 1, cycle } })) as {
+      code: string;
+    };
+    expect(reply.code).toBe('OK');
+    const page = (await client.walletGet('/wallet/bills?page=1&page_size=20')) as Page;
+    expect(page.items.map((item) => [item.biz_type, item.direction, item.amount])).toEqual([
+      [40, 1, '999.99'],
+    ]);
+    const bad = [{ bizType: 40, direction: 3, amount: '1' }];
+    expect(
+      ((await operator({ seedBills: { userID: ALICE.userID, count: 1, cycle: bad } })) as { code: string })
+        .code,
+    ).not.toBe('OK');
+  });
+
   it('counts a user’s top-up orders and credits', async () => {
     const counts = (await operator({ counts: { userID: ALICE.userID } })) as { data: unknown };
     expect(counts.data).toEqual({ rechargeOrders: 0, credits: 0, proofs: 0 });

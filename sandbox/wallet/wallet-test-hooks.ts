@@ -25,12 +25,26 @@ function text(body: JsonObject, field: string, max: number): string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value.trim() : '';
 }
 
-/** Writes `count` movements for the user, oldest first; a movement that would overdraw is skipped. */
-export function seedLedgerMovements(ctx: SandboxContext, userID: string, count: number): number {
+export interface SeedStep {
+  bizType: number;
+  direction: number;
+  amount: string;
+}
+
+/**
+ * Writes `count` movements for the user, oldest first, cycling through `cycle`; a movement that
+ * would overdraw is skipped.
+ */
+export function seedLedgerMovements(
+  ctx: SandboxContext,
+  userID: string,
+  count: number,
+  cycle: readonly SeedStep[] = SEED_CYCLE,
+): number {
   let written = 0;
   ctx.db.transaction(() => {
     for (let index = 0; index < count; index += 1) {
-      const step = SEED_CYCLE[index % SEED_CYCLE.length]!;
+      const step = cycle[index % cycle.length]!;
       const sign = step.direction === 2 ? '' : '-';
       try {
         const account = changeAccount(ctx, userID, { available_amount: `${sign}${step.amount}` });
@@ -61,6 +75,22 @@ export function walletCounts(ctx: SandboxContext, userID: string) {
   };
 }
 
+/** The movements to cycle through: the built-in ones when absent, null when malformed. */
+function readCycle(value: unknown): SeedStep[] | undefined | null {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const steps: SeedStep[] = [];
+  for (const step of value) {
+    if (!isObject(step)) return null;
+    const { bizType, direction, amount } = step;
+    if (typeof bizType !== 'number' || !Number.isInteger(bizType) || (direction !== 1 && direction !== 2))
+      return null;
+    if (typeof amount !== 'string' || !/^\d{1,12}(\.\d{1,2})?$/.test(amount)) return null;
+    steps.push({ bizType, direction, amount });
+  }
+  return steps;
+}
+
 /** Answers the hook's test requests; undefined when the body asks for none of them. */
 export function answerWalletTestHook(
   ctx: SandboxContext,
@@ -73,7 +103,10 @@ export function answerWalletTestHook(
     const count = body.seedBills.count;
     if (!userID || typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_SEEDED)
       return { status: 400, data: 'seedBills needs a userID and a count of 1 to 500' };
-    return { status: 200, data: { seeded: seedLedgerMovements(ctx, userID, count) } };
+    const cycle = readCycle(body.seedBills.cycle);
+    if (cycle === null)
+      return { status: 400, data: 'seedBills cycle steps need a bizType, a direction and an amount' };
+    return { status: 200, data: { seeded: seedLedgerMovements(ctx, userID, count, cycle) } };
   }
   if (isObject(body.counts)) {
     const userID = text(body.counts, 'userID', 64);
