@@ -7,29 +7,17 @@ import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import { AppEmpty } from '../../core/ui/AppEmpty';
 import { AppCloseIcon } from '../../core/ui/MaskIcon';
-import { useRecordsPaging, type RecordsPagingRules } from '../records/records-paging';
 import { WALLET_MODAL_CLASSES } from '../styles/wallet-styles';
-import { DEFAULT_BILL_FILTER, type BillRecord, type WalletBillFilter } from '../wallet-records';
-import { billApi } from '../wallet-services';
+import { DEFAULT_BILL_FILTER, type WalletBillFilter } from '../wallet-records';
 import { billKindTabLabel, billRecordKey, billTimeTabLabel } from './bill-record-labels';
 import { BillKindFilterDialog } from './BillKindFilterDialog';
 import { BILL_ROW_HEIGHT, BillRecordRow } from './BillRecordRow';
 import { BillTimeFilterDialog } from './BillTimeFilterDialog';
+import { useBillRecords } from './use-bill-records';
 import './bills.css';
 
 export const BILL_TIME_ICON = <CalendarOutlined />;
 export const BILL_FILTER_ICON = <FilterOutlined />;
-
-export const BILL_RECORD_PAGING: RecordsPagingRules<BillRecord, WalletBillFilter> = {
-  fetchPage: (query, page, size) => billApi.fetchBillRecordsPage(query, page, size),
-  firstPageFailure: 'end',
-  laterPageFailure: 'end',
-  keyOf: (record) => record.id,
-};
-
-export function useBillRecords(enabled: boolean, query: WalletBillFilter = DEFAULT_BILL_FILTER) {
-  return useRecordsPaging(enabled, query, BILL_RECORD_PAGING);
-}
 
 function FilterTab(props: {
   icon: ReactNode;

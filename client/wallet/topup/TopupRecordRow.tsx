@@ -8,9 +8,7 @@ import { getCurrencyIcon } from '../styles/currency-icons';
 import { compareAmounts, formatAmountGrouped } from '../wallet-amounts';
 import type { RechargeOrder } from '../wallet-records';
 import { copyWithToast } from './copy-text';
-
-export const TOPUP_RECORD_TABS = ['all', 'pending', 'completed', 'failed'] as const;
-export type TopupRecordTab = (typeof TOPUP_RECORD_TABS)[number];
+import type { TopupRecordTab } from './use-topup-record-pages';
 
 export const TOPUP_RECORD_TAB_LABELS: Readonly<Record<TopupRecordTab, string>> = Object.freeze({
   all: 'placeholder.wallet.topupRecordTabAll',

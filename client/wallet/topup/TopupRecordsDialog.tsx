@@ -6,27 +6,11 @@ import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
 import { AppEmpty } from '../../core/ui/AppEmpty';
 import { AppCloseIcon } from '../../core/ui/MaskIcon';
-import { useRecordsPaging, type RecordsPagingRules } from '../records/records-paging';
 import { WALLET_MODAL_CLASSES } from '../styles/wallet-styles';
 import type { RechargeOrder } from '../wallet-records';
-import { rechargeApi } from '../wallet-services';
-import {
-  TOPUP_RECORD_TAB_LABELS,
-  TOPUP_RECORD_TABS,
-  TopupRecordRow,
-  type TopupRecordTab,
-} from './TopupRecordRow';
+import { TOPUP_RECORD_TAB_LABELS, TopupRecordRow } from './TopupRecordRow';
+import { TOPUP_RECORD_TABS, useTopupRecordPages, type TopupRecordTab } from './use-topup-record-pages';
 import './topup.css';
-
-export const TOPUP_RECORD_PAGING: RecordsPagingRules<RechargeOrder, TopupRecordTab> = {
-  fetchPage: (tab, page, size) => rechargeApi.fetchTopupRecordsPage(tab, page, size),
-  firstPageFailure: 'keep',
-  laterPageFailure: 'retry',
-};
-
-export function useTopupRecordPages(open: boolean, tab: TopupRecordTab) {
-  return useRecordsPaging(open, tab, TOPUP_RECORD_PAGING);
-}
 
 const keyOf = (record: RechargeOrder, index: number) =>
   record.id || record.publicId || record.orderNo || String(index);
