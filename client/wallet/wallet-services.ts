@@ -207,8 +207,21 @@ function attemptFor(held: WriteAttempt | undefined, fingerprint: string): WriteA
   return held?.fingerprint === fingerprint ? held : { fingerprint, key: newIdempotencyKey() };
 }
 
+/**
+ * Refusals that tell nothing of the write itself: a replayed nonce (the browser resends a request
+ * whose connection was cut after it was sent) and a key whose first request is still running. The
+ * first request may have done the write, so the attempt and its key stay for the retry.
+ */
+const WRITE_OUTCOME_UNKNOWN: readonly number[] = [
+  walletErrorCodes.nonceReused,
+  walletErrorCodes.idempotencyConflict,
+];
+
 /** Whether the server answered (a business failure), as opposed to a lost or cut reply. */
-const serverAnswered = (error: unknown) => error instanceof WalletApiError && error.httpStatus !== undefined;
+const serverAnswered = (error: unknown) =>
+  error instanceof WalletApiError &&
+  error.httpStatus !== undefined &&
+  !WRITE_OUTCOME_UNKNOWN.includes(error.code);
 
 export interface WalletServiceDependencies {
   client(): Pick<WalletHttpClient, 'walletGet' | 'walletPost' | 'walletPostMaybeEncrypted'>;
