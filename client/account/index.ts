@@ -30,3 +30,14 @@ export {
 } from './profile/MineProfile';
 export { NicknameEditDialog, type NicknameEditDialogProps } from './profile/NicknameEditDialog';
 export { useProfileEditors, type ProfileEditors } from './profile/use-profile-editors';
+// What the wallet's account verification takes from the account screens: the code request behind
+// the captcha and the inputs of the code field.
+export { dialCodeToRegion, flagIconOf } from './area-codes';
+export { openCaptchaDialog } from './captcha/captcha-dialog';
+export { handleCaptchaSendError } from './captcha/captcha-send';
+export { sendWithCaptcha } from './captcha/slide-captcha';
+export { INPUT_EMAIL_ICON, INPUT_VERIFY_ICON } from './icons';
+export { InputSuffixButton } from './InputSuffixButton';
+export { fromInputValue, inputCharFilter, keepAlphanumeric, startResendCountdown } from './input-rules';
+export { useCountdown } from './login/use-countdown';
+export { sendBindingVerifyCode } from './settings/bind-contact';

@@ -278,6 +278,11 @@ export function useWalletPage() {
   );
 
   const onPasswordSetupSuccess = useCallback(() => setPasswordMarkedSet(true), []);
+  // The current password carried into a change is dropped as soon as the setup dialog closes.
+  const closePasswordSetup = useCallback(() => {
+    closeDialog('passwordSetup');
+    setSetup((held) => ({ ...held, oldPassword: '' }));
+  }, [closeDialog]);
 
   // ----- payout accounts ----------------------------------------------------------------------------
 
@@ -438,6 +443,7 @@ export function useWalletPage() {
     startPasswordRecovery,
     onAccountVerified,
     onPasswordSetupSuccess,
+    closePasswordSetup,
     openAddPayoutAccount,
     openWithdrawDialog,
     confirmWithdraw,
