@@ -29,8 +29,8 @@ type SdkWindow = {
 };
 
 /**
- * Reloads the window signed in, in the language and theme given, then opens the wallet page the
- * way other pages do (its route), once the wallet configuration has turned the module on.
+ * Reloads the window signed in, in the language and theme given, then opens the wallet page from
+ * the Mine menu.
  */
 async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark') {
   await page.evaluate(
@@ -56,9 +56,11 @@ async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark
     'signed in',
     120_000,
   );
-  await page.evaluate(() => {
-    location.hash = '#/wallet';
-  });
+  // The wallet from the Mine menu, once the wallet configuration has turned it on.
+  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
+  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
+  await item.waitFor({ timeout: 120_000 });
+  await item.click();
   await page.locator('[data-entry="bill"]').waitFor({ timeout: 120_000 });
 }
 

@@ -52,8 +52,8 @@ type SdkWindow = {
 };
 
 /**
- * Reloads the window signed in, in the language and theme given, then opens the wallet page the
- * way other pages do (its route), once the wallet configuration has turned the module on.
+ * Reloads the window signed in, in the language and theme given, then opens the wallet page from
+ * the Mine menu.
  */
 async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark') {
   await page.evaluate(
@@ -79,9 +79,11 @@ async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark
     'signed in',
     120_000,
   );
-  await page.evaluate(() => {
-    location.hash = '#/wallet';
-  });
+  // The wallet from the Mine menu, once the wallet configuration has turned it on.
+  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
+  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
+  await item.waitFor({ timeout: 120_000 });
+  await item.click();
   await page.locator('[data-entry="topup"]').waitFor({ timeout: 120_000 });
 }
 
@@ -425,5 +427,20 @@ describe('deposits from the wallet page', () => {
     await dialog().waitFor({ state: 'detached', timeout: WAIT });
     const end = await counts();
     expect([end.rechargeOrders, end.proofs]).toEqual([start.rechargeOrders + 1, start.proofs + 1]);
+  }, 240_000);
+
+  it('shows the deposit dialog and its records in Chinese with the dark theme', async () => {
+    await openWalletPage(page, 'zh-CN', 'dark');
+    await page.locator('[data-entry="topup"]').click();
+    await dialog().waitFor({ timeout: WAIT });
+    await until(
+      async () => (await page.locator('.wallet-topup__qr').count()) === 1,
+      'the channel list',
+      WAIT,
+    );
+    await shot('14-deposit-zh-CN-dark');
+    await page.locator('.wallet-topup__records-link').click();
+    await page.locator('.wallet-topup-record').first().waitFor({ timeout: WAIT });
+    await shot('15-records-zh-CN-dark');
   }, 240_000);
 });
