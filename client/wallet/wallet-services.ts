@@ -207,8 +207,21 @@ function attemptFor(held: WriteAttempt | undefined, fingerprint: string): WriteA
   return held?.fingerprint === fingerprint ? held : { fingerprint, key: newIdempotencyKey() };
 }
 
+/**
+ * Refusals that tell nothing of the write itself: a replayed nonce (the browser resends a request
+ * whose connection was cut after it was sent) and a key whose first request is still running. The
+ * first request may have done the write, so the attempt and its key stay for the retry.
+ */
+const WRITE_OUTCOME_UNKNOWN: readonly number[] = [
+  walletErrorCodes.nonceReused,
+  walletErrorCodes.idempotencyConflict,
+];
+
 /** Whether the server answered (a business failure), as opposed to a lost or cut reply. */
-const serverAnswered = (error: unknown) => error instanceof WalletApiError && error.httpStatus !== undefined;
+const serverAnswered = (error: unknown) =>
+  error instanceof WalletApiError &&
+  error.httpStatus !== undefined &&
+  !WRITE_OUTCOME_UNKNOWN.includes(error.code);
 
 /**
  * Whether a failure ends the attempt. A refusal does; a lost reply does not, and neither do the
@@ -537,6 +550,8 @@ export function createWalletServices(deps: WalletServiceDependencies) {
         input.channelPublicId,
         orderBody.pay_amount,
         input.externalTxNo ?? '',
+        // Another proof is another request: its order body differs, so it cannot reuse the key.
+        input.evidenceObjectName,
       ]);
       const attempt: TopupAttempt =
         topupAttempt?.orderFingerprint === orderFingerprint

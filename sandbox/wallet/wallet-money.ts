@@ -86,6 +86,11 @@ export interface RechargeChannelDefinition {
   address: string;
   receiverName: string;
   icon: string;
+  /** Preset amounts offered beside the typed one. */
+  quickAmounts?: readonly string[];
+  /** Addresses of the pictures when they are not the sandbox's own (test channels only). */
+  iconUrl?: string;
+  qrImageUrl?: string;
 }
 
 export const RECHARGE_CHANNELS: readonly RechargeChannelDefinition[] = Object.freeze([
@@ -101,6 +106,7 @@ export const RECHARGE_CHANNELS: readonly RechargeChannelDefinition[] = Object.fr
     address: '6222021001008888001',
     receiverName: '栖语演示收款户',
     icon: 'channel-cny.svg',
+    quickAmounts: ['100', '500', '1000', '5000'],
   },
   {
     publicId: 'rch_usdt_trc20',
@@ -114,6 +120,7 @@ export const RECHARGE_CHANNELS: readonly RechargeChannelDefinition[] = Object.fr
     address: 'TJYeasTPa6gpEEfYqW3GHFRj3s1J2hVTMp',
     receiverName: '',
     icon: 'channel-usdt.svg',
+    quickAmounts: ['100', '500', '1000'],
   },
 ]);
 
@@ -408,6 +415,8 @@ export interface WalletMoney {
   settle(all?: boolean): OperatorResult;
   /** Pays a withdrawal back to its owner (the operator's refusal). */
   release(orderNo: string): boolean;
+  /** Offers one more channel after the built-in ones (test flag only; kept in memory). */
+  addChannel(channel: RechargeChannelDefinition): void;
 }
 
 export interface OperatorResult {
@@ -421,6 +430,8 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
   const { ctx, settings, objects, push } = deps;
   const money = settings.money;
   const delayMs = () => money.operatorDelaySec * 1000;
+  const extraChannels: RechargeChannelDefinition[] = [];
+  const channels = () => [...RECHARGE_CHANNELS, ...extraChannels];
   const orderNo = (prefix: string) =>
     `${prefix}${new Date(ctx.now()).toISOString().slice(0, 10).replaceAll('-', '')}${randomToken(ctx, 9)
       .replace(/[^A-Za-z0-9]/g, '0')
@@ -441,16 +452,18 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
       base_currency: channel.currency,
       address: channel.address,
       receiver_name: channel.receiverName,
-      icon_url: `${origin}${WALLET_ASSET_PREFIX}${channel.icon}`,
-      ...(includeImage ? { qr_image_url: `${origin}${WALLET_ASSET_PREFIX}qr/${channel.publicId}.svg` } : {}),
+      icon_url: channel.iconUrl ?? `${origin}${WALLET_ASSET_PREFIX}${channel.icon}`,
+      ...(includeImage
+        ? { qr_image_url: channel.qrImageUrl ?? `${origin}${WALLET_ASSET_PREFIX}qr/${channel.publicId}.svg` }
+        : {}),
       rate_strategy: 'fixed',
       rate: money.rates[channel.currency],
       instruction: '',
       risk_notice: '',
       min_amount: limits.min,
       max_amount: limits.max,
-      quick_amounts: [],
-      amount_input_mode: 1,
+      quick_amounts: channel.quickAmounts ?? [],
+      amount_input_mode: channel.quickAmounts?.length ? 3 : 1,
       fee_fixed: money.fees[channel.currency],
       fee_rate_bps: 0,
       sla_max_minutes: Math.ceil(money.operatorDelaySec / 60),
@@ -492,7 +505,7 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
 
   function createTopup({ userID, body }: WalletCall) {
     const channelID = readText(body, 'channel_public_id', 64);
-    const channel = RECHARGE_CHANNELS.find((candidate) => candidate.publicId === channelID);
+    const channel = channels().find((candidate) => candidate.publicId === channelID);
     if (!channel) throw new WalletError(WalletCode.ChannelUnavailable, 404, 'recharge channel unavailable');
     const pay = readAmount(body, 'pay_amount');
     const limits = money.rechargeLimits[channel.currency];
@@ -961,9 +974,7 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
       path: '/wallet/recharge/channels',
       handle: ({ query }) => ({
         data: {
-          items: RECHARGE_CHANNELS.map((channel) =>
-            channelRecord(channel, query.get('include_image') !== 'false'),
-          ),
+          items: channels().map((channel) => channelRecord(channel, query.get('include_image') !== 'false')),
         },
       }),
     },
@@ -999,5 +1010,14 @@ export function createWalletMoney(deps: WalletMoneyDependencies): WalletMoney {
     { method: 'GET', path: '/wallet/bills', handle: bills },
   ];
 
-  return { routes, settle, release: (number) => finishWithdrawal(number, 'released') };
+  return {
+    routes,
+    settle,
+    release: (number) => finishWithdrawal(number, 'released'),
+    addChannel: (channel) => {
+      const at = extraChannels.findIndex((held) => held.publicId === channel.publicId);
+      if (at >= 0) extraChannels.splice(at, 1);
+      if (!RECHARGE_CHANNELS.some((held) => held.publicId === channel.publicId)) extraChannels.push(channel);
+    },
+  };
 }

@@ -41,6 +41,7 @@ import type { ObjectStorage } from '../objects/object-storage';
 import { balancePusher, ensureWalletSystemUser } from './wallet-ledger';
 import { createWalletMoney, WALLET_ASSET_PREFIX, walletAssets, type OperatorResult } from './wallet-money';
 import type { WalletRoute } from './wallet-route';
+import { answerWalletTestHook } from './wallet-test-hooks';
 
 export interface WalletServerOptions {
   dataDir: string;
@@ -387,6 +388,17 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
       body = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
     } catch {
       sendWalletJson(res, 400, walletEnvelope(WalletCode.InvalidRequest, 'invalid request body'));
+      return;
+    }
+    const hook = answerWalletTestHook(ctx, money, body);
+    if (hook) {
+      sendWalletJson(
+        res,
+        hook.status,
+        hook.status === 200
+          ? okEnvelope(hook.data)
+          : walletEnvelope(WalletCode.InvalidRequest, String(hook.data)),
+      );
       return;
     }
     const release = isObject(body) && typeof body.release === 'string' ? body.release : '';

@@ -4,6 +4,9 @@
 // Mount here: `TopupDialog` (open: dialogs.topup, onOpenRecords: open "topupRecords" on top),
 // `TopupRecordsDialog` (open: dialogs.topupRecords) and `BillRecordsDialog` (open: dialogs.billRecords),
 // each closing through `closeDialog` with its own name.
+import { BillRecordsDialog } from '../bills/BillRecordsDialog';
+import { TopupDialog } from '../topup/TopupDialog';
+import { TopupRecordsDialog } from '../topup/TopupRecordsDialog';
 import type { WalletDialog } from './use-wallet-page';
 
 export interface DepositAndBillDialogsProps {
@@ -12,6 +15,16 @@ export interface DepositAndBillDialogsProps {
   closeDialog: (name: WalletDialog) => void;
 }
 
-export function DepositAndBillDialogs(_props: DepositAndBillDialogsProps) {
-  return null;
+export function DepositAndBillDialogs({ dialogs, openDialog, closeDialog }: DepositAndBillDialogsProps) {
+  return (
+    <>
+      <TopupDialog
+        open={dialogs.topup}
+        onClose={() => closeDialog('topup')}
+        onOpenRecords={() => openDialog('topupRecords')}
+      />
+      <TopupRecordsDialog open={dialogs.topupRecords} onClose={() => closeDialog('topupRecords')} />
+      <BillRecordsDialog open={dialogs.billRecords} onClose={() => closeDialog('billRecords')} />
+    </>
+  );
 }
