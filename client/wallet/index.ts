@@ -11,3 +11,4 @@ export * from './wallet-cache';
 export * from './wallet-sync';
 export * from './wallet-services';
 export * from './wallet-features';
+export * from './red-envelope';
