@@ -22,6 +22,16 @@ import type { SelfInfo } from '../../core/stores/user-store';
 import { ConnectionStatusBar } from '../../core/ui/ConnectionStatusBar';
 import { SideColumn } from '../../core/ui/SideColumn';
 import { useTranslation } from 'react-i18next';
+import { showFeedbackToast } from '../../core/ui/feedback-toast';
+import { translate } from '../../core/ui/translate';
+import {
+  useWalletBootstrap,
+  useWalletFeatures,
+  walletErrorMessageKey,
+  walletErrorText,
+  walletSync,
+  WalletPage,
+} from '../../wallet';
 import { MINE_CONTENT, paneFromLocation, visibleMenuItems } from './mine/mine-contents';
 import { MineSidebar } from './mine/MineSidebar';
 
@@ -55,13 +65,51 @@ export const MINE_PANES: Readonly<Record<number, MinePaneEntry>> = Object.freeze
   [MINE_CONTENT.general]: { render: () => <GeneralSettingsPane embedded /> },
   [MINE_CONTENT.about]: { render: () => <AboutPane embedded /> },
   [MINE_CONTENT.devices]: { render: () => <DeviceManagementContent embedded /> },
+  [MINE_CONTENT.wallet]: { render: () => <WalletPage /> },
 });
 
 const KNOWN_PANES: ReadonlySet<number> = new Set(Object.keys(MINE_PANES).map(Number));
 
-/** The wallet pane and menu entry stay hidden until the wallet feature is offered here. */
+/** The wallet pane and menu entry show while the wallet configuration turns the module on. */
 function useShowWalletModule(): boolean {
-  return false;
+  return useWalletFeatures().showWalletModule;
+}
+
+/**
+ * The wallet menu item checks the configuration and the balance first: where that fails or the
+ * wallet is off, the user is told and stays off the wallet page.
+ */
+async function walletEntryPane(): Promise<number | undefined> {
+  let check: Awaited<ReturnType<typeof walletSync.refreshWalletEntryThenInfo>>;
+  try {
+    check = await walletSync.refreshWalletEntryThenInfo();
+  } catch {
+    return undefined;
+  }
+  if (check.status === 'access_enabled_error') {
+    showFeedbackToast({
+      msg: check.message ?? translate('placeholder.wallet.walletSyncError'),
+      type: 'error',
+    });
+    return undefined;
+  }
+  if (check.status === 'error' || check.status === 'info_error') {
+    const fallback =
+      check.status === 'error'
+        ? 'placeholder.wallet.walletSyncError'
+        : 'placeholder.wallet.walletInfoLoadFailed';
+    showFeedbackToast({
+      msg: walletErrorText(walletErrorMessageKey(check.error, 'generic'), fallback),
+      type: 'error',
+      ...(check.error !== undefined ? { error: check.error } : {}),
+    });
+    return MINE_CONTENT.myInfo;
+  }
+  if (!check.walletEnabled) {
+    showFeedbackToast({ msg: translate('placeholder.wallet.walletFeatureDisabled'), type: 'warning' });
+    return MINE_CONTENT.myInfo;
+  }
+  return MINE_CONTENT.wallet;
 }
 
 function ProfileEditorMounts({ editors, selfInfo }: { editors: ProfileEditors; selfInfo: SelfInfo }) {
@@ -123,6 +171,7 @@ export function Mine() {
   const location = useLocation();
   const selfInfo = useUserStore((state) => state.selfInfo);
   const showWalletModule = useShowWalletModule();
+  useWalletBootstrap('mine-page');
   const editors = useProfileEditors();
   const [activeContent, setActiveContent] = useState(() =>
     paneFromLocation(location.state, showWalletModule, KNOWN_PANES),
@@ -138,8 +187,13 @@ export function Mine() {
   }, [activeContent]);
 
   const profileMenuClick = (idx: number) => {
-    if (idx === MINE_CONTENT.wallet && !showWalletModule) setActiveContent(MINE_CONTENT.myInfo);
-    else setActiveContent(idx);
+    if (idx !== MINE_CONTENT.wallet) {
+      setActiveContent(idx);
+      return;
+    }
+    void walletEntryPane().then((pane) => {
+      if (pane !== undefined) setActiveContent(pane);
+    });
   };
 
   const menuItems = visibleMenuItems(showWalletModule).map((item) => ({
