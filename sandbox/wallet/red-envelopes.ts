@@ -93,7 +93,9 @@ export const DEFAULT_RED_ENVELOPE_RULES: RedEnvelopeRules = Object.freeze({
   maxCount: 100,
   dailySendAmountLimit: '500000',
   dailySendCountLimit: 100,
-  greetingMaxLength: 20,
+  // Room for every greeting the send modal offers in each of its languages (the longest English
+  // one has 25 characters), which the modal sends in full.
+  greetingMaxLength: 32,
   scenes: Object.freeze({
     single_chat: Object.freeze({ minTotal: '0.01', maxTotal: '200000' }),
     group_normal: Object.freeze({ minTotal: '0.01', maxTotal: '200000' }),

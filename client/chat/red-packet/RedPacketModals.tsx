@@ -61,7 +61,7 @@ function Coin({ spinning, label }: { spinning: boolean; label: string }) {
     </span>
   );
   return (
-    <span className={`red-packet-coin${spinning ? ' red-packet-coin--spinning' : ''}`}>
+    <span className={`red-packet-coin${spinning ? ' red-packet-coin--spinning' : ''}`} aria-hidden="true">
       {face('front')}
       {face('back')}
       {COIN_SEGMENTS.map((index) => (
@@ -219,6 +219,7 @@ export function RedPacketOpenModal(props: RedPacketOpenModalProps) {
               className="red-packet-open__coin"
               disabled={phase === 'opening'}
               aria-busy={phase === 'opening'}
+              aria-label={t(`${W}redPacketOpenButton`)}
               onClick={() => void press()}
             >
               <Coin spinning={phase === 'opening'} label={t(`${W}redPacketOpenButton`)} />
