@@ -5,8 +5,11 @@
 // render that brings the same list again costs one identity check.
 import { useEffect, useMemo } from 'react';
 import type { MessageRecord } from '../../core/stores/message-record';
-import { isRedEnvelopeCardMessage, parseRedEnvelopeCard, type RedEnvelopeCardPayload } from '../../messaging';
-import { upsertRedEnvelopeDetails } from '../../wallet';
+import {
+  isRedEnvelopeCardMessage,
+  parseRedEnvelopeCard,
+  type RedEnvelopeCardPayload,
+} from '../../core/wallet/wallet-card';
 
 export function collectRedEnvelopeCards(list: readonly MessageRecord[]): RedEnvelopeCardPayload[] {
   const byNumber = new Map<string, RedEnvelopeCardPayload>();
@@ -18,9 +21,10 @@ export function collectRedEnvelopeCards(list: readonly MessageRecord[]): RedEnve
   return [...byNumber.values()];
 }
 
+/** `upsertFromCards` is the envelope store's; the list view hands it over. */
 export function useRedEnvelopeCardRefresh(
   list: readonly MessageRecord[],
-  upsertFromCards: (cards: RedEnvelopeCardPayload[]) => void = upsertRedEnvelopeDetails.upsertFromCards,
+  upsertFromCards: (cards: RedEnvelopeCardPayload[]) => void,
 ): void {
   const cards = useMemo(() => collectRedEnvelopeCards(list), [list]);
   useEffect(() => {
