@@ -220,6 +220,7 @@ describe('red envelopes', () => {
     ['a share above the maximum', { totalAmount: '900.00', totalCount: 4 }, 42210, 'per_share_max_amount'],
     ['more than the balance', { totalAmount: '800.00', totalCount: 4 }, 42201, 'Insufficient'],
     ['an amount finer than cents', { totalAmount: '1.999' }, 40001, 'cents'],
+    ['a greeting over the limit', { greeting: 'x'.repeat(33) }, 40001, 'greeting'],
     [
       'a group the sender is not in',
       { groupId: '2000000099', conversationId: 'sg_2000000099' },

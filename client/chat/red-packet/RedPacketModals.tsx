@@ -70,7 +70,8 @@ function Coin({ spinning, label }: { spinning: boolean; label: string }) {
           className="red-packet-coin__segment"
           style={{
             width: `${redPacketCoinSegmentWidth}px`,
-            transform: `rotateY(${7.5 * index}deg) translateZ(48.5px) rotateY(90deg)`,
+            // Around the coin's own axis (the one facing the viewer), out to the edge, stood up.
+            transform: `rotateZ(${7.5 * index}deg) translateY(48.5px) rotateX(90deg)`,
           }}
         />
       ))}
