@@ -12,7 +12,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWalletHttpClient, type WalletHttpClient } from '../client/wallet/wallet-http';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../common/server-defaults';
-import type { FaultRule } from '../sandbox/http/faults';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { storeObject } from '../sandbox/testing/store-object';
@@ -127,10 +126,6 @@ async function cardState(page: Page, no: string, key: string): Promise<void> {
       ),
     );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, `failed-${key}.png`) });
-    if (process.env.RP_DEBUG) {
-      const state = await page.evaluate(() => ({ url: location.href, keys: Object.keys(localStorage) }));
-      console.log(`[debug] ${JSON.stringify(state)}`);
-    }
     throw new Error(`no card ${no} in ${key} (cards: ${cards.join(', ')}): ${String(error)}`);
   }
 }
@@ -240,10 +235,10 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
   let pages: BuiltPages;
   let hostA: HostProcess;
   let hostB: HostProcess;
-  let createRule: FaultRule;
+  let createRequests = 0;
   let aliceWallet: Awaited<ReturnType<typeof walletClientOf>>;
   const hosts = new HostProcesses();
-  const creates = () => sandbox.faults!.list().find((rule) => rule.id === createRule.id)?.hits ?? 0;
+  const creates = () => createRequests;
   const envelopeNos = () =>
     (
       sandbox.context.db
@@ -256,12 +251,15 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
   beforeAll(async () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
     sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
-    // Serves every create as usual and counts it.
-    createRule = sandbox.faults!.add({
+    // Counts every create and lets it through to the rules after it (and to the server).
+    sandbox.faults!.add({
       path: '/wallet/red-envelopes',
       method: 'POST',
       action: 'delay',
-      delayMs: 0,
+      when: () => {
+        createRequests += 1;
+        return false;
+      },
     });
     const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
     pages = await buildPages(settings);
@@ -270,18 +268,6 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     hostB = await hosts.start(settings);
     await signInAs(hostA, sandbox.url, ALICE, 'red-packets-a');
     await signInAs(hostB, sandbox.url, BOB, 'red-packets-b');
-    hostA.page.on('console', (line) => {
-      if (process.env.RP_DEBUG) console.log(`[A] ${line.type()} ${line.text().slice(0, 300)}`);
-    });
-    hostA.page.on('response', async (response) => {
-      if (!process.env.RP_DEBUG || !response.url().includes('127.0.0.1')) return;
-      const body = await response.text().catch(() => '');
-      if (response.status() >= 400 || /"errCode":[1-9]|"code":[1-9]/.test(body))
-        console.log(`[A] ${response.status()} ${response.url()} ${body.slice(0, 200)}`);
-    });
-    hostA.page.on('framenavigated', (frame) => {
-      if (process.env.RP_DEBUG) console.log(`[A] navigated ${frame.url()}`);
-    });
     aliceWallet = await walletClientOf(sandbox.url, ALICE, 'red-packets-node');
     await setPassword(aliceWallet.client);
   }, 300_000);
@@ -325,10 +311,6 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
       'the envelope',
       WAIT,
     );
-    if (process.env.RP_DEBUG) {
-      await a.screenshot({ path: path.join(EVIDENCE_DIR, 'debug-after-send.png') });
-      console.log(`[debug] after send ${a.url()}`);
-    }
 
     // The wallet server's card, in both windows.
     await cardState(a, no, 'redPacketViewRedPacket');
