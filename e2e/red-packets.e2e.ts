@@ -444,11 +444,16 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     const bSend = b.locator('.send-red-packet__send');
     await until(async () => bSend.isEnabled(), 'the send button', WAIT);
     await bSend.click();
+    // With top-ups offered the dialog leads to them; while the wallet's features are still unknown
+    // it only says so. Either is the dialog of a balance too low.
     await b
-      .locator('.app-confirm-dialog', { hasText: 'Your balance is insufficient to send this Red Pkt' })
+      .locator('.app-confirm-dialog', {
+        hasText: /Your balance is insufficient|Insufficient balance to send/,
+      })
       .waitFor({ timeout: WAIT });
     await snap(b, 'send-error-balance.png');
-    await b.locator('.app-confirm-dialog .ant-btn', { hasText: 'Cancel' }).click();
+    await b.locator('.app-confirm-dialog .ant-modal-close').click();
+    await b.locator('.app-confirm-dialog').waitFor({ state: 'hidden', timeout: WAIT });
     await closeSendModal(b);
     expect(creates()).toBe(before);
   });
