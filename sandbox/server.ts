@@ -59,6 +59,7 @@ import { DEFAULT_DEMO_PASSWORD, seedDemoData } from './store/seed';
 import { resolveTokenSecret } from './store/token-secret';
 import { isWalletPath } from './wallet/wallet-envelope';
 import { createWalletServer, WALLET_OPERATOR_PATH, type WalletServer } from './wallet/wallet-server';
+import { RED_ENVELOPE_MEMBERS_PATH, RED_ENVELOPE_SWEEP_PATH } from './wallet/red-envelopes';
 import type { WalletSettingsInput } from './wallet/wallet-settings';
 
 export interface SandboxOptions {
@@ -249,6 +250,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (faults && path === FAULT_CONTROL_PATH) return serveFaultControl(faults, req, res);
       if (faults && path === SYSTEM_POST_PATH) return serveSystemPost(ctx, posts, req, res);
       if (faults && path === WALLET_OPERATOR_PATH) return wallet.serveOperator(req, res);
+      if (faults && path === RED_ENVELOPE_SWEEP_PATH) return wallet.serveRedEnvelopeSweep(req, res);
+      if (faults && path === RED_ENVELOPE_MEMBERS_PATH) return wallet.serveRedEnvelopeMembers(req, res);
       if (faults && path === CALL_CONTROL_PATH) return serveCallControl(calls, req, res);
       const rule = faults?.take(req.method ?? 'GET', path);
       if (faults && rule && !(await faults.apply(rule, req, res))) return;

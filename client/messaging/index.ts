@@ -51,7 +51,15 @@ export {
   toSendTarget,
   useSendMessage,
 } from './send/use-send-message';
-export { isRedEnvelopeCardMessage, parseRedEnvelopeCard, type RedEnvelopeCardPayload } from './wallet-card';
+export {
+  hasRedEnvelopeCardShape,
+  isRedEnvelopeCardMessage,
+  isRedEnvelopeCardPayload,
+  isWalletCardOfConversation,
+  parseRedEnvelopeCard,
+  RED_ENVELOPE_CARD_KIND,
+  type RedEnvelopeCardPayload,
+} from './wallet-card';
 // The window's voice player, for the voice bubble.
 export { voicePlayer } from './voice-player';
 export {

@@ -20,6 +20,7 @@ const custom = (data: unknown): MessageRecord => ({
   contentType: 110,
   customElem: { data: typeof data === 'string' ? data : JSON.stringify(data) },
 });
+const fromWallet = (message: MessageRecord): MessageRecord => ({ ...message, sendID: 'system_wallet' });
 const card = { customType: 1001, kind: 'wallet.red_envelope.card', redEnvelopeNo: 'R1', greeting: 'Gong xi' };
 
 beforeEach(async () => {
@@ -88,8 +89,13 @@ describe('summaries in three languages', () => {
     ],
     [
       'red packet',
-      custom({ data: JSON.stringify(card) }),
+      fromWallet(custom({ data: JSON.stringify(card) })),
       { 'en-US': '[Red Pkt] Gong xi', 'zh-CN': '[红包] Gong xi', 'zh-TW': '[紅包] Gong xi' },
+    ],
+    [
+      'red packet card from a user',
+      { ...custom({ data: JSON.stringify(card) }), sendID: '1000000002' },
+      { 'en-US': '[Custom Message]', 'zh-CN': '', 'zh-TW': '' },
     ],
     [
       'friend removed',
@@ -114,10 +120,10 @@ describe('summaries in three languages', () => {
   });
 
   it('ends a red packet without a greeting with the greeting placeholder text', () => {
-    const line = getMessageSummary(custom({ data: JSON.stringify({ ...card, greeting: '' }) }));
+    const line = getMessageSummary(fromWallet(custom({ data: JSON.stringify({ ...card, greeting: '' }) })));
     expect(line).toBe(`[Red Pkt] ${lookup.t('placeholder.wallet.redPacketGreetingPlaceholder')}`);
     // A card nested as a record rather than as JSON text is no red packet line.
-    expect(getMessageSummary(custom({ data: card }))).toBe('[Custom Message]');
+    expect(getMessageSummary(fromWallet(custom({ data: card })))).toBe('[Custom Message]');
   });
 
   it('summarises a call as its title and subtitle, with the talk time of a connected call', () => {

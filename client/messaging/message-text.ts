@@ -17,6 +17,7 @@ import {
 } from './message-text-basics';
 import type { MessageRecord } from '../core/stores/message-record';
 import { isRedEnvelopeCardPayload, redEnvelopeCardCustomType } from './wallet-card';
+import { walletSystemUserID } from '../core/wallet/wallet-push';
 
 export {
   formatDurationText,
@@ -114,7 +115,10 @@ function customSummary(message: MessageRecord): string {
       : translate('toast.friendRemovedMessage');
   }
   if (customType === massMessageCustomType) return md('massMessage');
-  if (customType === redEnvelopeCardCustomType || isRedEnvelopeCardPayload(inner)) {
+  // Only the wallet's own card reads as a red packet; a card-shaped payload from anyone else is a
+  // plain custom message.
+  const walletCard = message.sendID === walletSystemUserID;
+  if (walletCard && (customType === redEnvelopeCardCustomType || isRedEnvelopeCardPayload(inner))) {
     const greeting = isRecord(inner) && typeof inner.greeting === 'string' ? inner.greeting : '';
     return `[${translate('placeholder.redPacket')}] ${greeting || translate('placeholder.wallet.redPacketGreetingPlaceholder')}`;
   }

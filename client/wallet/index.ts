@@ -32,3 +32,4 @@ export { navigateToWalletPage, WalletSyncBanner, type WalletSyncBannerProps } fr
 export { currencyIcons, getCurrencyIcon, WALLET_TOKEN_ICON } from './styles/currency-icons';
 export { payoutAccountKindIcons, walletEntryIcons } from './styles/wallet-icons';
 export { WALLET_MODAL_CLASSES, walletStyles } from './styles/wallet-styles';
+export * from './red-envelope';

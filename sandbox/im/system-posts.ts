@@ -40,6 +40,11 @@ export interface SystemPostInput {
   sessionType: number;
   /** The receiver of a single or notification post. */
   recvID?: string;
+  /**
+   * A single post into the chat of recvID and this user rather than the sender's own chat with
+   * recvID (a wallet card in the chat it belongs to); both of them receive it.
+   */
+  peerID?: string;
   groupID?: string;
   contentType: number;
   /**
@@ -131,10 +136,16 @@ export class SystemPoster {
     });
     const message = toWireMessage(getMessage(db, target.conversationID, seq)!);
     this.publish(message);
+    if (target.peerID) this.publish({ ...message, recvID: target.peerID });
     return { message, duplicate: false };
   }
 
-  private targetOf(input: SystemPostInput): { conversationID: string; recvID: string; groupID: string } {
+  private targetOf(input: SystemPostInput): {
+    conversationID: string;
+    recvID: string;
+    groupID: string;
+    peerID?: string;
+  } {
     const db = this.ctx.db;
     if (input.sessionType === SessionType.Group) {
       const groupID = input.groupID ?? '';
@@ -148,6 +159,11 @@ export class SystemPoster {
     const recvID = input.recvID ?? '';
     if (!recvID || !getUser(db, recvID)) refuse(ErrCode.UserNotFound, 'no such receiver');
     if (recvID === input.sendID) throw argsError('a post goes to another account');
+    const peerID = input.sessionType === SessionType.Single ? (input.peerID ?? '') : '';
+    if (peerID) {
+      if (peerID === recvID || !getUser(db, peerID)) refuse(ErrCode.UserNotFound, 'no such peer');
+      return { conversationID: singleConversationID(peerID, recvID), recvID, groupID: '', peerID };
+    }
     const conversationID =
       input.sessionType === SessionType.Single
         ? singleConversationID(input.sendID, recvID)

@@ -42,6 +42,7 @@ import { balancePusher, ensureWalletSystemUser } from './wallet-ledger';
 import { createWalletMoney, WALLET_ASSET_PREFIX, walletAssets, type OperatorResult } from './wallet-money';
 import type { WalletRoute } from './wallet-route';
 import { answerWalletTestHook } from './wallet-test-hooks';
+import { createRedEnvelopes, redEnvelopeDigestText } from './red-envelopes';
 
 export interface WalletServerOptions {
   dataDir: string;
@@ -67,6 +68,9 @@ export interface WalletServer {
   serveOperator(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** Settles what is due now, or everything waiting with `all`. */
   settle(all?: boolean): OperatorResult;
+  /** Serves the red envelope hooks (mounted only with the test flag): the sweep and large groups. */
+  serveRedEnvelopeSweep(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  serveRedEnvelopeMembers(req: IncomingMessage, res: ServerResponse): Promise<void>;
   close(): void;
 }
 
@@ -87,7 +91,17 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     push: balancePusher(ctx, options.posts),
   });
   const assets = walletAssets();
-  const settle = (all = false) => money.settle(all);
+  const redEnvelopes = createRedEnvelopes({
+    ctx,
+    rules: settings.redEnvelopes,
+    posts: options.posts,
+    push: balancePusher(ctx, options.posts),
+  });
+  const settle = (all = false) => {
+    const result = money.settle(all);
+    redEnvelopes.sweep();
+    return result;
+  };
   const operator = setInterval(() => {
     try {
       settle();
@@ -135,6 +149,7 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     passwordRoute('/wallet/payment-password/recover', recoverPaymentPassword),
     passwordRoute('/wallet/payment-password/verify', verifyPaymentPassword),
     ...money.routes,
+    ...redEnvelopes.routes,
   ];
 
   /** The route of a request and the path's parameters. */
@@ -325,7 +340,9 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     const key = method === 'GET' ? '' : headerValue(req, 'x-idempotency-key');
     if (key && !IDEMPOTENCY_KEY_PATTERN.test(key))
       return refuse(res, invalidRequest('invalid idempotency-key'), method, path);
-    const claim = key ? { userID, method, path, key, digest: sha256Hex(bodyText) } : undefined;
+    const claim = key
+      ? { userID, method, path, key, digest: sha256Hex(redEnvelopeDigestText(path, body, bodyText)) }
+      : undefined;
     if (claim && claimKey(res, claim) === 'answered') return;
 
     let status: number;
@@ -414,5 +431,13 @@ export function createWalletServer(ctx: SandboxContext, options: WalletServerOpt
     sendWalletJson(res, 200, okEnvelope(settle(true)));
   }
 
-  return { settings, serve, serveOperator, settle, close: () => clearInterval(operator) };
+  return {
+    settings,
+    serve,
+    serveOperator,
+    settle,
+    serveRedEnvelopeSweep: (req, res) => redEnvelopes.serveSweep(req, res),
+    serveRedEnvelopeMembers: (req, res) => redEnvelopes.serveMembers(req, res),
+    close: () => clearInterval(operator),
+  };
 }

@@ -2,6 +2,7 @@
 // `npm start` reads the signing label from the environment.
 import { isWalletSigningLabel } from '../../common/build-settings';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../../common/server-defaults';
+import { DEFAULT_RED_ENVELOPE_RULES, type RedEnvelopeRules } from './red-envelopes';
 
 export interface PaymentPasswordSettings {
   minLength: number;
@@ -47,6 +48,8 @@ export interface WalletSettings {
   money: WalletMoneySettings;
   /** Available balances of the demo accounts in a fresh data folder, by user ID. */
   demoBalances: Readonly<Record<string, string>>;
+  /** Red envelope rules and lifetime. */
+  redEnvelopes: RedEnvelopeRules;
 }
 
 export const DEFAULT_WALLET_SETTINGS: WalletSettings = Object.freeze({
@@ -84,11 +87,15 @@ export const DEFAULT_WALLET_SETTINGS: WalletSettings = Object.freeze({
     '1000000003': '88.88',
     '1000000004': '0.00',
   }),
+  redEnvelopes: DEFAULT_RED_ENVELOPE_RULES,
 });
 
-export type WalletSettingsInput = Partial<Omit<WalletSettings, 'paymentPassword' | 'money'>> & {
+export type WalletSettingsInput = Partial<
+  Omit<WalletSettings, 'paymentPassword' | 'money' | 'redEnvelopes'>
+> & {
   paymentPassword?: Partial<PaymentPasswordSettings>;
   money?: Partial<WalletMoneySettings>;
+  redEnvelopes?: Partial<RedEnvelopeRules>;
 };
 
 export function resolveWalletSettings(input: WalletSettingsInput = {}): WalletSettings {
@@ -97,7 +104,10 @@ export function resolveWalletSettings(input: WalletSettingsInput = {}): WalletSe
     ...input,
     paymentPassword: { ...DEFAULT_WALLET_SETTINGS.paymentPassword, ...input.paymentPassword },
     money: { ...DEFAULT_WALLET_SETTINGS.money, ...input.money },
+    redEnvelopes: { ...DEFAULT_WALLET_SETTINGS.redEnvelopes, ...input.redEnvelopes },
   };
+  if (!(settings.redEnvelopes.lifetimeSec > 0))
+    throw new Error('The red envelope lifetime must be a number of seconds above zero');
   if (!isWalletSigningLabel(settings.signingLabel))
     throw new Error('The wallet signing label must be 14 printable ASCII characters');
   const decimal = /^\d{1,9}(\.\d{1,2})?$/;

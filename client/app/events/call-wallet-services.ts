@@ -3,8 +3,9 @@
 // layer calls on connection changes, the wallet's red-envelope tips, and the hand-over of balance
 // pushes, finished syncs and resumes to the wallet's sync.
 //
-// The red-envelope tips are accepted only from the wallet system account: anyone can put
-// a wallet-shaped payload into a message, and a message without a sender is no proof of origin.
+// The red-envelope tips are accepted only from the wallet system account (the envelope model's
+// check): anyone can put a wallet-shaped payload into a message, and a message without a sender is
+// no proof of origin.
 import {
   callIntakeServices,
   createActiveCallRecovery as createCallRecovery,
@@ -24,16 +25,23 @@ import { readDeviceId } from '../../core/config/device';
 import { useContactStore, useConversationStore, useUserStore } from '../../core/stores/app-stores';
 import { SessionType } from '../../../websdk/enums';
 import { emitAppEvent } from '../../core/sdk/app-events';
-import type { MessageRecord, NotificationElem } from '../../core/stores/message-record';
-import { walletSystemUserID } from '../../core/wallet/wallet-push';
-import { handleWalletBalancePush, walletSync } from '../../wallet';
-import { readJsonObject } from './event-pieces';
+import type { MessageRecord } from '../../core/stores/message-record';
+import {
+  handleWalletBalancePush,
+  isRedEnvelopeStatusNotification,
+  parseRedEnvelopeStatusTip,
+  redEnvelopeApi,
+  upsertRedEnvelopeDetails,
+  walletSync,
+  type RedEnvelopeDetail,
+  type RedEnvelopeStatusTip,
+} from '../../wallet';
 
 export { isCallSignalContentType, writeCallDiagnostic };
 
 export const CALL_SIGNAL_MIN_CONTENT_TYPE = 1606;
 export const CALL_SIGNAL_MAX_CONTENT_TYPE = 1613;
-export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
+export { RED_ENVELOPE_STATUS_CONTENT_TYPE } from '../../wallet';
 
 /** The message, when it is a call signal with some payload; else nothing (after a diagnostic). */
 export function validateCallSignalMessage(message: unknown, stage: string): MessageRecord | undefined {
@@ -100,46 +108,8 @@ export function createActiveCallRecovery(options: {
 
 // ----- wallet ------------------------------------------------------------------------------------
 
-const fromWallet = (sender: unknown) => sender === walletSystemUserID;
-
-export interface RedEnvelopeStatusTip {
-  redEnvelopeNo: string;
-  status: string;
-  conversationId?: string;
-  sessionType?: number;
-  claimedCount?: number;
-  remainingAmount?: string;
-}
-
-export function parseRedEnvelopeStatusTip(
-  notificationElem: NotificationElem | null | undefined,
-): RedEnvelopeStatusTip | undefined {
-  const detail = notificationElem?.detail;
-  if (typeof detail !== 'string' || detail.trim() === '') return undefined;
-  const parsed = readJsonObject(detail);
-  const redEnvelopeNo = parsed?.redEnvelopeNo;
-  const status = parsed?.status;
-  if (typeof redEnvelopeNo !== 'string' || redEnvelopeNo === '' || status === undefined || status === '')
-    return undefined;
-  const tip: RedEnvelopeStatusTip = { redEnvelopeNo, status: String(status) };
-  if (typeof parsed!.conversationId === 'string') tip.conversationId = parsed!.conversationId;
-  if (parsed!.sessionType !== undefined) tip.sessionType = Number(parsed!.sessionType);
-  if (parsed!.claimedCount !== undefined) tip.claimedCount = Number(parsed!.claimedCount);
-  if (parsed!.remainingAmount !== undefined) tip.remainingAmount = String(parsed!.remainingAmount);
-  return tip;
-}
-
-export function isRedEnvelopeStatusNotification(message: {
-  contentType?: unknown;
-  sendID?: unknown;
-  notificationElem?: NotificationElem | null;
-}): boolean {
-  return (
-    Number(message.contentType) === RED_ENVELOPE_STATUS_CONTENT_TYPE &&
-    fromWallet(message.sendID) &&
-    parseRedEnvelopeStatusTip(message.notificationElem) !== undefined
-  );
-}
+// The tip's parse and the wallet-account check are the envelope model's; the event layer routes.
+export { isRedEnvelopeStatusNotification, parseRedEnvelopeStatusTip, type RedEnvelopeStatusTip };
 
 export interface WalletNoticeTargets {
   handleWalletBalancePush(message: MessageRecord): Promise<boolean>;
@@ -153,32 +123,34 @@ const windowWallet: WalletNoticeTargets = {
   onSessionResume: () => walletSync.onSessionResume(),
 };
 
+export interface RedEnvelopeNoticeTargets {
+  getDetail(redEnvelopeNo: string): RedEnvelopeDetail | undefined;
+  applyStatusTips(tip: RedEnvelopeStatusTip): void;
+  fetchDetail(redEnvelopeNo: string): Promise<unknown>;
+}
+
+const windowRedEnvelopes: RedEnvelopeNoticeTargets = {
+  getDetail: (redEnvelopeNo) => upsertRedEnvelopeDetails.getDetail(redEnvelopeNo),
+  applyStatusTips: (tip) => upsertRedEnvelopeDetails.applyStatusTips(tip),
+  fetchDetail: (redEnvelopeNo) => redEnvelopeApi.fetchDetail(redEnvelopeNo),
+};
+
 /**
  * What the intake hands the wallet: balance pushes, the bootstrap after a sync and the refresh on
- * resume go to the wallet's sync; the red-envelope details held by number take the status tips
- * that follow, so a wallet page can read them.
+ * resume go to the wallet's sync; red-envelope status tips go to the envelope store, which fetches
+ * the detail of a number it does not hold.
  */
-export function createWalletNotices(wallet: WalletNoticeTargets = windowWallet) {
-  const redEnvelopeDetails = new Map<string, Record<string, unknown>>();
+export function createWalletNotices(
+  wallet: WalletNoticeTargets = windowWallet,
+  redEnvelopes: RedEnvelopeNoticeTargets = windowRedEnvelopes,
+) {
   return {
     async handleWalletBalancePush(message: MessageRecord): Promise<void> {
       await wallet.handleWalletBalancePush(message);
     },
-    getDetail: (redEnvelopeNo: string) => redEnvelopeDetails.get(redEnvelopeNo),
-    applyStatusTips(tip: RedEnvelopeStatusTip): void {
-      const held = redEnvelopeDetails.get(tip.redEnvelopeNo);
-      if (!held) return;
-      redEnvelopeDetails.set(tip.redEnvelopeNo, {
-        ...held,
-        status: tip.status,
-        claimedCount: tip.claimedCount,
-        remainingAmount: tip.remainingAmount,
-      });
-    },
-    /** The red-envelope detail read is not built yet: the read fails, and the intake ignores it. */
-    fetchDetail: async (_redEnvelopeNo: string): Promise<void> => {
-      throw new Error('red envelope details are unavailable');
-    },
+    getDetail: (redEnvelopeNo: string) => redEnvelopes.getDetail(redEnvelopeNo),
+    applyStatusTips: (tip: RedEnvelopeStatusTip) => redEnvelopes.applyStatusTips(tip),
+    fetchDetail: (redEnvelopeNo: string) => redEnvelopes.fetchDetail(redEnvelopeNo),
     bootstrap: () => wallet.bootstrap(),
     onSessionResume: () => wallet.onSessionResume(),
   };

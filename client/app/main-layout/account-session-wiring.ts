@@ -27,6 +27,7 @@ import { resetOfficialFlags, startOfficialFlagsSync } from '../../core/stores/of
 import { getMediaCacheAccountID, mediaCache, resetAccountMediaState } from '../../media/media-cache';
 import { purgeRetainedAccount } from '../../messaging/incoming-retention';
 import { useWalletStore } from '../../wallet/wallet-store';
+import { resetRedEnvelopeStore } from '../../wallet/red-envelope/red-envelope-store';
 
 export const CHAT_SERVER_LOGOUT_TIMEOUT_MS = 8000;
 
@@ -90,7 +91,11 @@ export const runLogoutSequence = createLogoutSequence({
   purgeRetainedAccount,
   clearContactStore: () => useContactStore.getState().clearContactStore(),
   clearConversationStore: () => useConversationStore.getState().clearConversationStore(),
-  resetWalletApiState: () => useWalletStore.getState().resetWalletApiState(),
+  resetWalletApiState: () => {
+    useWalletStore.getState().resetWalletApiState();
+    // The envelopes seen belong to the account that saw them.
+    resetRedEnvelopeStore();
+  },
   navigate: navigateWindow,
   resetAccountMediaState: () => resetAccountMediaState(),
   emitAppEvent: (name, payload) => emitAppEvent(name, payload),

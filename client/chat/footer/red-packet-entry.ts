@@ -4,7 +4,7 @@
 import { isAccountSessionCancelledError } from '../../core/auth/account-session';
 import { emitAppEvent } from '../../core/sdk/app-events';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { walletErrorMessageKey, walletSync, type WalletEntryCheck } from '../../wallet';
+import { walletErrorMessageKey, walletErrorText, walletSync, type WalletEntryCheck } from '../../wallet';
 
 export interface RedPacketEntryDependencies {
   refreshConfigForEntry(target: 'redPacket'): Promise<WalletEntryCheck>;
@@ -49,7 +49,8 @@ export function createOpenRedPacketComposer(deps: RedPacketEntryDependencies) {
 export const openRedPacketComposer = (blurInput: () => void) =>
   createOpenRedPacketComposer({
     refreshConfigForEntry: (target) => walletSync.refreshConfigForEntry(target),
-    showToast: (options) => showFeedbackToast(options),
+    // The checks name text keys (or carry the server's own text); the toast shows the text.
+    showToast: (options) => showFeedbackToast({ ...options, msg: walletErrorText(options.msg) }),
     blurInput,
     openModal: () => emitAppEvent('OPEN_SEND_RED_PACKET_MODAL'),
   })();

@@ -27,6 +27,7 @@ import { NewMessageCountBadge } from './NewMessageCountBadge';
 import { NotificationAccountMessageRow } from './NotificationAccountMessageRow';
 import { PrivateMessageCountProvider } from './PrivateMessageCount';
 import { useRedEnvelopeCardRefresh } from './red-envelope-cards';
+import { upsertRedEnvelopeDetails } from '../../wallet';
 import { SystemNotificationItem } from './SystemNotificationItem';
 import { useGroupRoleMap } from './use-group-role-map';
 import { useNewMessageCounter } from './use-new-message-counter';
@@ -224,7 +225,7 @@ export function ChatContent({
     onAddNewMessageCount: (count) => emitAppEvent('ADD_NEW_MESSAGE_COUNT', count),
     onResetNewMessageCount: () => emitAppEvent('RESET_NEW_MESSAGE_COUNT'),
   });
-  useRedEnvelopeCardRefresh(list);
+  useRedEnvelopeCardRefresh(list, upsertRedEnvelopeDetails.upsertFromCards);
 
   const { atBottomStateChange } = stick;
   const onAtBottomChange = useCallback(

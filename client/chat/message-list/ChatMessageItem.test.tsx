@@ -191,8 +191,8 @@ describe('ChatMessageItem: who the row shows', () => {
     });
     renderWithTexts(<ChatMessageItem message={record} isSender={false} />);
     expect(row().querySelector('.chat-row__name')?.textContent).toBe(shown);
-    // Nor does such a row open a menu or take a check.
-    expect(row().dataset.menuEnabled).toBe('false');
+    // The wallet's card opens no menu; anyone else's card-shaped message is a plain custom message.
+    expect(row().dataset.menuEnabled).toBe(sendID === 'system_wallet' ? 'false' : 'true');
   });
 
   it.each([

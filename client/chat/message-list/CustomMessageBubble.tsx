@@ -1,10 +1,10 @@
 // A custom message, drawn by its custom type: a mass-message text (903), a red-packet card (1001),
 // an older call record ("webrtc-…") or anything else as unsupported. A red-packet card counts only when the wallet's system account
 // sent it at the top level of the chat: anyone can put a card payload into a custom message or a
-// merged copy, and the card would then show a packet the wallet never issued. Until the wallet's
-// card view is part of this window, every card draws as unsupported.
+// merged copy, and the card would then show a packet the wallet never issued; such a message stays
+// a plain custom message.
 import { isEmbeddedMediaRecord } from '../../media';
-import { isRedEnvelopeCardMessage } from '../../messaging';
+import { isRedEnvelopeCardMessage, isRedEnvelopeCardPayload } from '../../messaging';
 import { walletSystemUserID } from '../../core/wallet/wallet-push';
 import type { MessageRecord } from '../../core/stores/message-record';
 import './other-bubbles.css';
@@ -12,6 +12,7 @@ import type { BubbleProps } from './bubble-props';
 import { bubbleBoxClassName } from './bubble-props';
 import { CallRecordBubble } from './CallRecordBubble';
 import { CatchMessageBubble } from './CatchMessageBubble';
+import { RedPacketCard } from '../red-packet';
 
 export const MASS_MESSAGE_CUSTOM_TYPE = 903;
 export const RED_PACKET_CUSTOM_TYPE = 1001;
@@ -54,13 +55,14 @@ export function customBubbleKind(message: MessageRecord): CustomBubbleKind {
   const outer = parseCustomData(message);
   if (Number(outer.customType) === MASS_MESSAGE_CUSTOM_TYPE) return 'mass-text';
   const payload = payloadOf(outer);
-  if (
-    Number(outer.customType) === RED_PACKET_CUSTOM_TYPE ||
-    Number(payload.customType) === RED_PACKET_CUSTOM_TYPE ||
-    isRedEnvelopeCardMessage(message)
-  ) {
-    return 'red-packet';
-  }
+  const cardShaped =
+    outer.customType === RED_PACKET_CUSTOM_TYPE ||
+    isRedEnvelopeCardPayload(payload) ||
+    isRedEnvelopeCardMessage(message);
+  if (cardShaped)
+    return isTrustedRedPacketCard(message) && isRedEnvelopeCardMessage(message)
+      ? 'red-packet'
+      : 'unsupported';
   const customType = typeof outer.customType === 'string' ? outer.customType : payload.customType;
   if (typeof customType === 'string' && customType.startsWith('webrtc-')) return 'call-record';
   return 'unsupported';
@@ -81,5 +83,6 @@ export function CustomMessageBubble(props: BubbleProps) {
   if (kind === 'mass-text') return <CustomTextBubble {...props} />;
   // The older form of a call record: a custom message whose type names the call's end.
   if (kind === 'call-record') return <CallRecordBubble {...props} />;
+  if (kind === 'red-packet') return <RedPacketCard message={props.message} />;
   return <CatchMessageBubble isSender={props.isSender} />;
 }

@@ -48,10 +48,13 @@ describe('custom messages by type', () => {
       JSON.stringify({ customType: 0, data: JSON.stringify(card) }),
       'red-packet',
     ],
+    ['a bare red packet type', JSON.stringify({ customType: 1001 }), 'red-packet'],
     ['a call record', JSON.stringify({ customType: 'webrtc-call-end', data: {} }), 'call-record'],
     ['any other type', JSON.stringify({ customType: 42, data: {} }), 'unsupported'],
   ])('%s', (_name, data, kind) => {
-    expect(customBubbleKind(custom(data))).toBe(kind);
+    expect(customBubbleKind(custom(data, 'system_wallet'))).toBe(kind);
+    // From anyone else a card-shaped payload is a plain custom message.
+    if (kind === 'red-packet') expect(customBubbleKind(custom(data))).toBe('unsupported');
   });
 
   it('data that is not JSON fails for the error boundary', () => {

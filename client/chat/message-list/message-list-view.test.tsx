@@ -185,9 +185,10 @@ describe('useStickToBottom', () => {
 });
 
 describe('red-envelope cards of the list', () => {
-  it('keeps one card per envelope number, the later one in the earlier place', () => {
-    const card = (no: string, greeting: string) => ({
+  it('keeps one card per envelope number, the later one in the earlier place, from the wallet only', () => {
+    const card = (no: string, greeting: string, sendID = 'system_wallet') => ({
       contentType: 110,
+      sendID,
       customElem: {
         data: JSON.stringify({
           customType: 1001,
@@ -202,6 +203,7 @@ describe('red-envelope cards of the list', () => {
       { contentType: 101 },
       card('r2', 'b'),
       card('r1', 'new'),
+      card('r3', 'forged', 'u-peer'),
     ]);
     expect(cards.map((entry) => [entry.redEnvelopeNo, entry.greeting])).toEqual([
       ['r1', 'new'],

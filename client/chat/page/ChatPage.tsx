@@ -25,6 +25,8 @@ import { MultiSelectActionBar } from '../multi-select/MultiSelectActionBar';
 import { CHAT_CONTAINER_ID } from '../drawers/ChatDrawer';
 import { clearBarredDraft, windowBarredDraftDeps } from './barred-draft';
 import { ChatHeader } from './ChatHeader';
+import { SendRedPacketModal } from '../red-packet';
+import { appEvents } from '../../core/sdk/app-events';
 import { useFloatingFooterOffset } from './footer-offset';
 import { barredNotice, deriveSendPermission, isSendingBarred } from './send-permission';
 import './chat-page.css';
@@ -164,6 +166,14 @@ export function ChatPage() {
   // The dialog belongs to one peer.
   useEffect(() => setVerifyTarget(undefined), [peerID]);
 
+  // The composer's red packet action opens the send modal once the wallet said yes.
+  const [redPacketOpen, setRedPacketOpen] = useState(false);
+  useEffect(() => {
+    const openRedPacket = () => setRedPacketOpen(true);
+    appEvents.on('OPEN_SEND_RED_PACKET_MODAL', openRedPacket);
+    return () => appEvents.off('OPEN_SEND_RED_PACKET_MODAL', openRedPacket);
+  }, []);
+
   const startVerification = async () => {
     if (!peerID || checking) return;
     setChecking(true);
@@ -216,6 +226,7 @@ export function ChatPage() {
         </div>
       )}
       <FriendRequestModal targetUserID={verifyTarget} onClose={() => setVerifyTarget(undefined)} />
+      <SendRedPacketModal open={redPacketOpen} onClose={() => setRedPacketOpen(false)} />
       {droping ? (
         <div className="chat-page__drop-overlay" data-testid="chat-drop-overlay">
           <span>{t('placeholder.loosenToSend')}</span>

@@ -584,9 +584,16 @@ async function tellReceipt(
 /** The content type of the wallet's balance pushes, which only the server posts. */
 export const WALLET_PUSH_CONTENT_TYPE = 119;
 
+/** The content type of the wallet's red envelope status notices. */
+export const RED_ENVELOPE_STATUS_CONTENT_TYPE = 1707;
+
 /** A message that the client reads but no conversation shows or counts. */
 function isQuietPush(message: WireMessage): boolean {
-  return message.contentType === WALLET_PUSH_CONTENT_TYPE;
+  return (
+    message.contentType === WALLET_PUSH_CONTENT_TYPE ||
+    // The wallet's red envelope notices feed the envelope store, never a chat.
+    (message.contentType === RED_ENVELOPE_STATUS_CONTENT_TYPE && message.sendID === 'system_wallet')
+  );
 }
 
 /** Conversation IDs read in one store call at most. */
