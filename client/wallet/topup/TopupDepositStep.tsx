@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ChevronRightIcon } from '../../core/ui/ChevronRightIcon';
 import { formatAmountGrouped, sanitizeAmountInput } from '../wallet-amounts';
 import type { RechargeChannel } from '../wallet-records';
-import { copyWithToast } from './copy-text';
+import { copyWithToast } from '../copy-text';
 import type { TopupForm } from './TopupDialog';
 import {
   canConfirmTopup,

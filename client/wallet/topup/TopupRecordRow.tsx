@@ -7,7 +7,7 @@ import { billTimeText } from '../bills/bill-record-labels';
 import { getCurrencyIcon } from '../styles/currency-icons';
 import { compareAmounts, formatAmountGrouped } from '../wallet-amounts';
 import type { RechargeOrder } from '../wallet-records';
-import { copyWithToast } from './copy-text';
+import { copyWithToast } from '../copy-text';
 import type { TopupRecordTab } from './use-topup-record-pages';
 
 export const TOPUP_RECORD_TAB_LABELS: Readonly<Record<TopupRecordTab, string>> = Object.freeze({

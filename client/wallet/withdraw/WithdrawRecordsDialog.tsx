@@ -6,15 +6,14 @@ import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useTranslation } from 'react-i18next';
 import { AppEmpty } from '../../core/ui/AppEmpty';
-import { showFeedbackToast } from '../../core/ui/feedback-toast';
 import { AppCloseIcon } from '../../core/ui/MaskIcon';
-import { translate } from '../../core/ui/translate';
 import { useRecordsPaging, type RecordsPagingRules } from '../records/records-paging';
 import { getCurrencyIcon } from '../styles/currency-icons';
 import { WALLET_MODAL_CLASSES, walletStyles } from '../styles/wallet-styles';
 import { formatAmountGrouped } from '../wallet-amounts';
 import type { WithdrawOrder } from '../wallet-records';
 import { withdrawApi } from '../wallet-services';
+import { copyWithToast } from '../copy-text';
 import { recordArrival, recordPayoutCurrency } from './withdraw-rules';
 
 export const WITHDRAW_RECORD_TABS = ['all', 'pending', 'completed', 'failed'] as const;
@@ -62,20 +61,6 @@ export function useWithdrawRecordPages(open: boolean, tab: WithdrawRecordTab) {
     hasMore: paging.hasMore,
     loadMore: paging.loadMore,
   };
-}
-
-/** Copies a text; the toast says what the clipboard did. */
-export async function copyWithToast(
-  text: string,
-  clipboard = globalThis.navigator?.clipboard,
-): Promise<void> {
-  try {
-    if (!clipboard) throw new Error('Clipboard is unavailable');
-    await clipboard.writeText(text);
-    showFeedbackToast({ msg: translate('toast.copySuccess') });
-  } catch {
-    showFeedbackToast({ msg: translate('toast.copyFailed'), type: 'error' });
-  }
 }
 
 export function WithdrawRecordRow({ record }: { record: WithdrawOrder }) {

@@ -1,7 +1,7 @@
 // Copying a payee's name, address or an order number: the toast says "Copied Successfully" only
 // once the clipboard has taken the text, and "Copy failed!" when the write was refused.
-import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { translate } from '../../core/ui/translate';
+import { showFeedbackToast } from '../core/ui/feedback-toast';
+import { translate } from '../core/ui/translate';
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;

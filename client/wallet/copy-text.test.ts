@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => [] as { msg?: unknown; type?: string }[]);
-vi.mock('../../core/ui/feedback-toast', () => ({
+vi.mock('../core/ui/feedback-toast', () => ({
   showFeedbackToast: (options: { msg?: unknown; type?: string }) => toasts.push(options),
 }));
-vi.mock('../../core/ui/translate', () => ({ translate: (key: string) => key }));
+vi.mock('../core/ui/translate', () => ({ translate: (key: string) => key }));
 
 import { copyWithToast } from './copy-text';
 
