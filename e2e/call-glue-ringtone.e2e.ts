@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM_POST_PATH } from '../sandbox/im/system-post-routes';
 import type { SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
-import { openChatAt, windowLook } from './chat-screens';
+import { mineMenuSettled, openChatAt, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
@@ -62,6 +62,7 @@ describe('the call ringtone setting across devices', () => {
   async function showGeneral(locale: 'zh-CN' | 'en-US', theme: 'light' | 'dark'): Promise<void> {
     await openChatAt(page, windowLook(locale, theme));
     await page.locator('.nav-bar-item', { hasText: locale === 'zh-CN' ? '我的' : 'Mine' }).click();
+    await mineMenuSettled(page);
     await page
       .getByText(locale === 'zh-CN' ? '通用' : 'General', { exact: true })
       .filter({ visible: true })

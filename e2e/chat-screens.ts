@@ -62,3 +62,16 @@ export async function settledShot(page: Page, folder: string, name: string): Pro
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
+
+/**
+ * Waits until the Mine page's menu shows the wallet entry. The page goes back to the pane its
+ * address names when the wallet's configuration turns that entry on, so a pane chosen before then
+ * would be left again.
+ */
+export async function mineMenuSettled(page: Page): Promise<void> {
+  await page
+    .getByText(/^(My Wallet|我的钱包)$/)
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 60_000 });
+}

@@ -1,7 +1,8 @@
 // The call window through the real host on the Chromium shell: opened by key and reused, events
 // re-sent until acknowledged, the ready handshake, crashes recovered and then given up, the auth
 // challenge between the call and the main window, and the quit with a call window that stays
-// silent. The call window's page has no screen of its own yet, so the test speaks through its bridge.
+// silent. The call window's own page is kept from loading (its code is refused), so the window
+// stays the bare, silent page these checks need, and the test speaks through its bridge.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -85,6 +86,9 @@ describe('the call window through the host', () => {
     await running.host.initialized;
     await until(() => mainWindow()?.isVisible(), 'the main window');
     await mainPage().waitForSelector('html[data-lirvo-ready="true"]');
+    await mainPage()
+      .context()
+      .route('**/assets/CallWindow-*.js', (route) => route.abort());
   }, 60_000);
 
   afterAll(async () => {

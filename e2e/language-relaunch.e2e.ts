@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SandboxHandle } from '../sandbox/server';
-import { chatSettled, openChatAt, settledShot, windowLook } from './chat-screens';
+import { chatSettled, mineMenuSettled, openChatAt, settledShot, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
@@ -73,6 +73,7 @@ describe('the language setting', () => {
     await page.evaluate(() => localStorage.removeItem('IM_LOCALE'));
     await openChatAt(page, darkTheme);
     await page.locator('.nav-bar-item', { hasText: '我的' }).click();
+    await mineMenuSettled(page);
     await page.getByText('通用', { exact: true }).filter({ visible: true }).first().click();
     const general = page.getByRole('region', { name: '通用' });
     await general.waitFor({ timeout: 30_000 });
@@ -106,6 +107,7 @@ describe('the language setting', () => {
     await settledShot(fresh, EVIDENCE_DIR, 'relaunched-en-US-dark');
 
     await fresh.locator('.nav-bar-item', { hasText: 'Mine' }).click();
+    await mineMenuSettled(fresh);
     await fresh.getByText('General', { exact: true }).filter({ visible: true }).first().click();
     const pane = fresh.getByRole('region', { name: 'General' });
     await pane.waitFor({ timeout: 30_000 });

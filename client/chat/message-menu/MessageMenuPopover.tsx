@@ -1,10 +1,8 @@
 // The popover a chat row opens on a right click of its bubble area. It remembers when it opened
 // (the revoke window is measured against that moment), closes on a click outside and on Escape,
-// and drops its menu once hidden. The kit's popover is mounted at the row's first right click and
-// kept from then on: mounted with every row, its trigger (observers, refs, styles) was a good part
-// of what a page of older rows cost to draw.
+// and drops its menu once hidden.
 import { Popover } from 'antd';
-import { cloneElement, useCallback, useEffect, useState, type MouseEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { MessageMenu } from './MessageMenu';
 
@@ -12,12 +10,11 @@ export interface MessageMenuPopoverProps {
   message: MessageRecord;
   conversationID: string;
   enabled: boolean;
-  children: ReactElement<{ onContextMenu?: (event: MouseEvent) => void }>;
+  children: ReactElement;
 }
 
 export function MessageMenuPopover({ message, conversationID, enabled, children }: MessageMenuPopoverProps) {
   const [open, setOpen] = useState(false);
-  const [mounted, setMounted] = useState(false);
   const [openedAt, setOpenedAt] = useState(0);
   const closeMenu = useCallback(() => setOpen(false), []);
   const onOpenChange = useCallback(
@@ -45,16 +42,6 @@ export function MessageMenuPopover({ message, conversationID, enabled, children 
   }, [enabled]);
 
   if (!enabled) return children;
-  if (!mounted) {
-    return cloneElement(children, {
-      onContextMenu: (event: MouseEvent) => {
-        event.preventDefault();
-        children.props.onContextMenu?.(event);
-        setMounted(true);
-        onOpenChange(true);
-      },
-    });
-  }
   return (
     <Popover
       open={open}
