@@ -402,7 +402,7 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     await snap(hostA.page, 'forged-card.png');
   });
 
-  it('refuses bad input in the send modal without a request', async () => {
+  it('refuses bad input in the send modal without a request', { timeout: 240_000 }, async () => {
     const a = hostA.page;
     await reloadSignedIn(a);
     await openConversation(a, GROUP_ID, 3, GROUP);
@@ -443,14 +443,24 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     await b.fill('#send-red-packet-amount', '5');
     const bSend = b.locator('.send-red-packet__send');
     await until(async () => bSend.isEnabled(), 'the send button', WAIT);
-    await bSend.click();
     // With top-ups offered the dialog leads to them; while the wallet's features are still unknown
-    // it only says so. Either is the dialog of a balance too low.
-    await b
-      .locator('.app-confirm-dialog', {
-        hasText: /Your balance is insufficient|Insufficient balance to send/,
-      })
-      .waitFor({ timeout: WAIT });
+    // it only says so. Either is the dialog of a balance too low. A Send pressed while Dave's
+    // wallet is still loading only says that it is loading: he presses it again, as a user would.
+    const lowBalance = b.locator('.app-confirm-dialog', {
+      hasText: /Your balance is insufficient|Insufficient balance to send/,
+    });
+    await until(
+      async () => {
+        if (await lowBalance.isVisible()) return true;
+        await bSend.click({ timeout: 10_000 }).catch(() => undefined);
+        return lowBalance
+          .waitFor({ timeout: 5000 })
+          .then(() => true)
+          .catch(() => false);
+      },
+      'the dialog of a balance too low',
+      WAIT * 2,
+    );
     await snap(b, 'send-error-balance.png');
     await b.locator('.app-confirm-dialog .ant-modal-close').click();
     await b.locator('.app-confirm-dialog').waitFor({ state: 'hidden', timeout: WAIT });
