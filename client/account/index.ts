@@ -16,7 +16,14 @@ export { GroupQrDialog, type GroupQrDialogProps } from './qr/GroupQrDialog';
 export { groupQrPrefix, userQrPrefix } from './qr/qr-card-layout';
 export { provideQrCardSending, type QrCardSendingPorts } from './qr/qr-card-actions';
 // The own profile on the Mine page and its editors.
-export { formatBirth } from './profile/birthday-wheel';
+export {
+  daysInMonth,
+  formatBirth,
+  WHEEL_ROW_HEIGHT,
+  WHEEL_SETTLE_MS,
+  wheelColumnOrder,
+  wheelLabel,
+} from './profile/birthday-wheel';
 export { BirthdayPickerDialog, type BirthdayPickerDialogProps } from './profile/BirthdayPickerDialog';
 export { GenderMenu, type GenderMenuProps } from './profile/GenderMenu';
 export { handleCopyUserID } from './profile/mine-actions';

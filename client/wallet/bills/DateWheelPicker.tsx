@@ -8,38 +8,12 @@
 // A programmatic jump remembers the offset it set, so its own scroll event is not taken for a user.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { WHEEL_ROW_HEIGHT, WHEEL_SETTLE_MS, wheelColumnOrder, wheelLabel } from '../../account';
 import { daysInMonth, withYearOrMonth, type DateParts } from './bill-record-labels';
 
-export const WHEEL_ITEM_HEIGHT = 44;
-const SNAP_DELAY_MS = 120;
-const EN_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const ZH_MONTHS = [
-  '一月',
-  '二月',
-  '三月',
-  '四月',
-  '五月',
-  '六月',
-  '七月',
-  '八月',
-  '九月',
-  '十月',
-  '十一月',
-  '十二月',
-];
+// The rows, their labels and the settling are the birthday wheel's: one wheel look for the app.
+export const WHEEL_ITEM_HEIGHT = WHEEL_ROW_HEIGHT;
+const SNAP_DELAY_MS = WHEEL_SETTLE_MS;
 
 type Column = 'year' | 'month' | 'day';
 
@@ -61,7 +35,7 @@ export function DateWheelPicker({
   resetKey,
 }: DateWheelPickerProps) {
   const { i18n } = useTranslation();
-  const english = (i18n.language ?? '').toLowerCase().startsWith('en');
+  const language = i18n.language ?? '';
   const days = daysInMonth(value.year, value.month);
   const refs = {
     year: useRef<HTMLDivElement>(null),
@@ -135,12 +109,8 @@ export function DateWheelPicker({
     }, SNAP_DELAY_MS);
   };
 
-  const label = (column: Column, entry: number) => {
-    if (column === 'year') return String(entry);
-    if (column === 'month') return english ? EN_MONTHS[entry - 1] : ZH_MONTHS[entry - 1];
-    return english ? String(entry) : `${entry}日`;
-  };
-  const order: Column[] = english ? ['month', 'day', 'year'] : ['year', 'month', 'day'];
+  const label = (column: Column, entry: number) => wheelLabel(column, entry, language);
+  const order: Column[] = wheelColumnOrder(language);
 
   return (
     <div className={`wallet-wheel${disabled ? ' wallet-wheel--disabled' : ''}`} aria-disabled={disabled}>

@@ -13,6 +13,7 @@ import {
   type BillKindFilter,
 } from '../wallet-codes';
 import type { BillRecord, WalletBillFilter } from '../wallet-records';
+import { daysInMonth } from '../../account';
 
 const K = 'placeholder.wallet.';
 
@@ -170,9 +171,7 @@ export interface DateParts {
   day: number;
 }
 
-export function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
-}
+export { daysInMonth };
 
 export function datePartsOf(ms: number | undefined, now: number = Date.now()): DateParts {
   const date = new Date(ms ?? now);
