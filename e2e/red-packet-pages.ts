@@ -258,3 +258,75 @@ export async function toastAfter(page: Page, action: () => Promise<unknown>): Pr
   await action();
   return until(async () => (await toastsOf(page))[before], 'a toast after the action', WAIT);
 }
+
+/** Opens the wallet page from the Mine menu, once the wallet configuration has turned it on. */
+export async function openWalletPage(page: Page): Promise<void> {
+  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
+  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
+  await item.waitFor({ timeout: WAIT });
+  await item.click();
+  await page.locator('.wallet-page .wallet-entry[data-entry="bill"]').waitFor({ timeout: WAIT });
+}
+
+const digitDiscs = (page: Page) => page.locator('.ant-modal .sixDigitCodeDisc').count();
+
+/**
+ * Types six digits into the password dialog that has just opened, then Enter. The dialog gives
+ * the first box the focus once its opening has ended; a key pressed before that could be lost.
+ */
+async function enterDigits(page: Page, digits: string): Promise<void> {
+  await until(
+    () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
+          document.activeElement.closest('[data-opened="true"]') !== null,
+      ),
+    'the first digit box focused in the opened dialog',
+    WAIT,
+  );
+  for (const [index, digit] of [...digits].entries()) {
+    await page.keyboard.press(digit);
+    await until(async () => (await digitDiscs(page)) === index + 1, `${index + 1} discs`, WAIT);
+  }
+  await page.keyboard.press('Enter');
+}
+
+const openDialog = (page: Page, title: string) =>
+  page.locator('.ant-modal-wrap:not([style*="display: none"]) .ant-modal', { hasText: title }).last();
+
+/** Sets the payment password from the wallet page's entry, by keys, as a user does. */
+export async function setPasswordInWindow(page: Page): Promise<void> {
+  await watchToasts(page);
+  await openWalletPage(page);
+  const entry = page.locator('.wallet-entry[data-entry="payPassword"]');
+  await until(async () => (await entry.textContent())?.includes('Not Set'), 'the password not set', WAIT);
+  await entry.click();
+  await openDialog(page, 'Set Payment Password').waitFor({ timeout: WAIT });
+  await enterDigits(page, PASSWORD);
+  await openDialog(page, 'Please confirm payment password again').waitFor({ timeout: WAIT });
+  const done = await toastAfter(page, () => enterDigits(page, PASSWORD));
+  if (!done.includes('Set successfully')) throw new Error(`the password was not set: ${done}`);
+  await until(async () => !(await entry.textContent())?.includes('Not Set'), 'the password set', WAIT);
+}
+
+/**
+ * Opens the bill screen from the wallet page and reads its rows, as type and signed amount, newest
+ * first, once it shows `count` of them.
+ */
+export async function billsOnScreen(page: Page, count: number): Promise<{ type: string; amount: string }[]> {
+  await page.locator('.wallet-page .wallet-entry[data-entry="bill"]').click();
+  const rows = page.locator('.wallet-bills .wallet-bill-row[data-bill-id]');
+  await until(async () => (await rows.count()) >= count, `${count} bills on screen`, WAIT);
+  return rows.evaluateAll((nodes) =>
+    nodes.map((node) => ({
+      type: node.querySelector('.wallet-bill-row__type')?.textContent ?? '',
+      amount: node.querySelector('.wallet-bill-row__amount')?.textContent ?? '',
+    })),
+  );
+}
+
+export async function closeBills(page: Page): Promise<void> {
+  await page.locator('.wallet-bills-dialog .ant-modal-close').click();
+  await page.locator('.wallet-bills').waitFor({ state: 'detached', timeout: WAIT });
+}

@@ -1,7 +1,8 @@
-// Red packets through two real host windows against the sandbox: Alice (window A) tops up, sets her
-// payment password and sends a lucky packet of 10.00 in 4 shares into "Lirvo开发组"; the wallet
-// server's card shows in both windows; window B claims as Bob, then signs in as Carol and as Dave,
-// who claim too; the sweep refunds the fourth share and Alice's card reads "Exp'd". A card-shaped
+// Red packets through two real host windows against the sandbox: Alice (window A) sets her payment
+// password on the wallet page, tops up and sends a lucky packet of 10.00 in 4 shares into
+// "Lirvo开发组"; the wallet server's card shows in both windows; window B claims as Bob, then signs
+// in as Carol and as Dave, who claim too; the sweep refunds the fourth share and Alice's card reads
+// "Exp'd"; the bill screen shows Alice's deposit, send and refund and Dave's share. A card-shaped
 // message Bob sends himself is a plain custom message. The send modal's bad input makes no
 // request. In a single chat, after Bob claims, Alice's click opens the claim details.
 import { mkdirSync } from 'node:fs';
@@ -17,9 +18,11 @@ import { buildPages, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import {
   CAROL,
+  billsOnScreen,
   cardSelector,
   cardState,
   claimInWindow,
+  closeBills,
   closeSendModal,
   DAVE,
   EVIDENCE_DIR,
@@ -31,9 +34,10 @@ import {
   PASSWORD,
   type PageWindow,
   png,
+  openWalletPage,
   reloadSignedIn,
   sdkCall,
-  setPassword,
+  setPasswordInWindow,
   signInAs,
   snap,
   typeCode,
@@ -80,7 +84,7 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     await signInAs(hostA, sandbox.url, ALICE, 'red-packets-a');
     await signInAs(hostB, sandbox.url, BOB, 'red-packets-b');
     aliceWallet = await walletClientOf(sandbox.url, ALICE, 'red-packets-node');
-    await setPassword(aliceWallet.client);
+    await setPasswordInWindow(hostA.page);
   }, 300_000);
 
   afterAll(async () => {
@@ -180,9 +184,28 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
       const member = await walletClientOf(sandbox.url, account, `red-packets-node-${account.userID}`);
       expect((await bills(member.client)).map((bill) => bill.biz_type)).toEqual([41]);
     }
+
+    // The same bills as Alice and Dave, the last claimer, see them on the bill screen.
+    await openWalletPage(a);
+    expect(await billsOnScreen(a, 3)).toEqual([
+      { type: 'Back RP', amount: `+${new Decimal(detail.refundedAmount).toFixed(2)}` },
+      { type: 'Send RP', amount: '-10.00' },
+      { type: 'Deposit', amount: '+100.00' },
+    ]);
+    await snap(a, 'bills-sender.png');
+    await closeBills(a);
+    const b = hostB.page;
+    await openWalletPage(b);
+    expect(await billsOnScreen(b, 1)).toEqual([
+      { type: 'Get RP', amount: `+${new Decimal(amounts[2]!).toFixed(2)}` },
+    ]);
+    await snap(b, 'bills-claimer.png');
+    await closeBills(b);
   });
 
   it('draws a card-shaped message that Bob sends himself as a plain custom message', async () => {
+    await reloadSignedIn(hostA.page);
+    await openConversation(hostA.page, GROUP_ID, 3, GROUP);
     await signInAs(hostB, sandbox.url, BOB, 'red-packets-b');
     const b = hostB.page;
     await openConversation(b, GROUP_ID, 3, GROUP);
