@@ -149,7 +149,7 @@ describe('the send modal', () => {
     vi.spyOn(walletSync, 'refreshInfo').mockResolvedValue(info('100'));
     const session = (token: string) => ({
       authorizationToken: token,
-      scope: 'red_envelope_send',
+      scope: 'red_envelope_send' as const,
       expiresAt: 0,
     });
     vi.spyOn(paymentPasswordApi, 'verifyPaymentPassword')
