@@ -102,10 +102,10 @@ export async function openConversation(
   }
 }
 
-/** A screenshot once the dialogs' opening and closing motions have ended. */
+/** A screenshot once the dialogs' and toasts' opening and closing motions have ended. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
-    () => !document.querySelector('[class*="ant-zoom-"], [class*="ant-fade-"]'),
+    () => !document.querySelector('[class*="ant-zoom-"], [class*="ant-fade-"], [class*="ant-message-fade-"]'),
     undefined,
     { timeout: WAIT },
   );

@@ -377,5 +377,15 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
       timeout: WAIT,
     });
     await snap(a, 'details-zh-CN-dark.png');
+    await a.click('.red-packet-detail-modal .ant-modal-close');
+    await a.waitForSelector('.red-packet-detail', { state: 'detached', timeout: WAIT });
+
+    // The send and its refund on the bill screen, in Chinese.
+    await openWalletPage(a);
+    const shown = await billsOnScreen(a, 2);
+    expect(shown).toContainEqual({ type: '发红包', amount: '-4.00' });
+    expect(shown).toContainEqual({ type: '红包退回', amount: '+4.00' });
+    await snap(a, 'bills-zh-CN-dark.png');
+    await closeBills(a);
   });
 });
