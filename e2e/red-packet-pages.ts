@@ -252,11 +252,18 @@ export async function watchToasts(page: Page): Promise<void> {
 const toastsOf = (page: Page) =>
   page.evaluate(() => ((window as unknown as ToastProbe).__redPacketToasts ?? []).slice());
 
-/** Runs the action and resolves with the first toast that appeared after it. */
-export async function toastAfter(page: Page, action: () => Promise<unknown>): Promise<string> {
+/**
+ * Runs the action and resolves with the first toast after it that holds `text` (any toast when
+ * no text is given).
+ */
+export async function toastAfter(page: Page, action: () => Promise<unknown>, text = ''): Promise<string> {
   const before = (await toastsOf(page)).length;
   await action();
-  return until(async () => (await toastsOf(page))[before], 'a toast after the action', WAIT);
+  return until(
+    async () => (await toastsOf(page)).slice(before).find((toast) => toast.includes(text)),
+    text ? `the toast "${text}"` : 'a toast after the action',
+    WAIT,
+  );
 }
 
 /** Opens the wallet page from the Mine menu, once the wallet configuration has turned it on. */
@@ -305,8 +312,7 @@ export async function setPasswordInWindow(page: Page): Promise<void> {
   await openDialog(page, 'Set Payment Password').waitFor({ timeout: WAIT });
   await enterDigits(page, PASSWORD);
   await openDialog(page, 'Please confirm payment password again').waitFor({ timeout: WAIT });
-  const done = await toastAfter(page, () => enterDigits(page, PASSWORD));
-  if (!done.includes('Set successfully')) throw new Error(`the password was not set: ${done}`);
+  await toastAfter(page, () => enterDigits(page, PASSWORD), 'Set successfully');
   await until(async () => !(await entry.textContent())?.includes('Not Set'), 'the password set', WAIT);
 }
 

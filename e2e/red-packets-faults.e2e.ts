@@ -118,7 +118,7 @@ describe('a red packet whose create reply is lost', { timeout: 300_000 }, () => 
     expect(envelopes()).toHaveLength(1);
     // The payment dialog stays for the retry, its digits cleared and its controls usable again.
     await a
-      .locator('.send-red-packet-pay-modal .sixDigitCodeBox:not([disabled])')
+      .locator('.send-red-packet-pay-modal input[aria-label="digit-1"]:enabled')
       .first()
       .waitFor({ timeout: WAIT });
     expect(await a.locator('.send-red-packet-pay-modal .sixDigitCodeDisc').count()).toBe(0);
