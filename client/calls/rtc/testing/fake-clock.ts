@@ -1,6 +1,6 @@
 // A manual clock with timers for the call window's controllers: time moves only through `advance`,
 // which fires every timer that falls due in order (timers set while firing count too) and lets
-// pending promise callbacks run after each one.
+// pending promise callbacks run after each one. Code under test must take its timers from here.
 
 export interface FakeClock {
   now(): number;
@@ -23,9 +23,8 @@ export function createFakeClock(start = 0): FakeClock {
   let now = start;
   let nextID = 1;
   const entries = new Map<number, Entry>();
-  const flush = async () => {
-    for (let round = 0; round < 20; round += 1) await Promise.resolve();
-  };
+  // One real macrotask: every promise callback queued so far (and those they queue) runs first.
+  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   return {
     now: () => now,
     setTimer(run, ms) {
