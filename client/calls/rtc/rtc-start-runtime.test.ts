@@ -251,3 +251,14 @@ describe('the RTC start with the window runtime', () => {
     ]);
   });
 });
+
+describe('a second start', () => {
+  it('starts nothing while a session runs in an active phase', async () => {
+    const { start, kit, events, clock } = world();
+    await start();
+    events().streams('ADD', [PEER_STREAM]);
+    await clock.flush();
+    expect((await start()).kind).toBe('started');
+    expect(kit.engines).toHaveLength(1);
+  });
+});

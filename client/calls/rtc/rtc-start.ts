@@ -27,7 +27,12 @@ import {
 import { logCallEvent } from '../call-diagnostics';
 import { isCallTerminal, normalizeCallToken, type CallSignal, type CallType } from '../call-signals';
 import { deadlineAfter } from '../call-time';
-import { CallTokenNotAdvancedError, callEndReasonOf, mergeCallSignalLogged } from '../window/call-phases';
+import {
+  CallTokenNotAdvancedError,
+  callEndReasonOf,
+  isActiveCallPhase,
+  mergeCallSignalLogged,
+} from '../window/call-phases';
 import { PEER_WAIT_TIMEOUT_MS } from './peer-wait-controller';
 import {
   RTC_SIGNAL_LEVEL_NORMAL,
@@ -154,6 +159,11 @@ function endReasonOf(signal: CallSignal): string {
 /** Runs one start; the window keeps at most one in flight (`createRtcStarter`). */
 export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps): Promise<RtcStartResult> {
   const { callID, log } = { callID: request.callID, log: deps.log };
+  // A session that runs in an active phase is the call's media already: starting again would
+  // tear it down for nothing.
+  const running = request.runtime?.session();
+  if (request.runtime && running && isActiveCallPhase(request.runtime.options.phase()))
+    return { kind: 'started', session: running };
   let preview = request.takePreview?.() ?? undefined;
   const leavePreview = () => {
     const held = preview;
