@@ -143,7 +143,8 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
       peerWait.cancel();
       options.setNetworkSignalLevel(RTC_SIGNAL_LEVEL_RECOVERING);
       try {
-        await options.leaveRtcRoom?.();
+        // The window's leave also releases what it holds; without one the session is left here.
+        await (options.leaveRtcRoom ? options.leaveRtcRoom() : session?.leave());
       } catch (error) {
         log('warn', 'rtc_room_leave_failed', { callID, error });
       }

@@ -497,7 +497,7 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
       log(
         'error',
         'rtc_failure_decision',
-        { decision: 'end_call', rtcDetail: rtcDetailForLog(detail), trigger: 'room_lifecycle_failed' },
+        { rtcDetail: rtcDetailForLog(detail), trigger: 'room_lifecycle_failed' },
         { domain: 'rtc', includeInSummary: true },
       );
       options

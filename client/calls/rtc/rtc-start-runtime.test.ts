@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallSignal } from '../call-signals';
+import { watchCallConnectivity } from '../call-connectivity-watch';
+import { createInterruptionRecovery } from '../call-interruption-recovery';
 import { CallLifecycle } from '../window/call-lifecycle';
 import { CallPhaseController } from '../window/call-phases';
 import { createRtcCallRuntime, type RtcCallRuntimeOptions } from './rtc-call-runtime';
@@ -28,6 +30,7 @@ function world(
   const lifecycle = new CallLifecycle('call-1');
   let signal: CallSignal = { callID: 'call-1', status: 'accepted', eventVersion: 3 };
   let expireAt = 1_900_000_000;
+  const net = { onLine: true };
   const runtime = createRtcCallRuntime({
     signal: () => signal,
     phase: () => phases.current(),
@@ -104,7 +107,7 @@ function world(
   };
   const events = () => engineEvents(kit.engines.at(-1)!);
   const take = () => heard.splice(0);
-  return { clock, kit, runtime, phases, heard, take, start, events, at };
+  return { clock, kit, runtime, phases, heard, take, start, events, at, net, lifecycle };
 }
 
 describe('the RTC start with the window runtime', () => {
@@ -260,5 +263,60 @@ describe('a second start', () => {
     await clock.flush();
     expect((await start()).kind).toBe('started');
     expect(kit.engines).toHaveLength(1);
+  });
+});
+
+describe('the window going offline', () => {
+  it('drops the bars to 1 with the local warning, and recovers once when it is back online', async () => {
+    const { clock, start, events, take, runtime, net, lifecycle, phases, heard } = world();
+    await start();
+    events().streams('ADD', [PEER_STREAM]);
+    await clock.flush();
+    const target = Object.assign(new EventTarget(), { navigator: net });
+    const recover = createInterruptionRecovery({
+      signal: runtime.options.signal,
+      phase: () => phases.current(),
+      lifecycle,
+      fetchCallState: runtime.fetchCallState,
+      applyCallState: async () => undefined,
+      isRtcStartInFlight: () => false,
+      session: runtime.session,
+      restartRtcSession: (source) => runtime.restartRtcSession(source),
+      log: (_level, event) => void heard.push(event),
+    });
+    const watch = watchCallConnectivity({
+      handleBrowserNetworkOffline: runtime.health.handleBrowserNetworkOffline,
+      handleBrowserNetworkOnline: runtime.health.handleBrowserNetworkOnline,
+      recoverCallAfterInterruption: recover,
+      callID: () => 'call-1',
+      phase: () => phases.current(),
+      windowTarget: target as never,
+      readHostOnline: () => Promise.resolve(net.onLine),
+      subscribeAppResumed: () => () => undefined,
+      log: (event) => void heard.push(event),
+    });
+    await clock.flush();
+    take();
+    net.onLine = false;
+    target.dispatchEvent(new Event('offline'));
+    expect(take().filter((entry) => !entry.startsWith('heartbeat'))).toEqual([
+      'bars 1',
+      'toast local local_browser_offline',
+      'browser_network_offline',
+    ]);
+    await clock.advance(5000);
+    net.onLine = true;
+    target.dispatchEvent(new Event('online'));
+    await clock.flush();
+    // The room's next quality report shows the local side is up again.
+    events().networkQuality('', 0, 0);
+    await clock.flush();
+    expect(take().filter((entry) => !entry.startsWith('heartbeat'))).toEqual([
+      'call_interruption_recovery_started',
+      'bars 4',
+    ]);
+    expect(phases.current()).toBe('connected');
+    expect(runtime.network.hasLocalIssue()).toBe(false);
+    watch.dispose();
   });
 });
