@@ -320,3 +320,47 @@ describe('the window going offline', () => {
     watch.dispose();
   });
 });
+
+describe('media gone for good', () => {
+  const endings = (entries: string[]) => entries.filter((entry) => /^(end|hangup)/.test(entry));
+
+  it('ends 65 s after both connections first reported trouble, with "remote_disconnect" and one hangup', async () => {
+    const { clock, start, events, take } = world();
+    await start();
+    events().streams('ADD', [PEER_STREAM]);
+    await clock.flush();
+    take();
+    events().publisher('PUBLISH_REQUESTING');
+    events().player(PEER_STREAM, 'PLAY_REQUESTING');
+    await clock.advance(64_999);
+    expect(endings(take())).toEqual([]);
+    await clock.advance(30_000);
+    expect(endings(take())).toEqual(['end remote_disconnect remote_departure 65000', 'hangup 65000']);
+  });
+
+  it('ends at once when the peer leaves the room', async () => {
+    const { clock, start, events, take } = world();
+    await start();
+    events().streams('ADD', [PEER_STREAM]);
+    await clock.flush();
+    take();
+    events().users('DELETE', ['bob']);
+    await clock.flush();
+    expect(endings(take())).toEqual(['end remote_disconnect remote_departure 0', 'hangup 0']);
+  });
+
+  it('rides out a failing room state until the room reports it is connected again', async () => {
+    const { clock, start, events, take, phases } = world();
+    await start();
+    events().streams('ADD', [PEER_STREAM]);
+    await clock.flush();
+    take();
+    events().roomState('CONNECTING');
+    await clock.advance(4000);
+    expect(phases.current()).toBe('network_recovering');
+    events().roomState('CONNECTED');
+    await clock.flush();
+    expect(phases.current()).toBe('connected');
+    expect(endings(take())).toEqual([]);
+  });
+});
