@@ -8,7 +8,7 @@ import { logCallEvent } from '../call-diagnostics';
 import { CallHeartbeatLoop } from '../call-heartbeat';
 import type { CallSignal } from '../call-signals';
 import type { CallSessionToken } from '../window/call-lifecycle';
-import { callEndReasonOf, type CallPhase } from '../window/call-phases';
+import { callEndReasonOf, isConnectedCallPhase, type CallPhase } from '../window/call-phases';
 import { NetworkStateMachine } from './network-state-machine';
 import { PeerWaitController } from './peer-wait-controller';
 import { createRtcHealth, type RtcHealth } from './rtc-health';
@@ -23,6 +23,32 @@ import { TokenLeaseController } from './token-lease-controller';
 
 export const RTC_SIGNAL_LEVEL_NORMAL = 4;
 export const RTC_SIGNAL_LEVEL_RECOVERING = 1;
+
+export const CALL_LOCAL_NETWORK_POOR_TEXT = 'placeholder.callLocalNetworkPoor';
+export const CALL_PEER_NETWORK_POOR_TEXT = 'placeholder.callPeerNetworkPoor';
+
+/**
+ * The window's poor-network toast for `onNetworkQualityWarning`: only while the call is connected
+ * or recovering, logged, with "Your network is poor." for the local side, else the peer's text.
+ */
+export function networkQualityWarning(window: {
+  callID(): string;
+  phase(): CallPhase;
+  text(key: string): string;
+  toast(options: { type: 'warning'; msg: string }): void;
+  log?: RtcLog;
+}): (scope: 'local' | 'remote', trigger: string) => void {
+  const log: RtcLog = window.log ?? ((level, event, fields) => logCallEvent(level, event, fields));
+  return (scope, trigger) => {
+    const phase = window.phase();
+    if (!isConnectedCallPhase(phase)) return;
+    log('warn', 'call_network_warning_shown', { callID: window.callID(), phase, scope, trigger });
+    window.toast({
+      type: 'warning',
+      msg: window.text(scope === 'local' ? CALL_LOCAL_NETWORK_POOR_TEXT : CALL_PEER_NETWORK_POOR_TEXT),
+    });
+  };
+}
 
 export interface RtcEndOptions {
   diagnosticSource: string;

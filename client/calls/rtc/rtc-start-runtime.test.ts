@@ -4,7 +4,7 @@ import { watchCallConnectivity } from '../call-connectivity-watch';
 import { createInterruptionRecovery } from '../call-interruption-recovery';
 import { CallLifecycle } from '../window/call-lifecycle';
 import { CallPhaseController } from '../window/call-phases';
-import { createRtcCallRuntime, type RtcCallRuntimeOptions } from './rtc-call-runtime';
+import { createRtcCallRuntime, networkQualityWarning, type RtcCallRuntimeOptions } from './rtc-call-runtime';
 import { startRtcCallSession } from './rtc-session';
 import { runRtcStart, type RtcStartDeps, type RtcStartRequest } from './rtc-start';
 import { createFakeClock } from './testing/fake-clock';
@@ -362,5 +362,31 @@ describe('media gone for good', () => {
     await clock.flush();
     expect(phases.current()).toBe('connected');
     expect(endings(take())).toEqual([]);
+  });
+});
+
+describe('the poor-network toast', () => {
+  it.each([
+    ['connected', 'local', ['warn call_network_warning_shown', 'toast Your network is poor.']],
+    [
+      'network_recovering',
+      'remote',
+      ['warn call_network_warning_shown', "toast The other party's network is poor."],
+    ],
+    ['waiting_peer', 'local', []],
+  ] as const)('in %s for the %s side', (phase, scope, expected) => {
+    const heard: string[] = [];
+    const texts: Record<string, string> = {
+      'placeholder.callLocalNetworkPoor': 'Your network is poor.',
+      'placeholder.callPeerNetworkPoor': "The other party's network is poor.",
+    };
+    networkQualityWarning({
+      callID: () => 'call-1',
+      phase: () => phase,
+      text: (key) => texts[key] ?? key,
+      toast: ({ msg }) => void heard.push(`toast ${msg}`),
+      log: (level, event) => void heard.push(`${level} ${event}`),
+    })(scope, 'local_quality_poor');
+    expect(heard).toEqual(expected);
   });
 });
