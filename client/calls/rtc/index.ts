@@ -13,3 +13,4 @@ export * from './token-lease-controller';
 export * from './rtc-state-report';
 export * from './rtc-health';
 export * from './rtc-call-runtime';
+export * from './window-rtc-runtime';

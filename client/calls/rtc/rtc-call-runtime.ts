@@ -102,6 +102,8 @@ export interface RtcCallRuntime {
   startHeartbeat(callID: string): void;
   /** Leaves the room and starts again in network recovery; a restart in flight is shared. */
   restartRtcSession(source: string): Promise<void>;
+  /** Whether the start now beginning is a restart's (in network recovery); asked once per start. */
+  takeNetworkRecoveringStart(): boolean;
   /** A token notice that came before the lease started; renewed as soon as it starts. */
   notePendingTokenRenewal(): void;
   takePendingTokenRenewal(): boolean;
@@ -133,6 +135,7 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
   let session: RtcSession | undefined;
   let pendingTokenRenewal = false;
   let restartInFlight: Promise<void> | undefined;
+  let networkRecoveringStart = false;
 
   const health = createRtcHealth({
     signal: options.signal,
@@ -183,7 +186,13 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
         !options.startRtcFlow
       )
         return;
-      await options.startRtcFlow(signal, { networkRecovering: true });
+      // A window whose start takes no options still starts this one in network recovery.
+      networkRecoveringStart = true;
+      try {
+        await options.startRtcFlow(signal, { networkRecovering: true });
+      } finally {
+        networkRecoveringStart = false;
+      }
       log('info', 'rtc_session_restart_completed', { callID, phase: options.phase(), source });
     })().finally(() => {
       if (restartInFlight === run) restartInFlight = undefined;
@@ -220,6 +229,11 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
       });
     },
     restartRtcSession,
+    takeNetworkRecoveringStart: () => {
+      const flag = networkRecoveringStart;
+      networkRecoveringStart = false;
+      return flag;
+    },
     notePendingTokenRenewal: () => {
       pendingTokenRenewal = true;
     },

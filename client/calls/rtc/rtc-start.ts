@@ -181,7 +181,7 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
     request.onPhase(next);
   };
   const runtime = request.runtime;
-  const networkRecovering = request.networkRecovering === true;
+  const networkRecovering = request.networkRecovering ?? runtime?.takeNetworkRecoveringStart() ?? false;
   if (runtime) {
     runtime.health.resetForStart(networkRecovering);
     runtime.health.clearPublisherFailureReport();
