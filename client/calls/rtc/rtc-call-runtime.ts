@@ -102,6 +102,9 @@ export interface RtcCallRuntime {
   startHeartbeat(callID: string): void;
   /** Leaves the room and starts again in network recovery; a restart in flight is shared. */
   restartRtcSession(source: string): Promise<void>;
+  /** Whether an RTC start runs now (the start marks itself). */
+  isStartInFlight(): boolean;
+  markStart(running: boolean): void;
   /** Whether the start now beginning is a restart's (in network recovery); asked once per start. */
   takeNetworkRecoveringStart(): boolean;
   /** A token notice that came before the lease started; renewed as soon as it starts. */
@@ -136,6 +139,7 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
   let pendingTokenRenewal = false;
   let restartInFlight: Promise<void> | undefined;
   let networkRecoveringStart = false;
+  let startsInFlight = 0;
 
   const health = createRtcHealth({
     signal: options.signal,
@@ -229,6 +233,10 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
       });
     },
     restartRtcSession,
+    isStartInFlight: () => startsInFlight > 0,
+    markStart: (running) => {
+      startsInFlight = Math.max(0, startsInFlight + (running ? 1 : -1));
+    },
     takeNetworkRecoveringStart: () => {
       const flag = networkRecoveringStart;
       networkRecoveringStart = false;

@@ -158,6 +158,16 @@ function endReasonOf(signal: CallSignal): string {
 
 /** Runs one start; the window keeps at most one in flight (`createRtcStarter`). */
 export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps): Promise<RtcStartResult> {
+  const runtime = request.runtime;
+  runtime?.markStart(true);
+  try {
+    return await runOneRtcStart(request, deps);
+  } finally {
+    runtime?.markStart(false);
+  }
+}
+
+async function runOneRtcStart(request: RtcStartRequest, deps: RtcStartDeps): Promise<RtcStartResult> {
   const { callID, log } = { callID: request.callID, log: deps.log };
   // A session that runs in an active phase is the call's media already: starting again would
   // tear it down for nothing.

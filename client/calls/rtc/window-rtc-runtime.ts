@@ -2,6 +2,8 @@
 // its lifecycle, its local end (closing), its view's signal bars, its toast and its services'
 // clock, timers, call service and log. The window creates it once and passes it to every RTC
 // start (`RtcStartRequest.runtime`), and stops it with the call's other timers.
+import { watchCallConnectivity, type CallConnectivityWatch } from '../call-connectivity-watch';
+import { createInterruptionRecovery } from '../call-interruption-recovery';
 import type { CallWindowContext } from '../window/call-window-context';
 import {
   createRtcCallRuntime,
@@ -54,5 +56,38 @@ export function createWindowRtcRuntime(
     fetchCallState: (id) => services.fetchCallState(id),
     performCallAction: (action, id) => services.performCallAction(action, id),
     log: (level, event, fields, logOptions) => services.log(level, event, fields, logOptions),
+  });
+}
+
+/**
+ * The window's watch of its network and of resumes, wired to the runtime's health and to one
+ * interruption recovery of the call (the service's state applied, the session restarted when it
+ * is not in good order). Dispose it with the window's page.
+ */
+export function watchWindowRtcConnectivity(
+  ctx: CallWindowContext,
+  runtime: RtcCallRuntime,
+  overrides: Partial<Parameters<typeof watchCallConnectivity>[0]> = {},
+): CallConnectivityWatch {
+  const { services } = ctx;
+  const recover = createInterruptionRecovery({
+    signal: () => ctx.payload()?.signal,
+    phase: () => ctx.phase(),
+    lifecycle: ctx.lifecycle,
+    fetchCallState: (callID) => services.fetchCallState(callID),
+    applyCallState: (update, contentType) => ctx.applyCallState({ ...update }, contentType),
+    isRtcStartInFlight: () => runtime.isStartInFlight(),
+    session: () => runtime.session(),
+    restartRtcSession: (source) => runtime.restartRtcSession(source),
+    log: (level, event, fields) => services.log(level, event, fields),
+  });
+  return watchCallConnectivity({
+    handleBrowserNetworkOffline: () => runtime.health.handleBrowserNetworkOffline(),
+    handleBrowserNetworkOnline: () => runtime.health.handleBrowserNetworkOnline(),
+    recoverCallAfterInterruption: recover,
+    callID: () => ctx.payload()?.signal.callID ?? '',
+    phase: () => ctx.phase(),
+    log: (event, fields) => services.log('warn', event, fields),
+    ...overrides,
   });
 }
