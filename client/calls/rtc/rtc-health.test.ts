@@ -129,6 +129,8 @@ describe('the RTC health of a running call', () => {
       'report network_recovering 3000',
       'rtc_recovery_completed',
       'phase connected 5000',
+      // The service follows the media back.
+      'report rtc_connected 5000',
     ]);
   });
 
@@ -136,7 +138,7 @@ describe('the RTC health of a running call', () => {
     [
       'a PUBLISHING after 4 s cancels the report and recovers',
       true,
-      ['rtc_recovery_completed', 'phase connected 4000'],
+      ['rtc_recovery_completed', 'phase connected 4000', 'report rtc_connected 4000'],
     ],
     ['without it "rtc_failed" is reported 10 s later', false, ['report rtc_failed 7 10000']],
   ])('a NO_PUBLISH error starts a local recovery: %s', async (_name, recovers, expected) => {
@@ -233,7 +235,7 @@ describe('the RTC health of a running call', () => {
       upstreamQuality: 1,
       downstreamQuality: 0,
     });
-    expect(take()).toEqual(['rtc_recovery_completed', 'phase connected 4000']);
+    expect(take()).toEqual(['rtc_recovery_completed', 'phase connected 4000', 'report rtc_connected 4000']);
   });
 
   it.each(['waiting_peer', 'connecting'] as const)(

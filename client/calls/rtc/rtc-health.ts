@@ -147,6 +147,9 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
   let rtcFailedHandled = false;
   let rtcNetworkRecovering = false;
   let recoveryEpoch = 0;
+  // The call for which the service was told "network_recovering"; it hears "rtc_connected" again
+  // when the window leaves network recovery, so its state follows the media back.
+  let recoveringReportedFor = '';
   let pendingDisconnect: { key: string; completion: Promise<void> } | undefined;
 
   const callID = () => options.signal()?.callID ?? '';
@@ -343,6 +346,7 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
             startRemoteMediaIssue();
           }
           enterNetworkRecovering();
+          recoveringReportedFor = id;
           options
             .reportRtcState(id, 'network_recovering', {
               sessionKey: token.generation,
@@ -385,6 +389,18 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
         },
         { domain: 'rtc' },
       );
+  }
+
+  function reportRecovered(id: string): void {
+    if (recoveringReportedFor !== id || id === '') return;
+    recoveringReportedFor = '';
+    const token = options.lifecycle.capture();
+    options
+      .reportRtcState(id, 'rtc_connected', {
+        sessionKey: token.generation,
+        isCurrent: () => options.lifecycle.isCurrent(token),
+      })
+      .catch((error: unknown) => log('warn', 'rtc_recovered_report_exhausted', { callID: id, error }));
   }
 
   // ----- the handlers ---------------------------------------------------------------------------------------
@@ -435,8 +451,11 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
       remoteMediaInterrupted = false;
       recovery.cancel();
       rtcNetworkRecovering = false;
-      if (options.phase() === 'network_recovering')
-        options.updatePhase(playing ? 'connected' : phaseBeforeNetworkRecovery);
+      if (
+        options.phase() === 'network_recovering' &&
+        options.updatePhase(playing ? 'connected' : phaseBeforeNetworkRecovery)
+      )
+        reportRecovered(id);
     } else if (isRemoteRecoveryEvidence(detail)) startRtcRecovery(detail);
   }
 
@@ -596,6 +615,8 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
     clearPublisherFailureReport,
     clearRtcRecoveryTimer: () => recovery.cancel(),
     resetForStart(networkRecovering) {
+      // A new start reports "rtc_connected" itself once its media are up.
+      recoveringReportedFor = '';
       rtcFailedHandled = false;
       remoteMediaInterrupted = false;
       rtcNetworkRecovering = networkRecovering;

@@ -234,6 +234,7 @@ describe('the RTC start with the window runtime', () => {
       'rtc_recovery_completed',
       'bars 4',
       'phase connected 3000',
+      'report rtc_connected 3000',
     ]);
     expect(runtime.recovery.isActive()).toBe(false);
   });
