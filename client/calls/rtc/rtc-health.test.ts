@@ -317,3 +317,53 @@ describe('the rtc_state report', () => {
     expect(attempts).toEqual([0]);
   });
 });
+
+describe('quality reports as evidence of recovery', () => {
+  it('takes only reports of media that flow well, not the worst qualities an engine gives during a cut', async () => {
+    const { clock, callbacks, take, media } = setup();
+    media.healthy = false;
+    media.playing = false;
+    callbacks.onRtcNetworkRecovering!(publisher('PUBLISH_REQUESTING'));
+    callbacks.onRtcNetworkRecovering!(player('PLAY_REQUESTING'));
+    await clock.advance(1000);
+    callbacks.onRtcNetworkQualityChange!({
+      source: 'networkQuality',
+      userID: '',
+      upstreamQuality: 4,
+      downstreamQuality: 4,
+    });
+    callbacks.onRtcPlayQualityChange!({
+      source: 'playQuality',
+      streamID: 'call-1_bob',
+      audioQuality: 3,
+      videoQuality: 3,
+    });
+    await clock.advance(2000);
+    // One start for each scope; then nothing recovers.
+    expect(take()).toEqual([
+      'rtc_recovery_started',
+      'rtc_recovery_started',
+      'phase network_recovering 3000',
+      'report network_recovering 3000',
+    ]);
+    media.playing = true;
+    callbacks.onRtcPlayQualityChange!({
+      source: 'playQuality',
+      streamID: 'call-1_bob',
+      audioQuality: 0,
+      videoQuality: 1,
+    });
+    callbacks.onRtcNetworkQualityChange!({
+      source: 'networkQuality',
+      userID: '',
+      upstreamQuality: 0,
+      downstreamQuality: 2,
+    });
+    expect(take()).toEqual([
+      'rtc_recovery_completed',
+      'rtc_recovery_completed',
+      'phase connected 3000',
+      'report rtc_connected 3000',
+    ]);
+  });
+});

@@ -25,6 +25,7 @@ import {
 import {
   hasUsableNetworkQuality,
   hasUsablePlayQuality,
+  isPoorNetworkSample,
   type NetworkStateMachine,
 } from './network-state-machine';
 import type { PeerWaitController } from './peer-wait-controller';
@@ -68,6 +69,20 @@ export function isRemoteRecoveryEvidence(detail: RtcEventDetail): boolean {
   const type = String(detail.updateType ?? '').toUpperCase();
   if ((detail.source === 'roomUser' || detail.source === 'roomStream') && type === 'ADD') return true;
   return detail.source === 'player' && String(detail.state ?? '').toUpperCase() === 'PLAYING';
+}
+
+// A quality report is evidence of recovery only when it says the media flow well enough: the
+// engine keeps reporting during a cut, with its worst qualities (3, 4), and a report that the
+// network is bad must not end the recovery of that very network.
+export function isRecoveredNetworkQuality(detail: RtcEventDetail): boolean {
+  return hasUsableNetworkQuality(detail) && !isPoorNetworkSample(detail);
+}
+
+export function isRecoveredPlayQuality(detail: RtcEventDetail): boolean {
+  const valid = [detail.audioQuality, detail.videoQuality].filter(
+    (quality): quality is number => typeof quality === 'number' && quality >= 0 && quality <= 4,
+  );
+  return hasUsablePlayQuality(detail) && valid.every((quality) => quality <= 2);
 }
 
 const isRecoveringCapable = (phase: CallPhase) =>
@@ -410,11 +425,11 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
     const session = options.session();
     const healthy = session?.isHealthy() ?? false;
     const remoteEvidence =
-      isRemoteRecoveryEvidence(detail) || (detail.source === 'playQuality' && hasUsablePlayQuality(detail));
+      isRemoteRecoveryEvidence(detail) || (detail.source === 'playQuality' && isRecoveredPlayQuality(detail));
     const localQualityEvidence =
       detail.source === 'networkQuality' &&
       !detail.userID &&
-      hasUsableNetworkQuality(detail) &&
+      isRecoveredNetworkQuality(detail) &&
       !isBrowserOffline();
     const localEvidence = localQualityEvidence || (isLocalRtcSource(detail) && healthy);
     const remotePending = remoteMediaInterrupted || recovery.isActive(id, 'remote');
@@ -581,12 +596,12 @@ export function createRtcHealth(options: RtcHealthOptions): RtcHealth {
       if (detail.userID) network.updateRemoteQuality(detail);
       else {
         network.updateLocalQuality(detail);
-        if (hasUsableNetworkQuality(detail)) handleRtcNetworkRecovered(detail);
+        if (isRecoveredNetworkQuality(detail)) handleRtcNetworkRecovered(detail);
       }
     },
     handleRtcPlayQualityChange(detail) {
       network.updatePlayQuality({ audioQuality: detail.audioQuality, videoQuality: detail.videoQuality });
-      if (hasUsablePlayQuality(detail)) handleRtcNetworkRecovered(detail);
+      if (isRecoveredPlayQuality(detail)) handleRtcNetworkRecovered(detail);
     },
     handleRtcNetworkRecovered,
     handleRtcRecovered(detail) {
