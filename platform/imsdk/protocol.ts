@@ -12,7 +12,7 @@
 /** Frames above this size are refused (the server closes the socket with 1009). */
 export const GATEWAY_MAX_FRAME_BYTES = 256 * 1024;
 /** The most messages one `pull` reply carries; the client asks again while `more` is set. */
-export const GATEWAY_PULL_LIMIT = 500;
+export const GATEWAY_PULL_LIMIT = 200;
 /** A `pull` reply stops adding messages past this size (it always carries at least one). */
 export const GATEWAY_PULL_REPLY_BYTES = 1024 * 1024;
 /** What a client accepts in one frame from the server: a full pull reply and its last message. */

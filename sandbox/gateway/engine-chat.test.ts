@@ -4,10 +4,8 @@ import { WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import type { SDKReply } from '../../platform/imsdk/core/engine';
 import type { GatewaySocket } from '../../platform/imsdk/core/ports';
-import { GATEWAY_PULL_LIMIT } from '../../platform/imsdk/protocol';
 import { waSqliteInMemory } from '../../websdk/worker/testing/wa-sqlite-memory';
 import { createWorkerMethods } from '../../websdk/worker/worker-methods';
-import { seedMessages } from '../testing/bulk-messages';
 import { ALICE, BOB, CAROL, useTestSandbox } from '../testing/harness';
 import { removeDataDirs, startEngine, textOf, waitUntil, type TestEngine } from '../testing/engines';
 
@@ -442,23 +440,14 @@ describe('one account on several devices, and the local conversation methods', (
   });
 
   it("catches up more than one pull's worth and ends a session whose token ran out", async () => {
+    const alice = await startEngine(t, ALICE);
     const bob = await startEngine(t, BOB);
     await bob.call('logout');
-    // Half a pull's worth beyond one pull, written as the gateway stores sends.
-    const away = Array.from({ length: GATEWAY_PULL_LIMIT * 1.5 }, (_, index) => `away ${index}`);
-    seedMessages(
-      t.sandbox.context.db,
-      away.map((text) => ({
-        sendID: ALICE.userID,
-        recvID: BOB.userID,
-        contentType: 101,
-        content: { content: text },
-        sendTime: t.clock.now(),
-      })),
-    );
+    for (let index = 0; index < 250; index += 1)
+      await sendText(alice, { recvID: BOB.userID }, `away ${index}`);
     const again = await startEngine(t, BOB, { dataDir: bob.dataDir });
-    await again.waitFor(() => again.received().length === away.length, 'the catch-up', 20_000);
-    expect(again.received().map(textOf)).toEqual(away);
+    await again.waitFor(() => again.received().length === 250, 'the catch-up', 20_000);
+    expect(again.received().map(textOf)).toEqual(Array.from({ length: 250 }, (_, index) => `away ${index}`));
     expect(again.events.filter((event) => event.event === 'onRecvOfflineNewMessages')).toHaveLength(2);
 
     t.clock.advance(3 * 60 * 60 * 1000);
