@@ -13,6 +13,7 @@ import { APP_ORIGIN } from '../common/app-origin';
 import { findChromium } from '../platform/shell/chromium/browser';
 import { until } from './engine-pages';
 import { REPO_ROOT, requireBuiltPages, type BuiltPages } from './harness';
+import { buildHostForView, HOST_BUNDLE, HOST_NODE_OPTIONS } from '../scripts/build-host.mjs';
 
 export interface HostProcess {
   child: ChildProcessWithoutNullStreams;
@@ -62,11 +63,23 @@ export async function connectToMainPage(profile: string): Promise<{ browser: Bro
   return { browser, page };
 }
 
+/** What the hosts run: the TypeScript sources through tsx, or the built host `npm start` runs. */
+export interface HostProcessesOptions {
+  host?: 'sources' | 'built';
+}
+
+/** The built host of each view of the repository, made once per view. */
+const builtViews = new Map<string, Promise<string>>();
+
 export class HostProcesses {
   private configHome = '';
   private wrapper = '';
   private appDir = REPO_ROOT;
+  /** The built host's entry, when the hosts run it. */
+  private builtEntry: string | undefined;
   readonly running: HostProcess[] = [];
+
+  constructor(private readonly options: HostProcessesOptions = {}) {}
 
   /**
    * Makes the data directory and the Chromium wrapper. The hosts serve `pages` (a build of the
@@ -76,8 +89,21 @@ export class HostProcesses {
   async prepare(prefix: string, pages?: BuiltPages, chromiumFlags: readonly string[] = []): Promise<void> {
     if (pages) this.appDir = pages.appDir;
     else requireBuiltPages();
+    if (this.options.host === 'built') this.builtEntry = await this.builtHost(pages);
     this.configHome = await mkdtemp(path.join(os.tmpdir(), prefix));
     this.wrapper = await writeChromiumWithDevtoolsPort(this.configHome, chromiumFlags);
+  }
+
+  /** The setup's built host, or one built into the view beside the test's own pages. */
+  private async builtHost(pages: BuiltPages | undefined): Promise<string> {
+    if (!pages) {
+      if (!existsSync(HOST_BUNDLE))
+        throw new Error('dist-host/ is missing: build it first with "npm run setup"');
+      return HOST_BUNDLE;
+    }
+    let entry = builtViews.get(pages.appDir);
+    if (!entry) builtViews.set(pages.appDir, (entry = buildHostForView(pages.appDir)));
+    return entry;
   }
 
   /** The data directory the hosts share (their XDG_CONFIG_HOME). */
@@ -95,8 +121,10 @@ export class HostProcesses {
    */
   async start(env: Record<string, string> = {}, onPage?: (page: Page) => void): Promise<HostProcess> {
     // The entry keeps the path it is started by (a view of the repository has its own `dist/`).
-    const entry = path.join(this.appDir, 'host', 'app.ts');
-    const child = spawn(process.execPath, ['--preserve-symlinks-main', '--import', 'tsx', entry], {
+    const args = this.builtEntry
+      ? [...HOST_NODE_OPTIONS, this.builtEntry]
+      : ['--preserve-symlinks-main', '--import', 'tsx', path.join(this.appDir, 'host', 'app.ts')];
+    const child = spawn(process.execPath, args, {
       cwd: this.appDir,
       env: {
         ...process.env,

@@ -216,6 +216,46 @@ export async function buildHost({ ifStale = false } = {}) {
   return true;
 }
 
+/**
+ * The host's bundle and its entry for a view of the repository (a folder whose entries link to the
+ * tree's, as e2e/harness.ts's `buildPages` makes beside pages of a test's own): written into the
+ * view's own `dist-host/`, with each module named by its path in the view, so the host started
+ * from there finds the view's `dist/`. Answers the entry to run.
+ */
+export async function buildHostForView(viewRoot) {
+  const outDir = path.join(viewRoot, 'dist-host');
+  const shared = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    external: EXTERNAL_PACKAGES,
+    // The view's links are kept, so `import.meta.url` names the view's files, not the tree's.
+    preserveSymlinks: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  };
+  const script = path.join(outDir, path.basename(HOST_SCRIPT));
+  await Promise.all([
+    build({
+      ...shared,
+      entryPoints: [path.join(viewRoot, 'host', 'app.ts')],
+      outfile: script,
+      format: 'cjs',
+      plugins: [keepModuleUrls],
+    }),
+    build({
+      ...shared,
+      entryPoints: [path.join(viewRoot, 'scripts', 'host-entry.ts')],
+      outfile: path.join(outDir, path.basename(HOST_BUNDLE)),
+      format: 'cjs',
+    }),
+  ]);
+  const text = fs.readFileSync(script, 'utf8');
+  const escaped = escapeCommentCharacters(text);
+  if (escaped !== text) fs.writeFileSync(script, escaped);
+  return path.join(outDir, path.basename(HOST_BUNDLE));
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const built = await buildHost({ ifStale: process.argv.includes('--if-stale') });
   if (built) console.log(`[build] host bundle ${path.relative(root, HOST_BUNDLE)}`);

@@ -1,11 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requireWithCodeCache } from '../platform/shell/chromium/code-cache';
-import { escapeCommentCharacters, writeCompactPackageSources } from './build-host.mjs';
+import { buildHostForView, escapeCommentCharacters, writeCompactPackageSources } from './build-host.mjs';
 
 describe('escapeCommentCharacters', () => {
   it.each([
@@ -83,4 +91,27 @@ describe('writeCompactPackageSources', () => {
     );
     expect((load().exports as { dir: string }).dir).toBe('changed');
   });
+});
+
+describe('buildHostForView', () => {
+  const tree = path.resolve(import.meta.dirname, '..');
+  let view: string;
+
+  beforeEach(() => {
+    // A view as the e2e harness makes one: the tree's entries linked, its own dist-host/.
+    view = mkdtempSync(path.join(os.tmpdir(), 'lirvo-host-view-'));
+    for (const entry of ['host', 'common', 'platform', 'websdk', 'scripts', 'node_modules', 'package.json'])
+      symlinkSync(path.join(tree, entry), path.join(view, entry));
+  });
+
+  afterEach(() => rmSync(view, { recursive: true, force: true }));
+
+  it("builds the host beside the view's pages: its modules are named by their paths in the view", async () => {
+    const entry = await buildHostForView(view);
+    expect(entry).toBe(path.join(view, 'dist-host', 'app.cjs'));
+    const script = readFileSync(path.join(view, 'dist-host', 'host.cjs'), 'utf8');
+    // The host finds its pages from its entry module's URL.
+    expect(script).toContain(JSON.stringify(pathToFileURL(path.join(view, 'host', 'app.ts')).href));
+    expect(script).not.toContain(pathToFileURL(path.join(tree, 'host', 'app.ts')).href);
+  }, 120_000);
 });

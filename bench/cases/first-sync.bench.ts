@@ -6,6 +6,8 @@
 // (each reply made and turned into its frame text), plus the same rows written straight into a
 // fresh SQLite file with prepared statements in one transaction, tables and indexes included.
 // Each side's cost per message is printed, so a cost that grows with the history shows.
+// The host is the built one `npm start` runs; LIRVO_BENCH_HOST=sources runs its TypeScript
+// through tsx instead (slower: source-mapped stacks on every call of the automation library).
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,6 +49,7 @@ const ITERATIONS = 4;
 const WARMUP = 1;
 const SYNC_TIMEOUT_MS = 600_000;
 const NOW = Date.now();
+const HOST_FORM = process.env.LIRVO_BENCH_HOST === 'sources' ? 'sources' : 'built';
 
 interface World {
   sandbox: SandboxHandle;
@@ -279,7 +282,7 @@ async function fill(page: Page, placeholder: string, value: string): Promise<voi
 
 /** Signs the owner in on a fresh machine; answers the ms from the click to the synced list. */
 async function signInOnNewDevice(found: World, owner: { userID: string; email: string }): Promise<number> {
-  const machine = new HostProcesses();
+  const machine = new HostProcesses({ host: HOST_FORM });
   try {
     await machine.prepare('lirvo-bench-first-sync-', found.pages);
     const { page } = await machine.start({ VITE_SANDBOX_PORT: String(found.sandbox.port) });
@@ -411,7 +414,7 @@ function firstSync(size: (typeof SIZES)[number]): BenchCase<BaselineState, World
       },
     },
     subject: {
-      name: 'login click to the synced conversation list, fresh host',
+      name: `login click to the synced conversation list, fresh host (${HOST_FORM})`,
       setup: () => sized.failed(() => sized.open()),
       run: (found) => sized.failed(() => signInOnNewDevice(found, owner)),
       teardown: () => sized.release(),
