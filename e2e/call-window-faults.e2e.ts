@@ -17,6 +17,7 @@ import {
   endLiveCalls,
   openCallWindows,
   startCallWorld,
+  statusConnected,
   statusReads,
   type CallWorld,
 } from './call-window-world';
@@ -55,8 +56,8 @@ describe('the call window when things go wrong', () => {
     );
     await statusReads(reloaded, 'invites you to a video call');
     await clickAction(reloaded, 'accept');
-    await statusReads(reloaded, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(reloaded);
+    await statusConnected(aliceWindow);
     await clickAction(aliceWindow, 'hangup');
     await closedAt(reloaded);
     await closedAt(aliceWindow);
@@ -67,8 +68,8 @@ describe('the call window when things go wrong', () => {
     const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'voice');
     const bobWindow = await callWindowOf(bob);
     await clickAction(bobWindow, 'accept');
-    await statusReads(bobWindow, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(bobWindow);
+    await statusConnected(aliceWindow);
     const added = await fetch(`${sandbox.url}${FAULT_CONTROL_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -98,7 +99,7 @@ describe('the call window when things go wrong', () => {
       .catch(() => undefined);
     await shot(bobWindow, 'bob-hangup-failed-en-US');
     expect(bobWindow.isClosed()).toBe(false);
-    await statusReads(bobWindow, 'Connecting...');
+    await statusConnected(bobWindow);
 
     await clickAction(aliceWindow, 'hangup');
     await statusReads(aliceWindow, 'Call ended');
