@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { CALL_CONTROL_PATH } from '../sandbox/call/call-control';
+import type { CallSettings } from '../sandbox/call/call-settings';
 import { callDeviceClient, type CallDeviceClient } from '../sandbox/call/call-device-client';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
@@ -52,6 +53,8 @@ export interface CallWorld extends TwoPartyCallWorld {
 export interface CallWorldOptions {
   /** Carol's host too (default true). */
   withCarol?: boolean;
+  /** The call service's settings (its time-outs). */
+  calls?: Partial<CallSettings>;
   /** The Chromium flags of each party's host (its fake devices); else Chromium's own fake devices. */
   chromiumFlags?: (label: string) => readonly string[];
 }
@@ -75,6 +78,7 @@ async function startWorld(name: string, options: CallWorldOptions): Promise<TwoP
     port: 0,
     log: () => undefined,
     faults: true,
+    ...(options.calls ? { calls: options.calls } : {}),
   });
   const now = Date.now();
   seedTextMessage(sandbox.context.db, {
