@@ -2,9 +2,7 @@
 // ringing is reloaded on the same call and can still answer; a close whose hang-up the service
 // fails leaves the window open with a toast, and the caller's hang-up still closes it at once; a
 // window opened without a valid payload says so and closes; logout and quit end a ringing call.
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
 import { ALICE_BOB, until } from './engine-pages';
 import { bridgeInvoke } from './harness';
@@ -14,8 +12,8 @@ import {
   clickAction,
   closedAt,
   currentCallOf,
-  endLiveCalls,
   openCallWindows,
+  setUpCallWorld,
   startCallWorld,
   statusConnected,
   statusReads,
@@ -23,23 +21,11 @@ import {
 } from './call-window-world';
 
 let world: CallWorld;
-
-beforeAll(async () => {
-  world = await startCallWorld('call-window-faults');
-}, 420_000);
-
-afterEach(async () => {
-  if (!world) return;
-  await fetch(`${world.sandbox.url}${FAULT_CONTROL_PATH}`, { method: 'DELETE' });
-  await endLiveCalls(world);
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 120_000);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(world.evidenceDir, `${name}.png`) });
+const shot = setUpCallWorld(
+  () => startCallWorld('call-window-faults'),
+  (started) => (world = started),
+  { afterEach: (started) => fetch(`${started.sandbox.url}${FAULT_CONTROL_PATH}`, { method: 'DELETE' }) },
+);
 
 describe('the call window when things go wrong', () => {
   it('a renderer crashed while ringing reloads on the same call and can still answer', async () => {

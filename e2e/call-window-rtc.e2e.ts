@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/app-origin';
 import { fakeMediaFlags, makeFakeMediaFixtures } from './chromium-fake-media';
 import {
@@ -26,7 +26,7 @@ import {
   closedAt,
   CONNECTED_STATUS,
   currentCallOf,
-  endLiveCalls,
+  setUpCallWorld,
   showChat,
   startTwoPartyCallWorld,
   statusConnected,
@@ -51,7 +51,7 @@ const SLACK = 3;
 let world: TwoPartyCallWorld;
 let mediaDir: string | undefined;
 
-beforeAll(async () => {
+async function startWorld(): Promise<TwoPartyCallWorld> {
   mediaDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-call-window-rtc-'));
   const fixtures = await makeFakeMediaFixtures(mediaDir);
   const tone = async (name: string, hz: number) => {
@@ -66,26 +66,24 @@ beforeAll(async () => {
     alice: await tone('alice.wav', 440),
     bob: await tone('bob.wav', 660),
   };
-  world = await startTwoPartyCallWorld('call-window-rtc', {
+  const started = await startTwoPartyCallWorld('call-window-rtc', {
     // The windows send no heartbeat yet: the service keeps an answered call without one.
     calls: { heartbeatExpiryMs: 10 * 60_000 },
     chromiumFlags: (label) => fakeMediaFlags({ ...fixtures, audio: tones[label]! }),
   });
-  if (!world.sandbox.turn) throw new Error('coturn (turnserver) must be installed for the call tests');
-  for (const party of world.parties) await installCallProbe(party.host.browser.contexts()[0]!);
-}, 420_000);
+  if (!started.sandbox.turn) {
+    await started.close();
+    throw new Error('coturn (turnserver) must be installed for the call tests');
+  }
+  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
+  return started;
+}
 
-afterEach(async () => {
-  if (world) await endLiveCalls(world);
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-  if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
-}, 120_000);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(world.evidenceDir, `${name}.png`) });
+const shot = setUpCallWorld(startWorld, (started) => (world = started), {
+  afterAll: async () => {
+    if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
+  },
+});
 
 /** A measured figure: printed, and kept in the evidence folder (a passing test's output is dropped). */
 async function measured(line: string): Promise<void> {

@@ -4,6 +4,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CALL_CONTROL_PATH } from '../sandbox/call/call-control';
 import type { CallSettings } from '../sandbox/call/call-settings';
 import { callDeviceClient, type CallDeviceClient } from '../sandbox/call/call-device-client';
@@ -53,6 +54,8 @@ export interface CallWorld extends TwoPartyCallWorld {
 export interface CallWorldOptions {
   /** Carol's host too (default true). */
   withCarol?: boolean;
+  /** Runs on each host once it started, before its sign-in (a script for all its pages, say). */
+  onHost?: (host: HostProcess) => Promise<void>;
   /** The call service's settings (its time-outs). */
   calls?: Partial<CallSettings>;
   /** The Chromium flags of each party's host (its fake devices); else Chromium's own fake devices. */
@@ -103,6 +106,7 @@ async function startWorld(name: string, options: CallWorldOptions): Promise<TwoP
     if (options.chromiumFlags && label !== 'alice')
       await hosts.setChromiumFlags(options.chromiumFlags(label));
     const host = await hosts.start({ ...settings, LIRVO_UPDATE_PUBLIC_KEYS: sandbox.releases.publicKey });
+    await options.onHost?.(host);
     const tokens = await storeDemoSignIn(host.page, sandbox.url, account, { deviceID: `${name}-${label}` });
     const deviceID = await host.page.evaluate(() =>
       (
@@ -149,6 +153,33 @@ async function startWorld(name: string, options: CallWorldOptions): Promise<TwoP
       await pages.dispose();
     },
   };
+}
+
+/**
+ * The hooks of a test file's world: started before its tests (and handed to `keep`), its calls
+ * ended after each test (after the file's own `afterEach`), closed after the last. Answers a
+ * screenshot into the world's evidence folder.
+ */
+export function setUpCallWorld<W extends TwoPartyCallWorld>(
+  start: () => Promise<W>,
+  keep: (world: W) => void,
+  hooks: { afterEach?: (world: W) => Promise<unknown>; afterAll?: () => Promise<unknown> } = {},
+): (page: Page, name: string) => Promise<unknown> {
+  let world: W | undefined;
+  beforeAll(async () => {
+    world = await start();
+    keep(world);
+  }, 420_000);
+  afterEach(async () => {
+    if (!world) return;
+    await hooks.afterEach?.(world);
+    await endLiveCalls(world);
+  }, 120_000);
+  afterAll(async () => {
+    await world?.close();
+    await hooks.afterAll?.();
+  }, 120_000);
+  return (page, name) => page.screenshot({ path: path.join(world!.evidenceDir, `${name}.png`) });
 }
 
 /** Shows the party's main window in this look on the chat with `conversationID`. */

@@ -3,9 +3,8 @@
 // (Bob's with his ringtone playing) and follow the call to its end by the service's signals; an
 // answered call connects its media through the sandbox's relay; each outcome leaves its record in
 // the chat. Bob's second device is a plain client of the call service.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInCallDevice } from '../sandbox/call/call-device-client';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import {
@@ -20,13 +19,13 @@ import {
   closedAt,
   CONNECTED_STATUS,
   currentCallOf,
-  endLiveCalls,
   openCallWindows,
   callLogLines,
   cutBobsConnection,
   RINGING_TIMEOUT_MS,
   setRingingTimeout,
   SHORT_RINGING_TIMEOUT_MS,
+  setUpCallWorld,
   showChat,
   startCallWorld,
   statusConnected,
@@ -36,21 +35,10 @@ import {
 } from './call-window-world';
 
 let world: CallWorld;
-
-beforeAll(async () => {
-  world = await startCallWorld('call-window');
-}, 420_000);
-
-afterEach(async () => {
-  if (world) await endLiveCalls(world);
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 120_000);
-
-const shot = (page: { screenshot(options: { path: string }): Promise<unknown> }, name: string) =>
-  page.screenshot({ path: path.join(world.evidenceDir, `${name}.png`) });
+const shot = setUpCallWorld(
+  () => startCallWorld('call-window'),
+  (started) => (world = started),
+);
 
 /** The ringtone of the window: its element's time, read twice a while apart. */
 async function ringtoneAdvances(page: Page): Promise<boolean> {
