@@ -19,6 +19,8 @@ export interface ProbeStats {
 export interface ProbeLeftovers {
   liveTracks: string[];
   openConnections: number;
+  /** When the report was made, in ms after the window showed the end. */
+  sinceEndMs?: number;
 }
 
 export const LEFTOVERS_TAG = 'call-probe-leftovers ';
@@ -146,19 +148,29 @@ function installProbe({ tag, statusTag }: { tag: string; statusTag: string }): v
       };
       void tick();
     });
-  // Once the window shows the end, report what is left until nothing is (the page closes soon).
+  // Once the window shows the end, report what is left until nothing is (the page closes soon),
+  // with the time since the end; and once more as the page goes.
   let reported = '';
+  let endedAt: number | undefined;
+  const send = () => {
+    const text = JSON.stringify(leftovers());
+    if (text === reported) return;
+    reported = text;
+    console.log(
+      `${tag}${JSON.stringify({ ...leftovers(), sinceEndMs: Date.now() - (endedAt ?? Date.now()) })}`,
+    );
+  };
   const report = () => {
     if (document.querySelector('.call-window[data-phase="ended"]')) {
-      const text = JSON.stringify(leftovers());
-      if (text !== reported) {
-        reported = text;
-        console.log(`${tag}${text}`);
-      }
+      endedAt ??= Date.now();
+      send();
     }
     setTimeout(report, 25);
   };
   report();
+  addEventListener('pagehide', () => {
+    if (endedAt !== undefined) send();
+  });
   // Every text the status line shows, however briefly (an error text gives way to the end at once).
   let status = '';
   new MutationObserver(() => {
@@ -236,7 +248,16 @@ export function leftoversClean(page: Page, timeoutMs = 30_000): Promise<ProbeLef
         resolve(last);
       }
     };
+    // A page that closed with media still held has told so last.
+    const onClose = () => {
+      if (!last || last.liveTracks.length > 0 || last.openConnections > 0) {
+        clearTimeout(timer);
+        page.off('console', onConsole);
+        reject(new Error(`the call window closed with media held: ${JSON.stringify(last)}`));
+      }
+    };
     page.on('console', onConsole);
+    page.once('close', onClose);
   });
 }
 

@@ -227,8 +227,12 @@ describe('calls in the call windows', () => {
     const ends = endsClean(aliceWindow, bobWindow);
     const hungUpAt = Date.now();
     await clickAction(aliceWindow, 'hangup');
-    for (const end of ends) {
-      expect(await end.clean).toEqual({ liveTracks: [], openConnections: 0 });
+    for (const [index, end] of ends.entries()) {
+      const clean = await end.clean;
+      await measured(
+        `${['Alice', 'Bob'][index]}'s window held no media ${clean.sinceEndMs} ms after the end`,
+      );
+      expect(clean).toMatchObject({ liveTracks: [], openConnections: 0 });
       expect(end.texts).toContain('Call ended');
     }
     await closedAt(aliceWindow);
@@ -271,7 +275,7 @@ describe('calls in the call windows', () => {
     const ends = endsClean(aliceWindow, bobWindow);
     await clickAction(bobWindow, 'hangup');
     for (const end of ends) {
-      expect(await end.clean).toEqual({ liveTracks: [], openConnections: 0 });
+      expect(await end.clean).toMatchObject({ liveTracks: [], openConnections: 0 });
       expect(end.texts).toContain('通话已结束');
     }
     await closedAt(aliceWindow);
@@ -282,20 +286,36 @@ describe('calls in the call windows', () => {
     const { alice, bob } = world;
     await showChat(alice, ALICE_BOB, { locale: 'en-US', theme: 'light' });
     await showChat(bob, ALICE_BOB, { locale: 'en-US', theme: 'light' });
-    const context = alice.host.browser.contexts()[0]!;
     const attemptsBefore = (await rtcLogLines(alice, 'rtc_start_attempt_failed')).length;
     const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'voice');
     const bobWindow = await callWindowOf(bob);
     await statusReads(bobWindow, 'invites you to a voice call');
     const callID = String((await currentCallOf(alice))?.callID ?? '');
     const texts = statusTexts(aliceWindow);
+    // The grant taken back while the call rings, as a user blocking the microphone in the browser
+    // would: a capture is refused at once (a grant only reset would ask, and nobody answers here).
+    const browser = await alice.host.browser.newBrowserCDPSession();
+    const microphone = (setting: 'denied' | 'granted') =>
+      browser.send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting,
+        origin: APP_ORIGIN,
+      });
     try {
-      // The grant taken back while the call rings, as a user revoking it in the browser would.
-      await context.clearPermissions();
-      await context.grantPermissions(['camera', 'local-network-access'], { origin: APP_ORIGIN });
+      await microphone('denied');
+      await aliceWindow.waitForFunction(
+        async () =>
+          (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state === 'denied',
+        undefined,
+        { timeout: WAIT_MS },
+      );
       await clickAction(bobWindow, 'accept');
+      await until(
+        () => texts.includes('Call connection failed'),
+        `"Call connection failed" in Alice's window (it showed ${JSON.stringify(texts)})`,
+        WAIT_MS,
+      );
       await closedAt(aliceWindow, WAIT_MS);
-      expect(texts).toContain('Call connection failed');
       await closedAt(bobWindow, WAIT_MS);
       expect((await bob.api.call('state', { callID })).data).toMatchObject({ reason: 'rtc_failed' });
       const attempts = await until(
@@ -308,9 +328,8 @@ describe('calls in the call windows', () => {
       );
       expect(attempts.length - attemptsBefore).toBe(1);
     } finally {
-      await context.grantPermissions(['camera', 'microphone', 'local-network-access'], {
-        origin: APP_ORIGIN,
-      });
+      await microphone('granted');
+      await browser.detach().catch(() => undefined);
     }
   }, 300_000);
 });

@@ -3,6 +3,11 @@
 // start on our engine with the window's media elements, flags and preview, and reports back
 // through the context: the phase, the duration timer, the error text, the remote camera, the local
 // end with "rtc_failed" or the server's reason, and a release hook that leaves the session.
+//
+// Every call state the start fetches goes into the window's payload, and a failure report expects
+// the payload's version as of then: the peer's own report moves the call's version on while this
+// side's media come up, and a failure expecting the version of the start would be refused as stale,
+// leaving the call neither up nor ended.
 import { logCallEvent } from '../call-diagnostics';
 import type { CallSignal, CallType } from '../call-signals';
 import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
@@ -22,6 +27,10 @@ export interface WindowRtcFlowContext {
   media(): { microphoneEnabled?: boolean; cameraEnabled?: boolean; beautyEnabled?: boolean };
   onRelease(cleanup: () => unknown): void;
   endCallLocally(reason: string, options?: { diagnosticSource?: string }): Promise<boolean>;
+  /** The call's signal as the window knows it now. */
+  currentSignal?(): CallSignal | undefined;
+  /** A call state the start fetched, for the window to merge into its payload. */
+  mergeCallState?(state: CallSignal): void;
 }
 
 export interface WindowRtcStartOptions {
@@ -53,7 +62,15 @@ export function createWindowRtcStart(
 ): (context: WindowRtcFlowContext) => Promise<void> {
   return async (context) => {
     if (!context.isCurrent()) return;
-    const deps = options.deps ?? defaultRtcStartDeps();
+    const given = options.deps ?? defaultRtcStartDeps();
+    const deps: RtcStartDeps = {
+      ...given,
+      fetchCallState: async (callID) => {
+        const state = await given.fetchCallState(callID);
+        if (state && context.isCurrent()) context.mergeCallState?.(state);
+        return state;
+      },
+    };
     const self = options.self();
     const callType = context.signal.callType ?? options.callType?.() ?? 'voice';
     context.stopRingtone();
@@ -89,7 +106,12 @@ export function createWindowRtcStart(
           void context
             .endCallLocally(reason, { diagnosticSource: 'rtc_start_failure' })
             .catch((error: unknown) => logCallEvent('warn', 'rtc_start_end_failed', { error, reason })),
-        eventVersion: () => context.signal.eventVersion,
+        eventVersion: () => {
+          const current = context.currentSignal?.();
+          return current?.callID === context.signal.callID
+            ? current.eventVersion
+            : context.signal.eventVersion;
+        },
         callbacks: {
           ...options.callbacks,
           onRemoteCameraEnabledChange: (enabled) => {

@@ -103,6 +103,10 @@ export interface RtcFlowContext {
   /** Runs when the call's resources are released (a local end, a new call, the page's end). */
   onRelease(cleanup: () => unknown): void;
   endCallLocally(reason: string, options?: EndCallOptions): Promise<boolean>;
+  /** The call's signal as the window knows it now. */
+  currentSignal(): CallSignal | undefined;
+  /** A call state fetched for the start: merged into the payload when it is newer. */
+  mergeCallState(state: CallSignal): void;
   /** The payload as of now (its parties and call type). */
   payload(): CallWindowPayload | undefined;
   /** The outgoing preview, handed over still capturing: the start owns it from here. */

@@ -9,7 +9,7 @@
  * window shows call B.
  */
 import type { CallSignal } from '../call-signals';
-import { normalizeCallToken } from '../call-signals';
+import { mergeCallSignal, normalizeCallToken } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
 import { CallLifecycle } from './call-lifecycle';
 import {
@@ -254,6 +254,13 @@ export function createCallWindowSession(
         endCallLocally: (reason, options) =>
           endCallLocally(reason, true, { expectedSession: session, ...options }),
         payload: () => view.payload,
+        currentSignal: () => view.payload?.signal,
+        mergeCallState: (state) => {
+          const current = view.payload?.signal;
+          if (!current || !lifecycle.isCurrent(session)) return;
+          const merged = mergeCallSignal(current, state as unknown as Record<string, unknown>);
+          if (merged.accepted) updatePayloadSignal(merged.signal);
+        },
         takeOutgoingPreview: () => (lifecycle.isCurrent(session) ? media.takeOutgoingPreview() : undefined),
         setRtcSession: (rtc) => {
           if (rtc === undefined || lifecycle.isCurrent(session)) media.setRtcSession(rtc);
