@@ -315,7 +315,15 @@ describe('calls in the call windows', () => {
         `"Call connection failed" in Alice's window (it showed ${JSON.stringify(texts)})`,
         WAIT_MS,
       );
-      await closedAt(aliceWindow, WAIT_MS);
+      await closedAt(aliceWindow, WAIT_MS).catch(async (error: unknown) => {
+        const state = (await bob.api.call('state', { callID })).data;
+        const phase = await aliceWindow.locator('.call-window').getAttribute('data-phase');
+        const lines = (await callLogLines(world, 'call-rtc.log')).slice(-30).join('\n');
+        throw new Error(
+          `Alice's window stayed open (${String(error)}): phase ${phase}, texts ${JSON.stringify(texts)}, ` +
+            `the service says ${JSON.stringify(state)}; her RTC log ends:\n${lines}`,
+        );
+      });
       await closedAt(bobWindow, WAIT_MS);
       expect((await bob.api.call('state', { callID })).data).toMatchObject({ reason: 'rtc_failed' });
       const attempts = await until(

@@ -119,4 +119,39 @@ describe('the window seam of the RTC start', () => {
       diagnosticSource: 'rtc_start_failure',
     });
   });
+
+  it.each([
+    ['the peer connected meanwhile', { status: 'connected', eventVersion: 7 }, [6, 7], true],
+    ['the call ended meanwhile', { status: 'ended', reason: 'hangup', eventVersion: 7 }, [6], false],
+    ['the call did not move on', { status: 'connected', eventVersion: 6 }, [6], false],
+  ])('a failure refused as stale when %s', async (_name, later, sent, ended) => {
+    const { context } = contextOf();
+    let known = { ...context.signal };
+    context.currentSignal = () => known;
+    context.mergeCallState = (state) => void (known = { ...known, ...state });
+    const states = [
+      { callID: 'call-1', status: 'accepted', eventVersion: 6 },
+      { callID: 'call-1', status: 'accepted', eventVersion: 6 },
+      { callID: 'call-1', ...later },
+    ];
+    const reports: (number | undefined)[] = [];
+    const start = createWindowRtcStart({
+      self: () => ({ userID: 'alice' }),
+      elements: () => ({}),
+      text: (key) => key,
+      deps: {
+        ...depsWith(async () => {
+          throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+        }),
+        fetchCallState: async () => states.shift() ?? states.at(-1),
+        reportRtcState: async (_callID, _event, expected) => {
+          reports.push(expected);
+          if (expected! < 7) throw Object.assign(new Error('stale'), { errCode: 1810 });
+        },
+      },
+    });
+    await start(context);
+    expect(reports).toEqual(sent);
+    expect(vi.mocked(context.endCallLocally).mock.calls.length > 0).toBe(ended);
+  });
 });

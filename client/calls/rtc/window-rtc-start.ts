@@ -7,9 +7,11 @@
 // Every call state the start fetches goes into the window's payload, and a failure report expects
 // the payload's version as of then: the peer's own report moves the call's version on while this
 // side's media come up, and a failure expecting the version of the start would be refused as stale,
-// leaving the call neither up nor ended.
+// leaving the call neither up nor ended. For the same reason a failure refused as stale is sent
+// once more against the call's state fetched then, unless that state has ended.
+import { CALL_RTC_VERSION_STALE, getCallErrCode } from '../call-api';
 import { logCallEvent } from '../call-diagnostics';
-import type { CallSignal, CallType } from '../call-signals';
+import { isCallTerminal, type CallSignal, type CallType } from '../call-signals';
 import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
 import type { RtcSession, RtcSessionCallbacks } from './rtc-session';
 import { defaultRtcStartDeps, runRtcStart, type RtcStartDeps } from './rtc-start';
@@ -69,6 +71,25 @@ export function createWindowRtcStart(
         const state = await given.fetchCallState(callID);
         if (state && context.isCurrent()) context.mergeCallState?.(state);
         return state;
+      },
+      reportRtcState: async (callID, rtcEvent, expectedVersion) => {
+        try {
+          return await given.reportRtcState(callID, rtcEvent, expectedVersion);
+        } catch (error) {
+          if (
+            rtcEvent !== 'rtc_failed' ||
+            expectedVersion === undefined ||
+            getCallErrCode(error) !== CALL_RTC_VERSION_STALE
+          )
+            throw error;
+          const state = await given.fetchCallState(callID).catch(() => undefined);
+          const version = Number(state?.eventVersion ?? 0);
+          if (!state || isCallTerminal(state) || !(version > expectedVersion) || !context.isCurrent())
+            throw error;
+          context.mergeCallState?.(state);
+          given.log('info', 'rtc_failed_report_retried', { callID, expectedVersion, eventVersion: version });
+          return given.reportRtcState(callID, rtcEvent, version);
+        }
       },
     };
     const self = options.self();
