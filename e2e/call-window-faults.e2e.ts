@@ -2,9 +2,7 @@
 // ringing is reloaded on the same call and can still answer; a close whose hang-up the service
 // fails leaves the window open with a toast, and the caller's hang-up still closes it at once; a
 // window opened without a valid payload says so and closes; logout and quit end a ringing call.
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
 import { ALICE_BOB, until } from './engine-pages';
 import { bridgeInvoke } from './harness';
@@ -14,31 +12,20 @@ import {
   clickAction,
   closedAt,
   currentCallOf,
-  endLiveCalls,
   openCallWindows,
+  setUpCallWorld,
   startCallWorld,
+  statusConnected,
   statusReads,
   type CallWorld,
 } from './call-window-world';
 
 let world: CallWorld;
-
-beforeAll(async () => {
-  world = await startCallWorld('call-window-faults');
-}, 420_000);
-
-afterEach(async () => {
-  if (!world) return;
-  await fetch(`${world.sandbox.url}${FAULT_CONTROL_PATH}`, { method: 'DELETE' });
-  await endLiveCalls(world);
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 120_000);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(world.evidenceDir, `${name}.png`) });
+const shot = setUpCallWorld(
+  () => startCallWorld('call-window-faults'),
+  (started) => (world = started),
+  { afterEach: (started) => fetch(`${started.sandbox.url}${FAULT_CONTROL_PATH}`, { method: 'DELETE' }) },
+);
 
 describe('the call window when things go wrong', () => {
   it('a renderer crashed while ringing reloads on the same call and can still answer', async () => {
@@ -55,8 +42,8 @@ describe('the call window when things go wrong', () => {
     );
     await statusReads(reloaded, 'invites you to a video call');
     await clickAction(reloaded, 'accept');
-    await statusReads(reloaded, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(reloaded);
+    await statusConnected(aliceWindow);
     await clickAction(aliceWindow, 'hangup');
     await closedAt(reloaded);
     await closedAt(aliceWindow);
@@ -67,8 +54,8 @@ describe('the call window when things go wrong', () => {
     const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'voice');
     const bobWindow = await callWindowOf(bob);
     await clickAction(bobWindow, 'accept');
-    await statusReads(bobWindow, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(bobWindow);
+    await statusConnected(aliceWindow);
     const added = await fetch(`${sandbox.url}${FAULT_CONTROL_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -98,7 +85,7 @@ describe('the call window when things go wrong', () => {
       .catch(() => undefined);
     await shot(bobWindow, 'bob-hangup-failed-en-US');
     expect(bobWindow.isClosed()).toBe(false);
-    await statusReads(bobWindow, 'Connecting...');
+    await statusConnected(bobWindow);
 
     await clickAction(aliceWindow, 'hangup');
     await statusReads(aliceWindow, 'Call ended');

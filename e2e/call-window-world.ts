@@ -4,7 +4,9 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CALL_CONTROL_PATH } from '../sandbox/call/call-control';
+import type { CallSettings } from '../sandbox/call/call-settings';
 import { callDeviceClient, type CallDeviceClient } from '../sandbox/call/call-device-client';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
@@ -32,24 +34,54 @@ export interface CallParty {
   look: Look;
 }
 
-export interface CallWorld {
+/** A world of Alice and Bob only: the media tests. */
+export interface TwoPartyCallWorld {
   sandbox: SandboxHandle;
   pages: BuiltPages;
   hosts: HostProcesses;
   alice: CallParty;
   bob: CallParty;
-  carol: CallParty;
+  /** Every party of the world. */
+  parties: CallParty[];
   evidenceDir: string;
   close(): Promise<void>;
 }
 
+export interface CallWorld extends TwoPartyCallWorld {
+  carol: CallParty;
+}
+
+export interface CallWorldOptions {
+  /** Carol's host too (default true). */
+  withCarol?: boolean;
+  /** Runs on each host once it started, before its sign-in (a script for all its pages, say). */
+  onHost?: (host: HostProcess) => Promise<void>;
+  /** The call service's settings (its time-outs). */
+  calls?: Partial<CallSettings>;
+  /** The Chromium flags of each party's host (its fake devices); else Chromium's own fake devices. */
+  chromiumFlags?: (label: string) => readonly string[];
+}
+
 export async function startCallWorld(name: string): Promise<CallWorld> {
+  const world = await startWorld(name, {});
+  return { ...world, carol: world.parties[2]! };
+}
+
+export function startTwoPartyCallWorld(
+  name: string,
+  options: Omit<CallWorldOptions, 'withCarol'> = {},
+): Promise<TwoPartyCallWorld> {
+  return startWorld(name, { ...options, withCarol: false });
+}
+
+async function startWorld(name: string, options: CallWorldOptions): Promise<TwoPartyCallWorld> {
   const evidenceDir = path.join(RESULTS_DIR, name);
   await mkdir(evidenceDir, { recursive: true });
   const sandbox = await startSandbox({
     port: 0,
     log: () => undefined,
     faults: true,
+    ...(options.calls ? { calls: options.calls } : {}),
   });
   const now = Date.now();
   seedTextMessage(sandbox.context.db, {
@@ -69,9 +101,12 @@ export async function startCallWorld(name: string): Promise<CallWorld> {
   const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
   const pages = await buildPages(settings);
   const hosts = new HostProcesses();
-  await hosts.prepare(`lirvo-${name}-`, pages, fakeMediaFlags());
+  await hosts.prepare(`lirvo-${name}-`, pages, options.chromiumFlags?.('alice') ?? fakeMediaFlags());
   const party = async (label: string, account: { userID: string; email: string }): Promise<CallParty> => {
+    if (options.chromiumFlags && label !== 'alice')
+      await hosts.setChromiumFlags(options.chromiumFlags(label));
     const host = await hosts.start({ ...settings, LIRVO_UPDATE_PUBLIC_KEYS: sandbox.releases.publicKey });
+    await options.onHost?.(host);
     const tokens = await storeDemoSignIn(host.page, sandbox.url, account, { deviceID: `${name}-${label}` });
     const deviceID = await host.page.evaluate(() =>
       (
@@ -94,7 +129,8 @@ export async function startCallWorld(name: string): Promise<CallWorld> {
   };
   let parties: CallParty[];
   try {
-    parties = [await party('alice', ALICE), await party('bob', BOB), await party('carol', CAROL)];
+    parties = [await party('alice', ALICE), await party('bob', BOB)];
+    if (options.withCarol !== false) parties.push(await party('carol', CAROL));
   } catch (error) {
     // A world that did not start leaves no host or server behind.
     await hosts.stopAll().catch(() => undefined);
@@ -102,14 +138,14 @@ export async function startCallWorld(name: string): Promise<CallWorld> {
     await pages.dispose().catch(() => undefined);
     throw error;
   }
-  const [alice, bob, carol] = parties as [CallParty, CallParty, CallParty];
+  const [alice, bob] = parties as [CallParty, CallParty];
   return {
     sandbox,
     pages,
     hosts,
     alice,
     bob,
-    carol,
+    parties,
     evidenceDir,
     async close() {
       await hosts.stopAll();
@@ -117,6 +153,33 @@ export async function startCallWorld(name: string): Promise<CallWorld> {
       await pages.dispose();
     },
   };
+}
+
+/**
+ * The hooks of a test file's world: started before its tests (and handed to `keep`), its calls
+ * ended after each test (after the file's own `afterEach`), closed after the last. Answers a
+ * screenshot into the world's evidence folder.
+ */
+export function setUpCallWorld<W extends TwoPartyCallWorld>(
+  start: () => Promise<W>,
+  keep: (world: W) => void,
+  hooks: { afterEach?: (world: W) => Promise<unknown>; afterAll?: () => Promise<unknown> } = {},
+): (page: Page, name: string) => Promise<unknown> {
+  let world: W | undefined;
+  beforeAll(async () => {
+    world = await start();
+    keep(world);
+  }, 420_000);
+  afterEach(async () => {
+    if (!world) return;
+    await hooks.afterEach?.(world);
+    await endLiveCalls(world);
+  }, 120_000);
+  afterAll(async () => {
+    await world?.close();
+    await hooks.afterAll?.();
+  }, 120_000);
+  return (page, name) => page.screenshot({ path: path.join(world!.evidenceDir, `${name}.png`) });
 }
 
 /** Shows the party's main window in this look on the chat with `conversationID`. */
@@ -162,6 +225,15 @@ export const statusOf = (page: Page) => page.locator('.call-status__text').inner
 /** Waits for the status line to read `text`. */
 export async function statusReads(page: Page, text: string, timeoutMs = 60_000): Promise<void> {
   await page.locator('.call-status__text', { hasText: text }).waitFor({ timeout: timeoutMs });
+}
+
+/** The status line of a connected call: its running duration (mm:ss, from an hour hh:mm:ss). */
+export const CONNECTED_STATUS = /^\d{2}:\d{2}(:\d{2})?$/;
+
+/** Waits for the call to be connected: the window's phase, and its duration on the status line. */
+export async function statusConnected(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.locator('.call-window[data-phase="connected"]').waitFor({ timeout: timeoutMs });
+  await page.locator('.call-status__text', { hasText: CONNECTED_STATUS }).waitFor({ timeout: timeoutMs });
 }
 
 /** The captions of the action bar, left to right. */
@@ -227,15 +299,15 @@ export async function currentCallOf(party: CallParty): Promise<Record<string, un
 }
 
 /** Ends whatever call the party is in at the service and waits for its windows to go. */
-export async function endLiveCalls(world: CallWorld): Promise<void> {
-  for (const party of [world.alice, world.bob, world.carol]) {
+export async function endLiveCalls(world: TwoPartyCallWorld): Promise<void> {
+  for (const party of world.parties) {
     const state = await currentCallOf(party).catch(() => undefined);
     const callID = typeof state?.callID === 'string' ? state.callID : '';
     if (callID === '') continue;
     for (const action of ['hangup', 'cancel', 'reject'])
       if ((await party.api.call(action, { callID })).errCode === 0) break;
   }
-  for (const party of [world.alice, world.bob, world.carol])
+  for (const party of world.parties)
     await until(
       () => openCallWindows(party).length === 0,
       `${party.name}'s call windows to close`,
@@ -246,7 +318,7 @@ export async function endLiveCalls(world: CallWorld): Promise<void> {
 }
 
 /** The lines of the hosts' call logs named `file` ("call-signal.log"), all instances together. */
-export async function callLogLines(world: CallWorld, file: string): Promise<string[]> {
+export async function callLogLines(world: TwoPartyCallWorld, file: string): Promise<string[]> {
   const entries = await readdir(world.hosts.dataHome, { recursive: true, withFileTypes: true });
   const lines: string[] = [];
   for (const entry of entries) {

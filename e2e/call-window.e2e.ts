@@ -1,10 +1,10 @@
 // The call window end to end, on real hosts for Alice, Bob and Carol against the sandbox's call
 // service: Alice video-calls Bob from the chat header; both call windows ring
-// (Bob's with his ringtone playing) and follow the call to its end by the service's signals; each
-// outcome leaves its record in the chat. Bob's second device is a plain client of the call service.
-import path from 'node:path';
+// (Bob's with his ringtone playing) and follow the call to its end by the service's signals; an
+// answered call connects its media through the sandbox's relay; each outcome leaves its record in
+// the chat. Bob's second device is a plain client of the call service.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInCallDevice } from '../sandbox/call/call-device-client';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import {
@@ -17,37 +17,28 @@ import {
   callWindowOf,
   clickAction,
   closedAt,
+  CONNECTED_STATUS,
   currentCallOf,
-  endLiveCalls,
   openCallWindows,
   callLogLines,
   cutBobsConnection,
   RINGING_TIMEOUT_MS,
   setRingingTimeout,
   SHORT_RINGING_TIMEOUT_MS,
+  setUpCallWorld,
   showChat,
   startCallWorld,
+  statusConnected,
   statusOf,
   statusReads,
   type CallWorld,
 } from './call-window-world';
 
 let world: CallWorld;
-
-beforeAll(async () => {
-  world = await startCallWorld('call-window');
-}, 420_000);
-
-afterEach(async () => {
-  if (world) await endLiveCalls(world);
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 120_000);
-
-const shot = (page: { screenshot(options: { path: string }): Promise<unknown> }, name: string) =>
-  page.screenshot({ path: path.join(world.evidenceDir, `${name}.png`) });
+const shot = setUpCallWorld(
+  () => startCallWorld('call-window'),
+  (started) => (world = started),
+);
 
 /** The ringtone of the window: its element's time, read twice a while apart. */
 async function ringtoneAdvances(page: Page): Promise<boolean> {
@@ -147,11 +138,11 @@ describe('the call window', () => {
     await statusReads(bobWindow, 'invites you to a video call');
     await callRequestCounts(sandbox, true);
     await bobWindow.locator('.call-action[data-action="accept"] button').dblclick();
-    await statusReads(bobWindow, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(bobWindow);
+    await statusConnected(aliceWindow);
     expect(await actionCaptions(bobWindow)).toEqual(['Camera On', 'Mic On', 'Hang up', 'Beauty']);
     expect((await callRequestCounts(sandbox)).accept).toBe(1);
-    await shot(bobWindow, 'bob-connecting-en-US-dark');
+    await shot(bobWindow, 'bob-connected-en-US-dark');
 
     await clickAction(bobWindow, 'hangup');
     await statusReads(aliceWindow, 'Call ended');
@@ -222,12 +213,12 @@ describe('the call window', () => {
     const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'voice');
     const bobWindow = await callWindowOf(bob);
     await clickAction(bobWindow, 'accept');
-    await statusReads(bobWindow, 'Connecting...');
-    await statusReads(aliceWindow, 'Connecting...');
+    await statusConnected(bobWindow);
+    await statusConnected(aliceWindow);
 
     await carol.page.locator('.chat-header__call[data-call-type="voice"]').click();
     expect((await callRecordsReach(carol.page, carolBefore + 1)).at(-1)).toBe('Voice call Busy');
-    expect(await statusOf(bobWindow)).toBe('Connecting...');
+    expect(await statusOf(bobWindow)).toMatch(CONNECTED_STATUS);
     expect((await currentCallOf(bob))?.callerID).toBe(ALICE.userID);
     await clickAction(aliceWindow, 'hangup');
     await closedAt(bobWindow);

@@ -106,6 +106,12 @@ export class HostProcesses {
     return entry;
   }
 
+  /** Chromium flags for the hosts started from now on (a party's own fake microphone, say). */
+  async setChromiumFlags(chromiumFlags: readonly string[]): Promise<void> {
+    const folder = await mkdtemp(path.join(this.configHome, 'chromium-'));
+    this.wrapper = await writeChromiumWithDevtoolsPort(folder, chromiumFlags);
+  }
+
   /** The data directory the hosts share (their XDG_CONFIG_HOME). */
   get dataHome(): string {
     return this.configHome;

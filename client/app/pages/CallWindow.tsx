@@ -1,7 +1,7 @@
 // The call window page: one call (and the calls that replace it) in its own child window. The
 // session behind it reads the payload from the address, follows the host's events and the call
 // service's state, and closes the window when the call is over.
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CALL_WINDOW_KEY,
@@ -14,17 +14,28 @@ import {
 } from '../../calls/window';
 import { WindowControlBar } from '../shell/WindowControlBar';
 
-const ignore = () => undefined;
-
 export function CallWindow() {
   const { t } = useTranslation();
-  const session = useCallWindowSession(createCallWindowServices);
-  const view = session.getView();
   const remoteAudio = useRef<HTMLAudioElement>(null);
   const remoteVideo = useRef<HTMLVideoElement>(null);
   const localVideo = useRef<HTMLVideoElement>(null);
   const outgoingPreviewVideo = useRef<HTMLVideoElement>(null);
   const mediaRefs: CallWindowMediaRefs = { remoteAudio, remoteVideo, localVideo, outgoingPreviewVideo };
+  const session = useCallWindowSession(() =>
+    createCallWindowServices(() => ({
+      localVideo: localVideo.current,
+      remoteVideo: remoteVideo.current,
+      remoteAudio: remoteAudio.current,
+      outgoingPreview: outgoingPreviewVideo.current,
+    })),
+  );
+  const view = session.getView();
+  // The preview element comes and goes with the calling view and the camera: the running preview
+  // goes on each new one.
+  const previewShown = view.payload?.callType === 'video' && view.media.cameraEnabled;
+  useEffect(() => {
+    if (previewShown) session.actions.attachOutgoingPreview();
+  }, [session, previewShown, view.phase, view.outgoingPreviewFailed]);
   const actions = useMemo<CallWindowViewActions>(
     () => ({
       onAccept: () => void session.actions.handleAccept(),
@@ -34,8 +45,8 @@ export function CallWindow() {
       onToggleCamera: session.actions.toggleCamera,
       onToggleMicrophone: session.actions.toggleMicrophone,
       onToggleBeauty: session.actions.toggleBeauty,
-      onLocalVideoReady: ignore,
-      onOutgoingPreviewReady: ignore,
+      onLocalVideoReady: session.actions.markLocalVideoReady,
+      onOutgoingPreviewReady: session.actions.markOutgoingPreviewReady,
     }),
     [session],
   );
@@ -50,9 +61,9 @@ export function CallWindow() {
       actionLoading={view.actionLoading}
       media={{
         ...view.media,
-        localVideoReady: false,
-        outgoingPreviewReady: false,
-        outgoingPreviewFailed: false,
+        localVideoReady: view.localVideoReady,
+        outgoingPreviewReady: view.outgoingPreviewReady,
+        outgoingPreviewFailed: view.outgoingPreviewFailed,
         remoteCameraEnabled: view.remoteCameraEnabled,
       }}
       mediaRefs={mediaRefs}

@@ -101,6 +101,25 @@ describe('the outgoing preview', () => {
     expect(media.state().outgoingPreviewReady).toBe(false);
   });
 
+  it('goes on each new preview element while the camera is on, and on none while it is off', async () => {
+    const preview = fakePreview();
+    const { media } = setup({ createPreview: async () => preview });
+    await media.startOutgoingPreview('video');
+    const element = {} as HTMLVideoElement;
+    media.attachOutgoingPreview(element);
+    expect(preview.attachTo).toHaveBeenLastCalledWith(element);
+    await media.toggleCamera('video', true);
+    preview.attachTo.mockClear();
+    media.attachOutgoingPreview({} as HTMLVideoElement);
+    expect(preview.attachTo).not.toHaveBeenCalled();
+    // Handed to the start, the preview is no longer the window's to show.
+    await media.toggleCamera('video', true);
+    media.detachOutgoingPreviewForRtc();
+    preview.attachTo.mockClear();
+    media.attachOutgoingPreview(element);
+    expect(preview.attachTo).not.toHaveBeenCalled();
+  });
+
   it('starts again when the camera comes back on in the calling view', async () => {
     const createPreview = vi.fn(async () => fakePreview());
     const { media } = setup({ createPreview });

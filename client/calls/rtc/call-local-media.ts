@@ -236,6 +236,17 @@ export function createCallLocalMedia(deps: CallLocalMediaDeps) {
     startOutgoingPreview,
     releaseOutgoingPreview,
     stopOutgoingPreview: () => void releaseOutgoingPreview(),
+    /** Puts the running preview on this element (the view mounts a new one when the camera comes back). */
+    attachOutgoingPreview(element: RtcMediaElement | null): void {
+      if (!state.cameraEnabled || !element) return;
+      if (preview) preview.attachTo(element);
+      else if (fallback && element.srcObject !== fallback) {
+        element.srcObject = fallback;
+        element.muted = true;
+        void element.play().catch(() => undefined);
+      } else return;
+      if (!state.outgoingPreviewReady) set({ outgoingPreviewReady: true });
+    },
     /** Hands the preview to the RTC start, still capturing; the caller owns it from here. */
     detachOutgoingPreviewForRtc(): OutgoingPreviewSession | undefined {
       const held = takeOut();

@@ -92,4 +92,66 @@ describe('the window seam of the RTC start', () => {
       diagnosticSource: 'rtc_start_failure',
     });
   });
+
+  it('merges the states it fetches into the window, and its failure report expects the newest version', async () => {
+    const { context } = contextOf();
+    let known = { ...context.signal };
+    context.currentSignal = () => known;
+    context.mergeCallState = (state) => void (known = { ...known, ...state });
+    // The peer's media came up meanwhile: the call moved on to version 6.
+    const reports: (number | undefined)[] = [];
+    const start = createWindowRtcStart({
+      self: () => ({ userID: 'alice' }),
+      elements: () => ({}),
+      text: (key) => key,
+      deps: {
+        ...depsWith(async () => {
+          throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+        }),
+        fetchCallState: async () => ({ callID: 'call-1', status: 'connected', eventVersion: 6 }),
+        reportRtcState: async (_callID, _event, expected) => void reports.push(expected),
+      },
+    });
+    await start(context);
+    expect(known.eventVersion).toBe(6);
+    expect(reports).toEqual([6]);
+    expect(context.endCallLocally).toHaveBeenCalledWith('rtc_failed', {
+      diagnosticSource: 'rtc_start_failure',
+    });
+  });
+
+  it.each([
+    ['the peer connected meanwhile', { status: 'connected', eventVersion: 7 }, [6, 7], true],
+    ['the call ended meanwhile', { status: 'ended', reason: 'hangup', eventVersion: 7 }, [6], false],
+    ['the call did not move on', { status: 'connected', eventVersion: 6 }, [6], false],
+  ])('a failure refused as stale when %s', async (_name, later, sent, ended) => {
+    const { context } = contextOf();
+    let known = { ...context.signal };
+    context.currentSignal = () => known;
+    context.mergeCallState = (state) => void (known = { ...known, ...state });
+    const states = [
+      { callID: 'call-1', status: 'accepted', eventVersion: 6 },
+      { callID: 'call-1', status: 'accepted', eventVersion: 6 },
+      { callID: 'call-1', ...later },
+    ];
+    const reports: (number | undefined)[] = [];
+    const start = createWindowRtcStart({
+      self: () => ({ userID: 'alice' }),
+      elements: () => ({}),
+      text: (key) => key,
+      deps: {
+        ...depsWith(async () => {
+          throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+        }),
+        fetchCallState: async () => states.shift() ?? states.at(-1),
+        reportRtcState: async (_callID, _event, expected) => {
+          reports.push(expected);
+          if (expected! < 7) throw Object.assign(new Error('stale'), { errCode: 1810 });
+        },
+      },
+    });
+    await start(context);
+    expect(reports).toEqual(sent);
+    expect(vi.mocked(context.endCallLocally).mock.calls.length > 0).toBe(ended);
+  });
 });

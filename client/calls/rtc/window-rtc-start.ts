@@ -3,8 +3,15 @@
 // start on our engine with the window's media elements, flags and preview, and reports back
 // through the context: the phase, the duration timer, the error text, the remote camera, the local
 // end with "rtc_failed" or the server's reason, and a release hook that leaves the session.
+//
+// Every call state the start fetches goes into the window's payload, and a failure report expects
+// the payload's version as of then: the peer's own report moves the call's version on while this
+// side's media come up, and a failure expecting the version of the start would be refused as stale,
+// leaving the call neither up nor ended. For the same reason a failure refused as stale is sent
+// once more against the call's state fetched then, unless that state has ended.
+import { CALL_RTC_VERSION_STALE, getCallErrCode } from '../call-api';
 import { logCallEvent } from '../call-diagnostics';
-import type { CallSignal, CallType } from '../call-signals';
+import { isCallTerminal, type CallSignal, type CallType } from '../call-signals';
 import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
 import type { RtcSession, RtcSessionCallbacks } from './rtc-session';
 import { defaultRtcStartDeps, runRtcStart, type RtcStartDeps } from './rtc-start';
@@ -22,6 +29,10 @@ export interface WindowRtcFlowContext {
   media(): { microphoneEnabled?: boolean; cameraEnabled?: boolean; beautyEnabled?: boolean };
   onRelease(cleanup: () => unknown): void;
   endCallLocally(reason: string, options?: { diagnosticSource?: string }): Promise<boolean>;
+  /** The call's signal as the window knows it now. */
+  currentSignal?(): CallSignal | undefined;
+  /** A call state the start fetched, for the window to merge into its payload. */
+  mergeCallState?(state: CallSignal): void;
 }
 
 export interface WindowRtcStartOptions {
@@ -53,7 +64,34 @@ export function createWindowRtcStart(
 ): (context: WindowRtcFlowContext) => Promise<void> {
   return async (context) => {
     if (!context.isCurrent()) return;
-    const deps = options.deps ?? defaultRtcStartDeps();
+    const given = options.deps ?? defaultRtcStartDeps();
+    const deps: RtcStartDeps = {
+      ...given,
+      fetchCallState: async (callID) => {
+        const state = await given.fetchCallState(callID);
+        if (state && context.isCurrent()) context.mergeCallState?.(state);
+        return state;
+      },
+      reportRtcState: async (callID, rtcEvent, expectedVersion) => {
+        try {
+          return await given.reportRtcState(callID, rtcEvent, expectedVersion);
+        } catch (error) {
+          if (
+            rtcEvent !== 'rtc_failed' ||
+            expectedVersion === undefined ||
+            getCallErrCode(error) !== CALL_RTC_VERSION_STALE
+          )
+            throw error;
+          const state = await given.fetchCallState(callID).catch(() => undefined);
+          const version = Number(state?.eventVersion ?? 0);
+          if (!state || isCallTerminal(state) || !(version > expectedVersion) || !context.isCurrent())
+            throw error;
+          context.mergeCallState?.(state);
+          given.log('info', 'rtc_failed_report_retried', { callID, expectedVersion, eventVersion: version });
+          return given.reportRtcState(callID, rtcEvent, version);
+        }
+      },
+    };
     const self = options.self();
     const callType = context.signal.callType ?? options.callType?.() ?? 'voice';
     context.stopRingtone();
@@ -89,7 +127,12 @@ export function createWindowRtcStart(
           void context
             .endCallLocally(reason, { diagnosticSource: 'rtc_start_failure' })
             .catch((error: unknown) => logCallEvent('warn', 'rtc_start_end_failed', { error, reason })),
-        eventVersion: () => context.signal.eventVersion,
+        eventVersion: () => {
+          const current = context.currentSignal?.();
+          return current?.callID === context.signal.callID
+            ? current.eventVersion
+            : context.signal.eventVersion;
+        },
         callbacks: {
           ...options.callbacks,
           onRemoteCameraEnabledChange: (enabled) => {

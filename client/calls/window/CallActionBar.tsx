@@ -76,6 +76,17 @@ export interface CallActionBarActions {
   onToggleBeauty(): void;
 }
 
+const DEVICE_TOGGLES = {
+  camera: {
+    on: { icon: <CameraOnIcon />, caption: 'placeholder.cameraOn' },
+    off: { icon: <CameraOffIcon />, caption: 'placeholder.cameraOff' },
+  },
+  microphone: {
+    on: { icon: <MicrophoneOnIcon />, caption: 'placeholder.microphoneOn' },
+    off: { icon: <MicrophoneOffIcon />, caption: 'placeholder.microphoneOff' },
+  },
+} as const;
+
 export interface CallActionBarProps {
   actionLoading: boolean;
   actions: CallActionBarActions;
@@ -87,26 +98,38 @@ export interface CallActionBarProps {
 export function CallActionBar({ actionLoading, actions, media, phase, isVideo }: CallActionBarProps) {
   const { t } = useTranslation();
   if (phase === 'ended') return null;
-  const camera = (wide: boolean) => (
+  // One toggle of a device: its caption and icon name its state.
+  const toggle = (name: keyof typeof DEVICE_TOGGLES, on: boolean, wide: boolean) => {
+    const look = DEVICE_TOGGLES[name][on ? 'on' : 'off'];
+    return (
+      <CallActionItem
+        key={name}
+        name={name}
+        wide={wide}
+        icon={look.icon}
+        caption={t(look.caption)}
+        off={!on}
+        onClick={name === 'camera' ? actions.onToggleCamera : actions.onToggleMicrophone}
+      />
+    );
+  };
+  // A button that answers or ends the call: disabled and spinning while an action runs.
+  const callAction = (
+    name: string,
+    tone: 'danger' | 'success',
+    icon: ReactNode,
+    caption: string,
+    onClick: () => void,
+  ) => (
     <CallActionItem
-      key="camera"
-      name="camera"
-      wide={wide}
-      icon={media.cameraEnabled ? <CameraOnIcon /> : <CameraOffIcon />}
-      caption={t(media.cameraEnabled ? 'placeholder.cameraOn' : 'placeholder.cameraOff')}
-      off={!media.cameraEnabled}
-      onClick={actions.onToggleCamera}
-    />
-  );
-  const microphone = (wide: boolean) => (
-    <CallActionItem
-      key="microphone"
-      name="microphone"
-      wide={wide}
-      icon={media.microphoneEnabled ? <MicrophoneOnIcon /> : <MicrophoneOffIcon />}
-      caption={t(media.microphoneEnabled ? 'placeholder.microphoneOn' : 'placeholder.microphoneOff')}
-      off={!media.microphoneEnabled}
-      onClick={actions.onToggleMicrophone}
+      key={name}
+      name={name}
+      tone={tone}
+      icon={icon}
+      caption={caption}
+      disabled={actionLoading}
+      busy={actionLoading}
+      onClick={onClick}
     />
   );
   const beauty = (
@@ -122,55 +145,22 @@ export function CallActionBar({ actionLoading, actions, media, phase, isVideo }:
   let items: ReactNode[];
   if (phase === 'incoming') {
     items = [
-      <CallActionItem
-        key="reject"
-        name="reject"
-        tone="danger"
-        icon={<CloseOutlined />}
-        caption={t('placeholder.callReject')}
-        disabled={actionLoading}
-        busy={actionLoading}
-        onClick={actions.onReject}
-      />,
-      <CallActionItem
-        key="accept"
-        name="accept"
-        tone="success"
-        icon={<PhoneOutlinedIcon />}
-        caption={t('answer')}
-        disabled={actionLoading}
-        busy={actionLoading}
-        onClick={actions.onAccept}
-      />,
+      callAction('reject', 'danger', <CloseOutlined />, t('placeholder.callReject'), actions.onReject),
+      callAction('accept', 'success', <PhoneOutlinedIcon />, t('answer'), actions.onAccept),
     ];
-  } else if (phase === 'outgoing') {
-    const cancel = (
-      <CallActionItem
-        key="cancel"
-        name="cancel"
-        tone="danger"
-        icon={<CloseOutlined />}
-        caption={t('cancel')}
-        disabled={actionLoading}
-        busy={actionLoading}
-        onClick={actions.onCancel}
-      />
-    );
-    items = isVideo ? [camera(true), microphone(true), cancel, beauty] : [microphone(false), cancel];
   } else {
-    const hangUp = (
-      <CallActionItem
-        key="hangup"
-        name="hangup"
-        tone="danger"
-        icon={<HangUpIcon />}
-        caption={t('hangUp')}
-        disabled={actionLoading}
-        busy={actionLoading}
-        onClick={actions.onHangup}
-      />
-    );
-    items = isVideo ? [camera(true), microphone(true), hangUp, beauty] : [microphone(false), hangUp];
+    const end =
+      phase === 'outgoing'
+        ? callAction('cancel', 'danger', <CloseOutlined />, t('cancel'), actions.onCancel)
+        : callAction('hangup', 'danger', <HangUpIcon />, t('hangUp'), actions.onHangup);
+    items = isVideo
+      ? [
+          toggle('camera', media.cameraEnabled, true),
+          toggle('microphone', media.microphoneEnabled, true),
+          end,
+          beauty,
+        ]
+      : [toggle('microphone', media.microphoneEnabled, false), end];
   }
   return <div className="call-action-bar">{items}</div>;
 }

@@ -8,6 +8,9 @@ import type { CallActionGate } from './call-action-gate';
 import type { CallLifecycle, CallSessionToken } from './call-lifecycle';
 import type { CallPhase, CallPhaseController } from './call-phases';
 import type { CallWindowMediaState, CallWindowPayload } from './call-window-payload';
+import type { CallLocalMedia, CallLocalMediaDeps } from '../rtc/call-local-media';
+import type { OutgoingPreviewSession } from '../rtc/rtc-kit';
+import type { RtcSession } from '../rtc/rtc-session';
 
 export interface CallTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -38,10 +41,26 @@ export interface CallWindowServices {
   applyLocale(locale: string): void;
   setAccountScope(userID: string): void;
   ringtone: { play(): void; stop(): void };
-  /** The RTC start; the least form moves the call to "connecting" (see `startLeastRtcFlow`). */
+  /** The RTC start: brings the call's media up and reports back through its context. */
   startRtcFlow: StartRtcFlow;
+  /**
+   * The local toggles and the outgoing preview; without it a toggle only flips its flag (tests
+   * that run no media).
+   */
+  createLocalMedia?(deps: CallLocalMediaDeps): CallLocalMedia;
+  /** The page's media elements, once mounted. */
+  mediaElements?(): CallWindowMediaElements;
+  /** The text of a key in the window's language. */
+  text?(key: string): string;
   /** The version of the client, for the session log. */
   appVersion: string;
+}
+
+export interface CallWindowMediaElements {
+  localVideo: HTMLVideoElement | null;
+  remoteVideo: HTMLVideoElement | null;
+  remoteAudio: HTMLAudioElement | null;
+  outgoingPreview: HTMLVideoElement | null;
 }
 
 export interface CallWindowViewState {
@@ -57,6 +76,9 @@ export interface CallWindowViewState {
   /** Set when the window gave up on a missing payload. */
   loadFailed: boolean;
   media: CallWindowMediaState;
+  localVideoReady: boolean;
+  outgoingPreviewReady: boolean;
+  outgoingPreviewFailed: boolean;
 }
 
 export interface EndCallOptions {
@@ -81,6 +103,16 @@ export interface RtcFlowContext {
   /** Runs when the call's resources are released (a local end, a new call, the page's end). */
   onRelease(cleanup: () => unknown): void;
   endCallLocally(reason: string, options?: EndCallOptions): Promise<boolean>;
+  /** The call's signal as the window knows it now. */
+  currentSignal(): CallSignal | undefined;
+  /** A call state fetched for the start: merged into the payload when it is newer. */
+  mergeCallState(state: CallSignal): void;
+  /** The payload as of now (its parties and call type). */
+  payload(): CallWindowPayload | undefined;
+  /** The outgoing preview, handed over still capturing: the start owns it from here. */
+  takeOutgoingPreview(): OutgoingPreviewSession | undefined;
+  /** The running room session, which the toggles act on; none once it is left. */
+  setRtcSession(session: RtcSession | undefined): void;
 }
 
 export type StartRtcFlow = (context: RtcFlowContext) => Promise<void>;

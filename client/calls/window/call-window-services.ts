@@ -1,10 +1,10 @@
 // The call window's services as the real window has them: the call service client, the host, the
-// call logs, the toast, the ringtone and the window's language.
+// call logs, the toast, the ringtone, the window's language and the media on our RTC engine.
 import { readDeviceId } from '../../core/config/device';
 import { appVersionText } from '../../core/config/config';
 import { useUserStore } from '../../core/stores/app-stores';
 import { showFeedbackToast } from '../../core/ui/feedback-toast';
-import { getAppTextLookup } from '../../core/ui/translate';
+import { getAppTextLookup, translate } from '../../core/ui/translate';
 import { mediaCache } from '../../media';
 import {
   cancelCallWithLog,
@@ -21,10 +21,11 @@ import { monotonicNow } from '../call-time';
 import { clearActiveCallSession } from '../call-start';
 import { ensureCallMediaPermission } from '../call-media-permission';
 import { markCallSessionDismissed } from '../dismissed-calls';
-import type { CallWindowServices, StartRtcFlow } from './call-window-context';
+import { createCallLocalMedia } from '../rtc/call-local-media';
+import { createWindowRtcStart } from '../rtc/window-rtc-start';
+import type { CallWindowMediaElements, CallWindowServices, StartRtcFlow } from './call-window-context';
 import { closeCallWindow, notifyCallWindowReady } from './call-window-host';
 import { setCallWindowPayloadInUrl } from './call-window-payload';
-import { startLeastRtcFlow } from './call-rtc-start';
 
 /** The loop of the chosen ringtone; a refused playback is logged and stays silent. */
 export function createRingtonePlayer(log: CallWindowServices['log']): CallWindowServices['ringtone'] {
@@ -59,7 +60,40 @@ function rejectAsBusy(callID: string): Promise<CallActionResult> {
   });
 }
 
-export function createCallWindowServices(startRtcFlow: StartRtcFlow = startLeastRtcFlow): CallWindowServices {
+const NO_ELEMENTS: CallWindowMediaElements = Object.freeze({
+  localVideo: null,
+  remoteVideo: null,
+  remoteAudio: null,
+  outgoingPreview: null,
+});
+
+/** The RTC start on our engine, with this call's party, the page's elements and the preview. */
+export function createWindowRtcFlow(
+  elements: () => CallWindowMediaElements,
+  text: (key: string) => string,
+): StartRtcFlow {
+  return (context) =>
+    createWindowRtcStart({
+      self: () => context.payload()?.self ?? { userID: '' },
+      callType: () => context.payload()?.callType,
+      elements: () => {
+        const shown = elements();
+        return {
+          localVideoElement: shown.localVideo,
+          remoteVideoElement: shown.remoteVideo,
+          remoteAudioElement: shown.remoteAudio,
+        };
+      },
+      takePreview: () => context.takeOutgoingPreview(),
+      text,
+      onSession: (session) => context.setRtcSession(session),
+    })(context);
+}
+
+export function createCallWindowServices(
+  elements: () => CallWindowMediaElements = () => NO_ELEMENTS,
+  startRtcFlow: StartRtcFlow = createWindowRtcFlow(elements, translate),
+): CallWindowServices {
   return {
     now: monotonicNow,
     timers: {
@@ -91,6 +125,9 @@ export function createCallWindowServices(startRtcFlow: StartRtcFlow = startLeast
     setAccountScope: (userID) => void mediaCache.setAccountScope(userID),
     ringtone: createRingtonePlayer(logCallEvent),
     startRtcFlow,
+    createLocalMedia: createCallLocalMedia,
+    mediaElements: elements,
+    text: translate,
     appVersion: appVersionText,
   };
 }

@@ -9,7 +9,7 @@
  * window shows call B.
  */
 import type { CallSignal } from '../call-signals';
-import { normalizeCallToken } from '../call-signals';
+import { mergeCallSignal, normalizeCallToken } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
 import { CallLifecycle } from './call-lifecycle';
 import {
@@ -28,7 +28,12 @@ import type {
 } from './call-window-context';
 import type { CallWindowEventHandlers } from './call-window-events';
 import { isCallWindowTeardownReason } from './call-window-host';
-import { parseCallWindowPayload, type CallWindowPayload } from './call-window-payload';
+import { createCallWindowMedia } from './call-window-media';
+import {
+  parseCallWindowPayload,
+  type CallWindowMediaState,
+  type CallWindowPayload,
+} from './call-window-payload';
 
 const DEFAULT_MEDIA = Object.freeze({ beautyEnabled: false, cameraEnabled: true, microphoneEnabled: true });
 
@@ -47,6 +52,10 @@ export interface CallWindowSession {
     toggleCamera(): void;
     toggleMicrophone(): void;
     toggleBeauty(): void;
+    /** The view's media elements reached a picture, or mounted the preview element again. */
+    markLocalVideoReady(): void;
+    markOutgoingPreviewReady(): void;
+    attachOutgoingPreview(): void;
   };
   eventHandlers: CallWindowEventHandlers;
   /** Starts the timers, the ready notice and the missing-payload watch; call once. */
@@ -76,6 +85,9 @@ export function createCallWindowSession(
     endReason: '',
     loadFailed: false,
     media: { ...DEFAULT_MEDIA, ...initialPayload?.mediaState },
+    localVideoReady: false,
+    outgoingPreviewReady: false,
+    outgoingPreviewFailed: false,
   };
   const lifecycle = new CallLifecycle(initialPayload?.signal.callID);
   const phases = new CallPhaseController(view.phase);
@@ -97,8 +109,23 @@ export function createCallWindowSession(
   function setView(patch: Partial<CallWindowViewState>): void {
     view = { ...view, ...patch };
     syncRingtone();
+    media.sync();
     for (const listener of [...listeners]) listener();
   }
+
+  function storeMediaState(mediaState: CallWindowMediaState): void {
+    const payload = view.payload;
+    if (payload) services.setPayloadInUrl({ ...payload, mediaState });
+    setView({ media: mediaState, ...(payload ? { payload: { ...payload, mediaState } } : {}) });
+  }
+
+  const media = createCallWindowMedia({
+    services,
+    view: () => view,
+    setView,
+    currentCallID: () => lifecycle.currentCallID,
+    storeMediaState,
+  });
 
   function storePayload(payload: CallWindowPayload): void {
     services.setPayloadInUrl(payload);
@@ -226,6 +253,18 @@ export function createCallWindowSession(
         },
         endCallLocally: (reason, options) =>
           endCallLocally(reason, true, { expectedSession: session, ...options }),
+        payload: () => view.payload,
+        currentSignal: () => view.payload?.signal,
+        mergeCallState: (state) => {
+          const current = view.payload?.signal;
+          if (!current || !lifecycle.isCurrent(session)) return;
+          const merged = mergeCallSignal(current, state as unknown as Record<string, unknown>);
+          if (merged.accepted) updatePayloadSignal(merged.signal);
+        },
+        takeOutgoingPreview: () => (lifecycle.isCurrent(session) ? media.takeOutgoingPreview() : undefined),
+        setRtcSession: (rtc) => {
+          if (rtc === undefined || lifecycle.isCurrent(session)) media.setRtcSession(rtc);
+        },
       })
       .finally(() => {
         if (startRtcPromise === running) startRtcPromise = undefined;
@@ -288,6 +327,11 @@ export function createCallWindowSession(
     if (!options.preserveScheduledClose) cancelScheduledClose();
     const hooks = releaseHooks;
     releaseHooks = [];
+    const preview = media
+      .release()
+      .catch((error: unknown) =>
+        services.log('warn', 'outgoing_preview_stop_failed', { callID: metrics?.callID ?? '', error }),
+      );
     // A failed leave of the media never stops the close.
     for (const cleanup of hooks) {
       try {
@@ -296,6 +340,7 @@ export function createCallWindowSession(
         services.log('warn', 'rtc_room_leave_failed', { callID: metrics?.callID ?? '', error });
       }
     }
+    await preview;
   }
 
   async function endCallLocally(
@@ -424,6 +469,7 @@ export function createCallWindowSession(
       remoteCameraEnabled: true,
       actionLoading: false,
     });
+    media.reset(view.media);
     beginMetrics(payload);
     sync.restartTimers();
     sync.checkAnsweredAtOpen();
@@ -477,13 +523,6 @@ export function createCallWindowSession(
     },
   };
 
-  function toggleMedia(key: 'cameraEnabled' | 'microphoneEnabled' | 'beautyEnabled'): void {
-    const media = { ...view.media, [key]: !view.media[key] };
-    const payload = view.payload;
-    if (payload) services.setPayloadInUrl({ ...payload, mediaState: media });
-    setView({ media, ...(payload ? { payload: { ...payload, mediaState: media } } : {}) });
-  }
-
   return {
     getView: () => view,
     subscribe(listener) {
@@ -492,13 +531,17 @@ export function createCallWindowSession(
     },
     actions: {
       ...actions,
-      toggleCamera: () => toggleMedia('cameraEnabled'),
-      toggleMicrophone: () => toggleMedia('microphoneEnabled'),
-      toggleBeauty: () => toggleMedia('beautyEnabled'),
+      toggleCamera: () => media.toggle('camera'),
+      toggleMicrophone: () => media.toggle('microphone'),
+      toggleBeauty: () => media.toggle('beauty'),
+      markLocalVideoReady: () => media.markLocalVideoReady(),
+      markOutgoingPreviewReady: () => media.markOutgoingPreviewReady(),
+      attachOutgoingPreview: () => media.attachOutgoingPreview(),
     },
     eventHandlers,
     start() {
       disposed = false;
+      media.resume();
       const payload = view.payload;
       services.setAccountScope(payload?.self.userID ?? '');
       if (!payload) {
@@ -522,12 +565,14 @@ export function createCallWindowSession(
       if (payload.locale) services.applyLocale(payload.locale);
       beginMetrics(payload);
       syncRingtone();
+      media.sync();
       void services.notifyReady(payload.signal.callID).catch(() => undefined);
       sync.restartTimers();
       sync.checkAnsweredAtOpen();
     },
     dispose() {
       disposed = true;
+      media.dispose();
       for (const cleanup of releaseHooks.splice(0))
         void Promise.resolve()
           .then(cleanup)

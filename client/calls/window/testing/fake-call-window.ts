@@ -3,10 +3,16 @@
 import { vi } from 'vitest';
 import type { CallActionResult } from '../../call-api';
 import type { CallSignal } from '../../call-signals';
-import { startLeastRtcFlow } from '../call-rtc-start';
-import type { CallWindowServices } from '../call-window-context';
+import type { CallWindowServices, StartRtcFlow } from '../call-window-context';
 import type { CallWindowPayload } from '../call-window-payload';
 import { createCallWindowSession } from '../call-window-session';
+
+/** A start that runs no media: the call moves to "connecting" and the ringing stops. */
+export const startConnectingOnly: StartRtcFlow = async (context) => {
+  if (!context.isCurrent()) return;
+  context.stopRingtone();
+  context.updatePhase('connecting');
+};
 
 export const ALICE_ID = '1000000001';
 export const BOB_ID = '1000000002';
@@ -73,7 +79,7 @@ export function fakeServices(overrides: Partial<CallWindowServices> = {}) {
     applyLocale: vi.fn(),
     setAccountScope: vi.fn(),
     ringtone: { play: vi.fn(), stop: vi.fn() },
-    startRtcFlow: vi.fn(startLeastRtcFlow),
+    startRtcFlow: vi.fn(startConnectingOnly),
     appVersion: 'V0',
     ...overrides,
   };
