@@ -70,7 +70,7 @@ export async function settledShot(page: Page, folder: string, name: string): Pro
  */
 export async function mineMenuSettled(page: Page): Promise<void> {
   await page
-    .getByText(/^(My Wallet|我的钱包)$/)
+    .getByText(/^(My Wallet|我的钱包|我的錢包)$/)
     .filter({ visible: true })
     .first()
     .waitFor({ timeout: 60_000 });

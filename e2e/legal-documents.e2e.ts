@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { chatSettled } from './chat-screens';
+import { chatSettled, mineMenuSettled } from './chat-screens';
 import { ALICE } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -40,6 +40,7 @@ async function openAbout(page: Page, look: (typeof LOOKS)[number]): Promise<void
   await page.waitForSelector('.home-layout', { timeout: 90_000 });
   await chatSettled(page);
   await page.locator('.nav-bar-item', { hasText: look.mine }).click();
+  await mineMenuSettled(page);
   await page.getByText(look.about, { exact: true }).filter({ visible: true }).first().click();
   await page.getByRole('region', { name: look.about }).waitFor({ timeout: 30_000 });
 }

@@ -1,234 +1,49 @@
-// Red packets through two real host windows against the sandbox: Alice (window A) tops up, sets her
-// payment password and sends a lucky packet of 10.00 in 4 shares into "Lirvo开发组"; the wallet
-// server's card shows in both windows; window B claims as Bob, then signs in as Carol and as Dave,
-// who claim too; the sweep refunds the fourth share and Alice's card reads "Exp'd". A card-shaped
+// Red packets through two real host windows against the sandbox: Alice (window A) sets her payment
+// password on the wallet page, tops up and sends a lucky packet of 10.00 in 4 shares into
+// "Lirvo开发组"; the wallet server's card shows in both windows; window B claims as Bob, then signs
+// in as Carol and as Dave, who claim too; the sweep refunds the fourth share and Alice's card reads
+// "Exp'd"; the bill screen shows Alice's deposit, send and refund and Dave's share. A card-shaped
 // message Bob sends himself is a plain custom message. The send modal's bad input makes no
 // request. In a single chat, after Bob claims, Alice's click opens the claim details.
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import Decimal from 'decimal.js';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWalletHttpClient, type WalletHttpClient } from '../client/wallet/wallet-http';
-import { DEFAULT_WALLET_SIGNING_LABEL } from '../common/server-defaults';
+import type { WalletHttpClient } from '../client/wallet/wallet-http';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { storeObject } from '../sandbox/testing/store-object';
 import { RED_ENVELOPE_SWEEP_PATH } from '../sandbox/wallet/red-envelopes';
 import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { buildPages, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
-
-const EVIDENCE_DIR = path.join(RESULTS_DIR, 'red-packets');
-const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
-const DAVE = { userID: '1000000004', email: 'dave@lirvo.test' };
-const GROUP_ID = '2000000001';
-const GROUP = `sg_${GROUP_ID}`;
-const PASSWORD = '860514';
-const WAIT = 60_000;
-
-type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>>;
-type PageWindow = {
-  __lirvoVivaDURendererRuntime__: { instance: Facade };
-  desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> };
-};
-
-function sdkCall(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ({ method, args }) => {
-      const sdk = (window as unknown as PageWindow).__lirvoVivaDURendererRuntime__.instance;
-      return (await sdk[method]!(...args)).data;
-    },
-    { method, args },
-  );
-}
-
-async function reloadSignedIn(page: Page, settings: Record<string, string> = {}) {
-  await page.evaluate((settings) => {
-    localStorage.setItem('IM_LOCALE', 'en-US');
-    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
-    location.hash = '#/chat';
-    location.reload();
-  }, settings);
-  await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: WAIT });
-  await until(
-    async () =>
-      (await page.evaluate(() => location.hash)) === '#/chat' &&
-      (await sdkCall(page, 'getLoginStatus').catch(() => 0)) === 3,
-    'signed in',
-    WAIT,
-  );
-  await page.waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: WAIT });
-}
-
-const signedInAs = new WeakMap<HostProcess, string>();
-
-/**
- * Signs the window in as the account from stored credentials. A window already signed in as that
- * account stays as it is: signing the same account in again on its device would end the session
- * the window's engine still holds, and the engine would then sign the window out.
- */
-async function signInAs(host: HostProcess, sandboxUrl: string, account: { email: string }, device: string) {
-  if (signedInAs.get(host) === account.email) {
-    await reloadSignedIn(host.page);
-    return;
-  }
-  await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID: device }, { IM_LOCALE: 'en-US' });
-  await reloadSignedIn(host.page);
-  signedInAs.set(host, account.email);
-}
-
-/** Opens a conversation the way other windows ask the main window to. */
-async function openConversation(page: Page, sourceID: string, sessionType: number, conversationID: string) {
-  const editor = `.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`;
-  for (let attempt = 1; ; attempt += 1) {
-    await page.evaluate(
-      ({ sourceID, sessionType }) =>
-        (window as unknown as PageWindow).desktopBridge.ipcInvoke('relay-event', {
-          event: 'JUMP_TO_SPECIFIED_CONVERSATION',
-          args: { sourceID, sessionType, target: 'main' },
-        }),
-      { sourceID, sessionType },
-    );
-    try {
-      await page.waitForSelector(editor, { timeout: 20_000 });
-      return;
-    } catch (error) {
-      // Right after a start the group's own membership may still be unknown to the window.
-      if (attempt === 3) throw error;
-    }
-  }
-}
-
-/** A screenshot once the dialogs' opening and closing motions have ended. */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('[class*="ant-zoom-"], [class*="ant-fade-"]'),
-    undefined,
-    { timeout: WAIT },
-  );
-  await page.screenshot({ path: path.join(EVIDENCE_DIR, name) });
-}
-
-const cardSelector = (no: string) => `.red-packet-card[data-red-envelope-no="${no}"]`;
-
-async function cardState(page: Page, no: string, key: string): Promise<void> {
-  try {
-    await page.waitForSelector(`${cardSelector(no)}[data-status-key="placeholder.wallet.${key}"]`, {
-      timeout: WAIT,
-    });
-  } catch (error) {
-    const cards = await page.$$eval('.red-packet-card', (nodes) =>
-      nodes.map(
-        (node) => `${node.getAttribute('data-red-envelope-no')}:${node.getAttribute('data-status-key')}`,
-      ),
-    );
-    await page.screenshot({ path: path.join(EVIDENCE_DIR, `failed-${key}.png`) });
-    throw new Error(`no card ${no} in ${key} (cards: ${cards.join(', ')}): ${String(error)}`);
-  }
-}
-
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function walletClientOf(sandboxUrl: string, account: { email: string }, device: string) {
-  const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID: device, platform: 5 });
-  const client = createWalletHttpClient({
-    baseUrl: sandboxUrl,
-    signingLabel: DEFAULT_WALLET_SIGNING_LABEL,
-    readChatToken: async () => tokens.chatToken,
-    readDeviceId: async () => device,
-    logError: () => undefined,
-    forceLogout: async () => undefined,
-  });
-  return { client, tokens };
-}
-
-async function jweOf(client: WalletHttpClient) {
-  const config = (await client.requestWalletConfig()) as {
-    security: { jwe_public_key: string; jwe_key_id: string };
-  };
-  return { publicKeyPem: config.security.jwe_public_key, keyId: config.security.jwe_key_id };
-}
-
-async function setPassword(client: WalletHttpClient): Promise<void> {
-  await client.walletPostMaybeEncrypted(
-    '/wallet/payment-password/set',
-    { new_password: PASSWORD },
-    await jweOf(client),
-  );
-}
-
-/**
- * Types the six digits as a user does: a press on the boxes gives the focus to the box that takes
- * input, then one digit at a time, each waited for. The dialog's own focus handling may still be
- * moving the focus when the first key comes; a digit that did not land is typed again.
- */
-async function typeCode(page: Page): Promise<void> {
-  await page.waitForSelector('.send-red-packet-pay-modal .send-red-packet__pay', { timeout: WAIT });
-  const discs = page.locator('.send-red-packet-pay-modal .sixDigitCodeDisc');
-  for (let index = 0; index < PASSWORD.length; index += 1) {
-    for (let attempt = 1; ; attempt += 1) {
-      await page.locator('.send-red-packet-pay-modal .sixDigitCodeBox').first().click();
-      await page.keyboard.type(PASSWORD[index]!);
-      const landed = await until(
-        async () => (await discs.count()) === index + 1,
-        `digit ${index + 1}`,
-        3_000,
-      ).then(
-        () => true,
-        () => false,
-      );
-      if (landed) break;
-      if (attempt === 3) throw new Error(`digit ${index + 1} did not land`);
-    }
-  }
-  await page.locator('.send-red-packet__confirm:not([disabled])').waitFor({ timeout: WAIT });
-}
-
-async function openSendModal(page: Page): Promise<void> {
-  await page.click('.chat-footer .chat-footer__plus');
-  await page.locator('.chat-footer__plus-item', { hasText: 'Red Pkt' }).click();
-  await page.waitForSelector('.send-red-packet-modal .send-red-packet', { timeout: WAIT });
-}
-
-async function closeSendModal(page: Page): Promise<void> {
-  await page.click('.send-red-packet-modal .ant-modal-close');
-  await page.waitForSelector('.send-red-packet-modal .send-red-packet', { state: 'detached', timeout: WAIT });
-}
-
-/** Opens the card's modal and presses Open; resolves once the result shows. */
-async function claimInWindow(page: Page, no: string, evidence?: string): Promise<string> {
-  await page.click(cardSelector(no));
-  const coin = page.locator('.red-packet-open__coin');
-  await coin.waitFor({ timeout: WAIT });
-  if (evidence) await snap(page, `${evidence}-coin.png`);
-  await coin.click();
-  await page.waitForSelector('.red-packet-open[data-state="claimed"] .red-packet-open__amount', {
-    timeout: WAIT,
-  });
-  const amount = (await page.textContent('.red-packet-open__amount'))!.replace(/[^\d.]/g, '');
-  if (evidence) await snap(page, `${evidence}-result.png`);
-  await page.click('.red-packet-open__link');
-  await page.waitForSelector('.red-packet-detail__row', { timeout: WAIT });
-  if (evidence) await snap(page, `${evidence}-details.png`);
-  await page.click('.red-packet-detail-modal .ant-modal-close');
-  await page.waitForSelector('.red-packet-detail', { state: 'detached', timeout: WAIT });
-  return amount;
-}
+import {
+  CAROL,
+  billsOnScreen,
+  cardSelector,
+  cardState,
+  claimInWindow,
+  closeBills,
+  closeSendModal,
+  DAVE,
+  EVIDENCE_DIR,
+  GROUP,
+  GROUP_ID,
+  jweOf,
+  openConversation,
+  openSendModal,
+  PASSWORD,
+  type PageWindow,
+  png,
+  openWalletPage,
+  reloadSignedIn,
+  sdkCall,
+  setPasswordInWindow,
+  signInAs,
+  snap,
+  typeCode,
+  WAIT,
+  walletClientOf,
+} from './red-packet-pages';
 
 describe('red packets in chats', { timeout: 420_000 }, () => {
   let sandbox: SandboxHandle;
@@ -269,7 +84,7 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
     await signInAs(hostA, sandbox.url, ALICE, 'red-packets-a');
     await signInAs(hostB, sandbox.url, BOB, 'red-packets-b');
     aliceWallet = await walletClientOf(sandbox.url, ALICE, 'red-packets-node');
-    await setPassword(aliceWallet.client);
+    await setPasswordInWindow(hostA.page);
   }, 300_000);
 
   afterAll(async () => {
@@ -369,9 +184,28 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
       const member = await walletClientOf(sandbox.url, account, `red-packets-node-${account.userID}`);
       expect((await bills(member.client)).map((bill) => bill.biz_type)).toEqual([41]);
     }
+
+    // The same bills as Alice and Dave, the last claimer, see them on the bill screen.
+    await openWalletPage(a);
+    expect(await billsOnScreen(a, 3)).toEqual([
+      { type: 'Back RP', amount: `+${new Decimal(detail.refundedAmount).toFixed(2)}` },
+      { type: 'Send RP', amount: '-10.00' },
+      { type: 'Deposit', amount: '+100.00' },
+    ]);
+    await snap(a, 'bills-sender.png');
+    await closeBills(a);
+    const b = hostB.page;
+    await openWalletPage(b);
+    expect(await billsOnScreen(b, 1)).toEqual([
+      { type: 'Get RP', amount: `+${new Decimal(amounts[2]!).toFixed(2)}` },
+    ]);
+    await snap(b, 'bills-claimer.png');
+    await closeBills(b);
   });
 
   it('draws a card-shaped message that Bob sends himself as a plain custom message', async () => {
+    await reloadSignedIn(hostA.page);
+    await openConversation(hostA.page, GROUP_ID, 3, GROUP);
     await signInAs(hostB, sandbox.url, BOB, 'red-packets-b');
     const b = hostB.page;
     await openConversation(b, GROUP_ID, 3, GROUP);
@@ -543,5 +377,15 @@ describe('red packets in chats', { timeout: 420_000 }, () => {
       timeout: WAIT,
     });
     await snap(a, 'details-zh-CN-dark.png');
+    await a.click('.red-packet-detail-modal .ant-modal-close');
+    await a.waitForSelector('.red-packet-detail', { state: 'detached', timeout: WAIT });
+
+    // The send and its refund on the bill screen, in Chinese.
+    await openWalletPage(a);
+    const shown = await billsOnScreen(a, 2);
+    expect(shown).toContainEqual({ type: '发红包', amount: '-4.00' });
+    expect(shown).toContainEqual({ type: '红包退回', amount: '+4.00' });
+    await snap(a, 'bills-zh-CN-dark.png');
+    await closeBills(a);
   });
 });

@@ -23,7 +23,7 @@ import { ALICE_BOB, ALICE, BOB, until } from './engine-pages';
 import { bridgeInvoke, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { startXDisplay, type XDisplay } from './x-display';
 import { HostProcesses, type HostProcess } from './host-processes';
-import { chatSettled, openChatAt, openConversation, windowLook } from './chat-screens';
+import { chatSettled, mineMenuSettled, openChatAt, openConversation, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { toastAfter, toasts, watchToasts } from './toasts';
 
@@ -55,6 +55,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openPane(page: Page, menuText: string, title = menuText): Promise<void> {
   if (!(await page.evaluate(() => location.hash.startsWith('#/mine')))) {
     await page.locator('.nav-bar-item', { hasText: 'Mine' }).click();
+    await mineMenuSettled(page);
   }
   // The menu entry by its visible text alone, whatever element the Mine page draws it with.
   await page.getByText(menuText, { exact: true }).filter({ visible: true }).first().click();

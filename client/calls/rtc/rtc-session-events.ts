@@ -16,10 +16,24 @@ import {
 } from './rtc-session-kit';
 import type { RtcEventDetail } from './rtc-session';
 
+/** A quality the engine gave as a number (or numeric text); missing, empty or other text is not one. */
+function isNumericQuality(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
 export function createSessionHandlers(
   ctx: SessionContext,
   playRemoteStream: (streamID: string, detail: RtcEventDetail) => Promise<void>,
 ): Record<(typeof SESSION_EVENTS)[number], (...args: never[]) => void> {
+  // A malformed quality sample is no reading: it would show the worst signal for a fault of the
+  // report. It is dropped, so the window keeps its last state, and logged once per session and kind.
+  const invalidQualityLogged = new Set<'network' | 'play'>();
+  const dropInvalidQuality = (kind: 'network' | 'play', fields: Record<string, unknown>) => {
+    if (invalidQualityLogged.has(kind)) return;
+    invalidQualityLogged.add(kind);
+    ctx.log('warn', 'rtc_engine_quality_sample_invalid', { callID: ctx.roomID, kind, ...fields });
+  };
   const roomEvent = (event: 'roomStateUpdate' | 'roomStateChanged') =>
     ((eventRoomID: unknown, stateOrReason: unknown, errorCode: unknown, extendedData: unknown) => {
       if (!ctx.flags.active || String(eventRoomID) !== ctx.roomID) return;
@@ -240,6 +254,14 @@ export function createSessionHandlers(
     }) as (...args: never[]) => void,
     networkQuality: ((userID: unknown, upstream: unknown, downstream: unknown) => {
       if (!ctx.flags.active) return;
+      if (!isNumericQuality(upstream) || !isNumericQuality(downstream)) {
+        dropInvalidQuality('network', {
+          downstreamQuality: String(downstream),
+          upstreamQuality: String(upstream),
+          userID: String(userID ?? ''),
+        });
+        return;
+      }
       ctx.options.onRtcNetworkQualityChange?.({
         source: 'networkQuality',
         userID: String(userID ?? ''),
@@ -255,6 +277,18 @@ export function createSessionHandlers(
       if (!ctx.flags.active) return;
       const id = String(streamID ?? '').trim();
       if (id === '' || !ctx.streams.isActive(id)) return;
+      const audio = stats?.audio?.audioQuality;
+      const video = stats?.video?.videoQuality;
+      // A voice stream has no video quality; a present one must still be a number.
+      const presentBad = [audio, video].some((value) => value !== undefined && !isNumericQuality(value));
+      if (presentBad || (audio === undefined && video === undefined)) {
+        dropInvalidQuality('play', {
+          audioQuality: String(audio),
+          streamID: id,
+          videoQuality: String(video),
+        });
+        return;
+      }
       ctx.options.onRtcPlayQualityChange?.({
         source: 'playQuality',
         streamID: id,

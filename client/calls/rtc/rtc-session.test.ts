@@ -302,3 +302,37 @@ describe('diagnostic values', () => {
     expect(truncateRtcExtendedData(undefined)).toBeUndefined();
   });
 });
+
+describe('quality samples', () => {
+  it('drops samples with missing or non-numeric qualities, logging once, and passes good ones on', async () => {
+    const kit = createFakeKit();
+    const onRtcNetworkQualityChange = vi.fn();
+    const { options, logs } = optionsFor(kit, { onRtcNetworkQualityChange });
+    await startRtcCallSession(options);
+    const engine = kit.engines[0]!;
+    engine.emit('networkQuality', '', 1, undefined);
+    engine.emit('networkQuality', 'bob', 'fast', 0);
+    engine.emit('networkQuality', '', null, 2);
+    expect(onRtcNetworkQualityChange).not.toHaveBeenCalled();
+    expect(logs.filter((entry) => entry.event === 'rtc_engine_quality_sample_invalid')).toHaveLength(1);
+    engine.emit('networkQuality', '', '1', 4);
+    engine.emit('networkQuality', 'bob', -1, 0);
+    expect(onRtcNetworkQualityChange.mock.calls.map(([detail]) => detail)).toEqual([
+      expect.objectContaining({ userID: '', upstreamQuality: 1, downstreamQuality: 4 }),
+      expect.objectContaining({ userID: 'bob', upstreamQuality: -1, downstreamQuality: 0 }),
+    ]);
+  });
+
+  it('drops a play sample without any quality or with a non-numeric one', async () => {
+    const kit = createFakeKit();
+    const onRtcPlayQualityChange = vi.fn();
+    const { options } = optionsFor(kit, { onRtcPlayQualityChange, callType: 'voice' });
+    await startRtcCallSession(options);
+    await playing(kit, [PEER_STREAM]);
+    const engine = kit.engines[0]!;
+    engine.emit('playQualityUpdate', PEER_STREAM, {});
+    engine.emit('playQualityUpdate', PEER_STREAM, { audio: { audioQuality: 'n/a' } });
+    engine.emit('playQualityUpdate', PEER_STREAM, { audio: { audioQuality: 2 } });
+    expect(onRtcPlayQualityChange.mock.calls.map(([detail]) => detail.audioQuality)).toEqual([2]);
+  });
+});

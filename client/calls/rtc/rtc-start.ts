@@ -6,18 +6,39 @@
 // and the call ends locally with that reason, unless the service refused the report as stale.
 //
 // Every step after a wait checks `isStale` (a newer call, a closed window) and stops without
-// effects but leaving the preview or the new session. Peer wait, token lease, heartbeat and network
-// monitoring are the window's and are not started here.
+// effects but leaving the preview or the new session.
+//
+// With the window's runtime (`request.runtime`) the start also resets what a new start must not
+// inherit (recovery timeline, publisher failure report, peer wait, token lease, network
+// monitoring) and, once the media are up, starts the network monitoring, the token lease, the
+// 30 s peer wait and, after "rtc_connected" was reported (or reconciled with the server's
+// state), the call heartbeat. Without it those stay off.
 import {
   CALL_RTC_VERSION_STALE,
+  CALL_STATE_CHANGED,
+  classifyCallError,
   fetchCallState,
   fetchCallToken,
   getCallErrCode,
+  isRetryableCallError,
   postCallRtcState,
   type CallTokenLease,
 } from '../call-api';
 import { logCallEvent } from '../call-diagnostics';
-import { isCallTerminal, type CallSignal, type CallType } from '../call-signals';
+import { isCallTerminal, normalizeCallToken, type CallSignal, type CallType } from '../call-signals';
+import { deadlineAfter } from '../call-time';
+import {
+  CallTokenNotAdvancedError,
+  callEndReasonOf,
+  isActiveCallPhase,
+  mergeCallSignalLogged,
+} from '../window/call-phases';
+import { PEER_WAIT_TIMEOUT_MS } from './peer-wait-controller';
+import {
+  RTC_SIGNAL_LEVEL_NORMAL,
+  RTC_SIGNAL_LEVEL_RECOVERING,
+  type RtcCallRuntime,
+} from './rtc-call-runtime';
 import { RTC_SDK_UNAVAILABLE, type OutgoingPreviewSession, type RtcMediaElement } from './rtc-kit';
 import {
   startRtcCallSession,
@@ -101,6 +122,10 @@ export interface RtcStartRequest {
   eventVersion?(): number | undefined;
   /** The window's RTC health handlers; a played remote stream also moves waiting_peer to connected. */
   callbacks?: RtcSessionCallbacks;
+  /** The window's RTC controllers (`createRtcCallRuntime`); without them none of them runs. */
+  runtime?: RtcCallRuntime;
+  /** A start in network recovery (a session restart): signal level 1 and the local RTC issue. */
+  networkRecovering?: boolean;
 }
 
 export type RtcStartResult =
@@ -108,6 +133,21 @@ export type RtcStartResult =
   | { kind: 'ended'; reason: string }
   | { kind: 'failed'; error: unknown }
   | { kind: 'stale' };
+
+/** Both handlers of a session callback, the runtime's first. */
+function combineCallbacks(first: RtcSessionCallbacks, second: RtcSessionCallbacks = {}): RtcSessionCallbacks {
+  const combined: Record<string, (...args: never[]) => void> = {};
+  const names = new Set([...Object.keys(first), ...Object.keys(second)]);
+  for (const name of names) {
+    const a = (first as Record<string, ((...args: never[]) => void) | undefined>)[name];
+    const b = (second as Record<string, ((...args: never[]) => void) | undefined>)[name];
+    combined[name] = (...args: never[]) => {
+      a?.(...args);
+      b?.(...args);
+    };
+  }
+  return combined as RtcSessionCallbacks;
+}
 
 function endReasonOf(signal: CallSignal): string {
   const reason = (signal as { reason?: unknown }).reason;
@@ -118,7 +158,22 @@ function endReasonOf(signal: CallSignal): string {
 
 /** Runs one start; the window keeps at most one in flight (`createRtcStarter`). */
 export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps): Promise<RtcStartResult> {
+  const runtime = request.runtime;
+  runtime?.markStart(true);
+  try {
+    return await runOneRtcStart(request, deps);
+  } finally {
+    runtime?.markStart(false);
+  }
+}
+
+async function runOneRtcStart(request: RtcStartRequest, deps: RtcStartDeps): Promise<RtcStartResult> {
   const { callID, log } = { callID: request.callID, log: deps.log };
+  // A session that runs in an active phase is the call's media already: starting again would
+  // tear it down for nothing.
+  const running = request.runtime?.session();
+  if (request.runtime && running && isActiveCallPhase(request.runtime.options.phase()))
+    return { kind: 'started', session: running };
   let preview = request.takePreview?.() ?? undefined;
   const leavePreview = () => {
     const held = preview;
@@ -135,6 +190,20 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
     phase = next;
     request.onPhase(next);
   };
+  const runtime = request.runtime;
+  const networkRecovering = request.networkRecovering ?? runtime?.takeNetworkRecoveringStart() ?? false;
+  if (runtime) {
+    runtime.health.resetForStart(networkRecovering);
+    runtime.health.clearPublisherFailureReport();
+    runtime.recovery.cancel();
+    runtime.peerWait.cancel();
+    runtime.tokenLease.cancel();
+    runtime.network.reset();
+    if (networkRecovering) runtime.network.startLocalIssue('rtc');
+    runtime.options.setNetworkSignalLevel(
+      networkRecovering ? RTC_SIGNAL_LEVEL_RECOVERING : RTC_SIGNAL_LEVEL_NORMAL,
+    );
+  }
   try {
     setPhase('connecting');
     const terminal = async (): Promise<string | undefined> => {
@@ -148,7 +217,19 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
       return { kind: 'ended', reason: endedBefore };
     }
 
+    const callbacks = runtime
+      ? combineCallbacks(
+          {
+            ...runtime.health.sessionCallbacks(),
+            onTokenWillExpire: () => {
+              if (!runtime.tokenLease.renewNow()) runtime.notePendingTokenRenewal();
+            },
+          },
+          request.callbacks,
+        )
+      : (request.callbacks ?? {});
     let session: RtcSession | undefined;
+    let leaseOfSession: CallTokenLease | undefined;
     let lastError: unknown = new Error('RTC start failed');
     for (let attempt = 1; attempt <= RTC_START_MAX_ATTEMPTS && !session; attempt += 1) {
       if (attempt > 1) {
@@ -163,6 +244,7 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
       try {
         const token = await deps.fetchCallToken(callID);
         if (request.isStale()) return { kind: 'stale' };
+        leaseOfSession = token;
         const media = request.media();
         offered = preview;
         // The session owns the preview from here: it takes it over or leaves it.
@@ -177,10 +259,10 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
           beautyEnabled: media.beautyEnabled !== false,
           ...request.elements(),
           previewSession: offered ?? null,
-          ...request.callbacks,
+          ...callbacks,
           onRemoteStreamRecovered: (detail) => {
             if (phase === 'waiting_peer' && !request.isStale()) setPhase('connected');
-            request.callbacks?.onRemoteStreamRecovered?.(detail);
+            callbacks.onRemoteStreamRecovered?.(detail);
           },
         });
       } catch (error) {
@@ -206,17 +288,25 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
         return { kind: 'stale' };
       }
       request.onSession(session);
+      runtime?.setSession(session);
+      runtime?.health.startNetworkQualityMonitoring();
       const media = request.media();
       await Promise.allSettled([
         session.setMicrophoneEnabled(media.microphoneEnabled !== false),
         session.setCameraEnabled(media.cameraEnabled !== false),
         session.setBeautyEnabled(media.beautyEnabled !== false),
       ]);
-      if (request.isStale()) return { kind: 'stale' };
+      runtime?.health.handleRtcNetworkRecovered({ source: 'publisher', state: 'SESSION_READY' });
+      if (request.isStale()) {
+        if (runtime?.session() === session) runtime.setSession(undefined);
+        return { kind: 'stale' };
+      }
       setPhase(session.hasRemoteRtcStream() ? 'connected' : 'waiting_peer');
-      void deps
-        .reportRtcState(callID, 'rtc_connected')
-        .catch((error: unknown) => log('warn', 'rtc_connected_report_exhausted', { callID, error }));
+      if (runtime) startMediaUpControllers(request, runtime, deps, session, leaseOfSession);
+      else
+        void deps
+          .reportRtcState(callID, 'rtc_connected')
+          .catch((error: unknown) => log('warn', 'rtc_connected_report_exhausted', { callID, error }));
       return { kind: 'started', session };
     }
 
@@ -237,12 +327,17 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
     const message = lastError instanceof Error ? lastError.message : '';
     request.onRtcError(message === RTC_SDK_UNAVAILABLE ? RTC_TEXT_SDK_MISSING : RTC_TEXT_FAILED);
     const version = request.eventVersion?.();
+    const expected = version !== undefined && version > 0 ? version : undefined;
     try {
-      await deps.reportRtcState(
-        callID,
-        'rtc_failed',
-        version !== undefined && version > 0 ? version : undefined,
-      );
+      if (runtime) {
+        const generation = runtime.options.lifecycle.capture().generation;
+        await runtime.reportRtcState(
+          callID,
+          'rtc_failed',
+          { sessionKey: generation, isCurrent: () => !request.isStale() },
+          expected,
+        );
+      } else await deps.reportRtcState(callID, 'rtc_failed', expected);
     } catch (error) {
       // A stale version means the server moved on; its state sync decides, and the window stays.
       if (getCallErrCode(error) === CALL_RTC_VERSION_STALE) return { kind: 'failed', error: lastError };
@@ -252,6 +347,145 @@ export async function runRtcStart(request: RtcStartRequest, deps: RtcStartDeps):
     return { kind: 'failed', error: lastError };
   } finally {
     leavePreview();
+  }
+}
+
+// ----- once the media are up ------------------------------------------------------------------------
+
+function startMediaUpControllers(
+  request: RtcStartRequest,
+  runtime: RtcCallRuntime,
+  deps: RtcStartDeps,
+  session: RtcSession,
+  lease: CallTokenLease | undefined,
+): void {
+  const { callID } = request;
+  const log = deps.log;
+  const token = runtime.options.lifecycle.capture();
+  const isCurrent = () => !request.isStale() && runtime.options.lifecycle.isCurrent(token);
+
+  runtime.tokenLease.start({
+    callID,
+    expireAt: lease?.expireAt,
+    fetchToken: () => deps.fetchCallToken(callID),
+    applyToken: (next) => {
+      const running = runtime.session();
+      return running ? running.renewToken(next) : Promise.resolve('restart_required' as const);
+    },
+    isSessionCurrent: () =>
+      runtime.options.signal()?.callID === callID && runtime.options.phase() !== 'ended',
+    onRenewError: (error, retryAttempt) => {
+      if (error instanceof CallTokenNotAdvancedError)
+        log('warn', 'rtc_token_expire_at_not_advanced', {
+          callID,
+          currentExpireAtMs: error.currentExpireAtMs,
+          nextExpireAtMs: error.nextExpireAtMs,
+          retryAttempt,
+        });
+      else log('warn', 'rtc_token_renew_failed', { callID, error, retryAttempt });
+    },
+    onRestartRequired: (reason) => runtime.restartRtcSession(reason),
+  });
+  if (runtime.takePendingTokenRenewal()) runtime.tokenLease.renewNow();
+
+  void reportRtcConnected(request, runtime, log, isCurrent, token);
+
+  if (session.hasRemoteRtcStream()) return;
+  runtime.peerWait.start(
+    callID,
+    {
+      onStateCheck: () =>
+        void runtime.health.verifyCallStateForRtcAbnormal({ source: 'player', state: 'WAITING_PEER' }),
+      onFinalTimeout: (stage) => {
+        runtime.recovery.cancel();
+        const running = runtime.session();
+        if (!stage.isCurrent() || runtime.options.phase() === 'ended' || running?.hasRemoteRtcStream()) {
+          runtime.peerWait.cancel();
+          return;
+        }
+        void (async () => {
+          await runtime.options
+            .endCallLocally('peer_wait_timeout', {
+              diagnosticSource: 'peer_wait_timeout',
+              expectedSession: token,
+            })
+            .catch(() => false);
+          try {
+            const result = await runtime.performCallAction('hangup', callID);
+            log(result.kind === 'completed' ? 'info' : 'warn', 'peer_wait_hangup_reconciled', {
+              callID,
+              result: result.kind,
+            });
+          } catch (error) {
+            log('warn', 'peer_wait_hangup_failed', { callID, error });
+          }
+        })();
+      },
+    },
+    deadlineAfter(PEER_WAIT_TIMEOUT_MS, runtime.clock),
+  );
+}
+
+/** "rtc_connected", reconciled with the server's state where the failure leaves it open; then the heartbeat. */
+async function reportRtcConnected(
+  request: RtcStartRequest,
+  runtime: RtcCallRuntime,
+  log: RtcLog,
+  isCurrent: () => boolean,
+  token: ReturnType<RtcCallRuntime['options']['lifecycle']['capture']>,
+): Promise<void> {
+  const { callID } = request;
+  let result: CallSignal | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    result = await runtime.reportRtcState(callID, 'rtc_connected', {
+      sessionKey: token.generation,
+      isCurrent,
+    });
+    if (result === undefined) return;
+  } catch (reportError) {
+    failure = { error: reportError };
+    if (
+      (getCallErrCode(reportError) === CALL_STATE_CHANGED || isRetryableCallError(reportError)) &&
+      isCurrent()
+    ) {
+      try {
+        const state = await runtime.fetchCallState(callID);
+        if (!isCurrent()) return;
+        if (normalizeCallToken(state?.status) === 'connected' || isCallTerminal(state)) {
+          log('info', 'call_rtc_connected_reconciled', {
+            eventVersion: state.eventVersion,
+            reportError,
+            status: state.status,
+          });
+          result = state;
+          failure = undefined;
+        }
+      } catch (stateError) {
+        log('warn', 'call_rtc_connected_reconcile_failed', { reportError, stateError });
+      }
+    }
+  }
+  if (result && isCurrent()) {
+    const current = runtime.options.signal();
+    const merged = current ? mergeCallSignalLogged(current, { ...result }).signal : result;
+    if (current) runtime.options.updatePayloadSignal(merged);
+    if (isCallTerminal(merged)) {
+      await runtime.options
+        .endCallLocally(callEndReasonOf(merged), {
+          diagnosticSource: 'rtc_connected_report',
+          expectedSession: token,
+        })
+        .catch(() => false);
+    } else runtime.startHeartbeat(callID);
+    return;
+  }
+  if (!failure) return;
+  const disposition = classifyCallError(failure.error);
+  log('warn', 'rtc_connected_report_exhausted', { callID, disposition, error: failure.error });
+  if (isCurrent() && (disposition === 'state_reconciliation' || disposition === 'uncertain')) {
+    log('warn', 'rtc_connected_heartbeat_fallback_started', { callID, disposition });
+    runtime.startHeartbeat(callID);
   }
 }
 

@@ -1,6 +1,7 @@
 // The send modal's steps around the wallet: the insufficient-balance dialog before the password,
-// the idempotency key kept for a retry of the same request and renewed for a changed one, and the
-// create request a group send makes.
+// the idempotency key kept for a retry of the same request and renewed for a changed one, the
+// create request a group send makes, and a create whose reply was lost: the failure shown, the
+// dialogs free again, and Confirm again as the same send under a new authorisation.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { MemoryRouter } from 'react-router';
@@ -8,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useConversationStore } from '../../core/stores/app-stores';
 import { getAppTextLookup } from '../../core/ui/translate';
 import * as appConfirm from '../../core/ui/app-confirm';
+import * as feedbackToast from '../../core/ui/feedback-toast';
 import {
   paymentPasswordApi,
   redEnvelopeApi,
@@ -124,5 +126,58 @@ describe('the send modal', () => {
     await waitFor(() => expect(create).toHaveBeenCalledTimes(3));
     expect(keyOf(2)).not.toBe(keyOf(0));
     await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+  });
+
+  it.each([
+    [
+      'the reply lost on the way (no answer at all)',
+      // The HTTP client's own failure, passed on as it is.
+      Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' }),
+      'Failed to send Red Pkt. Please try again.',
+    ],
+    [
+      "the browser's own resend refused as a reused nonce",
+      new WalletApiError({ code: 40903, message: 'nonce was already used', httpStatus: 409 }),
+      'Duplicate submission. Please wait and try again.',
+    ],
+    [
+      'the key still in use by the first request',
+      new WalletApiError({ code: 40904, message: 'still running', httpStatus: 409 }),
+      'Duplicate submission. Please wait and try again.',
+    ],
+  ])('after %s, shows the failure and Confirm again is the same send', async (_name, lost, text) => {
+    vi.spyOn(walletSync, 'refreshInfo').mockResolvedValue(info('100'));
+    const session = (token: string) => ({
+      authorizationToken: token,
+      scope: 'red_envelope_send' as const,
+      expiresAt: 0,
+    });
+    vi.spyOn(paymentPasswordApi, 'verifyPaymentPassword')
+      .mockResolvedValueOnce(session('tok-1'))
+      .mockResolvedValueOnce(session('tok-2'));
+    const toast = vi.spyOn(feedbackToast, 'showFeedbackToast');
+    const create = vi
+      .spyOn(redEnvelopeApi, 'createRedEnvelope')
+      .mockRejectedValueOnce(lost)
+      .mockResolvedValueOnce({} as never);
+    const onClose = renderModal();
+    await fillAndSend('2', '1');
+    await typeCode();
+    await waitFor(() =>
+      expect(toast).toHaveBeenCalledWith(expect.objectContaining({ msg: text, type: 'error' })),
+    );
+    // Nothing is left running: the digits take input again and the payment dialog could be left.
+    const confirm = document.querySelector<HTMLButtonElement>('.send-red-packet__confirm')!;
+    await waitFor(() => expect(confirm.classList.contains('ant-btn-loading')).toBe(false));
+    expect(screen.getByLabelText('digit-1')).toHaveProperty('disabled', false);
+    expect(onClose).not.toHaveBeenCalled();
+
+    await typeCode();
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+    expect(create).toHaveBeenCalledTimes(2);
+    const [first, second] = create.mock.calls;
+    expect(second![0]).toEqual(first![0]);
+    expect(second![2]).toEqual(first![2]);
+    expect([first![1], second![1]]).toEqual(['tok-1', 'tok-2']);
   });
 });

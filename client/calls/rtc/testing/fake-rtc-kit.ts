@@ -162,3 +162,38 @@ export const testLease = (roomID = 'call-1', appID: unknown = 1700000001): CallT
   roomID,
   expireAt: 1_900_000_000,
 });
+
+/** The engine's events as a room session hears them, for one engine and room. */
+export function engineEvents(engine: FakeEngine, roomID = 'call-1') {
+  return {
+    streams: (updateType: 'ADD' | 'DELETE', streamIDs: string[], extendedData: unknown = '') =>
+      engine.emit(
+        'roomStreamUpdate',
+        roomID,
+        updateType,
+        streamIDs.map((streamID) => ({ streamID })),
+        extendedData,
+      ),
+    users: (updateType: 'ADD' | 'DELETE', userIDs: string[]) =>
+      engine.emit(
+        'roomUserUpdate',
+        roomID,
+        updateType,
+        userIDs.map((userID) => ({ userID })),
+      ),
+    roomState: (state: string, errorCode = 0) => engine.emit('roomStateUpdate', roomID, state, errorCode, ''),
+    publisher: (state: string, errorCode = 0, streamID = '') =>
+      engine.emit('publisherStateUpdate', { state, errorCode, streamID }),
+    player: (streamID: string, state: string, errorCode = 0) =>
+      engine.emit('playerStateUpdate', { state, errorCode, streamID }),
+    /** Without a user ID the local user's quality, with one the peer's. */
+    networkQuality: (userID: string, upstream: unknown, downstream: unknown) =>
+      engine.emit('networkQuality', userID, upstream, downstream),
+    playQuality: (streamID: string, audioQuality: unknown, videoQuality?: unknown) =>
+      engine.emit('playQualityUpdate', streamID, {
+        audio: { audioQuality },
+        ...(videoQuality === undefined ? {} : { video: { videoQuality } }),
+      }),
+    tokenWillExpire: () => engine.emit('roomTokenWillExpire', roomID),
+  };
+}

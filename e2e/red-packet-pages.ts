@@ -1,0 +1,338 @@
+// Red packets in a real host window, as the user drives them: sign-in by stored credentials, a
+// conversation opened, the send dialog and its six digits, a card's state, a claim from the card,
+// and the wallet's own client for what a test sets up or reads beside the window.
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { createWalletHttpClient, type WalletHttpClient } from '../client/wallet/wallet-http';
+import { DEFAULT_WALLET_SIGNING_LABEL } from '../common/server-defaults';
+import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { until } from './engine-pages';
+import { RESULTS_DIR, storeDemoSignIn } from './harness';
+import type { HostProcess } from './host-processes';
+
+export const EVIDENCE_DIR = path.join(RESULTS_DIR, 'red-packets');
+export const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
+export const DAVE = { userID: '1000000004', email: 'dave@lirvo.test' };
+export const GROUP_ID = '2000000001';
+export const GROUP = `sg_${GROUP_ID}`;
+export const PASSWORD = '860514';
+export const WAIT = 60_000;
+
+export type Facade = Record<string, (...args: unknown[]) => Promise<{ errCode: number; data: unknown }>>;
+export type PageWindow = {
+  __lirvoVivaDURendererRuntime__: { instance: Facade };
+  desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> };
+};
+
+export function sdkCall(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const sdk = (window as unknown as PageWindow).__lirvoVivaDURendererRuntime__.instance;
+      return (await sdk[method]!(...args)).data;
+    },
+    { method, args },
+  );
+}
+
+export async function reloadSignedIn(page: Page, settings: Record<string, string> = {}) {
+  await page.evaluate((settings) => {
+    localStorage.setItem('IM_LOCALE', 'en-US');
+    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+    location.hash = '#/chat';
+    location.reload();
+  }, settings);
+  await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: WAIT });
+  await until(
+    async () =>
+      (await page.evaluate(() => location.hash)) === '#/chat' &&
+      (await sdkCall(page, 'getLoginStatus').catch(() => 0)) === 3,
+    'signed in',
+    WAIT,
+  );
+  await page.waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: WAIT });
+}
+
+const signedInAs = new WeakMap<HostProcess, string>();
+
+/**
+ * Signs the window in as the account from stored credentials. A window already signed in as that
+ * account stays as it is: signing the same account in again on its device would end the session
+ * the window's engine still holds, and the engine would then sign the window out.
+ */
+export async function signInAs(
+  host: HostProcess,
+  sandboxUrl: string,
+  account: { email: string },
+  device: string,
+) {
+  if (signedInAs.get(host) === account.email) {
+    await reloadSignedIn(host.page);
+    return;
+  }
+  await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID: device }, { IM_LOCALE: 'en-US' });
+  await reloadSignedIn(host.page);
+  signedInAs.set(host, account.email);
+}
+
+/** Opens a conversation the way other windows ask the main window to. */
+export async function openConversation(
+  page: Page,
+  sourceID: string,
+  sessionType: number,
+  conversationID: string,
+) {
+  const editor = `.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`;
+  for (let attempt = 1; ; attempt += 1) {
+    await page.evaluate(
+      ({ sourceID, sessionType }) =>
+        (window as unknown as PageWindow).desktopBridge.ipcInvoke('relay-event', {
+          event: 'JUMP_TO_SPECIFIED_CONVERSATION',
+          args: { sourceID, sessionType, target: 'main' },
+        }),
+      { sourceID, sessionType },
+    );
+    try {
+      await page.waitForSelector(editor, { timeout: 20_000 });
+      return;
+    } catch (error) {
+      // Right after a start the group's own membership may still be unknown to the window.
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+/** A screenshot once the dialogs' and toasts' opening and closing motions have ended. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="ant-zoom-"], [class*="ant-fade-"], [class*="ant-message-fade-"]'),
+    undefined,
+    { timeout: WAIT },
+  );
+  await page.screenshot({ path: path.join(EVIDENCE_DIR, name) });
+}
+
+export const cardSelector = (no: string) => `.red-packet-card[data-red-envelope-no="${no}"]`;
+
+export async function cardState(page: Page, no: string, key: string): Promise<void> {
+  try {
+    await page.waitForSelector(`${cardSelector(no)}[data-status-key="placeholder.wallet.${key}"]`, {
+      timeout: WAIT,
+    });
+  } catch (error) {
+    const cards = await page.$$eval('.red-packet-card', (nodes) =>
+      nodes.map(
+        (node) => `${node.getAttribute('data-red-envelope-no')}:${node.getAttribute('data-status-key')}`,
+      ),
+    );
+    await page.screenshot({ path: path.join(EVIDENCE_DIR, `failed-${key}.png`) });
+    throw new Error(`no card ${no} in ${key} (cards: ${cards.join(', ')}): ${String(error)}`);
+  }
+}
+
+export function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
+    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export async function walletClientOf(sandboxUrl: string, account: { email: string }, device: string) {
+  const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID: device, platform: 5 });
+  const client = createWalletHttpClient({
+    baseUrl: sandboxUrl,
+    signingLabel: DEFAULT_WALLET_SIGNING_LABEL,
+    readChatToken: async () => tokens.chatToken,
+    readDeviceId: async () => device,
+    logError: () => undefined,
+    forceLogout: async () => undefined,
+  });
+  return { client, tokens };
+}
+
+export async function jweOf(client: WalletHttpClient) {
+  const config = (await client.requestWalletConfig()) as {
+    security: { jwe_public_key: string; jwe_key_id: string };
+  };
+  return { publicKeyPem: config.security.jwe_public_key, keyId: config.security.jwe_key_id };
+}
+
+export async function setPassword(client: WalletHttpClient): Promise<void> {
+  await client.walletPostMaybeEncrypted(
+    '/wallet/payment-password/set',
+    { new_password: PASSWORD },
+    await jweOf(client),
+  );
+}
+
+/**
+ * Types the six digits as a user does: a press on the boxes gives the focus to the box that takes
+ * input, then one digit at a time, each waited for. The dialog's own focus handling may still be
+ * moving the focus when the first key comes; a digit that did not land is typed again.
+ */
+export async function typeCode(page: Page): Promise<void> {
+  await page.waitForSelector('.send-red-packet-pay-modal .send-red-packet__pay', { timeout: WAIT });
+  const discs = page.locator('.send-red-packet-pay-modal .sixDigitCodeDisc');
+  for (let index = 0; index < PASSWORD.length; index += 1) {
+    for (let attempt = 1; ; attempt += 1) {
+      await page.locator('.send-red-packet-pay-modal .sixDigitCodeBox').first().click();
+      await page.keyboard.type(PASSWORD[index]!);
+      const landed = await until(
+        async () => (await discs.count()) === index + 1,
+        `digit ${index + 1}`,
+        3_000,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (landed) break;
+      if (attempt === 3) throw new Error(`digit ${index + 1} did not land`);
+    }
+  }
+  await page.locator('.send-red-packet__confirm:not([disabled])').waitFor({ timeout: WAIT });
+}
+
+export async function openSendModal(page: Page): Promise<void> {
+  await page.click('.chat-footer .chat-footer__plus');
+  await page.locator('.chat-footer__plus-item', { hasText: 'Red Pkt' }).click();
+  await page.waitForSelector('.send-red-packet-modal .send-red-packet', { timeout: WAIT });
+}
+
+export async function closeSendModal(page: Page): Promise<void> {
+  await page.click('.send-red-packet-modal .ant-modal-close');
+  await page.waitForSelector('.send-red-packet-modal .send-red-packet', { state: 'detached', timeout: WAIT });
+}
+
+/** Opens the card's modal and presses Open; resolves once the result shows. */
+export async function claimInWindow(page: Page, no: string, evidence?: string): Promise<string> {
+  await page.click(cardSelector(no));
+  const coin = page.locator('.red-packet-open__coin');
+  await coin.waitFor({ timeout: WAIT });
+  if (evidence) await snap(page, `${evidence}-coin.png`);
+  await coin.click();
+  await page.waitForSelector('.red-packet-open[data-state="claimed"] .red-packet-open__amount', {
+    timeout: WAIT,
+  });
+  const amount = (await page.textContent('.red-packet-open__amount'))!.replace(/[^\d.]/g, '');
+  if (evidence) await snap(page, `${evidence}-result.png`);
+  await page.click('.red-packet-open__link');
+  await page.waitForSelector('.red-packet-detail__row', { timeout: WAIT });
+  if (evidence) await snap(page, `${evidence}-details.png`);
+  await page.click('.red-packet-detail-modal .ant-modal-close');
+  await page.waitForSelector('.red-packet-detail', { state: 'detached', timeout: WAIT });
+  return amount;
+}
+
+type ToastProbe = { __redPacketToasts?: string[] };
+
+/** Notes the text of every toast that appears in the window from now on, in order. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = window as unknown as ToastProbe;
+    if (probe.__redPacketToasts) return;
+    probe.__redPacketToasts = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const notice of document.querySelectorAll('.ant-message-notice')) {
+        if (seen.has(notice) || !notice.textContent) continue;
+        seen.add(notice);
+        probe.__redPacketToasts!.push(notice.textContent);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const toastsOf = (page: Page) =>
+  page.evaluate(() => ((window as unknown as ToastProbe).__redPacketToasts ?? []).slice());
+
+/**
+ * Runs the action and resolves with the first toast after it that holds `text` (any toast when
+ * no text is given).
+ */
+export async function toastAfter(page: Page, action: () => Promise<unknown>, text = ''): Promise<string> {
+  const before = (await toastsOf(page)).length;
+  await action();
+  return until(
+    async () => (await toastsOf(page)).slice(before).find((toast) => toast.includes(text)),
+    text ? `the toast "${text}"` : 'a toast after the action',
+    WAIT,
+  );
+}
+
+/** Opens the wallet page from the Mine menu, once the wallet configuration has turned it on. */
+export async function openWalletPage(page: Page): Promise<void> {
+  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
+  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
+  await item.waitFor({ timeout: WAIT });
+  await item.click();
+  await page.locator('.wallet-page .wallet-entry[data-entry="bill"]').waitFor({ timeout: WAIT });
+}
+
+const digitDiscs = (page: Page) => page.locator('.ant-modal .sixDigitCodeDisc').count();
+
+/**
+ * Types six digits into the password dialog that has just opened, then Enter. The dialog gives
+ * the first box the focus once its opening has ended; a key pressed before that could be lost.
+ */
+async function enterDigits(page: Page, digits: string): Promise<void> {
+  await until(
+    () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
+          document.activeElement.closest('[data-opened="true"]') !== null,
+      ),
+    'the first digit box focused in the opened dialog',
+    WAIT,
+  );
+  for (const [index, digit] of [...digits].entries()) {
+    await page.keyboard.press(digit);
+    await until(async () => (await digitDiscs(page)) === index + 1, `${index + 1} discs`, WAIT);
+  }
+  await page.keyboard.press('Enter');
+}
+
+const openDialog = (page: Page, title: string) =>
+  page.locator('.ant-modal-wrap:not([style*="display: none"]) .ant-modal', { hasText: title }).last();
+
+/** Sets the payment password from the wallet page's entry, by keys, as a user does. */
+export async function setPasswordInWindow(page: Page): Promise<void> {
+  await watchToasts(page);
+  await openWalletPage(page);
+  const entry = page.locator('.wallet-entry[data-entry="payPassword"]');
+  await until(async () => (await entry.textContent())?.includes('Not Set'), 'the password not set', WAIT);
+  await entry.click();
+  await openDialog(page, 'Set Payment Password').waitFor({ timeout: WAIT });
+  await enterDigits(page, PASSWORD);
+  await openDialog(page, 'Please confirm payment password again').waitFor({ timeout: WAIT });
+  await toastAfter(page, () => enterDigits(page, PASSWORD), 'Set successfully');
+  await until(async () => !(await entry.textContent())?.includes('Not Set'), 'the password set', WAIT);
+}
+
+/**
+ * Opens the bill screen from the wallet page and reads its rows, as type and signed amount, newest
+ * first, once it shows `count` of them.
+ */
+export async function billsOnScreen(page: Page, count: number): Promise<{ type: string; amount: string }[]> {
+  await page.locator('.wallet-page .wallet-entry[data-entry="bill"]').click();
+  const rows = page.locator('.wallet-bills .wallet-bill-row[data-bill-id]');
+  await until(async () => (await rows.count()) >= count, `${count} bills on screen`, WAIT);
+  return rows.evaluateAll((nodes) =>
+    nodes.map((node) => ({
+      type: node.querySelector('.wallet-bill-row__type')?.textContent ?? '',
+      amount: node.querySelector('.wallet-bill-row__amount')?.textContent ?? '',
+    })),
+  );
+}
+
+export async function closeBills(page: Page): Promise<void> {
+  await page.locator('.wallet-bills-dialog .ant-modal-close').click();
+  await page.locator('.wallet-bills').waitFor({ state: 'detached', timeout: WAIT });
+}
