@@ -25,6 +25,7 @@ import { startXDisplay, type XDisplay } from './x-display';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { chatSettled, mineMenuSettled, openChatAt, openConversation, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
+import { toastAfter, toasts, watchToasts } from './toasts';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'settings-panes');
 const NEW_PASSWORD = 'Changed2026x';
@@ -33,43 +34,6 @@ const NEW_PASSWORD = 'Changed2026x';
 const DIALOG_TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/zenity', '/usr/bin/xdotool'];
 const missingTools = DIALOG_TOOLS.filter((tool) => !existsSync(tool));
 const run = promisify(execFile);
-
-type ToastProbe = { __toasts: string[] };
-
-/** Records the text of every toast that appears from now on, in order. */
-async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as ToastProbe & { __toastObserver?: MutationObserver };
-    probe.__toasts = [];
-    probe.__toastObserver?.disconnect();
-    const seen = new WeakSet<Element>();
-    const observer = new MutationObserver(() => {
-      for (const notice of document.querySelectorAll('.ant-message-notice')) {
-        if (seen.has(notice) || !notice.textContent) continue;
-        seen.add(notice);
-        probe.__toasts.push(notice.textContent);
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    probe.__toastObserver = observer;
-  });
-}
-
-const toastCount = (page: Page) => page.evaluate(() => (window as unknown as ToastProbe).__toasts.length);
-
-/** Runs the action and waits for a toast holding `text` that appeared after it. */
-async function toastAfter(page: Page, text: string, action: () => Promise<unknown>): Promise<void> {
-  const before = await toastCount(page);
-  await action();
-  await until(
-    async () =>
-      (await page.evaluate((from) => (window as unknown as ToastProbe).__toasts.slice(from), before)).some(
-        (toast) => toast.includes(text),
-      ),
-    `the toast "${text}"`,
-    60_000,
-  );
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   // Modals, menus and toasts open with a short motion; the picture waits until none is moving,
@@ -566,7 +530,7 @@ describe('the settings panes', () => {
     expect(await modal.isVisible()).toBe(true);
 
     await modal.getByPlaceholder('Please Enter Old Password').fill(DEFAULT_DEMO_PASSWORD);
-    const before = await toastCount(page);
+    const before = (await toasts(page)).length;
     await toastAfter(page, 'Password changed successfully', () =>
       modal.getByRole('button', { name: 'Confirm' }).click(),
     );
@@ -575,12 +539,9 @@ describe('the settings panes', () => {
       'the login screen',
       60_000,
     );
-    const toasts = await page.evaluate(
-      (from) => (window as unknown as ToastProbe).__toasts.slice(from),
-      before,
-    );
+    const shown = (await toasts(page)).slice(before);
     // The old session's end, however it shows (a kick, a refused token, a failed connect), is not told.
-    expect(toasts.filter((toast) => !toast.includes('Password changed successfully'))).toEqual([]);
+    expect(shown.filter((toast) => !toast.includes('Password changed successfully'))).toEqual([]);
     await shot(page, 'signed-out-en-US-dark');
 
     expect(await passwordLogin(sandbox, NEW_PASSWORD)).toBe(0);
@@ -609,7 +570,7 @@ describe('the settings panes', () => {
       (device) => !device.isCurrent,
     );
     expect(others.length).toBeGreaterThan(0);
-    const before = await toastCount(page);
+    const before = (await toasts(page)).length;
     for (const device of others)
       expect(
         (await chatPost(sandbox, '/user/devices/remove', token, { device_id: device.deviceID })).errCode,
@@ -623,10 +584,7 @@ describe('the settings panes', () => {
     // The hold is one value that the next kick clears: whether this kick still finds it depends on
     // whether the old session's own kick reached the window before its logout ended it. Either
     // way the window signs out, and nothing but the removal's own reason is told.
-    const told = await page.evaluate(
-      (from) => (window as unknown as ToastProbe).__toasts.slice(from),
-      before,
-    );
+    const told = (await toasts(page)).slice(before);
     expect(told.filter((toast) => toast !== 'Current device has been logged out remotely.')).toEqual([]);
   }, 180_000);
 
@@ -719,9 +677,9 @@ describe('the settings panes', () => {
     // The e-mail's code is not the phone's: refused, nothing bound, the dialog stays.
     const codeField = dialog.getByPlaceholder('Please enter your verification code').last();
     await codeField.fill(emailCode === phoneCode ? '000000' : emailCode);
-    const before = await toastCount(page);
+    const before = (await toasts(page)).length;
     await dialog.getByRole('button', { name: 'Bind' }).click();
-    await until(async () => (await toastCount(page)) > before, 'the refusal');
+    await until(async () => (await toasts(page)).length > before, 'the refusal');
     expect(await dialog.isVisible()).toBe(true);
     const daveToken = (
       await loginDemoAccount(sandbox.url, DAVE, { deviceID: 'settings-dave-api', platform: 1 })

@@ -7,11 +7,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
+import type { SandboxHandle } from '../sandbox/server';
 import { ALICE, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { openWalletPage, startWalletWorld, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-bills');
 const WAIT = 60_000;
@@ -23,46 +23,6 @@ const CYCLE = [
   { bizType: 50, direction: 2, amount: '3.21' },
   { bizType: 50, direction: 1, amount: '1.50' },
 ];
-
-type SdkWindow = {
-  __lirvoVivaDURendererRuntime__: { instance: { getLoginStatus(): Promise<{ data: unknown }> } };
-};
-
-/**
- * Reloads the window signed in, in the language and theme given, then opens the wallet page from
- * the Mine menu.
- */
-async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark') {
-  await page.evaluate(
-    ({ locale, theme }) => {
-      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-      localStorage.setItem('IM_FIXED_THEME_MODE', theme);
-      localStorage.setItem('IM_LOCALE', locale);
-      location.hash = '#/chat';
-      location.reload();
-    },
-    { locale, theme },
-  );
-  await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 120_000 });
-  await until(
-    async () =>
-      (await page
-        .evaluate(
-          async () =>
-            (await (window as unknown as SdkWindow).__lirvoVivaDURendererRuntime__.instance.getLoginStatus())
-              .data,
-        )
-        .catch(() => 0)) === 3,
-    'signed in',
-    120_000,
-  );
-  // The wallet from the Mine menu, once the wallet configuration has turned it on.
-  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
-  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
-  await item.waitFor({ timeout: 120_000 });
-  await item.click();
-  await page.locator('[data-entry="bill"]').waitFor({ timeout: 120_000 });
-}
 
 describe('the bills of the wallet page', () => {
   let sandbox: SandboxHandle;
@@ -118,44 +78,44 @@ describe('the bills of the wallet page', () => {
 
   beforeAll(async () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
-    sandbox = await startSandbox({ port: 0, log: () => undefined, faults: true });
-    const seeded = await fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, {
-      method: 'POST',
-      body: JSON.stringify({ seedBills: { userID: ALICE.userID, count: 45, cycle: CYCLE } }),
-    });
-    expect(((await seeded.json()) as { data: { seeded: number } }).data.seeded).toBe(45);
-    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-wallet-bills-', pages);
-    alice = await hosts.start(settings);
-    page = alice.page;
-    const cdp = await page.context().newCDPSession(page);
-    cdp.on(
-      'Network.requestWillBeSent',
-      (event: { requestId: string; request: { url: string; method: string } }) => {
-        const url = new URL(event.request.url);
-        if (url.pathname !== '/wallet/bills' || event.request.method !== 'GET') return;
-        billRequests.push(url.searchParams);
-        billIDs.push(event.requestId);
+    ({
+      sandbox,
+      pages,
+      host: alice,
+    } = await startWalletWorld(hosts, {
+      prefix: 'lirvo-wallet-bills-',
+      deviceID: 'wallet-bills-alice',
+      entry: 'bill',
+      seed: async (started) => {
+        const seeded = await walletOperator<{ seeded: number }>(started.url, {
+          seedBills: { userID: ALICE.userID, count: 45, cycle: CYCLE },
+        });
+        expect(seeded.seeded).toBe(45);
       },
-    );
-    for (const name of ['Network.loadingFinished', 'Network.loadingFailed'] as const)
-      cdp.on(name, (event: { requestId: string }) => settled.add(event.requestId));
-    await cdp.send('Network.enable');
-    await storeDemoSignIn(
-      page,
-      sandbox.url,
-      ALICE,
-      { deviceID: 'wallet-bills-alice' },
-      { IM_LOCALE: 'en-US' },
-    );
-    await openWalletPage(page, 'en-US', 'light');
+      beforeSignIn: async (window) => {
+        const cdp = await window.context().newCDPSession(window);
+        cdp.on(
+          'Network.requestWillBeSent',
+          (event: { requestId: string; request: { url: string; method: string } }) => {
+            const url = new URL(event.request.url);
+            if (url.pathname !== '/wallet/bills' || event.request.method !== 'GET') return;
+            billRequests.push(url.searchParams);
+            billIDs.push(event.requestId);
+          },
+        );
+        for (const name of ['Network.loadingFinished', 'Network.loadingFailed'] as const)
+          cdp.on(name, (event: { requestId: string }) => settled.add(event.requestId));
+        await cdp.send('Network.enable');
+      },
+    }));
+    page = alice.page;
   }, 400_000);
 
   afterAll(async () => {
     await hosts.stopAll();
     await sandbox?.close();
-  });
+    await pages?.dispose();
+  }, 120_000);
 
   it('pages 45 movements as 20, 20 and 5, each page asked once under a burst of signals', async () => {
     const start = billRequests.length;
@@ -325,7 +285,7 @@ describe('the bills of the wallet page', () => {
   });
 
   it('shows the list and its filters in Chinese with the dark theme', async () => {
-    await openWalletPage(page, 'zh-CN', 'dark');
+    await openWalletPage(page, 'zh-CN', 'dark', 'bill');
     await openBills();
     await shot('07-bills-zh-CN-dark');
     await tab('kind').click();

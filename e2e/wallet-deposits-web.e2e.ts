@@ -3,39 +3,18 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, shouldRunHeadless } from '../platform/shell/chromium/browser';
 import { DEFAULT_DEMO_PASSWORD } from '../sandbox/store/seed';
-import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
 import { ALICE, until } from './engine-pages';
 import { chatSettled } from './chat-screens';
 import { RESULTS_DIR } from './harness';
+import { png, walletOperator } from './wallet-world';
 import { reloadTabAt, startWebScript, stopWebScript, type WebScript } from './web-script';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-deposits-web');
 const WAIT = 60_000;
-
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.from([0, 0, 0, 8, 0, 0, 0, 8, 8, 2, 0, 0, 0])),
-    chunk(
-      'IDAT',
-      deflateSync(Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array(24).fill(0x40)])))),
-    ),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 describe('a deposit in a plain browser', () => {
   let web: WebScript | undefined;
@@ -45,13 +24,10 @@ describe('a deposit in a plain browser', () => {
   const uploads: { url: string; bytes: number }[] = [];
   const consoleLines: string[] = [];
 
-  const counts = async () => {
-    const reply = await fetch(`${web!.sandboxUrl}${WALLET_OPERATOR_PATH}`, {
-      method: 'POST',
-      body: JSON.stringify({ counts: { userID: ALICE.userID } }),
+  const counts = () =>
+    walletOperator<{ rechargeOrders: number; proofs: number }>(web!.sandboxUrl, {
+      counts: { userID: ALICE.userID },
     });
-    return ((await reply.json()) as { data: { rechargeOrders: number; proofs: number } }).data;
-  };
 
   beforeAll(async () => {
     await mkdir(EVIDENCE_DIR, { recursive: true });
@@ -115,7 +91,7 @@ describe('a deposit in a plain browser', () => {
     await page.locator('.wallet-topup__quick', { hasText: '100.00 CNY' }).click();
     await page.locator('.wallet-topup__confirm').click();
     await page.locator('.wallet-topup__payer').fill('webpayer1');
-    const proof = png();
+    const proof = png(0, 8, 0x40);
     await page.locator('input.wallet-topup__file').setInputFiles({
       name: 'proof.png',
       mimeType: 'image/png',

@@ -6,86 +6,19 @@
 // retries: an order whose reply was lost, and a proof that failed once.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type SandboxHandle } from '../sandbox/server';
-import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
+import type { SandboxHandle } from '../sandbox/server';
 import { ALICE, until } from './engine-pages';
-import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
+import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { openWalletPage, png, startWalletWorld, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-deposits');
 const USDT_ADDRESS = 'TJYeasTPa6gpEEfYqW3GHFRj3s1J2hVTMp';
 const FOREIGN_QR = 'http://qr.elsewhere.invalid/qr.png';
 const WAIT = 60_000;
-
-/** A real PNG of w x h pixels, padded with a text chunk to `padTo` bytes. */
-function png(padTo = 0, size = 64): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x5a)]);
-  const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-  ];
-  const length = parts.reduce((sum, part) => sum + part.length, 0) + 12;
-  if (padTo > length + 12) parts.push(chunk('tEXt', Buffer.alloc(padTo - length - 12, 0x61)));
-  parts.push(chunk('IEND', Buffer.alloc(0)));
-  return Buffer.concat(parts);
-}
-
-type SdkWindow = {
-  __lirvoVivaDURendererRuntime__: { instance: { getLoginStatus(): Promise<{ data: unknown }> } };
-};
-
-/**
- * Reloads the window signed in, in the language and theme given, then opens the wallet page from
- * the Mine menu.
- */
-async function openWalletPage(page: Page, locale: string, theme: 'light' | 'dark') {
-  await page.evaluate(
-    ({ locale, theme }) => {
-      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-      localStorage.setItem('IM_FIXED_THEME_MODE', theme);
-      localStorage.setItem('IM_LOCALE', locale);
-      location.hash = '#/chat';
-      location.reload();
-    },
-    { locale, theme },
-  );
-  await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 120_000 });
-  await until(
-    async () =>
-      (await page
-        .evaluate(
-          async () =>
-            (await (window as unknown as SdkWindow).__lirvoVivaDURendererRuntime__.instance.getLoginStatus())
-              .data,
-        )
-        .catch(() => 0)) === 3,
-    'signed in',
-    120_000,
-  );
-  // The wallet from the Mine menu, once the wallet configuration has turned it on.
-  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
-  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
-  await item.waitFor({ timeout: 120_000 });
-  await item.click();
-  await page.locator('[data-entry="topup"]').waitFor({ timeout: 120_000 });
-}
 
 describe('deposits from the wallet page', () => {
   let sandbox: SandboxHandle;
@@ -97,13 +30,7 @@ describe('deposits from the wallet page', () => {
   let uploadRule: { id: number };
   const uploads = () => sandbox.faults!.list().find((rule) => rule.id === uploadRule.id)?.hits ?? 0;
 
-  const operator = async (body: unknown = {}) => {
-    const reply = await fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    });
-    return ((await reply.json()) as { data: unknown }).data;
-  };
+  const operator = (body: unknown = {}) => walletOperator(sandbox.url, body);
   const counts = () =>
     operator({ counts: { userID: ALICE.userID } }) as Promise<{
       rechargeOrders: number;
@@ -180,43 +107,39 @@ describe('deposits from the wallet page', () => {
 
   beforeAll(async () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
-    sandbox = await startSandbox({
-      port: 0,
-      log: () => undefined,
-      faults: true,
+    ({
+      sandbox,
+      pages,
+      host: alice,
+    } = await startWalletWorld(hosts, {
+      prefix: 'lirvo-wallet-deposits-',
+      deviceID: 'wallet-deposits-alice',
+      entry: 'topup',
       // The operator waits for the test's word.
-      wallet: { money: { operatorDelaySec: 24 * 3600 } },
-    });
-    // Serves every upload as usual and counts it.
-    uploadRule = sandbox.faults!.add({ path: '/api/object/*', action: 'delay', delayMs: 0 });
-    await operator({
-      addChannel: {
-        publicId: 'rch_test_http_qr',
-        currency: 'USDT',
-        address: 'TQexampleAddressOnPlainHttp0001',
-        displayName: 'Plain-http QR',
-        qrImageUrl: FOREIGN_QR,
-        iconUrl: 'http://icons.elsewhere.invalid/icon.png',
+      sandbox: { wallet: { money: { operatorDelaySec: 24 * 3600 } } },
+      seed: async (started) => {
+        // Serves every upload as usual and counts it.
+        uploadRule = started.faults!.add({ path: '/api/object/*', action: 'delay', delayMs: 0 });
+        await walletOperator(started.url, {
+          addChannel: {
+            publicId: 'rch_test_http_qr',
+            currency: 'USDT',
+            address: 'TQexampleAddressOnPlainHttp0001',
+            displayName: 'Plain-http QR',
+            qrImageUrl: FOREIGN_QR,
+            iconUrl: 'http://icons.elsewhere.invalid/icon.png',
+          },
+        });
       },
-    });
-    const settings = { VITE_SANDBOX_PORT: String(sandbox.port) };
-    pages = await buildPages(settings);
-    await hosts.prepare('lirvo-wallet-deposits-', pages);
-    alice = await hosts.start(settings);
+      beforeSignIn: async (window) => {
+        const cdp = await window.context().newCDPSession(window);
+        cdp.on('Network.requestWillBeSent', (event: { request: { url: string } }) =>
+          requested.push(event.request.url),
+        );
+        await cdp.send('Network.enable');
+      },
+    }));
     page = alice.page;
-    const cdp = await page.context().newCDPSession(page);
-    cdp.on('Network.requestWillBeSent', (event: { request: { url: string } }) =>
-      requested.push(event.request.url),
-    );
-    await cdp.send('Network.enable');
-    await storeDemoSignIn(
-      page,
-      sandbox.url,
-      ALICE,
-      { deviceID: 'wallet-deposits-alice' },
-      { IM_LOCALE: 'en-US' },
-    );
-    await openWalletPage(page, 'en-US', 'light');
     await until(async () => (await balance()) > 0, 'the balance', WAIT);
   }, 400_000);
 
@@ -236,7 +159,8 @@ describe('deposits from the wallet page', () => {
   afterAll(async () => {
     await hosts.stopAll();
     await sandbox?.close();
-  });
+    await pages?.dispose();
+  }, 120_000);
 
   it('deposits 100 CNY with a proof, refusing a bad payer account and bad files without uploading', async () => {
     const before = await balance();
@@ -430,7 +354,7 @@ describe('deposits from the wallet page', () => {
   }, 240_000);
 
   it('shows the deposit dialog and its records in Chinese with the dark theme', async () => {
-    await openWalletPage(page, 'zh-CN', 'dark');
+    await openWalletPage(page, 'zh-CN', 'dark', 'topup');
     await page.locator('[data-entry="topup"]').click();
     await dialog().waitFor({ timeout: WAIT });
     await until(

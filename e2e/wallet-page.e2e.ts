@@ -5,19 +5,22 @@
 // amounts refused without a request; a withdrawal of 100 confirmed by the password, its record
 // "Processing" then "Completed" after the payout; five wrong passwords that lock the password and
 // its recovery by an e-mail code behind the captcha; a withdrawal whose reply is lost after the
-// write, confirmed again without a second order; and the sync banner with its Retry.
+// write, confirmed again without a second order; the sync banner with its Retry, when both wallet
+// endpoints are cut and when only the configuration is (the held data stays, with the warning that
+// it may be outdated, also in a window started straight on the wallet page).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../sandbox/http/faults';
 import type { SandboxHandle } from '../sandbox/server';
-import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
 import { openChatAt, windowLook } from './chat-screens';
 import { startChatWorld } from './chat-world';
 import { ALICE, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { toastAfter, watchToasts } from './toasts';
+import { openWalletFromMine, reloadSignedIn, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-page');
 const FIRST_PASSWORD = '482915';
@@ -25,40 +28,6 @@ const RECOVERED_PASSWORD = '639174';
 // A well-formed TRC-20 address: "T" and 33 characters of the base-58 alphabet.
 const TRC20_ADDRESS = 'TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE';
 const WITHDRAW_ORDERS = '/wallet/withdraw/orders';
-
-type ToastProbe = { __toasts: string[] };
-
-/** Records the text of every toast that appears from now on, in order. */
-async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as ToastProbe & { __toastObserver?: MutationObserver };
-    probe.__toasts = [];
-    probe.__toastObserver?.disconnect();
-    const seen = new WeakSet<Element>();
-    const observer = new MutationObserver(() => {
-      for (const notice of document.querySelectorAll('.ant-message-notice')) {
-        if (seen.has(notice) || !notice.textContent) continue;
-        seen.add(notice);
-        probe.__toasts.push(notice.textContent);
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    probe.__toastObserver = observer;
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as ToastProbe).__toasts.slice());
-
-/** Runs the action and waits for a toast holding `text` that appeared after it. */
-async function toastAfter(page: Page, text: string, action: () => Promise<unknown>): Promise<string> {
-  const before = (await toasts(page)).length;
-  await action();
-  return until(
-    async () => (await toasts(page)).slice(before).find((toast) => toast.includes(text)),
-    `the toast "${text}"`,
-    60_000,
-  );
-}
 
 /** Dialogs and toasts have ended their opening motion (a dialog takes the focus at its end). */
 const motionEnded = (page: Page) =>
@@ -125,7 +94,7 @@ describe('the wallet page', () => {
         n: number;
       }
     ).n;
-  const operator = () => fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, { method: 'POST', body: '{}' });
+  const operator = () => walletOperator(sandbox.url);
 
   beforeAll(async () => {
     mkdirSync(EVIDENCE_DIR, { recursive: true });
@@ -184,13 +153,21 @@ describe('the wallet page', () => {
       30_000,
     );
 
+  /** Types the amount into the withdraw dialog once its quote is in, and confirms it up to the password. */
+  async function withdrawUpToPassword(amount: string): Promise<void> {
+    await entry(page, 'withdraw').click();
+    const withdraw = dialogNamed(page, 'Withdrawal Amount');
+    await withdraw.waitFor();
+    await until(async () => (await withdraw.textContent())?.includes('Fee amount'), 'the quote');
+    await withdraw.locator('#wallet-withdraw-amount').click();
+    await page.keyboard.type(amount);
+    await withdraw.getByRole('button', { name: 'Confirm Withdrawal' }).click();
+    await dialogNamed(page, 'Please enter your payment password').waitFor();
+  }
+
   /** Opens the wallet from the Mine menu and waits for the balance. */
   async function openWalletFromMenu(): Promise<void> {
-    await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
-    const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
-    await item.waitFor({ timeout: 60_000 });
-    await item.click();
-    await page.locator('.wallet-page').waitFor({ timeout: 60_000 });
+    await openWalletFromMine(page);
     await until(async () => /\d/.test((await balanceText(page)) ?? ''), 'the balance');
   }
 
@@ -433,14 +410,7 @@ describe('the wallet page', () => {
   }, 240_000);
 
   it('locks the password after five wrong ones and recovers it by an e-mail code', async () => {
-    await entry(page, 'withdraw').click();
-    const withdraw = dialogNamed(page, 'Withdrawal Amount');
-    await withdraw.waitFor();
-    await until(async () => (await withdraw.textContent())?.includes('Fee amount'), 'the quote');
-    await withdraw.locator('#wallet-withdraw-amount').click();
-    await page.keyboard.type('50');
-    await withdraw.getByRole('button', { name: 'Confirm Withdrawal' }).click();
-    await dialogNamed(page, 'Please enter your payment password').waitFor();
+    await withdrawUpToPassword('50');
     // One error toast shows at a time: each attempt waits for the last one to go.
     for (let attempt = 1; attempt <= 4; attempt += 1) {
       await noToast();
@@ -472,6 +442,8 @@ describe('the wallet page', () => {
       .click();
     const verify = page.getByRole('dialog', { name: 'Verify Account' });
     await verify.waitFor();
+    // The dialog takes the focus when its opening ends, which would close a list opened before.
+    await motionEnded(page);
     await verify.locator('.ant-select').click();
     await page.locator('.ant-select-dropdown .ant-select-item', { hasText: ALICE.email }).click();
     await shot(page, 'account-verify-en-US');
@@ -512,14 +484,7 @@ describe('the wallet page', () => {
       times: 1,
       when: () => loseNextOrderReply,
     });
-    await entry(page, 'withdraw').click();
-    const withdraw = dialogNamed(page, 'Withdrawal Amount');
-    await withdraw.waitFor();
-    await until(async () => (await withdraw.textContent())?.includes('Fee amount'), 'the quote');
-    await withdraw.locator('#wallet-withdraw-amount').click();
-    await page.keyboard.type('20');
-    await withdraw.getByRole('button', { name: 'Confirm Withdrawal' }).click();
-    await dialogNamed(page, 'Please enter your payment password').waitFor();
+    await withdrawUpToPassword('20');
     const failed = await toastAfter(page, '', () => enterDigits(page, RECOVERED_PASSWORD));
     expect(failed).not.toContain('submitted');
     // The server made the order; the window never heard of it.
@@ -541,14 +506,62 @@ describe('the wallet page', () => {
     await forgetHeldBalance();
     await restartOnWalletRoute(windowLook('en-US', 'light'));
     const banner = page.locator('.wallet-sync-banner');
-    await banner.waitFor({ timeout: 60_000 });
-    expect(await banner.textContent()).toContain('Failed to load balance. Please try again later.');
+    // The held configuration's failure may warn first; the balance's, with none held, blocks.
+    await banner
+      .filter({ hasText: 'Failed to load balance. Please try again later.' })
+      .waitFor({ timeout: 60_000 });
     await shot(page, 'wallet-sync-banner-en-US');
     cut = false;
     await banner.getByRole('button', { name: 'Retry' }).click();
     await banner.waitFor({ state: 'detached', timeout: 60_000 });
     await until(async () => (await balanceText(page)) === held, 'the balance after Retry');
   }, 180_000);
+
+  it('warns that the data may be outdated while only the configuration is cut, and Retry clears it', async () => {
+    await watchToasts(page);
+    const held = await balanceText(page);
+    expect(held).toMatch(/\d/);
+    expect(await page.locator('.wallet-sync-banner').count()).toBe(0);
+    let cut = true;
+    const rule = sandbox.faults!.add({ path: '/wallet/config', action: 'cut', when: () => cut });
+    const banner = page.locator('.wallet-sync-banner');
+    // The page's own refresh reaches no configuration: it says so, and what is held stays shown.
+    await toastAfter(page, 'Refresh failed. Please try again later.', () =>
+      page.getByRole('button', { name: 'Refresh balance' }).click(),
+    );
+    await banner.filter({ hasText: 'Network issue. Displayed data may be outdated.' }).waitFor();
+    expect(hitsOf(rule)).toBeGreaterThan(0);
+    expect(await balanceText(page)).toBe(held);
+    expect(await entry(page, 'withdraw').isVisible()).toBe(true);
+    await noToast();
+    // The pointer leaves the refresh button, so its tooltip does not cover the window's controls.
+    await page.mouse.move(1, 400);
+    await shot(page, 'wallet-sync-outdated-en-US');
+    // A Retry that still reaches nothing keeps the banner and says so.
+    await toastAfter(page, 'Refresh failed. Please try again later.', () =>
+      banner.getByRole('button', { name: 'Retry' }).click(),
+    );
+    expect(await banner.isVisible()).toBe(true);
+    cut = false;
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await balanceText(page)).toBe(held);
+
+    // In Chinese, a window started straight on the wallet page with the configuration cut: the
+    // wallet it holds shows once signed in, with the warning; Retry after the cut clears it.
+    cut = true;
+    await reloadSignedIn(page, windowLook('zh-CN', 'light'), '#/wallet');
+    await page.locator('.wallet-page').waitFor({ timeout: 90_000 });
+    await banner.filter({ hasText: '网络异常，显示的数据可能不是最新的。' }).waitFor({ timeout: 60_000 });
+    await until(async () => (await balanceText(page)) === held, 'the held balance', 60_000);
+    await noToast();
+    await shot(page, 'wallet-sync-outdated-zh-CN');
+    cut = false;
+    await banner.getByRole('button', { name: /重\s?试/ }).click();
+    await banner.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await balanceText(page)).toBe(held);
+    await watchToasts(page);
+  }, 300_000);
 
   it('shows the page and its dialogs in Chinese with the dark theme', async () => {
     await restartOnWalletRoute(windowLook('zh-CN', 'dark'));

@@ -5,7 +5,6 @@
 // the plus menu, the composer piece that subscribes to it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWalletHttpClient } from '../client/wallet/wallet-http';
@@ -14,17 +13,15 @@ import type { FaultRule } from '../sandbox/http/faults';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { storeObject } from '../sandbox/testing/store-object';
-import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { windowLook } from './chat-screens';
+import { png, reloadSignedIn, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-sync');
 
 type PageWindow = {
-  __lirvoVivaDURendererRuntime__: {
-    instance: Record<string, (...args: unknown[]) => Promise<{ data: unknown }>>;
-  };
   desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> };
 };
 
@@ -74,32 +71,6 @@ async function openChatWithBob(page: Page): Promise<void> {
   });
 }
 
-const signedIn = (page: Page) =>
-  until(
-    async () =>
-      (await page
-        .evaluate(async () => {
-          const sdk = (window as unknown as PageWindow).__lirvoVivaDURendererRuntime__.instance;
-          return (await sdk.getLoginStatus!()).data;
-        })
-        .catch(() => 0)) === 3,
-    'signed in',
-  );
-
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 describe('the wallet sync in a host window', () => {
   let sandbox: SandboxHandle;
   let pages: BuiltPages;
@@ -124,13 +95,7 @@ describe('the wallet sync in a host window', () => {
       { deviceID: 'wallet-sync-alice' },
       { IM_LOCALE: 'en-US' },
     );
-    await alice.page.evaluate(() => {
-      localStorage.setItem('IM_LOCALE', 'en-US');
-      location.hash = '#/chat';
-      location.reload();
-    });
-    await alice.page.waitForSelector('html[data-lirvo-ready="true"]');
-    await signedIn(alice.page);
+    await reloadSignedIn(alice.page, { IM_LOCALE: 'en-US' });
   }, 240_000);
 
   afterAll(async () => {
@@ -161,14 +126,14 @@ describe('the wallet sync in a host window', () => {
       forceLogout: async () => undefined,
     });
     const topUp = async (payer: string) => {
-      const { hash } = await storeObject(sandbox.url, tokens.imToken, png(), 'image/png');
+      const { hash } = await storeObject(sandbox.url, tokens.imToken, png(0, 1), 'image/png');
       await client.walletPost('/wallet/recharge/orders', {
         channel_public_id: 'rch_cny_bank',
         pay_amount: '100.000000000000000000',
         external_tx_no: payer,
         evidence_object_name: hash,
       });
-      await fetch(`${sandbox.url}${WALLET_OPERATOR_PATH}`, { method: 'POST', body: '{}' });
+      await walletOperator(sandbox.url);
     };
     await topUp('PAYER6222001');
     await until(
@@ -213,15 +178,7 @@ describe('the wallet sync in a host window', () => {
 
   it('offers the red packet in the plus menu in Chinese with the dark theme', async () => {
     const page = alice.page;
-    await page.evaluate(() => {
-      localStorage.setItem('IM_FOLLOW_SYSTEM_APPEARANCE', '0');
-      localStorage.setItem('IM_FIXED_THEME_MODE', 'dark');
-      localStorage.setItem('IM_LOCALE', 'zh-CN');
-      location.hash = '#/chat';
-      location.reload();
-    });
-    await page.waitForSelector('html[data-lirvo-ready="true"]');
-    await signedIn(page);
+    await reloadSignedIn(page, windowLook('zh-CN', 'dark'));
     await openChatWithBob(page);
     await page.click('.chat-footer .chat-footer__plus');
     await page.locator('.chat-footer__plus-item', { hasText: '红包' }).waitFor();

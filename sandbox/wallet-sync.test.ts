@@ -217,12 +217,13 @@ describe('the entry check', () => {
       configStatus: 'error',
     },
     {
+      // The held configuration stays, marked outdated.
       name: 'a cut connection with a configuration held',
       held: true,
       fault: { action: 'cut' },
       status: 'error',
       flags: [false, false],
-      configStatus: 'ready',
+      configStatus: 'error',
     },
   ];
 

@@ -8,7 +8,14 @@
 // neither the next account's store nor its cache (the cache is written under the captured user).
 //
 // Only what the server sent is stored or cached: a failure never puts a made-up configuration in
-// the store, it keeps what is held (status "ready") or, with nothing held, reports "error".
+// the store. It keeps what is held and marks it "error" (the screens then say the data shown may be
+// outdated), or, with nothing held, fails. A held value marked so stays marked until a request
+// succeeds: serving it as fresh from the store does not clear the mark. A refusal of the server
+// (wallet access disabled) is an answer, not a failure to reach it, and leaves the mark off.
+//
+// A bootstrap asked for before the window's account session is active (a window that starts on the
+// wallet page) waits for the session instead of running for no account: such a run would read no
+// cache, drop its replies and still hold back the next bootstraps for 30 s.
 import { useEffect } from 'react';
 import { isRecord } from '../../common/is-record';
 import {
@@ -46,6 +53,7 @@ import { useWalletStore, type WalletStore } from './wallet-store';
 export const WALLET_FRESH_MS = 60_000;
 export const WALLET_BOOTSTRAP_THROTTLE_MS = 30_000;
 const NO_CONFIG_MESSAGE = 'Wallet configuration is unavailable';
+const NOT_REFRESHED_MESSAGE = 'Wallet data could not be refreshed';
 
 export interface WalletInfo {
   balance: WalletBalance;
@@ -195,6 +203,7 @@ function emptyBalance(): WalletBalance {
 export interface WalletSessionScope {
   capture(): AccountSessionToken;
   isCurrent(token: AccountSessionToken): boolean;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface WalletSyncDependencies {
@@ -253,21 +262,36 @@ export function createWalletSync(deps: WalletSyncDependencies) {
     return config;
   }
 
-  /** A failed configuration request keeps what is held; with nothing held it is an error. */
-  function keepHeldConfig(): WalletConfig | null {
+  /** A failed configuration request keeps what is held, marked outdated unless the server refused. */
+  function keepHeldConfig(error: unknown): WalletConfig | null {
     const held = state().walletConfig;
-    state().setWalletSyncStatus('config', held ? 'ready' : 'error');
+    state().setWalletSyncStatus('config', held && isWalletAccessDisabledError(error) ? 'ready' : 'error');
     return held;
+  }
+
+  const holds = (key: 'config' | 'info') =>
+    key === 'config' ? state().walletConfig !== null : state().walletBalance !== null;
+
+  /** A request starts: "loading", except that held data marked outdated keeps its mark meanwhile. */
+  function beginFetch(key: 'config' | 'info'): void {
+    if (state().walletSyncStatus[key] === 'error' && holds(key)) return;
+    state().setWalletSyncStatus(key, 'loading');
+  }
+
+  /** Serving a fresh value from the store confirms it, unless its last refresh failed. */
+  function markServedFromStore(key: 'config' | 'info'): void {
+    const status = state().walletSyncStatus[key];
+    if (status !== 'ready' && status !== 'error') state().setWalletSyncStatus(key, 'ready');
   }
 
   async function fetchWalletConfig(force = false): Promise<WalletConfig | null> {
     const held = state();
     if (!force && held.walletConfig && isFresh(held.session.configFetchedAt)) {
-      if (held.walletSyncStatus.config !== 'ready') held.setWalletSyncStatus('config', 'ready');
+      markServedFromStore('config');
       return held.walletConfig;
     }
     const token = session.capture();
-    state().setWalletSyncStatus('config', 'loading');
+    beginFetch('config');
     state().setWalletLoading('config', true);
     try {
       let data: unknown;
@@ -275,7 +299,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         data = await requestConfig();
       } catch (error) {
         if (!session.isCurrent(token)) stale(token);
-        if (keepHeldConfig()) return state().walletConfig;
+        if (keepHeldConfig(error)) return state().walletConfig;
         throw error;
       }
       if (!session.isCurrent(token)) stale(token);
@@ -288,7 +312,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         return storeServerConfig(data, token);
       } catch (error) {
         // A configuration that lacks a section is no configuration: what is held stays.
-        if (keepHeldConfig()) return state().walletConfig;
+        if (keepHeldConfig(error)) return state().walletConfig;
         throw error;
       }
     } finally {
@@ -299,11 +323,11 @@ export function createWalletSync(deps: WalletSyncDependencies) {
   async function fetchWalletInfo(force = false): Promise<WalletInfo> {
     const held = state();
     if (!force && held.walletBalance && isFresh(held.session.infoFetchedAt)) {
-      if (held.walletSyncStatus.info !== 'ready') held.setWalletSyncStatus('info', 'ready');
+      markServedFromStore('info');
       return { balance: held.walletBalance, paymentPassword: held.paymentPassword };
     }
     const token = session.capture();
-    state().setWalletSyncStatus('info', 'loading');
+    beginFetch('info');
     state().setWalletLoading('balance', true);
     try {
       let info: WalletInfo;
@@ -312,11 +336,8 @@ export function createWalletSync(deps: WalletSyncDependencies) {
       } catch (error) {
         if (!session.isCurrent(token)) stale(token);
         const kept = state();
-        if (kept.walletBalance) {
-          kept.setWalletSyncStatus('info', 'ready');
-          return { balance: kept.walletBalance, paymentPassword: kept.paymentPassword };
-        }
         kept.setWalletSyncStatus('info', 'error');
+        if (kept.walletBalance) return { balance: kept.walletBalance, paymentPassword: kept.paymentPassword };
         throw error;
       }
       if (!session.isCurrent(token)) stale(token);
@@ -394,7 +415,23 @@ export function createWalletSync(deps: WalletSyncDependencies) {
     );
   }
 
+  let bootstrapAwaitingSession: Promise<WalletBootstrapResult> | undefined;
+
+  /** One bootstrap for every call made before the session is active, run once it is. */
+  function bootstrapOnceActive(options: WalletBootstrapOptions): Promise<WalletBootstrapResult> {
+    bootstrapAwaitingSession ??= new Promise<WalletBootstrapResult>((resolve, reject) => {
+      const stop = session.subscribe(() => {
+        if (!session.capture().active) return;
+        stop();
+        bootstrapAwaitingSession = undefined;
+        bootstrap(options).then(resolve, reject);
+      });
+    });
+    return bootstrapAwaitingSession;
+  }
+
   function bootstrap(options: WalletBootstrapOptions = {}): Promise<WalletBootstrapResult> {
+    if (!session.capture().active) return bootstrapOnceActive(options);
     const { config, info } = state().walletSyncStatus;
     const started = config !== 'idle' || info !== 'idle';
     const throttled =
@@ -423,7 +460,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
   /** Asks the server whether an entry may open; always asks, and holds back bootstraps for 30 s. */
   async function refreshConfigForEntry(target: WalletEntryTarget): Promise<WalletEntryCheck> {
     const token = session.capture();
-    state().setWalletSyncStatus('config', 'loading');
+    beginFetch('config');
     state().setWalletLoading('config', true);
     try {
       let data: unknown;
@@ -431,7 +468,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         data = await requestConfig();
       } catch (error) {
         if (!session.isCurrent(token)) stale(token);
-        const config = keepHeldConfig();
+        const config = keepHeldConfig(error);
         if (isWalletAccessDisabledError(error)) {
           const message = (error as WalletApiError).message;
           return {
@@ -458,7 +495,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
         const config = storeServerConfig(data, token);
         return { status: 'ready', target, config, ...flagsOf(config) };
       } catch (error) {
-        const config = keepHeldConfig();
+        const config = keepHeldConfig(error);
         return { status: 'error', target, config, error, walletEnabled: false, redEnvelopeEnabled: false };
       }
     } finally {
@@ -486,13 +523,30 @@ export function createWalletSync(deps: WalletSyncDependencies) {
     }
   }
 
+  /**
+   * A refresh that could only keep what is held has failed, though the held data is given back:
+   * whoever asked for it on the user's behalf says so rather than reporting success.
+   */
+  function assertRefreshed(keys: readonly ('config' | 'info')[]): void {
+    const status = state().walletSyncStatus;
+    if (keys.some((key) => status[key] === 'error')) throw new Error(NOT_REFRESHED_MESSAGE);
+  }
+
   async function refreshConfigThenInfo(force = true) {
     const config = await fetchWalletConfig(force);
     if (config?.features.walletEnabled) {
       const info = await fetchWalletInfo(force);
+      assertRefreshed(['config', 'info']);
       return { config, info, infoSkipped: false };
     }
+    assertRefreshed(['config']);
     return { config, info: null, infoSkipped: true };
+  }
+
+  async function retryBootstrap(options: WalletBootstrapOptions = {}): Promise<WalletBootstrapResult> {
+    const result = await bootstrap({ ...options, force: true });
+    assertRefreshed(['config', 'info']);
+    return result;
   }
 
   const notifyPasswordChanged = () => handleNotification({ kind: 'password_changed' });
@@ -534,7 +588,7 @@ export function createWalletSync(deps: WalletSyncDependencies) {
     refreshConfigForEntry,
     refreshWalletEntryThenInfo,
     refreshConfigThenInfo,
-    retryBootstrap: (options: WalletBootstrapOptions = {}) => bootstrap({ ...options, force: true }),
+    retryBootstrap,
     handleNotification,
     applyBalancePush,
     notifyPasswordChanged,
