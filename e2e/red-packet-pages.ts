@@ -2,7 +2,6 @@
 // conversation opened, the send dialog and its six digits, a card's state, a claim from the card,
 // and the wallet's own client for what a test sets up or reads beside the window.
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { createWalletHttpClient, type WalletHttpClient } from '../client/wallet/wallet-http';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../common/server-defaults';
@@ -10,6 +9,8 @@ import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { until } from './engine-pages';
 import { RESULTS_DIR, storeDemoSignIn } from './harness';
 import type { HostProcess } from './host-processes';
+import { toastAfter, watchToasts } from './toasts';
+import { enterDigits, openWalletFromMine } from './wallet-world';
 
 export const EVIDENCE_DIR = path.join(RESULTS_DIR, 'red-packets');
 export const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
@@ -130,20 +131,6 @@ export async function cardState(page: Page, no: string, key: string): Promise<vo
   }
 }
 
-export function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 export async function walletClientOf(sandboxUrl: string, account: { email: string }, device: string) {
   const tokens = await loginDemoAccount(sandboxUrl, account, { deviceID: device, platform: 5 });
   const client = createWalletHttpClient({
@@ -230,73 +217,10 @@ export async function claimInWindow(page: Page, no: string, evidence?: string): 
   return amount;
 }
 
-type ToastProbe = { __redPacketToasts?: string[] };
-
-/** Notes the text of every toast that appears in the window from now on, in order. */
-export async function watchToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe = window as unknown as ToastProbe;
-    if (probe.__redPacketToasts) return;
-    probe.__redPacketToasts = [];
-    const seen = new WeakSet<Element>();
-    new MutationObserver(() => {
-      for (const notice of document.querySelectorAll('.ant-message-notice')) {
-        if (seen.has(notice) || !notice.textContent) continue;
-        seen.add(notice);
-        probe.__redPacketToasts!.push(notice.textContent);
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const toastsOf = (page: Page) =>
-  page.evaluate(() => ((window as unknown as ToastProbe).__redPacketToasts ?? []).slice());
-
-/**
- * Runs the action and resolves with the first toast after it that holds `text` (any toast when
- * no text is given).
- */
-export async function toastAfter(page: Page, action: () => Promise<unknown>, text = ''): Promise<string> {
-  const before = (await toastsOf(page)).length;
-  await action();
-  return until(
-    async () => (await toastsOf(page)).slice(before).find((toast) => toast.includes(text)),
-    text ? `the toast "${text}"` : 'a toast after the action',
-    WAIT,
-  );
-}
-
-/** Opens the wallet page from the Mine menu, once the wallet configuration has turned it on. */
+/** Opens the wallet page from the Mine menu and waits for its bill entry. */
 export async function openWalletPage(page: Page): Promise<void> {
-  await page.locator('.nav-bar-item', { hasText: /^(Mine|我的)$/ }).click();
-  const item = page.locator('.mine-menu__row', { hasText: /My Wallet|我的钱包/ });
-  await item.waitFor({ timeout: WAIT });
-  await item.click();
+  await openWalletFromMine(page);
   await page.locator('.wallet-page .wallet-entry[data-entry="bill"]').waitFor({ timeout: WAIT });
-}
-
-const digitDiscs = (page: Page) => page.locator('.ant-modal .sixDigitCodeDisc').count();
-
-/**
- * Types six digits into the password dialog that has just opened, then Enter. The dialog gives
- * the first box the focus once its opening has ended; a key pressed before that could be lost.
- */
-async function enterDigits(page: Page, digits: string): Promise<void> {
-  await until(
-    () =>
-      page.evaluate(
-        () =>
-          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
-          document.activeElement.closest('[data-opened="true"]') !== null,
-      ),
-    'the first digit box focused in the opened dialog',
-    WAIT,
-  );
-  for (const [index, digit] of [...digits].entries()) {
-    await page.keyboard.press(digit);
-    await until(async () => (await digitDiscs(page)) === index + 1, `${index + 1} discs`, WAIT);
-  }
-  await page.keyboard.press('Enter');
 }
 
 const openDialog = (page: Page, title: string) =>
@@ -312,7 +236,7 @@ export async function setPasswordInWindow(page: Page): Promise<void> {
   await openDialog(page, 'Set Payment Password').waitFor({ timeout: WAIT });
   await enterDigits(page, PASSWORD);
   await openDialog(page, 'Please confirm payment password again').waitFor({ timeout: WAIT });
-  await toastAfter(page, () => enterDigits(page, PASSWORD), 'Set successfully');
+  await toastAfter(page, 'Set successfully', () => enterDigits(page, PASSWORD));
   await until(async () => !(await entry.textContent())?.includes('Not Set'), 'the password set', WAIT);
 }
 

@@ -11,6 +11,7 @@ import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { ALICE, BOB, until } from './engine-pages';
 import { buildPages, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { toastAfter, watchToasts } from './toasts';
 import {
   cardSelector,
   cardState,
@@ -22,11 +23,9 @@ import {
   setPassword,
   signInAs,
   snap,
-  toastAfter,
   typeCode,
   WAIT,
   walletClientOf,
-  watchToasts,
 } from './red-packet-pages';
 
 const CREATE_PATH = '/wallet/red-envelopes';
@@ -113,7 +112,7 @@ describe('a red packet whose create reply is lost', { timeout: 300_000 }, () => 
     await until(async () => send.isEnabled(), 'the send button', WAIT);
     await send.click();
     await typeCode(a);
-    const failure = await toastAfter(a, () => a.click('.send-red-packet__confirm'));
+    const failure = await toastAfter(a, '', () => a.click('.send-red-packet__confirm'));
     expect(failure).not.toBe('');
     expect(envelopes()).toHaveLength(1);
     // The payment dialog stays for the retry, its digits cleared and its controls usable again.

@@ -16,6 +16,7 @@ import { WALLET_OPERATOR_PATH } from '../sandbox/wallet/wallet-server';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { buildPages, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { png } from './wallet-world';
 import {
   CAROL,
   billsOnScreen,
@@ -33,7 +34,6 @@ import {
   openSendModal,
   PASSWORD,
   type PageWindow,
-  png,
   openWalletPage,
   reloadSignedIn,
   sdkCall,

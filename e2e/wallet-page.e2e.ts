@@ -20,7 +20,7 @@ import { ALICE, BOB, until } from './engine-pages';
 import { RESULTS_DIR, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
 import { toastAfter, watchToasts } from './toasts';
-import { openWalletFromMine, reloadSignedIn, walletOperator } from './wallet-world';
+import { enterDigits, openWalletFromMine, reloadSignedIn, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-page');
 const FIRST_PASSWORD = '482915';
@@ -52,25 +52,6 @@ const entry = (page: Page, key: string) => page.locator(`.wallet-entry[data-entr
 const dialogNamed = (page: Page, title: string) =>
   page.locator('.ant-modal-wrap:not([style*="display: none"]) .ant-modal', { hasText: title }).last();
 const discs = (page: Page) => page.locator('.ant-modal .sixDigitCodeDisc').count();
-
-/** Types six digits into the open digit boxes, by keys, and submits them with Enter. */
-async function enterDigits(page: Page, digits: string): Promise<void> {
-  // The dialog has ended its opening (a key pressed before can be lost) and the first box has the focus.
-  await until(
-    () =>
-      page.evaluate(
-        () =>
-          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
-          document.activeElement.closest('[data-opened="true"]') !== null,
-      ),
-    'the first digit box focused in the opened dialog',
-  );
-  for (const [index, digit] of [...digits].entries()) {
-    await page.keyboard.press(digit);
-    await until(async () => (await discs(page)) === index + 1, `${index + 1} discs`, 10_000);
-  }
-  await page.keyboard.press('Enter');
-}
 
 describe('the wallet page', () => {
   const hosts = new HostProcesses();

@@ -70,6 +70,27 @@ export async function openWalletPage(
   if (entry) await page.locator(`[data-entry="${entry}"]`).waitFor({ timeout: WAIT });
 }
 
+/** Types six digits into the password dialog that has just opened, by keys, and submits them with Enter. */
+export async function enterDigits(page: Page, digits: string): Promise<void> {
+  // The dialog has ended its opening (a key pressed before can be lost) and the first box has the focus.
+  await until(
+    () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') === 'digit-1' &&
+          document.activeElement.closest('[data-opened="true"]') !== null,
+      ),
+    'the first digit box focused in the opened dialog',
+    WAIT,
+  );
+  const discs = () => page.locator('.ant-modal .sixDigitCodeDisc').count();
+  for (const [index, digit] of [...digits].entries()) {
+    await page.keyboard.press(digit);
+    await until(async () => (await discs()) === index + 1, `${index + 1} discs`, WAIT);
+  }
+  await page.keyboard.press('Enter');
+}
+
 /** Asks the sandbox's wallet operator: with no order, it verifies payout accounts and pays withdrawals. */
 export async function walletOperator<T = unknown>(sandboxUrl: string, body: unknown = {}): Promise<T> {
   const reply = await fetch(`${sandboxUrl}${WALLET_OPERATOR_PATH}`, {
