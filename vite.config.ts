@@ -7,7 +7,7 @@ import { chatAssets } from './scripts/chat-assets.ts';
 // The route table asks for the home layout's bundle as soon as the main code runs. Found only
 // then, its files are a second round of requests after the main code has compiled; named in the
 // page itself, they arrive and compile beside the main code instead.
-const START_CHUNK_MODULES = [/[\\/]client[\\/]app[\\/]home[\\/]HomeLayout\.tsx$/];
+const START_CHUNK_MODULES = [/[\\/]client[\\/]app[\\/]home[\\/]home-bundle\.ts$/];
 
 function startChunkPreloads(): Plugin {
   return {
