@@ -97,6 +97,7 @@ describe('the route table', () => {
     ).toEqual(['/', '/', pageLoaders.Contact, pageLoaders.NewFriends]);
     expect(leafLoader('/call/missed')).toBe(pageLoaders.CallListPane);
     expect(leafLoader('/login')).toBe(pageLoaders.Login);
+    expect(leafLoader('/mine')).toBe(pageLoaders.Mine);
     expect(leafLoader('/chat/sg_1')).toBe(pageLoaders.ChatPage);
     // The child windows have no layout above them, and no error page of their own.
     const search = matchRoutes(appRoutes, '/third/global-search')!;

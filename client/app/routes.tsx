@@ -2,22 +2,24 @@
 // pages sit under the main layout, all but the login page also under the home layout; the child
 // windows' pages sit under "third" with no layout above them. Every page but the main layout, the
 // Mine page and the empty chat pane is a bundle of its own, fetched on its first visit and kept
-// for the window's life. The open conversation's page (the composer, the message list, the emoji
-// panel) is the largest of them; it is fetched once the window is idle after its first page, so
-// the first conversation opens without waiting for it.
+// for the window's life; the Mine page travels in the home layout's bundle, the only place it
+// shows, so that the window's first script does not carry the wallet and the settings panes. The
+// open conversation's page (the composer, the message list, the emoji panel) is the largest of
+// them; it is fetched once the window is idle after its first page, so the first conversation
+// opens without waiting for it.
 //
-// The home layout's bundle is fetched as soon as this table loads, beside the rest of the window's
-// start, and shown under a boundary of its own: the main layout mounts, reads its settings and
-// tells the host the window is ready without waiting for the home layout to arrive and render.
+// The home layout is shown under a boundary of its own: the main layout mounts, reads its
+// settings and tells the host the window is ready without waiting for the home layout to arrive
+// and render.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { MainLayout } from './main-layout/MainLayout';
+import { MainLayout, whenMainWindowAnnounced } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
 import { loadChatPageBundle } from './pages/chat-page-bundle';
 import { EmptyChatPane } from './home/EmptyChatPane';
-import { Mine } from './pages/Mine';
 import { LoadingFallback } from './shell/LoadingFallback';
 import { provideWindowNavigation } from '../core/routing/window-navigation';
+import type * as HomeBundleModule from './home/home-bundle';
 
 type PageModule = Record<string, unknown>;
 
@@ -48,20 +50,23 @@ export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-// The home layout's bundle is fetched from the moment this table loads (a failed fetch is made
-// again when the layout is next shown).
-let homeLayoutBundle: Promise<ComponentType> | null = null;
-function loadHomeLayout(): Promise<ComponentType> {
-  homeLayoutBundle ??= import('./home/HomeLayout').then(
-    (module) => module.HomeLayout,
-    (error: unknown) => {
-      homeLayoutBundle = null;
-      throw error;
-    },
-  );
-  return homeLayoutBundle;
+// The home layout's bundle is fetched once the window has been announced to the host, so that its
+// files do not queue before the main layout's own requests to the host (a failed fetch is made
+// again when the layout is next shown). A window sent to the login page never fetches it.
+type HomeBundle = typeof HomeBundleModule;
+let homeBundle: Promise<HomeBundle> | null = null;
+function loadHomeBundle(): Promise<HomeBundle> {
+  homeBundle ??= import('./home/home-bundle').catch((error: unknown) => {
+    homeBundle = null;
+    throw error;
+  });
+  return homeBundle;
 }
-const HomeShell = lazyPart(loadHomeLayout);
+const HomeShell = lazyPart(() =>
+  whenMainWindowAnnounced()
+    .then(loadHomeBundle)
+    .then((module) => module.HomeLayout),
+);
 
 /**
  * The route's loader of one page bundle: the bundle's export of that name becomes the route's
@@ -88,6 +93,7 @@ export const pageLoaders = Object.freeze({
   Chat: pageLoader(() => import('./pages/ChatFrame'), 'Chat'),
   ChatPage: pageLoader(loadChatPageBundle, 'ChatPage'),
   Contact: pageLoader(loadContactBundle, 'Contact'),
+  Mine: pageLoader(loadHomeBundle, 'Mine'),
   MyFriends: pageLoader(() => import('./pages/MyFriends'), 'MyFriends'),
   GroupNotifications: pageLoader(() => import('./pages/GroupNotifications'), 'GroupNotifications'),
   MyGroups: pageLoader(() => import('./pages/MyGroups'), 'MyGroups'),
@@ -145,7 +151,7 @@ export const appRoutes: RouteObject[] = [
             ],
           },
           { path: 'contact', lazy: pageLoaders.Contact, children: contactRoutes },
-          { path: 'mine', element: <Mine /> },
+          { path: 'mine', lazy: pageLoaders.Mine },
           { path: 'wallet', element: <WalletRedirect /> },
           // An address that names no page shows the chat list.
           { path: '*', element: <Navigate to="/chat" replace /> },
@@ -160,4 +166,3 @@ export const appRoutes: RouteObject[] = [
 /** The window's router, built once when the main code loads. */
 export const appRouter = createHashRouter(appRoutes);
 provideWindowNavigation((path) => void appRouter.navigate(path));
-void loadHomeLayout().catch(() => undefined);

@@ -42,11 +42,14 @@ describe('the message menu on a row', () => {
       <ChatMessageItem message={own()} isSender conversationID="si_a_b" />,
     );
     expect(document.querySelector('.message-menu-popover')).toBeNull();
+    const bubble = container.querySelector('.text-bubble')!;
     // false: the browser's own context menu was kept shut
-    expect(fireEvent.contextMenu(container.querySelector('.text-bubble')!)).toBe(false);
+    expect(fireEvent.contextMenu(bubble)).toBe(false);
     await waitFor(() =>
       expect(items()).toEqual(['Reply', 'Copy', 'Forward', 'Revoke', 'Select Multiple', 'Delete']),
     );
+    // The menu mounted beside the bubble: the bubble itself (and what it keeps) is the same.
+    expect(container.querySelector('.text-bubble')).toBe(bubble);
     expect(document.querySelector('.message-menu-popover .message-menu')).not.toBeNull();
     act(() => {
       fireEvent.keyDown(window, { key: 'Escape' });

@@ -85,4 +85,14 @@ describe('readRendererRole', () => {
     });
     expect(readRendererRole()).toBe('unknown');
   });
+
+  it("asks the host once for a window's role, and again while it has given none", () => {
+    let answer: unknown = undefined;
+    const ipcSendSync = vi.fn(() => answer);
+    withBridge({ ipcSendSync });
+    expect(readRendererRole()).toBe('unknown');
+    answer = 'main';
+    expect([readRendererRole(), readRendererRole()]).toEqual(['main', 'main']);
+    expect(ipcSendSync).toHaveBeenCalledTimes(2);
+  });
 });

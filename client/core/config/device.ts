@@ -3,7 +3,7 @@
 import { isRendererRole, type RendererRole } from '../../../common/renderer-roles';
 import { PlatformID } from '../../../websdk/enums';
 import { normalizeDeviceName } from '../../../common/device-names';
-import { askHostNow, hasHost, hostBridge } from '../sdk/host-bridge';
+import { askHostNow, hostBridge } from '../sdk/host-bridge';
 
 function fallbackDeviceName(platform: number | undefined): string {
   if (platform === PlatformID.MacOSX) return 'Mac';
@@ -71,15 +71,23 @@ export async function readDeviceId(): Promise<string> {
   return id;
 }
 
+const knownRoles = new WeakMap<object, RendererRole>();
+
 /**
  * The window's role as the host fixed it; "main" in a plain browser, where the page is the only
  * window. An answer that is no role (an untrusted sender gets none) counts as "unknown".
  */
 export function readRendererRole(): RendererRole | 'unknown' {
-  if (!hasHost()) return 'main';
+  const bridge = hostBridge();
+  if (!bridge) return 'main';
+  // A window keeps the role it was made with; each question holds the page until the host answers.
+  const known = knownRoles.get(bridge);
+  if (known) return known;
   try {
     const role: unknown = askHostNow('read-window-role-now');
-    return isRendererRole(role) ? role : 'unknown';
+    if (!isRendererRole(role)) return 'unknown';
+    knownRoles.set(bridge, role);
+    return role;
   } catch {
     return 'unknown';
   }

@@ -209,23 +209,46 @@ describe('writeMessageHistoryRecord', () => {
     expect(() => writeMessageHistoryRecord(record)).not.toThrow();
   });
 
-  it('sends the record with its level and time, and ignores a refusal or a throw', async () => {
+  it('sends the records in order with their level and the time they were made, once the window is idle', async () => {
+    vi.useFakeTimers();
+    try {
+      const ipcInvoke = vi.fn(async () => false);
+      vi.stubGlobal('desktopBridge', { ipcInvoke });
+      writeMessageHistoryRecord(record, () => Date.parse('2026-03-01T10:00:00.000Z'));
+      writeMessageHistoryRecord({ ...record, event: 'y', level: 'warn' }, () =>
+        Date.parse('2026-03-01T10:00:01.000Z'),
+      );
+      // Not beside the page request the records tell of.
+      expect(ipcInvoke).not.toHaveBeenCalled();
+      await vi.runAllTimersAsync();
+      expect(ipcInvoke.mock.calls).toEqual([
+        ['write-message-history-log', { ...record, level: 'info', occurredAt: '2026-03-01T10:00:00.000Z' }],
+        [
+          'write-message-history-log',
+          { ...record, event: 'y', level: 'warn', occurredAt: '2026-03-01T10:00:01.000Z' },
+        ],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends what still waits when the window goes away, and ignores a refusal or a throw', async () => {
+    const page = new EventTarget();
+    vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
     const ipcInvoke = vi.fn(async () => false);
     vi.stubGlobal('desktopBridge', { ipcInvoke });
-    writeMessageHistoryRecord(record, () => Date.parse('2026-03-01T10:00:00.000Z'));
-    expect(ipcInvoke).toHaveBeenCalledWith('write-message-history-log', {
-      ...record,
-      level: 'info',
-      occurredAt: '2026-03-01T10:00:00.000Z',
-    });
     ipcInvoke.mockRejectedValueOnce(new Error('refused'));
     writeMessageHistoryRecord(record);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(ipcInvoke).toHaveBeenCalledTimes(1);
     vi.stubGlobal('desktopBridge', {
       ipcInvoke: () => {
         throw new Error('gone');
       },
     });
-    expect(() => writeMessageHistoryRecord(record)).not.toThrow();
+    writeMessageHistoryRecord(record);
+    expect(() => page.dispatchEvent(new Event('pagehide'))).not.toThrow();
     await Promise.resolve();
   });
 });

@@ -48,6 +48,42 @@ export function createHistoryTraceID(): string {
   return `history:${crypto.randomUUID()}`;
 }
 
+/** How long a record may wait for the window to be idle before it is sent all the same. */
+export const HISTORY_LOG_IDLE_WAIT_MS = 500;
+
+interface IdleScheduler {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+}
+
+// Records are sent once the window is idle, in the order they were made: written at once, each
+// one's request went to the host ahead of (or beside) the page request it tells of, and was
+// handled on the host's side before that page's answer could come back. A window that goes away
+// sends what is still waiting first.
+const waitingRecords: object[] = [];
+let sendScheduled = false;
+
+function sendWaitingRecords(): void {
+  sendScheduled = false;
+  for (const payload of waitingRecords.splice(0)) {
+    try {
+      void invokeHost('write-message-history-log', payload as never)?.catch(() => undefined);
+    } catch {
+      // The log never changes what the history does.
+    }
+  }
+}
+
+function scheduleSend(): void {
+  if (sendScheduled) return;
+  sendScheduled = true;
+  // The same listener added again is one listener.
+  globalThis.addEventListener?.('pagehide', sendWaitingRecords);
+  const idle = globalThis as IdleScheduler;
+  if (idle.requestIdleCallback)
+    idle.requestIdleCallback(sendWaitingRecords, { timeout: HISTORY_LOG_IDLE_WAIT_MS });
+  else setTimeout(sendWaitingRecords, 0);
+}
+
 /** Sends one record to the host's log; without the desktop bridge nothing is written. */
 export function writeMessageHistoryRecord(
   record: MessageHistoryLogRecord,
@@ -55,8 +91,12 @@ export function writeMessageHistoryRecord(
 ): void {
   if (!hasHost()) return;
   try {
-    const payload = { ...record, level: record.level ?? 'info', occurredAt: new Date(now()).toISOString() };
-    void invokeHost('write-message-history-log', payload)?.catch(() => undefined);
+    waitingRecords.push({
+      ...record,
+      level: record.level ?? 'info',
+      occurredAt: new Date(now()).toISOString(),
+    });
+    scheduleSend();
   } catch {
     // The log never changes what the history does.
   }
