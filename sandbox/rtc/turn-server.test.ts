@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { findOnPath, startTurnRelay, turnCredentials, turnSecretOf } from './turn-server';
 
@@ -30,6 +31,25 @@ describe('the media relay', () => {
       await relay.stop();
     }
   });
+
+  it.skipIf(!findOnPath('turnserver'))(
+    'pauses its own coturn process, resumes it, and stops it paused',
+    async () => {
+      const relay = await startTurnRelay({ secret: 'test-secret' });
+      // The third field of /proc/<pid>/stat is the process state; "T" is stopped by a signal.
+      const state = () => readFileSync(`/proc/${relay.pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      try {
+        expect(relay.pause()).toBe(true);
+        expect(state()).toBe('T');
+        relay.resume();
+        expect(state()).not.toBe('T');
+        expect(relay.pause()).toBe(true);
+      } finally {
+        await relay.stop();
+      }
+      expect(relay.pause()).toBe(false);
+    },
+  );
 
   it('fails at start when the program is missing', async () => {
     await expect(startTurnRelay({ secret: 'x', binary: '/nonexistent/turnserver' })).rejects.toThrow();
