@@ -38,11 +38,17 @@ describe('the media relay', () => {
       const relay = await startTurnRelay({ secret: 'test-secret' });
       // The third field of /proc/<pid>/stat is the process state; "T" is stopped by a signal.
       const state = () => readFileSync(`/proc/${relay.pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      // A signal lands when the kernel next schedules the process: wait for the state it brings.
+      const settles = async (stopped: boolean) => {
+        for (let tries = 0; tries < 100 && (state() === 'T') !== stopped; tries += 1)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return state() === 'T';
+      };
       try {
         expect(relay.pause()).toBe(true);
-        expect(state()).toBe('T');
+        expect(await settles(true)).toBe(true);
         relay.resume();
-        expect(state()).not.toBe('T');
+        expect(await settles(false)).toBe(false);
         expect(relay.pause()).toBe(true);
       } finally {
         await relay.stop();
