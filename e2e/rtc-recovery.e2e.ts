@@ -7,7 +7,7 @@
 // ICE restarts through the relay. A stream the relay withholds is never played. Qualities of both
 // parties reach both sides, the peer's under its user ID. A 45 s room token is renewed before it
 // lapses while frames go on, and a renewal the relay refuses is reported as such.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -156,8 +156,12 @@ async function openCall(streamRetryTime?: number): Promise<{ alice: Side; bob: S
 
 async function closeCall(call: { alice: Side; bob: Side; callID: string }, evidence?: string) {
   for (const side of [call.alice, call.bob]) {
-    if (evidence)
-      await saveEvidence(side.browser, path.join(RESULTS_DIR, 'rtc-recovery', evidence, side.name));
+    if (evidence) {
+      const folder = path.join(RESULTS_DIR, 'rtc-recovery', evidence, side.name);
+      await saveEvidence(side.browser, folder);
+      const seen = await eventsOf(side).catch(() => []);
+      await writeFile(path.join(folder, 'engine-events.json'), JSON.stringify(seen, null, 1));
+    }
     await rec(side.page, (api) => api.leave()).catch(() => undefined);
     await side.browser.close();
   }
@@ -403,6 +407,14 @@ describe('our RTC engine through network trouble', () => {
       const warnings = (await eventsOf(call.alice)).filter((entry) => entry.event === 'roomTokenWillExpire');
       expect(warnings.length).toBeGreaterThanOrEqual(2);
 
+      // A token for the refusal that expires later than the last one (the relay closes the room on
+      // a renewal that does not), so that only the fault refuses it.
+      const lastExpireAt = Math.max(
+        ...(await eventsOf(call.alice))
+          .filter((entry) => entry.event === 'token_renewed')
+          .map((entry) => Number(entry.args[0])),
+      );
+      await until(() => Math.floor(Date.now() / 1000) + 45 > lastExpireAt, 'a later expiry', WAIT_MS, 100);
       await post(FAULT_CONTROL_PATH, { method: 'WS', path: RTC_RENEW_FAULT_PATH, action: 'error', times: 1 });
       expect(await rec(call.alice.page, (api) => api.renew())).toBe(false);
       expect((await eventsOf(call.alice)).at(-1)?.event).toBe('token_renew_refused');
