@@ -423,6 +423,10 @@ describe('time-outs on the sandbox clock', () => {
     expect(lines.filter((line) => line.startsWith('call: heartbeat '))).toEqual([
       expect.stringContaining(`"userID":"${BOB.userID}"`),
     ]);
+    // The fault switch takes the heartbeat route like any other: a dropped beat is no beat.
+    t.sandbox.faults!.add({ path: '/api/call/heartbeat', action: 'error', errCode: 500, times: 1 });
+    expect((await w.alice.call('heartbeat', { callID })).errCode).toBe(500);
+    expect(lines.filter((line) => line.startsWith('call: heartbeat '))).toHaveLength(1);
     await w.alice.call('heartbeat', { callID });
     t.clock.advance(5000);
     expect((await w.bob.call('state', { callID })).data).toMatchObject({ status: 'failed' });
