@@ -36,6 +36,7 @@ interface Party {
   apiBase: string;
   relayUrl: string;
   streamRetryTime?: number;
+  roomRetryTime?: number;
 }
 type EngineEvent = { at: number; event: string; args: unknown[] };
 type RecoveryPage = {
@@ -115,12 +116,12 @@ const rec = <T>(page: Page, run: (api: RecoveryPage, arg: unknown) => T | Promis
 
 const frames = (side: Side) => rec(side.page, (api) => api.framesDecoded());
 const eventsOf = (side: Side) => rec(side.page, (api) => api.events);
-/** The states of one event (its record's `state`, or the reason of a room state change) after `from`. */
+/** The states of one event (its record's `state`, or a room event's state or reason) after `from`. */
 async function statesOf(side: Side, event: string, from = 0): Promise<string[]> {
   return (await eventsOf(side))
     .filter((entry) => entry.event === event && entry.at >= from)
     .map((entry) =>
-      event === 'roomStateChanged'
+      event.startsWith('roomState')
         ? String(entry.args[1])
         : String((entry.args[0] as { state?: string }).state),
     );
@@ -128,7 +129,9 @@ async function statesOf(side: Side, event: string, from = 0): Promise<string[]> 
 const pageNow = (side: Side) => side.page.evaluate(() => performance.now());
 
 /** Two fresh browsers, an answered video call, and both engines in its room. */
-async function openCall(streamRetryTime?: number): Promise<{ alice: Side; bob: Side; callID: string }> {
+async function openCall(
+  retry: { streamRetryTime?: number; roomRetryTime?: number } = {},
+): Promise<{ alice: Side; bob: Side; callID: string }> {
   const sides: Side[] = [];
   for (const [account, name] of [
     [ALICE, 'Alice'],
@@ -142,7 +145,7 @@ async function openCall(streamRetryTime?: number): Promise<{ alice: Side; bob: S
     const { imToken } = await loginDemoAccount(sandbox!.url, account, { deviceID });
     const relayUrl = `${sandbox!.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`;
     const party = { callID: '', userID: account.userID, imToken, deviceID, apiBase: apiBase(), relayUrl };
-    sides.push({ browser, page, party: { ...party, ...(streamRetryTime ? { streamRetryTime } : {}) }, name });
+    sides.push({ browser, page, party: { ...party, ...retry }, name });
   }
   const [alice, bob] = sides as [Side, Side];
   const invited = await callApi('invite', { calleeID: BOB.userID, callType: 'video' }, alice.party);
@@ -293,7 +296,7 @@ describe('our RTC engine through network trouble', () => {
   }, 240_000);
 
   it('gives the streams up with NO_PLAY and NO_PUBLISH and an error after the stream retry time when coturn stays frozen', async () => {
-    const call = await openCall(30);
+    const call = await openCall({ streamRetryTime: 30 });
     const sides = [call.alice, call.bob];
     try {
       await playing(call);
@@ -340,6 +343,48 @@ describe('our RTC engine through network trouble', () => {
       await closeCall(call);
     } catch (error) {
       await closeCall(call, 'failed-media-pause');
+      throw error;
+    }
+  }, 240_000);
+
+  it('takes a room relay gone silent for gone, tries again, and fails the room after its retry time', async () => {
+    const call = await openCall({ roomRetryTime: 20 });
+    const sides = [call.alice, call.bob];
+    try {
+      await playing(call);
+      const marks = await Promise.all(sides.map(pageNow));
+      await post(FAULT_CONTROL_PATH, { action: 'rtc-relay-pause', durationMs: 120_000 });
+      const pausedAt = Date.now();
+      for (const [index, side] of sides.entries()) {
+        await until(
+          async () => (await statesOf(side, 'roomStateChanged', marks[index])).includes('RECONNECTING'),
+          `${side.name}'s room reconnecting`,
+          WAIT_MS,
+          250,
+        );
+        // The media do not go through the room relay: they flow on meanwhile.
+        await rises(() => frames(side), 5, `${side.name}'s frames during the pause`);
+      }
+      for (const [index, side] of sides.entries()) {
+        const failed = await until(
+          async () =>
+            (await eventsOf(side)).find(
+              (entry) =>
+                entry.event === 'roomStateChanged' &&
+                entry.at >= marks[index]! &&
+                entry.args[1] === 'RECONNECT_FAILED',
+            ),
+          `${side.name}'s room failed`,
+          90_000,
+          250,
+        );
+        expect(Number(failed.args[2])).toBeGreaterThan(0);
+        expect(await statesOf(side, 'roomStateUpdate', marks[index])).toEqual(['CONNECTING', 'DISCONNECTED']);
+      }
+      console.log(`[rtc-recovery] both rooms failed ${Date.now() - pausedAt} ms after the relay paused`);
+      await closeCall(call);
+    } catch (error) {
+      await closeCall(call, 'failed-relay-pause');
       throw error;
     }
   }, 240_000);

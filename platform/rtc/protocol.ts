@@ -5,6 +5,14 @@
 
 /** The largest frame either side sends or takes; an SDP of a two-track call is a few KiB. */
 export const RTC_RELAY_MAX_FRAME_BYTES = 64 * 1024;
+/** A member pings the relay this often, and takes a relay it heard nothing of this long for gone. */
+export const RTC_PING_INTERVAL_MS = 5000;
+export const RTC_SILENCE_LIMIT_MS = 15_000;
+/**
+ * The close code of a member that gave its socket up as silent: the relay keeps its place as it
+ * does for a socket lost on the way.
+ */
+export const RTC_SILENT_CLOSE_CODE = 3001;
 /** The relay warns a member this long before the room token lapses. */
 export const RTC_TOKEN_WARNING_MS = 30_000;
 
@@ -64,6 +72,7 @@ export type RtcClientFrame =
       restart?: boolean;
     }
   | { type: 'renew'; token: string }
+  | { type: 'ping' }
   /** The member's own network quality (0 to 4), for the other member. */
   | { type: 'quality'; upstream: number; downstream: number }
   | { type: 'logout' };
@@ -89,6 +98,7 @@ export type RtcServerFrame =
       restart?: boolean;
     }
   | { type: 'token-will-expire'; roomID: string }
+  | { type: 'pong' }
   | { type: 'renewed'; expireAt: number; iceServers: RtcIceServer[] }
   /** A renewal the relay did not take; the member stays in with the token it had. */
   | { type: 'renew-refused'; reason: string }

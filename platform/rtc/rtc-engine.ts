@@ -22,7 +22,10 @@
 // Relay credentials arrive with the login and renewals and stay inside this engine: nothing here
 // logs them, and the ICE configuration is never handed out.
 import {
+  RTC_PING_INTERVAL_MS,
   RTC_RELAY_MAX_FRAME_BYTES,
+  RTC_SILENCE_LIMIT_MS,
+  RTC_SILENT_CLOSE_CODE,
   RtcRelayCloseCode,
   type RtcIceServer,
   type RtcMediaKind,
@@ -66,6 +69,8 @@ type Handler = (...args: never[]) => void;
 
 const QUALITY_INTERVAL_MS = 2000;
 const PLAY_TIMEOUT_MS = 15_000;
+/** How long a login waits for the relay's answer before the try counts as failed. */
+const LOGIN_ANSWER_MS = 10_000;
 /** How long a renewal waits for the relay's answer before it counts as refused. */
 const RENEW_TIMEOUT_MS = 10_000;
 /** Error codes of our own, above 0 as every error of the room and stream events is. */
@@ -133,6 +138,8 @@ export class RtcEngine {
   /** Signals are taken one at a time, so an ICE candidate never overtakes the SDP before it. */
   private signals: Promise<void> = Promise.resolve();
   private renewal: { token: string; settle: (taken: boolean) => void } | undefined;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private lastHeardAt = 0;
 
   constructor(appID: number, server: string) {
     this.appID = appID;
@@ -212,6 +219,13 @@ export class RtcEngine {
       const ws = new WebSocket(this.server);
       this.ws = ws;
       let admitted = false;
+      // A relay that takes the socket but never answers the login fails the try, as a refusal would.
+      const unanswered = setTimeout(() => {
+        if (admitted || this.ws !== ws) return;
+        this.ws = undefined;
+        ws.close(RTC_SILENT_CLOSE_CODE, 'no answer to the login');
+        reject(new Error('RTC room relay did not answer the login'));
+      }, LOGIN_ANSWER_MS);
       ws.onopen = () => {
         this.sendFrame({
           type: 'login',
@@ -223,6 +237,7 @@ export class RtcEngine {
       };
       ws.onmessage = (event) => {
         if (this.ws !== ws || typeof event.data !== 'string') return;
+        this.lastHeardAt = Date.now();
         let frame: RtcServerFrame;
         try {
           frame = JSON.parse(event.data) as RtcServerFrame;
@@ -232,13 +247,16 @@ export class RtcEngine {
         if (!admitted) {
           if (frame.type !== 'login-ok') return;
           admitted = true;
+          clearTimeout(unanswered);
           this.admitted(frame);
+          this.watchRelay(ws);
           resolve();
           return;
         }
         this.onFrame(frame);
       };
       ws.onclose = (event) => {
+        clearTimeout(unanswered);
         if (this.ws !== ws) return;
         this.ws = undefined;
         if (!admitted) {
@@ -252,6 +270,29 @@ export class RtcEngine {
         this.socketLost(event.code, event.reason);
       };
     });
+  }
+
+  /**
+   * Pings the relay while the socket is ours; a relay heard nothing of for RTC_SILENCE_LIMIT_MS is
+   * taken for gone (a socket can stay open through a network that carries nothing).
+   */
+  private watchRelay(ws: WebSocket): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.lastHeardAt = Date.now();
+    this.keepAlive = setInterval(() => {
+      if (this.ws !== ws) {
+        clearInterval(this.keepAlive);
+        this.keepAlive = undefined;
+        return;
+      }
+      if (Date.now() - this.lastHeardAt <= RTC_SILENCE_LIMIT_MS) {
+        this.sendFrame({ type: 'ping' });
+        return;
+      }
+      this.ws = undefined;
+      ws.close(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
+      this.socketLost(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
+    }, RTC_PING_INTERVAL_MS);
   }
 
   private admitted(frame: Extract<RtcServerFrame, { type: 'login-ok' }>): void {
@@ -376,6 +417,8 @@ export class RtcEngine {
   }
 
   private resetRoom(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
     this.loggedIn = false;
     this.stopQualityWatch();
     this.users.clear();

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RtcRelayCloseCode, rtcStreamIDOf } from '../../platform/rtc/protocol';
+import { RTC_SILENT_CLOSE_CODE, RtcRelayCloseCode, rtcStreamIDOf } from '../../platform/rtc/protocol';
 import { signRoomToken } from '../call/room-token';
 import type { SandboxContext } from '../context';
 import { createCorsPolicy } from '../http/cors';
@@ -313,6 +313,8 @@ describe('the room relay under trouble', () => {
     const alice = await member(ALICE);
     const bob = await member(BOB);
     const elsewhere = await member(ALICE, tokenOf(ALICE, 'call-2'), 'call-2');
+    bob.send({ type: 'ping' });
+    expect(await bob.next('pong')).toEqual({ type: 'pong' });
     bob.send({ type: 'quality', upstream: 1, downstream: 3, userID: ALICE });
     expect(await alice.next('quality')).toEqual({ type: 'quality', userID: BOB, upstream: 1, downstream: 3 });
     await settled(bob);
@@ -338,9 +340,12 @@ describe('the room relay under trouble', () => {
     advance(60_000);
     expect(relay.membersOf(ROOM).sort()).toEqual([ALICE, BOB].sort());
 
-    bob.ws.terminate();
+    // A member that gave a silent relay up keeps its place alike.
+    bob.ws.close(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
     await bob.closed;
-    advance(30_000);
+    advance(29_000);
+    expect(relay.membersOf(ROOM)).toContain(BOB);
+    advance(1_000);
     expect(await alice.next('stream')).toMatchObject({ update: 'DELETE' });
     expect(await alice.next('user')).toMatchObject({ update: 'DELETE', users: [{ userID: BOB }] });
     alice.ws.close();

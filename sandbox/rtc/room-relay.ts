@@ -31,6 +31,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   RTC_RELAY_MAX_FRAME_BYTES,
+  RTC_SILENT_CLOSE_CODE,
   RTC_TOKEN_WARNING_MS,
   RtcRelayCloseCode,
   RtcStreamDeleteReason,
@@ -226,7 +227,7 @@ export class RoomRelay {
       this.clearTimer(deadline);
       if (!member) return;
       // A closing handshake leaves at once; a socket lost on the way (no handshake) keeps its place.
-      if (code === ABNORMAL_CLOSE) this.keepPlace(member);
+      if (code === ABNORMAL_CLOSE || code === RTC_SILENT_CLOSE_CODE) this.keepPlace(member);
       else this.leave(member, RtcStreamDeleteReason.publisherLeft);
     });
     ws.on('error', () => ws.terminate());
@@ -405,6 +406,9 @@ export class RoomRelay {
         this.send(member, { type: 'renewed', expireAt: member.expireAt, iceServers });
         return;
       }
+      case 'ping':
+        this.send(member, { type: 'pong' });
+        return;
       case 'logout':
         this.leave(member, RtcStreamDeleteReason.publisherLeft);
         member.ws.close(RtcRelayCloseCode.normal, 'logged out');
