@@ -44,6 +44,7 @@ type RecoveryPage = {
   join(party: Party): Promise<number>;
   renew(): Promise<boolean>;
   restartOffers(): number;
+  remoteIceUfrags(): string[];
   framesDecoded(): Promise<number>;
   leave(): Promise<void>;
 };
@@ -344,6 +345,45 @@ describe('our RTC engine through network trouble', () => {
       await closeCall(call);
     } catch (error) {
       await closeCall(call, 'failed-media-pause');
+      throw error;
+    }
+  }, 240_000);
+
+  it('comes back from a 40 s media cut on the ICE restarts it negotiated over the relay', async () => {
+    const call = await openCall({ streamRetryTime: 90 });
+    const sides = [call.alice, call.bob];
+    try {
+      await playing(call);
+      const marks = await Promise.all(sides.map(pageNow));
+      const ufrags = await Promise.all(sides.map((side) => rec(side.page, (api) => api.remoteIceUfrags())));
+      await post(FAULT_CONTROL_PATH, { action: 'rtc-media-pause', durationMs: 40_000 });
+      const faults = async () =>
+        ((await post(FAULT_CONTROL_PATH, undefined, 'GET')).rules as unknown[]).length;
+      await until(async () => (await faults()) === 0, 'the pause over', 40_000 + WAIT_MS, 100);
+      const resumedAt = Date.now();
+      for (const [index, side] of sides.entries())
+        await until(
+          async () => {
+            const states = await statesOf(side, 'playerStateUpdate', marks[index]);
+            return states.includes('PLAY_REQUESTING') && states.at(-1) === 'PLAYING';
+          },
+          `${side.name}'s stream playing again`,
+          WAIT_MS,
+          100,
+        );
+      console.log(
+        `[rtc-recovery] after 40 s: playing again ${Date.now() - resumedAt} ms after the resume; restart offers ${await Promise.all(sides.map((side) => rec(side.page, (api) => api.restartOffers())))}`,
+      );
+      for (const [index, side] of sides.entries()) {
+        await rises(() => frames(side), 5, `${side.name}'s frames rising again`);
+        // Every connection runs on new ICE credentials: the restarts were answered and are in use.
+        const now = await rec(side.page, (api) => api.remoteIceUfrags());
+        expect(now).toHaveLength(ufrags[index]!.length);
+        now.forEach((ufrag, at) => expect(ufrag).not.toBe(ufrags[index]![at]));
+      }
+      await closeCall(call);
+    } catch (error) {
+      await closeCall(call, 'failed-long-media-pause');
       throw error;
     }
   }, 240_000);
