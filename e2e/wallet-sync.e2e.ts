@@ -16,14 +16,11 @@ import { storeObject } from '../sandbox/testing/store-object';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { openConversation } from './red-packet-pages';
 import { windowLook } from './chat-screens';
 import { png, reloadSignedIn, walletOperator } from './wallet-world';
 
 const EVIDENCE_DIR = path.join(RESULTS_DIR, 'wallet-sync');
-
-type PageWindow = {
-  desktopBridge: { ipcInvoke: (...args: unknown[]) => Promise<unknown> };
-};
 
 interface HeldWallet {
   walletBalance: { availableText?: string; accountVersion: number } | null;
@@ -57,19 +54,7 @@ const heldWallet = (page: Page): Promise<HeldWallet | null> =>
   });
 
 /** Opens the chat with Bob the way other windows ask the main window to. */
-async function openChatWithBob(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ sourceID }) =>
-      (window as unknown as PageWindow).desktopBridge.ipcInvoke('relay-event', {
-        event: 'JUMP_TO_SPECIFIED_CONVERSATION',
-        args: { sourceID, sessionType: 1, target: 'main' },
-      }),
-    { sourceID: BOB.userID },
-  );
-  await page.waitForSelector(`.chat-footer[data-conversation-id="${ALICE_BOB}"] .ql-editor`, {
-    timeout: 20_000,
-  });
-}
+const openChatWithBob = (page: Page) => openConversation(page, BOB.userID, 1, ALICE_BOB);
 
 describe('the wallet sync in a host window', () => {
   let sandbox: SandboxHandle;
@@ -182,6 +167,10 @@ describe('the wallet sync in a host window', () => {
     await openChatWithBob(page);
     await page.click('.chat-footer .chat-footer__plus');
     await page.locator('.chat-footer__plus-item', { hasText: '红包' }).waitFor();
+    // The menu fades in: it is shot once its opening has ended.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((motion) => motion.playState !== 'running'),
+    );
     await page.screenshot({ path: path.join(EVIDENCE_DIR, 'plus-menu-zh-CN-dark.png') });
   });
 });
