@@ -13,6 +13,7 @@ import { CALL_RTC_VERSION_STALE, getCallErrCode } from '../call-api';
 import { logCallEvent } from '../call-diagnostics';
 import { isCallTerminal, type CallSignal, type CallType } from '../call-signals';
 import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
+import type { RtcCallRuntime } from './rtc-call-runtime';
 import type { RtcSession, RtcSessionCallbacks } from './rtc-session';
 import { defaultRtcStartDeps, runRtcStart, type RtcStartDeps } from './rtc-start';
 
@@ -33,6 +34,8 @@ export interface WindowRtcFlowContext {
   currentSignal?(): CallSignal | undefined;
   /** A call state the start fetched, for the window to merge into its payload. */
   mergeCallState?(state: CallSignal): void;
+  /** The window's call runtime; without it the start runs none of the call's controllers. */
+  rtcRuntime?: RtcCallRuntime;
 }
 
 export interface WindowRtcStartOptions {
@@ -108,6 +111,7 @@ export function createWindowRtcStart(
         elements: () => options.elements(),
         ...(options.takePreview ? { takePreview: () => options.takePreview!() } : {}),
         isStale: () => !context.isCurrent(),
+        ...(context.rtcRuntime ? { runtime: context.rtcRuntime } : {}),
         onPhase: (phase) => {
           context.updatePhase(phase);
           if (phase !== 'connecting' && !durationStarted) {

@@ -8,7 +8,9 @@
  * dropped) while its scheduled close still runs; a scheduled close of call A does nothing once the
  * window shows call B.
  */
+import { tearDownCallPage, type CallConnectivityWatch } from '../call-connectivity-watch';
 import type { CallSignal } from '../call-signals';
+import { createWindowRtcRuntime, watchWindowRtcConnectivity } from '../rtc/window-rtc-runtime';
 import { mergeCallSignal, normalizeCallToken } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
 import { CallLifecycle } from './call-lifecycle';
@@ -103,6 +105,7 @@ export function createCallWindowSession(
   let deviceID = '';
   let deviceLookup: Promise<string> | undefined;
   let disposed = false;
+  let connectivityWatch: CallConnectivityWatch | undefined;
   const timers: unknown[] = [];
   let releaseHooks: (() => unknown)[] = [];
 
@@ -265,6 +268,7 @@ export function createCallWindowSession(
         setRtcSession: (rtc) => {
           if (rtc === undefined || lifecycle.isCurrent(session)) media.setRtcSession(rtc);
         },
+        rtcRuntime,
       })
       .finally(() => {
         if (startRtcPromise === running) startRtcPromise = undefined;
@@ -318,21 +322,11 @@ export function createCallWindowSession(
     scheduledClose = { timer, callID };
   }
 
-  async function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
-    lifecycle.invalidate();
-    startRtcPromise = undefined;
-    stopRingtone();
-    sync.stop();
-    stopDurationTimer();
-    if (!options.preserveScheduledClose) cancelScheduledClose();
+  /** Leaves the room: the session the start handed over, and the toggles' hold on it. */
+  async function leaveRtcRoom(): Promise<void> {
     const hooks = releaseHooks;
     releaseHooks = [];
-    const preview = media
-      .release()
-      .catch((error: unknown) =>
-        services.log('warn', 'outgoing_preview_stop_failed', { callID: metrics?.callID ?? '', error }),
-      );
-    // A failed leave of the media never stops the close.
+    // A failed leave of the media never stops the close nor a restart.
     for (const cleanup of hooks) {
       try {
         await cleanup();
@@ -340,6 +334,22 @@ export function createCallWindowSession(
         services.log('warn', 'rtc_room_leave_failed', { callID: metrics?.callID ?? '', error });
       }
     }
+  }
+
+  async function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
+    lifecycle.invalidate();
+    startRtcPromise = undefined;
+    stopRingtone();
+    sync.stop();
+    stopDurationTimer();
+    rtcRuntime.stop();
+    if (!options.preserveScheduledClose) cancelScheduledClose();
+    const preview = media
+      .release()
+      .catch((error: unknown) =>
+        services.log('warn', 'outgoing_preview_stop_failed', { callID: metrics?.callID ?? '', error }),
+      );
+    await leaveRtcRoom();
     await preview;
   }
 
@@ -415,6 +425,19 @@ export function createCallWindowSession(
   };
   const sync = createCallStateSync(ctx);
   const actions = createCallWindowActions(ctx);
+  const rtcRuntime = createWindowRtcRuntime(ctx, {
+    text: (key) => services.text?.(key) ?? key,
+    leaveRtcRoom,
+    ...(services.reportRtcState ? { reportRtcState: services.reportRtcState } : {}),
+    ...(services.sendHeartbeat ? { sendHeartbeat: services.sendHeartbeat } : {}),
+  });
+
+  /** The page's network and resume watch; a page without window events (a bare test) has none. */
+  function watchConnectivity(): CallConnectivityWatch | undefined {
+    const overrides = services.connectivity;
+    if (!overrides?.windowTarget && typeof globalThis.addEventListener !== 'function') return undefined;
+    return watchWindowRtcConnectivity(ctx, rtcRuntime, overrides ?? {});
+  }
 
   function beginMetrics(payload: CallWindowPayload): void {
     const signal = payload.signal;
@@ -541,6 +564,8 @@ export function createCallWindowSession(
     eventHandlers,
     start() {
       disposed = false;
+      connectivityWatch?.dispose();
+      connectivityWatch = watchConnectivity();
       media.resume();
       const payload = view.payload;
       services.setAccountScope(payload?.self.userID ?? '');
@@ -572,15 +597,19 @@ export function createCallWindowSession(
     },
     dispose() {
       disposed = true;
-      media.dispose();
-      for (const cleanup of releaseHooks.splice(0))
-        void Promise.resolve()
-          .then(cleanup)
-          .catch(() => undefined);
-      stopRingtone();
-      sync.stop();
-      stopDurationTimer();
-      for (const timer of timers) services.timers.clearTimeout(timer);
+      connectivityWatch?.dispose();
+      connectivityWatch = undefined;
+      tearDownCallPage({
+        stopRingtone,
+        stopOutgoingPreview: () => media.dispose(),
+        clearTimers: () => {
+          sync.stop();
+          stopDurationTimer();
+          rtcRuntime.stop();
+          for (const timer of timers) services.timers.clearTimeout(timer);
+        },
+        leaveRtcRoom,
+      });
     },
     logWarning(event, fields) {
       services.log('warn', event, fields);
