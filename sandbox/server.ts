@@ -214,6 +214,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       iceServersFor: (userID, expireAt) =>
         activeTurn ? [activeTurn.credentialsFor(userID, expireAt)] : undefined,
     });
+    // The fault switch's RTC cut: room sockets cut and refused, and/or coturn frozen (test flag).
+    faults?.setRtcControl({
+      start(action, durationMs) {
+        log(`fault: ${action} for ${durationMs} ms`);
+        if (action === 'rtc-cut') rtcRelay.cutFor(durationMs);
+        if (action === 'rtc-relay-pause') rtcRelay.pauseFor(durationMs);
+        if (action !== 'rtc-relay-pause' && !activeTurn?.pause())
+          log('fault: the media relay is not running');
+      },
+      end(action) {
+        log(`fault: ${action} ended`);
+        if (action !== 'rtc-media-pause') rtcRelay.resume();
+        if (action !== 'rtc-relay-pause') activeTurn?.resume();
+      },
+    });
     const releases = new ReleaseShelf(
       resolveReleaseKey(dataDir, options.releaseKeyFile),
       () => ctx.publicUrl,

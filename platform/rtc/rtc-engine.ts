@@ -2,20 +2,30 @@
 // room relay (protocol.ts) and carried only through the media relay (coturn) it names at login.
 //
 // - A room is one socket. Its states follow the socket: logging in, logged in, and when the
-//   socket drops, reconnecting (a new login with the same token) until `roomRetryTime` has passed,
-//   then failed. A refusal of the relay (its close code) is final and not retried.
+//   socket drops, reconnecting (a new login with the same token, tries at most 2 s apart) until
+//   `roomRetryTime` has passed, then failed. A refusal of the relay (its close code) is final and
+//   not retried. The media connections do not depend on the socket: they go on through a drop.
 // - Every played stream is one RTCPeerConnection: the player offers (receive only, the kinds the
 //   publisher announced), the publisher answers from a connection of its own per player. Both use
 //   `iceTransportPolicy: "relay"`, so no packet goes anywhere but the media relay.
 // - Camera off replaces the sent video track by none (a disabled track would still send frames)
 //   and tells the room; mute disables the audio track (silence). Beauty swaps in a filtered copy
 //   of the camera track made with MediaStreamTrackProcessor.
-// - Quality: every 2 s from getStats of each played stream's connection.
+// - A connection that loses ICE reports PLAY_REQUESTING / PUBLISH_REQUESTING, the player restarts
+//   ICE through the relay when the loss lasts, and after `streamRetryTime` the stream reports
+//   NO_PLAY / NO_PUBLISH with STREAM_RETRY_FAILED (stream-recovery.ts).
+// - Quality: every 2 s from getStats of each connection (the map is in quality.ts), per played
+//   stream and as `networkQuality` for ourselves ("") and, through the relay, for the peer.
+// - Token renewal: `renewToken` resolves true once the relay took the new token, false when it
+//   refused it, did not answer or the room was gone; a refused token leaves the old one in use.
 //
 // Relay credentials arrive with the login and renewals and stay inside this engine: nothing here
 // logs them, and the ICE configuration is never handed out.
 import {
+  RTC_PING_INTERVAL_MS,
   RTC_RELAY_MAX_FRAME_BYTES,
+  RTC_SILENCE_LIMIT_MS,
+  RTC_SILENT_CLOSE_CODE,
   RtcRelayCloseCode,
   type RtcIceServer,
   type RtcMediaKind,
@@ -23,7 +33,19 @@ import {
   type RtcRoomUser,
   type RtcServerFrame,
   type RtcSignalKind,
+  isRtcQuality,
 } from './protocol';
+import {
+  inboundQualities,
+  outboundQualities,
+  RTC_QUALITY_BAD,
+  worstQuality,
+  type PacketCounts,
+} from './quality';
+import { beautyFilter, type RtcBeautyOptions } from './beauty-filter';
+import { defaultTimers, roomRetryDelayMs, StreamRecovery } from './stream-recovery';
+
+export type { RtcBeautyOptions };
 
 export interface RtcEngineConfig {
   /** Seconds the room keeps reconnecting after its socket dropped. */
@@ -43,26 +65,28 @@ export interface RtcCaptureOptions {
   };
 }
 
-export interface RtcBeautyOptions {
-  whitenIntensity?: number;
-  rosyIntensity?: number;
-  smoothIntensity?: number;
-  sharpenIntensity?: number;
-}
-
 type Handler = (...args: never[]) => void;
 
 const QUALITY_INTERVAL_MS = 2000;
 const PLAY_TIMEOUT_MS = 15_000;
-const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000];
-/** Room error codes of our own, above 0 as every error of the room events is. */
-export const RtcEngineErrorCode = Object.freeze({ reconnectFailed: 1_002_001, refused: 1_002_002 });
+/** How long a login waits for the relay's answer before the try counts as failed. */
+const LOGIN_ANSWER_MS = 10_000;
+/** How long a renewal waits for the relay's answer before it counts as refused. */
+const RENEW_TIMEOUT_MS = 10_000;
+/** Error codes of our own, above 0 as every error of the room and stream events is. */
+export const RtcEngineErrorCode = Object.freeze({
+  reconnectFailed: 1_002_001,
+  refused: 1_002_002,
+  streamRetryFailed: 1_003_001,
+});
 
 interface PublishedStream {
   streamID: string;
   stream: MediaStream;
   /** Per player user: the connection that sends to them. */
   senders: Map<string, RTCPeerConnection>;
+  recoveries: Map<string, StreamRecovery>;
+  counts: Map<string, PacketCounts>;
 }
 
 interface PlayedStream {
@@ -72,6 +96,8 @@ interface PlayedStream {
   remote: MediaStream;
   pendingIce: RTCIceCandidateInit[];
   settled: boolean;
+  recovery: StreamRecovery;
+  counts: PacketCounts;
 }
 
 interface LocalStreamState {
@@ -109,6 +135,11 @@ export class RtcEngine {
   private readonly localStreams = new Set<MediaStream>();
   private qualityTimer: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
+  /** Signals are taken one at a time, so an ICE candidate never overtakes the SDP before it. */
+  private signals: Promise<void> = Promise.resolve();
+  private renewal: { token: string; settle: (taken: boolean) => void } | undefined;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
+  private lastHeardAt = 0;
 
   constructor(appID: number, server: string) {
     this.appID = appID;
@@ -188,6 +219,13 @@ export class RtcEngine {
       const ws = new WebSocket(this.server);
       this.ws = ws;
       let admitted = false;
+      // A relay that takes the socket but never answers the login fails the try, as a refusal would.
+      const unanswered = setTimeout(() => {
+        if (admitted || this.ws !== ws) return;
+        this.ws = undefined;
+        ws.close(RTC_SILENT_CLOSE_CODE, 'no answer to the login');
+        reject(new Error('RTC room relay did not answer the login'));
+      }, LOGIN_ANSWER_MS);
       ws.onopen = () => {
         this.sendFrame({
           type: 'login',
@@ -199,6 +237,7 @@ export class RtcEngine {
       };
       ws.onmessage = (event) => {
         if (this.ws !== ws || typeof event.data !== 'string') return;
+        this.lastHeardAt = Date.now();
         let frame: RtcServerFrame;
         try {
           frame = JSON.parse(event.data) as RtcServerFrame;
@@ -208,13 +247,16 @@ export class RtcEngine {
         if (!admitted) {
           if (frame.type !== 'login-ok') return;
           admitted = true;
+          clearTimeout(unanswered);
           this.admitted(frame);
+          this.watchRelay(ws);
           resolve();
           return;
         }
         this.onFrame(frame);
       };
       ws.onclose = (event) => {
+        clearTimeout(unanswered);
         if (this.ws !== ws) return;
         this.ws = undefined;
         if (!admitted) {
@@ -230,6 +272,29 @@ export class RtcEngine {
     });
   }
 
+  /**
+   * Pings the relay while the socket is ours; a relay heard nothing of for RTC_SILENCE_LIMIT_MS is
+   * taken for gone (a socket can stay open through a network that carries nothing).
+   */
+  private watchRelay(ws: WebSocket): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.lastHeardAt = Date.now();
+    this.keepAlive = setInterval(() => {
+      if (this.ws !== ws) {
+        clearInterval(this.keepAlive);
+        this.keepAlive = undefined;
+        return;
+      }
+      if (Date.now() - this.lastHeardAt <= RTC_SILENCE_LIMIT_MS) {
+        this.sendFrame({ type: 'ping' });
+        return;
+      }
+      this.ws = undefined;
+      ws.close(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
+      this.socketLost(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
+    }, RTC_PING_INTERVAL_MS);
+  }
+
   private admitted(frame: Extract<RtcServerFrame, { type: 'login-ok' }>): void {
     this.iceServers = frame.iceServers;
     const seenUsers = new Set(frame.users.map((user) => user.userID));
@@ -240,7 +305,10 @@ export class RtcEngine {
     const seenStreams = new Set(frame.streams.map((stream) => stream.streamID));
     const goneStreams = [...this.roomStreams.values()].filter((stream) => !seenStreams.has(stream.streamID));
     const newStreams = frame.streams.filter((stream) => !this.roomStreams.has(stream.streamID));
-    for (const stream of goneStreams) this.roomStreams.delete(stream.streamID);
+    for (const stream of goneStreams) {
+      this.roomStreams.delete(stream.streamID);
+      this.closePlayed(stream.streamID);
+    }
     for (const stream of frame.streams) this.roomStreams.set(stream.streamID, stream);
     if (goneStreams.length)
       this.emit(
@@ -267,35 +335,40 @@ export class RtcEngine {
   }
 
   private socketLost(code: number, reason: string): void {
-    this.closeAllConnections();
-    if (this.leaving || this.destroyed) return;
-    // The relay told the peer we left, so the peer has closed what it sent us: the streams we
-    // played are gone, and the next login announces them afresh.
-    const lost = [...this.roomStreams.values()];
-    this.roomStreams.clear();
-    for (const stream of lost) this.closePlayed(stream.streamID);
-    if (lost.length)
-      this.emit(
-        'roomStreamUpdate',
-        this.roomID,
-        'DELETE',
-        lost.map(({ streamID }) => ({ streamID })),
-        '',
-      );
+    this.settleRenewal(false);
+    if (this.leaving || this.destroyed) {
+      this.closeAllConnections();
+      return;
+    }
     const final = code >= 4000 && code < 5000;
     if (final) {
+      // Out of the room for good: the relay told the peer, who closes what it sent us.
+      this.closeAllConnections();
+      const lost = [...this.roomStreams.values()];
+      this.roomStreams.clear();
+      for (const stream of lost) this.closePlayed(stream.streamID);
+      if (lost.length)
+        this.emit(
+          'roomStreamUpdate',
+          this.roomID,
+          'DELETE',
+          lost.map(({ streamID }) => ({ streamID })),
+          '',
+        );
       this.loggedIn = false;
       this.stopQualityWatch();
       this.emitRoom('DISCONNECTED', code === RtcRelayCloseCode.expired ? 'KICKOUT' : 'LOGOUT', code, reason);
       return;
     }
+    // A dropped socket: the relay keeps our place for a while, and the media go on through
+    // coturn meanwhile; the next login tells us what changed.
     this.disconnectedAt = Date.now();
     this.emitRoom('CONNECTING', 'RECONNECTING', 0, reason);
     this.scheduleReconnect(0);
   }
 
   private scheduleReconnect(attempt: number): void {
-    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]!;
+    const delay = roomRetryDelayMs(attempt);
     const deadline = this.disconnectedAt + this.config.roomRetryTime * 1000;
     if (Date.now() + delay > deadline) {
       this.loggedIn = false;
@@ -307,7 +380,12 @@ export class RtcEngine {
       this.reconnectTimer = undefined;
       if (this.leaving || this.destroyed) return;
       this.connect().then(
-        () => this.emitRoom('CONNECTED', 'RECONNECTED', 0),
+        () => {
+          this.emitRoom('CONNECTED', 'RECONNECTED', 0);
+          // Restarts that could not be sent while the socket was down go out now.
+          for (const played of this.played.values())
+            if (played.recovery.inTrouble) void this.restartIce(played);
+        },
         (error: unknown) => {
           if (this.leaving || this.destroyed) return;
           // A relay that answers and refuses will not change its mind: stop here.
@@ -327,18 +405,20 @@ export class RtcEngine {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.sendFrame({ type: 'logout' });
+    this.settleRenewal(false);
     const ws = this.ws;
     this.ws = undefined;
     ws?.close(1000, 'logged out');
     this.closeAllConnections();
-    for (const played of this.played.values()) played.pc.close();
-    this.played.clear();
+    for (const streamID of [...this.played.keys()]) this.closePlayed(streamID);
     const wasIn = this.loggedIn;
     this.resetRoom();
     if (wasIn) this.emitRoom('DISCONNECTED', 'LOGOUT', 0);
   }
 
   private resetRoom(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
     this.loggedIn = false;
     this.stopQualityWatch();
     this.users.clear();
@@ -348,12 +428,33 @@ export class RtcEngine {
     this.token = '';
   }
 
-  /** Hands the relay a newer token of the same room; false when there is no room to renew. */
-  renewToken(token: string, roomID: string): boolean {
-    if (!this.ws || roomID !== this.roomID || !token) return false;
-    this.token = token;
-    this.sendFrame({ type: 'renew', token });
-    return true;
+  /**
+   * Hands the relay a newer token of the same room. True once the relay took it; false without a
+   * room to renew, or when the relay refused it or did not answer in time (the old token stays).
+   */
+  renewToken(token: string, roomID: string): Promise<boolean> {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN || roomID !== this.roomID || !token)
+      return Promise.resolve(false);
+    this.settleRenewal(false);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this.settleRenewal(false), RENEW_TIMEOUT_MS);
+      this.renewal = {
+        token,
+        settle: (taken) => {
+          clearTimeout(timer);
+          resolve(taken);
+        },
+      };
+      this.sendFrame({ type: 'renew', token });
+    });
+  }
+
+  private settleRenewal(taken: boolean): void {
+    const renewal = this.renewal;
+    this.renewal = undefined;
+    if (!renewal) return;
+    if (taken) this.token = renewal.token;
+    renewal.settle(taken);
   }
 
   private sendFrame(frame: unknown): void {
@@ -396,14 +497,36 @@ export class RtcEngine {
       case 'camera':
         this.emit('remoteCameraStatusUpdate', frame.streamID, frame.status);
         return;
-      case 'signal':
-        void this.onSignal(frame.from, frame.streamID, frame.kind, frame.data);
+      case 'signal': {
+        const { from, streamID, kind, data } = frame;
+        const restart = frame.restart === true;
+        this.signals = this.signals.then(() => this.onSignal(from, streamID, kind, data, restart));
+        return;
+      }
+      case 'quality':
+        if (
+          frame.userID !== this.user?.userID &&
+          isRtcQuality(frame.upstream) &&
+          isRtcQuality(frame.downstream)
+        )
+          this.emit('networkQuality', frame.userID, frame.upstream, frame.downstream);
+        return;
+      case 'renew-refused':
+        this.settleRenewal(false);
         return;
       case 'token-will-expire':
         this.emit('roomTokenWillExpire', this.roomID);
         return;
       case 'renewed':
         this.iceServers = frame.iceServers;
+        // Later ICE restarts authenticate with the relay credentials of the new token.
+        for (const pc of this.allConnections())
+          try {
+            pc.setConfiguration({ iceServers: this.iceServers, iceTransportPolicy: 'relay' });
+          } catch {
+            // A closed connection keeps its configuration.
+          }
+        this.settleRenewal(true);
         return;
       default:
         return;
@@ -441,7 +564,13 @@ export class RtcEngine {
 
   startPublishingStream(streamID: string, stream: MediaStream): boolean {
     if (!this.ws || !this.loggedIn || !streamID) return false;
-    const published: PublishedStream = { streamID, stream, senders: new Map() };
+    const published: PublishedStream = {
+      streamID,
+      stream,
+      senders: new Map(),
+      recoveries: new Map(),
+      counts: new Map(),
+    };
     this.published.set(streamID, published);
     this.announce(published);
     this.emit('publisherStateUpdate', { state: 'PUBLISHING', errorCode: 0, streamID, extendedData: '' });
@@ -463,7 +592,7 @@ export class RtcEngine {
     const published = this.published.get(streamID);
     if (!published) return;
     this.published.delete(streamID);
-    for (const pc of published.senders.values()) pc.close();
+    for (const userID of [...published.senders.keys()]) this.dropSender(published, userID);
     this.sendFrame({ type: 'unpublish', streamID });
     this.emit('publisherStateUpdate', { state: 'NO_PUBLISH', errorCode: 0, streamID, extendedData: '' });
   }
@@ -542,6 +671,8 @@ export class RtcEngine {
     this.closePlayed(streamID);
     const pc = this.newConnection();
     const remote = new MediaStream();
+    const playState = (state: string, errorCode = 0, extendedData = '') =>
+      this.emit('playerStateUpdate', { streamID, state, errorCode, extendedData });
     const played: PlayedStream = {
       streamID,
       userID: announced.userID,
@@ -549,6 +680,22 @@ export class RtcEngine {
       remote,
       pendingIce: [],
       settled: false,
+      counts: new Map(),
+      recovery: new StreamRecovery(
+        () => this.config.streamRetryTime * 1000,
+        {
+          onTrouble: () => playState('PLAY_REQUESTING'),
+          onRecovered: () => playState('PLAYING'),
+          onGiveUp: () =>
+            playState(
+              'NO_PLAY',
+              RtcEngineErrorCode.streamRetryFailed,
+              'the stream did not come back in time',
+            ),
+          onRestart: () => void this.restartIce(played),
+        },
+        defaultTimers,
+      ),
     };
     this.played.set(streamID, played);
     for (const kind of announced.kinds) pc.addTransceiver(kind, { direction: 'recvonly' });
@@ -574,28 +721,17 @@ export class RtcEngine {
       };
       pc.onconnectionstatechange = () => {
         const state = pc.connectionState;
-        if (state === 'connected' && !played.settled) {
+        if (played.settled) {
+          played.recovery.update(state);
+          return;
+        }
+        if (state === 'connected') {
           played.settled = true;
           clearTimeout(timer);
-          this.emit('playerStateUpdate', { streamID, state: 'PLAYING', errorCode: 0, extendedData: '' });
+          playState('PLAYING');
           resolve(remote);
-        } else if (state === 'failed') {
-          if (!played.settled) fail(new Error(`RTC stream ${streamID} connection failed`));
-          else
-            this.emit('playerStateUpdate', {
-              streamID,
-              state: 'NO_PLAY',
-              errorCode: 1,
-              extendedData: 'connection failed',
-            });
-        } else if (state === 'disconnected' && played.settled)
-          this.emit('playerStateUpdate', {
-            streamID,
-            state: 'PLAY_REQUESTING',
-            errorCode: 0,
-            extendedData: '',
-          });
-        else if (state === 'closed' && !played.settled) fail(new Error(`RTC stream ${streamID} was stopped`));
+        } else if (state === 'failed') fail(new Error(`RTC stream ${streamID} connection failed`));
+        else if (state === 'closed') fail(new Error(`RTC stream ${streamID} was stopped`));
       };
       pc.createOffer()
         .then((offer) => pc.setLocalDescription(offer))
@@ -612,8 +748,36 @@ export class RtcEngine {
     const played = this.played.get(streamID);
     if (!played) return;
     this.played.delete(streamID);
+    played.recovery.dispose();
     played.pc.close();
     for (const track of played.remote.getTracks()) track.stop();
+  }
+
+  /** A new ICE round for a played stream, offered through the relay's SDP path. */
+  private async restartIce(played: PlayedStream): Promise<void> {
+    const pc = played.pc;
+    if (this.played.get(played.streamID) !== played || pc.connectionState === 'closed') return;
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return;
+    try {
+      // An earlier restart offer nobody answered is taken back first.
+      if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      this.sendFrame({
+        type: 'signal',
+        to: played.userID,
+        streamID: played.streamID,
+        kind: 'offer',
+        data: pc.localDescription?.toJSON(),
+        restart: true,
+      });
+    } catch {
+      // The next restart tries again; the stream's retry time bounds them.
+    }
+  }
+
+  private *allConnections(): Iterable<RTCPeerConnection> {
+    for (const played of this.played.values()) yield played.pc;
+    for (const published of this.published.values()) yield* published.senders.values();
   }
 
   private newConnection(): RTCPeerConnection {
@@ -625,21 +789,30 @@ export class RtcEngine {
     this.sendFrame({ type: 'signal', to, streamID, kind, data });
   }
 
-  private async onSignal(from: string, streamID: string, kind: RtcSignalKind, data: unknown): Promise<void> {
+  private async onSignal(
+    from: string,
+    streamID: string,
+    kind: RtcSignalKind,
+    data: unknown,
+    restart: boolean,
+  ): Promise<void> {
     const published = this.published.get(streamID);
-    if (published) return this.onPublisherSignal(published, from, kind, data);
+    if (published) return this.onPublisherSignal(published, from, kind, data, restart);
     const played = this.played.get(streamID);
     if (!played || played.userID !== from) return;
     try {
       if (kind === 'answer') {
+        if (played.pc.signalingState !== 'have-local-offer') return;
         await played.pc.setRemoteDescription(data as RTCSessionDescriptionInit);
         for (const candidate of played.pendingIce.splice(0)) await played.pc.addIceCandidate(candidate);
       } else if (kind === 'ice') {
-        if (played.pc.remoteDescription) await played.pc.addIceCandidate(data as RTCIceCandidateInit);
+        // Candidates of a restart wait for its answer, as the first ones wait for the first.
+        if (played.pc.remoteDescription && played.pc.signalingState === 'stable')
+          await played.pc.addIceCandidate(data as RTCIceCandidateInit);
         else played.pendingIce.push(data as RTCIceCandidateInit);
       }
     } catch {
-      // A late signal for a connection that was closed meanwhile.
+      // A late signal for a connection that was closed meanwhile, or of an ICE round gone by.
     }
   }
 
@@ -648,51 +821,86 @@ export class RtcEngine {
     from: string,
     kind: RtcSignalKind,
     data: unknown,
+    restart: boolean,
   ): Promise<void> {
-    try {
-      if (kind === 'offer') {
-        published.senders.get(from)?.close();
-        const pc = this.newConnection();
-        published.senders.set(from, pc);
-        pc.onicecandidate = (event) => {
-          if (event.candidate) this.sendSignal(from, published.streamID, 'ice', event.candidate.toJSON());
-        };
-        await pc.setRemoteDescription(data as RTCSessionDescriptionInit);
-        for (const transceiver of pc.getTransceivers()) {
-          const kindOf = transceiver.receiver.track.kind;
-          transceiver.direction = 'sendonly';
-          const track =
-            kindOf === 'video'
-              ? this.sentVideoTrack(published.stream)
-              : (published.stream.getAudioTracks()[0] ?? null);
-          await transceiver.sender.replaceTrack(track);
-          transceiver.sender.setStreams?.(published.stream);
-        }
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        this.sendSignal(from, published.streamID, 'answer', pc.localDescription?.toJSON());
-      } else if (kind === 'ice') {
-        await published.senders.get(from)?.addIceCandidate(data as RTCIceCandidateInit);
+    const current = published.senders.get(from);
+    if (kind === 'ice') {
+      await current?.addIceCandidate(data as RTCIceCandidateInit).catch(() => undefined);
+      return;
+    }
+    if (kind !== 'offer') return;
+    if (restart && current && current.connectionState !== 'closed') {
+      try {
+        await current.setRemoteDescription(data as RTCSessionDescriptionInit);
+        await current.setLocalDescription(await current.createAnswer());
+        this.sendSignal(from, published.streamID, 'answer', current.localDescription?.toJSON());
+      } catch {
+        // The player's next restart tries again.
       }
+      return;
+    }
+    try {
+      this.dropSender(published, from);
+      const pc = this.newConnection();
+      published.senders.set(from, pc);
+      this.watchSender(published, from, pc);
+      pc.onicecandidate = (event) => {
+        if (event.candidate) this.sendSignal(from, published.streamID, 'ice', event.candidate.toJSON());
+      };
+      await pc.setRemoteDescription(data as RTCSessionDescriptionInit);
+      for (const transceiver of pc.getTransceivers()) {
+        const kindOf = transceiver.receiver.track.kind;
+        transceiver.direction = 'sendonly';
+        const track =
+          kindOf === 'video'
+            ? this.sentVideoTrack(published.stream)
+            : (published.stream.getAudioTracks()[0] ?? null);
+        await transceiver.sender.replaceTrack(track);
+        transceiver.sender.setStreams?.(published.stream);
+      }
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.sendSignal(from, published.streamID, 'answer', pc.localDescription?.toJSON());
     } catch {
       // The player retries its play; a broken offer leaves nothing half-open here.
-      published.senders.get(from)?.close();
-      published.senders.delete(from);
+      this.dropSender(published, from);
     }
+  }
+
+  /** The publisher's side of a sending connection's trouble (stream-recovery.ts). */
+  private watchSender(published: PublishedStream, userID: string, pc: RTCPeerConnection): void {
+    const { streamID } = published;
+    const publishState = (state: string, errorCode = 0, extendedData = '') =>
+      this.emit('publisherStateUpdate', { state, errorCode, streamID, extendedData });
+    const recovery = new StreamRecovery(() => this.config.streamRetryTime * 1000, {
+      onTrouble: () => publishState('PUBLISH_REQUESTING'),
+      onRecovered: () => publishState('PUBLISHING'),
+      onGiveUp: () =>
+        publishState(
+          'NO_PUBLISH',
+          RtcEngineErrorCode.streamRetryFailed,
+          'the stream did not come back in time',
+        ),
+    });
+    published.recoveries.set(userID, recovery);
+    pc.onconnectionstatechange = () => recovery.update(pc.connectionState);
+  }
+
+  private dropSender(published: PublishedStream, userID: string): void {
+    published.recoveries.get(userID)?.dispose();
+    published.recoveries.delete(userID);
+    published.counts.delete(userID);
+    published.senders.get(userID)?.close();
+    published.senders.delete(userID);
   }
 
   private dropSendersTo(userID: string): void {
-    for (const published of this.published.values()) {
-      published.senders.get(userID)?.close();
-      published.senders.delete(userID);
-    }
+    for (const published of this.published.values()) this.dropSender(published, userID);
   }
 
   private closeAllConnections(): void {
-    for (const published of this.published.values()) {
-      for (const pc of published.senders.values()) pc.close();
-      published.senders.clear();
-    }
+    for (const published of this.published.values())
+      for (const userID of [...published.senders.keys()]) this.dropSender(published, userID);
   }
 
   // ----- quality ---------------------------------------------------------------------------------
@@ -707,43 +915,57 @@ export class RtcEngine {
     this.qualityTimer = undefined;
   }
 
-  private readonly lastCounts = new Map<string, { lost: number; received: number }>();
+  private async statsOf(pc: RTCPeerConnection): Promise<Record<string, unknown>[] | undefined> {
+    try {
+      const entries: Record<string, unknown>[] = [];
+      (await pc.getStats()).forEach((entry: Record<string, unknown>) => entries.push(entry));
+      return entries;
+    } catch {
+      return undefined;
+    }
+  }
 
+  /**
+   * One sampling period. Only what was measured is told: a stream whose connection is down says
+   * nothing, and our own quality is told (to the page and, for the peer, to the relay) only while
+   * every connection carries media, so silence stands for trouble and never a made-up value.
+   */
   private async sampleQuality(): Promise<void> {
-    let worst = 0;
+    const down: number[] = [];
+    const up: number[] = [];
+    let unmeasured = this.ws?.readyState !== WebSocket.OPEN;
     for (const played of [...this.played.values()]) {
       if (!played.settled || played.pc.connectionState === 'closed') continue;
-      let report: RTCStatsReport;
-      try {
-        report = await played.pc.getStats();
-      } catch {
+      const entries = played.pc.connectionState === 'connected' ? await this.statsOf(played.pc) : undefined;
+      const kinds = entries ? inboundQualities(entries, played.counts) : {};
+      if (!entries || !Object.keys(kinds).length) {
+        unmeasured = true;
         continue;
       }
-      const kinds: Record<string, number> = {};
-      let rtt = 0;
-      report.forEach((entry: Record<string, unknown>) => {
-        if (entry.type === 'inbound-rtp') {
-          const key = `${played.streamID}:${String(entry.kind)}`;
-          const lost = Number(entry.packetsLost ?? 0);
-          const received = Number(entry.packetsReceived ?? 0);
-          const before = this.lastCounts.get(key) ?? { lost: 0, received: 0 };
-          this.lastCounts.set(key, { lost, received });
-          const dLost = Math.max(0, lost - before.lost);
-          const dReceived = Math.max(0, received - before.received);
-          kinds[String(entry.kind)] = qualityOf(dLost / Math.max(1, dLost + dReceived), rtt, dReceived);
-        } else if (entry.type === 'candidate-pair' && entry.nominated && entry.state === 'succeeded')
-          rtt = Number(entry.currentRoundTripTime ?? 0) * 1000;
-      });
-      const audioQuality = kinds.audio ?? 0;
-      const videoQuality = kinds.video ?? 0;
-      worst = Math.max(worst, audioQuality, videoQuality);
+      down.push(worstQuality(Object.values(kinds), RTC_QUALITY_BAD));
       this.emit('playQualityUpdate', played.streamID, {
-        audio: { audioQuality },
-        video: { videoQuality },
+        audio: { audioQuality: kinds.audio ?? -1 },
+        video: { videoQuality: kinds.video ?? -1 },
       });
     }
-    const connected = this.ws?.readyState === WebSocket.OPEN;
-    this.emit('networkQuality', '', connected ? 0 : 4, connected ? worst : 4);
+    for (const published of [...this.published.values()])
+      for (const [userID, pc] of [...published.senders]) {
+        if (pc.connectionState === 'new' || pc.connectionState === 'connecting') continue;
+        const entries = pc.connectionState === 'connected' ? await this.statsOf(pc) : undefined;
+        const counts = published.counts.get(userID) ?? new Map();
+        published.counts.set(userID, counts);
+        const kinds = entries ? outboundQualities(entries, counts) : {};
+        if (!entries || !Object.keys(kinds).length) {
+          unmeasured = true;
+          continue;
+        }
+        up.push(worstQuality(Object.values(kinds), RTC_QUALITY_BAD));
+      }
+    if (unmeasured || this.destroyed) return;
+    const upstream = worstQuality(up, 0);
+    const downstream = worstQuality(down, 0);
+    this.emit('networkQuality', '', upstream, downstream);
+    this.sendFrame({ type: 'quality', upstream, downstream });
   }
 
   destroyEngine(): void {
@@ -754,79 +976,4 @@ export class RtcEngine {
     for (const stream of [...this.localStreams]) this.destroyStream(stream);
     this.handlers.clear();
   }
-}
-
-/** 0 excellent … 4 bad, from the share of packets lost and the round trip (ms) of the last period. */
-function qualityOf(lossRate: number, rttMs: number, received: number): number {
-  if (received === 0) return 3;
-  if (lossRate > 0.2 || rttMs > 800) return 4;
-  if (lossRate > 0.1 || rttMs > 400) return 3;
-  if (lossRate > 0.05 || rttMs > 200) return 2;
-  if (lossRate > 0.01 || rttMs > 100) return 1;
-  return 0;
-}
-
-interface TrackProcessorCtor {
-  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<VideoFrame> };
-}
-interface TrackGeneratorCtor {
-  new (init: { kind: 'video' }): MediaStreamTrack & { writable: WritableStream<VideoFrame> };
-}
-
-/** A filtered copy of a camera track, or nothing where the platform cannot process tracks. */
-function beautyFilter(
-  source: MediaStreamTrack,
-  options: RtcBeautyOptions,
-): { track: MediaStreamTrack; stop: () => void } | undefined {
-  const scope = globalThis as unknown as {
-    MediaStreamTrackProcessor?: TrackProcessorCtor;
-    MediaStreamTrackGenerator?: TrackGeneratorCtor;
-    OffscreenCanvas?: typeof OffscreenCanvas;
-  };
-  if (!scope.MediaStreamTrackProcessor || !scope.MediaStreamTrackGenerator || !scope.OffscreenCanvas)
-    return undefined;
-  const input = source.clone();
-  const processor = new scope.MediaStreamTrackProcessor({ track: input });
-  const generator = new scope.MediaStreamTrackGenerator({ kind: 'video' });
-  const level = (value: number | undefined) => Math.min(100, Math.max(0, value ?? 0)) / 100;
-  const brightness = 1 + 0.15 * level(options.whitenIntensity);
-  const saturate = 1 + 0.1 * level(options.rosyIntensity);
-  const blur = 0.6 * level(options.smoothIntensity);
-  const contrast = 1 + 0.05 * level(options.sharpenIntensity);
-  let canvas: OffscreenCanvas | undefined;
-  let stopped = false;
-  const transform = new TransformStream<VideoFrame, VideoFrame>({
-    transform(frame, controller) {
-      if (stopped) {
-        frame.close();
-        return;
-      }
-      const width = frame.displayWidth;
-      const height = frame.displayHeight;
-      if (!canvas || canvas.width !== width || canvas.height !== height)
-        canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) {
-        controller.enqueue(frame);
-        return;
-      }
-      context.filter = `brightness(${brightness}) saturate(${saturate}) contrast(${contrast}) blur(${blur}px)`;
-      context.drawImage(frame, 0, 0, width, height);
-      const timestamp = frame.timestamp;
-      frame.close();
-      controller.enqueue(new VideoFrame(canvas, { timestamp }));
-    },
-  });
-  void processor.readable
-    .pipeThrough(transform)
-    .pipeTo(generator.writable)
-    .catch(() => undefined);
-  return {
-    track: generator,
-    stop: () => {
-      stopped = true;
-      input.stop();
-      generator.stop();
-    },
-  };
 }

@@ -1,7 +1,9 @@
 // The test hook of the call service: POST CALL_CONTROL_PATH {advanceMs?, storedSignals?,
-// resetCounts?, ringingTimeoutMs?} moves the service's clock on (applying the time-outs due by
-// then), turns the stored-signal mode on or off, zeroes the request counts and sets how long an
-// invite rings (live calls included); it answers {now, storedSignals, counts, ringingTimeoutMs}
+// resetCounts?, ringingTimeoutMs?, heartbeatExpiryMs?, roomTokenSeconds?} moves the service's
+// clock on (applying the time-outs due by then), turns the stored-signal mode on or off, zeroes
+// the request counts, sets how long an invite rings and how long a party may go without a
+// heartbeat (live calls included), and how long the room tokens issued from now on last; it
+// answers {now, storedSignals, counts, ringingTimeoutMs, heartbeatExpiryMs, roomTokenSeconds}
 // with the requests taken per endpoint since the last reset. The server mounts it only with the
 // test flag, beside the fault switch's control; without the flag the path is unknown (404).
 // Further hooks of the same body (call-test-hooks.ts): `deliverSignal` {sendID, recvID, callID,
@@ -45,6 +47,15 @@ export async function serveCallControl(
       const ringingTimeoutMs = readInt(body, 'ringingTimeoutMs', { min: 1000, max: 10 * 60 * 1000 });
       calls.settings = { ...calls.settings, ringingTimeoutMs };
     }
+    if (body.heartbeatExpiryMs !== undefined) {
+      const heartbeatExpiryMs = readInt(body, 'heartbeatExpiryMs', { min: 1000, max: 10 * 60 * 1000 });
+      calls.settings = { ...calls.settings, heartbeatExpiryMs };
+    }
+    if (body.roomTokenSeconds !== undefined) {
+      // Above the relay's 30 s warning, so that every token is warned of before it lapses.
+      const roomTokenSeconds = readInt(body, 'roomTokenSeconds', { min: 31, max: 24 * 60 * 60 });
+      calls.settings = { ...calls.settings, roomTokenSeconds };
+    }
     if (advanceMs > 0) calls.advance(advanceMs);
     const extra: Record<string, unknown> = {};
     if (body.redate !== undefined) {
@@ -64,6 +75,8 @@ export async function serveCallControl(
         storedSignals: calls.storedSignals,
         counts: Object.fromEntries(calls.requestCounts),
         ringingTimeoutMs: calls.settings.ringingTimeoutMs,
+        heartbeatExpiryMs: calls.settings.heartbeatExpiryMs,
+        roomTokenSeconds: calls.settings.roomTokenSeconds,
         ...extra,
       }),
     );

@@ -409,6 +409,30 @@ describe('time-outs on the sandbox clock', () => {
     ]);
     expect((await t.post(CALL_CONTROL_PATH, { advanceMs: -1 })).errCode).toBe(1001);
   });
+
+  it('logs each heartbeat, and takes the heartbeat expiry and the room token lifetime from the test hook', async () => {
+    const w = await world();
+    const callID = await invite(w.bob, w.alice);
+    await w.alice.call('accept', { callID });
+    const set = await t.post(CALL_CONTROL_PATH, { heartbeatExpiryMs: 5000, roomTokenSeconds: 45 });
+    expect(set.data).toMatchObject({ heartbeatExpiryMs: 5000, roomTokenSeconds: 45 });
+    const lease = await w.bob.call('token', { callID });
+    expect(lease.data.expireAt).toBe(Math.floor(t.clock.now() / 1000) + 45);
+    lines.length = 0;
+    await w.bob.call('heartbeat', { callID });
+    expect(lines.filter((line) => line.startsWith('call: heartbeat '))).toEqual([
+      expect.stringContaining(`"userID":"${BOB.userID}"`),
+    ]);
+    // The fault switch takes the heartbeat route like any other: a dropped beat is no beat.
+    t.sandbox.faults!.add({ path: '/api/call/heartbeat', action: 'error', errCode: 500, times: 1 });
+    expect((await w.alice.call('heartbeat', { callID })).errCode).toBe(500);
+    expect(lines.filter((line) => line.startsWith('call: heartbeat '))).toHaveLength(1);
+    await w.alice.call('heartbeat', { callID });
+    t.clock.advance(5000);
+    expect((await w.bob.call('state', { callID })).data).toMatchObject({ status: 'failed' });
+    for (const bad of [{ heartbeatExpiryMs: 10 }, { roomTokenSeconds: 30 }])
+      expect((await t.post(CALL_CONTROL_PATH, bad)).errCode).toBe(1001);
+  });
 });
 
 describe('call records', () => {

@@ -320,7 +320,9 @@ export class CallService {
     if (party.userID === row.caller_id) row.caller_seen_at = now;
     else row.callee_seen_at = now;
     saveCall(this.ctx.db, row);
-    return { ...callStateOf(row), timeoutAt: now + this.settings.heartbeatExpiryMs };
+    const timeoutAt = now + this.settings.heartbeatExpiryMs;
+    this.ctx.log(callLogLine('heartbeat', { callID: row.call_id, userID: party.userID, timeoutAt }));
+    return { ...callStateOf(row), timeoutAt };
   }
 
   rtcState(party: Party, callID: string, event: RtcEvent, expectedVersion: number | undefined): CallState {

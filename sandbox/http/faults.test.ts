@@ -2,7 +2,7 @@
 // while it writes (as the object storage does), and a rule aimed by `when` hits only its request.
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FaultSwitch } from './faults';
 
 const BODY_BYTES = 4 * 1024 * 1024;
@@ -128,5 +128,48 @@ describe('the redirect action', () => {
       'http://127.0.0.1:9/end',
     ]);
     expect(() => faults.add({ path: '/x', action: 'redirect' })).toThrow();
+  });
+});
+
+describe('the RTC faults', () => {
+  it('start at once, end after their time or when the rules are cleared, and match no request', () => {
+    vi.useFakeTimers();
+    try {
+      const faults = new FaultSwitch();
+      const refusal = (add: () => void) => {
+        try {
+          add();
+        } catch (error) {
+          return (error as { errDlt?: string }).errDlt;
+        }
+        return undefined;
+      };
+      expect(refusal(() => faults.add({ path: '/rtc/', action: 'rtc-cut', durationMs: 1000 }))).toMatch(
+        /room relay/,
+      );
+      const seen: string[] = [];
+      faults.setRtcControl({
+        start: (action, ms) => seen.push(`start ${action} ${ms}`),
+        end: (action) => seen.push(`end ${action}`),
+      });
+      expect(refusal(() => faults.addAll([{ action: 'rtc-cut' }]))).toMatch(/durationMs/);
+      faults.addAll([
+        { action: 'rtc-cut', durationMs: 12_000 },
+        { action: 'rtc-relay-pause', durationMs: 90_000 },
+      ]);
+      expect(faults.take('WS', '/rtc/')).toBeUndefined();
+      vi.advanceTimersByTime(12_000);
+      expect(faults.list().map((rule) => rule.action)).toEqual(['rtc-relay-pause']);
+      faults.clear();
+      vi.advanceTimersByTime(100_000);
+      expect(seen).toEqual([
+        'start rtc-cut 12000',
+        'start rtc-relay-pause 90000',
+        'end rtc-cut',
+        'end rtc-relay-pause',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,13 +1,40 @@
 // The fault switch for tests: rules that make matching requests lose their reply, wait, fail or
 // lose their connection. It exists only when the sandbox is started with the test flag; without
 // it neither the rules nor their control endpoint are there.
+//
+// The RTC faults are not matched against requests: adding one starts it at once for its
+// `durationMs`, after which it ends and retires itself (clearing the rules ends it early).
+// "rtc-cut" cuts the room relay's sockets, refuses new ones and freezes coturn; "rtc-media-pause"
+// freezes coturn alone; "rtc-relay-pause" pauses the room relay alone (no frame served or sent).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { argsError } from './api-error';
 import { isObject, readInt, readText, type JsonObject } from './body';
 import { envelope, readBody, sendJson } from './router';
 
+export type RtcFaultAction = 'rtc-cut' | 'rtc-media-pause' | 'rtc-relay-pause';
+
 export type FaultAction =
-  'drop' | 'delay' | 'error' | 'cut' | 'stall' | 'redirect' | 'serve-then-cut' | 'slow-reply' | 'cut-reply';
+  | 'drop'
+  | 'delay'
+  | 'error'
+  | 'cut'
+  | 'stall'
+  | 'redirect'
+  | 'serve-then-cut'
+  | 'slow-reply'
+  | 'cut-reply'
+  | RtcFaultAction;
+
+const RTC_ACTIONS: readonly FaultAction[] = ['rtc-cut', 'rtc-media-pause', 'rtc-relay-pause'];
+const isRtcAction = (action: FaultAction): action is RtcFaultAction => RTC_ACTIONS.includes(action);
+/** The path the RTC faults are listed under; they name no request. */
+export const RTC_FAULT_PATH = '/rtc/';
+
+/** What the RTC faults act on: the server wires the room relay and coturn in. */
+export interface RtcFaultControl {
+  start(action: RtcFaultAction, durationMs: number): void;
+  end(action: RtcFaultAction): void;
+}
 
 /** The query parameter that counts the hops of a "redirect" rule's chain. */
 export const REDIRECT_HOP_PARAM = '__sandbox_hop';
@@ -46,6 +73,8 @@ export interface FaultRule {
   /** For "redirect": where the chain ends, and how many redirects it takes to get there (1 or more). */
   location?: string;
   hops?: number;
+  /** For the RTC faults: how long the fault lasts. */
+  durationMs?: number;
   /**
    * In-process callers only (tests): a further test of the request, for faults aimed at one
    * request a path prefix cannot name, such as a given part of a given upload. Rules added through
@@ -73,6 +102,7 @@ const ACTIONS: readonly FaultAction[] = [
   'serve-then-cut',
   'slow-reply',
   'cut-reply',
+  ...RTC_ACTIONS,
 ];
 const MAX_REDIRECT_HOPS = 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
@@ -87,6 +117,13 @@ export class FaultSwitch {
   private readonly seen = new Map<number, number>();
   private readonly held = new Set<ServerResponse>();
   private readonly waits = new Map<NodeJS.Timeout, () => void>();
+  private rtcControl: RtcFaultControl | undefined;
+  private readonly rtcRunning = new Map<number, { action: RtcFaultAction; timer: NodeJS.Timeout }>();
+
+  /** Wires the RTC faults to what they act on; without it they are refused. */
+  setRtcControl(control: RtcFaultControl): void {
+    this.rtcControl = control;
+  }
 
   add(input: FaultRuleInput): FaultRule {
     return this.addAll([input])[0] as FaultRule;
@@ -95,9 +132,28 @@ export class FaultSwitch {
   /** Adds every rule or, when one of them is invalid, none. */
   addAll(inputs: readonly unknown[]): FaultRule[] {
     const parsed = inputs.map((input, index) => parseRule(input as JsonObject, this.nextID + index));
+    if (parsed.some((rule) => isRtcAction(rule.action)) && !this.rtcControl)
+      throw argsError('the RTC faults need the room relay of a running sandbox');
     this.nextID += parsed.length;
     this.rules.push(...parsed);
+    for (const rule of parsed) if (isRtcAction(rule.action)) this.startRtc(rule, rule.action);
     return parsed.map((rule) => ({ ...rule }));
+  }
+
+  private startRtc(rule: FaultRule, action: RtcFaultAction): void {
+    const timer = setTimeout(() => this.endRtc(rule.id), rule.durationMs ?? 0);
+    timer.unref();
+    this.rtcRunning.set(rule.id, { action, timer });
+    this.rtcControl!.start(action, rule.durationMs ?? 0);
+  }
+
+  private endRtc(id: number): void {
+    const running = this.rtcRunning.get(id);
+    if (!running) return;
+    clearTimeout(running.timer);
+    this.rtcRunning.delete(id);
+    this.rules = this.rules.filter((rule) => rule.id !== id);
+    this.rtcControl?.end(running.action);
   }
 
   private isHit(rule: FaultRule): boolean {
@@ -112,12 +168,16 @@ export class FaultSwitch {
   }
 
   clear(): void {
+    for (const id of [...this.rtcRunning.keys()]) this.endRtc(id);
     this.rules = [];
   }
 
   /** The first live rule for this request, counted as hit. */
   take(method: string, path: string): FaultRule | undefined {
-    const rule = this.rules.find((candidate) => matches(candidate, method, path) && this.isHit(candidate));
+    const rule = this.rules.find(
+      (candidate) =>
+        !isRtcAction(candidate.action) && matches(candidate, method, path) && this.isHit(candidate),
+    );
     if (!rule) return undefined;
     rule.hits += 1;
     if (rule.remaining !== undefined) {
@@ -138,6 +198,9 @@ export class FaultSwitch {
       case 'delay':
       case 'slow-reply':
       case 'cut-reply':
+      case 'rtc-cut':
+      case 'rtc-media-pause':
+      case 'rtc-relay-pause':
         return true;
       case 'cut':
         if (rule.afterBytes !== undefined) {
@@ -175,6 +238,7 @@ export class FaultSwitch {
 
   /** Ends held requests and pending delays; part of stopping the sandbox. */
   dispose(): void {
+    for (const id of [...this.rtcRunning.keys()]) this.endRtc(id);
     for (const [timer, resolve] of this.waits) {
       clearTimeout(timer);
       resolve();
@@ -328,7 +392,8 @@ function matches(rule: FaultRule, method: string, path: string): boolean {
 
 function parseRule(body: JsonObject, id: number): FaultRule {
   if (!isObject(body)) throw argsError('a fault rule must be an object');
-  const path = readText(body, 'path', { required: true, max: 512 });
+  const rtc = typeof body.action === 'string' && isRtcAction(body.action as FaultAction);
+  const path = readText(body, 'path', { required: !rtc, max: 512 }) || RTC_FAULT_PATH;
   if (!path.startsWith('/')) throw argsError('path must start with "/"');
   const action = readText(body, 'action', { required: true }) as FaultAction;
   if (!ACTIONS.includes(action)) throw argsError(`action must be one of ${ACTIONS.join(', ')}`);
@@ -361,6 +426,9 @@ function parseRule(body: JsonObject, id: number): FaultRule {
   const location = readText(body, 'location', { max: 2048 });
   if (action === 'redirect' && location === '') throw argsError('a "redirect" rule needs a location');
   if (action !== 'redirect' && location !== '') throw argsError('location is for the "redirect" action');
+  const durationMs = isRtcAction(action)
+    ? readInt(body, 'durationMs', { required: true, min: 1, max: MAX_DELAY_MS })
+    : undefined;
   const hops =
     action === 'redirect'
       ? readInt(body, 'hops', { fallback: 1, min: 1, max: MAX_REDIRECT_HOPS })
@@ -380,6 +448,7 @@ function parseRule(body: JsonObject, id: number): FaultRule {
     ...(afterBytes !== undefined ? { afterBytes } : {}),
     ...(bytesPerSecond !== undefined ? { bytesPerSecond } : {}),
     ...(stallMs !== undefined ? { stallMs } : {}),
+    ...(durationMs !== undefined ? { durationMs } : {}),
     ...(action === 'redirect' ? { location, hops } : {}),
     ...(typeof body.when === 'function' ? { when: body.when as FaultRule['when'] } : {}),
     hits: 0,

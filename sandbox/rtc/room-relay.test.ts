@@ -2,11 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RtcRelayCloseCode, rtcStreamIDOf } from '../../platform/rtc/protocol';
+import { RTC_SILENT_CLOSE_CODE, RtcRelayCloseCode, rtcStreamIDOf } from '../../platform/rtc/protocol';
 import { signRoomToken } from '../call/room-token';
 import type { SandboxContext } from '../context';
 import { createCorsPolicy } from '../http/cors';
-import { RoomRelay } from './room-relay';
+import { FaultSwitch } from '../http/faults';
+import { RoomRelay, RTC_RENEW_FAULT_PATH, RTC_STREAM_FAULT_PATH } from './room-relay';
 
 const ROOM = 'call-1';
 const ALICE = '1000000001';
@@ -62,9 +63,9 @@ async function connect(): Promise<Peer> {
   };
 }
 
-async function member(userID: string, token = tokenOf(userID)): Promise<Peer> {
+async function member(userID: string, token = tokenOf(userID), roomID = ROOM): Promise<Peer> {
   const peer = await connect();
-  peer.send({ type: 'login', roomID: ROOM, userID, userName: userID, token });
+  peer.send({ type: 'login', roomID, userID, userName: userID, token });
   await peer.next('login-ok');
   return peer;
 }
@@ -75,9 +76,13 @@ async function settled(peer: Peer): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+let faults: FaultSwitch;
+
 beforeEach(async () => {
   timers.length = 0;
+  faults = new FaultSwitch();
   relay = new RoomRelay({
+    faults,
     ctx,
     cors: createCorsPolicy(),
     iceServersFor: () => ICE,
@@ -229,6 +234,15 @@ describe('the room relay', () => {
       RtcRelayCloseCode.badRenewal,
     ],
     [
+      'a quality out of range',
+      async () => {
+        const bob = await member(BOB);
+        bob.send({ type: 'quality', upstream: 5, downstream: '1' });
+        return bob;
+      },
+      RtcRelayCloseCode.badFrame,
+    ],
+    [
       'a first frame that is no login',
       async () => {
         const bob = await connect();
@@ -288,5 +302,101 @@ describe('the room relay', () => {
       extendedData: '{"stream_delete_reason":[{"code":5}]}',
     });
     alice.ws.close();
+  });
+});
+
+describe('the room relay under trouble', () => {
+  const publish = (peer: Peer, userID: string) =>
+    peer.send({ type: 'publish', streamID: rtcStreamIDOf(ROOM, userID), kinds: ['audio'], camera: 'OPEN' });
+
+  it("passes a member's quality, under its own user ID, to the other member of its room only", async () => {
+    const alice = await member(ALICE);
+    const bob = await member(BOB);
+    const elsewhere = await member(ALICE, tokenOf(ALICE, 'call-2'), 'call-2');
+    bob.send({ type: 'ping' });
+    expect(await bob.next('pong')).toEqual({ type: 'pong' });
+    bob.send({ type: 'quality', upstream: 1, downstream: 3, userID: ALICE });
+    expect(await alice.next('quality')).toEqual({ type: 'quality', userID: BOB, upstream: 1, downstream: 3 });
+    await settled(bob);
+    expect(bob.frames.filter((frame) => frame.type === 'quality')).toEqual([]);
+    expect(elsewhere.frames.filter((frame) => frame.type === 'quality')).toEqual([]);
+    for (const peer of [alice, bob, elsewhere]) peer.ws.close();
+  });
+
+  it('keeps the place of a member whose socket dropped, and removes it once the grace has passed', async () => {
+    const alice = await member(ALICE);
+    let bob = await member(BOB);
+    publish(bob, BOB);
+    await alice.next('stream');
+    alice.frames.length = 0;
+    bob.ws.terminate();
+    await bob.closed;
+    advance(29_000);
+    bob = await member(BOB);
+    publish(bob, BOB);
+    await settled(bob);
+    // The other member heard nothing of the drop or the return.
+    expect(alice.frames.filter((frame) => frame.type === 'user' || frame.type === 'stream')).toEqual([]);
+    advance(60_000);
+    expect(relay.membersOf(ROOM).sort()).toEqual([ALICE, BOB].sort());
+
+    // A member that gave a silent relay up keeps its place alike.
+    bob.ws.close(RTC_SILENT_CLOSE_CODE, 'the relay went silent');
+    await bob.closed;
+    advance(29_000);
+    expect(relay.membersOf(ROOM)).toContain(BOB);
+    advance(1_000);
+    expect(await alice.next('stream')).toMatchObject({ update: 'DELETE' });
+    expect(await alice.next('user')).toMatchObject({ update: 'DELETE', users: [{ userID: BOB }] });
+    alice.ws.close();
+  });
+
+  it("withholds a member's stream from the other while the fault lasts", async () => {
+    faults.add({ method: 'WS', path: `${RTC_STREAM_FAULT_PATH}${BOB}`, action: 'drop' });
+    const bob = await member(BOB);
+    publish(bob, BOB);
+    const alice = await connect();
+    alice.send({ type: 'login', roomID: ROOM, userID: ALICE, userName: ALICE, token: tokenOf(ALICE) });
+    expect(await alice.next('login-ok')).toMatchObject({ streams: [] });
+    publish(alice, ALICE);
+    // Bob still sees Alice's.
+    expect(await bob.next('stream')).toMatchObject({ update: 'ADD' });
+    await settled(bob);
+    expect(alice.frames.filter((frame) => frame.type === 'stream')).toEqual([]);
+    alice.ws.close();
+    bob.ws.close();
+  });
+
+  it('answers a refused renewal and keeps the member in with its old expiry', async () => {
+    faults.add({ method: 'WS', path: RTC_RENEW_FAULT_PATH, action: 'error', times: 1 });
+    const bob = await member(BOB, tokenOf(BOB, ROOM, Math.floor(clock / 1000) + 120));
+    bob.send({ type: 'renew', token: tokenOf(BOB, ROOM, Math.floor(clock / 1000) + 300) });
+    expect(await bob.next('renew-refused')).toMatchObject({ reason: expect.stringMatching(/refused/) });
+    advance(119_000);
+    expect(relay.membersOf(ROOM)).toEqual([BOB]);
+    bob.send({ type: 'renew', token: tokenOf(BOB, ROOM, Math.floor(clock / 1000) + 300) });
+    expect(await bob.next('renewed')).toMatchObject({ iceServers: ICE });
+    bob.ws.close();
+  });
+
+  it('cuts every socket and refuses new ones during a cut; serves nothing during a pause', async () => {
+    const alice = await member(ALICE);
+    const bob = await member(BOB);
+    relay.cutFor(12_000);
+    await Promise.all([alice.closed, bob.closed]);
+    await expect(connect()).rejects.toThrow(/503/);
+    clock += 12_000;
+    const aliceBack = await member(ALICE);
+    const bobBack = await member(BOB);
+
+    relay.pauseFor(5_000);
+    bobBack.send({ type: 'quality', upstream: 0, downstream: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock += 5_000;
+    bobBack.send({ type: 'quality', upstream: 2, downstream: 2 });
+    expect(await aliceBack.next('quality')).toMatchObject({ upstream: 2 });
+    expect(aliceBack.frames.filter((frame) => frame.type === 'quality')).toEqual([]);
+    aliceBack.ws.close();
+    bobBack.ws.close();
   });
 });

@@ -15,16 +15,27 @@
 // - a frame over 64 KiB; a renewal whose token is for another room or user or does not expire later.
 //
 // The member is warned 30 s before its token lapses and removed when it does (its streams deleted
-// with reason 5); a member that leaves or loses its socket has its streams deleted with reason 2.
+// with reason 5); a member that leaves has its streams deleted with reason 2. A member whose
+// socket drops without a goodbye keeps its place for `reconnectGraceMs` (the media go on through
+// coturn meanwhile): a login again within it takes the place over without the other member being
+// told anything; past it, the member is removed as if it had left.
+//
+// Each member's network quality is passed, under its own user ID, to the other member of its
+// room only. With the test flag the fault switch can also withhold a member's stream from the
+// other (RTC_STREAM_FAULT_PATH + user ID), refuse renewals (RTC_RENEW_FAULT_PATH, answered with
+// "renew-refused", the old token kept), cut every socket and refuse new ones for a while
+// (`cutFor`), or pause the relay: frames neither served nor sent for a while (`pauseFor`).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
 import {
   RTC_RELAY_MAX_FRAME_BYTES,
+  RTC_SILENT_CLOSE_CODE,
   RTC_TOKEN_WARNING_MS,
   RtcRelayCloseCode,
   RtcStreamDeleteReason,
+  isRtcQuality,
   rtcStreamIDOf,
   type RtcIceServer,
   type RtcMediaKind,
@@ -38,10 +49,17 @@ import type { CorsPolicy } from '../http/cors';
 import type { FaultSwitch } from '../http/faults';
 
 const LOGIN_DEADLINE_MS = 10_000;
+/** The close code of a socket that went without a closing handshake. */
+const ABNORMAL_CLOSE = 1006;
 /** ws's own cap, far above ours, so that our check can name what it refuses. */
 const HARD_FRAME_CAP_BYTES = 4 * 1024 * 1024;
 /** A fault rule for the method "WS" and this path makes the relay refuse logins (tests). */
 export const RTC_LOGIN_FAULT_PATH = `${SANDBOX_PATHS.rtc}login`;
+/** A fault rule for "WS" and this path followed by a user ID withholds that user's stream from the other member. */
+export const RTC_STREAM_FAULT_PATH = `${SANDBOX_PATHS.rtc}stream/`;
+/** A fault rule for "WS" and this path makes the relay refuse renewals. */
+export const RTC_RENEW_FAULT_PATH = `${SANDBOX_PATHS.rtc}renew`;
+export const RTC_RECONNECT_GRACE_MS = 30_000;
 
 export interface RoomRelayOptions {
   ctx: SandboxContext;
@@ -49,6 +67,8 @@ export interface RoomRelayOptions {
   faults?: FaultSwitch;
   /** The media relay's credentials for a member until the given time (seconds); none when it is not running. */
   iceServersFor?: (userID: string, expireAt: number) => RtcIceServer[] | undefined;
+  /** How long a member whose socket dropped keeps its place (default RTC_RECONNECT_GRACE_MS). */
+  reconnectGraceMs?: number;
   /** Timers, replaceable in tests. */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -62,6 +82,8 @@ interface Member {
   expireAt: number;
   stream: RtcRoomStream | undefined;
   timers: unknown[];
+  /** Set while its socket is gone and its place is kept. */
+  awayTimer?: unknown;
 }
 
 class Refusal extends Error {
@@ -96,6 +118,8 @@ export class RoomRelay {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_CAP_BYTES });
   private readonly rooms = new Map<string, Map<string, Member>>();
   private readonly sockets = new Set<WebSocket>();
+  private refusingUntil = 0;
+  private pausedUntil = 0;
 
   constructor(private readonly options: RoomRelayOptions) {}
 
@@ -109,6 +133,10 @@ export class RoomRelay {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): boolean {
     if (path !== SANDBOX_PATHS.rtc && path !== SANDBOX_PATHS.rtc.replace(/\/$/, '')) return false;
+    if (this.options.ctx.now() < this.refusingUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && !this.options.cors.isAllowedOrigin(origin)) {
       socket.end(
@@ -132,6 +160,27 @@ export class RoomRelay {
     return member !== undefined;
   }
 
+  /** Test flag: every socket cut as a network failure would, and new ones refused for `ms`. */
+  cutFor(ms: number): void {
+    this.refusingUntil = this.options.ctx.now() + ms;
+    for (const ws of [...this.sockets]) ws.terminate();
+  }
+
+  /** Test flag: for `ms` no frame is served and none is sent; sockets stay open. */
+  pauseFor(ms: number): void {
+    this.pausedUntil = this.options.ctx.now() + ms;
+  }
+
+  /** Ends a cut or a pause early. */
+  resume(): void {
+    this.refusingUntil = 0;
+    this.pausedUntil = 0;
+  }
+
+  private get paused(): boolean {
+    return this.options.ctx.now() < this.pausedUntil;
+  }
+
   close(): void {
     for (const ws of this.sockets) ws.close(1001, 'the relay is stopping');
     for (const room of this.rooms.values())
@@ -147,7 +196,7 @@ export class RoomRelay {
       if (!member) ws.close(RtcRelayCloseCode.loginTimeout, 'no login in time');
     }, LOGIN_DEADLINE_MS);
     ws.on('message', (data, isBinary) => {
-      if (ws.readyState !== ws.OPEN) return;
+      if (ws.readyState !== ws.OPEN || this.paused) return;
       try {
         if (byteLength(data) > RTC_RELAY_MAX_FRAME_BYTES)
           throw new Refusal(RtcRelayCloseCode.tooLarge, 'frame larger than 64 KiB');
@@ -173,10 +222,13 @@ export class RoomRelay {
         ws.close(refusal.code, refusal.message);
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.sockets.delete(ws);
       this.clearTimer(deadline);
-      if (member) this.leave(member, RtcStreamDeleteReason.publisherLeft);
+      if (!member) return;
+      // A closing handshake leaves at once; a socket lost on the way (no handshake) keeps its place.
+      if (code === ABNORMAL_CLOSE || code === RTC_SILENT_CLOSE_CODE) this.keepPlace(member);
+      else this.leave(member, RtcStreamDeleteReason.publisherLeft);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -207,34 +259,53 @@ export class RoomRelay {
     const room = this.rooms.get(claims.roomID) ?? new Map<string, Member>();
     this.rooms.set(claims.roomID, room);
     const older = room.get(claims.userID);
-    if (older) {
-      // A login again from the same user (a reconnect) replaces the older socket.
-      this.leave(older, RtcStreamDeleteReason.publisherLeft);
-      older.ws.close(RtcRelayCloseCode.replaced, 'replaced by a newer login');
-    }
     const member: Member = {
       ws,
       roomID: claims.roomID,
       userID: claims.userID,
       userName: typeof frame.userName === 'string' ? frame.userName.slice(0, 256) : claims.userID,
       expireAt: claims.expireAt,
-      stream: undefined,
+      // A login again of the same user (a reconnect) takes its place over, stream and all.
+      stream: older?.stream,
       timers: [],
     };
-    const others = [...room.values()];
+    if (older) {
+      older.timers.forEach((timer) => this.clearTimer(timer));
+      if (older.awayTimer !== undefined) this.clearTimer(older.awayTimer);
+      room.set(member.userID, member);
+      if (older.ws.readyState === older.ws.OPEN)
+        older.ws.close(RtcRelayCloseCode.replaced, 'replaced by a newer login');
+    }
+    const others = [...room.values()].filter((other) => other !== member);
     room.set(member.userID, member);
     this.armExpiry(member);
     this.send(member, {
       type: 'login-ok',
       roomID: member.roomID,
       users: others.map(userOf),
-      streams: others.flatMap((other) => (other.stream ? [other.stream] : [])),
+      streams: others.flatMap((other) => (other.stream && !this.withheld(other) ? [other.stream] : [])),
       iceServers,
       expireAt: member.expireAt,
     });
-    for (const other of others) this.send(other, { type: 'user', update: 'ADD', users: [userOf(member)] });
-    this.options.ctx.log(`rtc relay: ${member.userID} joined room ${member.roomID}`);
+    if (!older)
+      for (const other of others) this.send(other, { type: 'user', update: 'ADD', users: [userOf(member)] });
+    this.options.ctx.log(
+      `rtc relay: ${member.userID} ${older ? 'came back to' : 'joined'} room ${member.roomID}`,
+    );
     return member;
+  }
+
+  private keepPlace(member: Member): void {
+    if (this.rooms.get(member.roomID)?.get(member.userID) !== member) return;
+    this.options.ctx.log(`rtc relay: ${member.userID} lost its socket; its place is kept`);
+    member.awayTimer = this.setTimer(
+      () => this.leave(member, RtcStreamDeleteReason.publisherLeft),
+      this.options.reconnectGraceMs ?? RTC_RECONNECT_GRACE_MS,
+    );
+  }
+
+  private withheld(member: Member): boolean {
+    return this.options.faults?.take('WS', `${RTC_STREAM_FAULT_PATH}${member.userID}`) !== undefined;
   }
 
   private armExpiry(member: Member): void {
@@ -271,7 +342,7 @@ export class RoomRelay {
         };
         const fresh = !member.stream;
         member.stream = stream;
-        if (fresh)
+        if (fresh && !this.withheld(member))
           this.toOthers(member, { type: 'stream', update: 'ADD', streams: [stream], extendedData: '' });
         return;
       }
@@ -303,15 +374,30 @@ export class RoomRelay {
           streamID: frame.streamID,
           kind: frame.kind,
           data: frame.data,
+          ...(frame.restart === true ? { restart: true } : {}),
         });
         return;
       }
+      case 'quality':
+        if (!isRtcQuality(frame.upstream) || !isRtcQuality(frame.downstream))
+          throw new Refusal(RtcRelayCloseCode.badFrame, 'a quality is a whole number from 0 to 4');
+        this.toOthers(member, {
+          type: 'quality',
+          userID: member.userID,
+          upstream: frame.upstream,
+          downstream: frame.downstream,
+        });
+        return;
       case 'renew': {
         const claims = this.claimsOf(frame.token);
         if (claims.roomID !== member.roomID || claims.userID !== member.userID)
           throw new Refusal(RtcRelayCloseCode.badRenewal, 'a renewal is for the same room and user');
         if (claims.expireAt <= member.expireAt)
           throw new Refusal(RtcRelayCloseCode.badRenewal, 'a renewal needs a later expiry');
+        if (this.options.faults?.take('WS', RTC_RENEW_FAULT_PATH)) {
+          this.send(member, { type: 'renew-refused', reason: 'the relay refused the renewal' });
+          return;
+        }
         const iceServers = this.options.iceServersFor?.(claims.userID, claims.expireAt);
         if (!iceServers)
           throw new Refusal(RtcRelayCloseCode.relayUnavailable, 'the media relay is not running');
@@ -320,6 +406,9 @@ export class RoomRelay {
         this.send(member, { type: 'renewed', expireAt: member.expireAt, iceServers });
         return;
       }
+      case 'ping':
+        this.send(member, { type: 'pong' });
+        return;
       case 'logout':
         this.leave(member, RtcStreamDeleteReason.publisherLeft);
         member.ws.close(RtcRelayCloseCode.normal, 'logged out');
@@ -347,6 +436,8 @@ export class RoomRelay {
     if (room?.get(member.userID) !== member) return;
     member.timers.forEach((timer) => this.clearTimer(timer));
     member.timers = [];
+    if (member.awayTimer !== undefined) this.clearTimer(member.awayTimer);
+    member.awayTimer = undefined;
     this.dropStream(member, reason);
     room.delete(member.userID);
     if (room.size === 0) this.rooms.delete(member.roomID);
@@ -360,6 +451,7 @@ export class RoomRelay {
   }
 
   private send(member: Member, frame: RtcServerFrame): void {
+    if (this.paused) return;
     if (member.ws.readyState === member.ws.OPEN) member.ws.send(JSON.stringify(frame));
   }
 }

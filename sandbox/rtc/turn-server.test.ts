@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { findOnPath, startTurnRelay, turnCredentials, turnSecretOf } from './turn-server';
 
@@ -30,6 +31,31 @@ describe('the media relay', () => {
       await relay.stop();
     }
   });
+
+  it.skipIf(!findOnPath('turnserver'))(
+    'pauses its own coturn process, resumes it, and stops it paused',
+    async () => {
+      const relay = await startTurnRelay({ secret: 'test-secret' });
+      // The third field of /proc/<pid>/stat is the process state; "T" is stopped by a signal.
+      const state = () => readFileSync(`/proc/${relay.pid}/stat`, 'utf8').split(') ')[1]?.[0];
+      // A signal lands when the kernel next schedules the process: wait for the state it brings.
+      const settles = async (stopped: boolean) => {
+        for (let tries = 0; tries < 100 && (state() === 'T') !== stopped; tries += 1)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return state() === 'T';
+      };
+      try {
+        expect(relay.pause()).toBe(true);
+        expect(await settles(true)).toBe(true);
+        relay.resume();
+        expect(await settles(false)).toBe(false);
+        expect(relay.pause()).toBe(true);
+      } finally {
+        await relay.stop();
+      }
+      expect(relay.pause()).toBe(false);
+    },
+  );
 
   it('fails at start when the program is missing', async () => {
     await expect(startTurnRelay({ secret: 'x', binary: '/nonexistent/turnserver' })).rejects.toThrow();

@@ -30,10 +30,18 @@ export interface TurnRelay {
   /** "turn:127.0.0.1:<port>?transport=udp" and its TCP twin. */
   urls: string[];
   port: number;
+  /** The coturn process this sandbox started. */
+  pid: number | undefined;
   /** The relay's log so far, newest last. */
   logLines(): readonly string[];
   /** Credentials that lapse at `expireAt` (seconds) for this user. */
   credentialsFor(userID: string, expireAt: number): IceServerConfig;
+  /**
+   * Test flag: freezes the relay (SIGSTOP to the process this sandbox started, never another):
+   * it drops nothing and answers nothing until `resume` (SIGCONT). False when it is not running.
+   */
+  pause(): boolean;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -174,7 +182,15 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
       });
     }, 100);
   });
+  let paused = false;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const resume = () => {
+    if (paused && running()) child.kill('SIGCONT');
+    paused = false;
+  };
   const stop = async () => {
+    // A stopped process takes SIGTERM only once it runs again.
+    resume();
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
@@ -193,8 +209,15 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
   return {
     urls,
     port,
+    pid: child.pid,
     logLines: () => lines,
     credentialsFor: (userID, expireAt) => turnCredentials(options.secret, urls, userID, expireAt),
+    pause: () => {
+      if (!running() || stopping) return false;
+      paused = child.kill('SIGSTOP') || paused;
+      return paused;
+    },
+    resume,
     stop: () => (stopping ??= stop()),
   };
 }
