@@ -67,8 +67,6 @@ async function startWorld(): Promise<TwoPartyCallWorld> {
     bob: await tone('bob.wav', 660),
   };
   const started = await startTwoPartyCallWorld('call-window-rtc', {
-    // The windows send no heartbeat yet: the service keeps an answered call without one.
-    calls: { heartbeatExpiryMs: 10 * 60_000 },
     chromiumFlags: (label) => fakeMediaFlags({ ...fixtures, audio: tones[label]! }),
   });
   if (!started.sandbox.turn) {
