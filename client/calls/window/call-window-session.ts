@@ -10,6 +10,8 @@
  */
 import { tearDownCallPage, type CallConnectivityWatch } from '../call-connectivity-watch';
 import type { CallSignal } from '../call-signals';
+import { reportRtcState as defaultReportRtcState } from '../rtc/rtc-state-report';
+import { retryStaleRtcFailure } from '../rtc/window-rtc-start';
 import { createWindowRtcRuntime, watchWindowRtcConnectivity } from '../rtc/window-rtc-runtime';
 import { mergeCallSignal, normalizeCallToken } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
@@ -425,10 +427,27 @@ export function createCallWindowSession(
   };
   const sync = createCallStateSync(ctx);
   const actions = createCallWindowActions(ctx);
+  const reportRtcState = services.reportRtcState ?? defaultReportRtcState;
   const rtcRuntime = createWindowRtcRuntime(ctx, {
     text: (key) => services.text?.(key) ?? key,
     leaveRtcRoom,
-    ...(services.reportRtcState ? { reportRtcState: services.reportRtcState } : {}),
+    // The peer's own report moves the call's version on while this side's media come up: a
+    // failure refused as stale goes once more, as the start's own reports do.
+    reportRtcState: (callID, rtcEvent, options, expectedVersion) =>
+      retryStaleRtcFailure(
+        (id, event: typeof rtcEvent, version) => reportRtcState(id, event, options, version),
+        {
+          fetchCallState: (id) => services.fetchCallState(id),
+          isCurrent: () => options?.isCurrent?.() ?? true,
+          mergeCallState: (state) => {
+            const current = view.payload?.signal;
+            if (!current || current.callID !== state.callID) return;
+            const merged = mergeCallSignal(current, state as unknown as Record<string, unknown>);
+            if (merged.accepted) updatePayloadSignal(merged.signal);
+          },
+          log: (level, event, fields) => services.log(level, event, fields),
+        },
+      )(callID, rtcEvent, expectedVersion),
     ...(services.sendHeartbeat ? { sendHeartbeat: services.sendHeartbeat } : {}),
   });
 
