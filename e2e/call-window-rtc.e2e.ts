@@ -67,8 +67,6 @@ async function startWorld(): Promise<TwoPartyCallWorld> {
     bob: await tone('bob.wav', 660),
   };
   const started = await startTwoPartyCallWorld('call-window-rtc', {
-    // The windows send no heartbeat yet: the service keeps an answered call without one.
-    calls: { heartbeatExpiryMs: 10 * 60_000 },
     chromiumFlags: (label) => fakeMediaFlags({ ...fixtures, audio: tones[label]! }),
   });
   if (!started.sandbox.turn) {
@@ -325,7 +323,16 @@ describe('calls in the call windows', () => {
         );
       });
       await closedAt(bobWindow, WAIT_MS);
-      expect((await bob.api.call('state', { callID })).data).toMatchObject({ reason: 'rtc_failed' });
+      // Her failed start leaves the room: Bob's window takes that for a confirmed departure and
+      // hangs up ("remote_disconnect"), which may land before her "rtc_failed" report does.
+      const ended = (await bob.api.call('state', { callID })).data as { reason?: string };
+      expect(['rtc_failed', 'hangup']).toContain(ended.reason);
+      if (ended.reason === 'hangup')
+        expect(
+          (await callLogLines(world, 'call-rtc.log')).some(
+            (line) => line.includes('"confirmed_remote_departure"') && line.includes(bob.account.userID),
+          ),
+        ).toBe(true);
       const attempts = await until(
         async () => {
           const lines = await rtcLogLines(alice, 'rtc_start_attempt_failed');

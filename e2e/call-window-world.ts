@@ -60,6 +60,8 @@ export interface CallWorldOptions {
   calls?: Partial<CallSettings>;
   /** The Chromium flags of each party's host (its fake devices); else Chromium's own fake devices. */
   chromiumFlags?: (label: string) => readonly string[];
+  /** The sandbox's log lines (its call service logs each heartbeat); else dropped. */
+  sandboxLog?: (line: string) => void;
 }
 
 export async function startCallWorld(name: string): Promise<CallWorld> {
@@ -79,7 +81,7 @@ async function startWorld(name: string, options: CallWorldOptions): Promise<TwoP
   await mkdir(evidenceDir, { recursive: true });
   const sandbox = await startSandbox({
     port: 0,
-    log: () => undefined,
+    log: options.sandboxLog ?? (() => undefined),
     faults: true,
     ...(options.calls ? { calls: options.calls } : {}),
   });
@@ -289,6 +291,11 @@ export async function callRequestCounts(
 /** How long the call service lets an invite ring (60 s unless a test sets it). */
 export async function setRingingTimeout(sandbox: SandboxHandle, ms: number): Promise<void> {
   await callControl(sandbox, { ringingTimeoutMs: ms });
+}
+
+/** How long the call service keeps an answered call without a heartbeat (30 s unless a test sets it). */
+export async function setHeartbeatExpiry(sandbox: SandboxHandle, ms: number): Promise<void> {
+  await callControl(sandbox, { heartbeatExpiryMs: ms });
 }
 
 /** The state of the latest call the party took part in, through its own device. */

@@ -46,7 +46,6 @@ async function openWorld(): Promise<World> {
   const mediaDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-answer-'));
   const flags = fakeMediaFlags(await makeFakeMediaFixtures(mediaDir));
   const calls = await startTwoPartyCallWorld('bench-call-window-answer', {
-    calls: { heartbeatExpiryMs: 10 * 60_000 },
     chromiumFlags: () => flags,
     async onHost(host) {
       await host.browser.contexts()[0]!.addInitScript(NAME_HELPER);

@@ -13,6 +13,7 @@ import { CALL_RTC_VERSION_STALE, getCallErrCode } from '../call-api';
 import { logCallEvent } from '../call-diagnostics';
 import { isCallTerminal, type CallSignal, type CallType } from '../call-signals';
 import type { OutgoingPreviewSession, RtcMediaElement } from './rtc-kit';
+import type { RtcCallRuntime } from './rtc-call-runtime';
 import type { RtcSession, RtcSessionCallbacks } from './rtc-session';
 import { defaultRtcStartDeps, runRtcStart, type RtcStartDeps } from './rtc-start';
 
@@ -33,6 +34,8 @@ export interface WindowRtcFlowContext {
   currentSignal?(): CallSignal | undefined;
   /** A call state the start fetched, for the window to merge into its payload. */
   mergeCallState?(state: CallSignal): void;
+  /** The window's call runtime; without it the start runs none of the call's controllers. */
+  rtcRuntime?: RtcCallRuntime;
 }
 
 export interface WindowRtcStartOptions {
@@ -56,6 +59,40 @@ export interface WindowRtcStartOptions {
   deps?: RtcStartDeps;
 }
 
+/**
+ * A window's "rtc_failed" report that the service refused as stale goes once more, against the
+ * call's state fetched then (merged into the window's payload first), unless that state has ended
+ * or the caller moved on. The call runtime's reports go through this too.
+ */
+export function retryStaleRtcFailure<Event extends string, Result>(
+  report: (callID: string, rtcEvent: Event, expectedVersion: number | undefined) => Promise<Result>,
+  deps: {
+    fetchCallState(callID: string): Promise<CallSignal | undefined>;
+    isCurrent(): boolean;
+    mergeCallState?(state: CallSignal): void;
+    log(level: 'info', event: string, fields: Record<string, unknown>): void;
+  },
+): (callID: string, rtcEvent: Event, expectedVersion: number | undefined) => Promise<Result> {
+  return async (callID, rtcEvent, expectedVersion) => {
+    try {
+      return await report(callID, rtcEvent, expectedVersion);
+    } catch (error) {
+      if (
+        rtcEvent !== 'rtc_failed' ||
+        expectedVersion === undefined ||
+        getCallErrCode(error) !== CALL_RTC_VERSION_STALE
+      )
+        throw error;
+      const state = await deps.fetchCallState(callID).catch(() => undefined);
+      const version = Number(state?.eventVersion ?? 0);
+      if (!state || isCallTerminal(state) || !(version > expectedVersion) || !deps.isCurrent()) throw error;
+      deps.mergeCallState?.(state);
+      deps.log('info', 'rtc_failed_report_retried', { callID, expectedVersion, eventVersion: version });
+      return report(callID, rtcEvent, version);
+    }
+  };
+}
+
 /** Network signal levels the window shows while the media come up. */
 const RTC_SIGNAL_LEVEL_NORMAL = 4;
 
@@ -72,25 +109,16 @@ export function createWindowRtcStart(
         if (state && context.isCurrent()) context.mergeCallState?.(state);
         return state;
       },
-      reportRtcState: async (callID, rtcEvent, expectedVersion) => {
-        try {
-          return await given.reportRtcState(callID, rtcEvent, expectedVersion);
-        } catch (error) {
-          if (
-            rtcEvent !== 'rtc_failed' ||
-            expectedVersion === undefined ||
-            getCallErrCode(error) !== CALL_RTC_VERSION_STALE
-          )
-            throw error;
-          const state = await given.fetchCallState(callID).catch(() => undefined);
-          const version = Number(state?.eventVersion ?? 0);
-          if (!state || isCallTerminal(state) || !(version > expectedVersion) || !context.isCurrent())
-            throw error;
-          context.mergeCallState?.(state);
-          given.log('info', 'rtc_failed_report_retried', { callID, expectedVersion, eventVersion: version });
-          return given.reportRtcState(callID, rtcEvent, version);
-        }
-      },
+      reportRtcState: retryStaleRtcFailure(
+        (callID, rtcEvent: Parameters<RtcStartDeps['reportRtcState']>[1], expectedVersion) =>
+          given.reportRtcState(callID, rtcEvent, expectedVersion),
+        {
+          fetchCallState: (callID) => given.fetchCallState(callID),
+          isCurrent: () => context.isCurrent(),
+          mergeCallState: (state) => context.mergeCallState?.(state),
+          log: (level, event, fields) => given.log(level, event, fields),
+        },
+      ),
     };
     const self = options.self();
     const callType = context.signal.callType ?? options.callType?.() ?? 'voice';
@@ -108,6 +136,7 @@ export function createWindowRtcStart(
         elements: () => options.elements(),
         ...(options.takePreview ? { takePreview: () => options.takePreview!() } : {}),
         isStale: () => !context.isCurrent(),
+        ...(context.rtcRuntime ? { runtime: context.rtcRuntime } : {}),
         onPhase: (phase) => {
           context.updatePhase(phase);
           if (phase !== 'connecting' && !durationStarted) {

@@ -11,6 +11,8 @@ import type { CallWindowMediaState, CallWindowPayload } from './call-window-payl
 import type { CallLocalMedia, CallLocalMediaDeps } from '../rtc/call-local-media';
 import type { OutgoingPreviewSession } from '../rtc/rtc-kit';
 import type { RtcSession } from '../rtc/rtc-session';
+import type { RtcCallRuntime, RtcCallRuntimeOptions } from '../rtc/rtc-call-runtime';
+import type { CallConnectivityWatchOptions } from '../call-connectivity-watch';
 
 export interface CallTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -54,6 +56,17 @@ export interface CallWindowServices {
   text?(key: string): string;
   /** The version of the client, for the session log. */
   appVersion: string;
+  /** Replaceable in tests: the rtc_state reports and the heartbeat (else the call service's). */
+  reportRtcState?: RtcCallRuntimeOptions['reportRtcState'];
+  sendHeartbeat?: RtcCallRuntimeOptions['sendHeartbeat'];
+  /**
+   * Replaceable in tests: the window's online flag and events, the host's network status and
+   * resume notice the call's connectivity watch follows (else the page's and the host's).
+   */
+  connectivity?: Pick<
+    CallConnectivityWatchOptions,
+    'windowTarget' | 'readHostOnline' | 'subscribeAppResumed'
+  >;
 }
 
 export interface CallWindowMediaElements {
@@ -113,6 +126,11 @@ export interface RtcFlowContext {
   takeOutgoingPreview(): OutgoingPreviewSession | undefined;
   /** The running room session, which the toggles act on; none once it is left. */
   setRtcSession(session: RtcSession | undefined): void;
+  /**
+   * The window's call runtime (quality, recovery, peer wait, token lease, heartbeat), one for the
+   * window's life: every start of every call runs with it.
+   */
+  rtcRuntime?: RtcCallRuntime;
 }
 
 export type StartRtcFlow = (context: RtcFlowContext) => Promise<void>;

@@ -8,7 +8,11 @@
  * dropped) while its scheduled close still runs; a scheduled close of call A does nothing once the
  * window shows call B.
  */
+import { tearDownCallPage, type CallConnectivityWatch } from '../call-connectivity-watch';
 import type { CallSignal } from '../call-signals';
+import { reportRtcState as defaultReportRtcState } from '../rtc/rtc-state-report';
+import { retryStaleRtcFailure } from '../rtc/window-rtc-start';
+import { createWindowRtcRuntime, watchWindowRtcConnectivity } from '../rtc/window-rtc-runtime';
 import { mergeCallSignal, normalizeCallToken } from '../call-signals';
 import { CallActionGate } from './call-action-gate';
 import { CallLifecycle } from './call-lifecycle';
@@ -103,6 +107,7 @@ export function createCallWindowSession(
   let deviceID = '';
   let deviceLookup: Promise<string> | undefined;
   let disposed = false;
+  let connectivityWatch: CallConnectivityWatch | undefined;
   const timers: unknown[] = [];
   let releaseHooks: (() => unknown)[] = [];
 
@@ -265,6 +270,7 @@ export function createCallWindowSession(
         setRtcSession: (rtc) => {
           if (rtc === undefined || lifecycle.isCurrent(session)) media.setRtcSession(rtc);
         },
+        rtcRuntime,
       })
       .finally(() => {
         if (startRtcPromise === running) startRtcPromise = undefined;
@@ -318,21 +324,11 @@ export function createCallWindowSession(
     scheduledClose = { timer, callID };
   }
 
-  async function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
-    lifecycle.invalidate();
-    startRtcPromise = undefined;
-    stopRingtone();
-    sync.stop();
-    stopDurationTimer();
-    if (!options.preserveScheduledClose) cancelScheduledClose();
+  /** Leaves the room: the session the start handed over, and the toggles' hold on it. */
+  async function leaveRtcRoom(): Promise<void> {
     const hooks = releaseHooks;
     releaseHooks = [];
-    const preview = media
-      .release()
-      .catch((error: unknown) =>
-        services.log('warn', 'outgoing_preview_stop_failed', { callID: metrics?.callID ?? '', error }),
-      );
-    // A failed leave of the media never stops the close.
+    // A failed leave of the media never stops the close nor a restart.
     for (const cleanup of hooks) {
       try {
         await cleanup();
@@ -340,6 +336,22 @@ export function createCallWindowSession(
         services.log('warn', 'rtc_room_leave_failed', { callID: metrics?.callID ?? '', error });
       }
     }
+  }
+
+  async function releaseCallResources(options: { preserveScheduledClose?: boolean } = {}): Promise<void> {
+    lifecycle.invalidate();
+    startRtcPromise = undefined;
+    stopRingtone();
+    sync.stop();
+    stopDurationTimer();
+    rtcRuntime.stop();
+    if (!options.preserveScheduledClose) cancelScheduledClose();
+    const preview = media
+      .release()
+      .catch((error: unknown) =>
+        services.log('warn', 'outgoing_preview_stop_failed', { callID: metrics?.callID ?? '', error }),
+      );
+    await leaveRtcRoom();
     await preview;
   }
 
@@ -415,6 +427,36 @@ export function createCallWindowSession(
   };
   const sync = createCallStateSync(ctx);
   const actions = createCallWindowActions(ctx);
+  const reportRtcState = services.reportRtcState ?? defaultReportRtcState;
+  const rtcRuntime = createWindowRtcRuntime(ctx, {
+    text: (key) => services.text?.(key) ?? key,
+    leaveRtcRoom,
+    // The peer's own report moves the call's version on while this side's media come up: a
+    // failure refused as stale goes once more, as the start's own reports do.
+    reportRtcState: (callID, rtcEvent, options, expectedVersion) =>
+      retryStaleRtcFailure(
+        (id, event: typeof rtcEvent, version) => reportRtcState(id, event, options, version),
+        {
+          fetchCallState: (id) => services.fetchCallState(id),
+          isCurrent: () => options?.isCurrent?.() ?? true,
+          mergeCallState: (state) => {
+            const current = view.payload?.signal;
+            if (!current || current.callID !== state.callID) return;
+            const merged = mergeCallSignal(current, state as unknown as Record<string, unknown>);
+            if (merged.accepted) updatePayloadSignal(merged.signal);
+          },
+          log: (level, event, fields) => services.log(level, event, fields),
+        },
+      )(callID, rtcEvent, expectedVersion),
+    ...(services.sendHeartbeat ? { sendHeartbeat: services.sendHeartbeat } : {}),
+  });
+
+  /** The page's network and resume watch; a page without window events (a bare test) has none. */
+  function watchConnectivity(): CallConnectivityWatch | undefined {
+    const overrides = services.connectivity;
+    if (!overrides?.windowTarget && typeof globalThis.addEventListener !== 'function') return undefined;
+    return watchWindowRtcConnectivity(ctx, rtcRuntime, overrides ?? {});
+  }
 
   function beginMetrics(payload: CallWindowPayload): void {
     const signal = payload.signal;
@@ -541,6 +583,8 @@ export function createCallWindowSession(
     eventHandlers,
     start() {
       disposed = false;
+      connectivityWatch?.dispose();
+      connectivityWatch = watchConnectivity();
       media.resume();
       const payload = view.payload;
       services.setAccountScope(payload?.self.userID ?? '');
@@ -572,15 +616,19 @@ export function createCallWindowSession(
     },
     dispose() {
       disposed = true;
-      media.dispose();
-      for (const cleanup of releaseHooks.splice(0))
-        void Promise.resolve()
-          .then(cleanup)
-          .catch(() => undefined);
-      stopRingtone();
-      sync.stop();
-      stopDurationTimer();
-      for (const timer of timers) services.timers.clearTimeout(timer);
+      connectivityWatch?.dispose();
+      connectivityWatch = undefined;
+      tearDownCallPage({
+        stopRingtone,
+        stopOutgoingPreview: () => media.dispose(),
+        clearTimers: () => {
+          sync.stop();
+          stopDurationTimer();
+          rtcRuntime.stop();
+          for (const timer of timers) services.timers.clearTimeout(timer);
+        },
+        leaveRtcRoom,
+      });
     },
     logWarning(event, fields) {
       services.log('warn', event, fields);
