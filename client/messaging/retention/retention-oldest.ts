@@ -99,17 +99,20 @@ function momentGroup(order: AccountOrder, time: number, from: number): MomentGro
   return group;
 }
 
-/** The bucket's sightings of the group that are held and not taken, pruning those gone for good. */
-function standing(
+/**
+ * The bucket's first sighting of the group that is held and not taken, pruning those gone for
+ * good (a record that left its bucket never comes back under the same entry). A bucket's records
+ * are noted as they enter its received set, so list order is the bucket's order.
+ */
+function firstStanding(
   ctx: RetentionContext,
   sightings: Sighting[],
   taken: ReadonlySet<MessageRecord>,
-): Sighting[] {
-  // A record that left its bucket never comes back under the same entry.
+): Sighting | undefined {
   let gone = 0;
   while (gone < sightings.length && !isHeld(ctx, sightings[gone]!)) gone += 1;
   if (gone > 0) sightings.splice(0, gone);
-  return sightings.filter((sighting) => !taken.has(sighting.record) && isHeld(ctx, sighting));
+  return sightings.find((sighting) => !taken.has(sighting.record) && isHeld(ctx, sighting));
 }
 
 /** The account's oldest received record that is not among `taken`. */
@@ -133,16 +136,8 @@ export function oldestReceived(
   // records in the bucket's order.
   for (const bucket of ctx.buckets.values()) {
     const sightings = group.byBucket.get(bucket);
-    if (!sightings) continue;
-    const candidates = standing(ctx, sightings, taken);
-    if (candidates.length === 0) continue;
-    if (candidates.length === 1) return candidates[0];
-    const inBucket = new Map(candidates.map((sighting) => [sighting.record, sighting]));
-    for (const record of bucket.received.keys()) {
-      const sighting = inBucket.get(record);
-      if (sighting) return sighting;
-    }
-    return candidates[0];
+    const first = sightings && firstStanding(ctx, sightings, taken);
+    if (first) return first;
   }
   return list[from];
 }
