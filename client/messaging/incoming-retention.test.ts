@@ -5,6 +5,8 @@ import {
   getRetentionAccountID,
   isSameRetainedMessage,
   mergeRetainedMessages,
+  RETENTION_ACCOUNT_MAX_MESSAGES,
+  type RetainRequest,
   type RetentionDeps,
   type RetentionLimitWarning,
 } from './incoming-retention';
@@ -442,12 +444,13 @@ describe('mergeRetainedMessages', () => {
 
 describe('a batch of messages', () => {
   /** Two retentions on one script of clocks: one takes each message alone, one the batches. */
-  function twins() {
+  /** `step` is how far the clock moves at each reading: 0 for a clock coarser than a batch. */
+  function twins(step = 1) {
     const make = () => {
       let now = T0;
       const told: unknown[] = [];
       const retention = createIncomingMessageRetention({
-        now: () => (now += 1),
+        now: () => (now += step),
         warn: (warning) => told.push(warning),
         isCurrentAccount: (accountID) => accountID === ME,
         requestSyncRefresh: () => told.push('refresh'),
@@ -518,6 +521,31 @@ describe('a batch of messages', () => {
       'account-message-limit',
       'conversation-message-limit',
     ]);
+  });
+
+  it('pushes out the same records as one by one when a whole batch comes at one moment', () => {
+    // The account's bound is reached in the middle of the second batch, over several chats
+    // touched in turn, with repeats of records already held and records that merge.
+    const { alone, batched } = twins(0);
+    let id = 0;
+    for (let round = 0; round < 4; round += 1) {
+      const batch: RetainRequest[] = [];
+      for (let k = 0; k < 3000; k += 1) {
+        const chat = (k * 13 + round) % 40;
+        id += 1;
+        if (k % 97 === 5) batch.push({ accountID: ME, message: from(chat, `r${id - 200}`) });
+        else if (k % 89 === 7) batch.push({ accountID: ME, message: mine(chat, `o${id}`, SUCCEEDED) });
+        else batch.push({ accountID: ME, message: from(chat, `r${id}`) });
+      }
+      for (const request of batch) alone.retention.retainIncomingMessage(request);
+      batched.retention.retainIncomingMessages(batch);
+      expect(batched.state()).toEqual(alone.state());
+      alone.jump(round === 1 ? 11_000 : 0);
+      batched.jump(round === 1 ? 11_000 : 0);
+    }
+    const held = alone.state().buckets.reduce((sum, bucket) => sum + bucket.messages.length, 0);
+    expect(held).toBeGreaterThanOrEqual(RETENTION_ACCOUNT_MAX_MESSAGES);
+    expect(alone.state().told).toContainEqual(expect.objectContaining({ reason: 'account-message-limit' }));
   });
 
   it('lets a chat go that turns idle in the middle of a batch, as one taken alone would', () => {

@@ -11,7 +11,7 @@
 // the table and after each insert into it, until they are there. A table of an earlier build
 // keeps the indexes it has; they are the same ones, by name and by terms. A table dropped behind
 // the methods' back and created anew lacks them until the next opening: slower, never wrong.
-import type { SqlEngine } from './engine';
+import { rollbacksOf, type SqlEngine } from './engine';
 import { CHAT_LOGS_TABLE, chatLogsIndexSql, chatLogsTableName, createTableSql } from './schema';
 import type { TableTarget } from './statements';
 
@@ -26,14 +26,27 @@ interface ConnectionState {
   readonly touched: Set<string>;
   /** Conversations whose table this connection has made sure holds its indexes. */
   readonly indexed: Set<string>;
+  /** Tables (by quoted name) known to exist since the connection's last rollback. */
+  readonly existing: Set<string>;
+  /** The engine's rollback count when `existing` was last found sound. */
+  rollbacks: number | undefined;
 }
 
 const states = new WeakMap<SqlEngine, ConnectionState>();
 
 function stateOf(engine: SqlEngine): ConnectionState {
   let state = states.get(engine);
-  if (!state) states.set(engine, (state = { touched: new Set(), indexed: new Set() }));
+  if (!state)
+    states.set(
+      engine,
+      (state = { touched: new Set(), indexed: new Set(), existing: new Set(), rollbacks: undefined }),
+    );
   return state;
+}
+
+/** After a text that may have dropped tables (the page's `exec`): each table is checked again. */
+export function forgetChatLogsTables(engine: SqlEngine): void {
+  states.get(engine)?.existing.clear();
 }
 
 /** The message table of a conversation as a statement target (its name quoted, quotes doubled). */
@@ -42,10 +55,12 @@ export function chatLogsTarget(conversationID: unknown): Required<TableTarget> {
 }
 
 /**
- * Creates the table when it is missing. The creating statement runs on every call, as a table
- * dropped behind the methods' back (the page's `exec`) must come back. A caller that inserts and
- * then calls `indexWhenGrown` itself says so with `indexCheckFollows`, which spares the check
- * before its rows are in.
+ * Creates the table when it is missing. A long sync asks for its tables at every lookup and
+ * insert, so a table this connection made or found stays known until something may have taken
+ * it away: a rollback (which undoes a creation inside it) or the page's `exec`, after which the
+ * creating statement runs again and a dropped table comes back. An engine whose rollbacks are
+ * not counted runs it on every call. A caller that inserts and then calls `indexWhenGrown`
+ * itself says so with `indexCheckFollows`, which spares the check before its rows are in.
  */
 export async function ensureChatLogsTable(
   engine: SqlEngine,
@@ -53,8 +68,16 @@ export async function ensureChatLogsTable(
   options: { indexCheckFollows?: boolean } = {},
 ): Promise<Required<TableTarget>> {
   const target = chatLogsTarget(conversationID);
-  await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
   const state = stateOf(engine);
+  const rollbacks = rollbacksOf(engine);
+  if (rollbacks === undefined || rollbacks !== state.rollbacks) {
+    state.existing.clear();
+    state.rollbacks = rollbacks;
+  }
+  if (!state.existing.has(target.quotedName)) {
+    await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
+    if (rollbacks !== undefined) state.existing.add(target.quotedName);
+  }
   const id = conversationID as string;
   if (!state.touched.has(id)) {
     state.touched.add(id);

@@ -70,15 +70,30 @@ export interface SqlEngineLoader {
   setAside?(fileName: string): Promise<string>;
 }
 
+/** An engine's `transaction` as `createTransactionRunner` makes it. */
+export interface TransactionRunner {
+  <T>(body: () => Promise<T>): Promise<T>;
+  /**
+   * Transactions and savepoints that failed so far, each rolled back: whatever was made inside
+   * one (a table) may be gone, so what a caller remembers of the schema is due to be checked.
+   */
+  readonly rollbacks: number;
+}
+
+/** How many rollbacks the engine's runner has counted; undefined for a runner of another kind. */
+export function rollbacksOf(engine: SqlEngine): number | undefined {
+  const count = (engine.transaction as Partial<TransactionRunner>).rollbacks;
+  return typeof count === 'number' ? count : undefined;
+}
+
 /**
  * Transactions over a connection's `run`, with savepoints for nesting, so a batch insert split
  * into several statements stays all-or-nothing also inside a method's own transaction.
  */
-export function createTransactionRunner(
-  run: (sql: string) => Promise<unknown>,
-): <T>(body: () => Promise<T>) => Promise<T> {
+export function createTransactionRunner(run: (sql: string) => Promise<unknown>): TransactionRunner {
   let depth = 0;
-  return async function transaction<T>(body: () => Promise<T>): Promise<T> {
+  let rollbacks = 0;
+  const transaction = async function transaction<T>(body: () => Promise<T>): Promise<T> {
     const level = depth;
     const savepoint = `lirvo_tx_${level}`;
     await run(level === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
@@ -88,6 +103,7 @@ export function createTransactionRunner(
       await run(level === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
       return result;
     } catch (error) {
+      rollbacks += 1;
       try {
         if (level === 0) {
           await run('ROLLBACK');
@@ -103,6 +119,7 @@ export function createTransactionRunner(
       depth = level;
     }
   };
+  return Object.defineProperty(transaction, 'rollbacks', { get: () => rollbacks }) as TransactionRunner;
 }
 
 /** Integers leave the engines as numbers; the core's IDs, times and counters fit in them. */

@@ -3,6 +3,7 @@ import { CHAT_LOGS_INDEXED_FROM } from './chat-logs';
 import type { SqlValue } from './engine';
 import { MESSAGE_SHAPE } from './message-methods';
 import { rowsToJson } from './records';
+import { chatLogsTableName } from './schema';
 import { dataOf } from './testing/node-worker';
 import { STORE_ENGINES, planOfQuery, useRecordedWorker } from './testing/store-workers';
 import type { WorkerResponse } from './worker-response';
@@ -196,6 +197,49 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     expect(await call('getMessagesBySeqs', 'sg_fresh', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
     expect((await call('getMultipleMessage', 'sg_other', '["m1"]')).errCode).toBe(10001);
     expect((await call('getMultipleMessage', CONV, '{"not":"a list"}')).errCode).toBe(10001);
+  });
+
+  it('looks up lists of any length through a few statements, with the same rows in the same order', async () => {
+    // Pairs of messages share a time, so the seq decides their order.
+    const stored = Array.from({ length: 300 }, (_, i) =>
+      message(`h${i}`, { seq: i + 1, sendTime: 1000 + Math.floor(i / 2) }),
+    );
+    await store(...stored);
+    const newestFirst = (picked: ReturnType<typeof message>[]) =>
+      [...picked].sort((a, b) => b.sendTime - a.sendTime || b.seq - a.seq).map((m) => m.clientMsgID);
+    const from = queries.length;
+    for (const length of [1, 2, 7, 8, 9, 31, 32, 33, 128, 129, 257, 300]) {
+      // Every third message, with one ID twice and one that is not held.
+      const picked = stored.filter((_, i) => (i * 7) % 300 < length);
+      const named = [...picked.map((m) => m.clientMsgID), picked[0]!.clientMsgID, 'not-held'];
+      expect([length, await ids(call('getMessagesByClientMsgIDs', CONV, JSON.stringify(named)))]).toEqual([
+        length,
+        newestFirst(picked),
+      ]);
+      const seqs = [...picked.map((m) => m.seq), 9999];
+      expect([length, await ids(call('getMessagesBySeqs', CONV, JSON.stringify(seqs)))]).toEqual([
+        length,
+        newestFirst(picked),
+      ]);
+    }
+    const texts = new Set(queries.slice(from).map((query) => query.sql));
+    // Widths 1 (none here), 8, 32, 128, 256 and 384 for each of the two lookups.
+    expect(texts.size).toBeLessThanOrEqual(10);
+  });
+
+  it('creates a message table again after a rollback or an exec took it away', async () => {
+    await store(message('x', { seq: 1, sendTime: 1 }));
+    expect(await ids(call('getMessagesByClientMsgIDs', CONV, '["x"]'))).toEqual(['x']);
+    await call('exec', `DROP TABLE ${chatLogsTableName(CONV)}`);
+    expect(await call('getMessagesByClientMsgIDs', CONV, '["x"]')).toMatchObject({ errCode: 10002 });
+    // A batch whose last step fails rolls back the table its first step made.
+    const batch = [
+      ['getMessagesByClientMsgIDs', 'sg_rolled', '["x"]'],
+      ['batchInsertMessageList', 'sg_rolled', '{"not":"a list"}'],
+    ];
+    expect((await call('runInTransaction', JSON.stringify(batch))).errCode).not.toBe(0);
+    expect(await call('getMessagesByClientMsgIDs', 'sg_rolled', '["x"]')).toMatchObject({ errCode: 10002 });
+    expect(await call('getMessagesBySeqs', 'sg_rolled', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
   });
 
   it('searches by time, status, content type, keywords and senders, with LIKE wildcards bound as values', async () => {

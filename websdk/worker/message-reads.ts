@@ -9,7 +9,7 @@ import {
   type WorkerMethodTable,
 } from './method-kit';
 import { MESSAGE_SHAPE, STATUS_DELETED, STATUS_SENDING, tableOf } from './message-kit';
-import { inList, params, selectFirst, selectObjects } from './statements';
+import { inList, paddedInList, params, selectFirst, selectObjects } from './statements';
 import { notFoundResponse, workerResponse } from './worker-response';
 
 export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
@@ -92,10 +92,11 @@ export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
     async getMessagesByClientMsgIDs(engine, conversationID, clientMsgIDsText) {
       const ids = parseJsonList(clientMsgIDsText);
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
+      const { list, values } = paddedInList(params(...ids));
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${inList(ids)} ORDER BY send_time DESC, seq DESC`,
-        params(...ids),
+        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${list} ORDER BY send_time DESC, seq DESC`,
+        values,
         MESSAGE_SHAPE,
       );
       if (found.length > 0) return workerResponse(found);
@@ -105,10 +106,11 @@ export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
     async getMessagesBySeqs(engine, conversationID, seqsText) {
       const seqs = parseJsonList(seqsText);
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
+      const { list, values } = paddedInList(params(...seqs));
       const found = await selectObjects(
         engine,
-        `SELECT * FROM ${quotedName} WHERE seq IN ${inList(seqs)} ORDER BY send_time DESC, seq DESC`,
-        params(...seqs),
+        `SELECT * FROM ${quotedName} WHERE seq IN ${list} ORDER BY send_time DESC, seq DESC`,
+        values,
         MESSAGE_SHAPE,
       );
       return workerResponse(found);

@@ -12,6 +12,7 @@ import {
   createTableSql,
   tableDef,
 } from './schema';
+import { forgetChatLogsTables } from './chat-logs';
 import { forgetTableLayouts, insertRows, params, recordToRow, selectFirst, updateRows } from './statements';
 import { failWith, failureResponse, workerResponse } from './worker-response';
 
@@ -159,8 +160,9 @@ export function runtimeMethods(context: WorkerContext): WorkerMethodTable {
           try {
             await engine.exec(String(sql));
           } finally {
-            // The text may have changed any table's columns.
+            // The text may have changed any table's columns, or dropped a table.
             forgetTableLayouts(engine);
+            forgetChatLogsTables(engine);
           }
           logger.info('sql debug with exec, return ok');
         } catch (failure) {

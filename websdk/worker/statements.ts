@@ -82,6 +82,23 @@ export function placeholders(count: number): string {
 /** `(?, ?, ?)` for a list; `()` for an empty one, which SQLite reads as a list that matches nothing. */
 export const inList = (values: readonly unknown[]) => `(${placeholders(values.length)})`;
 
+/** The widths a padded list takes; past the last, a multiple of it. */
+const PADDED_WIDTHS = [1, 8, 32, 128];
+
+/**
+ * An IN list of a width from a few fixed ones, the places past the values bound to NULL, which
+ * matches no row. A list's text otherwise changes with its length, and every new text is a
+ * statement prepared anew: a long sync looks up lists of every length in hundreds of tables.
+ */
+export function paddedInList(values: readonly SqlValue[]): { list: string; values: SqlValue[] } {
+  const last = PADDED_WIDTHS.at(-1)!;
+  const width =
+    PADDED_WIDTHS.find((candidate) => candidate >= values.length) ?? Math.ceil(values.length / last) * last;
+  const padded = [...values];
+  while (padded.length < width) padded.push(null);
+  return { list: `(${placeholders(width)})`, values: padded };
+}
+
 /**
  * "Contains the keyword": the keyword is a LIKE pattern on purpose, so `%` and `_` in it match as
  * wildcards (and ASCII letters in either case), while it always travels as a bound value. Pair it

@@ -22,11 +22,26 @@ export interface Sighting {
   entry: ReceivedEntry;
 }
 
+/**
+ * The sightings of one moment, by bucket, each bucket's in list order. A sync notes hundreds of
+ * records within one millisecond, and each record it pushes out at the account's bound would
+ * otherwise read all of them again.
+ */
+interface MomentGroup {
+  time: number;
+  /** Where the group began in the list. */
+  start: number;
+  byBucket: Map<RetentionBucket, Sighting[]>;
+  /** Sightings of the list before this index are in `byBucket` (or of another moment). */
+  scanned: number;
+}
+
 interface AccountOrder {
   list: Sighting[];
   /** Sightings before it are gone from their buckets. */
   head: number;
   sorted: boolean;
+  group?: MomentGroup;
 }
 
 const orders = new WeakMap<RetentionContext, Map<string, AccountOrder>>();
@@ -63,6 +78,41 @@ function tidy(ctx: RetentionContext, order: AccountOrder): void {
   order.list = held;
   order.head = 0;
   order.sorted = true;
+  order.group = undefined;
+}
+
+/** The group of the moment `time`, whose first sighting stands at `from`, brought up to date. */
+function momentGroup(order: AccountOrder, time: number, from: number): MomentGroup {
+  let group = order.group;
+  if (!group || group.time !== time || from < group.start || group.scanned < from) {
+    group = { time, start: from, byBucket: new Map(), scanned: from };
+    order.group = group;
+  }
+  const { list } = order;
+  while (group.scanned < list.length && list[group.scanned]!.entry.firstObservedAt === time) {
+    const sighting = list[group.scanned]!;
+    const ofBucket = group.byBucket.get(sighting.bucket);
+    if (ofBucket) ofBucket.push(sighting);
+    else group.byBucket.set(sighting.bucket, [sighting]);
+    group.scanned += 1;
+  }
+  return group;
+}
+
+/**
+ * The bucket's first sighting of the group that is held and not taken, pruning those gone for
+ * good (a record that left its bucket never comes back under the same entry). A bucket's records
+ * are noted as they enter its received set, so list order is the bucket's order.
+ */
+function firstStanding(
+  ctx: RetentionContext,
+  sightings: Sighting[],
+  taken: ReadonlySet<MessageRecord>,
+): Sighting | undefined {
+  let gone = 0;
+  while (gone < sightings.length && !isHeld(ctx, sightings[gone]!)) gone += 1;
+  if (gone > 0) sightings.splice(0, gone);
+  return sightings.find((sighting) => !taken.has(sighting.record) && isHeld(ctx, sighting));
 }
 
 /** The account's oldest received record that is not among `taken`. */
@@ -76,29 +126,18 @@ export function oldestReceived(
   tidy(ctx, order);
   const { list } = order;
   while (order.head < list.length && !isHeld(ctx, list[order.head]!)) order.head += 1;
-  // The records first seen at the earliest moment still held.
-  const group: Sighting[] = [];
-  let time: number | undefined;
-  for (let index = order.head; index < list.length; index += 1) {
-    const sighting = list[index]!;
-    if (time !== undefined && sighting.entry.firstObservedAt !== time) break;
-    if (!isHeld(ctx, sighting) || taken.has(sighting.record)) continue;
-    time = sighting.entry.firstObservedAt;
-    group.push(sighting);
-  }
-  if (group.length <= 1) return group[0];
-  const buckets = new Set(group.map((sighting) => sighting.bucket));
-  let first: RetentionBucket | undefined;
+  // The earliest moment of a record still held and not taken.
+  let from = order.head;
+  while (from < list.length && (!isHeld(ctx, list[from]!) || taken.has(list[from]!.record))) from += 1;
+  if (from >= list.length) return undefined;
+  const time = list[from]!.entry.firstObservedAt;
+  const group = momentGroup(order, time, from);
+  // Of the records of that moment: the first bucket in the buffer's order, then the first of its
+  // records in the bucket's order.
   for (const bucket of ctx.buckets.values()) {
-    if (buckets.has(bucket)) {
-      first = bucket;
-      break;
-    }
+    const sightings = group.byBucket.get(bucket);
+    const first = sightings && firstStanding(ctx, sightings, taken);
+    if (first) return first;
   }
-  const inFirst = new Map(group.filter((s) => s.bucket === first).map((s) => [s.record, s]));
-  for (const record of first!.received.keys()) {
-    const sighting = inFirst.get(record);
-    if (sighting) return sighting;
-  }
-  return group[0];
+  return list[from];
 }
