@@ -68,20 +68,6 @@ export async function announceMainWindow(): Promise<void> {
   });
 }
 
-let markWindowAnnounced: () => void = () => undefined;
-const windowAnnounced = new Promise<void>((resolve) => {
-  markWindowAnnounced = resolve;
-});
-
-/**
- * Settles once the main layout has told the host that the window can be shown (without a host, once
- * it has mounted): what the window needs only after that waits for it, so that its code is not
- * fetched and compiled while the first page still is.
- */
-export function whenMainWindowAnnounced(): Promise<void> {
-  return windowAnnounced;
-}
-
 function askNotificationPermission(): void {
   const facility = globalThis.Notification;
   if (!facility || facility.permission !== 'default') return;
@@ -137,7 +123,6 @@ export function MainLayout() {
     let live = true;
     let cancelPrefetch = () => {};
     void announced.then(() => {
-      markWindowAnnounced();
       if (!live) return;
       cancelPrefetch = prefetchChatPageBundle();
       if (hasHost()) preloadOfficialFlagsSnapshot();
