@@ -44,6 +44,42 @@ export async function openConversation(page: Page, conversationID: string): Prom
   await page.waitForSelector('.chat-header');
 }
 
+/**
+ * Opens a conversation the way other windows ask the main window to, and waits for its composer.
+ * The main window takes the request once its layout is up, and right after a start the group's own
+ * membership may still be unknown to it (the "cannot write" line shows): it is asked again then.
+ */
+export async function jumpToConversation(
+  page: Page,
+  sourceID: string,
+  sessionType: number,
+  conversationID: string,
+): Promise<void> {
+  const editor = `.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`;
+  for (let attempt = 1; ; attempt += 1) {
+    await page.evaluate(
+      ({ sourceID, sessionType }) =>
+        (
+          window as unknown as { desktopBridge: { ipcInvoke(...args: unknown[]): Promise<unknown> } }
+        ).desktopBridge.ipcInvoke('relay-event', {
+          event: 'JUMP_TO_SPECIFIED_CONVERSATION',
+          args: { sourceID, sessionType, target: 'main' },
+        }),
+      { sourceID, sessionType },
+    );
+    try {
+      await page.waitForSelector(editor, { timeout: 20_000 });
+      return;
+    } catch (error) {
+      const footer = await page.evaluate(() =>
+        document.querySelector('.chat-footer')?.outerHTML.slice(0, 300),
+      );
+      console.log(`[jump] no composer for ${conversationID} (attempt ${attempt}): ${footer ?? 'no footer'}`);
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 /** The rows of the open chat whose text bubble holds `text`. */
 export const chatRowsWithText = (page: Page, text: string) =>
   page.locator('#chat-main [id^="chat_"]', { has: page.locator('.text-bubble', { hasText: text }) });

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/app-origin';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { jumpToConversation } from './chat-screens';
 import { ALICE, ALICE_BOB, BOB, history, sendText, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, type BuiltPages, storeDemoSignIn } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
@@ -62,36 +63,7 @@ async function reloadSignedIn(page: Page) {
 
 /** Opens a conversation the way other windows ask the main window to. */
 async function openConversation(page: Page, sourceID: string, sessionType: number, conversationID: string) {
-  const jump = () =>
-    page.evaluate(
-      ({ sourceID, sessionType }) =>
-        (window as unknown as PageWindow).desktopBridge.ipcInvoke('relay-event', {
-          event: 'JUMP_TO_SPECIFIED_CONVERSATION',
-          args: { sourceID, sessionType, target: 'main' },
-        }),
-      { sourceID, sessionType },
-    );
-  const editor = `.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`;
-  for (let attempt = 1; ; attempt += 1) {
-    await jump();
-    await until(
-      async () =>
-        (await page.evaluate(() => decodeURIComponent(location.hash))) === `#/chat/${conversationID}`,
-      `the chat of ${conversationID}`,
-    );
-    try {
-      await page.waitForSelector(editor, { timeout: 10_000 });
-      break;
-    } catch (error) {
-      // Right after a start the group's own membership may still be unknown to the window, which
-      // then shows the "cannot write" line; opening the conversation again asks once more.
-      const footer = await page.evaluate(() =>
-        document.querySelector('.chat-footer')?.outerHTML.slice(0, 300),
-      );
-      console.log(`[composer-e2e] no composer for ${conversationID} (attempt ${attempt}): ${footer}`);
-      if (attempt === 2) throw error;
-    }
-  }
+  await jumpToConversation(page, sourceID, sessionType, conversationID);
   // The footer shows the conversation's draft on the turns after its route changed.
   await new Promise((resolve) => setTimeout(resolve, 150));
 }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { createWalletHttpClient, type WalletHttpClient } from '../client/wallet/wallet-http';
 import { DEFAULT_WALLET_SIGNING_LABEL } from '../common/server-defaults';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
+import { jumpToConversation } from './chat-screens';
 import { until } from './engine-pages';
 import { RESULTS_DIR, storeDemoSignIn } from './harness';
 import type { HostProcess } from './host-processes';
@@ -77,31 +78,7 @@ export async function signInAs(
 }
 
 /** Opens a conversation the way other windows ask the main window to. */
-export async function openConversation(
-  page: Page,
-  sourceID: string,
-  sessionType: number,
-  conversationID: string,
-) {
-  const editor = `.chat-footer[data-conversation-id="${conversationID}"] .ql-editor`;
-  for (let attempt = 1; ; attempt += 1) {
-    await page.evaluate(
-      ({ sourceID, sessionType }) =>
-        (window as unknown as PageWindow).desktopBridge.ipcInvoke('relay-event', {
-          event: 'JUMP_TO_SPECIFIED_CONVERSATION',
-          args: { sourceID, sessionType, target: 'main' },
-        }),
-      { sourceID, sessionType },
-    );
-    try {
-      await page.waitForSelector(editor, { timeout: 20_000 });
-      return;
-    } catch (error) {
-      // Right after a start the group's own membership may still be unknown to the window.
-      if (attempt === 3) throw error;
-    }
-  }
-}
+export const openConversation = jumpToConversation;
 
 /** A screenshot once the dialogs' and toasts' opening and closing motions have ended. */
 export async function snap(page: Page, name: string): Promise<void> {
