@@ -24,6 +24,7 @@ import {
 import { ALICE_BOB } from '../../e2e/engine-pages';
 import { launchAppBrowser, type AppBrowser } from '../../e2e/harness';
 import { defineBench, percentile, type BenchResult } from '../harness';
+import { sharedBenchWorld } from '../rtc-bench-world';
 import { preparePageBundle } from '../page-bundle';
 
 const BUNDLE = 'rtc-first-frame.js';
@@ -38,8 +39,6 @@ interface World {
   dispose(): Promise<void>;
 }
 
-let world: Promise<World> | undefined;
-let users = 0;
 const figures: Record<'baseline' | 'subject', number[]> = { baseline: [], subject: [] };
 
 async function openWorld(): Promise<World> {
@@ -82,19 +81,7 @@ async function openWorld(): Promise<World> {
   };
 }
 
-async function join(): Promise<World> {
-  users += 1;
-  world ??= openWorld();
-  return world;
-}
-
-async function leave(): Promise<void> {
-  users -= 1;
-  if (users > 0 || !world) return;
-  const opened = world;
-  world = undefined;
-  await (await opened).dispose();
-}
+const { join, leave } = sharedBenchWorld(openWorld);
 
 /** Resolves to the moment (ms since the epoch) the window's remote video presents its first frame. */
 function firstRemoteFrameAt(page: Page): Promise<number> {

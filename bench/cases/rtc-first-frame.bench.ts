@@ -3,131 +3,45 @@
 // stream, through coturn), beside two bare relay-only RTCPeerConnections negotiated inside the
 // same page through the same coturn with the same fake devices: what any WebRTC call costs here.
 // Both run in one headless Chromium against one sandbox; each round is a fresh answered call.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../common/app-origin';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
-import { startSandbox, type SandboxHandle } from '../../sandbox/server';
-import { loginDemoAccount } from '../../sandbox/testing/demo-login';
-import { fakeMediaFlags, makeFakeMediaFixtures } from '../../e2e/chromium-fake-media';
-import { launchAppBrowser, type AppBrowser } from '../../e2e/harness';
 import { defineBench, percentile, type BenchResult } from '../harness';
-import { preparePageBundle } from '../page-bundle';
+import {
+  BENCH_ALICE,
+  BENCH_BOB,
+  openRtcPageWorld,
+  sharedBenchWorld,
+  type RtcPageWorld,
+} from '../rtc-bench-world';
 
-const ALICE = { userID: '1000000001', email: 'alice@lirvo.test' };
-const BOB = { userID: '1000000002', email: 'bob@lirvo.test' };
 const BUNDLE = 'rtc-first-frame.js';
-
-interface World {
-  sandbox: SandboxHandle;
-  browser: AppBrowser;
-  page: Page;
-  alice: Device;
-  bob: Device;
-  dispose(): Promise<void>;
-}
-
-interface Device {
-  userID: string;
-  call(name: string, body: unknown): Promise<Record<string, unknown>>;
-}
-
-let world: Promise<World> | undefined;
-let users = 0;
 const figures: Record<'baseline' | 'subject', number[]> = { baseline: [], subject: [] };
 
-async function deviceOf(
-  sandbox: SandboxHandle,
-  account: { email: string; userID: string },
-  deviceID: string,
-) {
-  const { imToken } = await loginDemoAccount(sandbox.url, account, { deviceID });
-  return {
-    userID: account.userID,
-    async call(name: string, body: unknown) {
-      const response = await fetch(`${sandbox.url}${SANDBOX_PATHS.api}/call/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          operationID: `bench-${name}-${Date.now()}-${Math.random()}`,
-          token: imToken,
-          'x-device-id': deviceID,
-        },
-        body: JSON.stringify(body),
-      });
-      const reply = (await response.json()) as {
-        errCode: number;
-        errDlt: string;
-        data: Record<string, unknown>;
-      };
-      if (reply.errCode !== 0) throw new Error(`${name}: ${reply.errCode} ${reply.errDlt}`);
-      return reply.data;
+type World = RtcPageWorld;
+
+const { join, leave } = sharedBenchWorld(() =>
+  openRtcPageWorld({
+    name: 'rtc',
+    bundle: {
+      fixture: 'rtc-first-frame',
+      fileName: BUNDLE,
+      title: 'RTC first frame',
+      tmpPrefix: 'lirvo-bench-rtc-page-',
+      // A library build leaves the mode switch of the libraries the client pulls in to its user.
+      plugins: [
+        { name: 'production-mode', config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }) },
+      ],
     },
-  };
-}
-
-async function openWorld(): Promise<World> {
-  const mediaDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-rtc-'));
-  const root = await preparePageBundle({
-    fixture: 'rtc-first-frame',
-    fileName: BUNDLE,
-    title: 'RTC first frame',
-    tmpPrefix: 'lirvo-bench-rtc-page-',
-    // A library build leaves the mode switch of the libraries the client pulls in to its user.
-    plugins: [
-      { name: 'production-mode', config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }) },
-    ],
-  });
-  const sandbox = await startSandbox({ port: 0, log: () => undefined });
-  if (!sandbox.turn) throw new Error('coturn (turnserver) must be installed for this bench');
-  const browser = await launchAppBrowser({
-    rootDir: root.rootDir,
-    args: [
-      ...fakeMediaFlags(await makeFakeMediaFixtures(mediaDir)),
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  await browser.context.grantPermissions(['camera', 'microphone'], { origin: APP_ORIGIN });
-  const page = await browser.newAppPage(`${APP_ORIGIN}/index.html`);
-  await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
-  return {
-    sandbox,
-    browser,
-    page,
-    alice: await deviceOf(sandbox, ALICE, 'bench-rtc-alice'),
-    bob: await deviceOf(sandbox, BOB, 'bench-rtc-bob'),
-    async dispose() {
-      await browser.close();
-      await sandbox.close();
-      await root.dispose();
-      await rm(mediaDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function join(): Promise<World> {
-  users += 1;
-  world ??= openWorld();
-  return world;
-}
-
-async function leave(): Promise<void> {
-  users -= 1;
-  if (users > 0 || !world) return;
-  const opened = world;
-  world = undefined;
-  await (await opened).dispose();
-}
+  }),
+);
 
 async function subjectRound(w: World): Promise<number> {
-  const callID = (await w.alice.call('invite', { calleeID: BOB.userID, callType: 'video' })).callID as string;
+  const callID = (await w.alice.call('invite', { calleeID: BENCH_BOB.userID, callType: 'video' }))
+    .callID as string;
   await w.bob.call('accept', { callID });
   try {
     const parties = [
-      { userID: ALICE.userID, lease: await w.alice.call('token', { callID }) },
-      { userID: BOB.userID, lease: await w.bob.call('token', { callID }) },
+      { userID: BENCH_ALICE.userID, lease: await w.alice.call('token', { callID }) },
+      { userID: BENCH_BOB.userID, lease: await w.bob.call('token', { callID }) },
     ];
     const relayUrl = `${w.sandbox.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`;
     const figure = await w.page.evaluate(
@@ -146,7 +60,7 @@ async function subjectRound(w: World): Promise<number> {
 
 async function baselineRound(w: World): Promise<number> {
   const expireAt = Math.floor(Date.now() / 1000) + 600;
-  const iceServers = [ALICE.userID, BOB.userID].map((userID) => [
+  const iceServers = [BENCH_ALICE.userID, BENCH_BOB.userID].map((userID) => [
     w.sandbox.turn!.credentialsFor(userID, expireAt),
   ]);
   const figure = await w.page.evaluate(

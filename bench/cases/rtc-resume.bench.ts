@@ -4,119 +4,33 @@
 // back), beside two bare relay-only RTCPeerConnections through the same coturn under the same cut,
 // which only wait for ICE to come back. Both run in one headless Chromium against one sandbox;
 // each round is a fresh answered call (or a fresh pair) that is cut once.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../common/app-origin';
 import { SANDBOX_PATHS } from '../../common/server-defaults';
-import { startSandbox, type SandboxHandle } from '../../sandbox/server';
-import { loginDemoAccount } from '../../sandbox/testing/demo-login';
-import { fakeMediaFlags, makeFakeMediaFixtures } from '../../e2e/chromium-fake-media';
-import { launchAppBrowser, type AppBrowser } from '../../e2e/harness';
 import { defineBench, type BenchResult } from '../harness';
-import { preparePageBundle } from '../page-bundle';
+import {
+  BENCH_ALICE,
+  BENCH_BOB,
+  openRtcPageWorld,
+  sharedBenchWorld,
+  type RtcPageWorld,
+} from '../rtc-bench-world';
 
-const ALICE = { userID: '1000000001', email: 'alice@lirvo.test' };
-const BOB = { userID: '1000000002', email: 'bob@lirvo.test' };
 const BUNDLE = 'rtc-resume.js';
 const CUT_MS = 12_000;
 
-interface World {
-  sandbox: SandboxHandle;
-  browser: AppBrowser;
-  page: Page;
-  alice: Device;
-  bob: Device;
-  dispose(): Promise<void>;
-}
+type World = RtcPageWorld;
 
-interface Device {
-  userID: string;
-  call(name: string, body: unknown): Promise<Record<string, unknown>>;
-}
-
-let world: Promise<World> | undefined;
-let users = 0;
-
-async function deviceOf(
-  sandbox: SandboxHandle,
-  account: { email: string; userID: string },
-  deviceID: string,
-) {
-  const { imToken } = await loginDemoAccount(sandbox.url, account, { deviceID });
-  return {
-    userID: account.userID,
-    async call(name: string, body: unknown) {
-      const response = await fetch(`${sandbox.url}${SANDBOX_PATHS.api}/call/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          operationID: `bench-${name}-${Date.now()}-${Math.random()}`,
-          token: imToken,
-          'x-device-id': deviceID,
-        },
-        body: JSON.stringify(body),
-      });
-      const reply = (await response.json()) as {
-        errCode: number;
-        errDlt: string;
-        data: Record<string, unknown>;
-      };
-      if (reply.errCode !== 0) throw new Error(`${name}: ${reply.errCode} ${reply.errDlt}`);
-      return reply.data;
+const { join, leave } = sharedBenchWorld(() =>
+  openRtcPageWorld({
+    name: 'resume',
+    bundle: {
+      fixture: 'rtc-resume',
+      fileName: BUNDLE,
+      title: 'RTC resume',
+      tmpPrefix: 'lirvo-bench-rtc-resume-page-',
     },
-  };
-}
-
-async function openWorld(): Promise<World> {
-  const mediaDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-bench-rtc-resume-'));
-  const root = await preparePageBundle({
-    fixture: 'rtc-resume',
-    fileName: BUNDLE,
-    title: 'RTC resume',
-    tmpPrefix: 'lirvo-bench-rtc-resume-page-',
-  });
-  const sandbox = await startSandbox({ port: 0, faults: true, log: () => undefined });
-  if (!sandbox.turn) throw new Error('coturn (turnserver) must be installed for this bench');
-  const browser = await launchAppBrowser({
-    rootDir: root.rootDir,
-    args: [
-      ...fakeMediaFlags(await makeFakeMediaFixtures(mediaDir)),
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  await browser.context.grantPermissions(['camera', 'microphone'], { origin: APP_ORIGIN });
-  const page = await browser.newAppPage(`${APP_ORIGIN}/index.html`);
-  await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
-  return {
-    sandbox,
-    browser,
-    page,
-    alice: await deviceOf(sandbox, ALICE, 'bench-resume-alice'),
-    bob: await deviceOf(sandbox, BOB, 'bench-resume-bob'),
-    async dispose() {
-      await browser.close();
-      await sandbox.close();
-      await root.dispose();
-      await rm(mediaDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function join(): Promise<World> {
-  users += 1;
-  world ??= openWorld();
-  return world;
-}
-
-async function leave(): Promise<void> {
-  users -= 1;
-  if (users > 0 || !world) return;
-  const opened = world;
-  world = undefined;
-  await (await opened).dispose();
-}
+    sandbox: { faults: true },
+  }),
+);
 
 const inPage = <T>(w: World, name: string, input?: unknown): Promise<T> =>
   w.page.evaluate(
@@ -142,12 +56,13 @@ async function cutAndResume(w: World): Promise<number> {
 }
 
 async function subjectRound(w: World): Promise<number> {
-  const callID = (await w.alice.call('invite', { calleeID: BOB.userID, callType: 'video' })).callID as string;
+  const callID = (await w.alice.call('invite', { calleeID: BENCH_BOB.userID, callType: 'video' }))
+    .callID as string;
   await w.bob.call('accept', { callID });
   try {
     const parties = [
-      { userID: ALICE.userID, lease: await w.alice.call('token', { callID }) },
-      { userID: BOB.userID, lease: await w.bob.call('token', { callID }) },
+      { userID: BENCH_ALICE.userID, lease: await w.alice.call('token', { callID }) },
+      { userID: BENCH_BOB.userID, lease: await w.bob.call('token', { callID }) },
     ];
     const relayUrl = `${w.sandbox.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`;
     await inPage(w, 'subjectSetup', { relayUrl, parties });
@@ -159,7 +74,7 @@ async function subjectRound(w: World): Promise<number> {
 
 async function baselineRound(w: World): Promise<number> {
   const expireAt = Math.floor(Date.now() / 1000) + 600;
-  const iceServers = [ALICE.userID, BOB.userID].map((userID) => [
+  const iceServers = [BENCH_ALICE.userID, BENCH_BOB.userID].map((userID) => [
     w.sandbox.turn!.credentialsFor(userID, expireAt),
   ]);
   await inPage(w, 'baselineSetup', { iceServers });

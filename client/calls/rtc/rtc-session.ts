@@ -46,6 +46,7 @@ import {
 
 export { mapRoomState, normalizeRtcQuality, truncateRtcExtendedData };
 import { createRemotePlayer } from './rtc-session-play';
+import { watchRemoteVideoTrack } from './remote-video-track-watcher';
 import {
   RemoteCameraStateRegistry,
   RemoteStreamRegistry,
@@ -226,28 +227,14 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
   // ----- the start -------------------------------------------------------------------------------
 
   if (isVideo) {
-    const onTrack = ((streamID: unknown, track: MediaStreamTrack | undefined) => {
-      const id = String(streamID ?? '').trim();
-      const resolved = streams.resolveActive(id);
-      const element = options.remoteVideoElement;
-      if (
-        !flags.active ||
-        !resolved ||
-        !track ||
-        track.kind !== 'video' ||
-        track.readyState === 'ended' ||
-        !element
-      )
-        return;
-      if (!resolved.stream.getVideoTracks().includes(track)) return;
-      queueMicrotask(() => {
-        if (flags.active && streams.isCurrent(resolved.lease))
-          attachMediaStream(element, resolved.stream, false).catch(() => undefined);
-      });
-    }) as (...args: never[]) => void;
-    if (engine.on('playerVideoTrackUpdate', onTrack) === false)
-      log('warn', 'rtc_engine_remote_video_track_listener_registration_failed', { callID: roomID });
-    else watcherCleanup = () => engine.off('playerVideoTrackUpdate', onTrack);
+    const watcher = watchRemoteVideoTrack({
+      engine,
+      streams,
+      isActive: () => flags.active,
+      element: () => options.remoteVideoElement,
+      log: (level, event, fields) => log(level, event, { callID: roomID, ...fields }),
+    });
+    watcherCleanup = () => watcher.dispose();
   }
   for (const event of SESSION_EVENTS) engine.on(event, handlers[event]);
 
