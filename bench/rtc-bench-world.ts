@@ -124,3 +124,28 @@ export function sharedBenchWorld<W extends { dispose(): Promise<void> }>(
     },
   };
 }
+
+/**
+ * Runs `round` on a video call Alice places and Bob answers, with both parties' room token leases
+ * and the relay's address, and hangs the call up after it, whatever the round did.
+ */
+export async function withAnsweredCall<T>(
+  w: RtcPageWorld,
+  round: (call: {
+    relayUrl: string;
+    parties: { userID: string; lease: Record<string, unknown> }[];
+  }) => Promise<T>,
+): Promise<T> {
+  const callID = (await w.alice.call('invite', { calleeID: BENCH_BOB.userID, callType: 'video' }))
+    .callID as string;
+  await w.bob.call('accept', { callID });
+  try {
+    const parties = [
+      { userID: BENCH_ALICE.userID, lease: await w.alice.call('token', { callID }) },
+      { userID: BENCH_BOB.userID, lease: await w.bob.call('token', { callID }) },
+    ];
+    return await round({ relayUrl: `${w.sandbox.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`, parties });
+  } finally {
+    await w.alice.call('hangup', { callID }).catch(() => undefined);
+  }
+}

@@ -3,13 +3,13 @@
 // stream, through coturn), beside two bare relay-only RTCPeerConnections negotiated inside the
 // same page through the same coturn with the same fake devices: what any WebRTC call costs here.
 // Both run in one headless Chromium against one sandbox; each round is a fresh answered call.
-import { SANDBOX_PATHS } from '../../common/server-defaults';
 import { defineBench, percentile, type BenchResult } from '../harness';
 import {
   BENCH_ALICE,
   BENCH_BOB,
   openRtcPageWorld,
   sharedBenchWorld,
+  withAnsweredCall,
   type RtcPageWorld,
 } from '../rtc-bench-world';
 
@@ -35,27 +35,17 @@ const { join, leave } = sharedBenchWorld(() =>
 );
 
 async function subjectRound(w: World): Promise<number> {
-  const callID = (await w.alice.call('invite', { calleeID: BENCH_BOB.userID, callType: 'video' }))
-    .callID as string;
-  await w.bob.call('accept', { callID });
-  try {
-    const parties = [
-      { userID: BENCH_ALICE.userID, lease: await w.alice.call('token', { callID }) },
-      { userID: BENCH_BOB.userID, lease: await w.bob.call('token', { callID }) },
-    ];
-    const relayUrl = `${w.sandbox.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`;
+  return withAnsweredCall(w, async (call) => {
     const figure = await w.page.evaluate(
       async ([url, input]) => {
         const bundle = (await import(url)) as { subjectRound(input: unknown): Promise<number> };
         return bundle.subjectRound(input);
       },
-      [`/${BUNDLE}`, { relayUrl, parties }] as const,
+      [`/${BUNDLE}`, call] as const,
     );
     figures.subject.push(figure);
     return figure;
-  } finally {
-    await w.alice.call('hangup', { callID }).catch(() => undefined);
-  }
+  });
 }
 
 async function baselineRound(w: World): Promise<number> {

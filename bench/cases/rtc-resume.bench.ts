@@ -4,13 +4,13 @@
 // back), beside two bare relay-only RTCPeerConnections through the same coturn under the same cut,
 // which only wait for ICE to come back. Both run in one headless Chromium against one sandbox;
 // each round is a fresh answered call (or a fresh pair) that is cut once.
-import { SANDBOX_PATHS } from '../../common/server-defaults';
 import { defineBench, type BenchResult } from '../harness';
 import {
   BENCH_ALICE,
   BENCH_BOB,
   openRtcPageWorld,
   sharedBenchWorld,
+  withAnsweredCall,
   type RtcPageWorld,
 } from '../rtc-bench-world';
 
@@ -56,20 +56,10 @@ async function cutAndResume(w: World): Promise<number> {
 }
 
 async function subjectRound(w: World): Promise<number> {
-  const callID = (await w.alice.call('invite', { calleeID: BENCH_BOB.userID, callType: 'video' }))
-    .callID as string;
-  await w.bob.call('accept', { callID });
-  try {
-    const parties = [
-      { userID: BENCH_ALICE.userID, lease: await w.alice.call('token', { callID }) },
-      { userID: BENCH_BOB.userID, lease: await w.bob.call('token', { callID }) },
-    ];
-    const relayUrl = `${w.sandbox.url.replace(/^http/, 'ws')}${SANDBOX_PATHS.rtc}`;
-    await inPage(w, 'subjectSetup', { relayUrl, parties });
-    return await cutAndResume(w);
-  } finally {
-    await w.alice.call('hangup', { callID }).catch(() => undefined);
-  }
+  return withAnsweredCall(w, async (call) => {
+    await inPage(w, 'subjectSetup', call);
+    return cutAndResume(w);
+  });
 }
 
 async function baselineRound(w: World): Promise<number> {
