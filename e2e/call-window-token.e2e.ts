@@ -36,7 +36,7 @@ const ROOM_TOKEN_SECONDS = 45;
 /** Renewals come about every 15 s; the first lease of a call may be a little older than its answer. */
 const RENEWAL_WAIT_MS = 30_000 * SLACK;
 const LONG_CALL_MS = 100_000;
-const FRAME_SAMPLE_MS = 3000;
+const FRAME_SAMPLE_MS = 4000;
 
 let world: TwoPartyCallWorld;
 /** The sandbox's heartbeat lines as they came. */
@@ -252,7 +252,13 @@ describe('the room token of a call in the call windows', () => {
     );
     for (const window of [aliceWindow, bobWindow]) await statusConnected(window);
     expect(await restarts(callID)).toHaveLength(1);
-    expect((await currentCallOf(world.alice))?.status).toBe('connected');
+    // The restarted side reports its media up again: the service goes back to connected.
+    await until(
+      async () => (await currentCallOf(world.alice))?.status === 'connected',
+      'the service connected',
+      WAIT_MS,
+      250,
+    );
   }, 300_000);
 
   it('lease replies without a token or with an earlier expiry are refused and logged; the token in use stays and the retry renews it', async () => {
