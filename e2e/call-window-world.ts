@@ -62,6 +62,8 @@ export interface CallWorldOptions {
   chromiumFlags?: (label: string) => readonly string[];
   /** The sandbox's log lines (its call service logs each heartbeat); else dropped. */
   sandboxLog?: (line: string) => void;
+  /** Added to each host's environment (a test-only switch, say). */
+  hostEnv?: Record<string, string>;
 }
 
 export async function startCallWorld(name: string): Promise<CallWorld> {
@@ -107,7 +109,11 @@ async function startWorld(name: string, options: CallWorldOptions): Promise<TwoP
   const party = async (label: string, account: { userID: string; email: string }): Promise<CallParty> => {
     if (options.chromiumFlags && label !== 'alice')
       await hosts.setChromiumFlags(options.chromiumFlags(label));
-    const host = await hosts.start({ ...settings, LIRVO_UPDATE_PUBLIC_KEYS: sandbox.releases.publicKey });
+    const host = await hosts.start({
+      ...settings,
+      LIRVO_UPDATE_PUBLIC_KEYS: sandbox.releases.publicKey,
+      ...options.hostEnv,
+    });
     await options.onHost?.(host);
     const tokens = await storeDemoSignIn(host.page, sandbox.url, account, { deviceID: `${name}-${label}` });
     const deviceID = await host.page.evaluate(() =>
@@ -296,6 +302,18 @@ export async function setRingingTimeout(sandbox: SandboxHandle, ms: number): Pro
 /** How long the call service keeps an answered call without a heartbeat (30 s unless a test sets it). */
 export async function setHeartbeatExpiry(sandbox: SandboxHandle, ms: number): Promise<void> {
   await callControl(sandbox, { heartbeatExpiryMs: ms });
+}
+
+/**
+ * Spoils the next room token replies of the users named (a lease without its token, or one that
+ * expires at once), replacing those not yet taken; answers the ones still to come.
+ */
+export async function setLeaseReplyFaults(
+  sandbox: SandboxHandle,
+  faults: { userID: string; reply: 'without-token' | 'earlier-expiry' }[],
+): Promise<unknown[]> {
+  const answer: unknown = await callControl(sandbox, { leaseReplyFaults: faults });
+  return (answer as { leaseReplyFaults: unknown[] }).leaseReplyFaults;
 }
 
 /** The state of the latest call the party took part in, through its own device. */

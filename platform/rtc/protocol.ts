@@ -75,7 +75,11 @@ export type RtcClientFrame =
   | { type: 'ping' }
   /** The member's own network quality (0 to 4), for the other member. */
   | { type: 'quality'; upstream: number; downstream: number }
-  | { type: 'logout' };
+  /**
+   * Leaving the room. With `rejoin` the member is about to log in again (a session restart): the
+   * relay keeps its place as for a lost socket, so the other member is not told it left.
+   */
+  | { type: 'logout'; rejoin?: boolean };
 
 export type RtcServerFrame =
   | {

@@ -399,12 +399,12 @@ export class RtcEngine {
     }, delay);
   }
 
-  async logoutRoom(roomID?: string): Promise<void> {
+  async logoutRoom(roomID?: string, options: { rejoin?: boolean } = {}): Promise<void> {
     if (roomID !== undefined && roomID !== this.roomID) return;
     this.leaving = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    this.sendFrame({ type: 'logout' });
+    this.sendFrame(options.rejoin === true ? { type: 'logout', rejoin: true } : { type: 'logout' });
     this.settleRenewal(false);
     const ws = this.ws;
     this.ws = undefined;

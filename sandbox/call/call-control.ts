@@ -9,11 +9,14 @@
 // Further hooks of the same body (call-test-hooks.ts): `deliverSignal` {sendID, recvID, callID,
 // contentType, state?} tells one user a signal in any name; `redate` {callID, startedAt, unit?}
 // moves an ended call's times. Their answer adds {delivered} or {redated}.
+// `leaseReplyFaults` [{userID, reply: "without-token" | "earlier-expiry"}] replaces the faulty
+// room token replies still to come (each spoils its user's next lease once; [] clears them); the
+// answer lists those not yet taken as `leaseReplyFaults`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrCode, argsError } from '../http/api-error';
-import { isObject, readInt } from '../http/body';
+import { isObject, readInt, readText } from '../http/body';
 import { envelope, readBody, sendJson } from '../http/router';
-import type { CallService } from './call-service';
+import { LEASE_REPLY_FAULTS, type CallService, type LeaseReplyFault } from './call-service';
 import { deliverTestSignal, redateTestCall } from './call-test-hooks';
 
 export const CALL_CONTROL_PATH = '/__sandbox/calls';
@@ -56,6 +59,8 @@ export async function serveCallControl(
       const roomTokenSeconds = readInt(body, 'roomTokenSeconds', { min: 31, max: 24 * 60 * 60 });
       calls.settings = { ...calls.settings, roomTokenSeconds };
     }
+    if (body.leaseReplyFaults !== undefined)
+      calls.leaseReplyFaults = leaseReplyFaultsOf(body.leaseReplyFaults);
     if (advanceMs > 0) calls.advance(advanceMs);
     const extra: Record<string, unknown> = {};
     if (body.redate !== undefined) {
@@ -77,6 +82,7 @@ export async function serveCallControl(
         ringingTimeoutMs: calls.settings.ringingTimeoutMs,
         heartbeatExpiryMs: calls.settings.heartbeatExpiryMs,
         roomTokenSeconds: calls.settings.roomTokenSeconds,
+        leaseReplyFaults: calls.leaseReplyFaults,
         ...extra,
       }),
     );
@@ -84,4 +90,19 @@ export async function serveCallControl(
     if (!(error instanceof ApiError)) throw error;
     sendJson(res, 200, envelope(error.errCode, error.message, error.errDlt, null));
   }
+}
+
+function leaseReplyFaultsOf(value: unknown): LeaseReplyFault[] {
+  if (!Array.isArray(value) || value.length > 16)
+    throw argsError('leaseReplyFaults must be a list of at most 16');
+  return value.map((fault) => {
+    if (!isObject(fault)) throw argsError('a lease reply fault must be an object');
+    const reply = readText(fault, 'reply', { required: true, max: 32 });
+    if (!(LEASE_REPLY_FAULTS as readonly string[]).includes(reply))
+      throw argsError(`reply must be one of ${LEASE_REPLY_FAULTS.join(', ')}`);
+    return {
+      userID: readText(fault, 'userID', { required: true, max: 64 }),
+      reply: reply as LeaseReplyFault['reply'],
+    };
+  });
 }

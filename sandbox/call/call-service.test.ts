@@ -435,6 +435,51 @@ describe('time-outs on the sandbox clock', () => {
   });
 });
 
+describe('faulty lease replies (test hook)', () => {
+  it("spoils each named user's next lease once, without its token or expiring at once; then leases are whole again", async () => {
+    const w = await world();
+    const callID = await invite(w.alice, w.bob);
+    await w.bob.call('accept', { callID });
+    const set = await t.post(CALL_CONTROL_PATH, {
+      leaseReplyFaults: [
+        { userID: BOB.userID, reply: 'without-token' },
+        { userID: ALICE.userID, reply: 'earlier-expiry' },
+        { userID: BOB.userID, reply: 'earlier-expiry' },
+      ],
+    });
+    expect(set.data.leaseReplyFaults).toHaveLength(3);
+    const nowSeconds = () => Math.floor(t.clock.now() / 1000);
+    const bobFirst = (await w.bob.call('token', { callID })).data;
+    expect(bobFirst).not.toHaveProperty('zegoToken');
+    expect(bobFirst).toMatchObject({ roomID: callID, expireAt: nowSeconds() + 7200 });
+    const aliceFirst = (await w.alice.call('token', { callID })).data;
+    // A whole token, signed for the expiry it names: only the holder's check can refuse it.
+    expect(aliceFirst.expireAt).toBe(nowSeconds());
+    expect(
+      verifyRoomToken(t.sandbox.context, aliceFirst.zegoToken as string, t.clock.now() - 1000),
+    ).toMatchObject({ userID: ALICE.userID, expireAt: nowSeconds() });
+    expect((await w.bob.call('token', { callID })).data.expireAt).toBe(nowSeconds());
+    for (const device of [w.alice, w.bob]) {
+      const whole = (await device.call('token', { callID })).data;
+      expect(whole).toMatchObject({ roomID: callID, expireAt: nowSeconds() + 7200 });
+      expect(typeof whole.zegoToken).toBe('string');
+    }
+    expect((await t.post(CALL_CONTROL_PATH, {})).data.leaseReplyFaults).toEqual([]);
+    expect(lines.filter((line) => line.includes('"fault":"without-token"'))).toHaveLength(1);
+  });
+
+  it('refuses a bad list, and an empty one clears what is left', async () => {
+    for (const bad of [
+      { leaseReplyFaults: {} },
+      { leaseReplyFaults: [{ userID: BOB.userID, reply: 'garbage' }] },
+      { leaseReplyFaults: [{ reply: 'without-token' }] },
+    ])
+      expect((await t.post(CALL_CONTROL_PATH, bad)).errCode).toBe(1001);
+    await t.post(CALL_CONTROL_PATH, { leaseReplyFaults: [{ userID: BOB.userID, reply: 'without-token' }] });
+    expect((await t.post(CALL_CONTROL_PATH, { leaseReplyFaults: [] })).data.leaseReplyFaults).toEqual([]);
+  });
+});
+
 describe('call records', () => {
   it('pages the ended calls newest first, all or missed, with the total', async () => {
     const w = await world();

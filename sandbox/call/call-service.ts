@@ -154,6 +154,14 @@ export function callRecordOf(row: CallRow) {
   };
 }
 
+export const LEASE_REPLY_FAULTS = ['without-token', 'earlier-expiry'] as const;
+
+/** Test flag only: how the next room token reply of a user is spoilt. */
+export interface LeaseReplyFault {
+  userID: string;
+  reply: (typeof LEASE_REPLY_FAULTS)[number];
+}
+
 function refuse(errCode: number, detail: string): never {
   throw new ApiError(errCode, detail);
 }
@@ -163,6 +171,11 @@ export class CallService {
   settings: CallSettings;
   /** Test flag only: every signal is also stored as a message of the parties' chat. */
   storedSignals = false;
+  /**
+   * Test flag only: faulty replies for the next room token requests, each taken once by the first
+   * request of its user (a lease without its token, or one that expires at once).
+   */
+  leaseReplyFaults: LeaseReplyFault[] = [];
   /** Requests taken per endpoint name ("accept", "hangup", ...), for tests that count them. */
   readonly requestCounts = new Map<string, number>();
   private offsetMs = 0;
@@ -355,16 +368,33 @@ export class CallService {
 
   token(party: Party, callID: string) {
     const row = this.answeredCallOf(party, callID);
-    const expireAt = Math.floor(this.now() / 1000) + this.settings.roomTokenSeconds;
+    const fault = this.takeLeaseReplyFault(party.userID);
+    // A lease that expires now is earlier than any token its holder still uses.
+    const expireAt =
+      Math.floor(this.now() / 1000) + (fault === 'earlier-expiry' ? 0 : this.settings.roomTokenSeconds);
     const claims = { appID: this.settings.appID, roomID: row.call_id, userID: party.userID, expireAt };
+    const zegoToken = signRoomToken(this.ctx, claims);
     const lease = {
       appID: claims.appID,
-      zegoToken: signRoomToken(this.ctx, claims),
+      ...(fault === 'without-token' ? {} : { zegoToken }),
       roomID: claims.roomID,
       expireAt,
     };
-    this.ctx.log(callLogLine('room token issued', { callID: row.call_id, userID: party.userID, lease }));
+    this.ctx.log(
+      callLogLine('room token issued', {
+        callID: row.call_id,
+        userID: party.userID,
+        lease,
+        ...(fault ? { fault } : {}),
+      }),
+    );
     return lease;
+  }
+
+  private takeLeaseReplyFault(userID: string): LeaseReplyFault['reply'] | undefined {
+    const index = this.leaseReplyFaults.findIndex((fault) => fault.userID === userID);
+    if (index < 0) return undefined;
+    return this.leaseReplyFaults.splice(index, 1)[0]!.reply;
   }
 
   previewConfig(): { appID: number } {

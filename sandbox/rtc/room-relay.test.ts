@@ -351,6 +351,40 @@ describe('the room relay under trouble', () => {
     alice.ws.close();
   });
 
+  it('a logout to rejoin drops the stream as stopped and keeps the place; the new login comes back unannounced', async () => {
+    const alice = await member(ALICE);
+    let bob = await member(BOB);
+    publish(bob, BOB);
+    await alice.next('stream');
+    alice.frames.length = 0;
+    bob.send({ type: 'logout', rejoin: true });
+    expect((await bob.closed).code).toBe(RtcRelayCloseCode.normal);
+    // A stopped stream (1), not a departure (2): the other member waits for it to come back.
+    expect(await alice.next('stream')).toMatchObject({
+      update: 'DELETE',
+      extendedData: '{"stream_delete_reason":[{"code":1}]}',
+    });
+    advance(29_000);
+    bob = await member(BOB);
+    publish(bob, BOB);
+    expect(await alice.next('stream')).toMatchObject({ update: 'ADD' });
+    await settled(bob);
+    expect(alice.frames.filter((frame) => frame.type === 'user')).toEqual([]);
+    expect(relay.membersOf(ROOM).sort()).toEqual([ALICE, BOB].sort());
+
+    // One that never logs in again leaves once the grace has passed.
+    bob.send({ type: 'logout', rejoin: true });
+    await bob.closed;
+    await alice.next('stream');
+    // The relay keeps the place once it has seen the socket close.
+    while (!timers.some((timer) => timer.live && timer.at === clock + 30_000))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    advance(30_000);
+    expect(await alice.next('user')).toMatchObject({ update: 'DELETE', users: [{ userID: BOB }] });
+    expect(relay.membersOf(ROOM)).toEqual([ALICE]);
+    alice.ws.close();
+  });
+
   it("withholds a member's stream from the other while the fault lasts", async () => {
     faults.add({ method: 'WS', path: `${RTC_STREAM_FAULT_PATH}${BOB}`, action: 'drop' });
     const bob = await member(BOB);

@@ -18,7 +18,8 @@
 // with reason 5); a member that leaves has its streams deleted with reason 2. A member whose
 // socket drops without a goodbye keeps its place for `reconnectGraceMs` (the media go on through
 // coturn meanwhile): a login again within it takes the place over without the other member being
-// told anything; past it, the member is removed as if it had left.
+// told anything; past it, the member is removed as if it had left. A logout that says it will
+// rejoin (a session restart, its streams already stopped) keeps the place the same way.
 //
 // Each member's network quality is passed, under its own user ID, to the other member of its
 // room only. With the test flag the fault switch can also withhold a member's stream from the
@@ -84,6 +85,8 @@ interface Member {
   timers: unknown[];
   /** Set while its socket is gone and its place is kept. */
   awayTimer?: unknown;
+  /** It logged out to log in again at once (a session restart): its place is kept. */
+  rejoining?: boolean;
 }
 
 class Refusal extends Error {
@@ -227,7 +230,8 @@ export class RoomRelay {
       this.clearTimer(deadline);
       if (!member) return;
       // A closing handshake leaves at once; a socket lost on the way (no handshake) keeps its place.
-      if (code === ABNORMAL_CLOSE || code === RTC_SILENT_CLOSE_CODE) this.keepPlace(member);
+      if (code === ABNORMAL_CLOSE || code === RTC_SILENT_CLOSE_CODE || member.rejoining)
+        this.keepPlace(member);
       else this.leave(member, RtcStreamDeleteReason.publisherLeft);
     });
     ws.on('error', () => ws.terminate());
@@ -410,6 +414,13 @@ export class RoomRelay {
         this.send(member, { type: 'pong' });
         return;
       case 'logout':
+        if (frame.rejoin === true) {
+          // The stream goes as a stopped one (no departure); the login to come takes the place over.
+          this.dropStream(member, RtcStreamDeleteReason.stopped);
+          member.rejoining = true;
+          member.ws.close(RtcRelayCloseCode.normal, 'logged out to rejoin');
+          return;
+        }
         this.leave(member, RtcStreamDeleteReason.publisherLeft);
         member.ws.close(RtcRelayCloseCode.normal, 'logged out');
         return;

@@ -175,6 +175,7 @@ export function createRtcCallRuntime(options: RtcCallRuntimeOptions): RtcCallRun
       recovery.cancel();
       peerWait.cancel();
       options.setNetworkSignalLevel(RTC_SIGNAL_LEVEL_RECOVERING);
+      session?.markRejoining?.();
       try {
         // The window's leave also releases what it holds; without one the session is left here.
         await (options.leaveRtcRoom ? options.leaveRtcRoom() : session?.leave());

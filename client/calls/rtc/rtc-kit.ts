@@ -21,7 +21,8 @@ export interface RtcKitEngine {
     user: { userID: string; userName: string },
     config: { userUpdate: boolean },
   ): Promise<unknown>;
-  logoutRoom(roomID: string): Promise<unknown> | unknown;
+  /** `rejoin`: a session restart logs in again at once, so the room keeps the user's place. */
+  logoutRoom(roomID: string, options?: { rejoin?: boolean }): Promise<unknown> | unknown;
   createStream(options: { camera: CallCaptureConfig }): Promise<MediaStream>;
   destroyStream?(stream: MediaStream): unknown;
   startPublishingStream(streamID: string, stream: MediaStream): unknown;

@@ -125,6 +125,11 @@ export interface RtcSession {
   hasRemoteRtcStream(): boolean;
   isHealthy(): boolean;
   renewToken(lease: CallTokenLease): Promise<'renewed' | 'restart_required'>;
+  /**
+   * The next leave is a restart's: the session logs out keeping its place in the room, so the peer
+   * sees the stream go and come back rather than a departure, which would end the call there.
+   */
+  markRejoining?(): void;
   leave(): Promise<void>;
 }
 
@@ -352,6 +357,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
   const ownStream = localStream;
   const ownControls = controls;
   let leaving: Promise<void> | undefined;
+  let rejoining = false;
   return {
     roomID,
     localStreamID,
@@ -389,6 +395,9 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
       });
       return result;
     },
+    markRejoining() {
+      rejoining = true;
+    },
     leave() {
       leaving ??= (async () => {
         log('info', 'rtc_engine_session_leaving', { callID: roomID, roomID });
@@ -412,7 +421,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
         destroyLocalStream(engine, ownStream);
         detachAll();
         try {
-          await engine.logoutRoom(roomID);
+          await (rejoining ? engine.logoutRoom(roomID, { rejoin: true }) : engine.logoutRoom(roomID));
         } catch (error) {
           log('warn', 'rtc_engine_room_logout_failed', { callID: roomID, error });
         }

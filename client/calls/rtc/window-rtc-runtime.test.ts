@@ -105,7 +105,8 @@ describe('the window’s RTC runtime', () => {
     // ready publisher then clears the local issue.
     expect(levels).toEqual([1, 1, 1, 4]);
     expect(kit.engines).toHaveLength(2);
-    expect(kit.calls.filter((call) => call.startsWith('logoutRoom'))).toHaveLength(1);
+    // The restart logs out keeping its place, so the peer sees no departure.
+    expect(kit.calls.filter((call) => call.startsWith('logoutRoom'))).toEqual(['logoutRoom call-1 rejoin']);
     expect(reports).toEqual(['rtc_connected', 'network_recovering', 'rtc_connected']);
     runtime.stop();
     expect(clock.pendingTimers()).toBe(0);

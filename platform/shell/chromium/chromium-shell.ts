@@ -46,6 +46,7 @@ import { withFolderDialog } from './folder-dialog';
 import { createChromiumCrashReporter, type ChromiumCrashReporter } from './crash-reporter';
 import { createStateServices, createSystem, namesDesktop, type StateServices } from './system-services';
 import { createXClipboard } from './x-clipboard';
+import { createChromiumPower, type ChromiumPower } from './power-events';
 import { createChromiumCaptureOverlay } from './capture-overlay';
 
 export const LAUNCHER_PATH = fileURLToPath(new URL('./chromium-with-host.sh', import.meta.url));
@@ -103,7 +104,7 @@ export class ChromiumShell implements DesktopShell {
   readonly dialogs: StateServices['dialogs'];
   readonly system: ShellSystem;
   readonly clipboard: StateServices['clipboard'];
-  readonly power: StateServices['power'];
+  readonly power: ChromiumPower;
   readonly safeStorage: ShellSafeStorage;
   readonly crashReporter: ChromiumCrashReporter;
   readonly headless: boolean;
@@ -145,7 +146,7 @@ export class ChromiumShell implements DesktopShell {
     this.clipboard = this.headless ? services.clipboard : createXClipboard({ env: this.env });
     // The opener needs a desktop, which a headless browser may still have beside it.
     this.system = createSystem({ env: this.env, headless: !namesDesktop(this.env) });
-    this.power = services.power;
+    this.power = createChromiumPower({ env: this.env });
     this.crashReporter = createChromiumCrashReporter(() => this.paths.get('crashDumps'));
     this.safeStorage = createKeyFileSafeStorage(() => this.paths.get('userData'));
     this.app = this.makeApp();

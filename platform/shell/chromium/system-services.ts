@@ -15,7 +15,7 @@ import {
   type KeptCrashReporter,
 } from '../kept-services';
 
-export interface StateServices extends Pick<DesktopShell, 'shortcuts' | 'dialogs' | 'clipboard' | 'power'> {
+export interface StateServices extends Pick<DesktopShell, 'shortcuts' | 'dialogs' | 'clipboard'> {
   tray: ShellTray & { readonly icons: KeptTrayIcon[] };
   menu: ShellMenu & { readonly applicationMenu: () => readonly MenuItemTemplate[] | null };
   crashReporter: KeptCrashReporter;
@@ -44,7 +44,6 @@ export function createStateServices(): StateServices {
     // No native dialogs: every dialog is dismissed, as a user who closes it would.
     dialogs: createKeptDialogs(),
     clipboard: createKeptClipboard(),
-    power: { on: () => () => {} },
     crashReporter: createKeptCrashReporter(),
   };
 }

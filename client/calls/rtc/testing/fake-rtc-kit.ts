@@ -104,8 +104,8 @@ export function createFakeKit(): FakeKit {
       note('loginRoom', roomID);
       return kit.answers.loginRoom ? kit.answers.loginRoom() : true;
     }
-    async logoutRoom(roomID: string) {
-      note('logoutRoom', roomID);
+    async logoutRoom(roomID: string, options?: { rejoin?: boolean }) {
+      note('logoutRoom', roomID, ...(options?.rejoin ? ['rejoin'] : []));
     }
     async createStream(options: { camera: { video: boolean } }) {
       note('createStream', options.camera.video ? 'video' : 'voice');
