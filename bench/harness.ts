@@ -81,6 +81,13 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
 }
 
+/** The percentile of figures in any order. */
+export const percentileOf = (values: readonly number[], p: number): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    p,
+  );
+
 export function summarise(name: string, samplesMs: readonly number[], unitsPerRun?: number): SideResult {
   const sorted = [...samplesMs].sort((a, b) => a - b);
   const medianMs = percentile(sorted, 50);

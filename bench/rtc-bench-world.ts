@@ -149,3 +149,24 @@ export async function withAnsweredCall<T>(
     await w.alice.call('hangup', { callID }).catch(() => undefined);
   }
 }
+
+/**
+ * One round of the baseline the RTC benches share: two bare relay-only peer connections, one per
+ * user's coturn credentials, negotiated inside `page` by the bundle's `baselineRound`.
+ */
+export async function bareRtcPairRound(
+  page: Page,
+  sandbox: SandboxHandle,
+  bundle: string,
+  userIDs: readonly string[],
+): Promise<number> {
+  const expireAt = Math.floor(Date.now() / 1000) + 600;
+  const iceServers = userIDs.map((userID) => [sandbox.turn!.credentialsFor(userID, expireAt)]);
+  return page.evaluate(
+    async ([url, input]) => {
+      const round = (await import(url)) as { baselineRound(input: unknown): Promise<number> };
+      return round.baselineRound(input);
+    },
+    [`/${bundle}`, { iceServers }] as const,
+  );
+}

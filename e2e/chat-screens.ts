@@ -17,12 +17,21 @@ export async function chatSettled(page: Page): Promise<void> {
 
 /** Reloads the window on the chat tab with these window settings, once more than `minRows` rows show. */
 export async function openChatAt(page: Page, settings: Record<string, string>, minRows = 0): Promise<void> {
-  await page.evaluate((values) => {
+  const target = await page.evaluate((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     location.hash = '#/chat';
     location.reload();
+    return location.href;
   }, settings);
-  await page.waitForSelector('html[data-lirvo-ready="true"]');
+  try {
+    await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 45_000 });
+  } catch (error) {
+    // On a loaded machine a reload was once seen to stall before its document committed, and the
+    // page never answered again; a fresh navigation replaces the stalled one.
+    console.warn(`the reload of ${target} did not finish, loading it again: ${String(error)}`);
+    await page.goto(target, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 60_000 });
+  }
   await until(async () => (await conversationRowIDs(page)).length > minRows, 'the conversation rows', 90_000);
   await chatSettled(page);
 }

@@ -23,8 +23,8 @@ import {
 } from '../../e2e/call-window-world';
 import { ALICE_BOB } from '../../e2e/engine-pages';
 import { launchAppBrowser, type AppBrowser } from '../../e2e/harness';
-import { defineBench, percentile, type BenchResult } from '../harness';
-import { sharedBenchWorld } from '../rtc-bench-world';
+import { defineBench, percentileOf, type BenchResult } from '../harness';
+import { bareRtcPairRound, sharedBenchWorld } from '../rtc-bench-world';
 import { preparePageBundle } from '../page-bundle';
 
 const BUNDLE = 'rtc-first-frame.js';
@@ -126,32 +126,11 @@ async function subjectRound(w: World): Promise<number> {
 }
 
 async function baselineRound(w: World): Promise<number> {
-  const turn = w.calls.sandbox.turn!;
-  const expireAt = Math.floor(Date.now() / 1000) + 600;
-  const iceServers = [w.calls.alice, w.calls.bob].map((party) => [
-    turn.credentialsFor(party.account.userID, expireAt),
-  ]);
-  const figure = await w.barePage.evaluate(
-    async ([url, input]) => {
-      const bundle = (await import(url)) as { baselineRound(input: unknown): Promise<number> };
-      return bundle.baselineRound(input);
-    },
-    [`/${BUNDLE}`, { iceServers }] as const,
-  );
+  const userIDs = [w.calls.alice, w.calls.bob].map((party) => party.account.userID);
+  const figure = await bareRtcPairRound(w.barePage, w.calls.sandbox, BUNDLE, userIDs);
   figures.baseline.push(figure);
   return figure;
 }
-
-const p90 = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    90,
-  );
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 
 export default defineBench<World, World>({
   name: 'a video call in the call windows: Answer click to the first remote frame in both',
@@ -177,8 +156,8 @@ export default defineBench<World, World>({
     // The warm-up rounds are the first two of each side.
     const measured = (side: 'baseline' | 'subject') => figures[side].slice(2);
     return (
-      `median: windows ${median(measured('subject')).toFixed(0)} ms, bare ${median(measured('baseline')).toFixed(0)} ms; ` +
-      `p90: windows ${p90(measured('subject')).toFixed(0)} ms, bare ${p90(measured('baseline')).toFixed(0)} ms; ` +
+      `median: windows ${percentileOf(measured('subject'), 50).toFixed(0)} ms, bare ${percentileOf(measured('baseline'), 50).toFixed(0)} ms; ` +
+      `p90: windows ${percentileOf(measured('subject'), 90).toFixed(0)} ms, bare ${percentileOf(measured('baseline'), 90).toFixed(0)} ms; ` +
       `median ratio ${result.ratio.toFixed(2)}`
     );
   },

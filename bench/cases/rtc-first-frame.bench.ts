@@ -3,10 +3,11 @@
 // stream, through coturn), beside two bare relay-only RTCPeerConnections negotiated inside the
 // same page through the same coturn with the same fake devices: what any WebRTC call costs here.
 // Both run in one headless Chromium against one sandbox; each round is a fresh answered call.
-import { defineBench, percentile, type BenchResult } from '../harness';
+import { defineBench, percentileOf, type BenchResult } from '../harness';
 import {
   BENCH_ALICE,
   BENCH_BOB,
+  bareRtcPairRound,
   openRtcPageWorld,
   sharedBenchWorld,
   withAnsweredCall,
@@ -49,26 +50,10 @@ async function subjectRound(w: World): Promise<number> {
 }
 
 async function baselineRound(w: World): Promise<number> {
-  const expireAt = Math.floor(Date.now() / 1000) + 600;
-  const iceServers = [BENCH_ALICE.userID, BENCH_BOB.userID].map((userID) => [
-    w.sandbox.turn!.credentialsFor(userID, expireAt),
-  ]);
-  const figure = await w.page.evaluate(
-    async ([url, input]) => {
-      const bundle = (await import(url)) as { baselineRound(input: unknown): Promise<number> };
-      return bundle.baselineRound(input);
-    },
-    [`/${BUNDLE}`, { iceServers }] as const,
-  );
+  const figure = await bareRtcPairRound(w.page, w.sandbox, BUNDLE, [BENCH_ALICE.userID, BENCH_BOB.userID]);
   figures.baseline.push(figure);
   return figure;
 }
-
-const p90 = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    90,
-  );
 
 export default defineBench<World, World>({
   name: 'a video call: answer to the first decoded remote frame on both sides',
@@ -93,6 +78,6 @@ export default defineBench<World, World>({
   verdict: (result: BenchResult) => {
     // The warm-up rounds are the first two of each side.
     const measured = (side: 'baseline' | 'subject') => figures[side].slice(2);
-    return `p90: ours ${p90(measured('subject')).toFixed(0)} ms, bare ${p90(measured('baseline')).toFixed(0)} ms; median ratio ${result.ratio.toFixed(2)}`;
+    return `p90: ours ${percentileOf(measured('subject'), 90).toFixed(0)} ms, bare ${percentileOf(measured('baseline'), 90).toFixed(0)} ms; median ratio ${result.ratio.toFixed(2)}`;
   },
 });
