@@ -92,15 +92,25 @@ interface LogLine {
   context?: Record<string, unknown>;
 }
 
-/** The parsed lines of both hosts' call logs for this call naming `event`. */
-async function logEntries(callID: string, event: string, files = LOG_FILES): Promise<LogLine[]> {
+/**
+ * The parsed lines of both hosts' call logs naming `event`: those naming the call, or those
+ * written since a time (several of the recovery's lines name no call, and the world has one
+ * call at a time).
+ */
+async function logEntries(
+  event: string,
+  match: { callID: string } | { since: number },
+  files = LOG_FILES,
+): Promise<LogLine[]> {
   const entries: LogLine[] = [];
   for (const file of files)
     for (const line of await callLogLines(world, file)) {
-      if (!line.includes(`"${event}"`) || !line.includes(callID)) continue;
+      if (!line.includes(`"${event}"`) || ('callID' in match && !line.includes(match.callID))) continue;
       try {
         const entry = JSON.parse(line) as LogLine;
-        if (entry.event === event) entries.push(entry);
+        if (entry.event !== event) continue;
+        if ('since' in match && !(Date.parse(entry.ts) >= match.since)) continue;
+        entries.push(entry);
       } catch {
         // A line cut by a rotation is no evidence either way.
       }
@@ -108,11 +118,15 @@ async function logEntries(callID: string, event: string, files = LOG_FILES): Pro
   return entries.sort((a, b) => a.ts.localeCompare(b.ts));
 }
 
-/** Both hosts' call log lines of this call, kept in the evidence folder. */
-async function keepLogs(callID: string, name: string): Promise<void> {
+/** Both hosts' call log lines of this call (and since `since`), kept in the evidence folder. */
+async function keepLogs(callID: string, name: string, since = Number.POSITIVE_INFINITY): Promise<void> {
   const lines: string[] = [];
   for (const file of LOG_FILES)
-    lines.push(...(await callLogLines(world, file)).filter((line) => line.includes(callID)));
+    lines.push(
+      ...(await callLogLines(world, file)).filter(
+        (line) => line.includes(callID) || Date.parse(/"ts":"([^"]+)"/.exec(line)?.[1] ?? '') >= since,
+      ),
+    );
   await appendFile(path.join(world.evidenceDir, `${name}.log`), `${lines.join('\n')}\n`);
 }
 
@@ -158,28 +172,29 @@ describe('calls in the call windows when the media relay is gone', () => {
     // A window's last lines reach its host's log a moment after it closed.
     const userIDs = [alice.account.userID, bob.account.userID];
     const hangupsLogged = async () =>
-      (await logEntries(callID, 'call_api_request_started', ['call-signal.log'])).filter(
+      (await logEntries('call_api_request_started', { callID }, ['call-signal.log'])).filter(
         (entry) => entry.context?.operation === 'hangup',
       );
     const byBoth = (entries: LogLine[]) =>
       userIDs.every((userID) => entries.some((entry) => entry.userID === userID));
-    await until(
-      async () =>
-        byBoth(await logEntries(callID, 'rtc_disconnect_finalizing')) &&
-        byBoth(await logEntries(callID, 'call_session_ended')) &&
-        byBoth(await hangupsLogged()),
-      "both windows' ends in their logs",
-      WAIT_MS,
-      250,
-    );
-    await keepLogs(callID, 'relay-paused');
+    try {
+      await until(
+        async () =>
+          byBoth(await logEntries('rtc_disconnect_finalizing', { since: pausedAt })) &&
+          byBoth(await logEntries('call_session_ended', { callID })) &&
+          byBoth(await hangupsLogged()),
+        "both windows' ends in their logs",
+        WAIT_MS,
+        250,
+      );
+    } finally {
+      await keepLogs(callID, 'relay-paused', pausedAt);
+    }
 
     // The timeline runs from the first trouble each window saw: the local one (65 s) when the
     // window's own sending stream was in trouble too, which a frozen relay always does.
     // A played stream may report trouble once while it comes up: that recovery is long over.
-    const starts = (await logEntries(callID, 'rtc_recovery_started', ['call-rtc.log'])).filter(
-      (entry) => Date.parse(entry.ts) >= pausedAt,
-    );
+    const starts = await logEntries('rtc_recovery_started', { since: pausedAt }, ['call-rtc.log']);
     const firstStartOf = (userID: string) => starts.find((entry) => entry.userID === userID);
     const closedOf = new Map([
       [alice.account.userID, aliceClosed],
@@ -205,17 +220,17 @@ describe('calls in the call windows when the media relay is gone', () => {
     // once or its own time-out, whichever comes first, so only the longer span is the timeline's.
     expect(Math.max(...spans)).toBeGreaterThan(LOCAL_RECOVERY_TIMELINE.hangupAtMs - 1000);
     expect(lastClosed - firstTrouble).toBeLessThan(LOCAL_RECOVERY_TIMELINE.hangupAtMs + 10_000 * SLACK);
-    const timedOut = await logEntries(callID, 'rtc_recovery_timed_out', ['call-rtc.log']);
+    const timedOut = await logEntries('rtc_recovery_timed_out', { since: pausedAt }, ['call-rtc.log']);
     expect(timedOut.length).toBeGreaterThan(0);
     expect(timedOut.map((entry) => entry.context?.timeoutMs)).toContain(LOCAL_RECOVERY_TIMELINE.hangupAtMs);
 
     // Both windows ended the call as a disconnect, each with one hang-up of its own.
-    const finalizing = await logEntries(callID, 'rtc_disconnect_finalizing');
+    const finalizing = await logEntries('rtc_disconnect_finalizing', { since: pausedAt });
     for (const userID of userIDs)
       expect(
         finalizing.filter((entry) => entry.userID === userID).map((entry) => entry.context?.endReason),
       ).toEqual(['remote_disconnect']);
-    const ended = await logEntries(callID, 'call_session_ended');
+    const ended = await logEntries('call_session_ended', { callID });
     for (const userID of userIDs)
       expect(ended.filter((entry) => entry.userID === userID).map((entry) => entry.context?.reason)).toEqual([
         'remote_disconnect',
@@ -238,7 +253,14 @@ describe('calls in the call windows when the media relay is gone', () => {
     const record = (await callRecordsReach(alice.page, recordsBefore + 1)).at(-1) ?? '';
     await measured(`the chat's record: ${record}`);
     expect(record).toContain(clock(recorded));
+    // The header's call button kept the focus, and its tooltip, since the call began.
+    await alice.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await alice.page.mouse.move(0, 0);
+    await alice.page
+      .locator('.ant-tooltip:not(.ant-tooltip-hidden)')
+      .first()
+      .waitFor({ state: 'hidden', timeout: 10_000 })
+      .catch(() => undefined);
     await shot(alice.page, 'relay-paused-record');
   }, 420_000);
 
@@ -293,7 +315,7 @@ describe('calls in the call windows when the media relay is gone', () => {
     };
     // Bob's engine tells his quality every 2 s: three garbled samples, then good ones again.
     await until(async () => !(await ruleLeft()), 'the three garbled samples carried', WAIT_MS, 250);
-    const invalid = () => logEntries(callID, 'rtc_engine_quality_sample_invalid');
+    const invalid = () => logEntries('rtc_engine_quality_sample_invalid', { callID });
     await until(
       async () => (await invalid()).length > 0,
       '"rtc_engine_quality_sample_invalid" logged',
@@ -328,19 +350,11 @@ describe('calls in the call windows when the media relay is gone', () => {
     // warning, and the local level of 1 is what a bad reading of the local side would give.
     expect(Math.min(...seen.bars)).toBeGreaterThan(1);
     expect(seen.peerWarning).toBe(false);
-    expect(
-      (await logEntries(callID, 'call_network_warning_shown')).filter(
-        (entry) => Date.parse(entry.ts) >= garbledFrom,
-      ),
-    ).toEqual([]);
+    expect(await logEntries('call_network_warning_shown', { since: garbledFrom })).toEqual([]);
     expect(seconds(await aliceWindow.locator('.call-status__text').innerText())).toBeGreaterThan(
       durationBefore + 5,
     );
-    expect(
-      (await logEntries(callID, 'rtc_recovery_started', ['call-rtc.log'])).filter(
-        (entry) => Date.parse(entry.ts) >= garbledFrom,
-      ),
-    ).toEqual([]);
+    expect(await logEntries('rtc_recovery_started', { since: garbledFrom }, ['call-rtc.log'])).toEqual([]);
     expect((await currentCallOf(bob))?.status).toBe('connected');
   }, 300_000);
 });
