@@ -33,7 +33,6 @@ import {
   type RtcRoomUser,
   type RtcServerFrame,
   type RtcSignalKind,
-  isRtcQuality,
 } from './protocol';
 import {
   inboundQualities,
@@ -504,11 +503,9 @@ export class RtcEngine {
         return;
       }
       case 'quality':
-        if (
-          frame.userID !== this.user?.userID &&
-          isRtcQuality(frame.upstream) &&
-          isRtcQuality(frame.downstream)
-        )
+        // The peer's quality goes on as the relay carried it: judging a sample (a field missing,
+        // a text) is the page's, as it must be with any engine, so a broken one shows there.
+        if (typeof frame.userID === 'string' && frame.userID !== '' && frame.userID !== this.user?.userID)
           this.emit('networkQuality', frame.userID, frame.upstream, frame.downstream);
         return;
       case 'renew-refused':

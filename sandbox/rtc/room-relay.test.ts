@@ -7,7 +7,7 @@ import { signRoomToken } from '../call/room-token';
 import type { SandboxContext } from '../context';
 import { createCorsPolicy } from '../http/cors';
 import { FaultSwitch } from '../http/faults';
-import { RoomRelay, RTC_RENEW_FAULT_PATH, RTC_STREAM_FAULT_PATH } from './room-relay';
+import { RoomRelay, RTC_QUALITY_FAULT_PATH, RTC_RENEW_FAULT_PATH, RTC_STREAM_FAULT_PATH } from './room-relay';
 
 const ROOM = 'call-1';
 const ALICE = '1000000001';
@@ -397,6 +397,28 @@ describe('the room relay under trouble', () => {
     expect(await bob.next('stream')).toMatchObject({ update: 'ADD' });
     await settled(bob);
     expect(alice.frames.filter((frame) => frame.type === 'stream')).toEqual([]);
+    alice.ws.close();
+    bob.ws.close();
+  });
+
+  it("garbles a member's quality for the other member as many times as the fault says, then carries it again", async () => {
+    faults.add({ method: 'WS', path: `${RTC_QUALITY_FAULT_PATH}${BOB}`, action: 'error', times: 3 });
+    const alice = await member(ALICE);
+    const bob = await member(BOB);
+    const carried = [];
+    for (let sample = 0; sample < 4; sample += 1) {
+      bob.send({ type: 'quality', upstream: 2, downstream: 2 });
+      carried.push(await alice.next('quality'));
+    }
+    expect(carried).toEqual([
+      { type: 'quality', userID: BOB, upstream: 1 },
+      { type: 'quality', userID: BOB, upstream: 'poor', downstream: 1 },
+      { type: 'quality', userID: BOB, upstream: 1, downstream: null },
+      { type: 'quality', userID: BOB, upstream: 2, downstream: 2 },
+    ]);
+    // Alice's own quality reaches Bob as she sent it.
+    alice.send({ type: 'quality', upstream: 0, downstream: 1 });
+    expect(await bob.next('quality')).toEqual({ type: 'quality', userID: ALICE, upstream: 0, downstream: 1 });
     alice.ws.close();
     bob.ws.close();
   });

@@ -25,7 +25,9 @@
 // room only. With the test flag the fault switch can also withhold a member's stream from the
 // other (RTC_STREAM_FAULT_PATH + user ID), refuse renewals (RTC_RENEW_FAULT_PATH, answered with
 // "renew-refused", the old token kept), cut every socket and refuse new ones for a while
-// (`cutFor`), or pause the relay: frames neither served nor sent for a while (`pauseFor`).
+// (`cutFor`), pause the relay: frames neither served nor sent for a while (`pauseFor`), or garble
+// a member's quality on its way to the other member (RTC_QUALITY_FAULT_PATH + user ID: a field
+// missing, a text, a NaN (null on the wire) in turn, one per quality frame the rule takes).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -58,6 +60,8 @@ const HARD_FRAME_CAP_BYTES = 4 * 1024 * 1024;
 export const RTC_LOGIN_FAULT_PATH = `${SANDBOX_PATHS.rtc}login`;
 /** A fault rule for "WS" and this path followed by a user ID withholds that user's stream from the other member. */
 export const RTC_STREAM_FAULT_PATH = `${SANDBOX_PATHS.rtc}stream/`;
+/** A fault rule for "WS" and this path followed by a user ID garbles that user's quality for the other member. */
+export const RTC_QUALITY_FAULT_PATH = `${SANDBOX_PATHS.rtc}quality/`;
 /** A fault rule for "WS" and this path makes the relay refuse renewals. */
 export const RTC_RENEW_FAULT_PATH = `${SANDBOX_PATHS.rtc}renew`;
 export const RTC_RECONNECT_GRACE_MS = 30_000;
@@ -312,6 +316,18 @@ export class RoomRelay {
     return this.options.faults?.take('WS', `${RTC_STREAM_FAULT_PATH}${member.userID}`) !== undefined;
   }
 
+  /** Test flag: the member's quality as a broken relay would carry it, while a rule lasts. */
+  private garbledQuality(member: Member): RtcServerFrame | undefined {
+    const rule = this.options.faults?.take('WS', `${RTC_QUALITY_FAULT_PATH}${member.userID}`);
+    if (!rule) return undefined;
+    const garbled = [
+      { type: 'quality', userID: member.userID, upstream: 1 },
+      { type: 'quality', userID: member.userID, upstream: 'poor', downstream: 1 },
+      { type: 'quality', userID: member.userID, upstream: 1, downstream: Number.NaN },
+    ];
+    return garbled[(rule.hits - 1) % garbled.length] as unknown as RtcServerFrame;
+  }
+
   private armExpiry(member: Member): void {
     member.timers.forEach((timer) => this.clearTimer(timer));
     const left = member.expireAt * 1000 - this.options.ctx.now();
@@ -385,12 +401,15 @@ export class RoomRelay {
       case 'quality':
         if (!isRtcQuality(frame.upstream) || !isRtcQuality(frame.downstream))
           throw new Refusal(RtcRelayCloseCode.badFrame, 'a quality is a whole number from 0 to 4');
-        this.toOthers(member, {
-          type: 'quality',
-          userID: member.userID,
-          upstream: frame.upstream,
-          downstream: frame.downstream,
-        });
+        this.toOthers(
+          member,
+          this.garbledQuality(member) ?? {
+            type: 'quality',
+            userID: member.userID,
+            upstream: frame.upstream,
+            downstream: frame.downstream,
+          },
+        );
         return;
       case 'renew': {
         const claims = this.claimsOf(frame.token);

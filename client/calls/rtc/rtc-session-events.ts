@@ -255,10 +255,11 @@ export function createSessionHandlers(
     networkQuality: ((userID: unknown, upstream: unknown, downstream: unknown) => {
       if (!ctx.flags.active) return;
       if (!isNumericQuality(upstream) || !isNumericQuality(downstream)) {
+        // The sample's user goes under its own key: the log's `userID` is always the window's.
         dropInvalidQuality('network', {
           downstreamQuality: String(downstream),
+          remoteUserID: String(userID ?? ''),
           upstreamQuality: String(upstream),
-          userID: String(userID ?? ''),
         });
         return;
       }

@@ -310,11 +310,17 @@ describe('quality samples', () => {
     const { options, logs } = optionsFor(kit, { onRtcNetworkQualityChange });
     await startRtcCallSession(options);
     const engine = kit.engines[0]!;
-    engine.emit('networkQuality', '', 1, undefined);
     engine.emit('networkQuality', 'bob', 'fast', 0);
+    engine.emit('networkQuality', '', 1, undefined);
     engine.emit('networkQuality', '', null, 2);
     expect(onRtcNetworkQualityChange).not.toHaveBeenCalled();
-    expect(logs.filter((entry) => entry.event === 'rtc_engine_quality_sample_invalid')).toHaveLength(1);
+    const invalid = logs.filter((entry) => entry.event === 'rtc_engine_quality_sample_invalid');
+    expect(invalid).toHaveLength(1);
+    expect(invalid[0]?.fields).toMatchObject({
+      kind: 'network',
+      remoteUserID: 'bob',
+      upstreamQuality: 'fast',
+    });
     engine.emit('networkQuality', '', '1', 4);
     engine.emit('networkQuality', 'bob', -1, 0);
     expect(onRtcNetworkQualityChange.mock.calls.map(([detail]) => detail)).toEqual([
