@@ -548,35 +548,6 @@ describe('a batch of messages', () => {
     expect(alone.state().told).toContainEqual(expect.objectContaining({ reason: 'account-message-limit' }));
   });
 
-  it('counts every record at two bytes per character of its JSON text, so each bound drops what it did', () => {
-    // The size is worked out without making the text; texts that JSON escapes, or that hold
-    // characters beyond ASCII, must count as their text does.
-    const { batched } = twins();
-    const texts = ['plain', '你好，世界', 'emoji 😀 and "quotes" \\ and\nlines', '\u0001\ud800'];
-    let n = 0;
-    for (const { batch, jump } of script()) {
-      const varied = batch.map((request) => {
-        n += 1;
-        const message = { ...request.message, ex: texts[n % texts.length]!, localEx: undefined };
-        return { accountID: ME, ...request, message };
-      });
-      batched.retention.retainIncomingMessages(varied);
-      for (const bucket of batched.retention.buckets.values()) {
-        let total = 0;
-        for (const [record, entry] of bucket.received) {
-          expect(entry.estimatedBytes).toBe(JSON.stringify(record).length * 2);
-          total += entry.estimatedBytes;
-        }
-        expect(bucket.receivedBytes).toBe(total);
-      }
-      batched.jump(jump);
-    }
-    const reasons = batched
-      .state()
-      .told.flatMap((entry) => (typeof entry === 'object' ? [(entry as RetentionLimitWarning).reason] : []));
-    expect(reasons).toContain('account-byte-limit');
-  });
-
   it('lets a chat go that turns idle in the middle of a batch, as one taken alone would', () => {
     const { alone, batched } = twins();
     const received20 = Array.from({ length: 20 }, (_, k) => ({ accountID: ME, message: from(1, `r${k}`) }));

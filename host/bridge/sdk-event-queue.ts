@@ -15,7 +15,6 @@
  * ordinary entry" is always at the front of its FIFO; a drain merges them back by sequence.
  */
 import type { VivaDUEventDrainResult, VivaDUEventEnvelope } from '../../common/bridge-api';
-import { jsonTextSize } from '../../common/json-text-size';
 import {
   VIVADU_EVENT_QUEUE_OVERFLOW_MESSAGE_TYPE,
   VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE,
@@ -92,8 +91,6 @@ export function countUtf8Bytes(text: string): number {
 }
 
 export function estimateVivaDUEnvelopeSize(envelope: VivaDUEventEnvelope): number {
-  const measured = jsonTextSize(envelope, 'utf8');
-  if (measured !== undefined) return measured;
   let text: string | undefined;
   try {
     text = JSON.stringify(envelope);

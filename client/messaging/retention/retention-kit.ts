@@ -1,6 +1,5 @@
 // What the parts of the incoming-message retention share: its bounds, its records and requests,
 // the context record of one retention buffer, and the rules that tell records apart.
-import { jsonTextSize } from '../../../common/json-text-size';
 import { ContentType, MessageStatus } from '../../../websdk/enums';
 import { getConversationIDOfMessage } from '../../core/sdk/conversation-ids';
 import { getMessageIdentityKeys, isSameMessage } from '../../core/stores/message-identity';
@@ -243,7 +242,7 @@ export function estimateBytes(record: MessageRecord): number {
   let size = estimatedSizes.get(record);
   if (size === undefined) {
     try {
-      size = (jsonTextSize(record) ?? JSON.stringify(record).length) * 2;
+      size = JSON.stringify(record).length * 2;
     } catch {
       size = 0;
     }
