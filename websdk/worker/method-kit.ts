@@ -51,6 +51,22 @@ export class ParsedJsonArgument {
   constructor(readonly value: unknown) {}
 }
 
+/**
+ * Marks a table of store methods that its callers call in their own process (the host's engine),
+ * where a transaction's calls may be handed over as their value, a `ParsedJsonArgument`, rather
+ * than as their text: across a worker's channel a class instance would not survive the copy.
+ */
+const IN_PROCESS = Symbol('store methods called in process');
+
+export function inProcessMethods<T extends object>(methods: T): T {
+  Object.defineProperty(methods, IN_PROCESS, { value: true });
+  return methods;
+}
+
+export function isInProcessMethods(methods: object): boolean {
+  return (methods as Record<symbol, unknown>)[IN_PROCESS] === true;
+}
+
 /** Whether an argument is JSON text, or the parsed value of one (`ParsedJsonArgument`). */
 export function isJsonArgument(value: unknown): value is string | ParsedJsonArgument {
   return typeof value === 'string' || value instanceof ParsedJsonArgument;

@@ -45,21 +45,33 @@ export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now:
 
 // Identity keys of each bucket's records, built when a retain first needs them and kept in step
 // by every later change, so that retaining one message into a full bucket does not re-merge it.
-// A commit makes a new bucket, which starts without an index.
-const keyIndexes = new WeakMap<RetentionBucket, Map<string, Set<MessageRecord>>>();
+// A commit makes a new bucket, which starts without an index. The index also keeps the keys each
+// record went in under, so that taking it out again neither recomputes them (a long sync indexes
+// and drops one record for each it brings) nor misses one.
+interface KeyIndex {
+  holders: Map<string, Set<MessageRecord>>;
+  keysOf: Map<MessageRecord, readonly string[]>;
+}
 
-function indexRecord(index: Map<string, Set<MessageRecord>>, record: MessageRecord): void {
-  for (const identity of getMessageIdentityKeys(record)) {
-    const holders = index.get(identity);
+const keyIndexes = new WeakMap<RetentionBucket, KeyIndex>();
+
+function indexRecord(
+  index: KeyIndex,
+  record: MessageRecord,
+  keys: readonly string[] = getMessageIdentityKeys(record),
+): void {
+  index.keysOf.set(record, keys);
+  for (const identity of keys) {
+    const holders = index.holders.get(identity);
     if (holders) holders.add(record);
-    else index.set(identity, new Set([record]));
+    else index.holders.set(identity, new Set([record]));
   }
 }
 
-function keyIndexOf(bucket: RetentionBucket): Map<string, Set<MessageRecord>> {
+function keyIndexOf(bucket: RetentionBucket): KeyIndex {
   let index = keyIndexes.get(bucket);
   if (!index) {
-    index = new Map();
+    index = { holders: new Map(), keysOf: new Map() };
     for (const record of bucket.messages) indexRecord(index, record);
     keyIndexes.set(bucket, index);
   }
@@ -70,7 +82,15 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
   const index = keyIndexes.get(bucket);
   if (!index) return;
   for (const record of records) {
-    for (const identity of getMessageIdentityKeys(record)) index.get(identity)?.delete(record);
+    const keys = index.keysOf.get(record);
+    if (!keys) continue;
+    index.keysOf.delete(record);
+    for (const identity of keys) {
+      const holders = index.holders.get(identity);
+      if (!holders) continue;
+      holders.delete(record);
+      if (holders.size === 0) index.holders.delete(identity);
+    }
   }
 }
 
@@ -80,10 +100,8 @@ export function removeRecords(bucket: RetentionBucket, records: ReadonlySet<Mess
   // At an account's bound a long sync drops one record for each it brings.
   const only = records.size === 1 ? records.values().next().value! : undefined;
   const at = only ? bucket.messages.indexOf(only) : -1;
-  if (at >= 0 && bucket.messages.indexOf(only!, at + 1) < 0) {
-    bucket.messages = [...bucket.messages];
-    bucket.messages.splice(at, 1);
-  } else bucket.messages = bucket.messages.filter((record) => !records.has(record));
+  if (at >= 0 && bucket.messages.indexOf(only!, at + 1) < 0) bucket.messages.splice(at, 1);
+  else bucket.messages = bucket.messages.filter((record) => !records.has(record));
   for (const record of records) {
     const entry = bucket.received.get(record);
     if (!entry) continue;
@@ -107,8 +125,10 @@ export function retainIntoBucket(
 ): void {
   const index = keyIndexOf(bucket);
   const matches = new Set<MessageRecord>();
-  for (const identity of getMessageIdentityKeys(message)) {
-    for (const record of index.get(identity) ?? []) if (isSameMessage(record, message)) matches.add(record);
+  const keys = getMessageIdentityKeys(message);
+  for (const identity of keys) {
+    for (const record of index.holders.get(identity) ?? [])
+      if (isSameMessage(record, message)) matches.add(record);
   }
   let merged: MessageRecord = { ...message };
   let firstObservedAt: number | undefined;
@@ -139,7 +159,8 @@ export function retainIntoBucket(
     else high = middle;
   }
   bucket.messages.splice(low, 0, merged);
-  indexRecord(index, merged);
+  // A message new to the bucket is held as its own copy, under its own keys.
+  indexRecord(index, merged, matches.size === 0 ? keys : undefined);
   if (isReceivedRecord(merged, bucket.accountID)) {
     const estimatedBytes = estimateBytes(merged);
     const entry = { estimatedBytes, firstObservedAt: firstObservedAt ?? now };

@@ -27,21 +27,23 @@ afterAll(() => {
 
 describe.each(RECORDINGS)('%s', (_name, recording, expectedFile) => {
   const expected = path.join(import.meta.dirname, expectedFile);
+  const betterSqlite3 = () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'lirvo-recorded-'));
+    folders.push(folder);
+    return createBetterSqlite3Loader({ directory: folder });
+  };
+  // The host calls its store in its own process, where a batch's rows go as values; a page calls
+  // its worker with the calls' text.
   it.each([
-    [
-      'better-sqlite3',
-      () => {
-        const folder = mkdtempSync(path.join(tmpdir(), 'lirvo-recorded-'));
-        folders.push(folder);
-        return createBetterSqlite3Loader({ directory: folder });
-      },
-    ],
-    ['wa-sqlite', waSqliteInMemory],
+    ['better-sqlite3, called in process', betterSqlite3, true],
+    ['better-sqlite3, called with text', betterSqlite3, false],
+    ['wa-sqlite', waSqliteInMemory, false],
   ])(
     'stores the same rows and emits the same events, in the same order, on %s',
     { timeout: 60_000 },
-    async (_engine, loader) => {
-      const outcome = JSON.parse(JSON.stringify(await replayRecordedSync(loader(), recording))) as unknown;
+    async (_engine, loader, inProcess) => {
+      const replayed = await replayRecordedSync(loader(), recording, { inProcess });
+      const outcome = JSON.parse(JSON.stringify(replayed)) as unknown;
       if (process.env.LIRVO_WRITE_EXPECTED === '1')
         writeFileSync(expected, `${JSON.stringify(outcome, null, 2)}\n`);
       expect(outcome).toEqual(JSON.parse(readFileSync(expected, 'utf8')));

@@ -12,6 +12,7 @@ import type {
   GroupRecord,
 } from '../../../common/sdk/records';
 import { isOutOfSpaceReply } from '../../../websdk/worker/sql-failures';
+import { isInProcessMethods, ParsedJsonArgument } from '../../../websdk/worker/method-kit';
 import type { WireUser } from '../protocol';
 import type { StoreFunctions, StoreReply } from './ports';
 
@@ -123,27 +124,43 @@ export interface BlackRow extends BlackUserRecord {
  * added (later changes to the records it was given do not reach it), and a record or list argument
  * goes into that text as its value (`{"$json": value}`), which the worker takes for the argument's
  * JSON text: a batch of thousands of rows is encoded once, not once more escaped inside the calls.
+ *
+ * A store in the engine's own process takes the calls as values, so the rows of a sync are neither
+ * encoded nor parsed: a call whose record or list holds only plain rows (texts, flags, finite
+ * numbers, null) is kept as a copy of them instead, which is what its text would parse back into.
  */
 export class StoreBatch {
-  private readonly texts: string[] = [];
+  private readonly calls: (string | unknown[])[] = [];
 
   get size(): number {
-    return this.texts.length;
+    return this.calls.length;
   }
 
   /** The calls as the worker's `runInTransaction` takes them. */
   get callsText(): string {
-    return `[${this.texts.join(',')}]`;
+    return `[${this.calls.map((call) => (typeof call === 'string' ? call : JSON.stringify(call))).join(',')}]`;
+  }
+
+  /** The calls as their text would parse, for a store in this process. */
+  get callsValue(): ParsedJsonArgument {
+    return new ParsedJsonArgument(
+      this.calls.map((call) => (typeof call === 'string' ? (JSON.parse(call) as unknown) : call)),
+    );
   }
 
   private add(method: string, args: readonly unknown[]): void {
-    this.texts.push(JSON.stringify([method, ...args]));
+    this.calls.push(JSON.stringify([method, ...args]));
   }
 
   /** A call whose last argument is the JSON text of `value`. */
   private addWithValue(method: string, args: readonly unknown[], value: unknown): void {
+    const copy = plainRowsCopy(value);
+    if (copy !== undefined) {
+      this.calls.push([method, ...args, { $json: copy }]);
+      return;
+    }
     const head = JSON.stringify([method, ...args]);
-    this.texts.push(`${head.slice(0, -1)},{"$json":${JSON.stringify(value) ?? 'null'}}]`);
+    this.calls.push(`${head.slice(0, -1)},{"$json":${JSON.stringify(value) ?? 'null'}}]`);
   }
 
   /** A conversation's new messages, all carrying the same fields; the table is made when missing. */
@@ -182,6 +199,49 @@ export class StoreBatch {
   getUnreadMessage(conversationID: string, userID: string): void {
     this.add('getUnreadMessage', [conversationID, userID]);
   }
+}
+
+/** A member JSON carries as it is: what its text parses back into is the member itself. */
+function isPlainMember(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      return value === null;
+  }
+}
+
+function plainRowCopy(row: unknown): Record<string, unknown> | undefined {
+  if (typeof row !== 'object' || row === null || Object.getPrototypeOf(row) !== Object.prototype)
+    return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) {
+    const value = (row as Record<string, unknown>)[key];
+    // JSON leaves an undefined member out; a key that JSON.parse would make an own member cannot
+    // be set as one by assignment.
+    if (value === undefined) continue;
+    if (key === '__proto__' || !isPlainMember(value)) return undefined;
+    copy[key] = value;
+  }
+  return copy;
+}
+
+/**
+ * A copy of a row, or of a list of rows, with the members its JSON text would parse into, or
+ * undefined where the text could differ from it (a nested value, a number JSON cannot write).
+ */
+function plainRowsCopy(value: unknown): unknown {
+  if (!Array.isArray(value)) return plainRowCopy(value);
+  const rows: Record<string, unknown>[] = new Array(value.length);
+  for (let index = 0; index < value.length; index += 1) {
+    const row = plainRowCopy(value[index]);
+    if (!row) return undefined;
+    rows[index] = row;
+  }
+  return rows;
 }
 
 /** The rows a list read of a batch answered: none when it found nothing. */
@@ -232,7 +292,8 @@ export class LocalStore {
    */
   async runInTransaction(batch: StoreBatch): Promise<StoreReply[]> {
     if (batch.size === 0) return [];
-    const answer = await this.reply('runInTransaction', batch.callsText);
+    const calls = isInProcessMethods(this.functions) ? batch.callsValue : batch.callsText;
+    const answer = await this.reply('runInTransaction', calls);
     if (answer.errCode !== 0) throw failed('runInTransaction', answer);
     const replies: unknown = JSON.parse(String(answer.data));
     if (!Array.isArray(replies) || replies.length !== batch.size)

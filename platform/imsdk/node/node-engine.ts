@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
 import type { SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
+import { inProcessMethods } from '../../../websdk/worker/method-kit';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineOptions } from '../core/engine';
 import type { EngineLogFolder } from '../core/log-upload';
@@ -64,11 +65,13 @@ function nodeStore(
   logger: WorkerLogger | undefined,
   events: StoreEvents | undefined,
 ): StoreFunctions {
-  return createWorkerMethods({
-    loader: withHostJournal(loader),
-    ...(logger ? { logger } : {}),
-    ...(events ? { onRecovered: () => events.onRebuilt() } : {}),
-  }).workerRpc;
+  return inProcessMethods(
+    createWorkerMethods({
+      loader: withHostJournal(loader),
+      ...(logger ? { logger } : {}),
+      ...(events ? { onRecovered: () => events.onRebuilt() } : {}),
+    }).workerRpc,
+  );
 }
 
 export function createNodeStore(

@@ -12,6 +12,7 @@
 // as notices, a deletion made here, and a reconnect whose pull names messages the store holds as
 // deleted meanwhile.
 import type { SqlEngineLoader } from '../../../websdk/worker/engine';
+import { inProcessMethods } from '../../../websdk/worker/method-kit';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import { IMEngine, type EngineEvent } from '../core/engine';
 import type { GatewaySocket } from '../core/ports';
@@ -422,12 +423,15 @@ function sortedRows(columns: string[], rows: unknown[][]): Record<string, unknow
 export async function replayRecordedSync(
   loader: SqlEngineLoader,
   recording: Recording = RECORDED_SYNC,
+  /** Whether the store is called as in the host, in the engine's process (a batch's calls as values). */
+  { inProcess = false }: { inProcess?: boolean } = {},
 ): Promise<RecordedOutcome> {
   const gateway = recordedGateway(recording.pulls);
   const worker = createWorkerMethods({ loader, now: () => NOW, logger: { info() {}, error() {} } });
   const events: EngineEvent[] = [];
   const storeCalls = { running: 0 };
-  const store = counted(worker.workerRpc, storeCalls);
+  const counting = counted(worker.workerRpc, storeCalls);
+  const store = inProcess ? inProcessMethods(counting) : counting;
   const engine = new IMEngine({
     socketFactory: gateway.socketFactory,
     storeFactory: () => store,
