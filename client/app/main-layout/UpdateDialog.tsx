@@ -177,6 +177,9 @@ export const UpdateDialog = forwardRef(function UpdateDialog(_props: object, ref
           ? t('toast.applyDownloadFailed')
           : null;
 
+  // Nothing is drawn before a release is offered: the dialog is part of the window's first render,
+  // and a closed dialog would still make the kit build the dialog's styles then.
+  if (!info) return null;
   return (
     <Modal
       open={isOverlayOpen}
