@@ -52,6 +52,8 @@ export async function reloadSignedIn(page: Page, settings: Record<string, string
     'signed in',
     WAIT,
   );
+  // The home layout's code arrives after the window is shown; its sign-in runs once it is up.
+  await page.waitForSelector('.home-layout', { timeout: WAIT });
   await page.waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: WAIT });
 }
 
@@ -65,7 +67,7 @@ const signedInAs = new WeakMap<HostProcess, string>();
 export async function signInAs(
   host: HostProcess,
   sandboxUrl: string,
-  account: { email: string },
+  account: { email: string; userID?: string },
   device: string,
 ) {
   if (signedInAs.get(host) === account.email) {
@@ -74,6 +76,20 @@ export async function signInAs(
   }
   await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID: device }, { IM_LOCALE: 'en-US' });
   await reloadSignedIn(host.page);
+  if (account.userID) {
+    // The engine still holds the window's previous account until the home layout's sign-in has
+    // switched it: its "signed in" status alone says nothing about whose session it is.
+    await until(
+      async () => {
+        const user = await sdkCall(host.page, 'getLoginUser').catch(() => undefined);
+        const id = typeof user === 'object' && user !== null ? (user as { userID?: unknown }).userID : user;
+        return String(id ?? '') === account.userID;
+      },
+      `signed in as ${account.email}`,
+      WAIT,
+    );
+    await host.page.waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: WAIT });
+  }
   signedInAs.set(host, account.email);
 }
 

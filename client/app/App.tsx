@@ -124,7 +124,18 @@ export function App({ router = appRouter }: AppProps) {
   }, [lookup, locale]);
   const dark = useEffectiveDark();
   useThemeSetting();
-  useEffect(() => subscribeAuthChallenges(), []);
+  useEffect(() => {
+    // The window's role is a question the page waits on; asked a task later, it does not hold up
+    // the main layout's ready message, which its own effect sends in this one.
+    let stop = () => {};
+    const timer = setTimeout(() => {
+      stop = subscribeAuthChallenges();
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, []);
   useEffect(() => {
     // Tests and the host's start-up checks wait for this mark of a mounted root.
     document.documentElement.dataset.lirvoReady = 'true';

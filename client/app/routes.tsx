@@ -3,16 +3,17 @@
 // windows' pages sit under "third" with no layout above them. Every page but the main layout, the
 // Mine page and the empty chat pane is a bundle of its own, fetched on its first visit and kept
 // for the window's life; the Mine page travels in the home layout's bundle, the only place it
-// shows, so that the window's first script does not carry the wallet and the settings panes. The open conversation's page (the composer, the message list, the emoji
-// panel) is the largest of them; it is fetched once the window is idle after its first page, so
-// the first conversation opens without waiting for it.
+// shows, so that the window's first script does not carry the wallet and the settings panes. The
+// open conversation's page (the composer, the message list, the emoji panel) is the largest of
+// them; it is fetched once the window is idle after its first page, so the first conversation
+// opens without waiting for it.
 //
-// The home layout's bundle is fetched as soon as this table loads, beside the rest of the window's
-// start, and shown under a boundary of its own: the main layout mounts, reads its settings and
-// tells the host the window is ready without waiting for the home layout to arrive and render.
+// The home layout is shown under a boundary of its own: the main layout mounts, reads its
+// settings and tells the host the window is ready without waiting for the home layout to arrive
+// and render.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { MainLayout } from './main-layout/MainLayout';
+import { MainLayout, whenMainWindowAnnounced } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
 import { loadChatPageBundle } from './pages/chat-page-bundle';
 import { EmptyChatPane } from './home/EmptyChatPane';
@@ -49,8 +50,9 @@ export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-// The home layout's bundle is fetched from the moment this table loads (a failed fetch is made
-// again when the layout is next shown).
+// The home layout's bundle is fetched once the window has been announced to the host, so that its
+// files do not queue before the main layout's own requests to the host (a failed fetch is made
+// again when the layout is next shown). A window sent to the login page never fetches it.
 type HomeBundle = typeof HomeBundleModule;
 let homeBundle: Promise<HomeBundle> | null = null;
 function loadHomeBundle(): Promise<HomeBundle> {
@@ -60,7 +62,11 @@ function loadHomeBundle(): Promise<HomeBundle> {
   });
   return homeBundle;
 }
-const HomeShell = lazyPart(() => loadHomeBundle().then((module) => module.HomeLayout));
+const HomeShell = lazyPart(() =>
+  whenMainWindowAnnounced()
+    .then(loadHomeBundle)
+    .then((module) => module.HomeLayout),
+);
 
 /**
  * The route's loader of one page bundle: the bundle's export of that name becomes the route's
@@ -160,4 +166,3 @@ export const appRoutes: RouteObject[] = [
 /** The window's router, built once when the main code loads. */
 export const appRouter = createHashRouter(appRoutes);
 provideWindowNavigation((path) => void appRouter.navigate(path));
-void loadHomeBundle().catch(() => undefined);

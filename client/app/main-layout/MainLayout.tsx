@@ -1,8 +1,9 @@
 // The main window's root layout. It stays mounted for the login page and the signed-in home
 // layout alike and installs what the whole window needs once: the upload-progress recorder, the
-// presence runtime, the login guard, `userClick`, the close-action setting, the ready message that
-// lets the host show the window, the notification permission, and the early fetch of the
-// conversation page's bundle and of the stored official-accounts snapshot.
+// presence runtime, the login guard, the relay of other windows' events, `userClick`, the
+// close-action setting, the ready message that lets the host show the window, the notification
+// permission, and the early fetch of the conversation page's bundle and of the stored
+// official-accounts snapshot.
 import { useEffect } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { readImToken, readUserID } from '../../core/auth/auth-tokens';
@@ -17,6 +18,7 @@ import { preloadOfficialFlagsSnapshot } from '../../core/stores/official-flags-s
 import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
 import { bindUploadProgressRecorder } from '../../media';
 import { UpdateDialog } from './UpdateDialog';
+import { useMainWindowRelay } from './use-main-window-event-bridge';
 
 export const DEFAULT_CLOSE_ACTION = 'miniSize';
 
@@ -68,6 +70,20 @@ export async function announceMainWindow(): Promise<void> {
   });
 }
 
+let markWindowAnnounced: () => void = () => undefined;
+const windowAnnounced = new Promise<void>((resolve) => {
+  markWindowAnnounced = resolve;
+});
+
+/**
+ * Settles once the main layout has told the host that the window can be shown (without a host, once
+ * it has mounted): what the window needs only after that waits for it, so that its code is not
+ * fetched and compiled while the first page still is.
+ */
+export function whenMainWindowAnnounced(): Promise<void> {
+  return windowAnnounced;
+}
+
 function askNotificationPermission(): void {
   const facility = globalThis.Notification;
   if (!facility || facility.permission !== 'default') return;
@@ -114,6 +130,7 @@ export function MainLayout() {
   useUploadProgressRecorder();
   usePresenceRuntime();
   useLoginGuard();
+  useMainWindowRelay();
   useEffect(() => {
     installUserClick();
     const announced = hasHost() ? announceMainWindow() : Promise.resolve();
@@ -123,6 +140,7 @@ export function MainLayout() {
     let live = true;
     let cancelPrefetch = () => {};
     void announced.then(() => {
+      markWindowAnnounced();
       if (!live) return;
       cancelPrefetch = prefetchChatPageBundle();
       if (hasHost()) preloadOfficialFlagsSnapshot();

@@ -58,6 +58,11 @@ async function mountAndCheck(release: unknown = RELEASE) {
   await act(() => vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1));
   expect(post).not.toHaveBeenCalled();
   await act(() => vi.advanceTimersByTimeAsync(1));
+  // The dialog's view is a bundle of its own, fetched with the first offer.
+  await act(async () => {
+    await import('./UpdateDialogView');
+  });
+  await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
 const buttons = () =>

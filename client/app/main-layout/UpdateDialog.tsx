@@ -2,9 +2,7 @@
 // server for the latest release once, and offers it when it is newer than this build. The host does
 // every download, check and installation; the dialog only asks and follows the host's
 // notifications. Without the host (a plain browser) it never checks.
-import { CloudDownloadOutlined } from '@ant-design/icons';
-import { Button, Input, Modal, Progress } from 'antd';
-import { forwardRef, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { forwardRef, lazy, Suspense, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appVersionText } from '../../core/config/config';
 import { isNewerVersion } from '../../core/config/version';
@@ -14,6 +12,10 @@ import { showAppConfirm } from '../../core/ui/app-confirm';
 import { useOverlay, type OverlayHandle } from '../../core/ui/use-overlay';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
+
+const UpdateDialogView = lazy(() =>
+  import('./UpdateDialogView').then((module) => ({ default: module.UpdateDialogView })),
+);
 
 export interface UpdateInfo {
   version: string;
@@ -166,74 +168,20 @@ export const UpdateDialog = forwardRef(function UpdateDialog(_props: object, ref
     closeOverlay();
   };
 
-  const fullDownloaded = state === 'downloaded' && info?.hot !== true;
-  const showSecondary = info?.force !== true || state === 'failed';
-  const line =
-    state === 'prompt'
-      ? t('toast.updateVersion', { version: info?.version ?? '' })
-      : state === 'downloaded'
-        ? t(info?.hot ? 'toast.applyUpdateSuccess' : 'toast.applyDownloadSuccess')
-        : state === 'failed'
-          ? t('toast.applyDownloadFailed')
-          : null;
-
+  // Nothing is drawn before a release is offered: the dialog is part of the window's first render,
+  // and its view's code arrives only with the first offer.
+  if (!info) return null;
   return (
-    <Modal
-      open={isOverlayOpen}
-      title={
-        <span
-          className="update-dialog__title"
-          style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}
-        >
-          <CloudDownloadOutlined style={{ fontSize: 20 }} />
-          <span>{t('toast.appUpdate')}</span>
-        </span>
-      }
-      footer={null}
-      closable={false}
-      mask={{ closable: false }}
-      keyboard
-      onCancel={closeOverlay}
-      width={332}
-      centered
-      destroyOnHidden
-      className="update-dialog"
-    >
-      <div
-        className="update-dialog__body"
-        data-state={state}
-        style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
-      >
-        {state === 'downloading' ? (
-          <>
-            <div>{t('toast.downloading')}</div>
-            <Progress percent={percent} size="small" />
-          </>
-        ) : (
-          <div className="update-dialog__line">{line}</div>
-        )}
-        <div className="update-dialog__label">{t('toast.updateContent')}</div>
-        <Input.TextArea
-          readOnly
-          rows={4}
-          value={info?.text ?? ''}
-          autoSize={false}
-          style={{ resize: 'none' }}
-        />
-        {fullDownloaded ? null : (
-          <div
-            className="update-dialog__buttons"
-            style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 4 }}
-          >
-            {showSecondary ? (
-              <Button onClick={onSecondary}>{state === 'downloaded' ? t('toast.later') : t('cancel')}</Button>
-            ) : null}
-            <Button type="primary" disabled={state === 'downloading'} onClick={onPrimary}>
-              {state === 'failed' ? t('retry') : t('confirm')}
-            </Button>
-          </div>
-        )}
-      </div>
-    </Modal>
+    <Suspense fallback={null}>
+      <UpdateDialogView
+        open={isOverlayOpen}
+        info={info}
+        state={state}
+        percent={percent}
+        onPrimary={onPrimary}
+        onSecondary={onSecondary}
+        onCancel={closeOverlay}
+      />
+    </Suspense>
   );
 });
