@@ -22,6 +22,7 @@ import { removeDataDirs, startEngine, type TestEngine } from '../sandbox/testing
 import { seedMessages } from '../sandbox/testing/bulk-messages';
 import { storeObject } from '../sandbox/testing/store-object';
 import { ALICE, ALICE_BOB, BOB, until } from './engine-pages';
+import { untilSignedInAs } from './red-packet-pages';
 import {
   buildPages,
   mainPageOf,
@@ -181,6 +182,12 @@ describe.skipIf(missing.length > 0)(
       signIns += 1;
       await storeDemoSignIn(page(), sandbox.url, account, { deviceID: `menu-window-${signIns}` });
       signedInAs = account.email;
+    };
+    /** The window reloaded in English and light as this account, once its engine holds that account. */
+    const showAs = async (account: { email: string; userID: string }) => {
+      await signIn(account);
+      await applyLook(page(), 'en-US', 'light');
+      await untilSignedInAs(page(), account.userID);
     };
 
     afterEach(async (context) => {
@@ -379,8 +386,7 @@ describe.skipIf(missing.length > 0)(
       });
       await mainPageReady(running, { timeoutMs: LONG_TIMEOUT });
       await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-      await signIn(ALICE);
-      await applyLook(page(), 'en-US', 'light');
+      await showAs(ALICE);
     }, 300_000);
 
     afterAll(async () => {
@@ -701,9 +707,8 @@ describe.skipIf(missing.length > 0)(
     }, 300_000);
 
     it('the group menu follows the roles: Carol and Bob', async () => {
-      const signInAs = async (account: { email: string }) => {
-        await signIn(account);
-        await applyLook(page(), 'en-US', 'light');
+      const signInAs = async (account: { email: string; userID: string }) => {
+        await showAs(account);
         await openChat(page(), GROUP, 3, 'owner Alice speaks');
       };
       await signInAs(CAROL);
@@ -737,8 +742,7 @@ describe.skipIf(missing.length > 0)(
         });
         expect(response.status).toBe(200);
       };
-      await signIn(ALICE);
-      await applyLook(page(), 'en-US', 'light');
+      await showAs(ALICE);
       const info = { url: noticePictureUrl, width: 480, height: 240 };
       await post({
         mixType: 1,
@@ -790,8 +794,7 @@ describe.skipIf(missing.length > 0)(
     }, 300_000);
 
     it('six merged to Carol: four summary lines, "6", and a modal whose preview pages only the merged media', async () => {
-      await signIn(ALICE);
-      await applyLook(page(), 'en-US', 'light');
+      await showAs(ALICE);
       await openChat(page(), BOB.userID, 1, 'merge source 4');
       await openMenu(page(), 'merge source 1');
       await chooseItem(page(), 'Select Multiple');
@@ -894,8 +897,7 @@ describe.skipIf(missing.length > 0)(
     }, 300_000);
 
     it('a picture: Copy puts a PNG on the clipboard, Download saves it intact, View reveals the cached file', async () => {
-      await signIn(ALICE);
-      await applyLook(page(), 'en-US', 'light');
+      await showAs(ALICE);
       await openChat(page(), BOB.userID, 1, 'a picture to copy');
       savePath = path.join(fixtures, 'saved-picture.png');
       // The newest picture of the chat, stored just after the text.

@@ -64,6 +64,23 @@ const signedInAs = new WeakMap<HostProcess, string>();
  * account stays as it is: signing the same account in again on its device would end the session
  * the window's engine still holds, and the engine would then sign the window out.
  */
+/**
+ * Waits until the window's engine holds this user's session. After a sign-in stored for the next
+ * load, the engine keeps the window's previous account until the home layout's sign-in has
+ * switched it: its "signed in" status alone says nothing about whose session it is.
+ */
+export async function untilSignedInAs(page: Page, userID: string): Promise<void> {
+  await until(
+    async () => {
+      const user = await sdkCall(page, 'getLoginUser').catch(() => undefined);
+      const id = typeof user === 'object' && user !== null ? (user as { userID?: unknown }).userID : user;
+      return String(id ?? '') === userID;
+    },
+    `signed in as ${userID}`,
+    WAIT,
+  );
+}
+
 export async function signInAs(
   host: HostProcess,
   sandboxUrl: string,
@@ -77,17 +94,7 @@ export async function signInAs(
   await storeDemoSignIn(host.page, sandboxUrl, account, { deviceID: device }, { IM_LOCALE: 'en-US' });
   await reloadSignedIn(host.page);
   if (account.userID) {
-    // The engine still holds the window's previous account until the home layout's sign-in has
-    // switched it: its "signed in" status alone says nothing about whose session it is.
-    await until(
-      async () => {
-        const user = await sdkCall(host.page, 'getLoginUser').catch(() => undefined);
-        const id = typeof user === 'object' && user !== null ? (user as { userID?: unknown }).userID : user;
-        return String(id ?? '') === account.userID;
-      },
-      `signed in as ${account.email}`,
-      WAIT,
-    );
+    await untilSignedInAs(host.page, account.userID);
     await host.page.waitForSelector('.ant-spin-spinning', { state: 'detached', timeout: WAIT });
   }
   signedInAs.set(host, account.email);
