@@ -1,4 +1,5 @@
 // Helpers of the end-to-end tests that drive the chat screens of a signed-in main window.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { until } from './engine-pages';
@@ -15,6 +16,45 @@ export async function chatSettled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * What can be told of a page whose navigation stalled: whether its renderer still runs script, and
+ * what the browser's and the host's processes are doing, for the test's log.
+ */
+async function stalledPageFacts(page: Page): Promise<string> {
+  const within = <T>(work: Promise<T>, ms: number) =>
+    Promise.race([
+      work,
+      new Promise<string>((resolve) => setTimeout(() => resolve(`no answer in ${ms} ms`), ms)),
+    ]);
+  const lines: string[] = [];
+  const session = await within(page.context().newCDPSession(page), 5_000).catch((error: unknown) =>
+    String(error),
+  );
+  if (typeof session === 'string') lines.push(`CDP session: ${session}`);
+  else {
+    const answer = await within(
+      session.send('Runtime.evaluate', {
+        expression: 'JSON.stringify([location.href, document.readyState, performance.now()])',
+        returnByValue: true,
+      }),
+      5_000,
+    ).catch((error: unknown) => String(error));
+    lines.push(`page script: ${typeof answer === 'string' ? answer : JSON.stringify(answer.result.value)}`);
+    void session.detach().catch(() => undefined);
+  }
+  const ps = await new Promise<string>((resolve) =>
+    execFile('ps', ['-eo', 'pid,ppid,pcpu,stat,etime,args', '--sort=-pcpu'], (failure, out) =>
+      resolve(failure ? String(failure) : out),
+    ),
+  );
+  const busy = ps
+    .split('\n')
+    .filter((line) => /chrom|node/.test(line))
+    .slice(0, 25)
+    .map((line) => line.slice(0, 220));
+  return ['the stalled page:', ...lines, ...busy].join('\n');
+}
+
 /** Reloads the window on the chat tab with these window settings, once more than `minRows` rows show. */
 export async function openChatAt(page: Page, settings: Record<string, string>, minRows = 0): Promise<void> {
   const target = await page.evaluate((values) => {
@@ -29,6 +69,7 @@ export async function openChatAt(page: Page, settings: Record<string, string>, m
     // On a loaded machine a reload was once seen to stall before its document committed, and the
     // page never answered again; a fresh navigation replaces the stalled one.
     console.warn(`the reload of ${target} did not finish, loading it again: ${String(error)}`);
+    console.warn(await stalledPageFacts(page));
     await page.goto(target, { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 60_000 });
   }
