@@ -12,20 +12,19 @@ import { LOCAL_RECOVERY_TIMELINE } from '../client/calls/rtc/rtc-recovery-contro
 import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
 import { RTC_QUALITY_FAULT_PATH } from '../sandbox/rtc/room-relay';
 import {
-  callFromHeader,
   callLogLines,
   callRecordsReach,
   callRecordTexts,
   callRequestCounts,
-  callWindowOf,
-  clickAction,
   closedAt,
   currentCallOf,
   setUpCallWorld,
   showChat,
-  statusConnected,
   startTwoPartyCallWorld,
   type TwoPartyCallWorld,
+  recordMeasured,
+  answerCall,
+  addSandboxFault,
 } from './call-window-world';
 import { installCallProbe, probe } from './call-window-rtc-probe';
 import { ALICE_BOB, BOB } from './engine-pages';
@@ -54,35 +53,12 @@ const shot = setUpCallWorld(startWorld, (started) => (world = started), {
   afterEach: (started) => fetch(`${started.sandbox.url}${FAULT_CONTROL_PATH}`, { method: 'DELETE' }),
 });
 
-/** A measured figure: printed, and kept in the evidence folder (a passing test's output is dropped). */
-async function measured(line: string): Promise<void> {
-  console.log(line);
-  await appendFile(path.join(world.evidenceDir, 'measured.txt'), `${new Date().toISOString()} ${line}\n`);
-}
+const measured = (line: string) => recordMeasured(world, line);
 
-async function addFault(rule: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${world.sandbox.url}${FAULT_CONTROL_PATH}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(rule),
-  });
-  if (!response.ok) throw new Error(`the fault was refused: ${response.status} ${await response.text()}`);
-}
+const addFault = (rule: Record<string, unknown>) => addSandboxFault(world.sandbox, rule);
 
 /** Alice calls Bob by video, who answers once his window rings; both windows once connected. */
-async function answeredCall() {
-  const { alice, bob } = world;
-  const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'video');
-  const bobWindow = await callWindowOf(bob);
-  await bobWindow.locator('.call-action[data-action="accept"]').waitFor({ timeout: WAIT_MS });
-  await clickAction(bobWindow, 'accept');
-  await statusConnected(bobWindow);
-  await statusConnected(aliceWindow);
-  const state = await currentCallOf(alice);
-  const callID = String(state?.callID ?? '');
-  expect(callID).not.toBe('');
-  return { aliceWindow, bobWindow, callID };
-}
+const answeredCall = () => answerCall(world);
 
 interface LogLine {
   ts: string;

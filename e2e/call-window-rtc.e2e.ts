@@ -7,7 +7,7 @@
 // has no video; the caller's preview is taken over; a microphone revoked while ringing fails the
 // call after one attempt.
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,10 +29,11 @@ import {
   setUpCallWorld,
   showChat,
   startTwoPartyCallWorld,
-  statusConnected,
   statusReads,
   type CallParty,
   type TwoPartyCallWorld,
+  recordMeasured,
+  answerCall,
 } from './call-window-world';
 import {
   installCallProbe,
@@ -83,31 +84,14 @@ const shot = setUpCallWorld(startWorld, (started) => (world = started), {
   },
 });
 
-/** A measured figure: printed, and kept in the evidence folder (a passing test's output is dropped). */
-async function measured(line: string): Promise<void> {
-  console.log(line);
-  await appendFile(path.join(world.evidenceDir, 'measured.txt'), `${new Date().toISOString()} ${line}\n`);
-}
+const measured = (line: string) => recordMeasured(world, line);
 
 const stats = (page: Page) => probe(page, 'stats');
 const rms = (page: Page) => probe(page, 'rms');
 
 /** Alice calls Bob, who answers once his window rings; both windows once connected. */
-async function answeredCall(
-  callType: 'video' | 'voice',
-  beforeAnswer?: (aliceWindow: Page) => Promise<void>,
-) {
-  const { alice, bob } = world;
-  const aliceWindow = await callFromHeader(alice, ALICE_BOB, callType);
-  const bobWindow = await callWindowOf(bob);
-  await bobWindow.locator('.call-action[data-action="accept"]').waitFor({ timeout: WAIT_MS });
-  await beforeAnswer?.(aliceWindow);
-  const answeredAt = Date.now();
-  await clickAction(bobWindow, 'accept');
-  await statusConnected(bobWindow);
-  await statusConnected(aliceWindow);
-  return { aliceWindow, bobWindow, answeredAt };
-}
+const answeredCall = (callType: 'video' | 'voice', beforeAnswer?: (aliceWindow: Page) => Promise<void>) =>
+  answerCall(world, callType, beforeAnswer);
 
 /** The duration on the status line moves on. */
 async function durationRuns(page: Page): Promise<void> {

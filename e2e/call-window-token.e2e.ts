@@ -13,10 +13,7 @@ import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
 import { RTC_RENEW_FAULT_PATH } from '../sandbox/rtc/room-relay';
 import { TEST_POWER_SIGNALS_SETTING, TEST_RESUME_SIGNAL } from '../platform/shell/chromium/power-events';
 import {
-  callFromHeader,
   callLogLines,
-  callWindowOf,
-  clickAction,
   currentCallOf,
   setLeaseReplyFaults,
   setUpCallWorld,
@@ -24,9 +21,11 @@ import {
   startTwoPartyCallWorld,
   type CallParty,
   type TwoPartyCallWorld,
+  recordMeasured,
+  answerCall,
+  addSandboxFault,
 } from './call-window-world';
 import { installCallProbe, probe } from './call-window-rtc-probe';
-import { ALICE_BOB } from './engine-pages';
 import { until } from './harness';
 
 const WAIT_MS = 60_000;
@@ -75,11 +74,7 @@ const shot = setUpCallWorld(startWorld, (started) => (world = started), {
   },
 });
 
-/** A measured figure: printed, and kept in the evidence folder (a passing test's output is dropped). */
-async function measured(line: string): Promise<void> {
-  console.log(line);
-  await appendFile(path.join(world.evidenceDir, 'measured.txt'), `${new Date().toISOString()} ${line}\n`);
-}
+const measured = (line: string) => recordMeasured(world, line);
 
 /** Both hosts' call log lines of this call, kept in the evidence folder. */
 async function keepLogs(callID: string): Promise<void> {
@@ -89,27 +84,12 @@ async function keepLogs(callID: string): Promise<void> {
   await appendFile(path.join(world.evidenceDir, `${callID}.log`), `${lines.join('\n')}\n`);
 }
 
-async function addFault(rule: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${world.sandbox.url}${FAULT_CONTROL_PATH}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(rule),
-  });
-  if (!response.ok) throw new Error(`the fault was refused: ${response.status} ${await response.text()}`);
-}
+const addFault = (rule: Record<string, unknown>) => addSandboxFault(world.sandbox, rule);
 
 /** Alice calls Bob by video, who answers; both windows connected and decoding the other's frames. */
 async function answeredCall() {
   const { alice, bob } = world;
-  const aliceWindow = await callFromHeader(alice, ALICE_BOB, 'video');
-  const bobWindow = await callWindowOf(bob);
-  await bobWindow.locator('.call-action[data-action="accept"]').waitFor({ timeout: WAIT_MS });
-  await clickAction(bobWindow, 'accept');
-  await statusConnected(bobWindow);
-  await statusConnected(aliceWindow);
-  const state = await currentCallOf(alice);
-  const callID = String(state?.callID ?? '');
-  expect(callID).not.toBe('');
+  const { aliceWindow, bobWindow, callID } = await answerCall(world);
   currentCallID = callID;
   await framesRise(aliceWindow, 'Alice');
   await framesRise(bobWindow, 'Bob');

@@ -1,12 +1,13 @@
 // The world of the call window's end-to-end tests: a sandbox with its call service's test hook and
 // the fault switch on; Alice, Bob and Carol each signed in on a host process of their own
 // whose Chromium has fake camera and microphone devices; and a chat between each of them and Bob.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CALL_CONTROL_PATH } from '../sandbox/call/call-control';
 import type { CallSettings } from '../sandbox/call/call-settings';
+import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
 import { callDeviceClient, type CallDeviceClient } from '../sandbox/call/call-device-client';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { seedTextMessage } from '../sandbox/testing/bulk-conversations';
@@ -370,4 +371,44 @@ export async function cutBobsConnection(world: CallWorld): Promise<void> {
     }),
   });
   if (!response.ok) throw new Error(`the system post failed: ${response.status}`);
+}
+
+/** A measured figure: printed, and kept in the world's evidence folder (a passing test's output is dropped). */
+export async function recordMeasured(world: TwoPartyCallWorld, line: string): Promise<void> {
+  console.log(line);
+  await appendFile(path.join(world.evidenceDir, 'measured.txt'), `${new Date().toISOString()} ${line}\n`);
+}
+
+/** Adds a rule to the sandbox's fault switch; a rule it refuses fails the test. */
+export async function addSandboxFault(sandbox: SandboxHandle, rule: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${sandbox.url}${FAULT_CONTROL_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+  if (!response.ok) throw new Error(`the fault was refused: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Alice calls Bob from her chat's header and Bob answers once his window rings (after
+ * `beforeAnswer`); answers both windows once connected, the call's ID and the moment of the answer.
+ */
+export async function answerCall(
+  world: TwoPartyCallWorld,
+  callType: 'video' | 'voice' = 'video',
+  beforeAnswer?: (aliceWindow: Page) => Promise<void>,
+): Promise<{ aliceWindow: Page; bobWindow: Page; callID: string; answeredAt: number }> {
+  const { alice, bob } = world;
+  const aliceWindow = await callFromHeader(alice, `si_${ALICE.userID}_${BOB.userID}`, callType);
+  const bobWindow = await callWindowOf(bob);
+  await bobWindow.locator('.call-action[data-action="accept"]').waitFor({ timeout: 60_000 });
+  await beforeAnswer?.(aliceWindow);
+  const answeredAt = Date.now();
+  await clickAction(bobWindow, 'accept');
+  await statusConnected(bobWindow);
+  await statusConnected(aliceWindow);
+  const state = await currentCallOf(alice);
+  const callID = String(state?.callID ?? '');
+  if (callID === '') throw new Error('the answered call has no ID at the service');
+  return { aliceWindow, bobWindow, callID, answeredAt };
 }
