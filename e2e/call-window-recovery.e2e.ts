@@ -8,7 +8,6 @@
 // the peer wait.
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SANDBOX_PATHS } from '../common/server-defaults';
 import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
@@ -24,13 +23,13 @@ import {
   setHeartbeatExpiry,
   setUpCallWorld,
   statusConnected,
-  startTwoPartyCallWorld,
   type TwoPartyCallWorld,
   recordMeasured,
   answerCall,
   addSandboxFault,
+  startProbedCallWorld,
 } from './call-window-world';
-import { installCallProbe, probe } from './call-window-rtc-probe';
+import { litBars, phaseIs, decodedFrames as frames, clockSeconds as seconds } from './call-window-rtc-probe';
 import { ALICE_BOB, BOB } from './engine-pages';
 import { until } from './harness';
 
@@ -53,13 +52,7 @@ function onSandboxLine(line: string): void {
 }
 
 async function startWorld(): Promise<TwoPartyCallWorld> {
-  const started = await startTwoPartyCallWorld('call-window-recovery', { sandboxLog: onSandboxLine });
-  if (!started.sandbox.turn) {
-    await started.close();
-    throw new Error('coturn (turnserver) must be installed for the call tests');
-  }
-  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
-  return started;
+  return startProbedCallWorld('call-window-recovery', { sandboxLog: onSandboxLine });
 }
 
 const shot = setUpCallWorld(startWorld, (started) => (world = started), {
@@ -91,16 +84,6 @@ async function keepLogs(callID: string, name: string): Promise<void> {
     lines.push(...(await callLogLines(world, file)).filter((line) => line.includes(callID)));
   await appendFile(path.join(world.evidenceDir, `${name}.log`), `${lines.join('\n')}\n`);
 }
-
-const litBars = (page: Page) => page.locator('.call-signal__bar--lit').count();
-const phaseIs = (page: Page, phase: string, timeoutMs = WAIT_MS) =>
-  page.locator(`.call-window[data-phase="${phase}"]`).waitFor({ timeout: timeoutMs });
-const frames = async (page: Page) => (await probe(page, 'stats')).videoFrames;
-const seconds = (text: string) =>
-  text
-    .split(':')
-    .map(Number)
-    .reduce((sum, part) => sum * 60 + part, 0);
 
 /** The service's status of the call, sampled until stopped: the distinct states in order. */
 function followServiceState(callID: string) {

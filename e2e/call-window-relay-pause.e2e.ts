@@ -6,7 +6,6 @@
 // and the call goes on as it was.
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_RECOVERY_TIMELINE } from '../client/calls/rtc/rtc-recovery-controller';
 import { FAULT_CONTROL_PATH } from '../sandbox/http/faults';
@@ -20,13 +19,13 @@ import {
   currentCallOf,
   setUpCallWorld,
   showChat,
-  startTwoPartyCallWorld,
   type TwoPartyCallWorld,
   recordMeasured,
   answerCall,
   addSandboxFault,
+  startProbedCallWorld,
 } from './call-window-world';
-import { installCallProbe, probe } from './call-window-rtc-probe';
+import { litBars, phaseIs, decodedFrames as frames, clockSeconds as seconds } from './call-window-rtc-probe';
 import { ALICE_BOB, BOB } from './engine-pages';
 import { until } from './harness';
 
@@ -40,13 +39,7 @@ const LOG_FILES = ['call.log', 'call-signal.log', 'call-rtc.log', 'call-window.l
 let world: TwoPartyCallWorld;
 
 async function startWorld(): Promise<TwoPartyCallWorld> {
-  const started = await startTwoPartyCallWorld('call-window-relay-pause');
-  if (!started.sandbox.turn) {
-    await started.close();
-    throw new Error('coturn (turnserver) must be installed for the call tests');
-  }
-  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
-  return started;
+  return startProbedCallWorld('call-window-relay-pause');
 }
 
 const shot = setUpCallWorld(startWorld, (started) => (world = started), {
@@ -106,15 +99,6 @@ async function keepLogs(callID: string, name: string, since = Number.POSITIVE_IN
   await appendFile(path.join(world.evidenceDir, `${name}.log`), `${lines.join('\n')}\n`);
 }
 
-const litBars = (page: Page) => page.locator('.call-signal__bar--lit').count();
-const phaseIs = (page: Page, phase: string, timeoutMs = WAIT_MS) =>
-  page.locator(`.call-window[data-phase="${phase}"]`).waitFor({ timeout: timeoutMs });
-const frames = async (page: Page) => (await probe(page, 'stats')).videoFrames;
-const seconds = (text: string) =>
-  text
-    .split(':')
-    .map(Number)
-    .reduce((sum, part) => sum * 60 + part, 0);
 const clock = (total: number) =>
   `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
 const toMs = (value: unknown) => {

@@ -285,3 +285,20 @@ export async function risesPerSecond(read: () => Promise<number>, by: number, wh
   );
   return ((later - first) * 1000) / Math.max(1, Date.now() - startedAt);
 }
+
+/** How many of the window's network bars are lit. */
+export const litBars = (page: Page) => page.locator('.call-signal__bar--lit').count();
+
+/** Waits for the call window to be in this phase. */
+export const phaseIs = (page: Page, phase: string, timeoutMs = 60_000) =>
+  page.locator(`.call-window[data-phase="${phase}"]`).waitFor({ timeout: timeoutMs });
+
+/** The video frames the window has decoded so far. */
+export const decodedFrames = async (page: Page) => (await probe(page, 'stats')).videoFrames;
+
+/** The seconds a duration such as "01:12" or "1:02:03" reads. */
+export const clockSeconds = (text: string) =>
+  text
+    .split(':')
+    .map(Number)
+    .reduce((sum, part) => sum * 60 + part, 0);

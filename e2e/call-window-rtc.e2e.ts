@@ -28,20 +28,14 @@ import {
   currentCallOf,
   setUpCallWorld,
   showChat,
-  startTwoPartyCallWorld,
   statusReads,
   type CallParty,
   type TwoPartyCallWorld,
   recordMeasured,
   answerCall,
+  startProbedCallWorld,
 } from './call-window-world';
-import {
-  installCallProbe,
-  leftoversClean,
-  probe,
-  risesPerSecond,
-  statusTexts,
-} from './call-window-rtc-probe';
+import { leftoversClean, probe, risesPerSecond, statusTexts } from './call-window-rtc-probe';
 import { ALICE_BOB, until } from './engine-pages';
 
 const run = promisify(execFile);
@@ -67,15 +61,9 @@ async function startWorld(): Promise<TwoPartyCallWorld> {
     alice: await tone('alice.wav', 440),
     bob: await tone('bob.wav', 660),
   };
-  const started = await startTwoPartyCallWorld('call-window-rtc', {
+  return startProbedCallWorld('call-window-rtc', {
     chromiumFlags: (label) => fakeMediaFlags({ ...fixtures, audio: tones[label]! }),
   });
-  if (!started.sandbox.turn) {
-    await started.close();
-    throw new Error('coturn (turnserver) must be installed for the call tests');
-  }
-  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
-  return started;
 }
 
 const shot = setUpCallWorld(startWorld, (started) => (world = started), {

@@ -18,14 +18,14 @@ import {
   setLeaseReplyFaults,
   setUpCallWorld,
   statusConnected,
-  startTwoPartyCallWorld,
   type CallParty,
   type TwoPartyCallWorld,
   recordMeasured,
   answerCall,
   addSandboxFault,
+  startProbedCallWorld,
 } from './call-window-world';
-import { installCallProbe, probe } from './call-window-rtc-probe';
+import { litBars, decodedFrames as frames } from './call-window-rtc-probe';
 import { until } from './harness';
 
 const WAIT_MS = 60_000;
@@ -49,17 +49,11 @@ function onSandboxLine(line: string): void {
 }
 
 async function startWorld(): Promise<TwoPartyCallWorld> {
-  const started = await startTwoPartyCallWorld('call-window-token', {
+  return startProbedCallWorld('call-window-token', {
     sandboxLog: onSandboxLine,
     calls: { roomTokenSeconds: ROOM_TOKEN_SECONDS },
     hostEnv: { [TEST_POWER_SIGNALS_SETTING]: '1' },
   });
-  if (!started.sandbox.turn) {
-    await started.close();
-    throw new Error('coturn (turnserver) must be installed for the call tests');
-  }
-  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
-  return started;
 }
 
 /** The call of the running test, whose log lines are kept in the evidence folder after it. */
@@ -104,8 +98,6 @@ async function answeredCall() {
   };
 }
 
-const frames = async (page: Page) => (await probe(page, 'stats')).videoFrames;
-
 /** Waits for the window's decoded frames to rise by 30 from now (a session that restarted counts anew). */
 async function framesRise(page: Page, who: string): Promise<void> {
   const first = await frames(page);
@@ -131,8 +123,6 @@ const restarts = async (callID: string) =>
   (await callLogLines(world, 'call-rtc.log')).filter(
     (line) => line.includes('"rtc_session_restart_started"') && line.includes(callID),
   );
-
-const litBars = (page: Page) => page.locator('.call-signal__bar--lit').count();
 
 /** Starts keeping every lit-bar count the window shows from now on, however briefly. */
 async function recordBars(page: Page): Promise<void> {

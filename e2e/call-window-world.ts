@@ -17,6 +17,7 @@ import { fakeMediaFlags } from './chromium-fake-media';
 import { ALICE, BOB, until } from './engine-pages';
 import { buildPages, RESULTS_DIR, storeDemoSignIn, type BuiltPages } from './harness';
 import { HostProcesses, type HostProcess } from './host-processes';
+import { installCallProbe } from './call-window-rtc-probe';
 
 export const CAROL = { userID: '1000000003', email: 'carol@lirvo.test' };
 export const BOB_CAROL = `si_${BOB.userID}_${CAROL.userID}`;
@@ -411,4 +412,18 @@ export async function answerCall(
   const callID = String(state?.callID ?? '');
   if (callID === '') throw new Error('the answered call has no ID at the service');
   return { aliceWindow, bobWindow, callID, answeredAt };
+}
+
+/** The two-party world with coturn, which the media tests need, and the call probe in every page of both hosts. */
+export async function startProbedCallWorld(
+  name: string,
+  options: Omit<CallWorldOptions, 'withCarol'> = {},
+): Promise<TwoPartyCallWorld> {
+  const started = await startTwoPartyCallWorld(name, options);
+  if (!started.sandbox.turn) {
+    await started.close();
+    throw new Error('coturn (turnserver) must be installed for the call tests');
+  }
+  for (const party of started.parties) await installCallProbe(party.host.browser.contexts()[0]!);
+  return started;
 }
