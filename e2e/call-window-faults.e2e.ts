@@ -90,8 +90,9 @@ describe('the call window when things go wrong', () => {
     await clickAction(aliceWindow, 'hangup');
     await statusReads(aliceWindow, 'Call ended');
     const endedAt = Date.now();
-    // The hang-up signal closes it 300 ms after it lands; the polls alone would take seconds more.
-    expect((await closedAt(bobWindow)) - endedAt).toBeLessThan(1500);
+    // The hang-up signal closes it 300 ms after it lands; a connected window's poll alone would
+    // take 13.5 s or more, so the bound tells the two apart with room for a loaded machine.
+    expect((await closedAt(bobWindow)) - endedAt).toBeLessThan(5000);
     await closedAt(aliceWindow);
   }, 240_000);
 
