@@ -372,29 +372,7 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
       flags.publishing &&
       flags.publisherHealthy &&
       ownStream.getAudioTracks().some((track) => track.readyState === 'live'),
-    async renewToken(next) {
-      const renewStart = now();
-      let result: 'renewed' | 'restart_required' = 'restart_required';
-      try {
-        if (next?.zegoToken && next.roomID === roomID && typeof engine.renewToken === 'function')
-          result =
-            (await engine.renewToken(next.zegoToken, roomID)) === false ? 'restart_required' : 'renewed';
-      } catch (error) {
-        log(
-          'error',
-          'rtc_engine_room_token_renew_failed',
-          { callID: roomID, durationMs: Math.max(0, now() - renewStart), error },
-          { includeInSummary: true },
-        );
-        throw error;
-      }
-      log('info', 'rtc_engine_room_token_renewed', {
-        callID: roomID,
-        durationMs: Math.max(0, now() - renewStart),
-        result,
-      });
-      return result;
-    },
+    renewToken: (next) => renewSessionToken({ engine, roomID, log, now }, next),
     markRejoining() {
       rejoining = true;
     },
@@ -439,4 +417,35 @@ export async function startRtcCallSession(options: RtcSessionOptions): Promise<R
       return leaving;
     },
   };
+}
+
+/**
+ * Hands the relay the lease's new token for the session's room; a lease of another room, without
+ * a token, or one the relay refuses asks for a restart instead.
+ */
+async function renewSessionToken(
+  session: { engine: RtcKitEngine; roomID: string; log: RtcLog; now: () => number },
+  next: CallTokenLease,
+): Promise<'renewed' | 'restart_required'> {
+  const { engine, roomID, log, now } = session;
+  const renewStart = now();
+  let result: 'renewed' | 'restart_required' = 'restart_required';
+  try {
+    if (next?.zegoToken && next.roomID === roomID && typeof engine.renewToken === 'function')
+      result = (await engine.renewToken(next.zegoToken, roomID)) === false ? 'restart_required' : 'renewed';
+  } catch (error) {
+    log(
+      'error',
+      'rtc_engine_room_token_renew_failed',
+      { callID: roomID, durationMs: Math.max(0, now() - renewStart), error },
+      { includeInSummary: true },
+    );
+    throw error;
+  }
+  log('info', 'rtc_engine_room_token_renewed', {
+    callID: roomID,
+    durationMs: Math.max(0, now() - renewStart),
+    result,
+  });
+  return result;
 }
