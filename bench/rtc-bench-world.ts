@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../common/app-origin';
 import { SANDBOX_PATHS } from '../common/server-defaults';
 import { startSandbox, type SandboxHandle, type SandboxOptions } from '../sandbox/server';
+import { callDeviceClient, callServiceData } from '../sandbox/call/call-device-client';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { fakeMediaFlags, makeFakeMediaFixtures } from '../e2e/chromium-fake-media';
 import { launchAppBrowser, type AppBrowser } from '../e2e/harness';
@@ -19,7 +20,7 @@ export const BENCH_BOB = { userID: '1000000002', email: 'bob@lirvo.test' };
 /** A signed-in device that calls the call service's API as its user. */
 export interface CallDevice {
   userID: string;
-  call(name: string, body: unknown): Promise<Record<string, unknown>>;
+  call(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 export async function callDeviceOf(
@@ -28,28 +29,8 @@ export async function callDeviceOf(
   deviceID: string,
 ): Promise<CallDevice> {
   const { imToken } = await loginDemoAccount(sandbox.url, account, { deviceID });
-  return {
-    userID: account.userID,
-    async call(name: string, body: unknown) {
-      const response = await fetch(`${sandbox.url}${SANDBOX_PATHS.api}/call/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          operationID: `bench-${name}-${Date.now()}-${Math.random()}`,
-          token: imToken,
-          'x-device-id': deviceID,
-        },
-        body: JSON.stringify(body),
-      });
-      const reply = (await response.json()) as {
-        errCode: number;
-        errDlt: string;
-        data: Record<string, unknown>;
-      };
-      if (reply.errCode !== 0) throw new Error(`${name}: ${reply.errCode} ${reply.errDlt}`);
-      return reply.data;
-    },
-  };
+  const client = callDeviceClient(sandbox.url, { userID: account.userID, token: imToken, deviceID });
+  return { userID: account.userID, call: (name, body) => callServiceData(client, name, body) };
 }
 
 export interface RtcPageWorld {

@@ -9,6 +9,7 @@ import { SANDBOX_PATHS } from '../common/server-defaults';
 import { RtcRelayCloseCode, rtcStreamIDOf } from '../platform/rtc/protocol';
 import { signRoomToken } from '../sandbox/call/room-token';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
+import { callDeviceClient, callServiceData } from '../sandbox/call/call-device-client';
 import { loginDemoAccount } from '../sandbox/testing/demo-login';
 import { ALICE, BOB } from './engine-pages';
 import { until } from './harness';
@@ -28,27 +29,10 @@ afterAll(async () => {
 
 async function deviceOf(account: { email: string; userID: string }, deviceID: string) {
   const { imToken } = await loginDemoAccount(sandbox!.url, account, { deviceID });
+  const client = callDeviceClient(sandbox!.url, { userID: account.userID, token: imToken, deviceID });
   return {
     userID: account.userID,
-    async call(name: string, body: unknown) {
-      const response = await fetch(`${sandbox!.url}${SANDBOX_PATHS.api}/call/${name}`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          operationID: `op-${name}-${Date.now()}-${Math.random()}`,
-          token: imToken,
-          'x-device-id': deviceID,
-        },
-        body: JSON.stringify(body),
-      });
-      const reply = (await response.json()) as {
-        errCode: number;
-        errDlt: string;
-        data: Record<string, unknown>;
-      };
-      if (reply.errCode !== 0) throw new Error(`${name}: ${reply.errCode} ${reply.errDlt}`);
-      return reply.data;
-    },
+    call: (name: string, body: Record<string, unknown>) => callServiceData(client, name, body),
   };
 }
 

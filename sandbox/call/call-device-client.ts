@@ -41,6 +41,17 @@ export function callDeviceClient(
   };
 }
 
+/** The data of a call the service took, or a failure naming the call and the service's code. */
+export async function callServiceData(
+  client: CallDeviceClient,
+  name: string,
+  body?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await client.call(name, body);
+  if (reply.errCode !== 0) throw new Error(`${name}: ${reply.errCode} ${reply.errDlt}`);
+  return reply.data;
+}
+
 /** Signs a demo account in as another device (a phone, so the desktop session stays) and answers its client. */
 export async function signInCallDevice(
   sandboxUrl: string,
