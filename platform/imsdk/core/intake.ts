@@ -219,13 +219,34 @@ export async function applyAck(
   });
   await store.deleteSendingMessage(conversationID, record.clientMsgID);
   const row = await store.getConversation(conversationID);
-  const sent = sentRecord(record, stored);
+  let sent = sentRecord(record, stored);
   if (row) {
     await advanceSeq(ctx, session, row, stored.seq);
+    // The peer may have read it before its reply came (the first reply was lost): that receipt
+    // found no message with this seq and passed it over, so it is told now.
+    if (await tellReadAhead(ctx, session, row, stored.seq)) sent = { ...sent, isRead: true };
     await setLatest(store, row, sent, true);
     await changed(ctx, [conversationID]);
   }
   return sent;
+}
+
+/** Tells the receipt of an own message the peer read before it had its seq here; whether it did. */
+async function tellReadAhead(
+  ctx: EngineContext,
+  session: Session,
+  row: ConversationRow,
+  seq: number,
+): Promise<boolean> {
+  const id = row.conversationID;
+  if (Number(row.conversationType) !== SessionType.Single) return false;
+  if (seq > (session.peerReadSeqs.get(id) ?? 0)) return false;
+  const mine = (await session.store.getMessagesBySeqs(id, [seq])).filter((message) =>
+    isUnreadOwn(session, message),
+  );
+  if (mine.length === 0) return false;
+  await tellReceipt(ctx, session, id, String(row.userID), mine, ctx.now());
+  return true;
 }
 
 /**
@@ -413,6 +434,9 @@ export async function applyMessages(
         latestOf(row).offer(record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         pending.settleMessage(id, message);
+        // Read by the peer before it was settled: the receipt found no message with this seq.
+        if (record.isRead && message.sessionType === SessionType.Single)
+          pending.updateMessage(id, message.clientMsgID, { isRead: true });
         settled.push([id, message.clientMsgID]);
         const entry = held.get(message.clientMsgID)!;
         entry.row = {
