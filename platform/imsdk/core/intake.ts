@@ -289,7 +289,7 @@ export async function applyMessages(
   /** New conversations that only quiet pushes made: kept for their seq, never announced. */
   const quiet = new Set<string>();
   /** Own sends the delivery settles, to take off the sending list once it is stored. */
-  const settled: [conversationID: string, clientMsgID: string][] = [];
+  const settled: [conversationID: string, clientMsgID: string, seq: number][] = [];
   let unreadChanged = false;
   const conversationOf = (message: WireMessage): ConversationRow => {
     const found = rows.get(message.conversationID);
@@ -434,10 +434,7 @@ export async function applyMessages(
         latestOf(row).offer(record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         pending.settleMessage(id, message);
-        // Read by the peer before it was settled: the receipt found no message with this seq.
-        if (record.isRead && message.sessionType === SessionType.Single)
-          pending.updateMessage(id, message.clientMsgID, { isRead: true });
-        settled.push([id, message.clientMsgID]);
+        settled.push([id, message.clientMsgID, message.seq]);
         const entry = held.get(message.clientMsgID)!;
         entry.row = {
           ...existing,
@@ -528,6 +525,8 @@ export async function applyMessages(
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
   if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
   await applyPeerReads(ctx, session, positions, rows);
+  // Own sends the peer read before this delivery settled them: that receipt passed them over.
+  for (const [id, , seq] of settled) await tellReadAhead(ctx, session, rows.get(id)!, seq);
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
 }
 

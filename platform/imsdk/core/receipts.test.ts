@@ -105,11 +105,12 @@ describe('a read receipt ahead of its message', () => {
     };
     await until(async () => (await readFlag())?.status === 2);
     expect(await readFlag()).toMatchObject({ isRead: true });
+    expect(receiptsOf(events)).toEqual([created.clientMsgID]);
 
+    // The repeat's late answer tells it no second time.
     gateway.dropSends(0);
     await sending;
     expect(await readFlag()).toMatchObject({ isRead: true });
-    // Told read with the message itself, so no receipt follows.
-    expect(receiptsOf(events)).toEqual([]);
+    expect(receiptsOf(events)).toEqual([created.clientMsgID]);
   });
 });
