@@ -107,11 +107,11 @@ describe('changes through lost pushes and cuts', () => {
       number,
       number,
     ];
-    // Bob reads everything at the end, so every receipt is due.
+    // Bob reads everything at the end, so every receipt is due. Only once he holds every text: a
+    // read while the last one is still on its way (its push lost) rightly leaves that one unread.
     await bob.waitFor(
       () =>
-        bob.received().filter((message) => message.conversationID === ALICE_BOB).length >=
-        reads + revokes - 1,
+        bob.received().filter((message) => message.conversationID === ALICE_BOB).length >= reads + revokes,
       'every text at Bob',
       60_000,
     );

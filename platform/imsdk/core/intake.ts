@@ -219,13 +219,34 @@ export async function applyAck(
   });
   await store.deleteSendingMessage(conversationID, record.clientMsgID);
   const row = await store.getConversation(conversationID);
-  const sent = sentRecord(record, stored);
+  let sent = sentRecord(record, stored);
   if (row) {
     await advanceSeq(ctx, session, row, stored.seq);
+    // The peer may have read it before its reply came (the first reply was lost): that receipt
+    // found no message with this seq and passed it over, so it is told now.
+    if (await tellReadAhead(ctx, session, row, stored.seq)) sent = { ...sent, isRead: true };
     await setLatest(store, row, sent, true);
     await changed(ctx, [conversationID]);
   }
   return sent;
+}
+
+/** Tells the receipt of an own message the peer read before it had its seq here; whether it did. */
+async function tellReadAhead(
+  ctx: EngineContext,
+  session: Session,
+  row: ConversationRow,
+  seq: number,
+): Promise<boolean> {
+  const id = row.conversationID;
+  if (Number(row.conversationType) !== SessionType.Single) return false;
+  if (seq > (session.peerReadSeqs.get(id) ?? 0)) return false;
+  const mine = (await session.store.getMessagesBySeqs(id, [seq])).filter((message) =>
+    isUnreadOwn(session, message),
+  );
+  if (mine.length === 0) return false;
+  await tellReceipt(ctx, session, id, String(row.userID), mine, ctx.now());
+  return true;
 }
 
 /**
@@ -268,7 +289,7 @@ export async function applyMessages(
   /** New conversations that only quiet pushes made: kept for their seq, never announced. */
   const quiet = new Set<string>();
   /** Own sends the delivery settles, to take off the sending list once it is stored. */
-  const settled: [conversationID: string, clientMsgID: string][] = [];
+  const settled: [conversationID: string, clientMsgID: string, seq: number][] = [];
   let unreadChanged = false;
   const conversationOf = (message: WireMessage): ConversationRow => {
     const found = rows.get(message.conversationID);
@@ -413,7 +434,7 @@ export async function applyMessages(
         latestOf(row).offer(record);
       } else if (existing.status !== MessageStatus.Succeed || !existing.seq) {
         pending.settleMessage(id, message);
-        settled.push([id, message.clientMsgID]);
+        settled.push([id, message.clientMsgID, message.seq]);
         const entry = held.get(message.clientMsgID)!;
         entry.row = {
           ...existing,
@@ -504,6 +525,8 @@ export async function applyMessages(
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
   if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
   await applyPeerReads(ctx, session, positions, rows);
+  // Own sends the peer read before this delivery settled them: that receipt passed them over.
+  for (const [id, , seq] of settled) await tellReadAhead(ctx, session, rows.get(id)!, seq);
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
 }
 
