@@ -58,20 +58,27 @@ async function stalledPageFacts(page: Page): Promise<string> {
 /** Reloads the window on the chat tab with these window settings, once more than `minRows` rows show. */
 export async function openChatAt(page: Page, settings: Record<string, string>, minRows = 0): Promise<void> {
   const target = await page.evaluate((values) => {
+    (window as { __beforeReload?: boolean }).__beforeReload = true;
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     location.hash = '#/chat';
     location.reload();
     return location.href;
   }, settings);
+  // The old document's ready mark says nothing of the new one.
   try {
-    await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 45_000 });
+    await page.waitForFunction(
+      () =>
+        !(window as { __beforeReload?: boolean }).__beforeReload &&
+        document.documentElement.dataset.lirvoReady === 'true',
+      undefined,
+      { timeout: 90_000 },
+    );
   } catch (error) {
-    // On a loaded machine a reload was once seen to stall before its document committed, and the
-    // page never answered again; a fresh navigation replaces the stalled one.
-    console.warn(`the reload of ${target} did not finish, loading it again: ${String(error)}`);
+    // A window whose reload never commits is frozen (a synchronous request that was never
+    // answered did that once); what its renderer and the machine were doing goes to the log.
+    console.warn(`the reload of ${target} did not finish: ${String(error)}`);
     console.warn(await stalledPageFacts(page));
-    await page.goto(target, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 60_000 });
+    throw error;
   }
   await until(async () => (await conversationRowIDs(page)).length > minRows, 'the conversation rows', 90_000);
   await chatSettled(page);

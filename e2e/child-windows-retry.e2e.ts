@@ -1,15 +1,18 @@
 // The call window's auth challenge settled by a signed-in main window: the host in this process on
 // the Chromium shell, the client built for this run's sandbox, a demo account signed in at start
-// from stored credentials. The sandbox's clock is moved past the IM token's lifetime (the refresh
-// token still holds), the call window raises a challenge for the expired token's fingerprint, and
-// the main window renews it once at the sandbox and answers "retry".
+// from stored credentials. The call window raises a challenge for the fingerprint of the IM token
+// its request was refused with, and the main window renews it once at the sandbox and answers
+// "retry". The sandbox's clock is left alone: moved past the token's lifetime, it would also end
+// the main window's own connection at the next frame that window sends, and the window would sign
+// out in the middle of the challenge whenever such a frame came.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../platform/shell';
 import { startSandbox, type SandboxHandle } from '../sandbox/server';
 import { loginDemoAccount, type LoginTokens } from '../sandbox/testing/demo-login';
-import { ALICE } from './engine-pages';
+import { chatSettled } from './chat-screens';
+import { ALICE, BOB } from './engine-pages';
 import {
   bridgeInvoke,
   buildPages,
@@ -28,15 +31,32 @@ type TestWindow = {
     getDeviceId(): Promise<string>;
   };
   __lirvoVivaDURendererRuntime__: { instance: { getLoginStatus(): Promise<{ data: unknown }> } };
+  __beforeReload?: boolean;
 };
 
+// A call Bob is ringing Alice with. The window needs a whole payload to stay: without one it shows
+// its load failure and closes itself about 3 s after it started, which a loaded machine's challenge
+// round could outlast. Ringing, it stays up to a minute.
+const RINGING_CALL = {
+  direction: 'incoming',
+  callType: 'video',
+  signal: {
+    callID: 'call-1',
+    callType: 'video',
+    callerID: BOB.userID,
+    calleeID: ALICE.userID,
+    rtcChannelID: 'room-1',
+    status: 'inviting',
+  },
+  self: { userID: ALICE.userID, nickname: 'Alice' },
+  peer: { userID: BOB.userID, nickname: 'Bob' },
+};
 const OPEN_REQUEST = {
   arg: 'third/call-window',
   key: 'call-window',
-  search: `payload=${encodeURIComponent(JSON.stringify({ signal: { callID: 'call-1' }, callType: 'video' }))}`,
+  search: `payload=${encodeURIComponent(JSON.stringify(RINGING_CALL))}`,
   options: { width: 720, height: 560, minWidth: 720, minHeight: 560, frame: false },
 };
-const IM_TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
 
 const invoke = bridgeInvoke;
 
@@ -79,12 +99,11 @@ describe('the call window challenge settled by a signed-in main window', () => {
   let sandbox: SandboxHandle;
   let running: InProcessHost;
   let pages: BuiltPages | undefined;
-  let clockOffset = 0;
   const mainPage = () =>
     running.shell.browserPageOf(running.host.windows.getMainWindow() as ShellWindow) as Page;
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, log: () => undefined, now: () => Date.now() + clockOffset });
+    sandbox = await startSandbox({ port: 0, log: () => undefined });
     // The client's server addresses are build settings: build it for this sandbox.
     pages = await buildPages({ VITE_SANDBOX_PORT: String(sandbox.port) });
     running = await startInProcessHost({ configPrefix: 'lirvo-child-windows-retry-', headless: true, pages });
@@ -109,15 +128,29 @@ describe('the call window challenge settled by a signed-in main window', () => {
       platform: device.platform,
     });
     await storeCredentials(main, tokens);
+    // The old document's ready mark and SDK answer nothing about the sign-in: the reads wait for
+    // the new document.
     await main.evaluate(() => {
+      (window as unknown as TestWindow).__beforeReload = true;
       location.hash = '#/chat';
       location.reload();
     });
-    await main.waitForSelector('html[data-lirvo-ready="true"]');
+    await main.waitForFunction(
+      () =>
+        !(window as unknown as TestWindow).__beforeReload &&
+        document.documentElement.dataset.lirvoReady === 'true',
+      undefined,
+      { timeout: 60_000 },
+    );
     await until(
       async () => (await main.evaluate(() => location.hash)) === '#/chat' && (await loginStatus(main)) === 3,
       'signed in',
+      60_000,
     );
+    // The SDK reports the sign-in before the window's account session has begun, and a challenge
+    // before that gets "temporary-error": the sync spinner ends after it.
+    await main.waitForSelector('.home-layout', { timeout: 60_000 });
+    await chatSettled(main);
     const refreshes: string[] = [];
     main.on('request', (request) => {
       if (request.url().endsWith('/account/refresh_token')) refreshes.push(request.url());
@@ -125,15 +158,13 @@ describe('the call window challenge settled by a signed-in main window', () => {
 
     const opened = (await invoke(main, 'open-child-window', OPEN_REQUEST)) as { value: { windowID: number } };
     const callWindow = () => running.shell.windows.fromId(opened.value.windowID);
-    await until(() => callWindow() && running.shell.browserPageOf(callWindow()!), 'the call page');
+    await until(() => callWindow() && running.shell.browserPageOf(callWindow()!), 'the call page', 60_000);
     const call = running.shell.browserPageOf(callWindow()!) as Page;
     // The window exists before its page has loaded; a challenge sent from the blank first page
     // would be cancelled by the load that follows it.
-    await call.waitForSelector('html[data-lirvo-ready="true"]');
-    await call.waitForFunction(() => 'desktopBridge' in window);
+    await call.waitForSelector('html[data-lirvo-ready="true"]', { timeout: 60_000 });
+    await call.waitForFunction(() => 'desktopBridge' in window, undefined, { timeout: 60_000 });
 
-    // The IM token has expired at the sandbox; its refresh token is still good for a month.
-    clockOffset = IM_TOKEN_LIFETIME_MS + 60_000;
     const challenge = {
       accountID: ALICE.userID,
       tokenKind: 'im',
@@ -148,5 +179,6 @@ describe('the call window challenge settled by a signed-in main window', () => {
     expect(await invoke(call, 'resolve-auth-challenge', challenge)).toEqual({ value: 'retry' });
     expect(refreshes).toHaveLength(1);
     expect(await loginStatus(main)).toBe(3);
-  }, 60_000);
+    expect(call.isClosed()).toBe(false);
+  }, 180_000);
 });

@@ -28,7 +28,8 @@ const TABLE: readonly ChannelRow[] = [
   row('not-yet', 'request', ['main']),
   row('never', 'request', []),
   row('own', 'request', ['main']),
-  row('role-now', 'sync', 'every', { fallback: null }),
+  row('role-now', 'sync', 'every', { fallback: null, bridge: ['ipcInvoke', 'ipcSendSync'] }),
+  row('role-only-now', 'sync', 'every', { fallback: null, bridge: ['ipcSendSync'] }),
   row('news', 'notification', 'every'),
 ];
 
@@ -56,7 +57,10 @@ async function setup(handlers = {}, table: readonly ChannelRow[] = TABLE) {
       echo: (_sender: VerifiedSender, ...args: unknown[]) => args,
       ...handlers,
     } as RequestHandlers,
-    syncHandlers: { 'role-now': (sender: VerifiedSender) => sender.role } as SyncHandlers,
+    syncHandlers: {
+      'role-now': (sender: VerifiedSender) => sender.role,
+      'role-only-now': (sender: VerifiedSender) => sender.role,
+    } as SyncHandlers,
   });
   return { shell, open, calls };
 }
@@ -97,6 +101,15 @@ describe('registration from the channel table', () => {
     const { shell, open } = await setup();
     expect(shell.sendSync(await open('media-preview'), 'role-now')).toBe('media-preview');
     expect(shell.sendSync(shell.createStrayPage(APP_INDEX_URL), 'role-now')).toBeNull();
+  });
+
+  it('gives the same answers to a synchronous row asked without waiting, where the bridge lets it', async () => {
+    const { shell, open } = await setup();
+    const preview = await open('media-preview');
+    await expect(shell.invoke(preview, 'role-now')).resolves.toBe('media-preview');
+    await expect(shell.invoke(shell.createStrayPage(APP_INDEX_URL), 'role-now')).resolves.toBeNull();
+    expect(shell.messaging.hasHandler('role-only-now')).toBe(false);
+    expect(shell.sendSync(preview, 'role-only-now')).toBe('media-preview');
   });
 
   it.each<[string, Record<string, () => void>, readonly ChannelRow[], string]>([

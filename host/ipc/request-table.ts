@@ -169,7 +169,7 @@ export function setIpcMainListener(deps: RequestTableDeps): void {
     } else {
       if (messaging.hasSyncHandler(row.channel)) continue;
       const handler = syncHandlers[row.label];
-      messaging.handleSync(row.channel, (request, ...args) => {
+      const answer = (request: Parameters<typeof security.verifyIpcSender>[0], args: unknown[]) => {
         if (!handler) {
           security.verifyIpcSender(request, row.channel, options);
           throw missingHandlerError(row.label);
@@ -181,7 +181,13 @@ export function setIpcMainListener(deps: RequestTableDeps): void {
         } catch {
           return row.fallback;
         }
-      });
+      };
+      messaging.handleSync(row.channel, (request, ...args) => answer(request, args));
+      // The bridge lets a page ask a synchronous row without waiting as well: the same answer,
+      // for callers that need not hold their window's thread.
+      if (row.bridge.includes('ipcInvoke') && !messaging.hasHandler(row.channel)) {
+        messaging.handle(row.channel, (request, ...args) => answer(request, args));
+      }
     }
   }
 }

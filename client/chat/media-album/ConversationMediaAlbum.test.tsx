@@ -52,8 +52,16 @@ function installDesktop(options: { windowOpen?: boolean } = {}) {
   vi.stubGlobal('desktopBridge', {
     enableCLib: true,
     fileExists: () => true,
-    ipcInvoke: async (label: string, ...args: unknown[]) => void calls.push({ label, args }),
-    ipcSendSync: (label: string) => (label === 'query-child-window-now' ? state.windowOpen : undefined),
+    ipcInvoke: async (label: string, ...args: unknown[]) => {
+      if (label === 'query-child-window-now') return state.windowOpen;
+      calls.push({ label, args });
+      return undefined;
+    },
+    ipcSendSync: (label: string) => {
+      if (label === 'query-child-window-now')
+        throw new Error('the album asks whether the window is open without waiting');
+      return undefined;
+    },
     subscribe: () => () => undefined,
   });
   const of = (label: string) => calls.filter((call) => call.label === label);

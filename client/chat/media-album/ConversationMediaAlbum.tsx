@@ -11,7 +11,7 @@
 import { Image } from 'antd';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { appEvents, emitAppEventAcrossWindows } from '../../core/sdk/app-events';
-import { askHostNow, hasHost, hostBridge, requestHost } from '../../core/sdk/host-bridge';
+import { hasHost, hostBridge, requestHost } from '../../core/sdk/host-bridge';
 import type { MessageRecord } from '../../core/stores/message-record';
 import { useUserStore } from '../../core/stores/app-stores';
 import {
@@ -114,7 +114,8 @@ export const ConversationMediaAlbum = forwardRef<ConversationMediaAlbumHandle, C
       if (!hasHost()) return;
       const { windowKey: key, conversationID: conversation, contextID: id } = latest.current;
       try {
-        if (askHostNow('query-child-window-now', { key }) !== true) return;
+        // Asked without waiting: a synchronous request would hold the window's thread for it.
+        if ((await requestHost('query-child-window-now', { key })) !== true) return;
         await storeContext(sortPreviewContextList(currentList()));
         emitAppEventAcrossWindows(
           'MEDIA_PREVIEW_LIST_SYNC',

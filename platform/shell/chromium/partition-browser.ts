@@ -14,7 +14,8 @@
  * to the host's navigation events (which may cancel them), navigations of pages the shell did not
  * make go to the host's window-open rule, and the rest falls through to the app origin's files or
  * to the network. Synchronous requests arrive as POSTs to one address at the app origin, whose
- * request names the frame that sent it.
+ * request names the frame that sent it; while the main frame navigates, a session of the page's
+ * own answers them (see sync-requests.ts).
  *
  * A launch can meet the profile lock of a browser whose host was just killed (the kernel ends
  * that browser, see chromium-with-host.sh, but not at once); such a launch is retried for a while.
@@ -47,6 +48,7 @@ import type { ChromiumFrame, ChromiumPage } from './chromium-page';
 import type { ChromiumWindow } from './chromium-window';
 import { LOCAL_FILE_LOAD_TYPES, refusedLocalFile, serveLocalFile } from './local-files';
 import { buildPageScript, type BindingPayload, type InvokeAnswer, type InvokeReply } from './page-script';
+import { interceptSyncRequests } from './sync-requests';
 
 export const HOST_BINDING_NAME = '__lirvoShellBinding';
 /** The address synchronous requests go to; no built page lives under it. */
@@ -543,7 +545,25 @@ export class PartitionBrowser implements StoragePartition {
         bridgeEnv: this.core.bridgeEnv(),
       }),
     );
-    await Promise.all([attached, scripted]);
+    await Promise.all([attached, scripted, this.answerSyncWhileNavigating(context, browserPage)]);
+  }
+
+  /** See sync-requests.ts: a session of the page's own answers what the routes cannot. */
+  private async answerSyncWhileNavigating(context: BrowserContext, browserPage: Page): Promise<void> {
+    try {
+      const session = await context.newCDPSession(browserPage);
+      const events = {
+        send: (method: string, params?: Record<string, unknown>) =>
+          session.send(method as never, params as never) as Promise<unknown>,
+        on: (event: string, listener: (params: unknown) => void) => session.on(event as never, listener),
+      };
+      await interceptSyncRequests(events, {
+        syncUrl: HOST_SYNC_URL,
+        answer: (method, body) => this.answerSync(method, body, browserPage.mainFrame()),
+      });
+    } catch {
+      // A page that went while it was bound has nothing to answer; the routes stay for the rest.
+    }
   }
 
   private readBridgeSource(file: string): Promise<string> {
