@@ -9,7 +9,7 @@ import { initScreenCapture } from '../media/screen-capture-host';
 import type { HotUpdater } from '../updates/hot-updater';
 import { BUILD_SWITCHES } from '../settings/build-switches';
 import type { HostPaths } from '../settings/paths';
-import { mainWindowOptions, splashWindowOptions } from '../windows/window-settings';
+import { mainWindowOptions } from '../windows/window-settings';
 import type { InstanceSlots } from './instance-slots';
 import { setAppListener, type AppListener } from './quit';
 import { getIsAppQuitting } from './run-state';
@@ -54,9 +54,7 @@ export function claimInstance(ctx: StartupContext, parts: HostParts): boolean {
 
 /**
  * The main window's browser starts now, beside the rest of the start-up and the Linux delay; the
- * main window takes it when `init` opens it. So does the splash's own (it shows in no partition):
- * launched by `init`, it booted while the main window's page loaded, and held that page up.
- * A launch reads a window's size only, so neither needs its icon.
+ * main window takes it when `init` opens it.
  */
 export function prepareMainWindowBrowser(ctx: StartupContext, parts: HostParts): void {
   const { app } = ctx;
@@ -64,7 +62,6 @@ export function prepareMainWindowBrowser(ctx: StartupContext, parts: HostParts):
     ...mainWindowOptions({ title: app.name, icon: '', isMac: app.platform === 'darwin', page: {} }),
     page: { partition: parts.instancePartition() },
   });
-  ctx.shell.windows.prepare?.(splashWindowOptions(''));
 }
 
 function errorText(error: unknown): string {
