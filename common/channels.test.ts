@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type * as ZodMini from 'zod/mini';
 import { CHANNELS, parseChannelArguments, type ChannelLabel } from './channels';
 
 describe('parseChannelArguments', () => {
@@ -26,5 +27,40 @@ describe('parseChannelArguments', () => {
       args: ['getFriendListPage', page, 'op'],
     });
     expect(parseChannelArguments(CHANNELS['close-window'], [null])).toEqual({ ok: true, args: [null] });
+  });
+});
+
+describe('the table at start', () => {
+  it('builds no argument schema until a row is checked, then that row only, once', async () => {
+    vi.resetModules();
+    const built = { tuples: 0 };
+    vi.doMock('zod/mini', async (importOriginal) => {
+      const zod = await importOriginal<typeof ZodMini>();
+      return {
+        ...zod,
+        tuple: (...args: Parameters<typeof zod.tuple>) => {
+          built.tuples += 1;
+          return zod.tuple(...args);
+        },
+      };
+    });
+    try {
+      const table = await import('./channels');
+      // What the host reads at start: every row's label, form, roles and bridge calls.
+      expect(table.labelsThrough('ipcInvoke')).toContain('main-window-ready');
+      expect(table.CHANNEL_TABLE.filter((row) => row.sensitive).length).toBeGreaterThan(0);
+      expect(built.tuples).toBe(0);
+
+      const row = table.CHANNELS['set-unread-badge'];
+      expect(table.parseChannelArguments(row, [3]).ok).toBe(true);
+      expect(table.parseChannelArguments(row, ['3']).ok).toBe(false);
+      expect(built.tuples).toBe(1);
+      // A row reached through a copy (a sensitive row, one with other bridge calls) is the same schema.
+      expect(table.CHANNELS['read-window-role-now'].args).toBe(table.CHANNELS['read-window-role-now'].args);
+      expect(built.tuples).toBe(2);
+    } finally {
+      vi.doUnmock('zod/mini');
+      vi.resetModules();
+    }
   });
 });

@@ -96,33 +96,79 @@ const answer = <T>(): Reply<T> => ({});
 
 type Items = readonly [] | readonly [z.ZodMiniType, ...z.ZodMiniType[]];
 
-function tupleOf<const T extends Items>(items: T): z.ZodMiniTuple<T, null> {
+/*
+ * A row's argument schema is built the first time a request of it arrives: the host reads the
+ * table's labels, forms and roles at every start, and building the schemas of all its rows there
+ * held up the start for every request that had not come yet. A row keeps the (remembering)
+ * builder under ARGS; `args` is read through the rows' shared prototype, and every copy of a row
+ * (`withFields`) shares its builder, so a schema is built once whichever copy asks.
+ */
+const ARGS = Symbol('argument schema');
+
+interface LazyArgs<A> {
+  readonly [ARGS]: () => A;
+  readonly args: A;
+}
+
+const ROW_PROTOTYPE: object = Object.defineProperty({}, 'args', {
+  get(this: LazyArgs<unknown>) {
+    return this[ARGS]();
+  },
+});
+
+function lazyArgs<A>(build: () => A): LazyArgs<A> {
+  let built: A | undefined;
+  return withFields({} as LazyArgs<A>, { [ARGS]: () => (built ??= build()) });
+}
+
+/** `row` with `extra` over it, its argument schema shared. */
+function withFields<T extends object, E extends object>(row: T, extra: E): Omit<T, keyof E> & E {
+  return Object.assign(Object.create(ROW_PROTOTYPE) as object, row, extra) as Omit<T, keyof E> & E;
+}
+
+function tupleOf<const T extends Items>(items: () => T): LazyArgs<z.ZodMiniTuple<T, null>> {
   // zod's overloads want a non-empty tuple or an empty one; the rows give either.
-  return z.tuple(items as never) as unknown as z.ZodMiniTuple<T, null>;
+  return lazyArgs(() => z.tuple(items() as never) as unknown as z.ZodMiniTuple<T, null>);
 }
 
 function request<const T extends Items, R = void>(
   roles: ChannelRoles,
-  items: T,
+  items: () => T,
   reply: Reply<R> = answer<R>(),
 ): RowSpec<'request', z.ZodMiniTuple<T, null>, R, readonly ['ipcInvoke']> {
-  return { form: 'request', roles, args: tupleOf(items), bridge: ['ipcInvoke'], reply };
+  return withFields(tupleOf(items), {
+    form: 'request' as const,
+    roles,
+    bridge: ['ipcInvoke'] as const,
+    reply,
+  });
 }
 
 function sync<const T extends Items, R>(
   roles: ChannelRoles,
-  items: T,
+  items: () => T,
   fallback: R,
   reply: Reply<R> = answer<R>(),
 ): RowSpec<'sync', z.ZodMiniTuple<T, null>, R, readonly ['ipcInvoke', 'ipcSendSync']> {
-  return { form: 'sync', roles, args: tupleOf(items), bridge: ['ipcInvoke', 'ipcSendSync'], fallback, reply };
+  return withFields(tupleOf(items), {
+    form: 'sync' as const,
+    roles,
+    bridge: ['ipcInvoke', 'ipcSendSync'] as const,
+    fallback,
+    reply,
+  });
 }
 
 function notification<const T extends Items>(
   roles: ChannelRoles,
-  items: T,
+  items: () => T,
 ): RowSpec<'notification', z.ZodMiniTuple<T, null>, void, readonly ['subscribe']> {
-  return { form: 'notification', roles, args: tupleOf(items), bridge: ['subscribe'], reply: answer() };
+  return withFields(tupleOf(items), {
+    form: 'notification' as const,
+    roles,
+    bridge: ['subscribe'] as const,
+    reply: answer<void>(),
+  });
 }
 
 /** The same row, reachable through other bridge calls (none: the bridge sends it itself, or nobody). */
@@ -130,7 +176,7 @@ function through<const B extends readonly BridgeCall[], F extends ChannelForm, A
   row: RowSpec<F, A, R, readonly BridgeCall[]>,
   bridge: B,
 ): RowSpec<F, A, R, B> {
-  return { ...row, bridge };
+  return withFields(row, { bridge });
 }
 
 /** The methods whose failures fail the request; every other SDK failure is the reply's value. */
@@ -157,34 +203,39 @@ function sdkRequest<const M extends readonly [SdkMethodName, ...SdkMethodName[]]
   methods: M,
   nameError: string,
 ): RowSpec<'request', z.ZodMiniType<SdkParsedCall<M[number]>, SdkCall<M[number]>>, unknown, readonly []> {
-  const name = z.pipe(z.string({ error: nameError }).check(z.trim()), z.enum(methods, { error: nameError }));
-  const named = z.tuple([name], z.unknown());
-  const call = z.pipe(
-    named,
-    z.transform((value: z.output<typeof named>, ctx) => {
-      const [method, ...args] = value;
-      const parsed = parseSdkArgs(method, args);
-      if (parsed.ok) return [parsed.method, ...parsed.args];
-      ctx.issues.push({ code: 'custom', message: parsed.errMsg, input: value });
-      return z.NEVER;
-    }),
-  );
-  return {
-    form: 'request',
-    roles,
+  const build = () => {
+    const name = z.pipe(
+      z.string({ error: nameError }).check(z.trim()),
+      z.enum(methods, { error: nameError }),
+    );
+    const named = z.tuple([name], z.unknown());
+    const call = z.pipe(
+      named,
+      z.transform((value: z.output<typeof named>, ctx) => {
+        const [method, ...args] = value;
+        const parsed = parseSdkArgs(method, args);
+        if (parsed.ok) return [parsed.method, ...parsed.args];
+        ctx.issues.push({ code: 'custom', message: parsed.errMsg, input: value });
+        return z.NEVER;
+      }),
+    );
     // The pipe checks each method's arguments against its own schema, so its output is the call
     // of that method, which zod cannot see through the transform.
-    args: call as unknown as z.ZodMiniType<SdkParsedCall<M[number]>, SdkCall<M[number]>>,
-    bridge: [],
-    reply: answer(),
-    refusal: refusedSdkCall,
+    return call as unknown as z.ZodMiniType<SdkParsedCall<M[number]>, SdkCall<M[number]>>;
   };
+  return withFields(lazyArgs(build), {
+    form: 'request' as const,
+    roles,
+    bridge: [] as const,
+    reply: answer<unknown>(),
+    refusal: refusedSdkCall,
+  });
 }
 
 function sensitive<F extends ChannelForm, A extends ArgumentsSchema, R, B extends readonly BridgeCall[]>(
   row: RowSpec<F, A, R, B>,
 ): RowSpec<F, A, R, B> {
-  return { ...row, sensitive: true };
+  return withFields(row, { sensitive: true });
 }
 
 // ----- argument schemas ---------------------------------------------------------------------
@@ -313,27 +364,24 @@ const ROWS = {
     ALLOWED_VIVADU_METHOD_NAMES,
     'VivaDU method is not exposed to the renderer',
   ),
-  'clear-session-data': sensitive(request(['main'], [])),
-  'copy-file-to-clipboard': request(
-    ['main'],
-    [
-      fields({
-        path: text,
-        fileName: z.optional(text),
-        expectedType: z.optional(text),
-        expectedSize: z.optional(z.number()),
-        preserveImageFormat: z.optional(z.boolean()),
-      }),
-    ],
-  ),
-  'change-language': sensitive(request(['main'], [text])),
+  'clear-session-data': sensitive(request(['main'], () => [])),
+  'copy-file-to-clipboard': request(['main'], () => [
+    fields({
+      path: text,
+      fileName: z.optional(text),
+      expectedType: z.optional(text),
+      expectedSize: z.optional(z.number()),
+      preserveImageFormat: z.optional(z.boolean()),
+    }),
+  ]),
+  'change-language': sensitive(request(['main'], () => [text])),
   // The main window's page has read what it needs to show itself: the splash gives way to it.
-  'main-window-ready': sensitive(request(['main'], [])),
-  'show-main-window': sensitive(request(['main'], [])),
+  'main-window-ready': sensitive(request(['main'], () => [])),
+  'show-main-window': sensitive(request(['main'], () => [])),
   'open-child-window': sensitive(
     request(
       ['main'],
-      [
+      () => [
         fields({
           arg: text,
           search: z.optional(text),
@@ -344,136 +392,150 @@ const ROWS = {
       answer<{ created: boolean; windowID: number }>(),
     ),
   ),
-  'query-child-window-now': sync('every', [keyed], false, answer<boolean>()),
-  'minimise-window': request('every', [windowKey]),
-  'toggle-maximise': request('every', [windowKey], answer<boolean>()),
-  'query-maximised': request('every', [windowKey], answer<boolean>()),
-  'close-window': request('every', [windowKey, optional(fields({ force: z.optional(z.boolean()) }))]),
-  'close-child-windows': sensitive(request(['main'], [])),
+  'query-child-window-now': sync('every', () => [keyed], false, answer<boolean>()),
+  'minimise-window': request('every', () => [windowKey]),
+  'toggle-maximise': request('every', () => [windowKey], answer<boolean>()),
+  'query-maximised': request('every', () => [windowKey], answer<boolean>()),
+  'close-window': request('every', () => [windowKey, optional(fields({ force: z.optional(z.boolean()) }))]),
+  'close-child-windows': sensitive(request(['main'], () => [])),
   // The host validates challenges and replies itself: a malformed one is answered, never refused,
   // so the call window always learns a decision.
   'resolve-auth-challenge': request(
     ['call'],
-    [z.optional(z.unknown())],
+    () => [z.optional(z.unknown())],
     answer<'retry' | 'session-invalid' | 'temporary-error'>(),
   ),
-  'return-auth-challenge-result': request(['main'], [z.optional(z.unknown())], answer<boolean>()),
-  'relay-event': request('every', [eventTransferEnvelope]),
+  'return-auth-challenge-result': request(['main'], () => [z.optional(z.unknown())], answer<boolean>()),
+  'relay-event': request('every', () => [eventTransferEnvelope]),
   'deliver-call-window-event': sensitive(
     request(
       ['main'],
-      [fields({ event: text, args: z.optional(z.unknown()), eventID: text })],
+      () => [fields({ event: text, args: z.optional(z.unknown()), eventID: text })],
       answer<{ queued: boolean }>(),
     ),
   ),
   'acknowledge-call-window-event': sensitive(
-    request(['call'], [fields({ eventID: text })], answer<boolean>()),
+    request(['call'], () => [fields({ eventID: text })], answer<boolean>()),
   ),
-  'announce-call-window-ready': sensitive(request(['call'], [fields({ callID: text })], answer<boolean>())),
+  'announce-call-window-ready': sensitive(
+    request(['call'], () => [fields({ callID: text })], answer<boolean>()),
+  ),
   'wait-call-window-ready': sensitive(
     request(
       ['main'],
-      [fields({ callID: text, windowID: z.optional(z.number()) })],
+      () => [fields({ callID: text, windowID: z.optional(z.number()) })],
       answer<{ ready: boolean }>(),
     ),
   ),
   'clean-up-call-window': sensitive(
-    request(['main'], [optional(fields({ reason: z.optional(text) }))], answer<boolean>()),
+    request(['main'], () => [optional(fields({ reason: z.optional(text) }))], answer<boolean>()),
   ),
   'store-media-preview-context': sensitive(
     request(
       ['main'],
-      [fields({ contextID: contextKey, conversationID: contextKey, list: z.optional(z.unknown()) })],
+      () => [fields({ contextID: contextKey, conversationID: contextKey, list: z.optional(z.unknown()) })],
       answer<boolean>(),
     ),
   ),
   'fetch-media-preview-context': sensitive(
     request(
       ['main', 'media-preview'],
-      [fields({ contextID: contextKey, conversationID: contextKey })],
+      () => [fields({ contextID: contextKey, conversationID: contextKey })],
       answer<unknown>(),
     ),
   ),
-  'show-message-box': sensitive(request(['main'], [messageBoxOptions], answer<number>())),
+  'show-message-box': sensitive(request(['main'], () => [messageBoxOptions], answer<number>())),
   'save-file-as': sensitive(
     request(
       ['main', 'media-preview'],
-      [fields({ source: z.unknown(), defaultName: z.optional(text) })],
+      () => [fields({ source: z.unknown(), defaultName: z.optional(text) })],
       answer<{ canceled: boolean; filePath?: string }>(),
     ),
   ),
-  'write-host-setting': request('every', [fields({ key: text, data: z.optional(z.unknown()) })]),
-  'read-host-setting': request('every', [keyed], answer<unknown>()),
-  'read-device-id': sensitive(request(['main', 'call'], [], answer<string>())),
-  'read-device-name': sensitive(request(['main'], [], answer<string>())),
-  'read-online-state': sensitive(request(['main', 'call'], [], answer<boolean>())),
-  'read-host-setting-now': sync('every', [keyed], undefined, answer<unknown>()),
+  'write-host-setting': request('every', () => [fields({ key: text, data: z.optional(z.unknown()) })]),
+  'read-host-setting': request('every', () => [keyed], answer<unknown>()),
+  'read-device-id': sensitive(request(['main', 'call'], () => [], answer<string>())),
+  'read-device-name': sensitive(request(['main'], () => [], answer<string>())),
+  'read-online-state': sensitive(request(['main', 'call'], () => [], answer<boolean>())),
+  'read-host-setting-now': sync('every', () => [keyed], undefined, answer<unknown>()),
   // The bridge answers a page's own role; a page asks it through `ipcSendSync` only.
-  'read-window-role-now': through(sync('every', [], undefined, answer<RendererRole | undefined>()), [
-    'ipcSendSync',
-  ]),
-  'show-input-context-menu': sensitive(request(['main'], [])),
-  'set-unread-badge': sensitive(request(['main'], [z.number({ error: 'invalid unread badge count' })])),
-  'flash-for-new-message': sensitive(request(['main'], [])),
-  'write-network-error-log': request('every', [logPayload], answer<boolean>()),
-  'write-message-send-log': request('every', [logPayload], answer<boolean>()),
-  'write-message-history-log': request(['main'], [logPayload], answer<boolean>()),
-  'write-presence-log': sensitive(request(['main'], [logPayload], answer<boolean>())),
-  'write-app-error-log': request('every', [logPayload], answer<boolean>()),
-  'write-call-log': request('every', [logPayload], answer<boolean>()),
-  'flush-call-logs': sensitive(request(['main', 'call'], [], answer<boolean>())),
-  'read-hot-update-capability': request(['main'], [], answer<unknown>()),
+  'read-window-role-now': through(
+    sync('every', () => [], undefined, answer<RendererRole | undefined>()),
+    ['ipcSendSync'],
+  ),
+  'show-input-context-menu': sensitive(request(['main'], () => [])),
+  'set-unread-badge': sensitive(request(['main'], () => [z.number({ error: 'invalid unread badge count' })])),
+  'flash-for-new-message': sensitive(request(['main'], () => [])),
+  'write-network-error-log': request('every', () => [logPayload], answer<boolean>()),
+  'write-message-send-log': request('every', () => [logPayload], answer<boolean>()),
+  'write-message-history-log': request(['main'], () => [logPayload], answer<boolean>()),
+  'write-presence-log': sensitive(request(['main'], () => [logPayload], answer<boolean>())),
+  'write-app-error-log': request('every', () => [logPayload], answer<boolean>()),
+  'write-call-log': request('every', () => [logPayload], answer<boolean>()),
+  'flush-call-logs': sensitive(request(['main', 'call'], () => [], answer<boolean>())),
+  'read-hot-update-capability': request(['main'], () => [], answer<unknown>()),
   'install-update': request(
     ['main'],
-    [fields({ pkgPath: text, isHot: z.optional(z.boolean()) })],
+    () => [fields({ pkgPath: text, isHot: z.optional(z.boolean()) })],
     answer<boolean>(),
   ),
-  'set-account-cache-path': request(['main'], [text], answer<boolean>()),
-  'acquire-account-login-lock': request(['main'], [userID], answer<unknown>()),
-  'reserve-login-alias': request(['main'], [record], answer<unknown>()),
-  'release-alias-reservation': request(['main'], [fields({ reservationID: text })], answer<unknown>()),
+  'set-account-cache-path': request(['main'], () => [text], answer<boolean>()),
+  'acquire-account-login-lock': request(['main'], () => [userID], answer<unknown>()),
+  'reserve-login-alias': request(['main'], () => [record], answer<unknown>()),
+  'release-alias-reservation': request(['main'], () => [fields({ reservationID: text })], answer<unknown>()),
   'finalise-login-reservation': request(
     ['main'],
-    [fields({ aliases: z.array(z.unknown()), reservationID: text, userID: text })],
+    () => [fields({ aliases: z.array(z.unknown()), reservationID: text, userID: text })],
     answer<unknown>(),
   ),
   'sync-login-aliases': request(
     ['main'],
-    [fields({ aliases: z.array(z.unknown()), userID: text })],
+    () => [fields({ aliases: z.array(z.unknown()), userID: text })],
     answer<unknown>(),
   ),
-  'release-account-login-lock': request(['main'], [userID], answer<unknown>()),
-  'read-cache-directory': request(['main'], [userID], answer<string>()),
-  'choose-cache-directory': request(['main'], [userID], answer<{ canceled: boolean; filePath?: string }>()),
+  'release-account-login-lock': request(['main'], () => [userID], answer<unknown>()),
+  'read-cache-directory': request(['main'], () => [userID], answer<string>()),
+  'choose-cache-directory': request(
+    ['main'],
+    () => [userID],
+    answer<{ canceled: boolean; filePath?: string }>(),
+  ),
   'set-cache-directory': request(
     ['main'],
-    [fields({ cacheDirectory: text, userID: text })],
+    () => [fields({ cacheDirectory: text, userID: text })],
     answer<{ success: boolean; cacheDirectory?: string; message?: string }>(),
   ),
-  'read-media-cache-stats': request(['main'], [userID], answer<unknown>()),
-  'clear-media-cache': request(['main'], [userID], answer<unknown>()),
+  'read-media-cache-stats': request(['main'], () => [userID], answer<unknown>()),
+  'clear-media-cache': request(['main'], () => [userID], answer<unknown>()),
   // Days that are no finite number above 0 (absent, 0, negative, a text) prune with 30: the
   // handler normalises them rather than refusing the prune.
   'prune-expired-media-cache': request(
     ['main'],
-    [fields({ expireDays: z.optional(z.unknown()), userID: text })],
+    () => [fields({ expireDays: z.optional(z.unknown()), userID: text })],
     answer<unknown>(),
   ),
   // Any key may be asked for: one the path table does not know answers the public assets path.
   // The bridge asks it itself from `getDataPath`.
-  'read-data-path': through(sync('every', [z.unknown()], '', answer<string>()), ['ipcInvoke']),
-  'drag-file-out': sensitive(request(['main'], [text])),
-  'reveal-logs-folder': sensitive(request(['main'], [])),
-  'cancel-video-transcode': request(['main'], [fields({ requestID: text })], answer<boolean>()),
-  'transcode-video': request(['main'], [fields({ inputPath: text, requestID: text })], answer<unknown>()),
-  'prepare-log-upload': sensitive(request(['main'], [], answer<boolean>())),
-  'relaunch-after-hot-update': request(['main'], [], answer<boolean | undefined>()),
-  'check-capture-permission': sensitive(request(['main'], [], answer<boolean>())),
-  'open-capture-permission-settings': sensitive(request(['main'], [], answer<boolean>())),
+  'read-data-path': through(
+    sync('every', () => [z.unknown()], '', answer<string>()),
+    ['ipcInvoke'],
+  ),
+  'drag-file-out': sensitive(request(['main'], () => [text])),
+  'reveal-logs-folder': sensitive(request(['main'], () => [])),
+  'cancel-video-transcode': request(['main'], () => [fields({ requestID: text })], answer<boolean>()),
+  'transcode-video': request(
+    ['main'],
+    () => [fields({ inputPath: text, requestID: text })],
+    answer<unknown>(),
+  ),
+  'prepare-log-upload': sensitive(request(['main'], () => [], answer<boolean>())),
+  'relaunch-after-hot-update': request(['main'], () => [], answer<boolean | undefined>()),
+  'check-capture-permission': sensitive(request(['main'], () => [], answer<boolean>())),
+  'open-capture-permission-settings': sensitive(request(['main'], () => [], answer<boolean>())),
   'check-call-media-permission': sensitive(
     request(
       ['main', 'call'],
-      [text],
+      () => [text],
       answer<{
         granted: boolean;
         microphone: string;
@@ -482,10 +544,10 @@ const ROWS = {
       }>(),
     ),
   ),
-  'list-screen-sources': sensitive(request(['main'], [], answer<string | undefined>())),
+  'list-screen-sources': sensitive(request(['main'], () => [], answer<string | undefined>())),
   'start-download': request(
     ['main'],
-    [
+    () => [
       url,
       optional(
         fields({
@@ -503,75 +565,78 @@ const ROWS = {
   ),
   'read-media-cache-path': request(
     RESOURCE_ROLES,
-    [fields({ cacheKey: text, saveType: text })],
+    () => [fields({ cacheKey: text, saveType: text })],
     answer<string>(),
   ),
   'register-media-cache-path': request(
     RESOURCE_ROLES,
-    [fields({ cacheKey: text, saveType: text, cachePath: text })],
+    () => [fields({ cacheKey: text, saveType: text, cachePath: text })],
     answer<unknown>(),
   ),
   'capture-sent-media-integrity': request(
     ['main'],
-    [fields({ type: text, localPath: text, clientMsgID: text })],
+    () => [fields({ type: text, localPath: text, clientMsgID: text })],
     answer<unknown>(),
   ),
   'bind-sent-media': request(
     ['main'],
-    [fields({ type: text, token: text, clientMsgID: text, resourceKey: text, remoteUrl: text })],
+    () => [fields({ type: text, token: text, clientMsgID: text, resourceKey: text, remoteUrl: text })],
     answer<unknown>(),
   ),
-  'get-media-resource': request(RESOURCE_ROLES, [mediaResource], answer<unknown>()),
+  'get-media-resource': request(RESOURCE_ROLES, () => [mediaResource], answer<unknown>()),
   'start-media-download': request(
     RESOURCE_ROLES,
-    [fields({ resourceKey: text, type: text, remoteUrl: text })],
+    () => [fields({ resourceKey: text, type: text, remoteUrl: text })],
     answer<unknown>(),
   ),
-  'pause-media-download': request(RESOURCE_ROLES, [mediaResource], answer<unknown>()),
-  'resume-media-download': request(RESOURCE_ROLES, [mediaResource], answer<unknown>()),
-  'cancel-media-download': request(RESOURCE_ROLES, [mediaResource], answer<unknown>()),
-  'invalidate-media-resource': request(RESOURCE_ROLES, [mediaResource], answer<unknown>()),
+  'pause-media-download': request(RESOURCE_ROLES, () => [mediaResource], answer<unknown>()),
+  'resume-media-download': request(RESOURCE_ROLES, () => [mediaResource], answer<unknown>()),
+  'cancel-media-download': request(RESOURCE_ROLES, () => [mediaResource], answer<unknown>()),
+  'invalidate-media-resource': request(RESOURCE_ROLES, () => [mediaResource], answer<unknown>()),
   'reset-media-resources': request(
     ADMIN_ROLES,
-    [optional(fields({ types: z.optional(z.array(text)), broadcast: z.optional(z.boolean()) }))],
+    () => [optional(fields({ types: z.optional(z.array(text)), broadcast: z.optional(z.boolean()) }))],
     answer<unknown[]>(),
   ),
-  'pause-download': request('every', [url]),
-  'resume-download': request('every', [url]),
-  'cancel-download': request('every', [url]),
+  'pause-download': request('every', () => [url]),
+  'resume-download': request('every', () => [url]),
+  'cancel-download': request('every', () => [url]),
   'start-screen-capture': sensitive(
     request(
       ['main'],
-      [optional(z.boolean())],
+      () => [optional(z.boolean())],
       answer<{ accepted: boolean; captureId?: number; reason?: string }>(),
     ),
   ),
   // Requests no window may send: the bridge passes the first four on and they fail for want of a
   // handler; the SDK package's own method channel is removed as soon as the package registers it.
-  'check-for-update': request([], []),
-  'download-update': request([], []),
-  'quit-and-update': request([], []),
-  'read-local-file': request([], []),
-  'sdk-package-method': through(request([], [], answer<unknown>()), []),
+  'check-for-update': request([], () => []),
+  'download-update': request([], () => []),
+  'quit-and-update': request([], () => []),
+  'read-local-file': request([], () => []),
+  'sdk-package-method': through(
+    request([], () => [], answer<unknown>()),
+    [],
+  ),
   // Stored tokens are sealed by the host's safe storage: the main window seals, the windows that
   // sign requests with them open them.
-  'protect-credential': sensitive(request(['main'], [credential], answer<string>())),
+  'protect-credential': sensitive(request(['main'], () => [credential], answer<string>())),
   'unprotect-credential': sensitive(
-    request(['main', 'call', 'global-search'], [sealedCredential], answer<string>()),
+    request(['main', 'call', 'global-search'], () => [sealedCredential], answer<string>()),
   ),
   // A window's plain log lines, into the host's text log (within the guard's "unknown" budget).
-  'write-renderer-log': request('every', [record], answer<boolean>()),
+  'write-renderer-log': request('every', () => [record], answer<boolean>()),
   // Window file operations. The bridge sends them itself, after its own capability check; each
   // row is limited to the roles of its capability, and the handlers take paths as sent (text or
   // not) so that a wrong one is answered with its reason.
   'file-exists-now': through(
-    sync(rolesWithFileCapability('fileExists'), [z.unknown()], false, answer<boolean>()),
+    sync(rolesWithFileCapability('fileExists'), () => [z.unknown()], false, answer<boolean>()),
     [],
   ),
   'open-file-now': through(
     sync(
       rolesWithFileCapability('openFile'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<null>>(),
     ),
@@ -580,7 +645,7 @@ const ROWS = {
   'show-in-finder-now': through(
     sync(
       rolesWithFileCapability('showInFinder'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<null>>(),
     ),
@@ -589,7 +654,7 @@ const ROWS = {
   'get-temp-file-url-now': through(
     sync(
       rolesWithFileCapability('getTempFileURL'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<string>>(),
     ),
@@ -598,7 +663,7 @@ const ROWS = {
   'capture-file-save-scope-now': through(
     sync(
       rolesWithFileCapability('captureFileSaveScope'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<string>>(),
     ),
@@ -607,7 +672,7 @@ const ROWS = {
   'release-file-save-scope-now': through(
     sync(
       rolesWithFileCapability('releaseFileSaveScope'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<boolean>>(),
     ),
@@ -617,7 +682,7 @@ const ROWS = {
   'stage-file-bytes': through(
     request(
       rolesWithFileCapability('saveFileToDisk'),
-      [fields({ stagingID: z.optional(text), bytes })],
+      () => [fields({ stagingID: z.optional(text), bytes })],
       answer<string>(),
     ),
     [],
@@ -625,7 +690,7 @@ const ROWS = {
   'save-file-to-disk': through(
     request(
       rolesWithFileCapability('saveFileToDisk'),
-      [
+      () => [
         fields({
           type: z.unknown(),
           name: z.unknown(),
@@ -641,15 +706,15 @@ const ROWS = {
     [],
   ),
   'read-file-by-path': through(
-    request(rolesWithFileCapability('getFileByPath'), [z.unknown()], answer<PageFileRecord | null>()),
+    request(rolesWithFileCapability('getFileByPath'), () => [z.unknown()], answer<PageFileRecord | null>()),
     [],
   ),
   'read-clipboard-image': through(
-    request(rolesWithFileCapability('getClipboardImageFile'), [], answer<PageFileRecord | null>()),
+    request(rolesWithFileCapability('getClipboardImageFile'), () => [], answer<PageFileRecord | null>()),
     [],
   ),
   'write-clipboard-image': through(
-    request(rolesWithFileCapability('copyImageToClipboard'), [
+    request(rolesWithFileCapability('copyImageToClipboard'), () => [
       fields({ path: z.optional(z.unknown()), data: z.optional(z.unknown()) }),
     ]),
     [],
@@ -658,41 +723,45 @@ const ROWS = {
   'resolve-local-file-now': through(
     sync(
       rolesWithFileCapability('getTempFileURL'),
-      [z.unknown()],
+      () => [z.unknown()],
       FILE_OPERATION_FALLBACK,
       answer<FileOperationAnswer<string>>(),
     ),
     [],
   ),
   // Notifications, by the windows that may receive them.
-  'update-download-progress': notification(['main'], [url, z.number()]),
-  'update-download-paused': notification(['main'], [url]),
-  'update-downloaded': notification(['main'], [url, text]),
-  'update-download-failed': notification(['main'], [url, text]),
-  'download-progress': notification(['main'], [url, z.number()]),
-  'download-paused': notification(['main'], [url]),
-  'download-finished': notification(['main'], [url, text]),
-  'download-failed': notification(['main'], [url, text]),
-  'media-cache-changed': notification(RESOURCE_ROLES, [z.unknown()]),
-  'video-processing-mode': notification(['main'], [fields({ requestID: text, processingMode: text })]),
-  'capture-result': notification(['main'], [z.optional(fields({ mimeType: text, bytes: z.unknown() }))]),
-  'capture-status': notification(['main'], [record]),
-  'capture-debug-log': notification(['main'], [record]),
-  'relayed-event': notification('every', [
+  'update-download-progress': notification(['main'], () => [url, z.number()]),
+  'update-download-paused': notification(['main'], () => [url]),
+  'update-downloaded': notification(['main'], () => [url, text]),
+  'update-download-failed': notification(['main'], () => [url, text]),
+  'download-progress': notification(['main'], () => [url, z.number()]),
+  'download-paused': notification(['main'], () => [url]),
+  'download-finished': notification(['main'], () => [url, text]),
+  'download-failed': notification(['main'], () => [url, text]),
+  'media-cache-changed': notification(RESOURCE_ROLES, () => [z.unknown()]),
+  'video-processing-mode': notification(['main'], () => [fields({ requestID: text, processingMode: text })]),
+  'capture-result': notification(['main'], () => [
+    z.optional(fields({ mimeType: text, bytes: z.unknown() })),
+  ]),
+  'capture-status': notification(['main'], () => [record]),
+  'capture-debug-log': notification(['main'], () => [record]),
+  'relayed-event': notification('every', () => [
     fields({ event: text, args: z.unknown(), eventID: z.optional(text) }),
   ]),
-  'app-resumed': notification('every', []),
-  'auth-challenge': notification(
-    ['main'],
-    [fields({ requestID: text, accountID: text, tokenKind: text, failedTokenFingerprint: text })],
-  ),
+  'app-resumed': notification('every', () => []),
+  'auth-challenge': notification(['main'], () => [
+    fields({ requestID: text, accountID: text, tokenKind: text, failedTokenFingerprint: text }),
+  ]),
   // Listed for the bridge, never sent.
-  'update-available': notification([], []),
-  'no-update': notification([], []),
-  'update-error': notification([], []),
-  'download-cancelled': notification([], []),
+  'update-available': notification([], () => []),
+  'no-update': notification([], () => []),
+  'update-error': notification([], () => []),
+  'download-cancelled': notification([], () => []),
   // SDK events go to the main window's event queue only; no page can subscribe to them.
-  'sdk-event': through(notification(['main'], [text, z.unknown()]), []),
+  'sdk-event': through(
+    notification(['main'], () => [text, z.unknown()]),
+    [],
+  ),
 } as const;
 
 type Rows = typeof ROWS;
@@ -726,7 +795,9 @@ export type TypedChannelRow<L extends ChannelLabel> = Rows[L] & { readonly label
 function labelled(rows: Rows): { readonly [L in ChannelLabel]: TypedChannelRow<L> } {
   const out: Record<string, ChannelRow> = {};
   for (const [label, row] of Object.entries(rows)) {
-    out[label] = Object.freeze({ ...row, label, channel: label, bridge: Object.freeze([...row.bridge]) });
+    out[label] = Object.freeze(
+      withFields(row, { label, channel: label, bridge: Object.freeze([...row.bridge]) }),
+    );
   }
   // Each row was copied under its own label just above.
   return Object.freeze(out) as unknown as { readonly [L in ChannelLabel]: TypedChannelRow<L> };

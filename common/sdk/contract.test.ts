@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_VIVADU_METHOD_NAMES } from '../sdk-methods';
-import { parseSdkArgs, SDK_METHODS } from './contract';
+import { parseSdkArgs, sdkMethods } from './contract';
 
 describe('the SDK contract', () => {
   it('has a schema for each method a window may name, in the allow-list order', () => {
-    expect(Object.keys(SDK_METHODS)).toEqual([...ALLOWED_VIVADU_METHOD_NAMES]);
+    expect(Object.keys(sdkMethods())).toEqual([...ALLOWED_VIVADU_METHOD_NAMES]);
   });
 
   it('keeps records whole: fields it does not read travel as sent', () => {

@@ -122,277 +122,288 @@ const none = <R = unknown>(reply?: Reply<R>) => method<R, readonly []>([], reply
 const takes = <R = unknown, S extends z.ZodMiniType = z.ZodMiniType>(first: Arg<S>, reply?: Reply<R>) =>
   method<R, readonly [Arg<S>]>([first], reply);
 
-const ROWS = {
-  acceptFriendApplication: takes(param(fields({ toUserID: userID, handleMsg: z.optional(text) }))),
-  acceptGroupApplication: takes(param(fields({ groupID, fromUserID: userID, handleMsg: z.optional(text) }))),
-  addBlack: takes(param(fields({ toUserID: userID, ex: z.optional(text) }))),
-  addFriend: takes(param(fields({ toUserID: userID, reqMsg: z.optional(text), ex: z.optional(text) }))),
-  changeGroupMemberMute: takes(param(fields({ groupID, userID, mutedSeconds: number }))),
-  changeGroupMute: takes(param(fields({ groupID, isMute: flag, muteBypassUserIDs: z.optional(texts) }))),
-  changeInputStates: takes(param(fields({ conversationID, focus: flag }))),
-  checkFriend: takes(arg('userIDList', texts), answer<FriendCheckRecord[]>()),
-  clearConversationAndDeleteAllMsg: takes(arg('conversationID', conversationID)),
-  createCardMessage: takes(
-    param(fields({ userID, nickname: text, faceURL: text, ex: z.optional(text) })),
-    answer<MessageRecord>(),
-  ),
-  createCustomMessage: takes(
-    param(fields({ data: text, extension: text, description: text })),
-    answer<MessageRecord>(),
-  ),
-  createFaceMessage: takes(param(fields({ index: number, data: text })), answer<MessageRecord>()),
-  createFileMessageByFile: takes(
-    param(fields({ file: z.optional(anything), filePath: text, fileName: text, uuid: text })),
-    answer<MessageRecord>(),
-  ),
-  createFileMessageFromFullPath: takes(
-    param(fields({ filePath: text, fileName: text })),
-    answer<MessageRecord>(),
-  ),
-  createForwardMessage: takes(arg('message', record), answer<MessageRecord>()),
-  createGroup: takes(
-    param(fields({ groupInfo: record, memberUserIDs: texts, adminUserIDs: z.optional(texts) })),
-    answer<GroupRecord>(),
-  ),
-  createImageMessageByFile: takes(
-    param(
-      fields({
-        file: z.optional(anything),
-        sourcePath: text,
-        sourcePicture: record,
-        bigPicture: record,
-        snapshotPicture: record,
-      }),
+/*
+ * The rows are made at the first call a window makes, not when the module loads: every start
+ * loads this table with the host's request table, and building the schemas of all the methods
+ * there held up the start for calls that come only once a page has loaded.
+ */
+function defineRows() {
+  return {
+    acceptFriendApplication: takes(param(fields({ toUserID: userID, handleMsg: z.optional(text) }))),
+    acceptGroupApplication: takes(
+      param(fields({ groupID, fromUserID: userID, handleMsg: z.optional(text) })),
     ),
-    answer<MessageRecord>(),
-  ),
-  createImageMessageFromFullPath: takes(arg('imagePath', text), answer<MessageRecord>()),
-  createQuoteMessage: takes(
-    // `message` is already the quoted message's JSON text.
-    param(fields({ text, message: text })),
-    answer<MessageRecord>(),
-  ),
-  createTextAtMessage: takes(
-    param(
-      fields({
-        text,
-        atUserIDList: texts,
-        atUsersInfo: z.optional(z.array(record)),
-        message: z.optional(record),
-      }),
+    addBlack: takes(param(fields({ toUserID: userID, ex: z.optional(text) }))),
+    addFriend: takes(param(fields({ toUserID: userID, reqMsg: z.optional(text), ex: z.optional(text) }))),
+    changeGroupMemberMute: takes(param(fields({ groupID, userID, mutedSeconds: number }))),
+    changeGroupMute: takes(param(fields({ groupID, isMute: flag, muteBypassUserIDs: z.optional(texts) }))),
+    changeInputStates: takes(param(fields({ conversationID, focus: flag }))),
+    checkFriend: takes(arg('userIDList', texts), answer<FriendCheckRecord[]>()),
+    clearConversationAndDeleteAllMsg: takes(arg('conversationID', conversationID)),
+    createCardMessage: takes(
+      param(fields({ userID, nickname: text, faceURL: text, ex: z.optional(text) })),
+      answer<MessageRecord>(),
     ),
-    answer<MessageRecord>(),
-  ),
-  createTextMessage: takes(arg('text', text), answer<MessageRecord>()),
-  createVideoMessageByFile: takes(
-    param(
-      fields({
-        videoFile: z.optional(anything),
-        snapshotFile: z.optional(anything),
-        videoPath: text,
-        videoType: text,
-        duration: number,
-        snapshotPath: text,
-        videoUUID: text,
-        snapshotUUID: text,
-      }),
+    createCustomMessage: takes(
+      param(fields({ data: text, extension: text, description: text })),
+      answer<MessageRecord>(),
     ),
-    answer<MessageRecord>(),
-  ),
-  createVideoMessageFromFullPath: takes(
-    param(fields({ videoPath: text, videoType: text, duration: number, snapshotPath: text })),
-    answer<MessageRecord>(),
-  ),
-  deleteAllMsgFromLocalAndSvr: none(),
-  deleteConversationAndDeleteAllMsg: takes(arg('conversationID', conversationID)),
-  deleteFriend: takes(arg('userID', userID)),
-  deleteMessage: takes(param(oneMessage)),
-  deleteMessageFromLocalStorage: takes(param(oneMessage)),
-  dismissGroup: takes(arg('groupID', groupID)),
-  fileMapSet: method([arg('key', text), arg('file', anything)]),
-  findMessageList: takes(
-    arg('requests', z.array(fields({ conversationID, clientMsgIDList: texts }))),
-    answer<FoundMessageLists>(),
-  ),
-  getAdvancedHistoryMessageList: takes(
-    param(
-      fields({
-        conversationID,
-        count: number,
-        startClientMsgID: text,
-        lastMinSeq: z.optional(number),
-        viewType: z.optional(number),
-      }),
+    createFaceMessage: takes(param(fields({ index: number, data: text })), answer<MessageRecord>()),
+    createFileMessageByFile: takes(
+      param(fields({ file: z.optional(anything), filePath: text, fileName: text, uuid: text })),
+      answer<MessageRecord>(),
     ),
-    answer<HistoryMessagePage>(),
-  ),
-  getAllConversationList: none<ConversationRecord[]>(),
-  getBlackList: none<BlackUserRecord[]>(),
-  getConversationListSplit: takes(param(page), answer<ConversationRecord[]>()),
-  getFriendList: takes(arg('filterBlack', z.optional(flag)), answer<FriendRecord[]>()),
-  getFriendListPage: takes(
-    param(fields({ offset: number, count: number, filterBlack: z.optional(flag) })),
-    answer<FriendRecord[]>(),
-  ),
-  getGroupMemberList: takes(
-    param(fields({ groupID, filter: number, offset: number, count: number })),
-    answer<GroupMemberRecord[]>(),
-  ),
-  getGroupMemberOwnerAndAdmin: takes(arg('groupID', groupID), answer<GroupMemberRecord[]>()),
-  getJoinedGroupList: none<GroupRecord[]>(),
-  getJoinedGroupListPage: takes(param(page), answer<GroupRecord[]>()),
-  getLoginStatus: none<number>(),
-  // A user ID as text, as a number, or inside a record: the reader takes each.
-  getLoginUser: none<unknown>(),
-  getOneConversation: takes(
-    param(fields({ sourceID: text, sessionType: number })),
-    answer<ConversationRecord>(),
-  ),
-  getPinnedMessages: takes(param(inConversation), answer<MessageRecord[]>()),
-  getSelfUserInfo: none<SelfInfo>(),
-  getSpecifiedFriendsInfo: takes(
-    param(fields({ friendUserIDList: texts, filterBlack: z.optional(flag) })),
-    answer<FriendRecord[]>(),
-  ),
-  getSpecifiedGroupMembersInfo: takes(
-    param(fields({ groupID, userIDList: texts })),
-    answer<GroupMemberRecord[]>(),
-  ),
-  getSpecifiedGroupsInfo: takes(arg('groupIDList', texts), answer<GroupRecord[]>()),
-  getUsersInfo: takes(arg('userIDList', texts), answer<UserInfoRecord[]>()),
-  // Presence answers are read by the presence runtime, which accepts their JSON text too.
-  getUsersPresence: takes(arg('userIDList', texts)),
-  getSubscribeUsersPresence: none(),
-  initSDK: takes(
-    arg(
-      'the configuration',
-      fields({
-        platformID: number,
-        wsAddr: text,
-        dataDir: text,
-        apiAddr: z.optional(text),
-        deviceID: z.optional(text),
-        logLevel: z.optional(number),
-        logFilePath: z.optional(text),
-        isLogStandardOutput: z.optional(flag),
-        isExternalExtensions: z.optional(flag),
-        systemType: z.optional(text),
-      }),
+    createFileMessageFromFullPath: takes(
+      param(fields({ filePath: text, fileName: text })),
+      answer<MessageRecord>(),
     ),
-  ),
-  inviteUserToGroup: takes(param(fields({ groupID, reason: z.optional(text), userIDList: texts }))),
-  isJoinGroup: takes(arg('groupID', groupID), answer<boolean>()),
-  joinGroup: takes(param(fields({ groupID, reqMsg: text, joinSource: number, ex: z.optional(text) }))),
-  kickGroupMember: takes(param(fields({ groupID, reason: z.optional(text), userIDList: texts }))),
-  login: takes(
-    param(
-      fields({
-        userID,
-        token: text,
-        // The browser-mode SDK connects at sign-in, so it is told where to.
-        platformID: z.optional(number),
-        apiAddr: z.optional(text),
-        wsAddr: z.optional(text),
-        logLevel: z.optional(number),
-      }),
+    createForwardMessage: takes(arg('message', record), answer<MessageRecord>()),
+    createGroup: takes(
+      param(fields({ groupInfo: record, memberUserIDs: texts, adminUserIDs: z.optional(texts) })),
+      answer<GroupRecord>(),
     ),
-  ),
-  logout: none(),
-  markConversationMessageAsRead: takes(arg('conversationID', conversationID)),
-  networkStatusChanged: none(),
-  pinConversation: takes(param(fields({ conversationID, isPinned: flag }))),
-  pinMessage: takes(param(oneMessage)),
-  quitGroup: takes(arg('groupID', groupID)),
-  refuseFriendApplication: takes(param(fields({ toUserID: userID, handleMsg: z.optional(text) }))),
-  refuseGroupApplication: takes(param(fields({ groupID, fromUserID: userID, handleMsg: z.optional(text) }))),
-  // The user ID itself, or a record naming it.
-  removeBlack: takes(arg('userID', z.union([userID, fields({ removeUserID: userID })]))),
-  resetConversationGroupAtType: takes(arg('conversationID', conversationID)),
-  revokeMessage: takes(param(oneMessage)),
-  searchConversation: takes(arg('keyword', text), answer<ConversationRecord[]>()),
-  searchFriends: takes(
-    param(
-      fields({
-        keywordList: texts,
-        isSearchUserID: z.optional(flag),
-        isSearchNickname: z.optional(flag),
-        isSearchRemark: z.optional(flag),
-      }),
+    createImageMessageByFile: takes(
+      param(
+        fields({
+          file: z.optional(anything),
+          sourcePath: text,
+          sourcePicture: record,
+          bigPicture: record,
+          snapshotPicture: record,
+        }),
+      ),
+      answer<MessageRecord>(),
     ),
-    answer<FriendRecord[]>(),
-  ),
-  searchGroupMembers: takes(
-    param(
-      fields({
-        groupID,
-        keywordList: texts,
-        isSearchUserID: z.optional(flag),
-        isSearchMemberNickname: z.optional(flag),
-        offset: z.optional(number),
-        count: z.optional(number),
-      }),
+    createImageMessageFromFullPath: takes(arg('imagePath', text), answer<MessageRecord>()),
+    createQuoteMessage: takes(
+      // `message` is already the quoted message's JSON text.
+      param(fields({ text, message: text })),
+      answer<MessageRecord>(),
     ),
-    answer<GroupMemberRecord[]>(),
-  ),
-  searchGroups: takes(
-    param(
-      fields({
-        keywordList: texts,
-        isSearchGroupID: z.optional(flag),
-        isSearchGroupName: z.optional(flag),
-      }),
+    createTextAtMessage: takes(
+      param(
+        fields({
+          text,
+          atUserIDList: texts,
+          atUsersInfo: z.optional(z.array(record)),
+          message: z.optional(record),
+        }),
+      ),
+      answer<MessageRecord>(),
     ),
-    answer<GroupRecord[]>(),
-  ),
-  searchLocalMessages: takes(
-    param(
-      fields({
-        conversationID: z.optional(conversationID),
-        keywordList: texts,
-        keywordListMatchType: z.optional(number),
-        senderUserIDList: z.optional(texts),
-        messageTypeList: z.optional(z.array(number)),
-        searchTimePosition: z.optional(number),
-        searchTimePeriod: z.optional(number),
-        pageIndex: z.optional(number),
-        count: z.optional(number),
-      }),
+    createTextMessage: takes(arg('text', text), answer<MessageRecord>()),
+    createVideoMessageByFile: takes(
+      param(
+        fields({
+          videoFile: z.optional(anything),
+          snapshotFile: z.optional(anything),
+          videoPath: text,
+          videoType: text,
+          duration: number,
+          snapshotPath: text,
+          videoUUID: text,
+          snapshotUUID: text,
+        }),
+      ),
+      answer<MessageRecord>(),
     ),
-    answer<MessageSearchResult>(),
-  ),
-  sendMessage: takes(param(outgoing()), answer<MessageRecord>()),
-  sendMessageNotOss: takes(param(outgoing()), answer<MessageRecord>()),
-  setConversationBurnDuration: takes(param(fields({ conversationID, burnDuration: number }))),
-  setConversationDraft: takes(param(fields({ conversationID, draftText: text }))),
-  setConversationPrivateChat: takes(param(fields({ conversationID, isPrivate: flag }))),
-  setConversationRecvMessageOpt: takes(param(fields({ conversationID, opt: number }))),
-  setFriendRemark: takes(param(fields({ toUserID: userID, remark: text }))),
-  setGroupInfo: takes(param(fields({ groupID }))),
-  setGroupMemberInfo: takes(param(fields({ groupID, userID }))),
-  setMessageLocalEx: takes(param(fields({ conversationID, clientMsgID: text, localEx: text }))),
-  setSelfInfo: takes(param(record)),
-  subscribeUsersStatus: takes(arg('userIDList', texts)),
-  subscribeUsersPresence: takes(arg('userIDList', texts)),
-  transferGroupOwner: takes(param(fields({ groupID, newOwnerUserID: userID }))),
-  unInitSDK: none(),
-  unpinMessage: takes(param(oneMessage)),
-  unsubscribeUsersStatus: takes(arg('userIDList', texts)),
-  unsubscribeUsersPresence: takes(arg('userIDList', texts)),
-  uploadFile: takes(
-    param(
-      fields({
-        name: text,
-        contentType: text,
-        uuid: text,
-        cause: text,
-        filepath: z.optional(text),
-        file: z.optional(anything),
-      }),
+    createVideoMessageFromFullPath: takes(
+      param(fields({ videoPath: text, videoType: text, duration: number, snapshotPath: text })),
+      answer<MessageRecord>(),
     ),
-    answer<UploadedFile>(),
-  ),
-  uploadLogs: takes(param(fields({ line: number, ex: text }))),
-} as const satisfies { readonly [M in AllowedVivaDUMethod]: MethodRow<readonly Arg[], unknown> };
+    deleteAllMsgFromLocalAndSvr: none(),
+    deleteConversationAndDeleteAllMsg: takes(arg('conversationID', conversationID)),
+    deleteFriend: takes(arg('userID', userID)),
+    deleteMessage: takes(param(oneMessage)),
+    deleteMessageFromLocalStorage: takes(param(oneMessage)),
+    dismissGroup: takes(arg('groupID', groupID)),
+    fileMapSet: method([arg('key', text), arg('file', anything)]),
+    findMessageList: takes(
+      arg('requests', z.array(fields({ conversationID, clientMsgIDList: texts }))),
+      answer<FoundMessageLists>(),
+    ),
+    getAdvancedHistoryMessageList: takes(
+      param(
+        fields({
+          conversationID,
+          count: number,
+          startClientMsgID: text,
+          lastMinSeq: z.optional(number),
+          viewType: z.optional(number),
+        }),
+      ),
+      answer<HistoryMessagePage>(),
+    ),
+    getAllConversationList: none<ConversationRecord[]>(),
+    getBlackList: none<BlackUserRecord[]>(),
+    getConversationListSplit: takes(param(page), answer<ConversationRecord[]>()),
+    getFriendList: takes(arg('filterBlack', z.optional(flag)), answer<FriendRecord[]>()),
+    getFriendListPage: takes(
+      param(fields({ offset: number, count: number, filterBlack: z.optional(flag) })),
+      answer<FriendRecord[]>(),
+    ),
+    getGroupMemberList: takes(
+      param(fields({ groupID, filter: number, offset: number, count: number })),
+      answer<GroupMemberRecord[]>(),
+    ),
+    getGroupMemberOwnerAndAdmin: takes(arg('groupID', groupID), answer<GroupMemberRecord[]>()),
+    getJoinedGroupList: none<GroupRecord[]>(),
+    getJoinedGroupListPage: takes(param(page), answer<GroupRecord[]>()),
+    getLoginStatus: none<number>(),
+    // A user ID as text, as a number, or inside a record: the reader takes each.
+    getLoginUser: none<unknown>(),
+    getOneConversation: takes(
+      param(fields({ sourceID: text, sessionType: number })),
+      answer<ConversationRecord>(),
+    ),
+    getPinnedMessages: takes(param(inConversation), answer<MessageRecord[]>()),
+    getSelfUserInfo: none<SelfInfo>(),
+    getSpecifiedFriendsInfo: takes(
+      param(fields({ friendUserIDList: texts, filterBlack: z.optional(flag) })),
+      answer<FriendRecord[]>(),
+    ),
+    getSpecifiedGroupMembersInfo: takes(
+      param(fields({ groupID, userIDList: texts })),
+      answer<GroupMemberRecord[]>(),
+    ),
+    getSpecifiedGroupsInfo: takes(arg('groupIDList', texts), answer<GroupRecord[]>()),
+    getUsersInfo: takes(arg('userIDList', texts), answer<UserInfoRecord[]>()),
+    // Presence answers are read by the presence runtime, which accepts their JSON text too.
+    getUsersPresence: takes(arg('userIDList', texts)),
+    getSubscribeUsersPresence: none(),
+    initSDK: takes(
+      arg(
+        'the configuration',
+        fields({
+          platformID: number,
+          wsAddr: text,
+          dataDir: text,
+          apiAddr: z.optional(text),
+          deviceID: z.optional(text),
+          logLevel: z.optional(number),
+          logFilePath: z.optional(text),
+          isLogStandardOutput: z.optional(flag),
+          isExternalExtensions: z.optional(flag),
+          systemType: z.optional(text),
+        }),
+      ),
+    ),
+    inviteUserToGroup: takes(param(fields({ groupID, reason: z.optional(text), userIDList: texts }))),
+    isJoinGroup: takes(arg('groupID', groupID), answer<boolean>()),
+    joinGroup: takes(param(fields({ groupID, reqMsg: text, joinSource: number, ex: z.optional(text) }))),
+    kickGroupMember: takes(param(fields({ groupID, reason: z.optional(text), userIDList: texts }))),
+    login: takes(
+      param(
+        fields({
+          userID,
+          token: text,
+          // The browser-mode SDK connects at sign-in, so it is told where to.
+          platformID: z.optional(number),
+          apiAddr: z.optional(text),
+          wsAddr: z.optional(text),
+          logLevel: z.optional(number),
+        }),
+      ),
+    ),
+    logout: none(),
+    markConversationMessageAsRead: takes(arg('conversationID', conversationID)),
+    networkStatusChanged: none(),
+    pinConversation: takes(param(fields({ conversationID, isPinned: flag }))),
+    pinMessage: takes(param(oneMessage)),
+    quitGroup: takes(arg('groupID', groupID)),
+    refuseFriendApplication: takes(param(fields({ toUserID: userID, handleMsg: z.optional(text) }))),
+    refuseGroupApplication: takes(
+      param(fields({ groupID, fromUserID: userID, handleMsg: z.optional(text) })),
+    ),
+    // The user ID itself, or a record naming it.
+    removeBlack: takes(arg('userID', z.union([userID, fields({ removeUserID: userID })]))),
+    resetConversationGroupAtType: takes(arg('conversationID', conversationID)),
+    revokeMessage: takes(param(oneMessage)),
+    searchConversation: takes(arg('keyword', text), answer<ConversationRecord[]>()),
+    searchFriends: takes(
+      param(
+        fields({
+          keywordList: texts,
+          isSearchUserID: z.optional(flag),
+          isSearchNickname: z.optional(flag),
+          isSearchRemark: z.optional(flag),
+        }),
+      ),
+      answer<FriendRecord[]>(),
+    ),
+    searchGroupMembers: takes(
+      param(
+        fields({
+          groupID,
+          keywordList: texts,
+          isSearchUserID: z.optional(flag),
+          isSearchMemberNickname: z.optional(flag),
+          offset: z.optional(number),
+          count: z.optional(number),
+        }),
+      ),
+      answer<GroupMemberRecord[]>(),
+    ),
+    searchGroups: takes(
+      param(
+        fields({
+          keywordList: texts,
+          isSearchGroupID: z.optional(flag),
+          isSearchGroupName: z.optional(flag),
+        }),
+      ),
+      answer<GroupRecord[]>(),
+    ),
+    searchLocalMessages: takes(
+      param(
+        fields({
+          conversationID: z.optional(conversationID),
+          keywordList: texts,
+          keywordListMatchType: z.optional(number),
+          senderUserIDList: z.optional(texts),
+          messageTypeList: z.optional(z.array(number)),
+          searchTimePosition: z.optional(number),
+          searchTimePeriod: z.optional(number),
+          pageIndex: z.optional(number),
+          count: z.optional(number),
+        }),
+      ),
+      answer<MessageSearchResult>(),
+    ),
+    sendMessage: takes(param(outgoing()), answer<MessageRecord>()),
+    sendMessageNotOss: takes(param(outgoing()), answer<MessageRecord>()),
+    setConversationBurnDuration: takes(param(fields({ conversationID, burnDuration: number }))),
+    setConversationDraft: takes(param(fields({ conversationID, draftText: text }))),
+    setConversationPrivateChat: takes(param(fields({ conversationID, isPrivate: flag }))),
+    setConversationRecvMessageOpt: takes(param(fields({ conversationID, opt: number }))),
+    setFriendRemark: takes(param(fields({ toUserID: userID, remark: text }))),
+    setGroupInfo: takes(param(fields({ groupID }))),
+    setGroupMemberInfo: takes(param(fields({ groupID, userID }))),
+    setMessageLocalEx: takes(param(fields({ conversationID, clientMsgID: text, localEx: text }))),
+    setSelfInfo: takes(param(record)),
+    subscribeUsersStatus: takes(arg('userIDList', texts)),
+    subscribeUsersPresence: takes(arg('userIDList', texts)),
+    transferGroupOwner: takes(param(fields({ groupID, newOwnerUserID: userID }))),
+    unInitSDK: none(),
+    unpinMessage: takes(param(oneMessage)),
+    unsubscribeUsersStatus: takes(arg('userIDList', texts)),
+    unsubscribeUsersPresence: takes(arg('userIDList', texts)),
+    uploadFile: takes(
+      param(
+        fields({
+          name: text,
+          contentType: text,
+          uuid: text,
+          cause: text,
+          filepath: z.optional(text),
+          file: z.optional(anything),
+        }),
+      ),
+      answer<UploadedFile>(),
+    ),
+    uploadLogs: takes(param(fields({ line: number, ex: text }))),
+  } as const satisfies { readonly [M in AllowedVivaDUMethod]: MethodRow<readonly Arg[], unknown> };
+}
 
 /** The message to send and its addressee: a group's ID, or else the peer's. */
 function outgoing() {
@@ -405,7 +416,7 @@ function outgoing() {
   });
 }
 
-type Rows = typeof ROWS;
+type Rows = ReturnType<typeof defineRows>;
 
 export type SdkMethodName = keyof Rows;
 
@@ -446,11 +457,22 @@ function build(rows: Rows): SdkMethods {
   return Object.freeze(out) as unknown as SdkMethods;
 }
 
+let methods: SdkMethods | null = null;
+
 /** Every method a window may call, by name. */
-export const SDK_METHODS: SdkMethods = build(ROWS);
+export function sdkMethods(): SdkMethods {
+  methods ??= build(defineRows());
+  return methods;
+}
+
+/** The names a refusal gives the method's arguments, in their order; none for an unknown method. */
+function argumentNames(method: string): readonly string[] {
+  sdkMethods();
+  return ARGUMENT_NAMES.get(method) ?? [];
+}
 
 export function isSdkMethodName(name: unknown): name is SdkMethodName {
-  return typeof name === 'string' && Object.hasOwn(SDK_METHODS, name);
+  return typeof name === 'string' && Object.hasOwn(sdkMethods(), name);
 }
 
 // ----- checking a call --------------------------------------------------------------------------
@@ -468,10 +490,10 @@ export function parseSdkArgs(method: string, args: readonly unknown[]): ParsedSd
   if (!isSdkMethodName(method)) {
     return { ok: false, errCode: SDK_ARGUMENTS_ERR_CODE, errMsg: `${String(method)}: not an SDK method` };
   }
-  const result = SDK_METHODS[method].args.safeParse(args);
+  const result = sdkMethods()[method].args.safeParse(args);
   if (result.success) return { ok: true, method, args: result.data };
   const [issue] = result.error.issues;
-  const reason = issue ? reasonOf(ARGUMENT_NAMES.get(method) ?? [], args, issue) : 'invalid arguments';
+  const reason = issue ? reasonOf(argumentNames(method), args, issue) : 'invalid arguments';
   return { ok: false, errCode: SDK_ARGUMENTS_ERR_CODE, errMsg: `${method}: ${reason}` };
 }
 
@@ -485,7 +507,7 @@ export function sdkFailureReply(
   errCode: number,
   errMsg: string,
 ): VivaDUSDKResponse<null> {
-  const names = ARGUMENT_NAMES.get(method) ?? [];
+  const names = argumentNames(method);
   const given = names.length > 0 ? args[names.length - 1] : undefined;
   return {
     errCode,

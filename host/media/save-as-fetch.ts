@@ -11,8 +11,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import {
@@ -45,6 +46,13 @@ export function temporaryPathBeside(target: string): string {
 }
 
 /** The one leg of a hop: connects to the checked address only. */
+/** The client module for `protocol`, loaded at the first transfer: the start has no use for either. */
+function webClient(protocol: string): typeof http | typeof https {
+  return protocol === 'https:'
+    ? process.getBuiltinModule('node:https')
+    : process.getBuiltinModule('node:http');
+}
+
 function requestHop(
   url: URL,
   address: string,
@@ -58,7 +66,7 @@ function requestHop(
     else callback(null, address, family);
   };
   const secure = url.protocol === 'https:';
-  const client = secure ? https : http;
+  const client = webClient(url.protocol);
   const agent = secure ? options.httpsAgent : undefined;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { lookup: pinned, signal, timeout: idleTimeoutMs, agent }, resolve);

@@ -20,8 +20,9 @@
  * browser; any other failure before it produces an item that ends as interrupted at once.
  */
 import { open, unlink, type FileHandle } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type https from 'node:https';
 import path from 'node:path';
 import { Emitter } from './emitter';
 import type { DownloadState, ShellDownloadItem, ShellDownloadItemEvents, Unsubscribe } from './interface';
@@ -393,6 +394,13 @@ async function runLegs(
   }
 }
 
+/** The client module for `protocol`, loaded at the first transfer: the start has no use for either. */
+function webClient(protocol: string): typeof http | typeof https {
+  return protocol === 'https:'
+    ? process.getBuiltinModule('node:https')
+    : process.getBuiltinModule('node:http');
+}
+
 function get(
   url: string,
   headers: Record<string, string>,
@@ -401,7 +409,7 @@ function get(
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const parsed = new URL(url);
-    const client = parsed.protocol === 'https:' ? https : http;
+    const client = webClient(parsed.protocol);
     const request = client.get(parsed, { headers: { 'Accept-Encoding': 'identity', ...headers } }, resolve);
     request.setTimeout(idleTimeoutMs, () => request.destroy(new Error('download timed out')));
     request.on('error', reject);

@@ -10,8 +10,9 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { lstat, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
@@ -325,6 +326,13 @@ const cutOff = (failure: unknown) =>
     ? failure
     : new SDKFailure(EngineErrCode.Network, `the log upload was cut off: ${failureText(failure)}`);
 
+/** The client module for `protocol`, loaded at the first transfer: the start has no use for either. */
+function webClient(protocol: string): typeof http | typeof https {
+  return protocol === 'https:'
+    ? process.getBuiltinModule('node:https')
+    : process.getBuiltinModule('node:http');
+}
+
 async function send(
   body: () => Readable,
   zipped: { size: number; sha256: string },
@@ -332,7 +340,7 @@ async function send(
   idleTimeoutMs: number,
 ): Promise<LogUploadReceipt> {
   const url = new URL(request.url);
-  const client = url.protocol === 'https:' ? https : http;
+  const client = webClient(url.protocol);
   const req = client.request(url, {
     method: 'POST',
     headers: {

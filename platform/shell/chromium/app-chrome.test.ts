@@ -37,14 +37,14 @@ describe('the profile preferences of an app window', () => {
   it("writes them into a new profile and an existing one's Default folder", async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-prefs-'));
     const fresh = path.join(dir, 'fresh');
-    await applyAppPreferences(fresh);
+    applyAppPreferences(fresh);
     expect(JSON.parse(await readFile(path.join(fresh, 'Default', 'Preferences'), 'utf8'))).toMatchObject({
       credentials_enable_service: false,
     });
     const used = path.join(dir, 'used');
     await mkdir(path.join(used, 'Default'), { recursive: true });
     await writeFile(path.join(used, 'Default', 'Preferences'), '{"session":{"restore_on_startup":1}}');
-    await applyAppPreferences(used);
+    applyAppPreferences(used);
     expect(JSON.parse(await readFile(path.join(used, 'Default', 'Preferences'), 'utf8'))).toMatchObject({
       session: { restore_on_startup: 1 },
       translate: { enabled: false },

@@ -8,7 +8,7 @@
  *   - a guard in every frame's page script, which takes the browser's default away from the keys,
  *     the context menu and Ctrl+wheel zoom while the page's own listeners still receive them.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -61,12 +61,21 @@ export function withAppPreferences(existing: string | null): string {
   return JSON.stringify(mergeInto(current, APP_PROFILE_PREFERENCES as Json));
 }
 
-/** Writes the app's preferences into a profile before its browser starts. */
-export async function applyAppPreferences(profileDir: string): Promise<void> {
+/**
+ * Writes the app's preferences into a profile before its browser starts. On the loop itself:
+ * the browser's launch waits for it, and at the host's start a round of the worker pool for each
+ * of its calls came after the rest of the start's synchronous work.
+ */
+export function applyAppPreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  const existing = await readFile(file, 'utf8').catch(() => null);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, withAppPreferences(existing));
+  let existing: string | null;
+  try {
+    existing = readFileSync(file, 'utf8');
+  } catch {
+    existing = null;
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, withAppPreferences(existing));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,37 @@ describe('serveAppFile validators', () => {
     expect(rebuilt.headers.etag).not.toBe(get.headers.etag);
     expect(rebuilt.headers['last-modified']).not.toBe(get.headers['last-modified']);
     expect((await serveAppFile(root, '/missing.wasm', 'HEAD')).status).toBe(404);
+  });
+});
+
+describe('the pages folder', () => {
+  it('serves files inside its root only', async () => {
+    const pages = path.join(root, 'pages');
+    await mkdir(path.join(pages, 'assets'), { recursive: true });
+    await writeFile(path.join(pages, 'index.html'), '<p>index</p>');
+    await writeFile(path.join(pages, 'assets', 'app.js'), 'export {};');
+    await writeFile(path.join(root, 'secret.txt'), 'outside');
+    await symlink(path.join(root, 'secret.txt'), path.join(pages, 'leak.txt'));
+    await symlink(path.join(pages, 'assets', 'app.js'), path.join(pages, 'alias.js'));
+    const served = async (pathname: string) => {
+      const response = await serveAppFile(pages, pathname);
+      return response.status === 200 ? String(response.body) : response.status;
+    };
+    const cases: [string, string | number][] = [
+      ['/', '<p>index</p>'],
+      ['/assets/app.js', 'export {};'],
+      ['/assets/%61pp.js', 'export {};'],
+      ['/alias.js', 'export {};'],
+      ['/../secret.txt', 404],
+      ['/assets/%2e%2e/%2e%2e/secret.txt', 404],
+      ['/leak.txt', 404],
+      ['/assets', 404],
+      ['/%E0%A4%A', 404],
+      ['/index.html%00.js', 404],
+      ['/missing.js', 404],
+    ];
+    for (const [pathname, expected] of cases)
+      expect([pathname, await served(pathname)]).toEqual([pathname, expected]);
   });
 });
 

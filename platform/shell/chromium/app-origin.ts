@@ -1,7 +1,16 @@
 // Serves the built client pages at the app's own origin by request interception: no port is
 // opened, and every page of the app shares one secure-context origin whatever instance shows it.
-import { closeSync, constants as fsConstants, fstatSync, openSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BrowserContext, Frame, Route } from 'playwright-core';
@@ -61,22 +70,22 @@ const SECURITY_HEADERS = {
 };
 
 // The page root does not move while the app runs; resolving it once saves a system call per asset.
-const realRoots = new Map<string, Promise<string>>();
-function realRoot(rootDir: string): Promise<string> {
+const realRoots = new Map<string, string>();
+function realRoot(rootDir: string): string {
   let root = realRoots.get(rootDir);
-  if (!root) {
-    root = realpath(rootDir);
-    root.catch(() => realRoots.delete(rootDir));
+  if (root === undefined) {
+    root = realpathSync(rootDir);
     realRoots.set(rootDir, root);
   }
   return root;
 }
 
-/**
- * Resolves a request path inside the page root. A path that escapes the root (after decoding,
- * `..`, or a symbolic link leading out of it) resolves to null and is answered 404.
+/*
+ * The pages are the app's own local files, read on the loop itself: a window's first page asks
+ * for a score of them at once, and with each system call a round of the worker pool, every asset
+ * waited behind every other's calls and the automation library's work between them.
  */
-export async function resolveAppFile(rootDir: string, pathname: string): Promise<string | null> {
+function locateAppFile(rootDir: string, pathname: string): { file: string; info: Stats } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -86,16 +95,23 @@ export async function resolveAppFile(rootDir: string, pathname: string): Promise
   if (decoded.includes('\0')) return null;
   const relative = path.posix.normalize(decoded).replace(/^\/+/, '') || 'index.html';
   if (relative.startsWith('..')) return null;
-  const root = await realRoot(rootDir);
-  const candidate = path.join(root, relative);
   try {
-    const real = await realpath(candidate);
+    const root = realRoot(rootDir);
+    const real = realpathSync(path.join(root, relative));
     if (real !== root && !real.startsWith(root + path.sep)) return null;
-    if (!(await stat(real)).isFile()) return null;
-    return real;
+    const info = statSync(real);
+    return info.isFile() ? { file: real, info } : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * Resolves a request path inside the page root. A path that escapes the root (after decoding,
+ * `..`, or a symbolic link leading out of it) resolves to null and is answered 404.
+ */
+export async function resolveAppFile(rootDir: string, pathname: string): Promise<string | null> {
+  return locateAppFile(rootDir, pathname)?.file ?? null;
 }
 
 /**
@@ -110,18 +126,31 @@ function validators(size: number, mtime: Date): Record<string, string> {
   };
 }
 
+const NOT_FOUND = (): AppOriginResponse => ({
+  status: 404,
+  headers: { 'content-type': MIME['.txt']! },
+  body: 'not found',
+});
+
 export async function serveAppFile(
   rootDir: string,
   pathname: string,
   method: 'GET' | 'HEAD' = 'GET',
 ): Promise<AppOriginResponse> {
-  const file = await resolveAppFile(rootDir, pathname);
-  if (!file) return { status: 404, headers: { 'content-type': MIME['.txt']! }, body: 'not found' };
+  const found = locateAppFile(rootDir, pathname);
+  if (!found) return NOT_FOUND();
+  const { file, info } = found;
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const info = await stat(file);
   const headers = { 'content-type': type, ...SECURITY_HEADERS, ...validators(info.size, info.mtime) };
   if (method === 'HEAD') return { status: 200, headers, body: '' };
-  return { status: 200, headers, body: await readFile(file) };
+  let body: Buffer;
+  try {
+    body = readFileSync(file);
+  } catch {
+    // Gone between its status and its reading (a rebuild under a running host).
+    return NOT_FOUND();
+  }
+  return { status: 200, headers, body };
 }
 
 const S_IFMT = 0o170000;

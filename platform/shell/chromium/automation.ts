@@ -9,9 +9,13 @@ type AutomationLibrary = { chromium: BrowserType };
 
 let loading: Promise<BrowserType> | null = null;
 
-/** Chromium's side of the automation library, loaded once. */
+/**
+ * Chromium's side of the automation library, loaded once. The load holds the loop for a good
+ * while, so it waits a turn of the loop first: what was queued before it (at the host's start,
+ * the shell's ready, which the start order's delay counts from) runs before it, not after.
+ */
 export function loadChromiumAutomation(): Promise<BrowserType> {
-  loading ??= Promise.resolve().then(() => {
+  loading ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
     const library = requireWithCodeCache('playwright-core', import.meta.url);
     saveCodeCacheLater(library);
     return (library.exports as AutomationLibrary).chromium;

@@ -21,8 +21,8 @@
  * that browser, see chromium-with-host.sh, but not at once); such a launch is retried for a while.
  */
 import { randomBytes } from 'node:crypto';
-import { lstatSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
@@ -371,22 +371,23 @@ export class PartitionBrowser implements StoragePartition {
     return this.openPopup(context, options);
   }
 
-  private async resolveProfileDir(): Promise<string> {
+  /** On the loop, as the preferences are: the launch waits for the folder. */
+  private resolveProfileDir(): string {
     if (this.profileDir) return this.profileDir;
     const persistent = persistentProfileName(this.name);
     if (persistent) {
       const dir = path.join(this.core.userDataPath(), 'Partitions', persistent);
-      await mkdir(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true });
       this.profileDir = dir;
     } else {
-      this.profileDir = await mkdtemp(path.join(os.tmpdir(), 'lirvo-partition-'));
+      this.profileDir = mkdtempSync(path.join(os.tmpdir(), 'lirvo-partition-'));
     }
     return this.profileDir;
   }
 
   private async launch(options: WindowOptions): Promise<BrowserContext> {
-    const profileDir = await this.resolveProfileDir();
-    await applyAppPreferences(profileDir);
+    const profileDir = this.resolveProfileDir();
+    applyAppPreferences(profileDir);
     const switches = this.core.launchSwitches();
     const args = directLaunchArgs({
       profileDir,
