@@ -49,6 +49,7 @@ export interface UseLoginFormOptions {
   onQrModeChange: (qrMode: boolean) => void;
   qrLoginTrigger: number;
   isSdkLogoutPending: () => boolean;
+  prefetchSignedInPages?: () => void;
 }
 
 interface LoginMirror {
@@ -88,6 +89,7 @@ export function useLoginForm({
   onQrModeChange,
   qrLoginTrigger,
   isSdkLogoutPending,
+  prefetchSignedInPages,
 }: UseLoginFormOptions) {
   const { i18n } = useTranslation();
   const navigate = useNavigate();
@@ -125,8 +127,9 @@ export function useLoginForm({
         showError: (options) => showFeedbackToast(options),
         translate: (key) => translate(key),
         setLoading: setLoginLoading,
+        prefetchSignedInPages,
       }),
-    [isSdkLogoutPending],
+    [isSdkLogoutPending, prefetchSignedInPages],
   );
 
   const qr = useQrLogin({

@@ -71,8 +71,12 @@ export async function announceMainWindow(): Promise<void> {
 }
 
 let markWindowAnnounced: () => void = () => undefined;
+let windowAnnouncedNow = false;
 const windowAnnounced = new Promise<void>((resolve) => {
-  markWindowAnnounced = resolve;
+  markWindowAnnounced = () => {
+    windowAnnouncedNow = true;
+    resolve();
+  };
 });
 
 /**
@@ -82,6 +86,11 @@ const windowAnnounced = new Promise<void>((resolve) => {
  */
 export function whenMainWindowAnnounced(): Promise<void> {
   return windowAnnounced;
+}
+
+/** Whether the main layout has told the host yet (see `whenMainWindowAnnounced`). */
+export function isMainWindowAnnounced(): boolean {
+  return windowAnnouncedNow;
 }
 
 function askNotificationPermission(): void {
