@@ -68,13 +68,19 @@ describe('the account requests', () => {
   });
 
   it('sign in with the platform, version 2, the dial code with "+" and the device', async () => {
-    await requests.accountLogin({
-      phoneNumber: '1380',
-      email: '',
-      areaCode: '86',
-      password: 'd',
-      verifyCode: '',
-    });
+    // Told once the request has left.
+    const onSent = vi.fn(() => expect(post).toHaveBeenCalled());
+    await requests.accountLogin(
+      {
+        phoneNumber: '1380',
+        email: '',
+        areaCode: '86',
+        password: 'd',
+        verifyCode: '',
+      },
+      onSent,
+    );
+    await vi.waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
     expect(post).toHaveBeenCalledWith('/account/login', {
       phoneNumber: '1380',
       email: '',
@@ -90,16 +96,22 @@ describe('the account requests', () => {
 
   it('show one request error toast when the device ID is unavailable, and send nothing', async () => {
     vi.mocked(device.readDeviceId).mockRejectedValueOnce(new Error('Device ID is unavailable'));
+    const onSent = vi.fn();
     await expect(
-      requests.accountLogin({
-        phoneNumber: '',
-        email: 'a@b.cd',
-        areaCode: '+86',
-        password: 'd',
-        verifyCode: '',
-      }),
+      requests.accountLogin(
+        {
+          phoneNumber: '',
+          email: 'a@b.cd',
+          areaCode: '+86',
+          password: 'd',
+          verifyCode: '',
+        },
+        onSent,
+      ),
     ).rejects.toThrow('Device ID is unavailable');
     expect(post).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onSent).not.toHaveBeenCalled();
     expect(toasts).toHaveBeenCalledTimes(1);
   });
 

@@ -63,9 +63,17 @@ export interface AccountLoginValues {
 }
 
 /** POST /account/login; its `data` is the account's tokens. */
-export function accountLogin(values: AccountLoginValues): Promise<ApiResponse<LoginTokens>> {
+/**
+ * `onSent` runs in a task of its own once the request has left for the server, so whatever it
+ * starts neither delays the request nor meets the host's answers the request waits for.
+ */
+export function accountLogin(
+  values: AccountLoginValues,
+  onSent?: () => void,
+): Promise<ApiResponse<LoginTokens>> {
   return withErrorToast(async () => {
     const [deviceID, deviceModel] = await Promise.all([readDeviceId(), readDeviceName()]);
+    if (onSent) setTimeout(onSent, 0);
     return post<LoginTokens>('/account/login', {
       ...values,
       areaCode: normalizeAreaCode(values.areaCode),

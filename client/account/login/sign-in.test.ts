@@ -27,7 +27,6 @@ function harness(overrides: Partial<SignInDeps> = {}) {
     showError: vi.fn(),
     translate: (key) => key,
     setLoading: vi.fn(),
-    prefetchSignedInPages: () => void calls.push('prefetch'),
     ...overrides,
   };
   return { signIn: createSignIn(deps), deps, calls };
@@ -57,8 +56,7 @@ describe('signing in from the login form', () => {
       reservationID: 'r1',
       userID: 'u1',
     });
-    // The signed-in pages' code is fetched from the start, beside the requests.
-    expect(calls).toEqual(['prefetch', 'reserve', 'login', 'finalize', 'store', 'navigate', 'release']);
+    expect(calls).toEqual(['reserve', 'login', 'finalize', 'store', 'navigate', 'release']);
     expect(deps.saveLastAreaCode).toHaveBeenCalledWith('+1');
     expect(deps.saveLastPhoneNumber).toHaveBeenCalledWith('2025550103');
     expect(deps.saveLastEmail).not.toHaveBeenCalled();
@@ -88,31 +86,31 @@ describe('signing in from the login form', () => {
       'this instance still holds the alias',
       { reserve: async () => ({ success: false, reason: 'locked-by-current-instance' }) },
       ['toast.logoutCleanupPending'],
-      ['prefetch', 'release'],
+      ['release'],
     ],
     [
       'another instance holds the alias',
       { reserve: async () => ({ success: false, reason: 'locked-by-other-instance' }) },
       ['toast.sameDeviceSingleLogin'],
-      ['prefetch', 'release'],
+      ['release'],
     ],
     [
       'the login request fails (its own toast only)',
       { login: async () => Promise.reject({ errCode: 20001, errMsg: '', errDlt: '' }) },
       [],
-      ['prefetch', 'reserve', 'release'],
+      ['reserve', 'release'],
     ],
     [
       'finalising is refused',
       { finalize: async () => ({ success: false }) },
       ['toast.sameDeviceSingleLogin'],
-      ['prefetch', 'reserve', 'login', 'release'],
+      ['reserve', 'login', 'release'],
     ],
     [
       'storing the tokens fails',
       { storeTokens: async () => Promise.reject(new Error('disk full')) },
       ['disk full'],
-      ['prefetch', 'reserve', 'login', 'finalize', 'unlock', 'release'],
+      ['reserve', 'login', 'finalize', 'unlock', 'release'],
     ],
   ])('when %s', async (_case, overrides, toasts, calls) => {
     const h = harness(overrides);

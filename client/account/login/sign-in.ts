@@ -45,8 +45,6 @@ export interface SignInDeps {
   showError: (options: FeedbackToastOptions) => void;
   translate: (key: string) => string;
   setLoading: (loading: boolean) => void;
-  /** Starts fetching the signed-in window's code, beside the sign-in's requests. */
-  prefetchSignedInPages?: () => void;
 }
 
 class LoginRequestFailure {
@@ -97,7 +95,6 @@ export function createSignIn(deps: SignInDeps) {
 
     running = true;
     deps.setLoading(true);
-    deps.prefetchSignedInPages?.();
     let reservationID: string | undefined;
     let lockedUserID: string | undefined;
     try {

@@ -22,7 +22,7 @@ import {
   hostReleaseLoginReservation,
   hostReserveLoginAlias,
   passwordDigest,
-  useAccountLogin,
+  accountLogin,
   useCheckVerifyCode,
   useQrLoginCode,
   useResetPassword,
@@ -118,7 +118,9 @@ export function useLoginForm({
         saveLastPhoneNumber,
         saveLastEmail,
         reserve: hostReserveLoginAlias,
-        login: useAccountLogin(),
+        // The signed-in window's code is fetched while the server checks the password: the host
+        // serves those files, so not before the request's own questions to the host.
+        login: (values) => accountLogin(values, prefetchSignedInPages),
         finalize: hostFinalizeLoginReservation,
         storeTokens: replaceAuthProfile,
         navigate: (path) => navigateRef.current(path),
@@ -127,7 +129,6 @@ export function useLoginForm({
         showError: (options) => showFeedbackToast(options),
         translate: (key) => translate(key),
         setLoading: setLoginLoading,
-        prefetchSignedInPages,
       }),
     [isSdkLogoutPending, prefetchSignedInPages],
   );

@@ -40,8 +40,9 @@ export function createSignInFlow(
     let userID = '';
     let result: LoginResult | undefined;
     try {
-      const token = trimmed(await deps.readImToken());
-      userID = trimmed(await deps.readUserID());
+      const [storedToken, storedUserID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
+      const token = trimmed(storedToken);
+      userID = trimmed(storedUserID);
       lifecycle.assertNoPendingSdkLogout();
       const send = deps.sendSession.captureSession();
       if (send.active && trimmed(send.sessionID) !== userID)
