@@ -8,7 +8,13 @@ import { translate } from '../ui/translate';
 import type { SdkLifecycle } from './sdk-lifecycle';
 import type { SdkLogin } from './sdk-login';
 import { signInFailureText } from './sign-in-failure-text';
-import { trimmed, type LoginFlowActions, type LoginResult, type SignInContext } from './sdk-sign-in-kit';
+import {
+  trimmed,
+  type DesktopSdkConfig,
+  type LoginFlowActions,
+  type LoginResult,
+  type SignInContext,
+} from './sdk-sign-in-kit';
 
 export interface SignInFlow {
   /** Joins the running sign-in flow or starts one. */
@@ -51,7 +57,11 @@ export function createSignInFlow(
       if (account.active && account.accountID !== userID)
         deps.accountSession.deactivate('login-account-changed');
 
+      let config: Promise<DesktopSdkConfig> | undefined;
       if (deps.isDesktop()) {
+        // Reading the SDK's configuration changes nothing: it runs while the host takes the lock.
+        config = deps.buildSdkConfig();
+        config.catch(() => undefined);
         const lock = (await deps.invokeHost('acquire-account-login-lock', { userID })) as {
           success?: unknown;
         };
@@ -63,7 +73,7 @@ export function createSignInFlow(
         }
         flags.lockAcquired = true;
       }
-      await lifecycle.initDesktopSDK();
+      await lifecycle.initDesktopSDK(config);
       const mode = await sdkLogin.loginToSdk(userID, token, () => (flags.attempted = true));
       if (mode === 'new_login') flags.confirmed = true;
       else flags.attempted = false;
