@@ -137,6 +137,16 @@ describe('the sign-in flow', () => {
     expect(calls.filter((call) => call === 'config')).toHaveLength(1);
   });
 
+  it('reads the stored token and user ID once for a check that signs in', async () => {
+    const { signIn, actions, deps } = setUp();
+    const readToken = vi.fn(deps.readImToken);
+    const readUser = vi.fn(deps.readUserID);
+    deps.readImToken = readToken;
+    deps.readUserID = readUser;
+    expect(await signIn.loginCheck(actions)).toEqual({ sessionMode: 'new_login', userID: 'u1' });
+    expect([readToken.mock.calls.length, readUser.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('two checks in a row share one flow', async () => {
     const { signIn, sdk, actions } = setUp();
     const [first, second] = await Promise.all([signIn.loginCheck(actions), signIn.loginCheck(actions)]);

@@ -30,7 +30,11 @@ export function createSignInFlow(
 ): SignInFlow {
   let pendingLoginFlow: Promise<LoginResult | undefined> | undefined;
 
-  async function runLoginFlow(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+  /** `stored`: the token and user ID just read by the caller, else read here. */
+  async function runLoginFlow(
+    actions: LoginFlowActions,
+    stored?: readonly [unknown, unknown],
+  ): Promise<LoginResult | undefined> {
     actions.updateIsLogining(true);
     actions.updateProgressState(0);
     actions.updateGlobalSyncLoading(true);
@@ -46,7 +50,8 @@ export function createSignInFlow(
     let userID = '';
     let result: LoginResult | undefined;
     try {
-      const [storedToken, storedUserID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
+      const [storedToken, storedUserID] =
+        stored ?? (await Promise.all([deps.readImToken(), deps.readUserID()]));
       const token = trimmed(storedToken);
       userID = trimmed(storedUserID);
       lifecycle.assertNoPendingSdkLogout();
@@ -116,9 +121,12 @@ export function createSignInFlow(
     }
   }
 
-  function tryLogin(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+  function startLoginFlow(
+    actions: LoginFlowActions,
+    stored?: readonly [unknown, unknown],
+  ): Promise<LoginResult | undefined> {
     if (pendingLoginFlow) return pendingLoginFlow;
-    const run = runLoginFlow(actions);
+    const run = runLoginFlow(actions, stored);
     pendingLoginFlow = run;
     const clear = () => {
       if (pendingLoginFlow === run) pendingLoginFlow = undefined;
@@ -127,9 +135,13 @@ export function createSignInFlow(
     return run;
   }
 
+  function tryLogin(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+    return startLoginFlow(actions);
+  }
+
   async function loginCheck(actions: LoginFlowActions): Promise<LoginResult | undefined> {
     const [token, userID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
-    if (trimmed(token) && trimmed(userID)) return tryLogin(actions);
+    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID]);
     deps.sendSession.deactivateSession('login-profile-missing');
     deps.accountSession.deactivate('login-profile-missing');
     void deps.clearAuthTokens().catch(() => undefined);
