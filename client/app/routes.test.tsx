@@ -117,14 +117,19 @@ describe('the route table', () => {
 
   it("gives the window's router to the code below it that changes the page on its own", async () => {
     navigateWindow('/mine');
-    await waitFor(() => expect(appRouter.state.location.pathname).toBe('/mine'));
+    // The first arrival of the home layout's bundle: its transform alone can take seconds here.
+    await waitFor(() => expect(appRouter.state.location.pathname).toBe('/mine'), { timeout: 15_000 });
   });
 });
 
 describe('route loading', () => {
   it('replaces the bare address with "/chat" and shows the empty chat pane', async () => {
     const router = renderAt('/');
-    expect(await screen.findByText('Please select a conversation to start chatting')).toBeTruthy();
+    expect(
+      await screen.findByText('Please select a conversation to start chatting', undefined, {
+        timeout: 15_000,
+      }),
+    ).toBeTruthy();
     expect(router.state.location.pathname).toBe('/chat');
     expect(router.state.historyAction).toBe('REPLACE');
     expect(document.querySelector('#chat-container')).not.toBeNull();
