@@ -1,8 +1,10 @@
+import type { AxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const post = vi.fn();
+const encodeBody = vi.fn((data: unknown) => JSON.stringify(data));
 vi.mock('../core/http/chat-server-requests', () => ({
-  chatClient: () => ({ post }),
+  chatClient: () => ({ post, defaults: { transformRequest: [encodeBody] } }),
   chatServerPlatformID: () => 5,
 }));
 vi.mock('../core/config/device', () => ({
@@ -68,14 +70,27 @@ describe('the account requests', () => {
   });
 
   it('sign in with the platform, version 2, the dial code with "+" and the device', async () => {
-    await requests.accountLogin({
-      phoneNumber: '1380',
-      email: '',
-      areaCode: '86',
-      password: 'd',
-      verifyCode: '',
+    // Told once the request's last transform ran, as it is handed to the browser.
+    const steps: string[] = [];
+    post.mockImplementationOnce(async (_url: string, data: unknown, config?: AxiosRequestConfig) => {
+      const transforms = [config?.transformRequest ?? []].flat() as ((body: unknown) => unknown)[];
+      for (const transform of transforms) data = transform(data);
+      steps.push(`handed over ${String(data)}`);
+      return { errCode: 0, errMsg: '', errDlt: '', data: {} };
     });
-    expect(post).toHaveBeenCalledWith('/account/login', {
+    const onSent = vi.fn(() => steps.push('told'));
+    await requests.accountLogin(
+      {
+        phoneNumber: '1380',
+        email: '',
+        areaCode: '86',
+        password: 'd',
+        verifyCode: '',
+      },
+      onSent,
+    );
+    await vi.waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
+    const body = {
       phoneNumber: '1380',
       email: '',
       areaCode: '+86',
@@ -85,21 +100,30 @@ describe('the account requests', () => {
       version: 2,
       deviceID: 'device-1',
       deviceModel: 'Linux PC',
-    });
+    };
+    expect(post.mock.calls[0]!.slice(0, 2)).toEqual(['/account/login', body]);
+    // The client's own encoding stays the first of the transforms.
+    expect(steps).toEqual([`handed over ${JSON.stringify(body)}`, 'told']);
   });
 
   it('show one request error toast when the device ID is unavailable, and send nothing', async () => {
     vi.mocked(device.readDeviceId).mockRejectedValueOnce(new Error('Device ID is unavailable'));
+    const onSent = vi.fn();
     await expect(
-      requests.accountLogin({
-        phoneNumber: '',
-        email: 'a@b.cd',
-        areaCode: '+86',
-        password: 'd',
-        verifyCode: '',
-      }),
+      requests.accountLogin(
+        {
+          phoneNumber: '',
+          email: 'a@b.cd',
+          areaCode: '+86',
+          password: 'd',
+          verifyCode: '',
+        },
+        onSent,
+      ),
     ).rejects.toThrow('Device ID is unavailable');
     expect(post).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onSent).not.toHaveBeenCalled();
     expect(toasts).toHaveBeenCalledTimes(1);
   });
 

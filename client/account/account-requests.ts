@@ -5,6 +5,7 @@
 //
 // Passwords leave the client only as the MD5 digest the server speaks; request bodies are never
 // logged here (the API client logs codes and addresses only).
+import type { AxiosRequestConfig } from 'axios';
 import type { ApiResponse } from '../core/http/api-client';
 import { chatClient, chatServerPlatformID } from '../core/http/chat-server-requests';
 import type { LoginTokens } from '../core/auth/auth-tokens';
@@ -62,18 +63,46 @@ export interface AccountLoginValues {
   verifyCode: string;
 }
 
-/** POST /account/login; its `data` is the account's tokens. */
-export function accountLogin(values: AccountLoginValues): Promise<ApiResponse<LoginTokens>> {
+/**
+ * The request's transforms with one more at their end, which schedules `onSent`: the last
+ * transform runs just before the request is handed to the browser, so `onSent` runs once it left.
+ */
+function withSentCallback(onSent: () => void): AxiosRequestConfig {
+  const own = chatClient().defaults.transformRequest;
+  const transforms = own === undefined ? [] : Array.isArray(own) ? own : [own];
+  return {
+    transformRequest: [
+      ...transforms,
+      (data: unknown) => {
+        setTimeout(onSent, 0);
+        return data;
+      },
+    ],
+  };
+}
+
+/**
+ * POST /account/login; its `data` is the account's tokens. `onSent` runs in a task of its own once
+ * the request has left for the server, so whatever it starts (requests of its own, which the host
+ * sees too) queues behind it, not before it.
+ */
+export function accountLogin(
+  values: AccountLoginValues,
+  onSent?: () => void,
+): Promise<ApiResponse<LoginTokens>> {
   return withErrorToast(async () => {
     const [deviceID, deviceModel] = await Promise.all([readDeviceId(), readDeviceName()]);
-    return post<LoginTokens>('/account/login', {
+    const body = {
       ...values,
       areaCode: normalizeAreaCode(values.areaCode),
       platform: chatServerPlatformID(),
       version: 2,
       deviceID,
       deviceModel,
-    });
+    };
+    return onSent
+      ? chatClient().post<LoginTokens>('/account/login', body, withSentCallback(onSent))
+      : post<LoginTokens>('/account/login', body);
   });
 }
 

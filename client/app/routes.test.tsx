@@ -93,7 +93,9 @@ describe('the route table', () => {
     expect(leafLoader('/contact')).toBe(pageLoaders.MyFriends);
     expect(leafLoader('/contact/newFriends')).toBe(pageLoaders.NewFriends);
     expect(
-      matchRoutes(appRoutes, '/contact/newFriends')!.map((match) => match.route.lazy ?? match.route.path),
+      matchRoutes(appRoutes, '/contact/newFriends')!.map((match) =>
+        match.route.element ? match.route.path : match.route.lazy,
+      ),
     ).toEqual(['/', '/', pageLoaders.Contact, pageLoaders.NewFriends]);
     expect(leafLoader('/call/missed')).toBe(pageLoaders.CallListPane);
     expect(leafLoader('/login')).toBe(pageLoaders.Login);
@@ -115,14 +117,19 @@ describe('the route table', () => {
 
   it("gives the window's router to the code below it that changes the page on its own", async () => {
     navigateWindow('/mine');
-    await waitFor(() => expect(appRouter.state.location.pathname).toBe('/mine'));
+    // The first arrival of the home layout's bundle: its transform alone can take seconds here.
+    await waitFor(() => expect(appRouter.state.location.pathname).toBe('/mine'), { timeout: 15_000 });
   });
 });
 
 describe('route loading', () => {
   it('replaces the bare address with "/chat" and shows the empty chat pane', async () => {
     const router = renderAt('/');
-    expect(await screen.findByText('Please select a conversation to start chatting')).toBeTruthy();
+    expect(
+      await screen.findByText('Please select a conversation to start chatting', undefined, {
+        timeout: 15_000,
+      }),
+    ).toBeTruthy();
     expect(router.state.location.pathname).toBe('/chat');
     expect(router.state.historyAction).toBe('REPLACE');
     expect(document.querySelector('#chat-container')).not.toBeNull();
@@ -147,6 +154,33 @@ describe('route loading', () => {
     stored.userID = '';
     await act(() => router.navigate('/contact'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+
+  it('mounts the home layout without its loading state when a sign-in navigates from the login page', async () => {
+    // Fresh modules: nothing of the home layout's code has arrived yet.
+    vi.resetModules();
+    const routes = await import('./routes');
+    const signedIn = await import('./home/signed-in-pages');
+    const { App: FreshApp } = await import('./App');
+    stored.token = undefined;
+    const router = createMemoryRouter(routes.appRoutes, { initialEntries: ['/login'] });
+    render(<FreshApp router={router} />);
+    await waitFor(() => expect(document.querySelector('.login-page')).not.toBeNull());
+    let fallbackShown = false;
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('.app-loading-fallback')) fallbackShown = true;
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    try {
+      stored.token = 'im-token';
+      signedIn.prefetchSignedInPages();
+      await act(() => router.navigate('/chat'));
+      await screen.findByText('Please select a conversation to start chatting');
+    } finally {
+      watch.disconnect();
+    }
+    expect(fallbackShown).toBe(false);
+    expect(document.querySelector('.home-layout')).not.toBeNull();
   });
 
   it('shows the route error page for a bundle that fails to load; its button lands on "/chat"', async () => {

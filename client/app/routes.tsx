@@ -11,15 +11,15 @@
 // The home layout is shown under a boundary of its own: the main layout mounts, reads its
 // settings and tells the host the window is ready without waiting for the home layout to arrive
 // and render.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { createHashRouter, Navigate, type RouteObject } from 'react-router';
-import { MainLayout, whenMainWindowAnnounced } from './main-layout/MainLayout';
+import { isMainWindowAnnounced, MainLayout, whenMainWindowAnnounced } from './main-layout/MainLayout';
 import { RouteErrorPage } from './RouteErrorPage';
 import { loadChatPageBundle } from './pages/chat-page-bundle';
 import { EmptyChatPane } from './home/EmptyChatPane';
 import { LoadingFallback } from './shell/LoadingFallback';
 import { provideWindowNavigation } from '../core/routing/window-navigation';
-import type * as HomeBundleModule from './home/home-bundle';
+import { homeBundleIfLoaded, loadChatFrame, loadHomeBundle } from './home/signed-in-pages';
 
 type PageModule = Record<string, unknown>;
 
@@ -52,21 +52,36 @@ export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
 
 // The home layout's bundle is fetched once the window has been announced to the host, so that its
 // files do not queue before the main layout's own requests to the host (a failed fetch is made
-// again when the layout is next shown). A window sent to the login page never fetches it.
-type HomeBundle = typeof HomeBundleModule;
-let homeBundle: Promise<HomeBundle> | null = null;
-function loadHomeBundle(): Promise<HomeBundle> {
-  homeBundle ??= import('./home/home-bundle').catch((error: unknown) => {
-    homeBundle = null;
-    throw error;
-  });
-  return homeBundle;
-}
-const HomeShell = lazyPart(() =>
+// again when the layout is next shown). A window sent to the login page fetches it only once a
+// sign-in starts.
+const HomeShellPart = lazyPart(() =>
   whenMainWindowAnnounced()
     .then(loadHomeBundle)
     .then((module) => module.HomeLayout),
 );
+
+// Mounted with its bundle already here (a sign-in fetched it, and the navigation waited for it),
+// the layout renders at once: behind a loading state it would be held back by the reveal throttle
+// of its boundary, a few hundred ms with nothing to wait for.
+function HomeShell() {
+  const [loaded] = useState(homeBundleIfLoaded);
+  if (!loaded) return <HomeShellPart />;
+  return (
+    <Suspense fallback={<LoadingFallback />}>
+      <loaded.HomeLayout />
+    </Suspense>
+  );
+}
+
+/**
+ * The home route's own code: a navigation into it from a shown window (a sign-in) waits for the
+ * home layout's bundle. At the window's start it waits for nothing: the bundle is fetched only
+ * once the window has been announced, which the main layout does after it mounted.
+ */
+async function homeRouteCode(): Promise<Record<string, never>> {
+  if (isMainWindowAnnounced()) await loadHomeBundle().catch(() => undefined);
+  return {};
+}
 
 /**
  * The route's loader of one page bundle: the bundle's export of that name becomes the route's
@@ -90,7 +105,7 @@ const loadContactBundle = () => import('./pages/ContactPages');
 export const pageLoaders = Object.freeze({
   Call: pageLoader(loadCallBundle, 'Call'),
   CallListPane: pageLoader(loadCallBundle, 'CallListPane'),
-  Chat: pageLoader(() => import('./pages/ChatFrame'), 'Chat'),
+  Chat: pageLoader(loadChatFrame, 'Chat'),
   ChatPage: pageLoader(loadChatPageBundle, 'ChatPage'),
   Contact: pageLoader(loadContactBundle, 'Contact'),
   Mine: pageLoader(loadHomeBundle, 'Mine'),
@@ -140,6 +155,7 @@ export const appRoutes: RouteObject[] = [
       {
         path: '/',
         element: <HomeShell />,
+        lazy: homeRouteCode,
         children: [
           { path: '/call', lazy: pageLoaders.Call, children: callRoutes },
           {

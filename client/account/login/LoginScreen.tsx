@@ -17,6 +17,7 @@ export interface LoginPanelProps {
   onQrModeChange: (qrMode: boolean) => void;
   qrLoginTrigger?: number;
   isSdkLogoutPending: () => boolean;
+  prefetchSignedInPages?: () => void;
 }
 
 export function LoginPanel({
@@ -26,6 +27,7 @@ export function LoginPanel({
   onQrModeChange,
   qrLoginTrigger = 0,
   isSdkLogoutPending,
+  prefetchSignedInPages,
 }: LoginPanelProps) {
   const state = useLoginForm({
     loginMethod,
@@ -33,6 +35,7 @@ export function LoginPanel({
     onQrModeChange,
     qrLoginTrigger,
     isSdkLogoutPending,
+    prefetchSignedInPages,
   });
   if (state.loginType === LoginType.QRCode) {
     return (
@@ -60,9 +63,11 @@ const toMethod = (value: string): LoginMethod => (value === 'email' ? 'email' : 
 export function LoginScreen({
   windowControls,
   isSdkLogoutPending,
+  prefetchSignedInPages,
 }: {
   windowControls?: ReactNode;
   isSdkLogoutPending: () => boolean;
+  prefetchSignedInPages?: () => void;
 }) {
   const { t } = useTranslation();
   const [formType, setFormType] = useState<'login' | 'register'>('login');
@@ -92,6 +97,7 @@ export function LoginScreen({
               onQrModeChange={setQrMode}
               qrLoginTrigger={qrLoginTrigger}
               isSdkLogoutPending={isSdkLogoutPending}
+              prefetchSignedInPages={prefetchSignedInPages}
             />
           ) : (
             <RegisterForm

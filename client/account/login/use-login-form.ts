@@ -22,7 +22,7 @@ import {
   hostReleaseLoginReservation,
   hostReserveLoginAlias,
   passwordDigest,
-  useAccountLogin,
+  accountLogin,
   useCheckVerifyCode,
   useQrLoginCode,
   useResetPassword,
@@ -49,6 +49,7 @@ export interface UseLoginFormOptions {
   onQrModeChange: (qrMode: boolean) => void;
   qrLoginTrigger: number;
   isSdkLogoutPending: () => boolean;
+  prefetchSignedInPages?: () => void;
 }
 
 interface LoginMirror {
@@ -88,6 +89,7 @@ export function useLoginForm({
   onQrModeChange,
   qrLoginTrigger,
   isSdkLogoutPending,
+  prefetchSignedInPages,
 }: UseLoginFormOptions) {
   const { i18n } = useTranslation();
   const navigate = useNavigate();
@@ -116,7 +118,9 @@ export function useLoginForm({
         saveLastPhoneNumber,
         saveLastEmail,
         reserve: hostReserveLoginAlias,
-        login: useAccountLogin(),
+        // The signed-in window's code is fetched while the server checks the password: the host
+        // serves those files, so not before the request's own questions to the host.
+        login: (values) => accountLogin(values, prefetchSignedInPages),
         finalize: hostFinalizeLoginReservation,
         storeTokens: replaceAuthProfile,
         navigate: (path) => navigateRef.current(path),
@@ -126,7 +130,7 @@ export function useLoginForm({
         translate: (key) => translate(key),
         setLoading: setLoginLoading,
       }),
-    [isSdkLogoutPending],
+    [isSdkLogoutPending, prefetchSignedInPages],
   );
 
   const qr = useQrLogin({

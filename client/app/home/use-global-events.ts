@@ -2,7 +2,7 @@
 // layout is shown and stopped when it goes. It signs the stored account in (or sends the window
 // to the login page), keeps the stores current from the SDK's events, and mounts the bridge of
 // events from other windows.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { accountSession } from '../../core/auth/account-session';
 import { logSdkError } from '../../core/http/error-log';
@@ -292,7 +292,9 @@ export function useGlobalEvents(): void {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   useMainWindowEventBridge();
-  useEffect(() => {
+  // Started as the layout commits, not after its first paint: the sign-in's requests to the host
+  // then run while the page lays out and paints the home screen.
+  useLayoutEffect(() => {
     const layer = createWindowLayer((path) => void navigateRef.current(path));
     layer.start();
     return () => layer.stop();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { announceMainWindow, askCloseActionEarly } from './MainLayout';
+import { announceMainWindow, askCloseActionEarly, whenHomeNotBusy } from './MainLayout';
 import { useUserStore } from '../../core/stores/app-stores';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -37,5 +37,22 @@ describe('announceMainWindow', () => {
     await announceMainWindow();
     expect(useUserStore.getState().appSettings.closeAction).toBe('quit');
     expect(calls).toEqual([['read-host-setting', { key: 'closeAction' }], ['main-window-ready']]);
+  });
+});
+
+describe('whenHomeNotBusy', () => {
+  it('settles at once on an idle home, else only once the sign-in and the first sync are over', async () => {
+    const store = useUserStore.getState();
+    await whenHomeNotBusy();
+    store.updateIsLogining(true);
+    let settled = false;
+    const waiting = whenHomeNotBusy().then(() => (settled = true));
+    store.updateGlobalSyncLoading(true);
+    store.updateIsLogining(false);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    store.updateGlobalSyncLoading(false);
+    await waiting;
+    expect(settled).toBe(true);
   });
 });

@@ -15,7 +15,8 @@ import { installPresenceRuntime, type PresenceSdk } from './presence-runtime';
 import { installUserClick } from '../../core/ui/user-click';
 import { useUserStore } from '../../core/stores/app-stores';
 import { preloadOfficialFlagsSnapshot } from '../../core/stores/official-flags-store';
-import { prefetchChatPageBundle } from '../pages/chat-page-bundle';
+import { loadChatPageBundle, prefetchChatPageBundle } from '../pages/chat-page-bundle';
+import { isHomeBusy } from '../home/busy-state';
 import { bindUploadProgressRecorder } from '../../media';
 import { UpdateDialog } from './UpdateDialog';
 import { useMainWindowRelay } from './use-main-window-event-bridge';
@@ -71,8 +72,12 @@ export async function announceMainWindow(): Promise<void> {
 }
 
 let markWindowAnnounced: () => void = () => undefined;
+let windowAnnouncedNow = false;
 const windowAnnounced = new Promise<void>((resolve) => {
-  markWindowAnnounced = resolve;
+  markWindowAnnounced = () => {
+    windowAnnouncedNow = true;
+    resolve();
+  };
 });
 
 /**
@@ -82,6 +87,26 @@ const windowAnnounced = new Promise<void>((resolve) => {
  */
 export function whenMainWindowAnnounced(): Promise<void> {
   return windowAnnounced;
+}
+
+/** Whether the main layout has told the host yet (see `whenMainWindowAnnounced`). */
+export function isMainWindowAnnounced(): boolean {
+  return windowAnnouncedNow;
+}
+
+/**
+ * Settles once no sign-in or first sync holds the home layout busy: the conversation page's code,
+ * the largest, is not fetched and compiled while the first sync keeps the host and the page busy.
+ */
+export function whenHomeNotBusy(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!isHomeBusy(useUserStore.getState())) return resolve();
+    const stop = useUserStore.subscribe((state) => {
+      if (isHomeBusy(state)) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 function askNotificationPermission(): void {
@@ -142,7 +167,7 @@ export function MainLayout() {
     void announced.then(() => {
       markWindowAnnounced();
       if (!live) return;
-      cancelPrefetch = prefetchChatPageBundle();
+      cancelPrefetch = prefetchChatPageBundle(() => whenHomeNotBusy().then(loadChatPageBundle));
       if (hasHost()) preloadOfficialFlagsSnapshot();
     });
     return () => {

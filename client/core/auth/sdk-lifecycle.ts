@@ -1,12 +1,13 @@
 // The SDK's lifecycle calls, each single-flight: one initialisation per configuration (a new
 // configuration un-initialises the old one first), one un-initialisation, one SDK logout. A failed
 // un-initialisation is retried before the next initialisation.
-import type { SignInContext } from './sdk-sign-in-kit';
+import type { DesktopSdkConfig, SignInContext } from './sdk-sign-in-kit';
 
 export const SDK_LOGOUT_DEADLINE_MS = 8000;
 
 export interface SdkLifecycle {
-  initDesktopSDK(): Promise<unknown>;
+  /** `config`: the configuration read ahead, when the caller started reading it already. */
+  initDesktopSDK(config?: Promise<DesktopSdkConfig>): Promise<unknown>;
   uninitSdkOnce(): Promise<unknown>;
   logoutAndUninitSdk(): Promise<unknown>;
   /** Joins the running SDK logout or starts `task`; fails once `deadlineMs` pass. */
@@ -49,9 +50,9 @@ export function createSdkLifecycle({ deps, raceDeadline }: SignInContext): SdkLi
     return run;
   }
 
-  async function initDesktopSDK(): Promise<unknown> {
+  async function initDesktopSDK(readAhead?: Promise<DesktopSdkConfig>): Promise<unknown> {
     if (!deps.isDesktop()) return undefined;
-    const config = await deps.buildSdkConfig();
+    const config = await (readAhead ?? deps.buildSdkConfig());
     if (sdkUninitPromise) await sdkUninitPromise;
     if (sdkUninitFailed) await uninitSdkOnce();
     const key = JSON.stringify(config);

@@ -122,6 +122,31 @@ describe('the sign-in flow', () => {
     expect(actions.updateIsLogining).toHaveBeenLastCalledWith(false);
   });
 
+  it.each([
+    ['granted', { success: true }, ['config', 'acquire-account-login-lock', 'initSDK', 'login']],
+    ['refused', { success: false }, ['config', 'acquire-account-login-lock']],
+  ])('reads the SDK configuration while the lock is asked for (lock %s)', async (_case, lock, first) => {
+    const { signIn, calls, actions, deps } = setUp({ lock });
+    const read = deps.buildSdkConfig;
+    deps.buildSdkConfig = () => {
+      calls.push('config');
+      return read();
+    };
+    await signIn.loginCheck(actions);
+    expect(calls.slice(0, first.length)).toEqual(first);
+    expect(calls.filter((call) => call === 'config')).toHaveLength(1);
+  });
+
+  it('reads the stored token and user ID once for a check that signs in', async () => {
+    const { signIn, actions, deps } = setUp();
+    const readToken = vi.fn(deps.readImToken);
+    const readUser = vi.fn(deps.readUserID);
+    deps.readImToken = readToken;
+    deps.readUserID = readUser;
+    expect(await signIn.loginCheck(actions)).toEqual({ sessionMode: 'new_login', userID: 'u1' });
+    expect([readToken.mock.calls.length, readUser.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('two checks in a row share one flow', async () => {
     const { signIn, sdk, actions } = setUp();
     const [first, second] = await Promise.all([signIn.loginCheck(actions), signIn.loginCheck(actions)]);

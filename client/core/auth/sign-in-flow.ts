@@ -8,7 +8,13 @@ import { translate } from '../ui/translate';
 import type { SdkLifecycle } from './sdk-lifecycle';
 import type { SdkLogin } from './sdk-login';
 import { signInFailureText } from './sign-in-failure-text';
-import { trimmed, type LoginFlowActions, type LoginResult, type SignInContext } from './sdk-sign-in-kit';
+import {
+  trimmed,
+  type DesktopSdkConfig,
+  type LoginFlowActions,
+  type LoginResult,
+  type SignInContext,
+} from './sdk-sign-in-kit';
 
 export interface SignInFlow {
   /** Joins the running sign-in flow or starts one. */
@@ -24,7 +30,11 @@ export function createSignInFlow(
 ): SignInFlow {
   let pendingLoginFlow: Promise<LoginResult | undefined> | undefined;
 
-  async function runLoginFlow(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+  /** `stored`: the token and user ID just read by the caller, else read here. */
+  async function runLoginFlow(
+    actions: LoginFlowActions,
+    stored?: readonly [unknown, unknown],
+  ): Promise<LoginResult | undefined> {
     actions.updateIsLogining(true);
     actions.updateProgressState(0);
     actions.updateGlobalSyncLoading(true);
@@ -40,8 +50,10 @@ export function createSignInFlow(
     let userID = '';
     let result: LoginResult | undefined;
     try {
-      const token = trimmed(await deps.readImToken());
-      userID = trimmed(await deps.readUserID());
+      const [storedToken, storedUserID] =
+        stored ?? (await Promise.all([deps.readImToken(), deps.readUserID()]));
+      const token = trimmed(storedToken);
+      userID = trimmed(storedUserID);
       lifecycle.assertNoPendingSdkLogout();
       const send = deps.sendSession.captureSession();
       if (send.active && trimmed(send.sessionID) !== userID)
@@ -50,7 +62,11 @@ export function createSignInFlow(
       if (account.active && account.accountID !== userID)
         deps.accountSession.deactivate('login-account-changed');
 
+      let config: Promise<DesktopSdkConfig> | undefined;
       if (deps.isDesktop()) {
+        // Reading the SDK's configuration changes nothing: it runs while the host takes the lock.
+        config = deps.buildSdkConfig();
+        config.catch(() => undefined);
         const lock = (await deps.invokeHost('acquire-account-login-lock', { userID })) as {
           success?: unknown;
         };
@@ -62,7 +78,7 @@ export function createSignInFlow(
         }
         flags.lockAcquired = true;
       }
-      await lifecycle.initDesktopSDK();
+      await lifecycle.initDesktopSDK(config);
       const mode = await sdkLogin.loginToSdk(userID, token, () => (flags.attempted = true));
       if (mode === 'new_login') flags.confirmed = true;
       else flags.attempted = false;
@@ -105,9 +121,12 @@ export function createSignInFlow(
     }
   }
 
-  function tryLogin(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+  function startLoginFlow(
+    actions: LoginFlowActions,
+    stored?: readonly [unknown, unknown],
+  ): Promise<LoginResult | undefined> {
     if (pendingLoginFlow) return pendingLoginFlow;
-    const run = runLoginFlow(actions);
+    const run = runLoginFlow(actions, stored);
     pendingLoginFlow = run;
     const clear = () => {
       if (pendingLoginFlow === run) pendingLoginFlow = undefined;
@@ -116,9 +135,13 @@ export function createSignInFlow(
     return run;
   }
 
+  function tryLogin(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+    return startLoginFlow(actions);
+  }
+
   async function loginCheck(actions: LoginFlowActions): Promise<LoginResult | undefined> {
     const [token, userID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
-    if (trimmed(token) && trimmed(userID)) return tryLogin(actions);
+    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID]);
     deps.sendSession.deactivateSession('login-profile-missing');
     deps.accountSession.deactivate('login-profile-missing');
     void deps.clearAuthTokens().catch(() => undefined);
