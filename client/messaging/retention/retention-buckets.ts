@@ -35,21 +35,38 @@ export function deleteBucket(ctx: RetentionContext, bucket: RetentionBucket): vo
   if (ctx.buckets.get(key) === bucket) ctx.buckets.delete(key);
 }
 
+// The bucket each buffer last put at its most recent end. Only a set puts a bucket there and a
+// delete moves no other one, so while that bucket is still held it is still last: a sync that
+// brings a conversation's messages one after another then moves nothing (each move leaves a
+// hole in the map that it has to compact away again).
+const lastPlaced = new WeakMap<RetentionContext, RetentionBucket>();
+
+/** Puts the bucket at the buffer's most recent end under its key. */
+export function placeBucketLast(ctx: RetentionContext, bucket: RetentionBucket): void {
+  const key = bucketKeyOf(bucket);
+  if (lastPlaced.get(ctx) !== bucket || ctx.buckets.get(key) !== bucket) {
+    ctx.buckets.delete(key);
+    ctx.buckets.set(key, bucket);
+    lastPlaced.set(ctx, bucket);
+  }
+}
+
 /** Marks the bucket used now: it moves to the most recent end. */
 export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now: number): void {
-  const key = bucketKeyOf(bucket);
   bucket.updatedAt = now;
-  ctx.buckets.delete(key);
-  ctx.buckets.set(key, bucket);
+  placeBucketLast(ctx, bucket);
 }
 
 // Identity keys of each bucket's records, built when a retain first needs them and kept in step
 // by every later change, so that retaining one message into a full bucket does not re-merge it.
 // A commit makes a new bucket, which starts without an index. The index also keeps the keys each
 // record went in under, so that taking it out again neither recomputes them (a long sync indexes
-// and drops one record for each it brings) nor misses one.
+// and drops one record for each it brings) nor misses one. Nearly every key has one holder, held
+// as it is; a set is made only for a key that a second record shares.
+type Holders = MessageRecord | Set<MessageRecord>;
+
 interface KeyIndex {
-  holders: Map<string, Set<MessageRecord>>;
+  holders: Map<string, Holders>;
   keysOf: Map<MessageRecord, readonly string[]>;
 }
 
@@ -63,9 +80,16 @@ function indexRecord(
   index.keysOf.set(record, keys);
   for (const identity of keys) {
     const holders = index.holders.get(identity);
-    if (holders) holders.add(record);
-    else index.holders.set(identity, new Set([record]));
+    if (holders === undefined) index.holders.set(identity, record);
+    else if (holders instanceof Set) holders.add(record);
+    else if (holders !== record) index.holders.set(identity, new Set([holders, record]));
   }
+}
+
+/** The records held under the key. */
+function holdersOf(index: KeyIndex, identity: string): Iterable<MessageRecord> {
+  const holders = index.holders.get(identity);
+  return holders === undefined ? [] : holders instanceof Set ? holders : [holders];
 }
 
 function keyIndexOf(bucket: RetentionBucket): KeyIndex {
@@ -87,9 +111,11 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
     index.keysOf.delete(record);
     for (const identity of keys) {
       const holders = index.holders.get(identity);
-      if (!holders) continue;
-      holders.delete(record);
-      if (holders.size === 0) index.holders.delete(identity);
+      if (holders === record) index.holders.delete(identity);
+      else if (holders instanceof Set) {
+        holders.delete(record);
+        if (holders.size === 0) index.holders.delete(identity);
+      }
     }
   }
 }
@@ -97,11 +123,12 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
 /** Takes records out of a bucket's list, its received set and its key index. */
 export function removeRecords(bucket: RetentionBucket, records: ReadonlySet<MessageRecord>): void {
   if (records.size === 0) return;
-  // At an account's bound a long sync drops one record for each it brings.
+  // At an account's bound a long sync drops one record for each it brings. A record stands in
+  // the list once (every store puts in a copy of its own), so the first place found is its only one.
   const only = records.size === 1 ? records.values().next().value! : undefined;
   const at = only ? bucket.messages.indexOf(only) : -1;
-  if (at >= 0 && bucket.messages.indexOf(only!, at + 1) < 0) bucket.messages.splice(at, 1);
-  else bucket.messages = bucket.messages.filter((record) => !records.has(record));
+  if (at >= 0) bucket.messages.splice(at, 1);
+  else if (!only) bucket.messages = bucket.messages.filter((record) => !records.has(record));
   for (const record of records) {
     const entry = bucket.received.get(record);
     if (!entry) continue;
@@ -127,8 +154,7 @@ export function retainIntoBucket(
   const matches = new Set<MessageRecord>();
   const keys = getMessageIdentityKeys(message);
   for (const identity of keys) {
-    for (const record of index.holders.get(identity) ?? [])
-      if (isSameMessage(record, message)) matches.add(record);
+    for (const record of holdersOf(index, identity)) if (isSameMessage(record, message)) matches.add(record);
   }
   let merged: MessageRecord = { ...message };
   let firstObservedAt: number | undefined;
@@ -229,8 +255,7 @@ export function commitRetentionBucket(
     receivedBytes,
     updatedAt: now,
   };
-  ctx.buckets.delete(key);
-  ctx.buckets.set(key, bucket);
+  placeBucketLast(ctx, bucket);
   for (const [record, entry] of received) noteReceived(ctx, bucket, record, entry);
   ctx.enforceRetentionLimits(now);
 }

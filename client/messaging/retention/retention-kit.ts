@@ -235,20 +235,17 @@ export function mergeRetainedMessages(
   });
 }
 
-const estimatedSizes = new WeakMap<MessageRecord, number>();
-
-/** Two bytes per character of the record's JSON text: what the record roughly holds in memory. */
+/**
+ * Two bytes per character of the record's JSON text: what the record roughly holds in memory.
+ * Each record is estimated once, as it enters its bucket (every store puts in a copy of its own,
+ * and a commit carries an unchanged copy's estimate over), so nothing is kept per record here.
+ */
 export function estimateBytes(record: MessageRecord): number {
-  let size = estimatedSizes.get(record);
-  if (size === undefined) {
-    try {
-      size = JSON.stringify(record).length * 2;
-    } catch {
-      size = 0;
-    }
-    estimatedSizes.set(record, size);
+  try {
+    return JSON.stringify(record).length * 2;
+  } catch {
+    return 0;
   }
-  return size;
 }
 
 export function shallowEqual(a: MessageRecord, b: MessageRecord): boolean {
