@@ -237,14 +237,58 @@ export function mergeRetainedMessages(
 
 /**
  * Two bytes per character of the record's JSON text: what the record roughly holds in memory.
- * Each record is estimated once, as it enters its bucket (every store puts in a copy of its own,
- * and a commit carries an unchanged copy's estimate over), so nothing is kept per record here.
+ * The length is counted over the record's values without writing the text (a sync estimates
+ * every message it brings, and writing each one out was most of what keeping it cost); escapes
+ * are not counted, so a text of quotes or control characters counts a little short.
  */
 export function estimateBytes(record: MessageRecord): number {
+  const budget = { nodes: ESTIMATE_MAX_NODES };
+  const length = jsonLength(record, budget, 0);
+  if (budget.nodes >= 0) return length * 2;
+  // Far more members or depth than a message has: a graph, perhaps with cycles, that JSON may not write.
   try {
     return JSON.stringify(record).length * 2;
   } catch {
     return 0;
+  }
+}
+
+const ESTIMATE_MAX_NODES = 100_000;
+const ESTIMATE_MAX_DEPTH = 64;
+
+function jsonLength(value: unknown, budget: { nodes: number }, depth: number): number {
+  budget.nodes -= 1;
+  if (depth > ESTIMATE_MAX_DEPTH) budget.nodes = -1;
+  if (budget.nodes < 0) return 0;
+  switch (typeof value) {
+    case 'string':
+      return value.length + 2;
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'bigint':
+      return String(value).length;
+    case 'object': {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        let length = 2 + Math.max(0, value.length - 1);
+        for (const item of value as unknown[]) length += jsonLength(item, budget, depth + 1);
+        return length;
+      }
+      let length = 2;
+      let members = 0;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        const member = (value as Record<string, unknown>)[key];
+        if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+        length += key.length + 3 + jsonLength(member, budget, depth + 1);
+        members += 1;
+      }
+      return length + Math.max(0, members - 1);
+    }
+    default:
+      return 4;
   }
 }
 
