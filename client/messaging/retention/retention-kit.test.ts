@@ -18,6 +18,10 @@ describe('estimateBytes', () => {
     ['lists of values and holes', { list: [1, 'two', null, undefined, { x: true }], nested: [[], [[3]]] }],
     ['members JSON leaves out', { kept: 'k', gone: undefined, call: () => 1 }],
     ['numbers JSON cannot write', { nan: Number.NaN, big: Number.POSITIVE_INFINITY, tiny: 1e-7, huge: 1e21 }],
+    [
+      'whole numbers at each count of digits',
+      { list: [0, 9, 10, 99, 100, 999_999, 1_000_000, 2 ** 53 - 1, -10, 0.5] },
+    ],
   ])('counts two bytes per character of the JSON text of %s', (_, record) => {
     expect(estimateBytes(record as MessageRecord)).toBe(JSON.stringify(record).length * 2);
   });

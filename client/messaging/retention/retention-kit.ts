@@ -254,6 +254,15 @@ export function estimateBytes(record: MessageRecord): number {
 }
 
 const ESTIMATE_MAX_NODES = 100_000;
+
+/** The length of the number as JSON writes it: IDs, times and counts are counted by their digits. */
+function numberLength(value: number): number {
+  if (!Number.isFinite(value)) return 4;
+  if (!Number.isSafeInteger(value) || value < 0) return String(value).length;
+  let digits = 1;
+  for (let power = 10; power <= value; power *= 10) digits += 1;
+  return digits;
+}
 const ESTIMATE_MAX_DEPTH = 64;
 
 function jsonLength(value: unknown, budget: { nodes: number }, depth: number): number {
@@ -264,7 +273,7 @@ function jsonLength(value: unknown, budget: { nodes: number }, depth: number): n
     case 'string':
       return value.length + 2;
     case 'number':
-      return Number.isFinite(value) ? String(value).length : 4;
+      return numberLength(value);
     case 'boolean':
       return value ? 4 : 5;
     case 'bigint':
@@ -278,8 +287,8 @@ function jsonLength(value: unknown, budget: { nodes: number }, depth: number): n
       }
       let length = 2;
       let members = 0;
+      // A record's members are all its own (it is data decoded from JSON or a copy of it).
       for (const key in value) {
-        if (!Object.hasOwn(value, key)) continue;
         const member = (value as Record<string, unknown>)[key];
         if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
         length += key.length + 3 + jsonLength(member, budget, depth + 1);
