@@ -57,45 +57,72 @@ export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now:
   placeBucketLast(ctx, bucket);
 }
 
-// Identity keys of each bucket's records, built when a retain first needs them and kept in step
-// by every later change, so that retaining one message into a full bucket does not re-merge it.
-// A commit makes a new bucket, which starts without an index. The index also keeps the keys each
-// record went in under, so that taking it out again neither recomputes them (a long sync indexes
-// and drops one record for each it brings) nor misses one. Nearly every key has one holder, held
-// as it is; a set is made only for a key that a second record shares.
+// What could make each of a bucket's records one message with another (its client and send IDs,
+// its server ID, its seq), built when a retain first needs it and kept in step by every later
+// change, so that retaining one message into a full bucket does not re-merge it. A commit makes
+// a new bucket, which starts without an index. The values are taken as they are, not made into
+// identity keys: a record found under one is only a candidate, which `isSameMessage` decides,
+// and a long sync would otherwise build and hash several new texts for each message it brings.
+// The index keeps the values each record went in under, so that taking it out again neither
+// reads the record again (a long sync indexes and drops one record for each it brings) nor
+// misses one. Nearly every value has one holder, held as it is; a set is made only for a value
+// that a second record shares.
+type IndexValue = string | number;
 type Holders = MessageRecord | Set<MessageRecord>;
 
 interface KeyIndex {
-  holders: Map<string, Holders>;
-  keysOf: Map<MessageRecord, readonly string[]>;
+  holders: Map<IndexValue, Holders>;
+  valuesOf: Map<MessageRecord, readonly IndexValue[]>;
 }
 
 const keyIndexes = new WeakMap<RetentionBucket, KeyIndex>();
 
+/** What the record's identity keys are made of: a record that is the same message shares one. */
+function indexValuesOf(record: MessageRecord): IndexValue[] {
+  const values: IndexValue[] = [];
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value !== '' && !values.includes(value)) values.push(value);
+  };
+  add(record.clientMsgID);
+  if (Array.isArray(record.clientMsgIDAliases)) for (const alias of record.clientMsgIDAliases) add(alias);
+  add(record.localSendID);
+  add(record.serverMsgID);
+  const seq = Number(record.seq ?? 0);
+  if (seq > 0) values.push(seq);
+  return values;
+}
+
 function indexRecord(
   index: KeyIndex,
   record: MessageRecord,
-  keys: readonly string[] = getMessageIdentityKeys(record),
+  values: readonly IndexValue[] = indexValuesOf(record),
 ): void {
-  index.keysOf.set(record, keys);
-  for (const identity of keys) {
-    const holders = index.holders.get(identity);
-    if (holders === undefined) index.holders.set(identity, record);
+  index.valuesOf.set(record, values);
+  for (const value of values) {
+    const holders = index.holders.get(value);
+    if (holders === undefined) index.holders.set(value, record);
     else if (holders instanceof Set) holders.add(record);
-    else if (holders !== record) index.holders.set(identity, new Set([holders, record]));
+    else if (holders !== record) index.holders.set(value, new Set([holders, record]));
   }
 }
 
-/** The records held under the key. */
-function holdersOf(index: KeyIndex, identity: string): Iterable<MessageRecord> {
-  const holders = index.holders.get(identity);
-  return holders === undefined ? [] : holders instanceof Set ? holders : [holders];
+/** The records of the index that may be the same message as one with these values. */
+function candidatesOf(index: KeyIndex, values: readonly IndexValue[]): Set<MessageRecord> | undefined {
+  let found: Set<MessageRecord> | undefined;
+  for (const value of values) {
+    const holders = index.holders.get(value);
+    if (holders === undefined) continue;
+    found ??= new Set();
+    if (holders instanceof Set) for (const record of holders) found.add(record);
+    else found.add(holders);
+  }
+  return found;
 }
 
 function keyIndexOf(bucket: RetentionBucket): KeyIndex {
   let index = keyIndexes.get(bucket);
   if (!index) {
-    index = { holders: new Map(), keysOf: new Map() };
+    index = { holders: new Map(), valuesOf: new Map() };
     for (const record of bucket.messages) indexRecord(index, record);
     keyIndexes.set(bucket, index);
   }
@@ -106,15 +133,15 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
   const index = keyIndexes.get(bucket);
   if (!index) return;
   for (const record of records) {
-    const keys = index.keysOf.get(record);
-    if (!keys) continue;
-    index.keysOf.delete(record);
-    for (const identity of keys) {
-      const holders = index.holders.get(identity);
-      if (holders === record) index.holders.delete(identity);
+    const values = index.valuesOf.get(record);
+    if (!values) continue;
+    index.valuesOf.delete(record);
+    for (const value of values) {
+      const holders = index.holders.get(value);
+      if (holders === record) index.holders.delete(value);
       else if (holders instanceof Set) {
         holders.delete(record);
-        if (holders.size === 0) index.holders.delete(identity);
+        if (holders.size === 0) index.holders.delete(value);
       }
     }
   }
@@ -152,10 +179,9 @@ export function retainIntoBucket(
 ): void {
   const index = keyIndexOf(bucket);
   const matches = new Set<MessageRecord>();
-  const keys = getMessageIdentityKeys(message);
-  for (const identity of keys) {
-    for (const record of holdersOf(index, identity)) if (isSameMessage(record, message)) matches.add(record);
-  }
+  const values = indexValuesOf(message);
+  for (const record of candidatesOf(index, values) ?? [])
+    if (isSameMessage(record, message)) matches.add(record);
   let merged: MessageRecord = { ...message };
   let firstObservedAt: number | undefined;
   if (matches.size > 0) {
@@ -185,8 +211,8 @@ export function retainIntoBucket(
     else high = middle;
   }
   bucket.messages.splice(low, 0, merged);
-  // A message new to the bucket is held as its own copy, under its own keys.
-  indexRecord(index, merged, matches.size === 0 ? keys : undefined);
+  // A message new to the bucket is held as its own copy, under its own values.
+  indexRecord(index, merged, matches.size === 0 ? values : undefined);
   if (isReceivedRecord(merged, bucket.accountID)) {
     const estimatedBytes = estimateBytes(merged);
     const entry = { estimatedBytes, firstObservedAt: firstObservedAt ?? now };
