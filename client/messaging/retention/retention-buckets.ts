@@ -178,10 +178,11 @@ export function retainIntoBucket(
   now: number,
 ): void {
   const index = keyIndexOf(bucket);
-  const matches = new Set<MessageRecord>();
   const values = indexValuesOf(message);
-  for (const record of candidatesOf(index, values) ?? [])
-    if (isSameMessage(record, message)) matches.add(record);
+  const candidates = candidatesOf(index, values);
+  // A message new to the bucket (nearly every one of a sync) has no candidate to test.
+  const matches = new Set<MessageRecord>();
+  if (candidates) for (const record of candidates) if (isSameMessage(record, message)) matches.add(record);
   let merged: MessageRecord = { ...message };
   let firstObservedAt: number | undefined;
   if (matches.size > 0) {
