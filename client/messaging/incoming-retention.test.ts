@@ -156,6 +156,24 @@ describe('retaining and reading', () => {
   });
 });
 
+it('keeps apart records that share a key but not their message, and finds each after the other left', () => {
+  const { retention, ids } = setup();
+  const seq5 = (id: string, fields: MessageRecord = {}) => received(id, { seq: 5, ...fields });
+  retention.retainIncomingMessage({ accountID: ME, message: seq5('a') });
+  retention.retainIncomingMessage({ accountID: ME, message: seq5('b') });
+  retention.retainIncomingMessage({ accountID: ME, message: seq5('b', { senderNickname: 'B' }) });
+  expect(ids()).toEqual(['a', 'b']);
+  retention.pruneRetainedAfterPage({ accountID: ME, conversationID: CONVERSATION, sdkMessages: [seq5('a')] });
+  retention.retainIncomingMessage({ accountID: ME, message: seq5('c') });
+  retention.retainIncomingMessage({ accountID: ME, message: seq5('b', { isRead: true }) });
+  const held = retention.readRetainedMessages({ accountID: ME, conversationID: CONVERSATION });
+  expect(held.map((m) => [m.clientMsgID, m.senderNickname, m.isRead])).toEqual([
+    // A merged record stands after the records of its time.
+    ['c', undefined, undefined],
+    ['b', 'B', true],
+  ]);
+});
+
 describe('pruning after a page', () => {
   it('drops confirmed succeeded records and keeps a revoke until the page shows the revoke', () => {
     const { retention, ids } = setup();

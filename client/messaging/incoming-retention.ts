@@ -180,10 +180,11 @@ export function createIncomingMessageRetention(
   ): boolean {
     limits(now);
     const bucket = bucketOf(ctx, accountID, conversation);
-    const transients = (bucket?.unobservedTransients ?? []).filter(
-      (record) => !isSameMessage(record, message),
-    );
+    const held = bucket?.unobservedTransients ?? [];
+    let transients = held.filter((record) => !isSameMessage(record, message));
     if (isTransient(message)) transients.push(message);
+    // Nothing changed: the bucket keeps its own list.
+    else if (transients.length === held.length && bucket) transients = held;
     if (!bucket) {
       commit({
         accountID,

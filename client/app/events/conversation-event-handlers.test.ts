@@ -72,13 +72,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('conversation event handlers', () => {
-  it('while the list is covered by a first sync, changes gather for 400 ms; a flush shows them at once', async () => {
+  it('while the list is covered by a first sync, changes gather for 1000 ms; a flush shows them at once', async () => {
     let covered = true;
     const { handlers, store, updates } = setup(async () => [], { isListCovered: () => covered });
     handlers.newConversationHandler({ data: [record('a', 1, 1)] });
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(500);
     handlers.conversationChnageHandler({ data: [record('a', 2, 2)] });
-    await vi.advanceTimersByTimeAsync(199);
+    await vi.advanceTimersByTimeAsync(499);
     expect(updates).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(updates).toEqual(['filter:a']);

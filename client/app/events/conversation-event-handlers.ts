@@ -29,9 +29,11 @@ export const UNREAD_REFRESH_MIN_INTERVAL_MS = 1000;
 /**
  * How long conversation changes gather while a first sync runs under the home layout's busy
  * state: each delivery of a long sync changes the list, and rendering it for every delivery
- * kept the window busier than the sync itself.
+ * kept the window busier than the sync itself. Nobody sees the list meanwhile, and the sync's
+ * end shows what gathered at once; a render every 400 ms still took a tenth of the window's
+ * time through a sync of 100,000 messages.
  */
-export const CONVERSATION_SYNC_HOLD_MS = 400;
+export const CONVERSATION_SYNC_HOLD_MS = 1000;
 
 export interface ConversationEventHandlerOptions {
   patchConversationGroupInfo: (list: readonly ConversationRecord[]) => ConversationRecord[];

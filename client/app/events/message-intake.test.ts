@@ -98,25 +98,31 @@ describe('message intake', () => {
     intake = setup();
   });
 
-  it('drops a message seen again within 8000 ms of its first sighting and routes it again after', async () => {
-    const message = text('hello');
-    intake.handlers.newMessageHandler({ data: message });
-    intake.advance(3000);
-    intake.handlers.offlineMessageHandler({ data: [message] });
-    intake.advance(2000);
-    intake.handlers.newMessageHandler({ data: [message] });
-    intake.advance(3000);
-    intake.handlers.newMessageHandler({ data: [message] });
-    await flush();
-    // 0 s routed, 3 s and 5 s dropped (the first sighting's time stays), 8 s routed again.
-    expect(intake.pushed()).toEqual(['hello', 'hello']);
-    // Duplicates only refresh retention buckets that hold them already.
-    expect(
-      (intake.options.retainIncomingMessages as ReturnType<typeof vi.fn>).mock.calls.flatMap(([list]) =>
-        (list as { onlyExisting?: boolean }[]).map((r) => r.onlyExisting),
-      ),
-    ).toEqual([false, true, true, false]);
-  });
+  it.each([
+    ['its server ID', text('hello')],
+    ['its seq, without a server ID', text('hello', { serverMsgID: '', seq: 7 })],
+    ['its client ID, without a server ID or seq', text('hello', { serverMsgID: undefined })],
+  ])(
+    'drops a message seen again within 8000 ms of its first sighting, by %s, and routes it again after',
+    async (_, message) => {
+      intake.handlers.newMessageHandler({ data: message });
+      intake.advance(3000);
+      intake.handlers.offlineMessageHandler({ data: [message] });
+      intake.advance(2000);
+      intake.handlers.newMessageHandler({ data: [message] });
+      intake.advance(3000);
+      intake.handlers.newMessageHandler({ data: [message] });
+      await flush();
+      // 0 s routed, 3 s and 5 s dropped (the first sighting's time stays), 8 s routed again.
+      expect(intake.pushed()).toEqual(['hello', 'hello']);
+      // Duplicates only refresh retention buckets that hold them already.
+      expect(
+        (intake.options.retainIncomingMessages as ReturnType<typeof vi.fn>).mock.calls.flatMap(([list]) =>
+          (list as { onlyExisting?: boolean }[]).map((r) => r.onlyExisting),
+        ),
+      ).toEqual([false, true, true, false]);
+    },
+  );
 
   it('checks a sync of many thousand messages inside the window at the cost of each, and still drops their repeats', async () => {
     const batch = Array.from({ length: 40_000 }, (_, index) => text(`m${index}`));

@@ -46,9 +46,14 @@ export {
 export const DUPLICATE_WINDOW_MS = 8000;
 export const DUPLICATE_PRUNE_THRESHOLD = 800;
 
+/** The key the duplicate check holds a message under, beside its server ID when it has none. */
 export function incomingMessageDedupKey(message: MessageRecord): string {
   if (typeof message.serverMsgID === 'string' && message.serverMsgID !== '')
     return `server:${message.serverMsgID}`;
+  return unnumberedDedupKey(message);
+}
+
+function unnumberedDedupKey(message: MessageRecord): string {
   const seq = Number(message.seq);
   if (Number.isFinite(seq) && seq > 0) {
     const target = message.groupID || message.recvID || '';
@@ -88,24 +93,32 @@ export function incomingMessageDedupKey(message: MessageRecord): string {
 export function createMessageHandlers(options: MessageIntakeOptions) {
   const ctx = createIntakeContext(options);
   const { isIntakeSessionValid, isSilent, selfID } = ctx;
-  const incomingMessageKeys = new Map<string, number>();
+  // Messages with a server ID are held under that ID as it came (a sync brings nearly only such
+  // messages, and a key made for each would be one more text to build and hash), the rest under
+  // the keys of `incomingMessageDedupKey`; the two never meet.
+  const serverIDs = new Map<string, number>();
+  const unnumberedKeys = new Map<string, number>();
   const classify = (message: MessageRecord) => classifyIncomingMessage(ctx, message);
   const inOpenChat = (message: MessageRecord) => inCurrentConversation(ctx, message);
 
   // The keys are held in the order of their times (a key stored again moves to the end), so the
   // keys older than the window are the first ones: a prune stops at the first key still inside
   // it, instead of reading every key of a sync that delivers thousands within the window.
-  function isDuplicateIncomingMessage(message: MessageRecord): boolean {
-    const now = options.now();
-    const key = incomingMessageDedupKey(message);
-    const seen = incomingMessageKeys.get(key);
-    if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return true;
-    incomingMessageKeys.delete(key);
-    incomingMessageKeys.set(key, now);
-    if (incomingMessageKeys.size > DUPLICATE_PRUNE_THRESHOLD) {
-      for (const [stored, at] of incomingMessageKeys) {
+  function isDuplicateIncomingMessage(message: MessageRecord, now = options.now()): boolean {
+    const serverID = message.serverMsgID;
+    const numbered = typeof serverID === 'string' && serverID !== '';
+    const keys = numbered ? serverIDs : unnumberedKeys;
+    const key = numbered ? serverID : unnumberedDedupKey(message);
+    const seen = keys.get(key);
+    if (seen !== undefined) {
+      if (now - seen < DUPLICATE_WINDOW_MS) return true;
+      keys.delete(key);
+    }
+    keys.set(key, now);
+    if (keys.size > DUPLICATE_PRUNE_THRESHOLD) {
+      for (const [stored, at] of keys) {
         if (now - at < DUPLICATE_WINDOW_MS) break;
-        incomingMessageKeys.delete(stored);
+        keys.delete(stored);
       }
     }
     return false;
@@ -127,8 +140,10 @@ export function createMessageHandlers(options: MessageIntakeOptions) {
 
     const kept: MessageRecord[] = [];
     const retained: RetainedMessage[] = [];
+    // One batch arrives at one moment.
+    const now = options.now();
     for (const message of list) {
-      const duplicate = isDuplicateIncomingMessage(message);
+      const duplicate = isDuplicateIncomingMessage(message, now);
       if (token.active && !isSilent(message) && classify(message).kind === 'chat') {
         if (ownID !== '' && isSucceededMessage(message))
           retained.push({ accountID: ownID, message, onlyExisting: duplicate });

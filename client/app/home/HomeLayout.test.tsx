@@ -11,6 +11,14 @@ import { useUserStore } from '../../core/stores/app-stores';
 
 // The event layer (and the sign-in it starts) is tested on its own; here the layout only.
 vi.mock('./use-global-events', () => ({ useGlobalEvents: () => undefined }));
+// The overlays stand for the layout under the busy state: how often it is drawn.
+const overlays = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('../shell/TopLevelOverlays', () => ({
+  TopLevelOverlays: () => {
+    overlays.renders += 1;
+    return null;
+  },
+}));
 
 function renderHome() {
   const router = createMemoryRouter(
@@ -57,6 +65,11 @@ describe('HomeLayout', () => {
     expect(tip()).toBe('Loading...');
     act(() => useUserStore.setState({ isLogining: false, syncState: 'loading', progress: 37.6 }));
     expect(tip()).toBe('38%');
+    // The progress changes the tip only: the layout under it is not drawn again for it.
+    const renders = overlays.renders;
+    act(() => useUserStore.setState({ progress: 52 }));
+    expect(tip()).toBe('52%');
+    expect(overlays.renders).toBe(renders);
     await act(() => vi.advanceTimersByTimeAsync(SYNC_STALL_DELAY_MS * 2));
     expect(screen.queryByRole('status')).toBeNull();
 

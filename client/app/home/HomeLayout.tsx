@@ -2,7 +2,7 @@
 // busy state while the account signs in and the first sync runs, the top bar, the routed tab page,
 // the floating bottom navigation and, in a browser tab, the notice that another tab runs the account.
 import { Spin } from 'antd';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Outlet, useMatches, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -42,6 +42,23 @@ export function HomeLayout() {
     // Once, on mount.
   }, []);
 
+  // The busy state's text follows the sync's progress, up to a hundred times in a first sync;
+  // the layout under it reads its own stores, so the same element lets it sit those renders out.
+  const column = useMemo(
+    () => (
+      <div className="home-layout__column">
+        <TopLevelOverlays />
+        <div className="home-layout__content">
+          <BottomNavBar />
+          <main className="home-layout__page">
+            <Outlet />
+          </main>
+        </div>
+      </div>
+    ),
+    [],
+  );
+
   return (
     <SyncStallProvider blocked={busy}>
       <div className="home-layout">
@@ -51,15 +68,7 @@ export function HomeLayout() {
           size="large"
           classNames={{ root: 'home-layout__spin' }}
         >
-          <div className="home-layout__column">
-            <TopLevelOverlays />
-            <div className="home-layout__content">
-              <BottomNavBar />
-              <main className="home-layout__page">
-                <Outlet />
-              </main>
-            </div>
-          </div>
+          {column}
         </Spin>
         <OtherTabNotice />
       </div>

@@ -51,12 +51,22 @@ function aliasList(message: MessageRecord): string[] {
 }
 
 function distinctNonEmpty(values: readonly unknown[]): string[] {
-  const seen = new Set<string>();
+  // A message has one or two IDs as a rule, and every message of a long sync passes here several
+  // times: a short list is compared by hand rather than through a set.
+  if (values.length > 8) {
+    const seen = new Set<string>();
+    for (const value of values) {
+      const text = nonEmptyText(value);
+      if (text !== undefined) seen.add(text);
+    }
+    return [...seen];
+  }
+  const distinct: string[] = [];
   for (const value of values) {
     const text = nonEmptyText(value);
-    if (text !== undefined) seen.add(text);
+    if (text !== undefined && !distinct.includes(text)) distinct.push(text);
   }
-  return [...seen];
+  return distinct;
 }
 
 export function isSucceededMessage(message: MessageRecord | null | undefined): boolean {

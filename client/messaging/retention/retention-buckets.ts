@@ -35,43 +35,94 @@ export function deleteBucket(ctx: RetentionContext, bucket: RetentionBucket): vo
   if (ctx.buckets.get(key) === bucket) ctx.buckets.delete(key);
 }
 
-/** Marks the bucket used now: it moves to the most recent end. */
-export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now: number): void {
+// The bucket each buffer last put at its most recent end. Only a set puts a bucket there and a
+// delete moves no other one, so while that bucket is still held it is still last: a sync that
+// brings a conversation's messages one after another then moves nothing (each move leaves a
+// hole in the map that it has to compact away again).
+const lastPlaced = new WeakMap<RetentionContext, RetentionBucket>();
+
+/** Puts the bucket at the buffer's most recent end under its key. */
+export function placeBucketLast(ctx: RetentionContext, bucket: RetentionBucket): void {
   const key = bucketKeyOf(bucket);
-  bucket.updatedAt = now;
-  ctx.buckets.delete(key);
-  ctx.buckets.set(key, bucket);
+  if (lastPlaced.get(ctx) !== bucket || ctx.buckets.get(key) !== bucket) {
+    ctx.buckets.delete(key);
+    ctx.buckets.set(key, bucket);
+    lastPlaced.set(ctx, bucket);
+  }
 }
 
-// Identity keys of each bucket's records, built when a retain first needs them and kept in step
-// by every later change, so that retaining one message into a full bucket does not re-merge it.
-// A commit makes a new bucket, which starts without an index. The index also keeps the keys each
-// record went in under, so that taking it out again neither recomputes them (a long sync indexes
-// and drops one record for each it brings) nor misses one.
+/** Marks the bucket used now: it moves to the most recent end. */
+export function touchBucket(ctx: RetentionContext, bucket: RetentionBucket, now: number): void {
+  bucket.updatedAt = now;
+  placeBucketLast(ctx, bucket);
+}
+
+// What could make each of a bucket's records one message with another (its client and send IDs,
+// its server ID, its seq), built when a retain first needs it and kept in step by every later
+// change, so that retaining one message into a full bucket does not re-merge it. A commit makes
+// a new bucket, which starts without an index. The values are taken as they are, not made into
+// identity keys: a record found under one is only a candidate, which `isSameMessage` decides,
+// and a long sync would otherwise build and hash several new texts for each message it brings.
+// The index keeps the values each record went in under, so that taking it out again neither
+// reads the record again (a long sync indexes and drops one record for each it brings) nor
+// misses one. Nearly every value has one holder, held as it is; a set is made only for a value
+// that a second record shares.
+type IndexValue = string | number;
+type Holders = MessageRecord | Set<MessageRecord>;
+
 interface KeyIndex {
-  holders: Map<string, Set<MessageRecord>>;
-  keysOf: Map<MessageRecord, readonly string[]>;
+  holders: Map<IndexValue, Holders>;
+  valuesOf: Map<MessageRecord, readonly IndexValue[]>;
 }
 
 const keyIndexes = new WeakMap<RetentionBucket, KeyIndex>();
 
+/** What the record's identity keys are made of: a record that is the same message shares one. */
+function indexValuesOf(record: MessageRecord): IndexValue[] {
+  const values: IndexValue[] = [];
+  const add = (value: unknown) => {
+    if (typeof value === 'string' && value !== '' && !values.includes(value)) values.push(value);
+  };
+  add(record.clientMsgID);
+  if (Array.isArray(record.clientMsgIDAliases)) for (const alias of record.clientMsgIDAliases) add(alias);
+  add(record.localSendID);
+  add(record.serverMsgID);
+  const seq = Number(record.seq ?? 0);
+  if (seq > 0) values.push(seq);
+  return values;
+}
+
 function indexRecord(
   index: KeyIndex,
   record: MessageRecord,
-  keys: readonly string[] = getMessageIdentityKeys(record),
+  values: readonly IndexValue[] = indexValuesOf(record),
 ): void {
-  index.keysOf.set(record, keys);
-  for (const identity of keys) {
-    const holders = index.holders.get(identity);
-    if (holders) holders.add(record);
-    else index.holders.set(identity, new Set([record]));
+  index.valuesOf.set(record, values);
+  for (const value of values) {
+    const holders = index.holders.get(value);
+    if (holders === undefined) index.holders.set(value, record);
+    else if (holders instanceof Set) holders.add(record);
+    else if (holders !== record) index.holders.set(value, new Set([holders, record]));
   }
+}
+
+/** The records of the index that may be the same message as one with these values. */
+function candidatesOf(index: KeyIndex, values: readonly IndexValue[]): Set<MessageRecord> | undefined {
+  let found: Set<MessageRecord> | undefined;
+  for (const value of values) {
+    const holders = index.holders.get(value);
+    if (holders === undefined) continue;
+    found ??= new Set();
+    if (holders instanceof Set) for (const record of holders) found.add(record);
+    else found.add(holders);
+  }
+  return found;
 }
 
 function keyIndexOf(bucket: RetentionBucket): KeyIndex {
   let index = keyIndexes.get(bucket);
   if (!index) {
-    index = { holders: new Map(), keysOf: new Map() };
+    index = { holders: new Map(), valuesOf: new Map() };
     for (const record of bucket.messages) indexRecord(index, record);
     keyIndexes.set(bucket, index);
   }
@@ -82,14 +133,16 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
   const index = keyIndexes.get(bucket);
   if (!index) return;
   for (const record of records) {
-    const keys = index.keysOf.get(record);
-    if (!keys) continue;
-    index.keysOf.delete(record);
-    for (const identity of keys) {
-      const holders = index.holders.get(identity);
-      if (!holders) continue;
-      holders.delete(record);
-      if (holders.size === 0) index.holders.delete(identity);
+    const values = index.valuesOf.get(record);
+    if (!values) continue;
+    index.valuesOf.delete(record);
+    for (const value of values) {
+      const holders = index.holders.get(value);
+      if (holders === record) index.holders.delete(value);
+      else if (holders instanceof Set) {
+        holders.delete(record);
+        if (holders.size === 0) index.holders.delete(value);
+      }
     }
   }
 }
@@ -97,11 +150,12 @@ function unindexRecords(bucket: RetentionBucket, records: Iterable<MessageRecord
 /** Takes records out of a bucket's list, its received set and its key index. */
 export function removeRecords(bucket: RetentionBucket, records: ReadonlySet<MessageRecord>): void {
   if (records.size === 0) return;
-  // At an account's bound a long sync drops one record for each it brings.
+  // At an account's bound a long sync drops one record for each it brings. A record stands in
+  // the list once (every store puts in a copy of its own), so the first place found is its only one.
   const only = records.size === 1 ? records.values().next().value! : undefined;
   const at = only ? bucket.messages.indexOf(only) : -1;
-  if (at >= 0 && bucket.messages.indexOf(only!, at + 1) < 0) bucket.messages.splice(at, 1);
-  else bucket.messages = bucket.messages.filter((record) => !records.has(record));
+  if (at >= 0) bucket.messages.splice(at, 1);
+  else if (!only) bucket.messages = bucket.messages.filter((record) => !records.has(record));
   for (const record of records) {
     const entry = bucket.received.get(record);
     if (!entry) continue;
@@ -124,12 +178,11 @@ export function retainIntoBucket(
   now: number,
 ): void {
   const index = keyIndexOf(bucket);
+  const values = indexValuesOf(message);
+  const candidates = candidatesOf(index, values);
+  // A message new to the bucket (nearly every one of a sync) has no candidate to test.
   const matches = new Set<MessageRecord>();
-  const keys = getMessageIdentityKeys(message);
-  for (const identity of keys) {
-    for (const record of index.holders.get(identity) ?? [])
-      if (isSameMessage(record, message)) matches.add(record);
-  }
+  if (candidates) for (const record of candidates) if (isSameMessage(record, message)) matches.add(record);
   let merged: MessageRecord = { ...message };
   let firstObservedAt: number | undefined;
   if (matches.size > 0) {
@@ -159,8 +212,8 @@ export function retainIntoBucket(
     else high = middle;
   }
   bucket.messages.splice(low, 0, merged);
-  // A message new to the bucket is held as its own copy, under its own keys.
-  indexRecord(index, merged, matches.size === 0 ? keys : undefined);
+  // A message new to the bucket is held as its own copy, under its own values.
+  indexRecord(index, merged, matches.size === 0 ? values : undefined);
   if (isReceivedRecord(merged, bucket.accountID)) {
     const estimatedBytes = estimateBytes(merged);
     const entry = { estimatedBytes, firstObservedAt: firstObservedAt ?? now };
@@ -229,8 +282,7 @@ export function commitRetentionBucket(
     receivedBytes,
     updatedAt: now,
   };
-  ctx.buckets.delete(key);
-  ctx.buckets.set(key, bucket);
+  placeBucketLast(ctx, bucket);
   for (const [record, entry] of received) noteReceived(ctx, bucket, record, entry);
   ctx.enforceRetentionLimits(now);
 }

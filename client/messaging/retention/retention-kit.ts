@@ -235,20 +235,70 @@ export function mergeRetainedMessages(
   });
 }
 
-const estimatedSizes = new WeakMap<MessageRecord, number>();
-
-/** Two bytes per character of the record's JSON text: what the record roughly holds in memory. */
+/**
+ * Two bytes per character of the record's JSON text: what the record roughly holds in memory.
+ * The length is counted over the record's values without writing the text (a sync estimates
+ * every message it brings, and writing each one out was most of what keeping it cost); escapes
+ * are not counted, so a text of quotes or control characters counts a little short.
+ */
 export function estimateBytes(record: MessageRecord): number {
-  let size = estimatedSizes.get(record);
-  if (size === undefined) {
-    try {
-      size = JSON.stringify(record).length * 2;
-    } catch {
-      size = 0;
-    }
-    estimatedSizes.set(record, size);
+  const budget = { nodes: ESTIMATE_MAX_NODES };
+  const length = jsonLength(record, budget, 0);
+  if (budget.nodes >= 0) return length * 2;
+  // Far more members or depth than a message has: a graph, perhaps with cycles, that JSON may not write.
+  try {
+    return JSON.stringify(record).length * 2;
+  } catch {
+    return 0;
   }
-  return size;
+}
+
+const ESTIMATE_MAX_NODES = 100_000;
+
+/** The length of the number as JSON writes it: IDs, times and counts are counted by their digits. */
+function numberLength(value: number): number {
+  if (!Number.isFinite(value)) return 4;
+  if (!Number.isSafeInteger(value) || value < 0) return String(value).length;
+  let digits = 1;
+  for (let power = 10; power <= value; power *= 10) digits += 1;
+  return digits;
+}
+const ESTIMATE_MAX_DEPTH = 64;
+
+function jsonLength(value: unknown, budget: { nodes: number }, depth: number): number {
+  budget.nodes -= 1;
+  if (depth > ESTIMATE_MAX_DEPTH) budget.nodes = -1;
+  if (budget.nodes < 0) return 0;
+  switch (typeof value) {
+    case 'string':
+      return value.length + 2;
+    case 'number':
+      return numberLength(value);
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'bigint':
+      return String(value).length;
+    case 'object': {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        let length = 2 + Math.max(0, value.length - 1);
+        for (const item of value as unknown[]) length += jsonLength(item, budget, depth + 1);
+        return length;
+      }
+      let length = 2;
+      let members = 0;
+      // A record's members are all its own (it is data decoded from JSON or a copy of it).
+      for (const key in value) {
+        const member = (value as Record<string, unknown>)[key];
+        if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+        length += key.length + 3 + jsonLength(member, budget, depth + 1);
+        members += 1;
+      }
+      return length + Math.max(0, members - 1);
+    }
+    default:
+      return 4;
+  }
 }
 
 export function shallowEqual(a: MessageRecord, b: MessageRecord): boolean {

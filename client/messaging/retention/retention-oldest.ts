@@ -133,7 +133,20 @@ export function oldestReceived(
   const time = list[from]!.entry.firstObservedAt;
   const group = momentGroup(order, time, from);
   // Of the records of that moment: the first bucket in the buffer's order, then the first of its
-  // records in the bucket's order.
+  // records in the bucket's order. A sync's moment mostly holds one conversation's records, and
+  // then no bucket's place needs looking up.
+  let only: Sighting | undefined;
+  let several = false;
+  for (const sightings of group.byBucket.values()) {
+    const first = firstStanding(ctx, sightings, taken);
+    if (!first) continue;
+    if (only) {
+      several = true;
+      break;
+    }
+    only = first;
+  }
+  if (!several) return only ?? list[from];
   for (const bucket of ctx.buckets.values()) {
     const sightings = group.byBucket.get(bucket);
     const first = sightings && firstStanding(ctx, sightings, taken);
