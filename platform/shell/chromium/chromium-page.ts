@@ -1,7 +1,7 @@
 // A window's page in Chromium. The host's page object outlives the browser page behind it: when a
 // window manager closes a window whose close the host keeps from happening, the shell opens a
 // new browser page for the same host page, so roles and listeners the host attached stay valid.
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type {
   LoadFailure,
   NavigationEvent,
@@ -13,7 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
-import { encodePageText } from './page-text';
+import { encodePageText, joinPageTexts } from './page-text';
 
 export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
 
@@ -61,10 +61,18 @@ interface Notice {
   channel: string;
   /** Its arguments as page text (see page-text.ts), or as a structured copy where JSON would change them. */
   copied: string | unknown[];
+  /** Its place among every notification this page has sent. */
+  seq: number;
 }
 
 const sameTarget = (a: Notice, b: Notice) =>
   a.page === b.page && a.token === b.token && a.control === b.control;
+
+/** A control name the page script defined, which an expression can call by name. */
+const CONTROL_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** The part of a raw automation session a delivery uses. */
+type DeliverySession = Pick<CDPSession, 'send'>;
 
 export class ChromiumPage implements ShellPage {
   readonly events = new Emitter<ShellPageEvents>();
@@ -158,38 +166,115 @@ export class ChromiumPage implements ShellPage {
     const copied: Notice['copied'] = encodePageText(args) ?? structuredClone(args);
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
-    this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
-    // Notifications sent together (before the sender next waits) reach the page in one call, in
-    // the order they were sent, and ahead of anything the sender does after its wait.
-    if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
+    this.sentSeq += 1;
+    this.notices.push({
+      page,
+      control: this.controlName,
+      token: this.token,
+      channel,
+      copied,
+      seq: this.sentSeq,
+    });
+    if (!this.pumping) {
+      this.pumping = true;
+      queueMicrotask(() => void this.pump());
+    }
   }
 
-  private notices: Notice[] = [];
+  /**
+   * Settles once every notification sent before the call has reached the page (or can reach no
+   * one). An answer to the page waits for it, so that the page sees what the host sent first
+   * first, although answers and notifications cross on different sessions.
+   */
+  noticesDelivered(): Promise<void> {
+    const seq = this.sentSeq;
+    if (this.deliveredSeq >= seq) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push({ seq, resolve }));
+  }
 
-  private deliverNotices(): void {
-    const notices = this.notices;
-    this.notices = [];
-    for (let start = 0; start < notices.length;) {
-      const { page, control, token } = notices[start]!;
-      let end = start + 1;
-      while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
-      const batch = notices.slice(start, end).map(({ channel, copied }) => [channel, copied] as const);
-      start = end;
-      if (page.isClosed()) continue;
-      page
-        .evaluate(
-          ([name, secret, list]) => {
-            const deliver = (globalThis as Record<string, unknown>)[name];
-            if (typeof deliver !== 'function') return;
-            // The page script takes either form of the arguments.
-            for (const [channel, copied] of list) deliver(secret, 'deliver', channel, copied);
-          },
-          [control, token, batch] as const,
-        )
-        .catch(() => {
+  /*
+   * Deliveries: notifications sent together (before the sender next waits) reach the page in one
+   * crossing, in the order they were sent. One crossing is on its way at a time; what is sent
+   * meanwhile goes together in the next, so a busy page (a first sync's stream of events) takes
+   * fewer, larger crossings. A crossing of plain data is one JSON text that the page parses once,
+   * evaluated over a raw session of the page: the automation library's own evaluation would
+   * escape it once more and walk it on both sides.
+   */
+  private notices: Notice[] = [];
+  private pumping = false;
+  private sentSeq = 0;
+  private deliveredSeq = 0;
+  private deliveryWaiters: { seq: number; resolve: () => void }[] = [];
+  private readonly sessions = new WeakMap<Page, Promise<DeliverySession | null>>();
+
+  private async pump(): Promise<void> {
+    while (this.notices.length > 0) {
+      const notices = this.notices;
+      this.notices = [];
+      for (let start = 0; start < notices.length;) {
+        let end = start + 1;
+        while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
+        const batch = notices.slice(start, end);
+        start = end;
+        await this.cross(batch).catch(() => {
           // The page is between two documents or closing; a notification has no one to reach.
         });
+        this.markDelivered(batch.at(-1)!.seq);
+      }
     }
+    this.pumping = false;
+  }
+
+  private markDelivered(seq: number): void {
+    this.deliveredSeq = seq;
+    if (this.deliveryWaiters.length === 0) return;
+    const waiting = this.deliveryWaiters;
+    this.deliveryWaiters = [];
+    for (const waiter of waiting) {
+      if (waiter.seq <= seq) waiter.resolve();
+      else this.deliveryWaiters.push(waiter);
+    }
+  }
+
+  private async cross(batch: readonly Notice[]): Promise<void> {
+    const { page, control, token } = batch[0]!;
+    if (page.isClosed()) return;
+    const texts: [string, string][] = [];
+    for (const { channel, copied } of batch) if (typeof copied === 'string') texts.push([channel, copied]);
+    const session =
+      texts.length === batch.length && CONTROL_NAME.test(control) ? await this.sessionOf(page) : null;
+    if (session) {
+      // Every part of the expression is a JSON text: a name of our own, the secret, and the
+      // delivery as one string, so nothing a notification holds can change what runs.
+      await session.send('Runtime.evaluate', {
+        expression: `${control}(${JSON.stringify(token)},"deliver-all",${JSON.stringify(joinPageTexts(texts))})`,
+        silent: true,
+        returnByValue: true,
+      });
+      return;
+    }
+    const list = batch.map(({ channel, copied }) => [channel, copied] as const);
+    await page.evaluate(
+      ([name, secret, items]) => {
+        const deliver = (globalThis as Record<string, unknown>)[name];
+        if (typeof deliver !== 'function') return;
+        // The page script takes either form of the arguments.
+        for (const [channel, copied] of items) deliver(secret, 'deliver', channel, copied);
+      },
+      [control, token, list] as const,
+    );
+  }
+
+  /** A raw session of the browser page, made once; none where the connection offers none. */
+  private sessionOf(page: Page): Promise<DeliverySession | null> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = Promise.resolve()
+        .then(() => page.context().newCDPSession(page))
+        .catch(() => null);
+      this.sessions.set(page, session);
+    }
+    return session;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

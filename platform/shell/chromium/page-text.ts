@@ -61,12 +61,24 @@ export function encodePageText(value: unknown): string | null {
 }
 
 /**
- * The page's decoder of `encodePageText`, as source: the page script defines it in its closure
- * (with the JSON parser it took before any page script ran, `parse`). Kept in plain ES2020 with no
- * outside names, since it is pasted into the page as it is.
+ * Several texts of `encodePageText`, each with the channel it is for, as one JSON text: the page
+ * parses a whole delivery once (`decodePageTexts`), however many notifications it holds.
  */
-export const PAGE_TEXT_DECODER_SOURCE = `function decodePageText(text) {
-    const decoded = parse(text);
+export function joinPageTexts(items: readonly (readonly [channel: string, text: string])[]): string {
+  let joined = '[';
+  for (let index = 0; index < items.length; index += 1) {
+    const [channel, text] = items[index]!;
+    joined += `${index === 0 ? '' : ','}[${JSON.stringify(channel)},${text}]`;
+  }
+  return `${joined}]`;
+}
+
+/**
+ * The page's decoders of `encodePageText` and `joinPageTexts`, as source: the page script defines
+ * them in its closure (with the JSON parser it took before any page script ran, `parse`). Kept in
+ * plain ES2020 with no outside names, since it is pasted into the page as it is.
+ */
+export const PAGE_TEXT_DECODER_SOURCE = `function restorePageValue(decoded) {
     const box = decoded[0];
     const holes = decoded[1];
     for (let index = 0; index < holes.length; index += 1) {
@@ -76,4 +88,12 @@ export const PAGE_TEXT_DECODER_SOURCE = `function decodePageText(text) {
       target[path[path.length - 1]] = undefined;
     }
     return box[0];
+  }
+  function decodePageText(text) {
+    return restorePageValue(parse(text));
+  }
+  function decodePageTexts(text) {
+    const items = parse(text);
+    for (let index = 0; index < items.length; index += 1) items[index][1] = restorePageValue(items[index][1]);
+    return items;
   }`;
