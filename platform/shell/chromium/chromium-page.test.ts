@@ -137,7 +137,7 @@ describe('notifications to a page', () => {
     expect(calls.flat()).toEqual([['fresh', [2]]]);
   });
 
-  it('sent while a crossing is on its way go together in the next, in order; an answer waits only for those before it', async () => {
+  it('follow each other without waiting, in order, and an answer waits for the page to have run those before it', async () => {
     const { page, calls, expressions, settle } = fakePage();
     const shell = new ChromiumPage(core, 1, 'persist:main');
     shell.bind(page, 'secret', CONTROL);
@@ -147,25 +147,42 @@ describe('notifications to a page', () => {
     const first = shell.noticesDelivered();
     for (let seq = 2; seq <= 4; seq += 1) shell.send('sdk-event', 'OnRecvNewMessages', { seq });
     const second = shell.noticesDelivered();
-    let firstDone = false;
-    let secondDone = false;
-    void first.then(() => (firstDone = true));
-    void second.then(() => (secondDone = true));
+    let settled = 0;
+    void first.then(() => (settled += 1));
+    void second.then(() => (settled += 1));
     await turn();
-    // One crossing is out, held by the page; nothing settles before the page has run it.
-    expect(calls).toHaveLength(1);
-    expect(firstDone).toBe(false);
-    settle.release();
-    await first;
-    await second;
-    expect(firstDone && secondDone).toBe(true);
+    // Both crossings are out while the page still holds the first; nothing has settled.
     expect(calls).toEqual([
       [['sdk-event', ['OnConnectSuccess', { seq: 1 }]]],
       [2, 3, 4].map((seq) => ['sdk-event', ['OnRecvNewMessages', { seq }]]),
     ]);
-    // Plain data crossed as one text of its own, over the raw session.
+    expect(settled).toBe(0);
+    settle.release();
+    await Promise.all([first, second]);
+    // Plain data crossed as one text per crossing, over the raw session.
     expect(expressions).toHaveLength(2);
     await expect(shell.noticesDelivered()).resolves.toBeUndefined();
+  });
+
+  it('that only a structured copy carries wait for the crossings before them, and the later ones for them', async () => {
+    const { page, calls, settle } = fakePage();
+    const shell = new ChromiumPage(core, 1, 'persist:main');
+    shell.bind(page, 'secret', CONTROL);
+    settle.holdCrossings();
+    shell.send('sdk-event', 'OnRecvNewMessages', { seq: 1 });
+    await turn();
+    shell.send('relayed-event', { at: new Date(5) });
+    await turn();
+    shell.send('sdk-event', 'OnRecvNewMessages', { seq: 3 });
+    await turn();
+    expect(calls).toHaveLength(1);
+    settle.release();
+    await shell.noticesDelivered();
+    expect(calls.map((crossing) => crossing.map(([channel]) => channel))).toEqual([
+      ['sdk-event'],
+      ['relayed-event'],
+      ['sdk-event'],
+    ]);
   });
 
   it('carry texts that look like code as texts: the expression only ever calls the control', async () => {

@@ -175,10 +175,7 @@ export class ChromiumPage implements ShellPage {
       copied,
       seq: this.sentSeq,
     });
-    if (!this.pumping) {
-      this.pumping = true;
-      queueMicrotask(() => void this.pump());
-    }
+    if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
   }
 
   /**
@@ -194,51 +191,61 @@ export class ChromiumPage implements ShellPage {
 
   /*
    * Deliveries: notifications sent together (before the sender next waits) reach the page in one
-   * crossing, in the order they were sent. One crossing is on its way at a time; what is sent
-   * meanwhile goes together in the next, so a busy page (a first sync's stream of events) takes
-   * fewer, larger crossings. A crossing of plain data is one JSON text that the page parses once,
-   * evaluated over a raw session of the page: the automation library's own evaluation would
-   * escape it once more and walk it on both sides.
+   * crossing, in the order they were sent. A crossing of plain data is one JSON text that the
+   * page parses once, evaluated over a raw session of the page: the automation library's own
+   * evaluation would escape it once more and walk it on both sides. Crossings on that session
+   * follow each other without waiting (the session keeps their order); one that has to go by
+   * the library's evaluation waits for those before it, and those after it wait for it.
    */
   private notices: Notice[] = [];
-  private pumping = false;
   private sentSeq = 0;
   private deliveredSeq = 0;
   private deliveryWaiters: { seq: number; resolve: () => void }[] = [];
+  /** Settles when the last crossing is on its way, so that the next may follow it. */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** Settles once the last crossing has reached the page. */
+  private lastArrived: Promise<unknown> = Promise.resolve();
   private readonly sessions = new WeakMap<Page, Promise<DeliverySession | null>>();
 
-  private async pump(): Promise<void> {
-    while (this.notices.length > 0) {
-      const notices = this.notices;
-      this.notices = [];
-      for (let start = 0; start < notices.length;) {
-        let end = start + 1;
-        while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
-        const batch = notices.slice(start, end);
-        start = end;
-        await this.cross(batch).catch(() => {
+  private deliverNotices(): void {
+    const notices = this.notices;
+    this.notices = [];
+    for (let start = 0; start < notices.length;) {
+      let end = start + 1;
+      while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
+      const batch = notices.slice(start, end);
+      start = end;
+      const before = this.lastArrived;
+      const sent = this.lane.then(() => this.cross(batch, before));
+      this.lane = sent.catch(() => {});
+      const seq = batch.at(-1)!.seq;
+      this.lastArrived = sent
+        .then((crossing) => crossing.arrived)
+        .catch(() => {
           // The page is between two documents or closing; a notification has no one to reach.
-        });
-        this.markDelivered(batch.at(-1)!.seq);
-      }
+        })
+        .finally(() => this.markDelivered(seq));
     }
-    this.pumping = false;
   }
 
   private markDelivered(seq: number): void {
-    this.deliveredSeq = seq;
+    this.deliveredSeq = Math.max(this.deliveredSeq, seq);
     if (this.deliveryWaiters.length === 0) return;
     const waiting = this.deliveryWaiters;
     this.deliveryWaiters = [];
     for (const waiter of waiting) {
-      if (waiter.seq <= seq) waiter.resolve();
+      if (waiter.seq <= this.deliveredSeq) waiter.resolve();
       else this.deliveryWaiters.push(waiter);
     }
   }
 
-  private async cross(batch: readonly Notice[]): Promise<void> {
+  /** Puts one crossing on its way; what it answers settles once the page has run it. */
+  private async cross(
+    batch: readonly Notice[],
+    before: Promise<unknown>,
+  ): Promise<{ arrived: Promise<unknown> }> {
     const { page, control, token } = batch[0]!;
-    if (page.isClosed()) return;
+    if (page.isClosed()) return { arrived: Promise.resolve() };
     const texts: [string, string][] = [];
     for (const { channel, copied } of batch) if (typeof copied === 'string') texts.push([channel, copied]);
     const session =
@@ -246,14 +253,15 @@ export class ChromiumPage implements ShellPage {
     if (session) {
       // Every part of the expression is a JSON text: a name of our own, the secret, and the
       // delivery as one string, so nothing a notification holds can change what runs.
-      await session.send('Runtime.evaluate', {
+      const arrived = session.send('Runtime.evaluate', {
         expression: `${control}(${JSON.stringify(token)},"deliver-all",${JSON.stringify(joinPageTexts(texts))})`,
         silent: true,
         returnByValue: true,
       });
-      return;
+      return { arrived };
     }
     const list = batch.map(({ channel, copied }) => [channel, copied] as const);
+    await before;
     await page.evaluate(
       ([name, secret, items]) => {
         const deliver = (globalThis as Record<string, unknown>)[name];
@@ -263,6 +271,7 @@ export class ChromiumPage implements ShellPage {
       },
       [control, token, list] as const,
     );
+    return { arrived: Promise.resolve() };
   }
 
   /** A raw session of the browser page, made once; none where the connection offers none. */
