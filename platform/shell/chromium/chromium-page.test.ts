@@ -32,7 +32,8 @@ function fakePage(options: { session?: boolean } = {}) {
     // whole delivery as one text.
     if (operation === 'deliver')
       delivering.push([first, typeof values === 'string' ? decoders.decodePageText(values) : values]);
-    if (operation === 'deliver-all') delivering.push(...decoders.decodePageTexts(first));
+    if (operation === 'deliver-all')
+      for (const [channel, args] of decoders.decodePageTexts(first)) delivering.push([channel, args]);
     return true;
   };
   const crossing = async (run: () => void) => {

@@ -13,7 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
-import { encodePageText, joinPageTexts } from './page-text';
+import { encodePageText, joinPageTexts, pageTextBytes, type PageTextItem } from './page-text';
 
 export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
 
@@ -246,8 +246,9 @@ export class ChromiumPage implements ShellPage {
   ): Promise<{ arrived: Promise<unknown> }> {
     const { page, control, token } = batch[0]!;
     if (page.isClosed()) return { arrived: Promise.resolve() };
-    const texts: [string, string][] = [];
-    for (const { channel, copied } of batch) if (typeof copied === 'string') texts.push([channel, copied]);
+    const texts: PageTextItem[] = [];
+    for (const { channel, copied } of batch)
+      if (typeof copied === 'string') texts.push([channel, copied, pageTextBytes(copied)]);
     const session =
       texts.length === batch.length && CONTROL_NAME.test(control) ? await this.sessionOf(page) : null;
     if (session) {

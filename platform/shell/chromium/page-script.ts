@@ -153,10 +153,12 @@ export function buildPageScript(options: PageScriptOptions): string {
     }
   };
 
-  const dispatch = (channel, received) => {
+  // An SDK event's receiver gets the JSON size of its envelope as well, where the delivery told it.
+  const dispatch = (channel, received, bytes) => {
     const args = Array.isArray(received) ? received : [];
     if (channel === SDK_EVENT_CHANNEL) {
-      if (sdkReceiver) run(sdkReceiver, args);
+      const size = jsonSizeOfEnvelope(args, bytes);
+      if (sdkReceiver) run(sdkReceiver, size === undefined ? args : [args[0], args[1], size]);
     } else {
       for (const listener of [...(subscribers.get(channel) ?? [])]) run(listener, args);
     }
@@ -185,7 +187,9 @@ export function buildPageScript(options: PageScriptOptions): string {
         } catch (error) {
           return false;
         }
-        for (let index = 0; index < items.length; index += 1) dispatch(items[index][0], items[index][1]);
+        for (let index = 0; index < items.length; index += 1) {
+          dispatch(items[index][0], items[index][1], items[index][2]);
+        }
         return true;
       }
       if (operation === 'open') {
