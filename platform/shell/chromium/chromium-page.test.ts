@@ -186,6 +186,23 @@ describe('notifications to a page', () => {
     ]);
   });
 
+  it('to a browser page that went away hold up neither the answers nor the notifications of its successor', async () => {
+    const gone = fakePage();
+    const shell = new ChromiumPage(core, 1, 'persist:main');
+    shell.bind(gone.page, 'secret', CONTROL);
+    gone.settle.holdCrossings();
+    shell.send('sdk-event', 'OnConnectSuccess', 1);
+    await turn();
+    expect(gone.calls).toHaveLength(1);
+    // The crashed page's crossing never comes back; a new browser page takes its place.
+    const next = fakePage();
+    shell.bind(next.page, 'secret', CONTROL);
+    await shell.noticesDelivered();
+    shell.send('sdk-event', 'OnConnectSuccess', 2);
+    await shell.noticesDelivered();
+    expect(next.calls).toEqual([[['sdk-event', ['OnConnectSuccess', 2]]]]);
+  });
+
   it('carry texts that look like code as texts: the expression only ever calls the control', async () => {
     const { page, calls, expressions } = fakePage();
     const shell = new ChromiumPage(core, 1, 'persist:main');

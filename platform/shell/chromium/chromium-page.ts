@@ -61,8 +61,14 @@ interface Notice {
   channel: string;
   /** Its arguments as page text (see page-text.ts), or as a structured copy where JSON would change them. */
   copied: string | unknown[];
-  /** Its place among every notification this page has sent. */
-  seq: number;
+}
+
+/** Where the crossings to one browser page stand. */
+interface Lane {
+  /** Settles when the last crossing is on its way, so that the next may follow it. */
+  sent: Promise<unknown>;
+  /** Settles once the last crossing has reached the page (or can reach no one). */
+  arrived: Promise<void>;
 }
 
 const sameTarget = (a: Notice, b: Notice) =>
@@ -166,27 +172,21 @@ export class ChromiumPage implements ShellPage {
     const copied: Notice['copied'] = encodePageText(args) ?? structuredClone(args);
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
-    this.sentSeq += 1;
-    this.notices.push({
-      page,
-      control: this.controlName,
-      token: this.token,
-      channel,
-      copied,
-      seq: this.sentSeq,
-    });
+    this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
     if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
   }
 
   /**
-   * Settles once every notification sent before the call has reached the page (or can reach no
-   * one). An answer to the page waits for it, so that the page sees what the host sent first
-   * first, although answers and notifications cross on different sessions.
+   * Settles once every notification sent to the current browser page before the call has
+   * reached it (or can reach no one). An answer to the page waits for it, so that the page sees
+   * what the host sent first first, although answers and notifications cross on different
+   * sessions.
    */
   noticesDelivered(): Promise<void> {
-    const seq = this.sentSeq;
-    if (this.deliveredSeq >= seq) return Promise.resolve();
-    return new Promise((resolve) => this.deliveryWaiters.push({ seq, resolve }));
+    // What waits for the end of this turn goes now, ahead of the answer.
+    this.deliverNotices();
+    const page = this.browserPage;
+    return (page && this.lanes.get(page)?.arrived) ?? Promise.resolve();
   }
 
   /*
@@ -195,16 +195,11 @@ export class ChromiumPage implements ShellPage {
    * page parses once, evaluated over a raw session of the page: the automation library's own
    * evaluation would escape it once more and walk it on both sides. Crossings on that session
    * follow each other without waiting (the session keeps their order); one that has to go by
-   * the library's evaluation waits for those before it, and those after it wait for it.
+   * the library's evaluation waits for those before it to arrive, and those after it wait for
+   * it. Each browser page has a lane of its own, so a page that went away holds up no other.
    */
   private notices: Notice[] = [];
-  private sentSeq = 0;
-  private deliveredSeq = 0;
-  private deliveryWaiters: { seq: number; resolve: () => void }[] = [];
-  /** Settles when the last crossing is on its way, so that the next may follow it. */
-  private lane: Promise<unknown> = Promise.resolve();
-  /** Settles once the last crossing has reached the page. */
-  private lastArrived: Promise<unknown> = Promise.resolve();
+  private readonly lanes = new WeakMap<Page, Lane>();
   private readonly sessions = new WeakMap<Page, Promise<DeliverySession | null>>();
 
   private deliverNotices(): void {
@@ -215,27 +210,21 @@ export class ChromiumPage implements ShellPage {
       while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
       const batch = notices.slice(start, end);
       start = end;
-      const before = this.lastArrived;
-      const sent = this.lane.then(() => this.cross(batch, before));
-      this.lane = sent.catch(() => {});
-      const seq = batch.at(-1)!.seq;
-      this.lastArrived = sent
-        .then((crossing) => crossing.arrived)
-        .catch(() => {
-          // The page is between two documents or closing; a notification has no one to reach.
-        })
-        .finally(() => this.markDelivered(seq));
-    }
-  }
-
-  private markDelivered(seq: number): void {
-    this.deliveredSeq = Math.max(this.deliveredSeq, seq);
-    if (this.deliveryWaiters.length === 0) return;
-    const waiting = this.deliveryWaiters;
-    this.deliveryWaiters = [];
-    for (const waiter of waiting) {
-      if (waiter.seq <= this.deliveredSeq) waiter.resolve();
-      else this.deliveryWaiters.push(waiter);
+      const page = batch[0]!.page;
+      const lane = this.lanes.get(page) ?? { sent: Promise.resolve(), arrived: Promise.resolve() };
+      const before = lane.arrived;
+      const sent = lane.sent.then(() => this.cross(batch, before));
+      this.lanes.set(page, {
+        sent: sent.catch(() => {}),
+        arrived: sent
+          .then((crossing) => crossing.arrived)
+          .then(
+            () => {},
+            () => {
+              // The page is between two documents or closing; a notification has no one to reach.
+            },
+          ),
+      });
     }
   }
 
