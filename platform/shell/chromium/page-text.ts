@@ -85,17 +85,18 @@ export function pageTextBytes(text: string): number {
 }
 
 /**
- * The page's decoders of `encodePageText` and `joinPageTexts`, and `jsonSizeOfEnvelope` (the JSON
- * size of an SDK event's envelope {event, data} from the size its arguments [event, data] came
- * with, where that tells it), as source: the page script defines them in its closure (with the JSON parser it took before any page script ran, `parse`). Kept in
- * plain ES2020 with no outside names, since it is pasted into the page as it is.
- */
-/**
  * The JSON text of an SDK event's envelope, {"event":E,"data":D}, against the box of its
  * arguments, [[[E,D]],[]]: the same two texts inside, 18 bytes of frame against 10.
  */
 const ENVELOPE_OVER_BOX_BYTES = 8;
 
+/**
+ * The page's decoders of `encodePageText` and `joinPageTexts`, and `jsonSizeOfEnvelope` (the JSON
+ * size of an SDK event's envelope {event, data} from the size its arguments [event, data] came
+ * with, where that tells it), as source: the page script defines them in its closure (with the
+ * JSON parser it took before any page script ran, `parse`). Kept in plain ES2020 with no outside
+ * names, since it is pasted into the page as it is.
+ */
 export const PAGE_TEXT_DECODER_SOURCE = `function restorePageValue(decoded) {
     const box = decoded[0];
     const holes = decoded[1];
