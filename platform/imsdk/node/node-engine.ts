@@ -84,8 +84,8 @@ const HOST_JOURNAL_PRAGMAS =
 export const CHECKPOINT_AT_REST_MS = 3_000;
 
 /**
- * Copies the log into the file once the engine has run nothing for `restMs` and
- * no transaction is open. A copy that cannot be made now (the file closed, the disk full) waits
+ * Copies the log into the file once the engine has run nothing for `restMs` and no transaction
+ * is open. A copy that cannot be made now (the file closed, the disk full) waits
  * for the next rest, or for the close, which copies too.
  */
 export function checkpointAtRest(engine: SqlEngine, restMs = CHECKPOINT_AT_REST_MS) {
@@ -101,7 +101,8 @@ export function checkpointAtRest(engine: SqlEngine, restMs = CHECKPOINT_AT_REST_
     timer = undefined;
     if (stopped) return;
     const rested = Date.now() - lastUse;
-    if (open > 0 || rested < restMs) return wait(restMs - Math.max(0, rested));
+    if (open > 0) return wait(restMs);
+    if (rested < restMs) return wait(restMs - Math.max(0, rested));
     engine.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
   };
   const busy = <T>(work: Promise<T>): Promise<T> => {
