@@ -80,19 +80,23 @@ const propertyToColumn: ReadonlyMap<string, string> = new Map(
 );
 const columnToProperty: ReadonlyMap<string, string> = new Map(Object.entries(columnNameMap));
 
-/** `user_id` → `userID` by the map; `is_pinned` → `isPinned` by the rule (a last underscore stays). */
-export function toCamelCaseName(column: string): string {
-  const mapped = columnToProperty.get(column);
-  if (mapped !== undefined) return mapped;
-  return column.replace(/_(.)/g, (_match, next: string) => next.toUpperCase());
-}
-
 /**
- * Names by the rule, kept as they are met: a batch converts the same few names per record. The
- * names come from outside, so only the first thousand are kept.
+ * Names by the rule, kept as they are met: a batch converts the same few names per record, and a
+ * sync reads the same few column lists back hundreds of times. The names come from outside, so
+ * only the first thousand are kept.
  */
 const ruleNames = new Map<string, string>();
+const ruleProperties = new Map<string, string>();
 const RULE_NAMES_KEPT = 1_000;
+
+/** `user_id` → `userID` by the map; `is_pinned` → `isPinned` by the rule (a last underscore stays). */
+export function toCamelCaseName(column: string): string {
+  const mapped = columnToProperty.get(column) ?? ruleProperties.get(column);
+  if (mapped !== undefined) return mapped;
+  const property = column.replace(/_(.)/g, (_match, next: string) => next.toUpperCase());
+  if (ruleProperties.size < RULE_NAMES_KEPT) ruleProperties.set(column, property);
+  return property;
+}
 
 /** `faceURL` → `face_url` by the map; `isPinned` → `is_pinned` by the rule. */
 export function toSnakeCaseName(property: string): string {

@@ -74,9 +74,17 @@ export function params(...values: unknown[]): SqlValue[] {
   return values.map((value, index) => toSqlValue(value, `argument ${index + 1}`));
 }
 
+/** Placeholder lists by length, up to a padded IN list's widest fixed width. */
+const placeholderTexts: string[] = [];
+const PLACEHOLDER_TEXTS_KEPT = 1_024;
+
 /** `?, ?, ?` for a list of values, one placeholder per element. */
 export function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(', ');
+  const known = placeholderTexts[count];
+  if (known !== undefined) return known;
+  const text = Array.from({ length: count }, () => '?').join(', ');
+  if (count < PLACEHOLDER_TEXTS_KEPT) placeholderTexts[count] = text;
+  return text;
 }
 
 /** `(?, ?, ?)` for a list; `()` for an empty one, which SQLite reads as a list that matches nothing. */

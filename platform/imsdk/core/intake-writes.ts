@@ -33,6 +33,8 @@ export interface HeldMessage {
  * go as one batch insert; anything else between them starts the next one.
  */
 export class PendingWrites {
+  // The rows given to `insertMessage` are the intake's own, made for the store and never changed
+  // after: the batch takes them as they are rather than a copy.
   private batch = new StoreBatch();
   private inserting: { conversationID: string; rows: Partial<MessageRow>[] } | undefined;
 
@@ -78,18 +80,25 @@ export class PendingWrites {
     if (!inserting) return;
     // A batch insert takes rows of one set of fields; a row with other fields starts another.
     let run: Partial<MessageRow>[] = [];
-    let fields = '';
+    let fields: readonly string[] = [];
     for (const row of inserting.rows) {
-      const these = Object.keys(row).join('\0');
-      if (run.length > 0 && these !== fields) {
-        this.batch.batchInsertMessageList(inserting.conversationID, run);
+      const these = Object.keys(row);
+      if (run.length > 0 && !sameFields(these, fields)) {
+        this.batch.batchInsertMessageList(inserting.conversationID, run, { handedOver: true });
         run = [];
       }
       fields = these;
       run.push(row);
     }
-    if (run.length > 0) this.batch.batchInsertMessageList(inserting.conversationID, run);
+    if (run.length > 0)
+      this.batch.batchInsertMessageList(inserting.conversationID, run, { handedOver: true });
   }
+}
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /**

@@ -123,8 +123,8 @@ function asksNames(
 }
 
 function sameSeqs(a: Record<string, number>, b: Record<string, number>): boolean {
-  for (const id of new Set([...Object.keys(a), ...Object.keys(b)]))
-    if ((a[id] || 0) !== (b[id] || 0)) return false;
+  for (const id of Object.keys(a)) if ((a[id] || 0) !== (b[id] || 0)) return false;
+  for (const id of Object.keys(b)) if (!Object.hasOwn(a, id) && (a[id] || 0) !== (b[id] || 0)) return false;
   return true;
 }
 
@@ -272,11 +272,13 @@ export async function applyMessages(
 ): Promise<void> {
   const store = session.store;
   const userID = session.userID;
-  const rows = await conversationsOf(store, messages, positions, session.peerReadSeqs);
+  // A pull gives the read positions of every conversation: gone through several times, listed once.
+  const positionList = Object.entries(positions);
+  const rows = await conversationsOf(store, messages, positionList, session.peerReadSeqs);
   /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
   const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
   const deliveredMarks = new Map<string, number>();
-  const known = await heldMessages(store, userID, rows, messages, positions);
+  const known = await heldMessages(store, userID, rows, messages, positionList);
   const pending = new PendingWrites();
   const fresh: MessageRecord[] = [];
   const revokes: Record<string, unknown>[] = [];
@@ -459,7 +461,7 @@ export async function applyMessages(
 
   // @-markers cleared on another device while this one was away: a clear past everything the
   // store held leaves only what this delivery marked beyond it.
-  for (const [id, position] of Object.entries(positions)) {
+  for (const [id, position] of positionList) {
     const row = rows.get(id);
     const atSeq = position.atSeq ?? 0;
     if (!row || !Number(row.groupAtType) || atSeq <= (heldSeqs.get(id) ?? 0)) continue;
@@ -468,7 +470,7 @@ export async function applyMessages(
   }
 
   // Read positions other devices reached while this one was away.
-  for (const [id, position] of Object.entries(positions)) {
+  for (const [id, position] of positionList) {
     const row = rows.get(id);
     if (!row || position.readSeq <= (Number(row.hasReadSeq) || 0)) continue;
     row.hasReadSeq = position.readSeq;
@@ -524,11 +526,14 @@ export async function applyMessages(
     ctx.emit(offline ? ImEventName.OnRecvOfflineNewMessages : ImEventName.OnRecvNewMessages, fresh);
   for (const revoke of revokes) ctx.emit(ImEventName.OnNewRecvMessageRevoked, revoke);
   if (unreadChanged) ctx.emit(ImEventName.OnTotalUnreadMessageCountChanged, unread);
-  await applyPeerReads(ctx, session, positions, rows);
+  await applyPeerReads(ctx, session, positionList, rows);
   // Own sends the peer read before this delivery settled them: that receipt passed them over.
   for (const [id, , seq] of settled) await tellReadAhead(ctx, session, rows.get(id)!, seq);
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
 }
+
+/** A conversation's read positions as a pull gives them. */
+type Position = [conversationID: string, position: PullResultFrame['conversations'][string]];
 
 /** The peer's read seq of a single chat as far as this session knows it. */
 function peerReadSeqOf(session: Session, id: string, positions: PullResultFrame['conversations']): number {
@@ -546,11 +551,11 @@ const RECEIPT_REACH = 500;
 async function applyPeerReads(
   ctx: EngineContext,
   session: Session,
-  positions: PullResultFrame['conversations'],
+  positionList: readonly Position[],
   rows: ReadonlyMap<string, ConversationRow>,
 ): Promise<void> {
   const moved: [id: string, from: number, to: number][] = [];
-  for (const [id, position] of Object.entries(positions)) {
+  for (const [id, position] of positionList) {
     const seq = position.peerReadSeq;
     const row = rows.get(id);
     if (!row || Number(row.conversationType) !== SessionType.Single) continue;
@@ -630,11 +635,11 @@ const READ_CHUNK = 500;
 async function conversationsOf(
   store: LocalStore,
   messages: readonly WireMessage[],
-  positions: PullResultFrame['conversations'],
+  positionList: readonly Position[],
   peerReadSeqs: ReadonlyMap<string, number>,
 ): Promise<Map<string, ConversationRow>> {
   const ids = new Set(messages.map((message) => message.conversationID));
-  for (const [id, position] of Object.entries(positions)) {
+  for (const [id, position] of positionList) {
     if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) ids.add(id);
     else if ((position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0)) ids.add(id);
   }
@@ -658,7 +663,7 @@ async function heldMessages(
   userID: string,
   rows: ReadonlyMap<string, ConversationRow>,
   messages: readonly WireMessage[],
-  positions: PullResultFrame['conversations'],
+  positionList: readonly Position[],
 ): Promise<{ messages: Map<string, Map<string, HeldMessage>>; unreadBefore: Map<string, number> }> {
   const named = new Map<string, Set<string>>();
   const reach = new Map<string, number>();
@@ -678,7 +683,7 @@ async function heldMessages(
   const lookups = [...named].filter(([, ids]) => ids.size > 0);
   for (const [id, ids] of lookups) batch.getMessagesByClientMsgIDs(id, [...ids]);
   const counted: string[] = [];
-  for (const [id, position] of Object.entries(positions)) {
+  for (const [id, position] of positionList) {
     const row = rows.get(id);
     if (!row && !reach.has(id)) continue;
     // The read positions' own tests, negated as they are written there, so a position that is no

@@ -15,13 +15,16 @@ describe('StoreBatch', () => {
     ['mixed rows', [{ seq: 1 }, { seq: 2, nested: [1] }]],
     ['no rows', []],
   ])('hands over %s as their text would parse', (_name, rows) => {
-    const batch = new StoreBatch();
-    batch.batchInsertMessageList('si_a_b', rows);
-    batch.updateColumnsConversation('si_a_b', rows[0] ?? {});
-    batch.getUnreadMessage('si_a_b', 'a');
-    const parsed = JSON.parse(batch.callsText) as unknown;
-    expect(batch.callsValue.value).toStrictEqual(parsed);
-    expect(JSON.stringify(batch.callsValue.value)).toBe(JSON.stringify(parsed));
+    // Rows the caller gives away are taken uncopied only where that changes nothing.
+    for (const handedOver of [false, true]) {
+      const batch = new StoreBatch();
+      batch.batchInsertMessageList('si_a_b', rows, { handedOver });
+      batch.updateColumnsConversation('si_a_b', rows[0] ?? {});
+      batch.getUnreadMessage('si_a_b', 'a');
+      const parsed = JSON.parse(batch.callsText) as unknown;
+      expect(batch.callsValue.value).toStrictEqual(parsed);
+      expect(JSON.stringify(batch.callsValue.value)).toBe(JSON.stringify(parsed));
+    }
   });
 
   it('keeps the rows as they were when added', () => {

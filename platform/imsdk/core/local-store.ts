@@ -152,8 +152,15 @@ export class StoreBatch {
     this.calls.push(JSON.stringify([method, ...args]));
   }
 
-  /** A call whose last argument is the JSON text of `value`. */
-  private addWithValue(method: string, args: readonly unknown[], value: unknown): void {
+  /**
+   * A call whose last argument is the JSON text of `value`. Rows `handedOver` are the caller's to
+   * give away (it never changes them after): when all are plain, the call keeps them as they are.
+   */
+  private addWithValue(method: string, args: readonly unknown[], value: unknown, handedOver = false): void {
+    if (handedOver && Array.isArray(value) && value.every(isPlainRow)) {
+      this.calls.push([method, ...args, { $json: value.slice() }]);
+      return;
+    }
     const copy = plainRowsCopy(value);
     if (copy !== undefined) {
       this.calls.push([method, ...args, { $json: copy }]);
@@ -164,8 +171,12 @@ export class StoreBatch {
   }
 
   /** A conversation's new messages, all carrying the same fields; the table is made when missing. */
-  batchInsertMessageList(conversationID: string, rows: readonly Partial<MessageRow>[]): void {
-    this.addWithValue('batchInsertMessageList', [conversationID], rows);
+  batchInsertMessageList(
+    conversationID: string,
+    rows: readonly Partial<MessageRow>[],
+    options: { handedOver?: boolean } = {},
+  ): void {
+    this.addWithValue('batchInsertMessageList', [conversationID], rows, options.handedOver);
   }
 
   updateColumnsMessage(conversationID: string, clientMsgID: string, fields: Partial<MessageRow>): void {
@@ -212,6 +223,19 @@ function isPlainMember(value: unknown): boolean {
     default:
       return value === null;
   }
+}
+
+/** A row whose JSON text would parse back into the very same members (see `plainRowCopy`). */
+function isPlainRow(row: unknown): boolean {
+  if (typeof row !== 'object' || row === null || Object.getPrototypeOf(row) !== Object.prototype)
+    return false;
+  if (Object.hasOwn(row, '__proto__')) return false;
+  const values = Object.values(row);
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value === undefined || !isPlainMember(value)) return false;
+  }
+  return true;
 }
 
 function plainRowCopy(row: unknown): Record<string, unknown> | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireMessage } from '../protocol';
-import { contentOf, elementNameOf, fromWire } from './records';
+import { contentOf, elementNameOf, fromWire, toStoreRow, type MessageRecord } from './records';
 
 const wire = (contentType: number, element: unknown): WireMessage => ({
   conversationID: 'si_1000000001_1000000002',
@@ -85,6 +85,13 @@ describe('received records', () => {
     expect(record[elementNameOf(contentType)!]).toEqual(kept);
   });
 
+  it('carry nothing local whose name the text spells with an escape', () => {
+    const content = '{"source\\u0050ath":"/their/p.png","sourcePicture":{"url":"http://o/p"}}';
+    const record = fromWire({ ...wire(102, {}), content }, '1000000002', false);
+    expect(record.content).toBe('{"sourcePicture":{"url":"http://o/p"}}');
+    expect(record.pictureElem).toEqual({ sourcePicture: { url: 'http://o/p' } });
+  });
+
   it('keep a content text that is not an element as it came', () => {
     const message = { ...wire(110, {}), content: 'not json' };
     expect(fromWire(message, '1000000002', false).content).toBe('not json');
@@ -93,5 +100,63 @@ describe('received records', () => {
   it("leave a sender's face without its local file on the frame", () => {
     const record = { contentType: 115, faceElem: face({ path: '/mine/cat.gif' }) };
     expect(JSON.parse(contentOf(record))).toEqual(face());
+  });
+});
+
+describe('store rows', () => {
+  const COLUMNS = [
+    'clientMsgID',
+    'serverMsgID',
+    'sendID',
+    'recvID',
+    'senderPlatformID',
+    'senderNickname',
+    'senderFaceURL',
+    'sessionType',
+    'msgFrom',
+    'contentType',
+    'content',
+    'isRead',
+    'status',
+    'seq',
+    'sendTime',
+    'createTime',
+    'attachedInfo',
+    'ex',
+  ];
+  const received = fromWire(wire(101, { content: 'hi' }), '1000000002', false);
+  // A batch insert takes the columns in the order of its first row, and each row must carry the
+  // same ones: a field left unset is left out, a nested value goes in as its JSON text.
+  it.each([
+    ['a received message', received, COLUMNS, {}],
+    ['one with a local extension', { ...received, localEx: 'x' }, [...COLUMNS, 'localEx'], {}],
+    [
+      'a group message, its group in recvID',
+      { ...received, sessionType: 3, groupID: 'g1' },
+      COLUMNS,
+      { recvID: 'g1' },
+    ],
+    ['one without a face', { ...received, senderFaceUrl: undefined }, COLUMNS, { senderFaceURL: '' }],
+    [
+      'one with an unset field',
+      { ...received, ex: undefined },
+      COLUMNS.filter((column) => column !== 'ex'),
+      {},
+    ],
+    [
+      'one with a nested value',
+      { ...received, attachedInfo: { hasReadTime: 1 } },
+      COLUMNS,
+      { attachedInfo: '{"hasReadTime":1}' },
+    ],
+  ])('of %s', (_name, record, columns, changed) => {
+    const row = toStoreRow(record as MessageRecord);
+    expect(Object.keys(row)).toEqual(columns);
+    expect(row).toMatchObject({
+      senderFaceURL: '',
+      recvID: '1000000002',
+      content: '{"content":"hi"}',
+      ...changed,
+    });
   });
 });

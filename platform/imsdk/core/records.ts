@@ -137,9 +137,71 @@ const STORE_FIELDS = [
  * of the message table.
  */
 export function toStoreRow(record: MessageRecord): Partial<MessageRow> {
-  // Read field by field rather than from a copy of the record: a sync converts thousands.
-  const fields = record as unknown as Record<string, unknown>;
   const group = record.sessionType === SessionType.Group && !!record.groupID;
+  return flatStoreRow(record, group) ?? storeRowOf(record, group);
+}
+
+/** Whether a field goes into the row as it is: set, and not an object to write as JSON text. */
+const isFlat = (value: unknown) => value !== undefined && (value === null || typeof value !== 'object');
+
+/**
+ * The row of a record whose fields are all set and flat (every record a sync delivers, with or
+ * without a local extension), made in one go: a sync converts hundreds of thousands. Nothing
+ * where another field would be left out or written as text: `storeRowOf` makes that row.
+ */
+function flatStoreRow(record: MessageRecord, group: boolean): Partial<MessageRow> | undefined {
+  const r = record as unknown as Record<(typeof STORE_FIELDS)[number] | 'senderFaceUrl', unknown>;
+  const recvID = group ? record.groupID : r.recvID;
+  const senderFaceURL = r.senderFaceUrl ?? '';
+  if (
+    !isFlat(r.clientMsgID) ||
+    !isFlat(r.serverMsgID) ||
+    !isFlat(r.sendID) ||
+    !isFlat(recvID) ||
+    !isFlat(r.senderPlatformID) ||
+    !isFlat(r.senderNickname) ||
+    !isFlat(senderFaceURL) ||
+    !isFlat(r.sessionType) ||
+    !isFlat(r.msgFrom) ||
+    !isFlat(r.contentType) ||
+    !isFlat(r.content) ||
+    !isFlat(r.isRead) ||
+    !isFlat(r.status) ||
+    !isFlat(r.seq) ||
+    !isFlat(r.sendTime) ||
+    !isFlat(r.createTime) ||
+    !isFlat(r.attachedInfo) ||
+    !isFlat(r.ex) ||
+    !(r.localEx === undefined || isFlat(r.localEx))
+  )
+    return undefined;
+  // In the order of STORE_FIELDS, which the batch's columns follow.
+  const row = {
+    clientMsgID: r.clientMsgID,
+    serverMsgID: r.serverMsgID,
+    sendID: r.sendID,
+    recvID,
+    senderPlatformID: r.senderPlatformID,
+    senderNickname: r.senderNickname,
+    senderFaceURL,
+    sessionType: r.sessionType,
+    msgFrom: r.msgFrom,
+    contentType: r.contentType,
+    content: r.content,
+    isRead: r.isRead,
+    status: r.status,
+    seq: r.seq,
+    sendTime: r.sendTime,
+    createTime: r.createTime,
+    attachedInfo: r.attachedInfo,
+    ex: r.ex,
+  };
+  return (r.localEx === undefined ? row : { ...row, localEx: r.localEx }) as Partial<MessageRow>;
+}
+
+function storeRowOf(record: MessageRecord, group: boolean): Partial<MessageRow> {
+  // Read field by field rather than from a copy of the record.
+  const fields = record as unknown as Record<string, unknown>;
   const row: Record<string, unknown> = {};
   for (const field of STORE_FIELDS) {
     const value =
@@ -191,6 +253,23 @@ function withMergedElements(contentType: number, content: string): string {
 }
 
 /**
+ * Whether an element's text names nothing `elementWithoutLocalFields` takes out, so the parsed
+ * element is its own clean copy: no local field, no nested message (whose content text is
+ * cleaned too), no face, and no escape that could spell a name another way.
+ */
+function holdsNothingLocal(contentType: number, content: string): boolean {
+  return (
+    contentType !== ContentType.FaceMessage &&
+    !content.includes('\\') &&
+    !content.includes('Path') &&
+    !content.includes('localEx') &&
+    !content.includes('contentType') &&
+    !content.includes('faceElem') &&
+    !content.includes('__proto__')
+  );
+}
+
+/**
  * A wire message's content without anything local, and the element it holds. The element is the
  * cleaned copy itself, which its text reads back as, so a sync parses each content once; a merged
  * history (its records gain their elements) and a text with a negative zero (which its JSON text
@@ -203,7 +282,9 @@ function cleanWireContent(
   const element =
     contentType === ContentType.MergeMessage || content.includes('-0') ? undefined : parseObject(content);
   if (element) {
-    const cleaned = elementWithoutLocalFields(contentType, element);
+    const cleaned = holdsNothingLocal(contentType, content)
+      ? element
+      : elementWithoutLocalFields(contentType, element);
     return { cleanContent: JSON.stringify(cleaned), parsed: cleaned };
   }
   const cleanContent = withMergedElements(contentType, contentWithoutLocalFields(contentType, content));

@@ -3,13 +3,18 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync } 
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SqlEngineError } from '../../../websdk/worker/engine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createTransactionRunner,
+  rollbacksOf,
+  SqlEngineError,
+  type SqlEngine,
+} from '../../../websdk/worker/engine';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
 import type { EngineEvent, SDKReply } from '../core/engine';
 import { createBetterSqlite3Loader } from '../sqlite/better-sqlite3-engine';
 import { fakeGateway } from '../testing/fake-gateway';
-import { createNodeIMEngine, type NodeEngineOptions } from './node-engine';
+import { checkpointAtRest, createNodeIMEngine, type NodeEngineOptions } from './node-engine';
 
 const ACCOUNT_FILE = 'lirvo_im_u1.sqlite';
 
@@ -140,5 +145,48 @@ describe('the host engine at the quit', () => {
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(check.prepare('SELECT draft_text FROM local_conversations').pluck().all()).toEqual(['a draft']);
     check.close();
+  });
+});
+
+describe('the host store at rest', () => {
+  it('copies its log into the file once, after it has run nothing for a while and holds no transaction open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const ran: string[] = [];
+      const run = async (sql: string) => (ran.push(sql), 0);
+      const runner = createTransactionRunner(run);
+      const engine = { exec: async (sql: string) => void ran.push(sql), run, transaction: runner };
+      const rest = checkpointAtRest(engine as unknown as SqlEngine, 1_000);
+      const checkpoints = () => ran.filter((sql) => sql.includes('wal_checkpoint')).length;
+
+      await rest.busy(engine.run('INSERT 1'));
+      await vi.advanceTimersByTimeAsync(600);
+      await rest.busy(engine.run('INSERT 2'));
+      await vi.advanceTimersByTimeAsync(600);
+      expect(checkpoints()).toBe(0);
+
+      let finish: () => void = () => undefined;
+      const open = rest.transaction(() => new Promise<void>((resolve) => (finish = resolve)));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(checkpoints()).toBe(0);
+      finish();
+      await open;
+      await vi.advanceTimersByTimeAsync(999);
+      expect(checkpoints()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checkpoints()).toBe(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(checkpoints()).toBe(1);
+
+      // A rollback still reads as one: the chat-log tables count on it.
+      await rest.transaction(async () => Promise.reject(new Error('no'))).catch(() => undefined);
+      expect(rollbacksOf({ transaction: rest.transaction } as SqlEngine)).toBe(1);
+      rest.stop();
+      await rest.busy(engine.run('INSERT 3'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(checkpoints()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

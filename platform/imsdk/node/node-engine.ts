@@ -3,7 +3,7 @@
 // same core with its global WebSocket and its database functions instead.
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
-import type { SqlEngineLoader } from '../../../websdk/worker/engine';
+import { rollbacksOf, type SqlEngine, type SqlEngineLoader } from '../../../websdk/worker/engine';
 import { describeFailure, type WorkerLogger } from '../../../websdk/worker/logger';
 import { inProcessMethods } from '../../../websdk/worker/method-kit';
 import { createWorkerMethods } from '../../../websdk/worker/worker-methods';
@@ -43,22 +43,97 @@ export function createNodeSocket(url: string): GatewaySocket {
  * The worker keeps its journal in memory, which the browser's IndexedDB files need. An account
  * file in the host is a real file: it takes a write-ahead log with normal syncing instead, so a
  * commit costs no flush to disk and a killed host loses nothing it committed.
+ *
+ * Checkpoints. By default SQLite copies the log back into the file inside the commit that takes
+ * it past 1,000 pages: a first sync of a long history passes that mark again and again, and each
+ * copy holds the host up while pulls are still waiting to be stored. A host file is copied once
+ * its store has rested for a while instead (and the log emptied on disk), with a far higher mark
+ * as the bound for a store that never rests. What a commit keeps is the same either way.
  */
 function withHostJournal(loader: SqlEngineLoader): SqlEngineLoader {
   return {
     ...loader,
     async open(fileName, enginePath) {
       const engine = await loader.open(fileName, enginePath);
+      const rest = checkpointAtRest(engine);
       return {
         ...engine,
         exec: (sql) =>
-          engine.exec(/^\s*PRAGMA journal_mode=MEMORY;?\s*$/i.test(sql) ? HOST_JOURNAL_PRAGMAS : sql),
+          rest.busy(
+            engine.exec(/^\s*PRAGMA journal_mode=MEMORY;?\s*$/i.test(sql) ? HOST_JOURNAL_PRAGMAS : sql),
+          ),
+        run: (sql, values) => rest.busy(engine.run(sql, values)),
+        all: (sql, values) => rest.busy(engine.all(sql, values)),
+        ...(engine.runEach
+          ? { runEach: (sql, values, width) => rest.busy(engine.runEach!(sql, values, width)) }
+          : {}),
+        transaction: rest.transaction,
+        async close() {
+          rest.stop();
+          await engine.close();
+        },
       };
     },
   };
 }
 
-const HOST_JOURNAL_PRAGMAS = 'PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;';
+const HOST_JOURNAL_PRAGMAS =
+  'PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=16384;';
+
+/** How long a host store rests before its log is copied into its file. */
+export const CHECKPOINT_AT_REST_MS = 3_000;
+
+/**
+ * Copies the log into the file once the engine has run nothing for `restMs` and no transaction
+ * is open. A copy that cannot be made now (the file closed, the disk full) waits
+ * for the next rest, or for the close, which copies too.
+ */
+export function checkpointAtRest(engine: SqlEngine, restMs = CHECKPOINT_AT_REST_MS) {
+  let lastUse = 0;
+  let open = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const wait = (ms: number) => {
+    timer = setTimeout(check, ms);
+    timer.unref?.();
+  };
+  const check = () => {
+    timer = undefined;
+    if (stopped) return;
+    const rested = Date.now() - lastUse;
+    if (open > 0) return wait(restMs);
+    if (rested < restMs) return wait(restMs - Math.max(0, rested));
+    engine.exec('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
+  };
+  const busy = <T>(work: Promise<T>): Promise<T> => {
+    lastUse = Date.now();
+    if (!timer && !stopped) wait(restMs);
+    return work;
+  };
+  const transaction = Object.defineProperty(
+    async <T>(body: () => Promise<T>): Promise<T> => {
+      open += 1;
+      try {
+        return await busy(engine.transaction(body));
+      } finally {
+        open -= 1;
+        lastUse = Date.now();
+      }
+    },
+    // What the chat-log tables rely on to know a rollback took a table away.
+    'rollbacks',
+    { get: () => rollbacksOf(engine) },
+  ) as SqlEngine['transaction'];
+  return {
+    busy,
+    transaction,
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
 
 function nodeStore(
   loader: BetterSqlite3Loader,

@@ -219,7 +219,7 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
     return statement;
   };
   const changes = () => Number(prepare('SELECT changes()').pluck().get());
-  const execute = (sql: string, values: readonly SqlValue[]): SqlRows & { changes: number } => {
+  const execute = (sql: string, values: readonly SqlValue[]): SqlRows & { changes?: number } => {
     const statement = prepare(sql);
     const bound = values.map(toBinding);
     if (!statement.reader) {
@@ -229,10 +229,12 @@ export function openBetterSqlite3Engine(file: string): HostSqlEngine {
     // Read after the run: a kept statement is prepared anew when the schema changed (a column
     // added), and only then names the columns its rows hold.
     const columns = statement.columns().map((column) => column.name);
-    return { columns, rows, changes: changes() };
+    return { columns, rows };
   };
+  // A reading statement's count is the connection's (`changes()` after it); only `run` answers it,
+  // so the many reads of a sync do not each run a second statement for it.
   const run = async (sql: string, values: readonly SqlValue[] = []) =>
-    guarded(() => execute(sql, values).changes);
+    guarded(() => execute(sql, values).changes ?? changes());
   const closeNow = () => {
     if (!db.open) return;
     statements.clear();
