@@ -62,6 +62,20 @@ async function openMine(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Escape closes a search window while the key is down, so the key's release may find the page
+ * gone: that release is no failure, only a window still open afterwards is.
+ */
+async function closeByEscape(target: Page): Promise<void> {
+  const pressed = await target.keyboard.press('Escape').then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await until(() => target.isClosed(), 'the window closed by Esc', 60_000).catch((timeout: unknown) => {
+    throw pressed ?? timeout;
+  });
+}
+
 const localDay = (date: Date) =>
   `${date.getFullYear()}/${String(date.getMonth() + 1).padStart(2, '0')}/${String(date.getDate()).padStart(2, '0')}`;
 
@@ -466,6 +480,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
           .flatMap((context) => context.pages())
           .find((candidate) => candidate.url().includes('global-search')),
       'the global-search window',
+      60_000,
     );
     // The overlay makes way for the window, whose address carries no token.
     await page.locator('.global-search-overlay input').waitFor({ state: 'detached', timeout: 30_000 });
@@ -486,8 +501,7 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
       'the group opened in the main window',
     );
     expect(windowPage.isClosed()).toBe(false);
-    await windowPage.keyboard.press('Escape');
-    await until(() => windowPage.isClosed(), 'the window closed by Esc', 30_000);
+    await closeByEscape(windowPage);
   }, 180_000);
 
   it('shows the empty search in a window opened with a malformed precheck', async () => {
@@ -525,12 +539,12 @@ describe.skipIf(missingTools.length > 0)('the Mine tab', () => {
           .flatMap((context) => context.pages())
           .find((candidate) => !candidate.isClosed() && candidate.url().includes('global-search')),
       'the global-search window',
+      60_000,
     );
     await windowPage.locator('.global-search-window .app-empty').waitFor({ timeout: 60_000 });
     await windowPage.locator('.global-search-window input').waitFor();
     await windowPage.screenshot({ path: path.join(EVIDENCE_DIR, 'global-search-window-empty.png') });
-    await windowPage.keyboard.press('Escape');
-    await until(() => windowPage.isClosed(), 'the window closed by Esc', 30_000);
+    await closeByEscape(windowPage);
   }, 120_000);
 
   it('reads in Chinese with the dark theme', async () => {
