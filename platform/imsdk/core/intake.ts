@@ -518,7 +518,7 @@ export async function applyMessages(
   const announced = created.filter((id) => !quiet.has(id));
   const newRows = announced.length > 0 ? await store.getMultipleConversation(announced) : [];
   const changedIDs = [...touched].filter((id) => !isNew.has(id));
-  const changedRows = changedIDs.length > 0 ? await store.getMultipleConversation(changedIDs) : [];
+  const changedRows = changedIDs.map((id) => ({ ...rows.get(id)! })).sort(byConversationID);
   const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
   if (announced.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
   if (changedIDs.length > 0) ctx.emit(ImEventName.OnConversationChanged, changedRows);
@@ -530,6 +530,16 @@ export async function applyMessages(
   // Own sends the peer read before this delivery settled them: that receipt passed them over.
   for (const [id, , seq] of settled) await tellReadAhead(ctx, session, rows.get(id)!, seq);
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
+}
+
+/**
+ * A changed conversation is told as the store now holds it without reading it back: it was read
+ * from the store for this delivery and every column the delivery changed was written from it. The
+ * list keeps the order a read of those IDs answers, by ID (a copy each, as later receipts of the
+ * same delivery move the rows on).
+ */
+function byConversationID(a: ConversationRow, b: ConversationRow): number {
+  return a.conversationID < b.conversationID ? -1 : a.conversationID > b.conversationID ? 1 : 0;
 }
 
 /** A conversation's read positions as a pull gives them. */
