@@ -83,9 +83,12 @@ interface PullPage {
   reply: Promise<PullResultFrame>;
 }
 
-function askPage(session: Session, seqs: Record<string, number>): PullPage {
-  const asked = { ...seqs };
-  const reply = session.connection.request<PullResultFrame>({ type: 'pull', seqs: { ...asked } });
+/**
+ * Asks for the page beyond `asked`, which becomes the page's own: nothing changes it after. Each
+ * page of a long first sync would otherwise copy the seqs of every conversation twice more.
+ */
+function askPage(session: Session, asked: Record<string, number>): PullPage {
+  const reply = session.connection.request<PullResultFrame>({ type: 'pull', seqs: asked });
   // A page asked ahead may never be awaited (its intake failed, or it was asked in vain).
   reply.catch(() => undefined);
   return { asked, reply };
@@ -142,7 +145,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
         const seqs: Record<string, number> = {};
         for (const row of await session.store.getAllConversationListToSync())
           seqs[row.conversationID] = Number(row.maxSeq) || 0;
-        let page = askPage(session, seqs);
+        let page = askPage(session, { ...seqs });
         for (;;) {
           const result = await page.reply;
           // The server makes the next page while this one is stored. It is asked beyond what
@@ -155,7 +158,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
             applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
-          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, seqs);
+          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, { ...seqs });
         }
       } while (session.pullAgain && ctx.isCurrent(session));
       session.space.resync = false;
