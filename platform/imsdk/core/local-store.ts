@@ -319,7 +319,9 @@ export class LocalStore {
     const calls = isInProcessMethods(this.functions) ? batch.callsValue : batch.callsText;
     const answer = await this.reply('runInTransaction', calls);
     if (answer.errCode !== 0) throw failed('runInTransaction', answer);
-    const replies: unknown = JSON.parse(String(answer.data));
+    // A store in this process answers calls given as values with the list of replies itself.
+    const data: unknown = answer.data;
+    const replies: unknown = typeof data === 'string' ? JSON.parse(data) : data;
     if (!Array.isArray(replies) || replies.length !== batch.size)
       throw new Error('local store method runInTransaction gave no reply for each call');
     return replies as StoreReply[];
