@@ -9,6 +9,7 @@ import type { SqlEngine } from './engine';
 import {
   isJsonArgument,
   listOrNone,
+  ParsedJsonArgument,
   parseJsonArgument,
   parseJsonList,
   storeMethods,
@@ -31,7 +32,7 @@ import {
   selectObjects,
   updateRows,
 } from './statements';
-import { failWith, notFoundResponse, workerResponse } from './worker-response';
+import { failWith, notFoundResponse, workerResponse, type WorkerResponse } from './worker-response';
 
 const conversations = tableDef('local_conversations');
 const unreadMessages = tableDef('local_conversation_unread_messages');
@@ -107,13 +108,16 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
 
     async getMultipleConversation(engine, conversationIDsText) {
       const ids = parseJsonList(conversationIDsText);
-      return workerResponse(
-        await selectConversations(
-          engine,
-          `SELECT * FROM local_conversations WHERE conversation_id IN ${inList(ids)}`,
-          ids,
-        ),
+      const found = await selectConversations(
+        engine,
+        `SELECT * FROM local_conversations WHERE conversation_id IN ${inList(ids)}`,
+        ids,
       );
+      // IDs handed over as their value come from a store in the caller's own process, which reads
+      // this for every page of a sync: it takes the rows as they are rather than their text.
+      if (conversationIDsText instanceof ParsedJsonArgument)
+        return { data: found as unknown as WorkerResponse['data'], errCode: 0, errMsg: '' };
+      return workerResponse(found);
     },
 
     async searchConversations(engine, keyword) {

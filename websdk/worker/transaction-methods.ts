@@ -57,6 +57,10 @@ export function transactionMethods(context: WorkerContext): WorkerMethodTable {
         }
         return answers;
       });
+      // Calls handed over as their value came from a store in the caller's own process, which
+      // takes the replies as they are rather than parsing them back from their text.
+      if (callsText instanceof ParsedJsonArgument)
+        return { data: replies as unknown as WorkerResponse['data'], errCode: 0, errMsg: '' };
       return workerResponse(replies);
     } catch (failure) {
       if (failure instanceof CallFailed) return failure.reply;

@@ -83,9 +83,12 @@ interface PullPage {
   reply: Promise<PullResultFrame>;
 }
 
-function askPage(session: Session, seqs: Record<string, number>): PullPage {
-  const asked = { ...seqs };
-  const reply = session.connection.request<PullResultFrame>({ type: 'pull', seqs: { ...asked } });
+/**
+ * Asks for the page beyond `asked`, which becomes the page's own: nothing changes it after. Each
+ * page of a long first sync would otherwise copy the seqs of every conversation twice more.
+ */
+function askPage(session: Session, asked: Record<string, number>): PullPage {
+  const reply = session.connection.request<PullResultFrame>({ type: 'pull', seqs: asked });
   // A page asked ahead may never be awaited (its intake failed, or it was asked in vain).
   reply.catch(() => undefined);
   return { asked, reply };
@@ -142,7 +145,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
         const seqs: Record<string, number> = {};
         for (const row of await session.store.getAllConversationListToSync())
           seqs[row.conversationID] = Number(row.maxSeq) || 0;
-        let page = askPage(session, seqs);
+        let page = askPage(session, { ...seqs });
         for (;;) {
           const result = await page.reply;
           // The server makes the next page while this one is stored. It is asked beyond what
@@ -155,7 +158,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
             applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
-          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, seqs);
+          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, { ...seqs });
         }
       } while (session.pullAgain && ctx.isCurrent(session));
       session.space.resync = false;
@@ -518,7 +521,7 @@ export async function applyMessages(
   const announced = created.filter((id) => !quiet.has(id));
   const newRows = announced.length > 0 ? await store.getMultipleConversation(announced) : [];
   const changedIDs = [...touched].filter((id) => !isNew.has(id));
-  const changedRows = changedIDs.length > 0 ? await store.getMultipleConversation(changedIDs) : [];
+  const changedRows = changedIDs.map((id) => ({ ...rows.get(id)! })).sort(byConversationID);
   const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
   if (announced.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
   if (changedIDs.length > 0) ctx.emit(ImEventName.OnConversationChanged, changedRows);
@@ -530,6 +533,16 @@ export async function applyMessages(
   // Own sends the peer read before this delivery settled them: that receipt passed them over.
   for (const [id, , seq] of settled) await tellReadAhead(ctx, session, rows.get(id)!, seq);
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
+}
+
+/**
+ * A changed conversation is told as the store now holds it without reading it back: it was read
+ * from the store for this delivery and every column the delivery changed was written from it. The
+ * list keeps the order a read of those IDs answers, by ID (a copy each, as later receipts of the
+ * same delivery move the rows on).
+ */
+function byConversationID(a: ConversationRow, b: ConversationRow): number {
+  return a.conversationID < b.conversationID ? -1 : a.conversationID > b.conversationID ? 1 : 0;
 }
 
 /** A conversation's read positions as a pull gives them. */

@@ -300,7 +300,11 @@ export class LocalStore {
     const answer = await this.reply(method, ...args);
     if (answer.errCode === RECORD_NOT_FOUND) return undefined;
     if (answer.errCode !== 0) throw failed(method, answer);
-    if (typeof answer.data !== 'string') return answer.data as T;
+    if (typeof answer.data !== 'string') {
+      // Rows answered as values (a store in this process) are taken as their text would parse.
+      const data: unknown = answer.data;
+      return (Array.isArray(data) && !data.every(isPlainRow) ? JSON.parse(JSON.stringify(data)) : data) as T;
+    }
     if (answer.data === '') return undefined;
     return JSON.parse(answer.data) as T;
   }
@@ -319,7 +323,9 @@ export class LocalStore {
     const calls = isInProcessMethods(this.functions) ? batch.callsValue : batch.callsText;
     const answer = await this.reply('runInTransaction', calls);
     if (answer.errCode !== 0) throw failed('runInTransaction', answer);
-    const replies: unknown = JSON.parse(String(answer.data));
+    // A store in this process answers calls given as values with the list of replies itself.
+    const data: unknown = answer.data;
+    const replies: unknown = typeof data === 'string' ? JSON.parse(data) : data;
     if (!Array.isArray(replies) || replies.length !== batch.size)
       throw new Error('local store method runInTransaction gave no reply for each call');
     return replies as StoreReply[];
@@ -373,7 +379,10 @@ export class LocalStore {
   }
 
   getMultipleConversation(conversationIDs: readonly string[]): Promise<ConversationRow[]> {
-    return this.list<ConversationRow>('getMultipleConversation', JSON.stringify(conversationIDs));
+    const ids = isInProcessMethods(this.functions)
+      ? new ParsedJsonArgument(conversationIDs.slice())
+      : JSON.stringify(conversationIDs);
+    return this.list<ConversationRow>('getMultipleConversation', ids);
   }
 
   getAllConversationIDList(): Promise<string[]> {
