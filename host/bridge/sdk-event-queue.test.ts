@@ -198,24 +198,6 @@ describe('intake and drainEvents', () => {
     expect(posted).toHaveLength(2);
   });
 
-  it('takes the size the transport knows for an event with a text name, and measures every other', () => {
-    const queue = new BoundedVivaDUEventQueue(10, 1000);
-    const intake = createVivaDUEventIntake(queue, () => undefined);
-    intake.receive('OnRecvNewMessages', 'small', 90);
-    expect(queue.totalBytes).toBe(90);
-    // A name that had to be made a text, or a size that is none, is measured.
-    intake.receive(7, 'x', 1);
-    intake.receive('OnKickedOffline', 1, -1);
-    expect(queue.totalBytes).toBe(
-      90 +
-        estimateVivaDUEnvelopeSize({ event: '7', data: 'x' }) +
-        estimateVivaDUEnvelopeSize({ event: 'OnKickedOffline', data: 1 }),
-    );
-    // The known size counts against the limit as a measured one would.
-    intake.receive('OnRecvNewMessages', 'small', 1001);
-    expect(intake.drainEvents()).toMatchObject({ overflow: { dropped: 1 } });
-  });
-
   it('reports lost events once, by overflow and a window message, then starts counting again', () => {
     const { posted, intake } = setup(2);
     intake.receive('OnConnectSuccess', 1);

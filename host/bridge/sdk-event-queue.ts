@@ -177,18 +177,10 @@ export class BoundedVivaDUEventQueue {
     return this.ordinary.length + this.critical.length;
   }
 
-  /**
-   * True when the envelope was queued, false when it was refused. `bytes` is the envelope's JSON
-   * size where the caller knows it already (a first sync's events would otherwise be written out
-   * as JSON a second time, only to be measured).
-   */
-  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown; bytes?: unknown }): boolean {
+  /** True when the envelope was queued, false when it was refused. */
+  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown }): boolean {
     const critical = options?.critical === true;
-    const known = options?.bytes;
-    const bytes =
-      typeof known === 'number' && Number.isSafeInteger(known) && known >= 0
-        ? known
-        : estimateVivaDUEnvelopeSize(envelope);
+    const bytes = estimateVivaDUEnvelopeSize(envelope);
     if (this.maxEntries <= 0 || bytes > this.maxBytes) {
       this.countDropped(critical);
       return false;
@@ -242,11 +234,8 @@ export class BoundedVivaDUEventQueue {
 export type VivaDUEventWindowMessage = VivaDUEventsAvailableMessage | VivaDUEventQueueOverflowMessage;
 
 export interface VivaDUEventIntake {
-  /**
-   * One sdk-event message from the host: queue it and tell the page, whether or not it fitted.
-   * `bytes`: the JSON size of {event, data}, where the transport knows it.
-   */
-  receive(eventName: unknown, data: unknown, bytes?: unknown): void;
+  /** One sdk-event message from the host: queue it and tell the page, whether or not it fitted. */
+  receive(eventName: unknown, data: unknown): void;
   drainEvents(): VivaDUEventDrainResult;
 }
 
@@ -260,11 +249,9 @@ export function createVivaDUEventIntake(
   post: (message: VivaDUEventWindowMessage) => void,
 ): VivaDUEventIntake {
   return {
-    receive(eventName, data, bytes) {
+    receive(eventName, data) {
       const event = typeof eventName === 'string' ? eventName : String(eventName);
-      // A size only stands for the text it was taken of: an event name that had to be made a text.
-      const size = typeof eventName === 'string' ? bytes : undefined;
-      queue.push({ event, data }, { critical: CRITICAL_VIVADU_EVENTS.has(event), bytes: size });
+      queue.push({ event, data }, { critical: CRITICAL_VIVADU_EVENTS.has(event) });
       post({ type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE });
     },
     drainEvents() {

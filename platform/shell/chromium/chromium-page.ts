@@ -1,7 +1,7 @@
 // A window's page in Chromium. The host's page object outlives the browser page behind it: when a
 // window manager closes a window whose close the host keeps from happening, the shell opens a
 // new browser page for the same host page, so roles and listeners the host attached stay valid.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type {
   LoadFailure,
   NavigationEvent,
@@ -13,7 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
-import { encodePageText, joinPageTexts, pageTextBytes, type PageTextItem } from './page-text';
+import { encodePageText } from './page-text';
 
 export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
 
@@ -63,22 +63,8 @@ interface Notice {
   copied: string | unknown[];
 }
 
-/** Where the crossings to one browser page stand. */
-interface Lane {
-  /** Settles when the last crossing is on its way, so that the next may follow it. */
-  sent: Promise<unknown>;
-  /** Settles once the last crossing has reached the page (or can reach no one). */
-  arrived: Promise<void>;
-}
-
 const sameTarget = (a: Notice, b: Notice) =>
   a.page === b.page && a.token === b.token && a.control === b.control;
-
-/** A control name the page script defined, which an expression can call by name. */
-const CONTROL_NAME = /^[A-Za-z_$][\w$]*$/;
-
-/** The part of a raw automation session a delivery uses. */
-type DeliverySession = Pick<CDPSession, 'send'>;
 
 export class ChromiumPage implements ShellPage {
   readonly events = new Emitter<ShellPageEvents>();
@@ -173,107 +159,37 @@ export class ChromiumPage implements ShellPage {
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
     this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
+    // Notifications sent together (before the sender next waits) reach the page in one call, in
+    // the order they were sent, and ahead of anything the sender does after its wait.
     if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
   }
 
-  /**
-   * Settles once every notification sent to the current browser page before the call has
-   * reached it (or can reach no one). An answer to the page waits for it, so that the page sees
-   * what the host sent first first, although answers and notifications cross on different
-   * sessions.
-   */
-  noticesDelivered(): Promise<void> {
-    // What waits for the end of this turn goes now, ahead of the answer.
-    this.deliverNotices();
-    const page = this.browserPage;
-    return (page && this.lanes.get(page)?.arrived) ?? Promise.resolve();
-  }
-
-  /*
-   * Deliveries: notifications sent together (before the sender next waits) reach the page in one
-   * crossing, in the order they were sent. A crossing of plain data is one JSON text that the
-   * page parses once, evaluated over a raw session of the page: the automation library's own
-   * evaluation would escape it once more and walk it on both sides. Crossings on that session
-   * follow each other without waiting (the session keeps their order); one that has to go by
-   * the library's evaluation waits for those before it to arrive, and those after it wait for
-   * it. Each browser page has a lane of its own, so a page that went away holds up no other.
-   */
   private notices: Notice[] = [];
-  private readonly lanes = new WeakMap<Page, Lane>();
-  private readonly sessions = new WeakMap<Page, Promise<DeliverySession | null>>();
 
   private deliverNotices(): void {
     const notices = this.notices;
     this.notices = [];
     for (let start = 0; start < notices.length;) {
+      const { page, control, token } = notices[start]!;
       let end = start + 1;
       while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
-      const batch = notices.slice(start, end);
+      const batch = notices.slice(start, end).map(({ channel, copied }) => [channel, copied] as const);
       start = end;
-      const page = batch[0]!.page;
-      const lane = this.lanes.get(page) ?? { sent: Promise.resolve(), arrived: Promise.resolve() };
-      const before = lane.arrived;
-      const sent = lane.sent.then(() => this.cross(batch, before));
-      this.lanes.set(page, {
-        sent: sent.catch(() => {}),
-        arrived: sent
-          .then((crossing) => crossing.arrived)
-          .then(
-            () => {},
-            () => {
-              // The page is between two documents or closing; a notification has no one to reach.
-            },
-          ),
-      });
+      if (page.isClosed()) continue;
+      page
+        .evaluate(
+          ([name, secret, list]) => {
+            const deliver = (globalThis as Record<string, unknown>)[name];
+            if (typeof deliver !== 'function') return;
+            // The page script takes either form of the arguments.
+            for (const [channel, copied] of list) deliver(secret, 'deliver', channel, copied);
+          },
+          [control, token, batch] as const,
+        )
+        .catch(() => {
+          // The page is between two documents or closing; a notification has no one to reach.
+        });
     }
-  }
-
-  /** Puts one crossing on its way; what it answers settles once the page has run it. */
-  private async cross(
-    batch: readonly Notice[],
-    before: Promise<unknown>,
-  ): Promise<{ arrived: Promise<unknown> }> {
-    const { page, control, token } = batch[0]!;
-    if (page.isClosed()) return { arrived: Promise.resolve() };
-    const texts: PageTextItem[] = [];
-    for (const { channel, copied } of batch)
-      if (typeof copied === 'string') texts.push([channel, copied, pageTextBytes(copied)]);
-    const session =
-      texts.length === batch.length && CONTROL_NAME.test(control) ? await this.sessionOf(page) : null;
-    if (session) {
-      // Every part of the expression is a JSON text: a name of our own, the secret, and the
-      // delivery as one string, so nothing a notification holds can change what runs.
-      const arrived = session.send('Runtime.evaluate', {
-        expression: `${control}(${JSON.stringify(token)},"deliver-all",${JSON.stringify(joinPageTexts(texts))})`,
-        silent: true,
-        returnByValue: true,
-      });
-      return { arrived };
-    }
-    const list = batch.map(({ channel, copied }) => [channel, copied] as const);
-    await before;
-    await page.evaluate(
-      ([name, secret, items]) => {
-        const deliver = (globalThis as Record<string, unknown>)[name];
-        if (typeof deliver !== 'function') return;
-        // The page script takes either form of the arguments.
-        for (const [channel, copied] of items) deliver(secret, 'deliver', channel, copied);
-      },
-      [control, token, list] as const,
-    );
-    return { arrived: Promise.resolve() };
-  }
-
-  /** A raw session of the browser page, made once; none where the connection offers none. */
-  private sessionOf(page: Page): Promise<DeliverySession | null> {
-    let session = this.sessions.get(page);
-    if (!session) {
-      session = Promise.resolve()
-        .then(() => page.context().newCDPSession(page))
-        .catch(() => null);
-      this.sessions.set(page, session);
-    }
-    return session;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {

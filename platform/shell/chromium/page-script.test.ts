@@ -2,7 +2,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from './page-script';
-import { encodePageText, joinPageTexts, pageTextBytes } from './page-text';
+import { encodePageText } from './page-text';
 
 class FakeXhr {
   static replies: string[] = [];
@@ -143,41 +143,6 @@ describe('the page script', () => {
     expect(page.evaluate('__control("secret", "deliver", "sdk-event", text)')).toBe(true);
     expect(page.evaluate('got.length === 1 && Object.hasOwn(got[0][1].messageList[0], "ex")')).toBe(true);
     expect(page.evaluate('got[0][1].messageList[0].textElem.content')).toBe('你好 👋');
-  });
-
-  it('takes a whole delivery as one text, in order, each SDK event with its envelope size where the text tells it', () => {
-    const page = run(`
-      globalThis.got = [];
-      lirvoBridgeTransport.subscribe('relayed-event', (...args) => got.push(['relayed', ...args]));
-      lirvoBridgeTransport.onSdkEvent((...args) => got.push(['sdk', ...args]));
-    `);
-    const plain = {
-      event: 'OnRecvNewMessages',
-      data: [{ clientMsgID: 'a', textElem: { content: '你好 👋 "q" \ud800' } }],
-    };
-    const holed = { event: 'OnConversationChanged', data: [{ conversationID: 'c', ex: undefined }] };
-    const item = (channel: string, args: unknown[]) => {
-      const text = encodePageText(args)!;
-      return [channel, text, pageTextBytes(text)] as const;
-    };
-    page.context.text = joinPageTexts([
-      item('sdk-event', [plain.event, plain]),
-      item('relayed-event', ['x', 1]),
-      item('sdk-event', [holed.event, holed]),
-    ]);
-    expect(page.evaluate('__control("guess", "deliver-all", text)')).toBe(false);
-    expect(page.evaluate('__control("secret", "deliver-all", text)')).toBe(true);
-    expect(page.evaluate('__control("secret", "deliver-all", "[[broken")')).toBe(false);
-    const got = page.evaluate('got') as unknown[][];
-    expect(got.map((entry) => entry.slice(0, 3))).toEqual([
-      ['sdk', plain.event, plain],
-      ['relayed', 'x', 1],
-      ['sdk', holed.event, holed],
-    ]);
-    // The size is the envelope's exact JSON size; a text with undefined members tells none.
-    expect(got[0]![3]).toBe(Buffer.byteLength(JSON.stringify({ event: plain.event, data: plain })));
-    expect(got[2]).toHaveLength(3);
-    expect(page.evaluate('Object.hasOwn(got[2][2].data[0], "ex")')).toBe(true);
   });
 
   it('answers synchronous requests from the host address, failing with the host message', () => {

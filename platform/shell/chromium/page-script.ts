@@ -153,17 +153,6 @@ export function buildPageScript(options: PageScriptOptions): string {
     }
   };
 
-  // An SDK event's receiver gets the JSON size of its envelope as well, where the delivery told it.
-  const dispatch = (channel, received, bytes) => {
-    const args = Array.isArray(received) ? received : [];
-    if (channel === SDK_EVENT_CHANNEL) {
-      const size = jsonSizeOfEnvelope(args, bytes);
-      if (sdkReceiver) run(sdkReceiver, size === undefined ? args : [args[0], args[1], size]);
-    } else {
-      for (const listener of [...(subscribers.get(channel) ?? [])]) run(listener, args);
-    }
-  };
-
   Object.defineProperty(globalThis, ${text(options.controlName)}, {
     value: function (token, operation, first, second) {
       if (token !== TOKEN) return false;
@@ -176,19 +165,11 @@ export function buildPageScript(options: PageScriptOptions): string {
             args = [];
           }
         }
-        dispatch(first, args);
-        return true;
-      }
-      if (operation === 'deliver-all') {
-        // A whole delivery as one text, parsed once: channel and arguments of each notification.
-        let items;
-        try {
-          items = typeof first === 'string' ? decodePageTexts(first) : [];
-        } catch (error) {
-          return false;
-        }
-        for (let index = 0; index < items.length; index += 1) {
-          dispatch(items[index][0], items[index][1], items[index][2]);
+        if (!Array.isArray(args)) args = [];
+        if (first === SDK_EVENT_CHANNEL) {
+          if (sdkReceiver) run(sdkReceiver, args);
+        } else {
+          for (const listener of [...(subscribers.get(first) ?? [])]) run(listener, args);
         }
         return true;
       }

@@ -60,44 +60,13 @@ export function encodePageText(value: unknown): string | null {
     : JSON.stringify([[value], holes], undefinedAsNull);
 }
 
-/** One notification of a delivery: its channel, its arguments' text, and that text's UTF-8 size. */
-export type PageTextItem = readonly [channel: string, text: string, bytes: number];
-
 /**
- * Several texts of `encodePageText`, each with the channel it is for, as one JSON text: the page
- * parses a whole delivery once (`decodePageTexts`), however many notifications it holds. A text
- * without undefined members keeps its UTF-8 size beside it (-1 otherwise): the page can tell from
- * it the JSON size of what it holds without writing it out again (see `jsonSizeOfEnvelope`).
+ * The page's decoder of `encodePageText`, as source: the page script defines it in its closure
+ * (with the JSON parser it took before any page script ran, `parse`). Kept in plain ES2020 with no
+ * outside names, since it is pasted into the page as it is.
  */
-export function joinPageTexts(items: readonly PageTextItem[]): string {
-  let joined = '[';
-  for (let index = 0; index < items.length; index += 1) {
-    const [channel, text, bytes] = items[index]!;
-    joined += `${index === 0 ? '' : ','}[${JSON.stringify(channel)},${text},${bytes}]`;
-  }
-  return `${joined}]`;
-}
-
-/** The UTF-8 size of a text of `encodePageText` where it spells its value as JSON does, else -1. */
-export function pageTextBytes(text: string): number {
-  // No undefined members: the text is the value's own JSON inside the box, ending in no holes.
-  return text.endsWith('],[]]') ? Buffer.byteLength(text, 'utf8') : -1;
-}
-
-/**
- * The JSON text of an SDK event's envelope, {"event":E,"data":D}, against the box of its
- * arguments, [[[E,D]],[]]: the same two texts inside, 18 bytes of frame against 10.
- */
-const ENVELOPE_OVER_BOX_BYTES = 8;
-
-/**
- * The page's decoders of `encodePageText` and `joinPageTexts`, and `jsonSizeOfEnvelope` (the JSON
- * size of an SDK event's envelope {event, data} from the size its arguments [event, data] came
- * with, where that tells it), as source: the page script defines them in its closure (with the
- * JSON parser it took before any page script ran, `parse`). Kept in plain ES2020 with no outside
- * names, since it is pasted into the page as it is.
- */
-export const PAGE_TEXT_DECODER_SOURCE = `function restorePageValue(decoded) {
+export const PAGE_TEXT_DECODER_SOURCE = `function decodePageText(text) {
+    const decoded = parse(text);
     const box = decoded[0];
     const holes = decoded[1];
     for (let index = 0; index < holes.length; index += 1) {
@@ -107,17 +76,4 @@ export const PAGE_TEXT_DECODER_SOURCE = `function restorePageValue(decoded) {
       target[path[path.length - 1]] = undefined;
     }
     return box[0];
-  }
-  function decodePageText(text) {
-    return restorePageValue(parse(text));
-  }
-  function decodePageTexts(text) {
-    const items = parse(text);
-    for (let index = 0; index < items.length; index += 1) items[index][1] = restorePageValue(items[index][1]);
-    return items;
-  }
-  function jsonSizeOfEnvelope(args, bytes) {
-    return typeof bytes === 'number' && bytes >= 0 && args.length === 2 && typeof args[0] === 'string'
-      ? bytes + ${ENVELOPE_OVER_BOX_BYTES}
-      : undefined;
   }`;

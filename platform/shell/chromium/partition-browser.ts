@@ -686,10 +686,7 @@ export class PartitionBrowser implements StoragePartition {
     if (message.kind !== 'invoke') return { ok: false, message: 'invalid request' };
     const { channel, args } = message as { channel?: unknown; args?: unknown };
     if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'invalid request' };
-    const answer = await this.core.dispatchInvoke(page, page ? page.frameFor(frame) : null, channel, args);
-    // Notifications the host sent before answering reach the page before the answer does.
-    await page?.noticesDelivered();
-    return answer;
+    return this.core.dispatchInvoke(page, page ? page.frameFor(frame) : null, channel, args);
   }
 
   private answerSync(method: string, body: Buffer | null, frame: Frame | null): AppOriginResponse {
