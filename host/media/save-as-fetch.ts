@@ -45,7 +45,6 @@ export function temporaryPathBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.part`);
 }
 
-/** The one leg of a hop: connects to the checked address only. */
 /** The client module for `protocol`, loaded at the first transfer: the start has no use for either. */
 function webClient(protocol: string): typeof http | typeof https {
   return protocol === 'https:'
@@ -53,6 +52,7 @@ function webClient(protocol: string): typeof http | typeof https {
     : process.getBuiltinModule('node:http');
 }
 
+/** The one leg of a hop: connects to the checked address only. */
 function requestHop(
   url: URL,
   address: string,

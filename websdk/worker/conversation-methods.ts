@@ -32,7 +32,7 @@ import {
   selectObjects,
   updateRows,
 } from './statements';
-import { failWith, notFoundResponse, workerResponse, type WorkerResponse } from './worker-response';
+import { failWith, notFoundResponse, valueResponse, workerResponse } from './worker-response';
 
 const conversations = tableDef('local_conversations');
 const unreadMessages = tableDef('local_conversation_unread_messages');
@@ -115,8 +115,7 @@ export function conversationMethods(context: WorkerContext): WorkerMethodTable {
       );
       // IDs handed over as their value come from a store in the caller's own process, which reads
       // this for every page of a sync: it takes the rows as they are rather than their text.
-      if (conversationIDsText instanceof ParsedJsonArgument)
-        return { data: found as unknown as WorkerResponse['data'], errCode: 0, errMsg: '' };
+      if (conversationIDsText instanceof ParsedJsonArgument) return valueResponse(found);
       return workerResponse(found);
     },
 

@@ -17,7 +17,13 @@ import {
   type WorkerContext,
   type WorkerMethodTable,
 } from './method-kit';
-import { failWith, RecordNotFoundErrorCode, workerResponse, type WorkerResponse } from './worker-response';
+import {
+  failWith,
+  RecordNotFoundErrorCode,
+  valueResponse,
+  workerResponse,
+  type WorkerResponse,
+} from './worker-response';
 
 /** A call of the batch that answered a failure: the batch answers it in its place. */
 class CallFailed {
@@ -59,8 +65,7 @@ export function transactionMethods(context: WorkerContext): WorkerMethodTable {
       });
       // Calls handed over as their value came from a store in the caller's own process, which
       // takes the replies as they are rather than parsing them back from their text.
-      if (callsText instanceof ParsedJsonArgument)
-        return { data: replies as unknown as WorkerResponse['data'], errCode: 0, errMsg: '' };
+      if (callsText instanceof ParsedJsonArgument) return valueResponse(replies);
       return workerResponse(replies);
     } catch (failure) {
       if (failure instanceof CallFailed) return failure.reply;

@@ -26,6 +26,14 @@ export function workerResponse(result?: unknown, errCode = 0, errMsg = ''): Work
   return { data, errCode, errMsg };
 }
 
+/**
+ * A result given to a store in the caller's own process as the value itself, not its text: that
+ * caller asked with a value (`ParsedJsonArgument`) and takes the answer the same way.
+ */
+export function valueResponse(result: unknown): WorkerResponse {
+  return { data: result as WorkerResponse['data'], errCode: 0, errMsg: '' };
+}
+
 export function notFoundResponse(message: string): WorkerResponse {
   return workerResponse('', RecordNotFoundErrorCode, message);
 }

@@ -521,6 +521,10 @@ export async function applyMessages(
   const announced = created.filter((id) => !quiet.has(id));
   const newRows = announced.length > 0 ? await store.getMultipleConversation(announced) : [];
   const changedIDs = [...touched].filter((id) => !isNew.has(id));
+  // A changed conversation is told as the store now holds it without reading it back: it was read
+  // from the store for this delivery and every column the delivery changed was written from it.
+  // A copy each (later receipts of the same delivery move the rows on), in the order a read of
+  // those IDs answers.
   const changedRows = changedIDs.map((id) => ({ ...rows.get(id)! })).sort(byConversationID);
   const unread = unreadChanged ? await store.getTotalUnreadMsgCount() : 0;
   if (announced.length > 0) ctx.emit(ImEventName.OnNewConversation, newRows);
@@ -535,12 +539,7 @@ export async function applyMessages(
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
 }
 
-/**
- * A changed conversation is told as the store now holds it without reading it back: it was read
- * from the store for this delivery and every column the delivery changed was written from it. The
- * list keeps the order a read of those IDs answers, by ID (a copy each, as later receipts of the
- * same delivery move the rows on).
- */
+/** Rows by conversation ID, as the store's read of a list of IDs answers them. */
 function byConversationID(a: ConversationRow, b: ConversationRow): number {
   return a.conversationID < b.conversationID ? -1 : a.conversationID > b.conversationID ? 1 : 0;
 }
