@@ -242,6 +242,18 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     expect(await call('getMessagesBySeqs', 'sg_rolled', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
   });
 
+  it('answers a lookup in a table not made yet from the schema, and finds rows in one it did not make', async () => {
+    const from = queries.length;
+    expect(await call('getMessagesByClientMsgIDs', 'sg_new', '["a","b"]')).toMatchObject({ errCode: 10002 });
+    // Nothing was looked for in the table, which is there now all the same.
+    expect(queries.slice(from).some((query) => /client_msg_id IN/.test(query.sql))).toBe(false);
+    expect(await call('getMessagesBySeqs', 'sg_new', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
+    await store(message('x', { seq: 1, sendTime: 1 }));
+    // After the page's own text the tables are found again, and what they hold with them.
+    await call('exec', 'SELECT 1');
+    expect(await ids(call('getMessagesByClientMsgIDs', CONV, '["x","y"]'))).toEqual(['x']);
+  });
+
   it('searches by time, status, content type, keywords and senders, with LIKE wildcards bound as values', async () => {
     recorded.worker().clock.now = 10_000;
     await store(

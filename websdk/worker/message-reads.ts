@@ -1,6 +1,6 @@
 // Single messages, seqs and lists of messages of one conversation, found by ID, seq, sender
 // or status.
-import { ensureChatLogsTable } from './chat-logs';
+import { chatLogsTableExists, ensureChatLogsTable } from './chat-logs';
 import {
   parseJsonArgument,
   parseJsonList,
@@ -91,14 +91,19 @@ export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
 
     async getMessagesByClientMsgIDs(engine, conversationID, clientMsgIDsText) {
       const ids = parseJsonList(clientMsgIDsText);
-      const { quotedName } = await ensureChatLogsTable(engine, conversationID);
       const { list, values } = paddedInList(params(...ids));
-      const found = await selectObjects(
-        engine,
-        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${list} ORDER BY send_time DESC, seq DESC`,
-        values,
-        MESSAGE_SHAPE,
-      );
+      // A table that is not there yet holds none of them: a first sync looks its pages' messages
+      // up in tables no page has made yet. It is made all the same, as a lookup always made it.
+      const absent = !(await chatLogsTableExists(engine, conversationID));
+      const { quotedName } = await ensureChatLogsTable(engine, conversationID);
+      const found = absent
+        ? []
+        : await selectObjects(
+            engine,
+            `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${list} ORDER BY send_time DESC, seq DESC`,
+            values,
+            MESSAGE_SHAPE,
+          );
       if (found.length > 0) return workerResponse(found);
       return notFoundResponse(`no message with clientMsgIDListStr ${String(clientMsgIDsText)}`);
     },
