@@ -223,8 +223,11 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
       ]);
     }
     const texts = new Set(queries.slice(from).map((query) => query.sql));
-    // Widths 1 (none here), 8, 32, 128, 256 and 384 for each of the two lookups.
-    expect(texts.size).toBeLessThanOrEqual(10);
+    // Widths 1 (none here), 8, 32, 128, 256 and 384 for the seqs; the IDs go as one JSON text.
+    expect(texts.size).toBeLessThanOrEqual(6);
+    // IDs that a JSON text would not carry as bound go as an IN list, with the same rows.
+    const odd = ['h1', 'h2', 7, 'a\0b', '\ud800'];
+    expect(await ids(call('getMessagesByClientMsgIDs', CONV, JSON.stringify(odd)))).toEqual(['h2', 'h1']);
   });
 
   it('creates a message table again after a rollback or an exec took it away', async () => {
