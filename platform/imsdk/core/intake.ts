@@ -287,7 +287,7 @@ export async function applyMessages(
   const store = session.store;
   const userID = session.userID;
   // A pull gives the read positions of every conversation: gone through several times, listed once.
-  const positionList = Object.entries(positions);
+  const positionList = positionsOf(positions, messages, session.peerReadSeqs);
   const rows = await conversationsOf(store, messages, positionList, session.peerReadSeqs);
   /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
   const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
@@ -659,6 +659,36 @@ function isQuietPush(message: WireMessage): boolean {
   );
 }
 
+/**
+ * Whether a read position needs its conversation's row read: a position of 0 moves nothing, but
+ * a peer that read further than the session knew does.
+ */
+function readsRow(id: string, position: Position[1], peerReadSeqs: ReadonlyMap<string, number>): boolean {
+  if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) return true;
+  return (position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0);
+}
+
+/**
+ * The read positions a delivery acts on, in the pull's order: those whose row it reads, and those
+ * of the conversations its messages name. Every other one names a conversation the delivery
+ * neither reads nor makes, which each use of the positions passes over; a long sync's pages each
+ * give the positions of every conversation.
+ */
+function positionsOf(
+  positions: PullResultFrame['conversations'],
+  messages: readonly WireMessage[],
+  peerReadSeqs: ReadonlyMap<string, number>,
+): Position[] {
+  const named = new Set<string>();
+  for (const message of messages) named.add(message.conversationID);
+  const list: Position[] = [];
+  for (const id of Object.keys(positions)) {
+    const position = positions[id]!;
+    if (named.has(id) || readsRow(id, position, peerReadSeqs)) list.push([id, position]);
+  }
+  return list;
+}
+
 /** Conversation IDs read in one store call at most. */
 const READ_CHUNK = 500;
 
@@ -674,10 +704,7 @@ async function conversationsOf(
   peerReadSeqs: ReadonlyMap<string, number>,
 ): Promise<Map<string, ConversationRow>> {
   const ids = new Set(messages.map((message) => message.conversationID));
-  for (const [id, position] of positionList) {
-    if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) ids.add(id);
-    else if ((position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0)) ids.add(id);
-  }
+  for (const [id, position] of positionList) if (readsRow(id, position, peerReadSeqs)) ids.add(id);
   const list = [...ids];
   const rows = new Map<string, ConversationRow>();
   for (let start = 0; start < list.length; start += READ_CHUNK) {
