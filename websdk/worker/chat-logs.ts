@@ -12,7 +12,13 @@
 // keeps the indexes it has; they are the same ones, by name and by terms. A table dropped behind
 // the methods' back and created anew lacks them until the next opening: slower, never wrong.
 import { rollbacksOf, type SqlEngine } from './engine';
-import { CHAT_LOGS_TABLE, chatLogsIndexSql, chatLogsTableName, createTableSql } from './schema';
+import {
+  CHAT_LOGS_TABLE,
+  chatLogsIndexSql,
+  chatLogsTableName,
+  conversationObjectName,
+  createTableSql,
+} from './schema';
 import type { TableTarget } from './statements';
 
 /**
@@ -54,6 +60,36 @@ export function chatLogsTarget(conversationID: unknown): Required<TableTarget> {
   return { def: CHAT_LOGS_TABLE, quotedName: chatLogsTableName(conversationID) };
 }
 
+/** The connection's knowledge of which tables exist, dropped when a rollback may have undone one. */
+function existingTables(engine: SqlEngine): { tables: Set<string>; kept: boolean } {
+  const state = stateOf(engine);
+  const rollbacks = rollbacksOf(engine);
+  if (rollbacks === undefined || rollbacks !== state.rollbacks) {
+    state.existing.clear();
+    state.rollbacks = rollbacks;
+  }
+  return { tables: state.existing, kept: rollbacks !== undefined };
+}
+
+/**
+ * Whether the conversation's table is there, before anything makes it: a table that is not there
+ * holds no message, so a lookup into it can answer at once. A first sync looks up every page's
+ * messages in tables its own earlier pages may not have made yet. The schema is asked only about
+ * a table this connection does not know of.
+ */
+export async function chatLogsTableExists(engine: SqlEngine, conversationID: unknown): Promise<boolean> {
+  const { quotedName } = chatLogsTarget(conversationID);
+  const { tables, kept } = existingTables(engine);
+  if (tables.has(quotedName)) return true;
+  const found = await engine.all(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE LIMIT 1",
+    [conversationObjectName(CHAT_LOGS_TABLE.name, conversationID)],
+  );
+  if (found.rows.length === 0) return false;
+  if (kept) tables.add(quotedName);
+  return true;
+}
+
 /**
  * Creates the table when it is missing. A long sync asks for its tables at every lookup and
  * insert, so a table this connection made or found stays known until something may have taken
@@ -69,14 +105,10 @@ export async function ensureChatLogsTable(
 ): Promise<Required<TableTarget>> {
   const target = chatLogsTarget(conversationID);
   const state = stateOf(engine);
-  const rollbacks = rollbacksOf(engine);
-  if (rollbacks === undefined || rollbacks !== state.rollbacks) {
-    state.existing.clear();
-    state.rollbacks = rollbacks;
-  }
-  if (!state.existing.has(target.quotedName)) {
+  const { tables, kept } = existingTables(engine);
+  if (!tables.has(target.quotedName)) {
     await engine.run(createTableSql(CHAT_LOGS_TABLE, target.quotedName));
-    if (rollbacks !== undefined) state.existing.add(target.quotedName);
+    if (kept) tables.add(target.quotedName);
   }
   const id = conversationID as string;
   if (!state.touched.has(id)) {

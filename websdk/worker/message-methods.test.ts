@@ -223,8 +223,11 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
       ]);
     }
     const texts = new Set(queries.slice(from).map((query) => query.sql));
-    // Widths 1 (none here), 8, 32, 128, 256 and 384 for each of the two lookups.
-    expect(texts.size).toBeLessThanOrEqual(10);
+    // Widths 1 (none here), 8, 32, 128, 256 and 384 for the seqs; the IDs go as one JSON text.
+    expect(texts.size).toBeLessThanOrEqual(6);
+    // IDs that a JSON text would not carry as bound go as an IN list, with the same rows.
+    const odd = ['h1', 'h2', 7, 'a\0b', '\ud800'];
+    expect(await ids(call('getMessagesByClientMsgIDs', CONV, JSON.stringify(odd)))).toEqual(['h2', 'h1']);
   });
 
   it('creates a message table again after a rollback or an exec took it away', async () => {
@@ -240,6 +243,18 @@ describe.each(STORE_ENGINES)('message store methods on %s', (_name, replacement)
     expect((await call('runInTransaction', JSON.stringify(batch))).errCode).not.toBe(0);
     expect(await call('getMessagesByClientMsgIDs', 'sg_rolled', '["x"]')).toMatchObject({ errCode: 10002 });
     expect(await call('getMessagesBySeqs', 'sg_rolled', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
+  });
+
+  it('answers a lookup in a table not made yet from the schema, and finds rows in one it did not make', async () => {
+    const from = queries.length;
+    expect(await call('getMessagesByClientMsgIDs', 'sg_new', '["a","b"]')).toMatchObject({ errCode: 10002 });
+    // Nothing was looked for in the table, which is there now all the same.
+    expect(queries.slice(from).some((query) => /client_msg_id IN/.test(query.sql))).toBe(false);
+    expect(await call('getMessagesBySeqs', 'sg_new', '[1]')).toMatchObject({ data: '[]', errCode: 0 });
+    await store(message('x', { seq: 1, sendTime: 1 }));
+    // After the page's own text the tables are found again, and what they hold with them.
+    await call('exec', 'SELECT 1');
+    expect(await ids(call('getMessagesByClientMsgIDs', CONV, '["x","y"]'))).toEqual(['x']);
   });
 
   it('searches by time, status, content type, keywords and senders, with LIKE wildcards bound as values', async () => {

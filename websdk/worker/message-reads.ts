@@ -1,6 +1,6 @@
 // Single messages, seqs and lists of messages of one conversation, found by ID, seq, sender
 // or status.
-import { ensureChatLogsTable } from './chat-logs';
+import { chatLogsTableExists, ensureChatLogsTable } from './chat-logs';
 import {
   parseJsonArgument,
   parseJsonList,
@@ -9,6 +9,7 @@ import {
   type WorkerMethodTable,
 } from './method-kit';
 import { MESSAGE_SHAPE, STATUS_DELETED, STATUS_SENDING, tableOf } from './message-kit';
+import type { SqlValue } from './engine';
 import { inList, paddedInList, params, selectFirst, selectObjects } from './statements';
 import { notFoundResponse, workerResponse } from './worker-response';
 
@@ -91,14 +92,14 @@ export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
 
     async getMessagesByClientMsgIDs(engine, conversationID, clientMsgIDsText) {
       const ids = parseJsonList(clientMsgIDsText);
+      const values = params(...ids);
+      // A table that is not there yet holds none of them: a first sync looks its pages' messages
+      // up in tables no page has made yet. It is made all the same, as a lookup always made it.
+      const absent = !(await chatLogsTableExists(engine, conversationID));
       const { quotedName } = await ensureChatLogsTable(engine, conversationID);
-      const { list, values } = paddedInList(params(...ids));
-      const found = await selectObjects(
-        engine,
-        `SELECT * FROM ${quotedName} WHERE client_msg_id IN ${list} ORDER BY send_time DESC, seq DESC`,
-        values,
-        MESSAGE_SHAPE,
-      );
+      const found = absent
+        ? []
+        : await selectObjects(engine, ...byClientMsgIDs(quotedName, values), MESSAGE_SHAPE);
       if (found.length > 0) return workerResponse(found);
       return notFoundResponse(`no message with clientMsgIDListStr ${String(clientMsgIDsText)}`);
     },
@@ -181,4 +182,23 @@ export function messageReadMethods(context: WorkerContext): WorkerMethodTable {
       return workerResponse(found);
     },
   });
+}
+
+/** Characters a JSON text may not carry as a bound text carries them: NUL and surrogate halves. */
+const BOUND_ONLY = /[\0\uD800-\uDFFF]/;
+
+/**
+ * The statement that reads a table's messages of a list of IDs. A list of texts goes as one JSON
+ * text, read by `json_each`: one short statement per table whatever the list's length, one value
+ * to bind where a sync's lookups bind hundreds, and the rows of the same IN list of values.
+ */
+function byClientMsgIDs(quotedName: string, values: SqlValue[]): [string, SqlValue[]] {
+  const order = 'ORDER BY send_time DESC, seq DESC';
+  if (values.every((value) => typeof value === 'string' && !BOUND_ONLY.test(value)))
+    return [
+      `SELECT * FROM ${quotedName} WHERE client_msg_id IN (SELECT value FROM json_each(?)) ${order}`,
+      [JSON.stringify(values)],
+    ];
+  const { list, values: padded } = paddedInList(values);
+  return [`SELECT * FROM ${quotedName} WHERE client_msg_id IN ${list} ${order}`, padded];
 }

@@ -94,9 +94,20 @@ function askPage(session: Session, asked: Record<string, number>): PullPage {
   return { asked, reply };
 }
 
+/**
+ * A copy of a pull's seqs, made key by key: a spread of an object with a key per conversation
+ * costs three times as much, and a long sync copies one for every page.
+ */
+function copyOfSeqs(seqs: Record<string, number>): Record<string, number> {
+  const copy: Record<string, number> = {};
+  // Every key of a pull's seqs was set by assignment, as each is set here.
+  for (const id of Object.keys(seqs)) copy[id] = seqs[id]!;
+  return copy;
+}
+
 /** The seqs a page leaves behind when its intake keeps every message. */
 function seqsAfter(asked: Record<string, number>, messages: readonly WireMessage[]): Record<string, number> {
-  const next = { ...asked };
+  const next = copyOfSeqs(asked);
   for (const message of messages)
     if (message.seq > (next[message.conversationID] ?? 0)) next[message.conversationID] = message.seq;
   return next;
@@ -145,7 +156,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
         const seqs: Record<string, number> = {};
         for (const row of await session.store.getAllConversationListToSync())
           seqs[row.conversationID] = Number(row.maxSeq) || 0;
-        let page = askPage(session, { ...seqs });
+        let page = askPage(session, copyOfSeqs(seqs));
         for (;;) {
           const result = await page.reply;
           // The server makes the next page while this one is stored. It is asked beyond what
@@ -158,7 +169,7 @@ export function pullAll(ctx: EngineContext, session: Session, offline = true): P
             applyMessages(ctx, session, result.messages, offline, result.conversations, seqs),
           );
           if (!result.more) break;
-          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, { ...seqs });
+          page = ahead && sameSeqs(ahead.asked, seqs) ? ahead : askPage(session, copyOfSeqs(seqs));
         }
       } while (session.pullAgain && ctx.isCurrent(session));
       session.space.resync = false;
@@ -276,7 +287,7 @@ export async function applyMessages(
   const store = session.store;
   const userID = session.userID;
   // A pull gives the read positions of every conversation: gone through several times, listed once.
-  const positionList = Object.entries(positions);
+  const positionList = positionsOf(positions, messages, session.peerReadSeqs);
   const rows = await conversationsOf(store, messages, positionList, session.peerReadSeqs);
   /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
   const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
@@ -346,7 +357,8 @@ export async function applyMessages(
     // A message the user deleted while this delivery was on its way (a page asked ahead, applied
     // after the deletion's notice) is passed over as a pull's stand-in would be.
     const goneMeanwhile =
-      session.deletedMeanwhile.has(deletedKey(id, message.clientMsgID)) ||
+      (session.deletedMeanwhile.size > 0 &&
+        session.deletedMeanwhile.has(deletedKey(id, message.clientMsgID))) ||
       message.seq <= (session.clearedMeanwhile.get(id) ?? 0);
     if (message.deleted === true || goneMeanwhile) {
       const row = rows.get(id);
@@ -383,7 +395,7 @@ export async function applyMessages(
         const record = fromWire(message, userID, true);
         const stored = toStoreRow(record);
         pending.insertMessage(id, stored);
-        held.set(message.clientMsgID, { row: { ...stored, sendID: message.sendID }, asStored: false });
+        held.set(message.clientMsgID, { row: heldRow(stored, message), asStored: false });
         fresh.push(record);
       }
       row.maxSeq = message.seq;
@@ -428,7 +440,7 @@ export async function applyMessages(
       if (!existing) {
         const stored = toStoreRow(record);
         pending.insertMessage(id, stored);
-        held.set(message.clientMsgID, { row: { ...stored, sendID: message.sendID }, asStored: false });
+        held.set(message.clientMsgID, { row: heldRow(stored, message), asStored: false });
         if (!record.isRead && record.sendID !== userID)
           unreadInserted.set(id, (unreadInserted.get(id) ?? 0) + 1);
         announce();
@@ -539,6 +551,17 @@ export async function applyMessages(
   for (const [id, ids] of deletedHere) await deleteHeld(ctx, session, id, ids);
 }
 
+/**
+ * A row the delivery inserts, as the delivery holds it: the row itself rather than a copy (a sync
+ * makes one per message), since neither the batch nor the intake changes it after; an entry that
+ * changes gets a row of its own. It is held with the wire message's sender, which it nearly
+ * always kept.
+ */
+function heldRow(stored: Partial<MessageRow>, message: WireMessage): HeldMessage['row'] {
+  if (stored.sendID === message.sendID) return stored as HeldMessage['row'];
+  return { ...stored, sendID: message.sendID };
+}
+
 /** Rows by conversation ID, as the store's read of a list of IDs answers them. */
 function byConversationID(a: ConversationRow, b: ConversationRow): number {
   return a.conversationID < b.conversationID ? -1 : a.conversationID > b.conversationID ? 1 : 0;
@@ -636,6 +659,36 @@ function isQuietPush(message: WireMessage): boolean {
   );
 }
 
+/**
+ * Whether a read position needs its conversation's row read: a position of 0 moves nothing, but
+ * a peer that read further than the session knew does.
+ */
+function readsRow(id: string, position: Position[1], peerReadSeqs: ReadonlyMap<string, number>): boolean {
+  if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) return true;
+  return (position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0);
+}
+
+/**
+ * The read positions a delivery acts on, in the pull's order: those whose row it reads, and those
+ * of the conversations its messages name. Every other one names a conversation the delivery
+ * neither reads nor makes, which each use of the positions passes over; a long sync's pages each
+ * give the positions of every conversation.
+ */
+function positionsOf(
+  positions: PullResultFrame['conversations'],
+  messages: readonly WireMessage[],
+  peerReadSeqs: ReadonlyMap<string, number>,
+): Position[] {
+  const named = new Set<string>();
+  for (const message of messages) named.add(message.conversationID);
+  const list: Position[] = [];
+  for (const id of Object.keys(positions)) {
+    const position = positions[id]!;
+    if (named.has(id) || readsRow(id, position, peerReadSeqs)) list.push([id, position]);
+  }
+  return list;
+}
+
 /** Conversation IDs read in one store call at most. */
 const READ_CHUNK = 500;
 
@@ -651,10 +704,7 @@ async function conversationsOf(
   peerReadSeqs: ReadonlyMap<string, number>,
 ): Promise<Map<string, ConversationRow>> {
   const ids = new Set(messages.map((message) => message.conversationID));
-  for (const [id, position] of positionList) {
-    if (!(typeof position.readSeq === 'number' && position.readSeq <= 0)) ids.add(id);
-    else if ((position.peerReadSeq ?? 0) > (peerReadSeqs.get(id) ?? 0)) ids.add(id);
-  }
+  for (const [id, position] of positionList) if (readsRow(id, position, peerReadSeqs)) ids.add(id);
   const list = [...ids];
   const rows = new Map<string, ConversationRow>();
   for (let start = 0; start < list.length; start += READ_CHUNK) {
