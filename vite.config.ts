@@ -2,16 +2,17 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { browserSdkAssets } from './platform/imsdk/browser/build-assets.ts';
 import { chatAssets } from './scripts/chat-assets.ts';
+import { textCatalogues } from './scripts/text-catalogues.ts';
 
 // The client pages build into dist/ at the repository root; the host's path table derives its
 // page paths from there, and public/ holds the assets copied as they are. The browser-mode SDK's
 // two modules (its core and the SQL engine) are written beside the pages, and so are the chat's
-// emoji data and Twemoji images.
+// emoji data and Twemoji images. The text catalogues arrive assembled, as JSON texts.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   base: './',
-  plugins: [react(), browserSdkAssets(), chatAssets()],
+  plugins: [react(), browserSdkAssets(), chatAssets(), textCatalogues()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

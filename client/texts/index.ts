@@ -8,4 +8,3 @@ export {
   type LabelTable,
   type TextLookup,
 } from './lookup';
-export { textResourcesEn, textResourcesZhCN, textResourcesZhTW, textResourcesByLanguage } from './resources';

@@ -4,12 +4,37 @@ import i18next, { type i18n, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { setDateLocale } from './catalogue';
 import { DEFAULT_UI_LOCALE, UI_LANGUAGES, type UiLanguage } from './languages';
-import { textResourcesEn, textResourcesZhCN, textResourcesZhTW } from './resources';
+import { textCatalogue } from './assembled';
+import type { TextTree } from './catalogue';
 
 export type TextLookup = i18n;
 
 /** What the window title shows when `app.name` has no text. */
 export const APP_NAME_DEFAULT = '栖语';
+
+/**
+ * A language's entry of the lookup's resources, whose catalogue is fetched the first time the
+ * lookup reads it: a window reads only the languages it shows and their fallbacks, so the others
+ * are never built. After that read it is a plain field again.
+ */
+function catalogueEntry(language: UiLanguage): { translation: TextTree } {
+  const entry = {} as { translation: TextTree };
+  Object.defineProperty(entry, 'translation', {
+    configurable: true,
+    enumerable: true,
+    get() {
+      const translation = textCatalogue(language);
+      Object.defineProperty(entry, 'translation', {
+        value: translation,
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+      return translation;
+    },
+  });
+  return entry;
+}
 
 export function createTextLookup(language: UiLanguage = DEFAULT_UI_LOCALE): TextLookup {
   const lookup = i18next.createInstance();
@@ -19,11 +44,7 @@ export function createTextLookup(language: UiLanguage = DEFAULT_UI_LOCALE): Text
   });
   lookup.use(initReactI18next);
   void lookup.init({
-    resources: {
-      'zh-CN': { translation: textResourcesZhCN },
-      'en-US': { translation: textResourcesEn },
-      'zh-TW': { translation: textResourcesZhTW },
-    },
+    resources: Object.fromEntries(UI_LANGUAGES.map((entry) => [entry, catalogueEntry(entry)])),
     lng: language,
     supportedLngs: UI_LANGUAGES,
     load: 'currentOnly',

@@ -33,6 +33,7 @@ import {
 import { isRendererRole, type RendererRole } from '../../common/renderer-roles';
 import { assertAllowedVivaDUMethod, isVivaDUSDKLifecycleMethod } from '../../common/sdk-methods';
 import { BoundedVivaDUEventQueue, createVivaDUEventIntake } from './sdk-event-queue';
+import { readLanguageEarly } from './early-language-read';
 
 /** The labels `ipcInvoke` lets through. */
 export const ALLOWED_RENDERER_INVOKE_CHANNELS: ReadonlySet<string> = new Set(labelsThrough('ipcInvoke'));
@@ -147,12 +148,16 @@ export interface WindowBridge {
    * operations consult it. Not exposed to the page.
    */
   getRendererRole(): RendererRole;
+  /** Ends the page's chance to take the early language answer (see early-language-read.ts). */
+  dropEarlyLanguage(): void;
 }
 
 /** What the file members need beside the transport; tests give their own clock and console. */
 export interface WindowBridgeOptions {
   readonly now?: () => number;
   readonly console?: Pick<Console, 'error'>;
+  /** Asks for the window's language at once, for the page's first read (early-language-read.ts). */
+  readonly readLanguageEarly?: boolean;
 }
 
 interface SaveRequest {
@@ -195,6 +200,9 @@ export function createWindowBridge(
 ): WindowBridge {
   const now = options.now ?? Date.now;
   const console_ = options.console ?? globalThis.console;
+  const earlyLanguage = options.readLanguageEarly
+    ? readLanguageEarly((query) => transport.invoke(channelOf('read-host-setting'), query))
+    : null;
   const facts = {
     version: String(env.version ?? ''),
     platformID: vivaDUPlatformID(String(env.platform ?? '')),
@@ -418,10 +426,15 @@ export function createWindowBridge(
     // not name, and the host checks the arguments.
     ipcInvoke: ((label: unknown, ...args: unknown[]) => {
       const channel = channelOf(assertAllowedRendererInvokeChannel(label));
+      if (label === 'write-host-setting') earlyLanguage?.drop();
       return transport.invoke(channel, ...args);
     }) as DesktopBridge['ipcInvoke'],
     ipcSendSync: ((label: unknown, ...args: unknown[]) => {
       const channel = channelOf(assertAllowedRendererSendSyncChannel(label));
+      if (label === 'read-host-setting-now') {
+        const early = earlyLanguage?.take(args);
+        if (early) return early.value;
+      }
       return transport.sendSync(channel, ...args);
     }) as DesktopBridge['ipcSendSync'],
     fileExists,
@@ -465,7 +478,12 @@ export function createWindowBridge(
     enableCLib: BRIDGE_ENABLE_C_LIB,
   };
 
-  return { desktopBridge, vivaDURenderApi, getRendererRole };
+  return {
+    desktopBridge,
+    vivaDURenderApi,
+    getRendererRole,
+    dropEarlyLanguage: () => earlyLanguage?.drop(),
+  };
 }
 
 /** The windows that may capture the camera and the microphone: the main window and the call window. */
@@ -559,7 +577,18 @@ export function installWindowBridge(
   const events = scope as Partial<ConnectivityEvents>;
   const connectivity =
     typeof events.addEventListener === 'function' ? (events as ConnectivityEvents) : undefined;
-  const bridge = createWindowBridge(transport, env, connectivity);
+  const page = scope as {
+    top?: unknown;
+    document?: { readyState?: string };
+    addEventListener?: (type: string, listener: () => void, options?: { once: boolean }) => void;
+  };
+  // Only a top document that is still loading reads its language before the answer could come.
+  const loading =
+    page.top === scope &&
+    page.document?.readyState === 'loading' &&
+    typeof page.addEventListener === 'function';
+  const bridge = createWindowBridge(transport, env, connectivity, { readLanguageEarly: loading });
+  if (loading) page.addEventListener?.('DOMContentLoaded', () => bridge.dropEarlyLanguage(), { once: true });
   guardMediaCapture(scope, bridge.getRendererRole);
   defineFrozen(scope, 'vivaDURenderApi', bridge.vivaDURenderApi);
   defineFrozen(scope, 'desktopBridge', bridge.desktopBridge);

@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { textResourcesByLanguage, UI_LANGUAGES, type TextTree } from '../../texts';
+import { UI_LANGUAGES, type TextTree } from '../../texts';
+import { textResourcesByLanguage } from '../../texts/resources';
 import {
   DEFAULT_ERROR_TEXT_KEY,
   errorCodeMessageKeys,

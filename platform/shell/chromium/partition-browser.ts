@@ -25,7 +25,7 @@ import { lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { CHANNELS, type FileOperationAnswer } from '../../../common/channels';
 import { fileUrlOfLocalFileAppPath, LOCAL_FILE_PATH_PREFIX } from '../../../common/local-file-url';
 import { SDK_EVENT_MESSAGE } from '../../../common/sdk-methods';
@@ -163,6 +163,19 @@ function frameOf(route: Route): Frame | null {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A page's session to its browser window, and that window's ID. */
+interface WindowSession {
+  session: CDPSession;
+  windowId: number;
+}
+
+interface PreboundPage {
+  page: Page;
+  windowSession: Promise<WindowSession>;
+  /** Settles once the page's own answers to synchronous requests are in place (never fails). */
+  syncAnswered: Promise<void>;
+}
+
 export class PartitionBrowser implements StoragePartition {
   /**
    * The hooks see the requests the shell makes itself (downloads); the pages' own requests go
@@ -175,6 +188,8 @@ export class PartitionBrowser implements StoragePartition {
   private process: ChromiumProcess | null = null;
   /** A prepared launch's own window is there for the partition's first window to take. */
   private preparedWindowFree = false;
+  /** The prepared window's page sessions, opened while the start-up still runs (see `prepare`). */
+  private prebound: PreboundPage | null = null;
   private closing: Promise<void> | null = null;
   private profileDir: string | null = null;
   private readonly pages = new Map<Page, ChromiumPage>();
@@ -253,10 +268,44 @@ export class PartitionBrowser implements StoragePartition {
     const settle = () => {
       if (this.launching === launching) this.launching = null;
     };
-    launching.then(settle, () => {
-      settle();
-      this.preparedWindowFree = false;
-    });
+    launching.then(
+      (context) => {
+        settle();
+        this.prebind(context);
+      },
+      () => {
+        settle();
+        this.preparedWindowFree = false;
+      },
+    );
+  }
+
+  /**
+   * The sessions a window's page needs whatever the window is (its browser window, the answers to
+   * synchronous requests while it navigates) are opened on the prepared page as soon as the
+   * browser is up, so the window that takes the page has only its own script left to install.
+   */
+  private prebind(context: BrowserContext): void {
+    const page = context.pages()[0];
+    if (!page || page.isClosed() || !this.preparedWindowFree) return;
+    const windowSession = this.openWindowSession(context, page);
+    // A failure is met by the window that takes the page, which opens the session again.
+    windowSession.catch(() => undefined);
+    this.prebound = { page, windowSession, syncAnswered: this.answerSyncWhileNavigating(context, page) };
+  }
+
+  /** The prepared page's sessions for `browserPage`, once; null for any other page. */
+  private takePrebound(browserPage: Page): PreboundPage | null {
+    const prebound = this.prebound;
+    if (!prebound || prebound.page !== browserPage) return null;
+    this.prebound = null;
+    return prebound;
+  }
+
+  private async openWindowSession(context: BrowserContext, browserPage: Page): Promise<WindowSession> {
+    const session = await context.newCDPSession(browserPage);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return { session, windowId };
   }
 
   /** Opens the browser window behind a new (or reopened) host window. */
@@ -323,6 +372,7 @@ export class PartitionBrowser implements StoragePartition {
   close(): Promise<void> {
     if (this.closing) return this.closing;
     this.preparedWindowFree = false;
+    this.prebound = null;
     const context = this.context;
     const launching = this.launching;
     const closing = (async () => {
@@ -530,9 +580,11 @@ export class PartitionBrowser implements StoragePartition {
     window.page.bind(browserPage, token, controlName);
     this.pages.set(browserPage, window.page);
     browserPage.on('close', () => this.onBrowserPageClosed(browserPage));
+    const prebound = this.takePrebound(browserPage);
     const attached = (async () => {
-      const session = await context.newCDPSession(browserPage);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const { session, windowId } = await (prebound?.windowSession.catch(() =>
+        this.openWindowSession(context, browserPage),
+      ) ?? this.openWindowSession(context, browserPage));
       window.attachBrowserWindow(session, windowId);
     })();
     const scripted = browserPage.addInitScript(
@@ -546,7 +598,11 @@ export class PartitionBrowser implements StoragePartition {
         bridgeEnv: this.core.bridgeEnv(),
       }),
     );
-    await Promise.all([attached, scripted, this.answerSyncWhileNavigating(context, browserPage)]);
+    await Promise.all([
+      attached,
+      scripted,
+      prebound?.syncAnswered ?? this.answerSyncWhileNavigating(context, browserPage),
+    ]);
   }
 
   /** See sync-requests.ts: a session of the page's own answers what the routes cannot. */
