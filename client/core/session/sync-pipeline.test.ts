@@ -126,6 +126,23 @@ describe('the sync pipeline', () => {
     expect(options.updateConversationList).toHaveBeenCalledTimes(writes);
   });
 
+  it('writes the list only when a reconcile changes a record, and then the whole list', () => {
+    const friends = [{ userID: 'f1', remark: 'Remark' }] as FriendRecord[];
+    const settled = [
+      conversation({ conversationID: 'a', conversationType: 1, userID: 'f1', showName: 'Remark' }),
+      conversation({ conversationID: 'b', conversationType: 1, userID: 'stranger' }),
+    ];
+    const quiet = setUp({ friends, groups: [group('g1')], conversations: settled });
+    quiet.pipeline.reconcileConversationsByFriendInfo();
+    quiet.pipeline.reconcileConversationsByGroupInfo();
+    expect(quiet.options.updateConversationList).not.toHaveBeenCalled();
+
+    const stale = setUp({ friends, conversations: [{ ...settled[0]!, showName: 'old' }, settled[1]!] });
+    stale.pipeline.reconcileConversationsByFriendInfo();
+    expect(stale.options.updateConversationList).toHaveBeenCalledTimes(1);
+    expect(stale.data.conversations.map((record) => record.showName)).toEqual(['Remark', 'own']);
+  });
+
   it('three group events 100 ms apart refresh once, 250 ms after the last', async () => {
     vi.useFakeTimers();
     try {
