@@ -57,6 +57,24 @@ describe('the sync pipeline', () => {
     expect(options.setUnreadBadge).toHaveBeenCalledWith(7);
   });
 
+  it('asks for the group list first, and sends the group details while the conversations are read', async () => {
+    const { pipeline, options } = setUp({ groups: [group('g1')] });
+    const asked: string[] = [];
+    let listRead!: () => void;
+    options.getGroupListByReq.mockImplementation(async () => void asked.push('groups'));
+    options.getConversationListByReq.mockImplementation(() => {
+      asked.push('conversations');
+      return new Promise<boolean>((resolve) => (listRead = () => resolve(true)));
+    });
+    const run = pipeline.runSyncPipeline();
+    await vi.waitFor(() => expect(options.fetchGroupsInfo).toHaveBeenCalledTimes(1));
+    expect(asked).toEqual(['groups', 'conversations']);
+    expect(options.setUnreadBadge).not.toHaveBeenCalled();
+    listRead();
+    await run;
+    expect(options.setUnreadBadge).toHaveBeenCalledWith(7);
+  });
+
   it('two callers of one session share one run', async () => {
     const { pipeline, options } = setUp();
     const first = pipeline.runSyncPipeline();

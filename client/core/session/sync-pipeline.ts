@@ -191,12 +191,15 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
     const strict = { strict: true };
     // The reads answer independently of each other (only the group details need the group list),
     // so they go out together: after a first sync the window waits for the slowest of them, not
-    // for their sum. The reconciles read what all of them wrote.
+    // for their sum. The reconciles read what all of them wrote. The group list goes out first:
+    // the host answers in the order asked, and the details' request to the server waits on it,
+    // so it overlaps the conversations' read instead of following it.
+    const groups = runPipelineStep(token, () => options.getGroupListByReq(strict)).then(() =>
+      runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict)),
+    );
     const [, , , total] = await Promise.all([
       runPipelineStep(token, () => options.getConversationListByReq(false, true, strict)),
-      runPipelineStep(token, () => options.getGroupListByReq(strict)).then(() =>
-        runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict)),
-      ),
+      groups,
       runPipelineStep(token, () =>
         Promise.all([options.getFriendListByReq(strict), options.getBlackListByReq(strict)]),
       ),
