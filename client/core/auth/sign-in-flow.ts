@@ -30,10 +30,21 @@ export function createSignInFlow(
 ): SignInFlow {
   let pendingLoginFlow: Promise<LoginResult | undefined> | undefined;
 
-  /** `stored`: the token and user ID just read by the caller, else read here. */
+  /** The SDK's configuration, read from now on; its failure waits for the SDK's initialisation. */
+  function readSdkConfig(): Promise<DesktopSdkConfig> {
+    const config = deps.buildSdkConfig();
+    config.catch(() => undefined);
+    return config;
+  }
+
+  /**
+   * `stored`: the token and user ID just read by the caller, else read here; `early`: the
+   * desktop SDK's configuration the caller began to read, else read here.
+   */
   async function runLoginFlow(
     actions: LoginFlowActions,
     stored?: readonly [unknown, unknown],
+    early?: Promise<DesktopSdkConfig>,
   ): Promise<LoginResult | undefined> {
     actions.updateIsLogining(true);
     actions.updateProgressState(0);
@@ -65,8 +76,7 @@ export function createSignInFlow(
       let config: Promise<DesktopSdkConfig> | undefined;
       if (deps.isDesktop()) {
         // Reading the SDK's configuration changes nothing: it runs while the host takes the lock.
-        config = deps.buildSdkConfig();
-        config.catch(() => undefined);
+        config = early ?? readSdkConfig();
         const lock = (await deps.invokeHost('acquire-account-login-lock', { userID })) as {
           success?: unknown;
         };
@@ -124,9 +134,10 @@ export function createSignInFlow(
   function startLoginFlow(
     actions: LoginFlowActions,
     stored?: readonly [unknown, unknown],
+    config?: Promise<DesktopSdkConfig>,
   ): Promise<LoginResult | undefined> {
     if (pendingLoginFlow) return pendingLoginFlow;
-    const run = runLoginFlow(actions, stored);
+    const run = runLoginFlow(actions, stored, config);
     pendingLoginFlow = run;
     const clear = () => {
       if (pendingLoginFlow === run) pendingLoginFlow = undefined;
@@ -140,8 +151,11 @@ export function createSignInFlow(
   }
 
   async function loginCheck(actions: LoginFlowActions): Promise<LoginResult | undefined> {
+    // On the desktop the configuration's host calls go out beside the stored set's reads: begun
+    // with the lock, their answers held the lock's answer up behind them.
+    const config = deps.isDesktop() && !pendingLoginFlow ? readSdkConfig() : undefined;
     const [token, userID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
-    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID]);
+    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID], config);
     deps.sendSession.deactivateSession('login-profile-missing');
     deps.accountSession.deactivate('login-profile-missing');
     void deps.clearAuthTokens().catch(() => undefined);
