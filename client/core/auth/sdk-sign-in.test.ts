@@ -137,23 +137,6 @@ describe('the sign-in flow', () => {
     expect(calls.filter((call) => call === 'config')).toHaveLength(1);
   });
 
-  it.each([
-    ['on the desktop', true, 1],
-    ['in a browser', false, 0],
-  ])('%s reads the SDK configuration while the stored set is read, once', async (_case, desktop, reads) => {
-    const { signIn, actions, deps } = setUp({ desktop });
-    const config = vi.fn(deps.buildSdkConfig);
-    deps.buildSdkConfig = config;
-    const pending: (() => void)[] = [];
-    const readToken = deps.readImToken;
-    deps.readImToken = () => new Promise((resolve) => pending.push(() => resolve(readToken())));
-    const checked = signIn.loginCheck(actions);
-    expect(config).toHaveBeenCalledTimes(reads);
-    for (const read of pending.splice(0)) read();
-    expect(await checked).toEqual({ sessionMode: 'new_login', userID: 'u1' });
-    expect(config).toHaveBeenCalledTimes(reads);
-  });
-
   it('reads the stored token and user ID once for a check that signs in', async () => {
     const { signIn, actions, deps } = setUp();
     const readToken = vi.fn(deps.readImToken);

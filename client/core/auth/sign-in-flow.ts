@@ -30,21 +30,10 @@ export function createSignInFlow(
 ): SignInFlow {
   let pendingLoginFlow: Promise<LoginResult | undefined> | undefined;
 
-  /** The SDK's configuration, read from now on; its failure waits for the SDK's initialisation. */
-  function readSdkConfig(): Promise<DesktopSdkConfig> {
-    const config = deps.buildSdkConfig();
-    config.catch(() => undefined);
-    return config;
-  }
-
-  /**
-   * `stored`: the token and user ID just read by the caller, else read here; `early`: the
-   * desktop SDK's configuration the caller began to read, else read here.
-   */
+  /** `stored`: the token and user ID just read by the caller, else read here. */
   async function runLoginFlow(
     actions: LoginFlowActions,
     stored?: readonly [unknown, unknown],
-    early?: Promise<DesktopSdkConfig>,
   ): Promise<LoginResult | undefined> {
     actions.updateIsLogining(true);
     actions.updateProgressState(0);
@@ -76,7 +65,8 @@ export function createSignInFlow(
       let config: Promise<DesktopSdkConfig> | undefined;
       if (deps.isDesktop()) {
         // Reading the SDK's configuration changes nothing: it runs while the host takes the lock.
-        config = early ?? readSdkConfig();
+        config = deps.buildSdkConfig();
+        config.catch(() => undefined);
         const lock = (await deps.invokeHost('acquire-account-login-lock', { userID })) as {
           success?: unknown;
         };
@@ -134,10 +124,9 @@ export function createSignInFlow(
   function startLoginFlow(
     actions: LoginFlowActions,
     stored?: readonly [unknown, unknown],
-    config?: Promise<DesktopSdkConfig>,
   ): Promise<LoginResult | undefined> {
     if (pendingLoginFlow) return pendingLoginFlow;
-    const run = runLoginFlow(actions, stored, config);
+    const run = runLoginFlow(actions, stored);
     pendingLoginFlow = run;
     const clear = () => {
       if (pendingLoginFlow === run) pendingLoginFlow = undefined;
@@ -151,11 +140,8 @@ export function createSignInFlow(
   }
 
   async function loginCheck(actions: LoginFlowActions): Promise<LoginResult | undefined> {
-    // On the desktop the configuration's host calls go out beside the stored set's reads: begun
-    // with the lock, their answers held the lock's answer up behind them.
-    const config = deps.isDesktop() && !pendingLoginFlow ? readSdkConfig() : undefined;
     const [token, userID] = await Promise.all([deps.readImToken(), deps.readUserID()]);
-    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID], config);
+    if (trimmed(token) && trimmed(userID)) return startLoginFlow(actions, [token, userID]);
     deps.sendSession.deactivateSession('login-profile-missing');
     deps.accountSession.deactivate('login-profile-missing');
     void deps.clearAuthTokens().catch(() => undefined);
