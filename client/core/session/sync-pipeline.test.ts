@@ -57,6 +57,24 @@ describe('the sync pipeline', () => {
     expect(options.setUnreadBadge).toHaveBeenCalledWith(7);
   });
 
+  it('asks for the group list first, and sends the group details while the conversations are read', async () => {
+    const { pipeline, options } = setUp({ groups: [group('g1')] });
+    const asked: string[] = [];
+    let listRead!: () => void;
+    options.getGroupListByReq.mockImplementation(async () => void asked.push('groups'));
+    options.getConversationListByReq.mockImplementation(() => {
+      asked.push('conversations');
+      return new Promise<boolean>((resolve) => (listRead = () => resolve(true)));
+    });
+    const run = pipeline.runSyncPipeline();
+    await vi.waitFor(() => expect(options.fetchGroupsInfo).toHaveBeenCalledTimes(1));
+    expect(asked).toEqual(['groups', 'conversations']);
+    expect(options.setUnreadBadge).not.toHaveBeenCalled();
+    listRead();
+    await run;
+    expect(options.setUnreadBadge).toHaveBeenCalledWith(7);
+  });
+
   it('two callers of one session share one run', async () => {
     const { pipeline, options } = setUp();
     const first = pipeline.runSyncPipeline();
@@ -124,6 +142,23 @@ describe('the sync pipeline', () => {
     const writes = options.updateConversationList.mock.calls.length;
     setUp().pipeline.reconcileConversationsByGroupInfo();
     expect(options.updateConversationList).toHaveBeenCalledTimes(writes);
+  });
+
+  it('writes the list only when a reconcile changes a record, and then the whole list', () => {
+    const friends = [{ userID: 'f1', remark: 'Remark' }] as FriendRecord[];
+    const settled = [
+      conversation({ conversationID: 'a', conversationType: 1, userID: 'f1', showName: 'Remark' }),
+      conversation({ conversationID: 'b', conversationType: 1, userID: 'stranger' }),
+    ];
+    const quiet = setUp({ friends, groups: [group('g1')], conversations: settled });
+    quiet.pipeline.reconcileConversationsByFriendInfo();
+    quiet.pipeline.reconcileConversationsByGroupInfo();
+    expect(quiet.options.updateConversationList).not.toHaveBeenCalled();
+
+    const stale = setUp({ friends, conversations: [{ ...settled[0]!, showName: 'old' }, settled[1]!] });
+    stale.pipeline.reconcileConversationsByFriendInfo();
+    expect(stale.options.updateConversationList).toHaveBeenCalledTimes(1);
+    expect(stale.data.conversations.map((record) => record.showName)).toEqual(['Remark', 'own']);
   });
 
   it('three group events 100 ms apart refresh once, 250 ms after the last', async () => {

@@ -61,6 +61,25 @@ export interface SyncPipelineOptions {
   clearTimer?: (timer: unknown) => void;
 }
 
+/** A record whose fields all hold the same values as the other's. */
+function sameFields(a: ConversationRecord, b: ConversationRecord): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const other = b as unknown as Record<string, unknown>;
+  const own = a as unknown as Record<string, unknown>;
+  return keys.every((key) => Object.is(own[key], other[key]));
+}
+
+/**
+ * Whether patching changed any record. A reconcile that changes nothing writes nothing: after a
+ * first sync it re-placed every conversation and re-rendered the list twice while the busy state
+ * waited for it.
+ */
+function anyChanged(before: readonly ConversationRecord[], after: readonly ConversationRecord[]): boolean {
+  return after.some((record, index) => !sameFields(record, before[index]!));
+}
+
 interface SessionKey {
   accountID: string | undefined;
   generation: number;
@@ -142,7 +161,8 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
     const index = groupIndex();
     const list = conversations ?? stores.getConversationList();
     if (list.length === 0) return;
-    options.updateConversationList(patchWithGroups(list, index), 'filter');
+    const patched = patchWithGroups(list, index);
+    if (anyChanged(list, patched)) options.updateConversationList(patched, 'filter');
     const open = stores.getCurrentConversation();
     const group = open?.groupID ? index.get(open.groupID) : undefined;
     if (group) options.updateCurrentGroupInfo(group);
@@ -161,7 +181,7 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
           : undefined;
       return friend ? patchConversationFromFriend(conversation, friend) : conversation;
     });
-    options.updateConversationList(patched, 'filter');
+    if (anyChanged(list, patched)) options.updateConversationList(patched, 'filter');
     const open = stores.getCurrentConversation();
     const friend = open?.userID ? index.get(open.userID) : undefined;
     if (open && friend) void options.updateCurrentConversation(patchConversationFromFriend(open, friend));
@@ -171,12 +191,15 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
     const strict = { strict: true };
     // The reads answer independently of each other (only the group details need the group list),
     // so they go out together: after a first sync the window waits for the slowest of them, not
-    // for their sum. The reconciles read what all of them wrote.
+    // for their sum. The reconciles read what all of them wrote. The group list goes out first:
+    // the host answers in the order asked, and the details' request to the server waits on it,
+    // so it overlaps the conversations' read instead of following it.
+    const groups = runPipelineStep(token, () => options.getGroupListByReq(strict)).then(() =>
+      runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict)),
+    );
     const [, , , total] = await Promise.all([
       runPipelineStep(token, () => options.getConversationListByReq(false, true, strict)),
-      runPipelineStep(token, () => options.getGroupListByReq(strict)).then(() =>
-        runPipelineStep(token, () => syncGroupsInfoDetail(undefined, token, strict)),
-      ),
+      groups,
       runPipelineStep(token, () =>
         Promise.all([options.getFriendListByReq(strict), options.getBlackListByReq(strict)]),
       ),
