@@ -198,6 +198,29 @@ describe('intake and drainEvents', () => {
     expect(posted).toHaveLength(2);
   });
 
+  it('sizes an event by the size of its arguments the transport knows, and measures every other', () => {
+    const queue = new BoundedVivaDUEventQueue(10, 1000);
+    const intake = createVivaDUEventIntake(queue, () => undefined);
+    const data = { list: [{ text: '你好 "q"' }] };
+    const argsBytes = Buffer.byteLength(JSON.stringify(['OnRecvNewMessages', data]));
+    intake.receive('OnRecvNewMessages', data, argsBytes);
+    // The known size is the envelope's exact JSON size, as measuring would have found it.
+    expect(queue.totalBytes).toBe(estimateVivaDUEnvelopeSize({ event: 'OnRecvNewMessages', data }));
+    // A name that had to be made a text, or a size that is none, is measured.
+    intake.receive(7, 'x', 1);
+    intake.receive('OnKickedOffline', 1, -1);
+    intake.receive('OnKickedOffline', 2, 'many');
+    expect(queue.totalBytes).toBe(
+      estimateVivaDUEnvelopeSize({ event: 'OnRecvNewMessages', data }) +
+        estimateVivaDUEnvelopeSize({ event: '7', data: 'x' }) +
+        estimateVivaDUEnvelopeSize({ event: 'OnKickedOffline', data: 1 }) +
+        estimateVivaDUEnvelopeSize({ event: 'OnKickedOffline', data: 2 }),
+    );
+    // The known size counts against the limit as a measured one would.
+    intake.receive('OnRecvNewMessages', 'small', 1000);
+    expect(intake.drainEvents()).toMatchObject({ overflow: { dropped: 1 } });
+  });
+
   it('reports lost events once, by overflow and a window message, then starts counting again', () => {
     const { posted, intake } = setup(2);
     intake.receive('OnConnectSuccess', 1);

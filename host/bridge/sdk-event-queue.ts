@@ -177,10 +177,18 @@ export class BoundedVivaDUEventQueue {
     return this.ordinary.length + this.critical.length;
   }
 
-  /** True when the envelope was queued, false when it was refused. */
-  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown }): boolean {
+  /**
+   * True when the envelope was queued, false when it was refused. `bytes` is the envelope's JSON
+   * size where the caller knows it already (a first sync's events would otherwise be written out
+   * as JSON once more on the page's main thread, only to be measured).
+   */
+  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown; bytes?: unknown }): boolean {
     const critical = options?.critical === true;
-    const bytes = estimateVivaDUEnvelopeSize(envelope);
+    const known = options?.bytes;
+    const bytes =
+      typeof known === 'number' && Number.isSafeInteger(known) && known >= 0
+        ? known
+        : estimateVivaDUEnvelopeSize(envelope);
     if (this.maxEntries <= 0 || bytes > this.maxBytes) {
       this.countDropped(critical);
       return false;
@@ -233,9 +241,18 @@ export class BoundedVivaDUEventQueue {
 
 export type VivaDUEventWindowMessage = VivaDUEventsAvailableMessage | VivaDUEventQueueOverflowMessage;
 
+/**
+ * The JSON text of an envelope, {"event":E,"data":D}, against that of its event's arguments,
+ * [E,D]: the same two texts inside, 18 bytes around them against 3.
+ */
+const ENVELOPE_OVER_ARGS_BYTES = 15;
+
 export interface VivaDUEventIntake {
-  /** One sdk-event message from the host: queue it and tell the page, whether or not it fitted. */
-  receive(eventName: unknown, data: unknown): void;
+  /**
+   * One sdk-event message from the host: queue it and tell the page, whether or not it fitted.
+   * `argsBytes`: the UTF-8 size of the JSON text of [eventName, data], where the transport knows it.
+   */
+  receive(eventName: unknown, data: unknown, argsBytes?: unknown): void;
   drainEvents(): VivaDUEventDrainResult;
 }
 
@@ -249,9 +266,17 @@ export function createVivaDUEventIntake(
   post: (message: VivaDUEventWindowMessage) => void,
 ): VivaDUEventIntake {
   return {
-    receive(eventName, data) {
+    receive(eventName, data, argsBytes) {
       const event = typeof eventName === 'string' ? eventName : String(eventName);
-      queue.push({ event, data }, { critical: CRITICAL_VIVADU_EVENTS.has(event) });
+      // A size stands only for the text it was taken of: not for a name that had to be made a text.
+      const known = typeof eventName === 'string' && typeof argsBytes === 'number' && argsBytes >= 0;
+      queue.push(
+        { event, data },
+        {
+          critical: CRITICAL_VIVADU_EVENTS.has(event),
+          bytes: known ? argsBytes + ENVELOPE_OVER_ARGS_BYTES : undefined,
+        },
+      );
       post({ type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE });
     },
     drainEvents() {
