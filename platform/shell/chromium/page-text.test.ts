@@ -75,6 +75,26 @@ describe('values sent to a page as text', () => {
       'conversations holding their latest message as text',
       { data: rows(3, (n) => ({ latestMsg: JSON.stringify(rows(1)[0]) + n })) },
     ],
+    [
+      'records repeating some values of the one before',
+      Array.from({ length: 7 }, (_, n) => ({
+        conversationID: 'si_会话_1',
+        seq: n,
+        isRead: n > 4,
+        ex: null,
+        sendID: n % 3 ? 'peer' : 'me',
+        faceURL: '',
+        elem: { content: 'same' },
+      })),
+    ],
+    [
+      'records of more members than a row marks as repeated',
+      Array.from({ length: 3 }, (_, n) =>
+        Object.fromEntries(
+          Array.from({ length: 40 }, (_, k) => [`k${k}`, k % 3 ? `v${k}` : k + (k > 35 ? n : 0)]),
+        ),
+      ),
+    ],
     ['too many kinds to be a table', [{ a: 1 }, { b: 2 }, { c: 3 }]],
     ['a list of records and other values', [{ a: 1 }, { a: 2 }, 3, null]],
     ['records without members', [{}, {}, {}]],
@@ -101,7 +121,10 @@ describe('values sent to a page as text', () => {
   });
 
   it('give no size for a value with undefined members, whose JSON text would lose them', () => {
-    expect(encodePageTextSized(rows(3, () => ({ gone: undefined })))!.bytes).toBe(-1);
+    const holed = rows(3, (n) => ({ gone: undefined, after: n > 0 ? 'x' : undefined }));
+    const encoded = encodePageTextSized(holed)!;
+    expect(encoded.bytes).toBe(-1);
+    expect(spelled(decodePageText(encoded.text))).toEqual(spelled(holed));
     expect(encodePageTextSized([1, undefined])!.bytes).toBe(-1);
   });
 
@@ -123,6 +146,7 @@ describe('values sent to a page as text', () => {
     ['a class instance', [new Row()]],
     ['class instances in a list', [new Row(), new Row()]],
     ['a date in a list of records', [{ at: 1 }, { at: new Date(5) }]],
+    ['-0 after 0 in a list of records', [{ at: 0 }, { at: -0 }, { at: 0 }]],
     ['a map', new Map([[1, 2]])],
     ['a function', { run: () => 1 }],
     ['a big integer', { n: 1n }],

@@ -10,11 +10,14 @@
 // What a crossing costs grows with its bytes, and a first sync's events are long lists of records
 // that all have the same members: spelled out, the members' names are half of every record. So a
 // list of records whose members repeat goes as a table: the lists of member names it uses once,
-// then each record as the number of its list and its values in that order. The page builds the
-// records again, members in their own order. Where a table stands is listed beside the value.
+// then each record as the number of its list, a mask of the values that are the same as in the
+// previous record of that list (a conversation's ID, the sender, empty fields), and its other
+// values in order. The page builds the records again, members in their own order. Where a table
+// stands is listed beside the value.
 //
 // The text box is [[value], holes] or [[value], holes, tables]; each hole and table is named by
-// its path in the value as the text spells it (a table's rows and their values counted from 1).
+// its path in the value as the text spells it (a table's rows counted from 1, a row's values from
+// 2, as they stand in the row).
 
 type Path = (string | number)[];
 
@@ -50,6 +53,16 @@ const sameKeys = (a: readonly string[], b: readonly string[]) => {
   return true;
 };
 
+/**
+ * Members past this many are always spelled out in a row: which of its values repeat the previous
+ * record's of its kind is a mask of 30 bits.
+ */
+const MASKED_MEMBERS = 30;
+
+/** A value that a row may leave out as the same as the previous record's. */
+const isRepeatable = (value: unknown) =>
+  value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number';
+
 /** UTF-8 bytes of a text as JSON spells it. */
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
@@ -77,28 +90,51 @@ function tableOf(list: unknown[], path: Path, encoding: Encoding): unknown[] | n
   }
   if (shapes.length * 2 > list.length) return null;
   encoding.tables.push([...path]);
-  // A record {"k":v,...} against its row [n,v,...]: each member's name, quoted, and its colon,
-  // less the row's number and its comma; the table's lists of names and their comma count against.
+  // A record {"k":v,...} against its row [n,mask,v,...]: each member's name, quoted, and its colon,
+  // and each repeated value with its comma, less the row's number, its mask and their commas; the
+  // table's lists of names and their comma count against.
   const saved = shapes.map((keys) => keys.reduce((sum, key) => sum + jsonBytes(key) + 1, 0));
   encoding.delta -= jsonBytes(shapes) + 1;
+  // Per list of names: the previous record's values, and the JSON size of each where it was taken.
+  const previous: (unknown[] | undefined)[] = [];
+  const sizes: number[][] = shapes.map((keys) => new Array<number>(keys.length).fill(-1));
   const table = new Array<unknown>(list.length + 1);
   table[0] = shapes;
   for (let index = 0; index < list.length; index += 1) {
     const shape = shapeOf[index]!;
     const keys = shapes[shape]!;
     const item = list[index] as Record<string, unknown>;
-    const row = new Array<unknown>(keys.length + 1);
-    row[0] = shape;
+    const before = previous[shape];
+    const known = sizes[shape]!;
+    const values = new Array<unknown>(keys.length);
+    const row: unknown[] = [shape, 0];
+    let mask = 0;
     path.push(index + 1);
     for (let member = 0; member < keys.length; member += 1) {
-      path.push(member + 1);
-      const value = encodeValue(item[keys[member]!], path, encoding);
+      const original = item[keys[member]!];
+      values[member] = original;
+      if (
+        before &&
+        member < MASKED_MEMBERS &&
+        isRepeatable(original) &&
+        Object.is(original, before[member])
+      ) {
+        mask |= 1 << member;
+        if (known[member]! < 0) known[member] = jsonBytes(original);
+        encoding.delta += known[member]! + 1;
+        continue;
+      }
+      known[member] = -1;
+      path.push(row.length);
+      const value = encodeValue(original, path, encoding);
       path.pop();
       if (value === NOT_PLAIN) return NOT_PLAIN;
-      row[member + 1] = value;
+      row.push(value);
     }
     path.pop();
-    encoding.delta += saved[shape]! - String(shape).length - 1;
+    row[1] = mask;
+    previous[shape] = values;
+    encoding.delta += saved[shape]! - String(shape).length - String(mask).length - 2;
     table[index + 1] = row;
   }
   return table;
@@ -212,11 +248,20 @@ export const PAGE_TEXT_DECODER_SOURCE = `function decodePageText(text) {
       const table = target[place];
       const shapes = table[0];
       const records = new Array(table.length - 1);
+      const previous = [];
       for (let row = 1; row < table.length; row += 1) {
         const values = table[row];
-        const keys = shapes[values[0]];
+        const shape = values[0];
+        const keys = shapes[shape];
+        const mask = values[1];
+        const before = previous[shape];
         const record = {};
-        for (let member = 0; member < keys.length; member += 1) record[keys[member]] = values[member + 1];
+        let next = 2;
+        for (let member = 0; member < keys.length; member += 1) {
+          const key = keys[member];
+          record[key] = member < ${MASKED_MEMBERS} && (mask & (1 << member)) !== 0 ? before[key] : values[next++];
+        }
+        previous[shape] = record;
         records[row - 1] = record;
       }
       target[place] = records;
