@@ -1,7 +1,7 @@
 /*
  * The main window's bounded queue of SDK events. The bridge queues each sdk-event message and
- * tells the page that events are available; the page takes everything at once with
- * `drainEvents`. The queue holds at most `maxEntries` events and `maxBytes` of their JSON size.
+ * tells the page that events are available (once until its next drain); the page takes
+ * everything at once with `drainEvents`. The queue holds at most `maxEntries` events and `maxBytes` of their JSON size.
  *
  * When a new event does not fit, entries are evicted oldest first, but ordinary ones before the
  * critical ones (connection, kick-out, token, sync, group removal, online-only messages):
@@ -177,10 +177,18 @@ export class BoundedVivaDUEventQueue {
     return this.ordinary.length + this.critical.length;
   }
 
-  /** True when the envelope was queued, false when it was refused. */
-  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown }): boolean {
+  /**
+   * True when the envelope was queued, false when it was refused. `bytes` is the envelope's JSON
+   * size where the caller knows it already (a first sync's events would otherwise be written out
+   * as JSON once more on the page's main thread, only to be measured).
+   */
+  push(envelope: VivaDUEventEnvelope, options?: { critical?: unknown; bytes?: unknown }): boolean {
     const critical = options?.critical === true;
-    const bytes = estimateVivaDUEnvelopeSize(envelope);
+    const known = options?.bytes;
+    const bytes =
+      typeof known === 'number' && Number.isSafeInteger(known) && known >= 0
+        ? known
+        : estimateVivaDUEnvelopeSize(envelope);
     if (this.maxEntries <= 0 || bytes > this.maxBytes) {
       this.countDropped(critical);
       return false;
@@ -233,9 +241,19 @@ export class BoundedVivaDUEventQueue {
 
 export type VivaDUEventWindowMessage = VivaDUEventsAvailableMessage | VivaDUEventQueueOverflowMessage;
 
+/**
+ * The JSON text of an envelope, {"event":E,"data":D}, against that of its event's arguments,
+ * [E,D]: the same two texts inside, 18 bytes around them against 3.
+ */
+const ENVELOPE_OVER_ARGS_BYTES = 15;
+
 export interface VivaDUEventIntake {
-  /** One sdk-event message from the host: queue it and tell the page, whether or not it fitted. */
-  receive(eventName: unknown, data: unknown): void;
+  /**
+   * One sdk-event message from the host: queue it and, unless the page was told since its last
+   * drain, tell the page, whether or not it fitted.
+   * `argsBytes`: the UTF-8 size of the JSON text of [eventName, data], where the transport knows it.
+   */
+  receive(eventName: unknown, data: unknown, argsBytes?: unknown): void;
   drainEvents(): VivaDUEventDrainResult;
 }
 
@@ -243,18 +261,35 @@ export interface VivaDUEventIntake {
  * The bridge side of the queue. `post` puts a window message into the page's own window; the
  * page handles drained envelopes before the overflow message of the same drain, which arrives
  * as a later task.
+ *
+ * The page is told once per drain: the first event after a drain (or at the start) posts the
+ * message, and the events behind it until the next drain ride on it, since that drain takes them
+ * all. A message per event made a page task per event in a burst (a first sync), all but the
+ * first of them draining nothing.
  */
 export function createVivaDUEventIntake(
   queue: BoundedVivaDUEventQueue,
   post: (message: VivaDUEventWindowMessage) => void,
 ): VivaDUEventIntake {
+  let announced = false;
   return {
-    receive(eventName, data) {
+    receive(eventName, data, argsBytes) {
       const event = typeof eventName === 'string' ? eventName : String(eventName);
-      queue.push({ event, data }, { critical: CRITICAL_VIVADU_EVENTS.has(event) });
+      // A size stands only for the text it was taken of: not for a name that had to be made a text.
+      const known = typeof eventName === 'string' && typeof argsBytes === 'number' && argsBytes >= 0;
+      queue.push(
+        { event, data },
+        {
+          critical: CRITICAL_VIVADU_EVENTS.has(event),
+          bytes: known ? argsBytes + ENVELOPE_OVER_ARGS_BYTES : undefined,
+        },
+      );
+      if (announced) return;
       post({ type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE });
+      announced = true;
     },
     drainEvents() {
+      announced = false;
       const { dropped, droppedCritical, values } = queue.drain();
       if (dropped > 0) {
         post({ type: VIVADU_EVENT_QUEUE_OVERFLOW_MESSAGE_TYPE, dropped, droppedCritical });

@@ -107,8 +107,11 @@ export interface WindowBridgeTransport {
   subscribe(channel: string, listener: BridgeNotificationCallback): void;
   /** Removes that exact receiver again. */
   unsubscribe(channel: string, listener: BridgeNotificationCallback): void;
-  /** Makes the listener this page's only receiver of sdk-event messages, dropping earlier ones. */
-  onSdkEvent(listener: (event: unknown, data: unknown) => void): void;
+  /**
+   * Makes the listener this page's only receiver of sdk-event messages, dropping earlier ones.
+   * `argsBytes`, where the transport knows it, is the UTF-8 size of the JSON text of [event, data].
+   */
+  onSdkEvent(listener: (event: unknown, data: unknown, argsBytes?: unknown) => void): void;
   /** Posts a message to the page's own window, for any origin. */
   postToOwnWindow(message: unknown): void;
 }
@@ -216,7 +219,7 @@ export function createWindowBridge(
   const intake = createVivaDUEventIntake(new BoundedVivaDUEventQueue(), (message) =>
     transport.postToOwnWindow(message),
   );
-  transport.onSdkEvent((event, data) => intake.receive(event, data));
+  transport.onSdkEvent((event, data, argsBytes) => intake.receive(event, data, argsBytes));
 
   // The SDK is told of every connectivity change of the window; the reply does not matter.
   const updateVivaDUNetworkStatus = () => {

@@ -166,7 +166,7 @@ describe('SDK facade in a plain browser', () => {
 });
 
 describe('LocalEventEmitter', () => {
-  it('calls duplicates twice, removes the first occurrence, and emits over a copy', () => {
+  it('calls duplicates twice, removes the first occurrence, and emits over the list it found', () => {
     const emitter = new LocalEventEmitter();
     const calls: string[] = [];
     const a = () => calls.push('a');
@@ -183,5 +183,19 @@ describe('LocalEventEmitter', () => {
     emitter.off('missing', a);
     emitter.off('e', () => undefined);
     expect(emitter.listenerCount('e')).toBe(4);
+
+    // A listener removed during an emit still has this one; one that throws keeps no other from it.
+    const other = new LocalEventEmitter();
+    const seen: string[] = [];
+    const second = () => seen.push('second');
+    other.on('e', () => {
+      other.off('e', second);
+      throw new Error('first failed');
+    });
+    other.on('e', second);
+    expect(() => other.emit('e', null)).toThrow('first failed');
+    expect(() => other.emit('e', null)).toThrow('first failed');
+    expect(seen).toEqual(['second']);
+    expect(other.listenerCount('e')).toBe(1);
   });
 });

@@ -1,5 +1,7 @@
-// A map from event name to its listeners in subscription order. Emitting walks a copy of the
-// list, so a listener added or removed during an emit counts from the next one.
+// A map from event name to its listeners in subscription order. A list is never changed in place:
+// subscribing and unsubscribing put a new one in its stead, so an emit walks the list it found
+// without copying it (a first sync emits thousands of events), and a listener added or removed
+// during an emit counts from the next one.
 
 export type EventListener<T = unknown> = (value: T) => void;
 
@@ -8,8 +10,7 @@ export class LocalEventEmitter {
 
   on(name: string, listener: EventListener): void {
     const list = this.listeners.get(name);
-    if (list) list.push(listener);
-    else this.listeners.set(name, [listener]);
+    this.listeners.set(name, list ? [...list, listener] : [listener]);
   }
 
   off(name: string, listener: EventListener): void {
@@ -17,8 +18,8 @@ export class LocalEventEmitter {
     if (!list) return;
     const index = list.indexOf(listener);
     if (index < 0) return;
-    list.splice(index, 1);
-    if (list.length === 0) this.listeners.delete(name);
+    if (list.length === 1) this.listeners.delete(name);
+    else this.listeners.set(name, [...list.slice(0, index), ...list.slice(index + 1)]);
   }
 
   /**
@@ -29,7 +30,7 @@ export class LocalEventEmitter {
     const list = this.listeners.get(name);
     if (!list) return;
     let failure: { error: unknown } | undefined;
-    for (const listener of [...list]) {
+    for (const listener of list) {
       try {
         listener(value);
       } catch (error) {

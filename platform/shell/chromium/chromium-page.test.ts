@@ -11,16 +11,19 @@ const decodePageText = new Function('parse', `${PAGE_TEXT_DECODER_SOURCE}\nretur
 /** A browser page whose script runs in this process: each `evaluate` call and what it delivered. */
 function fakePage() {
   const calls: [channel: string, values: unknown[]][][] = [];
+  const sizes: number[] = [];
   let delivering: [string, unknown[]][] = [];
   (globalThis as Record<string, unknown>)[CONTROL] = (
     token: string,
     operation: string,
     channel: string,
     values: unknown[] | string,
+    bytes: number,
   ) => {
     // As the page script does: the arguments come as text or as a structured copy.
-    if (token === 'secret' && operation === 'deliver')
-      delivering.push([channel, typeof values === 'string' ? decodePageText(values) : values]);
+    if (token !== 'secret' || operation !== 'deliver') return;
+    delivering.push([channel, typeof values === 'string' ? decodePageText(values) : values]);
+    sizes.push(bytes);
   };
   const page = {
     on: () => undefined,
@@ -32,7 +35,7 @@ function fakePage() {
       calls.push(delivering);
     },
   } as unknown as Page;
-  return { page, calls };
+  return { page, calls, sizes };
 }
 
 const core = { nextFrameId: () => 1, nextProcessId: () => 1 };
@@ -44,7 +47,7 @@ describe('notifications to a page', () => {
   });
 
   it('go out together when sent together, in order, each its own copy, whatever values they hold', async () => {
-    const { page, calls } = fakePage();
+    const { page, calls, sizes } = fakePage();
     const shell = new ChromiumPage(core, 1, 'persist:main');
     shell.bind(page, 'secret', CONTROL);
     const record = { event: 'OnRecvNewMessages', data: [{ clientMsgID: 'a', isRead: false, seq: 1 }] };
@@ -75,6 +78,17 @@ describe('notifications to a page', () => {
     expect(Object.is((copy as { zero: number }).zero, -0)).toBe(true);
     expect((copy as { when: Date }).when).toBeInstanceOf(Date);
     expect(calls[1]).toEqual([['later', ['x']]]);
+    // Each goes with the size of its arguments' JSON text as they were sent, where JSON keeps them.
+    expect(sizes).toEqual([
+      Buffer.byteLength(
+        JSON.stringify([
+          'OnRecvNewMessages',
+          { event: 'OnRecvNewMessages', data: [{ clientMsgID: 'a', isRead: false, seq: 1 }] },
+        ]),
+      ),
+      -1,
+      Buffer.byteLength('["x"]'),
+    ]);
   });
 
   it('refuses what cannot be copied, at once', () => {

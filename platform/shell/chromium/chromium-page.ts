@@ -13,7 +13,7 @@ import type {
   WindowOpenRequest,
 } from '../interface';
 import { Emitter, preventableEvent } from '../emitter';
-import { encodePageText } from './page-text';
+import { encodePageTextSized } from './page-text';
 
 export const FILE_DRAG_NOT_SUPPORTED = 'dragging a file out of a window is not supported in this shell';
 
@@ -61,6 +61,8 @@ interface Notice {
   channel: string;
   /** Its arguments as page text (see page-text.ts), or as a structured copy where JSON would change them. */
   copied: string | unknown[];
+  /** The UTF-8 size of the arguments' JSON text, where the text tells it (-1 where it does not). */
+  bytes: number;
 }
 
 const sameTarget = (a: Notice, b: Notice) =>
@@ -155,10 +157,12 @@ export class ChromiumPage implements ShellPage {
     // What the page receives is a copy, as from any transport; what cannot be copied fails here.
     // Plain data (the SDK's event records, most notifications) travels as its JSON text, which the
     // automation connection carries at a fraction of the cost of the same values as objects.
-    const copied: Notice['copied'] = encodePageText(args) ?? structuredClone(args);
+    const text = encodePageTextSized(args);
+    const copied: Notice['copied'] = text?.text ?? structuredClone(args);
     const page = this.browserPage;
     if (!page || page.isClosed()) return;
-    this.notices.push({ page, control: this.controlName, token: this.token, channel, copied });
+    const bytes = text?.bytes ?? -1;
+    this.notices.push({ page, control: this.controlName, token: this.token, channel, copied, bytes });
     // Notifications sent together (before the sender next waits) reach the page in one call, in
     // the order they were sent, and ahead of anything the sender does after its wait.
     if (this.notices.length === 1) queueMicrotask(() => this.deliverNotices());
@@ -173,7 +177,9 @@ export class ChromiumPage implements ShellPage {
       const { page, control, token } = notices[start]!;
       let end = start + 1;
       while (end < notices.length && sameTarget(notices[end]!, notices[start]!)) end += 1;
-      const batch = notices.slice(start, end).map(({ channel, copied }) => [channel, copied] as const);
+      const batch = notices
+        .slice(start, end)
+        .map(({ channel, copied, bytes }) => [channel, copied, bytes] as const);
       start = end;
       if (page.isClosed()) continue;
       page
@@ -181,8 +187,8 @@ export class ChromiumPage implements ShellPage {
           ([name, secret, list]) => {
             const deliver = (globalThis as Record<string, unknown>)[name];
             if (typeof deliver !== 'function') return;
-            // The page script takes either form of the arguments.
-            for (const [channel, copied] of list) deliver(secret, 'deliver', channel, copied);
+            // The page script takes either form of the arguments, and their size where it is known.
+            for (const [channel, copied, bytes] of list) deliver(secret, 'deliver', channel, copied, bytes);
           },
           [control, token, batch] as const,
         )

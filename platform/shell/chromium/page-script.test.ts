@@ -2,7 +2,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from './page-script';
-import { encodePageText } from './page-text';
+import { encodePageText, encodePageTextSized } from './page-text';
 
 class FakeXhr {
   static replies: string[] = [];
@@ -127,7 +127,7 @@ describe('the page script', () => {
     const page = run(`
       globalThis.bridgeInvoke = (channel) => lirvoBridgeTransport.invoke(channel);
       globalThis.got = [];
-      lirvoBridgeTransport.onSdkEvent((event, data) => got.push([event, data]));
+      lirvoBridgeTransport.onSdkEvent((...args) => got.push(args));
     `);
     const data = { messageList: [{ clientMsgID: 'a', ex: undefined, textElem: { content: '你好 👋' } }] };
     page.replies.push(encodePageText({ ok: true, value: { errCode: 0, data } }));
@@ -143,6 +143,20 @@ describe('the page script', () => {
     expect(page.evaluate('__control("secret", "deliver", "sdk-event", text)')).toBe(true);
     expect(page.evaluate('got.length === 1 && Object.hasOwn(got[0][1].messageList[0], "ex")')).toBe(true);
     expect(page.evaluate('got[0][1].messageList[0].textElem.content')).toBe('你好 👋');
+
+    // The size of an event's arguments goes beside them where the host knows it, and only then.
+    const sized = encodePageTextSized(['OnRecvNewMessages', [{ seq: 1 }, { seq: 2 }]])!;
+    page.context.sized = sized.text;
+    page.evaluate(`__control("secret", "deliver", "sdk-event", sized, ${sized.bytes})`);
+    page.evaluate('__control("secret", "deliver", "sdk-event", sized, -1)');
+    page.evaluate('__control("secret", "deliver", "sdk-event", ["OnKickedOffline", 1, 2], 40)');
+    expect(page.evaluate('JSON.stringify(got.slice(1))')).toBe(
+      JSON.stringify([
+        ['OnRecvNewMessages', [{ seq: 1 }, { seq: 2 }], sized.bytes],
+        ['OnRecvNewMessages', [{ seq: 1 }, { seq: 2 }]],
+        ['OnKickedOffline', 1, 2],
+      ]),
+    );
   });
 
   it('answers synchronous requests from the host address, failing with the host message', () => {

@@ -11,7 +11,8 @@
  *     itself (the request carries its frame as well);
  *   - subscribe, unsubscribe and onSdkEvent: host notifications, delivered by the shell through a
  *     control function that is fixed on the global object and does nothing without this page's
- *     secret token; postToOwnWindow: a message to the page's own window.
+ *     secret token (an SDK event comes with the UTF-8 size of its arguments' JSON text where the
+ *     host knows it); postToOwnWindow: a message to the page's own window.
  * The bridge also receives the platform facts the shell fixed when it made the window (env).
  * The builtins it uses are taken before any page script runs, so a page cannot bend them later.
  * Every frame, with a bridge or without, first gets the guard that keeps the browser's own keys
@@ -154,7 +155,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   };
 
   Object.defineProperty(globalThis, ${text(options.controlName)}, {
-    value: function (token, operation, first, second) {
+    value: function (token, operation, first, second, third) {
       if (token !== TOKEN) return false;
       if (operation === 'deliver') {
         let args = second;
@@ -167,7 +168,10 @@ export function buildPageScript(options: PageScriptOptions): string {
         }
         if (!Array.isArray(args)) args = [];
         if (first === SDK_EVENT_CHANNEL) {
-          if (sdkReceiver) run(sdkReceiver, args);
+          // An event's receiver gets the JSON size of the event's arguments beside them, where
+          // the host told it, so that the bridge's queue need not write the event out to size it.
+          const sized = args.length === 2 && typeof third === 'number' && third >= 0;
+          if (sdkReceiver) run(sdkReceiver, sized ? [args[0], args[1], third] : args);
         } else {
           for (const listener of [...(subscribers.get(first) ?? [])]) run(listener, args);
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePageText, PAGE_TEXT_DECODER_SOURCE } from './page-text';
+import { encodePageText, encodePageTextSized, PAGE_TEXT_DECODER_SOURCE } from './page-text';
 
 /** The page's own decoder, built from the source the page script pastes in. */
 const decodePageText = new Function('parse', `${PAGE_TEXT_DECODER_SOURCE}\nreturn decodePageText;`)(
@@ -60,6 +60,74 @@ describe('values sent to a page as text', () => {
     expect(decodePageText(text)).toEqual({ list: [{ seq: 1 }] });
   });
 
+  // Lists of records as a sync sends them: repeating members, some records of another kind, a
+  // list inside the rows of another, members that are not plain identifiers.
+  const rows = (count: number, extra: (n: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: count }, (_, n) => ({ seq: n, text: `第 ${n} 条 "q" \\`, ...extra(n) }));
+  const sized: [string, unknown][] = [
+    ['records with the same members', rows(5)],
+    [
+      'records of two kinds, a list of records inside each',
+      rows(6, (n) => (n % 2 ? { pictureElem: { url: 'u' } } : { atUsers: rows(2), 'ключ "x"': n })),
+    ],
+    ['more kinds than ten, each used twice', Array.from({ length: 24 }, (_, n) => ({ [`k${n % 12}`]: n }))],
+    [
+      'conversations holding their latest message as text',
+      { data: rows(3, (n) => ({ latestMsg: JSON.stringify(rows(1)[0]) + n })) },
+    ],
+    [
+      'records repeating some values of the one before',
+      Array.from({ length: 7 }, (_, n) => ({
+        conversationID: 'si_会话_1',
+        seq: n,
+        isRead: n > 4,
+        ex: null,
+        sendID: n % 3 ? 'peer' : 'me',
+        faceURL: '',
+        elem: { content: 'same' },
+      })),
+    ],
+    [
+      'records of more members than a row marks as repeated',
+      Array.from({ length: 3 }, (_, n) =>
+        Object.fromEntries(
+          Array.from({ length: 40 }, (_, k) => [`k${k}`, k % 3 ? `v${k}` : k + (k > 35 ? n : 0)]),
+        ),
+      ),
+    ],
+    ['too many kinds to be a table', [{ a: 1 }, { b: 2 }, { c: 3 }]],
+    ['a list of records and other values', [{ a: 1 }, { a: 2 }, 3, null]],
+    ['records without members', [{}, {}, {}]],
+  ];
+
+  it.each(sized)('%s arrive the same, told by the size of their JSON text', (_name, value) => {
+    const encoded = encodePageTextSized(value)!;
+    expect(spelled(decodePageText(encoded.text))).toEqual(spelled(value));
+    expect(encoded.bytes).toBe(Buffer.byteLength(JSON.stringify(value), 'utf8'));
+  });
+
+  it('spell a list of records with repeating members shorter than JSON does', () => {
+    const list = rows(200, () => ({ clientMsgID: 'c', serverMsgID: 's', sendTime: 1, isRead: false }));
+    expect(encodePageText(list)!.length).toBeLessThan(JSON.stringify(list).length * 0.7);
+  });
+
+  it('keep a member named like the prototype an own member, and records rebuilt as plain objects', () => {
+    const named = () => Object.defineProperty({ a: 1 }, '__proto__', { value: 2, enumerable: true });
+    const value = { list: [named(), named()], inner: [{ x: [named()] }, { x: [named()] }] };
+    const decoded = decodePageText(encodePageText(value)!) as typeof value;
+    expect(spelled(decoded)).toEqual(spelled(value));
+    expect(Object.getPrototypeOf(decoded.list[0])).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(decoded.inner[1])).toBe(Object.prototype);
+  });
+
+  it('give no size for a value with undefined members, whose JSON text would lose them', () => {
+    const holed = rows(3, (n) => ({ gone: undefined, after: n > 0 ? 'x' : undefined }));
+    const encoded = encodePageTextSized(holed)!;
+    expect(encoded.bytes).toBe(-1);
+    expect(spelled(decodePageText(encoded.text))).toEqual(spelled(holed));
+    expect(encodePageTextSized([1, undefined])!.bytes).toBe(-1);
+  });
+
   class Row {
     seq = 1;
   }
@@ -76,6 +144,9 @@ describe('values sent to a page as text', () => {
     ['an infinite number', { n: Infinity }],
     ['an array with a hole', holed],
     ['a class instance', [new Row()]],
+    ['class instances in a list', [new Row(), new Row()]],
+    ['a date in a list of records', [{ at: 1 }, { at: new Date(5) }]],
+    ['-0 after 0 in a list of records', [{ at: 0 }, { at: -0 }, { at: 0 }]],
     ['a map', new Map([[1, 2]])],
     ['a function', { run: () => 1 }],
     ['a big integer', { n: 1n }],
