@@ -85,6 +85,9 @@ function tableOf(list: unknown[], path: Path, encoding: Encoding): unknown[] | n
     if (shape < 0) {
       if (keys.includes(PROTO_KEY)) return null;
       shape = shapes.push(keys) - 1;
+      // Lists of names only grow: past half the records the list is no table, and a list of
+      // records that are all unlike would otherwise be searched record by record to its end.
+      if (shapes.length * 2 > list.length) return null;
     }
     shapeOf[index] = last = shape;
   }
