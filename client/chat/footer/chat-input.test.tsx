@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enterKeyAction, type KeyState, type SendKeyBehavior } from './editor-bindings';
@@ -28,7 +28,14 @@ describe('the Enter key', () => {
 });
 
 describe('the plain-mode input', () => {
-  afterEach(() => vi.useRealTimers());
+  // The editor keeps short timers of its own (the caret's fix after typing, the focus after an
+  // emoji); each test unmounts its editor and lets them run out, so none fires after the file's
+  // page has gone.
+  afterEach(async () => {
+    vi.useRealTimers();
+    cleanup();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
 
   function mount(props: Partial<Parameters<typeof RichTextChatInput>[0]> = {}) {
     const ref = createRef<ChatInputHandle>();
