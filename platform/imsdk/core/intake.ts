@@ -288,7 +288,7 @@ export async function applyMessages(
   const userID = session.userID;
   // A pull gives the read positions of every conversation: gone through several times, listed once.
   const positionList = positionsOf(positions, messages, session.peerReadSeqs);
-  const rows = await conversationsOf(store, messages, positionList, session.peerReadSeqs);
+  const rows = await conversationsOf(store, messages, positionList);
   /** The seqs the store held before this delivery, and the @-markers the delivery itself set. */
   const heldSeqs = new Map([...rows].map(([id, row]) => [id, Number(row.maxSeq) || 0]));
   const deliveredMarks = new Map<string, number>();
@@ -693,18 +693,16 @@ function positionsOf(
 const READ_CHUNK = 500;
 
 /**
- * The stored conversations a delivery names: those of its messages, those whose read position it
- * gives (a position of 0 moves nothing and needs no row), and those whose peer read further than
- * the session knew.
+ * The stored conversations a delivery names: those of its messages and those of the read
+ * positions it acts on (`positionsOf` kept only the positions whose row is read).
  */
 async function conversationsOf(
   store: LocalStore,
   messages: readonly WireMessage[],
   positionList: readonly Position[],
-  peerReadSeqs: ReadonlyMap<string, number>,
 ): Promise<Map<string, ConversationRow>> {
   const ids = new Set(messages.map((message) => message.conversationID));
-  for (const [id, position] of positionList) if (readsRow(id, position, peerReadSeqs)) ids.add(id);
+  for (const [id] of positionList) ids.add(id);
   const list = [...ids];
   const rows = new Map<string, ConversationRow>();
   for (let start = 0; start < list.length; start += READ_CHUNK) {
