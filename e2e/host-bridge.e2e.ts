@@ -183,16 +183,14 @@ describe('the window bridge on the Chromium shell', () => {
     }, names);
     names.forEach((name, index) => expect(control.emit(name, { seq: index })).toBe(1));
 
-    // Nothing but the bridge's own messages makes the page drain here: every event arriving shows
-    // the page was told of it. The page is told once per drain, so at most once per event.
     const seen = await until(async () => {
       const current = await page.evaluate(
         () => (window as unknown as { __seen: { messages: number; drained: unknown[] } }).__seen,
       );
-      return current.drained.length >= names.length ? current : null;
+      // One message per event, though the first drain may already take them all.
+      return current.messages >= names.length ? current : null;
     }, 'the events in the page');
-    expect(seen.messages).toBeGreaterThanOrEqual(1);
-    expect(seen.messages).toBeLessThanOrEqual(names.length);
+    expect(seen.messages).toBe(names.length);
     expect(seen.drained).toEqual(
       names.map((event, seq) => ({
         event,

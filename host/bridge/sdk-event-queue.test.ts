@@ -184,40 +184,18 @@ describe('intake and drainEvents', () => {
     return { posted, intake };
   }
 
-  it('queues events in arrival order with their data untouched and tells the page once per drain', () => {
+  it('queues events in arrival order with their data untouched and tells the page after each', () => {
     const { posted, intake } = setup();
     intake.receive('OnRecvNewMessages', '[{"clientMsgID":"m1"}]');
     intake.receive('OnKickedOffline', { reason: 1 });
-    expect(posted).toEqual([{ type: 'vivadu-events-available' }]);
+    expect(posted).toEqual([{ type: 'vivadu-events-available' }, { type: 'vivadu-events-available' }]);
     expect(intake.drainEvents()).toEqual({
       values: [
         { event: 'OnRecvNewMessages', data: '[{"clientMsgID":"m1"}]' },
         { event: 'OnKickedOffline', data: { reason: 1 } },
       ],
     });
-    expect(posted).toHaveLength(1);
-    // An empty drain as well as a full one makes the next event tell the page again.
-    intake.receive('OnConnectSuccess', 1);
     expect(posted).toHaveLength(2);
-    expect(intake.drainEvents()).toEqual({ values: [{ event: 'OnConnectSuccess', data: 1 }] });
-    expect(intake.drainEvents()).toEqual({ values: [] });
-    intake.receive('OnConnectFailed', 2);
-    intake.receive('OnConnectSuccess', 3);
-    expect(posted).toHaveLength(3);
-  });
-
-  it('tells the page again after a post that failed', () => {
-    let fail = true;
-    const posted: VivaDUEventWindowMessage[] = [];
-    const intake = createVivaDUEventIntake(new BoundedVivaDUEventQueue(), (m) => {
-      if (fail) throw new Error('window gone');
-      posted.push(m);
-    });
-    expect(() => intake.receive('OnConnectSuccess', 1)).toThrow('window gone');
-    fail = false;
-    intake.receive('OnConnectFailed', 2);
-    expect(posted).toEqual([{ type: 'vivadu-events-available' }]);
-    expect(intake.drainEvents().values).toHaveLength(2);
   });
 
   it('sizes an event by the size of its arguments the transport knows, and measures every other', () => {
@@ -249,7 +227,8 @@ describe('intake and drainEvents', () => {
     intake.receive('OnKickedOffline', 2);
     intake.receive('OnRecvNewMessages', 3);
     intake.receive('OnConnectFailed', 4);
-    expect(posted.filter((m) => m.type === 'vivadu-events-available')).toHaveLength(1);
+    // Every event was announced, also the refused one.
+    expect(posted.filter((m) => m.type === 'vivadu-events-available')).toHaveLength(4);
     const first = intake.drainEvents();
     expect(first).toEqual({
       overflow: { dropped: 2, droppedCritical: 1 },
@@ -260,11 +239,6 @@ describe('intake and drainEvents', () => {
     });
     expect(posted.at(-1)).toEqual({ type: 'vivadu-event-queue-overflow', dropped: 2, droppedCritical: 1 });
     expect(intake.drainEvents()).toEqual({ values: [] });
-    expect(posted).toHaveLength(2);
-    // A refused event, too, tells the page, which then learns of the loss from its drain.
-    const small = setup(0);
-    small.intake.receive('OnRecvNewMessages', 1);
-    expect(small.posted).toEqual([{ type: 'vivadu-events-available' }]);
-    expect(small.intake.drainEvents()).toEqual({ overflow: { dropped: 1, droppedCritical: 0 }, values: [] });
+    expect(posted).toHaveLength(5);
   });
 });

@@ -1,7 +1,7 @@
 /*
  * The main window's bounded queue of SDK events. The bridge queues each sdk-event message and
- * tells the page that events are available (once until its next drain); the page takes
- * everything at once with `drainEvents`. The queue holds at most `maxEntries` events and `maxBytes` of their JSON size.
+ * tells the page that events are available; the page takes everything at once with
+ * `drainEvents`. The queue holds at most `maxEntries` events and `maxBytes` of their JSON size.
  *
  * When a new event does not fit, entries are evicted oldest first, but ordinary ones before the
  * critical ones (connection, kick-out, token, sync, group removal, online-only messages):
@@ -249,8 +249,7 @@ const ENVELOPE_OVER_ARGS_BYTES = 15;
 
 export interface VivaDUEventIntake {
   /**
-   * One sdk-event message from the host: queue it and, unless the page was told since its last
-   * drain, tell the page, whether or not it fitted.
+   * One sdk-event message from the host: queue it and tell the page, whether or not it fitted.
    * `argsBytes`: the UTF-8 size of the JSON text of [eventName, data], where the transport knows it.
    */
   receive(eventName: unknown, data: unknown, argsBytes?: unknown): void;
@@ -261,17 +260,11 @@ export interface VivaDUEventIntake {
  * The bridge side of the queue. `post` puts a window message into the page's own window; the
  * page handles drained envelopes before the overflow message of the same drain, which arrives
  * as a later task.
- *
- * The page is told once per drain: the first event after a drain (or at the start) posts the
- * message, and the events behind it until the next drain ride on it, since that drain takes them
- * all. A message per event made a page task per event in a burst (a first sync), all but the
- * first of them draining nothing.
  */
 export function createVivaDUEventIntake(
   queue: BoundedVivaDUEventQueue,
   post: (message: VivaDUEventWindowMessage) => void,
 ): VivaDUEventIntake {
-  let announced = false;
   return {
     receive(eventName, data, argsBytes) {
       const event = typeof eventName === 'string' ? eventName : String(eventName);
@@ -284,12 +277,9 @@ export function createVivaDUEventIntake(
           bytes: known ? argsBytes + ENVELOPE_OVER_ARGS_BYTES : undefined,
         },
       );
-      if (announced) return;
       post({ type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE });
-      announced = true;
     },
     drainEvents() {
-      announced = false;
       const { dropped, droppedCritical, values } = queue.drain();
       if (dropped > 0) {
         post({ type: VIVADU_EVENT_QUEUE_OVERFLOW_MESSAGE_TYPE, dropped, droppedCritical });

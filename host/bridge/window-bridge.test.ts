@@ -287,7 +287,10 @@ describe('platform facts and installation', () => {
 
     fake.sdkEvent('OnConnectSuccess', '{}');
     fake.sdkEvent('OnRecvNewMessages', { list: [1] });
-    expect(fake.posted).toEqual([{ type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE }]);
+    expect(fake.posted).toEqual([
+      { type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE },
+      { type: VIVADU_EVENTS_AVAILABLE_MESSAGE_TYPE },
+    ]);
     const api = scope.vivaDURenderApi as { drainEvents(): unknown };
     expect(api.drainEvents()).toEqual({
       values: [

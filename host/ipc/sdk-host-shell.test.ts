@@ -71,7 +71,7 @@ describe('SDK host on the memory shell', () => {
     const posted: VivaDUEventWindowMessage[] = [];
     const intake = createVivaDUEventIntake(new BoundedVivaDUEventQueue(), (message) => posted.push(message));
     for (const [name, data] of main.page.sentOn(SDK_EVENT_MESSAGE)) intake.receive(name, data);
-    expect(posted).toHaveLength(1);
+    expect(posted).toHaveLength(2);
     const drained = intake.drainEvents();
     expect(drained.overflow).toBeUndefined();
     expect(drained.values[0]).toEqual({

@@ -3,9 +3,9 @@
 // Under the desktop host the SDK lives in the host process. A method call becomes a request over
 // the bridge; a non-zero `errCode` is thrown as the reply itself, except for `initSDK`, whose
 // caller reads the reply. Events arrive in the bridge's queue, and the bridge posts a window
-// message for the first one since the last drain; the facade then drains the queue and emits
-// every envelope, in order, on the window's emitter. One drain takes everything queued so far,
-// so a burst of events costs one message and one delivery. The runtime lives on the window object, so loading
+// message after each one; the facade then drains the queue and emits every envelope, in order,
+// on the window's emitter. One drain takes everything queued so far, so a burst of messages
+// costs one delivery and a few empty drains. The runtime lives on the window object, so loading
 // the client code twice in one window still yields one emitter and one queue reader.
 import { getDesktopBridge, getVivaDURenderApi, type VivaDUSDKResponse } from '../../../common/bridge-api';
 import type { SdkArgs, SdkMethodName, SdkResponse } from '../../../common/sdk/contract';
