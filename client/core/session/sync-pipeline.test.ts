@@ -159,6 +159,12 @@ describe('the sync pipeline', () => {
     stale.pipeline.reconcileConversationsByFriendInfo();
     expect(stale.options.updateConversationList).toHaveBeenCalledTimes(1);
     expect(stale.data.conversations.map((record) => record.showName)).toEqual(['Remark', 'own']);
+
+    // A list handed to a reconcile is stored even where patching changed none of its records.
+    const handed = setUp({ friends, groups: [group('g1')] });
+    handed.pipeline.reconcileConversationsByFriendInfo(settled);
+    handed.pipeline.reconcileConversationsByGroupInfo(settled);
+    expect(handed.options.updateConversationList).toHaveBeenCalledTimes(2);
   });
 
   it('three group events 100 ms apart refresh once, 250 ms after the last', async () => {

@@ -72,12 +72,17 @@ function sameFields(a: ConversationRecord, b: ConversationRecord): boolean {
 }
 
 /**
- * Whether patching changed any record. A reconcile that changes nothing writes nothing: after a
- * first sync it re-placed every conversation and re-rendered the list twice while the busy state
- * waited for it.
+ * Whether a reconcile has anything to store: always for a list it was handed, and for the store's
+ * own list only where patching changed a record. A reconcile of the store's list that changes
+ * nothing writes nothing: after a first sync it re-placed every conversation and re-rendered the
+ * list twice while the busy state waited for it.
  */
-function anyChanged(before: readonly ConversationRecord[], after: readonly ConversationRecord[]): boolean {
-  return after.some((record, index) => !sameFields(record, before[index]!));
+function mustStore(
+  handed: readonly ConversationRecord[] | undefined,
+  before: readonly ConversationRecord[],
+  after: readonly ConversationRecord[],
+): boolean {
+  return handed !== undefined || after.some((record, index) => !sameFields(record, before[index]!));
 }
 
 interface SessionKey {
@@ -162,7 +167,7 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
     const list = conversations ?? stores.getConversationList();
     if (list.length === 0) return;
     const patched = patchWithGroups(list, index);
-    if (anyChanged(list, patched)) options.updateConversationList(patched, 'filter');
+    if (mustStore(conversations, list, patched)) options.updateConversationList(patched, 'filter');
     const open = stores.getCurrentConversation();
     const group = open?.groupID ? index.get(open.groupID) : undefined;
     if (group) options.updateCurrentGroupInfo(group);
@@ -181,7 +186,7 @@ export function createSyncPipeline(options: SyncPipelineOptions) {
           : undefined;
       return friend ? patchConversationFromFriend(conversation, friend) : conversation;
     });
-    if (anyChanged(list, patched)) options.updateConversationList(patched, 'filter');
+    if (mustStore(conversations, list, patched)) options.updateConversationList(patched, 'filter');
     const open = stores.getCurrentConversation();
     const friend = open?.userID ? index.get(open.userID) : undefined;
     if (open && friend) void options.updateCurrentConversation(patchConversationFromFriend(open, friend));
